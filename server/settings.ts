@@ -1,0 +1,33 @@
+import { randomBytes } from 'node:crypto'
+
+export interface Settings {
+  port: number
+  host: string
+  dbFile: string
+  /** Development mode: SMS codes go to the log. */
+  dev: boolean
+  corsOrigins: string[]
+  /** Signs the simulated gateway's order strings. */
+  gatewaySecret: string
+  /** Signs object-store upload tokens. */
+  uploadSecret: string
+  uploadDir: string
+  distDir: string
+  reset: boolean
+}
+
+/** Settings from the environment; secrets left unset are made fresh for this run. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Settings {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dbFile: env.DB_FILE ?? 'data/tallibo.db',
+    dev: env.TALLIBO_DEV === '1' || env.NODE_ENV === 'development',
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    gatewaySecret: env.GATEWAY_SECRET ?? randomBytes(24).toString('hex'),
+    uploadSecret: env.UPLOAD_SECRET ?? randomBytes(24).toString('hex'),
+    uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
+    distDir: env.DIST_DIR ?? 'dist',
+    reset: argv.includes('--reset') || env.TALLIBO_RESET === '1',
+  }
+}

@@ -1,0 +1,21 @@
+import { config } from './config'
+import { createPlainPost, createRequest } from './request/api'
+import { AppEvents } from './store/events'
+import { LocalStore } from './store/store'
+import { realTimers, type Services, type Timers } from './services'
+import type { Platform } from './platform/types'
+
+/** Wires the platform into the services every screen receives. */
+export function createServices(platform: Platform, timers: Timers = realTimers, apiBase = config.apiBase): Services {
+  const store = new LocalStore(platform.storage)
+  const deps = { http: platform.http, store, ui: platform.ui, baseUrl: apiBase, timeoutMs: config.timeoutMs }
+  return {
+    ...platform,
+    request: createRequest(deps),
+    plainPost: createPlainPost(deps),
+    store,
+    events: new AppEvents(),
+    timers,
+    config,
+  }
+}

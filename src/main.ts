@@ -1,0 +1,53 @@
+import { createApp } from 'vue'
+import Shell from './App.vue'
+import { TalliboApp } from './appObject'
+import { config } from './config'
+import { SERVICES } from './context'
+import { createServices } from './createServices'
+import { HOME, routes } from './pages'
+import { webDevice } from './platform/web/device'
+import { webFiles } from './platform/web/files'
+import { hashHistory, initialUrl, webLifecycle } from './platform/web/history'
+import { webHttp } from './platform/web/http'
+import { webOneTap, webPush } from './platform/web/native'
+import { PageStack } from './platform/web/navigator'
+import { webPayment } from './platform/web/payment'
+import { webAudio, webRuntime } from './platform/web/runtime'
+import { webStorage } from './platform/web/storage'
+import { webUi } from './platform/web/ui'
+import './styles/base.css'
+
+const nav = new PageStack(routes, hashHistory())
+const lifecycle = webLifecycle()
+const services = createServices({
+  nav,
+  ui: webUi(),
+  storage: webStorage(),
+  http: webHttp(),
+  device: webDevice(),
+  files: webFiles(),
+  runtime: webRuntime(),
+  audio: webAudio(),
+  payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay' }),
+  oneTap: webOneTap(),
+  push: webPush(),
+  lifecycle,
+})
+nav.attach((Model) => new Model(services))
+nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
+
+const app = new TalliboApp(services)
+app.onLaunch()
+app.onShow()
+lifecycle.onForeground(() => {
+  app.onShow()
+  nav.appShown()
+})
+lifecycle.onBackground(() => {
+  app.onHide()
+  nav.appHidden()
+})
+
+nav.start(initialUrl(), HOME)
+
+createApp(Shell, { nav }).provide(SERVICES, services).mount('#app')

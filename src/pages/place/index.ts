@@ -1,0 +1,4 @@
+import { placeholder } from '../../components/placeholder/placeholder'
+
+// not built yet: a plain page with the route's title
+export const { View, Model } = placeholder('/pages/place/place')

@@ -1,0 +1,199 @@
+/**
+ * The platform seen by screens. Each interface is small so that a native wrapper (or a test double)
+ * can stand in for the browser implementation in `web/`.
+ */
+
+export type Query = Record<string, string>
+
+/** Page stack and navigation bar. */
+export interface Navigator {
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  navigateBack(delta?: number): void
+  switchTab(url: string): void
+  /** Title of the top page's navigation bar, set at run time. */
+  setTitle(title: string): void
+  pageScrollToTop(): void
+  /** Kept hidden: the custom tab bar takes its place. */
+  hideTabBar(): void
+}
+
+export interface ToastOptions {
+  icon?: 'success' | 'none'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /**
+   * Runs when confirm is tapped; the confirm button shows busy until it settles.
+   * Resolve false to keep the dialog open.
+   */
+  beforeConfirm?: () => Promise<boolean | void>
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** Toasts, loading indicator, dialogs. */
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  showLoading(text?: string): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  alert(content: string, title?: string): Promise<void>
+}
+
+/** Synchronous key/value storage kept across restarts; values are structured (JSON). */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON, or undefined when the body was not JSON. */
+  body: unknown
+}
+
+/** JSON posts. A transport failure rejects with an Error whose message says what failed. */
+export interface Http {
+  post(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>
+}
+
+export interface SystemInfo {
+  model: string
+  brand: string
+  platform: string
+  /** SIM subscriber identities; empty where the platform gives none. */
+  imsi: string[]
+  /** Device identifiers; empty where the platform gives none. */
+  imei: string[]
+  vendor: string
+  appVersion: string
+  appVersionCode: number
+  appId: string
+}
+
+export interface Device {
+  getSystemInfo(): Promise<SystemInfo>
+  setBadge(n: number): void
+}
+
+export interface PickedFile {
+  path: string
+  file?: Blob
+  name?: string
+}
+
+export interface UploadResult {
+  status: number
+  body: unknown
+}
+
+export interface Files {
+  pickImages(count: number): Promise<PickedFile[]>
+  upload(url: string, file: PickedFile, fields: Record<string, string>, fileField?: string): Promise<UploadResult>
+  download(url: string, onProgress?: (percent: number) => void): Promise<{ tempPath: string }>
+  saveImage(path: string): Promise<void>
+  setClipboard(text: string): Promise<void>
+}
+
+export interface AppRuntime {
+  install(tempPath: string): Promise<void>
+  restart(): void
+  quit(): void
+  openUrl(url: string): void
+  lockPortrait(): void
+}
+
+export interface LoopAudio {
+  play(src: string): void
+  stop(): void
+}
+
+export interface PaymentOrder {
+  /** The order string from the backend. */
+  orderInfo: string
+}
+
+/** The Alipay payment sheet; resolves when paid, rejects when cancelled or failed. */
+export interface PaymentSheet {
+  pay(order: PaymentOrder): Promise<void>
+}
+
+export interface OneTapError {
+  code: number
+  message?: string
+}
+
+export interface OneTapAuthResult {
+  access_token: string
+  openid: string
+}
+
+export interface OneTapViewSettings {
+  [key: string]: unknown
+}
+
+/** The carrier's one-tap phone-number sign-in and its cloud function. */
+export interface OneTap {
+  preLogin(): Promise<void>
+  login(settings: OneTapViewSettings): Promise<{ authResult: OneTapAuthResult }>
+  closeAuthView(): void
+  getPhoneNumber(auth: OneTapAuthResult): Promise<{ result: { data: { phoneNumber: string } } }>
+}
+
+export interface PushNotification {
+  messageID?: string
+  title?: string
+  content?: string
+  extras?: unknown
+  [key: string]: unknown
+}
+
+/** The JPush native plugin's calls that the app makes. */
+export interface PushPlugin {
+  setLoggerEnable(on: boolean): void
+  initJPushService(): void
+  addConnectEventListener(cb: (result: { connectEnable: boolean }) => void): void
+  getRegistrationID(cb: (result: { registerID: string }) => void): void
+  isPushStopped(cb: (result: { code: number }) => void): void
+  setAlias(params: { alias: string; sequence: number }): void
+  addNotificationListener(cb: (event: PushNotification) => void): void
+  addLocalNotification(n: { messageID?: string; title?: string; content?: string; extras?: unknown }): void
+}
+
+export interface Push {
+  /** The plugin by name, as the native layer registers it. */
+  requireNativePlugin(name: 'JG-JPush'): PushPlugin
+}
+
+export interface Lifecycle {
+  /** The app came to the foreground (also once at launch). */
+  onForeground(cb: () => void): void
+  onBackground(cb: () => void): void
+}
+
+/** Everything a screen model may use, handed in through its constructor. */
+export interface Platform {
+  nav: Navigator
+  ui: Ui
+  storage: KeyValueStorage
+  http: Http
+  device: Device
+  files: Files
+  runtime: AppRuntime
+  audio: LoopAudio
+  payment: PaymentSheet
+  oneTap: OneTap
+  push: Push
+  lifecycle: Lifecycle
+}

@@ -1,0 +1,280 @@
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import type { Navigator, Query } from '../types'
+import type { Screen, ScreenClass } from '../../pages/Screen'
+
+export interface RouteDef {
+  path: string
+  /** Static title; '' for none. */
+  title: string
+  /** The screen draws its own header. */
+  ownBar: boolean
+  barColor: string
+  whiteTitle: boolean
+  /** Index of the tab (0..4) for the five top-level screens. */
+  tab?: number
+  /** Distance in px from the bottom at which onReachBottom fires. */
+  reachBottom: number
+  load: () => Promise<PageModule>
+}
+
+export interface PageModule {
+  View: Component
+  Model: ScreenClass
+}
+
+export interface PageEntry {
+  key: number
+  route: RouteDef
+  query: Query
+  model: Screen
+  View: Component
+  title: Ref<string>
+  /** The page's scroll container, set by the shell once mounted. */
+  el?: HTMLElement
+}
+
+/** Browser history as the navigator uses it: the hash mirrors the top route. */
+export interface HistoryAdapter {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  go(delta: number): void
+  /** The user moved through history (back button); depth is that entry's stack depth. */
+  onPop(cb: (depth: number | undefined, url: string) => void): void
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath, search = ''] = url.split('?')
+  const path = rawPath.startsWith('/') ? rawPath : '/' + rawPath
+  const query: Query = {}
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    const v = i < 0 ? '' : part.slice(i + 1)
+    try {
+      query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+    } catch {
+      query[k] = v // a malformed escape stays as typed rather than breaking navigation
+    }
+  }
+  return { path, query }
+}
+
+function urlOf(e: PageEntry): string {
+  const qs = Object.entries(e.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return qs ? `${e.route.path}?${qs}` : e.route.path
+}
+
+/**
+ * The page stack. stack[0] is always the current tab page; tab pages are created once and kept
+ * alive; pages under the top stay alive and keep their state. Operations run one after another,
+ * in call order, because loading a screen's chunk is asynchronous.
+ */
+export class PageStack implements Navigator {
+  readonly stack = shallowReactive<PageEntry[]>([])
+  readonly tabs = shallowReactive(new Map<string, PageEntry>())
+  private readonly routes = new Map<string, RouteDef>()
+  private queue: Promise<void> = Promise.resolve()
+  private nextKey = 1
+  private ignorePops = 0
+  private afterIgnoredPop: (() => void) | undefined
+  private createModel: (Model: ScreenClass) => Screen = () => {
+    throw new Error('PageStack used before services were attached')
+  }
+
+  constructor(
+    routes: RouteDef[],
+    private readonly history?: HistoryAdapter,
+    private readonly onError: (err: unknown) => void = (e) => console.error(e),
+  ) {
+    for (const r of routes) this.routes.set(r.path, r)
+    history?.onPop((depth, url) => this.onPop(depth, url))
+  }
+
+  /** Services are built after the navigator (they include it), so models are created through this. */
+  attach(createModel: (Model: ScreenClass) => Screen): void {
+    this.createModel = createModel
+  }
+
+  get top(): PageEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Resolves when every navigation asked for so far has been carried out. */
+  settled(): Promise<void> {
+    return this.queue
+  }
+
+  route(path: string): RouteDef | undefined {
+    return this.routes.get(path)
+  }
+
+  navigateTo(url: string): void {
+    this.enqueue(async () => {
+      const { route, query } = this.resolve(url)
+      if (route.tab !== undefined) return this.doSwitchTab(route)
+      const mod = await route.load()
+      this.top?.model.onHide()
+      const entry = this.open(route, query, mod)
+      this.stack.push(entry)
+      entry.model.onShow()
+      this.history?.push(urlOf(entry), this.stack.length - 1)
+    })
+  }
+
+  redirectTo(url: string): void {
+    this.enqueue(async () => {
+      const { route, query } = this.resolve(url)
+      if (route.tab !== undefined) return this.doSwitchTab(route)
+      const mod = await route.load()
+      const old = this.top
+      if (old && old.route.tab === undefined) {
+        this.stack.pop()
+        this.close(old)
+      } else {
+        old?.model.onHide()
+      }
+      const entry = this.open(route, query, mod)
+      this.stack.push(entry)
+      entry.model.onShow()
+      this.history?.replace(urlOf(entry), this.stack.length - 1)
+    })
+  }
+
+  navigateBack(delta = 1): void {
+    this.enqueue(async () => {
+      const n = this.popPages(delta)
+      if (n > 0) this.goBackInHistory(n)
+    })
+  }
+
+  switchTab(url: string): void {
+    this.enqueue(async () => {
+      const { route } = this.resolve(url)
+      if (route.tab === undefined) throw new Error(`${route.path} is not a tab page`)
+      await this.doSwitchTab(route)
+    })
+  }
+
+  /** Opens the app: a tab route directly, any other route above the home tab. */
+  start(url: string | undefined, home: string): void {
+    const route = url ? this.routes.get(parseUrl(url).path) : undefined
+    if (route?.tab !== undefined) return this.switchTab(route.path)
+    this.switchTab(home)
+    if (route && url) this.navigateTo(url)
+  }
+
+  setTitle(title: string): void {
+    if (this.top) this.top.title.value = title
+  }
+
+  pageScrollToTop(): void {
+    this.top?.el?.scrollTo({ top: 0 })
+  }
+
+  hideTabBar(): void {
+    // the shell never draws a native tab bar; nothing to hide in a browser
+  }
+
+  /** App visibility: the top page is hidden and shown with the app. */
+  appHidden(): void {
+    this.top?.model.onHide()
+  }
+
+  appShown(): void {
+    this.top?.model.onShow()
+  }
+
+  private async doSwitchTab(route: RouteDef): Promise<void> {
+    const current = this.stack[0]
+    const popped = this.stack.length - 1
+    if (current?.route === route && popped === 0) return
+    // close every non-tab page, top first
+    while (this.stack.length > 1) this.close(this.stack.pop()!)
+    let target = this.tabs.get(route.path)
+    const fresh = !target
+    if (!target) {
+      const mod = await route.load()
+      target = this.open(route, {}, mod)
+      this.tabs.set(route.path, target)
+    }
+    if (current && current !== target && popped === 0) current.model.onHide()
+    this.stack.splice(0, this.stack.length, target)
+    if (fresh) target.model.onLoad({})
+    target.model.onShow()
+    const url = route.path
+    if (popped > 0) this.goBackInHistory(popped, () => this.history?.replace(url, 0))
+    else this.history?.replace(url, 0)
+  }
+
+  /** Creates a page; a non-tab page gets onLoad here, a tab page once it is placed. */
+  private open(route: RouteDef, query: Query, mod: PageModule): PageEntry {
+    const model = markRaw(this.createModel(mod.Model))
+    const entry: PageEntry = {
+      key: this.nextKey++,
+      route,
+      query,
+      model,
+      View: markRaw(mod.View),
+      title: ref(route.title),
+    }
+    if (route.tab === undefined) model.onLoad(query)
+    return entry
+  }
+
+  private close(entry: PageEntry): void {
+    entry.model.onUnload()
+    this.onClose?.(entry)
+  }
+
+  /** Set by the app to drop a closed page's event listeners. */
+  onClose?: (entry: PageEntry) => void
+
+  private popPages(delta: number): number {
+    const n = Math.max(0, Math.min(delta, this.stack.length - 1))
+    for (let i = 0; i < n; i++) this.close(this.stack.pop()!)
+    if (n > 0) this.top?.model.onShow()
+    return n
+  }
+
+  private goBackInHistory(n: number, then?: () => void): void {
+    if (!this.history) return then?.()
+    this.ignorePops++
+    this.afterIgnoredPop = then
+    this.history.go(-n)
+  }
+
+  private onPop(depth: number | undefined, url: string): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--
+      const then = this.afterIgnoredPop
+      this.afterIgnoredPop = undefined
+      then?.()
+      return
+    }
+    this.enqueue(async () => {
+      const d = depth ?? 0
+      if (d < this.stack.length - 1) {
+        this.popPages(this.stack.length - 1 - d)
+      } else if (d === 0 && this.stack.length === 1) {
+        // history moved to another tab's entry (e.g. forward over a replaced entry): follow the hash
+        const { path } = parseUrl(url)
+        const r = this.routes.get(path)
+        if (r?.tab !== undefined && r !== this.stack[0]?.route) await this.doSwitchTab(r)
+      }
+    })
+  }
+
+  private resolve(url: string): { route: RouteDef; query: Query } {
+    const { path, query } = parseUrl(url)
+    const route = this.routes.get(path)
+    if (!route) throw new Error(`unknown route ${path}`)
+    return { route, query }
+  }
+
+  private enqueue(op: () => Promise<void>): void {
+    this.queue = this.queue.then(op).catch(this.onError)
+  }
+}

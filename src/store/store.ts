@@ -1,0 +1,61 @@
+import type { KeyValueStorage } from '../platform/types'
+
+/** Keys of the local store and the form of what each holds. */
+export interface StoreKeys {
+  userInfo: { id: string | number; [k: string]: unknown }
+  modelmes: boolean
+  rewardList: unknown[]
+  InvolutionDList: unknown[]
+  address: Record<string, unknown>
+  searchRecord: { name: string }[]
+  prizaList: unknown[]
+  box_data: Record<string, unknown>
+  zhuangtai: number
+}
+
+export type StoreKey = keyof StoreKeys
+
+/** What counts as "empty" when a key holds nothing or a value of the wrong form. */
+export const EMPTY = '' as const
+
+const shapeOk: { [K in StoreKey]: (v: unknown) => boolean } = {
+  userInfo: (v) => isObject(v),
+  modelmes: (v) => typeof v === 'boolean',
+  rewardList: Array.isArray,
+  InvolutionDList: Array.isArray,
+  address: (v) => isObject(v),
+  searchRecord: Array.isArray,
+  prizaList: Array.isArray,
+  box_data: (v) => isObject(v),
+  zhuangtai: (v) => typeof v === 'number',
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The local store: typed keys over the platform's synchronous storage. */
+export class LocalStore {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  get<K extends StoreKey>(key: K): StoreKeys[K] | typeof EMPTY {
+    const v = this.storage.get(key)
+    return v !== undefined && v !== null && shapeOk[key](v) ? (v as StoreKeys[K]) : EMPTY
+  }
+
+  set<K extends StoreKey>(key: K, value: StoreKeys[K]): void {
+    this.storage.set(key, value)
+  }
+
+  remove(key: StoreKey): void {
+    this.storage.remove(key)
+  }
+
+  /** The signed-in user's id, or '' when no user record is stored. */
+  userId(): string {
+    const u = this.get('userInfo')
+    if (u === EMPTY) return ''
+    const id = u.id
+    return id === undefined || id === null ? '' : String(id)
+  }
+}

@@ -1,0 +1,179 @@
+import { vi } from 'vitest'
+import type { Envelope, Fields } from '../../src/request/api'
+import type { Navigator, Platform, Ui, KeyValueStorage, ModalOptions } from '../../src/platform/types'
+import { AppEvents } from '../../src/store/events'
+import { LocalStore } from '../../src/store/store'
+import { realTimers, type Services } from '../../src/services'
+import { config } from '../../src/config'
+
+type Reply = Envelope | ((data: Fields) => Envelope | Promise<Envelope>) | 'never'
+
+/**
+ * A scripted backend for screen models: answers per endpoint, a log of every call,
+ * and `settle()` to let pending answers arrive.
+ */
+export class ScriptedBackend {
+  readonly calls: { url: string; data: Fields }[] = []
+  private readonly replies = new Map<string, Reply[]>()
+  private readonly fallback = new Map<string, Reply>()
+
+  /** Answer every call of `url` with this reply (until `once` replies are queued). */
+  on(url: string, reply: Reply): this {
+    this.fallback.set(url, reply)
+    return this
+  }
+
+  /** Answer the next call of `url` with this reply, before the standing one. */
+  once(url: string, reply: Reply): this {
+    const q = this.replies.get(url) ?? []
+    q.push(reply)
+    this.replies.set(url, q)
+    return this
+  }
+
+  callsTo(url: string): Fields[] {
+    return this.calls.filter((c) => c.url === url).map((c) => c.data)
+  }
+
+  request = async <T = any>(url: string, data?: Fields): Promise<Envelope<T>> => {
+    const fields = JSON.parse(JSON.stringify(data ?? {})) as Fields
+    this.calls.push({ url, data: fields })
+    const reply = this.replies.get(url)?.shift() ?? this.fallback.get(url)
+    if (reply === undefined) throw new Error(`ScriptedBackend: no reply for "${url}"`)
+    if (reply === 'never') return new Promise<Envelope<T>>(() => {})
+    return (typeof reply === 'function' ? await reply(fields) : reply) as Envelope<T>
+  }
+}
+
+export function memoryStorage(init: Record<string, unknown> = {}): KeyValueStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(init).map(([k, v]) => [k, JSON.stringify(v)]))
+  return {
+    data,
+    get: (k) => {
+      const raw = data.get(k)
+      if (raw === undefined) return undefined
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return undefined
+      }
+    },
+    set: (k, v) => void data.set(k, JSON.stringify(v)),
+    remove: (k) => void data.delete(k),
+  }
+}
+
+export interface FakeUi extends Ui {
+  toasts: { text: string; icon?: string }[]
+  modals: ModalOptions[]
+  /** What the next modal answers (default: confirm). */
+  nextModal: 'confirm' | 'cancel'
+  loading: boolean
+}
+
+export function fakeUi(): FakeUi {
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    nextModal: 'confirm',
+    loading: false,
+    toast: (text, o) => void ui.toasts.push({ text, icon: o?.icon }),
+    showLoading: () => void (ui.loading = true),
+    hideLoading: () => void (ui.loading = false),
+    modal: async (o) => {
+      ui.modals.push(o)
+      if (ui.nextModal === 'confirm') {
+        const keep = o.beforeConfirm ? await o.beforeConfirm() : undefined
+        if (keep === false) return { confirm: false, cancel: false }
+        return { confirm: true, cancel: false }
+      }
+      return { confirm: false, cancel: true }
+    },
+    alert: async () => undefined,
+  }
+  return ui
+}
+
+export interface FakeNav extends Navigator {
+  log: string[]
+  title: string
+}
+
+/** Records navigations as "navigateTo /pages/x/x?a=1", "navigateBack 1", ... */
+export function fakeNav(): FakeNav {
+  const nav: FakeNav = {
+    log: [],
+    title: '',
+    navigateTo: (u) => void nav.log.push(`navigateTo ${u}`),
+    redirectTo: (u) => void nav.log.push(`redirectTo ${u}`),
+    navigateBack: (n = 1) => void nav.log.push(`navigateBack ${n}`),
+    switchTab: (u) => void nav.log.push(`switchTab ${u}`),
+    setTitle: (t) => void (nav.title = t),
+    pageScrollToTop: () => void nav.log.push('pageScrollToTop'),
+    hideTabBar: () => undefined,
+  }
+  return nav
+}
+
+export type TestServices = Services & {
+  backend: ScriptedBackend
+  ui: FakeUi
+  nav: FakeNav
+  storage: ReturnType<typeof memoryStorage>
+}
+
+/** Services for a screen model under test; pass overrides for any part. */
+export function makeServices(over: Partial<Services> & { storageInit?: Record<string, unknown> } = {}): TestServices {
+  const backend = new ScriptedBackend()
+  const storage = memoryStorage(over.storageInit ?? {})
+  const ui = fakeUi()
+  const nav = fakeNav()
+  const platform: Platform = {
+    nav,
+    ui,
+    storage,
+    http: { post: vi.fn(async () => ({ status: 200, body: { st: 1 } })) },
+    device: {
+      getSystemInfo: vi.fn(async () => ({
+        model: 'Pixel 7', brand: 'Google', platform: 'android', imsi: [], imei: [], vendor: 'Google',
+        appVersion: config.versionName, appVersionCode: config.versionCode, appId: config.appid,
+      })),
+      setBadge: vi.fn(),
+    },
+    files: {
+      pickImages: vi.fn(async () => []),
+      upload: vi.fn(async () => ({ status: 200, body: {} })),
+      download: vi.fn(async () => ({ tempPath: 'blob:x' })),
+      saveImage: vi.fn(async () => undefined),
+      setClipboard: vi.fn(async () => undefined),
+    },
+    runtime: { install: vi.fn(async () => undefined), restart: vi.fn(), quit: vi.fn(), openUrl: vi.fn(), lockPortrait: vi.fn() },
+    audio: { play: vi.fn(), stop: vi.fn() },
+    payment: { pay: vi.fn(async () => undefined) },
+    oneTap: {
+      preLogin: vi.fn(async () => Promise.reject({ code: 30005, message: 'unavailable' })),
+      login: vi.fn(async () => Promise.reject({ code: 30005 })),
+      closeAuthView: vi.fn(),
+      getPhoneNumber: vi.fn(async () => Promise.reject({ code: 1 })),
+    },
+    push: { requireNativePlugin: () => { throw new Error('push not scripted') } },
+    lifecycle: { onForeground: () => undefined, onBackground: () => undefined },
+  }
+  const s = {
+    ...platform,
+    request: backend.request,
+    plainPost: vi.fn(async () => ({ st: 1 })),
+    store: new LocalStore(storage),
+    events: new AppEvents(),
+    timers: realTimers, // vi.useFakeTimers() drives these
+    config,
+    ...over,
+    backend,
+  } as TestServices
+  return s
+}
+
+/** Lets every pending promise callback run (answers of the scripted backend). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
