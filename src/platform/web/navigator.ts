@@ -111,7 +111,7 @@ export class PageStack implements Navigator {
     return this.routes.get(path)
   }
 
-  navigateTo(url: string): void {
+  navigateTo(url: string, inPlaceHistory = false): void {
     this.enqueue(async () => {
       const { route, query } = this.resolve(url)
       if (route.tab !== undefined) return this.doSwitchTab(route)
@@ -120,7 +120,8 @@ export class PageStack implements Navigator {
       const entry = this.open(route, query, mod)
       this.stack.push(entry)
       entry.model.onShow()
-      this.history?.push(urlOf(entry), this.stack.length - 1)
+      if (inPlaceHistory) this.history?.replace(urlOf(entry), this.stack.length - 1)
+      else this.history?.push(urlOf(entry), this.stack.length - 1)
     })
   }
 
@@ -254,8 +255,13 @@ export class PageStack implements Navigator {
       then?.()
       return
     }
+    if (depth === undefined) {
+      // an address typed or linked by hand: open it on top, in the history entry it created
+      if (this.resolveSafe(url)) this.navigateTo(url, true)
+      return
+    }
     this.enqueue(async () => {
-      const d = depth ?? 0
+      const d = depth
       if (d < this.stack.length - 1) {
         this.popPages(this.stack.length - 1 - d)
       } else if (d === 0 && this.stack.length === 1) {
@@ -265,6 +271,10 @@ export class PageStack implements Navigator {
         if (r?.tab !== undefined && r !== this.stack[0]?.route) await this.doSwitchTab(r)
       }
     })
+  }
+
+  private resolveSafe(url: string): RouteDef | undefined {
+    return this.routes.get(parseUrl(url).path)
   }
 
   private resolve(url: string): { route: RouteDef; query: Query } {
