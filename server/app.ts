@@ -11,7 +11,7 @@ import { Gateway } from './gateway'
 import { userByToken } from './session'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
-import { areas } from './routes'
+import { areas as allAreas, type Area } from './routes'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -23,6 +23,8 @@ export interface ServerOptions {
   /** Hooks for areas, e.g. a one-tap proof verifier. */
   services?: ServerServices
   logger?: boolean
+  /** Extra areas beside the shop's own (tests use this for probe endpoints). */
+  extraAreas?: Area[]
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
@@ -80,7 +82,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
       })
     }
   }
-  for (const area of areas) {
+  for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
     area.setup?.({ db, gateway, settings, services, log: app.log })
     register(area.endpoints)
   }

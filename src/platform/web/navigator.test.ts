@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { PageStack, parseUrl, type HistoryAdapter, type RouteDef } from './navigator'
+import { Screen } from '../../pages/Screen'
+import { makeServices } from '../../../tests/support/doubles'
+
+const View = defineComponent({ render: () => null })
+
+/** Routes whose models write their lifecycle into one log: "name:hook". */
+function setup(history?: HistoryAdapter) {
+  const log: string[] = []
+  const route = (name: string, tab?: number): RouteDef => {
+    class M extends Screen {
+      onLoad(q: Record<string, string>) { log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`) }
+      onShow() { log.push(`${name}:show`) }
+      onHide() { log.push(`${name}:hide`) }
+      onUnload() { log.push(`${name}:unload`) }
+    }
+    return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, load: async () => ({ View, Model: M }) }
+  }
+  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c')], history, (e) => { throw e })
+  const s = makeServices()
+  nav.attach((Model) => new Model(s))
+  const run = async (fn: () => void) => { log.length = 0; fn(); await nav.settled(); return [...log] }
+  const names = () => nav.stack.map((e) => e.route.title)
+  return { nav, log, run, names }
+}
+
+describe('page stack lifecycle', () => {
+  it('runs the hooks of each navigation in order', async () => {
+    const { nav, run, names } = setup()
+    expect(await run(() => nav.switchTab('/pages/home/home'))).toEqual(['home:load', 'home:show'])
+    expect(await run(() => nav.navigateTo('/pages/a/a?id=3&t=%E4%BD%A0%E5%A5%BD'))).toEqual(['home:hide', 'a:load{"id":"3","t":"你好"}', 'a:show'])
+    expect(await run(() => nav.navigateTo('/pages/b/b'))).toEqual(['a:hide', 'b:load', 'b:show'])
+    expect(await run(() => nav.redirectTo('/pages/c/c'))).toEqual(['b:unload', 'c:load', 'c:show'])
+    expect(names()).toEqual(['home', 'a', 'c'])
+    expect(await run(() => nav.navigateBack(2))).toEqual(['c:unload', 'a:unload', 'home:show'])
+    expect(names()).toEqual(['home'])
+    // going back past the bottom stays on the tab page
+    expect(await run(() => nav.navigateBack(5))).toEqual([])
+  })
+
+  it('keeps tab pages alive: created once, shown again on later switches', async () => {
+    const { nav, run, names } = setup()
+    await run(() => nav.switchTab('/pages/home/home'))
+    expect(await run(() => nav.switchTab('/pages/mall/mall'))).toEqual(['home:hide', 'mall:load', 'mall:show'])
+    await run(() => nav.navigateTo('/pages/a/a'))
+    // pushed pages close; the hidden home tab shows without loading again
+    expect(await run(() => nav.switchTab('/pages/home/home'))).toEqual(['a:unload', 'home:show'])
+    expect(names()).toEqual(['home'])
+    expect(nav.tabs.size).toBe(2)
+    // tapping the current tab changes nothing
+    expect(await run(() => nav.switchTab('/pages/home/home'))).toEqual([])
+  })
+
+  it('keeps pages under the top alive with their state', async () => {
+    const { nav, run } = setup()
+    await run(() => nav.switchTab('/pages/home/home'))
+    await run(() => nav.navigateTo('/pages/a/a'))
+    const a = nav.top!.model
+    await run(() => nav.navigateTo('/pages/b/b'))
+    await run(() => nav.navigateBack())
+    expect(nav.top!.model).toBe(a)
+  })
+
+  it('runs navigations in call order although chunks load asynchronously', async () => {
+    const { nav, run, names } = setup()
+    await run(() => {
+      nav.switchTab('/pages/home/home')
+      nav.navigateTo('/pages/a/a')
+      nav.navigateTo('/pages/b/b')
+      nav.navigateBack()
+    })
+    expect(names()).toEqual(['home', 'a'])
+  })
+
+  it('sets the title of the top page at run time', async () => {
+    const { nav, run } = setup()
+    await run(() => nav.switchTab('/pages/home/home'))
+    await run(() => nav.navigateTo('/pages/a/a'))
+    nav.setTitle('用户协议')
+    expect(nav.top!.title.value).toBe('用户协议')
+  })
+})
+
+describe('page stack and browser history', () => {
+  function fakeHistory() {
+    const entries: { url: string; depth: number }[] = []
+    let pop: (depth: number | undefined, url: string) => void = () => {}
+    const h: HistoryAdapter & { entries: typeof entries; back(): void } = {
+      entries,
+      push: (url, depth) => void entries.push({ url, depth }),
+      replace: (url, depth) => void (entries[entries.length - 1] = { url, depth }),
+      go: (delta) => {
+        entries.splice(entries.length + delta)
+        queueMicrotask(() => pop(entries.at(-1)?.depth, entries.at(-1)?.url ?? ''))
+      },
+      onPop: (cb) => void (pop = cb),
+      back: () => h.go(-1),
+    }
+    return h
+  }
+
+  it('mirrors the top route in the history and pops on the back button', async () => {
+    const h = fakeHistory()
+    h.entries.push({ url: '', depth: 0 })
+    const { nav, run, names } = setup(h)
+    await run(() => nav.switchTab('/pages/home/home'))
+    await run(() => nav.navigateTo('/pages/a/a?id=1'))
+    await run(() => nav.navigateTo('/pages/b/b'))
+    expect(h.entries.map((e) => e.url)).toEqual(['/pages/home/home', '/pages/a/a?id=1', '/pages/b/b'])
+    h.back() // the user's back button
+    await new Promise((r) => setTimeout(r, 0))
+    await nav.settled()
+    expect(names()).toEqual(['home', 'a'])
+    // a programmatic back also moves the history, without popping twice
+    await run(() => nav.navigateBack())
+    await new Promise((r) => setTimeout(r, 0))
+    await nav.settled()
+    expect(names()).toEqual(['home'])
+    expect(h.entries.map((e) => e.url)).toEqual(['/pages/home/home'])
+  })
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/a/a', {}],
+    ['/pages/a/a?id=3', { id: '3' }],
+    ['pages/a/a?title=%E7%94%A8%E6%88%B7&x=', { title: '用户', x: '' }],
+    ['/pages/a/a?p=%7B%22a%22%3A1%7D', { p: '{"a":1}' }],
+    ['/pages/a/a?bad=%E4', { bad: '%E4' }],
+  ])('%s', (url, query) => {
+    expect(parseUrl(url).query).toEqual(query)
+  })
+})
