@@ -22,7 +22,7 @@ export interface ServerOptions {
   dev?: boolean
   /** Hooks for areas, e.g. a one-tap proof verifier. */
   services?: ServerServices
-  logger?: boolean
+  logger?: boolean | { level: string }
   /** Extra areas beside the shop's own (tests use this for probe endpoints). */
   extraAreas?: Area[]
 }

@@ -10,7 +10,7 @@ if (settings.reset) {
 }
 const db = openDb(settings.dbFile)
 seed(db)
-const app = await buildServer({ db, settings, logger: true })
+const app = await buildServer({ db, settings, logger: { level: settings.dev ? 'info' : 'warn' } })
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
 console.log(`Tallibo is running at http://${shown}:${settings.port}/`)

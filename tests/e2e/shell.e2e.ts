@@ -33,4 +33,37 @@ describe('app shell', () => {
     // the tab shown last before the push
     await expect.poll(() => page.locator('.page.active').getAttribute('data-route')).toBe('/pages/my/my')
   })
+
+  it('opens a placeholder route within a frame of the tap on a warm cache (measured, not asserted)', async () => {
+    const { page } = s
+    // first visit warms the HTTP cache with the route's chunk; the reload starts a fresh page stack
+    await page.goto(s.url + '#/pages/home/home')
+    await page.locator('.page.active nav[role=tablist]').getByRole('tab', { name: '预售' }).tap()
+    await page.waitForSelector('.page.active[data-route="/pages/booking/booking"]')
+    await page.goto(s.url + '#/pages/home/home')
+    await page.reload()
+    await page.waitForSelector('.page.active[data-route="/pages/home/home"] nav')
+    await page.evaluate(() => {
+      const w = window as unknown as { __m: { t0?: number; frames: number; ms?: number; framesAtShow?: number } }
+      w.__m = { frames: 0 }
+      const tick = () => { w.__m.frames++; requestAnimationFrame(tick) }
+      document.addEventListener('click', () => {
+        w.__m.t0 = performance.now()
+        w.__m.frames = 0
+        requestAnimationFrame(tick)
+      }, { capture: true, once: true })
+      new MutationObserver((_m, obs) => {
+        if (w.__m.t0 !== undefined && document.querySelector('.page.active[data-route="/pages/booking/booking"]')) {
+          w.__m.ms = performance.now() - w.__m.t0
+          w.__m.framesAtShow = w.__m.frames
+          obs.disconnect()
+        }
+      }).observe(document.getElementById('app')!, { subtree: true, attributes: true, childList: true })
+    })
+    await page.locator('.page.active nav[role=tablist]').getByRole('tab', { name: '预售' }).tap()
+    await page.waitForSelector('.page.active[data-route="/pages/booking/booking"]')
+    const m = await page.evaluate(() => (window as unknown as { __m: { ms: number; framesAtShow: number } }).__m)
+    console.log(`placeholder route opened ${m.ms.toFixed(1)} ms after the tap, ${m.framesAtShow} animation frame(s) later`)
+    expect(m.ms).toBeGreaterThanOrEqual(0)
+  })
 })
