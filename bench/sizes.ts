@@ -15,7 +15,10 @@ export async function sizes(dist = 'dist'): Promise<string[][]> {
   const rows: string[][] = [['chunk', 'gzip JS', 'gzip CSS', 'total']]
   let js = 0
   let css = 0
-  for (const f of entryFiles) (f.endsWith('.css') ? (css += gz(join(dist, f))) : (js += gz(join(dist, f))))
+  for (const f of entryFiles) {
+    if (f.endsWith('.css')) css += gz(join(dist, f))
+    else js += gz(join(dist, f))
+  }
   rows.push(['entry (shell)', kb(js), kb(css), kb(js + css) + (js + css <= 90 * 1024 ? ' ✓ ≤ 90 KB' : ' ✗ > 90 KB')])
   const assets = readdirSync(join(dist, 'assets'))
   const chunks = new Map<string, { js: number; css: number }>()
