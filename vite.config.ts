@@ -10,7 +10,8 @@ export default defineConfig({
   // relative asset paths so dist/ works from any static host or sub-folder
   base: './',
   plugins: [
-    vue(),
+    // pictures live in public/ and are named by relative path ("./static/x.png"): leave them as written
+    vue({ template: { transformAssetUrls: false } }),
     // Vant components imported one by one, each with its own CSS
     Components({ resolvers: [VantResolver()], dts: false }),
   ],

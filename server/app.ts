@@ -68,12 +68,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
     return reply.code(200).send(fail('服务繁忙，请稍后再试'))
   })
 
-  const register = (defs: Endpoints) => {
+  const register = (defs: Endpoints, prefix = '/api/api/') => {
     for (const [name, def] of Object.entries(defs)) {
       const schema = def.body
         ? { body: { type: 'object', properties: def.body.properties ?? {}, required: def.body.required ?? [] } }
         : undefined
-      app.post(`/api/api/${name}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
+      app.post(`${prefix}${name}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
         const token = String(req.headers['user-id'] ?? '')
         const user = userByToken(db, token)
         if (def.auth && !user) return reply.send(fail('请先登录'))
@@ -85,6 +85,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
   for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
     area.setup?.({ db, gateway, settings, services, log: app.log })
     register(area.endpoints)
+    if (area.handle) register(area.handle, '/api/handle/')
   }
 
   // The cashier of the simulated payment sheet.

@@ -14,6 +14,8 @@ export interface Settings {
   uploadDir: string
   distDir: string
   reset: boolean
+  /** "is_login_show": 1 offers the password login on the login screen. */
+  loginShow: number
 }
 
 /** Settings from the environment; secrets left unset are made fresh for this run. */
@@ -29,5 +31,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
     distDir: env.DIST_DIR ?? 'dist',
     reset: argv.includes('--reset') || env.TALLIBO_RESET === '1',
+    loginShow: env.LOGIN_SHOW === '0' ? 0 : 1,
   }
 }

@@ -4,6 +4,8 @@ import type { DB } from '../db'
 import type { Gateway } from '../gateway'
 import type { Settings } from '../settings'
 import { core } from './core'
+import { auth } from './auth'
+import { articles } from './articles'
 
 export interface AreaSetup {
   db: DB
@@ -17,9 +19,11 @@ export interface AreaSetup {
 export interface Area {
   name: string
   endpoints: Endpoints
+  /** Plain posts served under /api/handle/<name> (e.g. the SMS code). */
+  handle?: Endpoints
   setup?: (s: AreaSetup) => void
   /** Demo data for a fresh database. */
   seed?: (db: DB) => void
 }
 
-export const areas: Area[] = [core]
+export const areas: Area[] = [core, auth, articles]

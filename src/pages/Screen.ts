@@ -1,7 +1,7 @@
 import type { Query } from '../platform/types'
 import type { Services } from '../services'
 import type { EventName, EventPayloads } from '../store/events'
-import { GetUserInfo, isSignedIn } from '../static/login/login'
+import { GetUserInfo, isEmptyId, isSignedIn, type UserRecord } from '../static/login/login'
 
 let nextPageId = 1
 
@@ -38,9 +38,13 @@ export abstract class Screen<Q extends Query = Query> {
 
   /** Signs in through the one-tap routine, stores the record, then reloads this screen's user data. */
   async GetUserInfo(): Promise<void> {
-    const user = await GetUserInfo(this.s).catch(() => undefined)
-    if (!user) return
-    if (user.id === '' || user.id === 0 || user.id === undefined || user.id === null) {
+    let user: UserRecord
+    try {
+      user = await GetUserInfo(this.s)
+    } catch {
+      return // the routine has already shown or opened what it had to
+    }
+    if (!user || isEmptyId(user.id)) {
       this.s.ui.toast('登录', { icon: 'success' })
       return
     }

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/Agreement/Agreement')
+export { default as View } from './Agreement.vue'
+export { Agreement as Model } from './Agreement'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/Sign/Sign')
+export { default as View } from './Sign.vue'
+export { Sign as Model } from './Sign'

@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../app'
+import { openDb } from '../db'
+import { seed } from '../seed'
+import type { ServerServices } from '../api'
+import { DEMO_MOBILE, demoPassword, PASSWORD_LOCK_MS, SMS_INTERVAL_MS, SMS_TTL_MS, type OneTapVerifier } from './auth'
+
+async function setup(opts: { dev?: boolean; services?: ServerServices; settings?: object } = {}) {
+  const db = openDb()
+  seed(db)
+  const codes: Record<string, string> = {}
+  const services = { onSmsCode: (m: string, c: string) => void (codes[m] = c), ...opts.services }
+  const app = await buildServer({ db, dev: opts.dev ?? true, services, settings: opts.settings })
+  const post = async (path: string, body: object, token = '') =>
+    (await app.inject({ method: 'POST', url: path, payload: body, headers: { 'user-id': token } })).json()
+  const api = (name: string, body: object = {}, token = '') => post('/api/api/' + name, body, token)
+  const getSms = (mobile: string) => post('/api/handle/getSms', { mobile })
+  const codeLogin = async (mobile: string) => {
+    await getSms(mobile)
+    return api('login', { mobile, code: codes[mobile], type: 1 })
+  }
+  return { db, app, api, getSms, codes, codeLogin }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const at = (ms: number) => vi.setSystemTime(ms)
+const T0 = Date.UTC(2026, 0, 1, 8)
+
+describe('SMS codes', () => {
+  it('issues a 6-digit code that never appears in the answer, and at most one per phone per 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { getSms, codes, db } = await setup()
+    const first = await getSms('13900000001')
+    expect(first).toMatchObject({ st: 1 })
+    expect(codes['13900000001']).toMatch(/^\d{6}$/)
+    expect(JSON.stringify(first)).not.toContain(codes['13900000001'])
+    // kept only as a hash
+    const row = db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>
+    expect(Object.values(row).map(String)).not.toContain(codes['13900000001'])
+
+    at(T0 + SMS_INTERVAL_MS - 1)
+    expect(await getSms('13900000001')).toMatchObject({ st: 0, msg: '验证码已发送，请60秒后再试' })
+    expect((await getSms('13900000002')).st).toBe(1)
+    at(T0 + SMS_INTERVAL_MS)
+    expect((await getSms('13900000001')).st).toBe(1)
+  })
+
+  it.each(['12900000000', '1390000000', '139000000001', '', '1390000000a'])('refuses the number %j', async (mobile) => {
+    const { getSms, codes } = await setup()
+    expect(await getSms(mobile)).toMatchObject({ st: 0, msg: '请输入正确的手机号' })
+    expect(codes).toEqual({})
+  })
+
+  it('tells nobody the code outside development mode', async () => {
+    const onSmsCode = vi.fn()
+    const { getSms } = await setup({ dev: false, services: { onSmsCode } })
+    expect((await getSms('13900000001')).st).toBe(1)
+    expect(onSmsCode).not.toHaveBeenCalled()
+  })
+})
+
+describe('code login (type 1)', () => {
+  it('creates the account on first sign-in with the starting balance, and uses the code up', async () => {
+    const { api, getSms, codes } = await setup()
+    await getSms('13900000001')
+    const code = codes['13900000001']
+    const r = await api('login', { mobile: '13900000001', code, type: 1 })
+    expect(r.st).toBe(1)
+    const me = await api('userMsg', {}, r.user.id)
+    expect(me.data).toMatchObject({ mobile: '13900000001', balance: 1000, grade: 1, coupon_num: 0 })
+    expect(await api('login', { mobile: '13900000001', code, type: 1 })).toMatchObject({ st: 0, msg: '请先获取验证码' })
+  })
+
+  it('refuses a wrong code, an expired code, and a code after too many wrong guesses', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { api, getSms, codes } = await setup()
+    const wrong = (c: string) => (c === '000000' ? '000001' : '000000')
+
+    await getSms('13900000001')
+    const good = codes['13900000001']
+    expect(await api('login', { mobile: '13900000001', code: wrong(good), type: 1 })).toMatchObject({ st: 0, msg: '验证码错误' })
+    at(T0 + SMS_TTL_MS + 1)
+    expect(await api('login', { mobile: '13900000001', code: good, type: 1 })).toMatchObject({ st: 0, msg: '验证码已过期，请重新获取' })
+
+    await getSms('13900000001')
+    const fresh = codes['13900000001']
+    for (let i = 0; i < 4; i++) expect((await api('login', { mobile: '13900000001', code: wrong(fresh), type: 1 })).msg).toBe('验证码错误')
+    expect((await api('login', { mobile: '13900000001', code: wrong(fresh), type: 1 })).msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await api('login', { mobile: '13900000001', code: fresh, type: 1 })).st).toBe(0)
+  })
+
+  it('answers an unguessable session token, fresh for every sign-in and never the row id', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { codeLogin, db } = await setup()
+    const tokens: string[] = []
+    for (const [i, mobile] of ['13900000001', '13900000002', '13900000001'].entries()) {
+      at(T0 + i * SMS_INTERVAL_MS)
+      tokens.push((await codeLogin(mobile)).user.id)
+    }
+    expect(new Set(tokens).size).toBe(3)
+    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    const rowIds = (db.prepare('SELECT id FROM users').pluck().all() as number[]).map(String)
+    expect(tokens.some((t) => rowIds.includes(t) || /^\d+$/.test(t))).toBe(false)
+  })
+})
+
+describe('one-tap login (type 2)', () => {
+  const proof = { mobile: '13900000009', type: 2, access_token: 'at-1', openid: 'op-1' }
+
+  it('is refused with a clear message when no verifier is configured', async () => {
+    const { api, db } = await setup()
+    expect(await api('login', proof)).toMatchObject({ st: 0, msg: '本机号码一键登录暂未开通，请使用验证码登录' })
+    expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get(proof.mobile)).toBe(0)
+  })
+
+  it('signs in only when the verifier accepts the proof for that phone', async () => {
+    const oneTapVerifier: OneTapVerifier = async (p) => p.access_token === 'at-1' && p.openid === 'op-1' && p.mobile === '13900000009'
+    const { api } = await setup({ services: { oneTapVerifier } })
+    expect(await api('login', { ...proof, mobile: '13900000008' })).toMatchObject({ st: 0, msg: '一键登录校验未通过，请使用验证码登录' })
+    expect(await api('login', { mobile: proof.mobile, type: 2 })).toMatchObject({ st: 0, msg: '一键登录凭证缺失，请使用验证码登录' })
+    const r = await api('login', proof)
+    expect(r.st).toBe(1)
+    expect((await api('userMsg', {}, r.user.id)).data.mobile).toBe('13900000009')
+  })
+
+  it('treats a verifier that throws as a refusal', async () => {
+    const { api } = await setup({ services: { oneTapVerifier: () => { throw new Error('carrier down') } } })
+    expect((await api('login', proof)).st).toBe(0)
+  })
+})
+
+describe('password login', () => {
+  it('signs the demo account in; the password is kept only as a salted scrypt hash', async () => {
+    const { api, db } = await setup()
+    const r = await api('passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })
+    expect(r.st).toBe(1)
+    expect((await api('userMsg', {}, r.user.id)).data).toMatchObject({ balance: 5000, mobile: DEMO_MOBILE })
+    const hash = db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as string
+    expect(hash).toMatch(/^scrypt\$/)
+    expect(hash).not.toContain(demoPassword())
+  })
+
+  it('locks a phone after 5 wrong passwords for 15 minutes, even against the right one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { api } = await setup()
+    const login = (password: string) => api('passwordLogin', { mobile: DEMO_MOBILE, password })
+    for (let i = 0; i < 4; i++) expect(await login('wrong')).toMatchObject({ st: 0, msg: '手机号或密码错误' })
+    expect((await login('wrong')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login(demoPassword())).msg).toBe('密码错误次数过多，请15分钟后再试')
+    at(T0 + PASSWORD_LOCK_MS + 1)
+    expect((await login(demoPassword())).st).toBe(1)
+    // a success clears the count
+    for (let i = 0; i < 4; i++) await login('wrong')
+    expect((await login(demoPassword())).st).toBe(1)
+  })
+
+  it.each([
+    ['an unknown phone', '13900000001', 'x'],
+    ['an account without a password', 'SMS', 'x'],
+  ])('refuses %s like a wrong password', async (_label, mobile, password) => {
+    const { api, codeLogin } = await setup()
+    if (mobile === 'SMS') {
+      await codeLogin('13900000002')
+      mobile = '13900000002'
+    }
+    expect(await api('passwordLogin', { mobile, password })).toMatchObject({ st: 0, msg: '手机号或密码错误' })
+  })
+})
+
+describe('saveInfo, userMsg, is_login_show', () => {
+  it('keeps the device report whether sent as a text or as an object', async () => {
+    const { api, codeLogin, db } = await setup()
+    const { user } = await codeLogin('13900000001')
+    const report = { model: 'Pixel 7', imsi: [], imei: [], vendor: 'Google' }
+    expect((await api('saveInfo', { equipment_info: JSON.stringify(report) }, user.id)).st).toBe(1)
+    expect((await api('saveInfo', { equipment_info: report }, user.id)).st).toBe(1)
+    expect((await api('saveInfo', { equipment_info: 'not json' }, user.id)).st).toBe(0)
+    expect(await api('saveInfo', { equipment_info: report })).toEqual({ st: 0, msg: '请先登录' })
+    const kept = db.prepare('SELECT equipment_info FROM device_reports').pluck().all() as string[]
+    expect(kept.map((k) => JSON.parse(k))).toEqual([report, report])
+    expect(Object.keys(JSON.parse(kept[0]))).toEqual(['model', 'imsi', 'imei', 'vendor'])
+  })
+
+  it('answers money in yuan from cents, and the level bar', async () => {
+    const { api, codeLogin, db } = await setup()
+    const { user } = await codeLogin('13900000001')
+    db.prepare('UPDATE users SET balance_cents = 12345, ticket_cents = 1010, spent_cents = 60000 WHERE mobile = ?').run('13900000001')
+    expect((await api('userMsg', {}, user.id)).data).toMatchObject({ balance: 123.45, ticket: 10.1, grade: 2, yu_money: 600, sum_money_jdt: 2000 })
+    expect(await api('userMsg')).toEqual({ st: 0, msg: '请先登录' })
+  })
+
+  it('counts coupons through the coupon area\'s hook', async () => {
+    const { api, codeLogin } = await setup({ services: { couponCount: () => 3 } })
+    const { user } = await codeLogin('13900000001')
+    expect((await api('userMsg', {}, user.id)).data.coupon_num).toBe(3)
+  })
+
+  it.each([
+    [{}, 1],
+    [{ loginShow: 0 }, 0],
+  ])('is_login_show with settings %j answers %i', async (settings, want) => {
+    const { api } = await setup({ settings })
+    expect(await api('is_login_show')).toMatchObject({ st: 1, data: want })
+  })
+})
+
+describe('articles', () => {
+  it.each([
+    [4, '用户协议'],
+    [5, '隐私政策'],
+    [9, '特别声明'],
+    [10, '无限赏规则'],
+    [11, '一番赏规则'],
+  ])('serves article %i (%s)', async (id, title) => {
+    const { api } = await setup()
+    const r = await api('getData', { id: String(id) })
+    expect(r).toMatchObject({ st: 1, data: { id, title } })
+    expect(r.data.details).toMatch(/^<(p|h3)>/)
+  })
+
+  it('refuses an unknown article', async () => {
+    const { api } = await setup()
+    expect(await api('getData', { id: 99 })).toEqual({ st: 0, msg: '没有数据' })
+  })
+})

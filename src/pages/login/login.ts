@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { CodeCountdown } from '../../static/login/countdown'
+import { sendDeviceReport } from '../../static/login/device'
+import { storeUserRecord } from '../../static/login/login'
+import { isPhone } from '../../static/login/phone'
+
+/** Sign-in with the phone number and an SMS code; offers the password login when the backend allows. */
+export class Login extends Screen {
+  state = reactive({
+    phone: '',
+    code: '',
+    zs: 0,
+    time: '获取验证码',
+    currentTime: 60,
+    flag: 1,
+    checked: false,
+    loginShow: 0,
+  })
+
+  // the button sends again only once the count-down has ended
+  private readonly countdown = new CodeCountdown(this.s.timers, this.state, () => (this.state.flag = 1))
+
+  onShow(): void {
+    void this.is_login_show()
+  }
+
+  onUnload(): void {
+    this.countdown.stop()
+  }
+
+  async is_login_show(): Promise<void> {
+    const res = await this.s.request<number>('is_login_show')
+    if (res.st === 1) this.state.loginShow = Number(res.data)
+  }
+
+  blurs(text: string): void {
+    if (isPhone(text)) {
+      this.state.phone = text
+      this.state.zs = 1
+      return
+    }
+    this.state.zs = 2
+    this.state.phone = ''
+    this.s.ui.toast('请输入正确的手机号')
+  }
+
+  Verifi(): void {
+    if (this.state.zs === 2 || !this.state.phone) return
+    if (this.state.flag !== 1) return
+    this.state.flag = 2
+    this.yzm()
+    this.countdown.start()
+  }
+
+  yzm(): void {
+    // the answer says nothing the screen shows
+    void this.s.plainPost('/api/handle/getSms', { mobile: this.state.phone })
+  }
+
+  async itemBth(): Promise<void> {
+    if (!this.state.checked) return this.s.ui.toast('请同意用户协议')
+    if (!this.state.phone || !this.state.code) return this.s.ui.toast('请输入手机号和验证码')
+    const res = await this.s.request('login', { mobile: this.state.phone, code: this.state.code, type: 1 })
+    storeUserRecord(this.s, res.user)
+    sendDeviceReport(this.s, 'text')
+    if (res.st === 1) this.s.nav.navigateBack(1)
+    else this.s.ui.toast(res.msg ?? '')
+  }
+
+  back(): void {
+    this.s.nav.navigateBack(1)
+  }
+
+  Sign(): void {
+    this.s.nav.navigateTo('/pages/Sign/Sign')
+  }
+
+  user(): void {
+    this.s.nav.navigateTo('/pages/Agreement/Agreement?id=4&title=' + encodeURIComponent('用户协议'))
+  }
+
+  item2(): void {
+    this.s.nav.navigateTo('/pages/Agreement/Agreement?id=5&title=' + encodeURIComponent('隐私政策'))
+  }
+
+  checkboxGroupChange(checked: boolean): void {
+    this.state.checked = checked
+  }
+}
