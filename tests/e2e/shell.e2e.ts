@@ -15,14 +15,14 @@ describe('app shell', () => {
   it('opens home with the five tabs, switches each tab, and the back button pops a pushed page', async () => {
     const { page } = s
     await page.goto(s.url)
-    const bar = page.locator('.page.active nav[role=tablist]')
+    const bar = page.locator('.page.active').getByRole('tablist', { name: '底部导航' })
     await expect.poll(() => bar.getByRole('tab').allInnerTexts()).toEqual([...TABS])
     expect(await bar.getByRole('tab', { selected: true }).innerText()).toBe('首页')
     expect(page.url()).toContain('#/pages/home/home')
 
     for (const name of TABS) {
-      await page.locator('.page.active nav[role=tablist]').getByRole('tab', { name }).tap()
-      await expect.poll(() => page.locator('.page.active nav[role=tablist]').getByRole('tab', { selected: true }).innerText()).toBe(name)
+      await page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name }).tap()
+      await expect.poll(() => page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { selected: true }).innerText()).toBe(name)
       await s.shot(`tab-${name}`)
     }
 
@@ -38,7 +38,7 @@ describe('app shell', () => {
     const { page } = s
     // first visit warms the HTTP cache with the route's chunk; the reload starts a fresh page stack
     await page.goto(s.url + '#/pages/home/home')
-    await page.locator('.page.active nav[role=tablist]').getByRole('tab', { name: '预售' }).tap()
+    await page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '预售' }).tap()
     await page.waitForSelector('.page.active[data-route="/pages/booking/booking"]')
     await page.goto(s.url + '#/pages/home/home')
     await page.reload()
@@ -60,7 +60,7 @@ describe('app shell', () => {
         }
       }).observe(document.getElementById('app')!, { subtree: true, attributes: true, childList: true })
     })
-    await page.locator('.page.active nav[role=tablist]').getByRole('tab', { name: '预售' }).tap()
+    await page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '预售' }).tap()
     await page.waitForSelector('.page.active[data-route="/pages/booking/booking"]')
     const m = await page.evaluate(() => (window as unknown as { __m: { ms: number; framesAtShow: number } }).__m)
     console.log(`placeholder route opened ${m.ms.toFixed(1)} ms after the tap, ${m.framesAtShow} animation frame(s) later`)
