@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/Boxchange/Boxchange')
+export { default as View } from './Boxchange.vue'
+export { Boxchange as Model } from './Boxchange'

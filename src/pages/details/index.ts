@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/details/details')
+export { default as View } from './details.vue'
+export { Details as Model } from './details'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/home/home')
+export { default as View } from './home.vue'
+export { Home as Model } from './home'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/lottery/lottery')
+export { default as View } from './lottery.vue'
+export { Lottery as Model } from './lottery'

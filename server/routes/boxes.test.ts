@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
+import { openDb } from '../db'
+import { seed } from '../seed'
+import { createSession } from '../session'
+
+async function setup() {
+  const db = openDb()
+  seed(db)
+  const app = await buildServer({ db })
+  const user = (balanceCents = 0) => {
+    const id = db.prepare("INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (NULL, '小蘑', ?, 0)").run(balanceCents).lastInsertRowid as number
+    return { id, token: createSession(db, id) }
+  }
+  const post = async (url: string, body: object, token = '') =>
+    (await app.inject({ method: 'POST', url: '/api/api/' + url, payload: body, headers: { 'user-id': token } })).json()
+  const boxId = (name: string) => db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get(name) as number
+  const balance = (id: number) => db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(id) as number
+  return { db, app, user, post, boxId, balance }
+}
+
+describe('box lists', () => {
+  it('lists boxes by page with the current case, and filters by category and price range', async () => {
+    const { post } = await setup()
+    const all = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: '', price: 0 })
+    expect(all).toMatchObject({ st: 1, count: 5, maxPage: 1 })
+    expect(all.data[0]).toMatchObject({ name: '蘑菇森林一番赏', price: 10, type: 1, is_sc: 0, case_details: { leftover: 80, sum: 80 } })
+    expect(all.data[0].case_details.rule_details.map((g: any) => g.type_name)).toEqual(['至尊赏', 'A赏', 'B赏', 'C赏', 'D赏'])
+    const cheap = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: 'price,asc', price: '5,15' })
+    expect(cheap.data.map((b: any) => b.price)).toEqual([5, 10, 15])
+    const cls2 = await post('allBox', { page: 2, limit: 1, class_id: 2, order_by: '', price: '' })
+    expect(cls2).toMatchObject({ count: 2, maxPage: 2 })
+    expect(cls2.data).toHaveLength(1)
+  })
+
+  it.each([
+    ['an order outside the list', { order_by: 'price; DROP TABLE boxes' }, '排序方式不正确'],
+    ['an order by another column', { order_by: 'created_at,desc' }, '排序方式不正确'],
+    ['a range low above high', { price: '50,20' }, '请输入正确的价格区间'],
+    ['a range with one side', { price: '20,' }, '请输入正确的价格区间'],
+  ])('refuses %s', async (_l, body, msg) => {
+    const { post, db } = await setup()
+    expect(await post('allBox', { page: 1, ...body })).toMatchObject({ st: 0, msg })
+    expect(db.prepare('SELECT COUNT(*) FROM boxes').pluck().get()).toBe(5)
+  })
+
+  it('toggles a favourite for the signed-in user only; "is_sc,desc" puts favourites first', async () => {
+    const { post, user, boxId } = await setup()
+    const me = user()
+    const id = boxId('甜心蘑菇赏')
+    expect(await post('collection', { type: 1, id })).toMatchObject({ st: 0, msg: '请先登录' })
+    expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '收藏成功' })
+    const fav = await post('allBox', { page: 1, order_by: 'is_sc,desc' }, me.token)
+    expect(fav.data[0]).toMatchObject({ id, is_sc: 1, sc_num: 1 })
+    expect((await post('tuiIndex', {})).data.every((b: any) => b.is_sc === 0)).toBe(true)
+    expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '取消收藏' })
+    expect((await post('boxDetails', { id }, me.token)).data.is_sc).toBe(0)
+  })
+})
+
+describe('finite box', () => {
+  it('shows the first case with tickets left when none is asked, and a sold-out case when asked', async () => {
+    const { post, boxId, db } = await setup()
+    const id = boxId('萌菇家族赏')
+    const d = await post('boxDetails', { id })
+    expect(d.data).toMatchObject({ case_sum_num: 22, pattern: 1, case_details: { name: 3, leftover: 5, sum: 12 } })
+    expect(d.data.case_goods[0]).toMatchObject({ goods_name: '萌菇家族全家福', rule_img: expect.any(String), details: expect.stringContaining('<img') })
+    const first = db.prepare('SELECT id FROM box_cases WHERE box_id = ? AND name = 1').pluck().get(id)
+    expect((await post('boxDetails', { id, case_id: first })).data.case_details).toMatchObject({ leftover: 0 })
+    expect(await post('boxDetails', { id: 999 })).toMatchObject({ st: 0 })
+  })
+
+  it('pages the cases 20 at a time with each grade\'s counts', async () => {
+    const { post, boxId } = await setup()
+    const id = boxId('萌菇家族赏')
+    const p1 = await post('getCase', { id, page: 1, limit: 20 })
+    expect(p1).toMatchObject({ st: 1, maxPage: 2 })
+    expect(p1.data).toHaveLength(20)
+    expect(p1.data[0].goods).toEqual([
+      { rule_name: '至尊赏', sum_leftover: expect.any(Number), sum_num: 1 },
+      { rule_name: 'A赏', sum_leftover: expect.any(Number), sum_num: 3 },
+      { rule_name: 'B赏', sum_leftover: expect.any(Number), sum_num: 8 },
+    ])
+    expect((await post('getCase', { id, page: 2, limit: 20 })).data.map((c: any) => c.name)).toEqual([21, 22])
+  })
+
+  it('buys from the balance: the backend sets the amount, draws, records and lowers the case; paying twice draws once', async () => {
+    const { post, user, boxId, balance, db } = await setup()
+    const me = user(10000)
+    const id = boxId('蘑菇森林一番赏')
+    const box = (await post('boxDetails', { id })).data
+    const caseId = box.case_details.id
+    const created = await post('createBox', { num: 3, money: 0.01, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 1, case_id: caseId }, me.token)
+    expect(created).toMatchObject({ st: 1, id: expect.any(Number), data: { money: 30 } })
+    const paid = await post('balancePay', { id: created.id }, me.token)
+    expect(paid).toMatchObject({ st: 1, msg: '支付成功', box_data: { id, price: 10, type: 1, pattern: 2, case_details: { id: caseId, leftover: 77 } } })
+    expect(paid.data).toHaveLength(3)
+    expect(paid.data[0]).toMatchObject({ goods_img: expect.any(String), rule_img: expect.any(String) })
+    expect(await post('balancePay', { id: created.id }, me.token)).toMatchObject({ st: 1, data: paid.data })
+    expect(balance(me.id)).toBe(7000)
+    const after = (await post('boxDetails', { id, case_id: caseId })).data.case_details
+    expect(after.leftover).toBe(77)
+    expect(after.rule_details.reduce((s: number, g: any) => s + g.sum_leftover, 0)).toBe(77)
+    const log = await post('winLog', { page: 1, limit: 50, id, type: 1, case_id: caseId })
+    expect(log).toMatchObject({ st: 1, count: 3 })
+    expect(log.data[0]).toMatchObject({ nickname: '小蘑', goods_name: expect.any(String), no_get: expect.any(Number), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND status = 'held'").pluck().get(me.id)).toBe(3)
+  })
+
+  it.each([
+    ['a count above the tickets left', '星空蘑菇赏', 3, '赏盒不足'],
+    ['a count the box does not sell', '小蘑菇盲盒', 3, '购买数量不正确'],
+    ['a whole case before enough draws', '星空蘑菇赏', 2, '至少需要先冲3发，才可以全收'],
+  ])('refuses %s', async (_l, name, num, msg) => {
+    const { post, user, boxId, db } = await setup()
+    const me = user(100000)
+    expect(await post('createBox', { num, money: 1, pay_type: 1, box_id: boxId(name), coupon_id: 0, case_id: 0 }, me.token)).toMatchObject({ st: 0, msg })
+    expect(db.prepare('SELECT COUNT(*) FROM box_orders').pluck().get()).toBe(0)
+  })
+
+  it('takes all only after the condition; is_all tells the app', async () => {
+    const { post, user, boxId } = await setup()
+    const me = user(100000)
+    const id = boxId('星空蘑菇赏')
+    expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(0)
+    const buy = async (num: number) => {
+      const o = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
+      return post('balancePay', { id: o.id }, me.token)
+    }
+    // the nearly sold-out first case gives its two, then draws go on in case 2
+    await buy(1)
+    await buy(1)
+    expect((await buy(1)).box_data.case_details).toMatchObject({ name: 2, leftover: 39 })
+    expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(1)
+    const all = await buy(39)
+    expect(all.data).toHaveLength(39)
+    expect(all.box_data.case_details.leftover).toBe(0)
+  })
+
+  it('applies only a coupon the user holds and whose threshold the price exceeds', async () => {
+    const { post, user, boxId, db } = await setup()
+    const me = user(100000)
+    const id = boxId('蘑菇森林一番赏')
+    const c = Number(db.prepare("INSERT INTO user_coupons (user_id, type, title, money_cents, m_money_cents, created_at) VALUES (?, 2, '满50减10', 1000, 5000, 0)").run(me.id).lastInsertRowid)
+    const d = Number(db.prepare("INSERT INTO user_coupons (user_id, type, title, discount, created_at) VALUES (?, 1, '八折券', 0.8, 0)").run(me.id).lastInsertRowid)
+    const order = (num: number, coupon_id: number) => post('createBox', { num, pay_type: 1, box_id: id, coupon_id, case_id: 0 }, me.token)
+    expect(await order(1, c)).toMatchObject({ st: 0 })
+    expect((await order(10, c)).data.money).toBe(90)
+    expect((await order(10, d)).data.money).toBe(80)
+    expect(await order(1, 99999)).toMatchObject({ st: 0, msg: '优惠券不可用' })
+  })
+})
+
+describe('Alipay for draws', () => {
+  it('completes an order only once the gateway has recorded its payment, and only once', async () => {
+    const { post, user, boxId, app, balance } = await setup()
+    const me = user(0)
+    const other = user(0)
+    const id = boxId('蘑菇森林一番赏')
+    const o = await post('createBox', { num: 1, pay_type: 2, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
+    expect(await post('alipay_request', { id: o.id, direction: 3 }, other.token)).toMatchObject({ st: 0, msg: '订单不存在' })
+    const req = await post('alipay_request', { id: o.id, direction: 3 }, me.token)
+    expect(req).toMatchObject({ st: 1, data: expect.stringContaining('total_amount=10.00') })
+    expect(await post('alyPay_goods', { id: o.id }, me.token)).toMatchObject({ st: 0, msg: '订单未支付' })
+    const pay = async () => (await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: req.data } })).json()
+    expect(await pay()).toMatchObject({ st: 1 })
+    expect(await pay()).toMatchObject({ st: 1 })
+    const done = await post('alyPay_goods', { id: o.id }, me.token)
+    expect(done).toMatchObject({ st: 1, box_data: { id, case_details: { leftover: 79 } } })
+    expect(done.data.data).toHaveLength(1)
+    expect(await post('alyPay_goods', { id: o.id }, me.token)).toMatchObject({ st: 1, data: { data: done.data.data } })
+    expect(await post('alipay_request', { id: o.id, direction: 3 }, me.token)).toMatchObject({ st: 0, msg: '订单已支付' })
+    expect(await post('alyPay_goods', { id: o.id }, other.token)).toMatchObject({ st: 0 })
+    expect(balance(me.id)).toBe(0)
+  })
+
+  it('refuses a direction nobody pays through', async () => {
+    const { post, user } = await setup()
+    expect(await post('alipay_request', { id: 1, direction: 9 }, user().token)).toMatchObject({ st: 0, msg: '不支持的支付类型' })
+  })
+})

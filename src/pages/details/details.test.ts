@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
+import { Details, probability } from './details'
+
+const grades = [
+  { id: 1, type_name: '至尊赏', sum_leftover: 1, sum_num: 1, rule: 1 },
+  { id: 2, type_name: 'B赏', sum_leftover: 3, sum_num: 10, rule: 2 },
+  { id: 3, type_name: 'C赏', sum_leftover: 0, sum_num: 29, rule: 2 },
+]
+const boxWith = (leftover: number, pattern = 2, caseId = 21) => ({
+  st: 1,
+  data: { id: 5, img: '', name: '森林赏', price: 10, is_sc: 0, case_sum_num: 3, pattern, all_ci_condition: 10, case_goods: [], case_details: { id: caseId, name: 2, leftover, sum: 40, rule_details: grades } },
+})
+
+function screen(opts: { leftover?: number; pattern?: number; signedIn?: boolean; query?: Record<string, string> } = {}) {
+  const s = makeServices({ storageInit: opts.signedIn === false ? {} : { userInfo: { id: 'tok' } } })
+  s.backend
+    .on('boxDetails', boxWith(opts.leftover ?? 40, opts.pattern))
+    .on('userMsg', { st: 1, data: { balance: 50, himg: '', grade: 2 } })
+    .on('createBox', { st: 1, id: 99, data: { id: 99 } })
+    .on('balancePay', { st: 1, data: [{ goods_img: 'g', rule_img: 'r' }], box_data: { id: 5, type: 1 } })
+    .on('alipay_request', { st: 1, data: 'os' })
+    .on('alyPay_goods', { st: 1, data: { data: [{ goods_img: 'g2', rule_img: 'r2' }] }, box_data: { id: 5, type: 1 } })
+  const m = new Details(s)
+  m.onLoad(opts.query ?? { id: '5' })
+  return { s, m }
+}
+const toasts = (s: TestServices) => s.ui.toasts.map((t) => t.text)
+async function shown(opts?: Parameters<typeof screen>[0]) {
+  const r = screen(opts)
+  r.m.onShow()
+  await flush()
+  return r
+}
+
+describe('finite box: loading', () => {
+  it('asks for the box without case_id at first, then with the case the answer gave', async () => {
+    const { s, m } = await shown()
+    m.onShow()
+    await flush()
+    expect(s.backend.callsTo('boxDetails')).toEqual([{ id: 5 }, { id: 5, case_id: 21 }])
+    expect(m.state).toMatchObject({ case_id: 21, pross: { limit: 40, total: 40 }, myList: { balance: 50 } })
+  })
+
+  it('shows "获取数据失败" when the box is refused and keeps what it had', async () => {
+    const { s, m } = await shown()
+    s.backend.on('boxDetails', { st: 0, msg: '盒子不存在' })
+    m.onShow()
+    await flush()
+    expect(toasts(s)).toEqual(['获取数据失败'])
+    expect(m.state.BlindList.name).toBe('森林赏')
+  })
+
+  it('takes the case chosen in the switcher for the next load', async () => {
+    const { s, m } = await shown()
+    s.events.emit('update', 33)
+    m.onShow()
+    await flush()
+    expect(s.backend.callsTo('boxDetails').at(-1)).toEqual({ id: 5, case_id: 33 })
+  })
+
+  it.each([
+    [3, 40, '7.50%'],
+    [0, 40, '0.00%'],
+    [2, 0, '0.00%'],
+  ])('a grade with %i left of a case with %i left shows %s', (left, caseLeft, text) => {
+    expect(probability({ sum_leftover: left }, caseLeft)).toBe(text)
+  })
+})
+
+describe('finite box: draw buttons', () => {
+  it.each([
+    [2, 1, true, []],
+    [2, 3, false, ['赏盒不足']],
+    [2, 10, false, ['赏盒不足']],
+    [0, 1, false, ['赏盒不足']],
+  ])('with %i left, %i draws: panel %s', async (leftover, n, open, t) => {
+    const { s, m } = await shown({ leftover })
+    m.draw(n)
+    expect(m.state.show).toBe(open)
+    expect(toasts(s)).toEqual(t)
+    if (open) expect(m.state).toMatchObject({ luck: n, price: 10 * n })
+  })
+
+  it('take-all asks "is_all" for the tickets left, and refuses with the condition', async () => {
+    const { s, m } = await shown({ leftover: 2 })
+    s.backend.once('is_all', { st: 1, is_true: 0 }).once('is_all', { st: 1, is_true: 1 })
+    await m.drawAll()
+    expect(m.state.show).toBe(false)
+    expect(toasts(s)).toEqual(['至少需要先冲10发，才可以全收'])
+    await m.drawAll()
+    expect(m.state).toMatchObject({ show: true, luck: 2, price: 20 })
+    expect(s.backend.callsTo('is_all')).toEqual([{ id: 5, case_id: 21 }, { id: 5, case_id: 21 }])
+  })
+
+  it('take-all on an empty case shows "赏盒不足" without asking', async () => {
+    const { s, m } = await shown({ leftover: 0 })
+    await m.drawAll()
+    expect(toasts(s)).toEqual(['赏盒不足'])
+    expect(s.backend.callsTo('is_all')).toHaveLength(0)
+  })
+
+  it('a visitor\'s draw starts the sign-in and opens nothing', async () => {
+    const { s, m } = await shown({ signedIn: false })
+    m.draw(1)
+    await flush()
+    expect(m.state.show).toBe(false)
+    expect(s.oneTap.preLogin).toHaveBeenCalled()
+  })
+})
+
+describe('finite box: coupons and totals', () => {
+  it('a discount coupon of 0.8 on 100: "80折", ￥80.00, money 80', async () => {
+    const { s, m } = await shown()
+    m.draw(10)
+    s.events.emit('moery', 0.8, 1, 7)
+    expect(m.couponText()).toBe('80折')
+    expect(m.totalText()).toBe('80.00')
+    await m.confirm()
+    expect(s.backend.callsTo('createBox')[0]).toMatchObject({ num: 10, money: 80, coupon_id: 7, pay_type: 1, box_id: 5, goods_case: 2, case_id: 21 })
+  })
+
+  it('a reduction of 10 above 50 applies to 100, and not to 10 after switching to one draw', async () => {
+    const { s, m } = await shown()
+    m.draw(10)
+    s.events.emit('moery', '10', '50', 2, 8)
+    expect([m.couponText(), m.totalText(), m.amount()]).toEqual(['-￥10', '90', { money: 90, coupon_id: 8 }])
+    m.draw(1)
+    expect([m.couponText(), m.totalText(), m.amount()]).toEqual(['去使用合适优惠券', '10', { money: 10, coupon_id: 0 }])
+    expect(m.state.conponID).toBe(8)
+  })
+
+  it('totals carry no floating-point noise', async () => {
+    const { m } = await shown()
+    m.state.BlindList.price = 19.9
+    m.draw(3)
+    expect(m.state.price).toBe(59.7)
+    m.state.BlindList.price = 0.1
+    m.draw(3)
+    expect(m.totalText()).toBe('0.3')
+  })
+
+  it('showing again keeps the open panel, the count and the coupon, but returns to the balance', async () => {
+    const { s, m } = await shown()
+    m.draw(3)
+    m.payments(2)
+    s.events.emit('moery', 0.9, 1, 4)
+    m.onShow()
+    await flush()
+    expect(m.state).toMatchObject({ show: true, luck: 3, types: 1, conponID: 4, activeBorder: 1 })
+  })
+})
+
+describe('finite box: purchase', () => {
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  it('balance: pays, clears the coupon, hands over the prizes and opens the result 500 ms after "支付成功"', async () => {
+    const { s, m } = await shown()
+    m.draw(1)
+    s.events.emit('moery', 0.9, 1, 4)
+    await m.confirm()
+    await m.confirm()
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+    expect(s.backend.callsTo('balancePay')).toEqual([{ id: 99 }])
+    expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: 'success' }])
+    expect(s.store.get('prizaList')).toEqual([{ goods_img: 'g', rule_img: 'r' }])
+    expect(s.store.get('box_data')).toEqual({ id: 5, type: 1 })
+    expect(m.state).toMatchObject({ show: false, types: 0, conponID: 0, moery: 0 })
+    expect(s.nav.log).toEqual([])
+    vi.advanceTimersByTime(500)
+    expect(s.nav.log).toEqual(['navigateTo /pages/lottery/lottery'])
+  })
+
+  it('"确定" is ready again when the panel is opened anew or the switch goes off and on', async () => {
+    const { s, m } = await shown()
+    s.backend.on('createBox', { st: 0, msg: '赏盒不足' })
+    m.draw(1)
+    await m.confirm()
+    await m.confirm()
+    m.agreement(false)
+    await m.confirm()
+    m.agreement(true)
+    await m.confirm()
+    m.draw(1)
+    await m.confirm()
+    expect(s.backend.callsTo('createBox')).toHaveLength(3)
+    expect(m.state.show).toBe(true)
+    expect(toasts(s)).toEqual(['赏盒不足', '赏盒不足', '赏盒不足'])
+  })
+
+  it('balance refused: its message, the coupon stays', async () => {
+    const { s, m } = await shown()
+    s.backend.on('balancePay', { st: 0, msg: '余额不足' })
+    m.draw(1)
+    s.events.emit('moery', 0.9, 1, 4)
+    await m.confirm()
+    expect(toasts(s)).toEqual(['余额不足'])
+    expect(m.state.conponID).toBe(4)
+    expect(s.store.get('prizaList')).toBe('')
+  })
+
+  it('Alipay: clears the coupon at once, pays through the sheet with direction 3, confirms, then opens the result and reloads', async () => {
+    const { s, m } = await shown()
+    m.draw(1)
+    m.payments(2)
+    s.events.emit('moery', 0.9, 1, 4)
+    await m.confirm()
+    await flush()
+    expect(s.backend.callsTo('createBox')[0]).toMatchObject({ pay_type: 2 })
+    expect(s.backend.callsTo('alipay_request')).toEqual([{ id: 99, direction: 3 }])
+    expect(s.backend.callsTo('alyPay_goods')).toEqual([{ id: 99 }])
+    expect(s.store.get('prizaList')).toEqual([{ goods_img: 'g2', rule_img: 'r2' }])
+    expect(m.state.conponID).toBe(0)
+    const loads = s.backend.callsTo('boxDetails').length
+    vi.advanceTimersByTime(500)
+    expect(s.nav.log).toEqual(['navigateTo /pages/lottery/lottery'])
+    expect(s.backend.callsTo('boxDetails')).toHaveLength(loads + 1)
+  })
+
+  it('Alipay sheet failing: "支付失败", the coupon is already cleared, nothing opens', async () => {
+    const s0 = await shown()
+    const { s, m } = s0
+    s.payment.pay = vi.fn(async () => Promise.reject({ code: 6001 }))
+    m.draw(1)
+    m.payments(2)
+    s.events.emit('moery', 0.9, 1, 4)
+    await m.confirm()
+    await flush()
+    expect(toasts(s)).toEqual(['支付失败'])
+    expect(m.state.conponID).toBe(0)
+    vi.advanceTimersByTime(1000)
+    expect(s.nav.log).toEqual([])
+  })
+})
+
+describe('finite box: purchase records and panels', () => {
+  it('120 records make 3 pages; "下一页" on page 3 and "上一页" on page 1 do nothing', async () => {
+    const { s, m } = await shown()
+    s.backend.on('winLog', { st: 1, data: [{ goods_name: 'x' }], count: 120 })
+    m.titleClick(2)
+    await flush()
+    m.turning(-1)
+    m.turning(1)
+    await flush()
+    m.turning(1)
+    await flush()
+    m.turning(1)
+    await flush()
+    expect(s.backend.callsTo('winLog').map((c) => c.page)).toEqual([1, 2, 3])
+    expect(s.backend.callsTo('winLog')[0]).toEqual({ page: 1, limit: 50, id: 5, type: 1, case_id: 21 })
+    expect(m.state.winLogList).toHaveLength(1)
+  })
+
+  it('opens the rules with article 11, the prize panel, and the shortcuts behind the gate', async () => {
+    const { s, m } = await shown()
+    s.backend.on('getData', { st: 1, data: { details: '<p>规则</p>' } }).on('collection', { st: 1 })
+    m.itemConton(1)
+    await flush()
+    expect(m.state).toMatchObject({ guizhe: true, About: { details: '<p>规则</p>' } })
+    expect(s.backend.callsTo('getData')).toEqual([{ id: 11 }])
+    m.itemDui(2)
+    expect(m.state).toMatchObject({ DuiShow: true, DuiShowIndex: 2 })
+    m.itemConton(3, 5)
+    await flush()
+    expect(s.backend.callsTo('collection')).toEqual([{ id: 5, type: 1 }])
+    m.Boxchange(5)
+    m.itemConpon()
+    expect(s.nav.log).toEqual(['navigateTo /pages/Boxchange/Boxchange?id=5', 'navigateTo /pages/coupon/coupon?moery=0'])
+  })
+})

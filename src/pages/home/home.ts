@@ -1,0 +1,265 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { isSignedIn } from '../../static/login/login'
+
+export interface GradeCount {
+  id?: number
+  type_name: string
+  sum_leftover: number
+  sum_num: number
+  rule?: number
+}
+
+export interface BoxRecord {
+  id: number
+  img: string
+  name: string
+  price: number
+  type: number
+  is_sc: number
+  sc_num: number
+  case_details?: { leftover: number; sum: number; rule_details?: GradeCount[] }
+  /** set on recommended rows */
+  limit?: number
+  total?: number
+}
+
+export interface Category { id: number | string; class_name: string }
+export interface MallCategory { id: number; img: string; class_name: string }
+export interface Banner { id: number; banner: string }
+
+/** The catalogue: categories, banners, recommendations and the box list with sorting and a price filter. */
+export class Home extends Screen {
+  state = reactive({
+    titleList: [] as Category[],
+    active: 0,
+    classificationList: [] as MallCategory[],
+    BannerList: [] as Banner[],
+    tuiIndexList: [] as BoxRecord[],
+    allList: [] as BoxRecord[],
+    all: { page: 1, limit: 6, class_id: '' as number | string, order_by: '', price: 0 as number | string },
+    maxPage: 0,
+    allActive: 0,
+    flag1: 0,
+    flag2: 0,
+    show: false,
+    low: '',
+    high: '',
+    myList: {} as { himg?: string; [k: string]: unknown },
+    Time: -1 as unknown,
+    modelmes: false,
+  })
+
+  onLoad(_query?: Record<string, string>): void {
+    this.s.nav.hideTabBar()
+    this.state.all.page = 1
+    this.state.allList = []
+    void this.allBox()
+    this.clearBadge()
+  }
+
+  onShow(): void {
+    this.state.modelmes = this.s.store.get('modelmes') === true
+    void this.getClass()
+    void this.getLpClass()
+    void this.getBanner()
+    void this.tuiIndex()
+    void this.userMsg()
+    this.listen('myfun', () => {
+      this.state.active = 1
+      Object.assign(this.state.all, { class_id: '', order_by: '', price: 0, page: 1 })
+      this.state.allList = []
+      void this.allBox()
+    })
+  }
+
+  onReachBottom(): void {
+    if (this.state.all.page > this.state.maxPage) return
+    this.state.all.page += 1
+    void this.allBox()
+  }
+
+  protected async afterSignIn(): Promise<void> {
+    await this.userMsg()
+  }
+
+  async getClass(): Promise<void> {
+    const res = await this.s.request<Category[]>('getClass')
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.titleList = [{ id: '', class_name: '推荐' }, { id: '', class_name: '全部' }, ...(res.data ?? [])]
+  }
+
+  async getLpClass(): Promise<void> {
+    const res = await this.s.request<MallCategory[]>('getLpClass')
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.classificationList = res.data ?? []
+  }
+
+  async getBanner(): Promise<void> {
+    const res = await this.s.request<Banner[]>('getBanner')
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.BannerList = res.data ?? []
+  }
+
+  async tuiIndex(): Promise<void> {
+    const res = await this.s.request<BoxRecord[]>('tuiIndex')
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.tuiIndexList = (res.data ?? []).map((b) => ({ ...b, limit: b.case_details?.leftover ?? 0, total: b.case_details?.sum ?? 0 }))
+  }
+
+  async userMsg(): Promise<void> {
+    // a visitor has no summary record; asking would only toast "请先登录" on every showing
+    if (!isSignedIn(this.s)) return
+    const res = await this.s.request('userMsg')
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.myList = res.data ?? {}
+  }
+
+  async allBox(): Promise<void> {
+    const res = await this.s.request<BoxRecord[]>('allBox', { ...this.state.all })
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    const rows = res.data ?? []
+    if (!rows.length) return
+    this.state.maxPage = Number(res.maxPage ?? 0)
+    this.state.allList.push(...rows)
+  }
+
+  async collection(id: number): Promise<void> {
+    const res = await this.s.request('collection', { type: 1, id })
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    await this.tuiIndex()
+  }
+
+  titleTap(index: number, id: number | string): void {
+    this.state.active = index
+    this.state.allActive = 0
+    Object.assign(this.state.all, { class_id: id ?? '', order_by: '', price: 0, page: 1 })
+    this.state.flag1 = 0
+    this.state.flag2 = 0
+    this.state.low = ''
+    this.state.high = ''
+    this.state.allList = []
+    void this.allBox()
+  }
+
+  sorting(n: number): void {
+    const st = this.state
+    if (n === 1) {
+      st.all.order_by = st.flag1 === 0 ? 'order_num,asc' : 'order_num,desc'
+      st.flag1 = st.flag1 === 0 ? 1 : 0
+    } else if (n === 2) {
+      st.all.order_by = st.flag2 === 0 ? 'price,asc' : 'price,desc'
+      st.flag2 = st.flag2 === 0 ? 1 : 0
+    } else if (n === 3) {
+      st.all.order_by = 'is_sc,desc'
+    } else if (n === 4) {
+      st.show = !st.show
+      st.low = ''
+      st.high = ''
+    }
+    st.allActive = n
+    st.all.page = 1
+    st.allList = []
+    void this.allBox()
+  }
+
+  itemReturn(): void {
+    const st = this.state
+    // an empty side reads as no number, so it never counts as "low above high"
+    if (parseFloat(st.low) > parseFloat(st.high)) {
+      st.show = true
+      return this.s.ui.toast('请输入正确的区间')
+    }
+    st.all.price = st.low === '' || st.high === '' ? '' : `${st.low},${st.high}`
+    st.all.page = 1
+    st.allList = []
+    st.show = false
+    st.low = ''
+    st.high = ''
+    void this.allBox()
+  }
+
+  rick(): void {
+    this.state.low = ''
+    this.state.high = ''
+  }
+
+  showDk(): void {
+    this.state.show = true
+  }
+
+  close(): void {
+    this.state.show = false
+  }
+
+  /** The heart: a box-list row flips at once; a recommended row shows its state after reloading. */
+  collectionTap(id: number, index: number, list: 'all' | 'tui' = 'all'): void {
+    if (!this.gate()) return
+    void this.collection(id)
+    if (list !== 'all') return
+    const row = this.state.allList[index]
+    if (!row) return
+    const was = row.is_sc
+    row.is_sc = was === 1 ? 0 : 1
+    this.s.ui.toast(was === 1 ? '取消收藏' : '收藏成功')
+  }
+
+  itemAll(id: number, type: number): void {
+    this.s.nav.navigateTo(type === 1 ? `/pages/details/details?id=${id}` : `/pages/detailsInfinite/detailsInfinite?id=${id}`)
+  }
+
+  tuiTap(id: number): void {
+    this.s.nav.navigateTo(`/pages/details/details?id=${id}`)
+  }
+
+  bannerTap(id: number): void {
+    this.s.nav.navigateTo(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
+  }
+
+  classTap(id: number): void {
+    this.s.events.emit('homeClass', id)
+    this.s.nav.switchTab('/pages/mall/mall')
+  }
+
+  itemHimg(): void {
+    this.s.nav.switchTab('/pages/my/my')
+  }
+
+  shortcut(title: '新品赏' | '特惠赏'): void {
+    this.s.nav.navigateTo(`/pages/product/product?title=${encodeURIComponent(title)}`)
+  }
+
+  Navsearch(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/search/search')
+  }
+
+  Ranking(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/RankingLIst/RankingLIst')
+  }
+
+  task(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/task/task')
+  }
+
+  refresh(): void {
+    this.s.nav.pageScrollToTop()
+    this.s.ui.showLoading('正在加载')
+    if (this.state.Time !== -1) this.s.timers.clearTimeout(this.state.Time)
+    this.state.Time = this.s.timers.setTimeout(() => {
+      this.state.Time = -1
+      this.state.allList = []
+      void this.getClass()
+      void this.getLpClass()
+      void this.getBanner()
+      void this.tuiIndex()
+      void this.userMsg()
+      this.state.all.page = 1
+      void this.allBox()
+      this.s.ui.hideLoading()
+    }, 2000)
+  }
+
+  clearBadge(): void {
+    this.s.device.setBadge(0)
+  }
+}

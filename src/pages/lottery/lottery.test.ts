@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { flush, makeServices } from '../../../tests/support/doubles'
+import { Lottery, tileWidth } from './lottery'
+
+const finite = (leftover: number) => ({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover } })
+
+function screen(box: object = finite(2), prizes: unknown = [{ goods_img: 'g', rule_img: 'r' }]) {
+  const s = makeServices({ storageInit: { userInfo: { id: 't' }, box_data: box, ...(prizes ? { prizaList: prizes } : {}) } })
+  s.backend
+    .on('createBox', { st: 1, id: 9 })
+    .on('balancePay', { st: 1, data: [{ goods_img: 'n1', rule_img: 'r' }, { goods_img: 'n2', rule_img: 'r' }], box_data: finite(0) })
+  const m = new Lottery(s)
+  m.onShow()
+  return { s, m }
+}
+
+describe('draw result', () => {
+  it.each([
+    [1, '60%'], [3, '47%'], [2, '28%'], [4, '28%'], [10, '28%'],
+  ])('%i prizes give tiles %s wide', (n, w) => expect(tileWidth(n)).toBe(w))
+
+  it('shows the stored prizes closed; "一键全开" opens all; showing again closes them', () => {
+    const { m } = screen()
+    expect(m.state).toMatchObject({ flag: 0, id: 5, price: 10, car_details: { leftover: 2 } })
+    expect(m.state.prizaList).toHaveLength(1)
+    m.itemOpen()
+    expect(m.state.flag).toBe(1)
+    m.onShow()
+    expect(m.state.flag).toBe(0)
+  })
+
+  it('a repeated draw buys from the balance and shows the new prizes closed, with the box after it', async () => {
+    const { s, m } = screen()
+    m.itemOpen()
+    m.draw(1)
+    await flush()
+    expect(s.backend.callsTo('createBox')).toEqual([{ num: 1, money: 10, pay_type: 1, box_id: 5, coupon_id: 0, goods_case: 2, case_id: 21 }])
+    expect(s.backend.callsTo('balancePay')).toEqual([{ id: 9 }])
+    expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: 'success' }])
+    expect(m.state.flag).toBe(0)
+    expect(m.state.prizaList.map((p) => p.goods_img)).toEqual(['n1', 'n2'])
+    expect(s.store.get('box_data')).toMatchObject({ case_details: { leftover: 0 } })
+    expect(m.state.car_details).toMatchObject({ leftover: 0 })
+  })
+
+  it('a finite box with 2 left refuses 3 draws with "赏盒不足"; an infinite box never does', async () => {
+    const { s, m } = screen()
+    m.draw(3)
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['赏盒不足'])
+    const inf = screen({ id: 6, price: 2, type: 2, pattern: 2 })
+    inf.m.draw(10)
+    await flush()
+    expect(inf.s.backend.callsTo('createBox')[0]).toMatchObject({ num: 10, money: 20, goods_case: 0, case_id: 0 })
+  })
+
+  it('a refused order shows nothing; a refused payment shows its message', async () => {
+    const { s, m } = screen()
+    s.backend.once('createBox', { st: 0, msg: '赏盒不足' }).on('balancePay', { st: 0, msg: '余额不足' })
+    m.draw(1)
+    await flush()
+    expect(s.ui.toasts).toEqual([])
+    m.draw(1)
+    await flush()
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['余额不足'])
+    expect(m.state.prizaList.map((p) => p.goods_img)).toEqual(['g'])
+  })
+
+  it('with nothing stored under "prizaList" shows no tiles, and the buttons still work from "box_data"', async () => {
+    const { s, m } = screen(finite(5), null)
+    expect(m.state.prizaList).toEqual([])
+    m.draw(1)
+    await flush()
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,89 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { EMPTY } from '../../store/store'
+import { mul } from '../../utils/money'
+import { payFromBalance } from '../../payment/payment'
+
+export interface Prize {
+  goods_img: string
+  rule_img: string
+  [k: string]: unknown
+}
+
+export interface BoxData {
+  id?: number
+  price?: number
+  type?: number
+  pattern?: number
+  case_details?: { id: number; name: number | string; leftover: number | string }
+}
+
+/** Tile width by the number of prizes: one large, three two a row, otherwise three a row. */
+export function tileWidth(count: number): string {
+  if (count === 1) return '60%'
+  if (count === 3) return '47%'
+  return '28%'
+}
+
+/** The prizes just drawn, as closed tiles opened all at once, and a repeated draw from the balance. */
+export class Lottery extends Screen {
+  state = reactive({
+    prizaList: [] as Prize[],
+    box_data: {} as BoxData,
+    flag: 0,
+    id: 0,
+    price: 0,
+    car_details: {} as NonNullable<BoxData['case_details']> | Record<string, never>,
+    luck: 0,
+    background: { backgroundColor: 'transparent' },
+  })
+
+  onShow(): void {
+    this.chushi()
+  }
+
+  chushi(): void {
+    const list = this.s.store.get('prizaList')
+    const box = this.s.store.get('box_data')
+    const st = this.state
+    st.flag = 0
+    st.box_data = box === EMPTY ? {} : (box as BoxData)
+    st.prizaList = list === EMPTY ? [] : (list as Prize[])
+    st.id = Number(st.box_data.id ?? 0)
+    st.price = Number(st.box_data.price ?? 0)
+    st.car_details = st.box_data.case_details ?? {}
+  }
+
+  itemOpen(): void {
+    this.state.flag = 1
+  }
+
+  back(): void {
+    this.s.nav.navigateBack(1)
+  }
+
+  draw(n: number): void {
+    const st = this.state
+    if (st.box_data.type === 1 && n > (parseInt(String(st.car_details.leftover ?? 0), 10) || 0)) {
+      return this.s.ui.toast('赏盒不足')
+    }
+    st.luck = n
+    st.price = mul(st.box_data.price ?? 0, n)
+    void this.createBox()
+  }
+
+  async createBox(): Promise<void> {
+    const st = this.state
+    const c = st.car_details as { id?: number; name?: number | string }
+    const res = await this.s.request('createBox', {
+      num: st.luck, money: st.price, pay_type: 1, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0,
+    })
+    if (res.st !== 1) return
+    const paid = await payFromBalance(this.s, 'balancePay', { id: Number(res.id ?? res.data?.id) })
+    if (!paid) return
+    this.s.ui.toast('支付成功', { icon: 'success' })
+    this.s.store.set('prizaList', Array.isArray(paid.data) ? paid.data : [])
+    this.s.store.set('box_data', paid.box_data && typeof paid.box_data === 'object' ? paid.box_data : {})
+    this.chushi()
+  }
+}
