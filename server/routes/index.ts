@@ -6,6 +6,10 @@ import type { Settings } from '../settings'
 import { core } from './core'
 import { auth } from './auth'
 import { articles } from './articles'
+import { address } from './address'
+import { bag } from './bag'
+import { orders } from './orders'
+import { boxes } from './boxes'
 
 export interface AreaSetup {
   db: DB
@@ -26,4 +30,4 @@ export interface Area {
   seed?: (db: DB) => void
 }
 
-export const areas: Area[] = [core, auth, articles]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders]

@@ -16,6 +16,8 @@ export interface Navigator {
   pageScrollToTop(): void
   /** Kept hidden: the custom tab bar takes its place. */
   hideTabBar(): void
+  /** Route of the page beneath the top one, without the leading "/" ("pages/place/place"); '' when none. */
+  routeBelow?(): string
 }
 
 export interface ToastOptions {

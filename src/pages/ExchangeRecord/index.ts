@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/ExchangeRecord/ExchangeRecord')
+export { default as View } from './ExchangeRecord.vue'
+export { ExchangeRecord as Model } from './ExchangeRecord'

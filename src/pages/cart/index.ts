@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/cart/cart')
+export { default as View } from './cart.vue'
+export { Cart as Model } from './cart'

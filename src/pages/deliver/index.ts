@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/deliver/deliver')
+export { default as View } from './deliver.vue'
+export { Deliver as Model } from './deliver'

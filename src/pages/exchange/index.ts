@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/exchange/exchange')
+export { default as View } from './exchange.vue'
+export { Exchange as Model } from './exchange'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/logistics/logistics')
+export { default as View } from './logistics.vue'
+export { Logistics as Model } from './logistics'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/newAddress/newAddress')
+export { default as View } from './newAddress.vue'
+export { NewAddress as Model } from './newAddress'

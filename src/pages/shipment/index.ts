@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/shipment/shipment')
+export { default as View } from './shipment.vue'
+export { Shipment as Model } from './shipment'

@@ -102,6 +102,11 @@ export class PageStack implements Navigator {
     return this.stack[this.stack.length - 1]
   }
 
+  routeBelow(): string {
+    const below = this.stack[this.stack.length - 2]
+    return below ? below.route.path.replace(/^\//, '') : ''
+  }
+
   /** Resolves when every navigation asked for so far has been carried out. */
   settled(): Promise<void> {
     return this.queue

@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { bagSetup } from './bag.fixture'
+import { SHIP_AFTER_MS } from './orders'
+import { UNPAID_MS } from './bag'
+
+const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
+
+async function shop(balanceCents = 50_00) {
+  const t = await bagSetup()
+  const me = t.user('13800000001', balanceCents)
+  await t.post('addAddress', form, me.token)
+  const addressId = (await t.post('myAddress', {}, me.token)).data[0].id
+  const cheap = t.goods({ name: '小', price: 30, hs: 1 })
+  const dear = t.goods({ name: '大', price: 120, hs: 1 })
+  t.give(me.id, cheap, 2)
+  t.give(me.id, dear, 1)
+  const send = (goods_data: object[], token = me.token, address_id = addressId) =>
+    t.post('sendOrder', { address_id, freight: 0, money: 0, paid_in: 0, goods_data }, token)
+  const rewards = () => t.db.prepare('SELECT status, ship_order_id FROM rewards WHERE user_id = ? ORDER BY id').all(me.id)
+  const balance = () => t.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(me.id)
+  return { ...t, me, addressId, cheap, dear, send, rewards, balance }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('freight', () => {
+  it.each([
+    [99.99, 10],
+    [100, 0],
+  ])('getYf for %d yuan of prizes: %d', async (money, freight) => {
+    const { post, me, addressId } = await shop()
+    expect(await post('getYf', { address_id: addressId, money }, me.token)).toMatchObject({ st: 1, money: freight })
+  })
+
+  it("refuses someone else's address", async () => {
+    const { post, user, addressId, send, cheap } = await shop()
+    const other = user('13800000002')
+    expect(await post('getYf', { address_id: addressId, money: 1 }, other.token)).toEqual({ st: 0, msg: '请选择收货地址' })
+    expect(await send([{ goods_id: cheap, num: 1 }], other.token)).toEqual({ st: 0, msg: '请选择收货地址' })
+  })
+})
+
+describe('sendOrder and payment', () => {
+  it('free shipping from 100 yuan: the order waits for shipment at once', async () => {
+    const { send, dear, post, me, rewards } = await shop()
+    const r = await send([{ goods_id: dear, num: 1 }])
+    expect(r).toMatchObject({ st: 1, data: { freight: 0 } })
+    expect(typeof r.id).toBe('number')
+    expect(rewards()[2]).toEqual({ status: 'shipping', ship_order_id: r.id })
+    const list = await post('myOrder', { page: 1, limit: 5, status: 1 }, me.token)
+    expect(list.data).toEqual([expect.objectContaining({ id: r.id, status: 1, goods_count: 1, freight: 0 })])
+  })
+
+  it('freight from the balance, once; the prizes leave the bag', async () => {
+    const { send, cheap, post, me, balance } = await shop()
+    const r = await send([{ goods_id: cheap, num: 2 }])
+    expect(r.data.freight).toBe(10)
+    expect((await post('myOrder', { status: 1 }, me.token)).count).toBe(0)
+    expect(await post('yfPay', { id: r.id, money: 0.01, pay_type: 1 }, me.token)).toMatchObject({ st: 1 })
+    expect(await post('yfPay', { id: r.id, money: 10, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
+    expect(balance()).toBe(40_00)
+    expect((await post('rewardBag', {}, me.token)).count).toBe(1)
+    expect((await post('recoveryOrder', { goods_data: [{ goods_id: cheap, num: 1 }] }, me.token)).st).toBe(0)
+  })
+
+  it('refuses a balance too small and leaves the order unpaid', async () => {
+    const { send, cheap, post, me, balance } = await shop(5_00)
+    const r = await send([{ goods_id: cheap, num: 1 }])
+    expect(await post('yfPay', { id: r.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '余额不足' })
+    expect(balance()).toBe(5_00)
+  })
+
+  it('pays the freight through the gateway with direction 2, settled once', async () => {
+    const { send, cheap, post, me, app, db } = await shop()
+    const r = await send([{ goods_id: cheap, num: 1 }])
+    const os = await post('alipay_request', { id: r.id, direction: 2 }, me.token)
+    expect(os.st).toBe(1)
+    expect(new URLSearchParams(os.data).get('total_amount')).toBe('10.00')
+    for (let i = 0; i < 2; i++) {
+      const paid = (await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: os.data } })).json()
+      expect(paid.st).toBe(1)
+    }
+    expect(db.prepare('SELECT status, pay_type FROM ship_orders WHERE id = ?').get(r.id)).toEqual({ status: 1, pay_type: 2 })
+  })
+
+  it('a new order for prizes of the user\'s own unpaid order replaces it; paid ones cannot be taken', async () => {
+    const { send, cheap, dear, post, me, rewards, db } = await shop()
+    const first = await send([{ goods_id: cheap, num: 2 }])
+    // the checkout opened again for one of them: the first order is void, the other prize is back
+    const second = await send([{ goods_id: cheap, num: 1 }])
+    expect(db.prepare('SELECT status FROM ship_orders WHERE id = ?').pluck().get(first.id)).toBe(-1)
+    expect(rewards().map((r: any) => r.status)).toEqual(['shipping', 'held', 'held'])
+    expect(await post('yfPay', { id: first.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
+    expect((await post('yfPay', { id: second.id, pay_type: 1 }, me.token)).st).toBe(1)
+    const third = await send([{ goods_id: cheap, num: 2 }])
+    expect(third).toEqual({ st: 0, msg: '赏品不足或已发货' })
+    expect((await send([{ goods_id: dear, num: 1 }, { goods_id: cheap, num: 1 }])).st).toBe(1)
+  })
+
+  it('a double submission reserves each prize once', async () => {
+    const { send, dear, db } = await shop()
+    const [a, b] = await Promise.all([send([{ goods_id: dear, num: 1 }]), send([{ goods_id: dear, num: 1 }])])
+    expect([a.st, b.st].sort()).toEqual([0, 1])
+    expect(db.prepare('SELECT COUNT(*) FROM ship_orders WHERE status >= 0').pluck().get()).toBe(1)
+  })
+
+  it("refuses someone else's prizes and orders", async () => {
+    const { send, cheap, post, user, me } = await shop()
+    const other = user('13800000002')
+    await post('addAddress', form, other.token)
+    const otherAddr = (await post('myAddress', {}, other.token)).data[0].id
+    expect(await send([{ goods_id: cheap, num: 1 }], other.token, otherAddr)).toEqual({ st: 0, msg: '赏品不足或已发货' })
+    const mine = await send([{ goods_id: cheap, num: 1 }])
+    for (const url of ['orderDetails', 'yfPay', 'qrOrder']) expect((await post(url, { id: mine.id, pay_type: 1 }, other.token)).msg).toBe('订单不存在')
+    expect((await post('alipay_request', { id: mine.id, direction: 2 }, other.token)).st).toBe(0)
+    expect((await post('orderDetails', { id: mine.id }, me.token)).st).toBe(1)
+  })
+
+  it('an unpaid order expires and its prizes return to the bag', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { send, cheap, post, me, rewards } = await shop()
+    const r = await send([{ goods_id: cheap, num: 1 }])
+    // while unpaid the prize still shows in the bag
+    expect((await post('rewardBag', {}, me.token)).count).toBe(3)
+    vi.setSystemTime(Date.now() + UNPAID_MS + 1)
+    expect((await post('rewardBag', {}, me.token)).count).toBe(3)
+    expect(rewards()[0]).toEqual({ status: 'held', ship_order_id: null })
+    expect(await post('yfPay', { id: r.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
+  })
+})
+
+describe('the simulated courier and receipt', () => {
+  it('ships a paid order after a while, tracks it, and completes it on receipt', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { send, dear, post, me } = await shop()
+    const { id } = await send([{ goods_id: dear, num: 1 }])
+    let d = (await post('orderDetails', { id }, me.token)).data
+    expect(d).toMatchObject({ status: 1, express_sn: '', address: { name: '小蘑', area: '东城区' }, goods_details: [{ goods_name: '大', num: 1, drive_num: 0, status: 1 }] })
+    expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 0, msg: '订单尚未发货' })
+
+    vi.setSystemTime(Date.now() + SHIP_AFTER_MS + 1)
+    d = (await post('orderDetails', { id }, me.token)).data
+    expect(d).toMatchObject({ status: 2, express: '蘑菇速运', goods_details: [{ drive_num: 1, status: 2 }] })
+    expect(d.express_sn).toMatch(/^MG\d+/)
+    let track = (await post('getExpress', { express_id: d.express_id, express_sn: d.express_sn }, me.token)).data
+    expect(track.data).toHaveLength(1)
+    vi.setSystemTime(Date.now() + 11 * 60_000)
+    track = (await post('getExpress', { express_id: d.express_id, express_sn: d.express_sn }, me.token)).data
+    expect(track.data[0]).toMatchObject({ areaName: '北京市', context: '：快件正在派送中，请保持电话畅通' })
+    expect(track.data).toHaveLength(4)
+
+    expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 1, msg: '确认收货成功' })
+    const done = await post('myOrder', { page: 1, limit: 5, status: 4 }, me.token)
+    expect(done.data.map((o: any) => o.id)).toEqual([id])
+    expect((await post('orderDetails', { id }, me.token)).data.complete_time).not.toBe('')
+  })
+
+  it('an unknown parcel has no result; the dev control ships at once only in development', async () => {
+    const { send, dear, post, me } = await shop()
+    expect((await post('getExpress', { express_id: 'mogu', express_sn: 'nope' }, me.token)).data.message).toBe('查询无结果，请隔段时间再查')
+    const { id } = await send([{ goods_id: dear, num: 1 }])
+    expect(await post('devShip', { id }, me.token)).toEqual({ st: 0, msg: '接口不存在' })
+  })
+})
+
+describe('demo data', () => {
+  it('gives the demo account an order in each state', async () => {
+    const { openDb } = await import('../db')
+    const { seed } = await import('../seed')
+    const db = openDb()
+    seed(db)
+    expect(db.prepare("SELECT o.status FROM ship_orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000000' ORDER BY o.status").pluck().all()).toEqual([1, 2, 4])
+  })
+})

@@ -1,0 +1,33 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+
+export interface MallRecord {
+  goods_name: string
+  num: number
+  add_time: string
+  money: number | string
+}
+
+/** The user's mall records: goods, count, time and mushrooms. */
+export class ExchangeRecord extends Screen {
+  state = reactive({ RecordList: [] as MallRecord[], page: 1, limit: 15, MaxPage: 0 })
+
+  onShow(): void {
+    this.state.page = 1
+    this.state.RecordList = []
+    void this.ticket_log()
+  }
+
+  async ticket_log(): Promise<void> {
+    const res = await this.s.request<MallRecord[]>('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 })
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.MaxPage = Number(res.maxPage ?? 0)
+    this.state.RecordList.push(...(res.data ?? []))
+  }
+
+  onReachBottom(): void {
+    if (this.state.page >= this.state.MaxPage) return this.s.ui.toast('没有下一页数据')
+    this.state.page += 1
+    void this.ticket_log()
+  }
+}

@@ -1,0 +1,277 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { EMPTY } from '../../store/store'
+
+/** One prize held in the bag (an element of "rewardBag"). */
+export interface RewardRecord {
+  id: number
+  goods_id: number
+  goods_name: string
+  img: string
+  add_time: string
+  box_id: number
+  box_type: number
+  case_id: number
+  is_hs: number
+  hs_price: number | string
+  price: number | string
+  choice: number
+  num: number
+  [field: string]: unknown
+}
+
+/** One kind of prize held, with its count (an element of "rewardBag_zhe"). */
+export interface StackedRecord {
+  id: number
+  goods_id: number
+  goods_name?: string
+  img: string
+  is_hs: number
+  hs_price: number | string
+  price: number | string
+  sum_num: number
+  choice: number
+  judge: number
+  [field: string]: unknown
+}
+
+type ListNo = 1 | 2
+const PAGE = 18
+
+const SORT_SINGLE: Record<number, string> = { 1: 'add_time,desc', 2: 'price,desc' }
+const SORT_STACKED: Record<number, string> = { 1: 'add_time,desc', 2: 'price,desc' }
+
+/** The reward bag tab: the prizes held, single or stacked, and the selection handed to exchange or shipment. */
+export class Cart extends Screen {
+  state = reactive({
+    value1: 1,
+    value2: 1,
+    options1: [
+      { label: '入手时间', value: 1 },
+      { label: '赏品价值', value: 2 },
+      { label: '赏品等级', value: 3 },
+    ],
+    options2: [
+      { label: '现货', value: 1 },
+      { label: '预售', value: 2 },
+    ],
+    itemActive: 1 as ListNo,
+    show: false,
+    showActive: 0,
+    rewardData: { page: 1, limit: PAGE, order_by: 'add_time,desc', type: 2, status: 1 },
+    rewardList: [] as RewardRecord[],
+    rewardIndex: 0,
+    rewarMaxPage: 0,
+    rewarNum: 0,
+    InvolutionData: { page: 1, limit: PAGE, type: 2, status: 1, order_by: 'add_time,desc' },
+    InvolutionDList: [] as StackedRecord[],
+    InvolutionIndex: 0,
+    InvolutionMaxPage: 0,
+    InvolutionNum: 0,
+    backList: [] as unknown[],
+    flag: 0,
+    flag2: 0,
+  })
+
+  onShow(): void {
+    const st = this.state
+    st.backList = []
+    st.rewardList = []
+    st.rewardData.page = 1
+    st.itemActive = 1
+    st.rewarNum = 0
+    st.showActive = 0
+    this.s.store.remove('rewardList')
+    this.s.store.remove('InvolutionDList')
+    void this.rewardBag()
+  }
+
+  async rewardBag(): Promise<void> {
+    const d = this.state.rewardData
+    const res = await this.s.request<RewardRecord[]>('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 })
+    if (res.st !== 1) return this.s.ui.toast('获取数据失败')
+    const count = Number(res.count ?? 0)
+    this.state.rewarNum = count
+    this.state.rewarMaxPage = Math.ceil(count / PAGE)
+    this.state.rewardList.push(...(res.data ?? []))
+    for (const r of this.state.rewardList) {
+      r.choice = 0
+      r.num = 1
+    }
+  }
+
+  async rewardBag_zhe(): Promise<void> {
+    const d = this.state.InvolutionData
+    const res = await this.s.request<StackedRecord[]>('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 })
+    if (res.st !== 1) return this.s.ui.toast('获取数据失败')
+    const count = Number(res.count ?? 0)
+    this.state.InvolutionNum = count
+    this.state.InvolutionMaxPage = Math.ceil(count / PAGE)
+    this.state.InvolutionDList.push(...(res.data ?? []))
+    for (const r of this.state.InvolutionDList) {
+      r.choice = 0
+      r.judge = r.sum_num
+    }
+  }
+
+  onReachBottom(): void {
+    const st = this.state
+    if (st.itemActive === 1) {
+      if (st.rewardData.page > st.rewarMaxPage) return this.s.ui.toast('没有下一页数据')
+      st.rewardData.page += 1
+      void this.rewardBag()
+    } else {
+      if (st.InvolutionData.page > st.InvolutionMaxPage) return this.s.ui.toast('没有下一页数据')
+      st.InvolutionData.page += 1
+      void this.rewardBag_zhe()
+    }
+  }
+
+  bink(index: ListNo): void {
+    const st = this.state
+    st.itemActive = index
+    st.value2 = 1
+    if (index === 1) {
+      st.rewardList = []
+      st.rewardData.page = 1
+      st.rewardData.type = 2
+      void this.rewardBag()
+      this.s.store.remove('InvolutionDList')
+    } else {
+      st.InvolutionDList = []
+      st.InvolutionData.page = 1
+      st.InvolutionData.type = 2
+      void this.rewardBag_zhe()
+      this.s.store.remove('rewardList')
+    }
+  }
+
+  dropdown1(v: number): void {
+    const st = this.state
+    st.value1 = v
+    if (st.itemActive === 1) {
+      st.rewardData.order_by = SORT_SINGLE[v] ?? 'rule,asc'
+      this.reloadSingle()
+    } else {
+      st.InvolutionData.order_by = SORT_STACKED[v] ?? 'sort,desc'
+      this.reloadStacked()
+    }
+  }
+
+  dropdown2(v: number): void {
+    const st = this.state
+    st.value2 = v
+    const type = v === 2 ? 1 : 2
+    if (st.itemActive === 1) {
+      st.rewardData.type = type
+      this.reloadSingle()
+    } else {
+      st.InvolutionData.type = type
+      this.reloadStacked()
+    }
+  }
+
+  private reloadSingle(): void {
+    this.state.rewardData.page = 1
+    this.state.rewardList = []
+    this.state.rewarNum = 0
+    void this.rewardBag()
+  }
+
+  private reloadStacked(): void {
+    this.state.InvolutionData.page = 1
+    this.state.InvolutionDList = []
+    this.state.InvolutionNum = 0
+    void this.rewardBag_zhe()
+  }
+
+  choiceTap(): void {
+    if (!this.gate()) return
+    const st = this.state
+    st.showActive = st.showActive ? 0 : 1
+    st.flag = 0
+    st.flag2 = 0
+    for (const r of this.currentList()) r.choice = 0
+    this.handOver(st.itemActive)
+  }
+
+  activeTap(list: ListNo, index: number): void {
+    const r = (list === 1 ? this.state.rewardList : this.state.InvolutionDList)[index]
+    if (!r) return
+    r.choice = r.choice ? 0 : 1
+    this.handOver(list)
+  }
+
+  allTap(): void {
+    const st = this.state
+    if (st.itemActive === 1) {
+      const on = st.flag === 0 ? 1 : 0
+      for (const r of st.rewardList) r.choice = on
+      st.flag = on
+    } else {
+      const on = st.flag2 === 0 ? 1 : 0
+      for (const r of st.InvolutionDList) r.choice = on
+      st.flag2 = on
+    }
+    this.handOver(st.itemActive)
+  }
+
+  maskTap(list: ListNo, index: number): void {
+    if (list === 1) {
+      this.state.rewardIndex = index
+      this.state.show = true
+    } else {
+      this.state.InvolutionIndex = index
+    }
+  }
+
+  Traceability(box_id: number, box_type: number, case_id: number): void {
+    if (this.state.itemActive !== 1) return
+    const type = Number(box_type)
+    if (type === 0) return
+    if (type === 1) return this.s.nav.navigateTo(`/pages/details/details?id=${encodeURIComponent(box_id)}&case_id=${encodeURIComponent(case_id)}`)
+    if (type === 2) return this.s.nav.navigateTo(`/pages/detailsInfinite/detailsInfinite?id=${encodeURIComponent(box_id)}`)
+    this.s.ui.toast('该商品是签到所得')
+  }
+
+  exchange(): void {
+    if (!this.gate()) return
+    if (!this.selecting()) return
+    const single = this.state.itemActive === 1
+    const key = single ? 'rewardList' : 'InvolutionDList'
+    const stored = this.s.store.get(key)
+    if (stored === EMPTY) return
+    const kept = (stored as { is_hs?: unknown }[]).filter((r) => Number(r.is_hs) === 0)
+    this.s.store.set(key, kept)
+    const open = () => this.s.nav.navigateTo('/pages/exchange/exchange')
+    if (kept.length === stored.length) return open()
+    this.s.ui.toast(single ? '有不可兑换的商品已帮你过滤' : '有预售的商品已帮你过滤')
+    this.later(500, open)
+  }
+
+  shipment(): void {
+    if (!this.gate()) return
+    if (!this.selecting()) return
+    if (this.state.value2 === 2) return this.s.ui.toast('预售商品不能进行下单')
+    this.s.nav.navigateTo('/pages/place/place')
+  }
+
+  private selecting(): boolean {
+    if (this.state.backList.length && this.state.showActive) return true
+    this.s.ui.toast('选择商品')
+    return false
+  }
+
+  private currentList(): { choice: number }[] {
+    return this.state.itemActive === 1 ? this.state.rewardList : this.state.InvolutionDList
+  }
+
+  /** Writes the ticked records of a list under its key, then rebuilds the selection from both keys. */
+  private handOver(list: ListNo): void {
+    if (list === 1) this.s.store.set('rewardList', this.state.rewardList.filter((r) => r.choice === 1).map((r) => ({ ...r })))
+    else this.s.store.set('InvolutionDList', this.state.InvolutionDList.filter((r) => r.choice === 1).map((r) => ({ ...r })))
+    const a = this.s.store.get('rewardList')
+    const b = this.s.store.get('InvolutionDList')
+    this.state.backList = [...(a === EMPTY ? [] : a), ...(b === EMPTY ? [] : b)]
+  }
+}

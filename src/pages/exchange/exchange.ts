@@ -1,0 +1,123 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { EMPTY } from '../../store/store'
+import { add, mul } from '../../utils/money'
+import type { RewardRecord, StackedRecord } from '../cart/cart'
+
+export interface ExchangeEntry {
+  goods_id: number
+  num: number
+  ticket: number
+}
+
+/** Turns the prizes ticked in the bag into mushrooms at the backend's rate. */
+export class Exchange extends Screen {
+  state = reactive({
+    rewardList: [] as RewardRecord[],
+    InvolutionDList: [] as StackedRecord[],
+    order: [] as ExchangeEntry[],
+    data: 0,
+    moery: 0,
+    show: false,
+    noclick: true,
+  })
+
+  get allNum(): number {
+    return this.state.rewardList.length + this.state.InvolutionDList.length
+  }
+
+  /** Currency the chosen prizes buy. */
+  get mushrooms(): number {
+    return mul(this.state.moery, this.state.data)
+  }
+
+  onShow(): void {
+    const a = this.s.store.get('rewardList')
+    const b = this.s.store.get('InvolutionDList')
+    this.state.rewardList = (a === EMPTY ? [] : a) as RewardRecord[]
+    this.state.InvolutionDList = (b === EMPTY ? [] : b) as StackedRecord[]
+    void this.mogu_bei()
+    this.total()
+  }
+
+  async mogu_bei(): Promise<void> {
+    const res = await this.s.request<number>('mogu_bei')
+    if (res.st !== 1) return
+    this.state.data = Number(res.data) || 0
+  }
+
+  total(): void {
+    const singles = this.state.rewardList.map((r) => mul(r.hs_price, r.num ?? 1))
+    const stacks = this.state.InvolutionDList.map((r) => mul(r.hs_price, r.sum_num))
+    this.state.moery = add(0, ...singles, ...stacks)
+  }
+
+  add(id: number, _step = -1): void {
+    this.state.rewardList = this.state.rewardList.filter((r) => r.id !== id)
+    this.s.store.set('rewardList', this.state.rewardList)
+    this.total()
+  }
+
+  int(): void {}
+
+  addTap(id: number, _step = -1): void {
+    const r = this.state.InvolutionDList.find((x) => x.id === id)
+    if (!r) return
+    r.sum_num = Number(r.sum_num) - 1
+    if (r.sum_num <= 0) {
+      this.state.InvolutionDList = this.state.InvolutionDList.filter((x) => x.id !== id)
+      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
+    }
+    this.total()
+  }
+
+  intTap(id: number, _step = 1): void {
+    const r = this.state.InvolutionDList.find((x) => x.id === id)
+    if (!r) return
+    r.sum_num = Number(r.sum_num) + 1
+    if (r.sum_num > Number(r.judge)) {
+      this.s.ui.toast('不能增加')
+      r.sum_num = Number(r.judge)
+      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
+    }
+    this.total()
+  }
+
+  async determine(): Promise<void> {
+    this.state.show = true
+    const r = await this.s.ui.modal({ content: '确认兑换成蘑菇吗？', showCancel: true, cancelText: '取消', beforeConfirm: () => this.confirm() })
+    this.state.show = false
+    if (r.cancel) this.cancel()
+  }
+
+  /**
+   * Only the first confirmation of this screen sends an order, 2000 ms later. The dialog stays busy
+   * until the answer: it closes on success and stays open, no longer busy, on a refusal.
+   */
+  async confirm(): Promise<boolean> {
+    if (!this.state.noclick) return false
+    this.state.noclick = false
+    const rate = this.state.data
+    this.state.order = [
+      ...this.state.rewardList.map((r) => ({ goods_id: r.goods_id, num: 1, ticket: mul(r.hs_price, rate) })),
+      ...this.state.InvolutionDList.map((r) => ({ goods_id: r.goods_id, num: Number(r.sum_num), ticket: mul(mul(r.hs_price, rate), r.sum_num) })),
+    ]
+    await new Promise<void>((resolve) => this.later(2000, resolve))
+    return this.recoveryOrder()
+  }
+
+  cancel(): void {
+    this.s.ui.toast('用户取消兑换')
+  }
+
+  async recoveryOrder(): Promise<boolean> {
+    const res = await this.s.request('recoveryOrder', { goods_data: this.state.order, ticket: this.mushrooms })
+    if (res.st !== 1) {
+      this.s.ui.toast(res.msg ?? '')
+      return false
+    }
+    this.s.ui.toast('兑换成功', { icon: 'success' })
+    this.later(500, () => this.s.nav.switchTab('/pages/cart/cart'))
+    return true
+  }
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { flush, makeServices } from '../../../tests/support/doubles'
+import { Order } from './order'
+
+function list(query: Record<string, string>, storageInit: Record<string, unknown> = {}, count = 3) {
+  const s = makeServices({ storageInit })
+  s.backend.on('myOrder', (d) => ({ st: 1, data: d.page === 1 ? [{ id: 1, sn: 'a', status: d.status, goods_details: [], goods_count: 1 }] : [], count }))
+  const m = new Order(s)
+  m.onLoad(query)
+  m.onShow()
+  return { s, m }
+}
+
+describe('order list', () => {
+  it('opens on the tab of the query', async () => {
+    const { s, m } = list({ type: '2' })
+    await flush()
+    expect(s.backend.callsTo('myOrder')).toEqual([{ page: 1, limit: 5, status: 2 }])
+    expect(m.state.orderList[0].status).toBe(2)
+  })
+
+  it('"zhuangtai" 4 switches to "已完成" once and is removed', async () => {
+    const { s, m } = list({ type: '2' }, { zhuangtai: 4 })
+    await flush()
+    expect([m.state.active, s.store.get('zhuangtai')]).toEqual([4, ''])
+    m.itemTitle(0)
+    m.onShow()
+    await flush()
+    expect(s.backend.callsTo('myOrder').map((c) => c.status)).toEqual([4, 1, 1])
+  })
+
+  it('five orders or fewer: one empty page, then the end toast', async () => {
+    const { s, m } = list({ type: '1' }, {}, 5)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    m.onReachBottom()
+    expect(s.backend.callsTo('myOrder').map((c) => c.page)).toEqual([1, 2])
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据'])
+  })
+
+  it('opens the shipment with the current tab', async () => {
+    const { s, m } = list({ type: '4' })
+    m.itemShipment(9)
+    expect(s.nav.log).toEqual(['navigateTo /pages/shipment/shipment?id=9&type=4'])
+  })
+})

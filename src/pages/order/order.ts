@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+
+export interface OrderSummary {
+  id: number
+  sn: string
+  status: number
+  goods_details: { img: string }[]
+  goods_count: number
+  freight?: number | string
+}
+
+/** The shipment orders in three tabs by status. */
+export class Order extends Screen<{ type?: string }> {
+  state = reactive({
+    titleList: [
+      { id: 1, name: '待发货' },
+      { id: 2, name: '待收货' },
+      { id: 4, name: '已完成' },
+    ],
+    active: 1,
+    orderData: { page: 1, limit: 5 },
+    orderList: [] as OrderSummary[],
+    maxPage: 0,
+  })
+
+  onLoad(q: { type?: string }): void {
+    const t = Number(q.type)
+    if ([1, 2, 4].includes(t)) this.state.active = t
+  }
+
+  onShow(): void {
+    if (this.s.store.get('zhuangtai') === 4) {
+      this.state.active = 4
+      this.s.store.remove('zhuangtai')
+    }
+    this.state.orderData.page = 1
+    this.state.orderList = []
+    void this.myOrder()
+  }
+
+  async myOrder(): Promise<void> {
+    const res = await this.s.request<OrderSummary[]>('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active })
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.maxPage = Math.ceil(Number(res.count ?? 0) / 5)
+    this.state.orderList.push(...(res.data ?? []))
+  }
+
+  itemTitle(index: number): void {
+    this.state.active = this.state.titleList[index]?.id ?? 1
+    this.state.orderData.page = 1
+    this.state.orderList = []
+    void this.myOrder()
+  }
+
+  itemShipment(id: number): void {
+    this.s.nav.navigateTo(`/pages/shipment/shipment?id=${encodeURIComponent(id)}&type=${this.state.active}`)
+  }
+
+  service(): void {
+    this.s.nav.navigateTo('/pages/service/service')
+  }
+
+  onReachBottom(): void {
+    if (this.state.orderData.page > this.state.maxPage) return this.s.ui.toast('没有下一页数据')
+    this.state.orderData.page += 1
+    void this.myOrder()
+  }
+}

@@ -1,0 +1,215 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { EMPTY } from '../../store/store'
+import { add, mul } from '../../utils/money'
+import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
+import type { RewardRecord, StackedRecord } from '../cart/cart'
+import type { AddressRecord } from '../address/address'
+
+export interface ShipmentEntry {
+  goods_id: number
+  num: number
+}
+
+/** The shipping checkout: ships the ticked prizes to the chosen address, paying the freight if any. */
+export class Place extends Screen {
+  state = reactive({
+    rewardList: [] as RewardRecord[],
+    InvolutionDList: [] as StackedRecord[],
+    address: {} as Partial<AddressRecord>,
+    totalMoery: 0,
+    money: 0,
+    order: [] as ShipmentEntry[],
+    orderID: 0 as number | string | undefined,
+    myList: {} as { balance?: number | string; [k: string]: unknown },
+    activeBorder: 1 as 1 | 2,
+    show: false,
+    duiShow: false,
+    noclick: true,
+  })
+
+  /** The freight panel's "确定" acts once per opening, and only once the order exists. */
+  readonly panel = reactive({ acted: false })
+
+  get allNum(): number {
+    return this.state.rewardList.length + this.state.InvolutionDList.length
+  }
+
+  get total(): number {
+    return add(0, ...this.state.rewardList.map((r) => r.price), ...this.state.InvolutionDList.map((r) => mul(r.price, r.sum_num)))
+  }
+
+  get addressSplicing(): string {
+    const a = this.state.address
+    return `${a.province ?? ''}${a.city ?? ''}${a.area ?? ''}${a.address ?? ''}`
+  }
+
+  get canPay(): boolean {
+    return this.state.show && !this.panel.acted && !!this.state.orderID
+  }
+
+  onShow(): void {
+    const a = this.s.store.get('rewardList')
+    const b = this.s.store.get('InvolutionDList')
+    const addr = this.s.store.get('address')
+    this.state.rewardList = (a === EMPTY ? [] : a) as RewardRecord[]
+    this.state.InvolutionDList = (b === EMPTY ? [] : b) as StackedRecord[]
+    this.state.address = addr === EMPTY ? {} : (addr as Partial<AddressRecord>)
+    this.state.activeBorder = 1
+    this.state.show = false
+    this.sync()
+    void this.userMsg()
+  }
+
+  private sync(): void {
+    this.state.totalMoery = this.total
+  }
+
+  async userMsg(): Promise<void> {
+    const res = await this.s.request('userMsg')
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    this.state.myList = res.data ?? {}
+  }
+
+  add(id: number): void {
+    this.state.rewardList = this.state.rewardList.filter((r) => r.id !== id)
+    this.s.store.set('rewardList', this.state.rewardList)
+    this.sync()
+  }
+
+  int(): void {
+    this.s.ui.toast('商品不能增加')
+  }
+
+  addTap(id: number, _step = -1): void {
+    const r = this.state.InvolutionDList.find((x) => x.id === id)
+    if (!r) return
+    r.sum_num = Number(r.sum_num) - 1
+    if (r.sum_num <= 0) {
+      this.state.InvolutionDList = this.state.InvolutionDList.filter((x) => x.id !== id)
+      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
+    }
+    this.sync()
+  }
+
+  intTap(id: number, _step = 1): void {
+    const r = this.state.InvolutionDList.find((x) => x.id === id)
+    if (!r) return
+    if (Number(r.sum_num) + 1 > Number(r.judge)) {
+      this.s.ui.toast('不能增加')
+      r.sum_num = Number(r.judge)
+      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
+    } else {
+      r.sum_num = Number(r.sum_num) + 1
+    }
+    this.sync()
+  }
+
+  /** The address row: the list stores the picked address under "address", read again on show. */
+  chooseAddress(): void {
+    this.s.nav.navigateTo('/pages/address/address')
+  }
+
+  async determine(): Promise<void> {
+    if (!this.state.address.name) return this.s.ui.toast('选择地址')
+    this.state.order = [
+      ...this.state.rewardList.map((r) => ({ goods_id: r.goods_id, num: 1 })),
+      ...this.state.InvolutionDList.map((r) => ({ goods_id: r.goods_id, num: Number(r.sum_num) })),
+    ]
+    await this.getYf()
+  }
+
+  async getYf(): Promise<void> {
+    const res = await this.s.request('getYf', { address_id: this.state.address.id, money: this.state.totalMoery })
+    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    const freight = Number(res.money ?? 0)
+    if (freight !== 0) {
+      this.state.money = freight
+      this.state.orderID = 0
+      this.panel.acted = false
+      this.state.show = true
+      await this.sendOrder()
+    } else {
+      await this.openFreeDialog()
+    }
+  }
+
+  async sendOrder(): Promise<void> {
+    const res = await this.s.request('sendOrder', {
+      address_id: this.state.address.id,
+      freight: this.state.money,
+      money: this.state.totalMoery,
+      paid_in: this.state.money,
+      goods_data: this.state.order,
+    })
+    this.state.orderID = res.id
+    // without an order there is nothing to pay or show: say why
+    if (!res.id && res.msg) this.s.ui.toast(res.msg)
+  }
+
+  payments(way: 1 | 2): void {
+    this.state.activeBorder = way
+  }
+
+  close(): void {
+    this.state.show = false
+    this.state.activeBorder = 1
+  }
+
+  async itemcConfirm(): Promise<void> {
+    if (!this.canPay) return
+    this.panel.acted = true
+    if (this.state.activeBorder === 1) await this.yfPay()
+    else await this.create()
+  }
+
+  async yfPay(): Promise<void> {
+    const res = await payFromBalance(this.s, 'yfPay', { money: this.state.money, id: this.state.orderID, pay_type: this.state.activeBorder })
+    if (!res) return
+    this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
+    this.dropSelection()
+  }
+
+  async create(): Promise<void> {
+    const id = this.state.orderID as number | string
+    const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
+    if (!r.paid) return
+    this.dropSelection()
+    this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
+  }
+
+  private async openFreeDialog(): Promise<void> {
+    this.state.duiShow = true
+    const r = await this.s.ui.modal({ content: '确认要下单吗？', showCancel: true, cancelText: '取消', beforeConfirm: () => this.confirm() })
+    this.state.duiShow = false
+    if (r.cancel) this.cancel()
+  }
+
+  /** A free order: only the first confirmation of this screen places it, 2000 ms later. */
+  async confirm(): Promise<boolean> {
+    if (!this.state.noclick) return false
+    this.state.noclick = false
+    await new Promise<void>((resolve) => this.later(2000, resolve))
+    void this.placeFree()
+    return true
+  }
+
+  private async placeFree(): Promise<void> {
+    const sent = this.sendOrder()
+    this.dropSelection()
+    const removedAt = new Promise<void>((resolve) => this.later(500, resolve))
+    await Promise.all([sent, removedAt])
+    const id = this.state.orderID
+    if (id) this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`)
+  }
+
+  cancel(): void {
+    this.state.duiShow = false
+    this.s.ui.toast('用户点击取消')
+  }
+
+  private dropSelection(): void {
+    this.s.store.remove('rewardList')
+    this.s.store.remove('InvolutionDList')
+  }
+}

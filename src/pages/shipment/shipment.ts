@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+
+export interface OrderAddress {
+  name?: string
+  mobile?: string
+  province?: string
+  city?: string
+  area?: string
+  address?: string
+}
+
+export interface GoodsLine {
+  img: string
+  goods_name: string
+  status: number
+  num: number
+  drive_num: number
+}
+
+export interface OrderRecord {
+  status?: number
+  sn?: string
+  express?: string
+  express_id?: string | number
+  express_sn?: string
+  add_time?: string
+  drive_time?: string
+  complete_time?: string
+  address?: OrderAddress
+  goods_details?: GoodsLine[]
+}
+
+/** One shipment order: its state, address, goods and facts; confirms receipt of a shipped order. */
+export class Shipment extends Screen<{ id?: string; type?: string }> {
+  state = reactive({
+    id: 0 as number | string,
+    type: 1,
+    deliveList: {} as OrderRecord,
+    deliveAddress: {} as OrderAddress,
+    deliveGoods_details: [] as GoodsLine[],
+  })
+
+  onLoad(q: { id?: string; type?: string }): void {
+    this.state.id = q.id ?? 0
+    this.state.type = Number(q.type ?? 1) || 1
+    void this.getDeliver(this.state.id)
+  }
+
+  async getDeliver(id: number | string): Promise<void> {
+    const res = await this.s.request<OrderRecord>('orderDetails', { id })
+    if (res.st !== 1 || !res.data) return this.s.ui.toast(res.msg ?? '')
+    this.state.deliveList = res.data
+    this.state.deliveAddress = res.data.address ?? {}
+    this.state.deliveGoods_details = res.data.goods_details ?? []
+    this.state.type = Number(res.data.status)
+  }
+
+  get addressLine(): string {
+    const a = this.state.deliveAddress
+    return `${a.province ?? ''}${a.city ?? ''}${a.area ?? ''}${a.address ?? ''}`
+  }
+
+  confirm(): void {
+    void this.qrOrder(this.state.id)
+  }
+
+  async qrOrder(id: number | string): Promise<void> {
+    const res = await this.s.request('qrOrder', { id })
+    if (res.st !== 1) return
+    this.s.ui.toast(res.msg ?? '')
+    void this.getDeliver(this.state.id)
+    this.s.store.set('zhuangtai', 4)
+  }
+
+  logisticsTap(): void {
+    const o = this.state.deliveList
+    const params = JSON.stringify({ name: o.express ?? '', express_id: o.express_id ?? '', express_sn: o.express_sn ?? '' })
+    this.s.nav.navigateTo('/pages/logistics/logistics?params=' + encodeURIComponent(params))
+  }
+
+  service(): void {
+    this.s.nav.navigateTo('/pages/service/service')
+  }
+}
