@@ -1,48 +1,31 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui } from '../types'
 
+type VantFeedback = typeof import('./vantFeedback')
+
+// Toasts and dialogs load on first use, so their code and CSS (with the icon font) stay out of the entry.
+let feedback: Promise<VantFeedback> | undefined
+const load = () => (feedback ??= import('./vantFeedback'))
+
 export function webUi(): Ui {
+  // a loading toast may be closed before its chunk has arrived: remember the latest wish
+  let loadingWanted = false
   return {
     toast(text, options = {}) {
-      showToast({
-        message: text,
-        icon: options.icon === 'success' ? 'success' : undefined,
-        type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? 1500,
-        wordBreak: 'break-word',
-      })
+      void load().then((v) => v.toast(text, options.icon === 'success', options.duration ?? 1500))
     },
     showLoading(text) {
-      showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 })
+      loadingWanted = true
+      void load().then((v) => loadingWanted && v.loading(text ?? '加载中'))
     },
     hideLoading() {
-      closeToast()
+      loadingWanted = false
+      void load().then((v) => v.close())
     },
     async modal(o) {
-      let confirmed = false
-      try {
-        await showDialog({
-          title: o.title,
-          message: o.content,
-          showCancelButton: o.showCancel !== false,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: '#ef6f9d',
-          beforeClose: async (action) => {
-            if (action !== 'confirm' || !o.beforeConfirm) return true
-            return (await o.beforeConfirm()) !== false
-          },
-        })
-        confirmed = true
-      } catch {
-        confirmed = false
-      }
-      return { confirm: confirmed, cancel: !confirmed }
+      return (await load()).modal(o)
     },
     async alert(content, title) {
-      await showDialog({ title, message: content, confirmButtonColor: '#ef6f9d' }).catch(() => undefined)
+      await (await load()).alert(content, title)
     },
   }
 }
