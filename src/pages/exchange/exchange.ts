@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
-import { EMPTY } from '../../store/store'
 import { add, mul } from '../../utils/money'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
+import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../cart/selection'
 
 export interface ExchangeEntry {
   goods_id: number
@@ -32,10 +32,7 @@ export class Exchange extends Screen {
   }
 
   onShow(): void {
-    const a = this.s.store.get('rewardList')
-    const b = this.s.store.get('InvolutionDList')
-    this.state.rewardList = (a === EMPTY ? [] : a) as RewardRecord[]
-    this.state.InvolutionDList = (b === EMPTY ? [] : b) as StackedRecord[]
+    readSelection(this.s, this.state)
     void this.mogu_bei()
     this.total()
   }
@@ -53,33 +50,19 @@ export class Exchange extends Screen {
   }
 
   add(id: number, _step = -1): void {
-    this.state.rewardList = this.state.rewardList.filter((r) => r.id !== id)
-    this.s.store.set('rewardList', this.state.rewardList)
+    dropSingle(this.s, this.state, id)
     this.total()
   }
 
   int(): void {}
 
   addTap(id: number, _step = -1): void {
-    const r = this.state.InvolutionDList.find((x) => x.id === id)
-    if (!r) return
-    r.sum_num = Number(r.sum_num) - 1
-    if (r.sum_num <= 0) {
-      this.state.InvolutionDList = this.state.InvolutionDList.filter((x) => x.id !== id)
-      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
-    }
+    lessOfStack(this.s, this.state, id)
     this.total()
   }
 
   intTap(id: number, _step = 1): void {
-    const r = this.state.InvolutionDList.find((x) => x.id === id)
-    if (!r) return
-    r.sum_num = Number(r.sum_num) + 1
-    if (r.sum_num > Number(r.judge)) {
-      this.s.ui.toast('不能增加')
-      r.sum_num = Number(r.judge)
-      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
-    }
+    moreOfStack(this.s, this.state, id)
     this.total()
   }
 

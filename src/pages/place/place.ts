@@ -4,6 +4,7 @@ import { EMPTY } from '../../store/store'
 import { add, mul } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
+import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../cart/selection'
 import type { AddressRecord } from '../address/address'
 
 export interface ShipmentEntry {
@@ -49,11 +50,8 @@ export class Place extends Screen {
   }
 
   onShow(): void {
-    const a = this.s.store.get('rewardList')
-    const b = this.s.store.get('InvolutionDList')
+    readSelection(this.s, this.state)
     const addr = this.s.store.get('address')
-    this.state.rewardList = (a === EMPTY ? [] : a) as RewardRecord[]
-    this.state.InvolutionDList = (b === EMPTY ? [] : b) as StackedRecord[]
     this.state.address = addr === EMPTY ? {} : (addr as Partial<AddressRecord>)
     this.state.activeBorder = 1
     this.state.show = false
@@ -72,8 +70,7 @@ export class Place extends Screen {
   }
 
   add(id: number): void {
-    this.state.rewardList = this.state.rewardList.filter((r) => r.id !== id)
-    this.s.store.set('rewardList', this.state.rewardList)
+    dropSingle(this.s, this.state, id)
     this.sync()
   }
 
@@ -82,26 +79,12 @@ export class Place extends Screen {
   }
 
   addTap(id: number, _step = -1): void {
-    const r = this.state.InvolutionDList.find((x) => x.id === id)
-    if (!r) return
-    r.sum_num = Number(r.sum_num) - 1
-    if (r.sum_num <= 0) {
-      this.state.InvolutionDList = this.state.InvolutionDList.filter((x) => x.id !== id)
-      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
-    }
+    lessOfStack(this.s, this.state, id)
     this.sync()
   }
 
   intTap(id: number, _step = 1): void {
-    const r = this.state.InvolutionDList.find((x) => x.id === id)
-    if (!r) return
-    if (Number(r.sum_num) + 1 > Number(r.judge)) {
-      this.s.ui.toast('不能增加')
-      r.sum_num = Number(r.judge)
-      this.s.store.set('InvolutionDList', this.state.InvolutionDList)
-    } else {
-      r.sum_num = Number(r.sum_num) + 1
-    }
+    moreOfStack(this.s, this.state, id)
     this.sync()
   }
 
