@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { sendDeviceReport } from '../../static/login/device'
 import { storeUserRecord } from '../../static/login/login'
-import { isPhone } from '../../static/login/phone'
+import { checkPhone, AGREEMENT_URL, PRIVACY_URL } from '../../static/login/phone'
 
 /** The password login, opened from the login screen; a sign-in goes back past both screens. */
 export class Sign extends Screen {
@@ -14,14 +14,7 @@ export class Sign extends Screen {
   })
 
   blurs(text: string): void {
-    if (isPhone(text)) {
-      this.state.phone = text
-      this.state.zs = 1
-      return
-    }
-    this.state.zs = 2
-    this.state.phone = ''
-    this.s.ui.toast('请输入正确的手机号')
+    checkPhone(this.s.ui, this.state, text)
   }
 
   passwordBlur(text: string): void {
@@ -39,11 +32,11 @@ export class Sign extends Screen {
   }
 
   user(): void {
-    this.s.nav.navigateTo('/pages/Agreement/Agreement?id=4&title=' + encodeURIComponent('用户协议'))
+    this.s.nav.navigateTo(AGREEMENT_URL)
   }
 
   item2(): void {
-    this.s.nav.navigateTo('/pages/Agreement/Agreement?id=5&title=' + encodeURIComponent('隐私政策'))
+    this.s.nav.navigateTo(PRIVACY_URL)
   }
 
   checkboxGroupChange(checked: boolean): void {

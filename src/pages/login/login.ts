@@ -3,7 +3,7 @@ import { Screen } from '../Screen'
 import { CodeCountdown } from '../../static/login/countdown'
 import { sendDeviceReport } from '../../static/login/device'
 import { storeUserRecord } from '../../static/login/login'
-import { isPhone } from '../../static/login/phone'
+import { checkPhone, AGREEMENT_URL, PRIVACY_URL } from '../../static/login/phone'
 
 /** Sign-in with the phone number and an SMS code; offers the password login when the backend allows. */
 export class Login extends Screen {
@@ -35,14 +35,7 @@ export class Login extends Screen {
   }
 
   blurs(text: string): void {
-    if (isPhone(text)) {
-      this.state.phone = text
-      this.state.zs = 1
-      return
-    }
-    this.state.zs = 2
-    this.state.phone = ''
-    this.s.ui.toast('请输入正确的手机号')
+    checkPhone(this.s.ui, this.state, text)
   }
 
   Verifi(): void {
@@ -77,11 +70,11 @@ export class Login extends Screen {
   }
 
   user(): void {
-    this.s.nav.navigateTo('/pages/Agreement/Agreement?id=4&title=' + encodeURIComponent('用户协议'))
+    this.s.nav.navigateTo(AGREEMENT_URL)
   }
 
   item2(): void {
-    this.s.nav.navigateTo('/pages/Agreement/Agreement?id=5&title=' + encodeURIComponent('隐私政策'))
+    this.s.nav.navigateTo(PRIVACY_URL)
   }
 
   checkboxGroupChange(checked: boolean): void {

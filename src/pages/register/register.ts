@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { CodeCountdown } from '../../static/login/countdown'
-import { isPhone } from '../../static/login/phone'
+import { checkPhone } from '../../static/login/phone'
 
 /** The registration screen: a number and a code under a welcome title. No screen opens it yet. */
 export class Register extends Screen {
@@ -20,14 +20,7 @@ export class Register extends Screen {
   }
 
   blurs(text: string): void {
-    if (isPhone(text)) {
-      this.state.phone = text
-      this.state.zs = 1
-      return
-    }
-    this.state.zs = 2
-    this.state.phone = ''
-    this.s.ui.toast('请输入正确的手机号')
+    checkPhone(this.s.ui, this.state, text)
   }
 
   /** Sends a code unless one was sent in the running count-down (two would halve its seconds). */
