@@ -22,6 +22,7 @@ describe('rewardBag and rewardBag_zhe', () => {
     expect((await page({ order_by: 'price,desc' })).data[0].goods_name).toBe('大大')
     expect((await page({ order_by: 'rule,asc' })).data.map((x: any) => x.goods_name)).toEqual(['小', '小', '大大'])
     expect((await page({ order_by: 'goods_name; DROP TABLE rewards' })).data).toHaveLength(3)
+    expect((await page({ order_by: 'constructor' })).data).toHaveLength(3)
     expect((await page({ type: 1 })).data.map((x: any) => x.goods_name)).toEqual(['预'])
     expect((await page({ limit: 2, page: 2 })).data).toHaveLength(1)
 

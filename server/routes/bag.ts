@@ -116,7 +116,8 @@ function bagPage(c: { db: DB; user: { id: number } | null; body: any }, stacked:
   expireUnpaid(c.db)
   const { limit, offset } = paging(c.body, 18)
   const orders = stacked ? STACKED_ORDER : SINGLE_ORDER
-  const orderBy = orders[c.body.order_by] ?? orders[stacked ? '' : 'add_time,desc']
+  // only the listed orders; anything else (even "constructor") falls back to the default
+  const orderBy = Object.hasOwn(orders, c.body.order_by) ? orders[c.body.order_by] : orders[stacked ? '' : 'add_time,desc']
   const where = `r.user_id = ? AND ${IN_BAG} AND ${stockFilter(c.body.type)}`
   const uid = c.user!.id
   if (!stacked) {
