@@ -11,7 +11,8 @@ const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
  */
 export async function sizes(dist = 'dist'): Promise<string[][]> {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const entryFiles = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  // the preloads of the home screen's chunk are listed too; they are not the entry
+  const entryFiles = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/index-[^"]+\.(?:js|css))"/g)].map((m) => m[1])
   const rows: string[][] = [['chunk', 'gzip JS', 'gzip CSS', 'total']]
   let js = 0
   let css = 0
