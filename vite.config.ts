@@ -58,6 +58,8 @@ export default defineConfig({
     proxy: {
       '/api': backend,
       '/public': backend,
+      // the object store's upload stand-in and the files it serves
+      '/upload': backend,
     },
   },
 })
