@@ -43,9 +43,17 @@ async function measure(browser: Browser, url: string, selector: string, runs: nu
     })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(url)
-    await page.waitForFunction('window.__first !== undefined', undefined, { timeout: 30_000 })
-    times.push((await page.evaluate('window.__first')) as number)
+    await page.goto(url, { waitUntil: 'commit' })
+    // read through CDP, not page.evaluate: Playwright's helper script would otherwise be injected
+    // while the page is still starting, and its evaluation would count against the page
+    let first: number | undefined
+    for (let t = 0; first === undefined && t < 300; t++) {
+      await new Promise((r) => setTimeout(r, 100))
+      const r = (await cdp.send('Runtime.evaluate', { expression: 'window.__first', returnByValue: true })) as { result: { value?: number } }
+      first = r.result.value
+    }
+    if (first === undefined) throw new Error(`no ${selector} on ${url}`)
+    times.push(first)
     await context.close()
   }
   times.sort((a, b) => a - b)

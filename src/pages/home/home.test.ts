@@ -50,6 +50,16 @@ describe('home: loading and paging', () => {
     expect(m.state.maxPage).toBe(3)
   })
 
+  it('claims no empty list before the box list has answered', async () => {
+    const { s, m } = home()
+    s.backend.once('allBox', 'never')
+    m.onLoad({})
+    await flush()
+    expect(m.listLoaded.value).toBe(false)
+    await m.allBox()
+    expect(m.listLoaded.value).toBe(true)
+  })
+
   it('a visitor is not asked for the summary record', async () => {
     const { s, m } = home(false)
     m.onShow()

@@ -50,6 +50,9 @@ export class Home extends Screen {
     modelmes: false,
   })
 
+  /** Whether the box list has answered once: until then "暂无盒子" would be a false claim. */
+  readonly listLoaded = reactive({ value: false })
+
   onLoad(_query?: Record<string, string>): void {
     this.s.nav.hideTabBar()
     this.state.all.page = 1
@@ -117,6 +120,7 @@ export class Home extends Screen {
 
   async allBox(): Promise<void> {
     const res = await this.s.request<BoxRecord[]>('allBox', { ...this.state.all })
+    this.listLoaded.value = true
     if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
     const rows = res.data ?? []
     if (!rows.length) return
