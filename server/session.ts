@@ -16,7 +16,3 @@ export function userByToken(db: DB, token: string): UserRow | null {
     .get(token) as UserRow | undefined
   return row ?? null
 }
-
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token = ?').run(token)
-}

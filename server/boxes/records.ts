@@ -27,9 +27,8 @@ export function isFavourite(db: DB, userId: number | undefined, boxId: number): 
   return db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = 1 AND target_id = ?').get(userId, boxId) ? 1 : 0
 }
 
-/** A row of the box lists: the box with its current case. */
-export function boxListRecord(db: DB, box: BoxRow & { sc_num?: number; order_num?: number }, userId: number | undefined) {
-  const kase = box.type === 1 ? currentCase(db, box.id) : undefined
+/** What every answer about a box says of it. */
+export function boxSummary(db: DB, box: BoxRow, userId: number | undefined) {
   return {
     id: box.id,
     img: box.img,
@@ -38,6 +37,14 @@ export function boxListRecord(db: DB, box: BoxRow & { sc_num?: number; order_num
     type: box.type,
     pattern: box.pattern,
     is_sc: isFavourite(db, userId, box.id),
+  }
+}
+
+/** A row of the box lists: the box with its current case. */
+export function boxListRecord(db: DB, box: BoxRow & { sc_num?: number; order_num?: number }, userId: number | undefined) {
+  const kase = box.type === 1 ? currentCase(db, box.id) : undefined
+  return {
+    ...boxSummary(db, box, userId),
     sc_num: box.sc_num ?? (db.prepare('SELECT COUNT(*) FROM collections WHERE type = 1 AND target_id = ?').pluck().get(box.id) as number),
     order_num: box.order_num ?? 0,
     case_details: caseRecord(db, kase) ?? { leftover: 0, sum: 0, rule_details: [] },

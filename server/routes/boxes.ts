@@ -17,7 +17,7 @@ import {
   type BoxRow,
 } from '../boxes/engine'
 import { payableFor, registerPayable } from '../boxes/payables'
-import { boxListRecord, caseRecord, fmtTime, isFavourite } from '../boxes/records'
+import { boxListRecord, boxSummary, caseRecord, fmtTime } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import type { Area } from './index'
 
@@ -167,14 +167,8 @@ export const boxes: Area = {
           )
           .all(box.id)
         return ok({
-          id: box.id,
-          img: box.img,
-          name: box.name,
-          price: toYuan(box.price_cents),
-          type: box.type,
-          pattern: box.pattern,
+          ...boxSummary(db, box, user?.id),
           all_ci_condition: box.all_ci_condition,
-          is_sc: isFavourite(db, user?.id, box.id),
           case_sum_num: db.prepare('SELECT COUNT(*) FROM box_cases WHERE box_id = ?').pluck().get(box.id),
           case_goods,
           case_details: caseRecord(db, kase) ?? null,

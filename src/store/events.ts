@@ -34,8 +34,4 @@ export class AppEvents {
   offOwner(owner: string): void {
     for (const byOwner of this.listeners.values()) byOwner.delete(owner)
   }
-
-  count(name: EventName): number {
-    return this.listeners.get(name)?.size ?? 0
-  }
 }

@@ -14,6 +14,8 @@ export interface Stack {
   browser: Browser
   context: BrowserContext
   page: Page
+  /** The last SMS code the backend issued per phone number (development mode prints, this keeps). */
+  smsCodes: Record<string, string>
   shot(name: string): Promise<string>
   close(): Promise<void>
 }
@@ -22,7 +24,9 @@ export interface Stack {
 export async function startStack(opts: { services?: ServerServices } = {}): Promise<Stack> {
   const db = openDb(':memory:')
   seed(db)
-  const app = await buildServer({ db, dev: true, services: opts.services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads' } })
+  const smsCodes: Record<string, string> = {}
+  const services: ServerServices = { onSmsCode: (mobile: string, code: string) => void (smsCodes[mobile] = code), ...opts.services }
+  const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads' } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const port = (app.server.address() as AddressInfo).port
   const url = `http://127.0.0.1:${port}/`
@@ -45,6 +49,7 @@ export async function startStack(opts: { services?: ServerServices } = {}): Prom
     browser,
     context,
     page,
+    smsCodes,
     async shot(name) {
       const path = `test-results/${name}.png`
       await page.screenshot({ path })

@@ -8,9 +8,8 @@ const route = (page: Page) => active(page).getAttribute('data-route')
 /** A visitor's whole road: a gated draw signs in through the login screen, then buys. */
 describe('a visitor from home to the reward bag', () => {
   let s: Stack
-  const codes: Record<string, string> = {}
   beforeAll(async () => {
-    s = await startStack({ services: { onSmsCode: (mobile: string, code: string) => void (codes[mobile] = code) } })
+    s = await startStack()
   })
   afterAll(async () => {
     await s?.close()
@@ -30,8 +29,8 @@ describe('a visitor from home to the reward bag', () => {
     await login.getByRole('textbox', { name: '手机号码' }).fill('13700000007')
     await login.getByRole('textbox', { name: '验证码' }).tap()
     await login.getByRole('button', { name: '获取验证码' }).tap()
-    await expect.poll(() => codes['13700000007']).toMatch(/^\d{6}$/)
-    await login.getByRole('textbox', { name: '验证码' }).fill(codes['13700000007'])
+    await expect.poll(() => s.smsCodes['13700000007']).toMatch(/^\d{6}$/)
+    await login.getByRole('textbox', { name: '验证码' }).fill(s.smsCodes['13700000007'])
     await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap()
     await login.getByRole('button', { name: '登录', exact: true }).tap()
 

@@ -16,9 +16,8 @@ const userInfo = (page: Page) => page.evaluate(() => JSON.parse(localStorage.get
 
 describe('sign-in', () => {
   let s: Stack
-  const codes: Record<string, string> = {}
   beforeAll(async () => {
-    s = await startStack({ services: { onSmsCode: (mobile: string, code: string) => void (codes[mobile] = code) } })
+    s = await startStack()
   })
   afterAll(async () => {
     await s?.close()
@@ -44,9 +43,9 @@ describe('sign-in', () => {
 
     await phone.fill('13900000001')
     await screen.getByRole('button', { name: '获取验证码' }).tap()
-    await expect.poll(() => codes['13900000001']).toMatch(/^\d{6}$/)
+    await expect.poll(() => s.smsCodes['13900000001']).toMatch(/^\d{6}$/)
     await expect.poll(() => screen.locator('.sign-code').innerText()).toMatch(/^5\ds$/)
-    await screen.getByRole('textbox', { name: '验证码' }).fill(codes['13900000001'])
+    await screen.getByRole('textbox', { name: '验证码' }).fill(s.smsCodes['13900000001'])
     await tick(screen.getByRole('checkbox', { name: '同意用户协议和隐私政策' }))
     // a valid number, a sent code and a ticked box raise no toast
     expect(await page.locator('.van-toast').isHidden()).toBe(true)

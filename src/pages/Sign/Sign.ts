@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { AgreementScreen } from '../../static/login/agreement'
 import { sendDeviceReport } from '../../static/login/device'
 import { storeUserRecord } from '../../static/login/login'
-import { checkPhone, AGREEMENT_URL, PRIVACY_URL } from '../../static/login/phone'
+import { checkPhone } from '../../static/login/phone'
 
 /** The password login, opened from the login screen; a sign-in goes back past both screens. */
-export class Sign extends Screen {
+export class Sign extends AgreementScreen {
   state = reactive({
     phone: '',
     password: '',
@@ -29,17 +29,5 @@ export class Sign extends Screen {
     sendDeviceReport(this.s, 'object')
     if (res.st === 1) this.s.nav.navigateBack(2)
     else this.s.ui.toast('登录失败')
-  }
-
-  user(): void {
-    this.s.nav.navigateTo(AGREEMENT_URL)
-  }
-
-  item2(): void {
-    this.s.nav.navigateTo(PRIVACY_URL)
-  }
-
-  checkboxGroupChange(checked: boolean): void {
-    this.state.checked = checked
   }
 }

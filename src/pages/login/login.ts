@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { AgreementScreen } from '../../static/login/agreement'
 import { CodeCountdown } from '../../static/login/countdown'
 import { sendDeviceReport } from '../../static/login/device'
 import { storeUserRecord } from '../../static/login/login'
-import { checkPhone, AGREEMENT_URL, PRIVACY_URL } from '../../static/login/phone'
+import { checkPhone } from '../../static/login/phone'
 
 /** Sign-in with the phone number and an SMS code; offers the password login when the backend allows. */
-export class Login extends Screen {
+export class Login extends AgreementScreen {
   state = reactive({
     phone: '',
     code: '',
@@ -67,17 +67,5 @@ export class Login extends Screen {
 
   Sign(): void {
     this.s.nav.navigateTo('/pages/Sign/Sign')
-  }
-
-  user(): void {
-    this.s.nav.navigateTo(AGREEMENT_URL)
-  }
-
-  item2(): void {
-    this.s.nav.navigateTo(PRIVACY_URL)
-  }
-
-  checkboxGroupChange(checked: boolean): void {
-    this.state.checked = checked
   }
 }
