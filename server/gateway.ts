@@ -3,7 +3,7 @@ import type { DB } from './db'
 import { toYuan } from './money'
 
 /** Payment directions of "alipay_request". */
-export const Direction = { recharge: 1, freight: 2, draw: 3, goods: 4 } as const
+export { Direction } from '../src/contract/direction'
 
 export interface GatewayOrder {
   trade_no: string

@@ -2,7 +2,7 @@ import type { Envelope, Fields } from '../request/api'
 import type { Services } from '../services'
 
 /** What "alipay_request" pays for. */
-export const Direction = { recharge: 1, freight: 2, draw: 3, goods: 4 } as const
+export { Direction } from '../contract/direction'
 
 /**
  * Pays an order from the balance through the screen's own endpoint ("balancePay", "yfPay",
