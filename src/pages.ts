@@ -1,4 +1,4 @@
-import type { RouteDef } from './platform/web/navigator'
+import type { RouteDef } from './navigation/navigator'
 
 export const HOME = '/pages/home/home'
 

@@ -1,7 +1,7 @@
 import type { Query } from '../platform/types'
-import type { Services } from '../services'
+import type { Services } from '../app/services'
 import type { EventName, EventPayloads } from '../store/events'
-import { GetUserInfo, isEmptyId, isSignedIn, type UserRecord } from '../static/login/login'
+import { GetUserInfo, isEmptyId, isSignedIn, type UserRecord } from '../signin/login'
 
 let nextPageId = 1
 

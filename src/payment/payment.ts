@@ -1,5 +1,5 @@
 import type { Envelope, Fields } from '../request/api'
-import type { Services } from '../services'
+import type { Services } from '../app/services'
 
 /** What "alipay_request" pays for. */
 export { Direction } from '../contract/direction'

@@ -1,3 +1,5 @@
+import type { Component } from 'vue'
+
 /**
  * The platform seen by screens. Each interface is small so that a native wrapper (or a test double)
  * can stand in for the browser implementation in `web/`.
@@ -199,3 +201,34 @@ export interface Platform {
   push: Push
   lifecycle: Lifecycle
 }
+
+/** A route of the page stack and the screen module it loads. */
+export interface RouteDef<Model = unknown> {
+  path: string
+  /** Static title; '' for none. */
+  title: string
+  /** The screen draws its own header. */
+  ownBar: boolean
+  barColor: string
+  whiteTitle: boolean
+  /** Index of the tab (0..4) for the five top-level screens. */
+  tab?: number
+  /** Distance in px from the bottom at which onReachBottom fires. */
+  reachBottom: number
+  load: () => Promise<PageModule<Model>>
+}
+
+export interface PageModule<Model = unknown> {
+  View: Component
+  Model: Model
+}
+
+/** Browser history as the navigator uses it: the hash mirrors the top route. */
+export interface HistoryAdapter {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  go(delta: number): void
+  /** The user moved through history (back button); depth is that entry's stack depth. */
+  onPop(cb: (depth: number | undefined, url: string) => void): void
+}
+

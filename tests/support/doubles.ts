@@ -3,8 +3,8 @@ import type { Envelope, Fields } from '../../src/request/api'
 import type { Navigator, Platform, Ui, KeyValueStorage, ModalOptions } from '../../src/platform/types'
 import { AppEvents } from '../../src/store/events'
 import { LocalStore } from '../../src/store/store'
-import { realTimers, type Services } from '../../src/services'
-import { config } from '../../src/config'
+import { realTimers, type Services } from '../../src/app/services'
+import { config } from '../../src/app/config'
 
 type Reply = Envelope | ((data: Fields) => Envelope | Promise<Envelope>) | 'never'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Services } from '../../services'
+import type { Services } from '../../app/services'
 
 export interface TabItem {
   id: number

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { AgreementScreen } from '../../static/login/agreement'
-import { sendDeviceReport } from '../../static/login/device'
-import { storeUserRecord } from '../../static/login/login'
-import { checkPhone } from '../../static/login/phone'
+import { AgreementScreen } from '../../signin/agreement'
+import { sendDeviceReport } from '../../signin/device'
+import { storeUserRecord } from '../../signin/login'
+import { checkPhone } from '../../signin/phone'
 
 /** The password login, opened from the login screen; a sign-in goes back past both screens. */
 export class Sign extends AgreementScreen {

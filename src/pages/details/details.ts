@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
-import { isSignedIn } from '../../static/login/login'
+import { isSignedIn } from '../../signin/login'
 import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 

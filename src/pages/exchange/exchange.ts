@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { add, mul } from '../../utils/money'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
-import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../cart/selection'
+import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
 
 export interface ExchangeEntry {
   goods_id: number

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { AgreementScreen } from '../../static/login/agreement'
-import { CodeCountdown } from '../../static/login/countdown'
-import { sendDeviceReport } from '../../static/login/device'
-import { storeUserRecord } from '../../static/login/login'
-import { checkPhone } from '../../static/login/phone'
+import { AgreementScreen } from '../../signin/agreement'
+import { CodeCountdown } from '../../signin/countdown'
+import { sendDeviceReport } from '../../signin/device'
+import { storeUserRecord } from '../../signin/login'
+import { checkPhone } from '../../signin/phone'
 
 /** Sign-in with the phone number and an SMS code; offers the password login when the backend allows. */
 export class Login extends AgreementScreen {

@@ -1,4 +1,4 @@
 import { placeholder } from '../../components/placeholder/placeholder'
 
-// not built yet: a plain page with the route's title
-export const { View, Model } = placeholder('/pages/my/my')
+// not built yet: a plain page with its title
+export const { View, Model } = placeholder('我的', 4)

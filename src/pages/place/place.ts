@@ -4,7 +4,7 @@ import { EMPTY } from '../../store/store'
 import { add, mul } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
-import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../cart/selection'
+import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
 
 export interface ShipmentEntry {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
-import { CodeCountdown } from '../../static/login/countdown'
-import { checkPhone } from '../../static/login/phone'
+import { CodeCountdown } from '../../signin/countdown'
+import { checkPhone } from '../../signin/phone'
 
 /** The registration screen: a number and a code under a welcome title. No screen opens it yet. */
 export class Register extends Screen {

@@ -1,5 +1,5 @@
 import type { Device, SystemInfo } from '../types'
-import { config } from '../../config'
+import { config } from '../../app/config'
 
 /** The model as far as the user agent tells it ("iPhone", "iPad", an Android model...). */
 export function modelFromUserAgent(ua: string): string {

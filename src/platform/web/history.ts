@@ -1,4 +1,4 @@
-import type { HistoryAdapter } from './navigator'
+import type { HistoryAdapter } from '../types'
 import type { Lifecycle } from '../types'
 
 /** Hash history: #/pages/x/x?a=1, with the stack depth kept in each entry's state. */

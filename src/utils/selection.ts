@@ -1,6 +1,6 @@
-import type { Services } from '../../services'
-import { EMPTY } from '../../store/store'
-import type { RewardRecord, StackedRecord } from './cart'
+import type { Services } from '../app/services'
+import { EMPTY } from '../store/store'
+import type { RewardRecord, StackedRecord } from '../pages/cart/cart'
 
 /** The prizes ticked in the bag, as the exchange and checkout screens hold them. */
 export interface Selection {

@@ -1,9 +1,9 @@
 import { config } from './config'
-import { createPlainPost, createRequest } from './request/api'
-import { AppEvents } from './store/events'
-import { LocalStore } from './store/store'
+import { createPlainPost, createRequest } from '../request/api'
+import { AppEvents } from '../store/events'
+import { LocalStore } from '../store/store'
 import { realTimers, type Services, type Timers } from './services'
-import type { Platform } from './platform/types'
+import type { Platform } from '../platform/types'
 
 /** Wires the platform into the services every screen receives. */
 export function createServices(platform: Platform, timers: Timers = realTimers, apiBase = config.apiBase): Services {

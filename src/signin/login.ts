@@ -1,6 +1,6 @@
-import type { OneTapAuthResult, OneTapError, OneTapViewSettings } from '../../platform/types'
-import type { Services } from '../../services'
-import { EMPTY } from '../../store/store'
+import type { OneTapAuthResult, OneTapError, OneTapViewSettings } from '../platform/types'
+import type { Services } from '../app/services'
+import { EMPTY } from '../store/store'
 import { sendDeviceReport } from './device'
 
 export interface UserRecord {

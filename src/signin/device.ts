@@ -1,4 +1,4 @@
-import type { Services } from '../../services'
+import type { Services } from '../app/services'
 
 /** The device report of "saveInfo": these four members, in this order. */
 export interface DeviceReport {

@@ -1,26 +1,10 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
-import type { Navigator, Query } from '../types'
-import type { Screen, ScreenClass } from '../../pages/Screen'
+import type { HistoryAdapter, Navigator, PageModule as AnyPageModule, Query, RouteDef as AnyRouteDef } from '../platform/types'
+import type { Screen, ScreenClass } from '../pages/Screen'
 
-export interface RouteDef {
-  path: string
-  /** Static title; '' for none. */
-  title: string
-  /** The screen draws its own header. */
-  ownBar: boolean
-  barColor: string
-  whiteTitle: boolean
-  /** Index of the tab (0..4) for the five top-level screens. */
-  tab?: number
-  /** Distance in px from the bottom at which onReachBottom fires. */
-  reachBottom: number
-  load: () => Promise<PageModule>
-}
-
-export interface PageModule {
-  View: Component
-  Model: ScreenClass
-}
+export type RouteDef = AnyRouteDef<ScreenClass>
+export type PageModule = AnyPageModule<ScreenClass>
+export type { HistoryAdapter }
 
 export interface PageEntry {
   key: number
@@ -31,15 +15,6 @@ export interface PageEntry {
   title: Ref<string>
   /** The page's scroll container, set by the shell once mounted. */
   el?: HTMLElement
-}
-
-/** Browser history as the navigator uses it: the hash mirrors the top route. */
-export interface HistoryAdapter {
-  push(url: string, depth: number): void
-  replace(url: string, depth: number): void
-  go(delta: number): void
-  /** The user moved through history (back button); depth is that entry's stack depth. */
-  onPop(cb: (depth: number | undefined, url: string) => void): void
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {

@@ -1,4 +1,4 @@
-import { Screen } from '../../pages/Screen'
+import { Screen } from '../pages/Screen'
 import { AGREEMENT_URL, PRIVACY_URL } from './phone'
 
 /** The sign-in forms that ask for the agreement: its check box and its two terms. */

@@ -1,4 +1,4 @@
-import { config } from '../../config'
+import { config } from '../app/config'
 
 /** Pictures the backend names by path ("/public/...") live on the backend's base address. */
 export function pic(src: string | undefined | null): string {

@@ -1,4 +1,4 @@
-import type { Timers } from '../../services'
+import type { Timers } from '../app/services'
 
 /** The part of a screen's state that the code button shows. */
 export interface CodeButtonState {

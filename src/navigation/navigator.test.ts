@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { PageStack, parseUrl, type HistoryAdapter, type RouteDef } from './navigator'
-import { Screen } from '../../pages/Screen'
-import { makeServices } from '../../../tests/support/doubles'
+import { Screen } from '../pages/Screen'
+import { makeServices } from '../../tests/support/doubles'
 
 const View = defineComponent({ render: () => null })
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { TalliboApp } from './appObject'
-import { flush, makeServices } from '../tests/support/doubles'
-import type { PushPlugin } from './platform/types'
-import { TabBar, tabbarList } from './components/tabbar/tabbar'
+import { flush, makeServices } from '../../tests/support/doubles'
+import type { PushPlugin } from '../platform/types'
+import { TabBar, tabbarList } from '../components/tabbar/tabbar'
 
 /** A JPush double that records its calls in order and lets a test answer the callbacks. */
 function pushDouble() {

@@ -1,7 +1,7 @@
-import type { Platform } from './platform/types'
-import type { PlainPost, Request } from './request/api'
-import type { AppEvents } from './store/events'
-import type { LocalStore } from './store/store'
+import type { Platform } from '../platform/types'
+import type { PlainPost, Request } from '../request/api'
+import type { AppEvents } from '../store/events'
+import type { LocalStore } from '../store/store'
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown

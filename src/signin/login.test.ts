@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
-import type { OneTap } from '../../platform/types'
-import { Screen } from '../../pages/Screen'
+import { flush, makeServices, type TestServices } from '../../tests/support/doubles'
+import type { OneTap } from '../platform/types'
+import { Screen } from '../pages/Screen'
 import { GetUserInfo, isSignedIn, signInViewSettings } from './login'
 
 const AUTH = { access_token: 'tok-1', openid: 'open-1' }
