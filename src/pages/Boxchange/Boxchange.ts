@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { PagedList, slot } from '../../utils/pagedList'
 
 export interface CaseCard {
   id: number
@@ -11,37 +12,43 @@ export interface CaseCard {
 }
 
 /** The cases of one box; the chosen one goes back to the box screen as "update". */
-export class Boxchange extends Screen<{ id?: string }> {
+export class Boxchange extends Screen<{ id?: string; img?: string }> {
   state = reactive({ id: 0, caseList: [] as CaseCard[], caselenght: 0, page: 1, limit: 20, maxPage: 0 })
 
-  onLoad(q: { id?: string }): void {
+  /** The box's picture, passed by the box screen: a case record carries none of its own. */
+  boxImg = ''
+
+  private readonly cases = new PagedList<CaseCard>(this.s.ui, {
+    page: slot(() => this.state, 'page'),
+    last: slot(() => this.state, 'maxPage'),
+    rows: slot(() => this.state, 'caseList'),
+    limit: 20,
+    lastFrom: 'maxPage',
+    end: 'at-last',
+    endToast: '没有下一页数据',
+    refusal: '获取失败',
+  })
+
+  onLoad(q: { id?: string; img?: string }): void {
     this.state.id = Number(q.id ?? 0) || 0
+    this.boxImg = q.img ?? ''
   }
 
   onShow(): void {
     // each showing starts again from page 1, so no case shows twice
-    this.state.page = 1
-    this.state.caseList = []
+    this.cases.reset()
     this.state.caselenght = 0
     void this.getCase()
   }
 
   onReachBottom(): void {
-    if (this.state.page < this.state.maxPage) {
-      this.state.page += 1
-      void this.getCase()
-    } else {
-      this.s.ui.toast('没有下一页数据')
-    }
+    if (this.cases.next()) void this.getCase()
   }
 
   async getCase(): Promise<void> {
     const st = this.state
-    const res = await this.s.request<CaseCard[]>('getCase', { id: st.id, page: st.page, limit: st.limit })
-    if (res.st !== 1) return this.s.ui.toast('获取失败')
-    st.maxPage = Number(res.maxPage ?? 0)
-    st.caseList.push(...(res.data ?? []))
-    st.caselenght = st.caseList.length
+    const res = await this.cases.load(() => this.s.request<CaseCard[]>('getCase', { id: st.id, page: st.page, limit: st.limit }))
+    if (res) st.caselenght = st.caseList.length
   }
 
   itemCase(caseId: number): void {

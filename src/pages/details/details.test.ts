@@ -163,7 +163,7 @@ describe('finite box: purchase', () => {
     await m.confirm()
     expect(s.backend.callsTo('createBox')).toHaveLength(1)
     expect(s.backend.callsTo('balancePay')).toEqual([{ id: 99 }])
-    expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: 'success' }])
+    expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: undefined }])
     expect(s.store.get('prizaList')).toEqual([{ goods_img: 'g', rule_img: 'r' }])
     expect(s.store.get('box_data')).toEqual({ id: 5, type: 1 })
     expect(m.state).toMatchObject({ show: false, types: 0, conponID: 0, moery: 0 })
@@ -267,5 +267,29 @@ describe('finite box: purchase records and panels', () => {
     m.Boxchange(5)
     m.itemConpon()
     expect(s.nav.log).toEqual(['navigateTo /pages/Boxchange/Boxchange?id=5', 'navigateTo /pages/coupon/coupon?moery=0'])
+  })
+
+  it('hands the box picture to the switcher, encoded', async () => {
+    const { s, m } = await shown()
+    m.state.BlindList.img = '/public/box a&b.png'
+    m.Boxchange(5)
+    expect(s.nav.log).toEqual(['navigateTo /pages/Boxchange/Boxchange?id=5&img=%2Fpublic%2Fbox%20a%26b.png'])
+  })
+
+  it('a page answered after "下一页" was tapped again is dropped, not shown on the new page', async () => {
+    const { s, m } = await shown()
+    s.backend.once('winLog', { st: 1, data: [{ goods_name: 'p1' }], count: 150 })
+    m.titleClick(2)
+    await flush()
+    let answerPage2: (v: { st: number; data: object[]; count: number }) => void = () => undefined
+    s.backend.once('winLog', () => new Promise((r) => (answerPage2 = r)))
+    s.backend.once('winLog', { st: 1, data: [{ goods_name: 'p3' }], count: 150 })
+    m.turning(1)
+    m.turning(1)
+    await flush()
+    answerPage2({ st: 1, data: [{ goods_name: 'p2' }], count: 150 })
+    await flush()
+    expect(m.state.winLog.page).toBe(3)
+    expect(m.state.winLogList.map((r) => r.goods_name)).toEqual(['p3'])
   })
 })

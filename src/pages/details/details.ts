@@ -2,7 +2,10 @@ import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { isSignedIn } from '../../signin/login'
 import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
-import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
+import { buyDraws, payDrawsWithAlipay } from '../../payment/draws'
+import { accepted } from '../../utils/refusal'
+import { PagedList, slot } from '../../utils/pagedList'
+import { isNum } from '../../utils/num'
 
 export interface Grade {
   id: number
@@ -93,6 +96,17 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     noclick: true,
   })
 
+  /** The purchase records, one page of 50 at a time. */
+  private readonly records = new PagedList<WinRecord>(this.s.ui, {
+    page: slot(() => this.state.winLog, 'page'),
+    last: slot(() => this.state, 'magPage'),
+    rows: slot(() => this.state, 'winLogList'),
+    limit: 50,
+    lastFrom: 'count',
+    end: 'at-last',
+    replace: true,
+  })
+
   onLoad(q: { id?: string; case_id?: string }): void {
     this.state.id = Number(q.id ?? 0) || 0
     this.state.case_id = Number(q.case_id ?? 0) || 0
@@ -165,7 +179,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   probLine(): string {
     const left = this.state.BlindListCase_details.leftover
     return '中奖概率:' + this.state.BlindListRule_details
-      .map((g) => (g.type_name === '至尊赏' ? '' : g.type_name) + (g.rule === 2 ? probability(g, left) + '、' : ''))
+      .map((g) => (g.type_name === '至尊赏' ? '' : g.type_name) + (isNum(g.rule, 2) ? probability(g, left) + '、' : ''))
       .join('') + NOTICE
   }
 
@@ -184,16 +198,12 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
 
   async winLogs(): Promise<void> {
     const st = this.state
-    const res = await this.s.request<WinRecord[]>('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    st.magPage = Math.ceil(Number(res.count ?? 0) / 50)
-    st.winLogList.push(...(res.data ?? []))
+    await this.records.load(() => this.s.request<WinRecord[]>('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id }))
   }
 
   async collection(id: number): Promise<void> {
     const res = await this.s.request('collection', { id, type: 1 })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    await this.boxDetails()
+    if (accepted(this.s.ui, res)) await this.boxDetails()
   }
 
   async getData(id: number): Promise<void> {
@@ -204,8 +214,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   async userMsg(): Promise<void> {
     if (!isSignedIn(this.s)) return
     const res = await this.s.request('userMsg')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    this.state.myList = res.data ?? {}
+    if (accepted(this.s.ui, res)) this.state.myList = res.data ?? {}
   }
 
   private openPanel(n: number): void {
@@ -242,17 +251,12 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     if (!this.gate()) return
     this.state.flag = tab
     if (tab !== 2) return
-    this.state.winLogList = []
-    this.state.winLog.page = 1
+    this.records.reset()
     void this.winLogs()
   }
 
   turning(dir: 1 | -1): void {
-    const w = this.state.winLog
-    if (dir === 1 ? w.page >= this.state.magPage : w.page <= 1) return
-    w.page += dir
-    this.state.winLogList = []
-    void this.winLogs()
+    if (dir === 1 ? this.records.next() : this.records.previous()) void this.winLogs()
   }
 
   itemDui(index: number): void {
@@ -270,7 +274,9 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   }
 
   Boxchange(id: number): void {
-    if (this.gate()) this.s.nav.navigateTo(`/pages/Boxchange/Boxchange?id=${id}`)
+    // the case record carries no picture: the switcher shows the box's own
+    const img = this.state.BlindList.img ? `&img=${encodeURIComponent(this.state.BlindList.img)}` : ''
+    if (this.gate()) this.s.nav.navigateTo(`/pages/Boxchange/Boxchange?id=${id}${img}`)
   }
 
   Recharge(): void {
@@ -310,46 +316,37 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     this.s.ui.showLoading('正在加载')
     this.later(500, () => {
       void this.boxDetails()
-      this.state.winLogList = []
-      this.state.winLog.page = 1
+      this.records.reset()
       void this.winLogs()
       this.s.ui.hideLoading()
     })
-  }
-
-  private handOver(prizes: unknown, box: unknown): void {
-    this.s.store.set('prizaList', Array.isArray(prizes) ? prizes : [])
-    this.s.store.set('box_data', box && typeof box === 'object' ? (box as Record<string, unknown>) : {})
   }
 
   async confirm(): Promise<void> {
     const st = this.state
     if (!st.noclick || !st.checked) return
     st.noclick = false
-    const way = st.activeBorder
     const { money, coupon_id } = this.amount()
     const c = st.BlindListCase_details
-    const res = await this.s.request('createBox', { num: st.luck, money, pay_type: way, box_id: st.id, coupon_id, goods_case: c.name, case_id: c.id })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    st.show = false
-    const orderId = Number(res.id ?? res.data?.id)
-    if (way === 2) return this.create(orderId)
-    const paid = await payFromBalance(this.s, 'balancePay', { id: orderId })
-    if (!paid) return
-    this.clearCoupon()
-    this.handOver(paid.data, paid.box_data)
-    this.s.ui.toast('支付成功', { icon: 'success' })
-    this.later(500, () => this.s.nav.navigateTo('/pages/lottery/lottery'))
+    const order = { num: st.luck, money, pay_type: st.activeBorder, box_id: st.id, coupon_id, goods_case: c.name, case_id: c.id }
+    const paid = await buyDraws(this.s, order, {
+      created: () => (st.show = false),
+      alipayStarts: () => this.clearCoupon(),
+    })
+    if (paid === 'balance') this.clearCoupon()
+    if (paid) this.toResult(paid === 'alipay')
   }
 
   async create(orderId: number): Promise<void> {
     this.clearCoupon()
-    const out = await payWithAlipay(this.s, { id: orderId, direction: Direction.draw, confirm: 'alyPay_goods' })
-    if (!out.paid) return
-    this.handOver(out.res.data?.data, out.res.box_data ?? out.res.data?.box_data)
+    if (await payDrawsWithAlipay(this.s, orderId)) this.toResult(true)
+  }
+
+  /** 500 ms after the payment, the draw result; after Alipay the box reloads too. */
+  private toResult(reload: boolean): void {
     this.later(500, () => {
       this.s.nav.navigateTo('/pages/lottery/lottery')
-      void this.boxDetails()
+      if (reload) void this.boxDetails()
     })
   }
 }

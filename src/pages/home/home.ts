@@ -1,6 +1,9 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { isSignedIn } from '../../signin/login'
+import { accepted } from '../../utils/refusal'
+import { PagedList, slot } from '../../utils/pagedList'
+import { isNum } from '../../utils/num'
 
 export interface GradeCount {
   id?: number
@@ -53,10 +56,19 @@ export class Home extends Screen {
   /** Whether the box list has answered once: until then "暂无盒子" would be a false claim. */
   readonly listLoaded = reactive({ value: false })
 
+  private readonly boxes = new PagedList<BoxRecord>(this.s.ui, {
+    page: slot(() => this.state.all, 'page'),
+    last: slot(() => this.state, 'maxPage'),
+    rows: slot(() => this.state, 'allList'),
+    limit: 6,
+    lastFrom: 'maxPage',
+    end: 'past-last',
+    keepLastOnEmpty: true,
+  })
+
   onLoad(_query?: Record<string, string>): void {
     this.s.nav.hideTabBar()
-    this.state.all.page = 1
-    this.state.allList = []
+    this.boxes.reset()
     void this.allBox()
     this.clearBadge()
   }
@@ -70,16 +82,14 @@ export class Home extends Screen {
     void this.userMsg()
     this.listen('myfun', () => {
       this.state.active = 1
-      Object.assign(this.state.all, { class_id: '', order_by: '', price: 0, page: 1 })
-      this.state.allList = []
+      Object.assign(this.state.all, { class_id: '', order_by: '', price: 0 })
+      this.boxes.reset()
       void this.allBox()
     })
   }
 
   onReachBottom(): void {
-    if (this.state.all.page > this.state.maxPage) return
-    this.state.all.page += 1
-    void this.allBox()
+    if (this.boxes.next()) void this.allBox()
   }
 
   protected async afterSignIn(): Promise<void> {
@@ -88,25 +98,25 @@ export class Home extends Screen {
 
   async getClass(): Promise<void> {
     const res = await this.s.request<Category[]>('getClass')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.titleList = [{ id: '', class_name: '推荐' }, { id: '', class_name: '全部' }, ...(res.data ?? [])]
   }
 
   async getLpClass(): Promise<void> {
     const res = await this.s.request<MallCategory[]>('getLpClass')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.classificationList = res.data ?? []
   }
 
   async getBanner(): Promise<void> {
     const res = await this.s.request<Banner[]>('getBanner')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.BannerList = res.data ?? []
   }
 
   async tuiIndex(): Promise<void> {
     const res = await this.s.request<BoxRecord[]>('tuiIndex')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.tuiIndexList = (res.data ?? []).map((b) => ({ ...b, limit: b.case_details?.leftover ?? 0, total: b.case_details?.sum ?? 0 }))
   }
 
@@ -114,35 +124,33 @@ export class Home extends Screen {
     // a visitor has no summary record; asking would only toast "请先登录" on every showing
     if (!isSignedIn(this.s)) return
     const res = await this.s.request('userMsg')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.myList = res.data ?? {}
   }
 
   async allBox(): Promise<void> {
+    const ticket = this.boxes.ticket()
     const res = await this.s.request<BoxRecord[]>('allBox', { ...this.state.all })
+    // an answer for an earlier category, order or filter
+    if (!this.boxes.current(ticket)) return
     this.listLoaded.value = true
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    const rows = res.data ?? []
-    if (!rows.length) return
-    this.state.maxPage = Number(res.maxPage ?? 0)
-    this.state.allList.push(...rows)
+    if (accepted(this.s.ui, res)) this.boxes.take(res)
   }
 
   async collection(id: number): Promise<void> {
     const res = await this.s.request('collection', { type: 1, id })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    await this.tuiIndex()
+    if (accepted(this.s.ui, res)) await this.tuiIndex()
   }
 
   titleTap(index: number, id: number | string): void {
     this.state.active = index
     this.state.allActive = 0
-    Object.assign(this.state.all, { class_id: id ?? '', order_by: '', price: 0, page: 1 })
+    Object.assign(this.state.all, { class_id: id ?? '', order_by: '', price: 0 })
     this.state.flag1 = 0
     this.state.flag2 = 0
     this.state.low = ''
     this.state.high = ''
-    this.state.allList = []
+    this.boxes.reset()
     void this.allBox()
   }
 
@@ -162,8 +170,7 @@ export class Home extends Screen {
       st.high = ''
     }
     st.allActive = n
-    st.all.page = 1
-    st.allList = []
+    this.boxes.reset()
     void this.allBox()
   }
 
@@ -175,8 +182,7 @@ export class Home extends Screen {
       return this.s.ui.toast('请输入正确的区间')
     }
     st.all.price = st.low === '' || st.high === '' ? '' : `${st.low},${st.high}`
-    st.all.page = 1
-    st.allList = []
+    this.boxes.reset()
     st.show = false
     st.low = ''
     st.high = ''
@@ -203,13 +209,13 @@ export class Home extends Screen {
     if (list !== 'all') return
     const row = this.state.allList[index]
     if (!row) return
-    const was = row.is_sc
-    row.is_sc = was === 1 ? 0 : 1
-    this.s.ui.toast(was === 1 ? '取消收藏' : '收藏成功')
+    const was = isNum(row.is_sc, 1)
+    row.is_sc = was ? 0 : 1
+    this.s.ui.toast(was ? '取消收藏' : '收藏成功')
   }
 
   itemAll(id: number, type: number): void {
-    this.s.nav.navigateTo(type === 1 ? `/pages/details/details?id=${id}` : `/pages/detailsInfinite/detailsInfinite?id=${id}`)
+    this.s.nav.navigateTo(isNum(type, 1) ? `/pages/details/details?id=${id}` : `/pages/detailsInfinite/detailsInfinite?id=${id}`)
   }
 
   tuiTap(id: number): void {
@@ -251,13 +257,12 @@ export class Home extends Screen {
     if (this.state.Time !== -1) this.s.timers.clearTimeout(this.state.Time)
     this.state.Time = this.s.timers.setTimeout(() => {
       this.state.Time = -1
-      this.state.allList = []
+      this.boxes.reset()
       void this.getClass()
       void this.getLpClass()
       void this.getBanner()
       void this.tuiIndex()
       void this.userMsg()
-      this.state.all.page = 1
       void this.allBox()
       this.s.ui.hideLoading()
     }, 2000)

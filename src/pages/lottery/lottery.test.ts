@@ -36,7 +36,7 @@ describe('draw result', () => {
     await flush()
     expect(s.backend.callsTo('createBox')).toEqual([{ num: 1, money: 10, pay_type: 1, box_id: 5, coupon_id: 0, goods_case: 2, case_id: 21 }])
     expect(s.backend.callsTo('balancePay')).toEqual([{ id: 9 }])
-    expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: 'success' }])
+    expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: undefined }])
     expect(m.state.flag).toBe(0)
     expect(m.state.prizaList.map((p) => p.goods_img)).toEqual(['n1', 'n2'])
     expect(s.store.get('box_data')).toMatchObject({ case_details: { leftover: 0 } })
@@ -53,16 +53,23 @@ describe('draw result', () => {
     expect(inf.s.backend.callsTo('createBox')[0]).toMatchObject({ num: 10, money: 20, goods_case: 0, case_id: 0 })
   })
 
-  it('a refused order shows nothing; a refused payment shows its message', async () => {
+  it('a refused order or payment shows its message and keeps the prizes shown', async () => {
     const { s, m } = screen()
     s.backend.once('createBox', { st: 0, msg: '赏盒不足' }).on('balancePay', { st: 0, msg: '余额不足' })
     m.draw(1)
     await flush()
-    expect(s.ui.toasts).toEqual([])
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['赏盒不足'])
+    expect(s.backend.callsTo('balancePay')).toEqual([])
     m.draw(1)
     await flush()
-    expect(s.ui.toasts.map((t) => t.text)).toEqual(['余额不足'])
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['赏盒不足', '余额不足'])
     expect(m.state.prizaList.map((p) => p.goods_img)).toEqual(['g'])
+  })
+
+  it('reads the box type, pattern and leftover whether they come as numbers or as text', () => {
+    const { s, m } = screen({ id: 5, price: 10, type: '1', pattern: '2', case_details: { id: 21, name: 2, leftover: '2' } })
+    m.draw(3)
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['赏盒不足'])
   })
 
   it('with nothing stored under "prizaList" shows no tiles, and the buttons still work from "box_data"', async () => {

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { EMPTY } from '../../store/store'
 import { mul } from '../../utils/money'
-import { payFromBalance } from '../../payment/payment'
+import { buyDraws } from '../../payment/draws'
+import { isNum } from '../../utils/num'
 
 export interface Prize {
   goods_img: string
@@ -64,7 +65,7 @@ export class Lottery extends Screen {
 
   draw(n: number): void {
     const st = this.state
-    if (st.box_data.type === 1 && n > (parseInt(String(st.car_details.leftover ?? 0), 10) || 0)) {
+    if (isNum(st.box_data.type, 1) && n > (parseInt(String(st.car_details.leftover ?? 0), 10) || 0)) {
       return this.s.ui.toast('赏盒不足')
     }
     st.luck = n
@@ -75,15 +76,7 @@ export class Lottery extends Screen {
   async createBox(): Promise<void> {
     const st = this.state
     const c = st.car_details as { id?: number; name?: number | string }
-    const res = await this.s.request('createBox', {
-      num: st.luck, money: st.price, pay_type: 1, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0,
-    })
-    if (res.st !== 1) return
-    const paid = await payFromBalance(this.s, 'balancePay', { id: Number(res.id ?? res.data?.id) })
-    if (!paid) return
-    this.s.ui.toast('支付成功', { icon: 'success' })
-    this.s.store.set('prizaList', Array.isArray(paid.data) ? paid.data : [])
-    this.s.store.set('box_data', paid.box_data && typeof paid.box_data === 'object' ? paid.box_data : {})
-    this.chushi()
+    const order = { num: st.luck, money: st.price, pay_type: 1, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0 }
+    if (await buyDraws(this.s, order)) this.chushi()
   }
 }

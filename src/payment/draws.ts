@@ -1,0 +1,59 @@
+import type { Services } from '../app/services'
+import { accepted } from '../utils/refusal'
+import { Direction, payFromBalance, payWithAlipay } from './payment'
+
+/** The fields of "createBox". */
+export interface DrawOrder {
+  num: number
+  money: number
+  /** 1 balance, 2 Alipay */
+  pay_type: number
+  box_id: number
+  coupon_id: number
+  goods_case: number | string
+  case_id: number
+}
+
+export interface BuyHooks {
+  /** The order exists (the purchase panel closes). */
+  created?(orderId: number): void
+  /** Alipay is about to start (the coupon is spent from here on). */
+  alipayStarts?(): void
+}
+
+/** How a purchase ended: the way it was paid, or null when it was refused or not paid. */
+export type BuyOutcome = 'balance' | 'alipay' | null
+
+/** Hands the prizes and the box to the draw result screen. */
+function handOver(s: Services, prizes: unknown, box: unknown): void {
+  s.store.set('prizaList', Array.isArray(prizes) ? prizes : [])
+  s.store.set('box_data', box && typeof box === 'object' ? (box as Record<string, unknown>) : {})
+}
+
+/** Pays a draw order through the Alipay sheet; once confirmed, the draws are handed over. */
+export async function payDrawsWithAlipay(s: Services, orderId: number): Promise<boolean> {
+  const out = await payWithAlipay(s, { id: orderId, direction: Direction.draw, confirm: 'alyPay_goods' })
+  if (!out.paid) return false
+  handOver(s, out.res.data?.data, out.res.box_data ?? out.res.data?.box_data)
+  return true
+}
+
+/**
+ * Buys draws: "createBox", then "balancePay" or Alipay by `pay_type`. Every refusal shows its
+ * `msg`; a paid order's prizes are stored under "prizaList" and its box under "box_data".
+ */
+export async function buyDraws(s: Services, order: DrawOrder, hooks: BuyHooks = {}): Promise<BuyOutcome> {
+  const res = await s.request('createBox', { ...order })
+  if (!accepted(s.ui, res)) return null
+  const orderId = Number(res.id ?? res.data?.id)
+  hooks.created?.(orderId)
+  if (order.pay_type === 2) {
+    hooks.alipayStarts?.()
+    return (await payDrawsWithAlipay(s, orderId)) ? 'alipay' : null
+  }
+  const paid = await payFromBalance(s, 'balancePay', { id: orderId })
+  if (!paid) return null
+  handOver(s, paid.data, paid.box_data)
+  s.ui.toast('支付成功')
+  return 'balance'
+}

@@ -1,0 +1,137 @@
+import type { Ui } from '../platform/types'
+import { accepted } from './refusal'
+
+/** One field of a screen's state that a helper reads and writes. */
+export interface Slot<V> {
+  get(): V
+  set(value: V): void
+}
+
+/** A state field by owner and key; the owner is looked up each time, so a replaced object is followed. */
+export function slot<O extends object, K extends keyof O>(owner: () => O, key: K): Slot<O[K]> {
+  return {
+    get: () => owner()[key],
+    set: (value) => {
+      owner()[key] = value
+    },
+  }
+}
+
+/** What a page answer carries: the rows, and the last page as `count` or `maxPage`. */
+export interface PageAnswer<T> {
+  st: number
+  msg?: string
+  data?: T[] | null
+  count?: number | string
+  maxPage?: number | string
+}
+
+export interface PagedListOptions<T> {
+  /** The screen's page number (from 1), its last page and its rows: the list drives them. */
+  page: Slot<number>
+  last: Slot<number>
+  rows: Slot<T[]>
+  /** Page size; with `lastFrom: 'count'` the last page is ceil(count / limit). */
+  limit: number
+  lastFrom: 'count' | 'maxPage'
+  /**
+   * When the list has ended. 'past-last': the page number is tested before it is raised, so one
+   * (empty) page beyond the last is still asked for. 'at-last': the last page ends the list.
+   */
+  end: 'past-last' | 'at-last'
+  /** Toast at the end of the list; none: the bottom simply does nothing. */
+  endToast?: string
+  /** Fixed text shown on a refused answer instead of its `msg`. */
+  refusal?: string
+  /** One page at a time ("上一页"/"下一页") instead of a growing list. */
+  replace?: boolean
+  /** An empty page leaves the last page as it was. */
+  keepLastOnEmpty?: boolean
+}
+
+/**
+ * A paged list a screen holds: page number, last page, append or replace, and the end rule.
+ * An answer to a request made before the list was reset (new filter, tab, search) is dropped,
+ * so it can never land in the new list.
+ */
+export class PagedList<T> {
+  private generation = 0
+
+  constructor(
+    private readonly ui: Pick<Ui, 'toast'>,
+    private readonly o: PagedListOptions<T>,
+  ) {}
+
+  /** Starts again from page 1 with no rows. */
+  reset(): void {
+    this.o.page.set(1)
+    this.o.rows.set([])
+    this.generation++
+  }
+
+  get atEnd(): boolean {
+    const page = this.o.page.get()
+    const last = this.o.last.get()
+    return this.o.end === 'past-last' ? page > last : page >= last
+  }
+
+  /** The bottom (or "下一页"): true when the page was raised and is to be loaded; at the end, the end toast. */
+  next(): boolean {
+    if (this.atEnd) {
+      if (this.o.endToast) this.ui.toast(this.o.endToast)
+      return false
+    }
+    this.step(1)
+    return true
+  }
+
+  /** "上一页": true when the page was lowered and is to be loaded. */
+  previous(): boolean {
+    if (this.o.page.get() <= 1) return false
+    this.step(-1)
+    return true
+  }
+
+  private step(by: number): void {
+    this.o.page.set(this.o.page.get() + by)
+    if (!this.o.replace) return
+    // the page shown is another one now: an answer still on its way belongs to the old one
+    this.o.rows.set([])
+    this.generation++
+  }
+
+  /** Taken when a request goes out; `current(ticket)` tells whether its answer still belongs to the list. */
+  ticket(): number {
+    return this.generation
+  }
+
+  current(ticket: number): boolean {
+    return ticket === this.generation
+  }
+
+  /** Takes an accepted answer: the last page, then its rows. */
+  take(res: PageAnswer<T>): void {
+    const rows = Array.isArray(res.data) ? res.data : []
+    if (rows.length || !this.o.keepLastOnEmpty) this.o.last.set(this.lastPage(res))
+    if (this.o.replace) this.o.rows.set([...rows])
+    else this.o.rows.get().push(...rows)
+  }
+
+  /**
+   * Asks for the current page and takes the answer. Resolves with the accepted answer, or null
+   * when it was refused (the refusal is shown) or the list was reset meanwhile (it is dropped).
+   */
+  async load<R extends PageAnswer<T>>(ask: () => Promise<R>): Promise<R | null> {
+    const ticket = this.ticket()
+    const res = await ask()
+    if (!this.current(ticket)) return null
+    if (!accepted(this.ui, res, this.o.refusal)) return null
+    this.take(res)
+    return res
+  }
+
+  private lastPage(res: PageAnswer<T>): number {
+    const n = this.o.lastFrom === 'count' ? Math.ceil(Number(res.count ?? 0) / this.o.limit) : Number(res.maxPage ?? 0)
+    return Number.isFinite(n) ? n : 0
+  }
+}
