@@ -1,4 +1,5 @@
 import type { Services } from '../app/services'
+import type { SystemInfo } from '../platform/types'
 
 /** The device report of "saveInfo": these four members, in this order. */
 export interface DeviceReport {
@@ -8,9 +9,15 @@ export interface DeviceReport {
   vendor: string
 }
 
+/** What the platform tells; a platform that tells nothing still gets its report sent, with empty members. */
 export async function deviceReport(s: Pick<Services, 'device'>): Promise<DeviceReport> {
-  const info = await s.device.getSystemInfo()
-  return { model: info.model, imsi: info.imsi, imei: info.imei, vendor: info.vendor }
+  let info: Partial<SystemInfo> = {}
+  try {
+    info = (await s.device.getSystemInfo()) ?? {}
+  } catch {
+    info = {}
+  }
+  return { model: info.model ?? '', imsi: info.imsi ?? [], imei: info.imei ?? [], vendor: info.vendor ?? '' }
 }
 
 /**
@@ -18,8 +25,5 @@ export async function deviceReport(s: Pick<Services, 'device'>): Promise<DeviceR
  * logins send it as a JSON text, the password login as an object.
  */
 export function sendDeviceReport(s: Pick<Services, 'device' | 'request'>, form: 'text' | 'object'): void {
-  deviceReport(s).then(
-    (report) => void s.request('saveInfo', { equipment_info: form === 'text' ? JSON.stringify(report) : report }),
-    () => undefined, // no device information to report: nothing is sent
-  )
+  void deviceReport(s).then((report) => s.request('saveInfo', { equipment_info: form === 'text' ? JSON.stringify(report) : report }))
 }

@@ -28,4 +28,16 @@ describe('article screen', () => {
     expect(s.ui.toasts).toEqual([{ text: '没有数据', icon: undefined }])
     expect(m.state.About).toEqual({})
   })
+
+  it.each([
+    [{ title: '用户协议' }, {}],
+    [{ id: '', title: '用户协议' }, {}],
+    [{ id: '4', title: '用户协议' }, { id: 4 }],
+  ])('opened with %o asks for %o (no id: the field is left out)', async (query, fields) => {
+    const s = makeServices()
+    s.backend.on('getData', { st: 1, data: {} })
+    new Agreement(s).onLoad(query)
+    await flush()
+    expect(s.backend.callsTo('getData')).toEqual([fields])
+  })
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { numberParam } from '../../utils/num'
 
 export interface Article {
   id?: number
@@ -10,13 +11,13 @@ export interface Article {
 /** One article of "getData" by id, under the title it was opened with. */
 export class Agreement extends Screen<{ id?: string; title?: string }> {
   state = reactive({
-    id: 1,
+    id: 1 as number | undefined,
     title: '',
     About: {} as Article,
   })
 
   onLoad(q: { id?: string; title?: string }): void {
-    this.state.id = Number(q.id)
+    this.state.id = numberParam(q.id)
     this.state.title = q.title ?? ''
     void this.getData()
   }

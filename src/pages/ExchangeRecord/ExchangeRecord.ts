@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { PagedList, slot } from '../../utils/pagedList'
 
 export interface MallRecord {
   goods_name: string
@@ -12,22 +13,26 @@ export interface MallRecord {
 export class ExchangeRecord extends Screen {
   state = reactive({ RecordList: [] as MallRecord[], page: 1, limit: 15, MaxPage: 0 })
 
+  private readonly records = new PagedList<MallRecord>(this.s.ui, {
+    page: slot(() => this.state, 'page'),
+    last: slot(() => this.state, 'MaxPage'),
+    rows: slot(() => this.state, 'RecordList'),
+    limit: 15,
+    lastFrom: 'maxPage',
+    end: 'at-last',
+    endToast: '没有下一页数据',
+  })
+
   onShow(): void {
-    this.state.page = 1
-    this.state.RecordList = []
+    this.records.reset()
     void this.ticket_log()
   }
 
   async ticket_log(): Promise<void> {
-    const res = await this.s.request<MallRecord[]>('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    this.state.MaxPage = Number(res.maxPage ?? 0)
-    this.state.RecordList.push(...(res.data ?? []))
+    await this.records.load(() => this.s.request<MallRecord[]>('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 }))
   }
 
   onReachBottom(): void {
-    if (this.state.page >= this.state.MaxPage) return this.s.ui.toast('没有下一页数据')
-    this.state.page += 1
-    void this.ticket_log()
+    if (this.records.next()) void this.ticket_log()
   }
 }

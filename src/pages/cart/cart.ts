@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { EMPTY } from '../../store/store'
+import { PagedList, slot } from '../../utils/pagedList'
 
 /** One prize held in the bag (an element of "rewardBag"). */
 export interface RewardRecord {
@@ -73,11 +74,32 @@ export class Cart extends Screen {
     flag2: 0,
   })
 
+  private readonly singles = new PagedList<RewardRecord>(this.s.ui, {
+    page: slot(() => this.state.rewardData, 'page'),
+    last: slot(() => this.state, 'rewarMaxPage'),
+    rows: slot(() => this.state, 'rewardList'),
+    limit: PAGE,
+    lastFrom: 'count',
+    end: 'past-last',
+    endToast: '没有下一页数据',
+    refusal: '获取数据失败',
+  })
+
+  private readonly stacks = new PagedList<StackedRecord>(this.s.ui, {
+    page: slot(() => this.state.InvolutionData, 'page'),
+    last: slot(() => this.state, 'InvolutionMaxPage'),
+    rows: slot(() => this.state, 'InvolutionDList'),
+    limit: PAGE,
+    lastFrom: 'count',
+    end: 'past-last',
+    endToast: '没有下一页数据',
+    refusal: '获取数据失败',
+  })
+
   onShow(): void {
     const st = this.state
     st.backList = []
-    st.rewardList = []
-    st.rewardData.page = 1
+    this.singles.reset()
     st.itemActive = 1
     st.rewarNum = 0
     st.showActive = 0
@@ -88,12 +110,9 @@ export class Cart extends Screen {
 
   async rewardBag(): Promise<void> {
     const d = this.state.rewardData
-    const res = await this.s.request<RewardRecord[]>('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 })
-    if (res.st !== 1) return this.s.ui.toast('获取数据失败')
-    const count = Number(res.count ?? 0)
-    this.state.rewarNum = count
-    this.state.rewarMaxPage = Math.ceil(count / PAGE)
-    this.state.rewardList.push(...(res.data ?? []))
+    const res = await this.singles.load(() => this.s.request<RewardRecord[]>('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 }))
+    if (!res) return
+    this.state.rewarNum = Number(res.count ?? 0)
     for (const r of this.state.rewardList) {
       r.choice = 0
       r.num = 1
@@ -102,12 +121,9 @@ export class Cart extends Screen {
 
   async rewardBag_zhe(): Promise<void> {
     const d = this.state.InvolutionData
-    const res = await this.s.request<StackedRecord[]>('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 })
-    if (res.st !== 1) return this.s.ui.toast('获取数据失败')
-    const count = Number(res.count ?? 0)
-    this.state.InvolutionNum = count
-    this.state.InvolutionMaxPage = Math.ceil(count / PAGE)
-    this.state.InvolutionDList.push(...(res.data ?? []))
+    const res = await this.stacks.load(() => this.s.request<StackedRecord[]>('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 }))
+    if (!res) return
+    this.state.InvolutionNum = Number(res.count ?? 0)
     for (const r of this.state.InvolutionDList) {
       r.choice = 0
       r.judge = r.sum_num
@@ -117,12 +133,8 @@ export class Cart extends Screen {
   onReachBottom(): void {
     const st = this.state
     if (st.itemActive === 1) {
-      if (st.rewardData.page > st.rewarMaxPage) return this.s.ui.toast('没有下一页数据')
-      st.rewardData.page += 1
-      void this.rewardBag()
-    } else {
-      if (st.InvolutionData.page > st.InvolutionMaxPage) return this.s.ui.toast('没有下一页数据')
-      st.InvolutionData.page += 1
+      if (this.singles.next()) void this.rewardBag()
+    } else if (this.stacks.next()) {
       void this.rewardBag_zhe()
     }
   }
@@ -132,14 +144,12 @@ export class Cart extends Screen {
     st.itemActive = index
     st.value2 = 1
     if (index === 1) {
-      st.rewardList = []
-      st.rewardData.page = 1
+      this.singles.reset()
       st.rewardData.type = 2
       void this.rewardBag()
       this.s.store.remove('InvolutionDList')
     } else {
-      st.InvolutionDList = []
-      st.InvolutionData.page = 1
+      this.stacks.reset()
       st.InvolutionData.type = 2
       void this.rewardBag_zhe()
       this.s.store.remove('rewardList')
@@ -172,15 +182,13 @@ export class Cart extends Screen {
   }
 
   private reloadSingle(): void {
-    this.state.rewardData.page = 1
-    this.state.rewardList = []
+    this.singles.reset()
     this.state.rewarNum = 0
     void this.rewardBag()
   }
 
   private reloadStacked(): void {
-    this.state.InvolutionData.page = 1
-    this.state.InvolutionDList = []
+    this.stacks.reset()
     this.state.InvolutionNum = 0
     void this.rewardBag_zhe()
   }

@@ -27,7 +27,7 @@ describe('order success', () => {
     m.succTap()
     m.Success()
     await flush()
-    expect(s.backend.callsTo('getDid')).toEqual([{ id: '9' }])
+    expect(s.backend.callsTo('getDid')).toEqual([{ id: 9 }])
     expect(s.nav.log).toEqual(['switchTab /pages/mall/mall', 'navigateTo /pages/shipment/shipment?id=77&type=1'])
   })
 })

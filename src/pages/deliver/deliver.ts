@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { numberParam } from '../../utils/num'
 
 /** The success page after a shipment order or a purchase. */
 export class Deliver extends Screen<{ id?: string; type?: string }> {
-  state = reactive({ id: '' as string, type: undefined as number | undefined, path: '' })
+  state = reactive({ id: 0, type: undefined as number | undefined, path: '' })
 
   onLoad(q: { id?: string; type?: string }): void {
-    this.state.id = q.id ?? ''
-    this.state.type = q.type === undefined ? undefined : Number(q.type)
+    this.state.id = numberParam(q.id) ?? 0
+    this.state.type = numberParam(q.type)
   }
 
   onShow(): void {

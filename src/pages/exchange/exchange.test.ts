@@ -78,7 +78,7 @@ describe('the order', () => {
     expect(s.backend.callsTo('recoveryOrder')).toEqual([
       { goods_data: [{ goods_id: 101, num: 1, ticket: 0.3 }, { goods_id: 203, num: 1, ticket: 3.45 }], ticket: 3.75 },
     ])
-    expect(s.ui.toasts).toEqual([{ text: '兑换成功', icon: 'success' }])
+    expect(s.ui.toasts).toEqual([{ text: '兑换成功', icon: undefined }])
     await vi.advanceTimersByTimeAsync(500)
     expect(s.nav.log).toEqual(['switchTab /pages/cart/cart'])
     expect(await m.confirm()).toBe(false)

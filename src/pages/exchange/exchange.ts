@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { add, mul } from '../../utils/money'
+import { accepted } from '../../utils/refusal'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
 import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
 
@@ -95,11 +96,8 @@ export class Exchange extends Screen {
 
   async recoveryOrder(): Promise<boolean> {
     const res = await this.s.request('recoveryOrder', { goods_data: this.state.order, ticket: this.mushrooms })
-    if (res.st !== 1) {
-      this.s.ui.toast(res.msg ?? '')
-      return false
-    }
-    this.s.ui.toast('兑换成功', { icon: 'success' })
+    if (!accepted(this.s.ui, res)) return false
+    this.s.ui.toast('兑换成功')
     this.later(500, () => this.s.nav.switchTab('/pages/cart/cart'))
     return true
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { PagedList, slot } from '../../utils/pagedList'
 
 export interface OrderSummary {
   id: number
@@ -24,6 +25,16 @@ export class Order extends Screen<{ type?: string }> {
     maxPage: 0,
   })
 
+  private readonly orders = new PagedList<OrderSummary>(this.s.ui, {
+    page: slot(() => this.state.orderData, 'page'),
+    last: slot(() => this.state, 'maxPage'),
+    rows: slot(() => this.state, 'orderList'),
+    limit: 5,
+    lastFrom: 'count',
+    end: 'past-last',
+    endToast: '没有下一页数据',
+  })
+
   onLoad(q: { type?: string }): void {
     const t = Number(q.type)
     if ([1, 2, 4].includes(t)) this.state.active = t
@@ -34,22 +45,17 @@ export class Order extends Screen<{ type?: string }> {
       this.state.active = 4
       this.s.store.remove('zhuangtai')
     }
-    this.state.orderData.page = 1
-    this.state.orderList = []
+    this.orders.reset()
     void this.myOrder()
   }
 
   async myOrder(): Promise<void> {
-    const res = await this.s.request<OrderSummary[]>('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
-    this.state.maxPage = Math.ceil(Number(res.count ?? 0) / 5)
-    this.state.orderList.push(...(res.data ?? []))
+    await this.orders.load(() => this.s.request<OrderSummary[]>('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active }))
   }
 
   itemTitle(index: number): void {
     this.state.active = this.state.titleList[index]?.id ?? 1
-    this.state.orderData.page = 1
-    this.state.orderList = []
+    this.orders.reset()
     void this.myOrder()
   }
 
@@ -62,8 +68,6 @@ export class Order extends Screen<{ type?: string }> {
   }
 
   onReachBottom(): void {
-    if (this.state.orderData.page > this.state.maxPage) return this.s.ui.toast('没有下一页数据')
-    this.state.orderData.page += 1
-    void this.myOrder()
+    if (this.orders.next()) void this.myOrder()
   }
 }

@@ -16,7 +16,7 @@ describe('shipment', () => {
     m.onLoad({ id: '5', type: '1' })
     expect(m.state.type).toBe(1)
     await flush()
-    expect(s.backend.callsTo('orderDetails')).toEqual([{ id: '5' }])
+    expect(s.backend.callsTo('orderDetails')).toEqual([{ id: 5 }])
     expect([m.state.type, m.addressLine, m.state.deliveGoods_details.length]).toEqual([2, '北京市北京市东城区1号', 1])
   })
 

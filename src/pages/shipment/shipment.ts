@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { numberParam } from '../../utils/num'
 
 export interface OrderAddress {
   name?: string
@@ -42,7 +43,7 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
   })
 
   onLoad(q: { id?: string; type?: string }): void {
-    this.state.id = q.id ?? 0
+    this.state.id = numberParam(q.id) ?? 0
     this.state.type = Number(q.type ?? 1) || 1
     void this.getDeliver(this.state.id)
   }
