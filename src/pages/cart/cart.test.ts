@@ -52,6 +52,20 @@ describe('loading and paging', () => {
     expect(toasts(s)).toEqual(['没有下一页数据'])
   })
 
+  it('a page that answers after the sort changed is not added to the re-sorted list', async () => {
+    const { s, m } = bag({ count: 40 })
+    await flush()
+    let late: (v: { st: number; data: object[]; count: number }) => void = () => undefined
+    s.backend.once('rewardBag', () => new Promise((r) => (late = r)))
+    m.onReachBottom()
+    m.dropdown1(2)
+    await flush()
+    late({ st: 1, data: [single(9)], count: 40 })
+    await flush()
+    expect(m.state.rewardList.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(s.backend.callsTo('rewardBag').map((c) => [c.page, c.order_by])).toEqual([[1, 'add_time,desc'], [2, 'add_time,desc'], [1, 'price,desc']])
+  })
+
   it('a failed list keeps what it had', async () => {
     const { s, m } = bag()
     await flush()

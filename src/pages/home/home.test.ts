@@ -152,6 +152,28 @@ describe('home: hearts and taps', () => {
     expect(s.backend.callsTo('tuiIndex')).toHaveLength(1)
   })
 
+  it('a heart sent as "1" reads as a favourite: it flips off with "取消收藏"', async () => {
+    const { s, m } = home()
+    s.backend.on('allBox', { st: 1, data: [{ ...box(1), is_sc: '1' }], maxPage: 1 })
+    m.onLoad({})
+    await flush()
+    m.collectionTap(1, 0)
+    expect([m.state.allList[0].is_sc, toasts(s)]).toEqual([0, ['取消收藏']])
+  })
+
+  it('an answer for the category left before it came is dropped, not added to the new one', async () => {
+    const { s, m } = home()
+    let answerAll: (v: { st: number; data: object[]; maxPage: number }) => void = () => undefined
+    s.backend.once('allBox', () => new Promise((r) => (answerAll = r)))
+    s.backend.once('allBox', { st: 1, data: [box(30)], maxPage: 1 })
+    m.onLoad({})
+    m.titleTap(2, 3)
+    await flush()
+    answerAll({ st: 1, data: [box(1), box(2)], maxPage: 5 })
+    await flush()
+    expect([m.state.allList.map((b) => b.id), m.state.maxPage]).toEqual([[30], 1])
+  })
+
   it('a heart without a stored user record starts the sign-in and changes nothing', async () => {
     const { s, m } = home(false)
     m.onLoad({})
