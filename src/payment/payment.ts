@@ -1,5 +1,6 @@
 import type { Envelope, Fields } from '../request/api'
 import type { Services } from '../app/services'
+import { accepted } from '../utils/refusal'
 
 /** What "alipay_request" pays for. */
 export { Direction } from '../contract/direction'
@@ -10,10 +11,7 @@ export { Direction } from '../contract/direction'
  */
 export async function payFromBalance(s: Services, endpoint: string, fields: Fields): Promise<Envelope | null> {
   const res = await s.request(endpoint, fields)
-  if (res.st !== 1) {
-    s.ui.toast(res.msg ?? '支付失败')
-    return null
-  }
+  if (!accepted(s.ui, res, res.msg ?? '支付失败')) return null
   return res
 }
 
@@ -49,9 +47,6 @@ export async function payWithAlipay(s: Services, o: AlipayOrder): Promise<Alipay
   }
   if (!o.confirm) return { paid: true, res: req }
   const res = await s.request(o.confirm, o.confirmFields ?? { id: o.id })
-  if (res.st !== 1) {
-    s.ui.toast(res.msg ?? '支付失败')
-    return { paid: false }
-  }
+  if (!accepted(s.ui, res, res.msg ?? '支付失败')) return { paid: false }
   return { paid: true, res }
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { accepted } from '../../utils/refusal'
 
 export interface AddressRecord {
   id: number
@@ -30,7 +31,7 @@ export class Address extends Screen {
 
   async myAddress(): Promise<void> {
     const res = await this.s.request<AddressRecord[]>('myAddress')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.addressList = res.data ?? []
     for (const a of this.state.addressList) if (Number(a.is_mr) === 1) this.s.store.set('address', { ...a })
   }
@@ -84,7 +85,7 @@ export class Address extends Screen {
 
   private async sendDelete(): Promise<void> {
     const res = await this.s.request('delAddress', { id: this.state.del_id })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.s.ui.toast('删除成功')
     this.s.store.remove('address')
     await this.myAddress()

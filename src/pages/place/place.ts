@@ -6,6 +6,7 @@ import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
 import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
+import { accepted } from '../../utils/refusal'
 
 export interface ShipmentEntry {
   goods_id: number
@@ -65,7 +66,7 @@ export class Place extends Screen {
 
   async userMsg(): Promise<void> {
     const res = await this.s.request('userMsg')
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     this.state.myList = res.data ?? {}
   }
 
@@ -104,7 +105,7 @@ export class Place extends Screen {
 
   async getYf(): Promise<void> {
     const res = await this.s.request('getYf', { address_id: this.state.address.id, money: this.state.totalMoery })
-    if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
+    if (!accepted(this.s.ui, res)) return
     const freight = Number(res.money ?? 0)
     if (freight !== 0) {
       this.state.money = freight
