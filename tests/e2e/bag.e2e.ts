@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { stackPerTest, type Account, type Stack } from './harness'
 import { route, settled, text } from './screen'
@@ -41,11 +41,18 @@ const HOME = { name: '小蘑', mobile: '13912345678', address: '蘑菇森林路8
 
 describe('reward bag and fulfilment', () => {
   const s = stackPerTest()
+  // the page's own clock, so the screens' 2-second pauses after a confirmation can be skipped
+  beforeEach(() => s.page.clock.install())
   const page = () => s.page
   const tap = (l: Locator) => l.tap()
   const bagCount = (n: number) => text(page(), `赏品共${n}个`).waitFor()
   /** The Vant dialog asking `question`, and its confirm button. */
   const confirmDialog = (question: string) => page().getByRole('dialog').filter({ hasText: question })
+  /** Confirms, then lets pass the 2 seconds the screen waits before it sends what was confirmed. */
+  const confirmAndWait = async (dialog: Locator) => {
+    await tap(dialog.getByRole('button', { name: '确定' }))
+    await page().clock.fastForward(2000)
+  }
   const balanceCents = (me: Account) => s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(me.id)
 
   /** A signed-in user with 50 yuan and the five prizes. */
@@ -130,8 +137,8 @@ describe('reward bag and fulfilment', () => {
     await ask.waitFor()
     await settled(page())
     await s.shot('bag-4-exchange-dialog')
-    await tap(ask.getByRole('button', { name: '确定' }))
-    await expect.poll(() => route(page()), { timeout: 8000 }).toBe('/pages/cart/cart')
+    await confirmAndWait(ask)
+    await expect.poll(() => route(page())).toBe('/pages/cart/cart')
     await bagCount(3)
     expect(s.db.prepare('SELECT ticket_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(1400)
 
@@ -225,8 +232,8 @@ describe('reward bag and fulfilment', () => {
     await tap(page().getByRole('button', { name: '确认', exact: true }))
     const ask = confirmDialog('确认要下单吗？')
     await ask.waitFor()
-    await tap(ask.getByRole('button', { name: '确定' }))
-    await expect.poll(() => route(page()), { timeout: 8000 }).toBe('/pages/deliver/deliver')
+    await confirmAndWait(ask)
+    await expect.poll(() => route(page())).toBe('/pages/deliver/deliver')
     expect(await page().getByRole('button', { name: '回到赏袋' }).count()).toBe(1)
     expect(balanceCents(me)).toBe(4000)
     await tap(page().getByRole('button', { name: '发货详情' }))
@@ -287,8 +294,8 @@ describe('reward bag and fulfilment', () => {
     await expect.poll(() => page().evaluate(() => localStorage.getItem('address'))).not.toBeNull()
     await tap(page().getByRole('button', { name: '删除' }))
     const ask = confirmDialog('确认删除地址吗？')
-    await tap(ask.getByRole('button', { name: '确定' }))
-    await text(page(), '没有地址').waitFor({ timeout: 6000 })
+    await confirmAndWait(ask)
+    await text(page(), '没有地址').waitFor()
     expect(s.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(me.id)).toBe(0)
     expect(await page().evaluate(() => localStorage.getItem('address'))).toBeNull()
   })
