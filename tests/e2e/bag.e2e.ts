@@ -276,6 +276,7 @@ describe('reward bag and fulfilment', () => {
     await expect.poll(() => route(page())).toBe('/pages/shipment/shipment')
     await tap(page().getByRole('button', { name: '确认收货' }))
     await text(page(), '已完成').waitFor()
+    await settled(page())
     await s.shot('bag-16-shipment-done')
     await page().goBack()
     await expect.poll(() => route(page())).toBe('/pages/order/order')
