@@ -1,257 +1,303 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { createSession } from '../../server/session'
-import { startStack, type Stack } from './harness'
+import { stackPerTest, type Account, type Stack } from './harness'
+import { route, settled, text } from './screen'
+
+const PRIZES = ['蘑菇徽章', '蘑菇钥匙扣', '蘑菇杯', '蘑菇大公仔', '蘑菇贴纸'] as const
+type Prize = (typeof PRIZES)[number]
 
 /** Prizes for the user straight in the database: two to exchange, two cheap and one dear to ship. */
-function givePrizes(s: Stack, userId: number): void {
+function givePrizes(s: Stack, userId: number): Record<Prize, number> {
   const goods = (name: string, price: number, hs: number, img: string) =>
     s.db
       .prepare('INSERT INTO goods (goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, created_at) VALUES (?, ?, ?, ?, 0, 0, 0)')
       .run(name, img, price * 100, hs * 100).lastInsertRowid as number
   const prize = (goodsId: number, at: number) => {
-    const g = s.db.prepare('SELECT * FROM goods WHERE id = ?').get(goodsId) as any
+    const g = s.db.prepare('SELECT goods_name, img, price_cents, hs_price_cents FROM goods WHERE id = ?').get(goodsId) as {
+      goods_name: string
+      img: string
+      price_cents: number
+      hs_price_cents: number
+    }
     s.db
       .prepare(
         `INSERT INTO rewards (user_id, goods_id, box_type, goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, won_at)
          VALUES (?, ?, 0, ?, ?, ?, ?, 0, 0, ?)`,
       )
       .run(userId, goodsId, g.goods_name, g.img, g.price_cents, g.hs_price_cents, Date.now() - 86_400_000 + at)
+    return goodsId
   }
   const img = (n: number) => `./static/order/box.png?${n}`
-  prize(goods('蘑菇徽章', 12, 8, img(1)), 4000)
-  prize(goods('蘑菇钥匙扣', 15, 6, img(2)), 3000)
-  prize(goods('蘑菇杯', 30, 10, img(3)), 2000)
-  prize(goods('蘑菇大公仔', 150, 60, img(4)), 1000)
-  prize(goods('蘑菇贴纸', 8, 2, img(5)), 500)
+  return {
+    蘑菇徽章: prize(goods('蘑菇徽章', 12, 8, img(1)), 4000),
+    蘑菇钥匙扣: prize(goods('蘑菇钥匙扣', 15, 6, img(2)), 3000),
+    蘑菇杯: prize(goods('蘑菇杯', 30, 10, img(3)), 2000),
+    蘑菇大公仔: prize(goods('蘑菇大公仔', 150, 60, img(4)), 1000),
+    蘑菇贴纸: prize(goods('蘑菇贴纸', 8, 2, img(5)), 500),
+  }
 }
 
+const HOME = { name: '小蘑', mobile: '13912345678', address: '蘑菇森林路8号' }
+
 describe('reward bag and fulfilment', () => {
-  let s: Stack
-  let token = ''
-  let userId = 0
-  const active = () => s.page.locator('.page.active')
-  const route = () => active().getAttribute('data-route')
-  const toast = () => s.page.locator('.van-toast:visible').innerText()
-  const dialogConfirm = () => s.page.locator('.van-dialog:visible').getByRole('button', { name: '确定' })
+  const s = stackPerTest()
+  // the page's own clock, so the screens' 2-second pauses after a confirmation can be skipped
+  beforeEach(() => s.page.clock.install())
+  const page = () => s.page
   const tap = (l: Locator) => l.tap()
+  const bagCount = (n: number) => text(page(), `赏品共${n}个`).waitFor()
+  /** The Vant dialog asking `question`, and its confirm button. */
+  const confirmDialog = (question: string) => page().getByRole('dialog').filter({ hasText: question })
+  /** Confirms, then lets pass the 2 seconds the screen waits before it sends what was confirmed. */
+  const confirmAndWait = async (dialog: Locator) => {
+    await tap(dialog.getByRole('button', { name: '确定' }))
+    await page().clock.fastForward(2000)
+  }
+  const balanceCents = (me: Account) => s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(me.id)
 
-  beforeAll(async () => {
-    s = await startStack()
-    userId = s.db.prepare("INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES ('13900000001', '蘑菇测试员', 5000, 0)").run().lastInsertRowid as number
-    token = createSession(s.db, userId)
-    givePrizes(s, userId)
-    await s.page.goto(s.url)
-    await s.page.evaluate((t) => localStorage.setItem('userInfo', JSON.stringify({ id: t })), token)
-  })
-  afterAll(async () => {
-    await s?.close()
-  })
-
+  /** A signed-in user with 50 yuan and the five prizes. */
+  async function shopper(): Promise<Account & { goods: Record<Prize, number> }> {
+    const me = await s.signIn({ mobile: '13900000001', balanceCents: 5000 })
+    return { ...me, goods: givePrizes(s, me.id) }
+  }
+  /** The user's default address in Shenzhen, saved through the backend. */
+  async function withAddress(me: Account): Promise<number> {
+    const form = { ...HOME, is_mr: 1, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', id: 440305 }
+    expect((await s.post('addAddress', form, me.token)).st).toBe(1)
+    return (await s.post<{ id: number }[]>('myAddress', {}, me.token)).data![0].id
+  }
   const open = async (hash: string) => {
-    await s.page.goto(s.url + '#' + hash)
-    await expect.poll(route).toBe(hash.split('?')[0])
+    await s.open(hash)
+    await expect.poll(() => route(page())).toBe(hash.split('?')[0])
   }
   // the bag reloads each time it is shown: wait for that list before ticking
   const openBag = async () => {
-    const loaded = s.page.waitForResponse((r) => r.url().endsWith('/api/api/rewardBag'))
-    await tap(s.page.locator('.page.active nav[role=tablist]').getByRole('tab', { name: '赏袋' }))
+    const loaded = page().waitForResponse((r) => r.url().endsWith('/api/api/rewardBag'))
+    await tap(page().getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '赏袋' }))
     await loaded
-    await expect.poll(route).toBe('/pages/cart/cart')
+    await expect.poll(() => route(page())).toBe('/pages/cart/cart')
   }
+  const backToBag = async () => {
+    const reloaded = page().waitForResponse((r) => r.url().endsWith('/api/api/rewardBag'))
+    await tap(page().getByRole('button', { name: '回到赏袋' }))
+    await reloaded
+    await expect.poll(() => route(page())).toBe('/pages/cart/cart')
+  }
+  const tile = (name: string) => page().getByRole('group', { name: '赏品' }).getByRole('button', { name, exact: true })
   const tick = async (...names: string[]) => {
-    await tap(active().getByRole('button', { name: '选择', exact: true }))
+    await tap(page().getByRole('button', { name: '选择', exact: true }))
     for (const n of names) {
-      const mark = active().getByRole('checkbox', { name: '勾选 ' + n })
+      const mark = page().getByRole('checkbox', { name: '勾选 ' + n })
       await tap(mark)
       await expect.poll(() => mark.getAttribute('aria-checked')).toBe('true')
     }
   }
+  const checkout = async (...names: string[]) => {
+    await tick(...names)
+    await tap(page().getByRole('button', { name: '下单发货' }))
+    await expect.poll(() => route(page())).toBe('/pages/place/place')
+  }
 
   it('exchanges two prizes and shows the mushrooms on the mall records', async () => {
+    const me = await shopper()
     await open('/pages/home/home')
     await openBag()
-    await expect.poll(() => active().locator('.count').innerText()).toBe('赏品共5个')
+    await bagCount(5)
     await s.shot('bag-1-cart')
     // the detail overlay of a single prize, closed by a tap
-    await tap(active().getByRole('button', { name: '蘑菇杯' }))
-    await expect.poll(() => active().getByRole('dialog', { name: '赏品详情' }).innerText()).toContain('蘑菇杯')
-    await s.page.waitForTimeout(400)
+    await tap(tile('蘑菇杯'))
+    const detail = page().getByRole('dialog', { name: '赏品详情' })
+    await expect.poll(() => detail.innerText()).toContain('蘑菇杯')
+    await settled(page())
     await s.shot('bag-1a-cart-detail')
-    await tap(active().getByRole('dialog', { name: '赏品详情' }))
-    await expect.poll(() => active().getByRole('dialog', { name: '赏品详情' }).count()).toBe(0)
+    await tap(detail)
+    await expect.poll(() => detail.count()).toBe(0)
     // the stacked view, then back to single
-    await tap(active().getByRole('tab', { name: '堆叠' }))
-    await expect.poll(() => active().locator('.badge').allInnerTexts()).toEqual(['X1', 'X1', 'X1', 'X1', 'X1'])
+    await tap(page().getByRole('tablist', { name: '排列方式' }).getByRole('tab', { name: '堆叠' }))
+    await expect.poll(() => text(page(), 'X1').count()).toBe(5)
     await s.shot('bag-1b-cart-stacked')
-    await tap(active().getByRole('tab', { name: '展开' }))
-    await expect.poll(() => active().locator('.tile').count()).toBe(5)
+    await tap(page().getByRole('tablist', { name: '排列方式' }).getByRole('tab', { name: '展开' }))
+    await expect.poll(() => Promise.all(PRIZES.map((n) => tile(n).count()))).toEqual([1, 1, 1, 1, 1])
     // the stock menu: no presale prizes here
-    await tap(active().locator('.van-dropdown-menu__item').nth(1))
-    await tap(s.page.locator('.van-dropdown-item__option:visible').getByText('预售', { exact: true }))
-    await expect.poll(() => active().locator('.count').innerText()).toBe('赏品共0个')
-    await tap(active().locator('.van-dropdown-menu__item').nth(1))
-    await tap(s.page.locator('.van-dropdown-item__option:visible').getByText('现货', { exact: true }))
-    await expect.poll(() => active().locator('.count').innerText()).toBe('赏品共5个')
+    await tap(page().getByRole('button', { name: '现货', exact: true }))
+    await tap(page().getByRole('menuitem', { name: '预售' }))
+    await bagCount(0)
+    await tap(page().getByRole('button', { name: '预售', exact: true }))
+    await tap(page().getByRole('menuitem', { name: '现货' }))
+    await bagCount(5)
     await tick('蘑菇徽章', '蘑菇钥匙扣')
-    expect(await active().getByRole('checkbox', { checked: true }).count()).toBe(2)
+    expect(await page().getByRole('checkbox', { checked: true }).count()).toBe(2)
     await s.shot('bag-2-cart-ticked')
-    await tap(active().getByRole('button', { name: '兑换蘑菇' }))
-    await expect.poll(route).toBe('/pages/exchange/exchange')
-    await expect.poll(() => active().locator('.bar').innerText()).toContain('可兑换蘑菇14个')
+    await tap(page().getByRole('button', { name: '兑换蘑菇' }))
+    await expect.poll(() => route(page())).toBe('/pages/exchange/exchange')
+    await text(page(), '可兑换蘑菇14个').waitFor()
     await s.shot('bag-3-exchange')
-    await tap(active().getByRole('button', { name: '确认兑换' }))
-    await expect.poll(() => s.page.locator('.van-dialog:visible').innerText()).toContain('确认兑换成蘑菇吗？')
-    await s.page.waitForTimeout(400)
+    await tap(page().getByRole('button', { name: '确认兑换' }))
+    const ask = confirmDialog('确认兑换成蘑菇吗？')
+    await ask.waitFor()
+    await settled(page())
     await s.shot('bag-4-exchange-dialog')
-    await tap(dialogConfirm())
-    await expect.poll(route, { timeout: 8000 }).toBe('/pages/cart/cart')
-    await expect.poll(() => active().locator('.count').innerText()).toBe('赏品共3个')
-    expect(s.db.prepare('SELECT ticket_cents FROM users WHERE id = ?').pluck().get(userId)).toBe(1400)
+    await confirmAndWait(ask)
+    await expect.poll(() => route(page())).toBe('/pages/cart/cart')
+    await bagCount(3)
+    expect(s.db.prepare('SELECT ticket_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(1400)
 
     await open('/pages/ExchangeRecord/ExchangeRecord')
-    await expect.poll(() => active().locator('.row').allInnerTexts()).toHaveLength(2)
-    expect((await active().locator('.row').allInnerTexts()).join('|')).toMatch(/蘑菇钥匙扣[\s\S]*6蘑菇[\s\S]*蘑菇徽章[\s\S]*8蘑菇/)
+    const rows = page().getByRole('list', { name: '商城记录' }).getByRole('listitem')
+    await expect.poll(() => rows.count()).toBe(2)
+    expect((await rows.allInnerTexts()).join('|')).toMatch(/蘑菇钥匙扣[\s\S]*6蘑菇[\s\S]*蘑菇徽章[\s\S]*8蘑菇/)
     await s.shot('bag-5-mall-records')
   })
 
   it('adds an address with the region picker', async () => {
+    const me = await s.signIn({ mobile: '13900000001' })
     await open('/pages/address/address')
-    await expect.poll(() => active().innerText()).toContain('没有地址')
+    await text(page(), '没有地址').waitFor()
     await s.shot('bag-5a-address-empty')
-    await tap(active().getByRole('button', { name: '新增地址' }))
-    await expect.poll(route).toBe('/pages/newAddress/newAddress')
-    await active().getByPlaceholder('请输入收货人姓名').fill('小蘑')
-    await active().getByPlaceholder('请输入手机号').fill('1280000')
-    await active().getByPlaceholder('请输入详细地址').focus()
-    await expect.poll(toast).toBe('请输入正确的手机号')
-    await active().getByPlaceholder('请输入手机号').fill('13912345678')
-    await active().getByPlaceholder('请输入详细地址').fill('蘑菇森林路8号')
-    await tap(active().getByRole('button', { name: '所在地址' }))
-    const picker = s.page.locator('.van-picker:visible')
-    await expect.poll(() => picker.locator('.van-picker-column').first().innerText()).toContain('广东省')
-    for (const [col, name] of [[0, '广东省'], [1, '深圳市'], [2, '南山区']] as const) {
-      const option = picker.locator('.van-picker-column').nth(col).getByText(name, { exact: true })
+    await tap(page().getByRole('button', { name: '新增地址' }))
+    await expect.poll(() => route(page())).toBe('/pages/newAddress/newAddress')
+    await page().getByPlaceholder('请输入收货人姓名').fill(HOME.name)
+    await page().getByPlaceholder('请输入手机号').fill('1280000')
+    await page().getByPlaceholder('请输入详细地址').focus()
+    await text(page(), '请输入正确的手机号').waitFor()
+    await page().getByPlaceholder('请输入手机号').fill(HOME.mobile)
+    await page().getByPlaceholder('请输入详细地址').fill(HOME.address)
+    await tap(page().getByRole('button', { name: '所在地址' }))
+    const picker = page().getByRole('dialog', { name: '选择所在地址' })
+    for (const name of ['广东省', '深圳市', '南山区']) {
+      // each pick fills the next wheel
+      const option = picker.getByRole('button', { name, exact: true })
       await expect.poll(() => option.count()).toBe(1)
       // a tap on an option turns the wheel to it (dispatched: scrolling it into view would shift the wheel)
       await option.dispatchEvent('click')
-      await s.page.waitForTimeout(400)
+      await settled(page())
     }
-    await s.page.waitForTimeout(300)
     await s.shot('bag-6-region-picker')
     await tap(picker.getByRole('button', { name: '确认' }))
-    await expect.poll(() => active().locator('.value').innerText()).toBe('广东省-深圳市-南山区')
+    await text(page(), '广东省-深圳市-南山区').waitFor()
+    await settled(page())
     await s.shot('bag-7-new-address')
-    await tap(active().getByRole('button', { name: '保存' }))
-    await expect.poll(route).toBe('/pages/address/address')
-    await expect.poll(() => active().locator('.card').innerText()).toContain('广东省深圳市南山区')
+    await tap(page().getByRole('button', { name: '保存' }))
+    await expect.poll(() => route(page())).toBe('/pages/address/address')
+    await expect.poll(() => page().getByRole('button', { name: '选择地址 ' + HOME.name }).innerText()).toContain('广东省深圳市南山区')
+    expect(s.db.prepare('SELECT province, city, area, address FROM addresses WHERE user_id = ?').all(me.id)).toEqual([
+      { province: '广东省', city: '深圳市', area: '南山区', address: HOME.address },
+    ])
     await s.shot('bag-8-address-list')
   })
 
-  it('ships one prize paying the freight from the balance, and one with free shipping', async () => {
+  it('ships one prize paying the freight from the balance, one through Alipay and one with free shipping', async () => {
+    const me = await shopper()
+    await withAddress(me)
     await open('/pages/home/home')
     await openBag()
-    await tick('蘑菇杯')
-    await tap(active().getByRole('button', { name: '下单发货' }))
-    await expect.poll(route).toBe('/pages/place/place')
-    await expect.poll(() => active().locator('.addr').innerText()).toContain('广东省深圳市南山区蘑菇森林路8号')
+    await checkout('蘑菇杯')
+    // the address is picked from the list on the first checkout
+    await tap(page().getByRole('button', { name: '选择收货地址' }))
+    await expect.poll(() => route(page())).toBe('/pages/address/address')
+    await tap(page().getByRole('button', { name: '选择地址 ' + HOME.name }))
+    await expect.poll(() => route(page())).toBe('/pages/place/place')
+    await text(page(), '广东省深圳市南山区蘑菇森林路8号').waitFor()
     await s.shot('bag-9-checkout')
-    await tap(active().getByRole('button', { name: '确认', exact: true }))
-    const panel = s.page.locator('.van-popup:visible')
+    await tap(page().getByRole('button', { name: '确认', exact: true }))
+    const panel = page().getByRole('dialog', { name: '支付方式' })
     await expect.poll(() => panel.innerText()).toContain('运费10')
     await expect.poll(() => panel.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
-    await s.page.waitForTimeout(400)
+    await settled(page())
     await s.shot('bag-10-freight-panel')
     await tap(panel.getByRole('button', { name: '确定' }))
-    await expect.poll(route).toBe('/pages/deliver/deliver')
-    expect(s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId)).toBe(4000)
+    await expect.poll(() => route(page())).toBe('/pages/deliver/deliver')
+    expect(balanceCents(me)).toBe(4000)
     await s.shot('bag-11-deliver')
-
-    const reloaded = s.page.waitForResponse((r) => r.url().endsWith('/api/api/rewardBag'))
-    await tap(active().getByRole('button', { name: '回到赏袋' }))
-    await reloaded
-    await expect.poll(route).toBe('/pages/cart/cart')
-    await expect.poll(() => active().locator('.count').innerText()).toBe('赏品共2个')
+    await backToBag()
+    await bagCount(4)
 
     // the freight through Alipay: the simulated cashier of a development build
-    await tick('蘑菇贴纸')
-    await tap(active().getByRole('button', { name: '下单发货' }))
-    await expect.poll(route).toBe('/pages/place/place')
-    await tap(active().getByRole('button', { name: '确认', exact: true }))
+    await checkout('蘑菇贴纸')
+    await tap(page().getByRole('button', { name: '确认', exact: true }))
     await expect.poll(() => panel.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
     await tap(panel.getByRole('radio', { name: '支付宝支付' }))
     await tap(panel.getByRole('button', { name: '确定' }))
-    const cashier = s.page.getByRole('dialog', { name: '支付宝收银台' })
+    const cashier = page().getByRole('dialog', { name: '支付宝收银台' })
     await expect.poll(() => cashier.innerText()).toContain('10.00')
-    await s.page.waitForTimeout(400)
+    await settled(page())
     await s.shot('bag-11a-cashier')
     await tap(cashier.getByRole('button', { name: '确认支付' }))
-    await expect.poll(route).toBe('/pages/deliver/deliver')
-    expect(s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId)).toBe(4000)
-    const back = s.page.waitForResponse((r) => r.url().endsWith('/api/api/rewardBag'))
-    await tap(active().getByRole('button', { name: '回到赏袋' }))
-    await back
-    await expect.poll(() => active().locator('.count').innerText()).toBe('赏品共1个')
+    await expect.poll(() => route(page())).toBe('/pages/deliver/deliver')
+    expect(balanceCents(me)).toBe(4000)
+    await backToBag()
+    await bagCount(3)
 
-    await tick('蘑菇大公仔')
-    await tap(active().getByRole('button', { name: '下单发货' }))
-    await expect.poll(route).toBe('/pages/place/place')
-    await tap(active().getByRole('button', { name: '确认', exact: true }))
-    await expect.poll(() => s.page.locator('.van-dialog:visible').innerText()).toContain('确认要下单吗？')
-    await tap(dialogConfirm())
-    await expect.poll(route, { timeout: 8000 }).toBe('/pages/deliver/deliver')
-    expect(await active().innerText()).toContain('回到赏袋')
-    expect(s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId)).toBe(4000)
-    await tap(active().getByRole('button', { name: '发货详情' }))
-    await expect.poll(route).toBe('/pages/shipment/shipment')
-    await expect.poll(() => active().locator('.band').innerText()).toContain('待发货')
-    expect(await active().getByRole('button', { name: '查看物流' }).count()).toBe(0)
+    await checkout('蘑菇大公仔')
+    await tap(page().getByRole('button', { name: '确认', exact: true }))
+    const ask = confirmDialog('确认要下单吗？')
+    await ask.waitFor()
+    await confirmAndWait(ask)
+    await expect.poll(() => route(page())).toBe('/pages/deliver/deliver')
+    expect(await page().getByRole('button', { name: '回到赏袋' }).count()).toBe(1)
+    expect(balanceCents(me)).toBe(4000)
+    await tap(page().getByRole('button', { name: '发货详情' }))
+    await expect.poll(() => route(page())).toBe('/pages/shipment/shipment')
+    await text(page(), '待发货').waitFor()
+    expect(await page().getByRole('button', { name: '查看物流' }).count()).toBe(0)
     await s.shot('bag-12-shipment-waiting')
   })
 
   it('follows a shipped order to "已完成"', async () => {
-    // the courier collects both orders now (development control)
-    const ids = s.db.prepare('SELECT id FROM ship_orders WHERE user_id = ? ORDER BY id').pluck().all(userId) as number[]
-    for (const id of ids) {
-      const r = await s.page.evaluate(
-        async ([t, id]) => (await fetch('/api/api/devShip', { method: 'POST', headers: { 'content-type': 'application/json', 'user-id': t as string }, body: JSON.stringify({ id }) })).json(),
-        [token, id] as const,
-      )
-      expect(r.st).toBe(1)
+    const me = await shopper()
+    const address_id = await withAddress(me)
+    // three paid orders, as the checkout sends them: two with freight from the balance, one free
+    const sns: string[] = []
+    for (const name of ['蘑菇杯', '蘑菇贴纸', '蘑菇大公仔'] as const) {
+      const order = await s.post<{ id: number; freight: number }>('sendOrder', { address_id, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: me.goods[name], num: 1 }] }, me.token)
+      expect(order.st).toBe(1)
+      if (order.data!.freight) expect((await s.post('yfPay', { id: order.data!.id, money: order.data!.freight, pay_type: 1 }, me.token)).st).toBe(1)
+      // the courier collects it now (development control)
+      expect((await s.post('devShip', { id: order.data!.id }, me.token)).st).toBe(1)
+      sns.push(s.db.prepare('SELECT sn FROM ship_orders WHERE id = ?').pluck().get(order.data!.id) as string)
     }
     await open('/pages/order/order?type=2')
-    await expect.poll(() => active().getByRole('tab', { selected: true }).innerText()).toBe('待收货')
-    await expect.poll(() => active().locator('.card').count()).toBe(3)
-    expect(await active().locator('.card .status').allInnerTexts()).toEqual(['已发货', '已发货', '已发货'])
+    const tabs = page().getByRole('tablist', { name: '订单状态' })
+    await expect.poll(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('待收货')
+    const orders = page().getByRole('button', { name: /^订单 / })
+    await expect.poll(() => orders.count()).toBe(3)
+    expect(await text(page(), '已发货').count()).toBe(3)
     await s.shot('bag-13-orders-shipped')
-    await tap(active().locator('.card .pics').first())
-    await expect.poll(route).toBe('/pages/shipment/shipment')
-    await expect.poll(() => active().locator('.band').innerText()).toContain('已发货')
+    await tap(page().getByRole('button', { name: '订单 ' + sns[2] }))
+    await expect.poll(() => route(page())).toBe('/pages/shipment/shipment')
+    await text(page(), '已发货').waitFor()
+    await text(page(), '蘑菇大公仔').waitFor()
     await s.shot('bag-14-shipment-shipped')
-    await tap(active().getByRole('button', { name: '查看物流' }))
-    await expect.poll(route).toBe('/pages/logistics/logistics')
-    await expect.poll(() => active().locator('.timeline').innerText()).toContain('正在派送中')
+    await tap(page().getByRole('button', { name: '查看物流' }))
+    await expect.poll(() => route(page())).toBe('/pages/logistics/logistics')
+    await text(page(), /正在派送中/).first().waitFor()
     await s.shot('bag-15-logistics')
-    await s.page.goBack()
-    await expect.poll(route).toBe('/pages/shipment/shipment')
-    await tap(active().getByRole('button', { name: '确认收货' }))
-    await expect.poll(() => active().locator('.band').innerText()).toContain('已完成')
+    await page().goBack()
+    await expect.poll(() => route(page())).toBe('/pages/shipment/shipment')
+    await tap(page().getByRole('button', { name: '确认收货' }))
+    await text(page(), '已完成').waitFor()
+    await settled(page())
     await s.shot('bag-16-shipment-done')
-    await s.page.goBack()
-    await expect.poll(route).toBe('/pages/order/order')
-    await expect.poll(() => active().getByRole('tab', { selected: true }).innerText()).toBe('已完成')
-    await expect.poll(() => active().locator('.card').count()).toBe(1)
+    await page().goBack()
+    await expect.poll(() => route(page())).toBe('/pages/order/order')
+    await expect.poll(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('已完成')
+    await expect.poll(() => orders.count()).toBe(1)
+    await page().getByRole('button', { name: '订单 ' + sns[2] }).waitFor()
     await s.shot('bag-17-orders-done')
   })
 
   it('deletes the address after the confirmation, once', async () => {
+    const me = await s.signIn({ mobile: '13900000001' })
+    await withAddress(me)
     await open('/pages/address/address')
-    await expect.poll(() => active().locator('.card').count()).toBe(1)
-    await tap(active().getByRole('button', { name: '删除' }))
-    await expect.poll(() => s.page.locator('.van-dialog:visible').innerText()).toContain('确认删除地址吗？')
-    await tap(dialogConfirm())
-    await expect.poll(() => active().innerText(), { timeout: 6000 }).toContain('没有地址')
-    expect(s.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(userId)).toBe(0)
-    expect(await s.page.evaluate(() => localStorage.getItem('address'))).toBeNull()
+    await page().getByRole('button', { name: '选择地址 ' + HOME.name }).waitFor()
+    // the default address is kept for the checkout
+    await expect.poll(() => page().evaluate(() => localStorage.getItem('address'))).not.toBeNull()
+    await tap(page().getByRole('button', { name: '删除' }))
+    const ask = confirmDialog('确认删除地址吗？')
+    await confirmAndWait(ask)
+    await text(page(), '没有地址').waitFor()
+    expect(s.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(me.id)).toBe(0)
+    expect(await page().evaluate(() => localStorage.getItem('address'))).toBeNull()
   })
 })

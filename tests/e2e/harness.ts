@@ -1,36 +1,72 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../../server/app'
 import { openDb, type DB } from '../../server/db'
 import { seed } from '../../server/seed'
+import { createSession } from '../../server/session'
 import type { ServerServices } from '../../server/api'
 import { chromiumArgs, findChromium } from '../support/browser'
+
+/** A signed-in account made for one test. */
+export interface Account {
+  id: number
+  /** The session token the app stores as the user's `id` and sends as `user-id`. */
+  token: string
+}
 
 export interface Stack {
   url: string
   db: DB
   app: Awaited<ReturnType<typeof buildServer>>
-  browser: Browser
   context: BrowserContext
   page: Page
   /** The last SMS code the backend issued per phone number (development mode prints, this keeps). */
   smsCodes: Record<string, string>
+  /** A new account, signed in for the page before the app starts (the next `page.goto` loads signed in). */
+  signIn(user: { mobile: string; nickname?: string; balanceCents?: number }): Promise<Account>
+  /** One call to the backend as the app makes it, in-process (seeding through the backend's own rules). */
+  post<T = unknown>(endpoint: string, body: object, token?: string): Promise<{ st: number; msg?: string; data?: T } & Record<string, unknown>>
+  /** Opens the app at a route (`/pages/x/x?a=1`). */
+  open(route: string): Promise<void>
   shot(name: string): Promise<string>
-  close(): Promise<void>
 }
 
-/** The local backend in-process on a free port with a fresh database, and Chromium at 390x844 with touch. */
-export async function startStack(opts: { services?: ServerServices } = {}): Promise<Stack> {
+/**
+ * A fresh backend (in-process, free port, new in-memory database) and a fresh browser context for every
+ * test of the calling file, so no test sees what another left; Chromium itself is launched once per file.
+ * The returned object is refilled before each test: read its fields inside the tests.
+ */
+export function stackPerTest(opts: { services?: ServerServices } = {}): Stack {
+  const s = {} as Stack
+  let browser: Browser | undefined
+  let done: (() => Promise<void>) | undefined
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+    mkdirSync('test-results', { recursive: true })
+  })
+  beforeEach(async () => {
+    done = await fill(s, browser!, opts)
+  })
+  afterEach(async () => {
+    await done?.()
+    done = undefined
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return s
+}
+
+async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices }): Promise<() => Promise<void>> {
   const db = openDb(':memory:')
   seed(db)
   const smsCodes: Record<string, string> = {}
   const services: ServerServices = { onSmsCode: (mobile: string, code: string) => void (smsCodes[mobile] = code), ...opts.services }
   const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads' } })
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const port = (app.server.address() as AddressInfo).port
-  const url = `http://127.0.0.1:${port}/`
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -41,24 +77,40 @@ export async function startStack(opts: { services?: ServerServices } = {}): Prom
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   })
   const page = await context.newPage()
-  mkdirSync('test-results', { recursive: true })
-  return {
+  Object.assign(s, {
     url,
     db,
     app,
-    browser,
     context,
     page,
     smsCodes,
+    async signIn({ mobile, nickname = '蘑菇测试员', balanceCents = 0 }) {
+      const id = Number(
+        db.prepare('INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, 0)').run(mobile, nickname, balanceCents).lastInsertRowid,
+      )
+      const token = createSession(db, id)
+      // only into an empty store: a sign-in the test makes later in the app must survive reloads
+      await context.addInitScript((t) => {
+        if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', JSON.stringify({ id: t }))
+      }, token)
+      return { id, token }
+    },
+    async post(endpoint, body, token = '') {
+      const r = await app.inject({ method: 'POST', url: '/api/api/' + endpoint, payload: body, headers: { 'user-id': token } })
+      return r.json()
+    },
+    async open(route) {
+      await page.goto(url + '#' + route)
+    },
     async shot(name) {
       const path = `test-results/${name}.png`
       await page.screenshot({ path })
       return path
     },
-    async close() {
-      await browser.close()
-      await app.close()
-      db.close()
-    },
+  } satisfies Stack)
+  return async () => {
+    await context.close()
+    await app.close()
+    db.close()
   }
 }

@@ -1,48 +1,45 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { stackPerTest } from './harness'
+import { route } from './screen'
 
 const TABS = ['预售', '商城', '首页', '赏袋', '我的'] as const
+const bar = (page: Page) => page.getByRole('tablist', { name: '底部导航' })
 
 describe('app shell', () => {
-  let s: Stack
-  beforeAll(async () => {
-    s = await startStack()
-  })
-  afterAll(async () => {
-    await s?.close()
-  })
+  const s = stackPerTest()
 
   it('opens home with the five tabs, switches each tab, and the back button pops a pushed page', async () => {
     const { page } = s
     await page.goto(s.url)
-    const bar = page.locator('.page.active').getByRole('tablist', { name: '底部导航' })
-    await expect.poll(() => bar.getByRole('tab').allInnerTexts()).toEqual([...TABS])
-    expect(await bar.getByRole('tab', { selected: true }).innerText()).toBe('首页')
-    expect(page.url()).toContain('#/pages/home/home')
+    await expect.poll(() => bar(page).getByRole('tab').allInnerTexts()).toEqual([...TABS])
+    expect(await bar(page).getByRole('tab', { selected: true }).innerText()).toBe('首页')
+    expect(route(page)).toBe('/pages/home/home')
 
     for (const name of TABS) {
-      await page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name }).tap()
-      await expect.poll(() => page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { selected: true }).innerText()).toBe(name)
+      await bar(page).getByRole('tab', { name }).tap()
+      await expect.poll(() => bar(page).getByRole('tab', { selected: true }).innerText()).toBe(name)
       await s.shot(`tab-${name}`)
     }
 
     // a pushed page: opened through the navigator, popped by the browser's back button
-    await page.goto(s.url + '#/pages/order/order')
-    await expect.poll(() => page.locator('.page.active .navbar .title').innerText()).toBe('我的订单')
+    await s.open('/pages/order/order')
+    await page.getByRole('heading', { level: 1, name: '我的订单' }).waitFor()
     await page.goBack()
     // the tab shown last before the push
-    await expect.poll(() => page.locator('.page.active').getAttribute('data-route')).toBe('/pages/my/my')
+    await expect.poll(() => route(page)).toBe('/pages/my/my')
+    await expect.poll(() => bar(page).getByRole('tab', { selected: true }).innerText()).toBe('我的')
   })
 
   it('opens a placeholder route within a frame of the tap on a warm cache (measured, not asserted)', async () => {
     const { page } = s
     // first visit warms the HTTP cache with the route's chunk; the reload starts a fresh page stack
-    await page.goto(s.url + '#/pages/home/home')
-    await page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '预售' }).tap()
-    await page.waitForSelector('.page.active[data-route="/pages/booking/booking"]')
-    await page.goto(s.url + '#/pages/home/home')
+    await s.open('/pages/home/home')
+    await bar(page).getByRole('tab', { name: '预售' }).tap()
+    await page.getByRole('heading', { level: 1, name: '新品预售' }).waitFor()
+    await s.open('/pages/home/home')
     await page.reload()
-    await page.waitForSelector('.page.active[data-route="/pages/home/home"] nav')
+    await bar(page).getByRole('tab', { name: '首页', selected: true }).waitFor()
     await page.evaluate(() => {
       const w = window as unknown as { __m: { t0?: number; frames: number; ms?: number; framesAtShow?: number } }
       w.__m = { frames: 0 }
@@ -60,8 +57,8 @@ describe('app shell', () => {
         }
       }).observe(document.getElementById('app')!, { subtree: true, attributes: true, childList: true })
     })
-    await page.locator('.page.active').getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '预售' }).tap()
-    await page.waitForSelector('.page.active[data-route="/pages/booking/booking"]')
+    await bar(page).getByRole('tab', { name: '预售' }).tap()
+    await page.getByRole('heading', { level: 1, name: '新品预售' }).waitFor()
     const m = await page.evaluate(() => (window as unknown as { __m: { ms: number; framesAtShow: number } }).__m)
     console.log(`placeholder route opened ${m.ms.toFixed(1)} ms after the tap, ${m.framesAtShow} animation frame(s) later`)
     expect(m.ms).toBeGreaterThanOrEqual(0)
