@@ -1,18 +1,15 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import type { Article } from '../../contract'
 
-export interface Article {
-  id?: number
-  title?: string
-  details?: string
-}
+export type { Article }
 
 /** One article of "getData" by id, under the title it was opened with. */
 export class Agreement extends Screen<{ id?: string; title?: string }> {
   state = reactive({
     id: 1,
     title: '',
-    About: {} as Article,
+    About: {} as Partial<Article>,
   })
 
   onLoad(q: { id?: string; title?: string }): void {
@@ -26,7 +23,7 @@ export class Agreement extends Screen<{ id?: string; title?: string }> {
   }
 
   async getData(): Promise<void> {
-    const res = await this.s.request<Article>('getData', { id: this.state.id })
+    const res = await this.s.request('getData', { id: this.state.id })
     if (res.st === 1) this.state.About = res.data ?? {}
     else this.s.ui.toast('没有数据')
   }

@@ -1,14 +1,9 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import type { CaseCard as CaseRecord } from '../../contract'
 
-export interface CaseCard {
-  id: number
-  name: number | string
-  leftover: number
-  /** the box picture */
-  img?: string
-  goods: { rule_name: string; sum_leftover: number; sum_num: number }[]
-}
+/** `img` is not part of the case record; the box's picture stands in for it. */
+export type CaseCard = CaseRecord & { img?: string }
 
 /** The cases of one box; the chosen one goes back to the box screen as "update". */
 export class Boxchange extends Screen<{ id?: string }> {
@@ -37,7 +32,7 @@ export class Boxchange extends Screen<{ id?: string }> {
 
   async getCase(): Promise<void> {
     const st = this.state
-    const res = await this.s.request<CaseCard[]>('getCase', { id: st.id, page: st.page, limit: st.limit })
+    const res = await this.s.request('getCase', { id: st.id, page: st.page, limit: st.limit })
     if (res.st !== 1) return this.s.ui.toast('获取失败')
     st.maxPage = Number(res.maxPage ?? 0)
     st.caseList.push(...(res.data ?? []))

@@ -1,12 +1,8 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import type { TicketMovement } from '../../contract'
 
-export interface MallRecord {
-  goods_name: string
-  num: number
-  add_time: string
-  money: number | string
-}
+export type MallRecord = TicketMovement
 
 /** The user's mall records: goods, count, time and mushrooms. */
 export class ExchangeRecord extends Screen {
@@ -19,7 +15,7 @@ export class ExchangeRecord extends Screen {
   }
 
   async ticket_log(): Promise<void> {
-    const res = await this.s.request<MallRecord[]>('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 })
+    const res = await this.s.request('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 })
     if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
     this.state.MaxPage = Number(res.maxPage ?? 0)
     this.state.RecordList.push(...(res.data ?? []))

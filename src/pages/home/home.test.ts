@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
+import { boxListRecord, userSummary } from '../../../tests/support/fixtures'
 import { Home } from './home'
 
-const box = (id: number, type = 1, is_sc = 0) => ({ id, img: '', name: `盒${id}`, price: 10, type, is_sc, sc_num: 0, case_details: { leftover: 5, sum: 10, rule_details: [] } })
+const box = (id: number, type = 1, is_sc: 0 | 1 = 0) => boxListRecord(id, { type, is_sc })
 
 function home(signedIn = true) {
   const s = makeServices({ storageInit: signedIn ? { userInfo: { id: 'tok' } } : {} })
@@ -11,9 +12,9 @@ function home(signedIn = true) {
     .on('getLpClass', { st: 1, data: [] })
     .on('getBanner', { st: 1, data: [] })
     .on('tuiIndex', { st: 1, data: [box(1)] })
-    .on('userMsg', { st: 1, data: { himg: 'a.png' } })
-    .on('allBox', { st: 1, data: [box(1), box(2, 2)], maxPage: 3 })
-    .on('collection', { st: 1 })
+    .on('userMsg', { st: 1, data: userSummary({ himg: 'a.png' }) })
+    .on('allBox', { st: 1, data: [box(1), box(2, 2)], count: 18, maxPage: 3 })
+    .on('collection', { st: 1, data: { is_sc: 1 } })
   const m = new Home(s)
   return { s, m }
 }
@@ -40,7 +41,7 @@ describe('home: loading and paging', () => {
     const { s, m } = home()
     m.onLoad({})
     await flush()
-    s.backend.once('allBox', { st: 1, data: [box(3)], maxPage: 3 }).once('allBox', { st: 1, data: [box(4)], maxPage: 3 }).once('allBox', { st: 1, data: [] })
+    s.backend.once('allBox', { st: 1, data: [box(3)], count: 18, maxPage: 3 }).once('allBox', { st: 1, data: [box(4)], count: 18, maxPage: 3 }).once('allBox', { st: 1, data: [], count: 18, maxPage: 3 })
     for (let i = 0; i < 5; i++) {
       m.onReachBottom()
       await flush()

@@ -3,20 +3,11 @@ import { Screen } from '../Screen'
 import { EMPTY } from '../../store/store'
 import { mul } from '../../utils/money'
 import { payFromBalance } from '../../payment/payment'
+import type { DrawBox, Prize } from '../../contract'
 
-export interface Prize {
-  goods_img: string
-  rule_img: string
-  [k: string]: unknown
-}
-
-export interface BoxData {
-  id?: number
-  price?: number
-  type?: number
-  pattern?: number
-  case_details?: { id: number; name: number | string; leftover: number | string }
-}
+export type { Prize }
+/** The box of the last paid draw, as stored under "box_data" (empty before any draw). */
+export type BoxData = Partial<DrawBox>
 
 /** Tile width by the number of prizes: one large, three two a row, otherwise three a row. */
 export function tileWidth(count: number): string {
@@ -79,7 +70,7 @@ export class Lottery extends Screen {
       num: st.luck, money: st.price, pay_type: 1, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0,
     })
     if (res.st !== 1) return
-    const paid = await payFromBalance(this.s, 'balancePay', { id: Number(res.id ?? res.data?.id) })
+    const paid = await payFromBalance(this.s, 'balancePay', { id: Number(res.id) })
     if (!paid) return
     this.s.ui.toast('支付成功', { icon: 'success' })
     this.s.store.set('prizaList', Array.isArray(paid.data) ? paid.data : [])

@@ -1,14 +1,12 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import type { ShipOrderSummary } from '../../contract'
 
-export interface OrderSummary {
-  id: number
-  sn: string
-  status: number
-  goods_details: { img: string }[]
-  goods_count: number
-  freight?: number | string
-}
+export type OrderSummary = ShipOrderSummary
+
+/** The order list's tabs: the status each one lists. */
+type OrderTab = 1 | 2 | 4
+const isOrderTab = (n: number): n is OrderTab => n === 1 || n === 2 || n === 4
 
 /** The shipment orders in three tabs by status. */
 export class Order extends Screen<{ type?: string }> {
@@ -17,8 +15,8 @@ export class Order extends Screen<{ type?: string }> {
       { id: 1, name: '待发货' },
       { id: 2, name: '待收货' },
       { id: 4, name: '已完成' },
-    ],
-    active: 1,
+    ] as { id: OrderTab; name: string }[],
+    active: 1 as OrderTab,
     orderData: { page: 1, limit: 5 },
     orderList: [] as OrderSummary[],
     maxPage: 0,
@@ -26,7 +24,7 @@ export class Order extends Screen<{ type?: string }> {
 
   onLoad(q: { type?: string }): void {
     const t = Number(q.type)
-    if ([1, 2, 4].includes(t)) this.state.active = t
+    if (isOrderTab(t)) this.state.active = t
   }
 
   onShow(): void {
@@ -40,7 +38,7 @@ export class Order extends Screen<{ type?: string }> {
   }
 
   async myOrder(): Promise<void> {
-    const res = await this.s.request<OrderSummary[]>('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active })
+    const res = await this.s.request('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active })
     if (res.st !== 1) return this.s.ui.toast(res.msg ?? '')
     this.state.maxPage = Math.ceil(Number(res.count ?? 0) / 5)
     this.state.orderList.push(...(res.data ?? []))
