@@ -14,10 +14,12 @@ export const auth = {
       openid: Type.Optional(Type.String({ maxLength: 512 })),
     }),
     extras: { user: SignedInUser },
+    refusedExtras: { user: Type.Optional(SignedInUser) },
   }),
   passwordLogin: endpoint({
     body: Type.Object({ mobile: t.str(), password: Type.String({ maxLength: 128 }) }),
     extras: { user: SignedInUser },
+    refusedExtras: { user: Type.Optional(SignedInUser) },
   }),
   /** The device report: a JSON text (code and one-tap logins) or an object (password login). */
   saveInfo: endpoint({

@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TSchema } from 'typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 import type { EndpointSpec } from './schema'
 import { auth, authHandles } from './auth'
 import { boxes } from './boxes'
@@ -53,8 +53,10 @@ export type Accepted<K extends AnyName> = Simplify<
  * `data` and the extras present; before that test they read as possibly undefined.
  */
 export type Refused<K extends AnyName = AnyName> = Simplify<
-  { st: 0; msg: string; data?: undefined } & { [P in keyof Extras<K>]?: undefined }
+  { st: 0; msg: string; data?: undefined } & { [P in Exclude<keyof Extras<K>, keyof RefusedExtras<K>>]?: undefined } & RefusedExtras<K>
 >
+
+type RefusedExtras<K extends AnyName> = Specs[K] extends { refusedExtras: infer E extends TProperties } ? Static<TObject<E>> : object
 
 /** The whole envelope of an endpoint's answer. */
 export type Answer<K extends AnyName> = Accepted<K> | Refused<K>
@@ -87,6 +89,6 @@ export function answerSchema(name: AnyName): TSchema {
     { st: Type.Literal(1), msg: Type.String(), ...(spec.data ? { data: spec.data } : {}), ...spec.extras },
     { additionalProperties: false },
   )
-  const refused = Type.Object({ st: Type.Literal(0), msg: Type.String() }, { additionalProperties: false })
+  const refused = Type.Object({ st: Type.Literal(0), msg: Type.String(), ...spec.refusedExtras }, { additionalProperties: false })
   return Type.Union([accepted, refused])
 }

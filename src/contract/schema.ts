@@ -44,6 +44,8 @@ export interface EndpointSpec {
   body: TObject
   data?: TSchema
   extras?: TProperties
+  /** Top-level fields a refusal may carry (a refused sign-in may still hand over a user record). */
+  refusedExtras?: TProperties
 }
 
 export function endpoint<const S extends EndpointSpec>(spec: S): S {

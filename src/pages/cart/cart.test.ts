@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { reward, stackedReward } from '../../../tests/support/fixtures'
 import { Cart } from './cart'
+import type { Reward, StackedReward } from '../../contract'
 
 const signedIn = { userInfo: { id: 'tok' } }
 
-const single = (id: number, over: object = {}) => ({
-  id, goods_id: 100 + id, goods_name: `赏品${id}`, img: `/p${id}.png`, add_time: '2026-12-01', box_id: 3, box_type: 1, case_id: 7, is_hs: 0, hs_price: '1.5', price: '10', ...over,
-})
-const stacked = (id: number, sum_num: number, over: object = {}) => ({ id, goods_id: 200 + id, img: `/s${id}.png`, is_hs: 0, hs_price: '2', price: '20', sum_num, ...over })
+const single = (id: number, over: Partial<Reward> = {}) =>
+  reward({ id, goods_id: 100 + id, goods_name: `赏品${id}`, img: `/p${id}.png`, add_time: '2026-12-01', box_id: 3, box_type: 1, case_id: 7, is_hs: 0, hs_price: 1.5, price: 10, ...over })
+const stacked = (id: number, sum_num: number, over: Partial<StackedReward> = {}) =>
+  stackedReward({ id, goods_id: 200 + id, goods_name: `赏品${200 + id}`, img: `/s${id}.png`, is_hs: 0, hs_price: 2, price: 20, sum_num, ...over })
 
-function bag(opts: { singles?: object[]; stacks?: object[]; count?: number; storage?: Record<string, unknown> } = {}) {
+function bag(opts: { singles?: Reward[]; stacks?: StackedReward[]; count?: number; storage?: Record<string, unknown> } = {}) {
   const s = makeServices({ storageInit: opts.storage ?? signedIn })
   const singles = opts.singles ?? [single(1), single(2, { is_hs: 1 }), single(3)]
   s.backend.on('rewardBag', () => ({ st: 1, data: singles.map((r) => ({ ...r })), count: opts.count ?? singles.length }))

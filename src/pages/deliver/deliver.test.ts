@@ -5,7 +5,7 @@ import { Deliver } from './deliver'
 function page(query: Record<string, string>, below: string) {
   const s = makeServices()
   s.nav.routeBelow = () => below
-  s.backend.on('getDid', { st: 1, id: 77 })
+  s.backend.on('getDid', { st: 1, data: { id: 77 }, id: 77 })
   const m = new Deliver(s)
   m.onLoad(query)
   m.onShow()
@@ -27,7 +27,7 @@ describe('order success', () => {
     m.succTap()
     m.Success()
     await flush()
-    expect(s.backend.callsTo('getDid')).toEqual([{ id: '9' }])
+    expect(s.backend.callsTo('getDid')).toEqual([{ id: 9 }])
     expect(s.nav.log).toEqual(['switchTab /pages/mall/mall', 'navigateTo /pages/shipment/shipment?id=77&type=1'])
   })
 })

@@ -8,7 +8,7 @@ const stacked = (id: number, hs_price: string, n: number) => ({ id, goods_id: 20
 function screen(rewardList: object[] = [single(1, '0.1'), single(2, '0.2')], InvolutionDList: object[] = [], rate = 10) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, rewardList, InvolutionDList } })
   s.backend.on('mogu_bei', { st: 1, data: rate })
-  s.backend.on('recoveryOrder', { st: 1, msg: 'ok' })
+  s.backend.on('recoveryOrder', { st: 1, msg: 'ok', data: { ticket: 0 } })
   const m = new Exchange(s)
   m.onLoad({})
   m.onShow()

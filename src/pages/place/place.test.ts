@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { userSummary } from '../../../tests/support/fixtures'
 import { Place } from './place'
 
 const address = { id: 5, name: '小蘑', mobile: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '蘑菇路1号', is_mr: 1 }
@@ -8,10 +9,10 @@ const stacked = (id: number, price: string, n: number, judge = n) => ({ id, good
 
 function checkout(init: Record<string, unknown> = {}, freight = 10) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, rewardList: [single(1, '0.1'), single(2, '0.2')], InvolutionDList: [stacked(3, '12.5', 2)], address, ...init } })
-  s.backend.on('userMsg', { st: 1, data: { balance: '88.5' } })
+  s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 88.5 }) })
   s.backend.on('getYf', { st: 1, money: freight })
-  s.backend.on('sendOrder', { st: 1, id: 42 })
-  s.backend.on('yfPay', { st: 1, msg: '支付成功' })
+  s.backend.on('sendOrder', { st: 1, data: { id: 42, freight: 10 }, id: 42 })
+  s.backend.on('yfPay', { st: 1, msg: '支付成功', data: { id: 42 } })
   s.backend.on('alipay_request', { st: 1, data: 'trade_no=x&sign=y' })
   const m = new Place(s)
   m.onLoad({})
@@ -27,7 +28,7 @@ describe('the selection', () => {
   it('reads both keys, the address and the balance; totals without noise', async () => {
     const { m } = checkout()
     await flush()
-    expect([m.allNum, m.total, m.state.totalMoery, m.state.myList.balance]).toEqual([3, 25.3, 25.3, '88.5'])
+    expect([m.allNum, m.total, m.state.totalMoery, m.state.myList.balance]).toEqual([3, 25.3, 25.3, 88.5])
     expect(m.addressSplicing).toBe('北京市北京市东城区蘑菇路1号')
   })
 
