@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { reward, stackedReward } from '../../../tests/support/fixtures'
 import { Cart } from './cart'
+import type { RewardRecord } from './cart'
 import type { Reward, StackedReward } from '../../contract'
 
 const signedIn = { userInfo: { id: 'tok' } }
@@ -99,7 +100,7 @@ describe('ticks and the hand-over', () => {
     m.choiceTap()
     m.activeTap(1, 2)
     m.activeTap(1, 0)
-    expect((s.store.get('rewardList') as any[]).map((r) => [r.id, r.choice, r.num, r.goods_id])).toEqual([[1, 1, 1, 101], [3, 1, 1, 103]])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => [r.id, r.choice, r.num, r.goods_id])).toEqual([[1, 1, 1, 101], [3, 1, 1, 103]])
     expect(m.state.backList).toHaveLength(2)
     m.allTap()
     expect(s.store.get('rewardList')).toHaveLength(3)
@@ -128,7 +129,7 @@ describe('ticks and the hand-over', () => {
     expect(s.store.get('rewardList')).toHaveLength(1)
     expect(m.state.backList).toHaveLength(1)
     m.activeTap(1, 4)
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([2])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
   })
 
   it('a view switch removes the old view\'s key but keeps backList', async () => {
@@ -190,7 +191,7 @@ describe('exchange and shipment', () => {
     m.choiceTap()
     m.allTap()
     m.exchange()
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([1, 3])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([1, 3])
     expect(toasts(s)).toEqual(['有不可兑换的商品已帮你过滤'])
     expect(s.nav.log).toEqual([])
     await vi.advanceTimersByTimeAsync(500)

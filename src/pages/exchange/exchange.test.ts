@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { Exchange } from './exchange'
+import type { RewardRecord } from '../cart/cart'
 
 const single = (id: number, hs_price: string) => ({ id, goods_id: 100 + id, img: '', hs_price, num: 1, choice: 1 })
 const stacked = (id: number, hs_price: string, n: number) => ({ id, goods_id: 200 + id, img: '', hs_price, sum_num: n, judge: n, choice: 1 })
@@ -47,7 +48,7 @@ describe('steppers', () => {
   it('removing a single record writes the rest back', () => {
     const { s, m } = screen()
     m.add(1, -1)
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([2])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
     expect(m.state.moery).toBe(0.2)
   })
 

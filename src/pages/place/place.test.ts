@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { userSummary } from '../../../tests/support/fixtures'
 import { Place } from './place'
+import type { RewardRecord, StackedRecord } from '../cart/cart'
 
 const address = { id: 5, name: '小蘑', mobile: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '蘑菇路1号', is_mr: 1 }
 const single = (id: number, price: string) => ({ id, goods_id: 100 + id, img: '', price, num: 1, choice: 1 })
@@ -49,7 +50,7 @@ describe('the selection', () => {
     m.intTap(3, 1)
     expect(toasts(s)).toEqual(msgs)
     expect(m.state.InvolutionDList[0].sum_num).toBe(after)
-    expect((s.store.get('InvolutionDList') as any[])[0].sum_num).toBe(written ? after : n)
+    expect((s.store.get('InvolutionDList') as StackedRecord[])[0].sum_num).toBe(written ? after : n)
   })
 
   it('lowering a stacked count to 0 removes it and writes the rest; singles are removed whole', () => {
@@ -57,7 +58,7 @@ describe('the selection', () => {
     m.addTap(3, -1)
     expect([m.state.InvolutionDList, s.store.get('InvolutionDList')]).toEqual([[], []])
     m.add(1)
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([2])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
     m.int()
     expect(toasts(s)).toEqual(['商品不能增加'])
     expect(m.state.totalMoery).toBe(0.2)
