@@ -11,10 +11,36 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // The contract's schemas are TypeBox values: the app takes only its types, so none of
+    // TypeBox lands in the bundle. The payment directions are plain constants.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/contract/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)contract(/(?!direction$)[^/]+)?$',
+              allowTypeImports: true,
+              message: 'App code imports only types from the contract (`import type`); values come from contract/direction.',
+            },
+            { group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'TypeBox stays out of the app bundle.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // TODO: drop once the backend's areas take their types from the contract.
+    files: ['server/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

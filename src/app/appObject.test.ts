@@ -7,7 +7,13 @@ import { TabBar, tabbarList } from '../components/tabbar/tabbar'
 /** A JPush double that records its calls in order and lets a test answer the callbacks. */
 function pushDouble() {
   const calls: string[] = []
-  const cbs: Record<string, (r: any) => void> = {}
+  type Callback<M extends keyof PushPlugin> = Parameters<PushPlugin[M]>[0]
+  const cbs: {
+    connect?: Callback<'addConnectEventListener'>
+    reg?: Callback<'getRegistrationID'>
+    stopped?: Callback<'isPushStopped'>
+    notify?: Callback<'addNotificationListener'>
+  } = {}
   const plugin: PushPlugin = {
     setLoggerEnable: (on) => void calls.push(`setLoggerEnable ${on}`),
     initJPushService: () => void calls.push('initJPushService'),
@@ -35,10 +41,10 @@ describe('push set-up', () => {
       'isPushStopped', 'setAlias coder 1', 'addNotificationListener', 'badge 0',
     ])
     expect(s.ui.toasts).toEqual([])
-    d.cbs.reg({ registerID: '1a0018970a' })
+    d.cbs.reg?.({ registerID: '1a0018970a' })
     expect(app.registerID).toBe('1a0018970a')
     expect(s.ui.toasts).toEqual([{ text: '1a0018970a', icon: 'success' }])
-    d.cbs.notify({ messageID: 'm1', title: 't', content: 'c', extras: { k: 1 }, notificationEventType: 'x' })
+    d.cbs.notify?.({ messageID: 'm1', title: 't', content: 'c', extras: { k: 1 }, notificationEventType: 'x' })
     expect(d.calls.at(-1)).toBe('addLocalNotification {"messageID":"m1","title":"t","content":"c","extras":{"k":1}}')
   })
 })

@@ -61,4 +61,4 @@ export abstract class Screen<Q extends Query = Query> {
   }
 }
 
-export type ScreenClass = new (s: Services) => Screen<any>
+export type ScreenClass = new (s: Services) => Screen<Query>

@@ -7,7 +7,7 @@ export interface DrawOrder {
   num: number
   money: number
   /** 1 balance, 2 Alipay */
-  pay_type: number
+  pay_type: 1 | 2
   box_id: number
   coupon_id: number
   goods_case: number | string
@@ -45,7 +45,7 @@ export async function payDrawsWithAlipay(s: Services, orderId: number): Promise<
 export async function buyDraws(s: Services, order: DrawOrder, hooks: BuyHooks = {}): Promise<BuyOutcome> {
   const res = await s.request('createBox', { ...order })
   if (!accepted(s.ui, res)) return null
-  const orderId = Number(res.id ?? res.data?.id)
+  const orderId = Number(res.id)
   hooks.created?.(orderId)
   if (order.pay_type === 2) {
     hooks.alipayStarts?.()

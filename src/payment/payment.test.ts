@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { makeServices } from '../../tests/support/doubles'
+import { makeServices, type Scripted } from '../../tests/support/doubles'
+import { drawBox, prize } from '../../tests/support/fixtures'
 import { payFromBalance, payWithAlipay } from './payment'
 
 const texts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.text)
@@ -7,8 +8,8 @@ const texts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.t
 describe('payment flow', () => {
   it('pays from the balance through the screen\'s endpoint and shows a refusal', async () => {
     const s = makeServices()
-    s.backend.once('yfPay', { st: 1, data: [1] }).once('yfPay', { st: 0, msg: '余额不足' })
-    expect(await payFromBalance(s, 'yfPay', { id: 7 })).toMatchObject({ st: 1, data: [1] })
+    s.backend.once('yfPay', { st: 1, data: { id: 7 } }).once('yfPay', { st: 0, msg: '余额不足' })
+    expect(await payFromBalance(s, 'yfPay', { id: 7 })).toMatchObject({ st: 1, data: { id: 7 } })
     expect(await payFromBalance(s, 'yfPay', { id: 7 })).toBeNull()
     expect(s.backend.callsTo('yfPay')).toEqual([{ id: 7 }, { id: 7 }])
     expect(texts(s)).toEqual(['余额不足'])
@@ -16,19 +17,21 @@ describe('payment flow', () => {
 
   it('asks for the order string with its direction, opens the sheet with it, then confirms the order', async () => {
     const s = makeServices()
-    s.backend.on('alipay_request', { st: 1, data: 'trade_no=1&sign=x' }).on('alyPay_goods', { st: 1, data: { data: [{ id: 1 }] } })
+    const paid = { data: [prize()], box_data: drawBox() }
+    s.backend.on('alipay_request', { st: 1, data: 'trade_no=1&sign=x' }).on('alyPay_goods', { st: 1, data: paid, box_data: paid.box_data })
     const out = await payWithAlipay(s, { id: 5, direction: 3, confirm: 'alyPay_goods' })
     expect(s.backend.callsTo('alipay_request')).toEqual([{ id: 5, direction: 3 }])
     expect(s.payment.pay).toHaveBeenCalledWith({ orderInfo: 'trade_no=1&sign=x' })
     expect(s.backend.callsTo('alyPay_goods')).toEqual([{ id: 5 }])
-    expect(out).toEqual({ paid: true, res: { st: 1, data: { data: [{ id: 1 }] } } })
+    expect(out).toEqual({ paid: true, res: { st: 1, msg: '', data: paid, box_data: paid.box_data } })
     expect(texts(s)).toEqual([])
   })
 
-  it.each([
-    ['the sheet fails', { st: 1, data: 'os' }, true, { st: 1 }, ['支付失败'], 0],
+  const confirmed: Scripted<'alyPay_goods'> = { st: 1, data: { data: [], box_data: drawBox() }, box_data: drawBox() }
+  it.each<[string, Scripted<'alipay_request'>, boolean, Scripted<'alyPay_goods'>, string[], number]>([
+    ['the sheet fails', { st: 1, data: 'os' }, true, confirmed, ['支付失败'], 0],
     ['the confirmation is refused', { st: 1, data: 'os' }, false, { st: 0, msg: '订单未支付' }, ['订单未支付'], 1],
-    ['no order string comes', { st: 0, msg: '订单已支付' }, false, { st: 1 }, ['订单已支付'], 0],
+    ['no order string comes', { st: 0, msg: '订单已支付' }, false, confirmed, ['订单已支付'], 0],
   ])('reports unpaid when %s', async (_l, order, sheetFails, confirm, toasts, confirms) => {
     const s = makeServices({ payment: { pay: vi.fn(async () => (sheetFails ? Promise.reject({ code: 6001 }) : undefined)) } })
     s.backend.on('alipay_request', order).on('alyPay_goods', confirm)

@@ -1,4 +1,5 @@
-import type { Envelope, Fields } from '../request/api'
+import type { Accepted, Body, EndpointName, FieldsArg } from '../contract'
+import type { Direction } from '../contract/direction'
 import type { Services } from '../app/services'
 import { accepted } from '../utils/refusal'
 
@@ -9,33 +10,38 @@ export { Direction } from '../contract/direction'
  * Pays an order from the balance through the screen's own endpoint ("balancePay", "yfPay",
  * "payGoods"...). Resolves with the accepted answer, or null after showing the refusal.
  */
-export async function payFromBalance(s: Services, endpoint: string, fields: Fields): Promise<Envelope | null> {
-  const res = await s.request(endpoint, fields)
-  if (!accepted(s.ui, res, res.msg ?? '支付失败')) return null
-  return res
+export async function payFromBalance<K extends EndpointName>(s: Services, endpoint: K, ...fields: FieldsArg<K>): Promise<Accepted<K> | null> {
+  const res = await s.request(endpoint, ...fields)
+  if (!accepted(s.ui, res, res.msg || '支付失败')) return null
+  return res as Accepted<K>
 }
+
+/** The endpoint asked after the payment sheet reports success. */
+export type ConfirmEndpoint = 'alyPay_goods'
 
 export interface AlipayOrder {
   /** The order id from the screen's own create endpoint. */
-  id: number | string
-  direction: number
-  /** Endpoint asked after the sheet reports success ("alyPay_goods"); omit when the sheet's word is final. */
-  confirm?: string
+  id: number
+  direction: Direction
+  /** Endpoint asked after the sheet reports success; omit when the sheet's word is final. */
+  confirm?: ConfirmEndpoint
   /** Fields sent to `confirm`; `{ id }` when omitted. */
-  confirmFields?: Fields
+  confirmFields?: Body<ConfirmEndpoint>
 }
 
 /** How an Alipay payment ended: `paid` carries the confirm endpoint's answer (or the order string's). */
-export type AlipayOutcome = { paid: true; res: Envelope } | { paid: false }
+export type AlipayOutcome<R = Accepted<'alipay_request'> | Accepted<ConfirmEndpoint>> = { paid: true; res: R } | { paid: false }
 
 /**
  * Alipay: asks "alipay_request" for the order string, opens the payment sheet, then confirms with
  * the backend. A failed sheet shows "支付失败"; a refused confirmation shows its message.
  */
+export function payWithAlipay(s: Services, o: AlipayOrder & { confirm: ConfirmEndpoint }): Promise<AlipayOutcome<Accepted<ConfirmEndpoint>>>
+export function payWithAlipay(s: Services, o: AlipayOrder & { confirm?: undefined }): Promise<AlipayOutcome<Accepted<'alipay_request'>>>
 export async function payWithAlipay(s: Services, o: AlipayOrder): Promise<AlipayOutcome> {
-  const req = await s.request<string>('alipay_request', { id: o.id, direction: o.direction })
+  const req = await s.request('alipay_request', { id: o.id, direction: o.direction })
   // without an order string there is nothing to pay: opening the sheet would only fail later
-  if (typeof req.data !== 'string' || req.data === '') {
+  if (req.st !== 1 || typeof req.data !== 'string' || req.data === '') {
     s.ui.toast(req.msg || '支付失败')
     return { paid: false }
   }

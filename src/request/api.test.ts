@@ -25,10 +25,10 @@ afterEach(() => vi.useRealTimers())
 describe('request', () => {
   it('posts the fields as JSON to the endpoint, with the user id read anew each time', async () => {
     const c = client(async () => ({ status: 200, body: { st: 1, data: [1] } }), { userInfo: { id: 'tok-1' } })
-    expect(await c.request('boxDetails', { id: 3, page: 0, name: '', absent: undefined })).toEqual({ st: 1, data: [1] })
+    expect(await c.request('allBox', { page: 0, order_by: '', class_id: undefined })).toEqual({ st: 1, data: [1] })
     expect(c.http.post).toHaveBeenLastCalledWith(
-      'https://api.example/api/api/boxDetails',
-      { id: 3, page: 0, name: '' },
+      'https://api.example/api/api/allBox',
+      { page: 0, order_by: '' },
       expect.objectContaining({ 'user-id': 'tok-1' }),
       60000,
     )
@@ -43,14 +43,14 @@ describe('request', () => {
     expect(c.http.post.mock.calls[0][2]['user-id']).toBe('')
   })
 
-  it('completes a 200 answer whatever its st; a non-JSON 200 body reads as a refusal', async () => {
-    expect(await client(async () => ({ status: 200, body: { st: 0, msg: '库存不足' } })).request('x')).toEqual({ st: 0, msg: '库存不足' })
-    expect(await client(async () => ({ status: 200, body: undefined })).request('x')).toEqual({})
+  it('completes a 200 answer whatever its st; a non-JSON 200 body reads as a refusal with no message', async () => {
+    expect(await client(async () => ({ status: 200, body: { st: 0, msg: '库存不足' } })).request('userMsg')).toEqual({ st: 0, msg: '库存不足' })
+    expect(await client(async () => ({ status: 200, body: undefined })).request('userMsg')).toEqual({ st: 0, msg: '' })
   })
 
   it.each([500, 404, 302])('never completes an HTTP %i and shows nothing', async (status) => {
     const c = client(async () => ({ status, body: { st: 1 } }))
-    expect(await settles(c.request('x'))).toBe(false)
+    expect(await settles(c.request('userMsg'))).toBe(false)
     expect(c.ui.toasts).toEqual([])
   })
 
@@ -60,7 +60,7 @@ describe('request', () => {
     ['connection refused', []],
   ])('a transport failure "%s" never completes and toasts %j', async (message, toasts) => {
     const c = client(async () => { throw new Error(message) })
-    expect(await settles(c.request('x'))).toBe(false)
+    expect(await settles(c.request('userMsg'))).toBe(false)
     expect(c.ui.toasts.map((t) => t.text)).toEqual(toasts)
   })
 

@@ -1,19 +1,15 @@
 import type { Http, Ui } from '../platform/types'
 import type { LocalStore } from '../store/store'
+import type { Answer, EndpointName, FieldsArg, PlainName, PlainPath } from '../contract'
 
-/** The response envelope of every endpoint. */
-export interface Envelope<T = any> {
-  st: number
-  msg?: string
-  data?: T
-  count?: number
-  maxPage?: number
-  [field: string]: any
-}
+export type { Answer, Accepted, Body, Data, EndpointName, Refused } from '../contract'
 
-export type Fields = Record<string, unknown>
-export type Request = <T = any>(url: string, data?: Fields) => Promise<Envelope<T>>
-export type PlainPost = <T = any>(path: string, data?: Fields) => Promise<Envelope<T>>
+/** Posts a screen's fields to a named endpoint; the answer is that endpoint's envelope. */
+export type Request = <K extends EndpointName>(name: K, ...fields: FieldsArg<K>) => Promise<Answer<K>>
+/** One of the two plain posts. */
+export type PlainPost = <P extends PlainPath>(path: P, ...fields: FieldsArg<PlainName<P>>) => Promise<Answer<PlainName<P>>>
+
+type Fields = Record<string, unknown>
 
 export interface ClientDeps {
   http: Http
@@ -29,15 +25,16 @@ function never<T>(): Promise<T> {
 }
 
 /** Absent fields (undefined) are left out; 0 and '' are sent. */
-function compact(data: Fields | undefined): Fields {
+function compact(data: object | undefined): Fields {
   const out: Fields = {}
   if (!data) return out
   for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = v
   return out
 }
 
+/** What the backend answered. The body is the peer's word: the contract says its shape. */
 function createPoster(deps: ClientDeps, withUser: boolean) {
-  return async function post<T>(path: string, data?: Fields): Promise<Envelope<T>> {
+  return async function post<A>(path: string, data?: object): Promise<A> {
     const headers: Record<string, string> = { 'content-type': 'application/json' }
     if (withUser) headers['user-id'] = deps.store.userId()
     let res
@@ -49,20 +46,20 @@ function createPoster(deps: ClientDeps, withUser: boolean) {
       return never()
     }
     if (res.status !== 200) return never()
-    // a 200 whose body is not JSON reads as a refusal (no st)
+    // a 200 whose body is not JSON reads as a refusal
     const body = res.body
-    return (typeof body === 'object' && body !== null ? body : {}) as Envelope<T>
+    return (typeof body === 'object' && body !== null ? body : { st: 0, msg: '' }) as A
   }
 }
 
 /** The backend client: posts a screen's fields to a named endpoint under /api/api/. */
 export function createRequest(deps: ClientDeps): Request {
   const post = createPoster(deps, true)
-  return (url, data) => post('/api/api/' + url, data)
+  return <K extends EndpointName>(name: K, ...[fields]: FieldsArg<K>) => post<Answer<K>>('/api/api/' + name, fields)
 }
 
 /** The two plain posts (SMS code, site info): straight to the base address, no user header. */
 export function createPlainPost(deps: ClientDeps): PlainPost {
   const post = createPoster(deps, false)
-  return (path, data) => post(path, data)
+  return <P extends PlainPath>(path: P, ...[fields]: FieldsArg<PlainName<P>>) => post<Answer<PlainName<P>>>(path, fields)
 }

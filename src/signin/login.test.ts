@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { flush, makeServices, type TestServices } from '../../tests/support/doubles'
+import { signedInUser } from '../../tests/support/fixtures'
 import type { OneTap } from '../platform/types'
 import { Screen } from '../pages/Screen'
 import { GetUserInfo, isSignedIn, signInViewSettings } from './login'
 
 const AUTH = { access_token: 'tok-1', openid: 'open-1' }
-const USER = { id: 'sess-abc', mobile: '13900000001' }
+const USER = signedInUser({ id: 'sess-abc', mobile: '13900000001' })
 
 /** A one-tap service that succeeds unless told otherwise; `log` records the order of calls. */
 function oneTap(over: Partial<OneTap> = {}) {
@@ -43,7 +44,7 @@ async function run(s: TestServices) {
 describe('GetUserInfo, the one-tap routine', () => {
   it('signs in: closes the view once the number is known, posts it with the proof, stores the record, reports the device', async () => {
     const { s, log } = services()
-    s.backend.on('login', (d) => (log.push('login'), { st: 1, user: USER, echo: d }))
+    s.backend.on('login', () => (log.push('login'), { st: 1 as const, user: USER }))
     expect(await run(s)).toEqual({ done: USER })
     expect(log).toEqual(['preLogin', 'view', 'cloud', 'close', 'login'])
     expect(s.backend.callsTo('login')).toEqual([{ mobile: '13900000001', type: 2, access_token: 'tok-1', openid: 'open-1' }])
@@ -99,7 +100,7 @@ describe('GetUserInfo, the one-tap routine', () => {
   })
 
   it.each([
-    ['with a user record, which replaces the stored one', { id: '' }, { id: '' }],
+    ['with a user record, which replaces the stored one', signedInUser({ id: '' }), signedInUser({ id: '' })],
     ['without a user record, which signs the user out', undefined, ''],
   ])('shows the refusal of "login" and never completes, %s', async (_label, user, stored) => {
     const { s } = services({}, { userInfo: { id: 'old' } })
@@ -146,13 +147,13 @@ describe('the login gate and the screen operation GetUserInfo', () => {
 
   it('shows the success toast "登录" and reloads nothing for a record with an empty id', async () => {
     const { s } = services()
-    s.backend.on('login', { st: 1, user: { id: '' } })
+    s.backend.on('login', { st: 1, user: signedInUser({ id: '' }) })
     const shop = new Shop(s)
     await shop.GetUserInfo()
     expect(s.ui.toasts).toEqual([{ text: '登录', icon: 'success' }])
     expect(shop.state.reloads).toBe(0)
     // the record stays stored, but names no session: the gate still asks for a sign-in
-    expect(s.store.get('userInfo')).toEqual({ id: '' })
+    expect(s.store.get('userInfo')).toEqual(signedInUser({ id: '' }))
     expect(isSignedIn(s)).toBe(false)
   })
 

@@ -26,7 +26,7 @@ export interface PageAnswer<T> {
   maxPage?: number | string
 }
 
-export interface PagedListOptions<T> {
+export interface PagedListOptions<T, A = T> {
   /** The screen's page number (from 1), its last page and its rows: the list drives them. */
   page: Slot<number>
   last: Slot<number>
@@ -47,6 +47,8 @@ export interface PagedListOptions<T> {
   replace?: boolean
   /** An empty page leaves the last page as it was. */
   keepLastOnEmpty?: boolean
+  /** Turns an answered row into the screen's own row (e.g. adds its selection fields). */
+  adopt?: (row: A) => T
 }
 
 /**
@@ -54,12 +56,12 @@ export interface PagedListOptions<T> {
  * An answer to a request made before the list was reset (new filter, tab, search) is dropped,
  * so it can never land in the new list.
  */
-export class PagedList<T> {
+export class PagedList<T, A = T> {
   private generation = 0
 
   constructor(
     private readonly ui: Pick<Ui, 'toast'>,
-    private readonly o: PagedListOptions<T>,
+    private readonly o: PagedListOptions<T, A>,
   ) {}
 
   /** Starts again from page 1 with no rows. */
@@ -110,8 +112,10 @@ export class PagedList<T> {
   }
 
   /** Takes an accepted answer: the last page, then its rows. */
-  take(res: PageAnswer<T>): void {
-    const rows = Array.isArray(res.data) ? res.data : []
+  take(res: PageAnswer<A>): void {
+    const answered = Array.isArray(res.data) ? res.data : []
+    const adopt = this.o.adopt
+    const rows = adopt ? answered.map(adopt) : (answered as unknown as T[])
     if (rows.length || !this.o.keepLastOnEmpty) this.o.last.set(this.lastPage(res))
     if (this.o.replace) this.o.rows.set([...rows])
     else this.o.rows.get().push(...rows)
@@ -121,16 +125,16 @@ export class PagedList<T> {
    * Asks for the current page and takes the answer. Resolves with the accepted answer, or null
    * when it was refused (the refusal is shown) or the list was reset meanwhile (it is dropped).
    */
-  async load<R extends PageAnswer<T>>(ask: () => Promise<R>): Promise<R | null> {
+  async load<R extends PageAnswer<A>>(ask: () => Promise<R>): Promise<Extract<R, { st: 1 }> | null> {
     const ticket = this.ticket()
     const res = await ask()
     if (!this.current(ticket)) return null
     if (!accepted(this.ui, res, this.o.refusal)) return null
     this.take(res)
-    return res
+    return res as Extract<R, { st: 1 }>
   }
 
-  private lastPage(res: PageAnswer<T>): number {
+  private lastPage(res: PageAnswer<A>): number {
     const n = this.o.lastFrom === 'count' ? Math.ceil(Number(res.count ?? 0) / this.o.limit) : Number(res.maxPage ?? 0)
     return Number.isFinite(n) ? n : 0
   }

@@ -1,47 +1,56 @@
 import { vi } from 'vitest'
-import type { Envelope, Fields } from '../../src/request/api'
+import type { Accepted, Answer, Body, EndpointName, PlainPost, Refused, Request } from '../../src/request/api'
 import type { Navigator, Platform, Ui, KeyValueStorage, ModalOptions } from '../../src/platform/types'
 import { AppEvents } from '../../src/store/events'
 import { LocalStore } from '../../src/store/store'
 import { realTimers, type Services } from '../../src/app/services'
 import { config } from '../../src/app/config'
 
-type Reply = Envelope | ((data: Fields) => Envelope | Promise<Envelope>) | 'never'
+/** A scripted answer may leave `msg` out (it reads as ''); everything else has the contract's shape. */
+type WithoutMsg<T> = T extends unknown ? Omit<T, 'msg'> & { msg?: string } : never
+export type Scripted<K extends EndpointName> = WithoutMsg<Accepted<K>> | WithoutMsg<Refused<K>>
+
+/** An answer, an answer worked out from the posted body, or one that never comes. */
+export type Reply<K extends EndpointName> = Scripted<K> | ((body: Body<K>) => Scripted<K> | Promise<Scripted<K>>) | 'never'
+
+type AnyReply = Scripted<EndpointName> | ((body: object) => Scripted<EndpointName> | Promise<Scripted<EndpointName>>) | 'never'
 
 /**
  * A scripted backend for screen models: answers per endpoint, a log of every call,
  * and `settle()` to let pending answers arrive.
  */
 export class ScriptedBackend {
-  readonly calls: { url: string; data: Fields }[] = []
-  private readonly replies = new Map<string, Reply[]>()
-  private readonly fallback = new Map<string, Reply>()
+  readonly calls: { url: EndpointName; data: object }[] = []
+  private readonly replies = new Map<EndpointName, AnyReply[]>()
+  private readonly fallback = new Map<EndpointName, AnyReply>()
 
-  /** Answer every call of `url` with this reply (until `once` replies are queued). */
-  on(url: string, reply: Reply): this {
-    this.fallback.set(url, reply)
+  /** Answer every call of `name` with this reply (until `once` replies are queued). */
+  on<K extends EndpointName>(name: K, reply: Reply<K>): this {
+    this.fallback.set(name, reply as AnyReply)
     return this
   }
 
-  /** Answer the next call of `url` with this reply, before the standing one. */
-  once(url: string, reply: Reply): this {
-    const q = this.replies.get(url) ?? []
-    q.push(reply)
-    this.replies.set(url, q)
+  /** Answer the next call of `name` with this reply, before the standing one. */
+  once<K extends EndpointName>(name: K, reply: Reply<K>): this {
+    const q = this.replies.get(name) ?? []
+    q.push(reply as AnyReply)
+    this.replies.set(name, q)
     return this
   }
 
-  callsTo(url: string): Fields[] {
-    return this.calls.filter((c) => c.url === url).map((c) => c.data)
+  /** The bodies posted to `name`, in order. */
+  callsTo<K extends EndpointName>(name: K): Body<K>[] {
+    return this.calls.filter((c) => c.url === name).map((c) => c.data as Body<K>)
   }
 
-  request = async <T = any>(url: string, data?: Fields): Promise<Envelope<T>> => {
-    const fields = JSON.parse(JSON.stringify(data ?? {})) as Fields
-    this.calls.push({ url, data: fields })
-    const reply = this.replies.get(url)?.shift() ?? this.fallback.get(url)
-    if (reply === undefined) throw new Error(`ScriptedBackend: no reply for "${url}"`)
-    if (reply === 'never') return new Promise<Envelope<T>>(() => {})
-    return (typeof reply === 'function' ? await reply(fields) : reply) as Envelope<T>
+  request: Request = async <K extends EndpointName>(name: K, fields?: Body<K>): Promise<Answer<K>> => {
+    const body = JSON.parse(JSON.stringify(fields ?? {})) as Body<K>
+    this.calls.push({ url: name, data: body })
+    const reply = this.replies.get(name)?.shift() ?? this.fallback.get(name)
+    if (reply === undefined) throw new Error(`ScriptedBackend: no reply for "${name}"`)
+    if (reply === 'never') return new Promise<Answer<K>>(() => {})
+    const answer = typeof reply === 'function' ? await reply(body) : reply
+    return { msg: '', ...answer } as Answer<K>
   }
 }
 
@@ -162,7 +171,8 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
   const s = {
     ...platform,
     request: backend.request,
-    plainPost: vi.fn(async () => ({ st: 1 })),
+    // plain posts stay unanswered unless a test scripts them (`vi.mocked(s.plainPost)`)
+    plainPost: vi.fn<PlainPost>(() => new Promise(() => {})),
     store: new LocalStore(storage),
     events: new AppEvents(),
     timers: realTimers, // vi.useFakeTimers() drives these

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { article } from '../../../tests/support/fixtures'
 import { Agreement } from './Agreement'
 
 describe('article screen', () => {
@@ -30,14 +31,15 @@ describe('article screen', () => {
   })
 
   it.each([
-    [{ title: '用户协议' }, {}],
-    [{ id: '', title: '用户协议' }, {}],
-    [{ id: '4', title: '用户协议' }, { id: 4 }],
-  ])('opened with %o asks for %o (no id: the field is left out)', async (query, fields) => {
+    [{ title: '用户协议' }, [], ['没有数据']],
+    [{ id: '', title: '用户协议' }, [], ['没有数据']],
+    [{ id: '4', title: '用户协议' }, [{ id: 4 }], []],
+  ])('opened with %o asks for %o (no id: no article to ask for)', async (query, calls, toasts) => {
     const s = makeServices()
-    s.backend.on('getData', { st: 1, data: {} })
+    s.backend.on('getData', { st: 1, data: article() })
     new Agreement(s).onLoad(query)
     await flush()
-    expect(s.backend.callsTo('getData')).toEqual([fields])
+    expect(s.backend.callsTo('getData')).toEqual(calls)
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(toasts)
   })
 })

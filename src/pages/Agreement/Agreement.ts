@@ -1,19 +1,16 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { numberParam } from '../../utils/num'
+import type { Article } from '../../contract'
 
-export interface Article {
-  id?: number
-  title?: string
-  details?: string
-}
+export type { Article }
 
 /** One article of "getData" by id, under the title it was opened with. */
 export class Agreement extends Screen<{ id?: string; title?: string }> {
   state = reactive({
     id: 1 as number | undefined,
     title: '',
-    About: {} as Article,
+    About: {} as Partial<Article>,
   })
 
   onLoad(q: { id?: string; title?: string }): void {
@@ -27,7 +24,9 @@ export class Agreement extends Screen<{ id?: string; title?: string }> {
   }
 
   async getData(): Promise<void> {
-    const res = await this.s.request<Article>('getData', { id: this.state.id })
+    // without an id there is no article to ask for: the same answer a refusal gets
+    if (this.state.id === undefined) return this.s.ui.toast('没有数据')
+    const res = await this.s.request('getData', { id: this.state.id })
     if (res.st === 1) this.state.About = res.data ?? {}
     else this.s.ui.toast('没有数据')
   }

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { Boxchange } from './Boxchange'
+import { caseCard } from '../../../tests/support/fixtures'
 
-const cases = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: from + i, leftover: from + i === 1 ? 0 : 5, goods: [] }))
+const cases = (from: number, n: number) => Array.from({ length: n }, (_, i) => caseCard({ id: from + i, name: from + i, leftover: from + i === 1 ? 0 : 5 }))
 
 describe('box switcher', () => {
   it('shows 20 cases, the 21st after the bottom, then "没有下一页数据"; a new showing starts again from page 1', async () => {
     const s = makeServices()
-    s.backend.once('getCase', { st: 1, data: cases(1, 20), maxPage: 2 }).once('getCase', { st: 1, data: cases(21, 1), maxPage: 2 }).on('getCase', { st: 1, data: cases(1, 20), maxPage: 2 })
+    s.backend.once('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 }).once('getCase', { st: 1, data: cases(21, 1), count: 21, maxPage: 2 }).on('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 })
     const m = new Boxchange(s)
     m.onLoad({ id: '4', img: '/public/box.png' })
     m.onShow()
@@ -26,7 +27,7 @@ describe('box switcher', () => {
 
   it('a sold-out case can be chosen: "update" with its id reaches the box screen before going back', async () => {
     const s = makeServices()
-    s.backend.on('getCase', { st: 1, data: cases(1, 2), maxPage: 1 })
+    s.backend.on('getCase', { st: 1, data: cases(1, 2), count: 2, maxPage: 1 })
     const heard: unknown[] = []
     s.events.on('update', 'box', (id) => heard.push([id, [...s.nav.log]]))
     const m = new Boxchange(s)
@@ -40,7 +41,7 @@ describe('box switcher', () => {
 
   it('keeps the list on a refusal with "获取失败"', async () => {
     const s = makeServices()
-    s.backend.once('getCase', { st: 1, data: cases(1, 20), maxPage: 2 }).on('getCase', { st: 0, msg: 'x' })
+    s.backend.once('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 }).on('getCase', { st: 0, msg: 'x' })
     const m = new Boxchange(s)
     m.onShow()
     await flush()

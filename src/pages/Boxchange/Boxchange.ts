@@ -1,15 +1,10 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { PagedList, slot } from '../../utils/pagedList'
+import type { CaseCard as CaseRecord } from '../../contract'
 
-export interface CaseCard {
-  id: number
-  name: number | string
-  leftover: number
-  /** the box picture */
-  img?: string
-  goods: { rule_name: string; sum_leftover: number; sum_num: number }[]
-}
+/** `img` is not part of the case record; the box's picture stands in for it. */
+export type CaseCard = CaseRecord & { img?: string }
 
 /** The cases of one box; the chosen one goes back to the box screen as "update". */
 export class Boxchange extends Screen<{ id?: string; img?: string }> {
@@ -47,7 +42,7 @@ export class Boxchange extends Screen<{ id?: string; img?: string }> {
 
   async getCase(): Promise<void> {
     const st = this.state
-    const res = await this.cases.load(() => this.s.request<CaseCard[]>('getCase', { id: st.id, page: st.page, limit: st.limit }))
+    const res = await this.cases.load(() => this.s.request('getCase', { id: st.id, page: st.page, limit: st.limit }))
     if (res) st.caselenght = st.caseList.length
   }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { ticketMovement } from '../../../tests/support/fixtures'
 import { ExchangeRecord } from './ExchangeRecord'
 
 describe('mall records', () => {
   it('loads page 1 of type 1 on show; maxPage 1 ends the list at the first bottom reach', async () => {
     const s = makeServices()
-    s.backend.on('ticket_log', { st: 1, data: [{ goods_name: '赏品', num: 2, add_time: 't', money: 30 }], maxPage: 1 })
+    s.backend.on('ticket_log', { st: 1, data: [ticketMovement({ goods_name: '赏品', num: 2, add_time: 't', money: 30 })], count: 1, maxPage: 1 })
     const m = new ExchangeRecord(s)
     m.onShow()
     await flush()
@@ -19,7 +20,7 @@ describe('mall records', () => {
 
   it('pages on while below maxPage, and shows a refusal', async () => {
     const s = makeServices()
-    s.backend.on('ticket_log', { st: 1, data: [], maxPage: 3 })
+    s.backend.on('ticket_log', { st: 1, data: [], count: 45, maxPage: 3 })
     const m = new ExchangeRecord(s)
     m.onShow()
     await flush()

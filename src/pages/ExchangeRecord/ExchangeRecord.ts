@@ -1,13 +1,9 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { PagedList, slot } from '../../utils/pagedList'
+import type { TicketMovement } from '../../contract'
 
-export interface MallRecord {
-  goods_name: string
-  num: number
-  add_time: string
-  money: number | string
-}
+export type MallRecord = TicketMovement
 
 /** The user's mall records: goods, count, time and mushrooms. */
 export class ExchangeRecord extends Screen {
@@ -29,7 +25,7 @@ export class ExchangeRecord extends Screen {
   }
 
   async ticket_log(): Promise<void> {
-    await this.records.load(() => this.s.request<MallRecord[]>('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 }))
+    await this.records.load(() => this.s.request('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 }))
   }
 
   onReachBottom(): void {

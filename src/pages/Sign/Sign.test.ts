@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { signedInUser } from '../../../tests/support/fixtures'
 import { Sign } from './Sign'
 
 function screen() {
@@ -41,14 +42,14 @@ describe('password login', () => {
 
   it('signs in, reports the device as an object, and goes back two screens', async () => {
     const { s, m } = screen()
-    s.backend.on('passwordLogin', { st: 1, user: { id: 'sess-2' } })
+    s.backend.on('passwordLogin', { st: 1, user: signedInUser({ id: 'sess-2' }) })
     m.checkboxGroupChange(true)
     m.blurs('13800000000')
     m.passwordBlur('secret')
     await m.itemBth()
     await flush()
     expect(s.backend.callsTo('passwordLogin')).toEqual([{ mobile: '13800000000', password: 'secret' }])
-    expect(s.store.get('userInfo')).toEqual({ id: 'sess-2' })
+    expect(s.store.get('userInfo')).toEqual(signedInUser({ id: 'sess-2' }))
     const [report] = s.backend.callsTo('saveInfo')
     expect(report.equipment_info).toEqual({ model: 'Pixel 7', imsi: [], imei: [], vendor: 'Google' })
     expect(Object.keys(report.equipment_info as object)).toEqual(['model', 'imsi', 'imei', 'vendor'])

@@ -1,20 +1,9 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { accepted } from '../../utils/refusal'
+import type { Address as AddressRow } from '../../contract'
 
-export interface AddressRecord {
-  id: number
-  name: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  province_id?: number
-  city_id?: number
-  address: string
-  is_mr: number
-  [field: string]: unknown
-}
+export type AddressRecord = AddressRow
 
 /** The address list: picks the address the shipping screens use (key "address"). */
 export class Address extends Screen {
@@ -30,7 +19,7 @@ export class Address extends Screen {
   }
 
   async myAddress(): Promise<void> {
-    const res = await this.s.request<AddressRecord[]>('myAddress')
+    const res = await this.s.request('myAddress')
     if (!accepted(this.s.ui, res)) return
     this.state.addressList = res.data ?? []
     for (const a of this.state.addressList) if (Number(a.is_mr) === 1) this.s.store.set('address', { ...a })

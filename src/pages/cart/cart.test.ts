@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, makeServices } from '../../../tests/support/doubles'
+import { flush, makeServices, type Scripted } from '../../../tests/support/doubles'
+import { reward, stackedReward } from '../../../tests/support/fixtures'
 import { Cart } from './cart'
+import type { RewardRecord } from './cart'
+import type { Reward, StackedReward } from '../../contract'
 
 const signedIn = { userInfo: { id: 'tok' } }
 
-const single = (id: number, over: object = {}) => ({
-  id, goods_id: 100 + id, goods_name: `赏品${id}`, img: `/p${id}.png`, add_time: '2026-12-01', box_id: 3, box_type: 1, case_id: 7, is_hs: 0, hs_price: '1.5', price: '10', ...over,
-})
-const stacked = (id: number, sum_num: number, over: object = {}) => ({ id, goods_id: 200 + id, img: `/s${id}.png`, is_hs: 0, hs_price: '2', price: '20', sum_num, ...over })
+const single = (id: number, over: Partial<Reward> = {}) =>
+  reward({ id, goods_id: 100 + id, goods_name: `赏品${id}`, img: `/p${id}.png`, add_time: '2026-12-01', box_id: 3, box_type: 1, case_id: 7, is_hs: 0, hs_price: 1.5, price: 10, ...over })
+const stacked = (id: number, sum_num: number, over: Partial<StackedReward> = {}) =>
+  stackedReward({ id, goods_id: 200 + id, goods_name: `赏品${200 + id}`, img: `/s${id}.png`, is_hs: 0, hs_price: 2, price: 20, sum_num, ...over })
 
-function bag(opts: { singles?: object[]; stacks?: object[]; count?: number; storage?: Record<string, unknown> } = {}) {
+function bag(opts: { singles?: Reward[]; stacks?: StackedReward[]; count?: number; storage?: Record<string, unknown> } = {}) {
   const s = makeServices({ storageInit: opts.storage ?? signedIn })
   const singles = opts.singles ?? [single(1), single(2, { is_hs: 1 }), single(3)]
   s.backend.on('rewardBag', () => ({ st: 1, data: singles.map((r) => ({ ...r })), count: opts.count ?? singles.length }))
@@ -55,7 +58,7 @@ describe('loading and paging', () => {
   it('a page that answers after the sort changed is not added to the re-sorted list', async () => {
     const { s, m } = bag({ count: 40 })
     await flush()
-    let late: (v: { st: number; data: object[]; count: number }) => void = () => undefined
+    let late: (v: Scripted<'rewardBag'>) => void = () => undefined
     s.backend.once('rewardBag', () => new Promise((r) => (late = r)))
     m.onReachBottom()
     m.dropdown1(2)
@@ -111,7 +114,7 @@ describe('ticks and the hand-over', () => {
     m.choiceTap()
     m.activeTap(1, 2)
     m.activeTap(1, 0)
-    expect((s.store.get('rewardList') as any[]).map((r) => [r.id, r.choice, r.num, r.goods_id])).toEqual([[1, 1, 1, 101], [3, 1, 1, 103]])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => [r.id, r.choice, r.num, r.goods_id])).toEqual([[1, 1, 1, 101], [3, 1, 1, 103]])
     expect(m.state.backList).toHaveLength(2)
     m.allTap()
     expect(s.store.get('rewardList')).toHaveLength(3)
@@ -140,7 +143,7 @@ describe('ticks and the hand-over', () => {
     expect(s.store.get('rewardList')).toHaveLength(1)
     expect(m.state.backList).toHaveLength(1)
     m.activeTap(1, 4)
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([2])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
   })
 
   it('a view switch removes the old view\'s key but keeps backList', async () => {
@@ -202,7 +205,7 @@ describe('exchange and shipment', () => {
     m.choiceTap()
     m.allTap()
     m.exchange()
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([1, 3])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([1, 3])
     expect(toasts(s)).toEqual(['有不可兑换的商品已帮你过滤'])
     expect(s.nav.log).toEqual([])
     await vi.advanceTimersByTimeAsync(500)

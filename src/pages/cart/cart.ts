@@ -2,39 +2,13 @@ import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { EMPTY } from '../../store/store'
 import { PagedList, slot } from '../../utils/pagedList'
+import type { Reward, StackedReward } from '../../contract'
 
-/** One prize held in the bag (an element of "rewardBag"). */
-export interface RewardRecord {
-  id: number
-  goods_id: number
-  goods_name: string
-  img: string
-  add_time: string
-  box_id: number
-  box_type: number
-  case_id: number
-  is_hs: number
-  hs_price: number | string
-  price: number | string
-  choice: number
-  num: number
-  [field: string]: unknown
-}
+/** One prize held in the bag, with the bag's tick (`choice`) and count. */
+export type RewardRecord = Reward & { choice: number; num: number }
 
-/** One kind of prize held, with its count (an element of "rewardBag_zhe"). */
-export interface StackedRecord {
-  id: number
-  goods_id: number
-  goods_name?: string
-  img: string
-  is_hs: number
-  hs_price: number | string
-  price: number | string
-  sum_num: number
-  choice: number
-  judge: number
-  [field: string]: unknown
-}
+/** One kind of prize held, with the bag's tick and the count held (`judge`). */
+export type StackedRecord = StackedReward & { choice: number; judge: number }
 
 type ListNo = 1 | 2
 const PAGE = 18
@@ -59,12 +33,12 @@ export class Cart extends Screen {
     itemActive: 1 as ListNo,
     show: false,
     showActive: 0,
-    rewardData: { page: 1, limit: PAGE, order_by: 'add_time,desc', type: 2, status: 1 },
+    rewardData: { page: 1, limit: PAGE, order_by: 'add_time,desc', type: 2 as 1 | 2, status: 1 },
     rewardList: [] as RewardRecord[],
     rewardIndex: 0,
     rewarMaxPage: 0,
     rewarNum: 0,
-    InvolutionData: { page: 1, limit: PAGE, type: 2, status: 1, order_by: 'add_time,desc' },
+    InvolutionData: { page: 1, limit: PAGE, type: 2 as 1 | 2, status: 1, order_by: 'add_time,desc' },
     InvolutionDList: [] as StackedRecord[],
     InvolutionIndex: 0,
     InvolutionMaxPage: 0,
@@ -74,7 +48,7 @@ export class Cart extends Screen {
     flag2: 0,
   })
 
-  private readonly singles = new PagedList<RewardRecord>(this.s.ui, {
+  private readonly singles = new PagedList<RewardRecord, Reward>(this.s.ui, {
     page: slot(() => this.state.rewardData, 'page'),
     last: slot(() => this.state, 'rewarMaxPage'),
     rows: slot(() => this.state, 'rewardList'),
@@ -83,9 +57,10 @@ export class Cart extends Screen {
     end: 'past-last',
     endToast: '没有下一页数据',
     refusal: '获取数据失败',
+    adopt: (r) => ({ ...r, choice: 0, num: 1 }),
   })
 
-  private readonly stacks = new PagedList<StackedRecord>(this.s.ui, {
+  private readonly stacks = new PagedList<StackedRecord, StackedReward>(this.s.ui, {
     page: slot(() => this.state.InvolutionData, 'page'),
     last: slot(() => this.state, 'InvolutionMaxPage'),
     rows: slot(() => this.state, 'InvolutionDList'),
@@ -94,6 +69,7 @@ export class Cart extends Screen {
     end: 'past-last',
     endToast: '没有下一页数据',
     refusal: '获取数据失败',
+    adopt: (r) => ({ ...r, choice: 0, judge: r.sum_num }),
   })
 
   onShow(): void {
@@ -110,7 +86,7 @@ export class Cart extends Screen {
 
   async rewardBag(): Promise<void> {
     const d = this.state.rewardData
-    const res = await this.singles.load(() => this.s.request<RewardRecord[]>('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 }))
+    const res = await this.singles.load(() => this.s.request('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 }))
     if (!res) return
     this.state.rewarNum = Number(res.count ?? 0)
     for (const r of this.state.rewardList) {
@@ -121,7 +97,7 @@ export class Cart extends Screen {
 
   async rewardBag_zhe(): Promise<void> {
     const d = this.state.InvolutionData
-    const res = await this.stacks.load(() => this.s.request<StackedRecord[]>('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 }))
+    const res = await this.stacks.load(() => this.s.request('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 }))
     if (!res) return
     this.state.InvolutionNum = Number(res.count ?? 0)
     for (const r of this.state.InvolutionDList) {

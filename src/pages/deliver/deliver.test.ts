@@ -5,7 +5,7 @@ import { Deliver } from './deliver'
 function page(query: Record<string, string>, below: string) {
   const s = makeServices()
   s.nav.routeBelow = () => below
-  s.backend.on('getDid', { st: 1, id: 77 })
+  s.backend.on('getDid', { st: 1, data: { id: 77 }, id: 77 })
   const m = new Deliver(s)
   m.onLoad(query)
   m.onShow()

@@ -29,7 +29,7 @@ export class Deliver extends Screen<{ id?: string; type?: string }> {
   }
 
   async getDid(): Promise<void> {
-    const res = await this.s.request('getDid', { id: this.state.id })
+    const res = await this.s.request('getDid', { id: Number(this.state.id) })
     if (res.st !== 1) return
     this.s.nav.navigateTo(`/pages/shipment/shipment?id=${encodeURIComponent(String(res.id))}&type=1`)
   }

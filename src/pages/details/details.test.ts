@@ -1,26 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
+import { flush, makeServices, type Scripted, type TestServices } from '../../../tests/support/doubles'
+import { boxDetails, drawBox, grade, prize, userSummary, winRecord } from '../../../tests/support/fixtures'
 import { Details, probability } from './details'
 
 const grades = [
-  { id: 1, type_name: '至尊赏', sum_leftover: 1, sum_num: 1, rule: 1 },
-  { id: 2, type_name: 'B赏', sum_leftover: 3, sum_num: 10, rule: 2 },
-  { id: 3, type_name: 'C赏', sum_leftover: 0, sum_num: 29, rule: 2 },
+  grade({ id: 1, type_name: '至尊赏', sum_leftover: 1, sum_num: 1, rule: 1 }),
+  grade({ id: 2, type_name: 'B赏', sum_leftover: 3, sum_num: 10, rule: 2 }),
+  grade({ id: 3, type_name: 'C赏', sum_leftover: 0, sum_num: 29, rule: 2 }),
 ]
 const boxWith = (leftover: number, pattern = 2, caseId = 21) => ({
-  st: 1,
-  data: { id: 5, img: '', name: '森林赏', price: 10, is_sc: 0, case_sum_num: 3, pattern, all_ci_condition: 10, case_goods: [], case_details: { id: caseId, name: 2, leftover, sum: 40, rule_details: grades } },
+  st: 1 as const,
+  data: boxDetails({ id: 5, img: '', name: '森林赏', price: 10, is_sc: 0, case_sum_num: 3, pattern, all_ci_condition: 10, case_goods: [], case_details: { id: caseId, name: 2, leftover, sum: 40, rule_details: grades } }),
 })
+const won = prize({ goods_img: 'g', rule_img: 'r' })
+const wonByAlipay = prize({ id: 2, goods_img: 'g2', rule_img: 'r2' })
+const box5 = drawBox({ id: 5, type: 1 })
 
 function screen(opts: { leftover?: number; pattern?: number; signedIn?: boolean; query?: Record<string, string> } = {}) {
   const s = makeServices({ storageInit: opts.signedIn === false ? {} : { userInfo: { id: 'tok' } } })
   s.backend
     .on('boxDetails', boxWith(opts.leftover ?? 40, opts.pattern))
-    .on('userMsg', { st: 1, data: { balance: 50, himg: '', grade: 2 } })
-    .on('createBox', { st: 1, id: 99, data: { id: 99 } })
-    .on('balancePay', { st: 1, data: [{ goods_img: 'g', rule_img: 'r' }], box_data: { id: 5, type: 1 } })
+    .on('userMsg', { st: 1, data: userSummary({ balance: 50, himg: '', grade: 2 }) })
+    .on('createBox', { st: 1, id: 99, data: { id: 99, money: 10, price: 10 } })
+    .on('balancePay', { st: 1, data: [won], box_data: box5 })
     .on('alipay_request', { st: 1, data: 'os' })
-    .on('alyPay_goods', { st: 1, data: { data: [{ goods_img: 'g2', rule_img: 'r2' }] }, box_data: { id: 5, type: 1 } })
+    .on('alyPay_goods', { st: 1, data: { data: [wonByAlipay], box_data: box5 }, box_data: box5 })
   const m = new Details(s)
   m.onLoad(opts.query ?? { id: '5' })
   return { s, m }
@@ -84,7 +88,7 @@ describe('finite box: draw buttons', () => {
 
   it('take-all asks "is_all" for the tickets left, and refuses with the condition', async () => {
     const { s, m } = await shown({ leftover: 2 })
-    s.backend.once('is_all', { st: 1, is_true: 0 }).once('is_all', { st: 1, is_true: 1 })
+    s.backend.once('is_all', { st: 1, is_true: 0, data: { is_true: 0, bought: 2, all_ci_condition: 10 } }).once('is_all', { st: 1, is_true: 1, data: { is_true: 1, bought: 10, all_ci_condition: 10 } })
     await m.drawAll()
     expect(m.state.show).toBe(false)
     expect(toasts(s)).toEqual(['至少需要先冲10发，才可以全收'])
@@ -164,8 +168,8 @@ describe('finite box: purchase', () => {
     expect(s.backend.callsTo('createBox')).toHaveLength(1)
     expect(s.backend.callsTo('balancePay')).toEqual([{ id: 99 }])
     expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: undefined }])
-    expect(s.store.get('prizaList')).toEqual([{ goods_img: 'g', rule_img: 'r' }])
-    expect(s.store.get('box_data')).toEqual({ id: 5, type: 1 })
+    expect(s.store.get('prizaList')).toEqual([won])
+    expect(s.store.get('box_data')).toEqual(box5)
     expect(m.state).toMatchObject({ show: false, types: 0, conponID: 0, moery: 0 })
     expect(s.nav.log).toEqual([])
     vi.advanceTimersByTime(500)
@@ -210,7 +214,7 @@ describe('finite box: purchase', () => {
     expect(s.backend.callsTo('createBox')[0]).toMatchObject({ pay_type: 2 })
     expect(s.backend.callsTo('alipay_request')).toEqual([{ id: 99, direction: 3 }])
     expect(s.backend.callsTo('alyPay_goods')).toEqual([{ id: 99 }])
-    expect(s.store.get('prizaList')).toEqual([{ goods_img: 'g2', rule_img: 'r2' }])
+    expect(s.store.get('prizaList')).toEqual([wonByAlipay])
     expect(m.state.conponID).toBe(0)
     const loads = s.backend.callsTo('boxDetails').length
     vi.advanceTimersByTime(500)
@@ -237,7 +241,7 @@ describe('finite box: purchase', () => {
 describe('finite box: purchase records and panels', () => {
   it('120 records make 3 pages; "下一页" on page 3 and "上一页" on page 1 do nothing', async () => {
     const { s, m } = await shown()
-    s.backend.on('winLog', { st: 1, data: [{ goods_name: 'x' }], count: 120 })
+    s.backend.on('winLog', { st: 1, data: [winRecord({ goods_name: 'x' })], count: 120, maxPage: 3 })
     m.titleClick(2)
     await flush()
     m.turning(-1)
@@ -254,7 +258,7 @@ describe('finite box: purchase records and panels', () => {
 
   it('opens the rules with article 11, the prize panel, and the shortcuts behind the gate', async () => {
     const { s, m } = await shown()
-    s.backend.on('getData', { st: 1, data: { details: '<p>规则</p>' } }).on('collection', { st: 1 })
+    s.backend.on('getData', { st: 1, data: { id: 11, title: '一番赏规则', details: '<p>规则</p>' } }).on('collection', { st: 1, data: { is_sc: 1 } })
     m.itemConton(1)
     await flush()
     expect(m.state).toMatchObject({ guizhe: true, About: { details: '<p>规则</p>' } })
@@ -278,16 +282,16 @@ describe('finite box: purchase records and panels', () => {
 
   it('a page answered after "下一页" was tapped again is dropped, not shown on the new page', async () => {
     const { s, m } = await shown()
-    s.backend.once('winLog', { st: 1, data: [{ goods_name: 'p1' }], count: 150 })
+    s.backend.once('winLog', { st: 1, data: [winRecord({ goods_name: 'p1' })], count: 150, maxPage: 3 })
     m.titleClick(2)
     await flush()
-    let answerPage2: (v: { st: number; data: object[]; count: number }) => void = () => undefined
+    let answerPage2: (v: Scripted<'winLog'>) => void = () => undefined
     s.backend.once('winLog', () => new Promise((r) => (answerPage2 = r)))
-    s.backend.once('winLog', { st: 1, data: [{ goods_name: 'p3' }], count: 150 })
+    s.backend.once('winLog', { st: 1, data: [winRecord({ goods_name: 'p3' })], count: 150, maxPage: 3 })
     m.turning(1)
     m.turning(1)
     await flush()
-    answerPage2({ st: 1, data: [{ goods_name: 'p2' }], count: 150 })
+    answerPage2({ st: 1, data: [winRecord({ goods_name: 'p2' })], count: 150, maxPage: 3 })
     await flush()
     expect(m.state.winLog.page).toBe(3)
     expect(m.state.winLogList.map((r) => r.goods_name)).toEqual(['p3'])

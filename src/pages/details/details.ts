@@ -6,53 +6,11 @@ import { buyDraws, payDrawsWithAlipay } from '../../payment/draws'
 import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
+import type { BoxDetails, CaseGoods, CaseRecord, Grade, UserSummary, WinRecord } from '../../contract'
 
-export interface Grade {
-  id: number
-  type_name: string
-  sum_leftover: number
-  sum_num: number
-  rule: number
-}
-
-export interface CaseDetails {
-  id: number
-  name: number | string
-  leftover: number | string
-  sum: number
-  rule_details: Grade[]
-}
-
-export interface CaseGoods {
-  goods_name: string
-  img: string
-  rule_img: string
-  goods_type: number
-  details: string
-}
-
-export interface FiniteBox {
-  id: number
-  img: string
-  name: string
-  price: number
-  is_sc: number
-  case_sum_num: number
-  pattern: number
-  all_ci_condition: number
-  case_goods: CaseGoods[]
-  case_details: CaseDetails
-}
-
-export interface WinRecord {
-  himg: string
-  nickname: string
-  goods_name: string
-  no_get: number
-  add_time: string
-  rule_img: string
-  rule: number
-}
+export type { Grade, CaseGoods, WinRecord }
+export type CaseDetails = CaseRecord
+export type FiniteBox = BoxDetails
 
 const NOTICE = '商品不支持回收/下单满100元包邮/全部正品可放心售卖/充值的余额不支持退款/商品抽奖存在概率性，付费请谨慎.'
 
@@ -72,7 +30,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     BlindListCase_details: {} as CaseDetails,
     BlindListRule_details: [] as Grade[],
     pross: { limit: 0, total: 0 },
-    myList: {} as { himg?: string; balance?: number; grade?: number; [k: string]: unknown },
+    myList: {} as Partial<UserSummary>,
     flag: 1,
     winLog: { page: 1, limit: 50, id: 0, type: 1 },
     winLogList: [] as WinRecord[],
@@ -80,7 +38,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     luck: 0,
     price: 0,
     show: false,
-    activeBorder: 1,
+    activeBorder: 1 as 1 | 2,
     checked: true,
     types: 0,
     moery: 0,
@@ -185,7 +143,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
 
   async boxDetails(): Promise<void> {
     const st = this.state
-    const res = await this.s.request<FiniteBox>('boxDetails', { id: st.id, case_id: st.case_id || undefined })
+    const res = await this.s.request('boxDetails', { id: st.id, case_id: st.case_id || undefined })
     if (res.st !== 1 || !res.data) return this.s.ui.toast('获取数据失败')
     const d = res.data
     st.BlindList = d
@@ -198,7 +156,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
 
   async winLogs(): Promise<void> {
     const st = this.state
-    await this.records.load(() => this.s.request<WinRecord[]>('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id }))
+    await this.records.load(() => this.s.request('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id }))
   }
 
   async collection(id: number): Promise<void> {
@@ -243,7 +201,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     st.luck = left
     st.price = mul(st.BlindList.price, left)
     const res = await this.s.request('is_all', { id: st.id, case_id: st.case_id })
-    if (Number(res.is_true ?? res.data?.is_true) === 1) return this.openPanel(left)
+    if (Number(res.is_true) === 1) return this.openPanel(left)
     this.s.ui.toast('至少需要先冲' + st.BlindList.all_ci_condition + '发，才可以全收')
   }
 

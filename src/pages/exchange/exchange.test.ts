@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { Exchange } from './exchange'
+import type { RewardRecord } from '../cart/cart'
 
 const single = (id: number, hs_price: string) => ({ id, goods_id: 100 + id, img: '', hs_price, num: 1, choice: 1 })
 const stacked = (id: number, hs_price: string, n: number) => ({ id, goods_id: 200 + id, img: '', hs_price, sum_num: n, judge: n, choice: 1 })
@@ -8,7 +9,7 @@ const stacked = (id: number, hs_price: string, n: number) => ({ id, goods_id: 20
 function screen(rewardList: object[] = [single(1, '0.1'), single(2, '0.2')], InvolutionDList: object[] = [], rate = 10) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, rewardList, InvolutionDList } })
   s.backend.on('mogu_bei', { st: 1, data: rate })
-  s.backend.on('recoveryOrder', { st: 1, msg: 'ok' })
+  s.backend.on('recoveryOrder', { st: 1, msg: 'ok', data: { ticket: 0 } })
   const m = new Exchange(s)
   m.onLoad({})
   m.onShow()
@@ -47,7 +48,7 @@ describe('steppers', () => {
   it('removing a single record writes the rest back', () => {
     const { s, m } = screen()
     m.add(1, -1)
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([2])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
     expect(m.state.moery).toBe(0.2)
   })
 

@@ -39,7 +39,7 @@ export class Exchange extends Screen {
   }
 
   async mogu_bei(): Promise<void> {
-    const res = await this.s.request<number>('mogu_bei')
+    const res = await this.s.request('mogu_bei')
     if (res.st !== 1) return
     this.state.data = Number(res.data) || 0
   }

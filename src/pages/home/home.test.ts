@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
+import { flush, makeServices, type Scripted, type TestServices } from '../../../tests/support/doubles'
+import { boxListRecord, userSummary } from '../../../tests/support/fixtures'
 import { Home } from './home'
 
-const box = (id: number, type = 1, is_sc = 0) => ({ id, img: '', name: `盒${id}`, price: 10, type, is_sc, sc_num: 0, case_details: { leftover: 5, sum: 10, rule_details: [] } })
+const box = (id: number, type = 1, is_sc: 0 | 1 = 0) => boxListRecord(id, { type, is_sc })
 
 function home(signedIn = true) {
   const s = makeServices({ storageInit: signedIn ? { userInfo: { id: 'tok' } } : {} })
@@ -11,9 +12,9 @@ function home(signedIn = true) {
     .on('getLpClass', { st: 1, data: [] })
     .on('getBanner', { st: 1, data: [] })
     .on('tuiIndex', { st: 1, data: [box(1)] })
-    .on('userMsg', { st: 1, data: { himg: 'a.png' } })
-    .on('allBox', { st: 1, data: [box(1), box(2, 2)], maxPage: 3 })
-    .on('collection', { st: 1 })
+    .on('userMsg', { st: 1, data: userSummary({ himg: 'a.png' }) })
+    .on('allBox', { st: 1, data: [box(1), box(2, 2)], count: 18, maxPage: 3 })
+    .on('collection', { st: 1, data: { is_sc: 1 } })
   const m = new Home(s)
   return { s, m }
 }
@@ -40,7 +41,7 @@ describe('home: loading and paging', () => {
     const { s, m } = home()
     m.onLoad({})
     await flush()
-    s.backend.once('allBox', { st: 1, data: [box(3)], maxPage: 3 }).once('allBox', { st: 1, data: [box(4)], maxPage: 3 }).once('allBox', { st: 1, data: [] })
+    s.backend.once('allBox', { st: 1, data: [box(3)], count: 18, maxPage: 3 }).once('allBox', { st: 1, data: [box(4)], count: 18, maxPage: 3 }).once('allBox', { st: 1, data: [], count: 18, maxPage: 3 })
     for (let i = 0; i < 5; i++) {
       m.onReachBottom()
       await flush()
@@ -154,7 +155,8 @@ describe('home: hearts and taps', () => {
 
   it('a heart sent as "1" reads as a favourite: it flips off with "取消收藏"', async () => {
     const { s, m } = home()
-    s.backend.on('allBox', { st: 1, data: [{ ...box(1), is_sc: '1' }], maxPage: 1 })
+    // a peer may send the flag as text
+    s.backend.on('allBox', { st: 1, data: [{ ...box(1), is_sc: '1' as unknown as 0 }], count: 1, maxPage: 1 })
     m.onLoad({})
     await flush()
     m.collectionTap(1, 0)
@@ -163,13 +165,13 @@ describe('home: hearts and taps', () => {
 
   it('an answer for the category left before it came is dropped, not added to the new one', async () => {
     const { s, m } = home()
-    let answerAll: (v: { st: number; data: object[]; maxPage: number }) => void = () => undefined
+    let answerAll: (v: Scripted<'allBox'>) => void = () => undefined
     s.backend.once('allBox', () => new Promise((r) => (answerAll = r)))
-    s.backend.once('allBox', { st: 1, data: [box(30)], maxPage: 1 })
+    s.backend.once('allBox', { st: 1, data: [box(30)], count: 1, maxPage: 1 })
     m.onLoad({})
     m.titleTap(2, 3)
     await flush()
-    answerAll({ st: 1, data: [box(1), box(2)], maxPage: 5 })
+    answerAll({ st: 1, data: [box(1), box(2)], count: 10, maxPage: 5 })
     await flush()
     expect([m.state.allList.map((b) => b.id), m.state.maxPage]).toEqual([[30], 1])
   })

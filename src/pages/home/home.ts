@@ -5,31 +5,14 @@ import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 
-export interface GradeCount {
-  id?: number
-  type_name: string
-  sum_leftover: number
-  sum_num: number
-  rule?: number
-}
+import type { Banner, BoxListRecord, Category as CategoryRecord, Grade, MallCategory, UserSummary } from '../../contract'
 
-export interface BoxRecord {
-  id: number
-  img: string
-  name: string
-  price: number
-  type: number
-  is_sc: number
-  sc_num: number
-  case_details?: { leftover: number; sum: number; rule_details?: GradeCount[] }
-  /** set on recommended rows */
-  limit?: number
-  total?: number
-}
-
-export interface Category { id: number | string; class_name: string }
-export interface MallCategory { id: number; img: string; class_name: string }
-export interface Banner { id: number; banner: string }
+export type { Banner, MallCategory }
+export type GradeCount = Grade
+/** A box-list row; recommended rows also carry their case's tickets left and in all. */
+export type BoxRecord = BoxListRecord & { limit?: number; total?: number }
+/** A category tab: the two fixed tabs ("推荐", "全部") have the id ''. */
+export type Category = Omit<CategoryRecord, 'id'> & { id: number | string }
 
 /** The catalogue: categories, banners, recommendations and the box list with sorting and a price filter. */
 export class Home extends Screen {
@@ -48,7 +31,7 @@ export class Home extends Screen {
     show: false,
     low: '',
     high: '',
-    myList: {} as { himg?: string; [k: string]: unknown },
+    myList: {} as Partial<UserSummary>,
     Time: -1 as unknown,
     modelmes: false,
   })
@@ -97,25 +80,25 @@ export class Home extends Screen {
   }
 
   async getClass(): Promise<void> {
-    const res = await this.s.request<Category[]>('getClass')
+    const res = await this.s.request('getClass')
     if (!accepted(this.s.ui, res)) return
     this.state.titleList = [{ id: '', class_name: '推荐' }, { id: '', class_name: '全部' }, ...(res.data ?? [])]
   }
 
   async getLpClass(): Promise<void> {
-    const res = await this.s.request<MallCategory[]>('getLpClass')
+    const res = await this.s.request('getLpClass')
     if (!accepted(this.s.ui, res)) return
     this.state.classificationList = res.data ?? []
   }
 
   async getBanner(): Promise<void> {
-    const res = await this.s.request<Banner[]>('getBanner')
+    const res = await this.s.request('getBanner')
     if (!accepted(this.s.ui, res)) return
     this.state.BannerList = res.data ?? []
   }
 
   async tuiIndex(): Promise<void> {
-    const res = await this.s.request<BoxRecord[]>('tuiIndex')
+    const res = await this.s.request('tuiIndex')
     if (!accepted(this.s.ui, res)) return
     this.state.tuiIndexList = (res.data ?? []).map((b) => ({ ...b, limit: b.case_details?.leftover ?? 0, total: b.case_details?.sum ?? 0 }))
   }
@@ -130,7 +113,7 @@ export class Home extends Screen {
 
   async allBox(): Promise<void> {
     const ticket = this.boxes.ticket()
-    const res = await this.s.request<BoxRecord[]>('allBox', { ...this.state.all })
+    const res = await this.s.request('allBox', { ...this.state.all })
     // an answer for an earlier category, order or filter
     if (!this.boxes.current(ticket)) return
     this.listLoaded.value = true

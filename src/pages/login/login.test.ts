@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { signedInUser } from '../../../tests/support/fixtures'
 import { Login } from './login'
 
 function screen() {
@@ -107,14 +108,14 @@ describe('login screen: 登录', () => {
 
   it('stores the record, reports the device as a text, and goes back one screen', async () => {
     const { s, m } = screen()
-    s.backend.on('login', { st: 1, user: { id: 'sess-1' } })
+    s.backend.on('login', { st: 1, user: signedInUser({ id: 'sess-1' }) })
     m.checkboxGroupChange(true)
     m.blurs('13800000000')
     m.state.code = '123456'
     await m.itemBth()
     await flush()
     expect(s.backend.callsTo('login')).toEqual([{ mobile: '13800000000', code: '123456', type: 1 }])
-    expect(s.store.get('userInfo')).toEqual({ id: 'sess-1' })
+    expect(s.store.get('userInfo')).toEqual(signedInUser({ id: 'sess-1' }))
     expect(s.backend.callsTo('saveInfo')).toEqual([{ equipment_info: JSON.stringify({ model: 'Pixel 7', imsi: [], imei: [], vendor: 'Google' }) }])
     expect(s.nav.log).toEqual(['navigateBack 1'])
   })

@@ -30,7 +30,7 @@ export class Login extends AgreementScreen {
   }
 
   async is_login_show(): Promise<void> {
-    const res = await this.s.request<number>('is_login_show')
+    const res = await this.s.request('is_login_show')
     if (res.st === 1) this.state.loginShow = Number(res.data)
   }
 

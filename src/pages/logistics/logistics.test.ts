@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { Logistics } from './logistics'
+import type { Data } from '../../contract'
 
 const ev = (n: number) => ({ areaName: `地${n}`, context: `事${n}`, ftime: `t${n}`, status: '在途', extra: 1 })
 
-function screen(data: unknown, params: string | null = JSON.stringify({ name: '蘑菇快递', express_id: 'mogu', express_sn: 'MG1' })) {
+function screen(data: Data<'getExpress'>, params: string | null = JSON.stringify({ name: '蘑菇快递', express_id: 'mogu', express_sn: 'MG1' })) {
   const s = makeServices()
   s.backend.on('getExpress', { st: 1, data })
   const m = new Logistics(s)
@@ -24,7 +25,7 @@ describe('tracking', () => {
 
   it.each([
     ['no result yet', { message: '查询无结果，请隔段时间再查', data: [ev(1)] }],
-    ['no list', { message: 'ok' }],
+    ['an empty list', { message: 'ok', data: [] }],
   ])('%s changes nothing', async (_l, data) => {
     const { m } = screen(data)
     await flush()

@@ -1,12 +1,8 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import type { TrackEvent } from '../../contract'
 
-export interface TrackEvent {
-  areaName: string
-  context: string
-  ftime: string
-  status: string | number
-}
+export type { TrackEvent }
 
 const NO_RESULT = '查询无结果，请隔段时间再查'
 
@@ -34,7 +30,7 @@ export class Logistics extends Screen<{ params?: string }> {
   }
 
   async getLogistics(): Promise<void> {
-    const res = await this.s.request<{ message?: string; data?: TrackEvent[] }>('getExpress', { express_id: this.state.express_id, express_sn: this.state.express_sn })
+    const res = await this.s.request('getExpress', { express_id: this.state.express_id, express_sn: this.state.express_sn })
     const d = res.data
     if (!d || d.message === NO_RESULT || !Array.isArray(d.data)) return
     this.state.list = d.data.map((e) => ({ areaName: e.areaName ?? '', context: e.context ?? '', ftime: e.ftime ?? '', status: e.status }))

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { drawBox, prize } from '../../../tests/support/fixtures'
 import { Lottery, tileWidth } from './lottery'
 
-const finite = (leftover: number) => ({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover } })
+const finite = (leftover: number) => drawBox({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover, sum: 10 } })
 
 function screen(box: object = finite(2), prizes: unknown = [{ goods_img: 'g', rule_img: 'r' }]) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, box_data: box, ...(prizes ? { prizaList: prizes } : {}) } })
   s.backend
-    .on('createBox', { st: 1, id: 9 })
-    .on('balancePay', { st: 1, data: [{ goods_img: 'n1', rule_img: 'r' }, { goods_img: 'n2', rule_img: 'r' }], box_data: finite(0) })
+    .on('createBox', { st: 1, data: { id: 9, money: 10, price: 10 }, id: 9 })
+    .on('balancePay', { st: 1, data: [prize({ goods_img: 'n1', rule_img: 'r' }), prize({ goods_img: 'n2', rule_img: 'r' })], box_data: finite(0) })
   const m = new Lottery(s)
   m.onShow()
   return { s, m }

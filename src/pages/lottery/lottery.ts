@@ -4,20 +4,11 @@ import { EMPTY } from '../../store/store'
 import { mul } from '../../utils/money'
 import { buyDraws } from '../../payment/draws'
 import { isNum } from '../../utils/num'
+import type { DrawBox, Prize } from '../../contract'
 
-export interface Prize {
-  goods_img: string
-  rule_img: string
-  [k: string]: unknown
-}
-
-export interface BoxData {
-  id?: number
-  price?: number
-  type?: number
-  pattern?: number
-  case_details?: { id: number; name: number | string; leftover: number | string }
-}
+export type { Prize }
+/** The box of the last paid draw, as stored under "box_data" (empty before any draw). */
+export type BoxData = Partial<DrawBox>
 
 /** Tile width by the number of prizes: one large, three two a row, otherwise three a row. */
 export function tileWidth(count: number): string {
@@ -76,7 +67,7 @@ export class Lottery extends Screen {
   async createBox(): Promise<void> {
     const st = this.state
     const c = st.car_details as { id?: number; name?: number | string }
-    const order = { num: st.luck, money: st.price, pay_type: 1, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0 }
+    const order = { num: st.luck, money: st.price, pay_type: 1 as const, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0 }
     if (await buyDraws(this.s, order)) this.chushi()
   }
 }

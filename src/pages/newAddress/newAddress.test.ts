@@ -17,7 +17,7 @@ const tree = [
 function form(params?: object) {
   const s = makeServices()
   s.backend.on('getAddress', { st: 1, data: tree })
-  s.backend.on('addAddress', { st: 1, msg: '添加成功' })
+  s.backend.on('addAddress', { st: 1, msg: '添加成功', data: { id: 3 } })
   s.backend.on('editAddress', { st: 1, msg: '修改成功' })
   const m = new NewAddress(s)
   m.onLoad(params ? { params: JSON.stringify(params) } : {})

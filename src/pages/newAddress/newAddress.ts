@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import type { AreaNode, CityNode, ProvinceNode } from '../../contract'
 
-export interface AreaNode { name: string; area_id: number | string }
-export interface CityNode { name: string; city_id: number | string; child: AreaNode[] }
-export interface ProvinceNode { name: string; province_id: number | string; child: CityNode[] }
-
+export type { AreaNode, CityNode, ProvinceNode }
 interface EditedRecord {
   id?: number
   name?: string
@@ -68,7 +66,7 @@ export class NewAddress extends Screen<{ params?: string }> {
   }
 
   async shya(): Promise<void> {
-    const res = await this.s.request<ProvinceNode[]>('getAddress')
+    const res = await this.s.request('getAddress')
     if (res.st !== 1) return
     const data = res.data ?? []
     const p0 = data[0]

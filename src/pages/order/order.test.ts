@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { shipOrderSummary } from '../../../tests/support/fixtures'
 import { Order } from './order'
 
 function list(query: Record<string, string>, storageInit: Record<string, unknown> = {}, count = 3) {
   const s = makeServices({ storageInit })
-  s.backend.on('myOrder', (d) => ({ st: 1, data: d.page === 1 ? [{ id: 1, sn: 'a', status: d.status, goods_details: [], goods_count: 1 }] : [], count }))
+  s.backend.on('myOrder', (d) => ({ st: 1, data: d.page === 1 ? [shipOrderSummary({ id: 1, sn: 'a', status: d.status })] : [], count }))
   const m = new Order(s)
   m.onLoad(query)
   m.onShow()

@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { PagedList, slot } from '../../utils/pagedList'
+import type { ShipOrderSummary } from '../../contract'
 
-export interface OrderSummary {
-  id: number
-  sn: string
-  status: number
-  goods_details: { img: string }[]
-  goods_count: number
-  freight?: number | string
-}
+export type OrderSummary = ShipOrderSummary
+
+/** The order list's tabs: the status each one lists. */
+type OrderTab = 1 | 2 | 4
+const isOrderTab = (n: number): n is OrderTab => n === 1 || n === 2 || n === 4
 
 /** The shipment orders in three tabs by status. */
 export class Order extends Screen<{ type?: string }> {
@@ -18,8 +16,8 @@ export class Order extends Screen<{ type?: string }> {
       { id: 1, name: '待发货' },
       { id: 2, name: '待收货' },
       { id: 4, name: '已完成' },
-    ],
-    active: 1,
+    ] as { id: OrderTab; name: string }[],
+    active: 1 as OrderTab,
     orderData: { page: 1, limit: 5 },
     orderList: [] as OrderSummary[],
     maxPage: 0,
@@ -37,7 +35,7 @@ export class Order extends Screen<{ type?: string }> {
 
   onLoad(q: { type?: string }): void {
     const t = Number(q.type)
-    if ([1, 2, 4].includes(t)) this.state.active = t
+    if (isOrderTab(t)) this.state.active = t
   }
 
   onShow(): void {
@@ -50,7 +48,7 @@ export class Order extends Screen<{ type?: string }> {
   }
 
   async myOrder(): Promise<void> {
-    await this.orders.load(() => this.s.request<OrderSummary[]>('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active }))
+    await this.orders.load(() => this.s.request('myOrder', { page: this.state.orderData.page, limit: 5, status: this.state.active }))
   }
 
   itemTitle(index: number): void {

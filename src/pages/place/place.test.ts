@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { userSummary } from '../../../tests/support/fixtures'
 import { Place } from './place'
+import type { RewardRecord, StackedRecord } from '../cart/cart'
 
 const address = { id: 5, name: '小蘑', mobile: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '蘑菇路1号', is_mr: 1 }
 const single = (id: number, price: string) => ({ id, goods_id: 100 + id, img: '', price, num: 1, choice: 1 })
@@ -8,10 +10,10 @@ const stacked = (id: number, price: string, n: number, judge = n) => ({ id, good
 
 function checkout(init: Record<string, unknown> = {}, freight = 10) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, rewardList: [single(1, '0.1'), single(2, '0.2')], InvolutionDList: [stacked(3, '12.5', 2)], address, ...init } })
-  s.backend.on('userMsg', { st: 1, data: { balance: '88.5' } })
+  s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 88.5 }) })
   s.backend.on('getYf', { st: 1, money: freight })
-  s.backend.on('sendOrder', { st: 1, id: 42 })
-  s.backend.on('yfPay', { st: 1, msg: '支付成功' })
+  s.backend.on('sendOrder', { st: 1, data: { id: 42, freight: 10 }, id: 42 })
+  s.backend.on('yfPay', { st: 1, msg: '支付成功', data: { id: 42 } })
   s.backend.on('alipay_request', { st: 1, data: 'trade_no=x&sign=y' })
   const m = new Place(s)
   m.onLoad({})
@@ -27,7 +29,7 @@ describe('the selection', () => {
   it('reads both keys, the address and the balance; totals without noise', async () => {
     const { m } = checkout()
     await flush()
-    expect([m.allNum, m.total, m.state.totalMoery, m.state.myList.balance]).toEqual([3, 25.3, 25.3, '88.5'])
+    expect([m.allNum, m.total, m.state.totalMoery, m.state.myList.balance]).toEqual([3, 25.3, 25.3, 88.5])
     expect(m.addressSplicing).toBe('北京市北京市东城区蘑菇路1号')
   })
 
@@ -48,7 +50,7 @@ describe('the selection', () => {
     m.intTap(3, 1)
     expect(toasts(s)).toEqual(msgs)
     expect(m.state.InvolutionDList[0].sum_num).toBe(after)
-    expect((s.store.get('InvolutionDList') as any[])[0].sum_num).toBe(written ? after : n)
+    expect((s.store.get('InvolutionDList') as StackedRecord[])[0].sum_num).toBe(written ? after : n)
   })
 
   it('lowering a stacked count to 0 removes it and writes the rest; singles are removed whole', () => {
@@ -56,7 +58,7 @@ describe('the selection', () => {
     m.addTap(3, -1)
     expect([m.state.InvolutionDList, s.store.get('InvolutionDList')]).toEqual([[], []])
     m.add(1)
-    expect((s.store.get('rewardList') as any[]).map((r) => r.id)).toEqual([2])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
     m.int()
     expect(toasts(s)).toEqual(['商品不能增加'])
     expect(m.state.totalMoery).toBe(0.2)

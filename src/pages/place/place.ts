@@ -7,6 +7,7 @@ import type { RewardRecord, StackedRecord } from '../cart/cart'
 import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
 import { accepted } from '../../utils/refusal'
+import type { UserSummary } from '../../contract'
 
 export interface ShipmentEntry {
   goods_id: number
@@ -22,8 +23,8 @@ export class Place extends Screen {
     totalMoery: 0,
     money: 0,
     order: [] as ShipmentEntry[],
-    orderID: 0 as number | string | undefined,
-    myList: {} as { balance?: number | string; [k: string]: unknown },
+    orderID: 0 as number | undefined,
+    myList: {} as Partial<UserSummary>,
     activeBorder: 1 as 1 | 2,
     show: false,
     duiShow: false,
@@ -148,14 +149,14 @@ export class Place extends Screen {
   }
 
   async yfPay(): Promise<void> {
-    const res = await payFromBalance(this.s, 'yfPay', { money: this.state.money, id: this.state.orderID, pay_type: this.state.activeBorder })
+    const res = await payFromBalance(this.s, 'yfPay', { money: this.state.money, id: Number(this.state.orderID), pay_type: this.state.activeBorder })
     if (!res) return
     this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
     this.dropSelection()
   }
 
   async create(): Promise<void> {
-    const id = this.state.orderID as number | string
+    const id = this.state.orderID as number
     const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
     if (!r.paid) return
     this.dropSelection()

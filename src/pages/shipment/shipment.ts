@@ -1,44 +1,19 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { numberParam } from '../../utils/num'
+import type { ShipAddress, ShipGoods, ShipOrder } from '../../contract'
 
-export interface OrderAddress {
-  name?: string
-  mobile?: string
-  province?: string
-  city?: string
-  area?: string
-  address?: string
-}
-
-export interface GoodsLine {
-  img: string
-  goods_name: string
-  status: number
-  num: number
-  drive_num: number
-}
-
-export interface OrderRecord {
-  status?: number
-  sn?: string
-  express?: string
-  express_id?: string | number
-  express_sn?: string
-  add_time?: string
-  drive_time?: string
-  complete_time?: string
-  address?: OrderAddress
-  goods_details?: GoodsLine[]
-}
+export type OrderAddress = ShipAddress
+export type GoodsLine = ShipGoods
+export type OrderRecord = ShipOrder
 
 /** One shipment order: its state, address, goods and facts; confirms receipt of a shipped order. */
 export class Shipment extends Screen<{ id?: string; type?: string }> {
   state = reactive({
     id: 0 as number | string,
     type: 1,
-    deliveList: {} as OrderRecord,
-    deliveAddress: {} as OrderAddress,
+    deliveList: {} as Partial<OrderRecord>,
+    deliveAddress: {} as Partial<OrderAddress>,
     deliveGoods_details: [] as GoodsLine[],
   })
 
@@ -49,7 +24,7 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
   }
 
   async getDeliver(id: number | string): Promise<void> {
-    const res = await this.s.request<OrderRecord>('orderDetails', { id })
+    const res = await this.s.request('orderDetails', { id: Number(id) })
     if (res.st !== 1 || !res.data) return this.s.ui.toast(res.msg ?? '')
     this.state.deliveList = res.data
     this.state.deliveAddress = res.data.address ?? {}
@@ -67,7 +42,7 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
   }
 
   async qrOrder(id: number | string): Promise<void> {
-    const res = await this.s.request('qrOrder', { id })
+    const res = await this.s.request('qrOrder', { id: Number(id) })
     if (res.st !== 1) return
     this.s.ui.toast(res.msg ?? '')
     void this.getDeliver(this.state.id)

@@ -1,0 +1,62 @@
+import { Type } from 'typebox'
+import { endpoint, Flag, NoFields, t } from './schema'
+import { Banner, BoxDetails, BoxListRecord, CaseCard, Category, CreatedBoxOrder, MallCategory, WinRecord } from './records'
+
+const paged = { count: Type.Integer(), maxPage: Type.Integer() }
+
+/** The catalogue, the boxes and the purchase of draws. */
+export const boxes = {
+  getClass: endpoint({ body: NoFields(), data: Type.Array(Category) }),
+  getLpClass: endpoint({ body: NoFields(), data: Type.Array(MallCategory) }),
+  getBanner: endpoint({ body: NoFields(), data: Type.Array(Banner) }),
+  tuiIndex: endpoint({ body: NoFields(), data: Type.Array(BoxListRecord) }),
+  /**
+   * `class_id` '' or 0 for every category; `price` "low,high" in yuan, '' or 0 for no bounds;
+   * `order_by` one of "order_num,asc|desc", "price,asc|desc", "is_sc,desc", "sc_num,desc" or ''.
+   */
+  allBox: endpoint({
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      class_id: Type.Optional(t.loose<number | string>()),
+      order_by: Type.Optional(Type.String({ default: '' })),
+      price: Type.Optional(t.loose<number | string>()),
+    }),
+    data: Type.Array(BoxListRecord),
+    extras: paged,
+  }),
+  /** Toggles a favourite; type 1 a box. */
+  collection: endpoint({ body: Type.Object({ type: t.int(), id: t.id() }), data: Type.Object({ is_sc: Flag() }) }),
+  /** Without `case_id` (or 0), the box's current case. */
+  boxDetails: endpoint({ body: Type.Object({ id: t.id(), case_id: Type.Optional(t.intMin0()) }), data: BoxDetails }),
+  winLog: endpoint({
+    body: Type.Object({ page: t.page(), limit: t.limit(), id: t.id(), type: Type.Optional(t.int()), case_id: Type.Optional(t.intMin0()) }),
+    data: Type.Array(WinRecord),
+    extras: paged,
+  }),
+  /** Whether the user has bought enough draws of the box to take a whole case. */
+  is_all: endpoint({
+    body: Type.Object({ id: t.id(), case_id: Type.Optional(t.intMin0()) }),
+    data: Type.Object({ is_true: Flag(), bought: Type.Integer(), all_ci_condition: Type.Integer() }),
+    extras: { is_true: Flag() },
+  }),
+  getCase: endpoint({
+    body: Type.Object({ id: t.id(), page: t.page(), limit: t.limit() }),
+    data: Type.Array(CaseCard),
+    extras: paged,
+  }),
+  /** The amount is the backend's: `money` is not trusted. `pay_type` 1 balance, 2 Alipay. */
+  createBox: endpoint({
+    body: Type.Object({
+      num: t.int(),
+      money: Type.Optional(t.num()),
+      pay_type: t.oneOf(1, 2),
+      box_id: t.id(),
+      coupon_id: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
+      goods_case: Type.Optional(t.loose<number | string>()),
+      case_id: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
+    }),
+    data: CreatedBoxOrder,
+    extras: { id: Type.Integer() },
+  }),
+}

@@ -1,0 +1,94 @@
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
+import type { EndpointSpec } from './schema'
+import { auth, authHandles } from './auth'
+import { boxes } from './boxes'
+import { pay } from './pay'
+import { bag } from './bag'
+import { orders } from './orders'
+import { address } from './address'
+import { articles } from './articles'
+
+export * from './records'
+export { Direction } from './direction'
+export type { EndpointSpec } from './schema'
+
+/** Every endpoint under /api/api/, by name. */
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles }
+
+/** The plain posts under /api/handle/, by name. */
+export const handles = { ...authHandles }
+
+/** The two plain posts: straight to the base address, without the user header. */
+export const plainPaths = { '/api/handle/getSms': 'getSms', '/api/api/site_info': 'site_info' } as const
+
+type Specs = typeof contract & typeof handles
+export type EndpointName = keyof typeof contract
+export type HandleName = keyof typeof handles
+export type AnyName = keyof Specs
+export type PlainPath = keyof typeof plainPaths
+export type PlainName<P extends PlainPath> = (typeof plainPaths)[P]
+
+type Simplify<T> = { [P in keyof T]: T[P] } & {}
+
+/** The request fields of an endpoint. */
+export type Body<K extends AnyName> = Static<Specs[K]['body']>
+
+/** The envelope's `data` of an accepted answer (undefined for an endpoint that sends none). */
+export type Data<K extends AnyName> = Specs[K] extends { data: infer D extends TSchema } ? Static<D> : undefined
+
+/** The top-level fields beside `data` of an accepted answer (`id`, `user`, `box_data`, `count`...). */
+export type Extras<K extends AnyName> = Specs[K] extends { extras: infer E extends Record<string, TSchema> }
+  ? { [P in keyof E]: Static<E[P]> }
+  : object
+
+/** An answer with `st` 1. */
+export type Accepted<K extends AnyName> = Simplify<
+  { st: 1; msg: string } & (Specs[K] extends { data: TSchema } ? { data: Data<K> } : { data?: undefined }) & Extras<K>
+>
+
+/**
+ * A refusal. The local backend refuses with `st` 0, and the app only ever tests `st !== 1`, so
+ * a peer's other refusal codes take the same branch. Typing it `0` rather than `number` is what
+ * lets `if (res.st !== 1) return ui.toast(res.msg)` narrow the answer to the accepted one, with
+ * `data` and the extras present; before that test they read as possibly undefined.
+ */
+export type Refused<K extends AnyName = AnyName> = Simplify<
+  { st: 0; msg: string; data?: undefined } & { [P in Exclude<keyof Extras<K>, keyof RefusedExtras<K>>]?: undefined } & RefusedExtras<K>
+>
+
+type RefusedExtras<K extends AnyName> = Specs[K] extends { refusedExtras: infer E extends TProperties } ? Static<TObject<E>> : object
+
+/** The whole envelope of an endpoint's answer. */
+export type Answer<K extends AnyName> = Accepted<K> | Refused<K>
+
+/** The fields argument: optional when the endpoint requires none. */
+export type FieldsArg<K extends AnyName> = object extends Body<K> ? [fields?: Body<K>] : [fields: Body<K>]
+
+/**
+ * What a backend area implements for endpoint K: it gets the typed body (plus whatever its
+ * server adds to the context) and answers with that endpoint's envelope.
+ */
+export type Handler<K extends AnyName, Ctx extends object = object> = (ctx: Ctx & { body: Body<K> }) => Answer<K> | Promise<Answer<K>>
+
+/** The body schema of an endpoint, for the backend's validation. */
+export function bodySchema<K extends AnyName>(name: K): Specs[K]['body'] {
+  return specOf(name).body as Specs[K]['body']
+}
+
+function specOf(name: AnyName): EndpointSpec {
+  const all: Record<string, EndpointSpec> = { ...contract, ...handles }
+  const spec = all[name]
+  if (!spec) throw new Error(`no such endpoint: ${name}`)
+  return spec
+}
+
+/** The JSON schema of every answer of an endpoint (accepted or refused), for checking real answers. */
+export function answerSchema(name: AnyName): TSchema {
+  const spec = specOf(name)
+  const accepted: TObject = Type.Object(
+    { st: Type.Literal(1), msg: Type.String(), ...(spec.data ? { data: spec.data } : {}), ...spec.extras },
+    { additionalProperties: false },
+  )
+  const refused = Type.Object({ st: Type.Literal(0), msg: Type.String(), ...spec.refusedExtras }, { additionalProperties: false })
+  return Type.Union([accepted, refused])
+}

@@ -1,0 +1,25 @@
+import { Type } from 'typebox'
+import { Direction } from './direction'
+import { endpoint, t } from './schema'
+import { DrawBox, Prize } from './records'
+
+/** The shared payment endpoints; `direction` says what an order is for. */
+export const pay = {
+  /** Pays a box order from the balance: the prizes drawn and the box after the draw. */
+  balancePay: endpoint({
+    body: Type.Object({ id: t.id() }),
+    data: Type.Array(Prize),
+    extras: { box_data: DrawBox },
+  }),
+  /** The order string for the payment sheet. */
+  alipay_request: endpoint({
+    body: Type.Object({ id: t.id(), direction: Type.Unsafe<Direction>(t.int()) }),
+    data: Type.String(),
+  }),
+  /** Asked once the sheet reports success: a box order's prizes and box. */
+  alyPay_goods: endpoint({
+    body: Type.Object({ id: t.id(), direction: Type.Optional(Type.Unsafe<Direction>(Type.Integer({ default: Direction.draw }))) }),
+    data: Type.Object({ data: Type.Array(Prize), box_data: DrawBox }),
+    extras: { box_data: DrawBox },
+  }),
+}

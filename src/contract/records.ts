@@ -1,0 +1,326 @@
+import { Type, type Static } from 'typebox'
+import { Flag, record, Time, Yuan } from './schema'
+
+// ---- accounts ---------------------------------------------------------------------------------
+
+/** The user record of a sign-in, stored under "userInfo"; its `id` is the session the app sends as "user-id". */
+export const SignedInUser = record({
+  id: Type.String(),
+  mobile: Type.Union([Type.String(), Type.Null()]),
+  nickname: Type.String(),
+  himg: Type.String(),
+})
+export type SignedInUser = Static<typeof SignedInUser>
+
+/** The user summary record ("userMsg"): profile, level and the balances of money and currencies. */
+export const UserSummary = record({
+  nickname: Type.String(),
+  himg: Type.String(),
+  grade: Type.Integer(),
+  /** money spent so far, and the threshold of the next level (the level bar) */
+  yu_money: Yuan(),
+  sum_money_jdt: Yuan(),
+  balance: Yuan(),
+  /** the currency "蘑菇" */
+  ticket: Yuan(),
+  /** the currency "蘑菇粒" */
+  anger: Type.Integer(),
+  coupon_num: Type.Integer(),
+  mobile: Type.String(),
+  sex: Type.Integer(),
+  birthday: Type.String(),
+  js: Type.String(),
+})
+export type UserSummary = Static<typeof UserSummary>
+
+// ---- catalogue --------------------------------------------------------------------------------
+
+export const Category = record({ id: Type.Integer(), class_name: Type.String() })
+export type Category = Static<typeof Category>
+
+export const MallCategory = record({ id: Type.Integer(), img: Type.String(), class_name: Type.String() })
+export type MallCategory = Static<typeof MallCategory>
+
+/** A banner; `id` is the box it opens. */
+export const Banner = record({ id: Type.Integer(), banner: Type.String() })
+export type Banner = Static<typeof Banner>
+
+// ---- boxes ------------------------------------------------------------------------------------
+
+/** What every answer about a box says of it. `type` 1 finite, 2 infinite; `pattern` 2 sells 1, 3 and 10 draws. */
+export const BoxSummary = record({
+  id: Type.Integer(),
+  img: Type.String(),
+  name: Type.String(),
+  price: Yuan(),
+  type: Type.Integer(),
+  pattern: Type.Integer(),
+  is_sc: Flag(),
+})
+export type BoxSummary = Static<typeof BoxSummary>
+
+/** A prize grade of a case, with its tickets left and in all; `rule` 1 shows counts, 2 the probability. */
+export const Grade = record({
+  id: Type.Integer(),
+  type_name: Type.String(),
+  rule: Type.Integer(),
+  rule_img: Type.String(),
+  sum_leftover: Type.Integer(),
+  sum_num: Type.Integer(),
+})
+export type Grade = Static<typeof Grade>
+
+/** A case of a finite box: its number (`name`), tickets left and in all, and its grades. */
+export const CaseRecord = record({
+  id: Type.Integer(),
+  name: Type.Integer(),
+  leftover: Type.Integer(),
+  sum: Type.Integer(),
+  rule_details: Type.Array(Grade),
+})
+export type CaseRecord = Static<typeof CaseRecord>
+
+/** A row of the box lists; an infinite box (or one sold out) has a case without `id` and `name`. */
+export const BoxListRecord = record({
+  ...BoxSummary.properties,
+  sc_num: Type.Integer(),
+  order_num: Type.Integer(),
+  case_details: record({
+    id: Type.Optional(Type.Integer()),
+    name: Type.Optional(Type.Integer()),
+    leftover: Type.Integer(),
+    sum: Type.Integer(),
+    rule_details: Type.Array(Grade),
+  }),
+})
+export type BoxListRecord = Static<typeof BoxListRecord>
+
+/** A prize a box holds, with its grade. */
+export const CaseGoods = record({
+  id: Type.Integer(),
+  goods_name: Type.String(),
+  img: Type.String(),
+  goods_type: Type.Integer(),
+  details: Type.String(),
+  rule_img: Type.String(),
+  type_name: Type.String(),
+})
+export type CaseGoods = Static<typeof CaseGoods>
+
+/** One finite box with its prizes and the case shown (null when the box has none left). */
+export const BoxDetails = record({
+  ...BoxSummary.properties,
+  all_ci_condition: Type.Integer(),
+  case_sum_num: Type.Integer(),
+  case_goods: Type.Array(CaseGoods),
+  case_details: Type.Union([CaseRecord, Type.Null()]),
+})
+export type BoxDetails = Static<typeof BoxDetails>
+
+/** A purchase record of a box: who drew what, with which ticket. */
+export const WinRecord = record({
+  id: Type.Integer(),
+  goods_name: Type.String(),
+  no_get: Type.Integer(),
+  rule_img: Type.String(),
+  rule: Type.Integer(),
+  type_name: Type.String(),
+  nickname: Type.String(),
+  himg: Type.String(),
+  add_time: Time(),
+})
+export type WinRecord = Static<typeof WinRecord>
+
+/** A case as the box switcher lists it, with its grades' tickets. */
+export const CaseCard = record({
+  id: Type.Integer(),
+  name: Type.Integer(),
+  leftover: Type.Integer(),
+  sum: Type.Integer(),
+  goods: Type.Array(record({ rule_name: Type.String(), sum_leftover: Type.Integer(), sum_num: Type.Integer() })),
+})
+export type CaseCard = Static<typeof CaseCard>
+
+/** A box order just created: its id and the amount due. */
+export const CreatedBoxOrder = record({ id: Type.Integer(), money: Yuan(), price: Yuan() })
+export type CreatedBoxOrder = Static<typeof CreatedBoxOrder>
+
+/** A prize just drawn ("prizaList"); `no_get` is the ticket's number, null for an infinite box. */
+export const Prize = record({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_name: Type.String(),
+  goods_img: Type.String(),
+  img: Type.String(),
+  rule_img: Type.String(),
+  type_name: Type.String(),
+  no_get: Type.Union([Type.Integer(), Type.Null()]),
+  price: Yuan(),
+  hs_price: Yuan(),
+})
+export type Prize = Static<typeof Prize>
+
+/** The box of a paid draw ("box_data"), with its case after the draw (finite boxes only). */
+export const DrawBox = record({
+  id: Type.Integer(),
+  name: Type.String(),
+  img: Type.String(),
+  price: Yuan(),
+  type: Type.Integer(),
+  pattern: Type.Integer(),
+  case_details: Type.Optional(record({ id: Type.Integer(), name: Type.Integer(), leftover: Type.Integer(), sum: Type.Integer() })),
+})
+export type DrawBox = Static<typeof DrawBox>
+
+// ---- reward bag -------------------------------------------------------------------------------
+
+/**
+ * A prize held in the bag. `box_type` 0 not traceable, 1 finite box, 2 infinite box, 3 check-in;
+ * `is_hs` 1 may not be exchanged.
+ */
+export const Reward = record({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_name: Type.String(),
+  img: Type.String(),
+  add_time: Time(),
+  box_id: Type.Integer(),
+  box_type: Type.Integer(),
+  case_id: Type.Integer(),
+  type_name: Type.String(),
+  is_hs: Type.Integer(),
+  hs_price: Yuan(),
+  price: Yuan(),
+})
+export type Reward = Static<typeof Reward>
+
+/** One kind of prize held, with how many (`sum_num`). */
+export const StackedReward = record({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_name: Type.String(),
+  img: Type.String(),
+  is_hs: Type.Integer(),
+  hs_price: Yuan(),
+  price: Yuan(),
+  sum_num: Type.Integer(),
+})
+export type StackedReward = Static<typeof StackedReward>
+
+/** A movement of the currency "蘑菇" (the mall records are those of type 1). */
+export const TicketMovement = record({
+  id: Type.Integer(),
+  title: Type.String(),
+  goods_name: Type.String(),
+  num: Type.Integer(),
+  add_time: Time(),
+  money: Yuan(),
+})
+export type TicketMovement = Static<typeof TicketMovement>
+
+/** An entry of a bag action: a goods and how many of it. */
+export const GoodsCount = Type.Object({ goods_id: Type.Integer(), num: Type.Integer() })
+export type GoodsCount = Static<typeof GoodsCount>
+
+// ---- addresses --------------------------------------------------------------------------------
+
+/** A postal address of the user; `is_mr` 1 the default one. */
+export const Address = record({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  province: Type.String(),
+  province_id: Type.Integer(),
+  city: Type.String(),
+  city_id: Type.Integer(),
+  area: Type.String(),
+  area_id: Type.Integer(),
+  address: Type.String(),
+  is_mr: Type.Integer(),
+})
+export type Address = Static<typeof Address>
+
+export const AreaNode = record({ name: Type.String(), area_id: Type.Integer() })
+export const CityNode = record({ name: Type.String(), city_id: Type.Integer(), child: Type.Array(AreaNode) })
+/** The region tree: province → city → area. */
+export const ProvinceNode = record({ name: Type.String(), province_id: Type.Integer(), child: Type.Array(CityNode) })
+export type AreaNode = Static<typeof AreaNode>
+export type CityNode = Static<typeof CityNode>
+export type ProvinceNode = Static<typeof ProvinceNode>
+
+// ---- shipment orders --------------------------------------------------------------------------
+
+/** The address a shipment order goes to, as it was when the order was placed. */
+export const ShipAddress = record({
+  name: Type.String(),
+  mobile: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+})
+export type ShipAddress = Static<typeof ShipAddress>
+
+/** A goods line of a shipment order; `status` 1 waiting, 2 shipped. */
+export const ShipGoods = record({
+  goods_id: Type.Integer(),
+  img: Type.String(),
+  goods_name: Type.String(),
+  status: Type.Integer(),
+  num: Type.Integer(),
+  drive_num: Type.Integer(),
+})
+export type ShipGoods = Static<typeof ShipGoods>
+
+/**
+ * One shipment order. `status` 0 freight unpaid, 1 waiting for shipment, 2 shipped, 4 completed,
+ * -1 void; times are '' until they happen.
+ */
+export const ShipOrder = record({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  sn: Type.String(),
+  express: Type.String(),
+  express_id: Type.String(),
+  express_sn: Type.String(),
+  add_time: Time(),
+  drive_time: Time(),
+  complete_time: Time(),
+  freight: Yuan(),
+  money: Yuan(),
+  address: ShipAddress,
+  goods_details: Type.Array(ShipGoods),
+})
+export type ShipOrder = Static<typeof ShipOrder>
+
+/** A row of the order list. */
+export const ShipOrderSummary = record({
+  id: Type.Integer(),
+  sn: Type.String(),
+  status: Type.Integer(),
+  goods_details: Type.Array(record({ img: Type.String(), goods_name: Type.String() })),
+  goods_count: Type.Integer(),
+  freight: Yuan(),
+})
+export type ShipOrderSummary = Static<typeof ShipOrderSummary>
+
+/** A tracking event of a parcel. */
+export const TrackEvent = record({ areaName: Type.String(), context: Type.String(), status: Type.String(), ftime: Time() })
+export type TrackEvent = Static<typeof TrackEvent>
+
+// ---- articles and site ------------------------------------------------------------------------
+
+/** A rich-text article ("getData"): 4 user agreement, 5 privacy policy, 9 statement, 10/11 box rules. */
+export const Article = record({ id: Type.Integer(), title: Type.String(), details: Type.String() })
+export type Article = Static<typeof Article>
+
+/** Site and version information ("site_info"). */
+export const SiteInfo = record({
+  version: Type.String(),
+  company_name: Type.String(),
+  android_down_url: Type.String(),
+  ios_update: Type.String(),
+  filesize: Type.Number(),
+  is_bug: Type.Integer(),
+})
+export type SiteInfo = Static<typeof SiteInfo>

@@ -1,0 +1,53 @@
+import { Type, type TObject, type TProperties, type TSchema } from 'typebox'
+
+/**
+ * Body pieces as the backend validates them (ajv with coerceTypes and useDefaults): the same
+ * type, bounds and defaults. A field with a default is optional for the app.
+ */
+export const t = {
+  int: () => Type.Integer(),
+  intMin0: () => Type.Integer({ minimum: 0 }),
+  id: () => Type.Integer({ minimum: 1 }),
+  num: () => Type.Number(),
+  str: () => Type.String(),
+  page: () => Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  limit: () => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  /** One of the listed values, without a `type` (so no coercion), as the backend declares it. */
+  oneOf: <const V extends (string | number)[]>(...values: V) => Type.Unsafe<V[number]>({ enum: values }),
+  /**
+   * A field the backend takes unvalidated (schema `{}`) and parses in its handler; `T` is what
+   * the app sends.
+   */
+  loose: <T>() => Type.Unsafe<T>({}),
+}
+
+/** An amount in yuan, a decimal number. */
+export const Yuan = () => Type.Number()
+/** A 0/1 flag. */
+export const Flag = () => Type.Union([Type.Literal(0), Type.Literal(1)])
+/** "2026-12-23 15:04:05", or '' when the moment has not come. */
+export const Time = () => Type.String()
+
+/** Records admit fields beyond those listed: a peer may send more than the app reads. */
+export function record<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: true })
+}
+
+/** No request fields. */
+export const NoFields = () => Type.Object({})
+
+/**
+ * One endpoint: its body, the envelope's `data` (left out when the answer has none) and the
+ * top-level fields beside it.
+ */
+export interface EndpointSpec {
+  body: TObject
+  data?: TSchema
+  extras?: TProperties
+  /** Top-level fields a refusal may carry (a refused sign-in may still hand over a user record). */
+  refusedExtras?: TProperties
+}
+
+export function endpoint<const S extends EndpointSpec>(spec: S): S {
+  return spec
+}
