@@ -1,5 +1,5 @@
 import type {
-  Address, Article, BoxDetails, BoxListRecord, CaseCard, CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
+  Address, Article, MallGoods, MallGoodsDetails, PresaleBox, BoxDetails, BoxListRecord, CaseCard, CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
   ShipOrderSummary, SignedInUser, StackedReward, TicketMovement, TrackEvent, UserSummary, WinRecord,
 } from '../../src/contract'
 
@@ -70,3 +70,13 @@ export const shipOrderSummary = (o: Partial<ShipOrderSummary> = {}): ShipOrderSu
 export const trackEvent = (o: Partial<TrackEvent> = {}): TrackEvent => ({ areaName: '上海市', context: '：快件已由蘑菇仓揽收', status: '揽收', ftime: '2026-01-01 00:00:00', ...o })
 
 export const article = (o: Partial<Article> = {}): Article => ({ id: 4, title: '用户协议', details: '<p>协议</p>', ...o })
+
+export const mallGoods = (id: number, o: Partial<MallGoods> = {}): MallGoods => ({
+  id, img: '', goods_name: `商品${id}`, z_money: 19.9, price: 100, stock: 5, is_show: 1, ...o,
+})
+export const mallGoodsDetails = (o: Partial<MallGoodsDetails> = {}): MallGoodsDetails => ({
+  ...mallGoods(7), class_id: 2, details: '<p>好物</p>', ...o,
+})
+export const presaleBox = (id: number, o: Partial<PresaleBox> = {}): PresaleBox => ({
+  id, name: `预售盒${id}`, img: '', price: 29.9, ys_time: '2027-01-01 20:00', is_dy: 0, ...o,
+})
