@@ -77,7 +77,22 @@ export async function testDb(opts: { poolSize?: number } = {}): Promise<Db> {
     await c.end()
   })
   await migrateToLatest(db)
+  where.set(db, { url, schema })
   return db
+}
+
+const where = new WeakMap<Db, { url: string; schema: string }>()
+
+/**
+ * Another connection pool on the same test database, as a second app instance has. On SQLite the
+ * one in-memory database is all there is, so the same handle comes back.
+ */
+export function sameDatabase(db: Db, opts: { poolSize?: number } = {}): Db {
+  const w = where.get(db)
+  if (!w) return db
+  const other = postgresDb(w.url, { schema: w.schema, poolSize: opts.poolSize ?? 5 })
+  cleanup(() => other.destroy())
+  return other
 }
 
 /** The first column of the first row, or undefined. */
