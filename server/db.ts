@@ -108,6 +108,9 @@ export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'
     types: pgTypes,
     ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
   })
+  // an idle connection the server drops (a restart, a fail-over) leaves the pool; the next query
+  // opens a new one, so this is no reason to bring the process down
+  pool.on('error', () => {})
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
 
