@@ -175,6 +175,16 @@ describe('draw engine', () => {
     await expect(order(1)).rejects.toThrow('赏盒不足')
   })
 
+  it('takes a whole case larger than one statement may carry', async () => {
+    const { db, boxId, caseId, user } = await shop({ tickets: [1, 1, 1198], pattern: 1 })
+    const u = await user(1_200_000)
+    const all = await createOrder(db, { userId: u, boxId, caseId, num: 1200, couponId: 0, payType: 1 })
+    await payFromBalance(db, u, all.id)
+    const n = await counts(db, caseId)
+    expect(n).toMatchObject({ leftover: 0, unsold: 0, rewards: 1200, distinctTickets: 1200, logs: 1200, gradeLeft: 0 })
+    expect(await balanceOf(db, u)).toBe(0)
+  })
+
   it('leaves balance, tickets and coupon untouched when the balance is short, and pays a paid order once', async () => {
     const { db, boxId, caseId, user } = await shop()
     const u = await user(2500)

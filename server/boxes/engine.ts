@@ -1,6 +1,4 @@
 import { randomInt } from 'node:crypto'
-import type { Selectable } from 'kysely'
-import type { Database } from '../schema'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 
@@ -178,7 +176,23 @@ export async function ownOrder(db: Db, userId: number, orderId: number, lock = f
     .executeTakeFirst()
 }
 
-type TicketRow = Pick<Selectable<Database['case_tickets']>, 'id' | 'no' | 'grade_id' | 'goods_id'>
+/** A ticket with what its prize copies from the goods and the grade. */
+interface TicketRow {
+  id: number
+  no: number
+  grade_id: number
+  goods_id: number
+  goods_name: string
+  img: string
+  price_cents: number
+  hs_price_cents: number
+  is_hs: number
+  goods_type: number
+  type_name: string
+  rule_img: string
+  level: number
+  rule: number
+}
 
 /** n distinct tickets, uniformly at random from the tickets left (partial Fisher–Yates). */
 export function pickTickets<T>(left: T[], n: number, rand: Rand): T[] {
@@ -190,8 +204,15 @@ export function pickTickets<T>(left: T[], n: number, rand: Rand): T[] {
   return pool.slice(0, n)
 }
 
-const unsold = (db: Db, caseId: number) =>
-  db.selectFrom('case_tickets').select(['id', 'no', 'grade_id', 'goods_id']).where('case_id', '=', caseId).where('order_id', 'is', null)
+const tickets = (db: Db, caseId: number) =>
+  db
+    .selectFrom('case_tickets as t')
+    .innerJoin('goods as g', 'g.id', 't.goods_id')
+    .innerJoin('box_grades as gr', 'gr.id', 't.grade_id')
+    .select(['t.id', 't.no', 't.grade_id', 't.goods_id', 't.order_id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'gr.type_name', 'gr.rule_img', 'gr.level', 'gr.rule'])
+    .where('t.case_id', '=', caseId)
+
+const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
 
 /**
  * One unsold ticket, uniformly at random, without reading the others. While most of the case is
@@ -201,69 +222,55 @@ const unsold = (db: Db, caseId: number) =>
 async function oneUnsold(db: Db, kase: CaseRow, left: number, rand: Rand): Promise<TicketRow | undefined> {
   if (left * 4 >= kase.sum) {
     for (let tries = 0; tries < 12; tries++) {
-      const t = await db
-        .selectFrom('case_tickets')
-        .select(['id', 'no', 'grade_id', 'goods_id', 'order_id'])
-        .where('case_id', '=', kase.id)
-        .where('no', '=', 1 + rand(kase.sum))
-        .executeTakeFirst()
+      const t = await tickets(db, kase.id).where('t.no', '=', 1 + rand(kase.sum)).executeTakeFirst()
       if (t && t.order_id === null) return t
     }
   }
-  return unsold(db, kase.id).orderBy('no').limit(1).offset(rand(left)).executeTakeFirst()
+  return unsold(db, kase.id).orderBy('t.no').limit(1).offset(rand(left)).executeTakeFirst()
 }
 
 /**
  * Settles a paid order: takes its tickets out of the case into the user's rewards, writes the
  * purchase records and lowers the counts. Runs inside the paying transaction, which holds the
- * user's row; the case's row is locked here, so concurrent buyers of one case queue on it.
+ * user's row. The case's row is locked here, so concurrent buyers of one case queue on it; what
+ * does not need that lock is done before taking it, to keep the queue short.
  */
-async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
+async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true): Promise<void> {
+  if (order.coupon_id) {
+    const used = await trx
+      .updateTable('user_coupons')
+      .set({ status: 2, used_order: `box:${order.id}`, used_at: now })
+      .where('id', '=', order.coupon_id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用')
+  }
+  await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
+  if (spent) await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
+
   const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
-  let tickets: TicketRow[]
+  let drawn: TicketRow[]
   if (order.num * 2 > kase.leftover) {
     // most of what is left: read the rest once
     const left = await unsold(trx, kase.id).execute()
     if (left.length < order.num) throw new Refusal('赏盒不足')
-    tickets = pickTickets(left, order.num, rand)
-    for (const t of tickets) await sell(trx, t.id, order, now)
+    drawn = pickTickets(left, order.num, rand)
+    await sell(trx, drawn, order, now)
   } else {
-    tickets = []
+    drawn = []
     for (let i = 0; i < order.num; i++) {
       const t = await oneUnsold(trx, kase, kase.leftover - i, rand)
       if (!t) throw new Refusal('赏盒不足')
       // sold at once, so the next pick no longer sees it
-      await sell(trx, t.id, order, now)
-      tickets.push(t)
+      await sell(trx, [t], order, now)
+      drawn.push(t)
     }
   }
-
-  const goodsIds = [...new Set(tickets.map((t) => t.goods_id))]
-  const gradeIds = [...new Set(tickets.map((t) => t.grade_id))]
-  const goods = new Map((await trx.selectFrom('goods').selectAll().where('id', 'in', goodsIds).execute()).map((g) => [g.id, g]))
-  const grades = new Map((await trx.selectFrom('box_grades').selectAll().where('id', 'in', gradeIds).execute()).map((g) => [g.id, g]))
-  const logs = []
+  // in slices, to stay below both engines' limits on bound parameters when a whole case is taken
+  for (let i = 0; i < drawn.length; i += 500) await record(trx, drawn.slice(i, i + 500), order, kase.id, now)
   const perGrade = new Map<number, number>()
-  for (const t of tickets) {
-    const g = goods.get(t.goods_id)!
-    const grade = grades.get(t.grade_id)!
-    const r = await trx
-      .insertInto('rewards')
-      .values({
-        user_id: order.user_id, goods_id: t.goods_id, box_id: order.box_id, box_type: 1, case_id: kase.id, order_id: order.id, ticket_id: t.id,
-        grade_id: t.grade_id, type_name: grade.type_name, rule_img: grade.rule_img, grade_level: grade.level, goods_name: g.goods_name, img: g.img,
-        price_cents: g.price_cents, hs_price_cents: g.hs_price_cents, is_hs: g.is_hs, goods_type: g.goods_type, status: 'held', won_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    logs.push({
-      box_id: order.box_id, case_id: kase.id, user_id: order.user_id, order_id: order.id, reward_id: r.id, no_get: t.no,
-      goods_name: g.goods_name, type_name: grade.type_name, rule_img: grade.rule_img, rule: grade.rule, created_at: now,
-    })
-    perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
-  }
-  await trx.insertInto('win_logs').values(logs).execute()
+  for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
   for (const [gradeId, n] of perGrade) {
     const lowered = await trx
       .updateTable('case_grades')
@@ -282,27 +289,41 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number): Promi
     .executeTakeFirst()
   if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
   await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
-  if (order.coupon_id) {
-    const used = await trx
-      .updateTable('user_coupons')
-      .set({ status: 2, used_order: `box:${order.id}`, used_at: now })
-      .where('id', '=', order.coupon_id)
-      .where('status', '=', 1)
-      .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用')
-  }
-  await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
-  await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
 }
 
-async function sell(trx: Db, ticketId: number, order: OrderRow, now: number): Promise<void> {
-  const r = await trx
-    .updateTable('case_tickets')
-    .set({ order_id: order.id, user_id: order.user_id, sold_at: now })
-    .where('id', '=', ticketId)
-    .where('order_id', 'is', null)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Error('ticket sold twice')
+/** The rewards and purchase records of drawn tickets. */
+async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<void> {
+  const rewards = await trx
+    .insertInto('rewards')
+    .values(drawn.map((t) => ({
+      user_id: order.user_id, goods_id: t.goods_id, box_id: order.box_id, box_type: 1, case_id: caseId, order_id: order.id, ticket_id: t.id,
+      grade_id: t.grade_id, type_name: t.type_name, rule_img: t.rule_img, grade_level: t.level, goods_name: t.goods_name, img: t.img,
+      price_cents: t.price_cents, hs_price_cents: t.hs_price_cents, is_hs: t.is_hs, goods_type: t.goods_type, status: 'held' as const, won_at: now,
+    })))
+    .returning(['id', 'ticket_id'])
+    .execute()
+  // rows come back in no promised order: matched by their ticket
+  const rewardOf = new Map(rewards.map((r) => [r.ticket_id, r.id]))
+  await trx
+    .insertInto('win_logs')
+    .values(drawn.map((t) => ({
+      box_id: order.box_id, case_id: caseId, user_id: order.user_id, order_id: order.id, reward_id: rewardOf.get(t.id)!, no_get: t.no,
+      goods_name: t.goods_name, type_name: t.type_name, rule_img: t.rule_img, rule: t.rule, created_at: now,
+    })))
+    .execute()
+}
+
+async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number): Promise<void> {
+  for (let i = 0; i < ts.length; i += 1000) {
+    const slice = ts.slice(i, i + 1000)
+    const r = await trx
+      .updateTable('case_tickets')
+      .set({ order_id: order.id, user_id: order.user_id, sold_at: now })
+      .where('id', 'in', slice.map((t) => t.id))
+      .where('order_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== slice.length) throw new Error('ticket sold twice')
+  }
 }
 
 /** Locks the user's row: every change of a user's money or prizes takes this lock first. */
@@ -322,8 +343,12 @@ export async function payFromBalance(db: Db, userId: number, orderId: number, ra
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
     const user = await lockUser(trx, userId)
     if (!user || user.balance_cents < order.amount_cents) throw new Refusal('余额不足')
-    await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '-', order.amount_cents) })).where('id', '=', userId).execute()
-    await drawFor(trx, order, rand, now)
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.amount_cents), spent_cents: eb('spent_cents', '+', order.amount_cents) }))
+      .where('id', '=', userId)
+      .execute()
+    await drawFor(trx, order, rand, now, false)
     return { ...order, status: 'paid' as const, paid_at: now }
   })
 }
