@@ -55,7 +55,3 @@ export async function savepoint<T>(trx: Trx, fn: () => Promise<T>): Promise<T> {
     throw err
   }
 }
-
-/** Rows an UPDATE or DELETE changed. */
-export const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | { numUpdatedRows: bigint } | { numDeletedRows: bigint }): number =>
-  Number(('numUpdatedRows' in r ? r.numUpdatedRows : undefined) ?? ('numDeletedRows' in r ? r.numDeletedRows : undefined) ?? 0)
