@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from './db'
+import type { Db } from './sql'
 import type { Settings } from './settings'
 import type { Gateway } from './gateway'
+import type { Payments } from './payments'
 
 /** The response envelope. */
 export interface Envelope {
@@ -40,13 +41,15 @@ export interface UserRow {
 }
 
 export interface Ctx<B = any> {
-  db: DB
+  db: Db
   body: B
   /** The signed-in user, or null when the "user-id" header names no session. */
   user: UserRow | null
   token: string
   settings: Settings
   gateway: Gateway
+  /** What each payment direction pays for. */
+  payments: Payments
   log: FastifyBaseLogger
   /** Hooks other areas registered (e.g. the sign-in verifier). */
   services: ServerServices

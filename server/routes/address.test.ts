@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
-import { openDb } from '../db'
-import { createSession } from '../session'
 import { regionTree } from './address'
+import { testApp } from '../testing'
 
 async function setup() {
-  const db = openDb()
-  const app = await buildServer({ db })
-  const user = (mobile: string) => {
-    const id = db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid as number
-    return createSession(db, id)
-  }
-  const post = async (url: string, body: object, token = '') =>
-    (await app.inject({ method: 'POST', url: '/api/api/' + url, payload: body, headers: { 'user-id': token } })).json()
-  return { db, app, user, post }
+  const t = await testApp()
+  const user = async (mobile: string) => (await t.user({ mobile })).token
+  return { ...t, user }
 }
 
 // 北京市-北京市-东城区 and 广东省-深圳市-南山区, as the picker sends them (ids as text)
@@ -37,7 +29,7 @@ describe('region tree', () => {
 describe('addresses', () => {
   it('adds with the region taken from the tree, keeps one default, edits by area name', async () => {
     const { post, user } = await setup()
-    const me = user('13800000001')
+    const me = await user('13800000001')
     expect(await post('addAddress', form, me)).toMatchObject({ st: 1, msg: '添加成功' })
     expect(await post('addAddress', { ...form, name: '阿蘑', is_mr: 1 }, me)).toMatchObject({ st: 1 })
     let list = (await post('myAddress', {}, me)).data
@@ -62,15 +54,15 @@ describe('addresses', () => {
     ['an area of another city', { id: '440305' }, '请选择所在地区'],
   ])('refuses %s', async (_l, over, msg) => {
     const { post, user } = await setup()
-    const me = user('13800000001')
+    const me = await user('13800000001')
     expect(await post('addAddress', { ...form, ...over }, me)).toEqual({ st: 0, msg })
     expect((await post('myAddress', {}, me)).data).toEqual([])
   })
 
   it("never reads, changes or deletes someone else's address", async () => {
     const { post, user } = await setup()
-    const me = user('13800000001')
-    const other = user('13800000002')
+    const me = await user('13800000001')
+    const other = await user('13800000002')
     await post('addAddress', form, other)
     const theirs = (await post('myAddress', {}, other)).data[0]
     expect((await post('myAddress', {}, me)).data).toEqual([])
@@ -87,7 +79,7 @@ describe('addresses', () => {
 
   it('deletes once', async () => {
     const { post, user } = await setup()
-    const me = user('13800000001')
+    const me = await user('13800000001')
     await post('addAddress', form, me)
     const id = (await post('myAddress', {}, me)).data[0].id
     expect(await post('delAddress', { id }, me)).toMatchObject({ st: 1, msg: '删除成功' })

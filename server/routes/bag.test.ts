@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { bagSetup } from './bag.fixture'
+import { scalar, sql } from '../testing'
 
 describe('rewardBag and rewardBag_zhe', () => {
   it('lists only the user\'s own held prizes, in stock or presale, in the listed orders', async () => {
     const { user, post, goods, give } = await bagSetup()
-    const me = user('13800000001')
-    const other = user('13800000002')
-    const cheap = goods({ name: '小', price: 5, hs: 1.1 })
-    const dear = goods({ name: '大大', price: 50, hs: 20 })
-    const pre = goods({ name: '预', price: 9, hs: 1, presale: true })
-    give(me.id, cheap, 2, 1000)
-    give(me.id, dear, 1, 5000)
-    give(me.id, pre, 1)
-    give(other.id, dear, 3)
+    const me = await user({ mobile: '13800000001' })
+    const other = await user({ mobile: '13800000002' })
+    const cheap = await goods({ name: '小', price: 5, hs: 1.1 })
+    const dear = await goods({ name: '大大', price: 50, hs: 20 })
+    const pre = await goods({ name: '预', price: 9, hs: 1, presale: true })
+    await give(me.id, cheap, 2, 1000)
+    await give(me.id, dear, 1, 5000)
+    await give(me.id, pre, 1)
+    await give(other.id, dear, 3)
     const page = async (over: object) => (await post('rewardBag', { page: 1, limit: 18, type: 2, status: 1, order_by: 'add_time,desc', ...over }, me.token))
     let r = await page({})
     expect(r.count).toBe(3)
@@ -37,16 +38,16 @@ describe('rewardBag and rewardBag_zhe', () => {
 describe('recoveryOrder', () => {
   it('credits what the backend works out, not what the app says, and logs a mall record', async () => {
     const { db, user, post, goods, give } = await bagSetup()
-    db.prepare("UPDATE meta SET value = '2' WHERE key = 'mogu_bei'").run()
-    const me = user('13800000001')
-    const a = goods({ name: '甲', price: 5, hs: 0.1 })
-    const b = goods({ name: '乙', price: 5, hs: 0.2 })
-    give(me.id, a, 2)
-    give(me.id, b, 1)
+    await db.updateTable('meta').set({ value: '2' }).where('key', '=', 'mogu_bei').execute()
+    const me = await user({ mobile: '13800000001' })
+    const a = await goods({ name: '甲', price: 5, hs: 0.1 })
+    const b = await goods({ name: '乙', price: 5, hs: 0.2 })
+    await give(me.id, a, 2)
+    await give(me.id, b, 1)
     expect((await post('mogu_bei', {})).data).toBe(2)
     const r = await post('recoveryOrder', { goods_data: [{ goods_id: a, num: 2, ticket: 999 }, { goods_id: b, num: 1, ticket: 999 }], ticket: 9999 }, me.token)
     expect(r).toMatchObject({ st: 1, msg: '兑换成功', data: { ticket: 0.8 } })
-    expect(db.prepare('SELECT ticket_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(80)
+    expect(await scalar(db, sql`SELECT ticket_cents FROM users WHERE id = ${me.id}`)).toBe(80)
     const log = await post('ticket_log', { page: 1, limit: 15, type: 1 }, me.token)
     expect(log.data.map((x: any) => [x.goods_name, x.num, x.money])).toEqual([['乙', 1, 0.4], ['甲', 2, 0.4]])
     expect(log.maxPage).toBe(1)
@@ -62,25 +63,25 @@ describe('recoveryOrder', () => {
     ['nothing', () => [], '请选择赏品'],
   ])('refuses %s and changes nothing', async (_l, data, msg) => {
     const { db, user, post, goods, give } = await bagSetup()
-    const me = user('13800000001')
-    const other = user('13800000002')
-    const g = { a: goods({ name: '甲', price: 5, hs: 1 }), x: goods({ name: '禁', price: 5, hs: 1, is_hs: 1 }), theirs: goods({ name: '他', price: 5, hs: 1 }) }
-    give(me.id, g.a, 2)
-    give(me.id, g.x, 1)
-    give(other.id, g.theirs, 1)
+    const me = await user({ mobile: '13800000001' })
+    const other = await user({ mobile: '13800000002' })
+    const g = { a: await goods({ name: '甲', price: 5, hs: 1 }), x: await goods({ name: '禁', price: 5, hs: 1, is_hs: 1 }), theirs: await goods({ name: '他', price: 5, hs: 1 }) }
+    await give(me.id, g.a, 2)
+    await give(me.id, g.x, 1)
+    await give(other.id, g.theirs, 1)
     expect(await post('recoveryOrder', { goods_data: data(g as any), ticket: 1 }, me.token)).toEqual({ st: 0, msg })
-    expect(db.prepare('SELECT ticket_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(0)
-    expect(db.prepare("SELECT COUNT(*) FROM rewards WHERE status = 'held'").pluck().get()).toBe(4)
+    expect(await scalar(db, sql`SELECT ticket_cents FROM users WHERE id = ${me.id}`)).toBe(0)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE status = 'held'`)).toBe(4)
   })
 
   it('a double submission exchanges once', async () => {
     const { db, user, post, goods, give } = await bagSetup()
-    const me = user('13800000001')
-    const a = goods({ name: '甲', price: 5, hs: 3 })
-    give(me.id, a, 1)
+    const me = await user({ mobile: '13800000001' })
+    const a = await goods({ name: '甲', price: 5, hs: 3 })
+    await give(me.id, a, 1)
     const body = { goods_data: [{ goods_id: a, num: 1 }] }
     const [r1, r2] = await Promise.all([post('recoveryOrder', body, me.token), post('recoveryOrder', body, me.token)])
     expect([r1.st, r2.st].sort()).toEqual([0, 1])
-    expect(db.prepare('SELECT ticket_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(300)
+    expect(await scalar(db, sql`SELECT ticket_cents FROM users WHERE id = ${me.id}`)).toBe(300)
   })
 })
