@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { endpoints, ok, t } from './api'
-import type { Area } from './area'
+import { ok } from './api'
+import type { ProbeArea } from './area'
 import { issueUploadToken } from './uploads'
 import { testApp } from './testing'
 
-const probe: Area = {
+const probe: ProbeArea = {
   name: 'probe',
-  endpoints: endpoints({
-    echo: { body: { properties: { id: t.id, name: t.str }, required: ['id'] }, handler: (c) => ok(c.body) },
+  endpoints: {
+    echo: {
+      body: { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, name: { type: 'string' } }, required: ['id'] },
+      handler: (c) => ok(c.body),
+    },
     whoami: { auth: true, handler: (c) => ok({ mobile: c.user!.mobile }) },
     boom: { handler: () => { throw new Error('bug') } },
-  }),
+  },
 }
 
 async function server() {

@@ -5,14 +5,15 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { fail, ok, type Ctx, type Endpoints, type ServerServices } from './api'
+import { bodySchema, type AnyName } from '../src/contract'
+import { fail, ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope, type ServerServices } from './api'
 import { toDb, whenReady, type SqliteHandle } from './db'
 import { Gateway } from './gateway'
 import { Payments } from './payments'
 import { userByToken } from './session'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
-import type { Area } from './area'
+import type { ProbeArea } from './area'
 import { areas as allAreas } from './routes'
 import type { Db } from './sql'
 
@@ -28,7 +29,7 @@ export interface ServerOptions {
   services?: ServerServices
   logger?: boolean | { level: string }
   /** Extra areas beside the shop's own (tests use this for probe endpoints). */
-  extraAreas?: Area[]
+  extraAreas?: ProbeArea[]
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
@@ -80,24 +81,28 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     return reply.code(200).send(fail('服务繁忙，请稍后再试'))
   })
 
-  const register = (defs: Endpoints, prefix = '/api/api/') => {
-    for (const [name, def] of Object.entries(defs)) {
-      const schema = def.body
-        ? { body: { type: 'object', properties: def.body.properties ?? {}, required: def.body.required ?? [] } }
-        : undefined
-      app.post(`${prefix}${name}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
-        const token = String(req.headers['user-id'] ?? '')
-        const user = await userByToken(db, token)
-        if (def.auth && !user) return reply.send(fail('请先登录'))
-        const ctx: Ctx = { db, body: req.body ?? {}, user, token, settings, gateway, payments, log: req.log, services }
-        return reply.send(await def.handler(ctx))
-      })
+  const serve = (url: string, def: { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }, body?: object) => {
+    app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
+      const token = String(req.headers['user-id'] ?? '')
+      const user = await userByToken(db, token)
+      if (def.auth && !user) return reply.send(fail('请先登录'))
+      const ctx = { db, body: (req.body ?? {}) as never, user, token, settings, gateway, payments, log: req.log, services }
+      return reply.send(await def.handler(ctx))
+    })
+  }
+  // the body schema of every endpoint is the contract's: the app and the backend validate one shape
+  const register = <N extends AnyName>(defs: Partial<AreaEndpoints<N>>, prefix: string) => {
+    for (const [name, def] of Object.entries(defs) as [N, EndpointDef<N>][]) {
+      serve(prefix + name, def as never, bodySchema(name))
     }
   }
-  for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
+  for (const area of allAreas) {
     area.setup?.({ db, gateway, payments, settings, services, log: app.log })
-    register(area.endpoints)
+    register(area.endpoints, '/api/api/')
     if (area.handle) register(area.handle, '/api/handle/')
+  }
+  for (const probe of opts.extraAreas ?? []) {
+    for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
 
   // The cashier of the simulated payment sheet.

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Endpoints, ServerServices } from './api'
+import type { EndpointName, HandleName } from '../src/contract'
+import type { AreaEndpoints, LooseEndpointDef, ServerServices } from './api'
 import type { Gateway } from './gateway'
 import type { Payments } from './payments'
 import type { Settings } from './settings'
@@ -18,10 +19,16 @@ export interface AreaSetup {
 /** One area of the backend: its endpoints, and set-up such as the directions it is paid for. */
 export interface Area {
   name: string
-  endpoints: Endpoints
+  endpoints: Partial<AreaEndpoints<EndpointName>>
   /** Plain posts served under /api/handle/<name> (e.g. the SMS code). */
-  handle?: Endpoints
+  handle?: Partial<AreaEndpoints<HandleName>>
   setup?: (s: AreaSetup) => void
   /** Demo data for a fresh database; runs inside the seeding transaction. */
   seed?: (db: Db) => Promise<void>
+}
+
+/** Endpoints outside the contract, for tests that probe the server's plumbing. */
+export interface ProbeArea {
+  name: string
+  endpoints: Record<string, LooseEndpointDef>
 }

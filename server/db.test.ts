@@ -67,7 +67,7 @@ describe('taking over a database made by the earlier SQL migrations', () => {
       const post = async (name: string, body: object) =>
         (await app.inject({ method: 'POST', url: '/api/api/' + name, payload: body, headers: { 'user-id': 'old-session-token-0123456789abcd' } })).json()
       expect((await post('userMsg', {})).data).toMatchObject({ balance: 123.45, ticket: 6.78 })
-      expect((await post('rewardBag', {})).data.map((r: any) => r.goods_name)).toEqual(['老奖品', '老奖品'])
+      expect((await post('rewardBag', {})).data.map((r: { goods_name: string }) => r.goods_name)).toEqual(['老奖品', '老奖品'])
       const o = await post('createBox', { num: 1, pay_type: 1, box_id: old.box, coupon_id: 0, case_id: old.kase })
       expect(await post('balancePay', { id: o.id })).toMatchObject({ st: 1, box_data: { case_details: { leftover: 0 } } })
       expect((await post('userMsg', {})).data.balance).toBe(113.45)

@@ -1,4 +1,4 @@
-import type { Envelope } from './api'
+import type { Answer } from '../src/contract'
 import type { Gateway, GatewayOrder } from './gateway'
 import type { Db } from './sql'
 
@@ -12,8 +12,8 @@ export interface Payable {
   lookup(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string } | string>
   /** Runs inside the gateway's paying transaction; a throw records no payment. */
   settle(trx: Db, order: GatewayOrder): Promise<void>
-  confirm?(db: Db, userId: number, orderId: number, gateway: Gateway): Promise<Envelope>
-  payFromBalance?(db: Db, userId: number, orderId: number): Promise<Envelope>
+  confirm?(db: Db, userId: number, orderId: number, gateway: Gateway): Promise<Answer<'alyPay_goods'>>
+  payFromBalance?(db: Db, userId: number, orderId: number): Promise<Answer<'balancePay'>>
 }
 
 /** One app's payment registry (recharge 1, freight 2, draws 3, goods 4). */

@@ -5,6 +5,8 @@ import type { Database } from './schema'
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>
 
+// any schema: migrations ask too
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
@@ -13,6 +15,7 @@ export function isPostgres(db: Kysely<any>): boolean {
  * `SELECT … FOR UPDATE` on PostgreSQL; nothing on SQLite, where a write transaction (BEGIN
  * IMMEDIATE) already holds the whole file.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function forUpdate(db: Kysely<any>) {
   const pg = isPostgres(db)
   return <Q extends { forUpdate(): Q }>(q: Q): Q => (pg ? q.forUpdate() : q)

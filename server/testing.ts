@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, onTestFinished } from 'vitest'
 import { sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
+import { Value } from 'typebox/value'
+import { answerSchema, contract, handles, type Accepted, type AnyName } from '../src/contract'
+import type { Envelope } from './api'
 import { buildServer, type Server, type ServerOptions } from './app'
 import { connect, migrateToLatest, postgresDb } from './db'
 import { seed } from './seed'
@@ -101,7 +104,7 @@ export async function scalar<T = number>(db: Db, q: RawBuilder<unknown>): Promis
   return (row ? Object.values(row)[0] : undefined) as T
 }
 
-export async function rows<T = Record<string, any>>(db: Db, q: RawBuilder<unknown>): Promise<T[]> {
+export async function rows<T = Record<string, unknown>>(db: Db, q: RawBuilder<unknown>): Promise<T[]> {
   return (await q.execute(db)).rows as T[]
 }
 
@@ -124,13 +127,37 @@ export async function makeUser(db: Db, o: { mobile?: string | null; balanceCents
 
 export const balanceOf = (db: Db, userId: number) => scalar<number>(db, sql`SELECT balance_cents FROM users WHERE id = ${userId}`)
 
+/**
+ * POSTs to an endpoint. A contract name answers with its accepted shape (the answer is checked
+ * against the contract; a test of a refusal reads `st` and `msg`); any other path, an envelope.
+ */
+export interface TestPost {
+  <K extends AnyName>(name: K, body?: object | string, token?: string): Promise<Accepted<K>>
+  (path: string, body?: object | string, token?: string): Promise<Envelope>
+}
+
 export interface TestApp {
   db: Db
   app: Server
   /** POSTs to an endpoint: a name is under /api/api/, a path ("/api/handle/getSms") as given. */
-  post(name: string, body?: object | string, token?: string): Promise<any>
+  post: TestPost
   user(o?: { mobile?: string | null; balanceCents?: number; nickname?: string }): Promise<TestUser>
   balance(userId: number): Promise<number>
+}
+
+const named = new Set<string>([...Object.keys(contract), ...Object.keys(handles)])
+
+/**
+ * Every answer a test gets from an endpoint of the contract must have the contract's shape, so the
+ * backend cannot drift from what the app was typed against without a test failing.
+ */
+export function checkAnswer(nameOrPath: string, answer: unknown): void {
+  const name = nameOrPath.replace(/^\/api\/(api|handle)\//, '')
+  if (!named.has(name)) return
+  const schema = answerSchema(name as AnyName)
+  if (Value.Check(schema, answer)) return
+  const errors = [...Value.Errors(schema, answer)].slice(0, 5).map((e) => `${e.instancePath || '/'} ${e.message}`)
+  throw new Error(`answer of "${name}" is not the contract's shape:\n  ${errors.join('\n  ')}\n${JSON.stringify(answer).slice(0, 500)}`)
 }
 
 /** A backend on a fresh test database; `seed` fills it with the demo shop first. */
@@ -147,7 +174,9 @@ export async function testApp(opts: Omit<Partial<ServerOptions>, 'db'> & { seed?
       payload: body,
       headers: { 'content-type': 'application/json', 'user-id': token },
     })
-    return r.json()
+    const answer = r.json()
+    checkAnswer(name, answer)
+    return answer
   }
   return { db, app, post, user: (o) => makeUser(db, o), balance: (id) => balanceOf(db, id) }
 }

@@ -26,14 +26,14 @@ export async function caseRecord(db: Db, kase: CaseRow | undefined) {
   return { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)! }
 }
 
-export async function isFavourite(db: Db, userId: number | undefined, boxId: number): Promise<number> {
+export async function isFavourite(db: Db, userId: number | undefined, boxId: number): Promise<0 | 1> {
   if (!userId) return 0
   const row = await db.selectFrom('collections').select('target_id').where('user_id', '=', userId).where('type', '=', 1).where('target_id', '=', boxId).executeTakeFirst()
   return row ? 1 : 0
 }
 
 /** What every answer about a box says of it. */
-export function boxSummary(box: BoxRow, isSc: number) {
+export function boxSummary(box: BoxRow, isSc: 0 | 1) {
   return { id: box.id, img: box.img, name: box.name, price: toYuan(box.price_cents), type: box.type, pattern: box.pattern, is_sc: isSc }
 }
 

@@ -5,6 +5,8 @@ import { isPostgres } from '../sql'
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
 // existing shop is taken over in place.
 
+// migrations run against the schema as it was at their time, not today's typed one
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type K = Kysely<any>
 type Col = ColumnDefinitionBuilder
 

@@ -18,11 +18,11 @@ describe('region tree', () => {
     const r = await post('getAddress', {})
     expect(r.st).toBe(1)
     expect(r.data.length).toBe(regionTree().length)
-    const gd = r.data.find((p: any) => p.name === '广东省')
-    const sz = gd.child.find((c: any) => c.name === '深圳市')
-    expect(sz.city_id).toBe(440300)
-    expect(sz.child.map((a: any) => a.name)).toContain('南山区')
-    expect(sz.child.every((a: any) => String(a.area_id).startsWith('4403'))).toBe(true)
+    const gd = r.data.find((p) => p.name === '广东省')
+    const sz = gd!.child.find((c) => c.name === '深圳市')
+    expect(sz!.city_id).toBe(440300)
+    expect(sz!.child.map((a) => a.name)).toContain('南山区')
+    expect(sz!.child.every((a) => String(a.area_id).startsWith('4403'))).toBe(true)
   })
 })
 
@@ -33,9 +33,9 @@ describe('addresses', () => {
     expect(await post('addAddress', form, me)).toMatchObject({ st: 1, msg: '添加成功' })
     expect(await post('addAddress', { ...form, name: '阿蘑', is_mr: 1 }, me)).toMatchObject({ st: 1 })
     let list = (await post('myAddress', {}, me)).data
-    expect(list.map((a: any) => [a.name, a.is_mr])).toEqual([['阿蘑', 1], ['小蘑', 0]])
+    expect(list.map((a) => [a.name, a.is_mr])).toEqual([['阿蘑', 1], ['小蘑', 0]])
     expect(list[0]).toMatchObject({ province: '北京市', city: '北京市', area: '东城区', province_id: 110000, city_id: 110100 })
-    expect(list[0].user_id).toBeUndefined()
+    expect(list[0]).not.toHaveProperty('user_id')
 
     // an edit sends the area by name only, and no area id
     const edit = { ...form, id: list[1].id, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', is_mr: 0, name: '改名' }
@@ -43,7 +43,7 @@ describe('addresses', () => {
     expect(await post('mrAddress', { id: list[1].id }, me)).toMatchObject({ st: 1, msg: '设置成功' })
     list = (await post('myAddress', {}, me)).data
     expect(list[0]).toMatchObject({ name: '改名', area: '南山区', is_mr: 1 })
-    expect(list.filter((a: any) => a.is_mr === 1)).toHaveLength(1)
+    expect(list.filter((a) => a.is_mr === 1)).toHaveLength(1)
   })
 
   it.each([

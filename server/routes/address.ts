@@ -1,4 +1,5 @@
 import { areaList } from '@vant/area-data'
+import type { Answer, Body } from '../../src/contract'
 import { endpoints, fail, ok, type Ctx } from '../api'
 import { tx, type Db } from '../sql'
 import type { Area } from '../area'
@@ -86,39 +87,48 @@ function checkFields(b: Record<string, unknown>): { name: string; mobile: string
 }
 
 // the form sends ids as text or numbers and leaves unpicked values out; checked in the handler
-const loose = {}
-const form = {
-  properties: { name: loose, mobile: loose, province: loose, province_id: loose, city: loose, city_id: loose, area: loose, address: loose, is_mr: loose, id: loose },
-}
-
 async function clearDefault(db: Db, userId: number): Promise<void> {
   await db.updateTable('addresses').set({ is_mr: 0 }).where('user_id', '=', userId).execute()
 }
 
-async function save(c: Ctx, editing: boolean) {
+/** The checked form: its fields, the picked region and, when editing, the address it replaces. */
+async function checked(c: Ctx<Body<'addAddress'>>, editing: boolean) {
   const b = c.body as Record<string, unknown>
   const f = checkFields(b)
-  if (typeof f === 'string') return fail(f)
-  const uid = c.user!.id
+  if (typeof f === 'string') return f
   let current: AddressRow | undefined
   if (editing) {
-    current = await ownAddress(c.db, uid, b.id)
-    if (!current) return fail('地址不存在')
+    current = await ownAddress(c.db, c.user!.id, b.id)
+    if (!current) return '地址不存在'
   }
   const r = resolveRegion(b, !editing)
-  if (typeof r === 'string') return fail(r)
+  if (typeof r === 'string') return r
+  return { f, r, current }
+}
+
+async function add(c: Ctx<Body<'addAddress'>>): Promise<Answer<'addAddress'>> {
+  const form = await checked(c, false)
+  if (typeof form === 'string') return fail(form)
+  const uid = c.user!.id
   return tx(c.db, async (trx) => {
-    if (f.is_mr) await clearDefault(trx, uid)
-    if (current) {
-      await trx.updateTable('addresses').set({ ...f, ...r }).where('id', '=', current.id).where('user_id', '=', uid).execute()
-      return ok(undefined, {}, '修改成功')
-    }
+    if (form.f.is_mr) await clearDefault(trx, uid)
     const { id } = await trx
       .insertInto('addresses')
-      .values({ user_id: uid, ...f, ...r, created_at: Date.now() })
+      .values({ user_id: uid, ...form.f, ...form.r, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     return ok({ id }, {}, '添加成功')
+  })
+}
+
+async function edit(c: Ctx<Body<'editAddress'>>): Promise<Answer<'editAddress'>> {
+  const form = await checked(c, true)
+  if (typeof form === 'string') return fail(form)
+  const uid = c.user!.id
+  return tx(c.db, async (trx) => {
+    if (form.f.is_mr) await clearDefault(trx, uid)
+    await trx.updateTable('addresses').set({ ...form.f, ...form.r }).where('id', '=', form.current!.id).where('user_id', '=', uid).execute()
+    return ok(undefined, {}, '修改成功')
   })
 }
 
@@ -134,7 +144,6 @@ export const address: Area = {
     },
     mrAddress: {
       auth: true,
-      body: { properties: { id: loose } },
       handler: async (c) => {
         const a = await ownAddress(c.db, c.user!.id, c.body.id)
         if (!a) return fail('地址不存在')
@@ -147,7 +156,6 @@ export const address: Area = {
     },
     delAddress: {
       auth: true,
-      body: { properties: { id: loose } },
       handler: async (c) => {
         const a = await ownAddress(c.db, c.user!.id, c.body.id)
         if (!a) return fail('地址不存在')
@@ -156,8 +164,8 @@ export const address: Area = {
       },
     },
     getAddress: { handler: () => ok(regionTree()) },
-    addAddress: { auth: true, body: form, handler: (c) => save(c, false) },
-    editAddress: { auth: true, body: form, handler: (c) => save(c, true) },
+    addAddress: { auth: true, handler: add },
+    editAddress: { auth: true, handler: edit },
   }),
 }
 

@@ -1,4 +1,4 @@
-import { endpoints, fail, ok, t, type Ctx } from '../api'
+import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 
 interface ArticleRow {
@@ -151,8 +151,7 @@ export const articles: Area = {
   name: 'articles',
   endpoints: endpoints({
     getData: {
-      body: { properties: { id: t.int }, required: ['id'] },
-      async handler(ctx: Ctx<{ id: number }>) {
+      async handler(ctx) {
         const row = await ctx.db.selectFrom('articles').select(['id', 'title', 'details']).where('id', '=', ctx.body.id).executeTakeFirst()
         return row ? ok(row) : fail('没有数据')
       },

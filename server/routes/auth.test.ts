@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerServices } from '../api'
+import type { AnyName } from '../../src/contract'
 import { rows, scalar, sql, testApp } from '../testing'
 import { DEMO_MOBILE, demoPassword, PASSWORD_LOCK_MS, SMS_INTERVAL_MS, SMS_TTL_MS, type OneTapVerifier } from './auth'
 
@@ -7,7 +8,7 @@ async function setup(opts: { dev?: boolean; services?: ServerServices; settings?
   const codes: Record<string, string> = {}
   const services = { onSmsCode: (m: string, c: string) => void (codes[m] = c), ...opts.services }
   const { db, app, post } = await testApp({ seed: true, dev: opts.dev ?? true, services, settings: opts.settings })
-  const api = (name: string, body: object = {}, token = '') => post(name, body, token)
+  const api = <K extends AnyName>(name: K, body: object = {}, token = '') => post(name, body, token)
   const getSms = (mobile: string) => post('/api/handle/getSms', { mobile })
   const codeLogin = async (mobile: string) => {
     await getSms(mobile)

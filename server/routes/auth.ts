@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
-import { endpoints, fail, ok, t, type Ctx, type UserRow } from '../api'
+import { endpoints, fail, ok, type ServerServices, type UserRow } from '../api'
 import { forUpdate, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 import { createSession } from '../session'
@@ -131,7 +131,7 @@ export function levelOf(spentCents: number): number {
 
 // ---- the area --------------------------------------------------------------------------------
 
-const hooks = (ctx: Ctx) => ctx.services as AuthServices
+const hooks = (ctx: { services: ServerServices }) => ctx.services as AuthServices
 
 const mobileOk = (m: unknown): m is string => typeof m === 'string' && MOBILE.test(m)
 
@@ -139,8 +139,7 @@ export const auth: Area = {
   name: 'auth',
   handle: endpoints({
     getSms: {
-      body: { properties: { mobile: t.str }, required: ['mobile'] },
-      async handler(ctx: Ctx<{ mobile: string }>) {
+      async handler(ctx) {
         const { mobile } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         const now = Date.now()
@@ -172,17 +171,7 @@ export const auth: Area = {
   }),
   endpoints: endpoints({
     login: {
-      body: {
-        properties: {
-          mobile: t.str,
-          code: { type: 'string', maxLength: 12 },
-          type: { type: 'integer', enum: [1, 2] },
-          access_token: { type: 'string', maxLength: 4096 },
-          openid: { type: 'string', maxLength: 512 },
-        },
-        required: ['mobile', 'type'],
-      },
-      async handler(ctx: Ctx<{ mobile: string; code?: string; type: 1 | 2; access_token?: string; openid?: string }>) {
+      async handler(ctx) {
         const { mobile, code, type, access_token, openid } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         if (type === 1) {
@@ -205,8 +194,7 @@ export const auth: Area = {
     },
 
     passwordLogin: {
-      body: { properties: { mobile: t.str, password: { type: 'string', maxLength: 128 } }, required: ['mobile', 'password'] },
-      async handler(ctx: Ctx<{ mobile: string; password: string }>) {
+      async handler(ctx) {
         const { mobile, password } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         const db = ctx.db
@@ -236,8 +224,7 @@ export const auth: Area = {
 
     saveInfo: {
       auth: true,
-      body: { properties: { equipment_info: { anyOf: [{ type: 'string' }, { type: 'object' }] } }, required: ['equipment_info'] },
-      async handler(ctx: Ctx<{ equipment_info: string | Record<string, unknown> }>) {
+      async handler(ctx) {
         // the code login sends a JSON text, the password login an object: both are kept as text
         let info = ctx.body.equipment_info
         if (typeof info === 'string') {

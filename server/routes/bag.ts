@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { endpoints, fail, ok, paging, t, type Envelope } from '../api'
+import type { Answer, Body } from '../../src/contract'
+import { endpoints, fail, ok, paging, type Ctx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../boxes/engine'
 import { toYuan } from '../money'
@@ -118,25 +119,30 @@ const STACKED_ORDER: Record<string, Sort> = {
   'sort,desc': [[sql`MIN(r.grade_level)`, 'asc'], [sql`MAX(r.id)`, 'desc']],
 }
 
-const listBody = {
-  properties: { page: t.page, limit: t.limit, order_by: { type: 'string', default: '' }, type: { type: 'integer', enum: [1, 2], default: 2 }, status: t.int },
-}
-
-async function bagPage(c: { db: Db; user: { id: number } | null; body: any; settings: { shopTz: string } }, stacked: boolean): Promise<Envelope> {
+/** What both bag lists share: the user's prizes in the bag of the asked type, the page and the sort. */
+async function bagQuery(c: Ctx<Body<'rewardBag'>>, stacked: boolean) {
   // the bag is asked for without the login gate: nobody signed in holds nothing
-  if (!c.user) return ok([], { count: 0 })
+  if (!c.user) return null
   await expireUnpaid(c.db)
   const { limit, offset } = paging(c.body, 18)
   const orders = stacked ? STACKED_ORDER : SINGLE_ORDER
   // only the listed orders; anything else (even "constructor") falls back to the default
-  const orderBy = Object.hasOwn(orders, c.body.order_by) ? orders[c.body.order_by] : orders[stacked ? '' : 'add_time,desc']
+  const asked = c.body.order_by ?? ''
+  const orderBy = Object.hasOwn(orders, asked) ? orders[asked] : orders[stacked ? '' : 'add_time,desc']
   // type 2 in stock, 1 presale
   const mine = c.db
     .selectFrom('rewards as r')
     .where('r.user_id', '=', c.user.id)
     .where(IN_BAG)
     .where('r.goods_type', c.body.type === 1 ? '=' : '<>', 1)
-  if (!stacked) {
+  return { mine, orderBy, limit, offset }
+}
+
+async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> {
+  const bq = await bagQuery(c, false)
+  if (!bq) return ok([], { count: 0 })
+  const { mine, orderBy, limit, offset } = bq
+  {
     const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     let q = mine.selectAll('r')
     for (const [e, d] of orderBy) q = q.orderBy(e, d)
@@ -148,6 +154,12 @@ async function bagPage(c: { db: Db; user: { id: number } | null; body: any; sett
     }))
     return ok(data, { count })
   }
+}
+
+async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_zhe'>> {
+  const bq = await bagQuery(c, true)
+  if (!bq) return ok([], { count: 0 })
+  const { mine, orderBy, limit, offset } = bq
   const grouped = mine.groupBy(['r.goods_id', 'r.is_hs', 'r.price_cents', 'r.hs_price_cents'])
   const count = Number(
     (await c.db.selectFrom(grouped.select('r.goods_id').as('g')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
@@ -174,15 +186,14 @@ async function bagPage(c: { db: Db; user: { id: number } | null; body: any; sett
 export const bag: Area = {
   name: 'bag',
   endpoints: endpoints({
-    rewardBag: { body: listBody, handler: (c) => bagPage(c, false) },
-    rewardBag_zhe: { body: listBody, handler: (c) => bagPage(c, true) },
+    rewardBag: { handler: singles },
+    rewardBag_zhe: { handler: stacks },
 
     mogu_bei: { handler: async (c) => ok(await rate(c.db)) },
 
     /** The currency credited is worked out here from the prizes' own values; the app's figures are not trusted. */
     recoveryOrder: {
       auth: true,
-      body: { properties: { goods_data: { type: 'array' }, ticket: {} }, required: ['goods_data'] },
       handler: async (c) => {
         const counts = countsByGoods(c.body.goods_data)
         if (typeof counts === 'string') return fail(counts)
@@ -215,7 +226,6 @@ export const bag: Area = {
     /** type 1: the mall records; any other type: every movement of the currency. */
     ticket_log: {
       auth: true,
-      body: { properties: { page: t.page, limit: t.limit, type: { type: 'integer', default: 2 } } },
       handler: async (c) => {
         const { limit, offset } = paging(c.body, 15)
         const mine = c.db.selectFrom('ticket_logs').where('user_id', '=', c.user!.id).$if(c.body.type === 1, (q) => q.where('type', '=', 1))

@@ -14,9 +14,9 @@ describe('box lists', () => {
     const all = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: '', price: 0 })
     expect(all).toMatchObject({ st: 1, count: 5, maxPage: 1 })
     expect(all.data[0]).toMatchObject({ name: '蘑菇森林一番赏', price: 10, type: 1, is_sc: 0, case_details: { leftover: 80, sum: 80 } })
-    expect(all.data[0].case_details.rule_details.map((g: any) => g.type_name)).toEqual(['至尊赏', 'A赏', 'B赏', 'C赏', 'D赏'])
+    expect(all.data[0].case_details.rule_details.map((g) => g.type_name)).toEqual(['至尊赏', 'A赏', 'B赏', 'C赏', 'D赏'])
     const cheap = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: 'price,asc', price: '5,15' })
-    expect(cheap.data.map((b: any) => b.price)).toEqual([5, 10, 15])
+    expect(cheap.data.map((b) => b.price)).toEqual([5, 10, 15])
     const cls2 = await post('allBox', { page: 2, limit: 1, class_id: 2, order_by: '', price: '' })
     expect(cls2).toMatchObject({ count: 2, maxPage: 2 })
     expect(cls2.data).toHaveLength(1)
@@ -41,7 +41,7 @@ describe('box lists', () => {
     expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '收藏成功' })
     const fav = await post('allBox', { page: 1, order_by: 'is_sc,desc' }, me.token)
     expect(fav.data[0]).toMatchObject({ id, is_sc: 1, sc_num: 1 })
-    expect((await post('tuiIndex', {})).data.every((b: any) => b.is_sc === 0)).toBe(true)
+    expect((await post('tuiIndex', {})).data.every((b) => b.is_sc === 0)).toBe(true)
     expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '取消收藏' })
     expect((await post('boxDetails', { id }, me.token)).data.is_sc).toBe(0)
   })
@@ -70,7 +70,7 @@ describe('finite box', () => {
       { rule_name: 'A赏', sum_leftover: expect.any(Number), sum_num: 3 },
       { rule_name: 'B赏', sum_leftover: expect.any(Number), sum_num: 8 },
     ])
-    expect((await post('getCase', { id, page: 2, limit: 20 })).data.map((c: any) => c.name)).toEqual([21, 22])
+    expect((await post('getCase', { id, page: 2, limit: 20 })).data.map((c) => c.name)).toEqual([21, 22])
   })
 
   it('buys from the balance: the backend sets the amount, draws, records and lowers the case; paying twice draws once', async () => {
@@ -78,7 +78,7 @@ describe('finite box', () => {
     const me = await user(10000)
     const id = await boxId('蘑菇森林一番赏')
     const box = (await post('boxDetails', { id })).data
-    const caseId = box.case_details.id
+    const caseId = box.case_details!.id
     const created = await post('createBox', { num: 3, money: 0.01, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 1, case_id: caseId }, me.token)
     expect(created).toMatchObject({ st: 1, id: expect.any(Number), data: { money: 30 } })
     const paid = await post('balancePay', { id: created.id }, me.token)
@@ -88,8 +88,8 @@ describe('finite box', () => {
     expect(await post('balancePay', { id: created.id }, me.token)).toMatchObject({ st: 1, data: paid.data })
     expect(await balance(me.id)).toBe(7000)
     const after = (await post('boxDetails', { id, case_id: caseId })).data.case_details
-    expect(after.leftover).toBe(77)
-    expect(after.rule_details.reduce((s: number, g: any) => s + g.sum_leftover, 0)).toBe(77)
+    expect(after!.leftover).toBe(77)
+    expect(after!.rule_details.reduce((s: number, g) => s + g.sum_leftover, 0)).toBe(77)
     const log = await post('winLog', { page: 1, limit: 50, id, type: 1, case_id: caseId })
     expect(log).toMatchObject({ st: 1, count: 3 })
     expect(log.data[0]).toMatchObject({ nickname: '小蘑', goods_name: expect.any(String), no_get: expect.any(Number), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
@@ -123,7 +123,7 @@ describe('finite box', () => {
     expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(1)
     const all = await buy(39)
     expect(all.data).toHaveLength(39)
-    expect(all.box_data.case_details.leftover).toBe(0)
+    expect(all.box_data.case_details!.leftover).toBe(0)
   })
 
   it('applies only a coupon the user holds and whose threshold the price exceeds', async () => {

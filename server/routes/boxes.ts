@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { endpoints, fail, ok, paging, t, type Ctx, type Envelope } from '../api'
+import type { Refused } from '../../src/contract'
+import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
@@ -37,9 +38,6 @@ const ORDERS: Record<string, Sort> = {
 
 /** The recommended row of the home screen shows at most this many boxes. */
 export const TUI_LIMIT = 20
-
-// text or number, parsed by the handler
-const textOrNum = {}
 
 /** "20,50" → cents bounds; "" or 0 → no bounds; anything else is not a range. */
 export function priceRange(price: unknown): { low: number; high: number } | null | 'bad' {
@@ -79,7 +77,7 @@ type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
 
 const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Number(r.sc_num ?? 0), is_sc: Number(r.is_sc ?? 0) }))
 
-async function refusal<T>(run: () => Promise<T>): Promise<T | Envelope> {
+async function refusal<T>(run: () => Promise<T>): Promise<T | Refused> {
   try {
     return await run()
   } catch (err) {
@@ -88,15 +86,13 @@ async function refusal<T>(run: () => Promise<T>): Promise<T | Envelope> {
   }
 }
 
-function isEnvelope(v: unknown): v is Envelope {
+function isEnvelope(v: unknown): v is Refused {
   return typeof v === 'object' && v !== null && 'st' in v
 }
 
 /** The answer of a paid box order: its prizes and the box after the draw. */
-async function paidAnswer(db: Db, order: OrderRow, wrap: boolean): Promise<Envelope> {
-  const prizes = await orderPrizes(db, order.id)
-  const box_data = await boxData(db, order)
-  return ok(wrap ? { data: prizes, box_data } : prizes, { box_data }, '支付成功')
+async function paidAnswer(db: Db, order: OrderRow) {
+  return { prizes: await orderPrizes(db, order.id), box_data: await boxData(db, order) }
 }
 
 export const boxes: Area = {
@@ -116,12 +112,14 @@ export const boxes: Area = {
         if (!order) return fail('订单不存在')
         if (order.status === 'refunded') return fail('赏盒不足，支付金额已退回余额')
         if (order.status !== 'paid' || !(await gateway.isPaid(Direction.draw, orderId))) return fail('订单未支付')
-        return paidAnswer(db, order, true)
+        const { prizes, box_data } = await paidAnswer(db, order)
+        return ok({ data: prizes, box_data }, { box_data }, '支付成功')
       },
       async payFromBalance(db, userId, orderId) {
         const r = await refusal(() => payFromBalance(db, userId, orderId))
         if (isEnvelope(r)) return r
-        return paidAnswer(db, r, false)
+        const { prizes, box_data } = await paidAnswer(db, r)
+        return ok(prizes, { box_data }, '支付成功')
       },
     })
   },
@@ -151,9 +149,9 @@ export const boxes: Area = {
       },
     },
     allBox: {
-      body: { properties: { page: t.page, limit: t.limit, class_id: textOrNum, order_by: { type: 'string', default: '' }, price: textOrNum } },
-      handler: async ({ db, body, user }: Ctx<{ page: number; limit: number; class_id?: unknown; order_by: string; price?: unknown }>) => {
-        const order = Object.hasOwn(ORDERS, body.order_by) ? ORDERS[body.order_by] : undefined
+      handler: async ({ db, body, user }) => {
+        const asked = body.order_by ?? ''
+        const order = Object.hasOwn(ORDERS, asked) ? ORDERS[asked] : undefined
         if (order === undefined) return fail('排序方式不正确')
         const range = priceRange(body.price)
         if (range === 'bad') return fail('请输入正确的价格区间')
@@ -178,8 +176,7 @@ export const boxes: Area = {
     },
     collection: {
       auth: true,
-      body: { properties: { type: t.int, id: t.id }, required: ['type', 'id'] },
-      handler: async ({ db, body, user }: Ctx<{ type: number; id: number }>) => {
+      handler: async ({ db, body, user }) => {
         if (body.type !== 1) return fail('收藏类型不正确')
         if (!(await getBox(db, body.id))) return fail('盒子不存在')
         const uid = user!.id
@@ -192,12 +189,11 @@ export const boxes: Area = {
             .onConflict((oc) => oc.columns(['user_id', 'type', 'target_id']).doNothing())
             .execute()
         }
-        return ok({ is_sc: had ? 0 : 1 }, {}, had ? '取消收藏' : '收藏成功')
+        return ok({ is_sc: flag(!had) }, {}, had ? '取消收藏' : '收藏成功')
       },
     },
     boxDetails: {
-      body: { properties: { id: t.id, case_id: t.intMin0 }, required: ['id'] },
-      handler: async ({ db, body, user }: Ctx<{ id: number; case_id?: number }>) => {
+      handler: async ({ db, body, user }) => {
         const box = await getBox(db, body.id)
         if (!box) return fail('盒子不存在')
         const kase = body.case_id ? await getCase(db, box.id, body.case_id) : await currentCase(db, box.id)
@@ -223,19 +219,17 @@ export const boxes: Area = {
       },
     },
     winLog: {
-      body: { properties: { page: t.page, limit: t.limit, id: t.id, type: t.int, case_id: t.intMin0 }, required: ['id'] },
-      handler: async ({ db, body, settings }: Ctx<{ page: number; limit: number; id: number; case_id?: number }>) => {
+      handler: async ({ db, body, settings }) => {
         const { limit, offset } = paging(body, 50)
-        const byCase = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q => (body.case_id ? q.where('w.case_id', '=', body.case_id) : q)
         const count = Number(
-          (await db.selectFrom('win_logs as w').select((eb) => eb.fn.countAll<number>().as('n')).where('w.box_id', '=', body.id).$call(byCase).executeTakeFirstOrThrow()).n,
+          (await db.selectFrom('win_logs as w').select((eb) => eb.fn.countAll<number>().as('n')).where('w.box_id', '=', body.id).$if(!!body.case_id, (q) => q.where('w.case_id', '=', body.case_id!)).executeTakeFirstOrThrow()).n,
         )
         const rows = await db
           .selectFrom('win_logs as w')
           .innerJoin('users as u', 'u.id', 'w.user_id')
           .select(['w.id', 'w.goods_name', 'w.no_get', 'w.rule_img', 'w.rule', 'w.type_name', 'w.created_at', 'u.nickname', 'u.himg'])
           .where('w.box_id', '=', body.id)
-          .$call(byCase)
+          .$if(!!body.case_id, (q) => q.where('w.case_id', '=', body.case_id!))
           .orderBy('w.id', 'desc')
           .limit(limit)
           .offset(offset)
@@ -246,17 +240,16 @@ export const boxes: Area = {
     },
     is_all: {
       auth: true,
-      body: { properties: { id: t.id, case_id: t.intMin0 }, required: ['id'] },
-      handler: async ({ db, body, user }: Ctx<{ id: number }>) => {
+      handler: async ({ db, body, user }) => {
         const box = await getBox(db, body.id)
         if (!box) return fail('盒子不存在')
         const bought = await drawsBought(db, user!.id, box.id)
-        return ok({ is_true: bought >= box.all_ci_condition ? 1 : 0, bought, all_ci_condition: box.all_ci_condition }, { is_true: bought >= box.all_ci_condition ? 1 : 0 })
+        const is_true = flag(bought >= box.all_ci_condition)
+        return ok({ is_true, bought, all_ci_condition: box.all_ci_condition }, { is_true })
       },
     },
     getCase: {
-      body: { properties: { id: t.id, page: t.page, limit: t.limit }, required: ['id'] },
-      handler: async ({ db, body }: Ctx<{ id: number; page: number; limit: number }>) => {
+      handler: async ({ db, body }) => {
         const { limit, offset } = paging(body, 20)
         const count = Number((await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', body.id).executeTakeFirstOrThrow()).n)
         const cases = await db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('box_id', '=', body.id).orderBy('name').limit(limit).offset(offset).execute()
@@ -279,16 +272,12 @@ export const boxes: Area = {
     },
     createBox: {
       auth: true,
-      body: {
-        properties: { num: t.int, money: t.num, pay_type: t.oneOf(1, 2), box_id: t.id, coupon_id: { type: 'integer', minimum: 0, default: 0 }, goods_case: textOrNum, case_id: { type: 'integer', minimum: 0, default: 0 } },
-        required: ['num', 'pay_type', 'box_id'],
-      },
-      handler: async ({ db, body, user }: Ctx<{ num: number; pay_type: number; box_id: number; coupon_id: number; case_id: number }>) => {
+      handler: async ({ db, body, user }) => {
         // `money` from the app is ignored: the amount is the backend's
         const kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
         if (!kase) return fail('箱子不存在')
         const r = await refusal(() =>
-          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId: kase.id, num: body.num, couponId: body.coupon_id, payType: body.pay_type }),
+          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId: kase.id, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type }),
         )
         if (isEnvelope(r)) return r
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })

@@ -88,7 +88,7 @@ describe('sendOrder and payment', () => {
     // the checkout opened again for one of them: the first order is void, the other prize is back
     const second = await send([{ goods_id: cheap, num: 1 }])
     expect(await scalar(db, sql`SELECT status FROM ship_orders WHERE id = ${first.id}`)).toBe(-1)
-    expect((await rewards()).map((r: any) => r.status)).toEqual(['shipping', 'held', 'held'])
+    expect((await rewards()).map((r) => r.status)).toEqual(['shipping', 'held', 'held'])
     expect(await post('yfPay', { id: first.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
     expect((await post('yfPay', { id: second.id, pay_type: 1 }, me.token)).st).toBe(1)
     const third = await send([{ goods_id: cheap, num: 2 }])
@@ -150,7 +150,7 @@ describe('the simulated courier and receipt', () => {
 
     expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 1, msg: '确认收货成功' })
     const done = await post('myOrder', { page: 1, limit: 5, status: 4 }, me.token)
-    expect(done.data.map((o: any) => o.id)).toEqual([id])
+    expect(done.data.map((o) => o.id)).toEqual([id])
     expect((await post('orderDetails', { id }, me.token)).data.complete_time).not.toBe('')
   })
 

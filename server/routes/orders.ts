@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import { endpoints, fail, ok, paging, t, type Ctx } from '../api'
+import type { Answer } from '../../src/contract'
+import { endpoints, fail, ok, paging, type Ctx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../boxes/engine'
 import { Direction, type GatewayOrder } from '../gateway'
@@ -114,7 +115,7 @@ async function goodsLines(db: Db, order: ShipOrderRow) {
   return lines.map((g) => ({ goods_id: g.goods_id, img: g.img, goods_name: g.goods_name, status: order.status >= 2 ? 2 : 1, num: g.num, drive_num: g.drive_num }))
 }
 
-async function pay(c: Ctx, order: ShipOrderRow): Promise<ReturnType<typeof ok>> {
+async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
   const uid = c.user!.id
   return tx(c.db, async (trx) => {
     await lockUser(trx, uid)
@@ -193,7 +194,6 @@ export const orders: Area = {
     /** A quote for the checkout; "sendOrder" works the freight out again from the prizes themselves. */
     getYf: {
       auth: true,
-      body: { properties: { address_id: {}, money: t.num } },
       handler: async (c) => {
         if (!(await ownAddress(c.db, c.user!.id, c.body.address_id))) return fail('请选择收货地址')
         const value = Math.round(Number(c.body.money ?? 0) * 100)
@@ -204,7 +204,6 @@ export const orders: Area = {
 
     sendOrder: {
       auth: true,
-      body: { properties: { address_id: {}, freight: {}, money: {}, paid_in: {}, goods_data: { type: 'array' } }, required: ['goods_data'] },
       handler: async (c) => {
         const uid = c.user!.id
         const addr = await ownAddress(c.db, uid, c.body.address_id)
@@ -244,7 +243,6 @@ export const orders: Area = {
 
     yfPay: {
       auth: true,
-      body: { properties: { id: {}, money: {}, pay_type: t.int }, required: ['id'] },
       handler: async (c) => {
         await expireUnpaid(c.db)
         const o = await ownOrder(c.db, c.user!.id, c.body.id)
@@ -257,7 +255,6 @@ export const orders: Area = {
     /** The shipment order of a mall purchase. */
     getDid: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
       handler: async (c) => {
         const row = await c.db
           .selectFrom('ship_orders')
@@ -272,7 +269,6 @@ export const orders: Area = {
 
     orderDetails: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
       handler: async (c) => {
         const tz = c.settings.shopTz
         await advanceCourier(c.db, tz)
@@ -290,7 +286,6 @@ export const orders: Area = {
 
     qrOrder: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
       handler: async (c) => {
         await advanceCourier(c.db, c.settings.shopTz)
         const o = await ownOrder(c.db, c.user!.id, c.body.id)
@@ -302,11 +297,10 @@ export const orders: Area = {
 
     myOrder: {
       auth: true,
-      body: { properties: { page: t.page, limit: t.limit, status: { type: 'integer', enum: [1, 2, 4], default: 1 } } },
       handler: async (c) => {
         await advanceCourier(c.db, c.settings.shopTz)
         const { limit, offset } = paging(c.body, 5)
-        const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user!.id).where('status', '=', c.body.status)
+        const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user!.id).where('status', '=', c.body.status ?? 1)
         const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = []
@@ -320,7 +314,6 @@ export const orders: Area = {
 
     getExpress: {
       auth: true,
-      body: { properties: { express_id: {}, express_sn: {} } },
       handler: async (c) => {
         await advanceCourier(c.db, c.settings.shopTz)
         const snText = String(c.body.express_sn ?? '')
@@ -334,7 +327,6 @@ export const orders: Area = {
     /** Development only: the courier collects one of the user's paid orders now. */
     devShip: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
       handler: async (c) => {
         if (!c.settings.dev) return fail('接口不存在')
         const o = await ownOrder(c.db, c.user!.id, c.body.id)

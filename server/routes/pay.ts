@@ -1,4 +1,4 @@
-import { endpoints, fail, ok, t, type Ctx } from '../api'
+import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 
@@ -9,8 +9,7 @@ export const pay: Area = {
     /** Draw orders are what the balance pays for directly; freight has its own "yfPay". */
     balancePay: {
       auth: true,
-      body: { properties: { id: t.id }, required: ['id'] },
-      handler: async ({ db, body, user, payments }: Ctx<{ id: number }>) => {
+      handler: async ({ db, body, user, payments }) => {
         const payable = payments.get(Direction.draw)
         if (!payable?.payFromBalance) return fail('不支持的支付类型')
         return payable.payFromBalance(db, user!.id, body.id)
@@ -18,8 +17,7 @@ export const pay: Area = {
     },
     alipay_request: {
       auth: true,
-      body: { properties: { id: t.id, direction: t.int }, required: ['id', 'direction'] },
-      handler: async ({ db, body, user, gateway, payments }: Ctx<{ id: number; direction: number }>) => {
+      handler: async ({ db, body, user, gateway, payments }) => {
         const payable = payments.get(body.direction)
         if (!payable) return fail('不支持的支付类型')
         const found = await payable.lookup(db, user!.id, body.id)
@@ -31,9 +29,8 @@ export const pay: Area = {
     },
     alyPay_goods: {
       auth: true,
-      body: { properties: { id: t.id, direction: { type: 'integer', default: Direction.draw } }, required: ['id'] },
-      handler: async ({ db, body, user, gateway, payments }: Ctx<{ id: number; direction: number }>) => {
-        const payable = payments.get(body.direction)
+      handler: async ({ db, body, user, gateway, payments }) => {
+        const payable = payments.get(body.direction ?? Direction.draw)
         if (!payable?.confirm) return fail('不支持的支付类型')
         return payable.confirm(db, user!.id, body.id, gateway)
       },
