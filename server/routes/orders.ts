@@ -53,7 +53,7 @@ const JOURNEY: [number, string | null, string][] = [
   [10, null, '：快件正在派送中，请保持电话畅通'],
 ]
 
-function sn(prefix: string, id: number, tz: string): string {
+export function sn(prefix: string, id: number, tz: string): string {
   return `${prefix}${fmtDay(Date.now(), tz)}${String(id).padStart(6, '0')}${randomInt(1000, 9999)}`
 }
 
