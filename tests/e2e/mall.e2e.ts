@@ -103,6 +103,10 @@ describe('the mall, a product and the presale', () => {
     await open('/pages/booking/booking')
     const reminder = page().getByRole('switch', { name: '开售提醒 冬日蘑菇限定赏' })
     await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('false')
+    // a box without a sale time shows no sale-time line
+    const rows = page().getByRole('list', { name: '预售盒子' }).getByRole('listitem')
+    expect(await rows.filter({ hasText: '冬日蘑菇限定赏' }).innerText()).toContain('开售时间：')
+    expect(await rows.filter({ hasText: '蘑菇乐队赏' }).innerText()).not.toContain('开售时间')
     await s.shot('presale-1')
     await tap(reminder)
     await text(page(), '已设置开售提醒').waitFor()
