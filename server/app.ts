@@ -154,7 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     // stored before the content was checked, and not a picture: never served
     if (!PICTURE_TYPES.includes(row.mime)) return reply.code(403).send()
     if (!existsSync(join(uploadDir, hash))) return reply.code(404).send()
-    return reply.type(row.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(hash, uploadDir)
+    return reply.type(row.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(hash, uploadDir, { contentType: false })
   })
 
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
