@@ -207,10 +207,14 @@ describe('password login', () => {
 
   it('hashes off the event loop: a burst of sign-ins leaves other requests free', async () => {
     const { from, app } = await setup()
-    // what one hash would hold the loop for, on this machine
-    const t0 = performance.now()
-    scryptSync('x', 'salt', 32, { N: 16384, r: 8, p: 1 })
-    const oneHash = performance.now() - t0
+    // what one hash would hold the loop for, on this machine (the fastest of a few)
+    const oneHash = Math.min(
+      ...[1, 2, 3].map(() => {
+        const t0 = performance.now()
+        scryptSync('x', 'salt', 32, { N: 16384, r: 8, p: 1 })
+        return performance.now() - t0
+      }),
+    )
     const lag = monitorEventLoopDelay({ resolution: 1 })
     lag.enable()
     // from many addresses, so no limit cuts the burst short
@@ -219,6 +223,7 @@ describe('password login', () => {
     expect(site.json().st).toBe(1)
     expect((await Promise.all(burst)).map((r) => r.msg)).toEqual(Array(24).fill('手机号或密码错误'))
     lag.disable()
+    if (process.env.SHOW_LAG) console.log({ oneHash, lag: lag.max / 1e6 })
     expect(lag.max / 1e6).toBeLessThan(Math.max(oneHash * 0.9, 15))
   })
 
