@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerServices } from '../api'
 import type { AnyName } from '../../src/contract'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { scryptSync } from 'node:crypto'
 import { checkAnswer, rows, scalar, sql, testApp } from '../testing'
 import { DEMO_MOBILE, demoPassword, PASSWORD_LOCK_MS, SMS_INTERVAL_MS, SMS_TTL_MS, type OneTapVerifier } from './auth'
@@ -215,16 +214,23 @@ describe('password login', () => {
         return performance.now() - t0
       }),
     )
-    const lag = monitorEventLoopDelay({ resolution: 1 })
-    lag.enable()
+    // the longest the loop went without running a timer
+    let last = performance.now()
+    let worst = 0
+    const ticks = setInterval(() => {
+      const now = performance.now()
+      worst = Math.max(worst, now - last)
+      last = now
+    }, 2)
     // from many addresses, so no limit cuts the burst short
     const burst = Array.from({ length: 24 }, (_, i) => from(`10.0.${i >> 8}.${i & 255}`)('/api/api/passwordLogin', { mobile: `139${String(i).padStart(8, '0')}`, password: 'x' }))
     const site = await app.inject({ method: 'POST', url: '/api/api/site_info', payload: {} })
     expect(site.json().st).toBe(1)
     expect((await Promise.all(burst)).map((r) => r.msg)).toEqual(Array(24).fill('手机号或密码错误'))
-    lag.disable()
-    if (process.env.SHOW_LAG) console.log({ oneHash, lag: lag.max / 1e6 })
-    expect(lag.max / 1e6).toBeLessThan(Math.max(oneHash * 0.9, 15))
+    await new Promise((r) => setTimeout(r, 10))
+    clearInterval(ticks)
+    if (process.env.SHOW_LAG) console.log({ oneHash, worst })
+    expect(worst).toBeLessThan(Math.max(oneHash * 0.9, 15))
   })
 
   it.each([
