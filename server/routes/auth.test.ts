@@ -214,6 +214,7 @@ describe('password login', () => {
         return performance.now() - t0
       }),
     )
+    await app.ready()
     // the longest the loop went without running a timer
     let last = performance.now()
     let worst = 0
@@ -229,8 +230,8 @@ describe('password login', () => {
     expect((await Promise.all(burst)).map((r) => r.msg)).toEqual(Array(24).fill('手机号或密码错误'))
     await new Promise((r) => setTimeout(r, 10))
     clearInterval(ticks)
-    if (process.env.SHOW_LAG) console.log({ oneHash, worst })
-    expect(worst).toBeLessThan(Math.max(oneHash * 0.9, 15))
+    // hashed on the loop, the 24 would hold it for 24 hashes
+    expect(worst).toBeLessThan(4 * oneHash)
   })
 
   it.each([
