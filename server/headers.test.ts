@@ -31,6 +31,15 @@ describe('security headers', () => {
     expect(r.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
   })
 
+  it('leave the policy of a cached page alone when it has not changed', async () => {
+    const { app } = await server()
+    const first = await app.inject({ method: 'GET', url: '/' })
+    const again = await app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.headers['content-security-policy']).toBeUndefined()
+    expect(again.headers['x-frame-options']).toBe('DENY')
+  })
+
   it('let the app call and show pictures from the hosts it was built for', async () => {
     const env = { VITE_API_BASE: 'https://api.example.com/', VITE_IMAGE_HOST: 'https://img.example.com', VITE_UPLOAD_URL: 'https://up.example.com/form', VITE_FEEDBACK_IMG_BASE: '//cdn.example.com/fb/' }
     const { apiOrigins, imageOrigins } = settingsFromEnv(env, [])

@@ -34,8 +34,11 @@ const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'"
 export function securityHeaders(app: FastifyInstance, settings: Hosts): void {
   const policy = appPolicy(settings)
   app.addHook('onSend', async (req, reply, payload) => {
-    const html = /^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
-    reply.header('content-security-policy', !html ? OTHER_POLICY : req.url.startsWith('/public/') ? DOCUMENT_POLICY : policy)
+    // a 304 has no type to go by, and its headers replace the cached answer's: the cached policy stands
+    if (reply.statusCode !== 304) {
+      const html = /^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
+      reply.header('content-security-policy', !html ? OTHER_POLICY : req.url.startsWith('/public/') ? DOCUMENT_POLICY : policy)
+    }
     reply.header('x-frame-options', 'DENY')
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
