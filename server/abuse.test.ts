@@ -1,7 +1,6 @@
 // Abuse cases: what an attacker sends, and the plain refusal it must get (never a crash, a 500, or
 // an envelope where HTTP statuses belong). Each area adds its rows to the tables below.
 import { describe, expect, it } from 'vitest'
-import type { TSchema } from 'typebox'
 import { bodySchema, contract, handles, type AnyName } from '../src/contract'
 import { issueUploadToken } from './uploads'
 import { testApp, type TestApp } from './testing'
@@ -128,13 +127,21 @@ describe('free text', () => {
 
   it('bounds every text field the contract takes', () => {
     const unbounded: string[] = []
-    const walk = (where: string, s: TSchema) => {
-      if (s.type === 'string' && s.maxLength === undefined && !s.enum) unbounded.push(where)
-      for (const [k, p] of Object.entries((s.properties ?? {}) as Record<string, TSchema>)) walk(`${where}.${k}`, p)
-      for (const p of (s.anyOf ?? []) as TSchema[]) walk(where, p)
-      if (s.items) walk(`${where}[]`, s.items as TSchema)
+    interface Node {
+      type?: string
+      maxLength?: number
+      enum?: unknown[]
+      properties?: Record<string, Node>
+      anyOf?: Node[]
+      items?: Node
     }
-    for (const name of Object.keys({ ...contract, ...handles }) as AnyName[]) walk(name, bodySchema(name))
+    const walk = (where: string, s: Node) => {
+      if (s.type === 'string' && s.maxLength === undefined && !s.enum) unbounded.push(where)
+      for (const [k, p] of Object.entries(s.properties ?? {})) walk(`${where}.${k}`, p)
+      for (const p of s.anyOf ?? []) walk(where, p)
+      if (s.items) walk(`${where}[]`, s.items)
+    }
+    for (const name of Object.keys({ ...contract, ...handles }) as AnyName[]) walk(name, bodySchema(name) as Node)
     expect(unbounded).toEqual([])
   })
 })
