@@ -42,6 +42,22 @@ function preloadEntryScreen(entry: string): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined; its fallback source is a third-party host the app's content policy
+ * (and a phone without that network) would refuse. Drop the remote source, keep the inlined one.
+ */
+function inlineIconFontOnly(): Plugin {
+  const remote = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+  return {
+    name: 'inline-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*icon[\\/].*\.css$/.test(id.split('?')[0])) return undefined
+      return { code: code.replace(remote, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   // relative asset paths so dist/ works from any static host or sub-folder
   base: './',
@@ -51,6 +67,7 @@ export default defineConfig({
     // Vant components imported one by one, each with its own CSS
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadEntryScreen('src/pages/home/index.ts'),
+    inlineIconFontOnly(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 200 },

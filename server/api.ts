@@ -56,6 +56,8 @@ export interface Ctx<B = unknown> {
   /** The signed-in user, or null when the "user-id" header names no session. */
   user: UserRow | null
   token: string
+  /** The client's address (behind a proxy, as the TRUST_PROXY setting lets it be read). */
+  ip: string
   settings: Settings
   gateway: Gateway
   /** What each payment direction pays for. */

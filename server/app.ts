@@ -11,6 +11,8 @@ import { toDb, whenReady, type SqliteHandle } from './db'
 import { Gateway } from './gateway'
 import { Payments } from './payments'
 import { userByToken } from './session'
+import { PICTURE_TYPES, pictureType } from './secure'
+import { securityHeaders } from './headers'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
 import type { ProbeArea } from './area'
@@ -47,6 +49,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   const payments = new Payments()
@@ -72,21 +75,25 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
   })
 
-  // Bad input (malformed JSON, wrong types, missing fields) is a refusal, never a 500.
+  securityHeaders(app, settings)
+
+  // The envelope is the answer of the contract's POST endpoints only: there, bad input (malformed
+  // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an
+  // upload) answers with its HTTP status.
+  const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
-    if (err.validation || (err.statusCode && err.statusCode < 500)) {
-      return reply.code(200).send(fail('参数错误：' + err.message))
-    }
-    req.log.error(err)
-    return reply.code(200).send(fail('服务繁忙，请稍后再试'))
+    const bad = err.validation || (err.statusCode && err.statusCode < 500)
+    if (!bad) req.log.error(err)
+    if (!enveloped(req)) return reply.code(bad ? err.statusCode || 400 : 500).send({ error: bad ? err.message : 'internal error' })
+    return reply.code(200).send(bad ? fail('参数错误：' + err.message) : fail('服务繁忙，请稍后再试'))
   })
 
   const serve = (url: string, def: { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }, body?: object) => {
     app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
       const token = String(req.headers['user-id'] ?? '')
-      const user = await userByToken(db, token)
+      const user = await userByToken(db, token, settings)
       if (def.auth && !user) return reply.send(fail('请先登录'))
-      const ctx = { db, body: (req.body ?? {}) as never, user, token, settings, gateway, payments, log: req.log, services }
+      const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
       return reply.send(await def.handler(ctx))
     })
   }
@@ -132,14 +139,16 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     if (!part) return reply.code(400).send({ error: 'file missing' })
     const token = (part.fields.token as { value?: string } | undefined)?.value ?? ''
     if (!checkUploadToken(settings.uploadSecret, token)) return reply.code(401).send({ error: 'bad token' })
-    if (!/^image\//.test(part.mimetype)) return reply.code(415).send({ error: 'images only' })
     const buf = await part.toBuffer()
+    // the content decides, not the declared type: a script in an SVG or HTML called a PNG is refused
+    const mime = pictureType(buf)
+    if (!mime) return reply.code(415).send({ error: 'png, jpeg, gif or webp only' })
     const hash = contentHash(buf)
     mkdirSync(uploadDir, { recursive: true })
     writeFileSync(join(uploadDir, hash), buf)
     await db
       .insertInto('uploads')
-      .values({ hash, mime: part.mimetype, size: buf.length, created_at: Date.now() })
+      .values({ hash, mime, size: buf.length, created_at: Date.now() })
       .onConflict((oc) => oc.column('hash').doNothing())
       .execute()
     return { key: hash, hash }
@@ -150,7 +159,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     if (!/^[A-Za-z0-9_-]+$/.test(hash)) return reply.code(404).send()
     const row = await db.selectFrom('uploads').select('mime').where('hash', '=', hash).executeTakeFirst()
     if (!row) return reply.code(404).send()
-    return reply.type(row.mime).sendFile(hash, uploadDir)
+    // stored before the content was checked, and not a picture: never served
+    if (!PICTURE_TYPES.includes(row.mime)) return reply.code(403).send()
+    if (!existsSync(join(uploadDir, hash))) return reply.code(404).send()
+    return reply.type(row.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(hash, uploadDir, { contentType: false })
   })
 
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
@@ -160,7 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(200).send(fail('接口不存在'))
+    if (enveloped(req)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).send('Not found')
   })
 

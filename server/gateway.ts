@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely'
 import type { GatewayOrdersTable } from './schema'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { toYuan } from './money'
 import type { Payments } from './payments'
+import { sameSecret } from './secure'
 import { forUpdate, tx, type Db } from './sql'
 
 /** Payment directions of "alipay_request". */
@@ -45,7 +46,7 @@ export class Gateway {
     const sign = p.get('sign') ?? ''
     p.delete('sign')
     const expected = this.sign(p.toString())
-    if (sign.length !== expected.length || !timingSafeEqual(Buffer.from(sign), Buffer.from(expected))) {
+    if (!sameSecret(sign, expected)) {
       return { ok: false, msg: '订单签名无效' }
     }
     const tradeNo = p.get('trade_no') ?? ''

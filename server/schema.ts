@@ -7,12 +7,13 @@ import type { Generated } from 'kysely'
 export interface Database {
   meta: { key: string; value: string }
   users: UsersTable
-  sessions: { token: string; user_id: number; created_at: number }
+  sessions: { token: string; user_id: number; created_at: number; last_seen_at: Generated<number> }
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
   uploads: { hash: string; mime: string; size: number; created_at: number }
   sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
-  password_failures: { mobile: string; failures: Generated<number>; locked_until: Generated<number> }
+  /** Counters of attempts by key ("pw:<address>:<mobile>", "sms:all"…) in a window, and a lock. */
+  attempt_limits: { key: string; hits: Generated<number>; window_start: Generated<number>; locked_until: Generated<number> }
   device_reports: { id: Generated<number>; user_id: number; equipment_info: string; created_at: number }
   box_classes: { id: Generated<number>; class_name: string; sort: Generated<number> }
   lp_classes: { id: Generated<number>; class_name: string; img: Generated<string>; sort: Generated<number> }

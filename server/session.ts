@@ -1,24 +1,92 @@
 import { randomBytes } from 'node:crypto'
+import type { CompiledQuery } from 'kysely'
 import type { UserRow } from './api'
 import { runNow, sqliteDb, type SqliteHandle } from './db'
+import type { Settings } from './settings'
 import type { Db } from './sql'
 
-/** A new unguessable session token for the user: the `id` of the user record the app stores. */
-export function createSession(db: SqliteHandle, userId: number): string
-export function createSession(db: Db, userId: number): Promise<string>
-export function createSession(db: Db | SqliteHandle, userId: number): string | Promise<string> {
+export type SessionLimits = Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionsPerUser'>
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { sessionIdleMs: 30 * 24 * 3600_000, sessionMaxMs: 90 * 24 * 3600_000, sessionsPerUser: 10 }
+
+// a session's use is written at most this often, so reading a token is not a write per request
+const TOUCH_MS = 60_000
+
+/**
+ * A new unguessable session token for the user: the `id` of the user record the app stores. The
+ * user's ended sessions are dropped, and the oldest ones beyond the allowed number.
+ */
+export function createSession(db: SqliteHandle, userId: number, limits?: SessionLimits): string
+export function createSession(db: Db, userId: number, limits?: SessionLimits): Promise<string>
+export function createSession(db: Db | SqliteHandle, userId: number, limits: SessionLimits = DEFAULT_SESSION_LIMITS): string | Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  const row = { token, user_id: userId, created_at: Date.now() }
+  const now = Date.now()
+  const row = { token, user_id: userId, created_at: now, last_seen_at: now }
+  const q = (k: Db) => ({
+    insert: k.insertInto('sessions').values(row).compile(),
+    trim: trimQuery(k, userId, token, limits, now),
+  })
   if ('prepare' in db) {
     // a raw SQLite handle (the browser tests' harness): stored before the token is handed out
-    runNow(db, sqliteDb(db).insertInto('sessions').values(row).compile())
+    const { insert, trim } = q(sqliteDb(db))
+    runNow(db, insert)
+    runNow(db, trim)
     return token
   }
-  return db.insertInto('sessions').values(row).execute().then(() => token)
+  const { insert, trim } = q(db)
+  return db
+    .executeQuery(insert)
+    .then(() => db.executeQuery(trim))
+    .then(() => token)
 }
 
-export async function userByToken(db: Db, token: string): Promise<UserRow | null> {
+// keeps the new session and the newest others up to the allowed number, all of them live
+function trimQuery(db: Db, userId: number, fresh: string, l: SessionLimits, now: number): CompiledQuery {
+  const kept = db
+    .selectFrom('sessions')
+    .select('token')
+    .where('user_id', '=', userId)
+    .where('token', '!=', fresh)
+    .orderBy('created_at', 'desc')
+    .orderBy('token')
+    .limit(Math.max(0, l.sessionsPerUser - 1))
+  return db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token', '!=', fresh)
+    .where((eb) =>
+      eb.or([eb('created_at', '<=', now - l.sessionMaxMs), eb('last_seen_at', '<=', now - l.sessionIdleMs), eb('token', 'not in', kept)]),
+    )
+    .compile()
+}
+
+/** The user a live session token names, or null; using the session keeps it from idling out. */
+export async function userByToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS, now = Date.now()): Promise<UserRow | null> {
   if (!token) return null
-  const row = await db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').where('s.token', '=', token).executeTakeFirst()
-  return (row as UserRow | undefined) ?? null
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.created_at as session_at', 's.last_seen_at'])
+    .where('s.token', '=', token)
+    .executeTakeFirst()
+  if (!row) return null
+  const { session_at, last_seen_at, ...user } = row
+  if (session_at <= now - limits.sessionMaxMs || last_seen_at <= now - limits.sessionIdleMs) {
+    await endSession(db, token)
+    return null
+  }
+  if (last_seen_at <= now - TOUCH_MS) await db.updateTable('sessions').set({ last_seen_at: now }).where('token', '=', token).execute()
+  return user as UserRow
+}
+
+/** Ends one session (a sign-out). */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await db.deleteFrom('sessions').where('token', '=', token).execute()
+}
+
+/** Ends every session of a user: what deleting the account (or "sign out everywhere") does first. */
+export async function revokeSessions(db: Db, userId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

@@ -21,6 +21,45 @@ export interface Settings {
   reset: boolean
   /** "is_login_show": 1 offers the password login on the login screen. */
   loginShow: number
+  /** Fastify's `trustProxy`: whom to believe about the client's address (X-Forwarded-For). */
+  trustProxy: boolean | string
+  /** A session unused this long ends. */
+  sessionIdleMs: number
+  /** A session ends this long after its sign-in, used or not. */
+  sessionMaxMs: number
+  /** Sessions a user may hold; a new sign-in ends the oldest beyond it. */
+  sessionsPerUser: number
+  /** SMS codes one client address may ask for per hour. */
+  smsPerAddressHourly: number
+  /** SMS codes the whole shop sends per hour. */
+  smsHourlyCap: number
+  /** Wrong passwords one client address may try (over all numbers) before it waits 15 minutes. */
+  passwordAddressFailures: number
+  /** Other origins the built app calls (VITE_API_BASE, VITE_UPLOAD_URL), for its Content-Security-Policy. */
+  apiOrigins: string[]
+  /** Other origins it shows pictures from (the backend, VITE_IMAGE_HOST, VITE_FEEDBACK_IMG_BASE, uploads). */
+  imageOrigins: string[]
+}
+
+const DAY = 24 * 3600_000
+const num = (v: string | undefined, def: number) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? def : Number(v))
+
+/** The origin of an absolute address ("https://a.b/c" → "https://a.b", "//a.b/c" → "a.b"); none for a path. */
+export function originOf(address: string | undefined): string[] {
+  const a = (address ?? '').trim()
+  try {
+    if (/^https?:\/\//i.test(a)) return [new URL(a).origin]
+    if (a.startsWith('//')) return [new URL('https:' + a).host]
+  } catch {
+    // not an address: nothing to allow
+  }
+  return []
+}
+
+function trustProxyFrom(v: string | undefined): Settings['trustProxy'] {
+  if (!v || v === '0' || v === 'false') return false
+  // 'true', or the proxies' addresses and subnets ("10.0.0.0/8,127.0.0.1")
+  return v === 'true' || v === '1' ? true : v
 }
 
 /** Settings from the environment; secrets left unset are made fresh for this run. */
@@ -39,6 +78,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     distDir: env.DIST_DIR ?? 'dist',
     reset: argv.includes('--reset') || env.TALLIBO_RESET === '1',
     loginShow: env.LOGIN_SHOW === '0' ? 0 : 1,
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    sessionIdleMs: num(env.SESSION_IDLE_DAYS, 30) * DAY,
+    sessionMaxMs: num(env.SESSION_MAX_DAYS, 90) * DAY,
+    sessionsPerUser: Math.max(1, num(env.SESSIONS_PER_USER, 10)),
+    smsPerAddressHourly: num(env.SMS_PER_ADDRESS_HOURLY, 10),
+    smsHourlyCap: num(env.SMS_HOURLY_CAP, 1000),
+    passwordAddressFailures: num(env.PASSWORD_ADDRESS_FAILURES, 20),
+    // the app's build settings, read again here: `npm start` builds and serves with one environment
+    apiOrigins: [...new Set([...originOf(env.VITE_API_BASE), ...originOf(env.VITE_UPLOAD_URL)])],
+    imageOrigins: [...new Set([env.VITE_API_BASE, env.VITE_IMAGE_HOST, env.VITE_FEEDBACK_IMG_BASE, env.VITE_UPLOAD_URL].flatMap(originOf))],
   }
 }
 

@@ -1,4 +1,5 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
+import { sameSecret } from './secure'
 
 /** Upload tokens for the object-store stand-in: signed, with an expiry. */
 export function issueUploadToken(secret: string, ttlMs = 3600_000, now = Date.now()): string {
@@ -10,7 +11,7 @@ export function checkUploadToken(secret: string, token: string, now = Date.now()
   const [exp, sig] = token.split('.')
   if (!exp || !sig) return false
   const expected = createHmac('sha256', secret).update(exp).digest('hex')
-  if (sig.length !== expected.length || !timingSafeEqual(Buffer.from(sig), Buffer.from(expected))) return false
+  if (!sameSecret(sig, expected)) return false
   return Number(exp) > now
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerServices } from '../api'
 import type { AnyName } from '../../src/contract'
-import { rows, scalar, sql, testApp } from '../testing'
+import { scryptSync } from 'node:crypto'
+import { checkAnswer, rows, scalar, sql, testApp } from '../testing'
 import { DEMO_MOBILE, demoPassword, PASSWORD_LOCK_MS, SMS_INTERVAL_MS, SMS_TTL_MS, type OneTapVerifier } from './auth'
 
 async function setup(opts: { dev?: boolean; services?: ServerServices; settings?: object } = {}) {
@@ -14,7 +15,14 @@ async function setup(opts: { dev?: boolean; services?: ServerServices; settings?
     await getSms(mobile)
     return api('login', { mobile, code: codes[mobile], type: 1 })
   }
-  return { db, app, api, getSms, codes, codeLogin }
+  /** Posts as a client at that address. */
+  const from = (ip: string) => async (path: string, body: object) => {
+    const r = await app.inject({ method: 'POST', url: path, payload: body, remoteAddress: ip, headers: { 'content-type': 'application/json' } })
+    const answer = r.json()
+    checkAnswer(path, answer)
+    return answer as { st: number; msg: string; user?: { id: string } }
+  }
+  return { db, app, api, getSms, codes, codeLogin, from }
 }
 
 afterEach(() => {
@@ -48,6 +56,32 @@ describe('SMS codes', () => {
     const { getSms, codes } = await setup()
     expect(await getSms(mobile)).toMatchObject({ st: 0, msg: '请输入正确的手机号' })
     expect(codes).toEqual({})
+  })
+
+  it('limits the codes one client address asks for per hour, for any numbers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { from } = await setup({ settings: { smsPerAddressHourly: 3 } })
+    const [one, other] = [from('203.0.113.9'), from('198.51.100.7')]
+    const ask = (c: typeof one, i: number) => c('/api/handle/getSms', { mobile: `1390000000${i}` })
+    for (let i = 0; i < 3; i++) expect((await ask(one, i)).st).toBe(1)
+    expect(await ask(one, 3)).toMatchObject({ st: 0, msg: '获取验证码过于频繁，请1小时后再试' })
+    expect((await ask(other, 3)).st).toBe(1)
+    at(T0 + 3600_000)
+    expect((await ask(one, 4)).st).toBe(1)
+  })
+
+  it('stops at the hourly cap of the whole shop, and a refused request sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { from, codes } = await setup({ settings: { smsHourlyCap: 2 } })
+    expect((await from('10.0.0.1')('/api/handle/getSms', { mobile: '13900000001' })).st).toBe(1)
+    expect((await from('10.0.0.2')('/api/handle/getSms', { mobile: '13900000002' })).st).toBe(1)
+    expect(await from('10.0.0.3')('/api/handle/getSms', { mobile: '13900000003' })).toMatchObject({ st: 0, msg: '验证码发送繁忙，请稍后再试' })
+    expect(Object.keys(codes)).toEqual(['13900000001', '13900000002'])
+    at(T0 + 3600_000)
+    // the refused number got no code then, so its sending interval did not start
+    expect((await from('10.0.0.3')('/api/handle/getSms', { mobile: '13900000003' })).st).toBe(1)
   })
 
   it('tells nobody the code outside development mode', async () => {
@@ -141,19 +175,63 @@ describe('password login', () => {
     expect(hash).not.toContain(demoPassword())
   })
 
-  it('locks a phone after 5 wrong passwords for 15 minutes, even against the right one', async () => {
+  it('locks the client that failed 5 times out of that number for 15 minutes, never the account', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     at(T0)
-    const { api } = await setup()
-    const login = (password: string) => api('passwordLogin', { mobile: DEMO_MOBILE, password })
-    for (let i = 0; i < 4; i++) expect(await login('wrong')).toMatchObject({ st: 0, msg: '手机号或密码错误' })
-    expect((await login('wrong')).msg).toBe('密码错误次数过多，请15分钟后再试')
-    expect((await login(demoPassword())).msg).toBe('密码错误次数过多，请15分钟后再试')
+    const { from, codes } = await setup()
+    const [attacker, owner] = [from('203.0.113.9'), from('198.51.100.7')]
+    const login = (c: typeof attacker, password: string) => c('/api/api/passwordLogin', { mobile: DEMO_MOBILE, password })
+    for (let i = 0; i < 4; i++) expect(await login(attacker, 'wrong')).toMatchObject({ st: 0, msg: '手机号或密码错误' })
+    expect((await login(attacker, 'wrong')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login(attacker, demoPassword())).msg).toBe('密码错误次数过多，请15分钟后再试')
+    // the owner, elsewhere, signs in with the password, and anyone by SMS
+    expect((await login(owner, demoPassword())).st).toBe(1)
+    await attacker('/api/handle/getSms', { mobile: DEMO_MOBILE })
+    expect((await attacker('/api/api/login', { mobile: DEMO_MOBILE, code: codes[DEMO_MOBILE], type: 1 })).st).toBe(1)
+    // the lock passes; a success clears the count
     at(T0 + PASSWORD_LOCK_MS + 1)
-    expect((await login(demoPassword())).st).toBe(1)
-    // a success clears the count
-    for (let i = 0; i < 4; i++) await login('wrong')
-    expect((await login(demoPassword())).st).toBe(1)
+    expect((await login(attacker, demoPassword())).st).toBe(1)
+    for (let i = 0; i < 4; i++) await login(attacker, 'wrong')
+    expect((await login(attacker, demoPassword())).st).toBe(1)
+  })
+
+  it('locks a client out of every number once it failed too often across numbers', async () => {
+    const { from } = await setup({ settings: { passwordAddressFailures: 6 } })
+    const [attacker, other] = [from('203.0.113.9'), from('198.51.100.7')]
+    for (let i = 0; i < 5; i++) expect((await attacker('/api/api/passwordLogin', { mobile: `1390000000${i}`, password: 'x' })).msg).toBe('手机号或密码错误')
+    expect((await attacker('/api/api/passwordLogin', { mobile: '13900000009', password: 'x' })).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await attacker('/api/api/passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await other('/api/api/passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })).st).toBe(1)
+  })
+
+  it('hashes off the event loop: a burst of sign-ins leaves other requests free', async () => {
+    const { from, app } = await setup()
+    // what one hash would hold the loop for, on this machine (the fastest of a few)
+    const oneHash = Math.min(
+      ...[1, 2, 3].map(() => {
+        const t0 = performance.now()
+        scryptSync('x', 'salt', 32, { N: 16384, r: 8, p: 1 })
+        return performance.now() - t0
+      }),
+    )
+    await app.ready()
+    // the longest the loop went without running a timer
+    let last = performance.now()
+    let worst = 0
+    const ticks = setInterval(() => {
+      const now = performance.now()
+      worst = Math.max(worst, now - last)
+      last = now
+    }, 2)
+    // from many addresses, so no limit cuts the burst short
+    const burst = Array.from({ length: 24 }, (_, i) => from(`10.0.${i >> 8}.${i & 255}`)('/api/api/passwordLogin', { mobile: `139${String(i).padStart(8, '0')}`, password: 'x' }))
+    const site = await app.inject({ method: 'POST', url: '/api/api/site_info', payload: {} })
+    expect(site.json().st).toBe(1)
+    expect((await Promise.all(burst)).map((r) => r.msg)).toEqual(Array(24).fill('手机号或密码错误'))
+    await new Promise((r) => setTimeout(r, 10))
+    clearInterval(ticks)
+    // hashed on the loop, the 24 would hold it for 24 hashes
+    expect(worst).toBeLessThan(4 * oneHash)
   })
 
   it.each([

@@ -1,8 +1,9 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
-import { endpoints, fail, ok, type ServerServices, type UserRow } from '../api'
-import { forUpdate, tx, type Db } from '../sql'
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { endpoints, fail, ok, type Ctx, type ServerServices, type UserRow } from '../api'
+import { tx, type Db } from '../sql'
+import { countFailure, forget, heldBack, take } from '../limits'
 import { toYuan } from '../money'
-import { createSession } from '../session'
+import { createSession, endSession } from '../session'
 import type { Area } from '../area'
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -13,6 +14,8 @@ export const SMS_INTERVAL_MS = 60_000
 export const SMS_MAX_ATTEMPTS = 5
 export const PASSWORD_MAX_FAILURES = 5
 export const PASSWORD_LOCK_MS = 15 * 60_000
+const HOUR = 3600_000
+const LOCKED = '密码错误次数过多，请15分钟后再试'
 
 /** Every new account of this local shop starts with money, so testers can buy draws. */
 export const NEW_ACCOUNT_BALANCE_CENTS = 1000_00
@@ -49,22 +52,30 @@ export interface AuthServices {
 
 const SCRYPT = { N: 16384, r: 8, p: 1 }
 
+// on the thread pool: a burst of sign-ins must not hold every other request
+const scryptAsync = (password: string, salt: Buffer, length: number) =>
+  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
+
 /** A salted scrypt hash: "scrypt$<salt>$<hash>", both base64url. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, 32, SCRYPT)
+  const hash = await scryptAsync(password, salt, 32)
   return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`
 }
 
-export function checkPassword(password: string, stored: string | null): boolean {
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
   const [kind, salt, hash] = (stored ?? '').split('$')
   if (kind !== 'scrypt' || !salt || !hash) return false
   const want = Buffer.from(hash, 'base64url')
-  const got = scryptSync(password, Buffer.from(salt, 'base64url'), want.length, SCRYPT)
+  if (want.length < 16) return false
+  const got = await scryptAsync(password, Buffer.from(salt, 'base64url'), want.length)
   return timingSafeEqual(want, got)
 }
 
 // ---- SMS codes -------------------------------------------------------------------------------
+
+/** A refusal that also undoes the transaction it is thrown in. */
+class Refusal extends Error {}
 
 const codeHash = (code: string, salt: string) => createHash('sha256').update(salt).update(code).digest('hex')
 
@@ -115,8 +126,8 @@ async function findOrCreateUser(db: Db, mobile: string): Promise<UserRow> {
 }
 
 /** The user record the app stores: its `id` is a fresh session token. */
-async function signIn(db: Db, user: UserRow, msg = '登录成功') {
-  const token = await createSession(db, user.id)
+async function signIn(ctx: Ctx, user: UserRow, msg = '登录成功') {
+  const token = await createSession(ctx.db, user.id, ctx.settings)
   return ok(undefined, { user: { id: token, mobile: user.mobile, nickname: user.nickname, himg: user.himg } }, msg)
 }
 
@@ -146,19 +157,29 @@ export const auth: Area = {
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const salt = randomBytes(16).toString('hex')
         const fresh = { mobile, code_hash: codeHash(code, salt), salt, sent_at: now, expires_at: now + SMS_TTL_MS, attempts: 0 }
-        // one conditional write: of two requests at once (on any instances) only one sends a code
-        const sent = await ctx.db
-          .insertInto('sms_codes')
-          .values(fresh)
-          .onConflict((oc) =>
-            oc
-              .column('mobile')
-              .doUpdateSet({ code_hash: fresh.code_hash, salt, sent_at: now, expires_at: fresh.expires_at, attempts: 0 })
-              .where('sms_codes.sent_at', '<=', now - SMS_INTERVAL_MS),
-          )
-          .returning('mobile')
-          .executeTakeFirst()
-        if (!sent) return fail('验证码已发送，请60秒后再试')
+        // one conditional write: of two requests at once (on any instances) only one sends a code;
+        // the client's and the shop's hourly counts are taken in the same transaction
+        const refused = await tx(ctx.db, async (trx) => {
+          const sent = await trx
+            .insertInto('sms_codes')
+            .values(fresh)
+            .onConflict((oc) =>
+              oc
+                .column('mobile')
+                .doUpdateSet({ code_hash: fresh.code_hash, salt, sent_at: now, expires_at: fresh.expires_at, attempts: 0 })
+                .where('sms_codes.sent_at', '<=', now - SMS_INTERVAL_MS),
+            )
+            .returning('mobile')
+            .executeTakeFirst()
+          if (!sent) return '验证码已发送，请60秒后再试'
+          if (!(await take(trx, { key: `sms|${ctx.ip}`, max: ctx.settings.smsPerAddressHourly, windowMs: HOUR }, now))) throw new Refusal('获取验证码过于频繁，请1小时后再试')
+          if (!(await take(trx, { key: 'sms|all', max: ctx.settings.smsHourlyCap, windowMs: HOUR }, now))) throw new Refusal('验证码发送繁忙，请稍后再试')
+          return undefined
+        }).catch((err: unknown) => {
+          if (err instanceof Refusal) return err.message
+          throw err
+        })
+        if (refused) return fail(refused)
         const h = hooks(ctx)
         if (ctx.settings.dev) {
           ctx.log.info(`SMS code for ${mobile}: ${code}`)
@@ -178,7 +199,7 @@ export const auth: Area = {
           if (!code) return fail('请输入验证码')
           const refused = await takeCode(ctx.db, mobile, code)
           if (refused) return fail(refused)
-          return signIn(ctx.db, await findOrCreateUser(ctx.db, mobile))
+          return signIn(ctx, await findOrCreateUser(ctx.db, mobile))
         }
         // a posted phone number alone proves nothing: the carrier's proof must check out
         const verify = hooks(ctx).oneTapVerifier
@@ -189,7 +210,7 @@ export const auth: Area = {
           return false
         })
         if (accepted !== true) return fail('一键登录校验未通过，请使用验证码登录')
-        return signIn(ctx.db, await findOrCreateUser(ctx.db, mobile))
+        return signIn(ctx, await findOrCreateUser(ctx.db, mobile))
       },
     },
 
@@ -199,26 +220,20 @@ export const auth: Area = {
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         const db = ctx.db
         const now = Date.now()
-        const rec = await db.selectFrom('password_failures').select(['failures', 'locked_until']).where('mobile', '=', mobile).executeTakeFirst()
-        if (rec && rec.locked_until > now) return fail('密码错误次数过多，请15分钟后再试')
+        // failures lock this client out of this number (and, past a larger count, out of every
+        // number), never the account: the owner elsewhere, or by SMS, still signs in
+        const pair = { key: `pw|${ctx.ip}|${mobile}`, max: PASSWORD_MAX_FAILURES, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+        const client = { key: `pw|${ctx.ip}`, max: ctx.settings.passwordAddressFailures, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+        if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
         const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
         // the same check (and time) whether or not the account exists
-        const good = checkPassword(password, user?.password_hash ?? DUMMY_HASH) && !!user?.password_hash
+        const good = (await checkPassword(password, user?.password_hash ?? (await dummyHash()))) && !!user?.password_hash
         if (!good || !user) {
-          // counted under a row lock, so failures on several instances add up
-          const locked = await tx(db, async (trx) => {
-            await trx.insertInto('password_failures').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
-            const cur = await trx.selectFrom('password_failures').selectAll().where('mobile', '=', mobile).$call(forUpdate(trx)).executeTakeFirstOrThrow()
-            // a lock leaves the count at 0, so the next failures count afresh once it has passed
-            const failures = cur.failures + 1
-            const until = failures >= PASSWORD_MAX_FAILURES ? now + PASSWORD_LOCK_MS : 0
-            await trx.updateTable('password_failures').set({ failures: until ? 0 : failures, locked_until: until }).where('mobile', '=', mobile).execute()
-            return until > 0
-          })
-          return fail(locked ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
+          const locked = [await countFailure(db, pair, now), await countFailure(db, client, now)].includes(true)
+          return fail(locked ? LOCKED : '手机号或密码错误')
         }
-        await db.deleteFrom('password_failures').where('mobile', '=', mobile).execute()
-        return signIn(db, user)
+        await forget(db, pair.key)
+        return signIn(ctx, user)
       },
     },
 
@@ -266,6 +281,13 @@ export const auth: Area = {
       },
     },
 
+    logout: {
+      async handler(ctx) {
+        await endSession(ctx.db, ctx.token)
+        return ok(undefined, {}, '已退出登录')
+      },
+    },
+
     is_login_show: {
       handler: (ctx) => ok(ctx.settings.loginShow),
     },
@@ -274,11 +296,12 @@ export const auth: Area = {
   async seed(db) {
     await db
       .insertInto('users')
-      .values({ mobile: DEMO_MOBILE, nickname: '蘑菇体验官', balance_cents: DEMO_BALANCE_CENTS, password_hash: hashPassword(demoPassword()), created_at: Date.now() })
+      .values({ mobile: DEMO_MOBILE, nickname: '蘑菇体验官', balance_cents: DEMO_BALANCE_CENTS, password_hash: await hashPassword(demoPassword()), created_at: Date.now() })
       .onConflict((oc) => oc.column('mobile').doNothing())
       .execute()
   },
 }
 
 /** Checked against when the account has no password, so both paths cost the same. */
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
+let dummy: Promise<string> | undefined
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex')))

@@ -3,18 +3,19 @@ import { endpoint, NoFields, t } from './schema'
 import { Address, ProvinceNode } from './records'
 
 /**
- * The address form. The backend checks every field itself (ids as text or numbers); on adding,
- * `id` is the picked area's id, on editing the address's own.
+ * The address form. Text fields are strings (their own limits, with the user's texts, are checked
+ * by the backend inside these bounds); ids come as text or numbers and the backend checks them. On
+ * adding, `id` is the picked area's id, on editing the address's own.
  */
 const form = Type.Object({
-  name: Type.Optional(t.loose<string>()),
-  mobile: Type.Optional(t.loose<string>()),
-  province: Type.Optional(t.loose<string>()),
+  name: Type.Optional(t.str(64)),
+  mobile: Type.Optional(t.str(20)),
+  province: Type.Optional(t.str(64)),
   province_id: Type.Optional(t.loose<number | string>()),
-  city: Type.Optional(t.loose<string>()),
+  city: Type.Optional(t.str(64)),
   city_id: Type.Optional(t.loose<number | string>()),
-  area: Type.Optional(t.loose<string>()),
-  address: Type.Optional(t.loose<string>()),
+  area: Type.Optional(t.str(64)),
+  address: Type.Optional(t.str(200)),
   is_mr: Type.Optional(t.loose<number>()),
   id: Type.Optional(t.loose<number | string>()),
 })

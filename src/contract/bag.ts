@@ -9,7 +9,7 @@ import { GoodsCount, Reward, StackedReward, TicketMovement } from './records'
 const bagPage = Type.Object({
   page: t.page(),
   limit: t.limit(),
-  order_by: Type.Optional(Type.String({ default: '' })),
+  order_by: t.orderBy(),
   type: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2], default: 2 })),
   status: Type.Optional(t.int()),
 })

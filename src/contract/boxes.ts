@@ -19,7 +19,7 @@ export const boxes = {
       page: t.page(),
       limit: t.limit(),
       class_id: Type.Optional(t.loose<number | string>()),
-      order_by: Type.Optional(Type.String({ default: '' })),
+      order_by: t.orderBy(),
       price: Type.Optional(t.loose<number | string>()),
     }),
     data: Type.Array(BoxListRecord),

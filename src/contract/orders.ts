@@ -40,7 +40,7 @@ export const orders = {
   }),
   /** Tracking events, newest first; no events: `message` says so. */
   getExpress: endpoint({
-    body: Type.Object({ express_id: Type.Optional(t.loose<string | number>()), express_sn: Type.Optional(t.loose<string>()) }),
+    body: Type.Object({ express_id: Type.Optional(t.loose<string | number>()), express_sn: Type.Optional(t.str(64)) }),
     data: Type.Object({ message: Type.String(), data: Type.Array(TrackEvent) }),
   }),
   /** Development only: the courier collects a paid order now. */

@@ -9,9 +9,13 @@ export const t = {
   intMin0: () => Type.Integer({ minimum: 0 }),
   id: () => Type.Integer({ minimum: 1 }),
   num: () => Type.Number(),
-  str: () => Type.String(),
-  page: () => Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  /** Free text: a string (never an object or a number read as one) of bounded length. */
+  str: (maxLength = 255) => Type.String({ maxLength }),
+  /** Bounded, so a huge page is bad input rather than an offset no database takes. */
+  page: () => Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
   limit: () => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  /** A sort order such as "price,desc". */
+  orderBy: () => Type.Optional(Type.String({ maxLength: 32, default: '' })),
   /** One of the listed values, without a `type` (so no coercion), as the backend declares it. */
   oneOf: <const V extends (string | number)[]>(...values: V) => Type.Unsafe<V[number]>({ enum: values }),
   /**

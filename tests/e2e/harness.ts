@@ -76,7 +76,15 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   })
+  // the app must run under the backend's content policy: any violation fails the test
+  const violations: string[] = []
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`)),
+  )
   const page = await context.newPage()
+  page.on('console', (m) => {
+    if (/CSP violation|Content Security Policy/.test(m.text())) violations.push(m.text())
+  })
   Object.assign(s, {
     url,
     db,
@@ -112,5 +120,6 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     await context.close()
     await app.close()
     db.close()
+    if (violations.length) throw new Error(`the page broke its content policy:\n${violations.join('\n')}`)
   }
 }
