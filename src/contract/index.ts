@@ -7,13 +7,14 @@ import { bag } from './bag'
 import { orders } from './orders'
 import { address } from './address'
 import { articles } from './articles'
+import { wallet } from './wallet'
 
 export * from './records'
 export { Direction } from './direction'
 export type { EndpointSpec } from './schema'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...wallet }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }
