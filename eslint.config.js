@@ -38,9 +38,5 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // TODO: drop once the backend's areas take their types from the contract.
-    files: ['server/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
+
 )

@@ -1,7 +1,9 @@
 // npm run bench: figures to stdout (not timed tests). Expects a fresh `vite build` in dist/.
 import { sizes } from './sizes'
 
-const sections: { title: string; run: () => Promise<string[][]> }[] = [{ title: 'Bundle (gzipped)', run: sizes }]
+type Table = string[][]
+/** A benchmark gives one table, or several with their own titles. */
+const sections: { title: string; run: () => Promise<Table | { title: string; rows: Table }[]> }[] = [{ title: 'Bundle (gzipped)', run: sizes }]
 
 // optional sections, added as their benchmarks land
 for (const name of ['home-load', 'draws', 'heap']) {
@@ -13,12 +15,17 @@ for (const name of ['home-load', 'draws', 'heap']) {
   }
 }
 
-for (const s of sections) {
-  const rows = await s.run()
-  console.log(`\n## ${s.title}\n`)
+function print(title: string, rows: Table) {
+  console.log(`\n## ${title}\n`)
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)))
   for (const [i, r] of rows.entries()) {
     console.log('| ' + r.map((c, j) => String(c).padEnd(widths[j])).join(' | ') + ' |')
     if (i === 0) console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|')
   }
+}
+
+for (const s of sections) {
+  const out = await s.run()
+  if (Array.isArray(out[0])) print(s.title, out as Table)
+  else for (const t of out as { title: string; rows: Table }[]) print(t.title, t.rows)
 }

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from './db'
+import type { AnyName, Answer, Body } from '../src/contract'
+import type { Db } from './sql'
 import type { Settings } from './settings'
 import type { Gateway } from './gateway'
+import type { Payments } from './payments'
 
-/** The response envelope. */
+/** The response envelope, as any endpoint may answer it. */
 export interface Envelope {
   st: number
   msg: string
@@ -13,14 +15,23 @@ export interface Envelope {
   [field: string]: unknown
 }
 
-export const ok = (data?: unknown, extra: Record<string, unknown> = {}, msg = '操作成功'): Envelope => ({
-  st: 1,
-  msg,
-  ...(data === undefined ? {} : { data }),
-  ...extra,
-})
+/** An accepted answer: `data` (left out when undefined) and the endpoint's top-level extras. */
+export function ok(): { st: 1; msg: string }
+// the answer's type comes from the arguments only (NoInfer): inferred from the expected answer, a
+// wrong field would intersect to `never` and pass
+export function ok<E extends object = object>(data: undefined, extra?: E, msg?: string): { st: 1; msg: string } & NoInfer<E>
+export function ok<D, E extends object = object>(data: D, extra?: E, msg?: string): { st: 1; msg: string; data: NoInfer<D> } & NoInfer<E>
+export function ok(data?: unknown, extra: object = {}, msg = '操作成功'): Envelope {
+  return { st: 1, msg, ...(data === undefined ? {} : { data }), ...extra }
+}
 
-export const fail = (msg: string, extra: Record<string, unknown> = {}): Envelope => ({ st: 0, msg, ...extra })
+/** A 0/1 flag of an answer. */
+export const flag = (b: boolean): 0 | 1 => (b ? 1 : 0)
+
+/** A refusal: `st` 0 and a text for the user. */
+export function fail<E extends object = object>(msg: string, extra?: E): { st: 0; msg: string } & NoInfer<E> {
+  return { st: 0, msg, ...(extra as E) }
+}
 
 export interface UserRow {
   id: number
@@ -39,14 +50,16 @@ export interface UserRow {
   created_at: number
 }
 
-export interface Ctx<B = any> {
-  db: DB
+export interface Ctx<B = unknown> {
+  db: Db
   body: B
   /** The signed-in user, or null when the "user-id" header names no session. */
   user: UserRow | null
   token: string
   settings: Settings
   gateway: Gateway
+  /** What each payment direction pays for. */
+  payments: Payments
   log: FastifyBaseLogger
   /** Hooks other areas registered (e.g. the sign-in verifier). */
   services: ServerServices
@@ -56,35 +69,28 @@ export interface ServerServices {
   [name: string]: unknown
 }
 
-/** A JSON schema for the body's properties; every listed `required` field must be present. */
-export interface BodySchema {
-  properties?: Record<string, object>
-  required?: string[]
-}
-
-export interface EndpointDef<B = any> {
-  body?: BodySchema
+/**
+ * One endpoint of the contract: its handler gets the body the contract declares (validated against
+ * the contract's schema before it runs) and must answer with that endpoint's envelope.
+ */
+export interface EndpointDef<K extends AnyName> {
   /** Refuse with "请先登录" when no user is signed in. */
   auth?: boolean
-  handler: (ctx: Ctx<B>) => Envelope | Promise<Envelope>
+  handler: (ctx: Ctx<Body<K>>) => Answer<K> | Promise<Answer<K>>
 }
 
-export type Endpoints = Record<string, EndpointDef>
+export type AreaEndpoints<N extends AnyName = AnyName> = { [K in N]: EndpointDef<K> }
 
-/** Shorthand schema pieces. */
-export const t = {
-  int: { type: 'integer' },
-  intMin0: { type: 'integer', minimum: 0 },
-  id: { type: 'integer', minimum: 1 },
-  num: { type: 'number' },
-  str: { type: 'string' },
-  page: { type: 'integer', minimum: 1, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-  oneOf: (...values: (string | number)[]) => ({ enum: values }),
-} as const
-
-export function endpoints<E extends Endpoints>(e: E): E {
+/** An area's endpoints, each typed by its name in the contract. */
+export function endpoints<E extends { [K in keyof E]: K extends AnyName ? EndpointDef<K> : never }>(e: E): E {
   return e
+}
+
+/** An endpoint outside the contract (tests' probes): its own JSON schema, any envelope. */
+export interface LooseEndpointDef {
+  body?: object
+  auth?: boolean
+  handler: (ctx: Ctx<Record<string, unknown>>) => Envelope | Promise<Envelope>
 }
 
 /** Page bounds for a paged list. */

@@ -1,27 +1,28 @@
 import { describe, expect, it } from 'vitest'
-import { buildServer } from './app'
-import { openDb } from './db'
-import { endpoints, ok, t } from './api'
-import { createSession } from './session'
+import { ok } from './api'
+import type { ProbeArea } from './area'
 import { issueUploadToken } from './uploads'
+import { testApp } from './testing'
 
-const probe = {
+const probe: ProbeArea = {
   name: 'probe',
-  endpoints: endpoints({
-    echo: { body: { properties: { id: t.id, name: t.str }, required: ['id'] }, handler: (c) => ok(c.body) },
+  endpoints: {
+    echo: {
+      body: { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, name: { type: 'string' } }, required: ['id'] },
+      handler: (c) => ok(c.body),
+    },
     whoami: { auth: true, handler: (c) => ok({ mobile: c.user!.mobile }) },
     boom: { handler: () => { throw new Error('bug') } },
-  }),
+  },
 }
 
-async function server(settings = {}) {
-  const db = openDb()
-  const app = await buildServer({ db, extraAreas: [probe], settings: { uploadSecret: 's3cret', uploadDir: 'test-results/uploads-unit', ...settings } })
+async function server() {
+  const t = await testApp({ extraAreas: [probe], settings: { uploadSecret: 's3cret', uploadDir: 'test-results/uploads-unit' } })
   const post = async (url: string, payload: string | object, headers: Record<string, string> = {}) => {
-    const r = await app.inject({ method: 'POST', url, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), headers: { 'content-type': 'application/json', ...headers } })
+    const r = await t.app.inject({ method: 'POST', url, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), headers: { 'content-type': 'application/json', ...headers } })
     return { status: r.statusCode, body: r.json() }
   }
-  return { db, app, post }
+  return { ...t, post }
 }
 
 describe('envelope and validation', () => {
@@ -46,12 +47,11 @@ describe('envelope and validation', () => {
   })
 
   it('knows the user only by a session token in "user-id"', async () => {
-    const { db, post } = await server()
-    const uid = db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid as number
-    const token = createSession(db, uid)
+    const { post, user } = await server()
+    const { id, token } = await user({ mobile: '13800000001' })
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/)
     expect((await post('/api/api/whoami', {}, { 'user-id': token })).body.data).toEqual({ mobile: '13800000001' })
-    for (const h of ['', String(uid), token.slice(0, -1) + 'x']) {
+    for (const h of ['', String(id), token.slice(0, -1) + 'x']) {
       expect((await post('/api/api/whoami', {}, { 'user-id': h })).body).toEqual({ st: 0, msg: '请先登录' })
     }
   })
@@ -59,28 +59,33 @@ describe('envelope and validation', () => {
 
 describe('simulated gateway', () => {
   it('settles a paid order once, and refuses a tampered order string', async () => {
-    const { db, app, post } = await server()
-    const uid = db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000002', 0)").run().lastInsertRowid as number
+    const { app, post, user } = await server()
+    const { id: uid } = await user({ mobile: '13800000002' })
     const settled: number[] = []
-    app.gateway.onPaid(3, (_db, o) => void settled.push(o.order_id))
-    const s = app.gateway.createOrderString({ userId: uid, direction: 3, orderId: 42, amountCents: 1990, subject: '抽赏' })
+    app.payments.register(7, { lookup: async () => '', settle: async (_db, o) => void settled.push(o.order_id) })
+    const s = await app.gateway.createOrderString({ userId: uid, direction: 7, orderId: 42, amountCents: 1990, subject: '抽赏' })
     expect(new URLSearchParams(s).get('total_amount')).toBe('19.90')
-    expect(app.gateway.isPaid(3, 42)).toBe(false)
+    expect(await app.gateway.isPaid(7, 42)).toBe(false)
     const tampered = s.replace('total_amount=19.90', 'total_amount=0.01')
     expect((await post('/api/gateway/pay', { order_string: tampered })).body.st).toBe(0)
-    expect((await post('/api/gateway/pay', { order_string: s })).body.st).toBe(1)
-    expect((await post('/api/gateway/pay', { order_string: s })).body.st).toBe(1)
+    const twice = await Promise.all([post('/api/gateway/pay', { order_string: s }), post('/api/gateway/pay', { order_string: s })])
+    expect(twice.map((r) => r.body.st)).toEqual([1, 1])
     expect(settled).toEqual([42])
-    expect(app.gateway.isPaid(3, 42)).toBe(true)
+    expect(await app.gateway.isPaid(7, 42)).toBe(true)
   })
 
   it('records no payment when settling fails', async () => {
-    const { db, app, post } = await server()
-    const uid = db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000003', 0)").run().lastInsertRowid as number
-    app.gateway.onPaid(1, () => { throw new Error('售罄') })
-    const s = app.gateway.createOrderString({ userId: uid, direction: 1, orderId: 7, amountCents: 100, subject: '充值' })
+    const { app, post, user } = await server()
+    const { id: uid } = await user({ mobile: '13800000003' })
+    app.payments.register(8, { lookup: async () => '', settle: async () => { throw new Error('售罄') } })
+    const s = await app.gateway.createOrderString({ userId: uid, direction: 8, orderId: 7, amountCents: 100, subject: '充值' })
     expect((await post('/api/gateway/pay', { order_string: s })).body).toMatchObject({ st: 0, msg: '售罄' })
-    expect(app.gateway.isPaid(1, 7)).toBe(false)
+    expect(await app.gateway.isPaid(8, 7)).toBe(false)
+  })
+
+  it('keeps one registry per app: a direction registered twice is a start-up error', async () => {
+    const { app } = await server()
+    expect(() => app.payments.register(3, { lookup: async () => '', settle: async () => {} })).toThrow('registered twice')
   })
 })
 
@@ -107,6 +112,7 @@ describe('static paths and uploads', () => {
     const r = await form(issueUploadToken('s3cret'))
     expect(r.statusCode).toBe(200)
     const { hash } = r.json()
+    expect((await form(issueUploadToken('s3cret'))).json()).toEqual({ key: hash, hash })
     expect((await app.inject({ method: 'GET', url: `/upload/files/${hash}` })).statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: '/upload/files/..%2F..%2Fpackage.json' })).statusCode).toBe(404)
   })

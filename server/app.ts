@@ -5,18 +5,23 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { fail, ok, type Ctx, type Endpoints, type ServerServices } from './api'
-import type { DB } from './db'
+import { bodySchema, type AnyName } from '../src/contract'
+import { fail, ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope, type ServerServices } from './api'
+import { toDb, whenReady, type SqliteHandle } from './db'
 import { Gateway } from './gateway'
+import { Payments } from './payments'
 import { userByToken } from './session'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
-import { areas as allAreas, type Area } from './routes'
+import type { ProbeArea } from './area'
+import { areas as allAreas } from './routes'
+import type { Db } from './sql'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
 export interface ServerOptions {
-  db: DB
+  /** The query layer (see `connect`), or a raw SQLite handle from `openDb`. */
+  db: Db | SqliteHandle
   /** Overrides of the settings (tests pass a few). */
   settings?: Partial<Settings>
   dev?: boolean
@@ -24,20 +29,28 @@ export interface ServerOptions {
   services?: ServerServices
   logger?: boolean | { level: string }
   /** Extra areas beside the shop's own (tests use this for probe endpoints). */
-  extraAreas?: Area[]
+  extraAreas?: ProbeArea[]
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
-export async function buildServer(opts: ServerOptions): Promise<FastifyInstance & { gateway: Gateway }> {
+export type Server = FastifyInstance & { gateway: Gateway; payments: Payments }
+
+/**
+ * The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app.
+ * It keeps no state of its own between requests, so any number of instances may share one database.
+ */
+export async function buildServer(opts: ServerOptions): Promise<Server> {
   const settings: Settings = { ...settingsFromEnv({}, []), ...opts.settings }
   if (opts.dev !== undefined) settings.dev = opts.dev
-  const { db } = opts
+  const db = toDb(opts.db)
+  await whenReady(db)
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
-  const gateway = new Gateway(db, settings.gatewaySecret)
+  const payments = new Payments()
+  const gateway = new Gateway(db, settings.gatewaySecret, payments)
   const services: ServerServices = { ...opts.services }
 
   await app.register(cors, {
@@ -68,31 +81,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
     return reply.code(200).send(fail('服务繁忙，请稍后再试'))
   })
 
-  const register = (defs: Endpoints, prefix = '/api/api/') => {
-    for (const [name, def] of Object.entries(defs)) {
-      const schema = def.body
-        ? { body: { type: 'object', properties: def.body.properties ?? {}, required: def.body.required ?? [] } }
-        : undefined
-      app.post(`${prefix}${name}`, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
-        const token = String(req.headers['user-id'] ?? '')
-        const user = userByToken(db, token)
-        if (def.auth && !user) return reply.send(fail('请先登录'))
-        const ctx: Ctx = { db, body: req.body ?? {}, user, token, settings, gateway, log: req.log, services }
-        return reply.send(await def.handler(ctx))
-      })
+  const serve = (url: string, def: { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }, body?: object) => {
+    app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
+      const token = String(req.headers['user-id'] ?? '')
+      const user = await userByToken(db, token)
+      if (def.auth && !user) return reply.send(fail('请先登录'))
+      const ctx = { db, body: (req.body ?? {}) as never, user, token, settings, gateway, payments, log: req.log, services }
+      return reply.send(await def.handler(ctx))
+    })
+  }
+  // the body schema of every endpoint is the contract's: the app and the backend validate one shape
+  const register = <N extends AnyName>(defs: Partial<AreaEndpoints<N>>, prefix: string) => {
+    for (const [name, def] of Object.entries(defs) as [N, EndpointDef<N>][]) {
+      serve(prefix + name, def as never, bodySchema(name))
     }
   }
-  for (const area of [...allAreas, ...(opts.extraAreas ?? [])]) {
-    area.setup?.({ db, gateway, settings, services, log: app.log })
-    register(area.endpoints)
+  for (const area of allAreas) {
+    area.setup?.({ db, gateway, payments, settings, services, log: app.log })
+    register(area.endpoints, '/api/api/')
     if (area.handle) register(area.handle, '/api/handle/')
+  }
+  for (const probe of opts.extraAreas ?? []) {
+    for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
 
   // The cashier of the simulated payment sheet.
   app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
     const { order_string } = req.body as { order_string: string }
     try {
-      const r = gateway.pay(order_string)
+      const r = await gateway.pay(order_string)
       return r.ok ? ok({ trade_no: r.order.trade_no }, {}, '支付成功') : fail(r.msg)
     } catch (err) {
       req.log.warn({ err }, 'settling a paid order failed')
@@ -112,14 +129,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
     const hash = contentHash(buf)
     mkdirSync(uploadDir, { recursive: true })
     writeFileSync(join(uploadDir, hash), buf)
-    db.prepare('INSERT OR IGNORE INTO uploads (hash, mime, size, created_at) VALUES (?, ?, ?, ?)').run(hash, part.mimetype, buf.length, Date.now())
+    await db
+      .insertInto('uploads')
+      .values({ hash, mime: part.mimetype, size: buf.length, created_at: Date.now() })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .execute()
     return { key: hash, hash }
   })
   app.get('/upload/files/:hash', async (req, reply) => {
     const { hash } = req.params as { hash: string }
     // the hash names a file only when it is one we stored; never a path from outside
-    const row = db.prepare('SELECT mime FROM uploads WHERE hash = ?').get(hash) as { mime: string } | undefined
-    if (!row || !/^[A-Za-z0-9_-]+$/.test(hash)) return reply.code(404).send()
+    if (!/^[A-Za-z0-9_-]+$/.test(hash)) return reply.code(404).send()
+    const row = await db.selectFrom('uploads').select('mime').where('hash', '=', hash).executeTakeFirst()
+    if (!row) return reply.code(404).send()
     return reply.type(row.mime).sendFile(hash, uploadDir)
   })
 
@@ -135,5 +157,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
   })
 
   app.decorate('gateway', gateway)
-  return app as unknown as FastifyInstance & { gateway: Gateway }
+  app.decorate('payments', payments)
+  return app as unknown as Server
 }

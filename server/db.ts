@@ -1,42 +1,152 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { migrations } from './migrations'
+import type { Database as Schema } from './schema'
+import { isPostgres, type Db } from './sql'
 
-export type DB = Database.Database
+export { isPostgres, tx, type Db, type Trx } from './sql'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** The embedded engine's raw handle. */
+export type SqliteHandle = Database.Database
+/** @deprecated the name the browser tests' harness uses for the raw SQLite handle. */
+export type DB = SqliteHandle
 
-/** Opens (or creates) the database and applies every migration not applied yet, in name order. */
-export function openDb(file = ':memory:'): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+export interface DbOptions {
+  /** `postgres://…` selects PostgreSQL; otherwise the SQLite `file`. */
+  url?: string
+  file?: string
+  /** Connections per instance (PostgreSQL). */
+  poolSize?: number
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  schema?: string
+}
+
+/** Opens the engine the options name and brings its schema up to date. */
+export async function connect(o: DbOptions): Promise<Db> {
+  const db = o.url ? postgresDb(o.url, o) : sqliteDb(sqliteHandle(o.file ?? ':memory:'))
+  try {
+    await migrateToLatest(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   return db
 }
 
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT name FROM _migrations').pluck().all() as string[])
-  const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()
-  for (const f of files) {
-    if (done.has(f)) continue
-    const sql = readFileSync(join(migrationsDir, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO _migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
+export function sqliteHandle(file = ':memory:'): SqliteHandle {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const h = new Database(file)
+  if (file !== ':memory:') h.pragma('journal_mode = WAL')
+  h.pragma('foreign_keys = ON')
+  // with BEGIN IMMEDIATE below, a second process waits for the write lock instead of failing
+  h.pragma('busy_timeout = 5000')
+  return h
+}
+
+interface Cached {
+  db: Db
+  prepare(text: string): Database.Statement
+}
+const overHandle = new WeakMap<SqliteHandle, Cached>()
+
+function cached(handle: SqliteHandle): Cached {
+  let c = overHandle.get(handle)
+  if (c) return c
+  const statements = new Map<string, Database.Statement>()
+  const prepare = (text: string) => {
+    let st = statements.get(text)
+    if (!st) {
+      st = handle.prepare(text)
+      if (statements.size >= 2000) statements.delete(statements.keys().next().value!)
+      statements.set(text, st)
+    }
+    return st
   }
+  const database = {
+    // Kysely prepares every query it runs; the same query shape reuses its statement instead
+    prepare(text: string) {
+      // BEGIN IMMEDIATE takes the write lock up front: a deferred transaction that reads and then
+      // writes fails with "database is locked" when another process wrote in between
+      return prepare(text === 'begin' ? 'begin immediate' : text)
+    },
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction
+    },
+  }
+  c = { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }), prepare }
+  overHandle.set(handle, c)
+  return c
 }
 
-/** Whether the seed has run on this database. */
-export function isSeeded(db: DB): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined
+/** Kysely over a raw SQLite handle; one per handle. */
+export function sqliteDb(handle: SqliteHandle): Db {
+  return cached(handle).db
 }
 
-export function markSeeded(db: DB): void {
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(String(Date.now()))
+/** Runs a query Kysely built on a raw SQLite handle at once, for callers that cannot wait. */
+export function runNow(handle: SqliteHandle, q: CompiledQuery): Database.RunResult {
+  return cached(handle).prepare(q.sql).run(...q.parameters)
+}
+
+// int8 (COUNT, SUM of integers, bigint columns: cents and epoch ms) and numeric (SUM of int8) come
+// back as text from `pg` by default; every such value here is a whole number far below 2^53
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'> = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize ?? 10,
+    types: pgTypes,
+    ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+  })
+  // an idle connection the server drops (a restart, a fail-over) leaves the pool; the next query
+  // opens a new one, so this is no reason to bring the process down
+  pool.on('error', () => {})
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const schema = isPostgres(db) ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error
+}
+
+// Work still running on a database before it may serve: migrations of a handle from openDb, a seed.
+const pending = new WeakMap<Db, Promise<void>>()
+
+/** Resolves once every migration and seed started on this database has finished. */
+export function whenReady(db: Db): Promise<void> {
+  return pending.get(db) ?? Promise.resolve()
+}
+
+/** Queues `step` after the work already pending on `db`. */
+export function afterPending(db: Db, step: () => Promise<void>): Promise<void> {
+  const p = whenReady(db).then(step)
+  // whoever awaits whenReady sees a failure; this only keeps it from counting as unhandled
+  p.catch(() => {})
+  pending.set(db, p)
+  return p
+}
+
+export const toDb = (db: Db | SqliteHandle): Db => (db instanceof Kysely ? (db as Db) : sqliteDb(db as SqliteHandle))
+
+/**
+ * A SQLite handle whose migrations start at once; `buildServer` and `seed` wait for them. Kept
+ * for callers that read the embedded file directly (the browser tests).
+ */
+export function openDb(file = ':memory:'): SqliteHandle {
+  const handle = sqliteHandle(file)
+  const db = sqliteDb(handle)
+  void afterPending(db, () => migrateToLatest(db))
+  return handle
 }

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { DB } from './db'
 import { toYuan } from './money'
+import type { Payments } from './payments'
+import { forUpdate, tx, type Db } from './sql'
 
 /** Payment directions of "alipay_request". */
 export { Direction } from '../src/contract/direction'
@@ -15,33 +16,24 @@ export interface GatewayOrder {
   status: string
 }
 
-/** Settles the order behind a paid gateway order; runs inside the paying transaction. */
-export type Settler = (db: DB, order: GatewayOrder) => void
-
 /**
- * The simulated payment gateway. It hands out signed order strings and records their payment;
- * the area that owns the order registers a settler per direction, run once when paid.
+ * The simulated payment gateway. It hands out signed order strings and records their payment in
+ * the database (any instance may answer the cashier); the direction's `settle` runs once when paid.
  */
 export class Gateway {
-  private readonly settlers = new Map<number, Settler>()
-
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly secret: string,
+    private readonly payments: Payments,
   ) {}
 
-  onPaid(direction: number, settler: Settler): void {
-    this.settlers.set(direction, settler)
-  }
-
   /** The order string for the payment sheet. */
-  createOrderString(o: { userId: number; direction: number; orderId: number; amountCents: number; subject: string }): string {
+  async createOrderString(o: { userId: number; direction: number; orderId: number; amountCents: number; subject: string }): Promise<string> {
     const trade_no = randomBytes(12).toString('hex')
-    this.db
-      .prepare(
-        'INSERT INTO gateway_orders (trade_no, user_id, direction, order_id, amount_cents, subject, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(trade_no, o.userId, o.direction, o.orderId, o.amountCents, o.subject, Date.now())
+    await this.db
+      .insertInto('gateway_orders')
+      .values({ trade_no, user_id: o.userId, direction: o.direction, order_id: o.orderId, amount_cents: o.amountCents, subject: o.subject, created_at: Date.now() })
+      .execute()
     const p = new URLSearchParams({
       trade_no,
       direction: String(o.direction),
@@ -53,8 +45,8 @@ export class Gateway {
     return p.toString()
   }
 
-  /** The cashier's confirmation. Paying twice settles once. */
-  pay(orderString: string): { ok: true; order: GatewayOrder } | { ok: false; msg: string } {
+  /** The cashier's confirmation. Paying twice settles once, whichever instances the two reach. */
+  async pay(orderString: string): Promise<{ ok: true; order: GatewayOrder } | { ok: false; msg: string }> {
     const p = new URLSearchParams(orderString)
     const sign = p.get('sign') ?? ''
     p.delete('sign')
@@ -63,24 +55,28 @@ export class Gateway {
       return { ok: false, msg: '订单签名无效' }
     }
     const tradeNo = p.get('trade_no') ?? ''
-    return this.db.transaction(() => {
-      const order = this.db.prepare('SELECT * FROM gateway_orders WHERE trade_no = ?').get(tradeNo) as GatewayOrder | undefined
+    return tx(this.db, async (trx) => {
+      // the lock makes a second confirmation wait, then see the first one's 'paid'
+      const order = await trx.selectFrom('gateway_orders').selectAll().where('trade_no', '=', tradeNo).$call(forUpdate(trx)).executeTakeFirst()
       if (!order) return { ok: false as const, msg: '订单不存在' }
       if (order.status === 'paid') return { ok: true as const, order }
-      const settler = this.settlers.get(order.direction)
-      this.db.prepare("UPDATE gateway_orders SET status = 'paid', paid_at = ? WHERE trade_no = ?").run(Date.now(), tradeNo)
-      settler?.(this.db, { ...order, status: 'paid' })
-      return { ok: true as const, order: { ...order, status: 'paid' } }
-    })()
+      await trx.updateTable('gateway_orders').set({ status: 'paid', paid_at: Date.now() }).where('trade_no', '=', tradeNo).execute()
+      const paid = { ...order, status: 'paid' }
+      await this.payments.get(order.direction)?.settle(trx, paid)
+      return { ok: true as const, order: paid }
+    })
   }
 
   /** Whether any order string for this order has been paid. */
-  isPaid(direction: number, orderId: number): boolean {
-    return (
-      this.db
-        .prepare("SELECT 1 FROM gateway_orders WHERE direction = ? AND order_id = ? AND status = 'paid'")
-        .get(direction, orderId) !== undefined
-    )
+  async isPaid(direction: number, orderId: number, db: Db = this.db): Promise<boolean> {
+    const row = await db
+      .selectFrom('gateway_orders')
+      .select('trade_no')
+      .where('direction', '=', direction)
+      .where('order_id', '=', orderId)
+      .where('status', '=', 'paid')
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   private sign(payload: string): string {

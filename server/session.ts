@@ -1,18 +1,24 @@
 import { randomBytes } from 'node:crypto'
-import type { DB } from './db'
 import type { UserRow } from './api'
+import { runNow, sqliteDb, type SqliteHandle } from './db'
+import type { Db } from './sql'
 
 /** A new unguessable session token for the user: the `id` of the user record the app stores. */
-export function createSession(db: DB, userId: number): string {
+export function createSession(db: SqliteHandle, userId: number): string
+export function createSession(db: Db, userId: number): Promise<string>
+export function createSession(db: Db | SqliteHandle, userId: number): string | Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO sessions (token, user_id, created_at) VALUES (?, ?, ?)').run(token, userId, Date.now())
-  return token
+  const row = { token, user_id: userId, created_at: Date.now() }
+  if ('prepare' in db) {
+    // a raw SQLite handle (the browser tests' harness): stored before the token is handed out
+    runNow(db, sqliteDb(db).insertInto('sessions').values(row).compile())
+    return token
+  }
+  return db.insertInto('sessions').values(row).execute().then(() => token)
 }
 
-export function userByToken(db: DB, token: string): UserRow | null {
+export async function userByToken(db: Db, token: string): Promise<UserRow | null> {
   if (!token) return null
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?')
-    .get(token) as UserRow | undefined
-  return row ?? null
+  const row = await db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').where('s.token', '=', token).executeTakeFirst()
+  return (row as UserRow | undefined) ?? null
 }

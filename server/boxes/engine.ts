@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db'
+import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
@@ -87,29 +87,41 @@ export function couponAmount(priceCents: number, coupon: Pick<CouponRow, 'type' 
   return { amountCents: Math.round(priceCents * coupon.discount), applies: true }
 }
 
-export function getBox(db: DB, id: number): BoxRow | undefined {
-  return db.prepare('SELECT * FROM boxes WHERE id = ? AND status = 1').get(id) as BoxRow | undefined
+export async function getBox(db: Db, id: number): Promise<BoxRow | undefined> {
+  return db.selectFrom('boxes').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 }
 
-export function getCase(db: DB, boxId: number, caseId: number): CaseRow | undefined {
-  return db.prepare('SELECT * FROM box_cases WHERE id = ? AND box_id = ?').get(caseId, boxId) as CaseRow | undefined
+export async function getCase(db: Db, boxId: number, caseId: number): Promise<CaseRow | undefined> {
+  return db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId).executeTakeFirst()
 }
 
 /** The case shown when none is asked for: the first with tickets left, else the last one. */
-export function currentCase(db: DB, boxId: number): CaseRow | undefined {
-  return (db.prepare('SELECT * FROM box_cases WHERE box_id = ? AND leftover > 0 ORDER BY name LIMIT 1').get(boxId) ??
-    db.prepare('SELECT * FROM box_cases WHERE box_id = ? ORDER BY name DESC LIMIT 1').get(boxId)) as CaseRow | undefined
+export async function currentCase(db: Db, boxId: number): Promise<CaseRow | undefined> {
+  const open = await db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1).executeTakeFirst()
+  return open ?? db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).orderBy('name', 'desc').limit(1).executeTakeFirst()
 }
 
 /** Draws the user has paid for from this box (the take-all condition). */
-export function drawsBought(db: DB, userId: number, boxId: number): number {
-  return (db.prepare("SELECT COALESCE(SUM(num), 0) FROM box_orders WHERE user_id = ? AND box_id = ? AND status = 'paid'").pluck().get(userId, boxId) as number)
+export async function drawsBought(db: Db, userId: number, boxId: number): Promise<number> {
+  const r = await db
+    .selectFrom('box_orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('box_id', '=', boxId)
+    .where('status', '=', 'paid')
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
-export function usableCoupon(db: DB, userId: number, couponId: number, now = Date.now()): CouponRow | undefined {
+export async function usableCoupon(db: Db, userId: number, couponId: number, now = Date.now()): Promise<CouponRow | undefined> {
   return db
-    .prepare('SELECT * FROM user_coupons WHERE id = ? AND user_id = ? AND status = 1 AND (pass_time = 0 OR pass_time > ?)')
-    .get(couponId, userId, now) as CouponRow | undefined
+    .selectFrom('user_coupons')
+    .selectAll()
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('pass_time', '=', 0), eb('pass_time', '>', now)]))
+    .executeTakeFirst()
 }
 
 export interface CreateInput {
@@ -122,46 +134,64 @@ export interface CreateInput {
 }
 
 /** Creates an unpaid order; every amount is computed here from the box, the count and the coupon. */
-export function createOrder(db: DB, o: CreateInput, now = Date.now()): OrderRow {
-  return db.transaction(() => {
-    const box = getBox(db, o.boxId)
-    if (!box) throw new Refusal('盒子不存在')
-    if (box.type !== 1) throw new Refusal('该盒子暂不支持购买')
-    const kase = getCase(db, box.id, o.caseId)
-    if (!kase) throw new Refusal('箱子不存在')
-    if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确')
-    if (o.num > kase.leftover) throw new Refusal('赏盒不足')
-    if (!allowedCounts(box).includes(o.num)) {
-      // any other count is a whole case, and only for a user who has bought enough draws
-      if (o.num !== kase.leftover) throw new Refusal('购买数量不正确')
-      if (drawsBought(db, o.userId, box.id) < box.all_ci_condition) throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
-    }
-    const priceCents = box.price_cents * o.num
-    let coupon: CouponRow | null = null
-    if (o.couponId) {
-      coupon = usableCoupon(db, o.userId, o.couponId, now) ?? null
-      if (!coupon) throw new Refusal('优惠券不可用')
-    }
-    const { amountCents, applies } = couponAmount(priceCents, coupon)
-    if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛')
-    const info = db
-      .prepare(
-        'INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, coupon_id, pay_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(o.userId, box.id, kase.id, o.num, box.price_cents, priceCents, amountCents, coupon?.id ?? null, o.payType, now)
-    return db.prepare('SELECT * FROM box_orders WHERE id = ?').get(info.lastInsertRowid) as OrderRow
-  })()
+export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Promise<OrderRow> {
+  // nothing is taken yet: the payment checks the case and the coupon again under its locks
+  const box = await getBox(db, o.boxId)
+  if (!box) throw new Refusal('盒子不存在')
+  if (box.type !== 1) throw new Refusal('该盒子暂不支持购买')
+  const kase = await getCase(db, box.id, o.caseId)
+  if (!kase) throw new Refusal('箱子不存在')
+  if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确')
+  if (o.num > kase.leftover) throw new Refusal('赏盒不足')
+  if (!allowedCounts(box).includes(o.num)) {
+    // any other count is a whole case, and only for a user who has bought enough draws
+    if (o.num !== kase.leftover) throw new Refusal('购买数量不正确')
+    if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition) throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
+  }
+  const priceCents = box.price_cents * o.num
+  let coupon: CouponRow | null = null
+  if (o.couponId) {
+    coupon = (await usableCoupon(db, o.userId, o.couponId, now)) ?? null
+    if (!coupon) throw new Refusal('优惠券不可用')
+  }
+  const { amountCents, applies } = couponAmount(priceCents, coupon)
+  if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛')
+  return db
+    .insertInto('box_orders')
+    .values({
+      user_id: o.userId, box_id: box.id, case_id: kase.id, num: o.num, unit_cents: box.price_cents, price_cents: priceCents,
+      amount_cents: amountCents, coupon_id: coupon?.id ?? null, pay_type: o.payType, created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-export function ownOrder(db: DB, userId: number, orderId: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM box_orders WHERE id = ? AND user_id = ?').get(orderId, userId) as OrderRow | undefined
+export async function ownOrder(db: Db, userId: number, orderId: number, lock = false): Promise<OrderRow | undefined> {
+  return db
+    .selectFrom('box_orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .$if(lock, forUpdate(db))
+    .executeTakeFirst()
 }
 
+/** A ticket with what its prize copies from the goods and the grade. */
 interface TicketRow {
   id: number
   no: number
   grade_id: number
   goods_id: number
+  goods_name: string
+  img: string
+  price_cents: number
+  hs_price_cents: number
+  is_hs: number
+  goods_type: number
+  type_name: string
+  rule_img: string
+  level: number
+  rule: number
 }
 
 /** n distinct tickets, uniformly at random from the tickets left (partial Fisher–Yates). */
@@ -174,98 +204,193 @@ export function pickTickets<T>(left: T[], n: number, rand: Rand): T[] {
   return pool.slice(0, n)
 }
 
+const tickets = (db: Db, caseId: number) =>
+  db
+    .selectFrom('case_tickets as t')
+    .innerJoin('goods as g', 'g.id', 't.goods_id')
+    .innerJoin('box_grades as gr', 'gr.id', 't.grade_id')
+    .select(['t.id', 't.no', 't.grade_id', 't.goods_id', 't.order_id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'gr.type_name', 'gr.rule_img', 'gr.level', 'gr.rule'])
+    .where('t.case_id', '=', caseId)
+
+const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
+
+/**
+ * One unsold ticket, uniformly at random, without reading the others. While most of the case is
+ * left, a random ticket number is tried (fewer than 4 tries expected); otherwise the k-th unsold
+ * ticket is found by walking the case's index. Both are uniform, so their mix is.
+ */
+async function oneUnsold(db: Db, kase: CaseRow, left: number, rand: Rand): Promise<TicketRow | undefined> {
+  if (left * 4 >= kase.sum) {
+    for (let tries = 0; tries < 12; tries++) {
+      const t = await tickets(db, kase.id).where('t.no', '=', 1 + rand(kase.sum)).executeTakeFirst()
+      if (t && t.order_id === null) return t
+    }
+  }
+  return unsold(db, kase.id).orderBy('t.no').limit(1).offset(rand(left)).executeTakeFirst()
+}
+
 /**
  * Settles a paid order: takes its tickets out of the case into the user's rewards, writes the
- * purchase records and lowers the counts. Must run inside the paying transaction.
+ * purchase records and lowers the counts. Runs inside the paying transaction, which holds the
+ * user's row. The case's row is locked here, so concurrent buyers of one case queue on it; what
+ * does not need that lock is done before taking it, to keep the queue short.
  */
-function drawFor(db: DB, order: OrderRow, rand: Rand, now: number): void {
-  const kase = db.prepare('SELECT * FROM box_cases WHERE id = ?').get(order.case_id) as CaseRow | undefined
-  if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
-  const left = db.prepare('SELECT id, no, grade_id, goods_id FROM case_tickets WHERE case_id = ? AND order_id IS NULL').all(kase.id) as TicketRow[]
-  if (left.length < order.num) throw new Refusal('赏盒不足')
-  const sell = db.prepare('UPDATE case_tickets SET order_id = ?, user_id = ?, sold_at = ? WHERE id = ? AND order_id IS NULL')
-  const goodsOf = db.prepare('SELECT * FROM goods WHERE id = ?')
-  const gradeOf = db.prepare('SELECT * FROM box_grades WHERE id = ?')
-  const addReward = db.prepare(
-    `INSERT INTO rewards (user_id, goods_id, box_id, box_type, case_id, order_id, ticket_id, grade_id, type_name, rule_img, grade_level,
-       goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, status, won_at)
-     VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'held', ?)`,
-  )
-  const addLog = db.prepare(
-    'INSERT INTO win_logs (box_id, case_id, user_id, order_id, reward_id, no_get, goods_name, type_name, rule_img, rule, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const lowerGrade = db.prepare('UPDATE case_grades SET sum_leftover = sum_leftover - 1 WHERE case_id = ? AND grade_id = ? AND sum_leftover > 0')
-  for (const t of pickTickets(left, order.num, rand)) {
-    if (sell.run(order.id, order.user_id, now, t.id).changes !== 1) throw new Error('ticket sold twice')
-    const g = goodsOf.get(t.goods_id) as { goods_name: string; img: string; price_cents: number; hs_price_cents: number; is_hs: number; goods_type: number }
-    const grade = gradeOf.get(t.grade_id) as { type_name: string; rule_img: string; level: number; rule: number }
-    const r = addReward.run(order.user_id, t.goods_id, order.box_id, kase.id, order.id, t.id, t.grade_id, grade.type_name, grade.rule_img, grade.level,
-      g.goods_name, g.img, g.price_cents, g.hs_price_cents, g.is_hs, g.goods_type, now)
-    addLog.run(order.box_id, kase.id, order.user_id, order.id, r.lastInsertRowid, t.no, g.goods_name, grade.type_name, grade.rule_img, grade.rule, now)
-    if (lowerGrade.run(kase.id, t.grade_id).changes !== 1) throw new Error('grade count out of step')
-  }
-  if (db.prepare('UPDATE box_cases SET leftover = leftover - ? WHERE id = ? AND leftover >= ?').run(order.num, kase.id, order.num).changes !== 1) {
-    throw new Refusal('赏盒不足')
-  }
-  db.prepare('UPDATE boxes SET order_num = order_num + ? WHERE id = ?').run(order.num, order.box_id)
+async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true): Promise<void> {
   if (order.coupon_id) {
-    const used = db.prepare("UPDATE user_coupons SET status = 2, used_order = ?, used_at = ? WHERE id = ? AND status = 1").run(`box:${order.id}`, now, order.coupon_id)
-    if (used.changes !== 1) throw new Refusal('优惠券已使用')
+    const used = await trx
+      .updateTable('user_coupons')
+      .set({ status: 2, used_order: `box:${order.id}`, used_at: now })
+      .where('id', '=', order.coupon_id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用')
   }
-  db.prepare("UPDATE box_orders SET status = 'paid', paid_at = ? WHERE id = ?").run(now, order.id)
-  db.prepare('UPDATE users SET spent_cents = spent_cents + ? WHERE id = ?').run(order.amount_cents, order.user_id)
+  await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
+  if (spent) await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
+
+  const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
+  if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
+  let drawn: TicketRow[]
+  if (order.num * 2 > kase.leftover) {
+    // most of what is left: read the rest once
+    const left = await unsold(trx, kase.id).execute()
+    if (left.length < order.num) throw new Refusal('赏盒不足')
+    drawn = pickTickets(left, order.num, rand)
+    await sell(trx, drawn, order, now)
+  } else {
+    drawn = []
+    for (let i = 0; i < order.num; i++) {
+      const t = await oneUnsold(trx, kase, kase.leftover - i, rand)
+      if (!t) throw new Refusal('赏盒不足')
+      // sold at once, so the next pick no longer sees it
+      await sell(trx, [t], order, now)
+      drawn.push(t)
+    }
+  }
+  // in slices, to stay below both engines' limits on bound parameters when a whole case is taken
+  for (let i = 0; i < drawn.length; i += 500) await record(trx, drawn.slice(i, i + 500), order, kase.id, now)
+  const perGrade = new Map<number, number>()
+  for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
+  for (const [gradeId, n] of perGrade) {
+    const lowered = await trx
+      .updateTable('case_grades')
+      .set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) }))
+      .where('case_id', '=', kase.id)
+      .where('grade_id', '=', gradeId)
+      .where('sum_leftover', '>=', n)
+      .executeTakeFirst()
+    if (Number(lowered.numUpdatedRows) !== 1) throw new Error('grade count out of step')
+  }
+  const lowered = await trx
+    .updateTable('box_cases')
+    .set((eb) => ({ leftover: eb('leftover', '-', order.num) }))
+    .where('id', '=', kase.id)
+    .where('leftover', '>=', order.num)
+    .executeTakeFirst()
+  if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
+  await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
+}
+
+/** The rewards and purchase records of drawn tickets. */
+async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<void> {
+  const rewards = await trx
+    .insertInto('rewards')
+    .values(drawn.map((t) => ({
+      user_id: order.user_id, goods_id: t.goods_id, box_id: order.box_id, box_type: 1, case_id: caseId, order_id: order.id, ticket_id: t.id,
+      grade_id: t.grade_id, type_name: t.type_name, rule_img: t.rule_img, grade_level: t.level, goods_name: t.goods_name, img: t.img,
+      price_cents: t.price_cents, hs_price_cents: t.hs_price_cents, is_hs: t.is_hs, goods_type: t.goods_type, status: 'held' as const, won_at: now,
+    })))
+    .returning(['id', 'ticket_id'])
+    .execute()
+  // rows come back in no promised order: matched by their ticket
+  const rewardOf = new Map(rewards.map((r) => [r.ticket_id, r.id]))
+  await trx
+    .insertInto('win_logs')
+    .values(drawn.map((t) => ({
+      box_id: order.box_id, case_id: caseId, user_id: order.user_id, order_id: order.id, reward_id: rewardOf.get(t.id)!, no_get: t.no,
+      goods_name: t.goods_name, type_name: t.type_name, rule_img: t.rule_img, rule: t.rule, created_at: now,
+    })))
+    .execute()
+}
+
+async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number): Promise<void> {
+  for (let i = 0; i < ts.length; i += 1000) {
+    const slice = ts.slice(i, i + 1000)
+    const r = await trx
+      .updateTable('case_tickets')
+      .set({ order_id: order.id, user_id: order.user_id, sold_at: now })
+      .where('id', 'in', slice.map((t) => t.id))
+      .where('order_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== slice.length) throw new Error('ticket sold twice')
+  }
+}
+
+/** Locks the user's row: every change of a user's money or prizes takes this lock first. */
+export async function lockUser(trx: Db, userId: number): Promise<{ balance_cents: number } | undefined> {
+  return trx.selectFrom('users').select('balance_cents').where('id', '=', userId).$call(forUpdate(trx)).executeTakeFirst()
 }
 
 /**
  * Pays an order from the balance and draws its tickets, all or nothing. Paying an order that is
  * already paid charges and draws nothing more.
  */
-export function payFromBalance(db: DB, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now()): OrderRow {
-  return db.transaction(() => {
-    const order = ownOrder(db, userId, orderId)
+export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now()): Promise<OrderRow> {
+  return tx(db, async (trx) => {
+    const order = await ownOrder(trx, userId, orderId, true)
     if (!order) throw new Refusal('订单不存在')
     if (order.status === 'paid') return order
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
-    const balance = db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId) as number
-    if (balance < order.amount_cents) throw new Refusal('余额不足')
-    db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?').run(order.amount_cents, userId)
-    drawFor(db, order, rand, now)
-    return ownOrder(db, userId, orderId)!
-  })()
+    const user = await lockUser(trx, userId)
+    if (!user || user.balance_cents < order.amount_cents) throw new Refusal('余额不足')
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.amount_cents), spent_cents: eb('spent_cents', '+', order.amount_cents) }))
+      .where('id', '=', userId)
+      .execute()
+    await drawFor(trx, order, rand, now, false)
+    return { ...order, status: 'paid' as const, paid_at: now }
+  })
 }
+
+const refund = (trx: Db, userId: number, cents: number) =>
+  trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) })).where('id', '=', userId).execute()
 
 /**
  * Settles an order the gateway has been paid for. When its tickets are gone meanwhile (or its
  * coupon was used by another order), or the order was paid already, the money goes to the user's
  * balance instead of being lost.
  */
-export function settleGatewayOrder(db: DB, orderId: number, paidCents: number, rand: Rand = secureRand, now = Date.now()): void {
-  const order = db.prepare('SELECT * FROM box_orders WHERE id = ?').get(orderId) as OrderRow | undefined
-  if (!order) throw new Error('paid for an unknown order')
-  if (order.status !== 'unpaid') {
-    // settled already (from the balance, or through another order string): the second payment goes back
-    db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(paidCents, order.user_id)
-    return
-  }
-  if (paidCents !== order.amount_cents) throw new Error('paid amount differs from the order')
-  const draw = db.transaction(() => drawFor(db, order, rand, now))
-  try {
-    draw()
-  } catch (err) {
-    if (!(err instanceof Refusal)) throw err
-    db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(paidCents, order.user_id)
-    db.prepare("UPDATE box_orders SET status = 'refunded', paid_at = ? WHERE id = ?").run(now, order.id)
-  }
+export async function settleGatewayOrder(db: Db, orderId: number, paidCents: number, rand: Rand = secureRand, now = Date.now()): Promise<void> {
+  await tx(db, async (trx) => {
+    const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).$call(forUpdate(trx)).executeTakeFirst()
+    if (!order) throw new Error('paid for an unknown order')
+    await lockUser(trx, order.user_id)
+    if (order.status !== 'unpaid') {
+      // settled already (from the balance, or through another order string): the second payment goes back
+      await refund(trx, order.user_id, paidCents)
+      return
+    }
+    if (paidCents !== order.amount_cents) throw new Error('paid amount differs from the order')
+    try {
+      await savepoint(trx, () => drawFor(trx, order, rand, now))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      await refund(trx, order.user_id, paidCents)
+      await trx.updateTable('box_orders').set({ status: 'refunded', paid_at: now }).where('id', '=', order.id).execute()
+    }
+  })
 }
 
 /** The prizes an order drew, in draw order. */
-export function orderPrizes(db: DB, orderId: number): PrizeRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.goods_id, r.goods_name, r.img, r.rule_img, r.type_name, r.price_cents, r.hs_price_cents, t.no
-       FROM rewards r LEFT JOIN case_tickets t ON t.id = r.ticket_id WHERE r.order_id = ? ORDER BY r.id`,
-    )
-    .all(orderId) as { id: number; goods_id: number; goods_name: string; img: string; rule_img: string; type_name: string; price_cents: number; hs_price_cents: number; no: number }[]
+export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[]> {
+  const rows = await db
+    .selectFrom('rewards as r')
+    .leftJoin('case_tickets as t', 't.id', 'r.ticket_id')
+    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no'])
+    .where('r.order_id', '=', orderId)
+    .orderBy('r.id')
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,
@@ -274,16 +399,18 @@ export function orderPrizes(db: DB, orderId: number): PrizeRecord[] {
     img: r.img,
     rule_img: r.rule_img,
     type_name: r.type_name,
-    no_get: r.no,
+    no_get: r.no as number,
     price: toYuan(r.price_cents),
     hs_price: toYuan(r.hs_price_cents),
   }))
 }
 
 /** The box as the result screen reads it ("box_data"), with the case after the draw. */
-export function boxData(db: DB, order: OrderRow) {
-  const box = db.prepare('SELECT * FROM boxes WHERE id = ?').get(order.box_id) as BoxRow
-  const kase = order.case_id ? (db.prepare('SELECT id, name, leftover, sum FROM box_cases WHERE id = ?').get(order.case_id) as CaseRow | undefined) : undefined
+export async function boxData(db: Db, order: OrderRow) {
+  const box = await db.selectFrom('boxes').selectAll().where('id', '=', order.box_id).executeTakeFirstOrThrow()
+  const kase = order.case_id
+    ? await db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('id', '=', order.case_id).executeTakeFirst()
+    : undefined
   return {
     id: box.id,
     name: box.name,

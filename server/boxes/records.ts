@@ -1,52 +1,83 @@
-import type { DB } from '../db'
 import { toYuan } from '../money'
+import type { Db } from '../sql'
 import { currentCase, type BoxRow, type CaseRow } from './engine'
 
-/** "2026-12-23 15:04:05" in China time, as the app shows times. */
-export function fmtTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  return d.toISOString().slice(0, 19).replace('T', ' ')
+interface GradeRow { id: number; type_name: string; rule: number; rule_img: string; sum_leftover: number; sum_num: number }
+
+/** Each case's grades with their counts, in grade order. */
+async function gradesOf(db: Db, caseIds: number[]): Promise<Map<number, GradeRow[]>> {
+  const byCase = new Map<number, GradeRow[]>(caseIds.map((id) => [id, []]))
+  if (!caseIds.length) return byCase
+  const rows = await db
+    .selectFrom('case_grades as cg')
+    .innerJoin('box_grades as g', 'g.id', 'cg.grade_id')
+    .select(['cg.case_id', 'g.id', 'g.type_name', 'g.rule', 'g.rule_img', 'cg.sum_leftover', 'cg.sum_num'])
+    .where('cg.case_id', 'in', caseIds)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .execute()
+  for (const { case_id, ...g } of rows) byCase.get(case_id)!.push(g)
+  return byCase
 }
 
-export function gradeRows(db: DB, caseId: number) {
-  return db
-    .prepare(
-      `SELECT g.id, g.type_name, g.rule, g.rule_img, cg.sum_leftover, cg.sum_num
-       FROM case_grades cg JOIN box_grades g ON g.id = cg.grade_id WHERE cg.case_id = ? ORDER BY g.sort, g.id`,
-    )
-    .all(caseId) as { id: number; type_name: string; rule: number; rule_img: string; sum_leftover: number; sum_num: number }[]
-}
-
-export function caseRecord(db: DB, kase: CaseRow | undefined) {
+export async function caseRecord(db: Db, kase: CaseRow | undefined) {
   if (!kase) return undefined
-  return { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: gradeRows(db, kase.id) }
+  const grades = await gradesOf(db, [kase.id])
+  return { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)! }
 }
 
-export function isFavourite(db: DB, userId: number | undefined, boxId: number): number {
+export async function isFavourite(db: Db, userId: number | undefined, boxId: number): Promise<0 | 1> {
   if (!userId) return 0
-  return db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = 1 AND target_id = ?').get(userId, boxId) ? 1 : 0
+  const row = await db.selectFrom('collections').select('target_id').where('user_id', '=', userId).where('type', '=', 1).where('target_id', '=', boxId).executeTakeFirst()
+  return row ? 1 : 0
 }
 
 /** What every answer about a box says of it. */
-export function boxSummary(db: DB, box: BoxRow, userId: number | undefined) {
-  return {
-    id: box.id,
-    img: box.img,
-    name: box.name,
-    price: toYuan(box.price_cents),
-    type: box.type,
-    pattern: box.pattern,
-    is_sc: isFavourite(db, userId, box.id),
-  }
+export function boxSummary(box: BoxRow, isSc: 0 | 1) {
+  return { id: box.id, img: box.img, name: box.name, price: toYuan(box.price_cents), type: box.type, pattern: box.pattern, is_sc: isSc }
 }
 
-/** A row of the box lists: the box with its current case. */
-export function boxListRecord(db: DB, box: BoxRow & { sc_num?: number; order_num?: number }, userId: number | undefined) {
-  const kase = box.type === 1 ? currentCase(db, box.id) : undefined
-  return {
-    ...boxSummary(db, box, userId),
-    sc_num: box.sc_num ?? (db.prepare('SELECT COUNT(*) FROM collections WHERE type = 1 AND target_id = ?').pluck().get(box.id) as number),
-    order_num: box.order_num ?? 0,
-    case_details: caseRecord(db, kase) ?? { leftover: 0, sum: 0, rule_details: [] },
-  }
+/** The current case of each finite box (see `currentCase`), in a fixed number of queries. */
+async function currentCases(db: Db, boxIds: number[]): Promise<Map<number, CaseRow>> {
+  const found = new Map<number, CaseRow>()
+  if (!boxIds.length) return found
+  const open = await db
+    .selectFrom('box_cases')
+    .select((eb) => ['box_id', eb.fn.min<number>('name').as('name')])
+    .where('box_id', 'in', boxIds)
+    .where('leftover', '>', 0)
+    .groupBy('box_id')
+    .execute()
+  const soldOut = boxIds.filter((id) => !open.some((o) => o.box_id === id))
+  const last = soldOut.length
+    ? await db.selectFrom('box_cases').select((eb) => ['box_id', eb.fn.max<number>('name').as('name')]).where('box_id', 'in', soldOut).groupBy('box_id').execute()
+    : []
+  const wanted = [...open, ...last]
+  if (!wanted.length) return found
+  const rows = await db
+    .selectFrom('box_cases')
+    .selectAll()
+    .where((eb) => eb.or(wanted.map((w) => eb.and([eb('box_id', '=', w.box_id), eb('name', '=', w.name)]))))
+    .execute()
+  for (const r of rows) found.set(r.box_id, r)
+  return found
 }
+
+/** Rows of the box lists: each box with its current case; `sc_num` and `is_sc` come with the rows. */
+export async function boxListRecords(db: Db, boxes: (BoxRow & { sc_num: number; is_sc: number; order_num: number })[]) {
+  const cases = await currentCases(db, boxes.filter((b) => b.type === 1).map((b) => b.id))
+  const grades = await gradesOf(db, [...cases.values()].map((c) => c.id))
+  return boxes.map((box) => {
+    const kase = box.type === 1 ? cases.get(box.id) : undefined
+    return {
+      ...boxSummary(box, Number(box.is_sc) > 0 ? 1 : 0),
+      sc_num: Number(box.sc_num),
+      order_num: box.order_num ?? 0,
+      case_details: kase
+        ? { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)! }
+        : { leftover: 0, sum: 0, rule_details: [] },
+    }
+  })
+}
+
+export { currentCase }

@@ -1,4 +1,6 @@
-import type { DB } from '../db'
+import type { Insertable } from 'kysely'
+import type { Database } from '../schema'
+import type { Db } from '../sql'
 
 interface GradeSeed {
   name: string
@@ -9,7 +11,7 @@ interface GradeSeed {
   goods: { name: string; img: string; price: number; hs: number; presale?: boolean }[]
 }
 
-interface BoxSeed {
+export interface BoxSeed {
   name: string
   img: string
   price: number
@@ -93,51 +95,72 @@ function shuffled<T>(items: T[], seed: number): T[] {
   return a
 }
 
+async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+  // well below both engines' limits on bound parameters per statement
+  for (let i = 0; i < rows.length; i += 1000) await db.insertInto(table).values(rows.slice(i, i + 1000) as never).execute()
+}
+
 /** Adds one finite box with its grades, prizes, cases and shuffled tickets; returns the box id. */
-export function addFiniteBox(db: DB, b: BoxSeed, sort = 0, now = Date.now()): number {
-  const boxId = Number(
-    db
-      .prepare('INSERT INTO boxes (name, img, price_cents, type, pattern, all_ci_condition, class_id, is_tui, is_new, is_th, sort, created_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(b.name, b.img, cents(b.price), b.pattern, b.all, b.cls || null, b.tui ? 1 : 0, b.isNew ? 1 : 0, b.th ? 1 : 0, sort, now).lastInsertRowid,
-  )
-  const addGoods = db.prepare('INSERT INTO goods (goods_name, img, price_cents, hs_price_cents, goods_type, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const grades = b.grades.map((g, i) => {
-    const gradeId = Number(db.prepare('INSERT INTO box_grades (box_id, type_name, rule, rule_img, level, sort) VALUES (?, ?, ?, ?, ?, ?)').run(boxId, g.name, g.rule, g.img, i + 1, i).lastInsertRowid)
-    const goodsIds = g.goods.map((x, k) => {
-      const id = Number(addGoods.run(x.name, x.img, cents(x.price), cents(x.hs), x.presale ? 1 : 0, desc(x.name), now).lastInsertRowid)
-      db.prepare('INSERT INTO box_goods (box_id, goods_id, grade_id, sort) VALUES (?, ?, ?, ?)').run(boxId, id, gradeId, k)
-      return id
+export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now()): Promise<number> {
+  const { id: boxId } = await db
+    .insertInto('boxes')
+    .values({
+      name: b.name, img: b.img, price_cents: cents(b.price), type: 1, pattern: b.pattern, all_ci_condition: b.all, class_id: b.cls || null,
+      is_tui: b.tui ? 1 : 0, is_new: b.isNew ? 1 : 0, is_th: b.th ? 1 : 0, sort, created_at: now,
     })
-    return { ...g, gradeId, goodsIds }
-  })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const grades = []
+  for (const [i, g] of b.grades.entries()) {
+    const { id: gradeId } = await db
+      .insertInto('box_grades')
+      .values({ box_id: boxId, type_name: g.name, rule: g.rule, rule_img: g.img, level: i + 1, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const goodsIds: number[] = []
+    for (const [k, x] of g.goods.entries()) {
+      const { id } = await db
+        .insertInto('goods')
+        .values({ goods_name: x.name, img: x.img, price_cents: cents(x.price), hs_price_cents: cents(x.hs), goods_type: x.presale ? 1 : 0, details: desc(x.name), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('box_goods').values({ box_id: boxId, goods_id: id, grade_id: gradeId, sort: k }).execute()
+      goodsIds.push(id)
+    }
+    grades.push({ ...g, gradeId, goodsIds })
+  }
   const sum = grades.reduce((s, g) => s + g.per, 0)
-  const addTicket = db.prepare('INSERT INTO case_tickets (case_id, no, grade_id, goods_id, order_id, sold_at) VALUES (?, ?, ?, ?, ?, ?)')
   for (let n = 1; n <= b.cases; n++) {
-    const caseId = Number(db.prepare('INSERT INTO box_cases (box_id, name, sum, leftover) VALUES (?, ?, ?, ?)').run(boxId, n, sum, sum).lastInsertRowid)
     const deck = grades.flatMap((g) => Array.from({ length: g.per }, (_, k) => ({ gradeId: g.gradeId, goodsId: g.goodsIds[k % g.goodsIds.length] })))
     const dealt = shuffled(deck, boxId * 1000 + n)
     const sold = Math.min(b.sold?.[n] ?? 0, sum)
+    const { id: caseId } = await db.insertInto('box_cases').values({ box_id: boxId, name: n, sum, leftover: sum - sold }).returning('id').executeTakeFirstOrThrow()
     const left = new Map(grades.map((g) => [g.gradeId, g.per]))
-    dealt.forEach((t, i) => {
-      // the first tickets of a pre-sold case went to shoppers before this demo (order 0)
+    // the first tickets of a pre-sold case went to shoppers before this demo (order 0)
+    const tickets = dealt.map((t, i) => {
       const gone = i < sold
-      addTicket.run(caseId, i + 1, t.gradeId, t.goodsId, gone ? 0 : null, gone ? now : null)
       if (gone) left.set(t.gradeId, left.get(t.gradeId)! - 1)
+      return { case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId, order_id: gone ? 0 : null, sold_at: gone ? now : null }
     })
-    for (const g of grades) db.prepare('INSERT INTO case_grades (case_id, grade_id, sum_num, sum_leftover) VALUES (?, ?, ?, ?)').run(caseId, g.gradeId, g.per, left.get(g.gradeId))
-    db.prepare('UPDATE box_cases SET leftover = ? WHERE id = ?').run(sum - sold, caseId)
+    await insertChunked(db, 'case_tickets', tickets)
+    await db
+      .insertInto('case_grades')
+      .values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: left.get(g.gradeId)! })))
+      .execute()
   }
   return boxId
 }
 
-export function seedBoxes(db: DB): void {
-  const cls = db.prepare('INSERT INTO box_classes (id, class_name, sort) VALUES (?, ?, ?)')
-  ;['一番赏', '盲盒', '限定赏'].forEach((n, i) => cls.run(i + 1, n, i))
-  const lp = db.prepare('INSERT INTO lp_classes (id, class_name, img, sort) VALUES (?, ?, ?, ?)')
-  ;['手办', '玩偶', '数码', '美妆'].forEach((n, i) => lp.run(i + 1, n, `/public/boxes/lp-${i + 1}.png`, i))
-  const ids = BOXES.map((b, i) => addFiniteBox(db, b, i))
-  const banner = db.prepare('INSERT INTO banners (banner, box_id, sort) VALUES (?, ?, ?)')
-  banner.run('/public/boxes/banner-1.png', null, 0)
-  banner.run('/public/boxes/banner-2.png', null, 1)
-  void ids
+export async function seedBoxes(db: Db): Promise<void> {
+  // ids given, as the boxes below name their categories by them; nothing else inserts into these tables
+  await db.insertInto('box_classes').values(['一番赏', '盲盒', '限定赏'].map((n, i) => ({ id: i + 1, class_name: n, sort: i }))).execute()
+  await db.insertInto('lp_classes').values(['手办', '玩偶', '数码', '美妆'].map((n, i) => ({ id: i + 1, class_name: n, img: `/public/boxes/lp-${i + 1}.png`, sort: i }))).execute()
+  for (const [i, b] of BOXES.entries()) await addFiniteBox(db, b, i)
+  await db
+    .insertInto('banners')
+    .values([
+      { banner: '/public/boxes/banner-1.png', box_id: null, sort: 0 },
+      { banner: '/public/boxes/banner-2.png', box_id: null, sort: 1 },
+    ])
+    .execute()
 }

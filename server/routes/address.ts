@@ -1,7 +1,8 @@
 import { areaList } from '@vant/area-data'
+import type { Answer, Body } from '../../src/contract'
 import { endpoints, fail, ok, type Ctx } from '../api'
-import type { DB } from '../db'
-import type { Area } from './index'
+import { tx, type Db } from '../sql'
+import type { Area } from '../area'
 
 export interface AreaNode { name: string; area_id: number }
 export interface CityNode { name: string; city_id: number; child: AreaNode[] }
@@ -46,11 +47,13 @@ export interface AddressRow {
 }
 
 /** The user's own address, or undefined: another user's address is never found. */
-export function ownAddress(db: DB, userId: number, id: unknown): AddressRow | undefined {
+export async function ownAddress(db: Db, userId: number, id: unknown): Promise<AddressRow | undefined> {
   const n = Number(id)
   if (!Number.isInteger(n) || n < 1) return undefined
-  return db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(n, userId) as AddressRow | undefined
+  return db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
 }
+
+const ADDRESS_COLUMNS = ['id', 'user_id', 'name', 'mobile', 'province', 'province_id', 'city', 'city_id', 'area', 'area_id', 'address', 'is_mr'] as const
 
 /** The address as the app sees it. */
 export function addressRecord(a: AddressRow) {
@@ -84,46 +87,49 @@ function checkFields(b: Record<string, unknown>): { name: string; mobile: string
 }
 
 // the form sends ids as text or numbers and leaves unpicked values out; checked in the handler
-const loose = {}
-const form = {
-  properties: { name: loose, mobile: loose, province: loose, province_id: loose, city: loose, city_id: loose, area: loose, address: loose, is_mr: loose, id: loose },
+async function clearDefault(db: Db, userId: number): Promise<void> {
+  await db.updateTable('addresses').set({ is_mr: 0 }).where('user_id', '=', userId).execute()
 }
 
-function clearDefault(db: DB, userId: number): void {
-  db.prepare('UPDATE addresses SET is_mr = 0 WHERE user_id = ?').run(userId)
-}
-
-function save(c: Ctx, editing: boolean) {
+/** The checked form: its fields, the picked region and, when editing, the address it replaces. */
+async function checked(c: Ctx<Body<'addAddress'>>, editing: boolean) {
   const b = c.body as Record<string, unknown>
   const f = checkFields(b)
-  if (typeof f === 'string') return fail(f)
-  const uid = c.user!.id
+  if (typeof f === 'string') return f
   let current: AddressRow | undefined
   if (editing) {
-    current = ownAddress(c.db, uid, b.id)
-    if (!current) return fail('地址不存在')
+    current = await ownAddress(c.db, c.user!.id, b.id)
+    if (!current) return '地址不存在'
   }
   const r = resolveRegion(b, !editing)
-  if (typeof r === 'string') return fail(r)
-  return c.db.transaction(() => {
-    if (f.is_mr) clearDefault(c.db, uid)
-    if (current) {
-      c.db
-        .prepare(
-          `UPDATE addresses SET name = ?, mobile = ?, province = ?, province_id = ?, city = ?, city_id = ?, area = ?, area_id = ?,
-           address = ?, is_mr = ? WHERE id = ? AND user_id = ?`,
-        )
-        .run(f.name, f.mobile, r.province, r.province_id, r.city, r.city_id, r.area, r.area_id, f.address, f.is_mr, current.id, uid)
-      return ok(undefined, {}, '修改成功')
-    }
-    const id = c.db
-      .prepare(
-        `INSERT INTO addresses (user_id, name, mobile, province, province_id, city, city_id, area, area_id, address, is_mr, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(uid, f.name, f.mobile, r.province, r.province_id, r.city, r.city_id, r.area, r.area_id, f.address, f.is_mr, Date.now()).lastInsertRowid
-    return ok({ id: Number(id) }, {}, '添加成功')
-  })()
+  if (typeof r === 'string') return r
+  return { f, r, current }
+}
+
+async function add(c: Ctx<Body<'addAddress'>>): Promise<Answer<'addAddress'>> {
+  const form = await checked(c, false)
+  if (typeof form === 'string') return fail(form)
+  const uid = c.user!.id
+  return tx(c.db, async (trx) => {
+    if (form.f.is_mr) await clearDefault(trx, uid)
+    const { id } = await trx
+      .insertInto('addresses')
+      .values({ user_id: uid, ...form.f, ...form.r, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return ok({ id }, {}, '添加成功')
+  })
+}
+
+async function edit(c: Ctx<Body<'editAddress'>>): Promise<Answer<'editAddress'>> {
+  const form = await checked(c, true)
+  if (typeof form === 'string') return fail(form)
+  const uid = c.user!.id
+  return tx(c.db, async (trx) => {
+    if (form.f.is_mr) await clearDefault(trx, uid)
+    await trx.updateTable('addresses').set({ ...form.f, ...form.r }).where('id', '=', form.current!.id).where('user_id', '=', uid).execute()
+    return ok(undefined, {}, '修改成功')
+  })
 }
 
 export const address: Area = {
@@ -131,37 +137,35 @@ export const address: Area = {
   endpoints: endpoints({
     myAddress: {
       auth: true,
-      handler: (c) => {
-        const rows = c.db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_mr DESC, id DESC').all(c.user!.id) as AddressRow[]
+      handler: async (c) => {
+        const rows = await c.db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('user_id', '=', c.user!.id).orderBy('is_mr', 'desc').orderBy('id', 'desc').execute()
         return ok(rows.map(addressRecord))
       },
     },
     mrAddress: {
       auth: true,
-      body: { properties: { id: loose } },
-      handler: (c) => {
-        const a = ownAddress(c.db, c.user!.id, c.body.id)
+      handler: async (c) => {
+        const a = await ownAddress(c.db, c.user!.id, c.body.id)
         if (!a) return fail('地址不存在')
-        c.db.transaction(() => {
-          clearDefault(c.db, c.user!.id)
-          c.db.prepare('UPDATE addresses SET is_mr = 1 WHERE id = ?').run(a.id)
-        })()
+        await tx(c.db, async (trx) => {
+          await clearDefault(trx, c.user!.id)
+          await trx.updateTable('addresses').set({ is_mr: 1 }).where('id', '=', a.id).execute()
+        })
         return ok(undefined, {}, '设置成功')
       },
     },
     delAddress: {
       auth: true,
-      body: { properties: { id: loose } },
-      handler: (c) => {
-        const a = ownAddress(c.db, c.user!.id, c.body.id)
+      handler: async (c) => {
+        const a = await ownAddress(c.db, c.user!.id, c.body.id)
         if (!a) return fail('地址不存在')
-        c.db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(a.id, c.user!.id)
-        return ok(undefined, {}, '删除成功')
+        const gone = await c.db.deleteFrom('addresses').where('id', '=', a.id).where('user_id', '=', c.user!.id).executeTakeFirst()
+        return Number(gone.numDeletedRows) ? ok(undefined, {}, '删除成功') : fail('地址不存在')
       },
     },
     getAddress: { handler: () => ok(regionTree()) },
-    addAddress: { auth: true, body: form, handler: (c) => save(c, false) },
-    editAddress: { auth: true, body: form, handler: (c) => save(c, true) },
+    addAddress: { auth: true, handler: add },
+    editAddress: { auth: true, handler: edit },
   }),
 }
 

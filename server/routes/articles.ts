@@ -1,5 +1,5 @@
-import { endpoints, fail, ok, t, type Ctx } from '../api'
-import type { Area } from './index'
+import { endpoints, fail, ok } from '../api'
+import type { Area } from '../area'
 
 interface ArticleRow {
   id: number
@@ -151,15 +151,17 @@ export const articles: Area = {
   name: 'articles',
   endpoints: endpoints({
     getData: {
-      body: { properties: { id: t.int }, required: ['id'] },
-      handler(ctx: Ctx<{ id: number }>) {
-        const row = ctx.db.prepare('SELECT id, title, details FROM articles WHERE id = ?').get(ctx.body.id) as ArticleRow | undefined
+      async handler(ctx) {
+        const row = await ctx.db.selectFrom('articles').select(['id', 'title', 'details']).where('id', '=', ctx.body.id).executeTakeFirst()
         return row ? ok(row) : fail('没有数据')
       },
     },
   }),
-  seed(db) {
-    const put = db.prepare('INSERT OR REPLACE INTO articles (id, title, details) VALUES (?, ?, ?)')
-    for (const a of ARTICLES) put.run(a.id, a.title, a.details)
+  async seed(db) {
+    await db
+      .insertInto('articles')
+      .values(ARTICLES)
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ title: eb.ref('excluded.title'), details: eb.ref('excluded.details') })))
+      .execute()
   },
 }

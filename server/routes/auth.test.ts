@@ -1,19 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { buildServer } from '../app'
-import { openDb } from '../db'
-import { seed } from '../seed'
 import type { ServerServices } from '../api'
+import type { AnyName } from '../../src/contract'
+import { rows, scalar, sql, testApp } from '../testing'
 import { DEMO_MOBILE, demoPassword, PASSWORD_LOCK_MS, SMS_INTERVAL_MS, SMS_TTL_MS, type OneTapVerifier } from './auth'
 
 async function setup(opts: { dev?: boolean; services?: ServerServices; settings?: object } = {}) {
-  const db = openDb()
-  seed(db)
   const codes: Record<string, string> = {}
   const services = { onSmsCode: (m: string, c: string) => void (codes[m] = c), ...opts.services }
-  const app = await buildServer({ db, dev: opts.dev ?? true, services, settings: opts.settings })
-  const post = async (path: string, body: object, token = '') =>
-    (await app.inject({ method: 'POST', url: path, payload: body, headers: { 'user-id': token } })).json()
-  const api = (name: string, body: object = {}, token = '') => post('/api/api/' + name, body, token)
+  const { db, app, post } = await testApp({ seed: true, dev: opts.dev ?? true, services, settings: opts.settings })
+  const api = <K extends AnyName>(name: K, body: object = {}, token = '') => post(name, body, token)
   const getSms = (mobile: string) => post('/api/handle/getSms', { mobile })
   const codeLogin = async (mobile: string) => {
     await getSms(mobile)
@@ -39,7 +34,7 @@ describe('SMS codes', () => {
     expect(codes['13900000001']).toMatch(/^\d{6}$/)
     expect(JSON.stringify(first)).not.toContain(codes['13900000001'])
     // kept only as a hash
-    const row = db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>
+    const [row] = await rows(db, sql`SELECT * FROM sms_codes`)
     expect(Object.values(row).map(String)).not.toContain(codes['13900000001'])
 
     at(T0 + SMS_INTERVAL_MS - 1)
@@ -105,7 +100,7 @@ describe('code login (type 1)', () => {
     }
     expect(new Set(tokens).size).toBe(3)
     for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{32}$/)
-    const rowIds = (db.prepare('SELECT id FROM users').pluck().all() as number[]).map(String)
+    const rowIds = (await rows(db, sql`SELECT id FROM users`)).map((r) => String(r.id))
     expect(tokens.some((t) => rowIds.includes(t) || /^\d+$/.test(t))).toBe(false)
   })
 })
@@ -116,7 +111,7 @@ describe('one-tap login (type 2)', () => {
   it('is refused with a clear message when no verifier is configured', async () => {
     const { api, db } = await setup()
     expect(await api('login', proof)).toMatchObject({ st: 0, msg: '本机号码一键登录暂未开通，请使用验证码登录' })
-    expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get(proof.mobile)).toBe(0)
+    expect(await scalar(db, sql`SELECT count(*) FROM users WHERE mobile = ${proof.mobile}`)).toBe(0)
   })
 
   it('signs in only when the verifier accepts the proof for that phone', async () => {
@@ -141,7 +136,7 @@ describe('password login', () => {
     const r = await api('passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })
     expect(r.st).toBe(1)
     expect((await api('userMsg', {}, r.user.id)).data).toMatchObject({ balance: 5000, mobile: DEMO_MOBILE })
-    const hash = db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as string
+    const hash = await scalar<string>(db, sql`SELECT password_hash FROM users WHERE mobile = ${DEMO_MOBILE}`)
     expect(hash).toMatch(/^scrypt\$/)
     expect(hash).not.toContain(demoPassword())
   })
@@ -183,7 +178,7 @@ describe('saveInfo, userMsg, is_login_show', () => {
     expect((await api('saveInfo', { equipment_info: report }, user.id)).st).toBe(1)
     expect((await api('saveInfo', { equipment_info: 'not json' }, user.id)).st).toBe(0)
     expect(await api('saveInfo', { equipment_info: report })).toEqual({ st: 0, msg: '请先登录' })
-    const kept = db.prepare('SELECT equipment_info FROM device_reports').pluck().all() as string[]
+    const kept = (await rows(db, sql`SELECT equipment_info FROM device_reports ORDER BY id`)).map((r) => r.equipment_info as string)
     expect(kept.map((k) => JSON.parse(k))).toEqual([report, report])
     expect(Object.keys(JSON.parse(kept[0]))).toEqual(['model', 'imsi', 'imei', 'vendor'])
   })
@@ -191,7 +186,7 @@ describe('saveInfo, userMsg, is_login_show', () => {
   it('answers money in yuan from cents, and the level bar', async () => {
     const { api, codeLogin, db } = await setup()
     const { user } = await codeLogin('13900000001')
-    db.prepare('UPDATE users SET balance_cents = 12345, ticket_cents = 1010, spent_cents = 60000 WHERE mobile = ?').run('13900000001')
+    await db.updateTable('users').set({ balance_cents: 12345, ticket_cents: 1010, spent_cents: 60000 }).where('mobile', '=', '13900000001').execute()
     expect((await api('userMsg', {}, user.id)).data).toMatchObject({ balance: 123.45, ticket: 10.1, grade: 2, yu_money: 600, sum_money_jdt: 2000 })
     expect(await api('userMsg')).toEqual({ st: 0, msg: '请先登录' })
   })

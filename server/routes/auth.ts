@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
-import { endpoints, fail, ok, t, type Ctx, type UserRow } from '../api'
-import type { DB } from '../db'
+import { endpoints, fail, ok, type ServerServices, type UserRow } from '../api'
+import { forUpdate, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 import { createSession } from '../session'
-import type { Area } from './index'
+import type { Area } from '../area'
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -42,7 +42,7 @@ export interface AuthServices {
   /** Delivers the SMS in a real deployment. */
   sendSms?: (mobile: string, code: string) => void | Promise<void>
   /** Set by the coupon area: the number of coupons a user holds. */
-  couponCount?: (userId: number) => number
+  couponCount?: (userId: number) => number | Promise<number>
 }
 
 // ---- passwords -------------------------------------------------------------------------------
@@ -66,15 +66,6 @@ export function checkPassword(password: string, stored: string | null): boolean 
 
 // ---- SMS codes -------------------------------------------------------------------------------
 
-interface CodeRow {
-  mobile: string
-  code_hash: string
-  salt: string
-  sent_at: number
-  expires_at: number
-  attempts: number
-}
-
 const codeHash = (code: string, salt: string) => createHash('sha256').update(salt).update(code).digest('hex')
 
 function sameHash(a: string, b: string): boolean {
@@ -83,42 +74,49 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y)
 }
 
-/** Checks a typed code; a right code is used up, wrong guesses count against it. */
-function takeCode(db: DB, mobile: string, code: string): string | undefined {
-  const row = db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile) as CodeRow | undefined
+/**
+ * Checks a typed code; a right code is used up, wrong guesses count against it. Each step is one
+ * conditional write, so the same code signs in once and guesses count exactly, on any instance.
+ */
+async function takeCode(db: Db, mobile: string, code: string): Promise<string | undefined> {
+  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
   if (!row || !row.code_hash) return '请先获取验证码'
   if (Date.now() > row.expires_at) return '验证码已过期，请重新获取'
   if (sameHash(row.code_hash, codeHash(code, row.salt))) {
     // keep the row (and its sent_at) so the sending interval still holds
-    db.prepare("UPDATE sms_codes SET code_hash = '' WHERE mobile = ?").run(mobile)
-    return undefined
+    const used = await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1 ? undefined : '请先获取验证码'
   }
-  const attempts = row.attempts + 1
-  if (attempts >= SMS_MAX_ATTEMPTS) {
-    db.prepare("UPDATE sms_codes SET code_hash = '', attempts = ? WHERE mobile = ?").run(attempts, mobile)
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('mobile', '=', mobile)
+    .where('code_hash', '=', row.code_hash)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!counted) return '请先获取验证码'
+  if (counted.attempts >= SMS_MAX_ATTEMPTS) {
+    await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).execute()
     return '验证码错误次数过多，请重新获取'
   }
-  db.prepare('UPDATE sms_codes SET attempts = ? WHERE mobile = ?').run(attempts, mobile)
   return '验证码错误'
 }
 
 // ---- accounts --------------------------------------------------------------------------------
 
-function findOrCreateUser(db: DB, mobile: string): UserRow {
-  return db.transaction(() => {
-    const found = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
-    if (found) return found
-    const nickname = '蘑友' + mobile.slice(-4)
-    const id = db
-      .prepare('INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, nickname, NEW_ACCOUNT_BALANCE_CENTS, Date.now()).lastInsertRowid as number
-    return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
-  })()
+async function findOrCreateUser(db: Db, mobile: string): Promise<UserRow> {
+  // two first sign-ins at once make one account: the second insert does nothing
+  await db
+    .insertInto('users')
+    .values({ mobile, nickname: '蘑友' + mobile.slice(-4), balance_cents: NEW_ACCOUNT_BALANCE_CENTS, created_at: Date.now() })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
 }
 
 /** The user record the app stores: its `id` is a fresh session token. */
-function signIn(db: DB, user: UserRow, msg = '登录成功') {
-  const token = createSession(db, user.id)
+async function signIn(db: Db, user: UserRow, msg = '登录成功') {
+  const token = await createSession(db, user.id)
   return ok(undefined, { user: { id: token, mobile: user.mobile, nickname: user.nickname, himg: user.himg } }, msg)
 }
 
@@ -133,7 +131,7 @@ export function levelOf(spentCents: number): number {
 
 // ---- the area --------------------------------------------------------------------------------
 
-const hooks = (ctx: Ctx) => ctx.services as AuthServices
+const hooks = (ctx: { services: ServerServices }) => ctx.services as AuthServices
 
 const mobileOk = (m: unknown): m is string => typeof m === 'string' && MOBILE.test(m)
 
@@ -141,18 +139,26 @@ export const auth: Area = {
   name: 'auth',
   handle: endpoints({
     getSms: {
-      body: { properties: { mobile: t.str }, required: ['mobile'] },
-      async handler(ctx: Ctx<{ mobile: string }>) {
+      async handler(ctx) {
         const { mobile } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         const now = Date.now()
-        const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as { sent_at: number } | undefined
-        if (last && now - last.sent_at < SMS_INTERVAL_MS) return fail('验证码已发送，请60秒后再试')
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const salt = randomBytes(16).toString('hex')
-        ctx.db
-          .prepare('INSERT OR REPLACE INTO sms_codes (mobile, code_hash, salt, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)')
-          .run(mobile, codeHash(code, salt), salt, now, now + SMS_TTL_MS)
+        const fresh = { mobile, code_hash: codeHash(code, salt), salt, sent_at: now, expires_at: now + SMS_TTL_MS, attempts: 0 }
+        // one conditional write: of two requests at once (on any instances) only one sends a code
+        const sent = await ctx.db
+          .insertInto('sms_codes')
+          .values(fresh)
+          .onConflict((oc) =>
+            oc
+              .column('mobile')
+              .doUpdateSet({ code_hash: fresh.code_hash, salt, sent_at: now, expires_at: fresh.expires_at, attempts: 0 })
+              .where('sms_codes.sent_at', '<=', now - SMS_INTERVAL_MS),
+          )
+          .returning('mobile')
+          .executeTakeFirst()
+        if (!sent) return fail('验证码已发送，请60秒后再试')
         const h = hooks(ctx)
         if (ctx.settings.dev) {
           ctx.log.info(`SMS code for ${mobile}: ${code}`)
@@ -165,24 +171,14 @@ export const auth: Area = {
   }),
   endpoints: endpoints({
     login: {
-      body: {
-        properties: {
-          mobile: t.str,
-          code: { type: 'string', maxLength: 12 },
-          type: { type: 'integer', enum: [1, 2] },
-          access_token: { type: 'string', maxLength: 4096 },
-          openid: { type: 'string', maxLength: 512 },
-        },
-        required: ['mobile', 'type'],
-      },
-      async handler(ctx: Ctx<{ mobile: string; code?: string; type: 1 | 2; access_token?: string; openid?: string }>) {
+      async handler(ctx) {
         const { mobile, code, type, access_token, openid } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         if (type === 1) {
           if (!code) return fail('请输入验证码')
-          const refused = takeCode(ctx.db, mobile, code)
+          const refused = await takeCode(ctx.db, mobile, code)
           if (refused) return fail(refused)
-          return signIn(ctx.db, findOrCreateUser(ctx.db, mobile))
+          return signIn(ctx.db, await findOrCreateUser(ctx.db, mobile))
         }
         // a posted phone number alone proves nothing: the carrier's proof must check out
         const verify = hooks(ctx).oneTapVerifier
@@ -193,44 +189,42 @@ export const auth: Area = {
           return false
         })
         if (accepted !== true) return fail('一键登录校验未通过，请使用验证码登录')
-        return signIn(ctx.db, findOrCreateUser(ctx.db, mobile))
+        return signIn(ctx.db, await findOrCreateUser(ctx.db, mobile))
       },
     },
 
     passwordLogin: {
-      body: { properties: { mobile: t.str, password: { type: 'string', maxLength: 128 } }, required: ['mobile', 'password'] },
-      handler(ctx: Ctx<{ mobile: string; password: string }>) {
+      async handler(ctx) {
         const { mobile, password } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         const db = ctx.db
         const now = Date.now()
-        const rec = db.prepare('SELECT failures, locked_until FROM password_failures WHERE mobile = ?').get(mobile) as
-          | { failures: number; locked_until: number }
-          | undefined
+        const rec = await db.selectFrom('password_failures').select(['failures', 'locked_until']).where('mobile', '=', mobile).executeTakeFirst()
         if (rec && rec.locked_until > now) return fail('密码错误次数过多，请15分钟后再试')
-        const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+        const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
         // the same check (and time) whether or not the account exists
         const good = checkPassword(password, user?.password_hash ?? DUMMY_HASH) && !!user?.password_hash
         if (!good || !user) {
-          // a lock leaves the count at 0, so the next failures count afresh once it has passed
-          const failures = (rec?.failures ?? 0) + 1
-          const locked = failures >= PASSWORD_MAX_FAILURES ? now + PASSWORD_LOCK_MS : 0
-          db.prepare('INSERT OR REPLACE INTO password_failures (mobile, failures, locked_until) VALUES (?, ?, ?)').run(
-            mobile,
-            locked ? 0 : failures,
-            locked,
-          )
+          // counted under a row lock, so failures on several instances add up
+          const locked = await tx(db, async (trx) => {
+            await trx.insertInto('password_failures').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
+            const cur = await trx.selectFrom('password_failures').selectAll().where('mobile', '=', mobile).$call(forUpdate(trx)).executeTakeFirstOrThrow()
+            // a lock leaves the count at 0, so the next failures count afresh once it has passed
+            const failures = cur.failures + 1
+            const until = failures >= PASSWORD_MAX_FAILURES ? now + PASSWORD_LOCK_MS : 0
+            await trx.updateTable('password_failures').set({ failures: until ? 0 : failures, locked_until: until }).where('mobile', '=', mobile).execute()
+            return until > 0
+          })
           return fail(locked ? '密码错误次数过多，请15分钟后再试' : '手机号或密码错误')
         }
-        db.prepare('DELETE FROM password_failures WHERE mobile = ?').run(mobile)
+        await db.deleteFrom('password_failures').where('mobile', '=', mobile).execute()
         return signIn(db, user)
       },
     },
 
     saveInfo: {
       auth: true,
-      body: { properties: { equipment_info: { anyOf: [{ type: 'string' }, { type: 'object' }] } }, required: ['equipment_info'] },
-      handler(ctx: Ctx<{ equipment_info: string | Record<string, unknown> }>) {
+      async handler(ctx) {
         // the code login sends a JSON text, the password login an object: both are kept as text
         let info = ctx.body.equipment_info
         if (typeof info === 'string') {
@@ -243,16 +237,14 @@ export const auth: Area = {
         if (typeof info !== 'object' || info === null || Array.isArray(info)) return fail('设备信息格式错误')
         const text = JSON.stringify(info)
         if (text.length > 4000) return fail('设备信息过长')
-        ctx.db
-          .prepare('INSERT INTO device_reports (user_id, equipment_info, created_at) VALUES (?, ?, ?)')
-          .run(ctx.user!.id, text, Date.now())
+        await ctx.db.insertInto('device_reports').values({ user_id: ctx.user!.id, equipment_info: text, created_at: Date.now() }).execute()
         return ok(undefined, {}, '保存成功')
       },
     },
 
     userMsg: {
       auth: true,
-      handler(ctx) {
+      async handler(ctx) {
         const u = ctx.user!
         const grade = Math.max(u.grade, levelOf(u.spent_cents))
         return ok({
@@ -265,7 +257,7 @@ export const auth: Area = {
           balance: toYuan(u.balance_cents),
           ticket: toYuan(u.ticket_cents),
           anger: u.anger,
-          coupon_num: hooks(ctx).couponCount?.(u.id) ?? 0,
+          coupon_num: (await hooks(ctx).couponCount?.(u.id)) ?? 0,
           mobile: u.mobile ?? '',
           sex: u.sex,
           birthday: u.birthday,
@@ -279,10 +271,12 @@ export const auth: Area = {
     },
   }),
 
-  seed(db) {
-    db.prepare(
-      'INSERT OR IGNORE INTO users (mobile, nickname, balance_cents, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(DEMO_MOBILE, '蘑菇体验官', DEMO_BALANCE_CENTS, hashPassword(demoPassword()), Date.now())
+  async seed(db) {
+    await db
+      .insertInto('users')
+      .values({ mobile: DEMO_MOBILE, nickname: '蘑菇体验官', balance_cents: DEMO_BALANCE_CENTS, password_hash: hashPassword(demoPassword()), created_at: Date.now() })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .execute()
   },
 }
 

@@ -1,40 +1,35 @@
-import { buildServer } from '../app'
-import { openDb, type DB } from '../db'
-import { createSession } from '../session'
+import type { Db } from '../sql'
+import { testApp } from '../testing'
 
-/** A fresh backend with helpers to make users and give them prizes. */
+/** A fresh backend with helpers to make goods and give users prizes. */
 export async function bagSetup() {
-  const db = openDb()
-  const app = await buildServer({ db })
-  const user = (mobile: string, balanceCents = 0) => {
-    const id = db.prepare('INSERT INTO users (mobile, balance_cents, created_at) VALUES (?, ?, 0)').run(mobile, balanceCents).lastInsertRowid as number
-    return { id, token: createSession(db, id) }
+  const t = await testApp()
+  return {
+    ...t,
+    goods: (g: GoodsSpec) => goods(t.db, g),
+    give: (userId: number, goodsId: number, n = 1, at = 1000) => give(t.db, userId, goodsId, n, at),
   }
-  const post = async (url: string, body: object, token = '') =>
-    (await app.inject({ method: 'POST', url: '/api/api/' + url, payload: body, headers: { 'user-id': token } })).json()
-  return { db, app, user, post, goods: (g: GoodsSpec) => goods(db, g), give: (userId: number, goodsId: number, n = 1, at = 1000) => give(db, userId, goodsId, n, at) }
 }
 
 interface GoodsSpec { name: string; price: number; hs: number; is_hs?: number; presale?: boolean; level?: number }
 
-function goods(db: DB, g: GoodsSpec): number {
-  return db
-    .prepare('INSERT INTO goods (goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)')
-    .run(g.name, `/img/${g.name}.png`, Math.round(g.price * 100), Math.round(g.hs * 100), g.is_hs ?? 0, g.presale ? 1 : 0).lastInsertRowid as number
+async function goods(db: Db, g: GoodsSpec): Promise<number> {
+  const { id } = await db
+    .insertInto('goods')
+    .values({ goods_name: g.name, img: `/img/${g.name}.png`, price_cents: Math.round(g.price * 100), hs_price_cents: Math.round(g.hs * 100), is_hs: g.is_hs ?? 0, goods_type: g.presale ? 1 : 0, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-function give(db: DB, userId: number, goodsId: number, n: number, at: number): number[] {
-  const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(goodsId) as any
+async function give(db: Db, userId: number, goodsId: number, n: number, at: number): Promise<number[]> {
+  const g = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirstOrThrow()
+  const rows = Array.from({ length: n }, (_, i) => ({
+    user_id: userId, goods_id: goodsId, box_type: 1, goods_name: g.goods_name, img: g.img, price_cents: g.price_cents, hs_price_cents: g.hs_price_cents,
+    is_hs: g.is_hs, goods_type: g.goods_type, grade_level: g.goods_name.length, won_at: at + i,
+  }))
   const ids: number[] = []
-  for (let i = 0; i < n; i++) {
-    ids.push(
-      db
-        .prepare(
-          `INSERT INTO rewards (user_id, goods_id, box_type, goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, grade_level, won_at)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, goodsId, g.goods_name, g.img, g.price_cents, g.hs_price_cents, g.is_hs, g.goods_type, g.goods_name.length, at + i).lastInsertRowid as number,
-    )
-  }
+  // one at a time, so ids follow the order given
+  for (const r of rows) ids.push((await db.insertInto('rewards').values(r).returning('id').executeTakeFirstOrThrow()).id)
   return ids
 }

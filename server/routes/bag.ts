@@ -1,39 +1,42 @@
-import { endpoints, fail, ok, paging, t, type Envelope } from '../api'
-import type { DB } from '../db'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Answer, Body } from '../../src/contract'
+import { endpoints, fail, ok, paging, type Ctx } from '../api'
+import type { Area } from '../area'
+import { lockUser } from '../boxes/engine'
 import { toYuan } from '../money'
-import type { Area } from './index'
-
-/** "2026-12-23 08:05:09" in the server's local time. */
-export function fmtTime(ms: number | null | undefined): string {
-  if (!ms) return ''
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+import { tx, type Db } from '../sql'
+import { fmtTime } from '../time'
 
 /** How long an order with freight due waits for its payment before its prizes return to the bag. */
 export const UNPAID_MS = 30 * 60 * 1000
 
 /** Voids unpaid shipment orders past their time; their prizes go back to the bag. */
-export function expireUnpaid(db: DB, now = Date.now()): void {
-  const stale = db.prepare('SELECT id FROM ship_orders WHERE status = 0 AND expires_at <= ?').pluck().all(now) as number[]
+export async function expireUnpaid(db: Db, now = Date.now()): Promise<void> {
+  const stale = await db.selectFrom('ship_orders').select('id').where('status', '=', 0).where('expires_at', '<=', now).execute()
   if (!stale.length) return
-  db.transaction(() => {
-    for (const id of stale) voidOrder(db, id)
-  })()
+  await tx(db, async (trx) => {
+    for (const { id } of stale) await voidOrder(trx, id)
+  })
 }
 
-/** Voids an unpaid order and releases its prizes. */
-export function voidOrder(db: DB, orderId: number): void {
-  const changed = db.prepare('UPDATE ship_orders SET status = -1 WHERE id = ? AND status = 0').run(orderId).changes
-  if (changed) db.prepare("UPDATE rewards SET status = 'held', ship_order_id = NULL, status_at = ? WHERE ship_order_id = ? AND status = 'shipping'").run(Date.now(), orderId)
+/** Voids an unpaid order and releases its prizes; an order paid or voided meanwhile is left alone. */
+export async function voidOrder(db: Db, orderId: number): Promise<void> {
+  const r = await db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', orderId).where('status', '=', 0).executeTakeFirst()
+  if (Number(r.numUpdatedRows)) {
+    await db
+      .updateTable('rewards')
+      .set({ status: 'held', ship_order_id: null, status_at: Date.now() })
+      .where('ship_order_id', '=', orderId)
+      .where('status', '=', 'shipping')
+      .execute()
+  }
 }
 
 /**
  * A prize is in the bag while it is held, or reserved only by one of the user's own unpaid orders
  * (a checkout left at the freight step): such an order gives its prizes up to a newer use.
  */
-const IN_BAG = `(r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0)))`
+const IN_BAG = sql<SqlBool>`(r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0)))`
 
 export interface PickedReward {
   id: number
@@ -58,89 +61,124 @@ export function countsByGoods(goodsData: unknown): Map<number, number> | string 
   return counts
 }
 
+/** Which prizes a use may take: exchangeable ones, or ones in stock (not presale). */
+export type BagUse = 'exchange' | 'ship'
+
 /**
  * Takes `num` prizes of each goods from the user's bag, oldest first, or answers why not. Unpaid
- * orders holding any taken prize are voided, so their other prizes return to the bag. Run inside a
- * transaction.
+ * orders holding any taken prize are voided, so their other prizes return to the bag. Runs inside
+ * a transaction that holds the user's row (`lockUser`), so two uses never take the same prize.
  */
-export function takeFromBag(db: DB, userId: number, counts: Map<number, number>, extra: string, why: string): PickedReward[] | string {
+export async function takeFromBag(trx: Db, userId: number, counts: Map<number, number>, use: BagUse, why: string): Promise<PickedReward[] | string> {
   const picked: PickedReward[] = []
-  const pick = db.prepare(
-    `SELECT r.id, r.goods_id, r.goods_name, r.img, r.price_cents, r.hs_price_cents, r.ship_order_id FROM rewards r
-     WHERE r.user_id = ? AND r.goods_id = ? AND ${IN_BAG} ${extra}
-     ORDER BY (r.status = 'held') DESC, r.won_at, r.id LIMIT ?`,
-  )
   for (const [goodsId, n] of counts) {
-    const rows = pick.all(userId, goodsId, n) as PickedReward[]
+    const rows = await trx
+      .selectFrom('rewards as r')
+      .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.price_cents', 'r.hs_price_cents', 'r.ship_order_id'])
+      .where('r.user_id', '=', userId)
+      .where('r.goods_id', '=', goodsId)
+      .where(IN_BAG)
+      .$if(use === 'exchange', (q) => q.where('r.is_hs', '=', 0))
+      .$if(use === 'ship', (q) => q.where('r.goods_type', '<>', 1))
+      .orderBy(sql`CASE WHEN r.status = 'held' THEN 0 ELSE 1 END`)
+      .orderBy('r.won_at')
+      .orderBy('r.id')
+      .limit(n)
+      .execute()
     if (rows.length < n) return why
     picked.push(...rows)
   }
   const orders = new Set(picked.map((r) => r.ship_order_id).filter((x): x is number => x !== null))
-  for (const o of orders) voidOrder(db, o)
+  for (const o of orders) await voidOrder(trx, o)
   return picked
 }
 
-export function rate(db: DB): number {
-  const v = Number(db.prepare("SELECT value FROM meta WHERE key = 'mogu_bei'").pluck().get() ?? 1)
+export async function rate(db: Db): Promise<number> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'mogu_bei').executeTakeFirst()
+  const v = Number(row?.value ?? 1)
   return Number.isFinite(v) && v >= 0 ? v : 1
 }
 
-export function logTicket(db: DB, e: { userId: number; type: 1 | 2; title: string; goodsName?: string; num?: number; cents: number }): void {
-  db.prepare('INSERT INTO ticket_logs (user_id, type, title, goods_name, num, money_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    e.userId, e.type, e.title, e.goodsName ?? '', e.num ?? 1, e.cents, Date.now(),
-  )
+export async function logTicket(db: Db, e: { userId: number; type: 1 | 2; title: string; goodsName?: string; num?: number; cents: number }): Promise<void> {
+  await db
+    .insertInto('ticket_logs')
+    .values({ user_id: e.userId, type: e.type, title: e.title, goods_name: e.goodsName ?? '', num: e.num ?? 1, money_cents: e.cents, created_at: Date.now() })
+    .execute()
 }
 
-const SINGLE_ORDER: Record<string, string> = {
-  'add_time,desc': 'r.won_at DESC, r.id DESC',
-  'price,desc': 'r.price_cents DESC, r.id DESC',
-  'rule,asc': 'r.grade_level ASC, r.id DESC',
+type Sort = [RawBuilder<unknown>, 'asc' | 'desc'][]
+const SINGLE_ORDER: Record<string, Sort> = {
+  'add_time,desc': [[sql`r.won_at`, 'desc'], [sql`r.id`, 'desc']],
+  'price,desc': [[sql`r.price_cents`, 'desc'], [sql`r.id`, 'desc']],
+  'rule,asc': [[sql`r.grade_level`, 'asc'], [sql`r.id`, 'desc']],
 }
-const STACKED_ORDER: Record<string, string> = {
-  '': 'MAX(r.won_at) DESC, MAX(r.id) DESC',
-  'add_time,desc': 'MAX(r.won_at) DESC, MAX(r.id) DESC',
-  'price,desc': 'r.price_cents DESC, MAX(r.id) DESC',
-  'sort,desc': 'MIN(r.grade_level) ASC, MAX(r.id) DESC',
-}
-
-// type 2 in stock, 1 presale
-const stockFilter = (type: number) => (type === 1 ? 'r.goods_type = 1' : 'r.goods_type <> 1')
-
-const listBody = {
-  properties: { page: t.page, limit: t.limit, order_by: { type: 'string', default: '' }, type: { type: 'integer', enum: [1, 2], default: 2 }, status: t.int },
+const STACKED_ORDER: Record<string, Sort> = {
+  '': [[sql`MAX(r.won_at)`, 'desc'], [sql`MAX(r.id)`, 'desc']],
+  'add_time,desc': [[sql`MAX(r.won_at)`, 'desc'], [sql`MAX(r.id)`, 'desc']],
+  'price,desc': [[sql`r.price_cents`, 'desc'], [sql`MAX(r.id)`, 'desc']],
+  'sort,desc': [[sql`MIN(r.grade_level)`, 'asc'], [sql`MAX(r.id)`, 'desc']],
 }
 
-function bagPage(c: { db: DB; user: { id: number } | null; body: any }, stacked: boolean): Envelope {
+/** What both bag lists share: the user's prizes in the bag of the asked type, the page and the sort. */
+async function bagQuery(c: Ctx<Body<'rewardBag'>>, stacked: boolean) {
   // the bag is asked for without the login gate: nobody signed in holds nothing
-  if (!c.user) return ok([], { count: 0 })
-  expireUnpaid(c.db)
+  if (!c.user) return null
+  await expireUnpaid(c.db)
   const { limit, offset } = paging(c.body, 18)
   const orders = stacked ? STACKED_ORDER : SINGLE_ORDER
   // only the listed orders; anything else (even "constructor") falls back to the default
-  const orderBy = Object.hasOwn(orders, c.body.order_by) ? orders[c.body.order_by] : orders[stacked ? '' : 'add_time,desc']
-  const where = `r.user_id = ? AND ${IN_BAG} AND ${stockFilter(c.body.type)}`
-  const uid = c.user!.id
-  if (!stacked) {
-    const count = c.db.prepare(`SELECT COUNT(*) FROM rewards r WHERE ${where}`).pluck().get(uid) as number
-    const rows = c.db.prepare(`SELECT r.* FROM rewards r WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(uid, limit, offset) as any[]
+  const asked = c.body.order_by ?? ''
+  const orderBy = Object.hasOwn(orders, asked) ? orders[asked] : orders[stacked ? '' : 'add_time,desc']
+  // type 2 in stock, 1 presale
+  const mine = c.db
+    .selectFrom('rewards as r')
+    .where('r.user_id', '=', c.user.id)
+    .where(IN_BAG)
+    .where('r.goods_type', c.body.type === 1 ? '=' : '<>', 1)
+  return { mine, orderBy, limit, offset }
+}
+
+async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> {
+  const bq = await bagQuery(c, false)
+  if (!bq) return ok([], { count: 0 })
+  const { mine, orderBy, limit, offset } = bq
+  {
+    const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    let q = mine.selectAll('r')
+    for (const [e, d] of orderBy) q = q.orderBy(e, d)
+    const rows = await q.limit(limit).offset(offset).execute()
     const data = rows.map((r) => ({
-      id: r.id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, add_time: fmtTime(r.won_at),
+      id: r.id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, add_time: fmtTime(r.won_at, c.settings.shopTz),
       box_id: r.box_id ?? 0, box_type: r.box_type, case_id: r.case_id ?? 0, type_name: r.type_name,
       is_hs: r.is_hs, hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents),
     }))
     return ok(data, { count })
   }
-  const group = 'r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents'
-  const count = c.db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM rewards r WHERE ${where} GROUP BY ${group})`).pluck().get(uid) as number
-  const rows = c.db
-    .prepare(
-      `SELECT MIN(r.id) AS id, r.goods_id, MAX(r.goods_name) AS goods_name, MAX(r.img) AS img, r.is_hs, r.price_cents, r.hs_price_cents,
-       COUNT(*) AS sum_num FROM rewards r WHERE ${where} GROUP BY ${group} ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-    )
-    .all(uid, limit, offset) as any[]
+}
+
+async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_zhe'>> {
+  const bq = await bagQuery(c, true)
+  if (!bq) return ok([], { count: 0 })
+  const { mine, orderBy, limit, offset } = bq
+  const grouped = mine.groupBy(['r.goods_id', 'r.is_hs', 'r.price_cents', 'r.hs_price_cents'])
+  const count = Number(
+    (await c.db.selectFrom(grouped.select('r.goods_id').as('g')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  )
+  let q = grouped.select((eb) => [
+    eb.fn.min<number>('r.id').as('id'),
+    'r.goods_id',
+    eb.fn.max<string>('r.goods_name').as('goods_name'),
+    eb.fn.max<string>('r.img').as('img'),
+    'r.is_hs',
+    'r.price_cents',
+    'r.hs_price_cents',
+    eb.fn.countAll<number>().as('sum_num'),
+  ])
+  for (const [e, d] of orderBy) q = q.orderBy(e, d)
+  const rows = await q.limit(limit).offset(offset).execute()
   const data = rows.map((r) => ({
     id: r.id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, is_hs: r.is_hs,
-    hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents), sum_num: r.sum_num,
+    hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents), sum_num: Number(r.sum_num),
   }))
   return ok(data, { count })
 }
@@ -148,23 +186,23 @@ function bagPage(c: { db: DB; user: { id: number } | null; body: any }, stacked:
 export const bag: Area = {
   name: 'bag',
   endpoints: endpoints({
-    rewardBag: { body: listBody, handler: (c) => bagPage(c, false) },
-    rewardBag_zhe: { body: listBody, handler: (c) => bagPage(c, true) },
+    rewardBag: { handler: singles },
+    rewardBag_zhe: { handler: stacks },
 
-    mogu_bei: { handler: (c) => ok(rate(c.db)) },
+    mogu_bei: { handler: async (c) => ok(await rate(c.db)) },
 
     /** The currency credited is worked out here from the prizes' own values; the app's figures are not trusted. */
     recoveryOrder: {
       auth: true,
-      body: { properties: { goods_data: { type: 'array' }, ticket: {} }, required: ['goods_data'] },
-      handler: (c) => {
+      handler: async (c) => {
         const counts = countsByGoods(c.body.goods_data)
         if (typeof counts === 'string') return fail(counts)
         const uid = c.user!.id
-        return c.db.transaction(() => {
-          const picked = takeFromBag(c.db, uid, counts, 'AND r.is_hs = 0', '赏品不足或不可兑换')
+        return tx(c.db, async (trx) => {
+          await lockUser(trx, uid)
+          const picked = await takeFromBag(trx, uid, counts, 'exchange', '赏品不足或不可兑换')
           if (typeof picked === 'string') return fail(picked)
-          const r = rate(c.db)
+          const r = await rate(trx)
           const byGoods = new Map<number, { name: string; num: number; cents: number }>()
           for (const p of picked) {
             const e = byGoods.get(p.goods_id) ?? { name: p.goods_name, num: 0, cents: 0 }
@@ -173,27 +211,28 @@ export const bag: Area = {
             byGoods.set(p.goods_id, e)
           }
           const total = [...byGoods.values()].reduce((s, e) => s + e.cents, 0)
-          const mark = c.db.prepare("UPDATE rewards SET status = 'exchanged', ship_order_id = NULL, status_at = ? WHERE id = ?")
-          for (const p of picked) mark.run(Date.now(), p.id)
-          c.db.prepare('UPDATE users SET ticket_cents = ticket_cents + ? WHERE id = ?').run(total, uid)
-          for (const e of byGoods.values()) logTicket(c.db, { userId: uid, type: 1, title: '兑换蘑菇', goodsName: e.name, num: e.num, cents: e.cents })
+          await trx
+            .updateTable('rewards')
+            .set({ status: 'exchanged', ship_order_id: null, status_at: Date.now() })
+            .where('id', 'in', picked.map((p) => p.id))
+            .execute()
+          await trx.updateTable('users').set((eb) => ({ ticket_cents: eb('ticket_cents', '+', total) })).where('id', '=', uid).execute()
+          for (const e of byGoods.values()) await logTicket(trx, { userId: uid, type: 1, title: '兑换蘑菇', goodsName: e.name, num: e.num, cents: e.cents })
           return ok({ ticket: toYuan(total) }, {}, '兑换成功')
-        })()
+        })
       },
     },
 
     /** type 1: the mall records; any other type: every movement of the currency. */
     ticket_log: {
       auth: true,
-      body: { properties: { page: t.page, limit: t.limit, type: { type: 'integer', default: 2 } } },
-      handler: (c) => {
+      handler: async (c) => {
         const { limit, offset } = paging(c.body, 15)
-        const mallOnly = c.body.type === 1
-        const where = mallOnly ? 'user_id = ? AND type = 1' : 'user_id = ?'
-        const count = c.db.prepare(`SELECT COUNT(*) FROM ticket_logs WHERE ${where}`).pluck().get(c.user!.id) as number
-        const rows = c.db.prepare(`SELECT * FROM ticket_logs WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(c.user!.id, limit, offset) as any[]
+        const mine = c.db.selectFrom('ticket_logs').where('user_id', '=', c.user!.id).$if(c.body.type === 1, (q) => q.where('type', '=', 1))
+        const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = rows.map((r) => ({
-          id: r.id, title: r.title, goods_name: r.goods_name || r.title, num: r.num, add_time: fmtTime(r.created_at), money: toYuan(r.money_cents),
+          id: r.id, title: r.title, goods_name: r.goods_name || r.title, num: r.num, add_time: fmtTime(r.created_at, c.settings.shopTz), money: toYuan(r.money_cents),
         }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
-import { openDb } from '../db'
-import { seed } from '../seed'
-import { createSession } from '../session'
+import { scalar, sql, testApp } from '../testing'
 
 async function setup() {
-  const db = openDb()
-  seed(db)
-  const app = await buildServer({ db })
-  const user = (balanceCents = 0) => {
-    const id = db.prepare("INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (NULL, '小蘑', ?, 0)").run(balanceCents).lastInsertRowid as number
-    return { id, token: createSession(db, id) }
-  }
-  const post = async (url: string, body: object, token = '') =>
-    (await app.inject({ method: 'POST', url: '/api/api/' + url, payload: body, headers: { 'user-id': token } })).json()
-  const boxId = (name: string) => db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get(name) as number
-  const balance = (id: number) => db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(id) as number
-  return { db, app, user, post, boxId, balance }
+  const t = await testApp({ seed: true })
+  const user = (balanceCents = 0) => t.user({ nickname: '小蘑', balanceCents })
+  const boxId = (name: string) => scalar<number>(t.db, sql`SELECT id FROM boxes WHERE name = ${name}`)
+  return { ...t, user, boxId }
 }
 
 describe('box lists', () => {
@@ -25,9 +14,9 @@ describe('box lists', () => {
     const all = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: '', price: 0 })
     expect(all).toMatchObject({ st: 1, count: 5, maxPage: 1 })
     expect(all.data[0]).toMatchObject({ name: '蘑菇森林一番赏', price: 10, type: 1, is_sc: 0, case_details: { leftover: 80, sum: 80 } })
-    expect(all.data[0].case_details.rule_details.map((g: any) => g.type_name)).toEqual(['至尊赏', 'A赏', 'B赏', 'C赏', 'D赏'])
+    expect(all.data[0].case_details.rule_details.map((g) => g.type_name)).toEqual(['至尊赏', 'A赏', 'B赏', 'C赏', 'D赏'])
     const cheap = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: 'price,asc', price: '5,15' })
-    expect(cheap.data.map((b: any) => b.price)).toEqual([5, 10, 15])
+    expect(cheap.data.map((b) => b.price)).toEqual([5, 10, 15])
     const cls2 = await post('allBox', { page: 2, limit: 1, class_id: 2, order_by: '', price: '' })
     expect(cls2).toMatchObject({ count: 2, maxPage: 2 })
     expect(cls2.data).toHaveLength(1)
@@ -41,18 +30,18 @@ describe('box lists', () => {
   ])('refuses %s', async (_l, body, msg) => {
     const { post, db } = await setup()
     expect(await post('allBox', { page: 1, ...body })).toMatchObject({ st: 0, msg })
-    expect(db.prepare('SELECT COUNT(*) FROM boxes').pluck().get()).toBe(5)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM boxes`)).toBe(5)
   })
 
   it('toggles a favourite for the signed-in user only; "is_sc,desc" puts favourites first', async () => {
     const { post, user, boxId } = await setup()
-    const me = user()
-    const id = boxId('甜心蘑菇赏')
+    const me = await user()
+    const id = await boxId('甜心蘑菇赏')
     expect(await post('collection', { type: 1, id })).toMatchObject({ st: 0, msg: '请先登录' })
     expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '收藏成功' })
     const fav = await post('allBox', { page: 1, order_by: 'is_sc,desc' }, me.token)
     expect(fav.data[0]).toMatchObject({ id, is_sc: 1, sc_num: 1 })
-    expect((await post('tuiIndex', {})).data.every((b: any) => b.is_sc === 0)).toBe(true)
+    expect((await post('tuiIndex', {})).data.every((b) => b.is_sc === 0)).toBe(true)
     expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '取消收藏' })
     expect((await post('boxDetails', { id }, me.token)).data.is_sc).toBe(0)
   })
@@ -61,18 +50,18 @@ describe('box lists', () => {
 describe('finite box', () => {
   it('shows the first case with tickets left when none is asked, and a sold-out case when asked', async () => {
     const { post, boxId, db } = await setup()
-    const id = boxId('萌菇家族赏')
+    const id = await boxId('萌菇家族赏')
     const d = await post('boxDetails', { id })
     expect(d.data).toMatchObject({ case_sum_num: 22, pattern: 1, case_details: { name: 3, leftover: 5, sum: 12 } })
     expect(d.data.case_goods[0]).toMatchObject({ goods_name: '萌菇家族全家福', rule_img: expect.any(String), details: expect.stringContaining('<img') })
-    const first = db.prepare('SELECT id FROM box_cases WHERE box_id = ? AND name = 1').pluck().get(id)
+    const first = await scalar(db, sql`SELECT id FROM box_cases WHERE box_id = ${id} AND name = 1`)
     expect((await post('boxDetails', { id, case_id: first })).data.case_details).toMatchObject({ leftover: 0 })
     expect(await post('boxDetails', { id: 999 })).toMatchObject({ st: 0 })
   })
 
   it('pages the cases 20 at a time with each grade\'s counts', async () => {
     const { post, boxId } = await setup()
-    const id = boxId('萌菇家族赏')
+    const id = await boxId('萌菇家族赏')
     const p1 = await post('getCase', { id, page: 1, limit: 20 })
     expect(p1).toMatchObject({ st: 1, maxPage: 2 })
     expect(p1.data).toHaveLength(20)
@@ -81,15 +70,15 @@ describe('finite box', () => {
       { rule_name: 'A赏', sum_leftover: expect.any(Number), sum_num: 3 },
       { rule_name: 'B赏', sum_leftover: expect.any(Number), sum_num: 8 },
     ])
-    expect((await post('getCase', { id, page: 2, limit: 20 })).data.map((c: any) => c.name)).toEqual([21, 22])
+    expect((await post('getCase', { id, page: 2, limit: 20 })).data.map((c) => c.name)).toEqual([21, 22])
   })
 
   it('buys from the balance: the backend sets the amount, draws, records and lowers the case; paying twice draws once', async () => {
     const { post, user, boxId, balance, db } = await setup()
-    const me = user(10000)
-    const id = boxId('蘑菇森林一番赏')
+    const me = await user(10000)
+    const id = await boxId('蘑菇森林一番赏')
     const box = (await post('boxDetails', { id })).data
-    const caseId = box.case_details.id
+    const caseId = box.case_details!.id
     const created = await post('createBox', { num: 3, money: 0.01, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 1, case_id: caseId }, me.token)
     expect(created).toMatchObject({ st: 1, id: expect.any(Number), data: { money: 30 } })
     const paid = await post('balancePay', { id: created.id }, me.token)
@@ -97,14 +86,14 @@ describe('finite box', () => {
     expect(paid.data).toHaveLength(3)
     expect(paid.data[0]).toMatchObject({ goods_img: expect.any(String), rule_img: expect.any(String) })
     expect(await post('balancePay', { id: created.id }, me.token)).toMatchObject({ st: 1, data: paid.data })
-    expect(balance(me.id)).toBe(7000)
+    expect(await balance(me.id)).toBe(7000)
     const after = (await post('boxDetails', { id, case_id: caseId })).data.case_details
-    expect(after.leftover).toBe(77)
-    expect(after.rule_details.reduce((s: number, g: any) => s + g.sum_leftover, 0)).toBe(77)
+    expect(after!.leftover).toBe(77)
+    expect(after!.rule_details.reduce((s: number, g) => s + g.sum_leftover, 0)).toBe(77)
     const log = await post('winLog', { page: 1, limit: 50, id, type: 1, case_id: caseId })
     expect(log).toMatchObject({ st: 1, count: 3 })
     expect(log.data[0]).toMatchObject({ nickname: '小蘑', goods_name: expect.any(String), no_get: expect.any(Number), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
-    expect(db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND status = 'held'").pluck().get(me.id)).toBe(3)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${me.id} AND status = 'held'`)).toBe(3)
   })
 
   it.each([
@@ -113,15 +102,15 @@ describe('finite box', () => {
     ['a whole case before enough draws', '星空蘑菇赏', 2, '至少需要先冲3发，才可以全收'],
   ])('refuses %s', async (_l, name, num, msg) => {
     const { post, user, boxId, db } = await setup()
-    const me = user(100000)
-    expect(await post('createBox', { num, money: 1, pay_type: 1, box_id: boxId(name), coupon_id: 0, case_id: 0 }, me.token)).toMatchObject({ st: 0, msg })
-    expect(db.prepare('SELECT COUNT(*) FROM box_orders').pluck().get()).toBe(0)
+    const me = await user(100000)
+    expect(await post('createBox', { num, money: 1, pay_type: 1, box_id: await boxId(name), coupon_id: 0, case_id: 0 }, me.token)).toMatchObject({ st: 0, msg })
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM box_orders`)).toBe(0)
   })
 
   it('takes all only after the condition; is_all tells the app', async () => {
     const { post, user, boxId } = await setup()
-    const me = user(100000)
-    const id = boxId('星空蘑菇赏')
+    const me = await user(100000)
+    const id = await boxId('星空蘑菇赏')
     expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(0)
     const buy = async (num: number) => {
       const o = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
@@ -134,15 +123,17 @@ describe('finite box', () => {
     expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(1)
     const all = await buy(39)
     expect(all.data).toHaveLength(39)
-    expect(all.box_data.case_details.leftover).toBe(0)
+    expect(all.box_data.case_details!.leftover).toBe(0)
   })
 
   it('applies only a coupon the user holds and whose threshold the price exceeds', async () => {
     const { post, user, boxId, db } = await setup()
-    const me = user(100000)
-    const id = boxId('蘑菇森林一番赏')
-    const c = Number(db.prepare("INSERT INTO user_coupons (user_id, type, title, money_cents, m_money_cents, created_at) VALUES (?, 2, '满50减10', 1000, 5000, 0)").run(me.id).lastInsertRowid)
-    const d = Number(db.prepare("INSERT INTO user_coupons (user_id, type, title, discount, created_at) VALUES (?, 1, '八折券', 0.8, 0)").run(me.id).lastInsertRowid)
+    const me = await user(100000)
+    const id = await boxId('蘑菇森林一番赏')
+    const coupon = async (c: { type: number; title: string; money_cents?: number; m_money_cents?: number; discount?: number }) =>
+      (await db.insertInto('user_coupons').values({ user_id: me.id, created_at: 0, ...c }).returning('id').executeTakeFirstOrThrow()).id
+    const c = await coupon({ type: 2, title: '满50减10', money_cents: 1000, m_money_cents: 5000 })
+    const d = await coupon({ type: 1, title: '八折券', discount: 0.8 })
     const order = (num: number, coupon_id: number) => post('createBox', { num, pay_type: 1, box_id: id, coupon_id, case_id: 0 }, me.token)
     expect(await order(1, c)).toMatchObject({ st: 0 })
     expect((await order(10, c)).data.money).toBe(90)
@@ -154,9 +145,9 @@ describe('finite box', () => {
 describe('Alipay for draws', () => {
   it('completes an order only once the gateway has recorded its payment, and only once', async () => {
     const { post, user, boxId, app, balance } = await setup()
-    const me = user(0)
-    const other = user(0)
-    const id = boxId('蘑菇森林一番赏')
+    const me = await user(0)
+    const other = await user(0)
+    const id = await boxId('蘑菇森林一番赏')
     const o = await post('createBox', { num: 1, pay_type: 2, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
     expect(await post('alipay_request', { id: o.id, direction: 3 }, other.token)).toMatchObject({ st: 0, msg: '订单不存在' })
     const req = await post('alipay_request', { id: o.id, direction: 3 }, me.token)
@@ -171,11 +162,11 @@ describe('Alipay for draws', () => {
     expect(await post('alyPay_goods', { id: o.id }, me.token)).toMatchObject({ st: 1, data: { data: done.data.data } })
     expect(await post('alipay_request', { id: o.id, direction: 3 }, me.token)).toMatchObject({ st: 0, msg: '订单已支付' })
     expect(await post('alyPay_goods', { id: o.id }, other.token)).toMatchObject({ st: 0 })
-    expect(balance(me.id)).toBe(0)
+    expect(await balance(me.id)).toBe(0)
   })
 
   it('refuses a direction nobody pays through', async () => {
     const { post, user } = await setup()
-    expect(await post('alipay_request', { id: 1, direction: 9 }, user().token)).toMatchObject({ st: 0, msg: '不支持的支付类型' })
+    expect(await post('alipay_request', { id: 1, direction: 9 }, (await user()).token)).toMatchObject({ st: 0, msg: '不支持的支付类型' })
   })
 })

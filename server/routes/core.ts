@@ -1,5 +1,5 @@
 import { endpoints, ok } from '../api'
-import type { Area } from './index'
+import type { Area } from '../area'
 
 /** Site-wide information; the version is the installed one, so no upgrade is offered by default. */
 export const core: Area = {

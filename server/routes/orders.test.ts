@@ -2,22 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bagSetup } from './bag.fixture'
 import { SHIP_AFTER_MS } from './orders'
 import { UNPAID_MS } from './bag'
+import { rows, scalar, sql, testApp } from '../testing'
 
 const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
 
 async function shop(balanceCents = 50_00) {
   const t = await bagSetup()
-  const me = t.user('13800000001', balanceCents)
+  const me = await t.user({ mobile: '13800000001', balanceCents })
   await t.post('addAddress', form, me.token)
   const addressId = (await t.post('myAddress', {}, me.token)).data[0].id
-  const cheap = t.goods({ name: '小', price: 30, hs: 1 })
-  const dear = t.goods({ name: '大', price: 120, hs: 1 })
-  t.give(me.id, cheap, 2)
-  t.give(me.id, dear, 1)
+  const cheap = await t.goods({ name: '小', price: 30, hs: 1 })
+  const dear = await t.goods({ name: '大', price: 120, hs: 1 })
+  await t.give(me.id, cheap, 2)
+  await t.give(me.id, dear, 1)
   const send = (goods_data: object[], token = me.token, address_id = addressId) =>
     t.post('sendOrder', { address_id, freight: 0, money: 0, paid_in: 0, goods_data }, token)
-  const rewards = () => t.db.prepare('SELECT status, ship_order_id FROM rewards WHERE user_id = ? ORDER BY id').all(me.id)
-  const balance = () => t.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(me.id)
+  const rewards = () => rows(t.db, sql`SELECT status, ship_order_id FROM rewards WHERE user_id = ${me.id} ORDER BY id`)
+  const balance = () => t.balance(me.id)
   return { ...t, me, addressId, cheap, dear, send, rewards, balance }
 }
 
@@ -34,7 +35,7 @@ describe('freight', () => {
 
   it("refuses someone else's address", async () => {
     const { post, user, addressId, send, cheap } = await shop()
-    const other = user('13800000002')
+    const other = await user({ mobile: '13800000002' })
     expect(await post('getYf', { address_id: addressId, money: 1 }, other.token)).toEqual({ st: 0, msg: '请选择收货地址' })
     expect(await send([{ goods_id: cheap, num: 1 }], other.token)).toEqual({ st: 0, msg: '请选择收货地址' })
   })
@@ -46,7 +47,7 @@ describe('sendOrder and payment', () => {
     const r = await send([{ goods_id: dear, num: 1 }])
     expect(r).toMatchObject({ st: 1, data: { freight: 0 } })
     expect(typeof r.id).toBe('number')
-    expect(rewards()[2]).toEqual({ status: 'shipping', ship_order_id: r.id })
+    expect((await rewards())[2]).toEqual({ status: 'shipping', ship_order_id: r.id })
     const list = await post('myOrder', { page: 1, limit: 5, status: 1 }, me.token)
     expect(list.data).toEqual([expect.objectContaining({ id: r.id, status: 1, goods_count: 1, freight: 0 })])
   })
@@ -58,7 +59,7 @@ describe('sendOrder and payment', () => {
     expect((await post('myOrder', { status: 1 }, me.token)).count).toBe(0)
     expect(await post('yfPay', { id: r.id, money: 0.01, pay_type: 1 }, me.token)).toMatchObject({ st: 1 })
     expect(await post('yfPay', { id: r.id, money: 10, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
-    expect(balance()).toBe(40_00)
+    expect(await balance()).toBe(40_00)
     expect((await post('rewardBag', {}, me.token)).count).toBe(1)
     expect((await post('recoveryOrder', { goods_data: [{ goods_id: cheap, num: 1 }] }, me.token)).st).toBe(0)
   })
@@ -67,7 +68,7 @@ describe('sendOrder and payment', () => {
     const { send, cheap, post, me, balance } = await shop(5_00)
     const r = await send([{ goods_id: cheap, num: 1 }])
     expect(await post('yfPay', { id: r.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '余额不足' })
-    expect(balance()).toBe(5_00)
+    expect(await balance()).toBe(5_00)
   })
 
   it('pays the freight through the gateway with direction 2, settled once', async () => {
@@ -76,11 +77,9 @@ describe('sendOrder and payment', () => {
     const os = await post('alipay_request', { id: r.id, direction: 2 }, me.token)
     expect(os.st).toBe(1)
     expect(new URLSearchParams(os.data).get('total_amount')).toBe('10.00')
-    for (let i = 0; i < 2; i++) {
-      const paid = (await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: os.data } })).json()
-      expect(paid.st).toBe(1)
-    }
-    expect(db.prepare('SELECT status, pay_type FROM ship_orders WHERE id = ?').get(r.id)).toEqual({ status: 1, pay_type: 2 })
+    const pay = async () => (await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: os.data } })).json()
+    expect((await Promise.all([pay(), pay()])).map((r) => r.st)).toEqual([1, 1])
+    expect(await rows(db, sql`SELECT status, pay_type FROM ship_orders WHERE id = ${r.id}`)).toEqual([{ status: 1, pay_type: 2 }])
   })
 
   it('a new order for prizes of the user\'s own unpaid order replaces it; paid ones cannot be taken', async () => {
@@ -88,8 +87,8 @@ describe('sendOrder and payment', () => {
     const first = await send([{ goods_id: cheap, num: 2 }])
     // the checkout opened again for one of them: the first order is void, the other prize is back
     const second = await send([{ goods_id: cheap, num: 1 }])
-    expect(db.prepare('SELECT status FROM ship_orders WHERE id = ?').pluck().get(first.id)).toBe(-1)
-    expect(rewards().map((r: any) => r.status)).toEqual(['shipping', 'held', 'held'])
+    expect(await scalar(db, sql`SELECT status FROM ship_orders WHERE id = ${first.id}`)).toBe(-1)
+    expect((await rewards()).map((r) => r.status)).toEqual(['shipping', 'held', 'held'])
     expect(await post('yfPay', { id: first.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
     expect((await post('yfPay', { id: second.id, pay_type: 1 }, me.token)).st).toBe(1)
     const third = await send([{ goods_id: cheap, num: 2 }])
@@ -101,12 +100,12 @@ describe('sendOrder and payment', () => {
     const { send, dear, db } = await shop()
     const [a, b] = await Promise.all([send([{ goods_id: dear, num: 1 }]), send([{ goods_id: dear, num: 1 }])])
     expect([a.st, b.st].sort()).toEqual([0, 1])
-    expect(db.prepare('SELECT COUNT(*) FROM ship_orders WHERE status >= 0').pluck().get()).toBe(1)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM ship_orders WHERE status >= 0`)).toBe(1)
   })
 
   it("refuses someone else's prizes and orders", async () => {
     const { send, cheap, post, user, me } = await shop()
-    const other = user('13800000002')
+    const other = await user({ mobile: '13800000002' })
     await post('addAddress', form, other.token)
     const otherAddr = (await post('myAddress', {}, other.token)).data[0].id
     expect(await send([{ goods_id: cheap, num: 1 }], other.token, otherAddr)).toEqual({ st: 0, msg: '赏品不足或已发货' })
@@ -124,7 +123,7 @@ describe('sendOrder and payment', () => {
     expect((await post('rewardBag', {}, me.token)).count).toBe(3)
     vi.setSystemTime(Date.now() + UNPAID_MS + 1)
     expect((await post('rewardBag', {}, me.token)).count).toBe(3)
-    expect(rewards()[0]).toEqual({ status: 'held', ship_order_id: null })
+    expect((await rewards())[0]).toEqual({ status: 'held', ship_order_id: null })
     expect(await post('yfPay', { id: r.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
   })
 })
@@ -151,7 +150,7 @@ describe('the simulated courier and receipt', () => {
 
     expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 1, msg: '确认收货成功' })
     const done = await post('myOrder', { page: 1, limit: 5, status: 4 }, me.token)
-    expect(done.data.map((o: any) => o.id)).toEqual([id])
+    expect(done.data.map((o) => o.id)).toEqual([id])
     expect((await post('orderDetails', { id }, me.token)).data.complete_time).not.toBe('')
   })
 
@@ -165,10 +164,8 @@ describe('the simulated courier and receipt', () => {
 
 describe('demo data', () => {
   it('gives the demo account an order in each state', async () => {
-    const { openDb } = await import('../db')
-    const { seed } = await import('../seed')
-    const db = openDb()
-    seed(db)
-    expect(db.prepare("SELECT o.status FROM ship_orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000000' ORDER BY o.status").pluck().all()).toEqual([1, 2, 4])
+    const { db } = await testApp({ seed: true })
+    const states = await rows(db, sql`SELECT o.status FROM ship_orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000000' ORDER BY o.status`)
+    expect(states.map((r) => r.status)).toEqual([1, 2, 4])
   })
 })

@@ -1,12 +1,14 @@
 import { randomInt } from 'node:crypto'
-import { endpoints, fail, ok, paging, t, type Ctx } from '../api'
-import type { DB } from '../db'
+import type { Answer } from '../../src/contract'
+import { endpoints, fail, ok, paging, type Ctx } from '../api'
+import type { Area } from '../area'
+import { lockUser } from '../boxes/engine'
 import { Direction, type GatewayOrder } from '../gateway'
 import { toYuan } from '../money'
-import { registerPayable } from '../boxes/payables'
+import { forUpdate, tx, type Db } from '../sql'
+import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { ownAddress } from './address'
-import { countsByGoods, expireUnpaid, fmtTime, takeFromBag, UNPAID_MS } from './bag'
-import type { Area } from './index'
+import { countsByGoods, expireUnpaid, takeFromBag, UNPAID_MS } from './bag'
 
 /** Free shipping from this value of prizes on; a flat freight below it. */
 export const FREE_FROM_CENTS = 100_00
@@ -51,136 +53,149 @@ const JOURNEY: [number, string | null, string][] = [
   [10, null, '：快件正在派送中，请保持电话畅通'],
 ]
 
-function sn(prefix: string, id: number): string {
-  const d = new Date()
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${prefix}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${String(id).padStart(6, '0')}${randomInt(1000, 9999)}`
+function sn(prefix: string, id: number, tz: string): string {
+  return `${prefix}${fmtDay(Date.now(), tz)}${String(id).padStart(6, '0')}${randomInt(1000, 9999)}`
 }
 
-function ownOrder(db: DB, userId: number, id: unknown): ShipOrderRow | undefined {
+async function ownOrder(db: Db, userId: number, id: unknown, lock = false): Promise<ShipOrderRow | undefined> {
   const n = Number(id)
   if (!Number.isInteger(n) || n < 1) return undefined
-  return db.prepare('SELECT * FROM ship_orders WHERE id = ? AND user_id = ?').get(n, userId) as ShipOrderRow | undefined
+  return db.selectFrom('ship_orders').selectAll().where('id', '=', n).where('user_id', '=', userId).$if(lock, forUpdate(db)).executeTakeFirst()
 }
 
 /** Marks a freight order paid (status 1, waiting for shipment). False when it is no longer payable. */
-function settle(db: DB, order: ShipOrderRow, payType: number, now = Date.now()): boolean {
+async function settle(db: Db, order: ShipOrderRow, payType: number, now = Date.now()): Promise<boolean> {
   if (order.status !== 0 || (order.expires_at !== null && order.expires_at <= now)) return false
-  db.prepare('UPDATE ship_orders SET status = 1, pay_type = ?, paid_at = ?, expires_at = NULL WHERE id = ? AND status = 0').run(payType, now, order.id)
-  return true
+  const r = await db
+    .updateTable('ship_orders')
+    .set({ status: 1, pay_type: payType, paid_at: now, expires_at: null })
+    .where('id', '=', order.id)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** The courier collects the order: status 2 with a tracking number; its prizes are shipped. */
-export function ship(db: DB, orderId: number, at = Date.now()): void {
-  const o = db.prepare('SELECT * FROM ship_orders WHERE id = ? AND status = 1').get(orderId) as ShipOrderRow | undefined
+export async function ship(db: Db, orderId: number, tz: string, at = Date.now()): Promise<void> {
+  const o = await db.selectFrom('ship_orders').select('id').where('id', '=', orderId).where('status', '=', 1).executeTakeFirst()
   if (!o) return
-  db.prepare('UPDATE ship_orders SET status = 2, drive_at = ?, express = ?, express_id = ?, express_sn = ? WHERE id = ?').run(
-    at, COURIER.name, COURIER.id, sn('MG', o.id), o.id,
-  )
-  db.prepare('UPDATE ship_order_goods SET drive_num = num WHERE order_id = ?').run(o.id)
-  db.prepare("UPDATE rewards SET status = 'shipped', status_at = ? WHERE ship_order_id = ?").run(at, o.id)
+  // only the instance whose update changes the status ships it
+  const r = await db
+    .updateTable('ship_orders')
+    .set({ status: 2, drive_at: at, express: COURIER.name, express_id: COURIER.id, express_sn: sn('MG', o.id, tz) })
+    .where('id', '=', o.id)
+    .where('status', '=', 1)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return
+  await db.updateTable('ship_order_goods').set((eb) => ({ drive_num: eb.ref('num') })).where('order_id', '=', o.id).execute()
+  await db.updateTable('rewards').set({ status: 'shipped', status_at: at }).where('ship_order_id', '=', o.id).execute()
 }
 
 /** Moves the simulated courier on: paid orders are collected once they have waited long enough. */
-export function advanceCourier(db: DB, now = Date.now()): void {
-  expireUnpaid(db, now)
-  const due = db.prepare('SELECT id, paid_at FROM ship_orders WHERE status = 1 AND paid_at <= ?').all(now - SHIP_AFTER_MS) as { id: number; paid_at: number }[]
+export async function advanceCourier(db: Db, tz: string, now = Date.now()): Promise<void> {
+  await expireUnpaid(db, now)
+  const due = await db.selectFrom('ship_orders').select(['id', 'paid_at']).where('status', '=', 1).where('paid_at', '<=', now - SHIP_AFTER_MS).execute()
   if (!due.length) return
-  db.transaction(() => {
-    for (const o of due) ship(db, o.id, o.paid_at + SHIP_AFTER_MS)
-  })()
+  await tx(db, async (trx) => {
+    for (const o of due) await ship(trx, o.id, tz, o.paid_at! + SHIP_AFTER_MS)
+  })
 }
 
 /** The tracking events so far, newest first. */
-export function trackingEvents(order: ShipOrderRow, now = Date.now()) {
+export function trackingEvents(order: ShipOrderRow, tz: string, now = Date.now()) {
   if (!order.drive_at) return []
   return JOURNEY.map(([min, place, context], i) => ({ at: order.drive_at! + min * 60_000, areaName: place ?? order.ship_city, context, status: i === 0 ? '揽收' : '在途' }))
     .filter((e) => e.at <= now)
     .reverse()
-    .map(({ at, ...e }) => ({ ...e, ftime: fmtTime(at) }))
+    .map(({ at, ...e }) => ({ ...e, ftime: fmtTime(at, tz) }))
 }
 
-function goodsLines(db: DB, order: ShipOrderRow) {
-  const lines = db.prepare('SELECT * FROM ship_order_goods WHERE order_id = ? ORDER BY id').all(order.id) as any[]
+async function goodsLines(db: Db, order: ShipOrderRow) {
+  const lines = await db.selectFrom('ship_order_goods').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
   return lines.map((g) => ({ goods_id: g.goods_id, img: g.img, goods_name: g.goods_name, status: order.status >= 2 ? 2 : 1, num: g.num, drive_num: g.drive_num }))
 }
 
-function pay(c: Ctx, order: ShipOrderRow): ReturnType<typeof ok> {
+async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
   const uid = c.user!.id
-  return c.db.transaction(() => {
-    const fresh = ownOrder(c.db, uid, order.id)!
+  return tx(c.db, async (trx) => {
+    await lockUser(trx, uid)
+    const fresh = (await ownOrder(trx, uid, order.id, true))!
     if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) return fail('订单已失效，请重新下单')
-    const taken = c.db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(fresh.freight_cents, uid, fresh.freight_cents).changes
-    if (!taken) return fail('余额不足')
-    settle(c.db, fresh, 1)
+    const taken = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '-', fresh.freight_cents) }))
+      .where('id', '=', uid)
+      .where('balance_cents', '>=', fresh.freight_cents)
+      .executeTakeFirst()
+    if (!Number(taken.numUpdatedRows)) return fail('余额不足')
+    await settle(trx, fresh, 1)
     return ok({ id: fresh.id }, {}, '支付成功')
-  })()
+  })
 }
 
 /** What "alipay_request" with direction 2 charges: the freight of the user's own unpaid order. */
-export function freightDue(db: DB, userId: number, orderId: number): { amountCents: number; subject: string } | string {
-  expireUnpaid(db)
-  const o = ownOrder(db, userId, orderId)
+export async function freightDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string } | string> {
+  await expireUnpaid(db)
+  const o = await ownOrder(db, userId, orderId)
   if (!o) return '订单不存在'
   if (o.status !== 0) return '订单已失效，请重新下单'
   return { amountCents: o.freight_cents, subject: '赏品发货运费' }
 }
 
 /** Settles a freight order paid through the gateway; a void order refuses, so the payment does not go through. */
-export function settleFreight(db: DB, g: GatewayOrder): void {
-  const o = db.prepare('SELECT * FROM ship_orders WHERE id = ? AND user_id = ?').get(g.order_id, g.user_id) as ShipOrderRow | undefined
-  if (!o || o.freight_cents !== g.amount_cents || !settle(db, o, 2)) throw new Error('订单已失效，请重新下单')
+export async function settleFreight(trx: Db, g: GatewayOrder): Promise<void> {
+  await lockUser(trx, g.user_id)
+  const o = await ownOrder(trx, g.user_id, g.order_id, true)
+  if (!o || o.freight_cents !== g.amount_cents || !(await settle(trx, o, 2))) throw new Error('订单已失效，请重新下单')
 }
 
 /**
  * Demo orders for the demo account, one in each state the order list shows (waiting for shipment,
  * shipped with tracking, completed), so a tester sees all three without waiting for the courier.
  */
-function seedOrders(db: DB): void {
-  const user = db.prepare("SELECT id FROM users WHERE mobile = '13800000000'").pluck().get() as number | undefined
+async function seedOrders(db: Db, tz: string): Promise<void> {
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirst()
   if (!user) return
   const now = Date.now()
   const addr = { name: '蘑菇体验官', mobile: '13800000000', province: '广东省', city: '深圳市', area: '南山区', address: '蘑菇森林路1号' }
-  db.prepare(
-    `INSERT INTO addresses (user_id, name, mobile, province, province_id, city, city_id, area, area_id, address, is_mr, created_at)
-     VALUES (?, ?, ?, ?, 440000, ?, 440300, ?, 440305, ?, 1, ?)`,
-  ).run(user, addr.name, addr.mobile, addr.province, addr.city, addr.area, addr.address, now)
-  const goods = db.prepare('SELECT id, goods_name, img FROM goods ORDER BY id LIMIT 3').all() as { id: number; goods_name: string; img: string }[]
+  await db
+    .insertInto('addresses')
+    .values({ user_id: user.id, ...addr, province_id: 440000, city_id: 440300, area_id: 440305, is_mr: 1, created_at: now })
+    .execute()
+  const goods = await db.selectFrom('goods').select(['id', 'goods_name', 'img']).orderBy('id').limit(3).execute()
   const lineOf = (i: number) => goods[i % Math.max(1, goods.length)] ?? { id: 0, goods_name: '蘑菇公仔', img: './static/order/box.png' }
   const states: [number, number][] = [[1, 0], [2, 11], [4, 60 * 24]]
-  states.forEach(([status, minsAgo], i) => {
+  for (const [i, [status, minsAgo]] of states.entries()) {
     const at = now - minsAgo * 60_000
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO ship_orders (user_id, sn, status, ship_name, ship_mobile, ship_province, ship_city, ship_area, ship_address, goods_cents, freight_cents,
-           pay_type, created_at, paid_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, 0, ?, 1, ?, ?)`,
-        )
-        .run(user, 'seed-' + i, addr.name, addr.mobile, addr.province, addr.city, addr.area, addr.address, FLAT_FREIGHT_CENTS, at - SHIP_AFTER_MS, status === 1 ? now : at - SHIP_AFTER_MS)
-        .lastInsertRowid,
-    )
-    db.prepare('UPDATE ship_orders SET sn = ? WHERE id = ?').run(sn('SH', id), id)
+    const { id } = await db
+      .insertInto('ship_orders')
+      .values({
+        user_id: user.id, sn: 'seed-' + i, status: 1, ship_name: addr.name, ship_mobile: addr.mobile, ship_province: addr.province, ship_city: addr.city,
+        ship_area: addr.area, ship_address: addr.address, goods_cents: 0, freight_cents: FLAT_FREIGHT_CENTS, pay_type: 1,
+        created_at: at - SHIP_AFTER_MS, paid_at: status === 1 ? now : at - SHIP_AFTER_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.updateTable('ship_orders').set({ sn: sn('SH', id, tz) }).where('id', '=', id).execute()
     const g = lineOf(i)
-    db.prepare('INSERT INTO ship_order_goods (order_id, goods_id, goods_name, img, num) VALUES (?, ?, ?, ?, 1)').run(id, g.id, g.goods_name, g.img)
-    if (status >= 2) ship(db, id, at)
-    if (status === 4) db.prepare('UPDATE ship_orders SET status = 4, complete_at = ? WHERE id = ?').run(at + 30 * 60_000, id)
-  })
+    await db.insertInto('ship_order_goods').values({ order_id: id, goods_id: g.id, goods_name: g.goods_name, img: g.img, num: 1 }).execute()
+    if (status >= 2) await ship(db, id, tz, at)
+    if (status === 4) await db.updateTable('ship_orders').set({ status: 4, complete_at: at + 30 * 60_000 }).where('id', '=', id).execute()
+  }
 }
 
 export const orders: Area = {
   name: 'orders',
-  seed: seedOrders,
-  setup({ gateway }) {
-    gateway.onPaid(Direction.freight, settleFreight)
-    registerPayable(Direction.freight, { lookup: freightDue })
+  seed: (db) => seedOrders(db, shopTzFromEnv()),
+  setup({ payments }) {
+    payments.register(Direction.freight, { lookup: freightDue, settle: settleFreight })
   },
   endpoints: endpoints({
     /** A quote for the checkout; "sendOrder" works the freight out again from the prizes themselves. */
     getYf: {
       auth: true,
-      body: { properties: { address_id: {}, money: t.num } },
-      handler: (c) => {
-        if (!ownAddress(c.db, c.user!.id, c.body.address_id)) return fail('请选择收货地址')
+      handler: async (c) => {
+        if (!(await ownAddress(c.db, c.user!.id, c.body.address_id))) return fail('请选择收货地址')
         const value = Math.round(Number(c.body.money ?? 0) * 100)
         if (!Number.isFinite(value) || value < 0) return fail('赏品价值有误')
         return ok(undefined, { money: toYuan(freightFor(value)) })
@@ -189,48 +204,48 @@ export const orders: Area = {
 
     sendOrder: {
       auth: true,
-      body: { properties: { address_id: {}, freight: {}, money: {}, paid_in: {}, goods_data: { type: 'array' } }, required: ['goods_data'] },
-      handler: (c) => {
+      handler: async (c) => {
         const uid = c.user!.id
-        const addr = ownAddress(c.db, uid, c.body.address_id)
+        const addr = await ownAddress(c.db, uid, c.body.address_id)
         if (!addr) return fail('请选择收货地址')
         const counts = countsByGoods(c.body.goods_data)
         if (typeof counts === 'string') return fail(counts)
-        expireUnpaid(c.db)
-        return c.db.transaction(() => {
-          const picked = takeFromBag(c.db, uid, counts, 'AND r.goods_type <> 1', '赏品不足或已发货')
+        await expireUnpaid(c.db)
+        return tx(c.db, async (trx) => {
+          await lockUser(trx, uid)
+          const picked = await takeFromBag(trx, uid, counts, 'ship', '赏品不足或已发货')
           if (typeof picked === 'string') return fail(picked)
           const goods = picked.reduce((s, p) => s + p.price_cents, 0)
           const freight = freightFor(goods)
           const now = Date.now()
-          const id = Number(
-            c.db
-              .prepare(
-                `INSERT INTO ship_orders (user_id, sn, status, address_id, ship_name, ship_mobile, ship_province, ship_city, ship_area, ship_address,
-                 goods_cents, freight_cents, created_at, expires_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(uid, 'tmp-' + now + '-' + randomInt(1e9), freight ? 0 : 1, addr.id, addr.name, addr.mobile, addr.province, addr.city, addr.area, addr.address,
-                goods, freight, now, freight ? now + UNPAID_MS : null, freight ? null : now).lastInsertRowid,
-          )
-          c.db.prepare('UPDATE ship_orders SET sn = ? WHERE id = ?').run(sn('SH', id), id)
-          const line = c.db.prepare('INSERT INTO ship_order_goods (order_id, goods_id, goods_name, img, num) VALUES (?, ?, ?, ?, ?)')
-          for (const [goodsId, n] of counts) {
-            const p = picked.find((x) => x.goods_id === goodsId)!
-            line.run(id, goodsId, p.goods_name, p.img, n)
-          }
-          const reserve = c.db.prepare("UPDATE rewards SET status = 'shipping', ship_order_id = ?, status_at = ? WHERE id = ?")
-          for (const p of picked) reserve.run(id, now, p.id)
+          const { id } = await trx
+            .insertInto('ship_orders')
+            .values({
+              user_id: uid, sn: 'tmp-' + now + '-' + randomInt(1e9), status: freight ? 0 : 1, address_id: addr.id, ship_name: addr.name, ship_mobile: addr.mobile,
+              ship_province: addr.province, ship_city: addr.city, ship_area: addr.area, ship_address: addr.address, goods_cents: goods, freight_cents: freight,
+              created_at: now, expires_at: freight ? now + UNPAID_MS : null, paid_at: freight ? null : now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx.updateTable('ship_orders').set({ sn: sn('SH', id, c.settings.shopTz) }).where('id', '=', id).execute()
+          await trx
+            .insertInto('ship_order_goods')
+            .values([...counts].map(([goodsId, n]) => {
+              const p = picked.find((x) => x.goods_id === goodsId)!
+              return { order_id: id, goods_id: goodsId, goods_name: p.goods_name, img: p.img, num: n }
+            }))
+            .execute()
+          await trx.updateTable('rewards').set({ status: 'shipping', ship_order_id: id, status_at: now }).where('id', 'in', picked.map((p) => p.id)).execute()
           return ok({ id, freight: toYuan(freight) }, { id }, freight ? '请支付运费' : '下单成功')
-        })()
+        })
       },
     },
 
     yfPay: {
       auth: true,
-      body: { properties: { id: {}, money: {}, pay_type: t.int }, required: ['id'] },
-      handler: (c) => {
-        expireUnpaid(c.db)
-        const o = ownOrder(c.db, c.user!.id, c.body.id)
+      handler: async (c) => {
+        await expireUnpaid(c.db)
+        const o = await ownOrder(c.db, c.user!.id, c.body.id)
         if (!o) return fail('订单不存在')
         if (Number(c.body.pay_type ?? 1) !== 1) return fail('请选择支付宝支付')
         return pay(c, o)
@@ -240,71 +255,70 @@ export const orders: Area = {
     /** The shipment order of a mall purchase. */
     getDid: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
-      handler: (c) => {
-        const row = c.db
-          .prepare('SELECT id FROM ship_orders WHERE user_id = ? AND source_order_id = ? ORDER BY id DESC')
-          .get(c.user!.id, Number(c.body.id) || 0) as { id: number } | undefined
+      handler: async (c) => {
+        const row = await c.db
+          .selectFrom('ship_orders')
+          .select('id')
+          .where('user_id', '=', c.user!.id)
+          .where('source_order_id', '=', Number(c.body.id) || 0)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
         return row ? ok({ id: row.id }, { id: row.id }) : fail('订单不存在')
       },
     },
 
     orderDetails: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
-      handler: (c) => {
-        advanceCourier(c.db)
-        const o = ownOrder(c.db, c.user!.id, c.body.id)
+      handler: async (c) => {
+        const tz = c.settings.shopTz
+        await advanceCourier(c.db, tz)
+        const o = await ownOrder(c.db, c.user!.id, c.body.id)
         if (!o) return fail('订单不存在')
         return ok({
           id: o.id, status: o.status, sn: o.sn, express: o.express, express_id: o.express_id, express_sn: o.express_sn,
-          add_time: fmtTime(o.created_at), drive_time: fmtTime(o.drive_at), complete_time: fmtTime(o.complete_at),
+          add_time: fmtTime(o.created_at, tz), drive_time: fmtTime(o.drive_at, tz), complete_time: fmtTime(o.complete_at, tz),
           freight: toYuan(o.freight_cents), money: toYuan(o.goods_cents),
           address: { name: o.ship_name, mobile: o.ship_mobile, province: o.ship_province, city: o.ship_city, area: o.ship_area, address: o.ship_address },
-          goods_details: goodsLines(c.db, o),
+          goods_details: await goodsLines(c.db, o),
         })
       },
     },
 
     qrOrder: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
-      handler: (c) => {
-        advanceCourier(c.db)
-        const o = ownOrder(c.db, c.user!.id, c.body.id)
+      handler: async (c) => {
+        await advanceCourier(c.db, c.settings.shopTz)
+        const o = await ownOrder(c.db, c.user!.id, c.body.id)
         if (!o) return fail('订单不存在')
-        const done = c.db.prepare('UPDATE ship_orders SET status = 4, complete_at = ? WHERE id = ? AND status = 2').run(Date.now(), o.id).changes
-        return done ? ok(undefined, {}, '确认收货成功') : fail('订单尚未发货')
+        const done = await c.db.updateTable('ship_orders').set({ status: 4, complete_at: Date.now() }).where('id', '=', o.id).where('status', '=', 2).executeTakeFirst()
+        return Number(done.numUpdatedRows) ? ok(undefined, {}, '确认收货成功') : fail('订单尚未发货')
       },
     },
 
     myOrder: {
       auth: true,
-      body: { properties: { page: t.page, limit: t.limit, status: { type: 'integer', enum: [1, 2, 4], default: 1 } } },
-      handler: (c) => {
-        advanceCourier(c.db)
+      handler: async (c) => {
+        await advanceCourier(c.db, c.settings.shopTz)
         const { limit, offset } = paging(c.body, 5)
-        const uid = c.user!.id
-        const count = c.db.prepare('SELECT COUNT(*) FROM ship_orders WHERE user_id = ? AND status = ?').pluck().get(uid, c.body.status) as number
-        const rows = c.db.prepare('SELECT * FROM ship_orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(uid, c.body.status, limit, offset) as ShipOrderRow[]
-        const data = rows.map((o) => {
-          const lines = goodsLines(c.db, o)
-          return { id: o.id, sn: o.sn, status: o.status, goods_details: lines.map((g) => ({ img: g.img, goods_name: g.goods_name })), goods_count: lines.reduce((s, g) => s + g.num, 0), freight: toYuan(o.freight_cents) }
-        })
+        const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user!.id).where('status', '=', c.body.status ?? 1)
+        const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const data = []
+        for (const o of rows) {
+          const lines = await goodsLines(c.db, o)
+          data.push({ id: o.id, sn: o.sn, status: o.status, goods_details: lines.map((g) => ({ img: g.img, goods_name: g.goods_name })), goods_count: lines.reduce((s, g) => s + g.num, 0), freight: toYuan(o.freight_cents) })
+        }
         return ok(data, { count })
       },
     },
 
     getExpress: {
       auth: true,
-      body: { properties: { express_id: {}, express_sn: {} } },
-      handler: (c) => {
-        advanceCourier(c.db)
+      handler: async (c) => {
+        await advanceCourier(c.db, c.settings.shopTz)
         const snText = String(c.body.express_sn ?? '')
-        const o = snText
-          ? (c.db.prepare('SELECT * FROM ship_orders WHERE user_id = ? AND express_sn = ?').get(c.user!.id, snText) as ShipOrderRow | undefined)
-          : undefined
-        const events = o ? trackingEvents(o) : []
+        const o = snText ? await c.db.selectFrom('ship_orders').selectAll().where('user_id', '=', c.user!.id).where('express_sn', '=', snText).executeTakeFirst() : undefined
+        const events = o ? trackingEvents(o, c.settings.shopTz) : []
         if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [] })
         return ok({ message: 'ok', data: events })
       },
@@ -313,12 +327,11 @@ export const orders: Area = {
     /** Development only: the courier collects one of the user's paid orders now. */
     devShip: {
       auth: true,
-      body: { properties: { id: {} }, required: ['id'] },
-      handler: (c) => {
+      handler: async (c) => {
         if (!c.settings.dev) return fail('接口不存在')
-        const o = ownOrder(c.db, c.user!.id, c.body.id)
+        const o = await ownOrder(c.db, c.user!.id, c.body.id)
         if (!o || o.status !== 1) return fail('订单不是待发货状态')
-        c.db.transaction(() => ship(c.db, o.id, Date.now() - 11 * 60_000))()
+        await tx(c.db, (trx) => ship(trx, o.id, c.settings.shopTz, Date.now() - 11 * 60_000))
         return ok(undefined, {}, '已发货')
       },
     },

@@ -5,6 +5,7 @@
 import type { Answer, Request } from '../../src/request/api'
 import { ScriptedBackend } from './doubles'
 import { boxDetails } from './fixtures'
+import { endpoints, fail, ok } from '../../server/api'
 
 const backend = new ScriptedBackend()
 
@@ -49,3 +50,15 @@ export async function calls(request: Request): Promise<void> {
   // @ts-expect-error no such field in the body
   void sent.boxId
 }
+
+/** The backend's areas are held to the same shapes: a handler's answer and body are typed by name. */
+export const backendAreas = endpoints({
+  getData: {
+    // @ts-expect-error an article's id is a number, not a text
+    handler: ({ body }) => ok({ id: String(body.id satisfies number), title: '', details: '' }),
+  },
+  getAddress: { handler: ({ body }) => ok([], { count: Object.keys(body).length }) },
+  // @ts-expect-error not an endpoint of the contract
+  getDatas: { handler: () => ok() },
+  mogu_bei: { handler: () => fail('没有') },
+})

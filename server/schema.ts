@@ -1,0 +1,221 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The tables as queries see them. Money is integer cents and times are epoch milliseconds (UTC)
+ * on both engines; flags are 0/1 integers.
+ */
+export interface Database {
+  meta: { key: string; value: string }
+  users: UsersTable
+  sessions: { token: string; user_id: number; created_at: number }
+  articles: { id: number; title: string; details: string }
+  gateway_orders: GatewayOrdersTable
+  uploads: { hash: string; mime: string; size: number; created_at: number }
+  sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
+  password_failures: { mobile: string; failures: Generated<number>; locked_until: Generated<number> }
+  device_reports: { id: Generated<number>; user_id: number; equipment_info: string; created_at: number }
+  box_classes: { id: Generated<number>; class_name: string; sort: Generated<number> }
+  lp_classes: { id: Generated<number>; class_name: string; img: Generated<string>; sort: Generated<number> }
+  boxes: BoxesTable
+  banners: { id: Generated<number>; banner: string; box_id: number | null; sort: Generated<number> }
+  goods: GoodsTable
+  box_grades: { id: Generated<number>; box_id: number; type_name: string; rule: Generated<number>; rule_img: Generated<string>; level: Generated<number>; sort: Generated<number> }
+  box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
+  box_cases: { id: Generated<number>; box_id: number; name: number; sum: number; leftover: number }
+  case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
+  case_tickets: CaseTicketsTable
+  user_coupons: UserCouponsTable
+  box_orders: BoxOrdersTable
+  rewards: RewardsTable
+  win_logs: WinLogsTable
+  collections: { user_id: number; type: number; target_id: number; created_at: number }
+  addresses: AddressesTable
+  ship_orders: ShipOrdersTable
+  ship_order_goods: { id: Generated<number>; order_id: number; goods_id: number; goods_name: string; img: Generated<string>; num: number; drive_num: Generated<number> }
+  ticket_logs: { id: Generated<number>; user_id: number; type: number; title: string; goods_name: Generated<string>; num: Generated<number>; money_cents: number; created_at: number }
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string | null
+  nickname: Generated<string>
+  himg: Generated<string>
+  grade: Generated<number>
+  balance_cents: Generated<number>
+  ticket_cents: Generated<number>
+  anger: Generated<number>
+  sex: Generated<number>
+  birthday: Generated<string>
+  js: Generated<string>
+  password_hash: string | null
+  spent_cents: Generated<number>
+  created_at: number
+}
+
+export interface GatewayOrdersTable {
+  trade_no: string
+  user_id: number
+  direction: number
+  order_id: number
+  amount_cents: number
+  subject: string
+  status: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface BoxesTable {
+  id: Generated<number>
+  name: string
+  img: Generated<string>
+  price_cents: number
+  type: Generated<number>
+  pattern: Generated<number>
+  all_ci_condition: Generated<number>
+  class_id: number | null
+  is_tui: Generated<number>
+  is_new: Generated<number>
+  is_th: Generated<number>
+  order_num: Generated<number>
+  status: Generated<number>
+  sort: Generated<number>
+  details: Generated<string>
+  created_at: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  goods_name: string
+  img: Generated<string>
+  price_cents: Generated<number>
+  hs_price_cents: Generated<number>
+  is_hs: Generated<number>
+  goods_type: Generated<number>
+  details: Generated<string>
+  created_at: number
+}
+
+export interface CaseTicketsTable {
+  id: Generated<number>
+  case_id: number
+  no: number
+  grade_id: number
+  goods_id: number
+  order_id: number | null
+  user_id: number | null
+  sold_at: number | null
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number | null
+  type: number
+  title: Generated<string>
+  money_cents: Generated<number>
+  m_money_cents: Generated<number>
+  discount: Generated<number>
+  pass_time: Generated<number>
+  status: Generated<number>
+  used_order: string | null
+  used_at: number | null
+  created_at: number
+}
+
+export interface BoxOrdersTable {
+  id: Generated<number>
+  user_id: number
+  box_id: number
+  case_id: number | null
+  num: number
+  unit_cents: number
+  price_cents: number
+  amount_cents: number
+  coupon_id: number | null
+  pay_type: number
+  status: Generated<'unpaid' | 'paid' | 'refunded'>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface RewardsTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  box_id: number | null
+  box_type: Generated<number>
+  case_id: number | null
+  order_id: number | null
+  ticket_id: number | null
+  grade_id: number | null
+  type_name: Generated<string>
+  rule_img: Generated<string>
+  grade_level: Generated<number>
+  goods_name: string
+  img: Generated<string>
+  price_cents: Generated<number>
+  hs_price_cents: Generated<number>
+  is_hs: Generated<number>
+  goods_type: Generated<number>
+  status: Generated<'held' | 'shipping' | 'shipped' | 'exchanged'>
+  won_at: number
+  status_at: number | null
+  ship_order_id: number | null
+}
+
+export interface WinLogsTable {
+  id: Generated<number>
+  box_id: number
+  case_id: number | null
+  user_id: number
+  order_id: number
+  reward_id: number | null
+  no_get: number
+  goods_name: string
+  type_name: Generated<string>
+  rule_img: Generated<string>
+  rule: Generated<number>
+  created_at: number
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  province: string
+  province_id: number
+  city: string
+  city_id: number
+  area: string
+  area_id: number
+  address: string
+  is_mr: Generated<number>
+  created_at: number
+}
+
+export interface ShipOrdersTable {
+  id: Generated<number>
+  user_id: number
+  sn: string
+  status: Generated<number>
+  address_id: number | null
+  ship_name: string
+  ship_mobile: string
+  ship_province: string
+  ship_city: string
+  ship_area: string
+  ship_address: string
+  goods_cents: number
+  freight_cents: number
+  pay_type: Generated<number>
+  source_order_id: number | null
+  express: Generated<string>
+  express_id: Generated<string>
+  express_sn: Generated<string>
+  created_at: number
+  expires_at: number | null
+  paid_at: number | null
+  drive_at: number | null
+  complete_at: number | null
+}
