@@ -7,7 +7,8 @@ import { bag } from './bag'
 import { orders } from './orders'
 import { boxes } from './boxes'
 import { pay } from './pay'
+import { wallet } from './wallet'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, wallet]
