@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 import { recordBalanceMove } from '../wallet/ledger'
-import { drawInfinite } from './infinite'
+import { chancesOf, drawInfinite } from './infinite'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
@@ -152,9 +152,10 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Pro
       if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition) throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
     }
     caseId = kase.id
-  } else if (!allowedCounts(box).includes(o.num)) {
+  } else {
     // an infinite box never runs out, so there is nothing to take all of
-    throw new Refusal('购买数量不正确')
+    if (!allowedCounts(box).includes(o.num)) throw new Refusal('购买数量不正确')
+    await chancesOf(db, box.id)
   }
   const priceCents = box.price_cents * o.num
   let coupon: CouponRow | null = null

@@ -1,5 +1,5 @@
 import type { Db } from '../sql'
-import type { OrderRow, Rand } from './engine'
+import { Refusal, type OrderRow, type Rand } from './engine'
 
 /** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
 export const WHOLE_BP = 10_000
@@ -19,7 +19,12 @@ export async function chancesOf(db: Db, boxId: number): Promise<Chance[]> {
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  checkWhole(grades)
+  try {
+    checkWhole(grades)
+  } catch {
+    // what is shown must be what is drawn: a box whose chances are not whole is not sold
+    throw new Refusal('该盒子暂停销售')
+  }
   return grades
 }
 

@@ -157,13 +157,15 @@ export interface InfiniteSeed {
   img: string
   price: number
   sort: number
+  /** the category, or 0 for none */
+  cls: number
   /** each grade's chance in basis points; they add up to 10000 */
   grades: { name: string; rule: 1 | 2; img: string; bp: number; goods: { name: string; img: string; price: number; hs: number }[] }[]
 }
 
 const INFINITE: InfiniteSeed[] = [
   {
-    name: '蘑菇无限赏', img: '/public/boxes/box-3.png', price: 9.9, sort: 10,
+    name: '蘑菇无限赏', img: '/public/boxes/box-3.png', price: 9.9, sort: 10, cls: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 50, goods: [{ name: '金蘑菇典藏手办', img: P(1), price: 499, hs: 250 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 450, goods: [{ name: '蘑菇夜灯', img: P(7), price: 129, hs: 60 }] },
@@ -172,7 +174,7 @@ const INFINITE: InfiniteSeed[] = [
     ],
   },
   {
-    name: '星光无限赏', img: '/public/boxes/box-2.png', price: 19.9, sort: 11,
+    name: '星光无限赏', img: '/public/boxes/box-2.png', price: 19.9, sort: 11, cls: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 100, goods: [{ name: '星光蘑菇城堡', img: P(8), price: 899, hs: 450 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 900, goods: [{ name: '星光蘑菇手办', img: P(2), price: 199, hs: 90 }] },
@@ -187,7 +189,7 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
   checkWhole(b.grades.map((g) => ({ chance_bp: g.bp })))
   const { id: boxId } = await db
     .insertInto('boxes')
-    .values({ name: b.name, img: b.img, price_cents: cents(b.price), type: 2, pattern: 2, class_id: 3, sort: b.sort, created_at: now })
+    .values({ name: b.name, img: b.img, price_cents: cents(b.price), type: 2, pattern: 2, class_id: b.cls || null, sort: b.sort, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [i, g] of b.grades.entries()) {
