@@ -113,7 +113,7 @@ export const wallet: Area = {
       handler: async ({ db, body, user }) => {
         const cents = Math.round(body.money * 100)
         // only an amount the shop offers: the app's figure picks one, it never sets one
-        const offered = Number.isFinite(cents) && (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
+        const offered = Number.isFinite(cents) && toYuan(cents) === body.money && (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
         if (!offered) return fail('请选择充值金额')
         const r = await db.insertInto('recharge_orders').values({ user_id: user!.id, money_cents: cents, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         return ok(undefined, { id: r.id })
