@@ -165,7 +165,7 @@ export interface InfiniteSeed {
 
 const INFINITE: InfiniteSeed[] = [
   {
-    name: '蘑菇无限赏', img: '/public/boxes/box-3.png', price: 9.9, sort: 10, cls: 3,
+    name: '蘑菇无限赏', img: '/public/boxes/box-6.png', price: 9.9, sort: 10, cls: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 50, goods: [{ name: '金蘑菇典藏手办', img: P(1), price: 499, hs: 250 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 450, goods: [{ name: '蘑菇夜灯', img: P(7), price: 129, hs: 60 }] },
@@ -174,7 +174,7 @@ const INFINITE: InfiniteSeed[] = [
     ],
   },
   {
-    name: '星光无限赏', img: '/public/boxes/box-2.png', price: 19.9, sort: 11, cls: 3,
+    name: '星光无限赏', img: '/public/boxes/box-7.png', price: 19.9, sort: 11, cls: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 100, goods: [{ name: '星光蘑菇城堡', img: P(8), price: 899, hs: 450 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 900, goods: [{ name: '星光蘑菇手办', img: P(2), price: 199, hs: 90 }] },
