@@ -87,6 +87,14 @@ describe('balance history', () => {
     expect(await post('balanceLog', { page: 1 })).toMatchObject({ st: 0, msg: '请先登录' })
   })
 
+  it('starts the demo account\'s history with its starting balance, so the history adds up to the balance', async () => {
+    const { post, db, balance } = await shop()
+    const token = await demoToken(db)
+    const id = await scalar<number>(db, sql`SELECT id FROM users WHERE mobile = ${DEMO_MOBILE}`)
+    expect((await post('balanceLog', { page: 1 }, token)).data.map((m) => [m.title, m.money, m.type])).toEqual([['体验账户余额', '+5000', 1]])
+    expect(await scalar(db, sql`SELECT SUM(money_cents) FROM balance_logs WHERE user_id = ${id}`)).toBe(await balance(id))
+  })
+
   it('a draw paid at the gateway after its coupon was spent elsewhere is refunded to the balance and written down', async () => {
     const t = await shop()
     const { post, user, gatewayPay, ledger, db } = t
