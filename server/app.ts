@@ -101,6 +101,14 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     register(area.endpoints, '/api/api/')
     if (area.handle) register(area.handle, '/api/handle/')
   }
+  for (const area of allAreas) {
+    const tick = area.tick
+    if (!tick) continue
+    const run = () => void tick.run(db, settings).catch((err: unknown) => app.log.warn({ err }, `${area.name}: timed work failed`))
+    const timer = setInterval(run, tick.everyMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }

@@ -59,7 +59,7 @@ describe('taking over a database made by the earlier SQL migrations', () => {
       expect(await rows(db, sql`SELECT balance_cents, ticket_cents, spent_cents FROM users WHERE id = ${old.user}`)).toEqual([{ balance_cents: 12345, ticket_cents: 678, spent_cents: 2000 }])
       expect(await scalar(db, sql`SELECT status FROM box_orders WHERE id = ${old.order}`)).toBe('paid')
       expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${old.user}`)).toBe(2)
-      expect((await rows(db, sql`SELECT name FROM kysely_migration ORDER BY name`)).map((r) => r.name)).toEqual(['001_core', '002_auth', '003_boxes', '004_bag', '005_indexes', '005_wallet'])
+      expect((await rows(db, sql`SELECT name FROM kysely_migration ORDER BY name`)).map((r) => r.name)).toEqual(['001_core', '002_auth', '003_boxes', '004_bag', '005_indexes', '005_wallet', '006_mall'])
       expect(await scalar(db, sql`SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name = 'case_tickets_unsold'`)).toBe(1)
 
       // the signed-in user stays signed in, sees the prizes and buys the last ticket
@@ -77,7 +77,7 @@ describe('taking over a database made by the earlier SQL migrations', () => {
     }
     // a restart finds nothing left to do
     const again = await connect({ file })
-    expect(await scalar(again, sql`SELECT COUNT(*) FROM kysely_migration`)).toBe(6)
+    expect(await scalar(again, sql`SELECT COUNT(*) FROM kysely_migration`)).toBe(7)
     expect(await scalar(again, sql`SELECT COUNT(*) FROM rewards`)).toBe(3)
     await again.destroy()
   })

@@ -116,7 +116,9 @@ export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'
 
 export async function migrateToLatest(db: Db): Promise<void> {
   const schema = isPostgres(db) ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+  // areas add their migrations side by side (005_wallet came after 006_mall on some databases):
+  // each one stands alone, so one that is missing runs even when a later name already has
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema, allowUnorderedMigrations: true })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }

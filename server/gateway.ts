@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { GatewayOrdersTable } from './schema'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { toYuan } from './money'
 import type { Payments } from './payments'
@@ -6,15 +8,7 @@ import { forUpdate, tx, type Db } from './sql'
 /** Payment directions of "alipay_request". */
 export { Direction } from '../src/contract/direction'
 
-export interface GatewayOrder {
-  trade_no: string
-  user_id: number
-  direction: number
-  order_id: number
-  amount_cents: number
-  subject: string
-  status: string
-}
+export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at'>
 
 /**
  * The simulated payment gateway. It hands out signed order strings and records their payment in

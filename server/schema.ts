@@ -42,49 +42,91 @@ export interface Database {
   addresses: AddressesTable
   ship_orders: ShipOrdersTable
   ship_order_goods: { id: Generated<number>; order_id: number; goods_id: number; goods_name: string; img: Generated<string>; num: number; drive_num: Generated<number> }
-  ticket_logs: { id: Generated<number>; user_id: number; type: number; title: string; goods_name: Generated<string>; num: Generated<number>; money_cents: number; created_at: number }
+  ticket_logs: TicketLogsTable
+  lp_goods: LpGoodsTable
+  goods_orders: GoodsOrdersTable
+  presale_boxes: PresaleBoxesTable
+  presale_reminders: { user_id: number; box_id: number; created_at: number }
+  notices: NoticesTable
   recharge_amounts: { id: Generated<number>; money_cents: number; sort: Generated<number> }
   recharge_orders: RechargeOrdersTable
   balance_logs: BalanceLogsTable
   coupons: CouponsTable
 }
 
-export interface RechargeOrdersTable {
+/**
+ * The ledger of the currency "蘑菇": every movement of `users.ticket_cents`, signed. `type` 1 shows
+ * in the mall records, 2 only in the currency records; `kind` says what moved it and `ref_id` the
+ * order (or other row) it was for.
+ */
+export interface TicketLogsTable {
   id: Generated<number>
   user_id: number
+  type: number
+  kind: Generated<string>
+  title: string
+  goods_name: Generated<string>
+  num: Generated<number>
   money_cents: number
-  status: Generated<'unpaid' | 'paid'>
+  ref_id: number | null
   created_at: number
+}
+
+/** Mall goods: `z_money_cents` the price in money, `price_cents` in the currency; `stock` never below 0. */
+export interface LpGoodsTable {
+  id: Generated<number>
+  class_id: number
+  goods_name: string
+  img: Generated<string>
+  z_money_cents: number
+  price_cents: number
+  stock: number
+  is_show: Generated<number>
+  details: Generated<string>
+  sort: Generated<number>
+  created_at: number
+}
+
+/**
+ * A goods order paid with money. status 0 unpaid (its stock held until `expires_at`), 1 paid
+ * (`ship_order_id` the shipment), -1 expired (its stock returned).
+ */
+export interface GoodsOrdersTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  num: number
+  amount_cents: number
+  pay_type: number
+  address_id: number
+  status: Generated<number>
+  ship_order_id: number | null
+  created_at: number
+  expires_at: number
   paid_at: number | null
 }
 
-/** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
-export interface BalanceLogsTable {
+/** A box announced for sale at `opens_at` (null: not yet known); `notified_at` once its reminders went out. */
+export interface PresaleBoxesTable {
   id: Generated<number>
-  user_id: number
-  /** 1 money in, 2 money out */
-  type: number
-  title: string
-  box_name: Generated<string>
-  /** signed: positive in, negative out */
-  money_cents: number
-  source: string
+  name: string
+  img: Generated<string>
+  price_cents: number
+  opens_at: number | null
+  notified_at: number | null
+  sort: Generated<number>
   created_at: number
 }
 
-/** A coupon on offer; a claimed one becomes a user_coupons row valid for `valid_days`. */
-export interface CouponsTable {
+/** A notice of the app's notices list; `user_id` null is for everyone. */
+export interface NoticesTable {
   id: Generated<number>
-  type: number
+  user_id: number | null
+  kind: Generated<string>
   title: string
-  money_cents: Generated<number>
-  m_money_cents: Generated<number>
-  discount: Generated<number>
-  /** the offer closes (epoch ms) */
-  end_time: number
-  valid_days: Generated<number>
-  status: Generated<number>
-  sort: Generated<number>
+  describe: Generated<string>
+  content: Generated<string>
+  ref_id: number | null
   created_at: number
 }
 
@@ -271,4 +313,43 @@ export interface ShipOrdersTable {
   paid_at: number | null
   drive_at: number | null
   complete_at: number | null
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  user_id: number
+  money_cents: number
+  status: Generated<'unpaid' | 'paid'>
+  created_at: number
+  paid_at: number | null
+}
+
+/** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
+export interface BalanceLogsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 money in, 2 money out */
+  type: number
+  title: string
+  box_name: Generated<string>
+  /** signed: positive in, negative out */
+  money_cents: number
+  source: string
+  created_at: number
+}
+
+/** A coupon on offer; a claimed one becomes a user_coupons row valid for `valid_days`. */
+export interface CouponsTable {
+  id: Generated<number>
+  type: number
+  title: string
+  money_cents: Generated<number>
+  m_money_cents: Generated<number>
+  discount: Generated<number>
+  /** the offer closes (epoch ms) */
+  end_time: number
+  valid_days: Generated<number>
+  status: Generated<number>
+  sort: Generated<number>
+  created_at: number
 }

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { BoxOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
@@ -39,21 +41,7 @@ export interface CouponRow {
   status: number
 }
 
-export interface OrderRow {
-  id: number
-  user_id: number
-  box_id: number
-  case_id: number | null
-  num: number
-  unit_cents: number
-  price_cents: number
-  amount_cents: number
-  coupon_id: number | null
-  pay_type: number
-  status: 'unpaid' | 'paid' | 'refunded'
-  created_at: number
-  paid_at: number | null
-}
+export type OrderRow = Selectable<BoxOrdersTable>
 
 /** A prize as the result screen reads it ("prizaList" rows). */
 export interface PrizeRecord {

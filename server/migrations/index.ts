@@ -1,5 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import { isPostgres } from '../sql'
+import { mall } from './mall'
 
 // Written once for both engines with the schema builder. Migrations 001–004 are the schema the
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
@@ -428,4 +429,5 @@ export const migrations: Record<string, Migration> = {
   '004_bag': bag,
   '005_indexes': indexes,
   '005_wallet': wallet,
+  '006_mall': mall,
 }

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { AddressesTable } from '../schema'
 import { areaList } from '@vant/area-data'
 import type { Answer, Body } from '../../src/contract'
 import { endpoints, fail, ok, type Ctx } from '../api'
@@ -31,20 +33,7 @@ export function regionTree(): ProvinceNode[] {
 
 const MOBILE = /^1[3-9]\d{9}$/
 
-export interface AddressRow {
-  id: number
-  user_id: number
-  name: string
-  mobile: string
-  province: string
-  province_id: number
-  city: string
-  city_id: number
-  area: string
-  area_id: number
-  address: string
-  is_mr: number
-}
+export type AddressRow = Omit<Selectable<AddressesTable>, 'created_at'>
 
 /** The user's own address, or undefined: another user's address is never found. */
 export async function ownAddress(db: Db, userId: number, id: unknown): Promise<AddressRow | undefined> {

@@ -3,6 +3,7 @@ import type { Answer, Body } from '../../src/contract'
 import { endpoints, fail, ok, paging, type Ctx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../boxes/engine'
+import { moveTicket } from '../ledger'
 import { toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
@@ -97,13 +98,6 @@ export async function rate(db: Db): Promise<number> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', 'mogu_bei').executeTakeFirst()
   const v = Number(row?.value ?? 1)
   return Number.isFinite(v) && v >= 0 ? v : 1
-}
-
-export async function logTicket(db: Db, e: { userId: number; type: 1 | 2; title: string; goodsName?: string; num?: number; cents: number }): Promise<void> {
-  await db
-    .insertInto('ticket_logs')
-    .values({ user_id: e.userId, type: e.type, title: e.title, goods_name: e.goodsName ?? '', num: e.num ?? 1, money_cents: e.cents, created_at: Date.now() })
-    .execute()
 }
 
 type Sort = [RawBuilder<unknown>, 'asc' | 'desc'][]
@@ -216,8 +210,9 @@ export const bag: Area = {
             .set({ status: 'exchanged', ship_order_id: null, status_at: Date.now() })
             .where('id', 'in', picked.map((p) => p.id))
             .execute()
-          await trx.updateTable('users').set((eb) => ({ ticket_cents: eb('ticket_cents', '+', total) })).where('id', '=', uid).execute()
-          for (const e of byGoods.values()) await logTicket(trx, { userId: uid, type: 1, title: '兑换蘑菇', goodsName: e.name, num: e.num, cents: e.cents })
+          for (const e of byGoods.values()) {
+            await moveTicket(trx, { userId: uid, cents: e.cents, kind: 'prize_exchange', type: 1, title: '兑换蘑菇', goodsName: e.name, num: e.num })
+          }
           return ok({ ticket: toYuan(total) }, {}, '兑换成功')
         })
       },

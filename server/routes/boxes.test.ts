@@ -158,8 +158,9 @@ describe('Alipay for draws', () => {
     expect(await pay()).toMatchObject({ st: 1 })
     const done = await post('alyPay_goods', { id: o.id }, me.token)
     expect(done).toMatchObject({ st: 1, box_data: { id, case_details: { leftover: 79 } } })
-    expect(done.data.data).toHaveLength(1)
-    expect(await post('alyPay_goods', { id: o.id }, me.token)).toMatchObject({ st: 1, data: { data: done.data.data } })
+    const drawn = 'data' in done.data ? done.data.data : []
+    expect(drawn).toHaveLength(1)
+    expect(await post('alyPay_goods', { id: o.id }, me.token)).toMatchObject({ st: 1, data: { data: drawn } })
     expect(await post('alipay_request', { id: o.id, direction: 3 }, me.token)).toMatchObject({ st: 0, msg: '订单已支付' })
     expect(await post('alyPay_goods', { id: o.id }, other.token)).toMatchObject({ st: 0 })
     expect(await balance(me.id)).toBe(0)

@@ -7,8 +7,9 @@ import { bag } from './bag'
 import { orders } from './orders'
 import { boxes } from './boxes'
 import { pay } from './pay'
+import { mall } from './mall'
 import { wallet } from './wallet'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, wallet]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet]

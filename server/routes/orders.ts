@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { ShipOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
 import type { Answer } from '../../src/contract'
 import { endpoints, fail, ok, paging, type Ctx } from '../api'
@@ -19,30 +21,7 @@ export const SHIP_AFTER_MS = 2 * 60 * 1000
 
 export const freightFor = (goodsCents: number): number => (goodsCents >= FREE_FROM_CENTS ? 0 : FLAT_FREIGHT_CENTS)
 
-export interface ShipOrderRow {
-  id: number
-  user_id: number
-  sn: string
-  status: number
-  ship_name: string
-  ship_mobile: string
-  ship_province: string
-  ship_city: string
-  ship_area: string
-  ship_address: string
-  goods_cents: number
-  freight_cents: number
-  pay_type: number
-  source_order_id: number | null
-  express: string
-  express_id: string
-  express_sn: string
-  created_at: number
-  expires_at: number | null
-  paid_at: number | null
-  drive_at: number | null
-  complete_at: number | null
-}
+export type ShipOrderRow = Selectable<ShipOrdersTable>
 
 const COURIER = { name: '蘑菇速运', id: 'mogu' }
 
@@ -54,7 +33,7 @@ const JOURNEY: [number, string | null, string][] = [
   [10, null, '：快件正在派送中，请保持电话畅通'],
 ]
 
-function sn(prefix: string, id: number, tz: string): string {
+export function sn(prefix: string, id: number, tz: string): string {
   return `${prefix}${fmtDay(Date.now(), tz)}${String(id).padStart(6, '0')}${randomInt(1000, 9999)}`
 }
 

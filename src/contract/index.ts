@@ -7,14 +7,16 @@ import { bag } from './bag'
 import { orders } from './orders'
 import { address } from './address'
 import { articles } from './articles'
+import { mall } from './mall'
 import { wallet } from './wallet'
 
 export * from './records'
 export { Direction } from './direction'
 export type { EndpointSpec } from './schema'
+export type { ExchangeEntry } from './mall'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...wallet }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }
@@ -38,9 +40,7 @@ export type Body<K extends AnyName> = Static<Specs[K]['body']>
 export type Data<K extends AnyName> = Specs[K] extends { data: infer D extends TSchema } ? Static<D> : undefined
 
 /** The top-level fields beside `data` of an accepted answer (`id`, `user`, `box_data`, `count`...). */
-export type Extras<K extends AnyName> = Specs[K] extends { extras: infer E extends Record<string, TSchema> }
-  ? { [P in keyof E]: Static<E[P]> }
-  : object
+export type Extras<K extends AnyName> = Specs[K] extends { extras: infer E extends TProperties } ? Static<TObject<E>> : object
 
 /** An answer with `st` 1. */
 export type Accepted<K extends AnyName> = Simplify<

@@ -16,10 +16,13 @@ export const pay = {
     body: Type.Object({ id: t.id(), direction: Type.Unsafe<Direction>(t.int()) }),
     data: Type.String(),
   }),
-  /** Asked once the sheet reports success: a box order's prizes and box. */
+  /**
+   * Asked once the sheet reports success: a box order's prizes and box, or (direction 4) the
+   * shipment order a goods order became.
+   */
   alyPay_goods: endpoint({
     body: Type.Object({ id: t.id(), direction: Type.Optional(Type.Unsafe<Direction>(Type.Integer({ default: Direction.draw }))) }),
-    data: Type.Object({ data: Type.Array(Prize), box_data: DrawBox }),
-    extras: { box_data: DrawBox },
+    data: Type.Union([Type.Object({ data: Type.Array(Prize), box_data: DrawBox }), Type.Object({ id: Type.Integer() })]),
+    extras: { box_data: Type.Optional(DrawBox) },
   }),
 }

@@ -374,3 +374,39 @@ export const SiteInfo = record({
   is_bug: Type.Integer(),
 })
 export type SiteInfo = Static<typeof SiteInfo>
+
+// ---- mall and presale -------------------------------------------------------------------------
+
+/**
+ * A goods of the mall: `z_money` its price in yuan, `price` in the currency "蘑菇"; `stock` what
+ * is left to sell; `is_show` 1 the tile shows it.
+ */
+export const MallGoods = record({
+  id: Type.Integer(),
+  img: Type.String(),
+  goods_name: Type.String(),
+  z_money: Yuan(),
+  price: Yuan(),
+  stock: Type.Integer(),
+  is_show: Type.Integer(),
+})
+export type MallGoods = Static<typeof MallGoods>
+
+/** One goods with its class and its description (HTML). */
+export const MallGoodsDetails = record({
+  ...MallGoods.properties,
+  class_id: Type.Integer(),
+  details: Type.String(),
+})
+export type MallGoodsDetails = Static<typeof MallGoodsDetails>
+
+/** A box announced for sale: `ys_time` when the sale opens ('' unknown); `is_dy` 1 the user asked to be reminded. */
+export const PresaleBox = record({
+  id: Type.Integer(),
+  name: Type.String(),
+  img: Type.String(),
+  price: Yuan(),
+  ys_time: Time(),
+  is_dy: Flag(),
+})
+export type PresaleBox = Static<typeof PresaleBox>

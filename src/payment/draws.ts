@@ -34,7 +34,8 @@ function handOver(s: Services, prizes: unknown, box: unknown): void {
 export async function payDrawsWithAlipay(s: Services, orderId: number): Promise<boolean> {
   const out = await payWithAlipay(s, { id: orderId, direction: Direction.draw, confirm: 'alyPay_goods' })
   if (!out.paid) return false
-  handOver(s, out.res.data?.data, out.res.box_data ?? out.res.data?.box_data)
+  const paid = out.res.data && 'data' in out.res.data ? out.res.data : undefined
+  handOver(s, paid?.data, out.res.box_data ?? paid?.box_data)
   return true
 }
 

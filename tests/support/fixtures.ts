@@ -1,5 +1,6 @@
 import type {
-  Address, Article, BalanceMove, BoxDetails, CouponOffer, HeldCoupon, ProbabilityRow, BoxListRecord, CaseCard, CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
+  Address, Article, BalanceMove, CouponOffer, HeldCoupon, ProbabilityRow, MallGoods, MallGoodsDetails, PresaleBox, BoxDetails, BoxListRecord, CaseCard,
+  CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
   ShipOrderSummary, SignedInUser, StackedReward, TicketMovement, TrackEvent, UserSummary, WinRecord,
 } from '../../src/contract'
 
@@ -83,4 +84,14 @@ export const heldCoupon = (o: Partial<HeldCoupon> = {}): HeldCoupon => ({
 
 export const couponOffer = (o: Partial<CouponOffer> = {}): CouponOffer => ({
   id: 1, type: 2, title: '满50减10', money: 10, m_money: 50, discount: 0, end_time: '2026-12-31 23:59:59', ...o,
+})
+
+export const mallGoods = (id: number, o: Partial<MallGoods> = {}): MallGoods => ({
+  id, img: '', goods_name: `商品${id}`, z_money: 19.9, price: 100, stock: 5, is_show: 1, ...o,
+})
+export const mallGoodsDetails = (o: Partial<MallGoodsDetails> = {}): MallGoodsDetails => ({
+  ...mallGoods(7), class_id: 2, details: '<p>好物</p>', ...o,
+})
+export const presaleBox = (id: number, o: Partial<PresaleBox> = {}): PresaleBox => ({
+  id, name: `预售盒${id}`, img: '', price: 29.9, ys_time: '2027-01-01 20:00', is_dy: 0, ...o,
 })

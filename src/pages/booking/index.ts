@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('新品预售', 0)
+export { default as View } from './booking.vue'
+export { Booking as Model } from './booking'

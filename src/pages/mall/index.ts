@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('商城', 1)
+export { default as View } from './mall.vue'
+export { Mall as Model } from './mall'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('商品详情')
+export { default as View } from './mallDateils.vue'
+export { MallDateils as Model } from './mallDateils'

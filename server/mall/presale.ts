@@ -1,0 +1,36 @@
+import type { Db } from '../sql'
+import { tx } from '../sql'
+
+export const PRESALE_NOTICE = 'presale_open'
+
+/**
+ * Boxes whose sale has opened send their reminders: one notice for each user who asked. Safe on
+ * several instances at once: only the one that marks the box notified writes the notices.
+ */
+export async function openDuePresales(db: Db, now = Date.now()): Promise<void> {
+  const due = await db
+    .selectFrom('presale_boxes')
+    .select(['id', 'name'])
+    .where('notified_at', 'is', null)
+    .where('opens_at', '<=', now)
+    .execute()
+  for (const box of due) {
+    await tx(db, async (trx) => {
+      const r = await trx.updateTable('presale_boxes').set({ notified_at: now }).where('id', '=', box.id).where('notified_at', 'is', null).executeTakeFirst()
+      if (!Number(r.numUpdatedRows)) return
+      const users = await trx.selectFrom('presale_reminders').select('user_id').where('box_id', '=', box.id).orderBy('user_id').execute()
+      if (!users.length) return
+      const title = '开售提醒'
+      const describe = `您预约的「${box.name}」已开售`
+      await trx
+        .insertInto('notices')
+        .values(users.map((u) => ({ user_id: u.user_id, kind: PRESALE_NOTICE, title, describe, content: `<p>${escapeHtml(describe)}，快去看看吧！</p>`, ref_id: box.id, created_at: now })))
+        .onConflict((oc) => oc.columns(['user_id', 'kind', 'ref_id']).doNothing())
+        .execute()
+    })
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
