@@ -134,6 +134,9 @@ describe('infinite boxes of the shop', () => {
     expect(log).toMatchObject({ count: 3, maxPage: 1 })
     expect(log.data.map((r) => r.no_get)).toEqual([3, 2, 1])
     expect(log.data[0].nickname).toBe('小蘑')
-    expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${me.id} AND box_type = 2`)).toBe(3)
+    // the draw result screen's "再来一发": no case of any kind
+    const again = await post('createBox', { num: 1, money: 9.9, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 0, case_id: 0 }, me.token)
+    expect((await post('balancePay', { id: again.id }, me.token)).data).toHaveLength(1)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${me.id} AND box_type = 2`)).toBe(4)
   })
 })
