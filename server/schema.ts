@@ -20,7 +20,17 @@ export interface Database {
   boxes: BoxesTable
   banners: { id: Generated<number>; banner: string; box_id: number | null; sort: Generated<number> }
   goods: GoodsTable
-  box_grades: { id: Generated<number>; box_id: number; type_name: string; rule: Generated<number>; rule_img: Generated<string>; level: Generated<number>; sort: Generated<number> }
+  box_grades: {
+    id: Generated<number>
+    box_id: number
+    type_name: string
+    rule: Generated<number>
+    rule_img: Generated<string>
+    level: Generated<number>
+    sort: Generated<number>
+    /** an infinite box's chance of this grade in basis points; a box's grades add up to 10000 */
+    chance_bp: Generated<number>
+  }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
   box_cases: { id: Generated<number>; box_id: number; name: number; sum: number; leftover: number }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
@@ -39,6 +49,10 @@ export interface Database {
   presale_boxes: PresaleBoxesTable
   presale_reminders: { user_id: number; box_id: number; created_at: number }
   notices: NoticesTable
+  recharge_amounts: { id: Generated<number>; money_cents: number; sort: Generated<number> }
+  recharge_orders: RechargeOrdersTable
+  balance_logs: BalanceLogsTable
+  coupons: CouponsTable
 }
 
 /**
@@ -300,4 +314,43 @@ export interface ShipOrdersTable {
   paid_at: number | null
   drive_at: number | null
   complete_at: number | null
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  user_id: number
+  money_cents: number
+  status: Generated<'unpaid' | 'paid'>
+  created_at: number
+  paid_at: number | null
+}
+
+/** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
+export interface BalanceLogsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 money in, 2 money out */
+  type: number
+  title: string
+  box_name: Generated<string>
+  /** signed: positive in, negative out */
+  money_cents: number
+  source: string
+  created_at: number
+}
+
+/** A coupon on offer; a claimed one becomes a user_coupons row valid for `valid_days`. */
+export interface CouponsTable {
+  id: Generated<number>
+  type: number
+  title: string
+  money_cents: Generated<number>
+  m_money_cents: Generated<number>
+  discount: Generated<number>
+  /** the offer closes (epoch ms) */
+  end_time: number
+  valid_days: Generated<number>
+  status: Generated<number>
+  sort: Generated<number>
+  created_at: number
 }

@@ -23,7 +23,7 @@ async function shop(opts: { tickets?: [number, number, number]; pattern?: number
   const user = async (balanceCents: number) => (await makeUser(db, { balanceCents })).id
   // the gateway as the app wires it: the draw direction settles box orders
   const payments = new Payments()
-  payments.register(Direction.draw, { lookup: async () => '', settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, opts.rand) })
+  payments.register(Direction.draw, { lookup: async () => '', settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, opts.rand) })
   const gw = new Gateway(db, 'k', payments)
   const paid = (userId: number, orderId: number, amountCents: number) =>
     gw.createOrderString({ userId, direction: Direction.draw, orderId, amountCents, subject: 'x' })

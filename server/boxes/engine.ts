@@ -3,6 +3,8 @@ import type { BoxOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
+import { recordBalanceMove } from '../wallet/ledger'
+import { chancesOf, drawInfinite } from './infinite'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
@@ -126,15 +128,22 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Pro
   // nothing is taken yet: the payment checks the case and the coupon again under its locks
   const box = await getBox(db, o.boxId)
   if (!box) throw new Refusal('盒子不存在')
-  if (box.type !== 1) throw new Refusal('该盒子暂不支持购买')
-  const kase = await getCase(db, box.id, o.caseId)
-  if (!kase) throw new Refusal('箱子不存在')
   if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确')
-  if (o.num > kase.leftover) throw new Refusal('赏盒不足')
-  if (!allowedCounts(box).includes(o.num)) {
-    // any other count is a whole case, and only for a user who has bought enough draws
-    if (o.num !== kase.leftover) throw new Refusal('购买数量不正确')
-    if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition) throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
+  let caseId: number | null = null
+  if (box.type === 1) {
+    const kase = await getCase(db, box.id, o.caseId)
+    if (!kase) throw new Refusal('箱子不存在')
+    if (o.num > kase.leftover) throw new Refusal('赏盒不足')
+    if (!allowedCounts(box).includes(o.num)) {
+      // any other count is a whole case, and only for a user who has bought enough draws
+      if (o.num !== kase.leftover) throw new Refusal('购买数量不正确')
+      if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition) throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
+    }
+    caseId = kase.id
+  } else {
+    // an infinite box never runs out, so there is nothing to take all of
+    if (!allowedCounts(box).includes(o.num)) throw new Refusal('购买数量不正确')
+    await chancesOf(db, box.id)
   }
   const priceCents = box.price_cents * o.num
   let coupon: CouponRow | null = null
@@ -147,7 +156,7 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Pro
   return db
     .insertInto('box_orders')
     .values({
-      user_id: o.userId, box_id: box.id, case_id: kase.id, num: o.num, unit_cents: box.price_cents, price_cents: priceCents,
+      user_id: o.userId, box_id: box.id, case_id: caseId, num: o.num, unit_cents: box.price_cents, price_cents: priceCents,
       amount_cents: amountCents, coupon_id: coupon?.id ?? null, pay_type: o.payType, created_at: now,
     })
     .returningAll()
@@ -230,11 +239,14 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
       .set({ status: 2, used_order: `box:${order.id}`, used_at: now })
       .where('id', '=', order.coupon_id)
       .where('status', '=', 1)
+      // a coupon that has run out since the order was made is not spent either
+      .where((eb) => eb.or([eb('pass_time', '=', 0), eb('pass_time', '>', now)]))
       .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用')
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期')
   }
   await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
   if (spent) await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
+  if (order.case_id === null) return drawInfinite(trx, order, rand, now)
 
   const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
@@ -336,27 +348,33 @@ export async function payFromBalance(db: Db, userId: number, orderId: number, ra
       .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.amount_cents), spent_cents: eb('spent_cents', '+', order.amount_cents) }))
       .where('id', '=', userId)
       .execute()
+    if (order.amount_cents > 0) await recordBalanceMove(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: await boxName(trx, order.box_id), source: `draw:${order.id}`, at: now })
     await drawFor(trx, order, rand, now, false)
     return { ...order, status: 'paid' as const, paid_at: now }
   })
 }
 
-const refund = (trx: Db, userId: number, cents: number) =>
-  trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) })).where('id', '=', userId).execute()
+const boxName = async (db: Db, boxId: number) => (await db.selectFrom('boxes').select('name').where('id', '=', boxId).executeTakeFirst())?.name ?? ''
+
+/** A gateway payment that bought nothing goes to the balance, into the ledger under its trade number. */
+async function refund(trx: Db, order: OrderRow, cents: number, tradeNo: string, now: number): Promise<void> {
+  await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) })).where('id', '=', order.user_id).execute()
+  if (cents > 0) await recordBalanceMove(trx, { userId: order.user_id, cents, title: '抽赏退款', boxName: '', source: `refund:${tradeNo}`, at: now })
+}
 
 /**
  * Settles an order the gateway has been paid for. When its tickets are gone meanwhile (or its
  * coupon was used by another order), or the order was paid already, the money goes to the user's
  * balance instead of being lost.
  */
-export async function settleGatewayOrder(db: Db, orderId: number, paidCents: number, rand: Rand = secureRand, now = Date.now()): Promise<void> {
+export async function settleGatewayOrder(db: Db, orderId: number, paidCents: number, tradeNo: string, rand: Rand = secureRand, now = Date.now()): Promise<void> {
   await tx(db, async (trx) => {
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).$call(forUpdate(trx)).executeTakeFirst()
     if (!order) throw new Error('paid for an unknown order')
     await lockUser(trx, order.user_id)
     if (order.status !== 'unpaid') {
       // settled already (from the balance, or through another order string): the second payment goes back
-      await refund(trx, order.user_id, paidCents)
+      await refund(trx, order, paidCents, tradeNo, now)
       return
     }
     if (paidCents !== order.amount_cents) throw new Error('paid amount differs from the order')
@@ -364,7 +382,7 @@ export async function settleGatewayOrder(db: Db, orderId: number, paidCents: num
       await savepoint(trx, () => drawFor(trx, order, rand, now))
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
-      await refund(trx, order.user_id, paidCents)
+      await refund(trx, order, paidCents, tradeNo, now)
       await trx.updateTable('box_orders').set({ status: 'refunded', paid_at: now }).where('id', '=', order.id).execute()
     }
   })

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Database } from '../schema'
 import type { Db } from '../sql'
+import { checkWhole } from './infinite'
 
 interface GradeSeed {
   name: string
@@ -151,16 +152,77 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
   return boxId
 }
 
+export interface InfiniteSeed {
+  name: string
+  img: string
+  price: number
+  sort: number
+  /** the category, or 0 for none */
+  cls: number
+  /** each grade's chance in basis points; they add up to 10000 */
+  grades: { name: string; rule: 1 | 2; img: string; bp: number; goods: { name: string; img: string; price: number; hs: number }[] }[]
+}
+
+const INFINITE: InfiniteSeed[] = [
+  {
+    name: '蘑菇无限赏', img: '/public/boxes/box-6.png', price: 9.9, sort: 10, cls: 3,
+    grades: [
+      { name: '至尊赏', rule: 1, img: G('s'), bp: 50, goods: [{ name: '金蘑菇典藏手办', img: P(1), price: 499, hs: 250 }] },
+      { name: 'A赏', rule: 1, img: G('a'), bp: 450, goods: [{ name: '蘑菇夜灯', img: P(7), price: 129, hs: 60 }] },
+      { name: 'B赏', rule: 2, img: G('b'), bp: 1500, goods: [{ name: '蘑菇帆布包', img: P(3), price: 49, hs: 20 }] },
+      { name: 'C赏', rule: 2, img: G('c'), bp: 8000, goods: [{ name: '蘑菇钥匙扣', img: P(5), price: 12, hs: 4 }, { name: '蘑菇贴纸', img: P(6), price: 6, hs: 2 }] },
+    ],
+  },
+  {
+    name: '星光无限赏', img: '/public/boxes/box-7.png', price: 19.9, sort: 11, cls: 3,
+    grades: [
+      { name: '至尊赏', rule: 1, img: G('s'), bp: 100, goods: [{ name: '星光蘑菇城堡', img: P(8), price: 899, hs: 450 }] },
+      { name: 'A赏', rule: 1, img: G('a'), bp: 900, goods: [{ name: '星光蘑菇手办', img: P(2), price: 199, hs: 90 }] },
+      { name: 'B赏', rule: 2, img: G('b'), bp: 3000, goods: [{ name: '星光抱枕', img: P(4), price: 59, hs: 25 }] },
+      { name: 'C赏', rule: 2, img: G('c'), bp: 6000, goods: [{ name: '星光徽章', img: P(5), price: 19, hs: 6 }] },
+    ],
+  },
+]
+
+/** Adds one infinite box: grades with their chances and prizes, no cases; returns the box id. */
+export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()): Promise<number> {
+  checkWhole(b.grades.map((g) => ({ chance_bp: g.bp })))
+  const { id: boxId } = await db
+    .insertInto('boxes')
+    .values({ name: b.name, img: b.img, price_cents: cents(b.price), type: 2, pattern: 2, class_id: b.cls || null, sort: b.sort, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [i, g] of b.grades.entries()) {
+    const { id: gradeId } = await db
+      .insertInto('box_grades')
+      .values({ box_id: boxId, type_name: g.name, rule: g.rule, rule_img: g.img, level: i + 1, sort: i, chance_bp: g.bp })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [k, x] of g.goods.entries()) {
+      const { id } = await db
+        .insertInto('goods')
+        .values({ goods_name: x.name, img: x.img, price_cents: cents(x.price), hs_price_cents: cents(x.hs), details: desc(x.name), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('box_goods').values({ box_id: boxId, goods_id: id, grade_id: gradeId, sort: k }).execute()
+    }
+  }
+  return boxId
+}
+
 export async function seedBoxes(db: Db): Promise<void> {
   // ids given, as the boxes below name their categories by them; nothing else inserts into these tables
   await db.insertInto('box_classes').values(['一番赏', '盲盒', '限定赏'].map((n, i) => ({ id: i + 1, class_name: n, sort: i }))).execute()
   await db.insertInto('lp_classes').values(['手办', '玩偶', '数码', '美妆'].map((n, i) => ({ id: i + 1, class_name: n, img: `/public/boxes/lp-${i + 1}.png`, sort: i }))).execute()
   for (const [i, b] of BOXES.entries()) await addFiniteBox(db, b, i)
+  const infinite = []
+  for (const b of INFINITE) infinite.push(await addInfiniteBox(db, b))
+  // a banner opens the infinite box screen
   await db
     .insertInto('banners')
     .values([
-      { banner: '/public/boxes/banner-1.png', box_id: null, sort: 0 },
-      { banner: '/public/boxes/banner-2.png', box_id: null, sort: 1 },
+      { banner: '/public/boxes/banner-1.png', box_id: infinite[0], sort: 0 },
+      { banner: '/public/boxes/banner-2.png', box_id: infinite[1], sort: 1 },
     ])
     .execute()
 }

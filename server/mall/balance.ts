@@ -1,8 +1,7 @@
 import type { Db } from '../sql'
+import { recordBalanceMove } from '../wallet/ledger'
 
-/**
- * A goods order was paid from the balance (`cents` taken, inside the paying transaction).
- * TODO(wallet): write the balance ledger entry here once the wallet's ledger function lands; this
- * is the one place goods payments reach it.
- */
-export async function recordGoodsPayment(_db: Db, _p: { userId: number; orderId: number; cents: number; goodsName: string }): Promise<void> {}
+/** A goods order was paid from the balance (`cents` taken, inside the paying transaction): into the balance ledger. */
+export async function recordGoodsPayment(db: Db, p: { userId: number; orderId: number; cents: number; goodsName: string }): Promise<void> {
+  if (p.cents > 0) await recordBalanceMove(db, { userId: p.userId, cents: -p.cents, title: `商城购买 ${p.goodsName}`, source: `goods:${p.orderId}` })
+}

@@ -4,6 +4,7 @@ import { tx, type Db } from '../sql'
 import { countFailure, forget, heldBack, take } from '../limits'
 import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
+import { recordBalanceMove } from '../wallet/ledger'
 import type { Area } from '../area'
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -117,11 +118,16 @@ async function takeCode(db: Db, mobile: string, code: string): Promise<string | 
 
 async function findOrCreateUser(db: Db, mobile: string): Promise<UserRow> {
   // two first sign-ins at once make one account: the second insert does nothing
-  await db
-    .insertInto('users')
-    .values({ mobile, nickname: '蘑友' + mobile.slice(-4), balance_cents: NEW_ACCOUNT_BALANCE_CENTS, created_at: Date.now() })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute()
+  await tx(db, async (trx) => {
+    const made = await trx
+      .insertInto('users')
+      .values({ mobile, nickname: '蘑友' + mobile.slice(-4), balance_cents: NEW_ACCOUNT_BALANCE_CENTS, created_at: Date.now() })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    // the starting balance is a movement of the balance too, so the history adds up to it
+    if (made) await recordBalanceMove(trx, { userId: made.id, cents: NEW_ACCOUNT_BALANCE_CENTS, title: '新人赠送余额', source: `welcome:${made.id}` })
+  })
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
 }
 
@@ -294,11 +300,13 @@ export const auth: Area = {
   }),
 
   async seed(db) {
-    await db
+    const made = await db
       .insertInto('users')
       .values({ mobile: DEMO_MOBILE, nickname: '蘑菇体验官', balance_cents: DEMO_BALANCE_CENTS, password_hash: await hashPassword(demoPassword()), created_at: Date.now() })
       .onConflict((oc) => oc.column('mobile').doNothing())
-      .execute()
+      .returning('id')
+      .executeTakeFirst()
+    if (made) await recordBalanceMove(db, { userId: made.id, cents: DEMO_BALANCE_CENTS, title: '体验账户余额', source: `welcome:${made.id}` })
   },
 }
 

@@ -12,11 +12,11 @@ describe('box lists', () => {
   it('lists boxes by page with the current case, and filters by category and price range', async () => {
     const { post } = await setup()
     const all = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: '', price: 0 })
-    expect(all).toMatchObject({ st: 1, count: 5, maxPage: 1 })
+    expect(all).toMatchObject({ st: 1, count: 7, maxPage: 2 })
     expect(all.data[0]).toMatchObject({ name: '蘑菇森林一番赏', price: 10, type: 1, is_sc: 0, case_details: { leftover: 80, sum: 80 } })
     expect(all.data[0].case_details.rule_details.map((g) => g.type_name)).toEqual(['至尊赏', 'A赏', 'B赏', 'C赏', 'D赏'])
     const cheap = await post('allBox', { page: 1, limit: 6, class_id: '', order_by: 'price,asc', price: '5,15' })
-    expect(cheap.data.map((b) => b.price)).toEqual([5, 10, 15])
+    expect(cheap.data.map((b) => b.price)).toEqual([5, 9.9, 10, 15])
     const cls2 = await post('allBox', { page: 2, limit: 1, class_id: 2, order_by: '', price: '' })
     expect(cls2).toMatchObject({ count: 2, maxPage: 2 })
     expect(cls2.data).toHaveLength(1)
@@ -30,7 +30,7 @@ describe('box lists', () => {
   ])('refuses %s', async (_l, body, msg) => {
     const { post, db } = await setup()
     expect(await post('allBox', { page: 1, ...body })).toMatchObject({ st: 0, msg })
-    expect(await scalar(db, sql`SELECT COUNT(*) FROM boxes`)).toBe(5)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM boxes`)).toBe(7)
   })
 
   it('toggles a favourite for the signed-in user only; "is_sc,desc" puts favourites first', async () => {

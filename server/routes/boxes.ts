@@ -22,6 +22,7 @@ import {
 } from '../boxes/engine'
 import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
+import { chancesOf, probabilityShow } from '../boxes/infinite'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -77,6 +78,26 @@ type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
 
 const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Number(r.sc_num ?? 0), is_sc: Number(r.is_sc ?? 0) }))
 
+/** Purchase records of a box (of one case when given), newest first. */
+async function winRecords(db: Db, boxId: number, caseId: number | undefined, body: { page?: number; limit?: number }, tz: string) {
+  const { limit, offset } = paging(body, 50)
+  const count = Number(
+    (await db.selectFrom('win_logs as w').select((eb) => eb.fn.countAll<number>().as('n')).where('w.box_id', '=', boxId).$if(!!caseId, (q) => q.where('w.case_id', '=', caseId!)).executeTakeFirstOrThrow()).n,
+  )
+  const rows = await db
+    .selectFrom('win_logs as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.goods_name', 'w.no_get', 'w.rule_img', 'w.rule', 'w.type_name', 'w.created_at', 'u.nickname', 'u.himg'])
+    .where('w.box_id', '=', boxId)
+    .$if(!!caseId, (q) => q.where('w.case_id', '=', caseId!))
+    .orderBy('w.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const data = rows.map(({ created_at, ...r }) => ({ ...r, nickname: r.nickname || '蘑菇用户', himg: r.himg || '/public/defalut.png', add_time: fmtTime(created_at, tz) }))
+  return ok(data, { count, maxPage: Math.ceil(count / limit) })
+}
+
 async function refusal<T>(run: () => Promise<T>): Promise<T | Refused> {
   try {
     return await run()
@@ -106,7 +127,7 @@ export const boxes: Area = {
         const box = await db.selectFrom('boxes').select('name').where('id', '=', order.box_id).executeTakeFirstOrThrow()
         return { amountCents: order.amount_cents, subject: `${box.name} ×${order.num}` }
       },
-      settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents),
+      settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no),
       async confirm(db, userId, orderId, gateway) {
         const order = await ownOrder(db, userId, orderId)
         if (!order) return fail('订单不存在')
@@ -208,9 +229,16 @@ export const boxes: Area = {
           .orderBy('bg.sort')
           .orderBy('bg.id')
           .execute()
+        const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
+        if (box.type !== 1) {
+          // an infinite box: no cases; the chances shown are the ones the draw uses
+          const chances = await refusal(() => chancesOf(db, box.id))
+          if (isEnvelope(chances)) return chances
+          return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances) })
+        }
         const cases = await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', box.id).executeTakeFirstOrThrow()
         return ok({
-          ...boxSummary(box, await isFavourite(db, user?.id, box.id)),
+          ...summary,
           all_ci_condition: box.all_ci_condition,
           case_sum_num: Number(cases.n),
           case_goods,
@@ -218,25 +246,11 @@ export const boxes: Area = {
         })
       },
     },
+    winLog_wx: {
+      handler: async ({ db, body, settings }) => winRecords(db, body.id, undefined, body, settings.shopTz),
+    },
     winLog: {
-      handler: async ({ db, body, settings }) => {
-        const { limit, offset } = paging(body, 50)
-        const count = Number(
-          (await db.selectFrom('win_logs as w').select((eb) => eb.fn.countAll<number>().as('n')).where('w.box_id', '=', body.id).$if(!!body.case_id, (q) => q.where('w.case_id', '=', body.case_id!)).executeTakeFirstOrThrow()).n,
-        )
-        const rows = await db
-          .selectFrom('win_logs as w')
-          .innerJoin('users as u', 'u.id', 'w.user_id')
-          .select(['w.id', 'w.goods_name', 'w.no_get', 'w.rule_img', 'w.rule', 'w.type_name', 'w.created_at', 'u.nickname', 'u.himg'])
-          .where('w.box_id', '=', body.id)
-          .$if(!!body.case_id, (q) => q.where('w.case_id', '=', body.case_id!))
-          .orderBy('w.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-        const data = rows.map(({ created_at, ...r }) => ({ ...r, nickname: r.nickname || '蘑菇用户', himg: r.himg || '/public/defalut.png', add_time: fmtTime(created_at, settings.shopTz) }))
-        return ok(data, { count, maxPage: Math.ceil(count / limit) })
-      },
+      handler: async ({ db, body, settings }) => winRecords(db, body.id, body.case_id || undefined, body, settings.shopTz),
     },
     is_all: {
       auth: true,
@@ -274,10 +288,16 @@ export const boxes: Area = {
       auth: true,
       handler: async ({ db, body, user }) => {
         // `money` from the app is ignored: the amount is the backend's
-        const kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
-        if (!kase) return fail('箱子不存在')
+        const box = await getBox(db, body.box_id)
+        if (!box) return fail('盒子不存在')
+        let caseId = 0
+        if (box.type === 1) {
+          const kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
+          if (!kase) return fail('箱子不存在')
+          caseId = kase.id
+        }
         const r = await refusal(() =>
-          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId: kase.id, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type }),
+          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type }),
         )
         if (isEnvelope(r)) return r
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })

@@ -8,7 +8,8 @@ import { orders } from './orders'
 import { boxes } from './boxes'
 import { pay } from './pay'
 import { mall } from './mall'
+import { wallet } from './wallet'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet]

@@ -117,6 +117,7 @@ describe('buying with money', () => {
     expect([a.st, b.st]).toEqual([1, 1])
     expect(a.id).toBe(b.id)
     expect(await t.balance(me.id)).toBe(100_00 - 59_70)
+    expect((await t.post('balanceLog', { page: 1 }, me.token)).data.map((m) => [m.title, m.money])).toEqual([['商城购买 公仔', '-59.7']])
     expect((await t.post('getDid', { id: order.id }, me.token)).id).toBe(a.id)
     expect((await t.post('orderDetails', { id: a.id }, me.token)).data).toMatchObject({ status: 1, goods_details: [{ goods_name: '公仔', num: 3 }] })
   })

@@ -60,6 +60,7 @@ describe('sendOrder and payment', () => {
     expect(await post('yfPay', { id: r.id, money: 0.01, pay_type: 1 }, me.token)).toMatchObject({ st: 1 })
     expect(await post('yfPay', { id: r.id, money: 10, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
     expect(await balance()).toBe(40_00)
+    expect((await post('balanceLog', { page: 1 }, me.token)).data.map((m) => [m.title, m.money])).toEqual([['发货运费', '-10']])
     expect((await post('rewardBag', {}, me.token)).count).toBe(1)
     expect((await post('recoveryOrder', { goods_data: [{ goods_id: cheap, num: 1 }] }, me.token)).st).toBe(0)
   })

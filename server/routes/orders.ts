@@ -11,6 +11,7 @@ import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { ownAddress } from './address'
 import { countsByGoods, expireUnpaid, takeFromBag, UNPAID_MS } from './bag'
+import { recordBalanceMove } from '../wallet/ledger'
 
 /** Free shipping from this value of prizes on; a flat freight below it. */
 export const FREE_FROM_CENTS = 100_00
@@ -107,6 +108,7 @@ async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
       .where('balance_cents', '>=', fresh.freight_cents)
       .executeTakeFirst()
     if (!Number(taken.numUpdatedRows)) return fail('余额不足')
+    if (fresh.freight_cents > 0) await recordBalanceMove(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
     await settle(trx, fresh, 1)
     return ok({ id: fresh.id }, {}, '支付成功')
   })

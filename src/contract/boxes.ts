@@ -34,6 +34,12 @@ export const boxes = {
     data: Type.Array(WinRecord),
     extras: paged,
   }),
+  /** The purchase records of an infinite box. */
+  winLog_wx: endpoint({
+    body: Type.Object({ page: t.page(), limit: t.limit(), id: t.id(), type: Type.Optional(t.int()) }),
+    data: Type.Array(WinRecord),
+    extras: paged,
+  }),
   /** Whether the user has bought enough draws of the box to take a whole case. */
   is_all: endpoint({
     body: Type.Object({ id: t.id(), case_id: Type.Optional(t.intMin0()) }),

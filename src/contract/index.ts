@@ -8,6 +8,7 @@ import { orders } from './orders'
 import { address } from './address'
 import { articles } from './articles'
 import { mall } from './mall'
+import { wallet } from './wallet'
 
 export * from './records'
 export { Direction } from './direction'
@@ -15,7 +16,7 @@ export type { EndpointSpec } from './schema'
 export type { ExchangeEntry } from './mall'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

@@ -107,13 +107,23 @@ export const CaseGoods = record({
 })
 export type CaseGoods = Static<typeof CaseGoods>
 
-/** One finite box with its prizes and the case shown (null when the box has none left). */
+/** A grade of an infinite box and its chance in percent, from the very numbers the draw uses. */
+export const ProbabilityRow = record({ name: Type.String(), val: Type.Number() })
+export type ProbabilityRow = Static<typeof ProbabilityRow>
+
+/**
+ * One box with its prizes. A finite box: the case shown (null when none is left) and its prizes
+ * in `case_goods`. An infinite box: no case, its prizes in `goods` and its grades' chances in
+ * `probability_show`.
+ */
 export const BoxDetails = record({
   ...BoxSummary.properties,
   all_ci_condition: Type.Integer(),
   case_sum_num: Type.Integer(),
   case_goods: Type.Array(CaseGoods),
   case_details: Type.Union([CaseRecord, Type.Null()]),
+  goods: Type.Optional(Type.Array(CaseGoods)),
+  probability_show: Type.Optional(Type.Array(ProbabilityRow)),
 })
 export type BoxDetails = Static<typeof BoxDetails>
 
@@ -221,6 +231,46 @@ export type TicketMovement = Static<typeof TicketMovement>
 /** An entry of a bag action: a goods and how many of it. */
 export const GoodsCount = Type.Object({ goods_id: Type.Integer(), num: Type.Integer() })
 export type GoodsCount = Static<typeof GoodsCount>
+
+// ---- wallet -----------------------------------------------------------------------------------
+
+/** A top-up amount on offer. */
+export const RechargeAmount = record({ id: Type.Integer(), money: Yuan() })
+export type RechargeAmount = Static<typeof RechargeAmount>
+
+/**
+ * A movement of the balance. `money` is signed text ("+100", "-30"); `type` 1 money in, 2 money
+ * out; `box_name` the box of a draw, '' otherwise (then `title` says what it was).
+ */
+export const BalanceMove = record({
+  id: Type.Integer(),
+  title: Type.String(),
+  box_name: Type.String(),
+  money: Type.String(),
+  type: Type.Integer(),
+  add_time: Time(),
+})
+export type BalanceMove = Static<typeof BalanceMove>
+
+/**
+ * What a coupon is worth. `type` 2 reduction: `money` off when the price is above `m_money`
+ * (0 = no threshold); `type` 1 discount: the price times `discount`.
+ */
+const CouponValue = {
+  type: Type.Integer(),
+  title: Type.String(),
+  money: Yuan(),
+  m_money: Yuan(),
+  discount: Type.Number(),
+}
+
+/** A coupon the user holds; `pass_time` its closing date, `status` 1 usable, 2 used. */
+export const HeldCoupon = record({ id: Type.Integer(), ...CouponValue, pass_time: Time(), status: Type.Integer() })
+export type HeldCoupon = Static<typeof HeldCoupon>
+
+/** A coupon on offer; `end_time` its closing date. */
+export const CouponOffer = record({ id: Type.Integer(), ...CouponValue, end_time: Time() })
+export type CouponOffer = Static<typeof CouponOffer>
 
 // ---- addresses --------------------------------------------------------------------------------
 

@@ -37,7 +37,7 @@ describe('the road of a draw', () => {
     await page.getByRole('tab', { name: '全部' }).tap()
     await page.getByRole('button', { name: '价格' }).tap()
     const inOrder = (...names: string[]) => names.map((n) => expect.stringContaining(n))
-    await expect.poll(() => boxNames(page)).toEqual(inOrder('小蘑菇盲盒', '蘑菇森林一番赏', '萌菇家族赏', '星空蘑菇赏', '甜心蘑菇赏'))
+    await expect.poll(() => boxNames(page)).toEqual(inOrder('小蘑菇盲盒', '蘑菇无限赏', '蘑菇森林一番赏', '萌菇家族赏', '星空蘑菇赏', '星光无限赏'))
     await s.shot('draw-home-sorted')
     await page.getByRole('button', { name: '筛选' }).tap()
     const filter = page.getByRole('dialog', { name: '价格区间' })
@@ -49,9 +49,10 @@ describe('the road of a draw', () => {
     await filter.getByPlaceholder('请输入最低价').fill('10')
     await filter.getByPlaceholder('请输入最高价').fill('20')
     await filter.getByRole('button', { name: '确认' }).tap()
-    await expect.poll(() => boxNames(page)).toEqual(inOrder('蘑菇森林一番赏', '萌菇家族赏', '星空蘑菇赏'))
+    await expect.poll(() => boxNames(page)).toEqual(inOrder('蘑菇森林一番赏', '萌菇家族赏', '星空蘑菇赏', '星光无限赏'))
     await page.getByRole('tab', { name: '推荐' }).tap()
-    await expect.poll(() => boxList(page).getByRole('listitem').count()).toBe(5)
+    // the first page of six
+    await expect.poll(() => boxList(page).getByRole('listitem').count()).toBe(6)
   })
 
   it('opens a finite box from home, buys one draw from the balance and sees the prizes', async () => {

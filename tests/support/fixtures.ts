@@ -1,5 +1,6 @@
 import type {
-  Address, Article, MallGoods, MallGoodsDetails, PresaleBox, BoxDetails, BoxListRecord, CaseCard, CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
+  Address, Article, BalanceMove, CouponOffer, HeldCoupon, ProbabilityRow, MallGoods, MallGoodsDetails, PresaleBox, BoxDetails, BoxListRecord, CaseCard,
+  CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
   ShipOrderSummary, SignedInUser, StackedReward, TicketMovement, TrackEvent, UserSummary, WinRecord,
 } from '../../src/contract'
 
@@ -70,6 +71,20 @@ export const shipOrderSummary = (o: Partial<ShipOrderSummary> = {}): ShipOrderSu
 export const trackEvent = (o: Partial<TrackEvent> = {}): TrackEvent => ({ areaName: '上海市', context: '：快件已由蘑菇仓揽收', status: '揽收', ftime: '2026-01-01 00:00:00', ...o })
 
 export const article = (o: Partial<Article> = {}): Article => ({ id: 4, title: '用户协议', details: '<p>协议</p>', ...o })
+
+export const probabilityRow = (o: Partial<ProbabilityRow> = {}): ProbabilityRow => ({ name: 'A赏', val: 1, ...o })
+
+export const balanceMove = (o: Partial<BalanceMove> = {}): BalanceMove => ({
+  id: 1, title: '充值', box_name: '', money: '+100', type: 1, add_time: '2026-01-01 00:00:00', ...o,
+})
+
+export const heldCoupon = (o: Partial<HeldCoupon> = {}): HeldCoupon => ({
+  id: 1, type: 2, title: '满50减10', money: 10, m_money: 50, discount: 0, pass_time: '2026-12-31 23:59:59', status: 1, ...o,
+})
+
+export const couponOffer = (o: Partial<CouponOffer> = {}): CouponOffer => ({
+  id: 1, type: 2, title: '满50减10', money: 10, m_money: 50, discount: 0, end_time: '2026-12-31 23:59:59', ...o,
+})
 
 export const mallGoods = (id: number, o: Partial<MallGoods> = {}): MallGoods => ({
   id, img: '', goods_name: `商品${id}`, z_money: 19.9, price: 100, stock: 5, is_show: 1, ...o,

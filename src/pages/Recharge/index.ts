@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('充值')
+export { default as View } from './Recharge.vue'
+export { Recharge as Model } from './Recharge'

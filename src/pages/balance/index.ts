@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('余额明细')
+export { default as View } from './balance.vue'
+export { Balance as Model } from './balance'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('领券页面')
+export { default as View } from './collectCoupons.vue'
+export { CollectCoupons as Model } from './collectCoupons'

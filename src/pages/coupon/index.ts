@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('优惠券')
+export { default as View } from './coupon.vue'
+export { Coupon as Model } from './coupon'

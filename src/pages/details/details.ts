@@ -1,18 +1,18 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { isSignedIn } from '../../signin/login'
-import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
-import { buyDraws, payDrawsWithAlipay } from '../../payment/draws'
+import { mul } from '../../utils/money'
+import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
 import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
-import type { BoxDetails, CaseGoods, CaseRecord, Grade, UserSummary, WinRecord } from '../../contract'
+import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord
 export type FiniteBox = BoxDetails
 
-const NOTICE = '商品不支持回收/下单满100元包邮/全部正品可放心售卖/充值的余额不支持退款/商品抽奖存在概率性，付费请谨慎.'
+export const NOTICE = '商品不支持回收/下单满100元包邮/全部正品可放心售卖/充值的余额不支持退款/商品抽奖存在概率性，付费请谨慎.'
 
 /** Probability of a grade shown by its share of the tickets left. */
 export function probability(g: Pick<Grade, 'sum_leftover'>, leftover: number | string): string {
@@ -30,29 +30,20 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     BlindListCase_details: {} as CaseDetails,
     BlindListRule_details: [] as Grade[],
     pross: { limit: 0, total: 0 },
-    myList: {} as Partial<UserSummary>,
     flag: 1,
     winLog: { page: 1, limit: 50, id: 0, type: 1 },
     winLogList: [] as WinRecord[],
     magPage: 0,
-    luck: 0,
-    price: 0,
-    show: false,
-    activeBorder: 1 as 1 | 2,
-    checked: true,
-    types: 0,
-    moery: 0,
-    moum: 0,
-    conponID: 0,
+    ...purchaseFields(),
     DuiShow: false,
     DuiShowIndex: 0,
     guizhe: false,
     About: {} as { details?: string },
     backgroundColor: 'transparent',
-    modelmes: false,
-    /** "确定" still takes a tap */
-    noclick: true,
   })
+
+  /** The purchase panel: count, coupon, payment way, "确定". */
+  readonly purchase = new BoxPurchase(this.s, this.state)
 
   /** The purchase records, one page of 50 at a time. */
   private readonly records = new PagedList<WinRecord>(this.s.ui, {
@@ -76,7 +67,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     this.listen('update', (caseId) => {
       st.case_id = Number(caseId) || 0
     })
-    this.listen('moery', (...v) => this.applyCoupon(v))
+    this.listen('moery', (...v) => this.purchase.applyCoupon(v))
     void this.boxDetails()
     st.flag = 1
     st.activeBorder = 1
@@ -87,50 +78,20 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     await this.userMsg()
   }
 
-  /** "moery": reduction (money, m_money, 2, id) or discount (discount, 1, id). */
-  private applyCoupon(v: unknown[]): void {
-    const st = this.state
-    if (Number(v[2]) === 2 && v.length >= 4) {
-      Object.assign(st, { moery: Number(v[0]), moum: Number(v[1]), types: 2, conponID: Number(v[3]) })
-    } else if (Number(v[1]) === 1) {
-      Object.assign(st, { moery: Number(v[0]), moum: 0, types: 1, conponID: Number(v[2]) })
-    }
-  }
-
-  private clearCoupon(): void {
-    Object.assign(this.state, { moery: 0, moum: 0, types: 0, conponID: 0 })
-  }
-
   get leftover(): number {
     return parseInt(String(this.state.BlindListCase_details.leftover ?? 0), 10) || 0
   }
 
-  /** The reduction coupon is applied only while the price is above its threshold. */
-  private reductionApplies(): boolean {
-    return this.state.types === 2 && this.state.price > this.state.moum
-  }
-
-  /** The total shown in the purchase panel. */
   totalText(): string {
-    const st = this.state
-    if (st.types === 1) return formatYuan2(mul(st.price, st.moery))
-    if (this.reductionApplies()) return formatYuan(sub(st.price, st.moery))
-    return formatYuan(st.price)
+    return this.purchase.totalText()
   }
 
-  /** What the purchase sends as `money` and `coupon_id`: a coupon that does not apply is not sent. */
   amount(): { money: number; coupon_id: number } {
-    const st = this.state
-    if (st.types === 1) return { money: mul(st.price, st.moery), coupon_id: st.conponID }
-    if (this.reductionApplies()) return { money: sub(st.price, st.moery), coupon_id: st.conponID }
-    return { money: st.price, coupon_id: st.types === 2 ? 0 : st.conponID }
+    return this.purchase.amount()
   }
 
   couponText(): string {
-    const st = this.state
-    if (st.types === 1) return `${Math.round(st.moery * 100)}折`
-    if (st.types === 2) return this.reductionApplies() ? `-￥${formatYuan(st.moery)}` : '去使用合适优惠券'
-    return '去使用优惠券'
+    return this.purchase.couponText()
   }
 
   /** "中奖概率:" then each grade (the top grade's name left out), rule 2 grades with their probability. */
@@ -176,10 +137,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   }
 
   private openPanel(n: number): void {
-    this.state.luck = n
-    this.state.price = mul(this.state.BlindList.price, n)
-    this.state.noclick = true
-    this.state.show = true
+    this.purchase.open(n, this.state.BlindList.price)
   }
 
   draw(n: number): void {
@@ -242,11 +200,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   }
 
   itemConpon(): void {
-    this.s.nav.navigateTo(`/pages/coupon/coupon?moery=${encodeURIComponent(String(this.state.price))}`)
-  }
-
-  agreementLink(): void {
-    this.s.nav.navigateTo(`/pages/Agreement/Agreement?id=4&title=${encodeURIComponent('用户协议')}`)
+    this.purchase.itemConpon()
   }
 
   back(): void {
@@ -262,12 +216,11 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   }
 
   payments(way: 1 | 2): void {
-    this.state.activeBorder = way
+    this.purchase.payments(way)
   }
 
   agreement(on: boolean): void {
-    this.state.checked = on
-    if (on) this.state.noclick = true
+    this.purchase.agreement(on)
   }
 
   refresh(): void {
@@ -281,23 +234,13 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   }
 
   async confirm(): Promise<void> {
-    const st = this.state
-    if (!st.noclick || !st.checked) return
-    st.noclick = false
-    const { money, coupon_id } = this.amount()
-    const c = st.BlindListCase_details
-    const order = { num: st.luck, money, pay_type: st.activeBorder, box_id: st.id, coupon_id, goods_case: c.name, case_id: c.id }
-    const paid = await buyDraws(this.s, order, {
-      created: () => (st.show = false),
-      alipayStarts: () => this.clearCoupon(),
-    })
-    if (paid === 'balance') this.clearCoupon()
+    const c = this.state.BlindListCase_details
+    const paid = await this.purchase.confirm({ box_id: this.state.id, goods_case: c.name, case_id: c.id })
     if (paid) this.toResult(paid === 'alipay')
   }
 
   async create(orderId: number): Promise<void> {
-    this.clearCoupon()
-    if (await payDrawsWithAlipay(this.s, orderId)) this.toResult(true)
+    if (await this.purchase.create(orderId)) this.toResult(true)
   }
 
   /** 500 ms after the payment, the draw result; after Alipay the box reloads too. */

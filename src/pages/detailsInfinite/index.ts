@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('无限赏')
+export { default as View } from './detailsInfinite.vue'
+export { DetailsInfinite as Model } from './detailsInfinite'

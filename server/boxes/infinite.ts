@@ -1,0 +1,99 @@
+import type { Db } from '../sql'
+import { Refusal, type OrderRow, type Rand } from './engine'
+
+/** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
+export const WHOLE_BP = 10_000
+
+export interface Chance {
+  id: number
+  type_name: string
+  chance_bp: number
+}
+
+/** The box's grades and chances in grade order; refuses a box whose chances are not exactly 100 %. */
+export async function chancesOf(db: Db, boxId: number): Promise<Chance[]> {
+  const grades = await db
+    .selectFrom('box_grades')
+    .select(['id', 'type_name', 'chance_bp'])
+    .where('box_id', '=', boxId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  try {
+    checkWhole(grades)
+  } catch {
+    // what is shown must be what is drawn: a box whose chances are not whole is not sold
+    throw new Refusal('该盒子暂停销售')
+  }
+  return grades
+}
+
+export function checkWhole(grades: Pick<Chance, 'chance_bp'>[]): void {
+  const sum = grades.reduce((s, g) => s + g.chance_bp, 0)
+  if (sum !== WHOLE_BP || grades.some((g) => !Number.isInteger(g.chance_bp) || g.chance_bp < 0)) {
+    throw new Error(`an infinite box's chances must add up to ${WHOLE_BP} basis points, not ${sum}`)
+  }
+}
+
+/** One grade, each with its chance: a whole number in [0, 10000) falls into one grade's span. */
+export function pickGrade<G extends Pick<Chance, 'chance_bp'>>(grades: G[], rand: Rand): G {
+  const r = rand(WHOLE_BP)
+  let upTo = 0
+  for (const g of grades) {
+    upTo += g.chance_bp
+    if (r < upTo) return g
+  }
+  throw new Error('chances do not cover the whole')
+}
+
+/** What the box screen shows: each grade's percentage, from the very numbers the draw uses. */
+export function probabilityShow(grades: Chance[]): { name: string; val: number }[] {
+  return grades.map((g) => ({ name: g.type_name, val: g.chance_bp / 100 }))
+}
+
+/**
+ * Draws a paid order of an infinite box: a grade by its chance, then one of its prizes uniformly,
+ * once per draw; writes the rewards and purchase records. Runs inside the paying transaction.
+ */
+export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
+  const grades = await chancesOf(trx, order.box_id)
+  const prizes = await trx
+    .selectFrom('box_goods as bg')
+    .innerJoin('goods as g', 'g.id', 'bg.goods_id')
+    .innerJoin('box_grades as gr', 'gr.id', 'bg.grade_id')
+    .select(['bg.grade_id', 'g.id as goods_id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'gr.type_name', 'gr.rule_img', 'gr.level', 'gr.rule'])
+    .where('bg.box_id', '=', order.box_id)
+    .orderBy('bg.sort')
+    .orderBy('bg.id')
+    .execute()
+  const box = await trx
+    .updateTable('boxes')
+    .set((eb) => ({ order_num: eb('order_num', '+', order.num) }))
+    .where('id', '=', order.box_id)
+    .returning('order_num')
+    .executeTakeFirstOrThrow()
+  // draw numbers of this box run on from its draws so far
+  const firstNo = box.order_num - order.num + 1
+  for (let i = 0; i < order.num; i++) {
+    const grade = pickGrade(grades, rand)
+    const of = prizes.filter((p) => p.grade_id === grade.id)
+    if (!of.length) throw new Error(`grade ${grade.id} of box ${order.box_id} has no prize`)
+    const p = of[rand(of.length)]
+    const reward = await trx
+      .insertInto('rewards')
+      .values({
+        user_id: order.user_id, goods_id: p.goods_id, box_id: order.box_id, box_type: 2, case_id: null, order_id: order.id, ticket_id: null,
+        grade_id: grade.id, type_name: p.type_name, rule_img: p.rule_img, grade_level: p.level, goods_name: p.goods_name, img: p.img,
+        price_cents: p.price_cents, hs_price_cents: p.hs_price_cents, is_hs: p.is_hs, goods_type: p.goods_type, status: 'held', won_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('win_logs')
+      .values({
+        box_id: order.box_id, case_id: null, user_id: order.user_id, order_id: order.id, reward_id: reward.id, no_get: firstNo + i,
+        goods_name: p.goods_name, type_name: p.type_name, rule_img: p.rule_img, rule: p.rule, created_at: now,
+      })
+      .execute()
+  }
+}

@@ -1,0 +1,194 @@
+import { endpoints, fail, ok, paging } from '../api'
+import type { Area } from '../area'
+import { lockUser } from '../boxes/engine'
+import { Direction, type GatewayOrder } from '../gateway'
+import { toCents, toYuan } from '../money'
+import type { Db } from '../sql'
+import { fmtTime } from '../time'
+import { recordBalanceMove, signedYuan } from '../wallet/ledger'
+import { DEMO_MOBILE } from './auth'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Coupons a user can still spend: unused and not past their closing date. */
+export function usableCoupons(db: Db, userId: number, now = Date.now()) {
+  return db
+    .selectFrom('user_coupons')
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('pass_time', '=', 0), eb('pass_time', '>', now)]))
+}
+
+export async function couponCount(db: Db, userId: number): Promise<number> {
+  const r = await usableCoupons(db, userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** '' / 0 / absent: both kinds; 1 or 2 (number or text): that kind; anything else is no kind. */
+function couponType(v: unknown): number | null | 'bad' {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null
+  const n = Number(v)
+  return n === 1 || n === 2 ? n : 'bad'
+}
+
+/** What "alipay_request" with direction 1 charges: the user's own unpaid recharge. */
+async function rechargeDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string } | string> {
+  const o = await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  if (!o) return '订单不存在'
+  if (o.status !== 'unpaid') return '订单已支付'
+  return { amountCents: o.money_cents, subject: `余额充值 ${toYuan(o.money_cents)}元` }
+}
+
+/**
+ * Credits a recharge the gateway has been paid for, once: a second payment of a recharge already
+ * credited (through another order string) is refused, so the gateway takes no money for it.
+ */
+export async function settleRecharge(trx: Db, g: GatewayOrder): Promise<void> {
+  await lockUser(trx, g.user_id)
+  const credited = await trx
+    .updateTable('recharge_orders')
+    .set({ status: 'paid', paid_at: Date.now() })
+    .where('id', '=', g.order_id)
+    .where('user_id', '=', g.user_id)
+    .where('status', '=', 'unpaid')
+    .where('money_cents', '=', g.amount_cents)
+    .returning(['id', 'money_cents'])
+    .executeTakeFirst()
+  if (!credited) throw new Error('订单已支付')
+  await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', credited.money_cents) })).where('id', '=', g.user_id).execute()
+  await recordBalanceMove(trx, { userId: g.user_id, cents: credited.money_cents, title: '余额充值', source: `recharge:${credited.id}` })
+}
+
+const RECHARGE_YUAN = [10, 30, 50, 100, 200, 500]
+
+/** Offers of both kinds, and the demo account's own coupons: two usable, one used, one expired. */
+async function seedWallet(db: Db): Promise<void> {
+  const now = Date.now()
+  await db.insertInto('recharge_amounts').values(RECHARGE_YUAN.map((y, i) => ({ money_cents: toCents(y), sort: i }))).execute()
+  const month = now + 30 * DAY_MS
+  await db
+    .insertInto('coupons')
+    .values([
+      // every column named: a multi-row insert leaves no column to its default on SQLite
+      { type: 2, title: '满50减10', money_cents: 10_00, m_money_cents: 50_00, discount: 1, end_time: month, valid_days: 30, status: 1, sort: 0, created_at: now },
+      { type: 2, title: '无门槛立减3元', money_cents: 3_00, m_money_cents: 0, discount: 1, end_time: month, valid_days: 7, status: 1, sort: 1, created_at: now },
+      { type: 1, title: '九折券', money_cents: 0, m_money_cents: 0, discount: 0.9, end_time: month, valid_days: 30, status: 1, sort: 2, created_at: now },
+      { type: 1, title: '八五折券', money_cents: 0, m_money_cents: 0, discount: 0.85, end_time: month, valid_days: 15, status: 1, sort: 3, created_at: now },
+    ])
+    .execute()
+  const demo = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirst()
+  if (!demo) return
+  const held = (o: { type: number; title: string; money?: number; m?: number; discount?: number; pass: number; status?: number }) => ({
+    user_id: demo.id, coupon_id: null, type: o.type, title: o.title, money_cents: toCents(o.money ?? 0), m_money_cents: toCents(o.m ?? 0),
+    discount: o.discount ?? 1, pass_time: o.pass, status: o.status ?? 1, used_order: o.status === 2 ? 'seed' : null, used_at: o.status === 2 ? now - DAY_MS : null, created_at: now - 10 * DAY_MS,
+  })
+  await db
+    .insertInto('user_coupons')
+    .values([
+      held({ type: 2, title: '满30减5', money: 5, m: 30, pass: month }),
+      held({ type: 1, title: '九五折券', discount: 0.95, pass: month }),
+      held({ type: 2, title: '满20减3', money: 3, m: 20, pass: month, status: 2 }),
+      held({ type: 2, title: '新人立减券', money: 8, m: 40, pass: now - DAY_MS }),
+    ])
+    .execute()
+}
+
+export const wallet: Area = {
+  name: 'wallet',
+  seed: seedWallet,
+  setup({ db, payments, services }) {
+    payments.register(Direction.recharge, { lookup: rechargeDue, settle: settleRecharge })
+    // a hook given by the server's caller (tests) stands
+    services.couponCount ??= (userId: number) => couponCount(db, userId)
+  },
+  endpoints: endpoints({
+    rechargePage: {
+      handler: async ({ db }) => {
+        const rows = await db.selectFrom('recharge_amounts').select(['id', 'money_cents']).orderBy('sort').orderBy('id').execute()
+        return ok(rows.map((r) => ({ id: r.id, money: toYuan(r.money_cents) })))
+      },
+    },
+    createRecharge: {
+      auth: true,
+      handler: async ({ db, body, user }) => {
+        const cents = Math.round(body.money * 100)
+        // only an amount the shop offers: the app's figure picks one, it never sets one
+        const offered = Number.isFinite(cents) && toYuan(cents) === body.money && (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
+        if (!offered) return fail('请选择充值金额')
+        const r = await db.insertInto('recharge_orders').values({ user_id: user!.id, money_cents: cents, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        return ok(undefined, { id: r.id })
+      },
+    },
+    balanceLog: {
+      auth: true,
+      handler: async ({ db, body, user, settings }) => {
+        const { limit, offset } = paging(body, 15)
+        const uid = user!.id
+        const count = Number((await db.selectFrom('balance_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow()).n)
+        const rows = await db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const data = rows.map((r) => ({ id: r.id, title: r.title, box_name: r.box_name, money: signedYuan(r.money_cents), type: r.type, add_time: fmtTime(r.created_at, settings.shopTz) }))
+        return ok(data, { count, maxPage: Math.ceil(count / limit) })
+      },
+    },
+    myCoupon: {
+      auth: true,
+      handler: async ({ db, body, user, settings }) => {
+        const type = couponType(body.type)
+        if (type === 'bad') return fail('优惠券类型不正确')
+        const { limit, offset } = paging(body, 20)
+        const now = Date.now()
+        const base = () => {
+          const q = body.status === 2
+            ? // no longer usable: used, or past its closing date
+              db.selectFrom('user_coupons').where('user_id', '=', user!.id).where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('pass_time', '>', 0), eb('pass_time', '<=', now)])]))
+            : usableCoupons(db, user!.id, now)
+          return type === null ? q : q.where('type', '=', type)
+        }
+        const count = Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        const rows = await base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const data = rows.map((c) => ({
+          id: c.id, type: c.type, title: c.title, money: toYuan(c.money_cents), m_money: toYuan(c.m_money_cents), discount: c.discount,
+          pass_time: c.pass_time ? fmtTime(c.pass_time, settings.shopTz) : '长期有效', status: c.status,
+        }))
+        return ok(data, { count, maxPage: Math.ceil(count / limit) })
+      },
+    },
+    getCoupon: {
+      handler: async ({ db, user, settings }) => {
+        const uid = user?.id ?? 0
+        const rows = await db
+          .selectFrom('coupons as c')
+          .selectAll('c')
+          .where('c.status', '=', 1)
+          .where('c.end_time', '>', Date.now())
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('user_coupons as u').select('u.id').where('u.user_id', '=', uid).whereRef('u.coupon_id', '=', 'c.id'))))
+          .orderBy('c.sort')
+          .orderBy('c.id')
+          .execute()
+        return ok(rows.map((c) => ({
+          id: c.id, type: c.type, title: c.title, money: toYuan(c.money_cents), m_money: toYuan(c.m_money_cents), discount: c.discount, end_time: fmtTime(c.end_time, settings.shopTz),
+        })))
+      },
+    },
+    lqCoupon: {
+      auth: true,
+      handler: async ({ db, body, user }) => {
+        const now = Date.now()
+        const offer = await db.selectFrom('coupons').selectAll().where('id', '=', body.coupon_id).executeTakeFirst()
+        if (!offer) return fail('优惠券不存在')
+        if (offer.status !== 1 || offer.end_time <= now) return fail('优惠券已领完')
+        const got = await db
+          .insertInto('user_coupons')
+          .values({
+            user_id: user!.id, coupon_id: offer.id, type: offer.type, title: offer.title, money_cents: offer.money_cents, m_money_cents: offer.m_money_cents,
+            discount: offer.discount, pass_time: now + offer.valid_days * DAY_MS, created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (!got) return fail('已领取')
+        return ok(undefined, {}, '领取成功')
+      },
+    },
+  }),
+}

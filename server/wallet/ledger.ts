@@ -1,0 +1,32 @@
+import { toYuan } from '../money'
+import type { Db } from '../sql'
+
+export interface BalanceMove {
+  userId: number
+  /** signed cents: positive in, negative out */
+  cents: number
+  /** the label the history shows when there is no box */
+  title: string
+  boxName?: string
+  /**
+   * What moved the balance, unique across the shop ("draw:12", "recharge:5", "freight:3",
+   * "goods:9", "refund:draw:12"): a second write of the same source fails the transaction.
+   */
+  source: string
+  at?: number
+}
+
+/**
+ * Writes one movement to the balance ledger. Call it in the transaction that moves
+ * `users.balance_cents`, with the same amount, so the history and the balance never disagree.
+ */
+export async function recordBalanceMove(trx: Db, m: BalanceMove): Promise<void> {
+  if (!Number.isInteger(m.cents) || m.cents === 0) throw new Error(`not a balance movement: ${m.cents}`)
+  await trx
+    .insertInto('balance_logs')
+    .values({ user_id: m.userId, type: m.cents > 0 ? 1 : 2, title: m.title, box_name: m.boxName ?? '', money_cents: m.cents, source: m.source, created_at: m.at ?? Date.now() })
+    .execute()
+}
+
+/** "+100", "-29.9": the amount as the history shows it. */
+export const signedYuan = (cents: number): string => (cents > 0 ? '+' : '-') + String(toYuan(Math.abs(cents)))

@@ -1,0 +1,146 @@
+import type { Services } from '../../app/services'
+import type { UserSummary } from '../../contract'
+import { buyDraws, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../../payment/draws'
+import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
+
+/** The fields of a box screen's state that the purchase panel reads and writes. */
+export interface PurchaseFields {
+  luck: number
+  price: number
+  show: boolean
+  activeBorder: 1 | 2
+  checked: boolean
+  /** the applied coupon: 0 none, 1 discount, 2 reduction */
+  types: number
+  moery: number
+  moum: number
+  conponID: number
+  /** "确定" still takes a tap */
+  noclick: boolean
+  myList: Partial<UserSummary>
+  modelmes: boolean
+}
+
+export const purchaseFields = (): PurchaseFields => ({
+  luck: 0,
+  price: 0,
+  show: false,
+  activeBorder: 1,
+  checked: true,
+  types: 0,
+  moery: 0,
+  moum: 0,
+  conponID: 0,
+  noclick: true,
+  myList: {},
+  modelmes: false,
+})
+
+/** What the box itself adds to "createBox": the box and the case drawn from. */
+export type BoxOfOrder = Pick<DrawOrder, 'box_id' | 'goods_case' | 'case_id'>
+
+/**
+ * The purchase panel shared by the finite and the infinite box: draw count, coupon, payment way,
+ * the agreement and "确定". It works on the fields of its screen's state.
+ */
+export class BoxPurchase {
+  constructor(
+    private readonly s: Services,
+    private readonly st: PurchaseFields,
+  ) {}
+
+  /** Opens the panel for n draws at the unit price; "确定" takes a tap again. */
+  open(n: number, unitPrice: number): void {
+    this.st.luck = n
+    this.st.price = mul(unitPrice, n)
+    this.st.noclick = true
+    this.st.show = true
+  }
+
+  /** The panel closed itself (a tap outside it). */
+  shown(on: boolean): void {
+    this.st.show = on
+  }
+
+  /** "moery": reduction (money, m_money, 2, id) or discount (discount, 1, id). */
+  applyCoupon(v: unknown[]): void {
+    if (Number(v[2]) === 2 && v.length >= 4) {
+      Object.assign(this.st, { moery: Number(v[0]), moum: Number(v[1]), types: 2, conponID: Number(v[3]) })
+    } else if (Number(v[1]) === 1) {
+      Object.assign(this.st, { moery: Number(v[0]), moum: 0, types: 1, conponID: Number(v[2]) })
+    }
+  }
+
+  clearCoupon(): void {
+    Object.assign(this.st, { moery: 0, moum: 0, types: 0, conponID: 0 })
+  }
+
+  /** The reduction coupon is applied only while the price is above its threshold. */
+  private reductionApplies(): boolean {
+    return this.st.types === 2 && this.st.price > this.st.moum
+  }
+
+  /** The total shown after "合计：". */
+  totalText(): string {
+    const st = this.st
+    if (st.types === 1) return formatYuan2(mul(st.price, st.moery))
+    if (this.reductionApplies()) return formatYuan(sub(st.price, st.moery))
+    return formatYuan(st.price)
+  }
+
+  /** What the purchase sends as `money` and `coupon_id`: a coupon that does not apply is not sent. */
+  amount(): { money: number; coupon_id: number } {
+    const st = this.st
+    if (st.types === 1) return { money: mul(st.price, st.moery), coupon_id: st.conponID }
+    if (this.reductionApplies()) return { money: sub(st.price, st.moery), coupon_id: st.conponID }
+    return { money: st.price, coupon_id: st.types === 2 ? 0 : st.conponID }
+  }
+
+  couponText(): string {
+    const st = this.st
+    if (st.types === 1) return `${Math.round(st.moery * 100)}折`
+    if (st.types === 2) return this.reductionApplies() ? `-￥${formatYuan(st.moery)}` : '去使用合适优惠券'
+    return '去使用优惠券'
+  }
+
+  payments(way: 1 | 2): void {
+    this.st.activeBorder = way
+  }
+
+  agreement(on: boolean): void {
+    this.st.checked = on
+    if (on) this.st.noclick = true
+  }
+
+  /** The coupon screen, told the amount to be paid. */
+  itemConpon(): void {
+    this.s.nav.navigateTo(`/pages/coupon/coupon?moery=${encodeURIComponent(String(this.st.price))}`)
+  }
+
+  agreementLink(): void {
+    this.s.nav.navigateTo(`/pages/Agreement/Agreement?id=4&title=${encodeURIComponent('用户协议')}`)
+  }
+
+  /**
+   * "确定": one order per showing of the panel. The coupon is spent once a balance payment
+   * succeeds or an Alipay payment starts.
+   */
+  async confirm(box: BoxOfOrder): Promise<BuyOutcome> {
+    const st = this.st
+    if (!st.noclick || !st.checked) return null
+    st.noclick = false
+    const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box }
+    const paid = await buyDraws(this.s, order, {
+      created: () => (st.show = false),
+      alipayStarts: () => this.clearCoupon(),
+    })
+    if (paid === 'balance') this.clearCoupon()
+    return paid
+  }
+
+  /** Pays an order already created through the Alipay sheet. */
+  async create(orderId: number): Promise<boolean> {
+    this.clearCoupon()
+    return payDrawsWithAlipay(this.s, orderId)
+  }
+}

@@ -1,0 +1,110 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { accepted } from '../../utils/refusal'
+import { isNum } from '../../utils/num'
+import type { HeldCoupon } from '../../contract'
+
+/** Condition text of a coupon card: "满50 减 10" for a reduction with a threshold. */
+export function conditionText(c: Pick<HeldCoupon, 'type' | 'm_money' | 'money'>): string {
+  if (!(Number(c.m_money) > 0)) return '无限制使用'
+  return isNum(c.type, 2) ? `满${c.m_money} 减 ${c.money}` : ''
+}
+
+/** 100 × the factor, to the nearest whole number: 0.8 → 80. */
+export const discountText = (discount: number | string): string => `${Math.round(Number(discount) * 100)}折`
+
+/** The user's coupons by kind and state; from a purchase screen, "去使用" hands one back. */
+export class Coupon extends Screen<{ moery?: string }> {
+  state = reactive({
+    value1: 1,
+    value2: 1,
+    options1: [
+      { label: '立减券', value: 1 },
+      { label: '折扣券', value: 2 },
+    ],
+    options2: [
+      { label: '未使用', value: 1 },
+      { label: '已使用', value: 2 },
+    ],
+    DkList: [] as HeldCoupon[],
+    Zklist: [] as HeldCoupon[],
+    CouponData: { page: 1, limit: 20, status: 1, type: '' as number | '' },
+    moery: undefined as string | undefined,
+    noclick: true,
+    /** the last page of the current filter, from the last answer */
+    maxPage: 0,
+  })
+
+  /** Raised on every new filter: answers to older requests are dropped. */
+  private generation = 0
+
+  onLoad(q: { moery?: string }): void {
+    this.state.moery = q.moery
+  }
+
+  onShow(): void {
+    this.state.noclick = true
+    this.restart()
+  }
+
+  private restart(): void {
+    const st = this.state
+    st.DkList = []
+    st.Zklist = []
+    st.CouponData.page = 1
+    st.maxPage = 0
+    this.generation++
+    void this.myCoupon()
+  }
+
+  async myCoupon(): Promise<void> {
+    const st = this.state
+    const ticket = this.generation
+    const res = await this.s.request('myCoupon', { ...st.CouponData })
+    if (ticket !== this.generation) return
+    if (!accepted(this.s.ui, res)) return
+    st.maxPage = Math.ceil(Number(res.count ?? 0) / st.CouponData.limit) || 0
+    for (const c of res.data) (isNum(c.type, 2) ? st.DkList : st.Zklist).push(c)
+  }
+
+  /** The list grows page by page, so no coupon is out of reach beyond the first 20. */
+  onReachBottom(): void {
+    const st = this.state
+    if (st.CouponData.page >= st.maxPage) return
+    st.CouponData.page++
+    void this.myCoupon()
+  }
+
+  change1(v: number): void {
+    this.state.value1 = v
+    this.state.CouponData.type = v === 1 ? 2 : 1
+    this.restart()
+  }
+
+  change2(v: number): void {
+    this.state.value2 = v
+    this.state.CouponData.status = v === 1 ? 1 : 2
+    this.restart()
+  }
+
+  /** "去使用": reduction (m_money, 2, money, id) or discount (discount, 1, id); one tap per showing. */
+  itemTap(...args: [number | string, 2, number | string, number] | [number | string, 1, number]): void {
+    const st = this.state
+    if (!st.noclick) return
+    st.noclick = false
+    const amount = Number(st.moery)
+    if (args[1] === 2) {
+      const [mMoney, , money, id] = args
+      if (amount > Number(mMoney)) this.s.events.emit('moery', money, mMoney, 2, id)
+      else this.s.ui.toast('请正确的使用抵扣券')
+    } else {
+      const [discount, , id] = args
+      if (amount > Number(discount)) this.s.events.emit('moery', discount, 1, id)
+    }
+    this.later(500, () => this.s.nav.navigateBack(1))
+  }
+
+  collect(): void {
+    this.s.nav.navigateTo('/pages/collectCoupons/collectCoupons')
+  }
+}
