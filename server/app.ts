@@ -9,6 +9,7 @@ import { fail, ok, type Ctx, type Endpoints, type ServerServices } from './api'
 import type { DB } from './db'
 import { Gateway } from './gateway'
 import { userByToken } from './session'
+import { serveBuiltApp } from './static'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
 import { areas as allAreas, type Area } from './routes'
@@ -125,9 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
 
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   const dist = resolve(settings.distDir)
-  if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, wildcard: true })
-  }
+  if (existsSync(dist)) await serveBuiltApp(app, dist)
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(200).send(fail('接口不存在'))

@@ -216,6 +216,17 @@ export interface RouteDef<Model = unknown> {
   /** Distance in px from the bottom at which onReachBottom fires. */
   reachBottom: number
   load: () => Promise<PageModule<Model>>
+  /**
+   * The backend requests the screen makes first, started at start-up while its chunk still loads
+   * when the app opens on this route; the screen's own identical requests take their answers.
+   */
+  prefetch?: (ctx: { signedIn: boolean }) => PrefetchRequest[]
+}
+
+/** One backend request as a screen makes it: the endpoint and exactly the fields it sends. */
+export interface PrefetchRequest {
+  url: string
+  data?: Record<string, unknown>
 }
 
 export interface PageModule<Model = unknown> {

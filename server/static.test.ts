@@ -1,0 +1,66 @@
+import Fastify from 'fastify'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { precompress } from '../scripts/precompress'
+import { serveBuiltApp } from './static'
+
+const js = 'export const x = ' + JSON.stringify('盒'.repeat(2000)) + '\n'
+let dir: string
+const app = Fastify()
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tallibo-static-'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tallibo</title>' + ' '.repeat(600))
+  writeFileSync(join(dir, 'assets/index-AbC12_-x.js'), js)
+  writeFileSync(join(dir, 'assets/tiny-AbC12_-y.js'), 'export {}\n')
+  writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]))
+  precompress(dir)
+  await serveBuiltApp(app, dir)
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const get = (url: string, encoding?: string) => app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+describe('the built app', () => {
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('answers %s with the copy made at build time', async (accept, encoding, decode) => {
+    const r = await get('/assets/index-AbC12_-x.js', accept)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers['vary']).toMatch(/accept-encoding/i)
+    expect(r.headers['content-type']).toMatch(/javascript/)
+    expect(decode(r.rawPayload).toString()).toBe(js)
+  })
+
+  it('sends the plain file to a browser that takes no compression, and small files as they are', async () => {
+    const plain = await get('/assets/index-AbC12_-x.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(js)
+    const tiny = await get('/assets/tiny-AbC12_-y.js', 'br, gzip')
+    expect(tiny.statusCode).toBe(200)
+    expect(tiny.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['/assets/index-AbC12_-x.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+  ])('%s is cached as %s', async (url, cache) => {
+    const r = await get(url, 'br')
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['cache-control']).toBe(cache)
+  })
+
+  it.each(['/assets/../../etc/passwd', '/assets/missing-AbC12_-z.js', '/.env'])('%s is not found', async (url) => {
+    expect((await get(url)).statusCode).toBe(404)
+  })
+})
