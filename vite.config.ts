@@ -74,8 +74,11 @@ export default defineConfig({
     preloadEntryScreen('src/pages/home/index.ts'),
     precompressed(),
   ],
+  // every component is written with setup(): leave the Options API and devtools hooks out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 200 },
+  // no modulepreload polyfill: every browser we run in preloads modules itself, older ones just fetch later
+  build: { target: 'es2020', chunkSizeWarningLimit: 200, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       '/api': backend,

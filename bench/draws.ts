@@ -1,5 +1,6 @@
 // Draw throughput of the local backend: many buyers at once on one case, over real HTTP.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -8,7 +9,7 @@ import { openDb } from '../server/db'
 import { createSession } from '../server/session'
 import { addFiniteBox } from '../server/boxes/seed'
 
-export const title = 'Draws (200 concurrent buyers, one case of 80 tickets)'
+export const title = 'Draws (200 concurrent buyers from a separate process, one case of 80 tickets)'
 
 export async function run(buyers = 200, tickets = 80): Promise<string[][]> {
   const dir = mkdtempSync(join(tmpdir(), 'tallibo-draws-'))
@@ -30,33 +31,20 @@ export async function run(buyers = 200, tickets = 80): Promise<string[][]> {
       return { id, token: createSession(db, id), start: (i % 5) * 1000 }
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/api/`
-    const post = async (url: string, body: object, token: string) =>
-      (await (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })).json()) as {
-        st: number
-        id?: number
-        data?: unknown[]
-      }
-
-    let draws = 0
-    let requests = 0
-    const buyer = async (u: { token: string }, n: number) => {
-      // buy until the case or the balance says no; every order is also paid a second time
-      for (;;) {
-        const o = await post('createBox', { num: n, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId }, u.token)
-        requests++
-        if (o.st !== 1) return
-        const [a, b] = await Promise.all([post('balancePay', { id: o.id }, u.token), post('balancePay', { id: o.id }, u.token)])
-        requests += 2
-        if (a.st !== 1 && b.st !== 1) return
-        draws += n
-      }
+    const plan = {
+      base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/api/`,
+      boxId,
+      caseId,
+      buyers: users.map((u, i) => ({ token: u.token, n: i % 3 === 0 ? 3 : 1 })),
     }
-    // warm the server (schema compilation, JIT) before timing
-    await Promise.all(users.slice(0, 20).map((u) => post('boxDetails', { id: boxId }, u.token)))
-    const t0 = performance.now()
-    await Promise.all(users.map((u, i) => buyer(u, i % 3 === 0 ? 3 : 1)))
-    const ms = performance.now() - t0
+    writeFileSync(join(dir, 'plan.json'), JSON.stringify(plan))
+    // the buyers run in their own process: the server's event loop serves requests only
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/draws-load.ts', join(dir, 'plan.json')], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d))
+    const code = await new Promise<number | null>((r) => child.on('close', r))
+    if (code !== 0) throw new Error(`draws load process failed (${code})`)
+    const { draws, requests, ms, p95 } = JSON.parse(out) as { draws: number; requests: number; ms: number; p95: number }
 
     const sold = db.prepare('SELECT COUNT(*) FROM case_tickets WHERE case_id = ? AND order_id IS NOT NULL').pluck().get(caseId) as number
     const rewards = db.prepare('SELECT COUNT(*) FROM rewards WHERE case_id = ?').pluck().get(caseId) as number
@@ -79,6 +67,7 @@ export async function run(buyers = 200, tickets = 80): Promise<string[][]> {
       ['elapsed', `${ms.toFixed(0)} ms`],
       ['draws per second', (draws / (ms / 1000)).toFixed(0)],
       ['requests per second', (requests / (ms / 1000)).toFixed(0)],
+      ['request p95', `${p95.toFixed(1)} ms`],
     ]
   } finally {
     await app.close()
