@@ -9,7 +9,7 @@ import { fail, ok, type Ctx, type Endpoints, type ServerServices } from './api'
 import type { DB } from './db'
 import { Gateway } from './gateway'
 import { userByToken } from './session'
-import { serveBuiltApp } from './static'
+import { serveBuiltApp, servePictures } from './static'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
 import { areas as allAreas, type Area } from './routes'
@@ -125,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance 
   })
 
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
+  await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)
   if (existsSync(dist)) await serveBuiltApp(app, dist)
 

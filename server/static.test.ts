@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompress } from '../scripts/precompress'
-import { serveBuiltApp } from './static'
+import fastifyStatic from '@fastify/static'
+import { serveBuiltApp, servePictures } from './static'
 
 const js = 'export const x = ' + JSON.stringify('盒'.repeat(2000)) + '\n'
 let dir: string
@@ -19,6 +20,12 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/tiny-AbC12_-y.js'), 'export {}\n')
   writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]))
   precompress(dir)
+  mkdirSync(join(dir, 'pub/boxes'), { recursive: true })
+  writeFileSync(join(dir, 'pub/boxes/box-1.png'), 'PNG')
+  writeFileSync(join(dir, 'pub/boxes/box-1.webp'), 'WEBP')
+  writeFileSync(join(dir, 'pub/boxes/grade-a.png'), 'PNG')
+  await app.register(fastifyStatic, { root: join(dir, 'pub'), prefix: '/public/', decorateReply: true })
+  await servePictures(app, join(dir, 'pub'))
   await serveBuiltApp(app, dir)
 })
 afterAll(async () => {
@@ -62,5 +69,26 @@ describe('the built app', () => {
 
   it.each(['/assets/../../etc/passwd', '/assets/missing-AbC12_-z.js', '/.env'])('%s is not found', async (url) => {
     expect((await get(url)).statusCode).toBe(404)
+  })
+})
+
+describe('pictures by path', () => {
+  const pic = (url: string, accept?: string) => app.inject({ method: 'GET', url, headers: accept ? { accept } : {} })
+
+  it.each([
+    ['/public/boxes/box-1.png', 'image/avif,image/webp,*/*', 'WEBP', 'image/webp'],
+    ['/public/boxes/box-1.png', 'image/png,*/*', 'PNG', 'image/png'],
+    ['/public/boxes/box-1.png', undefined, 'PNG', 'image/png'],
+    ['/public/boxes/grade-a.png', 'image/webp,*/*', 'PNG', 'image/png'],
+  ])('%s with Accept %s answers the %s', async (url, accept, body, type) => {
+    const r = await pic(url, accept)
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toBe(body)
+    expect(r.headers['content-type']).toBe(type)
+    expect(r.headers['vary']).toMatch(/accept/i)
+  })
+
+  it.each(['/public/boxes/..%2F..%2Findex.html', '/public/boxes/box-1.webp.png', '/public/boxes/missing.png'])('%s is not found', async (url) => {
+    expect((await pic(url, 'image/webp')).statusCode).toBe(404)
   })
 })

@@ -1,5 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 
 /** Vite names what it builds `name-<8 character hash>.ext`: such a file never changes under its name. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/
@@ -25,5 +27,24 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
     preCompressed: true,
     cacheControl: false,
     setHeaders: cacheHeaders,
+  })
+}
+
+const PICTURE = /^[A-Za-z0-9_-]+\.png$/
+
+/**
+ * The backend's pictures keep their PNG paths; a browser that takes WebP gets the smaller copy made
+ * beside a PNG by the art pipeline, where there is one. Needs the /public/ static root registered
+ * with the reply decorator.
+ */
+export async function servePictures(app: FastifyInstance, publicDir: string): Promise<void> {
+  app.get('/public/boxes/:file', (req, reply) => {
+    const { file } = req.params as { file: string }
+    // the name only ever picks a file of this one folder
+    if (!PICTURE.test(file)) return reply.callNotFound()
+    reply.header('vary', 'Accept')
+    const webp = file.replace(/\.png$/, '.webp')
+    if (/image\/webp/.test(req.headers.accept ?? '') && existsSync(join(publicDir, 'boxes', webp))) return reply.sendFile(webp, join(publicDir, 'boxes'))
+    return reply.sendFile(file, join(publicDir, 'boxes'))
   })
 }
