@@ -7,6 +7,9 @@ import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 
+
+/** Scrolled this far (px), the box screen's bar is fully opaque. */
+const BAR_FADE_PX = 150
 export interface Grade {
   id: number
   type_name: string
@@ -110,6 +113,12 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   onLoad(q: { id?: string; case_id?: string }): void {
     this.state.id = Number(q.id ?? 0) || 0
     this.state.case_id = Number(q.case_id ?? 0) || 0
+  }
+
+  /** The own bar stays over the page and turns opaque as the cover scrolls away under it. */
+  onPageScroll(top: number): void {
+    const a = Math.min(1, Math.max(0, top) / BAR_FADE_PX)
+    this.state.backgroundColor = a === 0 ? 'transparent' : `rgba(239, 111, 157, ${a.toFixed(2)})`
   }
 
   onShow(): void {
