@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { precompress } from './scripts/precompress'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
@@ -32,10 +34,14 @@ function preloadEntryScreen(entry: string): Plugin {
           c.imports.forEach(walk)
         }
         walk(home.fileName)
+        // the CSS is fetched early but not render-blocking (the screen's loader applies it), and only
+        // when the address opens on home: under another route it would sit unused for seconds
+        const preloadCss = `if (!/^#\\/pages\\/(?!home\\/home)/.test(location.hash)) for (const href of ${JSON.stringify([...css].map((f) => './' + f))}) {
+  const l = document.createElement('link'); l.rel = 'preload'; l.as = 'style'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l)
+}`
         return [
           ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          // fetched early but not render-blocking: the screen's loader applies them when it runs
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          { tag: 'script', children: preloadCss, injectTo: 'head' as const },
         ]
       },
     },
@@ -58,6 +64,21 @@ function inlineIconFontOnly(): Plugin {
   }
 }
 
+/** Brotli and gzip copies of the built text files, for the server to send as they are. */
+function precompressed(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    closeBundle() {
+      precompress(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   // relative asset paths so dist/ works from any static host or sub-folder
   base: './',
@@ -68,9 +89,13 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadEntryScreen('src/pages/home/index.ts'),
     inlineIconFontOnly(),
+    precompressed(),
   ],
+  // every component is written with setup(): leave the Options API and devtools hooks out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 200 },
+  // no modulepreload polyfill: every browser we run in preloads modules itself, older ones just fetch later
+  build: { target: 'es2020', chunkSizeWarningLimit: 200, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       '/api': backend,

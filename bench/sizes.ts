@@ -5,14 +5,18 @@ import { join } from 'node:path'
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
 
+/** Everything index.html makes the browser fetch at once: the entry, its CSS and every preload. */
+export function upFront(dist = 'dist'): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  return [...new Set([...html.matchAll(/\.\/(assets\/[^"'\s]+\.(?:js|css))/g)].map((m) => m[1]))]
+}
+
 /**
- * The entry is what index.html loads before any screen: its script, CSS and the module preloads;
- * every other chunk is a route (or shared by routes).
+ * The entry is what index.html loads before the first screen: its script and CSS, the home screen's
+ * module preloads and its preloaded CSS; every other chunk is a route (or shared by routes).
  */
 export async function sizes(dist = 'dist'): Promise<string[][]> {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  // the preloads of the home screen's chunk are listed too; they are not the entry
-  const entryFiles = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/index-[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const entryFiles = upFront(dist)
   const rows: string[][] = [['chunk', 'gzip JS', 'gzip CSS', 'total']]
   let js = 0
   let css = 0
@@ -20,7 +24,7 @@ export async function sizes(dist = 'dist'): Promise<string[][]> {
     if (f.endsWith('.css')) css += gz(join(dist, f))
     else js += gz(join(dist, f))
   }
-  rows.push(['entry (shell)', kb(js), kb(css), kb(js + css) + (js + css <= 90 * 1024 ? ' ✓ ≤ 90 KB' : ' ✗ > 90 KB')])
+  rows.push([`before the first screen (${entryFiles.length} files)`, kb(js), kb(css), kb(js + css) + (js + css <= 60 * 1024 ? ' ✓ ≤ 60 KB' : ' ✗ > 60 KB')])
   const assets = readdirSync(join(dist, 'assets'))
   const chunks = new Map<string, { js: number; css: number }>()
   for (const f of assets) {

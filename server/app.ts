@@ -13,6 +13,7 @@ import { Payments } from './payments'
 import { userByToken } from './session'
 import { PICTURE_TYPES, pictureType } from './secure'
 import { securityHeaders } from './headers'
+import { serveBuiltApp, servePictures } from './static'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
 import type { ProbeArea } from './area'
@@ -166,10 +167,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   })
 
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
+  await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)
-  if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, wildcard: true })
-  }
+  if (existsSync(dist)) await serveBuiltApp(app, dist)
 
   app.setNotFoundHandler((req, reply) => {
     if (enveloped(req)) return reply.code(200).send(fail('接口不存在'))

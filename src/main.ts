@@ -3,7 +3,10 @@ import Shell from './App.vue'
 import { TalliboApp } from './app/appObject'
 import { config } from './app/config'
 import { SERVICES } from './app/context'
+import { realTimers } from './app/services'
 import { createServices } from './app/createServices'
+import { firstRoute, Prefetch } from './app/prefetch'
+import { isSignedIn } from './signin/login'
 import { HOME, routes } from './pages'
 import { webDevice } from './platform/web/device'
 import { webFiles } from './platform/web/files'
@@ -19,6 +22,7 @@ import './styles/base.css'
 
 const nav = new PageStack(routes, hashHistory())
 const lifecycle = webLifecycle()
+const prefetch = new Prefetch()
 const services = createServices({
   nav,
   ui: webUi(),
@@ -32,7 +36,11 @@ const services = createServices({
   oneTap: webOneTap(),
   push: webPush(),
   lifecycle,
-})
+}, realTimers, config.apiBase, prefetch)
+
+// the first screen's data travels while its chunk loads, instead of after
+const opening = firstRoute(routes, initialUrl(), HOME)
+if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services) }))
 nav.attach((Model) => new Model(services))
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 

@@ -1,13 +1,24 @@
 import type { RouteDef } from './navigation/navigator'
+import type { PrefetchRequest } from './platform/types'
 
 export const HOME = '/pages/home/home'
+
+/** What the home screen asks for when it first loads and shows, field for field. */
+export const homeFirstRequests = ({ signedIn }: { signedIn: boolean }): PrefetchRequest[] => [
+  { url: 'allBox', data: { page: 1, limit: 6, class_id: '', order_by: '', price: 0 } },
+  { url: 'getClass' },
+  { url: 'getLpClass' },
+  { url: 'getBanner' },
+  { url: 'tuiIndex' },
+  ...(signedIn ? [{ url: 'userMsg' } as const] : []),
+]
 
 /**
  * The route table: every screen with its bar settings. Each screen is its own lazily loaded chunk.
  * reachBottom: 30 px on home, 50 px on the mall and the platform default (50 px) elsewhere.
  */
 export const routes: RouteDef[] = [
-  { path: '/pages/home/home', title: '', ownBar: true, barColor: '#ffffff', whiteTitle: false, tab: 2, reachBottom: 30, load: () => import('./pages/home/index') },
+  { path: '/pages/home/home', title: '', ownBar: true, barColor: '#ffffff', whiteTitle: false, tab: 2, reachBottom: 30, load: () => import('./pages/home/index'), prefetch: homeFirstRequests },
   { path: '/pages/mall/mall', title: '商城', ownBar: false, barColor: '#ffffff', whiteTitle: false, tab: 1, reachBottom: 50, load: () => import('./pages/mall/index') },
   { path: '/pages/booking/booking', title: '新品预售', ownBar: false, barColor: '#ffffff', whiteTitle: false, tab: 0, reachBottom: 50, load: () => import('./pages/booking/index') },
   { path: '/pages/cart/cart', title: '赏袋', ownBar: false, barColor: '#F4F5F7', whiteTitle: false, tab: 3, reachBottom: 50, load: () => import('./pages/cart/index') },

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { Body, EndpointName } from '../contract'
 
 /**
  * The platform seen by screens. Each interface is small so that a native wrapper (or a test double)
@@ -216,7 +217,15 @@ export interface RouteDef<Model = unknown> {
   /** Distance in px from the bottom at which onReachBottom fires. */
   reachBottom: number
   load: () => Promise<PageModule<Model>>
+  /**
+   * The backend requests the screen makes first, started at start-up while its chunk still loads
+   * when the app opens on this route; the screen's own identical requests take their answers.
+   */
+  prefetch?: (ctx: { signedIn: boolean }) => PrefetchRequest[]
 }
+
+/** One backend request as a screen makes it: the endpoint and exactly the fields it sends. */
+export type PrefetchRequest = { [K in EndpointName]: { url: K; data?: Body<K> } }[EndpointName]
 
 export interface PageModule<Model = unknown> {
   View: Component

@@ -8,6 +8,7 @@ import { seed } from '../../server/seed'
 import { createSession } from '../../server/session'
 import type { ServerServices } from '../../server/api'
 import { chromiumArgs, findChromium } from '../support/browser'
+import { axeFindings, type Finding } from './axe'
 
 /** A signed-in account made for one test. */
 export interface Account {
@@ -85,6 +86,13 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
   page.on('console', (m) => {
     if (/CSP violation|Content Security Policy/.test(m.text())) violations.push(m.text())
   })
+  // every screen the test reaches, for the accessibility check after it
+  const visited = new Set<string>()
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame()) return
+    const hash = new URL(f.url()).hash.slice(1)
+    if (hash.startsWith('/pages/')) visited.add(hash)
+  })
   Object.assign(s, {
     url,
     db,
@@ -117,9 +125,19 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     },
   } satisfies Stack)
   return async () => {
+    // each screen reopened cold (as by a link) and checked with axe-core
+    const findings: Finding[] = []
+    for (const route of visited) {
+      await page.goto('about:blank')
+      await page.goto(url + '#' + route, { waitUntil: 'networkidle' })
+      findings.push(...(await axeFindings(page, route)))
+    }
     await context.close()
     await app.close()
     db.close()
     if (violations.length) throw new Error(`the page broke its content policy:\n${violations.join('\n')}`)
+    if (findings.length) {
+      throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
+import { isSignedIn } from '../../signin/login'
 import { EMPTY } from '../../store/store'
 import { PagedList, slot } from '../../utils/pagedList'
 import type { Reward, StackedReward } from '../../contract'
@@ -257,5 +258,14 @@ export class Cart extends Screen {
     const a = this.s.store.get('rewardList')
     const b = this.s.store.get('InvolutionDList')
     this.state.backList = [...(a === EMPTY ? [] : a), ...(b === EMPTY ? [] : b)]
+  }
+
+  /** Nobody is signed in: the empty bag says how to see one's prizes. */
+  get visitor(): boolean {
+    return !isSignedIn(this.s)
+  }
+
+  signInTap(): void {
+    this.gate()
   }
 }

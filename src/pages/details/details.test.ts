@@ -297,3 +297,17 @@ describe('finite box: purchase records and panels', () => {
     expect(m.state.winLogList.map((r) => r.goods_name)).toEqual(['p3'])
   })
 })
+
+describe('finite box: its own bar', () => {
+  it.each([
+    [0, 'transparent'],
+    [-20, 'transparent'],
+    [75, 'rgba(239, 111, 157, 0.50)'],
+    [150, 'rgba(239, 111, 157, 1.00)'],
+    [900, 'rgba(239, 111, 157, 1.00)'],
+  ])('scrolled %i px, the bar is %s', (top, colour) => {
+    const { m } = screen()
+    m.onPageScroll(top)
+    expect(m.state.backgroundColor).toBe(colour)
+  })
+})

@@ -3,6 +3,7 @@ import { Screen } from '../Screen'
 import { isSignedIn } from '../../signin/login'
 import { mul } from '../../utils/money'
 import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
+import { barColour } from '../../components/box/bar'
 import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
@@ -59,6 +60,11 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   onLoad(q: { id?: string; case_id?: string }): void {
     this.state.id = Number(q.id ?? 0) || 0
     this.state.case_id = Number(q.case_id ?? 0) || 0
+  }
+
+  /** The own bar stays over the page and turns opaque as the cover scrolls away under it. */
+  onPageScroll(top: number): void {
+    this.state.backgroundColor = barColour(top)
   }
 
   onShow(): void {

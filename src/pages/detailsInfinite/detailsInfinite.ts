@@ -7,6 +7,7 @@ import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow, WinRecord } from '../../contract'
+import { barColour } from '../../components/box/bar'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */
 export class DetailsInfinite extends Screen<{ id?: string }> {
@@ -42,6 +43,11 @@ export class DetailsInfinite extends Screen<{ id?: string }> {
 
   onLoad(q: { id?: string }): void {
     this.state.id = numberParam(q.id) ?? 0
+  }
+
+  /** The own bar stays over the page and turns opaque as the cover scrolls away under it. */
+  onPageScroll(top: number): void {
+    this.state.backgroundColor = barColour(top)
   }
 
   onShow(): void {

@@ -55,6 +55,31 @@ describe('region picking', () => {
     m.itemComire()
     expect([m.state.addressName, m.state.addressID, m.state.show]).toEqual([name, ids, false])
   })
+
+  it('reopened after a choice, the wheel and all three columns stand on it, and confirming keeps it', async () => {
+    const { m } = form()
+    await flush()
+    m.showTap()
+    await flush()
+    m.bindChange([1, 1, 1])
+    m.itemComire()
+    m.showTap()
+    await flush()
+    expect(m.wheel.value).toEqual([1, 1, 1])
+    expect(m.state.areaList.map((c) => c.map((n) => n.name))).toEqual([['北京市', '广东省'], ['广州市', '深圳市'], ['罗湖区', '福田区', '南山区']])
+    m.itemComire()
+    expect([m.state.addressName, m.state.addressID]).toEqual(['广东省-深圳市-福田区', '440000,440300,440304'])
+  })
+
+  it('a saved choice the region list no longer holds reopens on the first entries', async () => {
+    const { m } = form()
+    await flush()
+    m.state.addressID = '999,998,997'
+    m.showTap()
+    await flush()
+    expect(m.wheel.value).toEqual([0, 0, 0])
+    expect(m.state.areaList[2].map((n) => n.name)).toEqual(['东城区', '西城区'])
+  })
 })
 
 describe('phone check', () => {

@@ -75,9 +75,24 @@ export class NewAddress extends Screen<{ params?: string }> {
     this.state.areadata = data
   }
 
+  /** Where the wheel stands in each column: the view shows exactly this, so the columns always agree. */
+  readonly wheel = reactive({ value: [0, 0, 0] })
+
   showTap(): void {
     this.state.show = true
-    void this.shya()
+    this.wheel.value = [0, 0, 0]
+    void this.shya().then(() => this.restoreChoice())
+  }
+
+  /** Reopened after a confirmed choice: the wheel stands on it again, and confirming keeps it. */
+  private restoreChoice(): void {
+    const [pid, cid, aid] = this.state.addressID.split(',')
+    if (aid === undefined) return
+    const tree = this.state.areadata ?? []
+    const pi = tree.findIndex((p) => String(p.province_id) === pid)
+    const ci = pi < 0 ? -1 : tree[pi].child.findIndex((c) => String(c.city_id) === cid)
+    const ai = ci < 0 ? -1 : tree[pi].child[ci].child.findIndex((a) => String(a.area_id) === aid)
+    if (ai >= 0) this.bindChange([pi, ci, ai])
   }
 
   /** The picker moved: rebuild the dependent columns and remember the position, unconfirmed. */
@@ -88,12 +103,13 @@ export class NewAddress extends Screen<{ params?: string }> {
       const n = i ?? 0
       return list[n] !== undefined ? [list[n], n] : [list[0], 0]
     }
-    const [p] = pick(tree, positions[0])
+    const [p, pi] = pick(tree, positions[0])
     const cities = p?.child ?? []
-    const [c] = pick(cities, positions[1])
+    const [c, ci] = pick(cities, positions[1])
     const areas = c?.child ?? []
-    const [a] = pick(areas, positions[2])
+    const [a, ai] = pick(areas, positions[2])
     this.state.areaList = [tree, cities, areas]
+    this.wheel.value = [pi, ci, ai]
     this.state.addressID1 = `${p?.province_id ?? ''},${c?.city_id ?? ''},${a?.area_id ?? ''}`
     this.state.addressName1 = `${p?.name ?? ''}-${c?.name ?? ''}-${a?.name ?? ''}`
     this.state.currentIndex = 1

@@ -10,8 +10,19 @@ const order = (status: number) => shipOrder({
 })
 
 describe('shipment', () => {
-  it('loads the order and takes its status over the query', async () => {
+  it('opened by a link without a session, starts the sign-in instead of asking for the order', async () => {
     const s = makeServices()
+    s.backend.on('orderDetails', { st: 0, msg: '请先登录' })
+    const m = new Shipment(s)
+    m.onLoad({ id: '5', type: '2' })
+    await flush()
+    expect(s.backend.callsTo('orderDetails')).toEqual([])
+    expect(s.ui.toasts).toEqual([])
+    expect(s.oneTap.preLogin).toHaveBeenCalled()
+  })
+
+  it('loads the order and takes its status over the query', async () => {
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
     s.backend.on('orderDetails', { st: 1, data: order(2) })
     const m = new Shipment(s)
     m.onLoad({ id: '5', type: '1' })
@@ -22,7 +33,7 @@ describe('shipment', () => {
   })
 
   it('a refused order keeps the status from the query', async () => {
-    const s = makeServices()
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
     s.backend.on('orderDetails', { st: 0, msg: '订单不存在' })
     const m = new Shipment(s)
     m.onLoad({ id: '5', type: '2' })
@@ -31,7 +42,7 @@ describe('shipment', () => {
   })
 
   it('confirming receipt reloads, and leaves 4 under "zhuangtai"; a refusal changes nothing', async () => {
-    const s = makeServices()
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
     s.backend.once('orderDetails', { st: 1, data: order(2) }).on('orderDetails', { st: 1, data: order(4) })
     s.backend.once('qrOrder', { st: 0, msg: 'no' }).on('qrOrder', { st: 1, msg: '确认收货成功' })
     const m = new Shipment(s)
@@ -46,7 +57,7 @@ describe('shipment', () => {
   })
 
   it('hands the courier to the tracking screen as JSON', async () => {
-    const s = makeServices()
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
     s.backend.on('orderDetails', { st: 1, data: order(2) })
     const m = new Shipment(s)
     m.onLoad({ id: '5', type: '2' })

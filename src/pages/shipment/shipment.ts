@@ -20,7 +20,13 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
   onLoad(q: { id?: string; type?: string }): void {
     this.state.id = numberParam(q.id) ?? 0
     this.state.type = Number(q.type ?? 1) || 1
+    // opened by a link without a session: offer the sign-in rather than empty cards and a refusal
+    if (!this.gate()) return
     void this.getDeliver(this.state.id)
+  }
+
+  protected async afterSignIn(): Promise<void> {
+    await this.getDeliver(this.state.id)
   }
 
   async getDeliver(id: number | string): Promise<void> {

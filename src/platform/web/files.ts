@@ -25,37 +25,9 @@ function pickWithInput(count: number): Promise<PickedFile[]> {
 export function webFiles(): Files {
   return {
     pickImages: pickWithInput,
-    async upload(url, file, fields, fileField = 'file') {
-      const form = new FormData()
-      for (const [k, v] of Object.entries(fields)) form.append(k, v)
-      const blob = file.file ?? (await (await fetch(file.path)).blob())
-      form.append(fileField, blob, file.name ?? 'image.png')
-      const res = await fetch(url, { method: 'POST', body: form })
-      let body: unknown
-      try {
-        body = await res.json()
-      } catch {
-        body = undefined
-      }
-      return { status: res.status, body }
-    },
-    async download(url, onProgress) {
-      const res = await fetch(url)
-      if (!res.ok || !res.body) throw new Error(`download failed: ${res.status}`)
-      const total = Number(res.headers.get('content-length') ?? 0)
-      const reader = res.body.getReader()
-      const chunks: Uint8Array[] = []
-      let received = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        chunks.push(value)
-        received += value.length
-        if (total > 0) onProgress?.(Math.floor((received / total) * 100))
-      }
-      onProgress?.(100)
-      return { tempPath: URL.createObjectURL(new Blob(chunks as BlobPart[])) }
-    },
+    // the transfers load when first used: no screen of the first start needs them
+    upload: async (...a) => (await import('./transfer')).upload(...a),
+    download: async (...a) => (await import('./transfer')).download(...a),
     async saveImage(path) {
       // a browser cannot write to the album: offer the picture as a download instead
       const a = document.createElement('a')

@@ -1,0 +1,51 @@
+// Lighthouse mobile (its default: simulated slow 4G and 4x CPU) in Debian's Chromium, fresh browser per run.
+import lh from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import { findChromium } from '../tests/support/browser'
+
+export interface LighthouseFigures { score: number; min: number; max: number; fcp: number; lcp: number; tbt: number; cls: number }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function once(url: string) {
+  const root = process.getuid?.() === 0
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--disable-gpu', ...(root ? ['--no-sandbox'] : [])],
+  })
+  try {
+    const r = await lh(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    if (!r) throw new Error('Lighthouse gave no result for ' + url)
+    const a = r.lhr.audits
+    return {
+      score: Math.round((r.lhr.categories.performance.score ?? 0) * 100),
+      fcp: a['first-contentful-paint'].numericValue ?? 0,
+      lcp: a['largest-contentful-paint'].numericValue ?? 0,
+      tbt: a['total-blocking-time'].numericValue ?? 0,
+      cls: a['cumulative-layout-shift'].numericValue ?? 0,
+    }
+  } finally {
+    chrome.kill()
+  }
+}
+
+/** Medians of `runs` runs per page, the pages taking turns. */
+export async function lighthouse<K extends string>(pages: Record<K, string>, runs: number): Promise<Record<K, LighthouseFigures>> {
+  const names = Object.keys(pages) as K[]
+  const all = Object.fromEntries(names.map((n) => [n, [] as Awaited<ReturnType<typeof once>>[]])) as Record<K, Awaited<ReturnType<typeof once>>[]>
+  for (let i = 0; i < runs; i++) for (const n of i % 2 ? [...names].reverse() : names) all[n].push(await once(pages[n]))
+  const out = {} as Record<K, LighthouseFigures>
+  for (const n of names) {
+    const scores = all[n].map((r) => r.score)
+    out[n] = {
+      score: median(scores),
+      min: Math.min(...scores),
+      max: Math.max(...scores),
+      fcp: median(all[n].map((r) => r.fcp)),
+      lcp: median(all[n].map((r) => r.lcp)),
+      tbt: median(all[n].map((r) => r.tbt)),
+      cls: median(all[n].map((r) => r.cls)),
+    }
+  }
+  return out
+}
