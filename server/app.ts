@@ -12,7 +12,7 @@ import { Gateway } from './gateway'
 import { Payments } from './payments'
 import { userByToken } from './session'
 import { PICTURE_TYPES, pictureType } from './secure'
-import { securityHeaders } from './headers'
+import { inlineScriptHashes, securityHeaders } from './headers'
 import { serveBuiltApp, servePictures } from './static'
 import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
@@ -76,7 +76,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
   })
 
-  securityHeaders(app, settings)
+  securityHeaders(app, { ...settings, scriptHashes: inlineScriptHashes(resolve(settings.distDir)) })
 
   // The envelope is the answer of the contract's POST endpoints only: there, bad input (malformed
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { appPolicy, inlineScriptHashes } from './headers'
 import { originOf, settingsFromEnv } from './settings'
 import { testApp } from './testing'
 
@@ -71,5 +73,18 @@ describe('security headers', () => {
     ['javascript:alert(1)', []],
   ])('read the origin of %j', (address, want) => {
     expect(originOf(address)).toEqual(want)
+  })
+})
+
+describe('the built page\'s inline scripts', () => {
+  it('are allowed by the hash of exactly their text, scripts with a src by origin only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tallibo-dist-'))
+    const inline = 'if (location.hash === "") console.log(1)'
+    writeFileSync(join(dir, 'index.html'), `<head><script type="module" src="./a.js"></script><script>${inline}</script></head>`)
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`
+    expect(inlineScriptHashes(dir)).toEqual([hash])
+    expect(appPolicy({ apiOrigins: [], imageOrigins: [], scriptHashes: [hash] })).toContain(`script-src 'self' ${hash};`)
+    expect(inlineScriptHashes(join(dir, 'none'))).toEqual([])
+    rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -1,7 +1,23 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
-type Hosts = Pick<Settings, 'apiOrigins' | 'imageOrigins'>
+type Hosts = Pick<Settings, 'apiOrigins' | 'imageOrigins'> & {
+  /** Hashes ('sha256-…') of the inline scripts the built page carries, allowed by exactly their text. */
+  scriptHashes?: string[]
+}
+
+/** The hashes of the inline scripts of the built index.html (the build writes one that preloads styles). */
+export function inlineScriptHashes(distDir: string): string[] {
+  const index = join(distDir, 'index.html')
+  if (!existsSync(index)) return []
+  const html = readFileSync(index, 'utf8')
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
+}
 
 /**
  * The built app's policy: its scripts and style sheets come from this origin only; style
@@ -11,7 +27,7 @@ type Hosts = Pick<Settings, 'apiOrigins' | 'imageOrigins'>
 export function appPolicy(h: Hosts): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...(h.scriptHashes ?? [])].join(' '),
     "style-src 'self'",
     "style-src-elem 'self'",
     "style-src-attr 'unsafe-inline'",

@@ -4,9 +4,9 @@ import { settled } from './screen'
 
 /**
  * Text colours the screens' specifications fix (pink prices and selections, the grey of unselected
- * tabs and hearts): a contrast finding on an element drawn in one of them is by design, not a fault.
+ * tabs and hearts, the discount coupons' blue): a contrast finding on an element drawn in one of them is by design, not a fault.
  */
-export const FIXED_COLOURS = ['#ef6f9d', '#999999', '#b5b5b5', '#ffffff']
+export const FIXED_COLOURS = ['#ef6f9d', '#5c98d0', '#999999', '#b5b5b5', '#ffffff']
 
 export interface Finding { route: string; rule: string; impact: string; target: string; summary: string }
 
