@@ -72,6 +72,8 @@ describe('taking over a database made by the earlier SQL migrations', () => {
       const o = await post('createBox', { num: 1, pay_type: 1, box_id: old.box, coupon_id: 0, case_id: old.kase })
       expect(await post('balancePay', { id: o.id })).toMatchObject({ st: 1, box_data: { case_details: { leftover: 0 } } })
       expect((await post('userMsg', {})).data.balance).toBe(113.45)
+      // features that came later start with their defaults, not empty
+      expect((await post('rechargePage', {})).data).not.toHaveLength(0)
       await app.close()
     } finally {
       await db.destroy()

@@ -406,6 +406,8 @@ const wallet: Migration = {
       .addColumn('money_cents', big, (c) => c.notNull().check(sql`money_cents > 0`))
       .addColumn('sort', 'integer', int0)
       .execute()
+    // the amounts a shop offers from the start, also a shop taken over from before recharge existed
+    await db.insertInto('recharge_amounts').values([10_00, 30_00, 50_00, 100_00, 200_00, 500_00].map((money_cents, sort) => ({ money_cents, sort }))).execute()
     await id(s.createTable('recharge_orders'))
       .addColumn('user_id', 'integer', userRef)
       .addColumn('money_cents', big, (c) => c.notNull().check(sql`money_cents > 0`))

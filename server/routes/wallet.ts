@@ -59,12 +59,9 @@ export async function settleRecharge(trx: Db, g: GatewayOrder): Promise<void> {
   await recordBalanceMove(trx, { userId: g.user_id, cents: credited.money_cents, title: '余额充值', source: `recharge:${credited.id}` })
 }
 
-const RECHARGE_YUAN = [10, 30, 50, 100, 200, 500]
-
 /** Offers of both kinds, and the demo account's own coupons: two usable, one used, one expired. */
 async function seedWallet(db: Db): Promise<void> {
   const now = Date.now()
-  await db.insertInto('recharge_amounts').values(RECHARGE_YUAN.map((y, i) => ({ money_cents: toCents(y), sort: i }))).execute()
   const month = now + 30 * DAY_MS
   await db
     .insertInto('coupons')
