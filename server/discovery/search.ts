@@ -55,4 +55,6 @@ export async function seedSearches(db: Db): Promise<void> {
   const now = Date.now()
   const seeded: [string, number][] = [['星空', 12], ['手办', 9], ['甜心', 5], ['公仔', 3]]
   await db.insertInto('search_keywords').values(seeded.map(([keyword, hits]) => ({ keyword, hits, last_at: now }))).execute()
+  // an infinite box among the new ones too, so the list shows both kinds
+  await db.updateTable('boxes').set({ is_new: 1 }).where('name', '=', '星光无限赏').execute()
 }
