@@ -53,6 +53,8 @@ export interface Database {
   recharge_orders: RechargeOrdersTable
   balance_logs: BalanceLogsTable
   coupons: CouponsTable
+  /** Keywords users searched (those that found something) and how often: the hot keywords. */
+  search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
 }
 
 /**

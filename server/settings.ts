@@ -21,6 +21,8 @@ export interface Settings {
   reset: boolean
   /** "is_login_show": 1 offers the password login on the login screen. */
   loginShow: number
+  /** Hot keywords shown first, in this order, before the most searched ones. */
+  hotKeywords: string[]
   /** Fastify's `trustProxy`: whom to believe about the client's address (X-Forwarded-For). */
   trustProxy: boolean | string
   /** A session unused this long ends. */
@@ -78,6 +80,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     distDir: env.DIST_DIR ?? 'dist',
     reset: argv.includes('--reset') || env.TALLIBO_RESET === '1',
     loginShow: env.LOGIN_SHOW === '0' ? 0 : 1,
+    hotKeywords: (env.HOT_KEYWORDS ?? '蘑菇,一番赏').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: num(env.SESSION_IDLE_DAYS, 30) * DAY,
     sessionMaxMs: num(env.SESSION_MAX_DAYS, 90) * DAY,

@@ -444,6 +444,25 @@ const wallet: Migration = {
   },
 }
 
+const discovery: Migration = {
+  async up(db) {
+    const { big } = types(db)
+    const s = db.schema
+    // what users searched, counted once per search that found something: the hot keywords
+    await s
+      .createTable('search_keywords')
+      .addColumn('keyword', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', int0)
+      .addColumn('last_at', big, int0)
+      .execute()
+    await s.createIndex('search_keywords_hits').on('search_keywords').columns(['hits', 'last_at']).execute()
+    // the rankings read the paid draws of a period
+    await s.createIndex('box_orders_paid').on('box_orders').columns(['status', 'paid_at']).execute()
+    await s.createIndex('boxes_new').on('boxes').columns(['is_new', 'status', 'sort']).execute()
+    await s.createIndex('boxes_th').on('boxes').columns(['is_th', 'status', 'sort']).execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_auth': auth,
@@ -453,4 +472,5 @@ export const migrations: Record<string, Migration> = {
   '006_mall': mall,
   '007_limits': limits,
   '008_wallet': wallet,
+  '009_discovery': discovery,
 }

@@ -57,7 +57,7 @@ function classId(v: unknown): number | null | 'bad' {
 }
 
 /** Listed boxes with their favourite counts: all of them (`sc_num`) and the user's own (`is_sc`). */
-function listed(db: Db, userId: number) {
+export function listed(db: Db, userId: number) {
   return db
     .selectFrom('boxes as b')
     .selectAll('b')
@@ -76,7 +76,7 @@ function listed(db: Db, userId: number) {
 
 type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
 
-const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Number(r.sc_num ?? 0), is_sc: Number(r.is_sc ?? 0) }))
+export const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Number(r.sc_num ?? 0), is_sc: Number(r.is_sc ?? 0) }))
 
 /** Purchase records of a box (of one case when given), newest first. */
 async function winRecords(db: Db, boxId: number, caseId: number | undefined, body: { page?: number; limit?: number }, tz: string) {

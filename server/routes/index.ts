@@ -9,7 +9,8 @@ import { boxes } from './boxes'
 import { pay } from './pay'
 import { mall } from './mall'
 import { wallet } from './wallet'
+import { discovery } from './discovery'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery]

@@ -9,6 +9,7 @@ import { address } from './address'
 import { articles } from './articles'
 import { mall } from './mall'
 import { wallet } from './wallet'
+import { discovery } from './discovery'
 
 export * from './records'
 export { Direction } from './direction'
@@ -16,7 +17,7 @@ export type { EndpointSpec } from './schema'
 export type { ExchangeEntry } from './mall'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

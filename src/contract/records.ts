@@ -410,3 +410,20 @@ export const PresaleBox = record({
   is_dy: Flag(),
 })
 export type PresaleBox = Static<typeof PresaleBox>
+
+// ---- rankings and search ----------------------------------------------------------------------
+
+/** A user on a ranking: never more of the account than the screen shows. `sex` 1 male. */
+export const RankedUser = record({ himg: Type.String(), nickname: Type.String(), sex: Type.Integer(), grade: Type.Integer() })
+export type RankedUser = Static<typeof RankedUser>
+
+export const HotKeyword = record({ name: Type.String() })
+export type HotKeyword = Static<typeof HotKeyword>
+
+/** A box found by "searchIndex": `box_type` 1 finite, otherwise infinite; `price` one draw in yuan. */
+export const SearchBox = record({ box_id: Type.Integer(), box_type: Type.Integer(), img: Type.String(), name: Type.String(), price: Type.Number() })
+export type SearchBox = Static<typeof SearchBox>
+
+/** A mall goods found by "searchIndex": `z_money` its money price (yuan), `price` in the currency. */
+export const SearchGoods = record({ id: Type.Integer(), img: Type.String(), goods_name: Type.String(), z_money: Type.Number(), price: Type.Number() })
+export type SearchGoods = Static<typeof SearchGoods>

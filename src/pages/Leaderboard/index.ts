@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('特别声明')
+export { default as View } from './Leaderboard.vue'
+export { Leaderboard as Model } from './Leaderboard'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('排行榜')
+export { default as View } from './RankingLIst.vue'
+export { RankingLIst as Model } from './RankingLIst'

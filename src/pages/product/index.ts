@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('盒子列表')
+export { default as View } from './product.vue'
+export { Product as Model } from './product'

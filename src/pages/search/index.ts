@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('搜索')
+export { default as View } from './search.vue'
+export { Search as Model } from './search'

@@ -1,0 +1,60 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { SearchBox, SearchGoods } from '../../src/contract'
+import { toYuan } from '../money'
+import type { Db } from '../sql'
+
+/** The keyword as a LIKE pattern matching itself anywhere: `%`, `_` and `\` stand for themselves. */
+export function containsPattern(keyword: string): string {
+  return '%' + keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** `column` holds the keyword, as text and ignoring letter case, on both engines. */
+function holds(column: string, keyword: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE ${containsPattern(keyword)} ESCAPE '\\'`
+}
+
+export async function searchBoxes(db: Db, keyword: string, limit: number, offset: number): Promise<{ rows: SearchBox[]; count: number }> {
+  const found = db.selectFrom('boxes as b').where('b.status', '=', 1).where(holds('b.name', keyword))
+  const count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await found.select(['b.id', 'b.type', 'b.img', 'b.name', 'b.price_cents']).orderBy('b.sort').orderBy('b.id').limit(limit).offset(offset).execute()
+  return { count, rows: rows.map((b) => ({ box_id: b.id, box_type: b.type, img: b.img, name: b.name, price: toYuan(b.price_cents) })) }
+}
+
+export async function searchGoods(db: Db, keyword: string, limit: number, offset: number): Promise<{ rows: SearchGoods[]; count: number }> {
+  const found = db.selectFrom('lp_goods as g').where('g.is_show', '=', 1).where(holds('g.goods_name', keyword))
+  const count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = await found.select(['g.id', 'g.img', 'g.goods_name', 'g.z_money_cents', 'g.price_cents']).orderBy('g.sort').orderBy('g.id').limit(limit).offset(offset).execute()
+  return { count, rows: rows.map((g) => ({ id: g.id, img: g.img, goods_name: g.goods_name, z_money: toYuan(g.z_money_cents), price: toYuan(g.price_cents) })) }
+}
+
+/** Hot keywords offered at most. */
+export const HOT_SHOWN = 10
+/** Longer keywords are searched but never offered to others. */
+const HOT_MAX_LENGTH = 20
+
+/** Counts a search that found something, so what users look for becomes the hot list. */
+export async function countSearch(db: Db, keyword: string, now = Date.now()): Promise<void> {
+  const word = keyword.trim()
+  if (!word || word.length > HOT_MAX_LENGTH) return
+  await db
+    .insertInto('search_keywords')
+    .values({ keyword: word, hits: 1, last_at: now })
+    .onConflict((oc) => oc.column('keyword').doUpdateSet((eb) => ({ hits: eb('search_keywords.hits', '+', 1), last_at: now })))
+    .execute()
+}
+
+/** The pinned keywords in their order, then the most searched ones, without repeats. */
+export async function hotKeywords(db: Db, pinned: string[]): Promise<{ name: string }[]> {
+  const searched = await db.selectFrom('search_keywords').select('keyword').orderBy('hits', 'desc').orderBy('last_at', 'desc').limit(HOT_SHOWN + pinned.length).execute()
+  const words = [...new Set([...pinned, ...searched.map((r) => r.keyword)])]
+  return words.slice(0, Math.max(HOT_SHOWN, pinned.length)).map((name) => ({ name }))
+}
+
+/** What the demo shop's users have searched. */
+export async function seedSearches(db: Db): Promise<void> {
+  const now = Date.now()
+  const seeded: [string, number][] = [['星空', 12], ['手办', 9], ['甜心', 5], ['公仔', 3]]
+  await db.insertInto('search_keywords').values(seeded.map(([keyword, hits]) => ({ keyword, hits, last_at: now }))).execute()
+  // an infinite box among the new ones too, so the list shows both kinds
+  await db.updateTable('boxes').set({ is_new: 1 }).where('name', '=', '星光无限赏').execute()
+}

@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { accepted } from '../../utils/refusal'
+import type { RankedUser } from '../../contract'
+
+export type { RankedUser }
+export type Tile = 1 | 2
+export type Period = 1 | 2 | 3
+
+/** The hall of fame: two rankings of users, each for the day, the week or the month. */
+export class RankingLIst extends Screen {
+  state = reactive({
+    activeTile: 1 as Tile,
+    classwich: 1 as Period,
+    data_three: [] as RankedUser[],
+    kingDataList: [] as RankedUser[],
+    background: 'transparent',
+  })
+
+  /** Counts the rankings asked for: only the answer to the latest one may fill the lists. */
+  private asked = 0
+
+  onShow(): void {
+    void this.load()
+  }
+
+  load(): Promise<void> {
+    return this.state.activeTile === 1 ? this.rankingList() : this.rankingList_zj()
+  }
+
+  rankingList(): Promise<void> {
+    return this.ask('rankingList')
+  }
+
+  rankingList_zj(): Promise<void> {
+    return this.ask('rankingList_zj')
+  }
+
+  private async ask(name: 'rankingList' | 'rankingList_zj'): Promise<void> {
+    const mine = ++this.asked
+    const res = await this.s.request(name, { time_type: this.state.classwich })
+    // another ranking or period was asked for since: this answer is for a tab no longer shown
+    if (mine !== this.asked) return
+    if (!accepted(this.s.ui, res)) return
+    this.state.data_three = res.data_three ?? []
+    this.state.kingDataList = res.data ?? []
+  }
+
+  titleTap(tile: Tile): void {
+    this.state.activeTile = tile
+    void this.load()
+  }
+
+  classwichTap(period: Period): void {
+    this.state.classwich = period
+    void this.load()
+  }
+
+  back(): void {
+    this.s.nav.navigateBack(1)
+  }
+}
+
+/** The podium's places left to right (second, first, third), each with its place number; a missing place is null. */
+export function podium(three: RankedUser[]): { place: number; user: RankedUser | null }[] {
+  return [2, 1, 3].map((place) => ({ place, user: three[place - 1] ?? null }))
+}
