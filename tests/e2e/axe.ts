@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { settled } from './screen'
 
 /**
- * Text colours the screens' specifications fix (pink prices and selections, the grey of unselected
+ * Text colours the screens' designs fix (pink prices and selections, the grey of unselected
  * tabs and hearts, the discount coupons' blue): a contrast finding on an element drawn in one of them is by design, not a fault.
  */
 export const FIXED_COLOURS = ['#ef6f9d', '#5c98d0', '#999999', '#b5b5b5', '#ffffff']
