@@ -21,6 +21,9 @@ export interface Settings {
   reset: boolean
   /** "is_login_show": 1 offers the password login on the login screen. */
   loginShow: number
+  /** "fx_config": 1 or 2 offers the agent programme; `fxBecomeType` 1 takes applications through "addAgent_wmk". */
+  fxShowType: number
+  fxBecomeType: number
   /** Hot keywords shown first, in this order, before the most searched ones. */
   hotKeywords: string[]
   /** Fastify's `trustProxy`: whom to believe about the client's address (X-Forwarded-For). */
@@ -80,6 +83,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     distDir: env.DIST_DIR ?? 'dist',
     reset: argv.includes('--reset') || env.TALLIBO_RESET === '1',
     loginShow: env.LOGIN_SHOW === '0' ? 0 : 1,
+    fxShowType: Math.trunc(num(env.FX_SHOW_TYPE, 1)),
+    fxBecomeType: Math.trunc(num(env.FX_BECOME_TYPE, 0)),
     hotKeywords: (env.HOT_KEYWORDS ?? '蘑菇,一番赏').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: num(env.SESSION_IDLE_DAYS, 30) * DAY,

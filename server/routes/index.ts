@@ -10,7 +10,8 @@ import { pay } from './pay'
 import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
+import { account } from './account'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account]

@@ -10,14 +10,16 @@ import { articles } from './articles'
 import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
+import { account } from './account'
 
 export * from './records'
 export { Direction } from './direction'
 export type { EndpointSpec } from './schema'
 export type { ExchangeEntry } from './mall'
+export type { FxConfig } from './account'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

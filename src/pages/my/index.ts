@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('我的', 4)
+export { default as View } from './my.vue'
+export { My as Model } from './my'

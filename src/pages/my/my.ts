@@ -1,0 +1,120 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { isSignedIn } from '../../signin/login'
+import { accepted } from '../../utils/refusal'
+import { isNum } from '../../utils/num'
+import type { UserSummary } from '../../contract'
+
+export interface Entry {
+  name: string
+  /** the picture's key in the screen's own art */
+  img: string
+}
+
+const FUN_ROUTES = ['/pages/collection/collection', '/pages/coupon/coupon', '/pages/farm/farm', '/pages/address/address']
+const ORDER_TYPES = [1, 2, 4]
+
+/** The my page tab: the user, the level, the wallet figures and the ways into the account screens. */
+export class My extends Screen {
+  state = reactive({
+    myList: {} as Partial<UserSummary>,
+    funList: [
+      { name: '收藏', img: 'collone' },
+      { name: '优惠券', img: 'coupon' },
+      { name: '蘑菇农场', img: 'farm' },
+      { name: '地址管理', img: 'address' },
+    ] as Entry[],
+    orderList: [
+      { name: '待发货', img: '1d' },
+      { name: '待收货', img: '2d' },
+      { name: '已完成', img: '3d' },
+    ] as Entry[],
+    show_type: 0,
+    pross: { limit: 0, total: 0 },
+  })
+
+  onShow(): void {
+    // figures of whoever signed out must not stay on screen for the next person
+    if (!isSignedIn(this.s)) this.clearUser()
+    void this.userMsg()
+    void this.getFx_config()
+  }
+
+  protected async afterSignIn(): Promise<void> {
+    await this.userMsg()
+    await this.getFx_config()
+  }
+
+  private clearUser(): void {
+    this.state.myList = {}
+    this.state.pross = { limit: 0, total: 0 }
+  }
+
+  async userMsg(): Promise<void> {
+    // a visitor has no summary record; asking would only toast a refusal on every showing
+    if (!isSignedIn(this.s)) return
+    const res = await this.s.request('userMsg')
+    // signed out while it was on its way: it describes someone no longer here
+    if (!isSignedIn(this.s)) return
+    if (!accepted(this.s.ui, res)) return
+    const data = res.data ?? {}
+    this.state.myList = data
+    this.state.pross = { limit: Number(data.yu_money) || 0, total: Number(data.sum_money_jdt) || 0 }
+  }
+
+  async getFx_config(): Promise<void> {
+    const res = await this.s.request('fx_config')
+    if (!accepted(this.s.ui, res)) return
+    this.state.show_type = Number(res.data?.show_type) || 0
+  }
+
+  /** The filled part of the level bar, 0 to 1: clipped when over, empty without a threshold. */
+  get fill(): number {
+    const { limit, total } = this.state.pross
+    if (!(total > 0) || !(limit > 0)) return 0
+    return Math.min(1, limit / total)
+  }
+
+  get agentShown(): boolean {
+    return isNum(this.state.show_type, 1) || isNum(this.state.show_type, 2)
+  }
+
+  himg(image: string | undefined): void {
+    if (this.gate()) this.s.nav.navigateTo(`/pages/Avatar/Avatar?image=${encodeURIComponent(image ?? '')}`)
+  }
+
+  setUpTap(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/setUp/setUp')
+  }
+
+  newsTap(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/news/news')
+  }
+
+  itemfun(index: number): void {
+    const route = FUN_ROUTES[index]
+    if (route && this.gate()) this.s.nav.navigateTo(route)
+  }
+
+  moeryTap(index: number): void {
+    if (index === 1) return this.s.nav.switchTab('/pages/mall/mall')
+    if (index === 3) {
+      this.s.nav.switchTab('/pages/home/home')
+      this.s.events.emit('myfun', 1)
+      return
+    }
+    const route = index === 0 ? '/pages/Recharge/Recharge' : index === 2 ? '/pages/farm/farm' : ''
+    if (route && this.gate()) this.s.nav.navigateTo(route)
+  }
+
+  delivery(index: number): void {
+    const type = ORDER_TYPES[index]
+    if (type && this.gate()) this.s.nav.navigateTo(`/pages/order/order?type=${type}`)
+  }
+
+  Treasure(index: number): void {
+    if (!this.gate()) return
+    if (index === 1 && this.agentShown) this.s.nav.navigateTo('/pages/RuZhu/RuZhu')
+    if (index === 2) this.s.nav.navigateTo('/pages/service/service')
+  }
+}
