@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
-import type { EndpointSpec } from './schema'
+import type { EndpointShape } from './schema'
 import { auth, authHandles } from './auth'
 import { boxes } from './boxes'
 import { pay } from './pay'
@@ -14,7 +14,7 @@ import { account } from './account'
 
 export * from './records'
 export { Direction } from './direction'
-export type { EndpointSpec } from './schema'
+export type { EndpointShape } from './schema'
 export type { ExchangeEntry } from './mall'
 export type { FxConfig } from './account'
 
@@ -27,27 +27,27 @@ export const handles = { ...authHandles }
 /** The two plain posts: straight to the base address, without the user header. */
 export const plainPaths = { '/api/handle/getSms': 'getSms', '/api/api/site_info': 'site_info' } as const
 
-type Specs = typeof contract & typeof handles
+type Shapes = typeof contract & typeof handles
 export type EndpointName = keyof typeof contract
 export type HandleName = keyof typeof handles
-export type AnyName = keyof Specs
+export type AnyName = keyof Shapes
 export type PlainPath = keyof typeof plainPaths
 export type PlainName<P extends PlainPath> = (typeof plainPaths)[P]
 
 type Simplify<T> = { [P in keyof T]: T[P] } & {}
 
 /** The request fields of an endpoint. */
-export type Body<K extends AnyName> = Static<Specs[K]['body']>
+export type Body<K extends AnyName> = Static<Shapes[K]['body']>
 
 /** The envelope's `data` of an accepted answer (undefined for an endpoint that sends none). */
-export type Data<K extends AnyName> = Specs[K] extends { data: infer D extends TSchema } ? Static<D> : undefined
+export type Data<K extends AnyName> = Shapes[K] extends { data: infer D extends TSchema } ? Static<D> : undefined
 
 /** The top-level fields beside `data` of an accepted answer (`id`, `user`, `box_data`, `count`...). */
-export type Extras<K extends AnyName> = Specs[K] extends { extras: infer E extends TProperties } ? Static<TObject<E>> : object
+export type Extras<K extends AnyName> = Shapes[K] extends { extras: infer E extends TProperties } ? Static<TObject<E>> : object
 
 /** An answer with `st` 1. */
 export type Accepted<K extends AnyName> = Simplify<
-  { st: 1; msg: string } & (Specs[K] extends { data: TSchema } ? { data: Data<K> } : { data?: undefined }) & Extras<K>
+  { st: 1; msg: string } & (Shapes[K] extends { data: TSchema } ? { data: Data<K> } : { data?: undefined }) & Extras<K>
 >
 
 /**
@@ -60,7 +60,7 @@ export type Refused<K extends AnyName = AnyName> = Simplify<
   { st: 0; msg: string; data?: undefined } & { [P in Exclude<keyof Extras<K>, keyof RefusedExtras<K>>]?: undefined } & RefusedExtras<K>
 >
 
-type RefusedExtras<K extends AnyName> = Specs[K] extends { refusedExtras: infer E extends TProperties } ? Static<TObject<E>> : object
+type RefusedExtras<K extends AnyName> = Shapes[K] extends { refusedExtras: infer E extends TProperties } ? Static<TObject<E>> : object
 
 /** The whole envelope of an endpoint's answer. */
 export type Answer<K extends AnyName> = Accepted<K> | Refused<K>
@@ -75,24 +75,24 @@ export type FieldsArg<K extends AnyName> = object extends Body<K> ? [fields?: Bo
 export type Handler<K extends AnyName, Ctx extends object = object> = (ctx: Ctx & { body: Body<K> }) => Answer<K> | Promise<Answer<K>>
 
 /** The body schema of an endpoint, for the backend's validation. */
-export function bodySchema<K extends AnyName>(name: K): Specs[K]['body'] {
-  return specOf(name).body as Specs[K]['body']
+export function bodySchema<K extends AnyName>(name: K): Shapes[K]['body'] {
+  return shapeOf(name).body as Shapes[K]['body']
 }
 
-function specOf(name: AnyName): EndpointSpec {
-  const all: Record<string, EndpointSpec> = { ...contract, ...handles }
-  const spec = all[name]
-  if (!spec) throw new Error(`no such endpoint: ${name}`)
-  return spec
+function shapeOf(name: AnyName): EndpointShape {
+  const all: Record<string, EndpointShape> = { ...contract, ...handles }
+  const shape = all[name]
+  if (!shape) throw new Error(`no such endpoint: ${name}`)
+  return shape
 }
 
 /** The JSON schema of every answer of an endpoint (accepted or refused), for checking real answers. */
 export function answerSchema(name: AnyName): TSchema {
-  const spec = specOf(name)
+  const shape = shapeOf(name)
   const accepted: TObject = Type.Object(
-    { st: Type.Literal(1), msg: Type.String(), ...(spec.data ? { data: spec.data } : {}), ...spec.extras },
+    { st: Type.Literal(1), msg: Type.String(), ...(shape.data ? { data: shape.data } : {}), ...shape.extras },
     { additionalProperties: false },
   )
-  const refused = Type.Object({ st: Type.Literal(0), msg: Type.String(), ...spec.refusedExtras }, { additionalProperties: false })
+  const refused = Type.Object({ st: Type.Literal(0), msg: Type.String(), ...shape.refusedExtras }, { additionalProperties: false })
   return Type.Union([accepted, refused])
 }

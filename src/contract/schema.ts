@@ -44,7 +44,7 @@ export const NoFields = () => Type.Object({})
  * One endpoint: its body, the envelope's `data` (left out when the answer has none) and the
  * top-level fields beside it.
  */
-export interface EndpointSpec {
+export interface EndpointShape {
   body: TObject
   data?: TSchema
   extras?: TProperties
@@ -52,6 +52,6 @@ export interface EndpointSpec {
   refusedExtras?: TProperties
 }
 
-export function endpoint<const S extends EndpointSpec>(spec: S): S {
-  return spec
+export function endpoint<const S extends EndpointShape>(shape: S): S {
+  return shape
 }

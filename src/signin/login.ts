@@ -94,7 +94,7 @@ export async function GetUserInfo(s: Services): Promise<UserRecord> {
     sendDeviceReport(s, 'text')
     return res.user as UserRecord
   }
-  s.ui.toast(res.msg ?? '')
+  s.ui.toast(res.msg)
   return never()
 }
 

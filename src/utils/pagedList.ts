@@ -1,5 +1,6 @@
 import type { Ui } from '../platform/types'
 import { accepted } from './refusal'
+import { Answers } from './answers'
 
 /** One field of a screen's state that a helper reads and writes. */
 export interface Slot<V> {
@@ -57,7 +58,7 @@ export interface PagedListOptions<T, A = T> {
  * so it can never land in the new list.
  */
 export class PagedList<T, A = T> {
-  private generation = 0
+  private readonly answers = new Answers()
 
   constructor(
     private readonly ui: Pick<Ui, 'toast'>,
@@ -68,7 +69,7 @@ export class PagedList<T, A = T> {
   reset(): void {
     this.o.page.set(1)
     this.o.rows.set([])
-    this.generation++
+    this.answers.moveOn()
   }
 
   get atEnd(): boolean {
@@ -99,16 +100,16 @@ export class PagedList<T, A = T> {
     if (!this.o.replace) return
     // the page shown is another one now: an answer still on its way belongs to the old one
     this.o.rows.set([])
-    this.generation++
+    this.answers.moveOn()
   }
 
   /** Taken when a request goes out; `current(ticket)` tells whether its answer still belongs to the list. */
   ticket(): number {
-    return this.generation
+    return this.answers.ticket()
   }
 
   current(ticket: number): boolean {
-    return ticket === this.generation
+    return this.answers.current(ticket)
   }
 
   /** Takes an accepted answer: the last page, then its rows. */

@@ -15,6 +15,6 @@ export class Leaderboard extends Screen<{ id?: string }> {
   async getData(id: number): Promise<void> {
     const res = await this.s.request('getData', { id })
     // a refusal carries no article: the page stays empty rather than losing its shape
-    if (res.st === 1) this.state.Leaderboard = res.data ?? {}
+    if (res.st === 1) this.state.Leaderboard = res.data
   }
 }

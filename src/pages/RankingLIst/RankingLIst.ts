@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../Screen'
 import { accepted } from '../../utils/refusal'
 import type { RankedUser } from '../../contract'
+import { Answers } from '../../utils/answers'
 
 export type { RankedUser }
 export type Tile = 1 | 2
@@ -17,8 +18,8 @@ export class RankingLIst extends Screen {
     background: 'transparent',
   })
 
-  /** Counts the rankings asked for: only the answer to the latest one may fill the lists. */
-  private asked = 0
+  /** Only the answer to the latest ranking asked for may fill the lists. */
+  private readonly answers = new Answers()
 
   onShow(): void {
     void this.load()
@@ -37,13 +38,13 @@ export class RankingLIst extends Screen {
   }
 
   private async ask(name: 'rankingList' | 'rankingList_zj'): Promise<void> {
-    const mine = ++this.asked
+    const mine = this.answers.moveOn()
     const res = await this.s.request(name, { time_type: this.state.classwich })
     // another ranking or period was asked for since: this answer is for a tab no longer shown
-    if (mine !== this.asked) return
+    if (!this.answers.current(mine)) return
     if (!accepted(this.s.ui, res)) return
-    this.state.data_three = res.data_three ?? []
-    this.state.kingDataList = res.data ?? []
+    this.state.data_three = res.data_three
+    this.state.kingDataList = res.data
   }
 
   titleTap(tile: Tile): void {

@@ -32,7 +32,7 @@ export class Address extends Screen {
 
   async addressTap(id: number): Promise<void> {
     const res = await this.s.request('mrAddress', { id })
-    this.s.ui.toast(res.msg ?? '')
+    this.s.ui.toast(res.msg)
     if (res.st === 1) await this.myAddress()
   }
 

@@ -89,7 +89,7 @@ export class Cart extends Screen {
     const d = this.state.rewardData
     const res = await this.singles.load(() => this.s.request('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 }))
     if (!res) return
-    this.state.rewarNum = Number(res.count ?? 0)
+    this.state.rewarNum = res.count
     for (const r of this.state.rewardList) {
       r.choice = 0
       r.num = 1
@@ -100,7 +100,7 @@ export class Cart extends Screen {
     const d = this.state.InvolutionData
     const res = await this.stacks.load(() => this.s.request('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 }))
     if (!res) return
-    this.state.InvolutionNum = Number(res.count ?? 0)
+    this.state.InvolutionNum = res.count
     for (const r of this.state.InvolutionDList) {
       r.choice = 0
       r.judge = r.sum_num

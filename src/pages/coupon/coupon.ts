@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
-import { accepted } from '../../utils/refusal'
+import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { HeldCoupon } from '../../contract'
 
@@ -35,8 +35,17 @@ export class Coupon extends Screen<{ moery?: string }> {
     maxPage: 0,
   })
 
-  /** Raised on every new filter: answers to older requests are dropped. */
-  private generation = 0
+  /** Every answered coupon of the current filter, in order; the two lists show them by kind. */
+  private loaded: HeldCoupon[] = []
+
+  private readonly coupons = new PagedList<HeldCoupon>(this.s.ui, {
+    page: slot(() => this.state.CouponData, 'page'),
+    last: slot(() => this.state, 'maxPage'),
+    rows: { get: () => this.loaded, set: (rows) => void (this.loaded = rows) },
+    limit: 20,
+    lastFrom: 'count',
+    end: 'at-last',
+  })
 
   onLoad(q: { moery?: string }): void {
     this.state.moery = q.moery
@@ -51,28 +60,22 @@ export class Coupon extends Screen<{ moery?: string }> {
     const st = this.state
     st.DkList = []
     st.Zklist = []
-    st.CouponData.page = 1
     st.maxPage = 0
-    this.generation++
+    this.coupons.reset()
     void this.myCoupon()
   }
 
   async myCoupon(): Promise<void> {
     const st = this.state
-    const ticket = this.generation
-    const res = await this.s.request('myCoupon', { ...st.CouponData })
-    if (ticket !== this.generation) return
-    if (!accepted(this.s.ui, res)) return
-    st.maxPage = Math.ceil(Number(res.count ?? 0) / st.CouponData.limit) || 0
+    // an answer for a filter left meanwhile is dropped by the list
+    const res = await this.coupons.load(() => this.s.request('myCoupon', { ...st.CouponData }))
+    if (!res) return
     for (const c of res.data) (isNum(c.type, 2) ? st.DkList : st.Zklist).push(c)
   }
 
   /** The list grows page by page, so no coupon is out of reach beyond the first 20. */
   onReachBottom(): void {
-    const st = this.state
-    if (st.CouponData.page >= st.maxPage) return
-    st.CouponData.page++
-    void this.myCoupon()
+    if (this.coupons.next()) void this.myCoupon()
   }
 
   change1(v: number): void {

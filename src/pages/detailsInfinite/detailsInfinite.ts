@@ -85,7 +85,7 @@ export class DetailsInfinite extends Screen<{ id?: string }> {
   async userMsg(): Promise<void> {
     if (!isSignedIn(this.s)) return
     const res = await this.s.request('userMsg')
-    if (accepted(this.s.ui, res)) this.state.myList = res.data ?? {}
+    if (accepted(this.s.ui, res)) this.state.myList = res.data
   }
 
   async collection(id: number): Promise<void> {
@@ -95,7 +95,7 @@ export class DetailsInfinite extends Screen<{ id?: string }> {
 
   async getData(id: number): Promise<void> {
     const res = await this.s.request('getData', { id })
-    if (res.st === 1) this.state.About = res.data ?? {}
+    if (res.st === 1) this.state.About = res.data
   }
 
   draw(n: number): void {

@@ -82,25 +82,25 @@ export class Home extends Screen {
   async getClass(): Promise<void> {
     const res = await this.s.request('getClass')
     if (!accepted(this.s.ui, res)) return
-    this.state.titleList = [{ id: '', class_name: '推荐' }, { id: '', class_name: '全部' }, ...(res.data ?? [])]
+    this.state.titleList = [{ id: '', class_name: '推荐' }, { id: '', class_name: '全部' }, ...res.data]
   }
 
   async getLpClass(): Promise<void> {
     const res = await this.s.request('getLpClass')
     if (!accepted(this.s.ui, res)) return
-    this.state.classificationList = res.data ?? []
+    this.state.classificationList = res.data
   }
 
   async getBanner(): Promise<void> {
     const res = await this.s.request('getBanner')
     if (!accepted(this.s.ui, res)) return
-    this.state.BannerList = res.data ?? []
+    this.state.BannerList = res.data
   }
 
   async tuiIndex(): Promise<void> {
     const res = await this.s.request('tuiIndex')
     if (!accepted(this.s.ui, res)) return
-    this.state.tuiIndexList = (res.data ?? []).map((b) => ({ ...b, limit: b.case_details?.leftover ?? 0, total: b.case_details?.sum ?? 0 }))
+    this.state.tuiIndexList = res.data.map((b) => ({ ...b, limit: b.case_details?.leftover ?? 0, total: b.case_details?.sum ?? 0 }))
   }
 
   async userMsg(): Promise<void> {
@@ -108,7 +108,7 @@ export class Home extends Screen {
     if (!isSignedIn(this.s)) return
     const res = await this.s.request('userMsg')
     if (!accepted(this.s.ui, res)) return
-    this.state.myList = res.data ?? {}
+    this.state.myList = res.data
   }
 
   async allBox(): Promise<void> {

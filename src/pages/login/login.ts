@@ -58,7 +58,7 @@ export class Login extends AgreementScreen {
     storeUserRecord(this.s, res.user)
     sendDeviceReport(this.s, 'text')
     if (res.st === 1) this.s.nav.navigateBack(1)
-    else this.s.ui.toast(res.msg ?? '')
+    else this.s.ui.toast(res.msg)
   }
 
   back(): void {

@@ -55,7 +55,7 @@ export class Mall extends Screen {
   async getLpClass(): Promise<void> {
     const res = await this.s.request('getLpClass')
     if (!accepted(this.s.ui, res, '获取数据失败')) return
-    const list = res.data ?? []
+    const list = res.data
     this.state.classificationList = list
     if (!list.length) return
     this.state.id = Number(this.state.homeID) || list[0].id
@@ -73,7 +73,7 @@ export class Mall extends Screen {
     if (!isSignedIn(this.s)) return
     const res = await this.s.request('userMsg')
     if (!accepted(this.s.ui, res, '获取返回数据失败')) return
-    this.state.myList = res.data ?? {}
+    this.state.myList = res.data
   }
 
   classTap(id: number): void {

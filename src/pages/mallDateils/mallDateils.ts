@@ -58,7 +58,7 @@ export class MallDateils extends Screen<{ id?: string }> {
     this.state.mallList = res.data
     this.state.homeClass = res.data.class_id
     this.s.events.emit('homeClass', res.data.class_id)
-    this.state.xiangqing = res.data.details ?? ''
+    this.state.xiangqing = res.data.details
   }
 
   async userMsg(): Promise<void> {
@@ -66,7 +66,7 @@ export class MallDateils extends Screen<{ id?: string }> {
     if (!isSignedIn(this.s)) return
     const res = await this.s.request('userMsg')
     if (!accepted(this.s.ui, res)) return
-    this.state.myList = res.data ?? {}
+    this.state.myList = res.data
   }
 
   itemEx(): void {

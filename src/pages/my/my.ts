@@ -57,7 +57,7 @@ export class My extends Screen {
     // signed out while it was on its way: it describes someone no longer here
     if (!isSignedIn(this.s)) return
     if (!accepted(this.s.ui, res)) return
-    const data = res.data ?? {}
+    const data = res.data
     this.state.myList = data
     this.state.pross = { limit: Number(data.yu_money) || 0, total: Number(data.sum_money_jdt) || 0 }
   }
@@ -65,7 +65,7 @@ export class My extends Screen {
   async getFx_config(): Promise<void> {
     const res = await this.s.request('fx_config')
     if (!accepted(this.s.ui, res)) return
-    this.state.show_type = Number(res.data?.show_type) || 0
+    this.state.show_type = res.data.show_type
   }
 
   /** The filled part of the level bar, 0 to 1: clipped when over, empty without a threshold. */

@@ -68,7 +68,7 @@ export class NewAddress extends Screen<{ params?: string }> {
   async shya(): Promise<void> {
     const res = await this.s.request('getAddress')
     if (res.st !== 1) return
-    const data = res.data ?? []
+    const data = res.data
     const p0 = data[0]
     const c0 = p0?.child?.[0]
     this.state.areaList = [data, p0?.child ?? [], c0?.child ?? []]

@@ -68,7 +68,7 @@ export class Place extends Screen {
   async userMsg(): Promise<void> {
     const res = await this.s.request('userMsg')
     if (!accepted(this.s.ui, res)) return
-    this.state.myList = res.data ?? {}
+    this.state.myList = res.data
   }
 
   add(id: number): void {
@@ -107,7 +107,7 @@ export class Place extends Screen {
   async getYf(): Promise<void> {
     const res = await this.s.request('getYf', { address_id: this.state.address.id, money: this.state.totalMoery })
     if (!accepted(this.s.ui, res)) return
-    const freight = Number(res.money ?? 0)
+    const freight = res.money
     if (freight !== 0) {
       this.state.money = freight
       this.state.orderID = 0

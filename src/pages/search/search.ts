@@ -52,7 +52,7 @@ export class Search extends Screen {
 
   async getKeywords(): Promise<void> {
     const res = await this.s.request('getKeywords')
-    if (accepted(this.s.ui, res)) this.state.remList = res.data ?? []
+    if (accepted(this.s.ui, res)) this.state.remList = res.data
   }
 
   /** Asks for the current page of a search; an answer to a search since replaced is not shown. */
@@ -63,7 +63,7 @@ export class Search extends Screen {
     if (res.st === 1) this.remember(keyword)
     if (!this.results.current(ticket)) return
     if (!accepted(this.s.ui, res)) return
-    if (!res.data?.length) return this.s.ui.toast('没有找到商品')
+    if (!res.data.length) return this.s.ui.toast('没有找到商品')
     this.results.take(res)
   }
 

@@ -31,7 +31,7 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
 
   async getDeliver(id: number | string): Promise<void> {
     const res = await this.s.request('orderDetails', { id: Number(id) })
-    if (res.st !== 1 || !res.data) return this.s.ui.toast(res.msg ?? '')
+    if (res.st !== 1) return this.s.ui.toast(res.msg)
     this.state.deliveList = res.data
     this.state.deliveAddress = res.data.address ?? {}
     this.state.deliveGoods_details = res.data.goods_details ?? []
@@ -50,7 +50,7 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
   async qrOrder(id: number | string): Promise<void> {
     const res = await this.s.request('qrOrder', { id: Number(id) })
     if (res.st !== 1) return
-    this.s.ui.toast(res.msg ?? '')
+    this.s.ui.toast(res.msg)
     void this.getDeliver(this.state.id)
     this.s.store.set('zhuangtai', 4)
   }
