@@ -1,13 +1,10 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
-import { isSignedIn } from '../../signin/login'
 import { mul } from '../../utils/money'
 import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
-import { barColour } from '../../components/box/bar'
-import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
+import { BoxScreen } from '../../components/box/screen'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord
@@ -23,7 +20,7 @@ export function probability(g: Pick<Grade, 'sum_leftover'>, leftover: number | s
 }
 
 /** One finite box: its case, grades, prizes and purchase records, and the purchase of draws. */
-export class Details extends Screen<{ id?: string; case_id?: string }> {
+export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   state = reactive({
     id: 0,
     case_id: 0,
@@ -46,8 +43,14 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   /** The purchase panel: count, coupon, payment way, "确定". */
   readonly purchase = new BoxPurchase(this.s, this.state)
 
+  protected readonly rulesArticle = 11
+
+  protected loadRecords(): Promise<void> {
+    return this.winLogs()
+  }
+
   /** The purchase records, one page of 50 at a time. */
-  private readonly records = new PagedList<WinRecord>(this.s.ui, {
+  protected readonly records = new PagedList<WinRecord>(this.s.ui, {
     page: slot(() => this.state.winLog, 'page'),
     last: slot(() => this.state, 'magPage'),
     rows: slot(() => this.state, 'winLogList'),
@@ -62,11 +65,6 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     this.state.case_id = Number(q.case_id ?? 0) || 0
   }
 
-  /** The own bar stays over the page and turns opaque as the cover scrolls away under it. */
-  onPageScroll(top: number): void {
-    this.state.backgroundColor = barColour(top)
-  }
-
   onShow(): void {
     const st = this.state
     st.modelmes = this.s.store.get('modelmes') === true
@@ -78,10 +76,6 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     st.flag = 1
     st.activeBorder = 1
     void this.userMsg()
-  }
-
-  protected async afterSignIn(): Promise<void> {
-    await this.userMsg()
   }
 
   get leftover(): number {
@@ -111,7 +105,7 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   async boxDetails(): Promise<void> {
     const st = this.state
     const res = await this.s.request('boxDetails', { id: st.id, case_id: st.case_id || undefined })
-    if (res.st !== 1 || !res.data) return this.s.ui.toast('获取数据失败')
+    if (res.st !== 1) return this.s.ui.toast('获取数据失败')
     const d = res.data
     st.BlindList = d
     st.BlindListCase_details = d.case_details ?? ({ rule_details: [] } as unknown as CaseDetails)
@@ -124,22 +118,6 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
   async winLogs(): Promise<void> {
     const st = this.state
     await this.records.load(() => this.s.request('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id }))
-  }
-
-  async collection(id: number): Promise<void> {
-    const res = await this.s.request('collection', { id, type: 1 })
-    if (accepted(this.s.ui, res)) await this.boxDetails()
-  }
-
-  async getData(id: number): Promise<void> {
-    const res = await this.s.request('getData', { id })
-    if (res.st === 1) this.state.About = res.data ?? {}
-  }
-
-  async userMsg(): Promise<void> {
-    if (!isSignedIn(this.s)) return
-    const res = await this.s.request('userMsg')
-    if (accepted(this.s.ui, res)) this.state.myList = res.data ?? {}
   }
 
   private openPanel(n: number): void {
@@ -169,56 +147,14 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
     this.s.ui.toast('至少需要先冲' + st.BlindList.all_ci_condition + '发，才可以全收')
   }
 
-  titleClick(tab: number): void {
-    if (!this.gate()) return
-    this.state.flag = tab
-    if (tab !== 2) return
-    this.records.reset()
-    void this.winLogs()
-  }
-
-  turning(dir: 1 | -1): void {
-    if (dir === 1 ? this.records.next() : this.records.previous()) void this.winLogs()
-  }
-
-  itemDui(index: number): void {
-    this.state.DuiShowIndex = index
-    this.state.DuiShow = true
-  }
-
-  itemConton(kind: 1 | 3, id?: number): void {
-    if (kind === 1) {
-      this.state.guizhe = true
-      void this.getData(11)
-    } else if (this.gate()) {
-      void this.collection(id ?? this.state.id)
-    }
-  }
-
   Boxchange(id: number): void {
     // the case record carries no picture: the switcher shows the box's own
     const img = this.state.BlindList.img ? `&img=${encodeURIComponent(this.state.BlindList.img)}` : ''
     if (this.gate()) this.s.nav.navigateTo(`/pages/Boxchange/Boxchange?id=${id}${img}`)
   }
 
-  Recharge(): void {
-    if (this.gate()) this.s.nav.navigateTo('/pages/Recharge/Recharge')
-  }
-
   itemConpon(): void {
     this.purchase.itemConpon()
-  }
-
-  back(): void {
-    this.s.nav.navigateBack(1)
-  }
-
-  goCart(): void {
-    this.s.nav.switchTab('/pages/cart/cart')
-  }
-
-  goService(): void {
-    this.s.nav.navigateTo('/pages/service/service')
   }
 
   payments(way: 1 | 2): void {
@@ -227,16 +163,6 @@ export class Details extends Screen<{ id?: string; case_id?: string }> {
 
   agreement(on: boolean): void {
     this.purchase.agreement(on)
-  }
-
-  refresh(): void {
-    this.s.ui.showLoading('正在加载')
-    this.later(500, () => {
-      void this.boxDetails()
-      this.records.reset()
-      void this.winLogs()
-      this.s.ui.hideLoading()
-    })
   }
 
   async confirm(): Promise<void> {

@@ -1,0 +1,111 @@
+import type { Query } from '../../platform/types'
+import type { UserSummary, WinRecord } from '../../contract'
+import { Screen } from '../../pages/Screen'
+import { isSignedIn } from '../../signin/login'
+import type { PagedList } from '../../utils/pagedList'
+import { accepted } from '../../utils/refusal'
+import { barColour } from './bar'
+
+/** What both box screens' shared operations read and write of their state. */
+export interface BoxScreenState {
+  id: number
+  flag: number
+  DuiShow: boolean
+  DuiShowIndex: number
+  guizhe: boolean
+  About: { details?: string }
+  myList: Partial<UserSummary>
+  backgroundColor: string
+}
+
+/**
+ * What the finite and the infinite box screen do alike: the tabs, the panels, the user line, the
+ * bar, the links out. Each screen loads its own box and its own purchase records.
+ */
+export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
+  abstract readonly state: BoxScreenState
+  protected abstract readonly records: PagedList<WinRecord>
+  /** The article with the box's rules. */
+  protected abstract readonly rulesArticle: number
+
+  abstract boxDetails(): Promise<void>
+  /** Asks for the current page of the purchase records. */
+  protected abstract loadRecords(): Promise<void>
+
+  protected async afterSignIn(): Promise<void> {
+    await this.userMsg()
+  }
+
+  /** The own bar stays over the page and turns opaque as the cover scrolls away under it. */
+  onPageScroll(top: number): void {
+    this.state.backgroundColor = barColour(top)
+  }
+
+  async userMsg(): Promise<void> {
+    if (!isSignedIn(this.s)) return
+    const res = await this.s.request('userMsg')
+    if (accepted(this.s.ui, res)) this.state.myList = res.data
+  }
+
+  async collection(id: number): Promise<void> {
+    const res = await this.s.request('collection', { id, type: 1 })
+    if (accepted(this.s.ui, res)) await this.boxDetails()
+  }
+
+  async getData(id: number): Promise<void> {
+    const res = await this.s.request('getData', { id })
+    if (res.st === 1) this.state.About = res.data
+  }
+
+  titleClick(tab: number): void {
+    if (!this.gate()) return
+    this.state.flag = tab
+    if (tab !== 2) return
+    this.records.reset()
+    void this.loadRecords()
+  }
+
+  turning(dir: 1 | -1): void {
+    if (dir === 1 ? this.records.next() : this.records.previous()) void this.loadRecords()
+  }
+
+  itemDui(index: number): void {
+    this.state.DuiShowIndex = index
+    this.state.DuiShow = true
+  }
+
+  itemConton(kind: 1 | 3, id?: number): void {
+    if (kind === 1) {
+      this.state.guizhe = true
+      void this.getData(this.rulesArticle)
+    } else if (this.gate()) {
+      void this.collection(id ?? this.state.id)
+    }
+  }
+
+  Recharge(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/Recharge/Recharge')
+  }
+
+  back(): void {
+    this.s.nav.navigateBack(1)
+  }
+
+  goCart(): void {
+    this.s.nav.switchTab('/pages/cart/cart')
+  }
+
+  goService(): void {
+    this.s.nav.navigateTo('/pages/service/service')
+  }
+
+  refresh(): void {
+    this.s.ui.showLoading('正在加载')
+    this.later(500, () => {
+      void this.boxDetails()
+      this.records.reset()
+      void this.loadRecords()
+      this.s.ui.hideLoading()
+    })
+  }
+}
