@@ -59,6 +59,11 @@ export abstract class Screen<Q extends Query = Query> {
   protected later(ms: number, fn: () => void): void {
     this.s.timers.setTimeout(fn, ms)
   }
+
+  /** Resolves after `ms` on the screen's timers: the pause before a confirmed order goes out. */
+  protected pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.later(ms, resolve))
+  }
 }
 
 export type ScreenClass = new (s: Services) => Screen<Query>

@@ -86,7 +86,7 @@ export class Exchange extends Screen {
       ...this.state.rewardList.map((r) => ({ goods_id: r.goods_id, num: 1, ticket: mul(r.hs_price, rate) })),
       ...this.state.InvolutionDList.map((r) => ({ goods_id: r.goods_id, num: Number(r.sum_num), ticket: mul(mul(r.hs_price, rate), r.sum_num) })),
     ]
-    await new Promise<void>((resolve) => this.later(2000, resolve))
+    await this.pause(2000)
     return this.recoveryOrder()
   }
 

@@ -109,7 +109,7 @@ export class MallDateils extends Screen<{ id?: string }> {
   async confirm(): Promise<boolean> {
     if (!this.state.noclick) return false
     this.state.noclick = false
-    await new Promise<void>((resolve) => this.later(2000, resolve))
+    await this.pause(2000)
     void this.exchangeLp()
     return true
   }

@@ -174,7 +174,7 @@ export class Place extends Screen {
   async confirm(): Promise<boolean> {
     if (!this.state.noclick) return false
     this.state.noclick = false
-    await new Promise<void>((resolve) => this.later(2000, resolve))
+    await this.pause(2000)
     void this.placeFree()
     return true
   }
@@ -182,7 +182,7 @@ export class Place extends Screen {
   private async placeFree(): Promise<void> {
     const sent = this.sendOrder()
     this.dropSelection()
-    const removedAt = new Promise<void>((resolve) => this.later(500, resolve))
+    const removedAt = this.pause(500)
     await Promise.all([sent, removedAt])
     const id = this.state.orderID
     if (id) this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`)
