@@ -1,18 +1,10 @@
+import type { Body } from '../contract'
 import type { Services } from '../app/services'
 import { accepted } from '../utils/refusal'
 import { Direction, payFromBalance, payWithAlipay } from './payment'
 
-/** The fields of "createBox". */
-export interface DrawOrder {
-  num: number
-  money: number
-  /** 1 balance, 2 Alipay */
-  pay_type: 1 | 2
-  box_id: number
-  coupon_id: number
-  goods_case: number | string
-  case_id: number
-}
+/** The fields of "createBox" (`pay_type` 1 balance, 2 Alipay). */
+export type DrawOrder = Body<'createBox'>
 
 export interface BuyHooks {
   /** The order exists (the purchase panel closes). */

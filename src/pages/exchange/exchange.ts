@@ -4,12 +4,10 @@ import { add, mul } from '../../utils/money'
 import { accepted } from '../../utils/refusal'
 import type { RewardRecord, StackedRecord } from '../cart/cart'
 import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
+import type { GoodsCount } from '../../contract'
 
-export interface ExchangeEntry {
-  goods_id: number
-  num: number
-  ticket: number
-}
+/** A prize count sent to "recoveryOrder", with the app's own figure of its mushrooms. */
+export type ExchangeEntry = GoodsCount & { ticket: number }
 
 /** Turns the prizes ticked in the bag into mushrooms at the backend's rate. */
 export class Exchange extends Screen {

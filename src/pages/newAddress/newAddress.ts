@@ -1,20 +1,10 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
-import type { AreaNode, CityNode, ProvinceNode } from '../../contract'
+import type { Address, AreaNode, CityNode, ProvinceNode } from '../../contract'
 
 export type { AreaNode, CityNode, ProvinceNode }
-interface EditedRecord {
-  id?: number
-  name?: string
-  mobile?: string
-  address?: string
-  province?: string
-  city?: string
-  area?: string
-  province_id?: number | string
-  city_id?: number | string
-  is_mr?: number
-}
+/** The address being edited, as the address list hands it over (a JSON route parameter). */
+type EditedRecord = Partial<Address>
 
 const MOBILE_START = /^1[3-9]\d{9}/
 

@@ -7,12 +7,9 @@ import type { RewardRecord, StackedRecord } from '../cart/cart'
 import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
 import { accepted } from '../../utils/refusal'
-import type { UserSummary } from '../../contract'
+import type { GoodsCount, UserSummary } from '../../contract'
 
-export interface ShipmentEntry {
-  goods_id: number
-  num: number
-}
+export type ShipmentEntry = GoodsCount
 
 /** The shipping checkout: ships the ticked prizes to the chosen address, paying the freight if any. */
 export class Place extends Screen {
