@@ -26,8 +26,9 @@ function handOver(s: Services, prizes: unknown, box: unknown): void {
 export async function payDrawsWithAlipay(s: Services, orderId: number): Promise<boolean> {
   const out = await payWithAlipay(s, { id: orderId, direction: Direction.draw, confirm: 'alyPay_goods' })
   if (!out.paid) return false
-  const paid = out.res.data && 'data' in out.res.data ? out.res.data : undefined
-  handOver(s, paid?.data, out.res.box_data ?? paid?.box_data)
+  // a draw order's confirmation carries its prizes and its box (a goods order's, its shipment)
+  const paid = 'data' in out.res.data ? out.res.data : undefined
+  handOver(s, paid?.data, paid?.box_data)
   return true
 }
 
