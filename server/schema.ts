@@ -55,6 +55,18 @@ export interface Database {
   coupons: CouponsTable
   /** Keywords users searched (those that found something) and how often: the hot keywords. */
   search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
+  grain_logs: GrainLogsTable
+}
+
+/** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */
+export interface GrainLogsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  box_name: Generated<string>
+  anger: number
+  source: string
+  created_at: number
 }
 
 /**

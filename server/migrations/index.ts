@@ -463,6 +463,23 @@ const discovery: Migration = {
   },
 }
 
+const grains: Migration = {
+  async up(db) {
+    const { big, id } = types(db)
+    const s = db.schema
+    // the ledger of "蘑菇粒": every movement of users.anger, signed, one per source
+    await id(s.createTable('grain_logs'))
+      .addColumn('user_id', 'integer', userRef)
+      .addColumn('title', 'text', nn)
+      .addColumn('box_name', 'text', text0)
+      .addColumn('anger', 'integer', nn)
+      .addColumn('source', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', big, nn)
+      .execute()
+    await s.createIndex('grain_logs_user').on('grain_logs').columns(['user_id', 'id']).execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_auth': auth,
@@ -473,4 +490,5 @@ export const migrations: Record<string, Migration> = {
   '007_limits': limits,
   '008_wallet': wallet,
   '009_discovery': discovery,
+  '010_grains': grains,
 }
