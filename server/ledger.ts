@@ -1,7 +1,7 @@
 import type { Db } from './sql'
 
 /** What moved the currency "蘑菇". */
-export type TicketKind = 'prize_exchange' | 'goods_exchange' | 'gift'
+export type TicketKind = 'prize_exchange' | 'goods_exchange' | 'gift' | 'farm_harvest'
 
 export interface TicketMove {
   userId: number

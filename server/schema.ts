@@ -56,6 +56,34 @@ export interface Database {
   /** Keywords users searched (those that found something) and how often: the hot keywords. */
   search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
   grain_logs: GrainLogsTable
+  farm_tiers: FarmTiersTable
+  farm_plantings: FarmPlantingsTable
+}
+
+/** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */
+export interface FarmTiersTable {
+  id: Generated<number>
+  num: number
+  grow_ms: number
+  start_cents: number
+  end_cents: number
+  status: Generated<number>
+  sort: Generated<number>
+}
+
+/** A planting, with its tier's terms as they were when planted; `status` 'growing' or 'harvested'. */
+export interface FarmPlantingsTable {
+  id: Generated<number>
+  user_id: number
+  tier_id: number
+  z_num: number
+  start_cents: number
+  end_cents: number
+  planted_at: number
+  ripe_at: number
+  status: Generated<string>
+  yield_cents: Generated<number>
+  harvested_at: number | null
 }
 
 /** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */

@@ -44,6 +44,8 @@ export interface Settings {
   apiOrigins: string[]
   /** Other origins it shows pictures from (the backend, VITE_IMAGE_HOST, VITE_FEEDBACK_IMG_BASE, uploads). */
   imageOrigins: string[]
+  /** Above 0: every planting ripens after this long instead of its tier's time (a test shop). */
+  farmGrowMs: number
 }
 
 const DAY = 24 * 3600_000
@@ -96,6 +98,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     // the app's build settings, read again here: `npm start` builds and serves with one environment
     apiOrigins: [...new Set([...originOf(env.VITE_API_BASE), ...originOf(env.VITE_UPLOAD_URL)])],
     imageOrigins: [...new Set([env.VITE_API_BASE, env.VITE_IMAGE_HOST, env.VITE_FEEDBACK_IMG_BASE, env.VITE_UPLOAD_URL].flatMap(originOf))],
+    farmGrowMs: Math.max(0, num(env.FARM_GROW_SECONDS, 0)) * 1000,
   }
 }
 
