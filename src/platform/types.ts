@@ -119,8 +119,14 @@ export interface AppRuntime {
   lockPortrait(): void
 }
 
+/** One player for the whole app, playing a packaged sound file in a loop. */
 export interface LoopAudio {
-  play(src: string): void
+  /** Plays `src` from its start; resolves whether it plays (a platform may refuse sound before a touch). */
+  play(src: string): Promise<boolean>
+  /** Pauses where it is; `resume` goes on from there. */
+  pause(): void
+  /** Resolves whether it plays again; false when nothing was played. */
+  resume(): Promise<boolean>
   stop(): void
 }
 

@@ -157,7 +157,7 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
       setClipboard: vi.fn(async () => undefined),
     },
     runtime: { install: vi.fn(async () => undefined), restart: vi.fn(), quit: vi.fn(), openUrl: vi.fn(), lockPortrait: vi.fn() },
-    audio: { play: vi.fn(), stop: vi.fn() },
+    audio: { play: vi.fn(async () => true), pause: vi.fn(), resume: vi.fn(async () => true), stop: vi.fn() },
     payment: { pay: vi.fn(async () => undefined) },
     oneTap: {
       preLogin: vi.fn(async () => Promise.reject({ code: 30005, message: 'unavailable' })),

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('蘑菇记录')
+export { default as View } from './MushroomRecord.vue'
+export { MushroomRecord as Model } from './MushroomRecord'

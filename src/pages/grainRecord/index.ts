@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('蘑菇粒记录')
+export { default as View } from './grainRecord.vue'
+export { GrainRecord as Model } from './grainRecord'

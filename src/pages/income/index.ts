@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('收成记录')
+export { default as View } from './income.vue'
+export { Income as Model } from './income'

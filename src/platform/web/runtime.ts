@@ -23,13 +23,20 @@ export function webRuntime(): AppRuntime {
 
 export function webAudio(): LoopAudio {
   let el: HTMLAudioElement | undefined
+  // autoplay may be refused until the user has touched the page: the caller learns it did not start
+  const start = (a: HTMLAudioElement) => a.play().then(() => true, () => false)
   return {
     play(src) {
       el?.pause()
       el = new Audio(src)
       el.loop = true
-      // autoplay may be refused until the user has touched the page; the music is optional
-      el.play().catch(() => undefined)
+      return start(el)
+    },
+    pause() {
+      el?.pause()
+    },
+    resume() {
+      return el ? start(el) : Promise.resolve(false)
     },
     stop() {
       el?.pause()

@@ -1,0 +1,33 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { PagedList, slot } from '../../utils/pagedList'
+import type { HarvestRecord } from '../../contract'
+
+/** The farm's harvest history, 12 at a time. */
+export class Income extends Screen {
+  state = reactive({ incomeList: [] as HarvestRecord[], income: { page: 1, limit: 12 }, MaxPage: 0 })
+
+  private readonly records = new PagedList<HarvestRecord>(this.s.ui, {
+    page: slot(() => this.state.income, 'page'),
+    last: slot(() => this.state, 'MaxPage'),
+    rows: slot(() => this.state, 'incomeList'),
+    limit: 12,
+    // the answer's own page count (`maxPage`), so the list really ends
+    lastFrom: 'maxPage',
+    end: 'at-last',
+    endToast: '没有下一页数据',
+  })
+
+  onShow(): void {
+    this.records.reset()
+    void this.shouLog()
+  }
+
+  async shouLog(): Promise<void> {
+    await this.records.load(() => this.s.request('shouLog', { page: this.state.income.page, limit: this.state.income.limit }))
+  }
+
+  onReachBottom(): void {
+    if (this.records.next()) void this.shouLog()
+  }
+}
