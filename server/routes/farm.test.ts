@@ -63,6 +63,15 @@ describe('planting', () => {
     expect((await t.post('angerlLog', { page: 1, limit: 15 }, u.token)).data[0]).toMatchObject({ title: '培育蘑菇', anger: '-10', type: 2, box_name: '' })
   })
 
+  it('of plantings sent at once, only those the grains cover go through', async () => {
+    const t = await shop()
+    const u = await grower(t, 25)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => t.post('zhongMogu', { id: t.tier }, u.token)))
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(2)
+    expect(await grainsOf(t, u.id)).toBe(5)
+    expect(await scalar(t.db, sql`SELECT COUNT(*) FROM farm_plantings WHERE user_id = ${u.id}`)).toBe(2)
+  })
+
   it('refuses a tier that is not on offer', async () => {
     const t = await shop()
     const u = await grower(t, 100)
