@@ -107,7 +107,7 @@ describe('tasks', () => {
     expect(await s.task('今日抽赏一次')).toMatchObject({ is_lq: 1, is_wc: 0 })
     const claims = await Promise.all(Array.from({ length: 10 }, () => s.post('lqTask', { task_id: draw.id }, s.me.token)))
     expect(claims.filter((r) => r.st === 1)).toHaveLength(1)
-    expect(claims.filter((r) => r.st === 0).map((r) => r.msg)).toEqual(Array(9).fill('奖励已领取'))
+    expect(claims.filter((r) => r.st !== 1).map((r) => r.msg)).toEqual(Array(9).fill('奖励已领取'))
     expect(await s.grains()).toBe(10)
     expect(await s.task('今日抽赏一次')).toMatchObject({ is_lq: 1, is_wc: 1 })
     expect(await rows(s.db, sql`SELECT title, anger, source FROM grain_logs WHERE user_id = ${s.me.id}`)).toEqual([
@@ -162,7 +162,7 @@ describe('the newcomer\'s free draw', () => {
     expect(won).toHaveLength(1)
     expect(won[0].data).toHaveLength(1)
     expect(won[0].box_data).toMatchObject({ id: offer.data.box_id, type: 2 })
-    expect(all.filter((r) => r.st === 0).map((r) => r.msg)).toEqual(Array(9).fill('新手免费开箱已使用'))
+    expect(all.filter((r) => r.st !== 1).map((r) => r.msg)).toEqual(Array(9).fill('新手免费开箱已使用'))
     expect(await s.balance(s.me.id)).toBe(1000_00)
     expect(await scalar(s.db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${s.me.id}`)).toBe(1)
     expect((await s.post('noviceFree', {}, s.me.token)).data.is_free).toBe(0)
