@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { openDuePresales } from '../mall/presale'
 import { testApp } from '../testing'
 
 describe('notices', () => {
@@ -26,5 +27,17 @@ describe('notices', () => {
     expect(list.count).toBeGreaterThanOrEqual(3)
     const pictured = await Promise.all(list.data.map((n) => t.post('msgDetails', { id: n.id }, me.token)))
     expect(pictured.filter((d) => /<img /.test(d.data.content))).toHaveLength(1)
+  })
+  it('lists a presale reminder to the user who asked for it, and to nobody else', async () => {
+    const t = await testApp()
+    const [me, other] = [await t.user(), await t.user()]
+    const box = await t.db.insertInto('presale_boxes').values({ name: '<b>星光</b>赏', price_cents: 100, opens_at: 1000, notified_at: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('presale_reminders').values({ user_id: me.id, box_id: box.id, created_at: 0 }).execute()
+    await openDuePresales(t.db, 2000)
+    const mine = await t.post('msgList', { page: 1, limit: 10 }, me.token)
+    expect(mine.data.map((n) => [n.title, n.describe])).toEqual([['开售提醒', '您预约的「<b>星光</b>赏」已开售']])
+    // the box's name is text in the notice's HTML, never markup
+    expect((await t.post('msgDetails', { id: mine.data[0].id }, me.token)).data.content).toContain('&lt;b&gt;星光&lt;/b&gt;赏')
+    expect((await t.post('msgList', { page: 1, limit: 10 }, other.token)).count).toBe(0)
   })
 })
