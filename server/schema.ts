@@ -58,6 +58,10 @@ export interface Database {
   grain_logs: GrainLogsTable
   farm_tiers: FarmTiersTable
   farm_plantings: FarmPlantingsTable
+  sign_config: { day_num: number; grains: Generated<number>; goods_id: number | null }
+  sign_logs: { id: Generated<number>; user_id: number; day: string; streak: number; day_num: number; created_at: number }
+  tasks: TasksTable
+  novice_draws: { user_id: number; order_id: number; created_at: number }
 }
 
 /** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */
@@ -159,6 +163,17 @@ export interface PresaleBoxesTable {
   notified_at: number | null
   sort: Generated<number>
   created_at: number
+}
+
+/** A task of the task centre: `kind` 'user' (once per user) or 'day' (once per shop day); `rule` what completes it. */
+export interface TasksTable {
+  id: Generated<number>
+  kind: 'user' | 'day'
+  title: string
+  grains: number
+  rule: string
+  target: Generated<number>
+  sort: Generated<number>
 }
 
 /** A notice of the app's notices list; `user_id` null is for everyone. */

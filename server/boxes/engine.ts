@@ -427,3 +427,43 @@ export async function boxData(db: Db, order: OrderRow) {
     ...(kase ? { case_details: { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum } } : {}),
   }
 }
+
+/** `pay_type` of a draw nobody paid for: the newcomer's free draw. */
+export const FREE_PAY_TYPE = 0
+
+/**
+ * The newcomer's free draw: one draw of the box, paid by nobody, once per user. The claim row and
+ * the draw commit together under the user's lock, so a second claim (a concurrent one too) finds
+ * the row and draws nothing; a draw that fails leaves the claim unused.
+ */
+export async function drawFree(db: Db, userId: number, boxId: number, rand: Rand = secureRand, now = Date.now()): Promise<OrderRow> {
+  return tx(db, async (trx) => {
+    await lockUser(trx, userId)
+    const took = await trx
+      .insertInto('novice_draws')
+      .values({ user_id: userId, order_id: 0, created_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst()
+    if (!took) throw new Refusal('新手免费开箱已使用')
+    const box = await getBox(trx, boxId)
+    if (!box) throw new Refusal('盒子不存在')
+    let caseId: number | null = null
+    if (box.type === 1) {
+      const kase = await currentCase(trx, box.id)
+      if (!kase || kase.leftover < 1) throw new Refusal('赏盒不足')
+      caseId = kase.id
+    }
+    const order = await trx
+      .insertInto('box_orders')
+      .values({
+        user_id: userId, box_id: box.id, case_id: caseId, num: 1, unit_cents: box.price_cents, price_cents: box.price_cents,
+        amount_cents: 0, coupon_id: null, pay_type: FREE_PAY_TYPE, created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await drawFor(trx, order, rand, now, false)
+    await trx.updateTable('novice_draws').set({ order_id: order.id }).where('user_id', '=', userId).execute()
+    return { ...order, status: 'paid' as const, paid_at: now }
+  })
+}

@@ -12,7 +12,9 @@ import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
 import { farm } from './farm'
+import { tasks } from './tasks'
+import { notices } from './notices'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices]

@@ -12,6 +12,8 @@ import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
 import { farm } from './farm'
+import { tasks } from './tasks'
+import { notices } from './notices'
 
 export * from './records'
 export { Direction } from './direction'
@@ -19,9 +21,11 @@ export type { EndpointShape } from './schema'
 export type { ExchangeEntry } from './mall'
 export type { FxConfig } from './account'
 export type { FarmTier, Planting, HarvestRecord, GrainMovement } from './farm'
+export type { SignDay, SignGoods, Task, NoviceOffer } from './tasks'
+export type { Notice, NoticeDetails } from './notices'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

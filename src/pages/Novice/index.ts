@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('新手指引')
+export { default as View } from './Novice.vue'
+export { Novice as Model } from './Novice'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('通知详情')
+export { default as View } from './rich.vue'
+export { Rich as Model } from './rich'

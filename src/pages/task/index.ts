@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('任务中心')
+export { default as View } from './task.vue'
+export { TaskCenter as Model } from './task'

@@ -1,0 +1,58 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely'
+import { isPostgres } from '../sql'
+
+// migrations run against the schema as it was at their time, not today's typed one
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type K = Kysely<any>
+type Col = ColumnDefinitionBuilder
+
+const nn = (c: Col) => c.notNull()
+const int0 = (c: Col) => c.notNull().defaultTo(0)
+const userRef = (c: Col) => c.notNull().references('users.id').onDelete('cascade')
+
+/** The check-in row and its log, the tasks, and the newcomer's free draw. */
+export const tasks: Migration = {
+  async up(db: K) {
+    const pg = isPostgres(db)
+    const big = pg ? 'bigint' : 'integer'
+    const s = db.schema
+    const id = (name: string) =>
+      s.createTable(name).addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+
+    // the rewards of the row's days, day 1 first: goods when goods_id is set, else grains
+    await s
+      .createTable('sign_config')
+      .addColumn('day_num', 'integer', (c) => c.primaryKey().check(sql`day_num >= 1`))
+      .addColumn('grains', 'integer', (c) => int0(c).check(sql`grains >= 0`))
+      .addColumn('goods_id', 'integer', (c) => c.references('goods.id'))
+      .execute()
+    await id('sign_logs')
+      .addColumn('user_id', 'integer', userRef)
+      // the shop's day, "2026-12-23"
+      .addColumn('day', 'text', nn)
+      .addColumn('streak', 'integer', (c) => c.notNull().check(sql`streak >= 1`))
+      .addColumn('day_num', 'integer', nn)
+      .addColumn('created_at', big, nn)
+      .execute()
+    // one check-in per user and day, however many arrive at once
+    await s.createIndex('sign_logs_once').unique().on('sign_logs').columns(['user_id', 'day']).execute()
+
+    // kind 'user' once per user, 'day' once per shop day; rule says what the server checks
+    await id('tasks')
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('user', 'day')`))
+      .addColumn('title', 'text', nn)
+      .addColumn('grains', 'integer', (c) => c.notNull().check(sql`grains > 0`))
+      .addColumn('rule', 'text', nn)
+      .addColumn('target', 'integer', (c) => c.notNull().defaultTo(1).check(sql`target >= 1`))
+      .addColumn('sort', 'integer', int0)
+      .execute()
+
+    // the newcomer's free draw: its row is the proof it was taken
+    await s
+      .createTable('novice_draws')
+      .addColumn('user_id', 'integer', (c) => userRef(c).primaryKey())
+      .addColumn('order_id', 'integer', nn)
+      .addColumn('created_at', big, nn)
+      .execute()
+  },
+}

@@ -1,0 +1,38 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { PagedList, slot } from '../../utils/pagedList'
+import type { Notice } from '../../contract'
+
+export type { Notice }
+
+/** The user's notices, 10 at a time; loaded once, not again on showing. */
+export class News extends Screen {
+  state = reactive({ news: { page: 1, limit: 10 }, messageList: [] as Notice[], MaxPage: 0 })
+
+  private readonly list = new PagedList<Notice>(this.s.ui, {
+    page: slot(() => this.state.news, 'page'),
+    last: slot(() => this.state, 'MaxPage'),
+    rows: slot(() => this.state, 'messageList'),
+    limit: 10,
+    lastFrom: 'count',
+    end: 'at-last',
+    endToast: '没有下一页数据',
+  })
+
+  onLoad(): void {
+    this.list.reset()
+    void this.msgList()
+  }
+
+  async msgList(): Promise<void> {
+    await this.list.load(() => this.s.request('msgList', { ...this.state.news }))
+  }
+
+  onReachBottom(): void {
+    if (this.list.next()) void this.msgList()
+  }
+
+  open(id: number): void {
+    this.s.nav.navigateTo(`/pages/rich/rich?id=${encodeURIComponent(id)}`)
+  }
+}
