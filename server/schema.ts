@@ -56,6 +56,9 @@ export interface Database {
   /** Keywords users searched (those that found something) and how often: the hot keywords. */
   search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
   grain_logs: GrainLogsTable
+  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
+  /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
+  feedback_imgs: { feedback_id: number; sort: number; hash: string }
 }
 
 /** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */
