@@ -62,6 +62,9 @@ export interface Database {
   sign_logs: { id: Generated<number>; user_id: number; day: string; streak: number; day_num: number; created_at: number }
   tasks: TasksTable
   novice_draws: { user_id: number; order_id: number; created_at: number }
+  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
+  /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
+  feedback_imgs: { feedback_id: number; sort: number; hash: string }
 }
 
 /** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */

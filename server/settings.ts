@@ -17,6 +17,8 @@ export interface Settings {
   /** Signs object-store upload tokens. */
   uploadSecret: string
   uploadDir: string
+  /** A picture file to serve as the customer-service contact (/public/erweima.png); '' for the bundled one. */
+  serviceQr: string
   distDir: string
   reset: boolean
   /** "is_login_show": 1 offers the password login on the login screen. */
@@ -82,6 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     gatewaySecret: env.GATEWAY_SECRET ?? randomBytes(24).toString('hex'),
     uploadSecret: env.UPLOAD_SECRET ?? randomBytes(24).toString('hex'),
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
+    serviceQr: env.SERVICE_QR ?? '',
     distDir: env.DIST_DIR ?? 'dist',
     reset: argv.includes('--reset') || env.TALLIBO_RESET === '1',
     loginShow: env.LOGIN_SHOW === '0' ? 0 : 1,

@@ -2,6 +2,7 @@ import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely
 import { isPostgres } from '../sql'
 import { mall } from './mall'
 import { tasks } from './tasks'
+import { profile } from './profile'
 
 // Written once for both engines with the schema builder. Migrations 001–004 are the schema the
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
@@ -521,6 +522,7 @@ export const migrations: Record<string, Migration> = {
   '008_wallet': wallet,
   '009_discovery': discovery,
   '010_grains': grains,
+  '011_profile': profile,
   '016_farm': farm,
   '017_tasks': tasks,
 }

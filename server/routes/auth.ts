@@ -7,7 +7,7 @@ import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/ledger'
 import type { Area } from '../area'
 
-const MOBILE = /^1[3-9]\d{9}$/
+export const MOBILE = /^1[3-9]\d{9}$/
 
 export const SMS_TTL_MS = 5 * 60_000
 export const SMS_INTERVAL_MS = 60_000
@@ -90,7 +90,7 @@ function sameHash(a: string, b: string): boolean {
  * Checks a typed code; a right code is used up, wrong guesses count against it. Each step is one
  * conditional write, so the same code signs in once and guesses count exactly, on any instance.
  */
-async function takeCode(db: Db, mobile: string, code: string): Promise<string | undefined> {
+export async function takeCode(db: Db, mobile: string, code: string): Promise<string | undefined> {
   const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
   if (!row || !row.code_hash) return '请先获取验证码'
   if (Date.now() > row.expires_at) return '验证码已过期，请重新获取'

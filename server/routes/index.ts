@@ -14,7 +14,8 @@ import { account } from './account'
 import { farm } from './farm'
 import { tasks } from './tasks'
 import { notices } from './notices'
+import { profile } from './profile'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile]

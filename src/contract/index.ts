@@ -14,6 +14,7 @@ import { account } from './account'
 import { farm } from './farm'
 import { tasks } from './tasks'
 import { notices } from './notices'
+import { profile } from './profile'
 
 export * from './records'
 export { Direction } from './direction'
@@ -23,9 +24,10 @@ export type { FxConfig } from './account'
 export type { FarmTier, Planting, HarvestRecord, GrainMovement } from './farm'
 export type { SignDay, SignGoods, Task, NoviceOffer } from './tasks'
 export type { Notice, NoticeDetails } from './notices'
+export type { UploadTicket } from './profile'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

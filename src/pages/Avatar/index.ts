@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('修改头像')
+export { default as View } from './Avatar.vue'
+export { Avatar as Model } from './Avatar'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('修改手机号')
+export { default as View } from './ModifyMobile.vue'
+export { ModifyMobile as Model } from './ModifyMobile'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('意见与反馈')
+export { default as View } from './feedback.vue'
+export { Feedback as Model } from './feedback'

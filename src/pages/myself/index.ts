@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('自我介绍')
+export { default as View } from './myself.vue'
+export { Myself as Model } from './myself'

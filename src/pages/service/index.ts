@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('客服')
+export { default as View } from './service.vue'
+export { Service as Model } from './service'

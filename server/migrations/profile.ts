@@ -1,0 +1,35 @@
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import { isPostgres } from '../sql'
+
+// migrations run against the schema as it was at their time, not today's typed one
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type K = Kysely<any>
+type Col = ColumnDefinitionBuilder
+
+const nn = (c: Col) => c.notNull()
+
+/** Feedback from users, with the uploaded pictures it names. */
+export const profile: Migration = {
+  async up(db: K) {
+    const pg = isPostgres(db)
+    const big = pg ? 'bigint' : 'integer'
+    const s = db.schema
+    await s
+      .createTable('feedback')
+      .addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('type', 'text', nn)
+      .addColumn('content', 'text', nn)
+      .addColumn('created_at', big, nn)
+      .execute()
+    await s.createIndex('feedback_user').on('feedback').columns(['user_id', 'id']).execute()
+    // a picture is one the upload stand-in really stored
+    await s
+      .createTable('feedback_imgs')
+      .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
+      .addColumn('sort', 'integer', nn)
+      .addColumn('hash', 'text', (c) => c.notNull().references('uploads.hash'))
+      .addPrimaryKeyConstraint('feedback_imgs_pk', ['feedback_id', 'sort'])
+      .execute()
+  },
+}

@@ -1,0 +1,38 @@
+import type { Trx } from '../sql'
+import { fmtTime, shopTzFromEnv } from '../time'
+
+/** What the app sends while no birthday is set: the field stays as it is. */
+const UNSET = new Set(['', '请选择'])
+const DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+const EARLIEST = '1900-01-01'
+
+/** "2000-02-29" when that is a day of the calendar; a picker may send single-digit parts ("2000-2-9"). */
+export function calendarDay(value: string): string | undefined {
+  const m = DAY.exec(value.trim())
+  if (!m) return undefined
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined
+  return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
+}
+
+/**
+ * The one place a user's birthday is written. '' (or the picker's "请选择") leaves it as it is;
+ * anything else must be a real day between 1900 and today in the shop's time zone.
+ * Answers a refusal text, or undefined once written.
+ */
+export async function setBirthday(
+  trx: Trx,
+  userId: number,
+  value: string,
+  at: { now?: number; tz?: string } = {},
+): Promise<string | undefined> {
+  if (UNSET.has(value.trim())) return undefined
+  const day = calendarDay(value)
+  if (!day) return '请选择正确的生日'
+  const today = fmtTime(at.now ?? Date.now(), at.tz ?? shopTzFromEnv()).slice(0, 10)
+  if (day > today) return '生日不能晚于今天'
+  if (day < EARLIEST) return '请选择正确的生日'
+  await trx.updateTable('users').set({ birthday: day }).where('id', '=', userId).execute()
+  return undefined
+}

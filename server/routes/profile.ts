@@ -1,0 +1,149 @@
+import { FEEDBACK_TYPES } from '../../src/contract/profile'
+import { endpoints, fail, ok } from '../api'
+import type { Area } from '../area'
+import { tx, type Db } from '../sql'
+import { PICTURE_TYPES } from '../secure'
+import { issueUploadToken } from '../uploads'
+import { setBirthday } from '../profile/birthday'
+import { MOBILE, takeCode } from './auth'
+
+/** Where the upload stand-in serves what it stored: a file's address is this followed by its key. */
+export const UPLOAD_DOMAIN = '/upload/files/'
+/** Long enough to pick and send five pictures, short enough that a leaked token is soon worthless. */
+export const UPLOAD_TOKEN_TTL_MS = 10 * 60_000
+const KEY = /^[A-Za-z0-9_-]{1,64}$/
+const NICKNAME_MAX = 8
+const JS_MAX = 50
+const CONTENT_MAX = 200
+const FEEDBACK_IMGS_MAX = 5
+
+/** Length as the user counts characters (an emoji is one). */
+const chars = (s: string) => [...s].length
+
+class Refusal extends Error {}
+
+/** The keys among `keys` that name a stored picture. */
+async function storedPictures(db: Db, keys: string[]): Promise<Set<string>> {
+  if (!keys.length) return new Set()
+  const rows = await db.selectFrom('uploads').select(['hash', 'mime']).where('hash', 'in', keys).execute()
+  return new Set(rows.filter((r) => PICTURE_TYPES.includes(r.mime)).map((r) => r.hash))
+}
+
+/** The key an uploaded file's address ends in (after the last "/"), when it is one. */
+const keyOf = (address: string) => {
+  const key = address.slice(address.lastIndexOf('/') + 1)
+  return KEY.test(key) ? key : undefined
+}
+
+/** The signed-in user's profile: nickname, phone number, sex and birthday, introduction, avatar; and feedback. */
+export const profile: Area = {
+  name: 'profile',
+  endpoints: endpoints({
+    upUser: {
+      auth: true,
+      async handler(ctx) {
+        const { sex, birthday } = ctx.body
+        const refused = await tx(ctx.db, async (trx) => {
+          await trx.updateTable('users').set({ sex }).where('id', '=', ctx.user!.id).execute()
+          const no = await setBirthday(trx, ctx.user!.id, birthday, { tz: ctx.settings.shopTz })
+          // undo the sex too: the user sees one refusal, and nothing of that change saved
+          if (no) throw new Refusal(no)
+        }).then(
+          () => undefined,
+          (err: unknown) => {
+            if (err instanceof Refusal) return err.message
+            throw err
+          },
+        )
+        return refused ? fail(refused) : ok(undefined, {}, '修改成功')
+      },
+    },
+
+    upNickName: {
+      auth: true,
+      async handler(ctx) {
+        const nickname = ctx.body.nickname.trim()
+        if (!nickname) return fail('请输入昵称')
+        if (chars(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`)
+        await ctx.db.updateTable('users').set({ nickname }).where('id', '=', ctx.user!.id).execute()
+        return ok(undefined, {}, '修改成功')
+      },
+    },
+
+    upMobile: {
+      auth: true,
+      async handler(ctx) {
+        const { mobile, code } = ctx.body
+        const me = ctx.user!
+        if (!MOBILE.test(mobile)) return fail('请输入正确的手机号')
+        if (!code) return fail('请输入验证码')
+        if (mobile === me.mobile) return fail('新手机号与当前手机号相同')
+        // the code first: without it, nobody learns whether a number has an account
+        const wrong = await takeCode(ctx.db, mobile, code)
+        if (wrong) return fail(wrong)
+        const taken = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '!=', me.id).executeTakeFirst()
+        if (taken) return fail('该手机号已被其他账号使用')
+        try {
+          await ctx.db.updateTable('users').set({ mobile }).where('id', '=', me.id).execute()
+        } catch (err) {
+          // taken between the check and the write: the column is unique
+          const again = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '!=', me.id).executeTakeFirst()
+          if (again) return fail('该手机号已被其他账号使用')
+          throw err
+        }
+        return ok(undefined, {}, '修改成功')
+      },
+    },
+
+    upJs: {
+      auth: true,
+      async handler(ctx) {
+        const js = ctx.body.js
+        if (!js.trim()) return fail('请输入')
+        if (chars(js) > JS_MAX) return fail(`自我介绍不能超过${JS_MAX}个字`)
+        await ctx.db.updateTable('users').set({ js }).where('id', '=', ctx.user!.id).execute()
+        return ok(undefined, {}, '修改成功')
+      },
+    },
+
+    qiUpload: {
+      auth: true,
+      handler: (ctx) => ok({ domain: UPLOAD_DOMAIN, uptoken: issueUploadToken(ctx.settings.uploadSecret, UPLOAD_TOKEN_TTL_MS) }),
+    },
+
+    upHimg: {
+      auth: true,
+      async handler(ctx) {
+        const himg = ctx.body.himg
+        const key = himg.startsWith(UPLOAD_DOMAIN) ? keyOf(himg.slice(UPLOAD_DOMAIN.length)) : undefined
+        if (!key || !(await storedPictures(ctx.db, [key])).has(key)) return fail('头像无效，请重新上传')
+        await ctx.db.updateTable('users').set({ himg: UPLOAD_DOMAIN + key }).where('id', '=', ctx.user!.id).execute()
+        return ok(undefined, {}, '修改成功')
+      },
+    },
+
+    feedbackPost: {
+      auth: true,
+      async handler(ctx) {
+        const { type, content, imgs } = ctx.body
+        if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail('请选择反馈类型')
+        if (!content.trim()) return fail('请添加正确信息')
+        if (chars(content) > CONTENT_MAX) return fail(`反馈内容不能超过${CONTENT_MAX}个字`)
+        const addresses = imgs.split(',').map((a) => a.trim()).filter(Boolean)
+        if (addresses.length > FEEDBACK_IMGS_MAX) return fail(`最多上传${FEEDBACK_IMGS_MAX}张图片`)
+        const keys = addresses.map(keyOf)
+        const stored = await storedPictures(ctx.db, keys.filter((k): k is string => !!k))
+        if (!keys.every((k) => k && stored.has(k))) return fail('图片无效，请重新上传')
+        await tx(ctx.db, async (trx) => {
+          const { id } = await trx
+            .insertInto('feedback')
+            .values({ user_id: ctx.user!.id, type, content, created_at: Date.now() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          if (keys.length) await trx.insertInto('feedback_imgs').values(keys.map((hash, sort) => ({ feedback_id: id, sort, hash: hash! }))).execute()
+        })
+        return ok(undefined, {}, '提交成功')
+      },
+    },
+  }),
+}
