@@ -44,6 +44,8 @@ export interface Settings {
   apiOrigins: string[]
   /** Other origins it shows pictures from (the backend, VITE_IMAGE_HOST, VITE_FEEDBACK_IMG_BASE, uploads). */
   imageOrigins: string[]
+  /** What "site_info" offers: the latest version and where to get it; `isBug` non-zero forces the upgrade. */
+  site: { version: string; text: string; androidUrl: string; iosUrl: string; filesize: number; isBug: number }
 }
 
 const DAY = 24 * 3600_000
@@ -96,6 +98,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     // the app's build settings, read again here: `npm start` builds and serves with one environment
     apiOrigins: [...new Set([...originOf(env.VITE_API_BASE), ...originOf(env.VITE_UPLOAD_URL)])],
     imageOrigins: [...new Set([env.VITE_API_BASE, env.VITE_IMAGE_HOST, env.VITE_FEEDBACK_IMG_BASE, env.VITE_UPLOAD_URL].flatMap(originOf))],
+    site: {
+      // the app's own version by default, so no upgrade is offered
+      version: env.SITE_VERSION ?? '1.0.1',
+      text: env.SITE_UPGRADE_TEXT ?? 'Tallibo 新版本上线啦，修复了已知问题，体验更流畅。',
+      androidUrl: env.SITE_ANDROID_URL ?? '',
+      iosUrl: env.SITE_IOS_URL ?? '',
+      filesize: Math.max(0, Math.trunc(num(env.SITE_FILESIZE, 0))),
+      isBug: Math.trunc(num(env.SITE_IS_BUG, 0)),
+    },
   }
 }
 

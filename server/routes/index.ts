@@ -1,5 +1,4 @@
 import type { Area } from '../area'
-import { core } from './core'
 import { auth } from './auth'
 import { articles } from './articles'
 import { address } from './address'
@@ -11,7 +10,8 @@ import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
+import { site } from './site'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, site]
