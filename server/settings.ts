@@ -48,6 +48,8 @@ export interface Settings {
   imageOrigins: string[]
   /** Above 0: every planting ripens after this long instead of its tier's time (a test shop). */
   farmGrowMs: number
+  /** What "site_info" offers: the latest version and where to get it; `isBug` non-zero forces the upgrade. */
+  site: { version: string; text: string; androidUrl: string; iosUrl: string; filesize: number; isBug: number }
 }
 
 const DAY = 24 * 3600_000
@@ -102,6 +104,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     apiOrigins: [...new Set([...originOf(env.VITE_API_BASE), ...originOf(env.VITE_UPLOAD_URL)])],
     imageOrigins: [...new Set([env.VITE_API_BASE, env.VITE_IMAGE_HOST, env.VITE_FEEDBACK_IMG_BASE, env.VITE_UPLOAD_URL].flatMap(originOf))],
     farmGrowMs: Math.max(0, num(env.FARM_GROW_SECONDS, 0)) * 1000,
+    site: {
+      // the app's own version by default, so no upgrade is offered
+      version: env.SITE_VERSION ?? '1.0.1',
+      text: env.SITE_UPGRADE_TEXT ?? 'Tallibo 新版本上线啦，修复了已知问题，体验更流畅。',
+      androidUrl: env.SITE_ANDROID_URL ?? '',
+      iosUrl: env.SITE_IOS_URL ?? '',
+      filesize: Math.max(0, Math.trunc(num(env.SITE_FILESIZE, 0))),
+      isBug: Math.trunc(num(env.SITE_IS_BUG, 0)),
+    },
   }
 }
 

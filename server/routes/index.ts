@@ -1,5 +1,4 @@
 import type { Area } from '../area'
-import { core } from './core'
 import { auth } from './auth'
 import { articles } from './articles'
 import { address } from './address'
@@ -15,7 +14,8 @@ import { farm } from './farm'
 import { tasks } from './tasks'
 import { notices } from './notices'
 import { profile } from './profile'
+import { site } from './site'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site]

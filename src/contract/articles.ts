@@ -1,10 +1,8 @@
 import { Type } from 'typebox'
-import { endpoint, NoFields, t } from './schema'
-import { Article, SiteInfo } from './records'
+import { endpoint, t } from './schema'
+import { Article } from './records'
 
-/** Articles by id, and the site's information. */
+/** Articles by id. */
 export const articles = {
   getData: endpoint({ body: Type.Object({ id: t.int() }), data: Article }),
-  /** Also asked as a plain post, without the user header. */
-  site_info: endpoint({ body: NoFields(), data: SiteInfo }),
 }

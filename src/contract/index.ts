@@ -15,6 +15,7 @@ import { farm } from './farm'
 import { tasks } from './tasks'
 import { notices } from './notices'
 import { profile } from './profile'
+import { site } from './site'
 
 export * from './records'
 export { Direction } from './direction'
@@ -25,9 +26,10 @@ export type { FarmTier, Planting, HarvestRecord, GrainMovement } from './farm'
 export type { SignDay, SignGoods, Task, NoviceOffer } from './tasks'
 export type { Notice, NoticeDetails } from './notices'
 export type { UploadTicket } from './profile'
+export type { Favourite } from './site'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

@@ -370,7 +370,8 @@ export const SiteInfo = record({
   company_name: Type.String(),
   android_down_url: Type.String(),
   ios_update: Type.String(),
-  filesize: Type.Number(),
+  /** bytes; a peer may send it as text */
+  filesize: Type.Union([Type.Number(), Type.String()]),
   is_bug: Type.Integer(),
 })
 export type SiteInfo = Static<typeof SiteInfo>

@@ -103,20 +103,58 @@ export interface UploadResult {
   body: unknown
 }
 
+/** How far a download has come: bytes received so far, and the size the server announced (0 unknown). */
+export interface DownloadProgress {
+  received: number
+  total: number
+}
+
+export interface DownloadResult {
+  tempPath: string
+  /** The HTTP status of the answer. */
+  status: number
+  received: number
+}
+
+/** A download that ended without a file: `status` the HTTP status (0 no answer), `cancelled` by `cancelDownloads`. */
+export interface DownloadError extends Error {
+  status: number
+  cancelled: boolean
+}
+
 export interface Files {
   pickImages(count: number): Promise<PickedFile[]>
   upload(url: string, file: PickedFile, fields: Record<string, string>, fileField?: string): Promise<UploadResult>
-  download(url: string, onProgress?: (percent: number) => void): Promise<{ tempPath: string }>
+  /** Resolves once the whole file is in; rejects with a `DownloadError` for any status but 2xx, a failure or a cancel. */
+  download(url: string, onProgress?: (percent: number, progress: DownloadProgress) => void): Promise<DownloadResult>
+  /** Cancels and forgets every download still running. */
+  cancelDownloads(): void
   saveImage(path: string): Promise<void>
   setClipboard(text: string): Promise<void>
 }
 
+/** A package the installer refused; `code` is the platform's error code. */
+export interface InstallError {
+  code: number | string
+  message?: string
+}
+
 export interface AppRuntime {
-  install(tempPath: string): Promise<void>
+  /**
+   * Installs a downloaded package as an update of this app (same id, same signing certificate);
+   * `force` installs even over the same or a newer version. Rejects with an `InstallError`.
+   */
+  install(tempPath: string, options?: { force?: boolean }): Promise<void>
   restart(): void
   quit(): void
-  openUrl(url: string): void
+  /** Hands an address to the system (a store page, a browser); rejects when nothing opened it. */
+  openUrl(url: string): Promise<void>
   lockPortrait(): void
+  /**
+   * Where the platform has no package installer (a browser): loads the newest build of the app in
+   * place. Absent on platforms that install packages.
+   */
+  reloadLatest?(): void
 }
 
 /** One player for the whole app, playing a packaged sound file in a loop. */

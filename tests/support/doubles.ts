@@ -152,11 +152,12 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
     files: {
       pickImages: vi.fn(async () => []),
       upload: vi.fn(async () => ({ status: 200, body: {} })),
-      download: vi.fn(async () => ({ tempPath: 'blob:x' })),
+      download: vi.fn(async () => ({ tempPath: 'blob:x', status: 200, received: 0 })),
+      cancelDownloads: vi.fn(),
       saveImage: vi.fn(async () => undefined),
       setClipboard: vi.fn(async () => undefined),
     },
-    runtime: { install: vi.fn(async () => undefined), restart: vi.fn(), quit: vi.fn(), openUrl: vi.fn(), lockPortrait: vi.fn() },
+    runtime: { install: vi.fn(async () => undefined), restart: vi.fn(), quit: vi.fn(), openUrl: vi.fn(async () => undefined), lockPortrait: vi.fn() },
     audio: { play: vi.fn(async () => true), pause: vi.fn(), resume: vi.fn(async () => true), stop: vi.fn() },
     payment: { pay: vi.fn(async () => undefined) },
     oneTap: {

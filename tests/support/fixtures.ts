@@ -3,6 +3,7 @@ import type {
   CaseRecord, DrawBox, Grade, Prize, Reward, ShipOrder,
   ShipOrderSummary, SignedInUser, StackedReward, TicketMovement, TrackEvent, UserSummary, WinRecord,
 } from '../../src/contract'
+import type { Favourite } from '../../src/contract'
 
 /** Whole records of the contract with small defaults; a test names only what it is about. */
 
@@ -94,4 +95,8 @@ export const mallGoodsDetails = (o: Partial<MallGoodsDetails> = {}): MallGoodsDe
 })
 export const presaleBox = (id: number, o: Partial<PresaleBox> = {}): PresaleBox => ({
   id, name: `预售盒${id}`, img: '', price: 29.9, ys_time: '2027-01-01 20:00', is_dy: 0, ...o,
+})
+
+export const favourite = (box_id: number, o: Partial<Favourite> = {}): Favourite => ({
+  box_id, type: 1, img: '', name: `盒${box_id}`, price: 10, is_ys: 0, case_details: { rule_details: [] }, ...o,
 })

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('下载')
+export { default as View } from './Download.vue'
+export { Download as Model } from './Download'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('关于Tallibo')
+export { default as View } from './appreciation.vue'
+export { Appreciation as Model } from './appreciation'

@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('我的收藏')
+export { default as View } from './collection.vue'
+export { Collection as Model } from './collection'

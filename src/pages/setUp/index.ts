@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('设置')
+export { default as View } from './setUp.vue'
+export { SetUp as Model } from './setUp'

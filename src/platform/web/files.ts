@@ -28,6 +28,10 @@ export function webFiles(): Files {
     // the transfers load when first used: no screen of the first start needs them
     upload: async (...a) => (await import('./transfer')).upload(...a),
     download: async (...a) => (await import('./transfer')).download(...a),
+    cancelDownloads() {
+      // nothing runs before the transfers have loaded
+      void import('./transfer').then((t) => t.cancelDownloads())
+    },
     async saveImage(path) {
       // a browser cannot write to the album: offer the picture as a download instead
       const a = document.createElement('a')

@@ -2,17 +2,22 @@ import type { AppRuntime, LoopAudio } from '../types'
 
 export function webRuntime(): AppRuntime {
   return {
-    async install() {
-      throw new Error('a browser cannot install packages')
-    },
+    install: () => Promise.reject<void>({ code: -1, message: 'a browser cannot install packages' }),
     restart() {
       window.location.reload()
     },
     quit() {
       window.close()
     },
-    openUrl(url) {
-      window.open(url, '_blank', 'noopener')
+    async openUrl(url) {
+      // without 'noopener' so a blocked window is seen (null); the opener is cut by hand
+      const w = window.open(url, '_blank')
+      if (!w) throw new Error('the window was blocked')
+      w.opener = null
+    },
+    reloadLatest() {
+      // the page itself is never cached (no-cache), so a reload fetches the newest build
+      window.location.reload()
     },
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }

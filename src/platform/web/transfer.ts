@@ -1,4 +1,4 @@
-import type { PickedFile, UploadResult } from '../types'
+import type { DownloadError, DownloadProgress, DownloadResult, PickedFile, UploadResult } from '../types'
 
 /** Multipart upload of a picked picture. */
 export async function upload(url: string, file: PickedFile, fields: Record<string, string>, fileField = 'file'): Promise<UploadResult> {
@@ -16,21 +16,48 @@ export async function upload(url: string, file: PickedFile, fields: Record<strin
   return { status: res.status, body }
 }
 
-/** Downloads to a temporary (blob) address, reporting progress where the size is known. */
-export async function download(url: string, onProgress?: (percent: number) => void): Promise<{ tempPath: string }> {
-  const res = await fetch(url)
-  if (!res.ok || !res.body) throw new Error(`download failed: ${res.status}`)
-  const total = Number(res.headers.get('content-length') ?? 0)
-  const reader = res.body.getReader()
-  const chunks: Uint8Array[] = []
-  let received = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    chunks.push(value)
-    received += value.length
-    if (total > 0) onProgress?.(Math.floor((received / total) * 100))
+const running = new Set<AbortController>()
+
+function downloadError(message: string, status: number, cancelled = false): DownloadError {
+  return Object.assign(new Error(message), { status, cancelled })
+}
+
+/** Downloads to a temporary (blob) address, reporting the bytes received and, where the size is known, the per cent. */
+export async function download(url: string, onProgress?: (percent: number, progress: DownloadProgress) => void): Promise<DownloadResult> {
+  const abort = new AbortController()
+  running.add(abort)
+  try {
+    let res: Response
+    try {
+      res = await fetch(url, { signal: abort.signal })
+    } catch {
+      throw downloadError('download failed', 0, abort.signal.aborted)
+    }
+    if (!res.ok || !res.body) throw downloadError(`download failed: ${res.status}`, res.status)
+    const total = Number(res.headers.get('content-length') ?? 0)
+    const reader = res.body.getReader()
+    const chunks: Uint8Array[] = []
+    let received = 0
+    for (;;) {
+      let part: ReadableStreamReadResult<Uint8Array>
+      try {
+        part = await reader.read()
+      } catch {
+        throw downloadError('download interrupted', res.status, abort.signal.aborted)
+      }
+      if (part.done) break
+      chunks.push(part.value)
+      received += part.value.length
+      onProgress?.(total > 0 ? Math.floor((received / total) * 100) : 0, { received, total })
+    }
+    onProgress?.(100, { received, total })
+    return { tempPath: URL.createObjectURL(new Blob(chunks as BlobPart[])), status: res.status, received }
+  } finally {
+    running.delete(abort)
   }
-  onProgress?.(100)
-  return { tempPath: URL.createObjectURL(new Blob(chunks as BlobPart[])) }
+}
+
+export function cancelDownloads(): void {
+  for (const a of running) a.abort()
+  running.clear()
 }

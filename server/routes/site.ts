@@ -1,0 +1,119 @@
+import { endpoints, fail, ok, paging } from '../api'
+import type { Area } from '../area'
+import { lockUser } from '../boxes/engine'
+import { boxListRecords } from '../boxes/records'
+import { revokeSessions } from '../session'
+import { tx, type Db } from '../sql'
+import { listed, listRows } from './boxes'
+
+/** The user's favourite boxes on sale, newest favourite first. */
+async function favourites(db: Db, userId: number, body: { page?: number; limit?: number }) {
+  const { limit, offset } = paging(body, 6)
+  const count = Number(
+    (
+      await db
+        .selectFrom('collections as f')
+        .innerJoin('boxes as b', 'b.id', 'f.target_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('f.user_id', '=', userId)
+        .where('f.type', '=', 1)
+        .where('b.status', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+  const rows = await listed(db, userId)
+    .innerJoin('collections as f', (j) => j.onRef('f.target_id', '=', 'b.id').on('f.user_id', '=', userId).on('f.type', '=', 1))
+    .orderBy('f.created_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const data = (await boxListRecords(db, listRows(rows))).map((b) => ({
+    box_id: b.id,
+    type: b.type,
+    img: b.img,
+    name: b.name,
+    price: b.price,
+    // presale boxes are listed apart; a box on sale is never one
+    is_ys: 0 as const,
+    case_details: { rule_details: b.case_details.rule_details },
+  }))
+  return { data, count }
+}
+
+/** Why the account cannot go yet, or null. Money, prizes and parcels on their way stay the user's until settled. */
+async function stillOwed(db: Db, userId: number, balanceCents: number): Promise<string | null> {
+  if (balanceCents > 0) return '账户还有余额，请用完后再注销'
+  const shipping = await db.selectFrom('ship_orders').select('id').where('user_id', '=', userId).where('status', 'in', [0, 1, 2]).executeTakeFirst()
+  if (shipping) return '还有未完成的发货订单，请完成后再注销'
+  const held = await db.selectFrom('rewards').select('id').where('user_id', '=', userId).where('status', 'in', ['held', 'shipping']).executeTakeFirst()
+  if (held) return '赏袋中还有奖品，请兑换或发货后再注销'
+  return null
+}
+
+/**
+ * Deletes what identifies the person. The user row stays as a nameless record, because orders,
+ * draws and the ledgers the shop must keep point at it; it has no phone, no password and no session,
+ * so nobody can sign in to it, and the phone number can register again as a new account.
+ */
+async function deleteAccount(trx: Db, userId: number): Promise<void> {
+  const mobile = (await trx.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst())?.mobile
+  await revokeSessions(trx, userId)
+  await trx.deleteFrom('collections').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('presale_reminders').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('device_reports').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('notices').where('user_id', '=', userId).execute()
+  // coupons no order used; a used one stays with its order
+  await trx
+    .deleteFrom('user_coupons')
+    .where('user_id', '=', userId)
+    .where('id', 'not in', (eb) => eb.selectFrom('box_orders').select('coupon_id').where('user_id', '=', userId).where('coupon_id', 'is not', null).$castTo<number>())
+    .execute()
+  // an order string not yet paid must not credit an account nobody holds
+  await trx.deleteFrom('gateway_orders').where('user_id', '=', userId).where('status', '!=', 'paid').execute()
+  // shipments already made keep their goods and amounts, not the name, phone and street
+  await trx
+    .updateTable('ship_orders')
+    .set({ address_id: null, ship_name: '', ship_mobile: '', ship_address: '' })
+    .where('user_id', '=', userId)
+    .execute()
+  const kept = trx.selectFrom('goods_orders').select('address_id').where('user_id', '=', userId)
+  await trx.deleteFrom('addresses').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+  await trx.updateTable('addresses').set({ name: '', mobile: '', address: '' }).where('user_id', '=', userId).execute()
+  if (mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+  await trx
+    .updateTable('users')
+    .set({ mobile: null, password_hash: null, nickname: '', himg: '', sex: 0, birthday: '', js: '' })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** The site's information (the upgrade on offer), the favourites list and account deletion. */
+export const site: Area = {
+  name: 'site',
+  endpoints: endpoints({
+    site_info: {
+      handler: ({ settings: { site: s } }) =>
+        ok({ version: s.version, company_name: s.text, android_down_url: s.androidUrl, ios_update: s.iosUrl, filesize: s.filesize, is_bug: s.isBug }),
+    },
+    myCollection: {
+      auth: true,
+      handler: async ({ db, body, user }) => {
+        const { data, count } = await favourites(db, user!.id, body)
+        return ok(data, { count })
+      },
+    },
+    delUser_zx: {
+      auth: true,
+      handler: async ({ db, user }) =>
+        tx(db, async (trx) => {
+          const locked = await lockUser(trx, user!.id)
+          if (!locked) return fail('用户不存在')
+          const why = await stillOwed(trx, user!.id, locked.balance_cents)
+          if (why) return fail(why)
+          await deleteAccount(trx, user!.id)
+          return ok(undefined, {}, '删除成功')
+        }),
+    },
+  }),
+}

@@ -1,0 +1,4 @@
+import { Screen } from '../Screen'
+
+/** The download landing page: texts only, nothing to ask. */
+export class Download extends Screen {}

@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import { Screen } from '../Screen'
+import { AGREEMENT_URL, PRIVACY_URL } from '../../signin/phone'
+import { forgetUser } from './signOut'
+
+/**
+ * A row of the list: a link (with an arrow) or the advertising switch; `band` draws the light band
+ * beneath it. New entries are one more element of `rows`.
+ */
+export type SetUpRow = { name: string; band?: boolean } & ({ kind: 'link'; open: () => void } | { kind: 'switch' })
+
+/** The settings screen: profile and documents, the advertising switch, deletion and sign-out. */
+export class SetUp extends Screen {
+  state = reactive({ duiShow: false, checked: true })
+
+  private out = false
+  private deleting = false
+
+  readonly rows: SetUpRow[] = [
+    { kind: 'link', name: '基本资料', open: () => this.itemUser() },
+    { kind: 'link', name: '用户协议', open: () => this.s.nav.navigateTo(AGREEMENT_URL) },
+    { kind: 'link', name: '隐私政策', open: () => this.s.nav.navigateTo(PRIVACY_URL), band: true },
+    { kind: 'link', name: '关于Tallibo', open: () => this.s.nav.navigateTo('/pages/appreciation/appreciation') },
+    { kind: 'switch', name: '广告精准营销' },
+    { kind: 'link', name: '意见与反馈', open: () => this.s.nav.navigateTo('/pages/feedback/feedback') },
+    { kind: 'link', name: '注销帐号', open: () => void this.handleDeleteaccount() },
+  ]
+
+  itemUser(): void {
+    this.s.nav.navigateTo('/pages/Modify/Modify')
+  }
+
+  /** Nothing is stored or sent: the switch is on again the next time the screen opens. */
+  changes(value: boolean): void {
+    this.state.checked = value
+    this.s.ui.toast(value ? '已打开广告精准营销' : '已关闭广告精准营销')
+  }
+
+  async handleDeleteaccount(): Promise<void> {
+    if (this.state.duiShow) return
+    this.state.duiShow = true
+    const r = await this.s.ui.modal({ content: '我们将会删除您的帐号，删除后您将不可登录', showCancel: true, cancelText: '取消' })
+    this.state.duiShow = false
+    if (r.confirm) await this.confirm()
+    else this.cancel()
+  }
+
+  async confirm(): Promise<void> {
+    if (this.deleting) return
+    this.deleting = true
+    try {
+      this.s.ui.showLoading('帐号删除中...')
+      const res = await this.s.request('delUser_zx')
+      this.s.ui.hideLoading()
+      if (res.st !== 1) {
+        // the account stays: say why, or the user cannot tell it failed
+        this.s.ui.toast(res.msg)
+        return
+      }
+      this.s.ui.toast('删除成功')
+      forgetUser(this.s)
+    } finally {
+      this.deleting = false
+    }
+  }
+
+  cancel(): void {
+    this.s.ui.toast('用户取消')
+  }
+
+  itemButton(): void {
+    if (this.out) return
+    this.out = true
+    forgetUser(this.s)
+    this.s.ui.toast('退出登录', { icon: 'success' })
+    this.later(500, () => this.s.nav.navigateBack(1))
+  }
+}
