@@ -72,13 +72,15 @@ describe('account deletion', () => {
     const second = (await t.post('passwordLogin', { mobile, password: 'secret-77' })) as { st: number; user?: { id: string } }
     expect(second.st).toBe(1)
 
+    await t.db.insertInto('feedback').values({ user_id: u.id, type: '其他', content: '我是张三，电话13900000201', created_at: 0 }).execute()
+
     expect(await t.post('delUser_zx', {}, u.token)).toEqual({ st: 1, msg: '删除成功' })
 
     for (const token of [u.token, second.user!.id]) expect(await t.post('userMsg', {}, token)).toMatchObject({ st: 0, msg: '请先登录' })
     expect((await t.post('passwordLogin', { mobile, password: 'secret-77' })).st).toBe(0)
     const person = await t.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(person).toMatchObject({ mobile: null, password_hash: null, nickname: '', himg: '', js: '', birthday: '' })
-    for (const table of ['sessions', 'addresses', 'collections']) {
+    for (const table of ['sessions', 'addresses', 'collections', 'feedback']) {
       expect(Number(await scalar(t.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${u.id}`))).toBe(0)
     }
     expect(await rows(t.db, sql`SELECT sn, ship_name, ship_mobile, ship_address, freight_cents FROM ship_orders WHERE user_id = ${u.id}`)).toEqual([

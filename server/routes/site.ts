@@ -63,6 +63,10 @@ async function deleteAccount(trx: Db, userId: number): Promise<void> {
   await trx.deleteFrom('presale_reminders').where('user_id', '=', userId).execute()
   await trx.deleteFrom('device_reports').where('user_id', '=', userId).execute()
   await trx.deleteFrom('notices').where('user_id', '=', userId).execute()
+  // what they wrote to the shop may name them; the pictures go with it
+  const theirs = trx.selectFrom('feedback').select('id').where('user_id', '=', userId)
+  await trx.deleteFrom('feedback_imgs').where('feedback_id', 'in', theirs).execute()
+  await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
   // coupons no order used; a used one stays with its order
   await trx
     .deleteFrom('user_coupons')
