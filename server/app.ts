@@ -18,6 +18,7 @@ import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
 import type { ProbeArea } from './area'
 import { areas as allAreas } from './routes'
+import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -166,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     return reply.type(row.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(hash, uploadDir, { contentType: false })
   })
 
+  servePosters(app, db)
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)

@@ -56,6 +56,8 @@ export interface Database {
   /** Keywords users searched (those that found something) and how often: the hot keywords. */
   search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
   grain_logs: GrainLogsTable
+  agents: AgentsTable
+  agent_customers: AgentCustomersTable
 }
 
 /** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */
@@ -367,4 +369,24 @@ export interface CouponsTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: number
+}
+
+/**
+ * One row per user who applied to the agent programme. status 1 awaiting review, 2 an agent,
+ * 3 refused (`reason` why); `code` is the invitation code new users give at their first sign-in.
+ */
+export interface AgentsTable {
+  user_id: number
+  status: number
+  code: string
+  reason: Generated<string>
+  applied_at: number
+  decided_at: number | null
+}
+
+/** A customer brought by an agent's invitation: linked once, at the customer's first sign-in. */
+export interface AgentCustomersTable {
+  customer_id: number
+  agent_id: number
+  linked_at: number
 }

@@ -11,15 +11,17 @@ import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
+import { agents } from './agents'
 
 export * from './records'
 export { Direction } from './direction'
 export type { EndpointShape } from './schema'
 export type { ExchangeEntry } from './mall'
 export type { FxConfig } from './account'
+export type { Commission, AgentCustomer } from './agents'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...agents }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }
