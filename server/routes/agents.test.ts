@@ -46,7 +46,7 @@ async function shop(settings: Partial<Settings> = {}) {
   return { ...t, signUp, draw, goods }
 }
 
-/** An agent made through the instant way, and the code on its poster. */
+/** An agent, with the invitation code on its poster. */
 async function agent(t: TestApp, mobile = '13900000100', code = 'AGENT234') {
   const u = await t.user({ mobile, nickname: '茹主' })
   await t.db.insertInto('agents').values({ user_id: u.id, status: 2, code, applied_at: 0, decided_at: 0 }).execute()
