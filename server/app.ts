@@ -18,6 +18,7 @@ import { settingsFromEnv, type Settings } from './settings'
 import { checkUploadToken, contentHash } from './uploads'
 import type { ProbeArea } from './area'
 import { areas as allAreas } from './routes'
+import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -171,6 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const qr = resolve(settings.serviceQr)
     app.get('/public/erweima.png', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile(basename(qr), dirname(qr)))
   }
+  servePosters(app, db)
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)

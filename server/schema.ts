@@ -65,6 +65,8 @@ export interface Database {
   feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
   /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
   feedback_imgs: { feedback_id: number; sort: number; hash: string }
+  agents: AgentsTable
+  agent_customers: AgentCustomersTable
 }
 
 /** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */
@@ -413,4 +415,24 @@ export interface CouponsTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: number
+}
+
+/**
+ * One row per user who applied to the agent programme. status 1 awaiting review, 2 an agent,
+ * 3 refused (`reason` why); `code` is the invitation code new users give at their first sign-in.
+ */
+export interface AgentsTable {
+  user_id: number
+  status: number
+  code: string
+  reason: Generated<string>
+  applied_at: number
+  decided_at: number | null
+}
+
+/** A customer brought by an agent's invitation: linked once, at the customer's first sign-in. */
+export interface AgentCustomersTable {
+  customer_id: number
+  agent_id: number
+  linked_at: number
 }

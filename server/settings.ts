@@ -26,6 +26,8 @@ export interface Settings {
   /** "fx_config": 1 or 2 offers the agent programme; `fxBecomeType` 1 takes applications through "addAgent_wmk". */
   fxShowType: number
   fxBecomeType: number
+  /** An agent's commission on each paid order of a customer, in basis points (500 = 5%). */
+  fxRateBp: number
   /** Hot keywords shown first, in this order, before the most searched ones. */
   hotKeywords: string[]
   /** Fastify's `trustProxy`: whom to believe about the client's address (X-Forwarded-For). */
@@ -92,6 +94,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     loginShow: env.LOGIN_SHOW === '0' ? 0 : 1,
     fxShowType: Math.trunc(num(env.FX_SHOW_TYPE, 1)),
     fxBecomeType: Math.trunc(num(env.FX_BECOME_TYPE, 0)),
+    fxRateBp: checkedRate(num(env.FX_RATE_BP, 500)),
     hotKeywords: (env.HOT_KEYWORDS ?? '蘑菇,一番赏').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: num(env.SESSION_IDLE_DAYS, 30) * DAY,
@@ -120,4 +123,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
 function checkedZone(tz: string): string {
   new Intl.DateTimeFormat('en-US', { timeZone: tz })
   return tz
+}
+
+/** Basis points of an order, 0 to 10000 whole: a typo fails at start, not in an agent's figures. */
+function checkedRate(bp: number): number {
+  if (!Number.isInteger(bp) || bp < 0 || bp > 10000) throw new RangeError(`FX_RATE_BP must be a whole number from 0 to 10000: ${bp}`)
+  return bp
 }

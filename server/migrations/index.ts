@@ -511,6 +511,32 @@ const farm: Migration = {
   },
 }
 
+const agents: Migration = {
+  async up(db) {
+    const { big } = types(db)
+    const s = db.schema
+    await s
+      .createTable('agents')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('status', 'integer', nn)
+      .addColumn('code', 'text', (c) => c.notNull().unique())
+      .addColumn('reason', 'text', text0)
+      .addColumn('applied_at', big, nn)
+      .addColumn('decided_at', big)
+      .execute()
+    // the primary key is what makes a customer's link once-only
+    await s
+      .createTable('agent_customers')
+      .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('agent_id', 'integer', userRef)
+      .addColumn('linked_at', big, nn)
+      .execute()
+    await s.createIndex('agent_customers_agent').on('agent_customers').columns(['agent_id', 'linked_at']).execute()
+    // an agent's figures read each customer's paid orders
+    await s.createIndex('box_orders_user_paid').on('box_orders').columns(['user_id', 'status', 'paid_at']).execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_auth': auth,
@@ -523,6 +549,7 @@ export const migrations: Record<string, Migration> = {
   '009_discovery': discovery,
   '010_grains': grains,
   '011_profile': profile,
+  '013_agents': agents,
   '016_farm': farm,
   '017_tasks': tasks,
 }

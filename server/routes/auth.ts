@@ -6,6 +6,7 @@ import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/ledger'
 import type { Area } from '../area'
+import { linkCustomer } from '../agents/programme'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 
@@ -116,7 +117,7 @@ export async function takeCode(db: Db, mobile: string, code: string): Promise<st
 
 // ---- accounts --------------------------------------------------------------------------------
 
-async function findOrCreateUser(db: Db, mobile: string): Promise<UserRow> {
+async function findOrCreateUser(db: Db, mobile: string, inviteCode?: string): Promise<UserRow> {
   // two first sign-ins at once make one account: the second insert does nothing
   await tx(db, async (trx) => {
     const made = await trx
@@ -126,7 +127,10 @@ async function findOrCreateUser(db: Db, mobile: string): Promise<UserRow> {
       .returning('id')
       .executeTakeFirst()
     // the starting balance is a movement of the balance too, so the history adds up to it
-    if (made) await recordBalanceMove(trx, { userId: made.id, cents: NEW_ACCOUNT_BALANCE_CENTS, title: '新人赠送余额', source: `welcome:${made.id}` })
+    if (!made) return
+    await recordBalanceMove(trx, { userId: made.id, cents: NEW_ACCOUNT_BALANCE_CENTS, title: '新人赠送余额', source: `welcome:${made.id}` })
+    // only the sign-in that creates the account links it: an existing one is never re-linked
+    await linkCustomer(trx, made.id, inviteCode)
   })
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
 }
@@ -199,13 +203,13 @@ export const auth: Area = {
   endpoints: endpoints({
     login: {
       async handler(ctx) {
-        const { mobile, code, type, access_token, openid } = ctx.body
+        const { mobile, code, type, access_token, openid, invite_code } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
         if (type === 1) {
           if (!code) return fail('请输入验证码')
           const refused = await takeCode(ctx.db, mobile, code)
           if (refused) return fail(refused)
-          return signIn(ctx, await findOrCreateUser(ctx.db, mobile))
+          return signIn(ctx, await findOrCreateUser(ctx.db, mobile, invite_code))
         }
         // a posted phone number alone proves nothing: the carrier's proof must check out
         const verify = hooks(ctx).oneTapVerifier
@@ -216,7 +220,7 @@ export const auth: Area = {
           return false
         })
         if (accepted !== true) return fail('一键登录校验未通过，请使用验证码登录')
-        return signIn(ctx, await findOrCreateUser(ctx.db, mobile))
+        return signIn(ctx, await findOrCreateUser(ctx.db, mobile, invite_code))
       },
     },
 

@@ -104,7 +104,7 @@ describe('finite box', () => {
     const { post, user, boxId, db } = await setup()
     const me = await user(100000)
     expect(await post('createBox', { num, money: 1, pay_type: 1, box_id: await boxId(name), coupon_id: 0, case_id: 0 }, me.token)).toMatchObject({ st: 0, msg })
-    expect(await scalar(db, sql`SELECT COUNT(*) FROM box_orders`)).toBe(0)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM box_orders WHERE user_id = ${me.id}`)).toBe(0)
   })
 
   it('takes all only after the condition; is_all tells the app', async () => {

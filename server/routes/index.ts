@@ -15,7 +15,8 @@ import { tasks } from './tasks'
 import { notices } from './notices'
 import { profile } from './profile'
 import { site } from './site'
+import { agents } from './agents'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents]

@@ -190,7 +190,7 @@ describe('coupons on a draw', () => {
     const t = await withBox()
     const coupon = await make(t)
     expect(await t.buy(t.me, coupon)).toMatchObject({ st: 0, msg })
-    expect(await scalar(t.db, sql`SELECT COUNT(*) FROM box_orders`)).toBe(0)
+    expect(await scalar(t.db, sql`SELECT COUNT(*) FROM box_orders WHERE user_id = ${t.me.id}`)).toBe(0)
   })
 
   it.each([

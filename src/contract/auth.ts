@@ -12,6 +12,8 @@ export const auth = {
       type: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] }),
       access_token: Type.Optional(Type.String({ maxLength: 4096 })),
       openid: Type.Optional(Type.String({ maxLength: 512 })),
+      /** An agent's invitation code: links the account to that agent when this sign-in creates it. */
+      invite_code: Type.Optional(Type.String({ maxLength: 32 })),
     }),
     extras: { user: SignedInUser },
     refusedExtras: { user: Type.Optional(SignedInUser) },

@@ -16,6 +16,7 @@ import { tasks } from './tasks'
 import { notices } from './notices'
 import { profile } from './profile'
 import { site } from './site'
+import { agents } from './agents'
 
 export * from './records'
 export { Direction } from './direction'
@@ -27,9 +28,10 @@ export type { SignDay, SignGoods, Task, NoviceOffer } from './tasks'
 export type { Notice, NoticeDetails } from './notices'
 export type { UploadTicket } from './profile'
 export type { Favourite } from './site'
+export type { Commission, AgentCustomer } from './agents'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

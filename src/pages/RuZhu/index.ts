@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('茹主收益')
+export { default as View } from './RuZhu.vue'
+export { RuZhu as Model } from './RuZhu'

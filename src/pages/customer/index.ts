@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('客服')
+export { default as View } from './customer.vue'
+export { Customer as Model } from './customer'

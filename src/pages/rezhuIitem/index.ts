@@ -1,4 +1,2 @@
-import { placeholder } from '../../components/placeholder/placeholder'
-
-// not built yet: a plain page with its title
-export const { View, Model } = placeholder('分享二维码')
+export { default as View } from './rezhuIitem.vue'
+export { RezhuIitem as Model } from './rezhuIitem'

@@ -1,0 +1,72 @@
+import { endpoints, fail, flag, ok, type Ctx } from '../api'
+import { toYuan } from '../money'
+import type { Area } from '../area'
+import type { Db } from '../sql'
+import { AGENT, apply, earnings, linkCustomer, REFUSED } from '../agents/programme'
+import { periodsAt } from '../agents/periods'
+import { seedAgents } from '../agents/seed'
+
+export { linkCustomer }
+
+/** The address the poster of an invitation code is served at. */
+export const posterPath = (code: string) => `/poster/${code}.png`
+
+const offered = (ctx: Ctx) => ctx.settings.fxShowType === 1 || ctx.settings.fxShowType === 2
+
+const agentRow = (db: Db, userId: number) =>
+  db.selectFrom('agents').select(['status', 'code', 'reason']).where('user_id', '=', userId).executeTakeFirst()
+
+async function applyBy(ctx: Ctx, instant: boolean) {
+  if (!offered(ctx)) return fail('茹主计划暂未开放')
+  // the shop's setting decides which way applications come in; the other one is closed
+  if ((ctx.settings.fxBecomeType === 1) !== instant) return fail('当前不支持该申请方式')
+  switch (await apply(ctx.db, ctx.user!.id, instant)) {
+    case 'applied':
+      return ok(undefined, {}, '申请已提交，请等待审核')
+    case 'became':
+      return ok(undefined, {}, '恭喜您成为茹主')
+    case 'pending':
+      return fail('申请审核中，请勿重复提交')
+    case 'agent':
+      return fail('您已是茹主')
+  }
+}
+
+export const agents: Area = {
+  name: 'agents',
+  endpoints: endpoints({
+    commission: {
+      auth: true,
+      async handler(ctx) {
+        const row = await agentRow(ctx.db, ctx.user!.id)
+        const isAgent = row?.status === AGENT
+        const list = isAgent ? await earnings(ctx.db, ctx.user!.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
+        const total = (k: 'sum' | 'yesterday' | 'month' | 'year') => toYuan(list.reduce((n, c) => n + c[k], 0))
+        return ok(
+          { sum_money: total('sum'), yesterday_money: total('yesterday'), month_money: total('month'), year_money: total('year'), user_num: list.length },
+          { apply_status: row?.status ?? 0, is_agent: flag(isAgent), j_val: row?.status === REFUSED ? row.reason : '' },
+        )
+      },
+    },
+    addAgent: { auth: true, handler: (ctx) => applyBy(ctx, false) },
+    addAgent_wmk: { auth: true, handler: (ctx) => applyBy(ctx, true) },
+    extension: {
+      auth: true,
+      async handler(ctx) {
+        const row = await agentRow(ctx.db, ctx.user!.id)
+        if (row?.status !== AGENT) return fail('您还不是茹主')
+        return ok(posterPath(row.code), { code: row.code })
+      },
+    },
+    myKh: {
+      auth: true,
+      async handler(ctx) {
+        const row = await agentRow(ctx.db, ctx.user!.id)
+        if (row?.status !== AGENT) return ok([])
+        const list = await earnings(ctx.db, ctx.user!.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz))
+        return ok(list.map((c) => ({ himg: c.himg, nickname: c.nickname, sum_money: toYuan(c.sum) })))
+      },
+    },
+  }),
+  seed: seedAgents,
+}
