@@ -7,6 +7,7 @@ import { realTimers } from './app/services'
 import { createServices } from './app/createServices'
 import { firstRoute, Prefetch } from './app/prefetch'
 import { isSignedIn } from './signin/login'
+import { captureInvite } from './signin/invite'
 import { HOME, routes } from './pages'
 import { webDevice } from './platform/web/device'
 import { webFiles } from './platform/web/files'
@@ -37,6 +38,8 @@ const services = createServices({
   push: webPush(),
   lifecycle,
 }, realTimers, config.apiBase, prefetch)
+
+captureInvite(services, window.location.href)
 
 // the first screen's data travels while its chunk loads, instead of after
 const opening = firstRoute(routes, initialUrl(), HOME)

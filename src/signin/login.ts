@@ -2,6 +2,7 @@ import type { OneTapAuthResult, OneTapError, OneTapViewSettings } from '../platf
 import type { Services } from '../app/services'
 import { EMPTY } from '../store/store'
 import { sendDeviceReport } from './device'
+import { inviteField, pendingInvite } from './invite'
 
 export interface UserRecord {
   id: string | number
@@ -88,9 +89,10 @@ export async function GetUserInfo(s: Services): Promise<UserRecord> {
   }
 
   // the proof goes with the number: the backend signs in by type 2 only once it has checked it
-  const res = await s.request('login', { mobile, type: 2, access_token: auth.access_token, openid: auth.openid })
+  const res = await s.request('login', { mobile, type: 2, access_token: auth.access_token, openid: auth.openid, ...inviteField(pendingInvite(s)) })
   storeUserRecord(s, res.user)
   if (res.st === 1) {
+    s.store.remove('inviteCode')
     sendDeviceReport(s, 'text')
     return res.user as UserRecord
   }

@@ -11,6 +11,8 @@ export interface StoreKeys {
   prizaList: unknown[]
   box_data: Record<string, unknown>
   zhuangtai: number
+  /** An agent's invitation code from the address the app was opened at, until a sign-in sends it. */
+  inviteCode: string
 }
 
 export type StoreKey = keyof StoreKeys
@@ -28,6 +30,7 @@ const shapeOk: { [K in StoreKey]: (v: unknown) => boolean } = {
   prizaList: Array.isArray,
   box_data: (v) => isObject(v),
   zhuangtai: (v) => typeof v === 'number',
+  inviteCode: (v) => typeof v === 'string',
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { signedInUser } from '../../../tests/support/fixtures'
+import { captureInvite, pendingInvite } from '../../signin/invite'
 import { Login } from './login'
 
 function screen() {
@@ -169,5 +170,42 @@ describe('login screen: links and the password login offer', () => {
       'navigateTo /pages/Agreement/Agreement?id=4&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE',
       'navigateTo /pages/Agreement/Agreement?id=5&title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96',
     ])
+  })
+
+  describe('an invitation', () => {
+    it('kept from the opening address is shown, sent with the sign-in, and forgotten once it succeeded', async () => {
+      const { s, m } = screen()
+      captureInvite(s, 'https://shop.example/?invite=tlbmg826#/pages/home/home')
+      m.onLoad({})
+      expect(m.state.invite).toBe('TLBMG826')
+      s.backend.on('login', { st: 1, user: signedInUser({ id: 'sess-1' }) })
+      Object.assign(m.state, { checked: true, phone: '13800000000', code: '123456' })
+      await m.itemBth()
+      expect(s.backend.callsTo('login')).toEqual([{ mobile: '13800000000', code: '123456', type: 1, invite_code: 'TLBMG826' }])
+      expect(pendingInvite(s)).toBe('')
+    })
+
+    it.each([
+      ['in the hash', 'https://shop.example/#/pages/login/login?invite=AB12CD', 'AB12CD'],
+      ['malformed', 'https://shop.example/?invite=%3Cscript%3E', ''],
+      ['absent', 'https://shop.example/#/pages/home/home', ''],
+    ])('%s', (_l, href, kept) => {
+      const { s } = screen()
+      captureInvite(s, href)
+      expect(pendingInvite(s)).toBe(kept)
+    })
+
+    it('typed wrongly is refused before anything is sent; a refused sign-in keeps it', async () => {
+      const { s, m } = screen()
+      Object.assign(m.state, { checked: true, phone: '13800000000', code: '123456', invite: '邀请' })
+      await m.itemBth()
+      expect(s.ui.toasts.map((t) => t.text)).toEqual(['邀请码格式不正确'])
+      expect(s.backend.callsTo('login')).toEqual([])
+      s.store.set('inviteCode', 'AB12CD')
+      s.backend.on('login', { st: 0, msg: '验证码错误' })
+      Object.assign(m.state, { invite: 'AB12CD' })
+      await m.itemBth()
+      expect(pendingInvite(s)).toBe('AB12CD')
+    })
   })
 })

@@ -3,6 +3,7 @@ import { AgreementScreen } from '../../signin/agreement'
 import { CodeCountdown } from '../../signin/countdown'
 import { sendDeviceReport } from '../../signin/device'
 import { storeUserRecord } from '../../signin/login'
+import { inviteField, pendingInvite } from '../../signin/invite'
 import { checkPhone } from '../../signin/phone'
 
 /** Sign-in with the phone number and an SMS code; offers the password login when the backend allows. */
@@ -16,10 +17,16 @@ export class Login extends AgreementScreen {
     flag: 1,
     checked: false,
     loginShow: 0,
+    /** an agent's invitation code, optional; filled in from an invitation link */
+    invite: '',
   })
 
   // the button sends again only once the count-down has ended
   private readonly countdown = new CodeCountdown(this.s.timers, this.state, () => (this.state.flag = 1))
+
+  onLoad(_query: object): void {
+    this.state.invite = pendingInvite(this.s)
+  }
 
   onShow(): void {
     void this.is_login_show()
@@ -54,9 +61,11 @@ export class Login extends AgreementScreen {
   async itemBth(): Promise<void> {
     if (!this.state.checked) return this.s.ui.toast('请同意用户协议')
     if (!this.state.phone || !this.state.code) return this.s.ui.toast('请输入手机号和验证码')
-    const res = await this.s.request('login', { mobile: this.state.phone, code: this.state.code, type: 1 })
+    if (this.state.invite.trim() && !inviteField(this.state.invite).invite_code) return this.s.ui.toast('邀请码格式不正确')
+    const res = await this.s.request('login', { mobile: this.state.phone, code: this.state.code, type: 1, ...inviteField(this.state.invite) })
     storeUserRecord(this.s, res.user)
     sendDeviceReport(this.s, 'text')
+    if (res.st === 1) this.s.store.remove('inviteCode')
     if (res.st === 1) this.s.nav.navigateBack(1)
     else this.s.ui.toast(res.msg)
   }
