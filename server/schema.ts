@@ -56,6 +56,31 @@ export interface Database {
   /** Keywords users searched (those that found something) and how often: the hot keywords. */
   search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
   grain_logs: GrainLogsTable
+  care_settings: CareSettingsTable
+  spend_logs: SpendLogsTable
+}
+
+/** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
+export interface CareSettingsTable {
+  user_id: number
+  guardian_mobile: Generated<string>
+  consent_at: Generated<number>
+  day_cents: number | null
+  day_next_cents: number | null
+  day_next_at: Generated<number>
+  month_cents: number | null
+  month_next_cents: number | null
+  month_next_at: Generated<number>
+}
+
+/** Money spent on draws, goods and freight (by balance or Alipay), one row per payment; `source` is unique. */
+export interface SpendLogsTable {
+  id: Generated<number>
+  user_id: number
+  cents: number
+  kind: string
+  source: string
+  created_at: number
 }
 
 /** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */

@@ -44,6 +44,12 @@ export interface Settings {
   apiOrigins: string[]
   /** Other origins it shows pictures from (the backend, VITE_IMAGE_HOST, VITE_FEEDBACK_IMG_BASE, uploads). */
   imageOrigins: string[]
+  /** A user with no declared date of birth declares one before the first payment. */
+  careAskAge: boolean
+  /** The monthly spending cap of a minor with a guardian's consent, in cents. */
+  minorMonthCents: number
+  /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
+  confirmOverCents: number
 }
 
 const DAY = 24 * 3600_000
@@ -96,6 +102,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     // the app's build settings, read again here: `npm start` builds and serves with one environment
     apiOrigins: [...new Set([...originOf(env.VITE_API_BASE), ...originOf(env.VITE_UPLOAD_URL)])],
     imageOrigins: [...new Set([env.VITE_API_BASE, env.VITE_IMAGE_HOST, env.VITE_FEEDBACK_IMG_BASE, env.VITE_UPLOAD_URL].flatMap(originOf))],
+    careAskAge: env.CARE_ASK_AGE !== '0',
+    minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
+    confirmOverCents: Math.max(0, Math.round(num(env.CONFIRM_OVER, 500) * 100)),
   }
 }
 

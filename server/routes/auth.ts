@@ -6,6 +6,7 @@ import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/ledger'
 import type { Area } from '../area'
+import { careSummary } from '../limits/summary'
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -90,7 +91,7 @@ function sameHash(a: string, b: string): boolean {
  * Checks a typed code; a right code is used up, wrong guesses count against it. Each step is one
  * conditional write, so the same code signs in once and guesses count exactly, on any instance.
  */
-async function takeCode(db: Db, mobile: string, code: string): Promise<string | undefined> {
+export async function takeCode(db: Db, mobile: string, code: string): Promise<string | undefined> {
   const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
   if (!row || !row.code_hash) return '请先获取验证码'
   if (Date.now() > row.expires_at) return '验证码已过期，请重新获取'
@@ -283,6 +284,7 @@ export const auth: Area = {
           sex: u.sex,
           birthday: u.birthday,
           js: u.js,
+          ...(await careSummary(ctx.db, u.id, ctx.settings)),
         })
       },
     },

@@ -11,15 +11,17 @@ import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
+import { care } from './care'
 
 export * from './records'
 export { Direction } from './direction'
 export type { EndpointShape } from './schema'
 export type { ExchangeEntry } from './mall'
 export type { FxConfig } from './account'
+export type { CareInfo, CareReason } from './care'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...care }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

@@ -7,6 +7,7 @@ import { openDb, type DB } from '../../server/db'
 import { seed } from '../../server/seed'
 import { createSession } from '../../server/session'
 import type { ServerServices } from '../../server/api'
+import type { Settings } from '../../server/settings'
 import { chromiumArgs, findChromium } from '../support/browser'
 import { axeFindings, type Finding } from './axe'
 
@@ -39,7 +40,7 @@ export interface Stack {
  * test of the calling file, so no test sees what another left; Chromium itself is launched once per file.
  * The returned object is refilled before each test: read its fields inside the tests.
  */
-export function stackPerTest(opts: { services?: ServerServices } = {}): Stack {
+export function stackPerTest(opts: { services?: ServerServices; settings?: Partial<Settings> } = {}): Stack {
   const s = {} as Stack
   let browser: Browser | undefined
   let done: (() => Promise<void>) | undefined
@@ -60,12 +61,12 @@ export function stackPerTest(opts: { services?: ServerServices } = {}): Stack {
   return s
 }
 
-async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices }): Promise<() => Promise<void>> {
+async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices; settings?: Partial<Settings> }): Promise<() => Promise<void>> {
   const db = openDb(':memory:')
   seed(db)
   const smsCodes: Record<string, string> = {}
   const services: ServerServices = { onSmsCode: (mobile: string, code: string) => void (smsCodes[mobile] = code), ...opts.services }
-  const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads' } })
+  const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, ...opts.settings } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   const context = await browser.newContext({
