@@ -195,7 +195,7 @@ describe('spending limits', () => {
     expect(await s.post('setSpendLimit', { kind: 'day', money: 50 }, u.token)).toMatchObject({
       msg: '已提交，24小时后生效', data: { day_limit: 20, day_next: 50, day_next_at: '2026-12-24 10:00:00' },
     })
-    expect((await s.post('balancePay', { id: await s.drawOrder(u, 3) }, u.token)).care).toBe('limit')
+    expect(await s.post('balancePay', { id: await s.drawOrder(u, 3) }, u.token)).toMatchObject({ st: 0, care: 'limit' })
     vi.setSystemTime(Date.UTC(2026, 11, 24, 2))
     expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_limit: 50, day_next: null, day_next_at: '' })
     expect((await s.post('balancePay', { id: await s.drawOrder(u, 3) }, u.token)).st).toBe(1)
