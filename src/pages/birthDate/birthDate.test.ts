@@ -17,9 +17,9 @@ async function screen(birthday = '') {
 
 describe('the date of birth', () => {
   it.each([
-    ['', ['2000', '01', '01']],
-    ['2011-07-09', ['2011', '07', '09']],
-  ])('starts the picker at the declared date "%s"', async (birthday, value) => {
+    ['', '2000-01-01'],
+    ['2011-07-09', '2011-07-09'],
+  ])('starts the field at the declared date "%s"', async (birthday, value) => {
     const { m } = await screen(birthday)
     expect(m.state.value).toEqual(value)
   })
@@ -31,7 +31,7 @@ describe('the date of birth', () => {
   ])('saves the picked date: %s', async (_l, answer, nav) => {
     const { s, m } = await screen()
     s.backend.on('setBirthDate', { st: 1, data: answer })
-    m.pick(answer.birthday.split('-'))
+    m.pick(answer.birthday)
     await Promise.all([m.save(), m.save()])
     expect(s.backend.callsTo('setBirthDate')).toEqual([{ birthday: answer.birthday }])
     vi.advanceTimersByTime(500)

@@ -4,8 +4,8 @@ import { accepted } from '../../utils/refusal'
 
 export const GUARDIAN_SCREEN = '/pages/guardian/guardian'
 
-/** "YYYY-MM-DD" as the picker's columns. */
-const columns = (d: string): string[] => (/^\d{4}-\d{2}-\d{2}$/.test(d) ? d.split('-') : ['2000', '01', '01'])
+/** The date the field starts at: the declared one, or 2000-01-01. */
+const startAt = (d: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(d) ? d : '2000-01-01')
 
 /**
  * The declared date of birth, asked once before the first payment. It may be moved later here;
@@ -16,7 +16,7 @@ export class BirthDate extends Screen {
   state = reactive({
     /** the date declared so far, '' when none */
     birthday: '',
-    value: columns(''),
+    value: startAt(''),
     noclick: true,
   })
 
@@ -28,17 +28,18 @@ export class BirthDate extends Screen {
     const res = await this.s.request('careInfo')
     if (!accepted(this.s.ui, res)) return
     this.state.birthday = res.data.birthday
-    this.state.value = columns(res.data.birthday)
+    this.state.value = startAt(res.data.birthday)
   }
 
-  pick(value: string[]): void {
-    this.state.value = value
+  /** The field's "YYYY-MM-DD"; cleared, it keeps the last date. */
+  pick(value: string): void {
+    if (value) this.state.value = value
   }
 
   async save(): Promise<void> {
     if (!this.state.noclick) return
     this.state.noclick = false
-    const res = await this.s.request('setBirthDate', { birthday: this.state.value.join('-') })
+    const res = await this.s.request('setBirthDate', { birthday: this.state.value })
     if (!accepted(this.s.ui, res)) {
       this.state.noclick = true
       return
