@@ -67,6 +67,8 @@ describe('responsible play', () => {
 
     await s.open('/pages/my/my')
     await text(page, '本月已消费 20 元').waitFor()
+    await settled(page)
+    await s.shot('care-my-month')
   })
 
   it('a large purchase asks a second time, with the count, the total and the odds, each time', async () => {
