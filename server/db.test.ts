@@ -64,7 +64,7 @@ describe('taking over a database made by the earlier SQL migrations', () => {
       expect(await scalar(db, sql`SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name = 'case_tickets_unsold'`)).toBe(1)
 
       // the signed-in user stays signed in, sees the prizes and buys the last ticket
-      const app = await buildServer({ db })
+      const app = await buildServer({ db, settings: { careAskAge: false } })
       const post = async (name: string, body: object) =>
         (await app.inject({ method: 'POST', url: '/api/api/' + name, payload: body, headers: { 'user-id': 'old-session-token-0123456789abcd' } })).json()
       expect((await post('userMsg', {})).data).toMatchObject({ balance: 123.45, ticket: 6.78 })

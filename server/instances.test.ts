@@ -17,7 +17,7 @@ describe(`two instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`
       ],
     })
     const caseId = await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
-    const apps = [await buildServer({ db }), await buildServer({ db: sameDatabase(db, { poolSize: 10 }) })]
+    const apps = [await buildServer({ db, settings: { careAskAge: false } }), await buildServer({ db: sameDatabase(db, { poolSize: 10 }), settings: { careAskAge: false } })]
     for (const app of apps) cleanup(() => app.close())
     // balances from 0 to 40 yuan: some buyers run dry before the case does
     const buyers = []

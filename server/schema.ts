@@ -67,6 +67,31 @@ export interface Database {
   feedback_imgs: { feedback_id: number; sort: number; hash: string }
   agents: AgentsTable
   agent_customers: AgentCustomersTable
+  care_settings: CareSettingsTable
+  spend_logs: SpendLogsTable
+}
+
+/** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
+export interface CareSettingsTable {
+  user_id: number
+  guardian_mobile: Generated<string>
+  consent_at: Generated<number>
+  day_cents: number | null
+  day_next_cents: number | null
+  day_next_at: Generated<number>
+  month_cents: number | null
+  month_next_cents: number | null
+  month_next_at: Generated<number>
+}
+
+/** Money spent on draws, goods and freight (by balance or Alipay), one row per payment; `source` is unique. */
+export interface SpendLogsTable {
+  id: Generated<number>
+  user_id: number
+  cents: number
+  kind: string
+  source: string
+  created_at: number
 }
 
 /** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */

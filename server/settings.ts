@@ -52,6 +52,12 @@ export interface Settings {
   farmGrowMs: number
   /** What "site_info" offers: the latest version and where to get it; `isBug` non-zero forces the upgrade. */
   site: { version: string; text: string; androidUrl: string; iosUrl: string; filesize: number; isBug: number }
+  /** A user with no declared date of birth declares one before the first payment. */
+  careAskAge: boolean
+  /** The monthly spending cap of a minor with a guardian's consent, in cents. */
+  minorMonthCents: number
+  /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
+  confirmOverCents: number
 }
 
 const DAY = 24 * 3600_000
@@ -116,6 +122,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
       filesize: Math.max(0, Math.trunc(num(env.SITE_FILESIZE, 0))),
       isBug: Math.trunc(num(env.SITE_IS_BUG, 0)),
     },
+    careAskAge: env.CARE_ASK_AGE !== '0',
+    minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
+    confirmOverCents: Math.max(0, Math.round(num(env.CONFIRM_OVER, 500) * 100)),
   }
 }
 

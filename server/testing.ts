@@ -165,7 +165,8 @@ export async function testApp(opts: Omit<Partial<ServerOptions>, 'db'> & { seed?
   const { seed: seeded, ...rest } = opts
   const db = opts.db ?? (await testDb())
   if (seeded) await seed(db)
-  const app = await buildServer({ ...rest, db })
+  // users made by tests declare no birthday; the tests of the age rules ask for it
+  const app = await buildServer({ ...rest, settings: { careAskAge: false, ...rest.settings }, db })
   cleanup(() => app.close())
   const post = async (name: string, body: object | string = {}, token = '') => {
     const r = await app.inject({

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 import { recordBalanceMove } from '../wallet/ledger'
+import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { chancesOf, drawInfinite } from './infinite'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
@@ -335,13 +336,14 @@ export async function lockUser(trx: Db, userId: number): Promise<{ balance_cents
  * Pays an order from the balance and draws its tickets, all or nothing. Paying an order that is
  * already paid charges and draws nothing more.
  */
-export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now()): Promise<OrderRow> {
+export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE): Promise<OrderRow> {
   return tx(db, async (trx) => {
     const order = await ownOrder(trx, userId, orderId, true)
     if (!order) throw new Refusal('订单不存在')
     if (order.status === 'paid') return order
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
     const user = await lockUser(trx, userId)
+    await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
     if (!user || user.balance_cents < order.amount_cents) throw new Refusal('余额不足')
     await trx
       .updateTable('users')
@@ -367,7 +369,9 @@ async function refund(trx: Db, order: OrderRow, cents: number, tradeNo: string, 
  * coupon was used by another order), or the order was paid already, the money goes to the user's
  * balance instead of being lost.
  */
-export async function settleGatewayOrder(db: Db, orderId: number, paidCents: number, tradeNo: string, rand: Rand = secureRand, now = Date.now()): Promise<void> {
+export async function settleGatewayOrder(
+  db: Db, orderId: number, paidCents: number, tradeNo: string, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
+): Promise<void> {
   await tx(db, async (trx) => {
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).$call(forUpdate(trx)).executeTakeFirst()
     if (!order) throw new Error('paid for an unknown order')
@@ -378,8 +382,11 @@ export async function settleGatewayOrder(db: Db, orderId: number, paidCents: num
       return
     }
     if (paidCents !== order.amount_cents) throw new Error('paid amount differs from the order')
+    // refused before anything is drawn: the gateway then records no payment
+    await checkPayment(trx, order.user_id, paidCents, { counts: true, rules: care }, now)
     try {
       await savepoint(trx, () => drawFor(trx, order, rand, now))
+      await recordSpend(trx, { userId: order.user_id, cents: paidCents, kind: 'draw', source: `draw:${order.id}` }, now)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       await refund(trx, order, paidCents, tradeNo, now)

@@ -1,4 +1,5 @@
-import type { Trx } from '../sql'
+import { birthdayChangeAllowed } from '../age'
+import { forUpdate, type Trx } from '../sql'
 import { fmtTime, shopTzFromEnv } from '../time'
 
 /** What the app sends while no birthday is set: the field stays as it is. */
@@ -18,7 +19,8 @@ export function calendarDay(value: string): string | undefined {
 
 /**
  * The one place a user's birthday is written. '' (or the picker's "请选择") leaves it as it is;
- * anything else must be a real day between 1900 and today in the shop's time zone.
+ * anything else must be a real day between 1900 and today in the shop's time zone, and may make
+ * the user older only through customer service (an older age can unlock payments).
  * Answers a refusal text, or undefined once written.
  */
 export async function setBirthday(
@@ -30,9 +32,14 @@ export async function setBirthday(
   if (UNSET.has(value.trim())) return undefined
   const day = calendarDay(value)
   if (!day) return '请选择正确的生日'
-  const today = fmtTime(at.now ?? Date.now(), at.tz ?? shopTzFromEnv()).slice(0, 10)
+  const now = at.now ?? Date.now()
+  const tz = at.tz ?? shopTzFromEnv()
+  const today = fmtTime(now, tz).slice(0, 10)
   if (day > today) return '生日不能晚于今天'
   if (day < EARLIEST) return '请选择正确的生日'
+  const current = await trx.selectFrom('users').select('birthday').where('id', '=', userId).$call(forUpdate(trx)).executeTakeFirstOrThrow()
+  const allowed = birthdayChangeAllowed(current.birthday, day, now, tz)
+  if (allowed !== true) return allowed
   await trx.updateTable('users').set({ birthday: day }).where('id', '=', userId).execute()
   return undefined
 }

@@ -7,6 +7,7 @@ import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/ledger'
 import type { Area } from '../area'
 import { linkCustomer } from '../agents/programme'
+import { careSummary } from '../limits/summary'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 
@@ -287,6 +288,7 @@ export const auth: Area = {
           sex: u.sex,
           birthday: u.birthday,
           js: u.js,
+          ...(await careSummary(ctx.db, u.id, ctx.settings)),
         })
       },
     },

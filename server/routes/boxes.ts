@@ -23,6 +23,7 @@ import {
 import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
+import { careAnswer, careRules } from '../limits/spend'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -118,7 +119,8 @@ async function paidAnswer(db: Db, order: OrderRow) {
 
 export const boxes: Area = {
   name: 'boxes',
-  setup({ payments }) {
+  setup({ payments, settings }) {
+    const care = careRules(settings)
     payments.register(Direction.draw, {
       async lookup(db, userId, orderId) {
         const order = await ownOrder(db, userId, orderId)
@@ -127,7 +129,7 @@ export const boxes: Area = {
         const box = await db.selectFrom('boxes').select('name').where('id', '=', order.box_id).executeTakeFirstOrThrow()
         return { amountCents: order.amount_cents, subject: `${box.name} ×${order.num}` }
       },
-      settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no),
+      settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, undefined, undefined, care),
       async confirm(db, userId, orderId, gateway) {
         const order = await ownOrder(db, userId, orderId)
         if (!order) return fail('订单不存在')
@@ -137,8 +139,8 @@ export const boxes: Area = {
         return ok({ data: prizes, box_data }, { box_data }, '支付成功')
       },
       async payFromBalance(db, userId, orderId) {
-        const r = await refusal(() => payFromBalance(db, userId, orderId))
-        if (isEnvelope(r)) return r
+        const r = await refusal(() => careAnswer(() => payFromBalance(db, userId, orderId, undefined, undefined, care)))
+        if ('st' in r) return r
         const { prizes, box_data } = await paidAnswer(db, r)
         return ok(prizes, { box_data }, '支付成功')
       },

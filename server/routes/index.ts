@@ -16,7 +16,8 @@ import { notices } from './notices'
 import { profile } from './profile'
 import { site } from './site'
 import { agents } from './agents'
+import { care } from './care'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care]

@@ -148,7 +148,7 @@ describe('buying with money', () => {
   it('100 concurrent buyers of the last 10 get 10 orders, on two instances of the backend', async () => {
     const t = await mall()
     const id = await t.goods({ stock: 10 })
-    const second = await buildServer({ db: sameDatabase(t.db) })
+    const second = await buildServer({ db: sameDatabase(t.db), settings: { careAskAge: false } })
     try {
       const buyers = await Promise.all(Array.from({ length: 100 }, () => t.shopper({ yuan: 100 })))
       const answers = await Promise.all(

@@ -13,6 +13,7 @@ import { recordGoodsPayment } from '../mall/balance'
 import { entriesOf, expireGoodsOrders, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type GoodsOrderRow } from '../mall/goods'
 import { openDuePresales } from '../mall/presale'
 import { seedMall } from '../mall/seed'
+import { careAnswer, careRules, spend } from '../limits/spend'
 
 class Refusal extends Error {}
 
@@ -48,6 +49,7 @@ export const mall: Area = {
   seed: seedMall,
   tick: { everyMs: 15_000, run: (db) => openDuePresales(db) },
   setup({ payments, settings }) {
+    const care = careRules(settings)
     payments.register(Direction.goods, {
       async lookup(db, userId, orderId) {
         await expireGoodsOrders(db)
@@ -68,6 +70,7 @@ export const mall: Area = {
           await trx.updateTable('goods_orders').set({ status: 0 }).where('id', '=', o.id).execute()
           o.status = 0
         }
+        await spend(trx, { userId: o.user_id, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, care)
         await settleGoods(trx, o, 2, settings.shopTz)
       },
       async confirm(db, userId, orderId, gateway) {
@@ -160,7 +163,7 @@ export const mall: Area = {
     payGoods: {
       auth: true,
       handler: async ({ db, body, user, settings }) =>
-        refusing(() =>
+        refusing(() => careAnswer(() =>
           tx(db, async (trx): Promise<Answer<'payGoods'>> => {
             const uid = user!.id
             const o = await ownGoodsOrder(trx, uid, body.id, true)
@@ -168,6 +171,7 @@ export const mall: Area = {
             if (o.status === 1 && o.ship_order_id) return ok({ id: o.ship_order_id }, { id: o.ship_order_id }, '订单已支付')
             if (!payable(o)) return fail('订单已失效，请重新下单')
             await lockUser(trx, uid)
+            await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
             const taken = await trx
               .updateTable('users')
               .set((eb) => ({ balance_cents: eb('balance_cents', '-', o.amount_cents) }))
@@ -180,7 +184,7 @@ export const mall: Area = {
             const shipId = await settleGoods(trx, o, 1, settings.shopTz)
             return ok({ id: shipId }, { id: shipId }, '支付成功')
           }),
-        ),
+        )),
     },
 
     /** Boxes not yet on sale; `is_dy` whether the signed-in user asked to be reminded. */

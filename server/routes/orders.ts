@@ -12,6 +12,7 @@ import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { ownAddress } from './address'
 import { countsByGoods, expireUnpaid, takeFromBag, UNPAID_MS } from './bag'
 import { recordBalanceMove } from '../wallet/ledger'
+import { careAnswer, careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
 
 /** Free shipping from this value of prizes on; a flat freight below it. */
 export const FREE_FROM_CENTS = 100_00
@@ -97,10 +98,11 @@ async function goodsLines(db: Db, order: ShipOrderRow) {
 
 async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
   const uid = c.user!.id
-  return tx(c.db, async (trx) => {
+  return careAnswer(() => tx(c.db, async (trx) => {
     await lockUser(trx, uid)
     const fresh = (await ownOrder(trx, uid, order.id, true))!
     if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) return fail('订单已失效，请重新下单')
+    await spend(trx, { userId: uid, cents: fresh.freight_cents, kind: 'freight', source: `freight:${fresh.id}` }, careRules(c.settings))
     const taken = await trx
       .updateTable('users')
       .set((eb) => ({ balance_cents: eb('balance_cents', '-', fresh.freight_cents) }))
@@ -111,7 +113,7 @@ async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
     if (fresh.freight_cents > 0) await recordBalanceMove(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
     await settle(trx, fresh, 1)
     return ok({ id: fresh.id }, {}, '支付成功')
-  })
+  }))
 }
 
 /** What "alipay_request" with direction 2 charges: the freight of the user's own unpaid order. */
@@ -124,10 +126,12 @@ export async function freightDue(db: Db, userId: number, orderId: number): Promi
 }
 
 /** Settles a freight order paid through the gateway; a void order refuses, so the payment does not go through. */
-export async function settleFreight(trx: Db, g: GatewayOrder): Promise<void> {
+export async function settleFreight(trx: Db, g: GatewayOrder, care: CareRules = DEFAULT_CARE): Promise<void> {
   await lockUser(trx, g.user_id)
   const o = await ownOrder(trx, g.user_id, g.order_id, true)
-  if (!o || o.freight_cents !== g.amount_cents || !(await settle(trx, o, 2))) throw new Error('订单已失效，请重新下单')
+  if (!o || o.freight_cents !== g.amount_cents) throw new Error('订单已失效，请重新下单')
+  await spend(trx, { userId: g.user_id, cents: g.amount_cents, kind: 'freight', source: `freight:${o.id}` }, care)
+  if (!(await settle(trx, o, 2))) throw new Error('订单已失效，请重新下单')
 }
 
 /**
@@ -168,8 +172,9 @@ async function seedOrders(db: Db, tz: string): Promise<void> {
 export const orders: Area = {
   name: 'orders',
   seed: (db) => seedOrders(db, shopTzFromEnv()),
-  setup({ payments }) {
-    payments.register(Direction.freight, { lookup: freightDue, settle: settleFreight })
+  setup({ payments, settings }) {
+    const care = careRules(settings)
+    payments.register(Direction.freight, { lookup: freightDue, settle: (trx, g) => settleFreight(trx, g, care) })
   },
   endpoints: endpoints({
     /** A quote for the checkout; "sendOrder" works the freight out again from the prizes themselves. */

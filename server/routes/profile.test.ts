@@ -94,12 +94,15 @@ describe('profile: sex and birthday', () => {
     expect(await profile()).toMatchObject({ sex: 0, birthday: '' })
   })
 
-  it('takes today as a birthday (in the shop\'s time zone) and leap days of leap years', async () => {
+  it('takes leap days of leap years and today (in the shop\'s time zone); moves a birthday earlier only through customer service', async () => {
     const { post, me, profile } = await setup()
     const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+    expect(await post('upUser', { sex: 0, birthday: '2000-02-29' }, me.token)).toMatchObject({ st: 1 })
     expect(await post('upUser', { sex: 0, birthday: today }, me.token)).toMatchObject({ st: 1 })
     expect(await profile()).toMatchObject({ birthday: today })
-    expect(await post('upUser', { sex: 0, birthday: '2000-02-29' }, me.token)).toMatchObject({ st: 1 })
+    // an earlier birthday makes the user older, which can unlock payments
+    expect(await post('upUser', { sex: 0, birthday: '2000-02-29' }, me.token)).toEqual({ st: 0, msg: '出生日期只能改晚，如需改早请联系客服' })
+    expect(await profile()).toMatchObject({ birthday: today })
   })
 })
 

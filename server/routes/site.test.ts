@@ -73,6 +73,7 @@ describe('account deletion', () => {
     expect(second.st).toBe(1)
 
     await t.db.insertInto('feedback').values({ user_id: u.id, type: '其他', content: '我是张三，电话13900000201', created_at: 0 }).execute()
+    await t.db.insertInto('care_settings').values({ user_id: u.id, guardian_mobile: '13900000999', consent_at: 1, day_cents: null, day_next_cents: null, month_cents: null, month_next_cents: null }).execute()
 
     expect(await t.post('delUser_zx', {}, u.token)).toEqual({ st: 1, msg: '删除成功' })
 
@@ -80,7 +81,7 @@ describe('account deletion', () => {
     expect((await t.post('passwordLogin', { mobile, password: 'secret-77' })).st).toBe(0)
     const person = await t.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(person).toMatchObject({ mobile: null, password_hash: null, nickname: '', himg: '', js: '', birthday: '' })
-    for (const table of ['sessions', 'addresses', 'collections', 'feedback']) {
+    for (const table of ['sessions', 'addresses', 'collections', 'feedback', 'care_settings']) {
       expect(Number(await scalar(t.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${u.id}`))).toBe(0)
     }
     expect(await rows(t.db, sql`SELECT sn, ship_name, ship_mobile, ship_address, freight_cents FROM ship_orders WHERE user_id = ${u.id}`)).toEqual([

@@ -67,6 +67,8 @@ async function deleteAccount(trx: Db, userId: number): Promise<void> {
   const theirs = trx.selectFrom('feedback').select('id').where('user_id', '=', userId)
   await trx.deleteFrom('feedback_imgs').where('feedback_id', 'in', theirs).execute()
   await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+  // the guardian's number is a third person's
+  await trx.deleteFrom('care_settings').where('user_id', '=', userId).execute()
   // coupons no order used; a used one stays with its order
   await trx
     .deleteFrom('user_coupons')

@@ -7,6 +7,7 @@ import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { recordBalanceMove, signedYuan } from '../wallet/ledger'
 import { DEMO_MOBILE } from './auth'
+import { checkPayment, careRules, DEFAULT_CARE, type CareRules } from '../limits/spend'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -43,8 +44,10 @@ async function rechargeDue(db: Db, userId: number, orderId: number): Promise<{ a
  * Credits a recharge the gateway has been paid for, once: a second payment of a recharge already
  * credited (through another order string) is refused, so the gateway takes no money for it.
  */
-export async function settleRecharge(trx: Db, g: GatewayOrder): Promise<void> {
+export async function settleRecharge(trx: Db, g: GatewayOrder, care: CareRules = DEFAULT_CARE): Promise<void> {
   await lockUser(trx, g.user_id)
+  // a recharge is not spending (the balance spent later is), so only the age rules hold it back
+  await checkPayment(trx, g.user_id, g.amount_cents, { counts: false, rules: care })
   const credited = await trx
     .updateTable('recharge_orders')
     .set({ status: 'paid', paid_at: Date.now() })
@@ -93,8 +96,9 @@ async function seedWallet(db: Db): Promise<void> {
 export const wallet: Area = {
   name: 'wallet',
   seed: seedWallet,
-  setup({ db, payments, services }) {
-    payments.register(Direction.recharge, { lookup: rechargeDue, settle: settleRecharge })
+  setup({ db, payments, services, settings }) {
+    const care = careRules(settings)
+    payments.register(Direction.recharge, { lookup: rechargeDue, settle: (trx, g) => settleRecharge(trx, g, care) })
     // a hook given by the server's caller (tests) stands
     services.couponCount ??= (userId: number) => couponCount(db, userId)
   },

@@ -17,6 +17,7 @@ import { notices } from './notices'
 import { profile } from './profile'
 import { site } from './site'
 import { agents } from './agents'
+import { care } from './care'
 
 export * from './records'
 export { Direction } from './direction'
@@ -29,9 +30,10 @@ export type { Notice, NoticeDetails } from './notices'
 export type { UploadTicket } from './profile'
 export type { Favourite } from './site'
 export type { Commission, AgentCustomer } from './agents'
+export type { CareInfo, CareReason } from './care'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents, ...care }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

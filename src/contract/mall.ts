@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { endpoint, t } from './schema'
 import { MallGoods, MallGoodsDetails, PresaleBox } from './records'
+import { careRefusal } from './care'
 
 const paged = { count: Type.Integer(), maxPage: Type.Integer() }
 const byBox = Type.Object({ box_id: t.id() })
@@ -50,7 +51,7 @@ export const mall = {
     extras: { id: Type.Integer() },
   }),
   /** Pays a goods order from the balance; `id` is the shipment order it became. */
-  payGoods: endpoint({ body: Type.Object({ id: t.id() }), data: Type.Object({ id: Type.Integer() }), extras: { id: Type.Integer() } }),
+  payGoods: endpoint({ body: Type.Object({ id: t.id() }), data: Type.Object({ id: Type.Integer() }), extras: { id: Type.Integer() }, refusedExtras: careRefusal }),
   ysBox: endpoint({ body: Type.Object({ page: t.page(), limit: t.limit() }), data: Type.Array(PresaleBox), extras: paged }),
   /** Sale reminders: asking twice, or cancelling one not asked for, changes nothing. */
   goYs: endpoint({ body: byBox }),

@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { endpoint, t } from './schema'
 import { GoodsCount, ShipOrder, ShipOrderSummary, TrackEvent } from './records'
+import { careRefusal } from './care'
 
 const byId = Type.Object({ id: t.loose<number>() })
 
@@ -27,6 +28,7 @@ export const orders = {
   yfPay: endpoint({
     body: Type.Object({ id: t.loose<number>(), money: Type.Optional(t.loose<number>()), pay_type: Type.Optional(t.int()) }),
     data: Type.Object({ id: Type.Integer() }),
+    refusedExtras: careRefusal,
   }),
   /** The shipment order of a mall purchase. */
   getDid: endpoint({ body: byId, data: Type.Object({ id: Type.Integer() }), extras: { id: Type.Integer() } }),

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { Direction } from './direction'
 import { endpoint, t } from './schema'
 import { DrawBox, Prize } from './records'
+import { careRefusal } from './care'
 
 /** The shared payment endpoints; `direction` says what an order is for. */
 export const pay = {
@@ -10,11 +11,13 @@ export const pay = {
     body: Type.Object({ id: t.id() }),
     data: Type.Array(Prize),
     extras: { box_data: DrawBox },
+    refusedExtras: careRefusal,
   }),
   /** The order string for the payment sheet. */
   alipay_request: endpoint({
     body: Type.Object({ id: t.id(), direction: Type.Unsafe<Direction>(t.int()) }),
     data: Type.String(),
+    refusedExtras: careRefusal,
   }),
   /**
    * Asked once the sheet reports success: a box order's prizes and box, or (direction 4) the

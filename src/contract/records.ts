@@ -30,6 +30,10 @@ export const UserSummary = record({
   sex: Type.Integer(),
   birthday: Type.String(),
   js: Type.String(),
+  /** money spent this month on draws, goods and freight (a backend without spending limits sends none) */
+  month_spent: Type.Optional(Yuan()),
+  /** a purchase above this amount, or a take-all, is confirmed a second time (none: never) */
+  confirm_over: Type.Optional(Yuan()),
 })
 export type UserSummary = Static<typeof UserSummary>
 

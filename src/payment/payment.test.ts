@@ -40,6 +40,21 @@ describe('payment flow', () => {
     expect(s.backend.callsTo('alyPay_goods')).toHaveLength(confirms)
   })
 
+  it.each([
+    ['birthday', ['navigateTo /pages/birthDate/birthDate']],
+    ['guardian', ['navigateTo /pages/guardian/guardian']],
+    ['limit', []],
+    [undefined, []],
+  ] as const)('a refusal for the user\'s protection (%s) opens the screen that lifts it', async (care, log) => {
+    const s = makeServices({ payment: { pay: vi.fn(async () => undefined) } })
+    s.backend.on('balancePay', { st: 0, msg: '不能支付', care }).on('alipay_request', { st: 0, msg: '不能支付', care })
+    expect(await payFromBalance(s, 'balancePay', { id: 1 })).toBeNull()
+    expect(await payWithAlipay(s, { id: 1, direction: 3 })).toEqual({ paid: false })
+    expect(s.nav.log).toEqual([...log, ...log])
+    expect(texts(s)).toEqual(['不能支付', '不能支付'])
+    expect(s.payment.pay).not.toHaveBeenCalled()
+  })
+
   it('takes the sheet\'s word when the order has no confirm endpoint (a recharge)', async () => {
     const s = makeServices()
     s.backend.on('alipay_request', { st: 1, data: 'os' })

@@ -6,13 +6,28 @@ import { accepted } from '../utils/refusal'
 /** What "alipay_request" pays for. */
 export { Direction } from '../contract/direction'
 
+/** The screens that lift a refusal for the user's protection (the refusal's `care`). */
+export const CARE_SCREENS: Record<string, string> = {
+  birthday: '/pages/birthDate/birthDate',
+  guardian: '/pages/guardian/guardian',
+}
+
+/** A payment refused until the user declares a date of birth or a guardian consents: that screen opens. */
+function careStep(s: Services, res: object): void {
+  const to = CARE_SCREENS[String((res as { care?: unknown }).care)]
+  if (to) s.nav.navigateTo(to)
+}
+
 /**
  * Pays an order from the balance through the screen's own endpoint ("balancePay", "yfPay",
  * "payGoods"...). Resolves with the accepted answer, or null after showing the refusal.
  */
 export async function payFromBalance<K extends EndpointName>(s: Services, endpoint: K, ...fields: FieldsArg<K>): Promise<Accepted<K> | null> {
   const res = await s.request(endpoint, ...fields)
-  if (!accepted(s.ui, res, res.msg || '支付失败')) return null
+  if (!accepted(s.ui, res, res.msg || '支付失败')) {
+    careStep(s, res)
+    return null
+  }
   return res as Accepted<K>
 }
 
@@ -43,6 +58,7 @@ export async function payWithAlipay(s: Services, o: AlipayOrder): Promise<Alipay
   // without an order string there is nothing to pay: opening the sheet would only fail later
   if (req.st !== 1 || typeof req.data !== 'string' || req.data === '') {
     s.ui.toast(req.msg || '支付失败')
+    careStep(s, req)
     return { paid: false }
   }
   try {

@@ -66,7 +66,7 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
   seed(db)
   const smsCodes: Record<string, string> = {}
   const services: ServerServices = { onSmsCode: (mobile: string, code: string) => void (smsCodes[mobile] = code), ...opts.services }
-  const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads', ...opts.settings } })
+  const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, ...opts.settings } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   const context = await browser.newContext({

@@ -36,6 +36,12 @@ export const purchaseFields = (): PurchaseFields => ({
   modelmes: false,
 })
 
+/** What the second confirmation of a large purchase shows: the box's odds line; a take-all always asks. */
+export interface LargeCheck {
+  odds: string
+  takeAll?: boolean
+}
+
 /** What the box itself adds to "createBox": the box and the case drawn from. */
 export type BoxOfOrder = Pick<DrawOrder, 'box_id' | 'goods_case' | 'case_id'>
 
@@ -125,10 +131,14 @@ export class BoxPurchase {
    * "确定": one order per showing of the panel. The coupon is spent once a balance payment
    * succeeds or an Alipay payment starts.
    */
-  async confirm(box: BoxOfOrder): Promise<BuyOutcome> {
+  async confirm(box: BoxOfOrder, large?: LargeCheck): Promise<BuyOutcome> {
     const st = this.st
     if (!st.noclick || !st.checked) return null
     st.noclick = false
+    if (large && !(await this.confirmedAgain(large))) {
+      st.noclick = true
+      return null
+    }
     const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box }
     const paid = await buyDraws(this.s, order, {
       created: () => (st.show = false),
@@ -136,6 +146,23 @@ export class BoxPurchase {
     })
     if (paid === 'balance') this.clearCoupon()
     return paid
+  }
+
+  /**
+   * A purchase above the backend's threshold (`confirm_over` of the user summary), or a take-all,
+   * is confirmed a second time, each time, before its order exists. Without a threshold: never.
+   */
+  private async confirmedAgain(large: LargeCheck): Promise<boolean> {
+    const over = this.st.myList.confirm_over
+    if (typeof over !== 'number') return true
+    if (!large.takeAll && !(this.amount().money > over)) return true
+    const r = await this.s.ui.modal({
+      title: '确认大额购买',
+      content: `购买数量：${this.st.luck}次\n合计：￥${this.totalText()}\n${large.odds}`,
+      confirmText: '确认购买',
+      cancelText: '再想想',
+    })
+    return r.confirm
   }
 
   /** Pays an order already created through the Alipay sheet. */

@@ -167,7 +167,8 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
 
   async confirm(): Promise<void> {
     const c = this.state.BlindListCase_details
-    const paid = await this.purchase.confirm({ box_id: this.state.id, goods_case: c.name, case_id: c.id })
+    const large = { odds: this.probLine(), takeAll: this.state.luck >= this.leftover }
+    const paid = await this.purchase.confirm({ box_id: this.state.id, goods_case: c.name, case_id: c.id }, large)
     if (paid) this.toResult(paid === 'alipay')
   }
 

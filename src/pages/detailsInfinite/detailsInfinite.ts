@@ -82,7 +82,7 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
 
   /** "确定": an infinite box has no case, so goods_case 1 and case_id 0. */
   async confirm(): Promise<void> {
-    if (await this.purchase.confirm({ box_id: this.state.id, goods_case: 1, case_id: 0 })) this.toResult()
+    if (await this.purchase.confirm({ box_id: this.state.id, goods_case: 1, case_id: 0 }, { odds: this.probLine() })) this.toResult()
   }
 
   async create(orderId: number): Promise<void> {

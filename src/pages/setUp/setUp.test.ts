@@ -34,6 +34,7 @@ describe('the rows', () => {
     ['用户协议', 'navigateTo /pages/Agreement/Agreement?id=4&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE'],
     ['隐私政策', 'navigateTo /pages/Agreement/Agreement?id=5&title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96'],
     ['关于Tallibo', 'navigateTo /pages/appreciation/appreciation'],
+    ['消费限额', 'navigateTo /pages/spendLimit/spendLimit'],
     ['意见与反馈', 'navigateTo /pages/feedback/feedback'],
   ])('%s opens its screen', (name, nav) => {
     const row = m.rows.find((r) => r.name === name)

@@ -22,6 +22,7 @@ export class SetUp extends Screen {
     { kind: 'link', name: '隐私政策', open: () => this.s.nav.navigateTo(PRIVACY_URL), band: true },
     { kind: 'link', name: '关于Tallibo', open: () => this.s.nav.navigateTo('/pages/appreciation/appreciation') },
     { kind: 'switch', name: '广告精准营销' },
+    { kind: 'link', name: '消费限额', open: () => this.s.nav.navigateTo('/pages/spendLimit/spendLimit') },
     { kind: 'link', name: '意见与反馈', open: () => this.s.nav.navigateTo('/pages/feedback/feedback') },
     { kind: 'link', name: '注销帐号', open: () => void this.handleDeleteaccount() },
   ]

@@ -1,0 +1,143 @@
+import { ageNow, bandOf, type AgeBand } from '../age'
+import { toYuan } from '../money'
+import type { Settings } from '../settings'
+import { forUpdate, type Db, type Trx } from '../sql'
+import { DEFAULT_SHOP_TZ } from '../time'
+import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type LimitState } from './rules'
+
+/** Why a payment was refused for the user's protection; the app opens the matching screen. */
+export type CareReason = 'birthday' | 'child' | 'guardian' | 'limit'
+
+/** A payment refused for the user's protection; thrown inside the paying transaction, it undoes it. */
+export class CareRefusal extends Error {
+  constructor(
+    message: string,
+    readonly care: CareReason,
+  ) {
+    super(message)
+  }
+}
+
+export interface CareRules {
+  tz: string
+  /** no declared date of birth: declare one before paying */
+  askAge: boolean
+  /** the monthly cap of a minor with consent, in cents */
+  minorMonthCents: number
+}
+
+export const careRules = (s: Settings): CareRules => ({ tz: s.shopTz, askAge: s.careAskAge, minorMonthCents: s.minorMonthCents })
+
+/** For callers that pass no settings (tests of one engine): a declared age still counts. */
+export const DEFAULT_CARE: CareRules = { tz: DEFAULT_SHOP_TZ, askAge: false, minorMonthCents: 200_00 }
+
+/** What the limits and the age rules see of one user at one moment. */
+export interface PayerState {
+  band: AgeBand
+  age: number | undefined
+  birthday: string
+  consent: boolean
+  guardian: string
+  day: LimitState
+  month: LimitState
+  /** the limits in force (a minor's cap included); `null`: none */
+  dayLimit: number | null
+  monthLimit: number | null
+  spentDay: number
+  spentMonth: number
+}
+
+function limitOf(cents: number | null, nextCents: number | null, nextAt: number, now: number): LimitState {
+  return settled({ cents: cents === null ? null : Number(cents), nextCents: nextCents === null ? null : Number(nextCents), nextAt: Number(nextAt) }, now)
+}
+
+async function spentSince(db: Db, userId: number, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('spend_logs')
+    .select((eb) => eb.fn.sum<number | string | null>('cents').as('s'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(r.s ?? 0)
+}
+
+export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now()): Promise<PayerState> {
+  const user = await db.selectFrom('users').select('birthday').where('id', '=', userId).executeTakeFirstOrThrow()
+  const row = await db.selectFrom('care_settings').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const age = ageNow(user.birthday, now, rules.tz)
+  const band = bandOf(age)
+  const day = row ? limitOf(row.day_cents, row.day_next_cents, row.day_next_at, now) : NO_LIMIT
+  const month = row ? limitOf(row.month_cents, row.month_next_cents, row.month_next_at, now) : NO_LIMIT
+  const { day: dayFrom, month: monthFrom } = periodStarts(now, rules.tz)
+  return {
+    band,
+    age,
+    birthday: user.birthday,
+    consent: !!row && Number(row.consent_at) > 0,
+    guardian: row?.guardian_mobile ?? '',
+    day,
+    month,
+    dayLimit: inForce(day, now),
+    monthLimit: band === 'minor' ? tighter(inForce(month, now), rules.minorMonthCents) : inForce(month, now),
+    spentDay: await spentSince(db, userId, dayFrom),
+    spentMonth: await spentSince(db, userId, monthFrom),
+  }
+}
+
+const yuanLeft = (v: number | null) => (v === null ? '不限' : `${toYuan(v)}元`)
+
+/** The refusal of a payment of `cents` (counted against the limits when `counts`), or nothing. */
+export function refusalOf(p: PayerState, cents: number, counts: boolean, rules: CareRules): CareRefusal | undefined {
+  if (p.band === 'child') return new CareRefusal('未满8周岁的用户不能支付', 'child')
+  if (p.band === 'unknown' && rules.askAge) return new CareRefusal('支付前请先填写出生日期', 'birthday')
+  if (p.band === 'minor' && !p.consent) return new CareRefusal('未成年人支付需要监护人同意', 'guardian')
+  if (!counts) return undefined
+  const overDay = p.dayLimit !== null && p.spentDay + cents > p.dayLimit
+  const overMonth = p.monthLimit !== null && p.spentMonth + cents > p.monthLimit
+  if (!overDay && !overMonth) return undefined
+  const day = leftUnder(p.dayLimit, p.spentDay)
+  // what is left today is never more than what is left this month
+  const month = leftUnder(p.monthLimit, p.spentMonth)
+  return new CareRefusal(`超出消费限额：今日还可消费${yuanLeft(tighter(day, month))}，本月还可消费${yuanLeft(month)}`, 'limit')
+}
+
+/**
+ * Checks a payment inside its transaction, with the user's row locked (on SQLite the write
+ * transaction holds the file), so two payments at once cannot both pass a limit. Throws the refusal.
+ */
+export async function checkPayment(trx: Trx | Db, userId: number, cents: number, o: { counts: boolean; rules: CareRules }, now = Date.now()): Promise<void> {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).$call(forUpdate(trx)).executeTakeFirst()
+  const refused = refusalOf(await payerState(trx, userId, o.rules, now), cents, o.counts, o.rules)
+  if (refused) throw refused
+}
+
+export interface Spend {
+  userId: number
+  cents: number
+  /** 'draw', 'goods', 'freight' */
+  kind: string
+  /** unique across the shop: "draw:12", "goods:3", "freight:7" */
+  source: string
+}
+
+/** Writes money spent; call it in the paying transaction, after `checkPayment`. */
+export async function recordSpend(trx: Db, s: Spend, now = Date.now()): Promise<void> {
+  if (s.cents <= 0) return
+  await trx.insertInto('spend_logs').values({ user_id: s.userId, cents: s.cents, kind: s.kind, source: s.source, created_at: now }).execute()
+}
+
+/** Checks a payment that counts against the limits and writes it, in the caller's transaction. */
+export async function spend(trx: Db, s: Spend, rules: CareRules, now = Date.now()): Promise<void> {
+  await checkPayment(trx, s.userId, s.cents, { counts: true, rules }, now)
+  await recordSpend(trx, s, now)
+}
+
+/** A refusal for the user's protection as an answer (the app reads `care`); anything else is thrown on. */
+export async function careAnswer<T>(run: () => Promise<T>): Promise<T | { st: 0; msg: string; care: CareReason }> {
+  try {
+    return await run()
+  } catch (err) {
+    if (err instanceof CareRefusal) return { st: 0, msg: err.message, care: err.care }
+    throw err
+  }
+}

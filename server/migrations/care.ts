@@ -1,0 +1,41 @@
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import { isPostgres } from '../sql'
+
+// migrations run against the schema as it was at their time, not today's typed one
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type K = Kysely<any>
+type Col = ColumnDefinitionBuilder
+
+const nn = (c: Col) => c.notNull()
+const int0 = (c: Col) => c.notNull().defaultTo(0)
+
+/** Guardian consents and spending limits, and the ledger of money spent that the limits read. */
+export const care: Migration = {
+  async up(db: K) {
+    const pg = isPostgres(db)
+    const big = pg ? 'bigint' : 'integer'
+    const s = db.schema
+    await s
+      .createTable('care_settings')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('guardian_mobile', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('consent_at', big, int0)
+      .addColumn('day_cents', big)
+      .addColumn('day_next_cents', big)
+      .addColumn('day_next_at', big, int0)
+      .addColumn('month_cents', big)
+      .addColumn('month_next_cents', big)
+      .addColumn('month_next_at', big, int0)
+      .execute()
+    await s
+      .createTable('spend_logs')
+      .addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('cents', big, nn)
+      .addColumn('kind', 'text', nn)
+      .addColumn('source', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', big, nn)
+      .execute()
+    await s.createIndex('spend_logs_user').on('spend_logs').columns(['user_id', 'created_at']).execute()
+  },
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { makeServices } from '../../../tests/support/doubles'
+import { drawBox, prize, userSummary } from '../../../tests/support/fixtures'
+import { BoxPurchase, purchaseFields } from './purchase'
+
+const ODDS = '中奖概率:A赏1%、B赏99%'
+
+function panel(confirmOver?: number) {
+  const s = makeServices()
+  s.backend.on('createBox', { st: 1, id: 41, data: { id: 41, money: 0, price: 0 } }).on('balancePay', { st: 1, data: [prize()], box_data: drawBox() })
+  const st = reactive(purchaseFields())
+  st.myList = userSummary(confirmOver === undefined ? {} : { confirm_over: confirmOver })
+  const p = new BoxPurchase(s, st)
+  return { s, st, p }
+}
+const box = { box_id: 7, goods_case: 1, case_id: 3 }
+
+describe('the second confirmation of a large purchase', () => {
+  it.each([
+    ['over the threshold', 500, 51, 10, false, true],
+    ['at the threshold', 500, 50, 10, false, false],
+    ['a take-all under the threshold', 500, 2, 10, true, true],
+    ['a backend that sends no threshold, even for a take-all', undefined, 100, 10, true, false],
+  ])('%s: asked %s', async (_l, over, n, unit, takeAll, asks) => {
+    const { s, p } = panel(over)
+    p.open(n, unit)
+    await p.confirm(box, { odds: ODDS, takeAll })
+    expect(s.ui.modals.length).toBe(asks ? 1 : 0)
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+
+  it('shows the count, the total and the odds line, and creates no order when declined', async () => {
+    const { s, st, p } = panel(500)
+    p.open(60, 10)
+    s.ui.nextModal = 'cancel'
+    expect(await p.confirm(box, { odds: ODDS })).toBeNull()
+    expect(s.ui.modals[0]).toMatchObject({ title: '确认大额购买', content: `购买数量：60次\n合计：￥600\n${ODDS}` })
+    expect(s.backend.callsTo('createBox')).toEqual([])
+    // the panel takes a tap again, and asks again: once per purchase
+    expect(st.noclick).toBe(true)
+    s.ui.nextModal = 'confirm'
+    expect(await p.confirm(box, { odds: ODDS })).toBe('balance')
+    expect(s.ui.modals).toHaveLength(2)
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+})

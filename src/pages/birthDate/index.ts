@@ -1,0 +1,2 @@
+export { default as View } from './birthDate.vue'
+export { BirthDate as Model } from './birthDate'

@@ -1,0 +1,2 @@
+export { default as View } from './guardian.vue'
+export { Guardian as Model } from './guardian'
