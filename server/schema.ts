@@ -32,7 +32,12 @@ export interface Database {
     chance_bp: Generated<number>
   }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
-  box_cases: { id: Generated<number>; box_id: number; name: number; sum: number; leftover: number }
+  box_cases: {
+    id: Generated<number>; box_id: number; name: number; sum: number; leftover: number
+    /** SHA-256 of `server_seed`, public from the start; the seed itself once `revealed_at` is set */
+    seed_hash: string | null; server_seed: string | null; revealed_at: number | null
+    last_one_reward_id: number | null
+  }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
   user_coupons: UserCouponsTable
@@ -56,6 +61,7 @@ export interface Database {
   /** Keywords users searched (those that found something) and how often: the hot keywords. */
   search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
   grain_logs: GrainLogsTable
+  fair_seeds: FairSeedsTable
 }
 
 /** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */
@@ -191,6 +197,8 @@ export interface BoxesTable {
   sort: Generated<number>
   details: Generated<string>
   created_at: number
+  /** the Last One prize: the buyer of a case's final ticket gets it too */
+  last_one_goods_id: number | null
 }
 
 export interface GoodsTable {
@@ -214,6 +222,8 @@ export interface CaseTicketsTable {
   order_id: number | null
   user_id: number | null
   sold_at: number | null
+  /** its place in the case's sale, 1..; null when sold before the case's commitment */
+  draw_seq: number | null
 }
 
 export interface UserCouponsTable {
@@ -246,6 +256,21 @@ export interface BoxOrdersTable {
   status: Generated<'unpaid' | 'paid' | 'refunded'>
   created_at: number
   paid_at: number | null
+  /** the client seed of its draws; `client_seed_own` 1 when the backend chose it */
+  client_seed: string | null
+  client_seed_own: Generated<number>
+  /** an infinite box's draws: the user's seed they were drawn under */
+  fair_seed_id: number | null
+}
+
+/** A user's server seed for infinite boxes: one in use (`revealed_at` null), the rest revealed. */
+export interface FairSeedsTable {
+  id: Generated<number>
+  user_id: number
+  server_seed: string
+  seed_hash: string
+  created_at: number
+  revealed_at: number | null
 }
 
 export interface RewardsTable {

@@ -1,6 +1,7 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import { isPostgres } from '../sql'
 import { mall } from './mall'
+import { fair } from './fair'
 
 // Written once for both engines with the schema builder. Migrations 001–004 are the schema the
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
@@ -491,4 +492,5 @@ export const migrations: Record<string, Migration> = {
   '008_wallet': wallet,
   '009_discovery': discovery,
   '010_grains': grains,
+  '014_fair': fair,
 }
