@@ -25,6 +25,7 @@ export interface BoxRow {
   pattern: number
   all_ci_condition: number
   status: number
+  last_one_goods_id: number | null
 }
 
 export interface CaseRow {
@@ -65,6 +66,7 @@ export interface PrizeRecord {
   no_get: number
   price: number
   hs_price: number
+  last_one?: 1
 }
 
 export class Refusal extends Error {}
@@ -454,7 +456,8 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
   const rows = await db
     .selectFrom('rewards as r')
     .leftJoin('case_tickets as t', 't.id', 'r.ticket_id')
-    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no'])
+    .leftJoin('box_cases as c', 'c.last_one_reward_id', 'r.id')
+    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
     .where('r.order_id', '=', orderId)
     .orderBy('r.id')
     .execute()
@@ -469,6 +472,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     no_get: r.no as number,
     price: toYuan(r.price_cents),
     hs_price: toYuan(r.hs_price_cents),
+    ...(r.last_one_case !== null ? { last_one: 1 as const } : {}),
   }))
 }
 

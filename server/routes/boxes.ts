@@ -13,6 +13,7 @@ import {
   drawsBought,
   getBox,
   getCase,
+  LAST_ONE,
   orderPrizes,
   ownOrder,
   payFromBalance,
@@ -237,12 +238,16 @@ export const boxes: Area = {
           return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances) })
         }
         const cases = await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', box.id).executeTakeFirstOrThrow()
+        const lastOne = box.last_one_goods_id
+          ? await db.selectFrom('goods').select(['goods_name', 'img']).where('id', '=', box.last_one_goods_id).executeTakeFirst()
+          : undefined
         return ok({
           ...summary,
           all_ci_condition: box.all_ci_condition,
           case_sum_num: Number(cases.n),
           case_goods,
           case_details: (await caseRecord(db, kase)) ?? null,
+          ...(lastOne ? { last_one: { ...lastOne, ...LAST_ONE } } : {}),
         })
       },
     },
@@ -297,7 +302,7 @@ export const boxes: Area = {
           caseId = kase.id
         }
         const r = await refusal(() =>
-          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type }),
+          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed }),
         )
         if (isEnvelope(r)) return r
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })

@@ -11,7 +11,8 @@ import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
+import { fair } from './fair'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account]
+export const areas: Area[] = [core, auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, fair]

@@ -11,6 +11,7 @@ import { mall } from './mall'
 import { wallet } from './wallet'
 import { discovery } from './discovery'
 import { account } from './account'
+import { fair } from './fair'
 
 export * from './records'
 export { Direction } from './direction'
@@ -19,7 +20,7 @@ export type { ExchangeEntry } from './mall'
 export type { FxConfig } from './account'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...fair }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

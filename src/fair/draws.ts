@@ -149,7 +149,7 @@ export async function pickPrize<G>(src: Source, grades: GradeChance<G>[]): Promi
 
 /** A finite case as published: the seeds, every ticket with its place in the sale (null: sold before the commitment). */
 export interface PublicCase {
-  commitment: string
+  seed_hash: string
   seed: string
   sum: number
   tickets: { no: number; seq: number | null }[]
@@ -184,7 +184,7 @@ export async function seedMatches(seed: string, committed: string): Promise<bool
  * sold at its place in the sale or later; its counter is its place among its order's draws.
  */
 export async function verifyCase(c: PublicCase, mine: OwnDraw[]): Promise<{ seedOk: boolean; draws: Checked<OwnDraw>[] }> {
-  const seedOk = await seedMatches(c.seed, c.commitment)
+  const seedOk = await seedMatches(c.seed, c.seed_hash)
   const key = await seedKey(c.seed)
   const draws: Checked<OwnDraw>[] = []
   const sold = c.tickets.filter((t): t is { no: number; seq: number } => t.seq !== null)
@@ -208,11 +208,11 @@ export interface OwnInfiniteDraw {
 }
 
 export async function verifyInfinite(
-  seed: { seed: string; commitment: string },
+  seed: { seed: string; seed_hash: string },
   boxes: { id: number; grades: GradeChance[] }[],
   mine: OwnInfiniteDraw[],
 ): Promise<{ seedOk: boolean; draws: Checked<OwnInfiniteDraw>[] }> {
-  const seedOk = await seedMatches(seed.seed, seed.commitment)
+  const seedOk = await seedMatches(seed.seed, seed.seed_hash)
   const key = await seedKey(seed.seed)
   const draws: Checked<OwnInfiniteDraw>[] = []
   for (const d of mine) {
