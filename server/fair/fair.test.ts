@@ -23,7 +23,7 @@ async function finiteShop() {
   const caseId = await scalar<number>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
   const buy = async (token: string, num: number, client_seed?: string) => {
     const o = await t.post('createBox', { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId, ...(client_seed ? { client_seed } : {}) }, token)
-    if (o.st !== 1) return o
+    if (o.st !== 1) return null
     return t.post('balancePay', { id: o.id }, token)
   }
   const left = () => scalar<number>(t.db, sql`SELECT leftover FROM box_cases WHERE id = ${caseId}`)
@@ -191,10 +191,10 @@ describe('the Last One prize', () => {
     const me = await t.user({ balanceCents: 100_00 })
     expect((await t.post('boxDetails', { id: t.boxId })).data.last_one).toMatchObject({ goods_name: '最终赏品', type_name: '最终赏' })
     const some = await t.buy(me.token, 10)
-    expect(some.data!.some((p) => p.last_one)).toBe(false)
+    expect(some!.data.some((p) => p.last_one)).toBe(false)
     const rest = await t.buy(me.token, 4)
-    expect(rest.data!.filter((p) => p.last_one)).toEqual([expect.objectContaining({ goods_name: '最终赏品', type_name: '最终赏', no_get: null })])
-    expect(rest.data).toHaveLength(5)
+    expect(rest!.data.filter((p) => p.last_one)).toEqual([expect.objectContaining({ goods_name: '最终赏品', type_name: '最终赏', no_get: null })])
+    expect(rest!.data).toHaveLength(5)
   })
 })
 

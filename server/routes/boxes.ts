@@ -235,7 +235,7 @@ export const boxes: Area = {
           // an infinite box: no cases; the chances shown are the ones the draw uses
           const chances = await refusal(() => chancesOf(db, box.id))
           if (isEnvelope(chances)) return chances
-          return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances) })
+          return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances), fair: 1 as const })
         }
         const cases = await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', box.id).executeTakeFirstOrThrow()
         const lastOne = box.last_one_goods_id

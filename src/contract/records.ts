@@ -126,6 +126,8 @@ export const BoxDetails = record({
   case_details: Type.Union([CaseRecord, Type.Null()]),
   goods: Type.Optional(Type.Array(CaseGoods)),
   probability_show: Type.Optional(Type.Array(ProbabilityRow)),
+  /** 1: an infinite box's draws can be verified ("fairSeed") */
+  fair: Type.Optional(Flag()),
   /** the Last One prize: the buyer of a case's final ticket gets it as well */
   last_one: Type.Optional(record({ goods_name: Type.String(), img: Type.String(), rule_img: Type.String(), type_name: Type.String() })),
 })

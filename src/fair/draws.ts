@@ -183,10 +183,10 @@ export async function seedMatches(seed: string, committed: string): Promise<bool
  * Recomputes each of the user's draws in a revealed case: the tickets left before it are those
  * sold at its place in the sale or later; its counter is its place among its order's draws.
  */
-export async function verifyCase(c: PublicCase, mine: OwnDraw[]): Promise<{ seedOk: boolean; draws: Checked<OwnDraw>[] }> {
+export async function verifyCase<D extends OwnDraw>(c: PublicCase, mine: D[]): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
   const seedOk = await seedMatches(c.seed, c.seed_hash)
   const key = await seedKey(c.seed)
-  const draws: Checked<OwnDraw>[] = []
+  const draws: Checked<D>[] = []
   const sold = c.tickets.filter((t): t is { no: number; seq: number } => t.seq !== null)
   for (const d of mine) {
     const counter = mine.filter((o) => o.order_id === d.order_id && o.seq < d.seq).length
@@ -207,14 +207,14 @@ export interface OwnInfiniteDraw {
   goods_id: number
 }
 
-export async function verifyInfinite(
+export async function verifyInfinite<D extends OwnInfiniteDraw>(
   seed: { seed: string; seed_hash: string },
   boxes: { id: number; grades: GradeChance[] }[],
-  mine: OwnInfiniteDraw[],
-): Promise<{ seedOk: boolean; draws: Checked<OwnInfiniteDraw>[] }> {
+  mine: D[],
+): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
   const seedOk = await seedMatches(seed.seed, seed.seed_hash)
   const key = await seedKey(seed.seed)
-  const draws: Checked<OwnInfiniteDraw>[] = []
+  const draws: Checked<D>[] = []
   for (const d of mine) {
     const grades = boxes.find((b) => b.id === d.box_id)?.grades
     let expected: number | null = null

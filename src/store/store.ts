@@ -11,6 +11,8 @@ export interface StoreKeys {
   prizaList: unknown[]
   box_data: Record<string, unknown>
   zhuangtai: number
+  /** this install's client seed for verifiable draws */
+  clientSeed: string
 }
 
 export type StoreKey = keyof StoreKeys
@@ -28,6 +30,7 @@ const shapeOk: { [K in StoreKey]: (v: unknown) => boolean } = {
   prizaList: Array.isArray,
   box_data: (v) => isObject(v),
   zhuangtai: (v) => typeof v === 'number',
+  clientSeed: (v) => typeof v === 'string',
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
