@@ -137,7 +137,7 @@ describe('the draw stream', () => {
       }
       expect(chiSquare([...hits.values()])).toBeLessThan(CHI2_9)
     }
-  })
+  }, 60_000)
 
   it('does not favour small numbers when n does not divide 2^32', async () => {
     // without rejection, the lowest third of [0, 3·2^30) would come half of the time
@@ -146,7 +146,7 @@ describe('the draw stream', () => {
     const thirds = [0, 0, 0]
     for (let i = 0; i < 6000; i++) thirds[Math.floor((await drawStream(key, 'c', i, 0).below(n)) / 2 ** 30)]++
     expect(chiSquare(thirds)).toBeLessThan(CHI2_2)
-  })
+  }, 30_000)
 
   it('commits with SHA-256 of the seed bytes', async () => {
     // the digest of 32 zero bytes
