@@ -22,7 +22,9 @@ describe('draws a buyer can verify', () => {
   async function buyOut(page: Page): Promise<void> {
     await s.open(`/pages/details/details?id=${boxId()}`)
     await text(page, /^第1\/2箱/).waitFor()
-    await text(page, '最终赏·蘑菇王冠摆件（买走本箱最后一抽者获得）').waitFor()
+    await text(page, '最终赏·蘑菇王冠摆件（买走本箱最后一抽者获得）').scrollIntoViewIfNeeded()
+    await settled(page)
+    await s.shot('fair-box')
     await page.getByRole('button', { name: '公平验证 ›' }).tap()
     // before the sell-out: the commitment only
     await expect.poll(() => fairPanel(page).innerText()).toContain('售罄后公开服务器种子')
@@ -72,5 +74,23 @@ describe('draws a buyer can verify', () => {
     await page.getByRole('alert').filter({ hasText: '校验失败：公开的服务器种子与开售前的承诺不符！' }).waitFor()
     await settled(page)
     await s.shot('fair-failed')
+  })
+
+  it('an infinite box: shows the user\'s commitment, reveals it on request and recomputes the draws made under it', async () => {
+    const { page } = s
+    const me = await s.signIn({ mobile: '13800000023', balanceCents: 100000 })
+    const id = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get('蘑菇无限赏') as number
+    await s.open(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    const panel = fairPanel(page)
+    await expect.poll(() => panel.innerText()).toContain('已用于 0 抽')
+    // bought after the commitment was shown, with a seed of the user's own
+    const order = await s.post<{ id: number }>('createBox', { num: 3, pay_type: 1, box_id: id, client_seed: 'my-own-seed' }, me.token)
+    expect((await s.post('balancePay', { id: order.data!.id }, me.token)).st).toBe(1)
+    await panel.getByRole('button', { name: '更换种子并公开当前种子' }).tap()
+    await panel.getByRole('button', { name: '验证' }).tap()
+    await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 3 抽，3 抽一致。')
+    await settled(page)
+    await s.shot('fair-infinite')
   })
 })
