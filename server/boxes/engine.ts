@@ -5,7 +5,8 @@ import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 import { recordBalanceMove } from '../wallet/ledger'
 import { chancesOf, drawInfinite } from './infinite'
-import { CLIENT_SEED, drawStream, ListPool, newSeed, pickTicket, seedKey, type Pool, type Source } from '../../src/fair/draws'
+import { CLIENT_SEED, drawStream, ListPool, newSeed, pickTicket, type Pool, type Source } from '../../src/fair/draws'
+import { nodeMac } from '../fair/mac'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
@@ -268,7 +269,7 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
   const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
-  const key = kase.server_seed ? await seedKey(kase.server_seed) : null
+  const key = kase.server_seed ? nodeMac(kase.server_seed) : null
   const clientSeed = order.client_seed ?? ''
   const source = (counter: number) => (key ? drawStream(key, clientSeed, order.id, counter) : randSource(rand))
   // the case is locked: places in its sale follow on without gaps

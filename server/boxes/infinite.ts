@@ -1,6 +1,7 @@
 import type { Db } from '../sql'
 import { randSource, Refusal, type OrderRow, type Rand } from './engine'
-import { drawStream, pickPrize, seedKey, type Source } from '../../src/fair/draws'
+import { drawStream, pickPrize, type Source } from '../../src/fair/draws'
+import { nodeMac } from '../fair/mac'
 import { activeSeed } from '../fair/seeds'
 
 /** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
@@ -78,7 +79,7 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
   const firstNo = box.order_num - order.num + 1
   // a user who has been shown a commitment draws from that seed; the paying transaction holds the user's row, so no rotation slips in
   const seed = await activeSeed(trx, order.user_id)
-  const key = seed ? await seedKey(seed.server_seed) : null
+  const key = seed ? nodeMac(seed.server_seed) : null
   if (seed) await trx.updateTable('box_orders').set({ fair_seed_id: seed.id }).where('id', '=', order.id).execute()
   const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
   for (let i = 0; i < order.num; i++) {

@@ -30,8 +30,13 @@ export async function commitment(seedHex: string): Promise<string> {
   return toHex(await subtle().digest('SHA-256', fromHex(seedHex)))
 }
 
-export async function seedKey(seedHex: string): Promise<CryptoKey> {
-  return subtle().importKey('raw', fromHex(seedHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+/** HMAC-SHA-256 under one server seed. The backend passes Node's own (synchronous, same bytes). */
+export type Mac = (message: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array
+
+/** The seed's HMAC through Web Crypto. */
+export async function seedKey(seedHex: string): Promise<Mac> {
+  const key = await subtle().importKey('raw', fromHex(seedHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  return (message) => subtle().sign('HMAC', key, message)
 }
 
 /** Whole numbers below n; the shop's seeded generator or a draw's HMAC stream. */
@@ -46,12 +51,14 @@ export class DrawStream implements Source {
   private words: number[] = []
   private block = 0
 
-  constructor(private readonly key: CryptoKey, private readonly label: string) {}
+  constructor(private readonly mac: Mac, private readonly label: string) {}
 
   private async word(): Promise<number> {
     if (!this.words.length) {
-      const mac = new DataView(await subtle().sign('HMAC', this.key, text.encode(`${this.label}:${this.block++}`)))
-      for (let i = 0; i < 32; i += 4) this.words.push(mac.getUint32(i))
+      const out = await this.mac(text.encode(`${this.label}:${this.block++}`))
+      const bytes = out instanceof Uint8Array ? out : new Uint8Array(out)
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      for (let i = 0; i < 32; i += 4) this.words.push(view.getUint32(i))
     }
     return this.words.shift()!
   }
@@ -67,8 +74,8 @@ export class DrawStream implements Source {
   }
 }
 
-export function drawStream(key: CryptoKey, clientSeed: string, orderId: number, counter: number): DrawStream {
-  return new DrawStream(key, `${clientSeed}:${orderId}:${counter}`)
+export function drawStream(mac: Mac, clientSeed: string, orderId: number, counter: number): DrawStream {
+  return new DrawStream(mac, `${clientSeed}:${orderId}:${counter}`)
 }
 
 /** The tickets still in a case, asked by number (`sum` numbers 1..sum) or by rank in number order. */
