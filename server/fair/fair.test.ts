@@ -87,8 +87,16 @@ describe('verifiable draws of a finite case', () => {
   it('keeps the seed secret until the case is sold out, and says when the backend chose the client seed', async () => {
     const t = await finiteShop()
     const me = await t.user({ balanceCents: 100_00 })
-    await t.buy(me.token, 3)
-    await t.buy(me.token, 1, 'mine-1')
+    const secret = await scalar<string>(t.db, sql`SELECT server_seed FROM box_cases WHERE id = ${t.caseId}`)
+    const answers = [await t.buy(me.token, 3), await t.buy(me.token, 1, 'mine-1')]
+    answers.push(
+      await t.post('boxDetails', { id: t.boxId }),
+      await t.post('getCase', { id: t.boxId, page: 1, limit: 20 }),
+      await t.post('allBox', { page: 1, limit: 6 }),
+      await t.post('winLog', { page: 1, limit: 50, id: t.boxId, type: 1, case_id: t.caseId }),
+      await t.post('fairCase', { id: t.boxId, case_id: t.caseId }, me.token),
+    )
+    expect(answers.filter((a) => JSON.stringify(a).includes(secret))).toEqual([])
     const open = (await t.post('fairCase', { id: t.boxId, case_id: t.caseId }, me.token)).data
     expect(open).toMatchObject({ seed: null, tickets: [], leftover: 10 })
     expect(open.mine.map((d) => [d.own, d.seq])).toEqual([[1, 1], [1, 2], [1, 3], [0, 4]])

@@ -21,6 +21,8 @@ export const fair: Migration = {
     await s.alterTable('boxes').addColumn('last_one_goods_id', 'integer', (c) => c.references('goods.id')).execute()
     // 1.. in the order the case's tickets were drawn; null for tickets sold before the commitment
     await s.alterTable('case_tickets').addColumn('draw_seq', 'integer').execute()
+    // one ticket per place in a case's sale
+    await s.createIndex('case_tickets_seq').unique().on('case_tickets').columns(['case_id', 'draw_seq']).execute()
     await s.alterTable('box_orders').addColumn('client_seed', 'text').execute()
     await s.alterTable('box_orders').addColumn('client_seed_own', 'integer', (c) => c.notNull().defaultTo(0))
       .execute()

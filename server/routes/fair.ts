@@ -18,7 +18,7 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
     // rewards of an order are written in draw order
     const counter = counters.get(r.order_id!) ?? 0
     counters.set(r.order_id!, counter + 1)
-    return { order_id: r.order_id!, box_id: r.box_id!, client_seed: r.client_seed ?? '', own: r.client_seed_own ? 1 as const : 0 as const, counter, goods_id: r.goods_id, goods_name: r.goods_name }
+    return { order_id: r.order_id!, box_id: r.box_id!, client_seed: r.client_seed ?? '', own: r.client_seed_own || r.client_seed === null ? 1 as const : 0 as const, counter, goods_id: r.goods_id, goods_name: r.goods_name }
   })
 }
 
@@ -71,7 +71,7 @@ export const fair: Area = {
           sum: kase.sum,
           leftover: kase.leftover,
           tickets,
-          mine: mine.map((d) => ({ order_id: d.order_id!, client_seed: d.client_seed ?? '', own: d.client_seed_own ? 1 as const : 0 as const, seq: d.draw_seq!, no: d.no, goods_name: d.goods_name })),
+          mine: mine.map((d) => ({ order_id: d.order_id!, client_seed: d.client_seed ?? '', own: d.client_seed_own || d.client_seed === null ? 1 as const : 0 as const, seq: d.draw_seq!, no: d.no, goods_name: d.goods_name })),
         })
       },
     },
