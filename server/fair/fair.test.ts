@@ -88,7 +88,7 @@ describe('verifiable draws of a finite case', () => {
     const t = await finiteShop()
     const me = await t.user({ balanceCents: 100_00 })
     const secret = await scalar<string>(t.db, sql`SELECT server_seed FROM box_cases WHERE id = ${t.caseId}`)
-    const answers = [await t.buy(me.token, 3), await t.buy(me.token, 1, 'mine-1')]
+    const answers: unknown[] = [await t.buy(me.token, 3), await t.buy(me.token, 1, 'mine-1')]
     answers.push(
       await t.post('boxDetails', { id: t.boxId }),
       await t.post('getCase', { id: t.boxId, page: 1, limit: 20 }),
