@@ -32,7 +32,12 @@ export interface Database {
     chance_bp: Generated<number>
   }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
-  box_cases: { id: Generated<number>; box_id: number; name: number; sum: number; leftover: number }
+  box_cases: {
+    id: Generated<number>; box_id: number; name: number; sum: number; leftover: number
+    /** SHA-256 of `server_seed`, public from the start; the seed itself once `revealed_at` is set */
+    seed_hash: string | null; server_seed: string | null; revealed_at: number | null
+    last_one_reward_id: number | null
+  }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
   user_coupons: UserCouponsTable
@@ -69,6 +74,7 @@ export interface Database {
   agent_customers: AgentCustomersTable
   care_settings: CareSettingsTable
   spend_logs: SpendLogsTable
+  fair_seeds: FairSeedsTable
 }
 
 /** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
@@ -264,6 +270,8 @@ export interface BoxesTable {
   sort: Generated<number>
   details: Generated<string>
   created_at: number
+  /** the Last One prize: the buyer of a case's final ticket gets it too */
+  last_one_goods_id: number | null
 }
 
 export interface GoodsTable {
@@ -287,6 +295,8 @@ export interface CaseTicketsTable {
   order_id: number | null
   user_id: number | null
   sold_at: number | null
+  /** its place in the case's sale, 1..; null when sold before the case's commitment */
+  draw_seq: number | null
 }
 
 export interface UserCouponsTable {
@@ -319,6 +329,21 @@ export interface BoxOrdersTable {
   status: Generated<'unpaid' | 'paid' | 'refunded'>
   created_at: number
   paid_at: number | null
+  /** the client seed of its draws; `client_seed_own` 1 when the backend chose it */
+  client_seed: string | null
+  client_seed_own: Generated<number>
+  /** an infinite box's draws: the user's seed they were drawn under */
+  fair_seed_id: number | null
+}
+
+/** A user's server seed for infinite boxes: one in use (`revealed_at` null), the rest revealed. */
+export interface FairSeedsTable {
+  id: Generated<number>
+  user_id: number
+  server_seed: string
+  seed_hash: string
+  created_at: number
+  revealed_at: number | null
 }
 
 export interface RewardsTable {

@@ -140,12 +140,13 @@ describe('draw engine', () => {
     const { db, boxId, caseId, user } = await shop({ pattern: 1 })
     const u = await user(10_000_000)
     await db.updateTable('case_tickets').set({ order_id: 0 }).where('case_id', '=', caseId).where('no', 'in', soldNos).execute()
-    await db.updateTable('box_cases').set({ leftover: 12 - soldNos.length }).where('id', '=', caseId).execute()
+    // a committed case draws from its seed: a fixed one (and a fixed client seed) keeps the statistics repeatable
+    await db.updateTable('box_cases').set({ leftover: 12 - soldNos.length, server_seed: '5a'.repeat(32) }).where('id', '=', caseId).execute()
     const left = Array.from({ length: 12 }, (_, i) => i + 1).filter((n) => !soldNos.includes(n))
     const hits = new Map<number, number>()
     const rounds = onPostgres ? 120 : 600
     for (let i = 0; i < rounds; i++) {
-      const o = await createOrder(db, { userId: u, boxId, caseId, num: 1, couponId: 0, payType: 1 })
+      const o = await createOrder(db, { userId: u, boxId, caseId, num: 1, couponId: 0, payType: 1, clientSeed: 'c' })
       await db.transaction().execute(async (trx) => {
         await payFromBalance(trx, u, o.id, rand)
         const no = await scalar<number>(trx, sql`SELECT t.no FROM rewards r JOIN case_tickets t ON t.id = r.ticket_id WHERE r.order_id = ${o.id}`)

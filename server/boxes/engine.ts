@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { BoxOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
@@ -6,10 +6,17 @@ import { toYuan } from '../money'
 import { recordBalanceMove } from '../wallet/ledger'
 import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { chancesOf, drawInfinite } from './infinite'
+import { CLIENT_SEED, drawStream, ListPool, newSeed, pickTicket, type Pool, type Source } from '../../src/fair/draws'
+import { nodeMac } from '../fair/mac'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
 export const secureRand: Rand = (n) => randomInt(n)
+/** The generator as a draw's source of numbers (cases and users without a committed seed). */
+export const randSource = (rand: Rand): Source => ({ below: async (n) => rand(n) })
+
+/** The grade name and picture of the Last One prize. */
+export const LAST_ONE = { type_name: '最终赏', rule_img: '/public/boxes/grade-last.png' }
 
 export interface BoxRow {
   id: number
@@ -20,6 +27,7 @@ export interface BoxRow {
   pattern: number
   all_ci_condition: number
   status: number
+  last_one_goods_id: number | null
 }
 
 export interface CaseRow {
@@ -28,6 +36,10 @@ export interface CaseRow {
   name: number
   sum: number
   leftover: number
+  seed_hash: string | null
+  server_seed: string | null
+  revealed_at: number | null
+  last_one_reward_id: number | null
 }
 
 export interface CouponRow {
@@ -56,6 +68,7 @@ export interface PrizeRecord {
   no_get: number
   price: number
   hs_price: number
+  last_one?: 1
 }
 
 export class Refusal extends Error {}
@@ -122,6 +135,8 @@ export interface CreateInput {
   num: number
   couponId: number
   payType: number
+  /** the buyer's own client seed; without one the backend makes one and says so */
+  clientSeed?: string
 }
 
 /** Creates an unpaid order; every amount is computed here from the box, the count and the coupon. */
@@ -154,11 +169,13 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Pro
   }
   const { amountCents, applies } = couponAmount(priceCents, coupon)
   if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛')
+  if (o.clientSeed !== undefined && !CLIENT_SEED.test(o.clientSeed)) throw new Refusal('客户端种子不正确')
   return db
     .insertInto('box_orders')
     .values({
       user_id: o.userId, box_id: box.id, case_id: caseId, num: o.num, unit_cents: box.price_cents, price_cents: priceCents,
       amount_cents: amountCents, coupon_id: coupon?.id ?? null, pay_type: o.payType, created_at: now,
+      client_seed: o.clientSeed ?? newSeed(16), client_seed_own: o.clientSeed === undefined ? 1 : 0,
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -213,18 +230,19 @@ const tickets = (db: Db, caseId: number) =>
 const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
 
 /**
- * One unsold ticket, uniformly at random, without reading the others. While most of the case is
- * left, a random ticket number is tried (fewer than 4 tries expected); otherwise the k-th unsold
- * ticket is found by walking the case's index. Both are uniform, so their mix is.
+ * The case's unsold tickets as the database holds them, read one at a time: by number (one
+ * query), or the k-th unsold along the case's index.
  */
-async function oneUnsold(db: Db, kase: CaseRow, left: number, rand: Rand): Promise<TicketRow | undefined> {
-  if (left * 4 >= kase.sum) {
-    for (let tries = 0; tries < 12; tries++) {
-      const t = await tickets(db, kase.id).where('t.no', '=', 1 + rand(kase.sum)).executeTakeFirst()
-      if (t && t.order_id === null) return t
-    }
+function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
+  return {
+    sum: kase.sum,
+    left,
+    byNo: async (no) => {
+      const t = await tickets(db, kase.id).where('t.no', '=', no).executeTakeFirst()
+      return t && t.order_id === null ? t : undefined
+    },
+    nth: (k) => unsold(db, kase.id).orderBy('t.no').limit(1).offset(k).executeTakeFirst(),
   }
-  return unsold(db, kase.id).orderBy('t.no').limit(1).offset(rand(left)).executeTakeFirst()
 }
 
 /**
@@ -251,20 +269,29 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
 
   const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
-  let drawn: TicketRow[]
+  // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
+  const key = kase.server_seed ? nodeMac(kase.server_seed) : null
+  const clientSeed = order.client_seed ?? ''
+  const source = (counter: number) => (key ? drawStream(key, clientSeed, order.id, counter) : randSource(rand))
+  // the case is locked: places in its sale follow on without gaps
+  const firstSeq = kase.sum - kase.leftover + 1
+  const drawn: TicketRow[] = []
   if (order.num * 2 > kase.leftover) {
     // most of what is left: read the rest once
-    const left = await unsold(trx, kase.id).execute()
-    if (left.length < order.num) throw new Refusal('赏盒不足')
-    drawn = pickTickets(left, order.num, rand)
-    await sell(trx, drawn, order, now)
-  } else {
-    drawn = []
+    const pool = new ListPool(await unsold(trx, kase.id).execute(), kase.sum)
     for (let i = 0; i < order.num; i++) {
-      const t = await oneUnsold(trx, kase, kase.leftover - i, rand)
+      const t = await pickTicket(source(i), pool)
+      if (!t) throw new Refusal('赏盒不足')
+      pool.take(t)
+      drawn.push(t)
+    }
+    await sell(trx, drawn, order, now, firstSeq)
+  } else {
+    for (let i = 0; i < order.num; i++) {
+      const t = await pickTicket(source(i), dbPool(trx, kase, kase.leftover - i))
       if (!t) throw new Refusal('赏盒不足')
       // sold at once, so the next pick no longer sees it
-      await sell(trx, [t], order, now)
+      await sell(trx, [t], order, now, firstSeq + i)
       drawn.push(t)
     }
   }
@@ -290,6 +317,38 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
     .executeTakeFirst()
   if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
   await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
+  if (kase.leftover === order.num) await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
+}
+
+/**
+ * The case's last ticket is gone: its seed is revealed, and the buyer gets the box's Last One
+ * prize as well. Runs under the case's lock, and the case names its one Last One reward, so
+ * it goes out once whatever the interleaving.
+ */
+async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<void> {
+  if (kase.server_seed) await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
+  const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
+  if (!box?.last_one_goods_id) return
+  const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()
+  if (!g) return
+  const reward = await trx
+    .insertInto('rewards')
+    .values({
+      user_id: order.user_id, goods_id: g.id, box_id: order.box_id, box_type: 1, case_id: kase.id, order_id: order.id, ticket_id: null,
+      grade_id: null, ...LAST_ONE, grade_level: 0, goods_name: g.goods_name, img: g.img,
+      price_cents: g.price_cents, hs_price_cents: g.hs_price_cents, is_hs: g.is_hs, goods_type: g.goods_type, status: 'held', won_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const given = await trx.updateTable('box_cases').set({ last_one_reward_id: reward.id }).where('id', '=', kase.id).where('last_one_reward_id', 'is', null).executeTakeFirst()
+  if (Number(given.numUpdatedRows) !== 1) throw new Error('Last One given twice')
+  await trx
+    .insertInto('win_logs')
+    .values({
+      box_id: order.box_id, case_id: kase.id, user_id: order.user_id, order_id: order.id, reward_id: reward.id, no_get: last.no,
+      goods_name: g.goods_name, ...LAST_ONE, rule: 1, created_at: now,
+    })
+    .execute()
 }
 
 /** The rewards and purchase records of drawn tickets. */
@@ -314,12 +373,17 @@ async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: numb
     .execute()
 }
 
-async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number): Promise<void> {
-  for (let i = 0; i < ts.length; i += 1000) {
-    const slice = ts.slice(i, i + 1000)
+/** Sells tickets in their draw order, the first at place `firstSeq` of the case's sale. */
+async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number, firstSeq: number): Promise<void> {
+  for (let i = 0; i < ts.length; i += 500) {
+    const slice = ts.slice(i, i + 500)
+    const seq = (k: number) => sql<number>`CAST(${firstSeq + i + k} AS integer)`
     const r = await trx
       .updateTable('case_tickets')
-      .set({ order_id: order.id, user_id: order.user_id, sold_at: now })
+      .set({
+        order_id: order.id, user_id: order.user_id, sold_at: now,
+        draw_seq: slice.length === 1 ? firstSeq + i : sql<number>`CASE id ${sql.join(slice.map((t, k) => sql`WHEN ${t.id} THEN ${seq(k)}`), sql` `)} END`,
+      })
       .where('id', 'in', slice.map((t) => t.id))
       .where('order_id', 'is', null)
       .executeTakeFirst()
@@ -400,7 +464,8 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
   const rows = await db
     .selectFrom('rewards as r')
     .leftJoin('case_tickets as t', 't.id', 'r.ticket_id')
-    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no'])
+    .leftJoin('box_cases as c', 'c.last_one_reward_id', 'r.id')
+    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
     .where('r.order_id', '=', orderId)
     .orderBy('r.id')
     .execute()
@@ -415,6 +480,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     no_get: r.no as number,
     price: toYuan(r.price_cents),
     hs_price: toYuan(r.hs_price_cents),
+    ...(r.last_one_case !== null ? { last_one: 1 as const } : {}),
   }))
 }
 

@@ -1,5 +1,8 @@
 import type { Db } from '../sql'
-import { Refusal, type OrderRow, type Rand } from './engine'
+import { randSource, Refusal, type OrderRow, type Rand } from './engine'
+import { drawStream, pickPrize, type Source } from '../../src/fair/draws'
+import { nodeMac } from '../fair/mac'
+import { activeSeed } from '../fair/seeds'
 
 /** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
 export const WHOLE_BP = 10_000
@@ -74,11 +77,15 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
     .executeTakeFirstOrThrow()
   // draw numbers of this box run on from its draws so far
   const firstNo = box.order_num - order.num + 1
+  // a user who has been shown a commitment draws from that seed; the paying transaction holds the user's row, so no rotation slips in
+  const seed = await activeSeed(trx, order.user_id)
+  const key = seed ? nodeMac(seed.server_seed) : null
+  if (seed) await trx.updateTable('box_orders').set({ fair_seed_id: seed.id }).where('id', '=', order.id).execute()
+  const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
   for (let i = 0; i < order.num; i++) {
-    const grade = pickGrade(grades, rand)
-    const of = prizes.filter((p) => p.grade_id === grade.id)
-    if (!of.length) throw new Error(`grade ${grade.id} of box ${order.box_id} has no prize`)
-    const p = of[rand(of.length)]
+    const src: Source = key ? drawStream(key, order.client_seed ?? '', order.id, i) : randSource(rand)
+    const { grade, goodsIndex } = await pickPrize(src, table)
+    const p = grade.goods[goodsIndex]
     const reward = await trx
       .insertInto('rewards')
       .values({

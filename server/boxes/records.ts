@@ -23,7 +23,7 @@ async function gradesOf(db: Db, caseIds: number[]): Promise<Map<number, GradeRow
 export async function caseRecord(db: Db, kase: CaseRow | undefined) {
   if (!kase) return undefined
   const grades = await gradesOf(db, [kase.id])
-  return { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)! }
+  return { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)!, ...(kase.seed_hash ? { seed_hash: kase.seed_hash } : {}) }
 }
 
 export async function isFavourite(db: Db, userId: number | undefined, boxId: number): Promise<0 | 1> {

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely'
 import type { Database } from '../schema'
 import type { Db } from '../sql'
 import { checkWhole } from './infinite'
+import { commitment, newSeed } from '../../src/fair/draws'
 
 interface GradeSeed {
   name: string
@@ -26,6 +27,8 @@ export interface BoxSeed {
   /** tickets already sold per case number (before the shop opened to the demo user) */
   sold?: Record<number, number>
   grades: GradeSeed[]
+  /** the Last One prize, given with each case's final ticket */
+  lastOne?: { name: string; img: string; price: number; hs: number }
 }
 
 const G = (n: string) => `/public/boxes/grade-${n}.png`
@@ -56,6 +59,7 @@ const BOXES: BoxSeed[] = [
   },
   {
     name: '小蘑菇盲盒', img: '/public/boxes/box-3.png', price: 5, pattern: 1, all: 5, cls: 2, th: true, cases: 2,
+    lastOne: { name: '最终赏·蘑菇王冠摆件', img: P(8), price: 159, hs: 70 },
     grades: [
       { name: 'A赏', rule: 1, img: G('a'), per: 2, goods: [{ name: '隐藏款金蘑菇', img: P(1), price: 99, hs: 45 }] },
       { name: 'B赏', rule: 2, img: G('b'), per: 8, goods: [{ name: '小蘑菇公仔', img: P(3), price: 29, hs: 10 }] },
@@ -130,12 +134,27 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
     }
     grades.push({ ...g, gradeId, goodsIds })
   }
+  if (b.lastOne) {
+    const x = b.lastOne
+    const { id } = await db
+      .insertInto('goods')
+      .values({ goods_name: x.name, img: x.img, price_cents: cents(x.price), hs_price_cents: cents(x.hs), details: desc(x.name), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.updateTable('boxes').set({ last_one_goods_id: id }).where('id', '=', boxId).execute()
+  }
   const sum = grades.reduce((s, g) => s + g.per, 0)
   for (let n = 1; n <= b.cases; n++) {
     const deck = grades.flatMap((g) => Array.from({ length: g.per }, (_, k) => ({ gradeId: g.gradeId, goodsId: g.goodsIds[k % g.goodsIds.length] })))
     const dealt = shuffled(deck, boxId * 1000 + n)
     const sold = Math.min(b.sold?.[n] ?? 0, sum)
-    const { id: caseId } = await db.insertInto('box_cases').values({ box_id: boxId, name: n, sum, leftover: sum - sold }).returning('id').executeTakeFirstOrThrow()
+    // put on sale committed: the seed stays secret until the case is sold out
+    const seed = newSeed()
+    const { id: caseId } = await db
+      .insertInto('box_cases')
+      .values({ box_id: boxId, name: n, sum, leftover: sum - sold, server_seed: seed, seed_hash: await commitment(seed) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const left = new Map(grades.map((g) => [g.gradeId, g.per]))
     // the first tickets of a pre-sold case went to shoppers before this demo (order 0)
     const tickets = dealt.map((t, i) => {

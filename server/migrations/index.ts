@@ -4,6 +4,7 @@ import { mall } from './mall'
 import { tasks } from './tasks'
 import { profile } from './profile'
 import { care } from './care'
+import { fair } from './fair'
 
 // Written once for both engines with the schema builder. Migrations 001–004 are the schema the
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
@@ -551,6 +552,7 @@ export const migrations: Record<string, Migration> = {
   '010_grains': grains,
   '011_profile': profile,
   '013_agents': agents,
+  '014_fair': fair,
   '015_care': care,
   '016_farm': farm,
   '017_tasks': tasks,

@@ -13,6 +13,7 @@ import {
   drawsBought,
   getBox,
   getCase,
+  LAST_ONE,
   orderPrizes,
   ownOrder,
   payFromBalance,
@@ -236,15 +237,19 @@ export const boxes: Area = {
           // an infinite box: no cases; the chances shown are the ones the draw uses
           const chances = await refusal(() => chancesOf(db, box.id))
           if (isEnvelope(chances)) return chances
-          return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances) })
+          return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances), fair: 1 as const })
         }
         const cases = await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', box.id).executeTakeFirstOrThrow()
+        const lastOne = box.last_one_goods_id
+          ? await db.selectFrom('goods').select(['goods_name', 'img']).where('id', '=', box.last_one_goods_id).executeTakeFirst()
+          : undefined
         return ok({
           ...summary,
           all_ci_condition: box.all_ci_condition,
           case_sum_num: Number(cases.n),
           case_goods,
           case_details: (await caseRecord(db, kase)) ?? null,
+          ...(lastOne ? { last_one: { ...lastOne, ...LAST_ONE } } : {}),
         })
       },
     },
@@ -299,7 +304,7 @@ export const boxes: Area = {
           caseId = kase.id
         }
         const r = await refusal(() =>
-          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type }),
+          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed }),
         )
         if (isEnvelope(r)) return r
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })

@@ -17,7 +17,8 @@ import { profile } from './profile'
 import { site } from './site'
 import { agents } from './agents'
 import { care } from './care'
+import { fair } from './fair'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care, fair]

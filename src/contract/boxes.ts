@@ -61,6 +61,8 @@ export const boxes = {
       coupon_id: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
       goods_case: Type.Optional(t.loose<number | string>()),
       case_id: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
+      /** the draws' client seed; without it the backend makes one (and the fair panel says so) */
+      client_seed: Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]{1,64}$' })),
     }),
     data: CreatedBoxOrder,
     extras: { id: Type.Integer() },

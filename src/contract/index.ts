@@ -18,6 +18,7 @@ import { profile } from './profile'
 import { site } from './site'
 import { agents } from './agents'
 import { care } from './care'
+import { fair } from './fair'
 
 export * from './records'
 export { Direction } from './direction'
@@ -33,7 +34,7 @@ export type { Commission, AgentCustomer } from './agents'
 export type { CareInfo, CareReason } from './care'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents, ...care }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents, ...care, ...fair }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

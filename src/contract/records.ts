@@ -81,6 +81,8 @@ export const CaseRecord = record({
   leftover: Type.Integer(),
   sum: Type.Integer(),
   rule_details: Type.Array(Grade),
+  /** SHA-256 (hex) of the case's secret seed, published before its first draw */
+  seed_hash: Type.Optional(Type.String()),
 })
 export type CaseRecord = Static<typeof CaseRecord>
 
@@ -128,6 +130,10 @@ export const BoxDetails = record({
   case_details: Type.Union([CaseRecord, Type.Null()]),
   goods: Type.Optional(Type.Array(CaseGoods)),
   probability_show: Type.Optional(Type.Array(ProbabilityRow)),
+  /** 1: an infinite box's draws can be verified ("fairSeed") */
+  fair: Type.Optional(Flag()),
+  /** the Last One prize: the buyer of a case's final ticket gets it as well */
+  last_one: Type.Optional(record({ goods_name: Type.String(), img: Type.String(), rule_img: Type.String(), type_name: Type.String() })),
 })
 export type BoxDetails = Static<typeof BoxDetails>
 
@@ -171,6 +177,8 @@ export const Prize = record({
   no_get: Type.Union([Type.Integer(), Type.Null()]),
   price: Yuan(),
   hs_price: Yuan(),
+  /** 1: the case's Last One prize, given with its final ticket */
+  last_one: Type.Optional(Flag()),
 })
 export type Prize = Static<typeof Prize>
 

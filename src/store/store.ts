@@ -13,6 +13,8 @@ export interface StoreKeys {
   zhuangtai: number
   /** An agent's invitation code from the address the app was opened at, until a sign-in sends it. */
   inviteCode: string
+  /** this install's client seed for verifiable draws */
+  clientSeed: string
 }
 
 export type StoreKey = keyof StoreKeys
@@ -31,6 +33,7 @@ const shapeOk: { [K in StoreKey]: (v: unknown) => boolean } = {
   box_data: (v) => isObject(v),
   zhuangtai: (v) => typeof v === 'number',
   inviteCode: (v) => typeof v === 'string',
+  clientSeed: (v) => typeof v === 'string',
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

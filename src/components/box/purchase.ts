@@ -1,5 +1,6 @@
 import type { Services } from '../../app/services'
 import type { UserSummary } from '../../contract'
+import { clientSeed } from '../fair/fair'
 import { buyDraws, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../../payment/draws'
 import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
 
@@ -139,7 +140,7 @@ export class BoxPurchase {
       st.noclick = true
       return null
     }
-    const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box }
+    const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box, client_seed: clientSeed(this.s.store) }
     const paid = await buyDraws(this.s, order, {
       created: () => (st.show = false),
       alipayStarts: () => this.clearCoupon(),

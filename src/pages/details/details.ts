@@ -5,6 +5,7 @@ import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
 import { BoxScreen } from '../../components/box/screen'
+import { FairCheck } from '../../components/fair/fair'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord
@@ -44,6 +45,13 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   readonly purchase = new BoxPurchase(this.s, this.state)
 
   protected readonly rulesArticle = 11
+
+  /** "公平验证": the case's commitment and, once it is sold out, the recomputation of the user's draws. */
+  readonly fair = new FairCheck(this.s)
+
+  openFair(): void {
+    void this.fair.openCase(this.state.id, this.state.case_id)
+  }
 
   protected loadRecords(): Promise<void> {
     return this.winLogs()

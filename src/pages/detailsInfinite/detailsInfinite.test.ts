@@ -103,7 +103,7 @@ describe('infinite box: purchase', () => {
     if (event.length) s.events.emit('moery', ...event)
     expect([m.purchase.couponText(), m.purchase.totalText()]).toEqual([label, total])
     await m.confirm()
-    expect(s.backend.callsTo('createBox')).toEqual([{ num: n, pay_type: 1, box_id: 7, goods_case: 1, case_id: 0, ...sent }])
+    expect(s.backend.callsTo('createBox')).toEqual([{ num: n, pay_type: 1, box_id: 7, goods_case: 1, case_id: 0, ...sent, client_seed: expect.stringMatching(/^[0-9a-f]{32}$/) }])
   })
 
   it('balance: one order per showing of the panel, coupon cleared, result 500 ms after "支付成功"', async () => {

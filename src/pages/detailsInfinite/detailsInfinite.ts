@@ -5,6 +5,7 @@ import { PagedList, slot } from '../../utils/pagedList'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow, WinRecord } from '../../contract'
 import { BoxScreen } from '../../components/box/screen'
+import { FairCheck } from '../../components/fair/fair'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */
 export class DetailsInfinite extends BoxScreen<{ id?: string }> {
@@ -28,6 +29,13 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
   readonly purchase = new BoxPurchase(this.s, this.state)
 
   protected readonly rulesArticle = 10
+
+  /** "公平验证": the user's commitment for infinite boxes, its rotation, and the recomputation of draws under revealed seeds. */
+  readonly fair = new FairCheck(this.s)
+
+  openFair(): void {
+    if (this.gate()) void this.fair.openInfinite()
+  }
 
   protected loadRecords(): Promise<void> {
     return this.winLog_wx()

@@ -35,7 +35,7 @@ describe('draw result', () => {
     m.itemOpen()
     m.draw(1)
     await flush()
-    expect(s.backend.callsTo('createBox')).toEqual([{ num: 1, money: 10, pay_type: 1, box_id: 5, coupon_id: 0, goods_case: 2, case_id: 21 }])
+    expect(s.backend.callsTo('createBox')).toEqual([{ num: 1, money: 10, pay_type: 1, box_id: 5, coupon_id: 0, goods_case: 2, case_id: 21, client_seed: expect.stringMatching(/^[0-9a-f]{32}$/) }])
     expect(s.backend.callsTo('balancePay')).toEqual([{ id: 9 }])
     expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: undefined }])
     expect(m.state.flag).toBe(0)

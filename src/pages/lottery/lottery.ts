@@ -3,6 +3,7 @@ import { Screen } from '../Screen'
 import { EMPTY } from '../../store/store'
 import { mul } from '../../utils/money'
 import { buyDraws } from '../../payment/draws'
+import { clientSeed } from '../../components/fair/fair'
 import { isNum } from '../../utils/num'
 import type { DrawBox, Prize } from '../../contract'
 
@@ -67,7 +68,7 @@ export class Lottery extends Screen {
   async createBox(): Promise<void> {
     const st = this.state
     const c = st.car_details as { id?: number; name?: number | string }
-    const order = { num: st.luck, money: st.price, pay_type: 1 as const, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0 }
+    const order = { num: st.luck, money: st.price, pay_type: 1 as const, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0, client_seed: clientSeed(this.s.store) }
     if (await buyDraws(this.s, order)) this.chushi()
   }
 }

@@ -1,0 +1,142 @@
+import { reactive } from 'vue'
+import type { Data } from '../../contract'
+import type { Services } from '../../app/services'
+import type { LocalStore } from '../../store/store'
+import { accepted } from '../../utils/refusal'
+import { CLIENT_SEED, newSeed, verifyCase, verifyInfinite } from '../../fair/draws'
+
+/** This install's client seed, made with Web Crypto the first time it is needed. */
+export function clientSeed(store: LocalStore): string {
+  const v = store.get('clientSeed')
+  if (v && CLIENT_SEED.test(v)) return v
+  const made = newSeed(16)
+  store.set('clientSeed', made)
+  return made
+}
+
+export type FairCase = Data<'fairCase'>
+export type FairSeeds = Data<'fairSeed'>
+
+/** One recomputed draw as the panel lists it. */
+export interface CheckRow {
+  key: string
+  label: string
+  goods: string
+  ok: boolean
+  /** the backend chose the client seed */
+  own: boolean
+}
+
+export interface CheckResult {
+  seedOk: boolean
+  rows: CheckRow[]
+}
+
+/** Whether this browser can recompute (Web Crypto's digest and HMAC need a secure page). */
+const canVerify = () => typeof globalThis.crypto?.subtle?.importKey === 'function'
+
+/** The "公平验证" panel: the commitment, the client seed, and the recomputation of the user's draws. */
+export class FairCheck {
+  readonly state = reactive({
+    shown: false,
+    kind: 'case' as 'case' | 'infinite',
+    caseData: null as FairCase | null,
+    seeds: null as FairSeeds | null,
+    seedInput: '',
+    /** results by case id, or by revealed seed id */
+    results: {} as Record<number, CheckResult>,
+    busy: false,
+  })
+
+  constructor(private readonly s: Services) {}
+
+  private prepare(kind: 'case' | 'infinite'): void {
+    const st = this.state
+    st.kind = kind
+    st.seedInput = clientSeed(this.s.store)
+    st.results = {}
+    st.shown = true
+  }
+
+  async openCase(boxId: number, caseId: number): Promise<void> {
+    if (!caseId) return
+    this.prepare('case')
+    this.state.caseData = null
+    const res = await this.s.request('fairCase', { id: boxId, case_id: caseId })
+    if (accepted(this.s.ui, res)) this.state.caseData = res.data
+  }
+
+  async openInfinite(): Promise<void> {
+    this.prepare('infinite')
+    this.state.seeds = null
+    await this.loadSeeds()
+  }
+
+  private async loadSeeds(): Promise<void> {
+    const res = await this.s.request('fairSeed')
+    if (accepted(this.s.ui, res)) this.state.seeds = res.data
+  }
+
+  saveSeed(): void {
+    const v = this.state.seedInput.trim()
+    if (!CLIENT_SEED.test(v)) return this.s.ui.toast('种子只能由字母、数字、-、_ 组成，最多64位')
+    this.s.store.set('clientSeed', v)
+    this.state.seedInput = v
+    this.s.ui.toast('已保存，之后的抽赏将使用新种子')
+  }
+
+  renewSeed(): void {
+    this.state.seedInput = newSeed(16)
+    this.saveSeed()
+  }
+
+  /** Recomputes the user's draws of the revealed case in the browser. */
+  async verifyCase(): Promise<void> {
+    const c = this.state.caseData
+    if (!c?.seed || !c.seed_hash || this.state.busy) return
+    if (!canVerify()) return this.s.ui.toast('当前浏览器不支持验证，请在安全连接（https）下打开')
+    this.state.busy = true
+    try {
+      const r = await verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
+      this.state.results[c.case_id] = {
+        seedOk: r.seedOk,
+        rows: r.draws.map((d) => ({ key: `${d.draw.seq}`, label: `第${d.draw.seq}抽 NO.${d.draw.no}`, goods: d.draw.goods_name, ok: d.ok, own: d.draw.own === 1 })),
+      }
+    } finally {
+      this.state.busy = false
+    }
+  }
+
+  /** Recomputes the draws made under one revealed seed of the user. */
+  async verifySeed(id: number): Promise<void> {
+    const data = this.state.seeds
+    const seed = data?.revealed.find((r) => r.id === id)
+    if (!data || !seed || this.state.busy) return
+    if (!canVerify()) return this.s.ui.toast('当前浏览器不支持验证，请在安全连接（https）下打开')
+    this.state.busy = true
+    try {
+      const r = await verifyInfinite(seed, data.boxes, seed.draws)
+      const boxName = (id: number) => data.boxes.find((b) => b.id === id)?.name ?? ''
+      this.state.results[id] = {
+        seedOk: r.seedOk,
+        rows: r.draws.map((d) => ({ key: `${d.draw.order_id}-${d.draw.counter}`, label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽`, goods: d.draw.goods_name, ok: d.ok, own: d.draw.own === 1 })),
+      }
+    } finally {
+      this.state.busy = false
+    }
+  }
+
+  /** Reveals the seed in use (its draws can then be checked) and starts a new one. */
+  async rotate(): Promise<void> {
+    if (this.state.busy) return
+    this.state.busy = true
+    try {
+      const res = await this.s.request('fairRotate')
+      if (!accepted(this.s.ui, res)) return
+      this.s.ui.toast('已更换，旧种子已公开')
+      await this.loadSeeds()
+    } finally {
+      this.state.busy = false
+    }
+  }
+}

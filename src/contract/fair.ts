@@ -1,0 +1,67 @@
+import { Type } from 'typebox'
+import { endpoint, Flag, NoFields, record, t } from './schema'
+
+const Hex = () => Type.String()
+
+/** One of the user's draws in a case: the ticket and its place in the case's sale. */
+export const FairDraw = record({
+  order_id: Type.Integer(),
+  client_seed: Type.String(),
+  /** 1: the backend chose the client seed (none was sent) */
+  own: Flag(),
+  seq: Type.Integer(),
+  no: Type.Integer(),
+  goods_name: Type.String(),
+})
+
+/** One of the user's draws from an infinite box under one seed. */
+export const FairInfiniteDraw = record({
+  order_id: Type.Integer(),
+  box_id: Type.Integer(),
+  client_seed: Type.String(),
+  own: Flag(),
+  counter: Type.Integer(),
+  goods_id: Type.Integer(),
+  goods_name: Type.String(),
+})
+
+/** An infinite box's grades as its draws read them: chances in basis points, prizes in order. */
+export const FairBoxTable = record({
+  id: Type.Integer(),
+  name: Type.String(),
+  grades: Type.Array(record({ id: Type.Integer(), bp: Type.Integer(), goods: Type.Array(Type.Integer()) })),
+})
+
+/** Verifiable draws: commitments, revealed seeds and what is needed to recompute a draw. */
+export const fair = {
+  /**
+   * A case's commitment; once it is sold out its seed, every ticket's place in the sale (null:
+   * sold before the commitment) and the signed-in user's draws. `seed_hash` null: drawn before
+   * commitments were kept.
+   */
+  fairCase: endpoint({
+    body: Type.Object({ id: t.id(), case_id: t.id() }),
+    data: record({
+      case_id: Type.Integer(),
+      seed_hash: Type.Union([Hex(), Type.Null()]),
+      seed: Type.Union([Hex(), Type.Null()]),
+      sum: Type.Integer(),
+      leftover: Type.Integer(),
+      tickets: Type.Array(record({ no: Type.Integer(), seq: Type.Union([Type.Integer(), Type.Null()]) })),
+      mine: Type.Array(FairDraw),
+    }),
+  }),
+  /** The user's seed for infinite boxes (made on first ask), and those revealed with the draws made under them. */
+  fairSeed: endpoint({
+    body: NoFields(),
+    data: record({
+      seed_hash: Hex(),
+      created_at: Type.Integer(),
+      draws: Type.Integer(),
+      revealed: Type.Array(record({ id: Type.Integer(), seed_hash: Hex(), seed: Hex(), revealed_at: Type.Integer(), draws: Type.Array(FairInfiniteDraw) })),
+      boxes: Type.Array(FairBoxTable),
+    }),
+  }),
+  /** Reveals the seed in use and starts a new one. */
+  fairRotate: endpoint({ body: NoFields(), data: record({ seed_hash: Hex() }) }),
+}

@@ -1,0 +1,235 @@
+/**
+ * Draws anyone can recompute. The backend commits to a secret server seed (its SHA-256) before it
+ * sells; every draw then follows from HMAC-SHA-256(server seed, "client seed:order id:counter:block")
+ * read as 32-bit words, each turned into a number below n without bias by rejection. Pure: only
+ * Web Crypto, so the backend's engine, its tests and the browser's verifier run this same code.
+ */
+
+const subtle = () => globalThis.crypto.subtle
+const text = new TextEncoder()
+
+/** What a user may choose as a client seed. */
+export const CLIENT_SEED = /^[A-Za-z0-9_-]{1,64}$/
+
+export function toHex(bytes: ArrayBuffer | Uint8Array): string {
+  return Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function fromHex(hex: string): Uint8Array<ArrayBuffer> {
+  if (!/^(?:[0-9a-f]{2})+$/i.test(hex)) throw new Error('not a hex seed')
+  return new Uint8Array(hex.match(/../g)!.map((h) => parseInt(h, 16)))
+}
+
+/** 32 random bytes, as hex: a server seed (or, shorter, a client seed). */
+export function newSeed(bytes = 32): string {
+  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)))
+}
+
+/** The commitment published for a seed: SHA-256 of its bytes, as hex. */
+export async function commitment(seedHex: string): Promise<string> {
+  return toHex(await subtle().digest('SHA-256', fromHex(seedHex)))
+}
+
+/** HMAC-SHA-256 under one server seed. The backend passes Node's own (synchronous, same bytes). */
+export type Mac = (message: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array
+
+/** The seed's HMAC through Web Crypto. */
+export async function seedKey(seedHex: string): Promise<Mac> {
+  const key = await subtle().importKey('raw', fromHex(seedHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  return (message) => subtle().sign('HMAC', key, message)
+}
+
+/** Whole numbers below n; the shop's seeded generator or a draw's HMAC stream. */
+export interface Source {
+  below(n: number): Promise<number>
+}
+
+const RANGE = 2 ** 32
+
+/** The words of one draw: HMAC blocks 0, 1, 2… of "client seed:order id:counter:block". */
+export class DrawStream implements Source {
+  private words: number[] = []
+  private block = 0
+
+  constructor(private readonly mac: Mac, private readonly label: string) {}
+
+  private async word(): Promise<number> {
+    if (!this.words.length) {
+      const out = await this.mac(text.encode(`${this.label}:${this.block++}`))
+      const bytes = out instanceof Uint8Array ? out : new Uint8Array(out)
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      for (let i = 0; i < 32; i += 4) this.words.push(view.getUint32(i))
+    }
+    return this.words.shift()!
+  }
+
+  async below(n: number): Promise<number> {
+    if (!Number.isInteger(n) || n < 1 || n > RANGE) throw new Error(`cannot draw below ${n}`)
+    // words at or above the last whole multiple of n would favour the small numbers
+    const limit = RANGE - (RANGE % n)
+    for (;;) {
+      const w = await this.word()
+      if (w < limit) return w % n
+    }
+  }
+}
+
+export function drawStream(mac: Mac, clientSeed: string, orderId: number, counter: number): DrawStream {
+  return new DrawStream(mac, `${clientSeed}:${orderId}:${counter}`)
+}
+
+/** The tickets still in a case, asked by number (`sum` numbers 1..sum) or by rank in number order. */
+export interface Pool<T> {
+  sum: number
+  left: number
+  /** The ticket of that number when it is still left. */
+  byNo(no: number): Promise<T | undefined> | T | undefined
+  /** The k-th ticket left, in ticket-number order. */
+  nth(k: number): Promise<T | undefined> | T | undefined
+}
+
+/**
+ * One ticket of those left, uniformly. While a quarter or more is left a ticket number is drawn
+ * and drawn again while it is gone (at most 12 tries, so the engine rarely walks the case);
+ * else, or after that, the index among the tickets left in number order.
+ */
+export async function pickTicket<T>(src: Source, pool: Pool<T>): Promise<T | undefined> {
+  if (pool.left * 4 >= pool.sum) {
+    for (let tries = 0; tries < 12; tries++) {
+      const t = await pool.byNo(1 + (await src.below(pool.sum)))
+      if (t !== undefined) return t
+    }
+  }
+  return pool.nth(await src.below(pool.left))
+}
+
+/** The tickets left as a list in memory, taken out as they are drawn. */
+export class ListPool<T extends { no: number }> implements Pool<T> {
+  private readonly sorted: T[]
+  private readonly byNumber: Map<number, T>
+
+  constructor(left: T[], readonly sum: number) {
+    this.sorted = [...left].sort((a, b) => a.no - b.no)
+    this.byNumber = new Map(this.sorted.map((t) => [t.no, t]))
+  }
+
+  get left(): number {
+    return this.sorted.length
+  }
+
+  byNo(no: number): T | undefined {
+    return this.byNumber.get(no)
+  }
+
+  nth(k: number): T | undefined {
+    return this.sorted[k]
+  }
+
+  take(t: T): void {
+    this.byNumber.delete(t.no)
+    this.sorted.splice(this.sorted.indexOf(t), 1)
+  }
+}
+
+/** An infinite box's grade (chance in basis points, adding up to 10,000) and its prizes in order. */
+export interface GradeChance<G = number> {
+  id: number
+  bp: number
+  goods: G[]
+}
+
+/** A grade by the published chances, then one of its prizes uniformly. */
+export async function pickPrize<G>(src: Source, grades: GradeChance<G>[]): Promise<{ grade: GradeChance<G>; goodsIndex: number }> {
+  const r = await src.below(10_000)
+  let upTo = 0
+  for (const grade of grades) {
+    upTo += grade.bp
+    if (r < upTo) {
+      if (!grade.goods.length) throw new Error(`grade ${grade.id} has no prize`)
+      return { grade, goodsIndex: await src.below(grade.goods.length) }
+    }
+  }
+  throw new Error('chances do not cover the whole')
+}
+
+// ---- verification --------------------------------------------------------------------------
+
+/** A finite case as published: the seeds, every ticket with its place in the sale (null: sold before the commitment). */
+export interface PublicCase {
+  seed_hash: string
+  seed: string
+  sum: number
+  tickets: { no: number; seq: number | null }[]
+}
+
+/** One of the user's draws: the order's client seed, the ticket's number and its place in the sale. */
+export interface OwnDraw {
+  order_id: number
+  client_seed: string
+  seq: number
+  no: number
+}
+
+export interface Checked<D> {
+  draw: D
+  /** what the seeds give */
+  expected: number | null
+  ok: boolean
+}
+
+/** Whether a revealed seed is the one committed to. */
+export async function seedMatches(seed: string, committed: string): Promise<boolean> {
+  try {
+    return (await commitment(seed)) === committed.toLowerCase()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Recomputes each of the user's draws in a revealed case: the tickets left before it are those
+ * sold at its place in the sale or later; its counter is its place among its order's draws.
+ */
+export async function verifyCase<D extends OwnDraw>(c: PublicCase, mine: D[]): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
+  const seedOk = await seedMatches(c.seed, c.seed_hash)
+  const key = await seedKey(c.seed)
+  const draws: Checked<D>[] = []
+  const sold = c.tickets.filter((t): t is { no: number; seq: number } => t.seq !== null)
+  for (const d of mine) {
+    const counter = mine.filter((o) => o.order_id === d.order_id && o.seq < d.seq).length
+    const pool = new ListPool(sold.filter((t) => t.seq >= d.seq), c.sum)
+    const got = await pickTicket(drawStream(key, d.client_seed, d.order_id, counter), pool)
+    const expected = got?.no ?? null
+    draws.push({ draw: d, expected, ok: seedOk && expected === d.no })
+  }
+  return { seedOk, draws }
+}
+
+/** One draw from an infinite box under a user's seed. */
+export interface OwnInfiniteDraw {
+  order_id: number
+  box_id: number
+  client_seed: string
+  counter: number
+  goods_id: number
+}
+
+export async function verifyInfinite<D extends OwnInfiniteDraw>(
+  seed: { seed: string; seed_hash: string },
+  boxes: { id: number; grades: GradeChance[] }[],
+  mine: D[],
+): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
+  const seedOk = await seedMatches(seed.seed, seed.seed_hash)
+  const key = await seedKey(seed.seed)
+  const draws: Checked<D>[] = []
+  for (const d of mine) {
+    const grades = boxes.find((b) => b.id === d.box_id)?.grades
+    let expected: number | null = null
+    if (grades) {
+      const { grade, goodsIndex } = await pickPrize(drawStream(key, d.client_seed, d.order_id, d.counter), grades)
+      expected = grade.goods[goodsIndex]
+    }
+    draws.push({ draw: d, expected, ok: seedOk && expected === d.goods_id })
+  }
+  return { seedOk, draws }
+}

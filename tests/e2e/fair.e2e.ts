@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { stackPerTest, type Account } from './harness'
+import { route, settled, text } from './screen'
+
+const BOX = '小蘑菇盲盒'
+const fairPanel = (page: Page) => page.getByRole('dialog', { name: '公平验证' })
+
+describe('draws a buyer can verify', () => {
+  const s = stackPerTest()
+  const boxId = () => s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get(BOX) as number
+
+  /** Five single draws straight from the backend, without a client seed: the backend picks one. */
+  async function fiveDraws(me: Account): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      const order = await s.post<{ id: number }>('createBox', { num: 1, pay_type: 1, box_id: boxId() }, me.token)
+      expect((await s.post('balancePay', { id: order.data!.id }, me.token)).st).toBe(1)
+    }
+  }
+
+  /** Takes the rest of the first case in the app, and sees the Last One on the draw result. */
+  async function buyOut(page: Page): Promise<void> {
+    await s.open(`/pages/details/details?id=${boxId()}`)
+    await text(page, /^第1\/2箱/).waitFor()
+    await text(page, '最终赏·蘑菇王冠摆件（买走本箱最后一抽者获得）').scrollIntoViewIfNeeded()
+    await settled(page)
+    await s.shot('fair-box')
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    // before the sell-out: the commitment only
+    await expect.poll(() => fairPanel(page).innerText()).toContain('售罄后公开服务器种子')
+    await settled(page)
+    await s.shot('fair-panel-open-case')
+    await page.getByRole('button', { name: '关闭' }).tap({ position: { x: 20, y: 20 } })
+    await page.getByRole('button', { name: '全收' }).tap()
+    const panel = page.getByRole('dialog', { name: '购买' })
+    await expect.poll(() => panel.innerText()).toContain('合计：￥125')
+    await panel.getByRole('button', { name: '确定' }).tap()
+    await text(page, '支付成功').waitFor()
+    await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
+    await page.getByRole('button', { name: '一键全开' }).tap()
+    await text(page, '你买走了本箱最后一抽，额外获得最终赏：最终赏·蘑菇王冠摆件').waitFor()
+    await settled(page)
+    await s.shot('fair-last-one')
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/details/details')
+  }
+
+  it('buys out a small case, then recomputes every draw in the browser and sees each match', async () => {
+    const { page } = s
+    const me = await s.signIn({ mobile: '13800000021', balanceCents: 100000 })
+    await fiveDraws(me)
+    await buyOut(page)
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    const panel = fairPanel(page)
+    await panel.getByRole('button', { name: '验证' }).tap()
+    await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 30 抽，30 抽一致。')
+    const rows = panel.getByRole('list', { name: '验证结果' }).getByRole('listitem')
+    expect(await rows.count()).toBe(30)
+    expect(await rows.filter({ hasText: '不一致' }).count()).toBe(0)
+    // the five bought without a client seed say so
+    expect(await rows.filter({ hasText: '客户端种子由服务器生成' }).count()).toBe(5)
+    await settled(page)
+    await s.shot('fair-verified')
+  })
+
+  it('shows a revealed seed that is not the one committed to as a failed check', async () => {
+    const { page } = s
+    const me = await s.signIn({ mobile: '13800000022', balanceCents: 100000 })
+    await fiveDraws(me)
+    await buyOut(page)
+    s.db.prepare("UPDATE box_cases SET server_seed = ? WHERE box_id = ? AND name = 1").run('ab'.repeat(32), boxId())
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    await fairPanel(page).getByRole('button', { name: '验证' }).tap()
+    await page.getByRole('alert').filter({ hasText: '校验失败：公开的服务器种子与开售前的承诺不符！' }).waitFor()
+    await settled(page)
+    await s.shot('fair-failed')
+  })
+
+  it('an infinite box: shows the user\'s commitment, reveals it on request and recomputes the draws made under it', async () => {
+    const { page } = s
+    const me = await s.signIn({ mobile: '13800000023', balanceCents: 100000 })
+    const id = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get('蘑菇无限赏') as number
+    await s.open(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    const panel = fairPanel(page)
+    await expect.poll(() => panel.innerText()).toContain('已用于 0 抽')
+    // bought after the commitment was shown, with a seed of the user's own
+    const order = await s.post<{ id: number }>('createBox', { num: 3, pay_type: 1, box_id: id, client_seed: 'my-own-seed' }, me.token)
+    expect((await s.post('balancePay', { id: order.data!.id }, me.token)).st).toBe(1)
+    await panel.getByRole('button', { name: '更换种子并公开当前种子' }).tap()
+    await panel.getByRole('button', { name: '验证' }).tap()
+    await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 3 抽，3 抽一致。')
+    await settled(page)
+    await s.shot('fair-infinite')
+  })
+})
