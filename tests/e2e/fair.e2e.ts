@@ -35,6 +35,8 @@ describe('draws a buyer can verify', () => {
     const panel = page.getByRole('dialog', { name: '购买' })
     await expect.poll(() => panel.innerText()).toContain('合计：￥125')
     await panel.getByRole('button', { name: '确定' }).tap()
+    // taking the whole case is confirmed a second time
+    await page.getByRole('dialog', { name: '确认大额购买' }).getByRole('button', { name: '确认购买' }).tap()
     await text(page, '支付成功').waitFor()
     await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
     await page.getByRole('button', { name: '一键全开' }).tap()
