@@ -88,6 +88,8 @@ describe('check-in row', () => {
     await flush()
     expect([m.state.show, m.state.tacKindex, m.state.signConfig, m.state.lx_sign]).toEqual([true, 1, 1, 4])
     expect(s.backend.callsTo('signPage')).toHaveLength(2)
+    // the check-in task may be claimable now
+    expect(s.backend.callsTo('taskPage')).toHaveLength(2)
     // signed now: another tap only opens the overlay
     m.itemSign()
     expect(s.backend.callsTo('goSign')).toHaveLength(1)

@@ -102,6 +102,8 @@ export class TaskCenter extends Screen {
       if (res.st !== 1) return this.s.ui.toast(res.msg)
       await this.signPage()
       st.show = true
+      // the daily check-in task is claimable now; without this it would read "未完成" until the next visit
+      void this.taskPage()
     } finally {
       st.signing = false
     }
