@@ -1,6 +1,6 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Database } from '../schema'
-import type { Db } from '../sql'
+import { isPostgres, type Db } from '../sql'
 import { checkWhole } from './infinite'
 import { commitment, newSeed } from '../../src/fair/draws'
 
@@ -230,9 +230,15 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
 }
 
 export async function seedBoxes(db: Db): Promise<void> {
-  // ids given, as the boxes below name their categories by them; nothing else inserts into these tables
+  // ids given, as the boxes and goods below name their categories by them
   await db.insertInto('box_classes').values(['一番赏', '盲盒', '限定赏'].map((n, i) => ({ id: i + 1, class_name: n, sort: i }))).execute()
   await db.insertInto('lp_classes').values(['手办', '玩偶', '数码', '美妆'].map((n, i) => ({ id: i + 1, class_name: n, img: `/public/boxes/lp-${i + 1}.png`, sort: i }))).execute()
+  // PostgreSQL's identity does not see given ids: a category added later would take id 1 again
+  if (isPostgres(db)) {
+    for (const table of ['box_classes', 'lp_classes']) {
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(db)
+    }
+  }
   for (const [i, b] of BOXES.entries()) await addFiniteBox(db, b, i)
   const infinite = []
   for (const b of INFINITE) infinite.push(await addInfiniteBox(db, b))

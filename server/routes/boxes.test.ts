@@ -171,3 +171,13 @@ describe('Alipay for draws', () => {
     expect(await post('alipay_request', { id: 1, direction: 9 }, (await user()).token)).toMatchObject({ st: 0, msg: '不支持的支付类型' })
   })
 })
+
+describe('the seeded categories', () => {
+  it('leave room for categories added later on either engine', async () => {
+    const t = await testApp({ seed: true })
+    const lp = await t.db.insertInto('lp_classes').values({ class_name: '周边' }).returning('id').executeTakeFirstOrThrow()
+    const box = await t.db.insertInto('box_classes').values({ class_name: '新赏' }).returning('id').executeTakeFirstOrThrow()
+    expect(lp.id).toBeGreaterThan(4)
+    expect(box.id).toBeGreaterThan(3)
+  })
+})
