@@ -1,34 +1,19 @@
-import { reactive } from 'vue'
-import { Screen } from '../Screen'
-import { PagedList, slot } from '../../utils/pagedList'
 import type { TicketMovement } from '../../contract'
+import { RecordScreen } from '../recordScreen'
 
 export type MallRecord = TicketMovement
 
 /** The user's mall records: goods, count, time and mushrooms. */
-export class ExchangeRecord extends Screen {
-  state = reactive({ RecordList: [] as MallRecord[], page: 1, limit: 15, MaxPage: 0 })
+export class ExchangeRecord extends RecordScreen<MallRecord> {
+  protected pagesFrom() {
+    return 'maxPage' as const
+  }
 
-  private readonly records = new PagedList<MallRecord>(this.s.ui, {
-    page: slot(() => this.state, 'page'),
-    last: slot(() => this.state, 'MaxPage'),
-    rows: slot(() => this.state, 'RecordList'),
-    limit: 15,
-    lastFrom: 'maxPage',
-    end: 'at-last',
-    endToast: '没有下一页数据',
-  })
-
-  onShow(): void {
-    this.records.reset()
-    void this.ticket_log()
+  protected load(): Promise<void> {
+    return this.ticket_log()
   }
 
   async ticket_log(): Promise<void> {
     await this.records.load(() => this.s.request('ticket_log', { page: this.state.page, limit: this.state.limit, type: 1 }))
-  }
-
-  onReachBottom(): void {
-    if (this.records.next()) void this.ticket_log()
   }
 }
