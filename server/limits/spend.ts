@@ -51,24 +51,37 @@ function limitOf(cents: number | null, nextCents: number | null, nextAt: number,
   return settled({ cents: cents === null ? null : Number(cents), nextCents: nextCents === null ? null : Number(nextCents), nextAt: Number(nextAt) }, now)
 }
 
-async function spentSince(db: Db, userId: number, since: number): Promise<number> {
+/** Money spent since the start of the shop's day and of its month, in one reading. */
+async function spentSince(db: Db, userId: number, dayFrom: number, monthFrom: number): Promise<{ day: number; month: number }> {
   const r = await db
     .selectFrom('spend_logs')
-    .select((eb) => eb.fn.sum<number | string | null>('cents').as('s'))
+    .select((eb) => [
+      eb.fn.sum<number | string | null>(eb.case().when('created_at', '>=', monthFrom).then(eb.ref('cents')).else(0).end()).as('month'),
+      eb.fn.sum<number | string | null>(eb.case().when('created_at', '>=', dayFrom).then(eb.ref('cents')).else(0).end()).as('day'),
+    ])
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
+    .where('created_at', '>=', Math.min(dayFrom, monthFrom))
     .executeTakeFirstOrThrow()
-  return Number(r.s ?? 0)
+  return { day: Number(r.day ?? 0), month: Number(r.month ?? 0) }
 }
 
-export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now()): Promise<PayerState> {
-  const user = await db.selectFrom('users').select('birthday').where('id', '=', userId).executeTakeFirstOrThrow()
+/**
+ * What the rules see of a user now. `lock` takes the user's row lock with the reading (a payment's
+ * check); `spent: false` skips adding up the spending when no limit is in force (nothing needs it).
+ */
+export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now(), o: { lock?: boolean; spent?: boolean } = {}): Promise<PayerState> {
+  const read = db.selectFrom('users').select('birthday').where('id', '=', userId)
+  const user = await (o.lock ? read.$call(forUpdate(db)) : read).executeTakeFirstOrThrow()
   const row = await db.selectFrom('care_settings').selectAll().where('user_id', '=', userId).executeTakeFirst()
   const age = ageNow(user.birthday, now, rules.tz)
   const band = bandOf(age)
   const day = row ? limitOf(row.day_cents, row.day_next_cents, row.day_next_at, now) : NO_LIMIT
   const month = row ? limitOf(row.month_cents, row.month_next_cents, row.month_next_at, now) : NO_LIMIT
+  const dayLimit = inForce(day, now)
+  const monthLimit = band === 'minor' ? tighter(inForce(month, now), rules.minorMonthCents) : inForce(month, now)
   const { day: dayFrom, month: monthFrom } = periodStarts(now, rules.tz)
+  const needed = o.spent !== false || dayLimit !== null || monthLimit !== null
+  const spent = needed ? await spentSince(db, userId, dayFrom, monthFrom) : { day: 0, month: 0 }
   return {
     band,
     age,
@@ -77,10 +90,10 @@ export async function payerState(db: Db, userId: number, rules: CareRules, now =
     guardian: row?.guardian_mobile ?? '',
     day,
     month,
-    dayLimit: inForce(day, now),
-    monthLimit: band === 'minor' ? tighter(inForce(month, now), rules.minorMonthCents) : inForce(month, now),
-    spentDay: await spentSince(db, userId, dayFrom),
-    spentMonth: await spentSince(db, userId, monthFrom),
+    dayLimit,
+    monthLimit,
+    spentDay: spent.day,
+    spentMonth: spent.month,
   }
 }
 
@@ -106,8 +119,7 @@ export function refusalOf(p: PayerState, cents: number, counts: boolean, rules: 
  * transaction holds the file), so two payments at once cannot both pass a limit. Throws the refusal.
  */
 export async function checkPayment(trx: Trx | Db, userId: number, cents: number, o: { counts: boolean; rules: CareRules }, now = Date.now()): Promise<void> {
-  await trx.selectFrom('users').select('id').where('id', '=', userId).$call(forUpdate(trx)).executeTakeFirst()
-  const refused = refusalOf(await payerState(trx, userId, o.rules, now), cents, o.counts, o.rules)
+  const refused = refusalOf(await payerState(trx, userId, o.rules, now, { lock: true, spent: false }), cents, o.counts, o.rules)
   if (refused) throw refused
 }
 
