@@ -1,7 +1,7 @@
 import { ageNow, bandOf, type AgeBand } from '../age'
 import { toYuan } from '../money'
 import type { Settings } from '../settings'
-import { forUpdate, type Db, type Trx } from '../sql'
+import { isPostgres, type Db, type Trx } from '../sql'
 import { DEFAULT_SHOP_TZ } from '../time'
 import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type LimitState } from './rules'
 
@@ -70,9 +70,20 @@ async function spentSince(db: Db, userId: number, dayFrom: number, monthFrom: nu
  * check); `spent: false` skips adding up the spending when no limit is in force (nothing needs it).
  */
 export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now(), o: { lock?: boolean; spent?: boolean } = {}): Promise<PayerState> {
-  const read = db.selectFrom('users').select('birthday').where('id', '=', userId)
-  const user = await (o.lock ? read.$call(forUpdate(db)) : read).executeTakeFirstOrThrow()
-  const row = await db.selectFrom('care_settings').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  // one reading: the date of birth and the user's settings, if any
+  const read = db
+    .selectFrom('users as u')
+    .leftJoin('care_settings as c', 'c.user_id', 'u.id')
+    .select(['u.birthday', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
+    .where('u.id', '=', userId)
+  // the lock is the user's row (an outer join's nullable side cannot be locked)
+  const got = await (o.lock && isPostgres(db) ? read.forUpdate('u') : read).executeTakeFirstOrThrow()
+  const user = { birthday: got.birthday }
+  const row = got.care_user === null ? undefined : {
+    guardian_mobile: got.guardian_mobile ?? '', consent_at: Number(got.consent_at ?? 0),
+    day_cents: got.day_cents, day_next_cents: got.day_next_cents, day_next_at: Number(got.day_next_at ?? 0),
+    month_cents: got.month_cents, month_next_cents: got.month_next_cents, month_next_at: Number(got.month_next_at ?? 0),
+  }
   const age = ageNow(user.birthday, now, rules.tz)
   const band = bandOf(age)
   const day = row ? limitOf(row.day_cents, row.day_next_cents, row.day_next_at, now) : NO_LIMIT
