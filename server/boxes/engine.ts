@@ -406,14 +406,15 @@ export async function payFromBalance(db: Db, userId: number, orderId: number, ra
     if (!order) throw new Refusal('订单不存在')
     if (order.status === 'paid') return order
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
-    const user = await lockUser(trx, userId)
+    // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
-    if (!user || user.balance_cents < order.amount_cents) throw new Refusal('余额不足')
-    await trx
+    const paid = await trx
       .updateTable('users')
       .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.amount_cents), spent_cents: eb('spent_cents', '+', order.amount_cents) }))
       .where('id', '=', userId)
-      .execute()
+      .where('balance_cents', '>=', order.amount_cents)
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('余额不足')
     if (order.amount_cents > 0) await recordBalanceMove(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: await boxName(trx, order.box_id), source: `draw:${order.id}`, at: now })
     await drawFor(trx, order, rand, now, false)
     return { ...order, status: 'paid' as const, paid_at: now }
