@@ -52,7 +52,7 @@ function limitOf(cents: number | null, nextCents: number | null, nextAt: number,
 }
 
 /** Money spent since the start of the shop's day and of its month, in one reading. */
-async function spentSince(db: Db, userId: number, dayFrom: number, monthFrom: number): Promise<{ day: number; month: number }> {
+async function spentSince(db: Db, userId: number, { day: dayFrom, month: monthFrom }: { day: number; month: number }): Promise<{ day: number; month: number }> {
   const r = await db
     .selectFrom('spend_logs')
     .select((eb) => [
@@ -90,9 +90,8 @@ export async function payerState(db: Db, userId: number, rules: CareRules, now =
   const month = row ? limitOf(row.month_cents, row.month_next_cents, row.month_next_at, now) : NO_LIMIT
   const dayLimit = inForce(day, now)
   const monthLimit = band === 'minor' ? tighter(inForce(month, now), rules.minorMonthCents) : inForce(month, now)
-  const { day: dayFrom, month: monthFrom } = periodStarts(now, rules.tz)
   const needed = o.spent !== false || dayLimit !== null || monthLimit !== null
-  const spent = needed ? await spentSince(db, userId, dayFrom, monthFrom) : { day: 0, month: 0 }
+  const spent = needed ? await spentSince(db, userId, periodStarts(now, rules.tz)) : { day: 0, month: 0 }
   return {
     band,
     age,
