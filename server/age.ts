@@ -1,4 +1,5 @@
 /** Ages from the declared date of birth (`users.birthday`, "YYYY-MM-DD", '' when unset), in the shop's time zone. */
+import { wallClock } from './time'
 
 export type AgeBand = 'unknown' | 'child' | 'minor' | 'adult'
 
@@ -24,14 +25,10 @@ export function parseDate(s: string): Ymd | undefined {
   return { y, m: mo, d }
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>()
-
 /** The calendar day of a moment in a time zone. */
 export function dayIn(ms: number, tz: string): Ymd {
-  let f = formats.get(tz)
-  if (!f) formats.set(tz, (f = new Intl.DateTimeFormat('en-US', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })))
-  const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, x.value]))
-  return { y: Number(p.year), m: Number(p.month), d: Number(p.day) }
+  const { y, m, d } = wallClock(ms, tz)
+  return { y, m, d }
 }
 
 const key = (v: Ymd) => v.y * 10_000 + v.m * 100 + v.d

@@ -1,4 +1,5 @@
-import { dayIn, type Ymd } from '../age'
+import { dayIn } from '../age'
+import { midnightIn } from '../time'
 
 /** Raising or removing a spending limit takes effect this long after it is asked for. */
 export const RAISE_DELAY_MS = 24 * 3600_000
@@ -46,30 +47,8 @@ export const leftUnder = (limit: number | null, spent: number): number | null =>
 
 // ---- the shop's days and months ---------------------------------------------------------------
 
-const offsets = new Map<string, Intl.DateTimeFormat>()
-
-/** How far the zone's wall clock is ahead of UTC at `ms`. */
-function offsetAt(ms: number, tz: string): number {
-  let f = offsets.get(tz)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
-    offsets.set(tz, f)
-  }
-  const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, Number(x.value)]))
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
-}
-
-/** The moment a calendar day starts in the zone. */
-export function dayStart(day: Ymd, tz: string): number {
-  const wall = Date.UTC(day.y, day.m - 1, day.d)
-  const first = wall - offsetAt(wall, tz)
-  // across a change of the zone's offset the first guess is off by that change
-  const second = wall - offsetAt(first, tz)
-  return second
-}
-
 /** The starts of the shop's day and month that `now` falls in. */
 export function periodStarts(now: number, tz: string): { day: number; month: number } {
   const today = dayIn(now, tz)
-  return { day: dayStart(today, tz), month: dayStart({ ...today, d: 1 }, tz) }
+  return { day: midnightIn(today.y, today.m, today.d, tz), month: midnightIn(today.y, today.m, 1, tz) }
 }
