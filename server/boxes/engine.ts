@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { BoxOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
+import { lockUser } from '../locks'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
 import { recordBalanceMove } from '../wallet/ledger'
@@ -391,10 +392,7 @@ async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number, firs
   }
 }
 
-/** Locks the user's row: every change of a user's money or prizes takes this lock first. */
-export async function lockUser(trx: Db, userId: number): Promise<{ balance_cents: number } | undefined> {
-  return trx.selectFrom('users').select('balance_cents').where('id', '=', userId).$call(forUpdate(trx)).executeTakeFirst()
-}
+export { lockUser }
 
 /**
  * Pays an order from the balance and draws its tickets, all or nothing. Paying an order that is

@@ -1,4 +1,5 @@
-import { forUpdate, tx, type Db } from '../sql'
+import { lockUser } from '../locks'
+import { tx, type Db } from '../sql'
 import { commitment, newSeed } from '../../src/fair/draws'
 
 /** The user's seed for infinite boxes in use, if one has been made. */
@@ -14,8 +15,6 @@ async function makeSeed(db: Db, userId: number, now: number) {
     .returningAll()
     .executeTakeFirstOrThrow()
 }
-
-const lockUser = (trx: Db, userId: number) => trx.selectFrom('users').select('id').where('id', '=', userId).$call(forUpdate(trx)).executeTakeFirst()
 
 /** The seed in use, made when the user first asks: its commitment is shown before any draw uses it. */
 export async function ensureSeed(db: Db, userId: number, now = Date.now()) {
