@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../Screen'
-import { Answers } from '../../utils/answers'
+import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { Favourite } from '../../contract'
 
@@ -8,40 +8,38 @@ import type { Favourite } from '../../contract'
 export class Collection extends Screen {
   state = reactive({ myDate: { page: 1, limit: 6 }, collctionList: [] as Favourite[], maxPage: 0 })
 
-  private readonly answers = new Answers()
+  private readonly favourites = new PagedList<Favourite>(this.s.ui, {
+    page: slot(() => this.state.myDate, 'page'),
+    last: slot(() => this.state, 'maxPage'),
+    rows: slot(() => this.state, 'collctionList'),
+    limit: 6,
+    lastFrom: 'count',
+    end: 'at-last',
+    endToast: '没有下一页数据',
+  })
 
   onLoad(): void {
-    this.state.myDate.page = 1
-    this.state.collctionList = []
+    this.favourites.reset()
     void this.myCollection()
   }
 
   async myCollection(): Promise<void> {
-    const ticket = this.answers.ticket()
+    const ticket = this.favourites.ticket()
     const res = await this.s.request('myCollection', { ...this.state.myDate })
-    // asked before a refresh: the list it belongs to is gone
-    if (!this.answers.current(ticket)) return
-    if (res.st !== 1) return
-    this.state.maxPage = Math.ceil(Number(res.count) / this.state.myDate.limit) || 0
+    // asked before a refresh: the list it belongs to is gone; a refusal leaves the list as it is
+    if (!this.favourites.current(ticket) || res.st !== 1) return
     // a favourite added meanwhile shifts the pages: a box already shown is not shown twice
     const shown = new Set(this.state.collctionList.map((f) => f.box_id))
-    this.state.collctionList.push(...res.data.filter((f) => !shown.has(f.box_id)))
+    this.favourites.take({ ...res, data: res.data.filter((f) => !shown.has(f.box_id)) })
   }
 
   refresh(): void {
-    this.answers.moveOn()
-    this.state.myDate.page = 1
-    this.state.collctionList = []
+    this.favourites.reset()
     void this.myCollection()
   }
 
   onReachBottom(): void {
-    if (this.state.myDate.page >= this.state.maxPage) {
-      this.s.ui.toast('没有下一页数据')
-      return
-    }
-    this.state.myDate.page++
-    void this.myCollection()
+    if (this.favourites.next()) void this.myCollection()
   }
 
   itemBox(boxId: number, type: number): void {

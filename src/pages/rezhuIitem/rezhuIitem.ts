@@ -18,7 +18,7 @@ export class RezhuIitem extends Screen {
     const res = await this.s.request('extension')
     if (!accepted(this.s.ui, res)) return
     this.state.image = res.data
-    this.state.code = res.code ?? ''
+    this.state.code = res.code
   }
 
   /** The poster's address as the app loads it: a backend path lives on the backend's base address. */

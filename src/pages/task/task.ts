@@ -62,7 +62,7 @@ export class TaskCenter extends Screen {
       st.signConfig = signed ? 1 : 0
       st.tomorrow = signed ? i + 1 : i
     }
-    st.lx_sign = Number(res.user.lx_sign) || 0
+    st.lx_sign = res.user.lx_sign
   }
 
   async taskPage(): Promise<void> {
