@@ -18,6 +18,21 @@ export interface BoxScreenState {
   backgroundColor: string
 }
 
+/** The initial state both box screens share: tab, panels, the purchase records' paging, the bar. */
+export function boxScreenFields() {
+  return {
+    flag: 1,
+    winLog: { page: 1, limit: 50, id: 0, type: 1 },
+    winLogList: [] as WinRecord[],
+    magPage: 0,
+    DuiShow: false,
+    DuiShowIndex: 0,
+    guizhe: false,
+    About: {} as { details?: string },
+    backgroundColor: 'transparent',
+  }
+}
+
 /**
  * What the finite and the infinite box screen do alike: the tabs, the panels, the user line, the
  * bar, the links out. Each screen loads its own box and its own purchase records.

@@ -4,7 +4,7 @@ import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
-import { BoxScreen } from '../../components/box/screen'
+import { BoxScreen, boxScreenFields } from '../../components/box/screen'
 import { FairCheck } from '../../components/fair/fair'
 
 export type { Grade, CaseGoods, WinRecord }
@@ -29,16 +29,8 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
     BlindListCase_details: {} as CaseDetails,
     BlindListRule_details: [] as Grade[],
     pross: { limit: 0, total: 0 },
-    flag: 1,
-    winLog: { page: 1, limit: 50, id: 0, type: 1 },
-    winLogList: [] as WinRecord[],
-    magPage: 0,
+    ...boxScreenFields(),
     ...purchaseFields(),
-    DuiShow: false,
-    DuiShowIndex: 0,
-    guizhe: false,
-    About: {} as { details?: string },
-    backgroundColor: 'transparent',
   })
 
   /** The purchase panel: count, coupon, payment way, "确定". */

@@ -4,7 +4,7 @@ import { NOTICE } from '../details/details'
 import { PagedList, slot } from '../../utils/pagedList'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow, WinRecord } from '../../contract'
-import { BoxScreen } from '../../components/box/screen'
+import { BoxScreen, boxScreenFields } from '../../components/box/screen'
 import { FairCheck } from '../../components/fair/fair'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */
@@ -12,18 +12,10 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
   state = reactive({
     id: 0,
     case_id: 0,
-    flag: 1,
     BlindList: {} as BoxDetails,
     BlindListRule_details: [] as ProbabilityRow[],
-    winLog: { page: 1, limit: 50, id: 0, type: 1 },
-    winLogList: [] as WinRecord[],
-    magPage: 0,
+    ...boxScreenFields(),
     ...purchaseFields(),
-    DuiShow: false,
-    DuiShowIndex: 0,
-    guizhe: false,
-    About: {} as { details?: string },
-    backgroundColor: 'transparent',
   })
 
   readonly purchase = new BoxPurchase(this.s, this.state)
