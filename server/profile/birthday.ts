@@ -1,4 +1,4 @@
-import { birthdayChangeAllowed } from '../age'
+import { birthdayChangeAllowed, parseDate } from '../age'
 import { forUpdate, type Trx } from '../sql'
 import { fmtTime, shopTzFromEnv } from '../time'
 
@@ -11,10 +11,8 @@ const EARLIEST = '1900-01-01'
 export function calendarDay(value: string): string | undefined {
   const m = DAY.exec(value.trim())
   if (!m) return undefined
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(y, mo - 1, d))
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined
-  return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
+  const day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
+  return parseDate(day) ? day : undefined
 }
 
 /**
