@@ -1,19 +1,10 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
-import { isPostgres } from '../sql'
-
-// migrations run against the schema as it was at their time, not today's typed one
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type K = Kysely<any>
-type Col = ColumnDefinitionBuilder
-
-const nn = (c: Col) => c.notNull()
-const int0 = (c: Col) => c.notNull().defaultTo(0)
+import type { Migration } from 'kysely'
+import { int0, type K, nn, types } from './columns'
 
 /** Guardian consents and spending limits, and the ledger of money spent that the limits read. */
 export const care: Migration = {
   async up(db: K) {
-    const pg = isPostgres(db)
-    const big = pg ? 'bigint' : 'integer'
+    const { pg, big } = types(db)
     const s = db.schema
     await s
       .createTable('care_settings')

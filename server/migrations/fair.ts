@@ -1,16 +1,11 @@
-import type { Kysely, Migration } from 'kysely'
-import { isPostgres } from '../sql'
+import type { Migration } from 'kysely'
+import { type K, types } from './columns'
 import { commitment, newSeed } from '../../src/fair/draws'
-
-// migrations run against the schema as it was at their time, not today's typed one
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type K = Kysely<any>
 
 /** Committed seeds for verifiable draws, each draw's place in its case's sale, and the Last One prize. */
 export const fair: Migration = {
   async up(db: K) {
-    const pg = isPostgres(db)
-    const big = pg ? 'bigint' : 'integer'
+    const { pg, big } = types(db)
     const s = db.schema
     // a case's seed is kept secret until the case is sold out; its SHA-256 is public from the start
     await s.alterTable('box_cases').addColumn('seed_hash', 'text').execute()

@@ -1,4 +1,5 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { sql, type Migration } from 'kysely'
+import { int0, nn, text0, types, userRef, type K } from './columns'
 import { isPostgres } from '../sql'
 import { mall } from './mall'
 import { tasks } from './tasks'
@@ -11,22 +12,6 @@ import { fair } from './fair'
 // existing shop is taken over in place.
 
 // migrations run against the schema as it was at their time, not today's typed one
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type K = Kysely<any>
-type Col = ColumnDefinitionBuilder
-
-function types(db: K) {
-  const pg = isPostgres(db)
-  return {
-    // cents and epoch milliseconds outgrow int4 on PostgreSQL; SQLite integers are 64-bit anyway
-    big: pg ? 'bigint' : 'integer',
-    real: pg ? 'double precision' : 'real',
-    /** "integer primary key" is the rowid on SQLite; an identity on PostgreSQL. */
-    id: <T extends string>(t: CreateTableBuilder<T, never>) =>
-      t.addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())),
-  } as const
-}
-
 /** Whether the SQL file of that name was applied to this SQLite file by the earlier code. */
 async function builtBefore(db: K, file: string): Promise<boolean> {
   if (isPostgres(db)) return false
@@ -35,10 +20,6 @@ async function builtBefore(db: K, file: string): Promise<boolean> {
   return (await sql`SELECT 1 FROM _migrations WHERE name = ${file}`.execute(db)).rows.length > 0
 }
 
-const nn = (c: Col) => c.notNull()
-const text0 = (c: Col) => c.notNull().defaultTo('')
-const int0 = (c: Col) => c.notNull().defaultTo(0)
-const userRef = (c: Col) => c.notNull().references('users.id').onDelete('cascade')
 
 const core: Migration = {
   async up(db) {

@@ -1,18 +1,10 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
-import { isPostgres } from '../sql'
-
-// migrations run against the schema as it was at their time, not today's typed one
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type K = Kysely<any>
-type Col = ColumnDefinitionBuilder
-
-const nn = (c: Col) => c.notNull()
+import type { Migration } from 'kysely'
+import { type K, nn, types } from './columns'
 
 /** Feedback from users, with the uploaded pictures it names. */
 export const profile: Migration = {
   async up(db: K) {
-    const pg = isPostgres(db)
-    const big = pg ? 'bigint' : 'integer'
+    const { pg, big } = types(db)
     const s = db.schema
     await s
       .createTable('feedback')

@@ -1,23 +1,11 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely'
-import { isPostgres } from '../sql'
-
-// migrations run against the schema as it was at their time, not today's typed one
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type K = Kysely<any>
-type Col = ColumnDefinitionBuilder
-
-const nn = (c: Col) => c.notNull()
-const int0 = (c: Col) => c.notNull().defaultTo(0)
-const userRef = (c: Col) => c.notNull().references('users.id').onDelete('cascade')
+import { sql, type Migration } from 'kysely'
+import { int0, type K, nn, types, userRef } from './columns'
 
 /** The check-in row and its log, the tasks, and the newcomer's free draw. */
 export const tasks: Migration = {
   async up(db: K) {
-    const pg = isPostgres(db)
-    const big = pg ? 'bigint' : 'integer'
+    const { big, table: id } = types(db)
     const s = db.schema
-    const id = (name: string) =>
-      s.createTable(name).addColumn('id', 'integer', (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
 
     // the rewards of the row's days, day 1 first: goods when goods_id is set, else grains
     await s
