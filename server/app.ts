@@ -20,6 +20,7 @@ import type { ProbeArea } from './area'
 import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
+import { Refusal } from './refusal'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -96,7 +97,12 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       const user = await userByToken(db, token, settings)
       if (def.auth && !user) return reply.send(fail('请先登录'))
       const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
-      return reply.send(await def.handler(ctx))
+      try {
+        return reply.send(await def.handler(ctx))
+      } catch (err) {
+        if (err instanceof Refusal) return reply.send(fail(err.message, err.extra))
+        throw err
+      }
     })
   }
   // the body schema of every endpoint is the contract's: the app and the backend validate one shape
