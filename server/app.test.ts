@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { ok } from './api'
 import type { ProbeArea } from './area'
+import type { Db } from './sql'
 import { issueUploadToken } from './uploads'
-import { testApp } from './testing'
+import { Refusal } from './refusal'
+import { makeUser, testApp } from './testing'
 
 const probe: ProbeArea = {
   name: 'probe',
@@ -62,7 +64,7 @@ describe('simulated gateway', () => {
     const { app, post, user } = await server()
     const { id: uid } = await user({ mobile: '13800000002' })
     const settled: number[] = []
-    app.payments.register(7, { lookup: async () => '', settle: async (_db, o) => void settled.push(o.order_id) })
+    app.payments.register(7, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async (_db, o) => void settled.push(o.order_id) })
     const s = await app.gateway.createOrderString({ userId: uid, direction: 7, orderId: 42, amountCents: 1990, subject: '抽赏' })
     expect(new URLSearchParams(s).get('total_amount')).toBe('19.90')
     expect(await app.gateway.isPaid(7, 42)).toBe(false)
@@ -74,18 +76,18 @@ describe('simulated gateway', () => {
     expect(await app.gateway.isPaid(7, 42)).toBe(true)
   })
 
-  it('records no payment when settling fails', async () => {
+  it('records no payment when settling refuses, and answers the refusal', async () => {
     const { app, post, user } = await server()
     const { id: uid } = await user({ mobile: '13800000003' })
-    app.payments.register(8, { lookup: async () => '', settle: async () => { throw new Error('售罄') } })
+    app.payments.register(8, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async () => { throw new Refusal('售罄') } })
     const s = await app.gateway.createOrderString({ userId: uid, direction: 8, orderId: 7, amountCents: 100, subject: '充值' })
-    expect((await post('/api/gateway/pay', { order_string: s })).body).toMatchObject({ st: 0, msg: '售罄' })
+    expect((await post('/api/gateway/pay', { order_string: s })).body).toEqual({ st: 0, msg: '售罄' })
     expect(await app.gateway.isPaid(8, 7)).toBe(false)
   })
 
   it('keeps one registry per app: a direction registered twice is a start-up error', async () => {
     const { app } = await server()
-    expect(() => app.payments.register(3, { lookup: async () => '', settle: async () => {} })).toThrow('registered twice')
+    expect(() => app.payments.register(3, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async () => {} })).toThrow('registered twice')
   })
 })
 
@@ -115,5 +117,38 @@ describe('static paths and uploads', () => {
     expect((await form(issueUploadToken('s3cret'))).json()).toEqual({ key: hash, hash })
     expect((await app.inject({ method: 'GET', url: `/upload/files/${hash}` })).statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: '/upload/files/..%2F..%2Fpackage.json' })).statusCode).toBe(404)
+  })
+})
+
+describe('internal errors', () => {
+  /** A database error of the shop's own making: a second account with the same phone number. */
+  const duplicate = async (db: Db) => {
+    await makeUser(db, { mobile: '13800000009' })
+    await makeUser(db, { mobile: '13800000009' })
+  }
+  const logged = () => {
+    const lines: { level: number; msg: string; err?: { message: string; stack: string } }[] = []
+    return { lines, logger: { level: 'error', stream: { write: (l: string) => void lines.push(JSON.parse(l)) } } }
+  }
+
+  it.each(['handler', 'cashier'] as const)('a %s that hits a database error answers the plain text and logs the error once with its stack', async (where) => {
+    const { lines, logger } = logged()
+    const failing: ProbeArea = { name: 'failing', endpoints: { dbError: { handler: async (c) => (await duplicate(c.db), ok()) } } }
+    const t = await testApp({ extraAreas: [failing], logger })
+    let url = '/api/api/dbError'
+    let payload: object = {}
+    if (where === 'cashier') {
+      const { id: uid } = await t.user({ mobile: '13800000004' })
+      t.app.payments.register(9, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: (trx) => duplicate(trx) })
+      url = '/api/gateway/pay'
+      payload = { order_string: await t.app.gateway.createOrderString({ userId: uid, direction: 9, orderId: 1, amountCents: 100, subject: '充值' }) }
+    }
+    const r = await t.app.inject({ method: 'POST', url, payload })
+    expect(r.json()).toEqual({ st: 0, msg: '服务繁忙，请稍后再试' })
+    const errors = lines.filter((l) => l.level >= 50)
+    expect(errors).toHaveLength(1)
+    expect(errors[0].err?.message).toMatch(/unique|duplicate/i)
+    expect(errors[0].err?.stack).toContain('\n    at ')
+    if (where === 'cashier') expect(await t.app.gateway.isPaid(9, 1)).toBe(false)
   })
 })

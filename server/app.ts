@@ -85,6 +85,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // upload) answers with its HTTP status.
   const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
+    // the one place a refusal thrown anywhere below a handler (or the cashier) becomes its answer
+    const refused: unknown = err
+    if (refused instanceof Refusal && enveloped(req)) return reply.code(200).send(fail(refused.message, refused.extra))
     const bad = err.validation || (err.statusCode && err.statusCode < 500)
     if (!bad) req.log.error(err)
     if (!enveloped(req)) return reply.code(bad ? err.statusCode || 400 : 500).send({ error: bad ? err.message : 'internal error' })
@@ -97,12 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
       const user = await userByToken(db, token, settings)
       if (def.auth && !user) return reply.send(fail('请先登录'))
       const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
-      try {
-        return reply.send(await def.handler(ctx))
-      } catch (err) {
-        if (err instanceof Refusal) return reply.send(fail(err.message, err.extra))
-        throw err
-      }
+      return reply.send(await def.handler(ctx))
     })
   }
   // the body schema of every endpoint is the contract's: the app and the backend validate one shape
@@ -131,13 +129,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // The cashier of the simulated payment sheet.
   app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
     const { order_string } = req.body as { order_string: string }
-    try {
-      const r = await gateway.pay(order_string)
-      return r.ok ? ok({ trade_no: r.order.trade_no }, {}, '支付成功') : fail(r.msg)
-    } catch (err) {
-      req.log.warn({ err }, 'settling a paid order failed')
-      return fail(err instanceof Error ? err.message : '支付失败')
-    }
+    // a settlement that refuses or fails throws: no payment is recorded, and the error handler answers
+    const r = await gateway.pay(order_string)
+    return r.ok ? ok({ trade_no: r.order.trade_no }, {}, '支付成功') : fail(r.msg)
   })
 
   // The object store's form upload stand-in: `file` + `token`, answers key and hash.

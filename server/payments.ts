@@ -4,12 +4,13 @@ import type { Db } from './sql'
 
 /**
  * What the shared payment endpoints need to know about one kind of order (a direction):
- * "alipay_request" asks `lookup` for the amount of an unpaid order of the user, the cashier runs
+ * "alipay_request" asks `lookup` for the amount of an unpaid order of the user (it throws a `Refusal`
+ * when there is none to pay), the cashier runs
  * `settle` once the gateway records the payment, "alyPay_goods" asks `confirm` for its answer and
  * "balancePay" asks `payFromBalance`.
  */
 export interface Payable {
-  lookup(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string } | string>
+  lookup(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string }>
   /** Runs inside the gateway's paying transaction; a throw records no payment. */
   settle(trx: Db, order: GatewayOrder): Promise<void>
   confirm?(db: Db, userId: number, orderId: number, gateway: Gateway): Promise<Answer<'alyPay_goods'>>

@@ -5,8 +5,9 @@ import { Payments } from '../payments'
 import { Direction } from '../gateway'
 import type { Db } from '../sql'
 import { balanceOf, makeUser, onPostgres, scalar, sql, testDb } from '../testing'
-import { couponAmount, createOrder, payFromBalance, pickTickets, Refusal, settleGatewayOrder, type Rand } from './engine'
+import { couponAmount, createOrder, payFromBalance, pickTickets, settleGatewayOrder, type Rand } from './engine'
 import { addFiniteBox } from './seed'
+import { Refusal } from '../refusal'
 
 async function shop(opts: { tickets?: [number, number, number]; pattern?: number; all?: number; rand?: Rand } = {}) {
   const db = await testDb()
@@ -23,7 +24,7 @@ async function shop(opts: { tickets?: [number, number, number]; pattern?: number
   const user = async (balanceCents: number) => (await makeUser(db, { balanceCents })).id
   // the gateway as the app wires it: the draw direction settles box orders
   const payments = new Payments()
-  payments.register(Direction.draw, { lookup: async () => '', settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, opts.rand) })
+  payments.register(Direction.draw, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, opts.rand) })
   const gw = new Gateway(db, 'k', payments)
   const paid = (userId: number, orderId: number, amountCents: number) =>
     gw.createOrderString({ userId, direction: Direction.draw, orderId, amountCents, subject: 'x' })

@@ -9,6 +9,7 @@ import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '
 import { chancesOf, drawInfinite } from './infinite'
 import { CLIENT_SEED, drawStream, ListPool, newSeed, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
+import { Refusal } from '../refusal'
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
@@ -71,8 +72,6 @@ export interface PrizeRecord {
   hs_price: number
   last_one?: 1
 }
-
-export class Refusal extends Error {}
 
 /** The draw counts a box sells; taking a whole case is checked apart. */
 export function allowedCounts(box: Pick<BoxRow, 'pattern'>): number[] {

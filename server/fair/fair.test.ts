@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb } from '../testing'
 import type { Db } from '../sql'
-import { createOrder, payFromBalance, Refusal, settleGatewayOrder } from '../boxes/engine'
+import { createOrder, payFromBalance, settleGatewayOrder } from '../boxes/engine'
 import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
+import { Refusal } from '../refusal'
 import { commitment, drawStream, ListPool, newSeed, pickTicket, seedKey, verifyCase, verifyInfinite, type Source } from '../../src/fair/draws'
 
 const small = (db: Db, lastOne = true) =>

@@ -55,13 +55,13 @@ describe('payments against the limits', () => {
 
   it('does not count a recharge against the limits, but holds it back by age', () => {
     expect(refusalOf(payer({ dayLimit: 0 }), 100_00, false, DEFAULT_CARE)).toBeUndefined()
-    expect(refusalOf(payer({ band: 'child' }), 100_00, false, DEFAULT_CARE)?.care).toBe('child')
-    expect(refusalOf(payer({ band: 'minor' }), 100_00, false, DEFAULT_CARE)?.care).toBe('guardian')
+    expect(refusalOf(payer({ band: 'child' }), 100_00, false, DEFAULT_CARE)?.extra?.care).toBe('child')
+    expect(refusalOf(payer({ band: 'minor' }), 100_00, false, DEFAULT_CARE)?.extra?.care).toBe('guardian')
     expect(refusalOf(payer({ band: 'minor', consent: true }), 100_00, false, DEFAULT_CARE)).toBeUndefined()
   })
 
   it('asks for a date of birth only where the shop asks for one', () => {
     expect(refusalOf(payer({ band: 'unknown' }), 1, true, DEFAULT_CARE)).toBeUndefined()
-    expect(refusalOf(payer({ band: 'unknown' }), 1, true, { ...DEFAULT_CARE, askAge: true })?.care).toBe('birthday')
+    expect(refusalOf(payer({ band: 'unknown' }), 1, true, { ...DEFAULT_CARE, askAge: true })?.extra?.care).toBe('birthday')
   })
 })

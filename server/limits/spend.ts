@@ -1,6 +1,7 @@
 import { ageNow, bandOf, type AgeBand } from '../age'
 import { toYuan } from '../money'
 import type { Settings } from '../settings'
+import { Refusal } from '../refusal'
 import { isPostgres, type Db, type Trx } from '../sql'
 import { DEFAULT_SHOP_TZ } from '../time'
 import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type LimitState } from './rules'
@@ -8,15 +9,10 @@ import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type Limi
 /** Why a payment was refused for the user's protection; the app opens the matching screen. */
 export type CareReason = 'birthday' | 'child' | 'guardian' | 'limit'
 
-/** A payment refused for the user's protection; thrown inside the paying transaction, it undoes it. */
-export class CareRefusal extends Error {
-  constructor(
-    message: string,
-    readonly care: CareReason,
-  ) {
-    super(message)
-  }
-}
+/** A payment refused for the user's protection: the answer carries `care`, so the app opens the matching screen. */
+export type CareRefusal = Refusal<{ care: CareReason }>
+
+const careRefusal = (message: string, care: CareReason): CareRefusal => new Refusal(message, { care })
 
 export interface CareRules {
   tz: string
@@ -111,9 +107,9 @@ const yuanLeft = (v: number | null) => (v === null ? '不限' : `${toYuan(v)}元
 
 /** The refusal of a payment of `cents` (counted against the limits when `counts`), or nothing. */
 export function refusalOf(p: PayerState, cents: number, counts: boolean, rules: CareRules): CareRefusal | undefined {
-  if (p.band === 'child') return new CareRefusal('未满8周岁的用户不能支付', 'child')
-  if (p.band === 'unknown' && rules.askAge) return new CareRefusal('支付前请先填写出生日期', 'birthday')
-  if (p.band === 'minor' && !p.consent) return new CareRefusal('未成年人支付需要监护人同意', 'guardian')
+  if (p.band === 'child') return careRefusal('未满8周岁的用户不能支付', 'child')
+  if (p.band === 'unknown' && rules.askAge) return careRefusal('支付前请先填写出生日期', 'birthday')
+  if (p.band === 'minor' && !p.consent) return careRefusal('未成年人支付需要监护人同意', 'guardian')
   if (!counts) return undefined
   const overDay = p.dayLimit !== null && p.spentDay + cents > p.dayLimit
   const overMonth = p.monthLimit !== null && p.spentMonth + cents > p.monthLimit
@@ -121,7 +117,7 @@ export function refusalOf(p: PayerState, cents: number, counts: boolean, rules: 
   const day = leftUnder(p.dayLimit, p.spentDay)
   // what is left today is never more than what is left this month
   const month = leftUnder(p.monthLimit, p.spentMonth)
-  return new CareRefusal(`超出消费限额：今日还可消费${yuanLeft(tighter(day, month))}，本月还可消费${yuanLeft(month)}`, 'limit')
+  return careRefusal(`超出消费限额：今日还可消费${yuanLeft(tighter(day, month))}，本月还可消费${yuanLeft(month)}`, 'limit')
 }
 
 /**
@@ -152,14 +148,4 @@ export async function recordSpend(trx: Db, s: Spend, now = Date.now()): Promise<
 export async function spend(trx: Db, s: Spend, rules: CareRules, now = Date.now()): Promise<void> {
   await checkPayment(trx, s.userId, s.cents, { counts: true, rules }, now)
   await recordSpend(trx, s, now)
-}
-
-/** A refusal for the user's protection as an answer (the app reads `care`); anything else is thrown on. */
-export async function careAnswer<T>(run: () => Promise<T>): Promise<T | { st: 0; msg: string; care: CareReason }> {
-  try {
-    return await run()
-  } catch (err) {
-    if (err instanceof CareRefusal) return { st: 0, msg: err.message, care: err.care }
-    throw err
-  }
 }

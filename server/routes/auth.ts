@@ -6,6 +6,7 @@ import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/ledger'
 import type { Area } from '../area'
+import { Refusal } from '../refusal'
 import { linkCustomer } from '../agents/programme'
 import { careSummary } from '../limits/summary'
 
@@ -76,9 +77,6 @@ export async function checkPassword(password: string, stored: string | null): Pr
 }
 
 // ---- SMS codes -------------------------------------------------------------------------------
-
-/** A refusal that also undoes the transaction it is thrown in. */
-class Refusal extends Error {}
 
 const codeHash = (code: string, salt: string) => createHash('sha256').update(salt).update(code).digest('hex')
 
@@ -170,7 +168,7 @@ export const auth: Area = {
         const fresh = { mobile, code_hash: codeHash(code, salt), salt, sent_at: now, expires_at: now + SMS_TTL_MS, attempts: 0 }
         // one conditional write: of two requests at once (on any instances) only one sends a code;
         // the client's and the shop's hourly counts are taken in the same transaction
-        const refused = await tx(ctx.db, async (trx) => {
+        await tx(ctx.db, async (trx) => {
           const sent = await trx
             .insertInto('sms_codes')
             .values(fresh)
@@ -182,15 +180,10 @@ export const auth: Area = {
             )
             .returning('mobile')
             .executeTakeFirst()
-          if (!sent) return '验证码已发送，请60秒后再试'
+          if (!sent) throw new Refusal('验证码已发送，请60秒后再试')
           if (!(await take(trx, { key: `sms|${ctx.ip}`, max: ctx.settings.smsPerAddressHourly, windowMs: HOUR }, now))) throw new Refusal('获取验证码过于频繁，请1小时后再试')
           if (!(await take(trx, { key: 'sms|all', max: ctx.settings.smsHourlyCap, windowMs: HOUR }, now))) throw new Refusal('验证码发送繁忙，请稍后再试')
-          return undefined
-        }).catch((err: unknown) => {
-          if (err instanceof Refusal) return err.message
-          throw err
         })
-        if (refused) return fail(refused)
         const h = hooks(ctx)
         if (ctx.settings.dev) {
           ctx.log.info(`SMS code for ${mobile}: ${code}`)

@@ -1,5 +1,4 @@
 import { sql } from 'kysely'
-import type { Refused } from '../../src/contract'
 import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
@@ -17,14 +16,14 @@ import {
   orderPrizes,
   ownOrder,
   payFromBalance,
-  Refusal,
   settleGatewayOrder,
   type OrderRow,
 } from '../boxes/engine'
 import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
-import { careAnswer, careRules } from '../limits/spend'
+import { careRules } from '../limits/spend'
+import { Refusal } from '../refusal'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -100,19 +99,6 @@ async function winRecords(db: Db, boxId: number, caseId: number | undefined, bod
   return ok(data, { count, maxPage: Math.ceil(count / limit) })
 }
 
-async function refusal<T>(run: () => Promise<T>): Promise<T | Refused> {
-  try {
-    return await run()
-  } catch (err) {
-    if (err instanceof Refusal) return fail(err.message)
-    throw err
-  }
-}
-
-function isEnvelope(v: unknown): v is Refused {
-  return typeof v === 'object' && v !== null && 'st' in v
-}
-
 /** The answer of a paid box order: its prizes and the box after the draw. */
 async function paidAnswer(db: Db, order: OrderRow) {
   return { prizes: await orderPrizes(db, order.id), box_data: await boxData(db, order) }
@@ -125,8 +111,8 @@ export const boxes: Area = {
     payments.register(Direction.draw, {
       async lookup(db, userId, orderId) {
         const order = await ownOrder(db, userId, orderId)
-        if (!order) return '订单不存在'
-        if (order.status !== 'unpaid') return '订单已支付'
+        if (!order) throw new Refusal('订单不存在')
+        if (order.status !== 'unpaid') throw new Refusal('订单已支付')
         const box = await db.selectFrom('boxes').select('name').where('id', '=', order.box_id).executeTakeFirstOrThrow()
         return { amountCents: order.amount_cents, subject: `${box.name} ×${order.num}` }
       },
@@ -140,9 +126,8 @@ export const boxes: Area = {
         return ok({ data: prizes, box_data }, { box_data }, '支付成功')
       },
       async payFromBalance(db, userId, orderId) {
-        const r = await refusal(() => careAnswer(() => payFromBalance(db, userId, orderId, undefined, undefined, care)))
-        if ('st' in r) return r
-        const { prizes, box_data } = await paidAnswer(db, r)
+        const paid = await payFromBalance(db, userId, orderId, undefined, undefined, care)
+        const { prizes, box_data } = await paidAnswer(db, paid)
         return ok(prizes, { box_data }, '支付成功')
       },
     })
@@ -235,8 +220,7 @@ export const boxes: Area = {
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
-          const chances = await refusal(() => chancesOf(db, box.id))
-          if (isEnvelope(chances)) return chances
+          const chances = await chancesOf(db, box.id)
           return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances), fair: 1 as const })
         }
         const cases = await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', box.id).executeTakeFirstOrThrow()
@@ -303,10 +287,7 @@ export const boxes: Area = {
           if (!kase) return fail('箱子不存在')
           caseId = kase.id
         }
-        const r = await refusal(() =>
-          createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed }),
-        )
-        if (isEnvelope(r)) return r
+        const r = await createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },
     },

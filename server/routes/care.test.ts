@@ -186,6 +186,24 @@ describe('spending limits', () => {
     expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ month_spent: 39.9, month_left: 5.1, day_limit: null })
   })
 
+  it.each([
+    ['payGoods', 'goods', 19_90, (s: Shop, u: TestUser) => s.goodsOrder(u), (s: Shop, id: number, u: TestUser) => s.post('payGoods', { id }, u.token)],
+    ['yfPay', 'freight', 10_00, (s: Shop, u: TestUser) => s.freightOrder(u), (s: Shop, id: number, u: TestUser) => s.post('yfPay', { id, pay_type: 1 }, u.token)],
+    ['balancePay', 'draw', 10_00, (s: Shop, u: TestUser) => s.drawOrder(u), (s: Shop, id: number, u: TestUser) => s.post('balancePay', { id }, u.token)],
+  ])('%s refused for "余额不足" records no spending: the limit is untouched and the order pays later', async (_e, kind, cents, order, pay) => {
+    const s = await shop()
+    const u = await s.member('1990-01-01', cents - 1)
+    await s.post('setSpendLimit', { kind: 'day', money: cents / 100 }, u.token)
+    const id = await order(s, u)
+    expect(await pay(s, id, u)).toEqual({ st: 0, msg: '余额不足' })
+    expect(await s.spent(u)).toBe(0)
+    expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_left: cents / 100 })
+    await s.db.updateTable('users').set({ balance_cents: cents }).where('id', '=', u.id).execute()
+    expect((await pay(s, id, u)).st).toBe(1)
+    expect(await rows(s.db, sql`SELECT kind, cents FROM spend_logs WHERE user_id = ${u.id}`)).toEqual([{ kind, cents }])
+    expect(await s.balance(u.id)).toBe(0)
+  })
+
   it('lowers at once, raises and removes only after 24 hours', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.UTC(2026, 11, 23, 2))

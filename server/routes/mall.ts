@@ -13,9 +13,8 @@ import { recordGoodsPayment } from '../mall/balance'
 import { entriesOf, expireGoodsOrders, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type GoodsOrderRow } from '../mall/goods'
 import { openDuePresales } from '../mall/presale'
 import { seedMall } from '../mall/seed'
-import { careAnswer, careRules, spend } from '../limits/spend'
-
-class Refusal extends Error {}
+import { careRules, spend } from '../limits/spend'
+import { Refusal } from '../refusal'
 
 /** Marks a goods order paid and ships it; answers the shipment order. The order is locked by the caller. */
 async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: string): Promise<number> {
@@ -35,15 +34,6 @@ async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: s
 
 const payable = (o: GoodsOrderRow, now = Date.now()) => o.status === 0 && o.expires_at > now
 
-async function refusing<T>(run: () => Promise<T>): Promise<T | { st: 0; msg: string }> {
-  try {
-    return await run()
-  } catch (err) {
-    if (err instanceof Refusal) return fail(err.message)
-    throw err
-  }
-}
-
 export const mall: Area = {
   name: 'mall',
   seed: seedMall,
@@ -54,19 +44,19 @@ export const mall: Area = {
       async lookup(db, userId, orderId) {
         await expireGoodsOrders(db)
         const o = await ownGoodsOrder(db, userId, orderId)
-        if (!o) return '订单不存在'
-        if (o.status === 1) return '订单已支付'
-        if (!payable(o)) return '订单已失效，请重新下单'
+        if (!o) throw new Refusal('订单不存在')
+        if (o.status === 1) throw new Refusal('订单已支付')
+        if (!payable(o)) throw new Refusal('订单已失效，请重新下单')
         const g = await db.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
         return { amountCents: o.amount_cents, subject: `${g.goods_name} ×${o.num}` }
       },
       async settle(trx, g: GatewayOrder) {
         const o = await ownGoodsOrder(trx, g.user_id, g.order_id, true)
-        if (!o || o.amount_cents !== g.amount_cents) throw new Error('订单不存在')
+        if (!o || o.amount_cents !== g.amount_cents) throw new Refusal('订单不存在')
         if (o.status === 1) return
         // paid after it expired: the stock it held was returned, so it is taken again or the payment fails
         if (o.status === -1 || o.expires_at <= Date.now()) {
-          if (o.status === -1 && !(await takeStock(trx, o.goods_id, o.num))) throw new Error('库存不足，支付未完成')
+          if (o.status === -1 && !(await takeStock(trx, o.goods_id, o.num))) throw new Refusal('库存不足，支付未完成')
           await trx.updateTable('goods_orders').set({ status: 0 }).where('id', '=', o.id).execute()
           o.status = 0
         }
@@ -163,28 +153,27 @@ export const mall: Area = {
     payGoods: {
       auth: true,
       handler: async ({ db, body, user, settings }) =>
-        refusing(() => careAnswer(() =>
-          tx(db, async (trx): Promise<Answer<'payGoods'>> => {
-            const uid = user!.id
-            const o = await ownGoodsOrder(trx, uid, body.id, true)
-            if (!o) return fail('订单不存在')
-            if (o.status === 1 && o.ship_order_id) return ok({ id: o.ship_order_id }, { id: o.ship_order_id }, '订单已支付')
-            if (!payable(o)) return fail('订单已失效，请重新下单')
-            await lockUser(trx, uid)
-            await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
-            const taken = await trx
-              .updateTable('users')
-              .set((eb) => ({ balance_cents: eb('balance_cents', '-', o.amount_cents) }))
-              .where('id', '=', uid)
-              .where('balance_cents', '>=', o.amount_cents)
-              .executeTakeFirst()
-            if (!Number(taken.numUpdatedRows)) return fail('余额不足')
-            const g = await trx.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
-            await recordGoodsPayment(trx, { userId: uid, orderId: o.id, cents: o.amount_cents, goodsName: g.goods_name })
-            const shipId = await settleGoods(trx, o, 1, settings.shopTz)
-            return ok({ id: shipId }, { id: shipId }, '支付成功')
-          }),
-        )),
+        tx(db, async (trx): Promise<Answer<'payGoods'>> => {
+          const uid = user!.id
+          const o = await ownGoodsOrder(trx, uid, body.id, true)
+          if (!o) return fail('订单不存在')
+          if (o.status === 1 && o.ship_order_id) return ok({ id: o.ship_order_id }, { id: o.ship_order_id }, '订单已支付')
+          if (!payable(o)) return fail('订单已失效，请重新下单')
+          await lockUser(trx, uid)
+          await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
+          // thrown, not answered: the spend just written goes with it
+          const taken = await trx
+            .updateTable('users')
+            .set((eb) => ({ balance_cents: eb('balance_cents', '-', o.amount_cents) }))
+            .where('id', '=', uid)
+            .where('balance_cents', '>=', o.amount_cents)
+            .executeTakeFirst()
+          if (!Number(taken.numUpdatedRows)) throw new Refusal('余额不足')
+          const g = await trx.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
+          await recordGoodsPayment(trx, { userId: uid, orderId: o.id, cents: o.amount_cents, goodsName: g.goods_name })
+          const shipId = await settleGoods(trx, o, 1, settings.shopTz)
+          return ok({ id: shipId }, { id: shipId }, '支付成功')
+        }),
     },
 
     /** Boxes not yet on sale; `is_dy` whether the signed-in user asked to be reminded. */

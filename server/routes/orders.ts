@@ -12,7 +12,8 @@ import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { ownAddress } from './address'
 import { countsByGoods, expireUnpaid, takeFromBag, UNPAID_MS } from './bag'
 import { recordBalanceMove } from '../wallet/ledger'
-import { careAnswer, careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
+import { careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
+import { Refusal } from '../refusal'
 
 /** Free shipping from this value of prizes on; a flat freight below it. */
 export const FREE_FROM_CENTS = 100_00
@@ -98,7 +99,7 @@ async function goodsLines(db: Db, order: ShipOrderRow) {
 
 async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
   const uid = c.user!.id
-  return careAnswer(() => tx(c.db, async (trx) => {
+  return tx(c.db, async (trx) => {
     await lockUser(trx, uid)
     const fresh = (await ownOrder(trx, uid, order.id, true))!
     if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) return fail('订单已失效，请重新下单')
@@ -109,19 +110,20 @@ async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
       .where('id', '=', uid)
       .where('balance_cents', '>=', fresh.freight_cents)
       .executeTakeFirst()
-    if (!Number(taken.numUpdatedRows)) return fail('余额不足')
+    // thrown, not answered: the spend just written goes with it
+    if (!Number(taken.numUpdatedRows)) throw new Refusal('余额不足')
     if (fresh.freight_cents > 0) await recordBalanceMove(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
     await settle(trx, fresh, 1)
     return ok({ id: fresh.id }, {}, '支付成功')
-  }))
+  })
 }
 
 /** What "alipay_request" with direction 2 charges: the freight of the user's own unpaid order. */
-export async function freightDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string } | string> {
+export async function freightDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string }> {
   await expireUnpaid(db)
   const o = await ownOrder(db, userId, orderId)
-  if (!o) return '订单不存在'
-  if (o.status !== 0) return '订单已失效，请重新下单'
+  if (!o) throw new Refusal('订单不存在')
+  if (o.status !== 0) throw new Refusal('订单已失效，请重新下单')
   return { amountCents: o.freight_cents, subject: '赏品发货运费' }
 }
 
@@ -129,9 +131,9 @@ export async function freightDue(db: Db, userId: number, orderId: number): Promi
 export async function settleFreight(trx: Db, g: GatewayOrder, care: CareRules = DEFAULT_CARE): Promise<void> {
   await lockUser(trx, g.user_id)
   const o = await ownOrder(trx, g.user_id, g.order_id, true)
-  if (!o || o.freight_cents !== g.amount_cents) throw new Error('订单已失效，请重新下单')
+  if (!o || o.freight_cents !== g.amount_cents) throw new Refusal('订单已失效，请重新下单')
   await spend(trx, { userId: g.user_id, cents: g.amount_cents, kind: 'freight', source: `freight:${o.id}` }, care)
-  if (!(await settle(trx, o, 2))) throw new Error('订单已失效，请重新下单')
+  if (!(await settle(trx, o, 2))) throw new Refusal('订单已失效，请重新下单')
 }
 
 /**

@@ -22,12 +22,11 @@ export const pay: Area = {
         const payable = payments.get(body.direction)
         if (!payable) return fail('不支持的支付类型')
         const found = await payable.lookup(db, user!.id, body.id)
-        if (typeof found === 'string') return fail(found)
         if (found.amountCents <= 0) return fail('订单金额不正确')
         // told before the sheet opens; the settlement checks again, under the locks
         const rules = careRules(settings)
         const refused = refusalOf(await payerState(db, user!.id, rules), found.amountCents, body.direction !== Direction.recharge, rules)
-        if (refused) return fail(refused.message, { care: refused.care })
+        if (refused) throw refused
         const orderString = await gateway.createOrderString({ userId: user!.id, direction: body.direction, orderId: body.id, amountCents: found.amountCents, subject: found.subject })
         return ok(orderString)
       },

@@ -1,6 +1,7 @@
 import { FEEDBACK_TYPES } from '../../src/contract/profile'
 import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
+import { Refusal } from '../refusal'
 import { tx, type Db } from '../sql'
 import { PICTURE_TYPES } from '../secure'
 import { issueUploadToken } from '../uploads'
@@ -19,8 +20,6 @@ const FEEDBACK_IMGS_MAX = 5
 
 /** Length as the user counts characters (an emoji is one). */
 const chars = (s: string) => [...s].length
-
-class Refusal extends Error {}
 
 /** The keys among `keys` that name a stored picture. */
 async function storedPictures(db: Db, keys: string[]): Promise<Set<string>> {
@@ -43,19 +42,13 @@ export const profile: Area = {
       auth: true,
       async handler(ctx) {
         const { sex, birthday } = ctx.body
-        const refused = await tx(ctx.db, async (trx) => {
+        await tx(ctx.db, async (trx) => {
           await trx.updateTable('users').set({ sex }).where('id', '=', ctx.user!.id).execute()
           const no = await setBirthday(trx, ctx.user!.id, birthday, { tz: ctx.settings.shopTz })
           // undo the sex too: the user sees one refusal, and nothing of that change saved
           if (no) throw new Refusal(no)
-        }).then(
-          () => undefined,
-          (err: unknown) => {
-            if (err instanceof Refusal) return err.message
-            throw err
-          },
-        )
-        return refused ? fail(refused) : ok(undefined, {}, '修改成功')
+        })
+        return ok(undefined, {}, '修改成功')
       },
     },
 

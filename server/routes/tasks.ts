@@ -1,7 +1,7 @@
 import type { SignDay, Task } from '../../src/contract'
 import { endpoints, fail, flag, ok } from '../api'
 import type { Area } from '../area'
-import { boxData, drawFree, FREE_PAY_TYPE, getBox, lockUser, orderPrizes, Refusal } from '../boxes/engine'
+import { boxData, drawFree, FREE_PAY_TYPE, getBox, lockUser, orderPrizes } from '../boxes/engine'
 import { moveGrain } from '../grains'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
@@ -233,13 +233,8 @@ export const tasks: Area = {
       async handler({ db, user }) {
         const box = await noviceBox(db)
         if (!box) return fail('暂无新手免费开箱')
-        try {
-          const order = await drawFree(db, user!.id, box.id)
-          return ok(await orderPrizes(db, order.id), { box_data: await boxData(db, order) }, '开箱成功')
-        } catch (err) {
-          if (err instanceof Refusal) return fail(err.message)
-          throw err
-        }
+        const order = await drawFree(db, user!.id, box.id)
+        return ok(await orderPrizes(db, order.id), { box_data: await boxData(db, order) }, '开箱成功')
       },
     },
   }),

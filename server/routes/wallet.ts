@@ -8,6 +8,7 @@ import { fmtTime } from '../time'
 import { recordBalanceMove, signedYuan } from '../wallet/ledger'
 import { DEMO_MOBILE } from './auth'
 import { checkPayment, careRules, DEFAULT_CARE, type CareRules } from '../limits/spend'
+import { Refusal } from '../refusal'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -33,10 +34,10 @@ function couponType(v: unknown): number | null | 'bad' {
 }
 
 /** What "alipay_request" with direction 1 charges: the user's own unpaid recharge. */
-async function rechargeDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string } | string> {
+async function rechargeDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string }> {
   const o = await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
-  if (!o) return '订单不存在'
-  if (o.status !== 'unpaid') return '订单已支付'
+  if (!o) throw new Refusal('订单不存在')
+  if (o.status !== 'unpaid') throw new Refusal('订单已支付')
   return { amountCents: o.money_cents, subject: `余额充值 ${toYuan(o.money_cents)}元` }
 }
 
@@ -57,7 +58,7 @@ export async function settleRecharge(trx: Db, g: GatewayOrder, care: CareRules =
     .where('money_cents', '=', g.amount_cents)
     .returning(['id', 'money_cents'])
     .executeTakeFirst()
-  if (!credited) throw new Error('订单已支付')
+  if (!credited) throw new Refusal('订单已支付')
   await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', credited.money_cents) })).where('id', '=', g.user_id).execute()
   await recordBalanceMove(trx, { userId: g.user_id, cents: credited.money_cents, title: '余额充值', source: `recharge:${credited.id}` })
 }
