@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { dayIn } from '../age'
+import { phantomSpend } from '../migrations/018_phantom_spend'
 import { rows, scalar, sql, testApp, testDb, type TestUser } from '../testing'
 
 const TZ = 'Asia/Shanghai'
@@ -202,6 +203,40 @@ describe('spending limits', () => {
     expect((await pay(s, id, u)).st).toBe(1)
     expect(await rows(s.db, sql`SELECT kind, cents FROM spend_logs WHERE user_id = ${u.id}`)).toEqual([{ kind, cents }])
     expect(await s.balance(u.id)).toBe(0)
+  })
+
+  it('the repair of refused payments removes the spending of orders never paid, and only that', async () => {
+    const s = await shop()
+    const u = await s.member('1990-01-01', 100_00)
+    const other = await s.member('1990-01-01', 100_00, '13900000002')
+    const paidGoods = await s.goodsOrder(u)
+    expect((await s.post('payGoods', { id: paidGoods }, u.token)).st).toBe(1)
+    const paidFreight = await s.freightOrder(u)
+    expect((await s.post('yfPay', { id: paidFreight, pay_type: 1 }, u.token)).st).toBe(1)
+    const paidDraw = await s.drawOrder(u)
+    expect((await s.post('balancePay', { id: paidDraw }, u.token)).st).toBe(1)
+    // what the refused payments left behind, on unpaid and voided orders
+    const unpaidGoods = await s.goodsOrder(u)
+    const voidedFreight = await s.freightOrder(u)
+    await s.db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', voidedFreight).execute()
+    const unpaidDraw = await s.drawOrder(u)
+    const othersGoods = await s.goodsOrder(other)
+    const phantom = (user: number, kind: string, id: number | string) => ({ user_id: user, cents: 1_00, kind, source: `${kind}:${id}`, created_at: Date.now() })
+    await s.db
+      .insertInto('spend_logs')
+      .values([
+        phantom(u.id, 'goods', unpaidGoods), phantom(u.id, 'freight', voidedFreight), phantom(u.id, 'draw', unpaidDraw),
+        // not this user's order, and an order that is gone: nothing shows these were not paid
+        phantom(u.id, 'goods', othersGoods), phantom(u.id, 'goods', 99_999),
+      ])
+      .execute()
+    await phantomSpend.up(s.db)
+    expect(await rows(s.db, sql`SELECT source FROM spend_logs WHERE user_id = ${u.id} ORDER BY id`)).toEqual(
+      [`goods:${paidGoods}`, `freight:${paidFreight}`, `draw:${paidDraw}`, `goods:${othersGoods}`, 'goods:99999'].map((source) => ({ source })),
+    )
+    await s.db.updateTable('users').set({ balance_cents: 100_00 }).where('id', '=', u.id).execute()
+    expect((await s.post('payGoods', { id: unpaidGoods }, u.token)).st).toBe(1)
+    expect((await s.post('balancePay', { id: unpaidDraw }, u.token)).st).toBe(1)
   })
 
   it('lowers at once, raises and removes only after 24 hours', async () => {
