@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Selectable } from 'kysely'
 import type { AnyName, Answer, Body } from '../src/contract'
 import type { Db } from './sql'
+import type { UsersTable } from './schema'
 import type { Settings } from './settings'
 import type { Gateway } from './gateway'
 import type { Payments } from './payments'
@@ -33,22 +35,8 @@ export function fail<E extends object = object>(msg: string, extra?: E): { st: 0
   return { st: 0, msg, ...(extra as E) }
 }
 
-export interface UserRow {
-  id: number
-  mobile: string | null
-  nickname: string
-  himg: string
-  grade: number
-  balance_cents: number
-  ticket_cents: number
-  anger: number
-  sex: number
-  birthday: string
-  js: string
-  password_hash: string | null
-  spent_cents: number
-  created_at: number
-}
+/** A user as the handlers see it: the row of `users`. */
+export type UserRow = Selectable<UsersTable>
 
 export interface Ctx<B = unknown> {
   db: Db
@@ -71,29 +59,35 @@ export interface ServerServices {
   [name: string]: unknown
 }
 
+/** The context of an endpoint that refuses without a signed-in user: the user is there. */
+export type AuthCtx<B = unknown> = Ctx<B> & { user: UserRow }
+
+type Handler<C, K extends AnyName> = (ctx: C) => Answer<K> | Promise<Answer<K>>
+
 /**
  * One endpoint of the contract: its handler gets the body the contract declares (validated against
- * the contract's schema before it runs) and must answer with that endpoint's envelope.
+ * the contract's schema before it runs) and must answer with that endpoint's envelope. With
+ * `auth: true` it is refused with "请先登录" before the handler runs, so the handler's user is set.
  */
-export interface EndpointDef<K extends AnyName> {
-  /** Refuse with "请先登录" when no user is signed in. */
-  auth?: boolean
-  handler: (ctx: Ctx<Body<K>>) => Answer<K> | Promise<Answer<K>>
-}
+export type EndpointDef<K extends AnyName> =
+  | { auth: true; handler: Handler<AuthCtx<Body<K>>, K> }
+  | { auth?: false; handler: Handler<Ctx<Body<K>>, K> }
 
 export type AreaEndpoints<N extends AnyName = AnyName> = { [K in N]: EndpointDef<K> }
 
-/** An area's endpoints, each typed by its name in the contract. */
-export function endpoints<E extends { [K in keyof E]: K extends AnyName ? EndpointDef<K> : never }>(e: E): E {
+/**
+ * An area's endpoints, each typed by its name in the contract. The answer is not inferred from where
+ * it goes (an area's endpoints), which would type each handler's context as either kind.
+ */
+export function endpoints<E extends { [K in keyof E]: K extends AnyName ? EndpointDef<K> : never }>(e: E): NoInfer<E> {
   return e
 }
 
 /** An endpoint outside the contract (tests' probes): its own JSON schema, any envelope. */
-export interface LooseEndpointDef {
-  body?: object
-  auth?: boolean
-  handler: (ctx: Ctx<Record<string, unknown>>) => Envelope | Promise<Envelope>
-}
+export type LooseEndpointDef = { body?: object } & (
+  | { auth: true; handler: (ctx: AuthCtx<Record<string, unknown>>) => Envelope | Promise<Envelope> }
+  | { auth?: false; handler: (ctx: Ctx<Record<string, unknown>>) => Envelope | Promise<Envelope> }
+)
 
 /** Page bounds for a paged list. */
 export function paging(body: { page?: number; limit?: number }, defLimit = 10): { limit: number; offset: number } {

@@ -13,7 +13,7 @@ const probe: ProbeArea = {
       body: { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, name: { type: 'string' } }, required: ['id'] },
       handler: (c) => ok(c.body),
     },
-    whoami: { auth: true, handler: (c) => ok({ mobile: c.user!.mobile }) },
+    whoami: { auth: true, handler: (c) => ok({ mobile: c.user.mobile }) },
     boom: { handler: () => { throw new Error('bug') } },
   },
 }

@@ -77,7 +77,7 @@ export async function userByToken(db: Db, token: string, limits: SessionLimits =
     return null
   }
   if (last_seen_at <= now - TOUCH_MS) await db.updateTable('sessions').set({ last_seen_at: now }).where('token', '=', token).execute()
-  return user as UserRow
+  return user
 }
 
 /** Ends one session (a sign-out). */

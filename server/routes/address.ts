@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AddressesTable } from '../schema'
 import { areaList } from '@vant/area-data'
 import type { Answer, Body } from '../../src/contract'
-import { endpoints, fail, ok, type Ctx } from '../api'
+import { endpoints, fail, ok, type AuthCtx } from '../api'
 import { tx, type Db } from '../sql'
 import type { Area } from '../area'
 
@@ -81,13 +81,13 @@ async function clearDefault(db: Db, userId: number): Promise<void> {
 }
 
 /** The checked form: its fields, the picked region and, when editing, the address it replaces. */
-async function checked(c: Ctx<Body<'addAddress'>>, editing: boolean) {
+async function checked(c: AuthCtx<Body<'addAddress'>>, editing: boolean) {
   const b = c.body as Record<string, unknown>
   const f = checkFields(b)
   if (typeof f === 'string') return f
   let current: AddressRow | undefined
   if (editing) {
-    current = await ownAddress(c.db, c.user!.id, b.id)
+    current = await ownAddress(c.db, c.user.id, b.id)
     if (!current) return '地址不存在'
   }
   const r = resolveRegion(b, !editing)
@@ -95,10 +95,10 @@ async function checked(c: Ctx<Body<'addAddress'>>, editing: boolean) {
   return { f, r, current }
 }
 
-async function add(c: Ctx<Body<'addAddress'>>): Promise<Answer<'addAddress'>> {
+async function add(c: AuthCtx<Body<'addAddress'>>): Promise<Answer<'addAddress'>> {
   const form = await checked(c, false)
   if (typeof form === 'string') return fail(form)
-  const uid = c.user!.id
+  const uid = c.user.id
   return tx(c.db, async (trx) => {
     if (form.f.is_mr) await clearDefault(trx, uid)
     const { id } = await trx
@@ -110,10 +110,10 @@ async function add(c: Ctx<Body<'addAddress'>>): Promise<Answer<'addAddress'>> {
   })
 }
 
-async function edit(c: Ctx<Body<'editAddress'>>): Promise<Answer<'editAddress'>> {
+async function edit(c: AuthCtx<Body<'editAddress'>>): Promise<Answer<'editAddress'>> {
   const form = await checked(c, true)
   if (typeof form === 'string') return fail(form)
-  const uid = c.user!.id
+  const uid = c.user.id
   return tx(c.db, async (trx) => {
     if (form.f.is_mr) await clearDefault(trx, uid)
     await trx.updateTable('addresses').set({ ...form.f, ...form.r }).where('id', '=', form.current!.id).where('user_id', '=', uid).execute()
@@ -127,17 +127,17 @@ export const address: Area = {
     myAddress: {
       auth: true,
       handler: async (c) => {
-        const rows = await c.db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('user_id', '=', c.user!.id).orderBy('is_mr', 'desc').orderBy('id', 'desc').execute()
+        const rows = await c.db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('user_id', '=', c.user.id).orderBy('is_mr', 'desc').orderBy('id', 'desc').execute()
         return ok(rows.map(addressRecord))
       },
     },
     mrAddress: {
       auth: true,
       handler: async (c) => {
-        const a = await ownAddress(c.db, c.user!.id, c.body.id)
+        const a = await ownAddress(c.db, c.user.id, c.body.id)
         if (!a) return fail('地址不存在')
         await tx(c.db, async (trx) => {
-          await clearDefault(trx, c.user!.id)
+          await clearDefault(trx, c.user.id)
           await trx.updateTable('addresses').set({ is_mr: 1 }).where('id', '=', a.id).execute()
         })
         return ok(undefined, {}, '设置成功')
@@ -146,9 +146,9 @@ export const address: Area = {
     delAddress: {
       auth: true,
       handler: async (c) => {
-        const a = await ownAddress(c.db, c.user!.id, c.body.id)
+        const a = await ownAddress(c.db, c.user.id, c.body.id)
         if (!a) return fail('地址不存在')
-        const gone = await c.db.deleteFrom('addresses').where('id', '=', a.id).where('user_id', '=', c.user!.id).executeTakeFirst()
+        const gone = await c.db.deleteFrom('addresses').where('id', '=', a.id).where('user_id', '=', c.user.id).executeTakeFirst()
         return Number(gone.numDeletedRows) ? ok(undefined, {}, '删除成功') : fail('地址不存在')
       },
     },

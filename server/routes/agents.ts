@@ -1,4 +1,4 @@
-import { endpoints, fail, flag, ok, type Ctx } from '../api'
+import { endpoints, fail, flag, ok, type AuthCtx, type Ctx } from '../api'
 import { toYuan } from '../money'
 import type { Area } from '../area'
 import type { Db } from '../sql'
@@ -16,11 +16,11 @@ const offered = (ctx: Ctx) => ctx.settings.fxShowType === 1 || ctx.settings.fxSh
 const agentRow = (db: Db, userId: number) =>
   db.selectFrom('agents').select(['status', 'code', 'reason']).where('user_id', '=', userId).executeTakeFirst()
 
-async function applyBy(ctx: Ctx, instant: boolean) {
+async function applyBy(ctx: AuthCtx, instant: boolean) {
   if (!offered(ctx)) return fail('茹主计划暂未开放')
   // the shop's setting decides which way applications come in; the other one is closed
   if ((ctx.settings.fxBecomeType === 1) !== instant) return fail('当前不支持该申请方式')
-  switch (await apply(ctx.db, ctx.user!.id, instant)) {
+  switch (await apply(ctx.db, ctx.user.id, instant)) {
     case 'applied':
       return ok(undefined, {}, '申请已提交，请等待审核')
     case 'became':
@@ -38,9 +38,9 @@ export const agents: Area = {
     commission: {
       auth: true,
       async handler(ctx) {
-        const row = await agentRow(ctx.db, ctx.user!.id)
+        const row = await agentRow(ctx.db, ctx.user.id)
         const isAgent = row?.status === AGENT
-        const list = isAgent ? await earnings(ctx.db, ctx.user!.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
+        const list = isAgent ? await earnings(ctx.db, ctx.user.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
         const total = (k: 'sum' | 'yesterday' | 'month' | 'year') => toYuan(list.reduce((n, c) => n + c[k], 0))
         return ok(
           { sum_money: total('sum'), yesterday_money: total('yesterday'), month_money: total('month'), year_money: total('year'), user_num: list.length },
@@ -53,7 +53,7 @@ export const agents: Area = {
     extension: {
       auth: true,
       async handler(ctx) {
-        const row = await agentRow(ctx.db, ctx.user!.id)
+        const row = await agentRow(ctx.db, ctx.user.id)
         if (row?.status !== AGENT) return fail('您还不是茹主')
         return ok(posterPath(row.code), { code: row.code })
       },
@@ -61,9 +61,9 @@ export const agents: Area = {
     myKh: {
       auth: true,
       async handler(ctx) {
-        const row = await agentRow(ctx.db, ctx.user!.id)
+        const row = await agentRow(ctx.db, ctx.user.id)
         if (row?.status !== AGENT) return ok([])
-        const list = await earnings(ctx.db, ctx.user!.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz))
+        const list = await earnings(ctx.db, ctx.user.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz))
         return ok(list.map((c) => ({ himg: c.himg, nickname: c.nickname, sum_money: toYuan(c.sum) })))
       },
     },

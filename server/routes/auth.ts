@@ -256,7 +256,7 @@ export const auth: Area = {
         if (typeof info !== 'object' || info === null || Array.isArray(info)) return fail('设备信息格式错误')
         const text = JSON.stringify(info)
         if (text.length > 4000) return fail('设备信息过长')
-        await ctx.db.insertInto('device_reports').values({ user_id: ctx.user!.id, equipment_info: text, created_at: Date.now() }).execute()
+        await ctx.db.insertInto('device_reports').values({ user_id: ctx.user.id, equipment_info: text, created_at: Date.now() }).execute()
         return ok(undefined, {}, '保存成功')
       },
     },
@@ -264,7 +264,7 @@ export const auth: Area = {
     userMsg: {
       auth: true,
       async handler(ctx) {
-        const u = ctx.user!
+        const u = ctx.user
         const grade = Math.max(u.grade, levelOf(u.spent_cents))
         return ok({
           nickname: u.nickname,

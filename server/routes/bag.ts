@@ -191,7 +191,7 @@ export const bag: Area = {
       handler: async (c) => {
         const counts = countsByGoods(c.body.goods_data)
         if (typeof counts === 'string') return fail(counts)
-        const uid = c.user!.id
+        const uid = c.user.id
         return tx(c.db, async (trx) => {
           await lockUser(trx, uid)
           const picked = await takeFromBag(trx, uid, counts, 'exchange', '赏品不足或不可兑换')
@@ -223,7 +223,7 @@ export const bag: Area = {
       auth: true,
       handler: async (c) => {
         const { limit, offset } = paging(c.body, 15)
-        const mine = c.db.selectFrom('ticket_logs').where('user_id', '=', c.user!.id).$if(c.body.type === 1, (q) => q.where('type', '=', 1))
+        const mine = c.db.selectFrom('ticket_logs').where('user_id', '=', c.user.id).$if(c.body.type === 1, (q) => q.where('type', '=', 1))
         const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = rows.map((r) => ({

@@ -188,7 +188,7 @@ export const boxes: Area = {
       handler: async ({ db, body, user }) => {
         if (body.type !== 1) return fail('收藏类型不正确')
         if (!(await getBox(db, body.id))) return fail('盒子不存在')
-        const uid = user!.id
+        const uid = user.id
         const gone = await db.deleteFrom('collections').where('user_id', '=', uid).where('type', '=', 1).where('target_id', '=', body.id).executeTakeFirst()
         const had = Number(gone.numDeletedRows) > 0
         if (!had) {
@@ -248,7 +248,7 @@ export const boxes: Area = {
       handler: async ({ db, body, user }) => {
         const box = await getBox(db, body.id)
         if (!box) return fail('盒子不存在')
-        const bought = await drawsBought(db, user!.id, box.id)
+        const bought = await drawsBought(db, user.id, box.id)
         const is_true = flag(bought >= box.all_ci_condition)
         return ok({ is_true, bought, all_ci_condition: box.all_ci_condition }, { is_true })
       },
@@ -287,7 +287,7 @@ export const boxes: Area = {
           if (!kase) return fail('箱子不存在')
           caseId = kase.id
         }
-        const r = await createOrder(db, { userId: user!.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed })
+        const r = await createOrder(db, { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },
     },

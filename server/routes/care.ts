@@ -53,13 +53,13 @@ export const care: Area = {
   endpoints: endpoints({
     careInfo: {
       auth: true,
-      handler: async ({ db, user, settings }) => ok(await info(db, user!.id, settings)),
+      handler: async ({ db, user, settings }) => ok(await info(db, user.id, settings)),
     },
 
     setBirthDate: {
       auth: true,
       handler: async ({ db, body, user, settings }): Promise<Answer<'setBirthDate'>> => {
-        const uid = user!.id
+        const uid = user.id
         // the profile's birthday, through its one writer; here a date must be given
         if (!body.birthday.trim()) return fail('请选择正确的出生日期')
         const refused = await tx(db, (trx) => setBirthday(trx, uid, body.birthday, { tz: settings.shopTz }))
@@ -71,14 +71,14 @@ export const care: Area = {
     guardianConsent: {
       auth: true,
       handler: async ({ db, body, user, settings }): Promise<Answer<'guardianConsent'>> => {
-        const uid = user!.id
+        const uid = user.id
         const mobile = body.mobile.trim()
         const now = Date.now()
         const p = await payerState(db, uid, careRules(settings), now)
         if (p.band === 'unknown') return fail('请先填写出生日期')
         if (p.band !== 'minor') return fail(p.band === 'child' ? '未满8周岁的用户不能支付' : '成年用户无需监护人同意')
         if (!MOBILE.test(mobile)) return fail('请输入正确的手机号')
-        if (mobile === user!.mobile) return fail('请填写监护人本人的手机号')
+        if (mobile === user.mobile) return fail('请填写监护人本人的手机号')
         const wrong = await takeCode(db, mobile, body.code.trim())
         if (wrong) return fail(wrong)
         await tx(db, async (trx) => {
@@ -92,7 +92,7 @@ export const care: Area = {
     setSpendLimit: {
       auth: true,
       handler: async ({ db, body, user, settings }): Promise<Answer<'setSpendLimit'>> => {
-        const uid = user!.id
+        const uid = user.id
         const now = Date.now()
         const asked = body.money === undefined ? null : Math.round(body.money * 100)
         const waits = await tx(db, async (trx) => {

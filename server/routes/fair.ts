@@ -78,7 +78,7 @@ export const fair: Area = {
     fairSeed: {
       auth: true,
       handler: async ({ db, user }) => {
-        const uid = user!.id
+        const uid = user.id
         const active = await ensureSeed(db, uid)
         const counted = await db.selectFrom('rewards as r').innerJoin('box_orders as o', 'o.id', 'r.order_id').select((eb) => eb.fn.countAll<number>().as('n')).where('o.fair_seed_id', '=', active.id).executeTakeFirstOrThrow()
         const old = await db.selectFrom('fair_seeds').selectAll().where('user_id', '=', uid).where('revealed_at', 'is not', null).orderBy('id', 'desc').limit(10).execute()
@@ -90,7 +90,7 @@ export const fair: Area = {
     },
     fairRotate: {
       auth: true,
-      handler: async ({ db, user }) => ok({ seed_hash: (await rotateSeed(db, user!.id)).seed_hash }, {}, '已更换种子'),
+      handler: async ({ db, user }) => ok({ seed_hash: (await rotateSeed(db, user.id)).seed_hash }, {}, '已更换种子'),
     },
   }),
 }

@@ -114,7 +114,7 @@ export const farm: Area = {
     zhongMogu: {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
-        const refused = await plant(db, user!.id, body.id, settings)
+        const refused = await plant(db, user.id, body.id, settings)
         return refused ? fail(refused) : ok(undefined, {}, '培育成功')
       },
     },
@@ -122,7 +122,7 @@ export const farm: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 6)
-        const growing = db.selectFrom('farm_plantings').where('user_id', '=', user!.id).where('status', '=', 'growing')
+        const growing = db.selectFrom('farm_plantings').where('user_id', '=', user.id).where('status', '=', 'growing')
         const count = Number((await growing.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         // the soonest ripe first: what can be harvested is on the first page
         const rows = await growing.selectAll().orderBy('ripe_at').orderBy('id').limit(limit).offset(offset).execute()
@@ -136,7 +136,7 @@ export const farm: Area = {
     goShou: {
       auth: true,
       handler: async ({ db, body, user }) => {
-        const r = await harvest(db, user!.id, body.id)
+        const r = await harvest(db, user.id, body.id)
         if (typeof r === 'string') return fail(r)
         return ok(undefined, {}, `收获成功，获得${toYuan(r.cents)}蘑菇`)
       },
@@ -145,7 +145,7 @@ export const farm: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 12)
-        const done = db.selectFrom('farm_plantings').where('user_id', '=', user!.id).where('status', '=', 'harvested')
+        const done = db.selectFrom('farm_plantings').where('user_id', '=', user.id).where('status', '=', 'harvested')
         const count = Number((await done.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         const rows = await done.selectAll().orderBy('harvested_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = rows.map((p) => ({ id: p.id, complete_num: toYuan(Number(p.yield_cents)), complete_time: fmtTime(Number(p.harvested_at), settings.shopTz) }))
@@ -156,7 +156,7 @@ export const farm: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 15)
-        const mine = db.selectFrom('grain_logs').where('user_id', '=', user!.id)
+        const mine = db.selectFrom('grain_logs').where('user_id', '=', user.id)
         const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = rows.map((r) => ({

@@ -101,7 +101,7 @@ export const mall: Area = {
       handler: async ({ db, body, user, settings }): Promise<Answer<'exchangeLp'>> => {
         const counts = entriesOf(body.goods_data)
         if (typeof counts === 'string') return fail(counts)
-        const uid = user!.id
+        const uid = user.id
         const address = await ownAddress(db, uid, body.address_id)
         if (!address) return fail('请选择收货地址')
         return tx(db, async (trx) => {
@@ -129,7 +129,7 @@ export const mall: Area = {
     createGoods: {
       auth: true,
       handler: async ({ db, body, user }): Promise<Answer<'createGoods'>> => {
-        const uid = user!.id
+        const uid = user.id
         const address = await ownAddress(db, uid, body.address_id)
         if (!address) return fail('请选择收货地址')
         await expireGoodsOrders(db)
@@ -154,7 +154,7 @@ export const mall: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) =>
         tx(db, async (trx): Promise<Answer<'payGoods'>> => {
-          const uid = user!.id
+          const uid = user.id
           const o = await ownGoodsOrder(trx, uid, body.id, true)
           if (!o) return fail('订单不存在')
           if (o.status === 1 && o.ship_order_id) return ok({ id: o.ship_order_id }, { id: o.ship_order_id }, '订单已支付')
@@ -207,7 +207,7 @@ export const mall: Area = {
         if (box.opens_at !== null && box.opens_at <= Date.now()) return fail('该盒子已开售')
         await db
           .insertInto('presale_reminders')
-          .values({ user_id: user!.id, box_id: box.id, created_at: Date.now() })
+          .values({ user_id: user.id, box_id: box.id, created_at: Date.now() })
           .onConflict((oc) => oc.columns(['user_id', 'box_id']).doNothing())
           .execute()
         return ok(undefined, {}, '已设置开售提醒')
@@ -219,7 +219,7 @@ export const mall: Area = {
       handler: async ({ db, body, user }) => {
         const box = await db.selectFrom('presale_boxes').select('id').where('id', '=', body.box_id).executeTakeFirst()
         if (!box) return fail('盒子不存在')
-        await db.deleteFrom('presale_reminders').where('user_id', '=', user!.id).where('box_id', '=', box.id).execute()
+        await db.deleteFrom('presale_reminders').where('user_id', '=', user.id).where('box_id', '=', box.id).execute()
         return ok(undefined, {}, '已取消开售提醒')
       },
     },

@@ -16,8 +16,8 @@ export const notices: Area = {
       auth: true,
       async handler({ db, body, user, settings }) {
         const { limit, offset } = paging(body, 10)
-        const count = Number((await readable(db, user!.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await readable(db, user!.id)
+        const count = Number((await readable(db, user.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        const rows = await readable(db, user.id)
           .select(['id', 'title', 'describe', 'created_at'])
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
@@ -31,7 +31,7 @@ export const notices: Area = {
       auth: true,
       async handler({ db, body, user, settings }) {
         // another user's notice is as unknown as one that does not exist
-        const r = await readable(db, user!.id).select(['id', 'title', 'content', 'created_at']).where('id', '=', body.id).executeTakeFirst()
+        const r = await readable(db, user.id).select(['id', 'title', 'content', 'created_at']).where('id', '=', body.id).executeTakeFirst()
         return r ? ok({ id: r.id, title: r.title, content: r.content, add_time: fmtTime(r.created_at, settings.shopTz) }) : fail('通知不存在')
       },
     },

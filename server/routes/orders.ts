@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { ShipOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
 import type { Answer } from '../../src/contract'
-import { endpoints, fail, ok, paging, type Ctx } from '../api'
+import { endpoints, fail, ok, paging, type AuthCtx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../boxes/engine'
 import { Direction, type GatewayOrder } from '../gateway'
@@ -97,8 +97,8 @@ async function goodsLines(db: Db, order: ShipOrderRow) {
   return lines.map((g) => ({ goods_id: g.goods_id, img: g.img, goods_name: g.goods_name, status: order.status >= 2 ? 2 : 1, num: g.num, drive_num: g.drive_num }))
 }
 
-async function pay(c: Ctx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
-  const uid = c.user!.id
+async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
+  const uid = c.user.id
   return tx(c.db, async (trx) => {
     await lockUser(trx, uid)
     const fresh = (await ownOrder(trx, uid, order.id, true))!
@@ -183,7 +183,7 @@ export const orders: Area = {
     getYf: {
       auth: true,
       handler: async (c) => {
-        if (!(await ownAddress(c.db, c.user!.id, c.body.address_id))) return fail('请选择收货地址')
+        if (!(await ownAddress(c.db, c.user.id, c.body.address_id))) return fail('请选择收货地址')
         const value = Math.round(Number(c.body.money ?? 0) * 100)
         if (!Number.isFinite(value) || value < 0) return fail('赏品价值有误')
         return ok(undefined, { money: toYuan(freightFor(value)) })
@@ -193,7 +193,7 @@ export const orders: Area = {
     sendOrder: {
       auth: true,
       handler: async (c) => {
-        const uid = c.user!.id
+        const uid = c.user.id
         const addr = await ownAddress(c.db, uid, c.body.address_id)
         if (!addr) return fail('请选择收货地址')
         const counts = countsByGoods(c.body.goods_data)
@@ -233,7 +233,7 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         await expireUnpaid(c.db)
-        const o = await ownOrder(c.db, c.user!.id, c.body.id)
+        const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         if (Number(c.body.pay_type ?? 1) !== 1) return fail('请选择支付宝支付')
         return pay(c, o)
@@ -247,7 +247,7 @@ export const orders: Area = {
         const row = await c.db
           .selectFrom('ship_orders')
           .select('id')
-          .where('user_id', '=', c.user!.id)
+          .where('user_id', '=', c.user.id)
           .where('source_order_id', '=', Number(c.body.id) || 0)
           .orderBy('id', 'desc')
           .executeTakeFirst()
@@ -260,7 +260,7 @@ export const orders: Area = {
       handler: async (c) => {
         const tz = c.settings.shopTz
         await advanceCourier(c.db, tz)
-        const o = await ownOrder(c.db, c.user!.id, c.body.id)
+        const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         return ok({
           id: o.id, status: o.status, sn: o.sn, express: o.express, express_id: o.express_id, express_sn: o.express_sn,
@@ -276,7 +276,7 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         await advanceCourier(c.db, c.settings.shopTz)
-        const o = await ownOrder(c.db, c.user!.id, c.body.id)
+        const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         const done = await c.db.updateTable('ship_orders').set({ status: 4, complete_at: Date.now() }).where('id', '=', o.id).where('status', '=', 2).executeTakeFirst()
         return Number(done.numUpdatedRows) ? ok(undefined, {}, '确认收货成功') : fail('订单尚未发货')
@@ -288,7 +288,7 @@ export const orders: Area = {
       handler: async (c) => {
         await advanceCourier(c.db, c.settings.shopTz)
         const { limit, offset } = paging(c.body, 5)
-        const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user!.id).where('status', '=', c.body.status ?? 1)
+        const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user.id).where('status', '=', c.body.status ?? 1)
         const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = []
@@ -305,7 +305,7 @@ export const orders: Area = {
       handler: async (c) => {
         await advanceCourier(c.db, c.settings.shopTz)
         const snText = String(c.body.express_sn ?? '')
-        const o = snText ? await c.db.selectFrom('ship_orders').selectAll().where('user_id', '=', c.user!.id).where('express_sn', '=', snText).executeTakeFirst() : undefined
+        const o = snText ? await c.db.selectFrom('ship_orders').selectAll().where('user_id', '=', c.user.id).where('express_sn', '=', snText).executeTakeFirst() : undefined
         const events = o ? trackingEvents(o, c.settings.shopTz) : []
         if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [] })
         return ok({ message: 'ok', data: events })
@@ -317,7 +317,7 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         if (!c.settings.dev) return fail('接口不存在')
-        const o = await ownOrder(c.db, c.user!.id, c.body.id)
+        const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o || o.status !== 1) return fail('订单不是待发货状态')
         await tx(c.db, (trx) => ship(trx, o.id, c.settings.shopTz, Date.now() - 11 * 60_000))
         return ok(undefined, {}, '已发货')

@@ -43,8 +43,8 @@ export const profile: Area = {
       async handler(ctx) {
         const { sex, birthday } = ctx.body
         await tx(ctx.db, async (trx) => {
-          await trx.updateTable('users').set({ sex }).where('id', '=', ctx.user!.id).execute()
-          const no = await setBirthday(trx, ctx.user!.id, birthday, { tz: ctx.settings.shopTz })
+          await trx.updateTable('users').set({ sex }).where('id', '=', ctx.user.id).execute()
+          const no = await setBirthday(trx, ctx.user.id, birthday, { tz: ctx.settings.shopTz })
           // undo the sex too: the user sees one refusal, and nothing of that change saved
           if (no) throw new Refusal(no)
         })
@@ -58,7 +58,7 @@ export const profile: Area = {
         const nickname = ctx.body.nickname.trim()
         if (!nickname) return fail('请输入昵称')
         if (chars(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`)
-        await ctx.db.updateTable('users').set({ nickname }).where('id', '=', ctx.user!.id).execute()
+        await ctx.db.updateTable('users').set({ nickname }).where('id', '=', ctx.user.id).execute()
         return ok(undefined, {}, '修改成功')
       },
     },
@@ -67,7 +67,7 @@ export const profile: Area = {
       auth: true,
       async handler(ctx) {
         const { mobile, code } = ctx.body
-        const me = ctx.user!
+        const me = ctx.user
         if (!MOBILE.test(mobile)) return fail('请输入正确的手机号')
         if (!code) return fail('请输入验证码')
         if (mobile === me.mobile) return fail('新手机号与当前手机号相同')
@@ -94,7 +94,7 @@ export const profile: Area = {
         const js = ctx.body.js
         if (!js.trim()) return fail('请输入')
         if (chars(js) > JS_MAX) return fail(`自我介绍不能超过${JS_MAX}个字`)
-        await ctx.db.updateTable('users').set({ js }).where('id', '=', ctx.user!.id).execute()
+        await ctx.db.updateTable('users').set({ js }).where('id', '=', ctx.user.id).execute()
         return ok(undefined, {}, '修改成功')
       },
     },
@@ -110,7 +110,7 @@ export const profile: Area = {
         const himg = ctx.body.himg
         const key = himg.startsWith(UPLOAD_DOMAIN) ? keyOf(himg.slice(UPLOAD_DOMAIN.length)) : undefined
         if (!key || !(await storedPictures(ctx.db, [key])).has(key)) return fail('头像无效，请重新上传')
-        await ctx.db.updateTable('users').set({ himg: UPLOAD_DOMAIN + key }).where('id', '=', ctx.user!.id).execute()
+        await ctx.db.updateTable('users').set({ himg: UPLOAD_DOMAIN + key }).where('id', '=', ctx.user.id).execute()
         return ok(undefined, {}, '修改成功')
       },
     },
@@ -130,7 +130,7 @@ export const profile: Area = {
         await tx(ctx.db, async (trx) => {
           const { id } = await trx
             .insertInto('feedback')
-            .values({ user_id: ctx.user!.id, type, content, created_at: Date.now() })
+            .values({ user_id: ctx.user.id, type, content, created_at: Date.now() })
             .returning('id')
             .executeTakeFirstOrThrow()
           if (keys.length) await trx.insertInto('feedback_imgs').values(keys.map((hash, sort) => ({ feedback_id: id, sort, hash: hash! }))).execute()

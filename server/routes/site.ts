@@ -105,7 +105,7 @@ export const site: Area = {
     myCollection: {
       auth: true,
       handler: async ({ db, body, user }) => {
-        const { data, count } = await favourites(db, user!.id, body)
+        const { data, count } = await favourites(db, user.id, body)
         return ok(data, { count })
       },
     },
@@ -113,11 +113,11 @@ export const site: Area = {
       auth: true,
       handler: async ({ db, user }) =>
         tx(db, async (trx) => {
-          const locked = await lockUser(trx, user!.id)
+          const locked = await lockUser(trx, user.id)
           if (!locked) return fail('用户不存在')
-          const why = await stillOwed(trx, user!.id, locked.balance_cents)
+          const why = await stillOwed(trx, user.id, locked.balance_cents)
           if (why) return fail(why)
-          await deleteAccount(trx, user!.id)
+          await deleteAccount(trx, user.id)
           return ok(undefined, {}, '删除成功')
         }),
     },

@@ -129,7 +129,7 @@ export const tasks: Area = {
       auth: true,
       async handler({ db, user, settings }) {
         const cfg = await config(db)
-        const st = await signState(db, user!.id, cfg.length, Date.now(), settings.shopTz)
+        const st = await signState(db, user.id, cfg.length, Date.now(), settings.shopTz)
         const sign: SignDay[] = cfg.map((c) => ({
           date: addDays(st.today, c.day_num - st.todayNum),
           day_num: c.day_num,
@@ -145,7 +145,7 @@ export const tasks: Area = {
     goSign: {
       auth: true,
       async handler({ db, body, user, settings }) {
-        const uid = user!.id
+        const uid = user.id
         const now = Date.now()
         return tx(db, async (trx) => {
           await lockUser(trx, uid)
@@ -185,7 +185,7 @@ export const tasks: Area = {
     taskPage: {
       auth: true,
       async handler({ db, user, settings }) {
-        const uid = user!.id
+        const uid = user.id
         const now = Date.now()
         const today = shopDay(now, settings.shopTz)
         const all = await db.selectFrom('tasks').select(['id', 'kind', 'title', 'grains', 'rule', 'target']).orderBy('sort').orderBy('id').execute()
@@ -202,7 +202,7 @@ export const tasks: Area = {
     lqTask: {
       auth: true,
       async handler({ db, body, user, settings }) {
-        const uid = user!.id
+        const uid = user.id
         const now = Date.now()
         const today = shopDay(now, settings.shopTz)
         return tx(db, async (trx) => {
@@ -223,7 +223,7 @@ export const tasks: Area = {
       auth: true,
       async handler({ db, user }) {
         const box = await noviceBox(db)
-        const taken = await db.selectFrom('novice_draws').select('user_id').where('user_id', '=', user!.id).executeTakeFirst()
+        const taken = await db.selectFrom('novice_draws').select('user_id').where('user_id', '=', user.id).executeTakeFirst()
         return ok({ is_free: flag(!!box && !taken), box_id: box?.id ?? 0, name: box?.name ?? '', img: box?.img ?? '' })
       },
     },
@@ -233,7 +233,7 @@ export const tasks: Area = {
       async handler({ db, user }) {
         const box = await noviceBox(db)
         if (!box) return fail('暂无新手免费开箱')
-        const order = await drawFree(db, user!.id, box.id)
+        const order = await drawFree(db, user.id, box.id)
         return ok(await orderPrizes(db, order.id), { box_data: await boxData(db, order) }, '开箱成功')
       },
     },

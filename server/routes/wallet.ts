@@ -117,7 +117,7 @@ export const wallet: Area = {
         // only an amount the shop offers: the app's figure picks one, it never sets one
         const offered = Number.isFinite(cents) && toYuan(cents) === body.money && (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
         if (!offered) return fail('请选择充值金额')
-        const r = await db.insertInto('recharge_orders').values({ user_id: user!.id, money_cents: cents, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        const r = await db.insertInto('recharge_orders').values({ user_id: user.id, money_cents: cents, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
         return ok(undefined, { id: r.id })
       },
     },
@@ -125,7 +125,7 @@ export const wallet: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 15)
-        const uid = user!.id
+        const uid = user.id
         const count = Number((await db.selectFrom('balance_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow()).n)
         const rows = await db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(limit).offset(offset).execute()
         const data = rows.map((r) => ({ id: r.id, title: r.title, box_name: r.box_name, money: signedYuan(r.money_cents), type: r.type, add_time: fmtTime(r.created_at, settings.shopTz) }))
@@ -142,8 +142,8 @@ export const wallet: Area = {
         const base = () => {
           const q = body.status === 2
             ? // no longer usable: used, or past its closing date
-              db.selectFrom('user_coupons').where('user_id', '=', user!.id).where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('pass_time', '>', 0), eb('pass_time', '<=', now)])]))
-            : usableCoupons(db, user!.id, now)
+              db.selectFrom('user_coupons').where('user_id', '=', user.id).where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('pass_time', '>', 0), eb('pass_time', '<=', now)])]))
+            : usableCoupons(db, user.id, now)
           return type === null ? q : q.where('type', '=', type)
         }
         const count = Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
@@ -182,7 +182,7 @@ export const wallet: Area = {
         const got = await db
           .insertInto('user_coupons')
           .values({
-            user_id: user!.id, coupon_id: offer.id, type: offer.type, title: offer.title, money_cents: offer.money_cents, m_money_cents: offer.m_money_cents,
+            user_id: user.id, coupon_id: offer.id, type: offer.type, title: offer.title, money_cents: offer.money_cents, m_money_cents: offer.m_money_cents,
             discount: offer.discount, pass_time: now + offer.valid_days * DAY_MS, created_at: now,
           })
           .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
