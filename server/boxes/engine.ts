@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import { lockUser } from '../locks'
 import { forUpdate, savepoint, tx, type Db } from '../sql'
 import { toYuan } from '../money'
-import { recordBalanceMove } from '../wallet/ledger'
+import { moveBalance } from '../wallet/balance'
 import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { chancesOf, drawInfinite } from './infinite'
 import { CLIENT_SEED, drawStream, ListPool, newSeed, pickTicket, type Pool, type Source } from '../../src/fair/draws'
@@ -405,15 +405,9 @@ export async function payFromBalance(db: Db, userId: number, orderId: number, ra
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
-    const paid = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.amount_cents), spent_cents: eb('spent_cents', '+', order.amount_cents) }))
-      .where('id', '=', userId)
-      .where('balance_cents', '>=', order.amount_cents)
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== 1) throw new Refusal('余额不足')
-    if (order.amount_cents > 0) await recordBalanceMove(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: await boxName(trx, order.box_id), source: `draw:${order.id}`, at: now })
-    await drawFor(trx, order, rand, now, false)
+    const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: await boxName(trx, order.box_id), source: `draw:${order.id}`, at: now })
+    if (!paid) throw new Refusal('余额不足')
+    await drawFor(trx, order, rand, now)
     return { ...order, status: 'paid' as const, paid_at: now }
   })
 }
@@ -422,8 +416,7 @@ const boxName = async (db: Db, boxId: number) => (await db.selectFrom('boxes').s
 
 /** A gateway payment that bought nothing goes to the balance, into the ledger under its trade number. */
 async function refund(trx: Db, order: OrderRow, cents: number, tradeNo: string, now: number): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) })).where('id', '=', order.user_id).execute()
-  if (cents > 0) await recordBalanceMove(trx, { userId: order.user_id, cents, title: '抽赏退款', boxName: '', source: `refund:${tradeNo}`, at: now })
+  await moveBalance(trx, { userId: order.user_id, cents, title: '抽赏退款', boxName: '', source: `refund:${tradeNo}`, at: now })
 }
 
 /**

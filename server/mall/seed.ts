@@ -1,4 +1,4 @@
-import { moveTicket } from '../ledger'
+import { moveTicket } from '../wallet/tickets'
 import type { Db } from '../sql'
 
 const pic = (name: string) => `/public/mall/${name}.png`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { moveGrain } from '../grains'
+import { moveGrain } from '../wallet/grains'
 import { rows, scalar, sql, testApp, type TestApp, type TestUser } from '../testing'
 import { harvestCents } from './farm'
 

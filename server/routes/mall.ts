@@ -2,14 +2,14 @@ import type { Answer } from '../../src/contract'
 import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction, type GatewayOrder } from '../gateway'
-import { moveTicket } from '../ledger'
+import { moveTicket } from '../wallet/tickets'
 import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { ownAddress } from './address'
 import { UNPAID_MS } from './bag'
 import { lockUser } from '../boxes/engine'
-import { recordGoodsPayment } from '../mall/balance'
+import { moveBalance } from '../wallet/balance'
 import { entriesOf, expireGoodsOrders, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type GoodsOrderRow } from '../mall/goods'
 import { openDuePresales } from '../mall/presale'
 import { seedMall } from '../mall/seed'
@@ -161,16 +161,10 @@ export const mall: Area = {
           if (!payable(o)) return fail('订单已失效，请重新下单')
           await lockUser(trx, uid)
           await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
-          // thrown, not answered: the spend just written goes with it
-          const taken = await trx
-            .updateTable('users')
-            .set((eb) => ({ balance_cents: eb('balance_cents', '-', o.amount_cents) }))
-            .where('id', '=', uid)
-            .where('balance_cents', '>=', o.amount_cents)
-            .executeTakeFirst()
-          if (!Number(taken.numUpdatedRows)) throw new Refusal('余额不足')
           const g = await trx.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
-          await recordGoodsPayment(trx, { userId: uid, orderId: o.id, cents: o.amount_cents, goodsName: g.goods_name })
+          const paid = await moveBalance(trx, { userId: uid, cents: -o.amount_cents, title: `商城购买 ${g.goods_name}`, source: `goods:${o.id}` })
+          // thrown, not answered: the spend just written goes with it
+          if (!paid) throw new Refusal('余额不足')
           const shipId = await settleGoods(trx, o, 1, settings.shopTz)
           return ok({ id: shipId }, { id: shipId }, '支付成功')
         }),

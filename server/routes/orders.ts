@@ -11,7 +11,7 @@ import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { ownAddress } from './address'
 import { countsByGoods, expireUnpaid, takeFromBag, UNPAID_MS } from './bag'
-import { recordBalanceMove } from '../wallet/ledger'
+import { moveBalance } from '../wallet/balance'
 import { careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 
@@ -104,15 +104,9 @@ async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
     const fresh = (await ownOrder(trx, uid, order.id, true))!
     if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) return fail('订单已失效，请重新下单')
     await spend(trx, { userId: uid, cents: fresh.freight_cents, kind: 'freight', source: `freight:${fresh.id}` }, careRules(c.settings))
-    const taken = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '-', fresh.freight_cents) }))
-      .where('id', '=', uid)
-      .where('balance_cents', '>=', fresh.freight_cents)
-      .executeTakeFirst()
+    const paid = await moveBalance(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
     // thrown, not answered: the spend just written goes with it
-    if (!Number(taken.numUpdatedRows)) throw new Refusal('余额不足')
-    if (fresh.freight_cents > 0) await recordBalanceMove(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
+    if (!paid) throw new Refusal('余额不足')
     await settle(trx, fresh, 1)
     return ok({ id: fresh.id }, {}, '支付成功')
   })

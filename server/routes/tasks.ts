@@ -2,7 +2,7 @@ import type { SignDay, Task } from '../../src/contract'
 import { endpoints, fail, flag, ok } from '../api'
 import type { Area } from '../area'
 import { boxData, drawFree, FREE_PAY_TYPE, getBox, lockUser, orderPrizes } from '../boxes/engine'
-import { moveGrain } from '../grains'
+import { moveGrain } from '../wallet/grains'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 

@@ -5,7 +5,7 @@ import { Direction, type GatewayOrder } from '../gateway'
 import { toCents, toYuan } from '../money'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
-import { recordBalanceMove, signedYuan } from '../wallet/ledger'
+import { moveBalance, signedYuan } from '../wallet/balance'
 import { DEMO_MOBILE } from './auth'
 import { checkPayment, careRules, DEFAULT_CARE, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
@@ -59,8 +59,7 @@ export async function settleRecharge(trx: Db, g: GatewayOrder, care: CareRules =
     .returning(['id', 'money_cents'])
     .executeTakeFirst()
   if (!credited) throw new Refusal('订单已支付')
-  await trx.updateTable('users').set((eb) => ({ balance_cents: eb('balance_cents', '+', credited.money_cents) })).where('id', '=', g.user_id).execute()
-  await recordBalanceMove(trx, { userId: g.user_id, cents: credited.money_cents, title: '余额充值', source: `recharge:${credited.id}` })
+  await moveBalance(trx, { userId: g.user_id, cents: credited.money_cents, title: '余额充值', source: `recharge:${credited.id}` })
 }
 
 /** Offers of both kinds, and the demo account's own coupons: two usable, one used, one expired. */

@@ -1,4 +1,4 @@
-import type { Db } from './sql'
+import type { Db } from '../sql'
 
 /** What moved the currency "蘑菇". */
 export type TicketKind = 'prize_exchange' | 'goods_exchange' | 'gift' | 'farm_harvest'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { moveGrain } from './grains'
-import { makeUser, scalar, sql, testDb } from './testing'
-import { tx } from './sql'
+import { makeUser, scalar, sql, testDb } from '../testing'
+import { tx } from '../sql'
 
 describe('the grain ledger', () => {
   it('moves the grains and writes one row per source; never below 0 and never twice', async () => {

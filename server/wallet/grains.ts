@@ -1,4 +1,4 @@
-import type { Db } from './sql'
+import type { Db } from '../sql'
 
 export interface GrainMove {
   userId: number

@@ -17,8 +17,27 @@ export interface BalanceMove {
 }
 
 /**
- * Writes one movement to the balance ledger. Call it in the transaction that moves
- * `users.balance_cents`, with the same amount, so the history and the balance never disagree.
+ * The one way the money balance moves: `users.balance_cents` and its ledger row change together
+ * (call it inside the caller's transaction). A movement that would take the balance below 0
+ * changes nothing and answers false; nothing to move (0) changes nothing and answers true.
+ */
+export async function moveBalance(db: Db, m: BalanceMove): Promise<boolean> {
+  if (!Number.isInteger(m.cents)) throw new RangeError(`not a whole number of cents: ${m.cents}`)
+  if (m.cents === 0) return true
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', m.cents) }))
+    .where('id', '=', m.userId)
+    .where('balance_cents', '>=', Math.max(0, -m.cents))
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await recordBalanceMove(db, m)
+  return true
+}
+
+/**
+ * Writes one movement to the balance ledger alone: for a balance set as the user's row is made (a
+ * starting balance). Any later change goes through `moveBalance`.
  */
 export async function recordBalanceMove(trx: Db, m: BalanceMove): Promise<void> {
   if (!Number.isInteger(m.cents) || m.cents === 0) throw new Error(`not a balance movement: ${m.cents}`)
