@@ -2,7 +2,6 @@ import type { Selectable } from 'kysely'
 import type { GatewayOrdersTable } from './schema'
 import { createHmac, randomBytes } from 'node:crypto'
 import { toYuan } from './money'
-import type { Payments } from './payments'
 import { sameSecret } from './secure'
 import { forUpdate, tx, type Db } from './sql'
 
@@ -10,6 +9,11 @@ import { forUpdate, tx, type Db } from './sql'
 export { Direction } from '../src/contract/direction'
 
 export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at'>
+
+/** Who settles a paid order, by its direction: the app's payment registry (`Payments`). */
+export interface Settlers {
+  get(direction: number): { settle(trx: Db, order: GatewayOrder): Promise<void> } | undefined
+}
 
 /**
  * The simulated payment gateway. It hands out signed order strings and records their payment in
@@ -19,7 +23,7 @@ export class Gateway {
   constructor(
     private readonly db: Db,
     private readonly secret: string,
-    private readonly payments: Payments,
+    private readonly payments: Settlers,
   ) {}
 
   /** The order string for the payment sheet. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { balanceOf, makeUser, rows, scalar, sql, testApp, testDb } from '../testing'
-import { createOrder, payFromBalance, type Rand } from './engine'
+import type { Rand } from './draw'
+import { createOrder } from './orders'
+import { payFromBalance } from './settle'
 import { checkWhole, pickGrade, probabilityShow, WHOLE_BP } from './infinite'
 import { addInfiniteBox } from './seed'
 

@@ -1,5 +1,6 @@
 import type { Db } from '../sql'
-import { randSource, type OrderRow, type Rand } from './engine'
+import { randSource, type Rand } from './draw'
+import type { OrderRow } from './rows'
 import { Refusal } from '../refusal'
 import { drawStream, pickPrize, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'

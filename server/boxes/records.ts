@@ -1,6 +1,7 @@
 import { toYuan } from '../money'
 import type { Db } from '../sql'
-import { currentCase, type BoxRow, type CaseRow } from './engine'
+import { currentCase } from './orders'
+import type { BoxRow, CaseRow } from './rows'
 
 interface GradeRow { id: number; type_name: string; rule: number; rule_img: string; sum_leftover: number; sum_num: number }
 

@@ -5,20 +5,10 @@ import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
-import {
-  boxData,
-  createOrder,
-  currentCase,
-  drawsBought,
-  getBox,
-  getCase,
-  LAST_ONE,
-  orderPrizes,
-  ownOrder,
-  payFromBalance,
-  settleGatewayOrder,
-  type OrderRow,
-} from '../boxes/engine'
+import { LAST_ONE } from '../boxes/draw'
+import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
+import type { OrderRow } from '../boxes/rows'
+import { payFromBalance, settleGatewayOrder } from '../boxes/settle'
 import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'

@@ -1,6 +1,6 @@
 import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
-import { lockUser } from '../boxes/engine'
+import { lockUser } from '../locks'
 import { boxListRecords } from '../boxes/records'
 import { revokeSessions } from '../session'
 import { tx, type Db } from '../sql'

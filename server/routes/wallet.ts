@@ -1,6 +1,6 @@
 import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
-import { lockUser } from '../boxes/engine'
+import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
 import { toCents, toYuan } from '../money'
 import type { Db } from '../sql'

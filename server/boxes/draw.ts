@@ -1,0 +1,201 @@
+import { sql } from 'kysely'
+import { randomInt } from 'node:crypto'
+import { forUpdate, type Db } from '../sql'
+import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
+import { nodeMac } from '../fair/mac'
+import { Refusal } from '../refusal'
+import type { CaseRow, OrderRow } from './rows'
+
+/** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
+export type Rand = (n: number) => number
+export const secureRand: Rand = (n) => randomInt(n)
+/** The generator as a draw's source of numbers (cases and users without a committed seed). */
+export const randSource = (rand: Rand): Source => ({ below: async (n) => rand(n) })
+
+/** The grade name and picture of the Last One prize. */
+export const LAST_ONE = { type_name: '最终赏', rule_img: '/public/boxes/grade-last.png' }
+
+/** A ticket with what its prize copies from the goods and the grade. */
+interface TicketRow {
+  id: number
+  no: number
+  grade_id: number
+  goods_id: number
+  goods_name: string
+  img: string
+  price_cents: number
+  hs_price_cents: number
+  is_hs: number
+  goods_type: number
+  type_name: string
+  rule_img: string
+  level: number
+  rule: number
+}
+
+/** n distinct tickets, uniformly at random from the tickets left (partial Fisher–Yates). */
+export function pickTickets<T>(left: T[], n: number, rand: Rand): T[] {
+  const pool = left.slice()
+  for (let i = 0; i < n; i++) {
+    const j = i + rand(pool.length - i)
+    ;[pool[i], pool[j]] = [pool[j], pool[i]]
+  }
+  return pool.slice(0, n)
+}
+
+const tickets = (db: Db, caseId: number) =>
+  db
+    .selectFrom('case_tickets as t')
+    .innerJoin('goods as g', 'g.id', 't.goods_id')
+    .innerJoin('box_grades as gr', 'gr.id', 't.grade_id')
+    .select(['t.id', 't.no', 't.grade_id', 't.goods_id', 't.order_id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'gr.type_name', 'gr.rule_img', 'gr.level', 'gr.rule'])
+    .where('t.case_id', '=', caseId)
+
+const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
+
+/**
+ * The case's unsold tickets as the database holds them, read one at a time: by number (one
+ * query), or the k-th unsold along the case's index.
+ */
+function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
+  return {
+    sum: kase.sum,
+    left,
+    byNo: async (no) => {
+      const t = await tickets(db, kase.id).where('t.no', '=', no).executeTakeFirst()
+      return t && t.order_id === null ? t : undefined
+    },
+    nth: (k) => unsold(db, kase.id).orderBy('t.no').limit(1).offset(k).executeTakeFirst(),
+  }
+}
+
+/**
+ * Draws a paid order of a box with cases: takes its tickets out of the case into the user's
+ * rewards, writes the purchase records and lowers the counts. Runs inside the paying transaction,
+ * which holds the user's row. The case's row is locked here, so concurrent buyers of one case
+ * queue on it; what does not need that lock is done before taking it, to keep the queue short.
+ */
+export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
+  const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
+  if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
+  // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
+  const key = kase.server_seed ? nodeMac(kase.server_seed) : null
+  const clientSeed = order.client_seed ?? ''
+  const source = (counter: number) => (key ? drawStream(key, clientSeed, order.id, counter) : randSource(rand))
+  // the case is locked: places in its sale follow on without gaps
+  const firstSeq = kase.sum - kase.leftover + 1
+  const drawn: TicketRow[] = []
+  if (order.num * 2 > kase.leftover) {
+    // most of what is left: read the rest once
+    const pool = new ListPool(await unsold(trx, kase.id).execute(), kase.sum)
+    for (let i = 0; i < order.num; i++) {
+      const t = await pickTicket(source(i), pool)
+      if (!t) throw new Refusal('赏盒不足')
+      pool.take(t)
+      drawn.push(t)
+    }
+    await sell(trx, drawn, order, now, firstSeq)
+  } else {
+    for (let i = 0; i < order.num; i++) {
+      const t = await pickTicket(source(i), dbPool(trx, kase, kase.leftover - i))
+      if (!t) throw new Refusal('赏盒不足')
+      // sold at once, so the next pick no longer sees it
+      await sell(trx, [t], order, now, firstSeq + i)
+      drawn.push(t)
+    }
+  }
+  // in slices, to stay below both engines' limits on bound parameters when a whole case is taken
+  for (let i = 0; i < drawn.length; i += 500) await record(trx, drawn.slice(i, i + 500), order, kase.id, now)
+  const perGrade = new Map<number, number>()
+  for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
+  for (const [gradeId, n] of perGrade) {
+    const lowered = await trx
+      .updateTable('case_grades')
+      .set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) }))
+      .where('case_id', '=', kase.id)
+      .where('grade_id', '=', gradeId)
+      .where('sum_leftover', '>=', n)
+      .executeTakeFirst()
+    if (Number(lowered.numUpdatedRows) !== 1) throw new Error('grade count out of step')
+  }
+  const lowered = await trx
+    .updateTable('box_cases')
+    .set((eb) => ({ leftover: eb('leftover', '-', order.num) }))
+    .where('id', '=', kase.id)
+    .where('leftover', '>=', order.num)
+    .executeTakeFirst()
+  if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
+  await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
+  if (kase.leftover === order.num) await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
+}
+
+/**
+ * The case's last ticket is gone: its seed is revealed, and the buyer gets the box's Last One
+ * prize as well. Runs under the case's lock, and the case names its one Last One reward, so
+ * it goes out once whatever the interleaving.
+ */
+async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<void> {
+  if (kase.server_seed) await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
+  const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
+  if (!box?.last_one_goods_id) return
+  const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()
+  if (!g) return
+  const reward = await trx
+    .insertInto('rewards')
+    .values({
+      user_id: order.user_id, goods_id: g.id, box_id: order.box_id, box_type: 1, case_id: kase.id, order_id: order.id, ticket_id: null,
+      grade_id: null, ...LAST_ONE, grade_level: 0, goods_name: g.goods_name, img: g.img,
+      price_cents: g.price_cents, hs_price_cents: g.hs_price_cents, is_hs: g.is_hs, goods_type: g.goods_type, status: 'held', won_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const given = await trx.updateTable('box_cases').set({ last_one_reward_id: reward.id }).where('id', '=', kase.id).where('last_one_reward_id', 'is', null).executeTakeFirst()
+  if (Number(given.numUpdatedRows) !== 1) throw new Error('Last One given twice')
+  await trx
+    .insertInto('win_logs')
+    .values({
+      box_id: order.box_id, case_id: kase.id, user_id: order.user_id, order_id: order.id, reward_id: reward.id, no_get: last.no,
+      goods_name: g.goods_name, ...LAST_ONE, rule: 1, created_at: now,
+    })
+    .execute()
+}
+
+/** The rewards and purchase records of drawn tickets. */
+async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<void> {
+  const rewards = await trx
+    .insertInto('rewards')
+    .values(drawn.map((t) => ({
+      user_id: order.user_id, goods_id: t.goods_id, box_id: order.box_id, box_type: 1, case_id: caseId, order_id: order.id, ticket_id: t.id,
+      grade_id: t.grade_id, type_name: t.type_name, rule_img: t.rule_img, grade_level: t.level, goods_name: t.goods_name, img: t.img,
+      price_cents: t.price_cents, hs_price_cents: t.hs_price_cents, is_hs: t.is_hs, goods_type: t.goods_type, status: 'held' as const, won_at: now,
+    })))
+    .returning(['id', 'ticket_id'])
+    .execute()
+  // rows come back in no promised order: matched by their ticket
+  const rewardOf = new Map(rewards.map((r) => [r.ticket_id, r.id]))
+  await trx
+    .insertInto('win_logs')
+    .values(drawn.map((t) => ({
+      box_id: order.box_id, case_id: caseId, user_id: order.user_id, order_id: order.id, reward_id: rewardOf.get(t.id)!, no_get: t.no,
+      goods_name: t.goods_name, type_name: t.type_name, rule_img: t.rule_img, rule: t.rule, created_at: now,
+    })))
+    .execute()
+}
+
+/** Sells tickets in their draw order, the first at place `firstSeq` of the case's sale. */
+async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number, firstSeq: number): Promise<void> {
+  for (let i = 0; i < ts.length; i += 500) {
+    const slice = ts.slice(i, i + 500)
+    const seq = (k: number) => sql<number>`CAST(${firstSeq + i + k} AS integer)`
+    const r = await trx
+      .updateTable('case_tickets')
+      .set({
+        order_id: order.id, user_id: order.user_id, sold_at: now,
+        draw_seq: slice.length === 1 ? firstSeq + i : sql<number>`CASE id ${sql.join(slice.map((t, k) => sql`WHEN ${t.id} THEN ${seq(k)}`), sql` `)} END`,
+      })
+      .where('id', 'in', slice.map((t) => t.id))
+      .where('order_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== slice.length) throw new Error('ticket sold twice')
+  }
+}

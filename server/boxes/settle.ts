@@ -1,0 +1,125 @@
+import { lockUser } from '../locks'
+import { savepoint, tx, forUpdate, type Db } from '../sql'
+import { moveBalance } from '../wallet/balance'
+import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
+import { Refusal } from '../refusal'
+import { drawCase, secureRand, type Rand } from './draw'
+import { drawInfinite } from './infinite'
+import { currentCase, FREE_PAY_TYPE, getBox, ownOrder } from './orders'
+import type { OrderRow } from './rows'
+
+/**
+ * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
+ * infinite box's chances. Runs inside the paying transaction, which holds the user's row.
+ */
+async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true): Promise<void> {
+  if (order.coupon_id) {
+    const used = await trx
+      .updateTable('user_coupons')
+      .set({ status: 2, used_order: `box:${order.id}`, used_at: now })
+      .where('id', '=', order.coupon_id)
+      .where('status', '=', 1)
+      // a coupon that has run out since the order was made is not spent either
+      .where((eb) => eb.or([eb('pass_time', '=', 0), eb('pass_time', '>', now)]))
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期')
+  }
+  await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
+  if (spent) await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
+  if (order.case_id === null) return drawInfinite(trx, order, rand, now)
+  return drawCase(trx, order, rand, now)
+}
+
+/**
+ * Pays an order from the balance and draws its tickets, all or nothing. Paying an order that is
+ * already paid charges and draws nothing more.
+ */
+export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE): Promise<OrderRow> {
+  return tx(db, async (trx) => {
+    const order = await ownOrder(trx, userId, orderId, true)
+    if (!order) throw new Refusal('订单不存在')
+    if (order.status === 'paid') return order
+    if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
+    // takes the user's row lock with its check
+    await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
+    const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: await boxName(trx, order.box_id), source: `draw:${order.id}`, at: now })
+    if (!paid) throw new Refusal('余额不足')
+    await drawFor(trx, order, rand, now)
+    return { ...order, status: 'paid' as const, paid_at: now }
+  })
+}
+
+const boxName = async (db: Db, boxId: number) => (await db.selectFrom('boxes').select('name').where('id', '=', boxId).executeTakeFirst())?.name ?? ''
+
+/** A gateway payment that bought nothing goes to the balance, into the ledger under its trade number. */
+async function refund(trx: Db, order: OrderRow, cents: number, tradeNo: string, now: number): Promise<void> {
+  await moveBalance(trx, { userId: order.user_id, cents, title: '抽赏退款', boxName: '', source: `refund:${tradeNo}`, at: now })
+}
+
+/**
+ * Settles an order the gateway has been paid for. When its tickets are gone meanwhile (or its
+ * coupon was used by another order), or the order was paid already, the money goes to the user's
+ * balance instead of being lost.
+ */
+export async function settleGatewayOrder(
+  db: Db, orderId: number, paidCents: number, tradeNo: string, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
+): Promise<void> {
+  await tx(db, async (trx) => {
+    const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).$call(forUpdate(trx)).executeTakeFirst()
+    if (!order) throw new Error('paid for an unknown order')
+    await lockUser(trx, order.user_id)
+    if (order.status !== 'unpaid') {
+      // settled already (from the balance, or through another order string): the second payment goes back
+      await refund(trx, order, paidCents, tradeNo, now)
+      return
+    }
+    if (paidCents !== order.amount_cents) throw new Error('paid amount differs from the order')
+    // refused before anything is drawn: the gateway then records no payment
+    await checkPayment(trx, order.user_id, paidCents, { counts: true, rules: care }, now)
+    try {
+      await savepoint(trx, () => drawFor(trx, order, rand, now))
+      await recordSpend(trx, { userId: order.user_id, cents: paidCents, kind: 'draw', source: `draw:${order.id}` }, now)
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      await refund(trx, order, paidCents, tradeNo, now)
+      await trx.updateTable('box_orders').set({ status: 'refunded', paid_at: now }).where('id', '=', order.id).execute()
+    }
+  })
+}
+
+/**
+ * The newcomer's free draw: one draw of the box, paid by nobody, once per user. The claim row and
+ * the draw commit together under the user's lock, so a second claim (a concurrent one too) finds
+ * the row and draws nothing; a draw that fails leaves the claim unused.
+ */
+export async function drawFree(db: Db, userId: number, boxId: number, rand: Rand = secureRand, now = Date.now()): Promise<OrderRow> {
+  return tx(db, async (trx) => {
+    await lockUser(trx, userId)
+    const took = await trx
+      .insertInto('novice_draws')
+      .values({ user_id: userId, order_id: 0, created_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst()
+    if (!took) throw new Refusal('新手免费开箱已使用')
+    const box = await getBox(trx, boxId)
+    if (!box) throw new Refusal('盒子不存在')
+    let caseId: number | null = null
+    if (box.type === 1) {
+      const kase = await currentCase(trx, box.id)
+      if (!kase || kase.leftover < 1) throw new Refusal('赏盒不足')
+      caseId = kase.id
+    }
+    const order = await trx
+      .insertInto('box_orders')
+      .values({
+        user_id: userId, box_id: box.id, case_id: caseId, num: 1, unit_cents: box.price_cents, price_cents: box.price_cents,
+        amount_cents: 0, coupon_id: null, pay_type: FREE_PAY_TYPE, created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await drawFor(trx, order, rand, now, false)
+    await trx.updateTable('novice_draws').set({ order_id: order.id }).where('user_id', '=', userId).execute()
+    return { ...order, status: 'paid' as const, paid_at: now }
+  })
+}
