@@ -2,6 +2,7 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Answer, Body } from '../../src/contract'
 import { endpoints, fail, ok, paging, type Ctx } from '../api'
 import type { Area } from '../area'
+import { Refusal } from '../refusal'
 import { lockUser } from '../locks'
 import { moveTicket } from '../wallet/tickets'
 import { toYuan } from '../money'
@@ -195,7 +196,7 @@ export const bag: Area = {
         return tx(c.db, async (trx) => {
           await lockUser(trx, uid)
           const picked = await takeFromBag(trx, uid, counts, 'exchange', '赏品不足或不可兑换')
-          if (typeof picked === 'string') return fail(picked)
+          if (typeof picked === 'string') throw new Refusal(picked)
           const r = await rate(trx)
           const byGoods = new Map<number, { name: string; num: number; cents: number }>()
           for (const p of picked) {

@@ -109,10 +109,10 @@ export const mall: Area = {
           const ids = [...counts.keys()].sort((a, b) => a - b)
           // locked in id order, so two exchanges of the same goods never wait on each other crosswise
           const goods = await trx.selectFrom('lp_goods').selectAll().where('id', 'in', ids).orderBy('id').$call(forUpdate(trx)).execute()
-          if (goods.length !== ids.length || goods.some((g) => g.is_show !== 1)) return fail('商品不存在')
-          if (goods.some((g) => g.stock < counts.get(g.id)!)) return fail('库存不足')
+          if (goods.length !== ids.length || goods.some((g) => g.is_show !== 1)) throw new Refusal('商品不存在')
+          if (goods.some((g) => g.stock < counts.get(g.id)!)) throw new Refusal('库存不足')
           const total = goods.reduce((s, g) => s + g.price_cents * counts.get(g.id)!, 0)
-          if (me.ticket_cents < total) return fail('蘑菇不足')
+          if (me.ticket_cents < total) throw new Refusal('蘑菇不足')
           for (const g of goods) if (!(await takeStock(trx, g.id, counts.get(g.id)!))) throw new Error('stock moved under a lock')
           const lines = goods.map((g) => ({ goods: g, num: counts.get(g.id)! }))
           const shipId = await placeShipment(trx, { userId: uid, address, lines, payType: 0, sourceOrderId: null, tz: settings.shopTz })
@@ -135,8 +135,8 @@ export const mall: Area = {
         await expireGoodsOrders(db)
         return tx(db, async (trx) => {
           const g = await trx.selectFrom('lp_goods').selectAll().where('id', '=', body.goods_id).$call(forUpdate(trx)).executeTakeFirst()
-          if (!g || g.is_show !== 1) return fail('商品不存在')
-          if (!(await takeStock(trx, g.id, body.num))) return fail('库存不足')
+          if (!g || g.is_show !== 1) throw new Refusal('商品不存在')
+          if (!(await takeStock(trx, g.id, body.num))) throw new Refusal('库存不足')
           const now = Date.now()
           const amount = g.z_money_cents * body.num
           const { id } = await trx
@@ -156,9 +156,9 @@ export const mall: Area = {
         tx(db, async (trx): Promise<Answer<'payGoods'>> => {
           const uid = user.id
           const o = await ownGoodsOrder(trx, uid, body.id, true)
-          if (!o) return fail('订单不存在')
+          if (!o) throw new Refusal('订单不存在')
           if (o.status === 1 && o.ship_order_id) return ok({ id: o.ship_order_id }, { id: o.ship_order_id }, '订单已支付')
-          if (!payable(o)) return fail('订单已失效，请重新下单')
+          if (!payable(o)) throw new Refusal('订单已失效，请重新下单')
           await lockUser(trx, uid)
           await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
           const g = await trx.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()

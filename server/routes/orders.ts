@@ -102,7 +102,7 @@ async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
   return tx(c.db, async (trx) => {
     await lockUser(trx, uid)
     const fresh = (await ownOrder(trx, uid, order.id, true))!
-    if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) return fail('订单已失效，请重新下单')
+    if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) throw new Refusal('订单已失效，请重新下单')
     await spend(trx, { userId: uid, cents: fresh.freight_cents, kind: 'freight', source: `freight:${fresh.id}` }, careRules(c.settings))
     const paid = await moveBalance(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
     // thrown, not answered: the spend just written goes with it
@@ -196,7 +196,7 @@ export const orders: Area = {
         return tx(c.db, async (trx) => {
           await lockUser(trx, uid)
           const picked = await takeFromBag(trx, uid, counts, 'ship', '赏品不足或已发货')
-          if (typeof picked === 'string') return fail(picked)
+          if (typeof picked === 'string') throw new Refusal(picked)
           const goods = picked.reduce((s, p) => s + p.price_cents, 0)
           const freight = freightFor(goods)
           const now = Date.now()

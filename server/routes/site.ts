@@ -1,5 +1,6 @@
-import { endpoints, fail, ok, paging } from '../api'
+import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
+import { Refusal } from '../refusal'
 import { lockUser } from '../locks'
 import { boxListRecords } from '../boxes/records'
 import { revokeSessions } from '../session'
@@ -114,9 +115,9 @@ export const site: Area = {
       handler: async ({ db, user }) =>
         tx(db, async (trx) => {
           const locked = await lockUser(trx, user.id)
-          if (!locked) return fail('用户不存在')
+          if (!locked) throw new Refusal('用户不存在')
           const why = await stillOwed(trx, user.id, locked.balance_cents)
-          if (why) return fail(why)
+          if (why) throw new Refusal(why)
           await deleteAccount(trx, user.id)
           return ok(undefined, {}, '删除成功')
         }),

@@ -1,6 +1,7 @@
 import type { SignDay, Task } from '../../src/contract'
 import { endpoints, fail, flag, ok } from '../api'
 import type { Area } from '../area'
+import { Refusal } from '../refusal'
 import { boxData, FREE_PAY_TYPE, getBox, orderPrizes } from '../boxes/orders'
 import { drawFree } from '../boxes/settle'
 import { lockUser } from '../locks'
@@ -152,18 +153,18 @@ export const tasks: Area = {
         return tx(db, async (trx) => {
           await lockUser(trx, uid)
           const cfg = await config(trx)
-          if (!cfg.length) return fail('暂未开放签到')
+          if (!cfg.length) throw new Refusal('暂未开放签到')
           const st = await signState(trx, uid, cfg.length, now, settings.shopTz)
           // the day is the shop's: a row loaded before midnight signs nothing after it
-          if (body.date !== st.today) return fail('只能签到今天')
-          if (st.signed) return fail('今天已签到')
+          if (body.date !== st.today) throw new Refusal('只能签到今天')
+          if (st.signed) throw new Refusal('今天已签到')
           const took = await trx
             .insertInto('sign_logs')
             .values({ user_id: uid, day: st.today, streak: st.nextStreak, day_num: st.todayNum, created_at: now })
             .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
             .returning('id')
             .executeTakeFirst()
-          if (!took) return fail('今天已签到')
+          if (!took) throw new Refusal('今天已签到')
           const day = cfg.find((c) => c.day_num === st.todayNum)!
           if (day.goods_id !== null) {
             const g = await trx.selectFrom('goods').selectAll().where('id', '=', day.goods_id).executeTakeFirstOrThrow()
@@ -211,10 +212,10 @@ export const tasks: Area = {
           // claims of one user queue here, so the second one sees the first one's ledger row
           await lockUser(trx, uid)
           const t = await trx.selectFrom('tasks').select(['id', 'kind', 'title', 'grains', 'rule', 'target']).where('id', '=', body.task_id).executeTakeFirst()
-          if (!t) return fail('任务不存在')
+          if (!t) throw new Refusal('任务不存在')
           const source = taskSource(t, uid, today)
-          if (await trx.selectFrom('grain_logs').select('id').where('source', '=', source).executeTakeFirst()) return fail('奖励已领取')
-          if (!done(t, await progress(trx, uid, now, settings.shopTz))) return fail('任务未完成')
+          if (await trx.selectFrom('grain_logs').select('id').where('source', '=', source).executeTakeFirst()) throw new Refusal('奖励已领取')
+          if (!done(t, await progress(trx, uid, now, settings.shopTz))) throw new Refusal('任务未完成')
           await moveGrain(trx, { userId: uid, amount: t.grains, title: t.title, source, at: now })
           return ok(undefined, {}, `领取成功，蘑菇粒+${t.grains}`)
         })
