@@ -1,5 +1,6 @@
 import { toYuan } from '../money'
 import type { Db } from '../sql'
+import { addToUser } from './move'
 
 export interface BalanceMove {
   userId: number
@@ -24,13 +25,7 @@ export interface BalanceMove {
 export async function moveBalance(db: Db, m: BalanceMove): Promise<boolean> {
   if (!Number.isInteger(m.cents)) throw new RangeError(`not a whole number of cents: ${m.cents}`)
   if (m.cents === 0) return true
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', m.cents) }))
-    .where('id', '=', m.userId)
-    .where('balance_cents', '>=', Math.max(0, -m.cents))
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
+  if (!(await addToUser(db, m.userId, 'balance_cents', m.cents))) return false
   await recordBalanceMove(db, m)
   return true
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../sql'
+import { addToUser } from './move'
 
 export interface GrainMove {
   userId: number
@@ -21,13 +22,7 @@ export interface GrainMove {
  */
 export async function moveGrain(db: Db, m: GrainMove): Promise<boolean> {
   if (!Number.isInteger(m.amount) || m.amount === 0) throw new RangeError(`not a grain movement: ${m.amount}`)
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ anger: eb('anger', '+', m.amount) }))
-    .where('id', '=', m.userId)
-    .where('anger', '>=', Math.max(0, -m.amount))
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
+  if (!(await addToUser(db, m.userId, 'anger', m.amount))) return false
   await db
     .insertInto('grain_logs')
     .values({ user_id: m.userId, title: m.title, box_name: m.boxName ?? '', anger: m.amount, source: m.source, created_at: m.at ?? Date.now() })

@@ -1,4 +1,5 @@
 import type { Db } from '../sql'
+import { addToUser } from './move'
 
 /** What moved the currency "蘑菇". */
 export type TicketKind = 'prize_exchange' | 'goods_exchange' | 'gift' | 'farm_harvest'
@@ -24,13 +25,7 @@ export interface TicketMove {
  */
 export async function moveTicket(db: Db, m: TicketMove): Promise<boolean> {
   if (!Number.isInteger(m.cents)) throw new RangeError(`not a whole number of cents: ${m.cents}`)
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ ticket_cents: eb('ticket_cents', '+', m.cents) }))
-    .where('id', '=', m.userId)
-    .where('ticket_cents', '>=', Math.max(0, -m.cents))
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
+  if (!(await addToUser(db, m.userId, 'ticket_cents', m.cents))) return false
   await db
     .insertInto('ticket_logs')
     .values({
