@@ -62,3 +62,11 @@ export const backendAreas = endpoints({
   getDatas: { handler: () => ok() },
   mogu_bei: { handler: () => fail('没有') },
 })
+
+/** `auth: true` is refused before the handler without a user, so the handler's user is set. */
+export const signedIn = endpoints({
+  userMsg: { auth: true, handler: ({ user }) => fail(user.nickname) },
+  // @ts-expect-error without `auth` nobody may be signed in
+  myAddress: { handler: ({ user }) => fail(user.nickname) },
+  getYf: { handler: ({ user }) => fail(user?.nickname ?? '') },
+})
