@@ -9,7 +9,7 @@ import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type Limi
 /** Why a payment was refused for the user's protection; the app opens the matching screen. */
 export type CareReason = 'birthday' | 'child' | 'guardian' | 'limit'
 
-/** A payment refused for the user's protection: the answer carries `care`, so the app opens the matching screen. */
+/** A payment refused for the user's protection: its answer carries the reason as `care`. */
 export type CareRefusal = Refusal<{ care: CareReason }>
 
 const careRefusal = (message: string, care: CareReason): CareRefusal => new Refusal(message, { care })
