@@ -164,6 +164,14 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     // stored before the content was checked, and not a picture: never served
     if (!PICTURE_TYPES.includes(row.mime)) return reply.code(403).send()
     if (!existsSync(join(uploadDir, hash))) return reply.code(404).send()
+    // a resized catalogue picture has a WebP copy of the same size: sent to browsers that take it
+    const webp = /image\/webp/.test(req.headers.accept ?? '')
+      ? await db.selectFrom('uploads').select('hash').where('webp_of', '=', hash).where('mime', '=', 'image/webp').limit(1).executeTakeFirst()
+      : undefined
+    reply.header('vary', 'Accept')
+    if (webp && existsSync(join(uploadDir, webp.hash))) {
+      return reply.type('image/webp').header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(webp.hash, uploadDir, { contentType: false })
+    }
     return reply.type(row.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(hash, uploadDir, { contentType: false })
   })
 

@@ -10,7 +10,8 @@ export interface Database {
   sessions: { token: string; user_id: number; created_at: number; last_seen_at: Generated<number> }
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
-  uploads: { hash: string; mime: string; size: number; created_at: number }
+  /** `webp_of`: the upload this is the WebP copy of; `width` of a resized copy */
+  uploads: { hash: string; mime: string; size: number; created_at: number; webp_of?: string | null; width?: number | null }
   sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
   /** Counters of attempts by key ("pw:<address>:<mobile>", "sms:all"…) in a window, and a lock. */
   attempt_limits: { key: string; hits: Generated<number>; window_start: Generated<number>; locked_until: Generated<number> }
@@ -18,7 +19,8 @@ export interface Database {
   box_classes: { id: Generated<number>; class_name: string; sort: Generated<number> }
   lp_classes: { id: Generated<number>; class_name: string; img: Generated<string>; sort: Generated<number> }
   boxes: BoxesTable
-  banners: { id: Generated<number>; banner: string; box_id: number | null; sort: Generated<number> }
+  /** a banner opens its box, or else its article */
+  banners: { id: Generated<number>; banner: string; box_id: number | null; article_id: number | null; is_show: Generated<number>; sort: Generated<number> }
   goods: GoodsTable
   box_grades: {
     id: Generated<number>
@@ -30,6 +32,8 @@ export interface Database {
     sort: Generated<number>
     /** an infinite box's chance of this grade in basis points; a box's grades add up to 10000 */
     chance_bp: Generated<number>
+    /** a finite box's tickets of this grade in each new case */
+    per_case: Generated<number>
   }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
   box_cases: {
@@ -37,6 +41,8 @@ export interface Database {
     /** SHA-256 of `server_seed`, public from the start; the seed itself once `revealed_at` is set */
     seed_hash: string | null; server_seed: string | null; revealed_at: number | null
     last_one_reward_id: number | null
+    /** taken off sale before selling out: its seed is revealed then, its unsold tickets are sold no more */
+    withdrawn_at: number | null
   }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
@@ -75,6 +81,10 @@ export interface Database {
   care_settings: CareSettingsTable
   spend_logs: SpendLogsTable
   fair_seeds: FairSeedsTable
+  /** An infinite box's draw table as of each change: `grades` is JSON [{ id, bp, goods: [goods ids] }]. */
+  box_chance_versions: { box_id: number; version: number; grades: string; created_at: number }
+  /** Settings operators change; a key without a row keeps the environment's default. */
+  shop_settings: { key: string; value: string; updated_at: number }
 }
 
 /** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
@@ -199,6 +209,8 @@ export interface PresaleBoxesTable {
   notified_at: number | null
   sort: Generated<number>
   created_at: number
+  /** the box put on sale when it opens; null: an announcement only */
+  box_id: number | null
 }
 
 /** A task of the task centre: `kind` 'user' (once per user) or 'day' (once per shop day); `rule` what completes it. */
@@ -334,6 +346,8 @@ export interface BoxOrdersTable {
   client_seed_own: Generated<number>
   /** an infinite box's draws: the user's seed they were drawn under */
   fair_seed_id: number | null
+  /** an infinite box's draws: the version of its chances they were drawn with */
+  chance_version: number | null
 }
 
 /** A user's server seed for infinite boxes: one in use (`revealed_at` null), the rest revealed. */

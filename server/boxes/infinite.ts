@@ -15,6 +15,12 @@ export interface Chance {
   chance_bp: number
 }
 
+/** The version of the box's chances a draw made now draws with (1 until they are first changed). */
+export async function currentChanceVersion(db: Db, boxId: number): Promise<number> {
+  const r = await db.selectFrom('box_chance_versions').select((eb) => eb.fn.max<number>('version').as('v')).where('box_id', '=', boxId).executeTakeFirst()
+  return Number(r?.v ?? 0) || 1
+}
+
 /** The box's grades and chances in grade order; refuses a box whose chances are not exactly 100 %. */
 export async function chancesOf(db: Db, boxId: number): Promise<Chance[]> {
   const grades = await db
@@ -82,7 +88,9 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
   // a user who has been shown a commitment draws from that seed; the paying transaction holds the user's row, so no rotation slips in
   const seed = await activeSeed(trx, order.user_id)
   const key = seed ? nodeMac(seed.server_seed) : null
-  if (seed) await trx.updateTable('box_orders').set({ fair_seed_id: seed.id }).where('id', '=', order.id).execute()
+  // the order keeps the version of the chances it drew with, so it recomputes after they change
+  const version = await currentChanceVersion(trx, order.box_id)
+  await trx.updateTable('box_orders').set({ fair_seed_id: seed?.id ?? null, chance_version: version }).where('id', '=', order.id).execute()
   const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
   for (let i = 0; i < order.num; i++) {
     const src: Source = key ? drawStream(key, order.client_seed ?? '', order.id, i) : randSource(rand)

@@ -25,6 +25,7 @@ export interface CaseRow {
   server_seed: string | null
   revealed_at: number | null
   last_one_reward_id: number | null
+  withdrawn_at: number | null
 }
 
 export interface CouponRow {

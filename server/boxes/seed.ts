@@ -119,7 +119,7 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
   for (const [i, g] of b.grades.entries()) {
     const { id: gradeId } = await db
       .insertInto('box_grades')
-      .values({ box_id: boxId, type_name: g.name, rule: g.rule, rule_img: g.img, level: i + 1, sort: i })
+      .values({ box_id: boxId, type_name: g.name, rule: g.rule, rule_img: g.img, level: i + 1, sort: i, per_case: g.per })
       .returning('id')
       .executeTakeFirstOrThrow()
     const goodsIds: number[] = []

@@ -4,13 +4,14 @@ import { tx } from '../sql'
 export const PRESALE_NOTICE = 'presale_open'
 
 /**
- * Boxes whose sale has opened send their reminders: one notice for each user who asked. Safe on
- * several instances at once: only the one that marks the box notified writes the notices.
+ * Boxes whose sale has opened go on sale (the box a presale names is shown) and send their
+ * reminders: one notice for each user who asked. Safe on several instances at once: only the one
+ * that marks the box notified writes the notices. The server's tick calls it, and so can any scheduler.
  */
 export async function openDuePresales(db: Db, now = Date.now()): Promise<void> {
   const due = await db
     .selectFrom('presale_boxes')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'box_id'])
     .where('notified_at', 'is', null)
     .where('opens_at', '<=', now)
     .execute()
@@ -18,6 +19,7 @@ export async function openDuePresales(db: Db, now = Date.now()): Promise<void> {
     await tx(db, async (trx) => {
       const r = await trx.updateTable('presale_boxes').set({ notified_at: now }).where('id', '=', box.id).where('notified_at', 'is', null).executeTakeFirst()
       if (!Number(r.numUpdatedRows)) return
+      if (box.box_id !== null) await trx.updateTable('boxes').set({ status: 1 }).where('id', '=', box.box_id).execute()
       const users = await trx.selectFrom('presale_reminders').select('user_id').where('box_id', '=', box.id).orderBy('user_id').execute()
       if (!users.length) return
       const title = '开售提醒'

@@ -7,6 +7,11 @@ import { profile } from './profile'
 import { care } from './care'
 import { fair } from './fair'
 import { phantomSpend } from './018_phantom_spend'
+import { caseSale } from './025_case_sale'
+import { chanceVersions } from './026_chance_versions'
+import { catalogueLinks } from './027_catalogue_links'
+import { shopSettings } from './028_shop_settings'
+import { pictureSizes } from './029_picture_sizes'
 
 // Written once for both engines with the schema builder. Migrations 001–004 are the schema the
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
@@ -539,4 +544,9 @@ export const migrations: Record<string, Migration> = {
   '016_farm': farm,
   '017_tasks': tasks,
   '018_phantom_spend': phantomSpend,
+  '025_case_sale': caseSale,
+  '026_chance_versions': chanceVersions,
+  '027_catalogue_links': catalogueLinks,
+  '028_shop_settings': shopSettings,
+  '029_picture_sizes': pictureSizes,
 }

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { inflateSync } from 'node:zlib'
 import { rows, sql, testApp, type TestApp } from '../testing'
 import { createSession } from '../session'
-import type { Db } from '../sql'
-import type { Settings } from '../settings'
+import { tx, type Db } from '../sql'
+import { settingsFromEnv, type Settings } from '../settings'
+import { saveSetting } from '../catalogue/settings'
 import { commissionCents, linkCustomer, review } from '../agents/programme'
 import { periodsAt } from '../agents/periods'
 import { DEMO_INVITE_CODE } from '../agents/seed'
@@ -88,6 +89,16 @@ describe('commission', () => {
     const res = await t.post('commission', {}, a.token)
     expect(Math.round(res.data.sum_money * 100)).toBe(want)
     expect((await t.post('myKh', {}, a.token)).data.map((k) => Math.round(k.sum_money * 100))).toEqual([want])
+  })
+
+  it('takes the rate an operator saved over the environment\'s', async () => {
+    const t = await shop({ fxRateBp: 500 })
+    const a = await agent(t)
+    const c = await t.signUp('13900000101', a.code)
+    await t.draw(c.id, 10000)
+    expect((await t.post('commission', {}, a.token)).data.sum_money).toBe(5)
+    await tx(t.db, (trx) => saveSetting(trx, settingsFromEnv({ FX_RATE_BP: '500' }, []), 'fxRateBp', 1200))
+    expect((await t.post('commission', {}, a.token)).data.sum_money).toBe(12)
   })
 
   it('counts paid draws and mall goods bought with money, never unpaid, refunded or earlier orders, nor other users', async () => {

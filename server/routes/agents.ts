@@ -4,6 +4,7 @@ import type { Area } from '../area'
 import type { Db } from '../sql'
 import { AGENT, apply, earnings, linkCustomer, REFUSED } from '../agents/programme'
 import { periodsAt } from '../agents/periods'
+import { liveSettings } from '../catalogue/settings'
 import { seedAgents } from '../agents/seed'
 
 export { linkCustomer }
@@ -40,7 +41,7 @@ export const agents: Area = {
       async handler(ctx) {
         const row = await agentRow(ctx.db, ctx.user.id)
         const isAgent = row?.status === AGENT
-        const list = isAgent ? await earnings(ctx.db, ctx.user.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
+        const list = isAgent ? await earnings(ctx.db, ctx.user.id, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
         const total = (k: 'sum' | 'yesterday' | 'month' | 'year') => toYuan(list.reduce((n, c) => n + c[k], 0))
         return ok(
           { sum_money: total('sum'), yesterday_money: total('yesterday'), month_money: total('month'), year_money: total('year'), user_num: list.length },
@@ -63,7 +64,7 @@ export const agents: Area = {
       async handler(ctx) {
         const row = await agentRow(ctx.db, ctx.user.id)
         if (row?.status !== AGENT) return ok([])
-        const list = await earnings(ctx.db, ctx.user.id, ctx.settings.fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz))
+        const list = await earnings(ctx.db, ctx.user.id, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz))
         return ok(list.map((c) => ({ himg: c.himg, nickname: c.nickname, sum_money: toYuan(c.sum) })))
       },
     },

@@ -14,6 +14,7 @@ import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
+import { WITHDRAWN_CASE } from '../catalogue/texts'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -134,10 +135,15 @@ export const boxes: Area = {
       handler: async ({ db }) =>
         ok(
           await db
-            .selectFrom('banners')
-            .select((eb) => [eb.fn.coalesce('box_id', 'id').as('id'), 'banner'])
-            .orderBy('sort')
-            .orderBy('id')
+            .selectFrom('banners as n')
+            // the app opens a banner's box on the infinite box screen: only shown banners of infinite boxes on sale
+            .innerJoin('boxes as b', 'b.id', 'n.box_id')
+            .select(['b.id', 'n.banner'])
+            .where('n.is_show', '=', 1)
+            .where('b.type', '=', 2)
+            .where('b.status', '=', 1)
+            .orderBy('n.sort')
+            .orderBy('n.id')
             .execute(),
         ),
     },
@@ -275,6 +281,7 @@ export const boxes: Area = {
         if (box.type === 1) {
           const kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
           if (!kase) return fail('箱子不存在')
+          if (kase.withdrawn_at !== null) return fail(WITHDRAWN_CASE)
           caseId = kase.id
         }
         const r = await createOrder(db, { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed })

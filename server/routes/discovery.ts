@@ -3,6 +3,7 @@ import type { Area } from '../area'
 import { boxListRecords } from '../boxes/records'
 import { ranking } from '../discovery/rankings'
 import { countSearch, hotKeywords, searchBoxes, searchGoods, seedSearches } from '../discovery/search'
+import { liveSettings } from '../catalogue/settings'
 import { listed, listRows } from './boxes'
 
 /** Rankings from the paid draws, search over boxes and goods, and the new and special-offer boxes. */
@@ -23,7 +24,7 @@ export const discovery: Area = {
       },
     },
     getKeywords: {
-      handler: async ({ db, settings }) => ok(await hotKeywords(db, settings.hotKeywords)),
+      handler: async ({ db, settings }) => ok(await hotKeywords(db, (await liveSettings(db, settings)).hotKeywords)),
     },
     searchIndex: {
       handler: async ({ db, body }) => {

@@ -2,13 +2,14 @@ import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { ensureSeed, rotateSeed } from '../fair/seeds'
 import type { Db } from '../sql'
+import { chanceTable } from '../catalogue/infinite'
 
 /** The user's draws from infinite boxes under one seed, in draw order. */
 async function infiniteDraws(db: Db, userId: number, seedId: number) {
   const rows = await db
     .selectFrom('rewards as r')
     .innerJoin('box_orders as o', 'o.id', 'r.order_id')
-    .select(['r.id', 'r.order_id', 'r.box_id', 'r.goods_id', 'r.goods_name', 'o.client_seed', 'o.client_seed_own'])
+    .select(['r.id', 'r.order_id', 'r.box_id', 'r.goods_id', 'r.goods_name', 'o.client_seed', 'o.client_seed_own', 'o.chance_version'])
     .where('o.user_id', '=', userId)
     .where('o.fair_seed_id', '=', seedId)
     .orderBy('r.id')
@@ -18,21 +19,21 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
     // rewards of an order are written in draw order
     const counter = counters.get(r.order_id!) ?? 0
     counters.set(r.order_id!, counter + 1)
-    return { order_id: r.order_id!, box_id: r.box_id!, client_seed: r.client_seed ?? '', own: r.client_seed_own || r.client_seed === null ? 1 as const : 0 as const, counter, goods_id: r.goods_id, goods_name: r.goods_name }
+    return { order_id: r.order_id!, box_id: r.box_id!, version: r.chance_version ?? 1, client_seed: r.client_seed ?? '', own: r.client_seed_own || r.client_seed === null ? 1 as const : 0 as const, counter, goods_id: r.goods_id, goods_name: r.goods_name }
   })
 }
 
-/** The grades and prizes of infinite boxes in the order the draw reads them. */
-async function boxTables(db: Db, boxIds: number[]) {
-  if (!boxIds.length) return []
-  const boxes = await db.selectFrom('boxes').select(['id', 'name']).where('id', 'in', boxIds).orderBy('id').execute()
-  const grades = await db.selectFrom('box_grades').select(['id', 'box_id', 'chance_bp']).where('box_id', 'in', boxIds).orderBy('sort').orderBy('id').execute()
-  const goods = await db.selectFrom('box_goods').select(['grade_id', 'goods_id']).where('box_id', 'in', boxIds).orderBy('sort').orderBy('id').execute()
-  return boxes.map((b) => ({
-    id: b.id,
-    name: b.name,
-    grades: grades.filter((g) => g.box_id === b.id).map((g) => ({ id: g.id, bp: g.chance_bp, goods: goods.filter((x) => x.grade_id === g.id).map((x) => x.goods_id) })),
-  }))
+/** The grades and prizes of infinite boxes in the order the draw read them, one table per version of their chances drawn with. */
+async function boxTables(db: Db, used: { box_id: number; version: number }[]) {
+  const keys = [...new Map(used.map((u) => [`${u.box_id}:${u.version}`, u])).values()].sort((a, b) => a.box_id - b.box_id || a.version - b.version)
+  if (!keys.length) return []
+  const names = new Map((await db.selectFrom('boxes').select(['id', 'name']).where('id', 'in', keys.map((k) => k.box_id)).execute()).map((b) => [b.id, b.name]))
+  const tables = []
+  for (const k of keys) {
+    const grades = await chanceTable(db, k.box_id, k.version)
+    if (grades && names.has(k.box_id)) tables.push({ id: k.box_id, name: names.get(k.box_id)!, version: k.version, grades })
+  }
+  return tables
 }
 
 /** Commitments and revealed seeds, and what a buyer needs to recompute their own draws. */
@@ -43,14 +44,14 @@ export const fair: Area = {
       handler: async ({ db, body, user }) => {
         const kase = await db
           .selectFrom('box_cases')
-          .select(['id', 'sum', 'leftover', 'seed_hash', 'server_seed', 'revealed_at'])
+          .select(['id', 'sum', 'leftover', 'seed_hash', 'server_seed', 'revealed_at', 'withdrawn_at'])
           .where('id', '=', body.case_id)
           .where('box_id', '=', body.id)
           .executeTakeFirst()
         if (!kase) return fail('箱子不存在')
         const revealed = kase.revealed_at !== null && kase.server_seed !== null
         const tickets = revealed
-          ? await db.selectFrom('case_tickets').select(['no', 'draw_seq as seq']).where('case_id', '=', kase.id).orderBy('no').execute()
+          ? await db.selectFrom('case_tickets').select(['no', 'draw_seq as seq', 'order_id']).where('case_id', '=', kase.id).orderBy('no').execute()
           : []
         const mine = user
           ? await db
@@ -70,7 +71,9 @@ export const fair: Area = {
           seed: revealed ? kase.server_seed : null,
           sum: kase.sum,
           leftover: kase.leftover,
-          tickets,
+          withdrawn_at: kase.withdrawn_at,
+          // a withdrawn case's unsold tickets were left at every draw of its sale
+          tickets: tickets.map((t) => (kase.withdrawn_at !== null && t.order_id === null ? { no: t.no, seq: t.seq, unsold: 1 as const } : { no: t.no, seq: t.seq })),
           mine: mine.map((d) => ({ order_id: d.order_id!, client_seed: d.client_seed ?? '', own: d.client_seed_own || d.client_seed === null ? 1 as const : 0 as const, seq: d.draw_seq!, no: d.no, goods_name: d.goods_name })),
         })
       },
@@ -84,8 +87,7 @@ export const fair: Area = {
         const old = await db.selectFrom('fair_seeds').selectAll().where('user_id', '=', uid).where('revealed_at', 'is not', null).orderBy('id', 'desc').limit(10).execute()
         const revealed = []
         for (const s of old) revealed.push({ id: s.id, seed_hash: s.seed_hash, seed: s.server_seed, revealed_at: s.revealed_at!, draws: await infiniteDraws(db, uid, s.id) })
-        const boxIds = [...new Set(revealed.flatMap((r) => r.draws.map((d) => d.box_id)))]
-        return ok({ seed_hash: active.seed_hash, created_at: active.created_at, draws: Number(counted.n), revealed, boxes: await boxTables(db, boxIds) })
+        return ok({ seed_hash: active.seed_hash, created_at: active.created_at, draws: Number(counted.n), revealed, boxes: await boxTables(db, revealed.flatMap((r) => r.draws)) })
       },
     },
     fairRotate: {

@@ -5,6 +5,7 @@ import { lockUser } from '../locks'
 import { boxListRecords } from '../boxes/records'
 import { revokeSessions } from '../session'
 import { tx, type Db } from '../sql'
+import { liveSettings } from '../catalogue/settings'
 import { listed, listRows } from './boxes'
 
 /** The user's favourite boxes on sale, newest favourite first. */
@@ -100,8 +101,12 @@ export const site: Area = {
   name: 'site',
   endpoints: endpoints({
     site_info: {
-      handler: ({ settings: { site: s } }) =>
-        ok({ version: s.version, company_name: s.text, android_down_url: s.androidUrl, ios_update: s.iosUrl, filesize: s.filesize, is_bug: s.isBug }),
+      handler: async ({ db, settings }) => {
+        const s = settings.site
+        // the version on offer and its text are the operators' (the environment's until they set them)
+        const live = await liveSettings(db, settings)
+        return ok({ version: live.siteVersion, company_name: live.siteUpgradeText, android_down_url: s.androidUrl, ios_update: s.iosUrl, filesize: s.filesize, is_bug: s.isBug })
+      },
     },
     myCollection: {
       auth: true,

@@ -18,6 +18,8 @@ export const FairDraw = record({
 export const FairInfiniteDraw = record({
   order_id: Type.Integer(),
   box_id: Type.Integer(),
+  /** the version of the box's chances it was drawn with */
+  version: Type.Integer(),
   client_seed: Type.String(),
   own: Flag(),
   counter: Type.Integer(),
@@ -25,19 +27,21 @@ export const FairInfiniteDraw = record({
   goods_name: Type.String(),
 })
 
-/** An infinite box's grades as its draws read them: chances in basis points, prizes in order. */
+/** An infinite box's grades as its draws read them in one version of its chances: chances in basis points, prizes in order. */
 export const FairBoxTable = record({
   id: Type.Integer(),
   name: Type.String(),
+  version: Type.Integer(),
   grades: Type.Array(record({ id: Type.Integer(), bp: Type.Integer(), goods: Type.Array(Type.Integer()) })),
 })
 
 /** Verifiable draws: commitments, revealed seeds and what is needed to recompute a draw. */
 export const fair = {
   /**
-   * A case's commitment; once it is sold out its seed, every ticket's place in the sale (null:
-   * sold before the commitment) and the signed-in user's draws. `seed_hash` null: drawn before
-   * commitments were kept.
+   * A case's commitment; once it is sold out (or withdrawn: `withdrawn_at`) its seed, every
+   * ticket's place in the sale (null: sold before the commitment, or `unsold` 1: never sold, the
+   * case was withdrawn) and the signed-in user's draws. `seed_hash` null: drawn before commitments
+   * were kept.
    */
   fairCase: endpoint({
     body: Type.Object({ id: t.id(), case_id: t.id() }),
@@ -47,7 +51,8 @@ export const fair = {
       seed: Type.Union([Hex(), Type.Null()]),
       sum: Type.Integer(),
       leftover: Type.Integer(),
-      tickets: Type.Array(record({ no: Type.Integer(), seq: Type.Union([Type.Integer(), Type.Null()]) })),
+      withdrawn_at: Type.Union([Type.Integer(), Type.Null()]),
+      tickets: Type.Array(record({ no: Type.Integer(), seq: Type.Union([Type.Integer(), Type.Null()]), unsold: Type.Optional(Type.Literal(1)) })),
       mine: Type.Array(FairDraw),
     }),
   }),

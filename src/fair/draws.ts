@@ -154,12 +154,15 @@ export async function pickPrize<G>(src: Source, grades: GradeChance<G>[]): Promi
 
 // ---- verification --------------------------------------------------------------------------
 
-/** A finite case as published: the seeds, every ticket with its place in the sale (null: sold before the commitment). */
+/**
+ * A finite case as published: the seeds, every ticket with its place in the sale (null: sold before
+ * the commitment), `unsold` for a ticket of a withdrawn case that was never sold.
+ */
 export interface PublicCase {
   seed_hash: string
   seed: string
   sum: number
-  tickets: { no: number; seq: number | null }[]
+  tickets: { no: number; seq: number | null; unsold?: 1 }[]
 }
 
 /** One of the user's draws: the order's client seed, the ticket's number and its place in the sale. */
@@ -188,16 +191,18 @@ export async function seedMatches(seed: string, committed: string): Promise<bool
 
 /**
  * Recomputes each of the user's draws in a revealed case: the tickets left before it are those
- * sold at its place in the sale or later; its counter is its place among its order's draws.
+ * sold at its place in the sale or later, and those never sold (a withdrawn case); its counter is
+ * its place among its order's draws.
  */
 export async function verifyCase<D extends OwnDraw>(c: PublicCase, mine: D[]): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
   const seedOk = await seedMatches(c.seed, c.seed_hash)
   const key = await seedKey(c.seed)
   const draws: Checked<D>[] = []
   const sold = c.tickets.filter((t): t is { no: number; seq: number } => t.seq !== null)
+  const unsold = c.tickets.filter((t) => t.unsold === 1).map((t) => ({ no: t.no, seq: Infinity }))
   for (const d of mine) {
     const counter = mine.filter((o) => o.order_id === d.order_id && o.seq < d.seq).length
-    const pool = new ListPool(sold.filter((t) => t.seq >= d.seq), c.sum)
+    const pool = new ListPool([...sold.filter((t) => t.seq >= d.seq), ...unsold], c.sum)
     const got = await pickTicket(drawStream(key, d.client_seed, d.order_id, counter), pool)
     const expected = got?.no ?? null
     draws.push({ draw: d, expected, ok: seedOk && expected === d.no })
@@ -209,6 +214,8 @@ export async function verifyCase<D extends OwnDraw>(c: PublicCase, mine: D[]): P
 export interface OwnInfiniteDraw {
   order_id: number
   box_id: number
+  /** the version of the box's chances it was drawn with; 1 when absent */
+  version?: number
   client_seed: string
   counter: number
   goods_id: number
@@ -216,14 +223,15 @@ export interface OwnInfiniteDraw {
 
 export async function verifyInfinite<D extends OwnInfiniteDraw>(
   seed: { seed: string; seed_hash: string },
-  boxes: { id: number; grades: GradeChance[] }[],
+  boxes: { id: number; version?: number; grades: GradeChance[] }[],
   mine: D[],
 ): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
   const seedOk = await seedMatches(seed.seed, seed.seed_hash)
   const key = await seedKey(seed.seed)
   const draws: Checked<D>[] = []
   for (const d of mine) {
-    const grades = boxes.find((b) => b.id === d.box_id)?.grades
+    // each draw against the table of the very version it drew with
+    const grades = boxes.find((b) => b.id === d.box_id && (b.version ?? 1) === (d.version ?? 1))?.grades
     let expected: number | null = null
     if (grades) {
       const { grade, goodsIndex } = await pickPrize(drawStream(key, d.client_seed, d.order_id, d.counter), grades)

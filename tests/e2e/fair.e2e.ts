@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { stackPerTest, type Account } from './harness'
 import { route, settled, text } from './screen'
+import { toDb } from '../../server/db'
+import { tx } from '../../server/sql'
+import { withdrawCase } from '../../server/catalogue/finite'
 
 const BOX = '小蘑菇盲盒'
 const fairPanel = (page: Page) => page.getByRole('dialog', { name: '公平验证' })
@@ -94,5 +97,22 @@ describe('draws a buyer can verify', () => {
     await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 3 抽，3 抽一致。')
     await settled(page)
     await s.shot('fair-infinite')
+  })
+
+  it('a case withdrawn before it sold out: the panel says so, and the draws sold from it verify', async () => {
+    const { page } = s
+    const me = await s.signIn({ mobile: '13800000024', balanceCents: 100000 })
+    await fiveDraws(me)
+    const caseId = s.db.prepare('SELECT id FROM box_cases WHERE box_id = ? AND name = 1').pluck().get(boxId()) as number
+    await tx(toDb(s.db), (trx) => withdrawCase(trx, caseId))
+    await s.open(`/pages/details/details?id=${boxId()}&case_id=${caseId}`)
+    await text(page, /^第1\/2箱/).waitFor()
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    const panel = fairPanel(page)
+    await panel.getByRole('status').filter({ hasText: '停售：服务器种子随即公开，已售出的每一抽都可以验证；未售出的 25 张奖券不再出售。' }).waitFor()
+    await panel.getByRole('button', { name: '验证' }).tap()
+    await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 5 抽，5 抽一致。')
+    await settled(page)
+    await s.shot('fair-withdrawn')
   })
 })

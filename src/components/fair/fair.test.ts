@@ -18,7 +18,7 @@ async function soldOut(): Promise<FairCase> {
     }
   }
   return {
-    case_id: 3, seed_hash: await commitment(SEED), seed: SEED, sum: 6, leftover: 0,
+    case_id: 3, seed_hash: await commitment(SEED), seed: SEED, sum: 6, leftover: 0, withdrawn_at: null,
     tickets: sale.map((t) => ({ no: t.no, seq: t.seq })).sort((a, b) => a.no - b.no),
     mine: sale.filter((t) => t.order === 7).map((t) => ({ order_id: 7, client_seed: 'mine', own: 0 as const, seq: t.seq, no: t.no, goods_name: '小奖' })),
   }

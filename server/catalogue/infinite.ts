@@ -1,0 +1,92 @@
+import { Refusal } from '../refusal'
+import type { Db, Trx } from '../sql'
+import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
+import { boxRow } from './boxes'
+import { percentText, type Change } from './common'
+import { gradesOf, writeGrades, type GradeInput, type GradeRow } from './grades'
+
+/** A grade's draw table entry: its chance and its prizes in the order the draw reads them. */
+export interface TableGrade {
+  id: number
+  bp: number
+  goods: number[]
+}
+
+export interface InfiniteGradeInput extends GradeInput {
+  /** the chance in percent with at most two decimals ("0.50", 12.5) */
+  percent: unknown
+}
+
+/** "12.34" (or 12.34) percent as whole basis points; refused when not 0–100 with at most two decimals. */
+export function percentToBp(v: unknown, label = '概率'): number {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim().replace(/%$/, '') : ''
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(s)) throw new Refusal(`${label}须为0到100之间、最多两位小数的百分数`)
+  const [whole, frac = ''] = s.split('.')
+  // digits, not floating point: 0.29 % is 29 basis points, never 28.999…
+  const bp = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+  if (bp > WHOLE_BP) throw new Refusal(`${label}不能超过100%`)
+  return bp
+}
+
+/** Basis points as the percentage the console edits ("12.50"). */
+export const bpToPercent = (bp: number): string => (bp / 100).toFixed(2)
+
+/** The draw table as the draw reads it now, from the grades as they stand. */
+export function tableOf(grades: GradeRow[]): TableGrade[] {
+  return grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: g.prizes.map((p) => p.id) }))
+}
+
+/**
+ * The draw table of one version of a box's chances. A box never changed since versions were kept
+ * has none stored: its version 1 is the table as it stands.
+ */
+export async function chanceTable(db: Db, boxId: number, version: number): Promise<TableGrade[] | undefined> {
+  const row = await db.selectFrom('box_chance_versions').select('grades').where('box_id', '=', boxId).where('version', '=', version).executeTakeFirst()
+  if (row) return JSON.parse(row.grades) as TableGrade[]
+  const any = await db.selectFrom('box_chance_versions').select('version').where('box_id', '=', boxId).limit(1).executeTakeFirst()
+  return !any && version === 1 ? tableOf(await gradesOf(db, boxId)) : undefined
+}
+
+/** The versions of a box's chances, newest first, each with its grades' percentages. */
+export async function chanceVersions(db: Db, boxId: number) {
+  const rows = await db.selectFrom('box_chance_versions').selectAll().where('box_id', '=', boxId).orderBy('version', 'desc').execute()
+  return rows.map((r) => ({ version: r.version, created_at: r.created_at, grades: (JSON.parse(r.grades) as TableGrade[]).map((g) => ({ ...g, percent: bpToPercent(g.bp) })) }))
+}
+
+const sameTable = (a: TableGrade[], b: TableGrade[]) => JSON.stringify(a) === JSON.stringify(b)
+
+/**
+ * Sets an infinite box's grades, their chances and prizes. The chances, in percent with two
+ * decimals, must add up to exactly 100 % (10,000 basis points); every grade that can come has a
+ * prize. When the draw table changes this is a new version of it: draws made before keep the
+ * version they drew with and still recompute, and the box screen shows the new chances at once
+ * (its `probability_show` is read from the same numbers).
+ */
+export async function saveInfiniteGrades(
+  trx: Trx, boxId: number, grades: InfiniteGradeInput[], now = Date.now(),
+): Promise<Change<{ version: number; grades: GradeRow[] }>> {
+  const box = await boxRow(trx, boxId, true)
+  if (box.type !== 2) throw new Refusal('这不是无限赏盒子')
+  if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级')
+  const bp = grades.map((g) => percentToBp(g.percent, `「${String(g.type_name ?? '').trim()}」的概率`))
+  const sum = bp.reduce((s, n) => s + n, 0)
+  if (sum !== WHOLE_BP) throw new Refusal(`各赏级概率之和须正好为100.00%，现在是${percentText(sum)}`)
+  grades.forEach((g, i) => {
+    if (bp[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length)) throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`)
+  })
+  const version = await currentChanceVersion(trx, boxId)
+  const beforeGrades = await gradesOf(trx, boxId)
+  const beforeTable = tableOf(beforeGrades)
+  const stored = await trx.selectFrom('box_chance_versions').select('version').where('box_id', '=', boxId).limit(1).executeTakeFirst()
+  await writeGrades(trx, boxId, grades, (i) => ({ chance_bp: bp[i] }), now)
+  const afterGrades = await gradesOf(trx, boxId)
+  const afterTable = tableOf(afterGrades)
+  let next = version
+  if (!sameTable(beforeTable, afterTable)) {
+    // the table drawn with so far is kept as it was, before the first change is stored after it
+    if (!stored && beforeGrades.length) await trx.insertInto('box_chance_versions').values({ box_id: boxId, version: 1, grades: JSON.stringify(beforeTable), created_at: box.created_at }).execute()
+    next = stored || beforeGrades.length ? version + 1 : 1
+    await trx.insertInto('box_chance_versions').values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now }).execute()
+  }
+  return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades } }
+}

@@ -1,0 +1,76 @@
+import type { Selectable } from 'kysely'
+import type { PresaleBoxesTable } from '../schema'
+import { Refusal } from '../refusal'
+import type { Db, Trx } from '../sql'
+import { boxRow, setBoxShown } from './boxes'
+import { picture, text, whole, yuan, type Change } from './common'
+
+export { openDuePresales } from '../mall/presale'
+
+export type PresaleRow = Selectable<PresaleBoxesTable>
+
+export interface PresaleInput {
+  id?: number
+  /** the hidden box that goes on sale at `opens_at`; absent: an announcement only */
+  box_id?: number | null
+  /** default: the box's */
+  name?: unknown
+  img?: unknown
+  price?: unknown
+  /** epoch ms; null: time to be announced */
+  opens_at: number | null
+  sort?: unknown
+}
+
+const one = (db: Db, id: number) => db.selectFrom('presale_boxes').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const listPresales = (db: Db) => db.selectFrom('presale_boxes').selectAll().orderBy('sort').orderBy('id').execute()
+
+/**
+ * Announces a box for sale at a time, or edits an announcement not yet opened. A box named stays
+ * hidden until then and must be ready to sell (cases on sale, or whole chances); when the time
+ * comes `openDuePresales` shows it and sends the reminders.
+ */
+export async function savePresale(trx: Trx, input: PresaleInput, now = Date.now()): Promise<Change<PresaleRow>> {
+  const before = input.id ? ((await one(trx, input.id)) ?? null) : null
+  if (input.id && !before) throw new Refusal('预售不存在')
+  if (before?.notified_at) throw new Refusal('该预售已开售，不能再修改')
+  const opensAt = input.opens_at === null ? null : whole(input.opens_at, '开售时间', 0, Number.MAX_SAFE_INTEGER)
+  if (opensAt !== null && opensAt <= now) throw new Refusal('开售时间须晚于现在')
+  const boxId = input.box_id ?? null
+  let fromBox: { name: string; img: string; price_cents: number } | null = null
+  if (boxId !== null) {
+    const box = await boxRow(trx, boxId)
+    if (box.status === 1) throw new Refusal('该盒子已上架在售，不能再预售')
+    const taken = await trx.selectFrom('presale_boxes').select('id').where('box_id', '=', boxId).where('notified_at', 'is', null).$if(!!input.id, (q) => q.where('id', '!=', input.id!)).executeTakeFirst()
+    if (taken) throw new Refusal('该盒子已有预售')
+    // would it sell once shown? checked now, so the opening cannot fail later; nothing is shown yet
+    await setBoxShown(trx, boxId, true)
+    await trx.updateTable('boxes').set({ status: 0 }).where('id', '=', boxId).execute()
+    fromBox = box
+  }
+  const values = {
+    box_id: boxId,
+    name: text(input.name ?? fromBox?.name, '预售名称', 40),
+    img: picture(input.img ?? fromBox?.img, '预售图片', true),
+    price_cents: input.price === undefined && fromBox ? fromBox.price_cents : yuan(input.price, '价格', true),
+    opens_at: opensAt,
+    sort: whole(input.sort ?? before?.sort ?? 0, '排序', -100000, 100000),
+  }
+  if (before) {
+    await trx.updateTable('presale_boxes').set(values).where('id', '=', before.id).execute()
+    return { before, after: (await one(trx, before.id))! }
+  }
+  const { id } = await trx.insertInto('presale_boxes').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return { before: null, after: (await one(trx, id))! }
+}
+
+/** Withdraws an announcement not yet opened; its box stays hidden and its reminders are dropped. */
+export async function cancelPresale(trx: Trx, id: number): Promise<Change<PresaleRow>> {
+  const before = await one(trx, id)
+  if (!before) throw new Refusal('预售不存在')
+  if (before.notified_at) throw new Refusal('该预售已开售，不能取消')
+  await trx.deleteFrom('presale_reminders').where('box_id', '=', id).execute()
+  await trx.deleteFrom('presale_boxes').where('id', '=', id).execute()
+  return { before, after: null }
+}
