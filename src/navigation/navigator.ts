@@ -1,6 +1,6 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import type { HistoryAdapter, Navigator, PageModule as AnyPageModule, Query, RouteDef as AnyRouteDef } from '../platform/types'
-import type { Screen, ScreenClass } from '../pages/Screen'
+import type { Screen, ScreenClass } from '../screen/Screen'
 
 export type RouteDef = AnyRouteDef<ScreenClass>
 export type PageModule = AnyPageModule<ScreenClass>

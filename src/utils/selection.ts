@@ -1,6 +1,12 @@
 import type { Services } from '../app/services'
 import { EMPTY } from '../store/store'
-import type { RewardRecord, StackedRecord } from '../pages/cart/cart'
+import type { Reward, StackedReward } from '../contract'
+
+/** One prize held in the bag, with the bag's tick (`choice`) and count. */
+export type RewardRecord = Reward & { choice: number; num: number }
+
+/** One kind of prize held, with the bag's tick and the count held (`judge`). */
+export type StackedRecord = StackedReward & { choice: number; judge: number }
 
 /** The prizes ticked in the bag, as the exchange and checkout screens hold them. */
 export interface Selection {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 
 /** The about screen: the installed version and the way to the special statement. */
 export class Appreciation extends Screen {

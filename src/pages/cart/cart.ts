@@ -1,15 +1,10 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { EMPTY } from '../../store/store'
 import { PagedList, slot } from '../../utils/pagedList'
+import type { RewardRecord, StackedRecord } from '../../utils/selection'
 import type { Reward, StackedReward } from '../../contract'
-
-/** One prize held in the bag, with the bag's tick (`choice`) and count. */
-export type RewardRecord = Reward & { choice: number; num: number }
-
-/** One kind of prize held, with the bag's tick and the count held (`judge`). */
-export type StackedRecord = StackedReward & { choice: number; judge: number }
 
 type ListNo = 1 | 2
 const PAGE = 18

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { mul } from '../../utils/money'
-import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
+import { BoxPurchase, purchaseFields } from '../../screen/purchase'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
-import { BoxScreen, boxScreenFields } from '../../components/box/screen'
+import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { FairCheck } from '../../components/fair/fair'
 
 export type { Grade, CaseGoods, WinRecord }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
+import { BoxPurchase, purchaseFields } from '../../screen/purchase'
 import { NOTICE } from '../details/details'
 import { PagedList, slot } from '../../utils/pagedList'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow, WinRecord } from '../../contract'
-import { BoxScreen, boxScreenFields } from '../../components/box/screen'
+import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { FairCheck } from '../../components/fair/fair'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */

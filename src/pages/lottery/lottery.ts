@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
 import { mul } from '../../utils/money'
-import { buyDraws } from '../../payment/draws'
-import { clientSeed } from '../../components/fair/fair'
+import { buyDraws, clientSeed } from '../../payment/draws'
 import { isNum } from '../../utils/num'
 import type { DrawBox, Prize } from '../../contract'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { userSummary } from '../../../tests/support/fixtures'
 import { Place } from './place'
-import type { RewardRecord, StackedRecord } from '../cart/cart'
+import type { RewardRecord, StackedRecord } from '../../utils/selection'
 
 const address = { id: 5, name: '小蘑', mobile: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '蘑菇路1号', is_mr: 1 }
 const single = (id: number, price: string) => ({ id, goods_id: 100 + id, img: '', price, num: 1, choice: 1 })

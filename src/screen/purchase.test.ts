@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { makeServices } from '../../../tests/support/doubles'
-import { drawBox, prize, userSummary } from '../../../tests/support/fixtures'
+import { makeServices } from '../../tests/support/doubles'
+import { drawBox, prize, userSummary } from '../../tests/support/fixtures'
 import { BoxPurchase, purchaseFields } from './purchase'
 
 const ODDS = '中奖概率:A赏1%、B赏99%'

@@ -1,8 +1,7 @@
-import type { Services } from '../../app/services'
-import type { UserSummary } from '../../contract'
-import { clientSeed } from '../fair/fair'
-import { buyDraws, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../../payment/draws'
-import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
+import type { Services } from '../app/services'
+import type { UserSummary } from '../contract'
+import { buyDraws, clientSeed, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../payment/draws'
+import { formatYuan, formatYuan2, mul, sub } from '../utils/money'
 
 /** The fields of a box screen's state that the purchase panel reads and writes. */
 export interface PurchaseFields {

@@ -1,9 +1,9 @@
-import type { Query } from '../../platform/types'
-import type { UserSummary, WinRecord } from '../../contract'
-import { Screen } from '../../pages/Screen'
-import { isSignedIn } from '../../signin/login'
-import type { PagedList } from '../../utils/pagedList'
-import { accepted } from '../../utils/refusal'
+import type { Query } from '../platform/types'
+import type { UserSummary, WinRecord } from '../contract'
+import { Screen } from './Screen'
+import { isSignedIn } from '../signin/login'
+import type { PagedList } from '../utils/pagedList'
+import { accepted } from '../utils/refusal'
 import { barColour } from './bar'
 
 /** What both box screens' shared operations read and write of their state. */
