@@ -1,4 +1,4 @@
-import type { Body } from '../contract'
+import type { Body, DrawBox, Prize } from '../contract'
 import type { Services } from '../app/services'
 import type { LocalStore } from '../store/store'
 import { CLIENT_SEED, newSeed } from '../fair/draws'
@@ -28,9 +28,9 @@ export interface BuyHooks {
 export type BuyOutcome = 'balance' | 'alipay' | null
 
 /** Hands the prizes and the box to the draw result screen. */
-function handOver(s: Services, prizes: unknown, box: unknown): void {
+function handOver(s: Services, prizes: Prize[] | undefined, box: DrawBox | undefined): void {
   s.store.set('prizaList', Array.isArray(prizes) ? prizes : [])
-  s.store.set('box_data', box && typeof box === 'object' ? (box as Record<string, unknown>) : {})
+  s.store.set('box_data', box && typeof box === 'object' ? box : ({} as DrawBox))
 }
 
 /** Pays a draw order through the Alipay sheet; once confirmed, the draws are handed over. */

@@ -39,8 +39,8 @@ export class Lottery extends Screen {
     const box = this.s.store.get('box_data')
     const st = this.state
     st.flag = 0
-    st.box_data = box === EMPTY ? {} : (box as BoxData)
-    st.prizaList = list === EMPTY ? [] : (list as Prize[])
+    st.box_data = box === EMPTY ? {} : box
+    st.prizaList = list === EMPTY ? [] : list
     st.id = Number(st.box_data.id ?? 0)
     st.price = Number(st.box_data.price ?? 0)
     st.car_details = st.box_data.case_details ?? {}

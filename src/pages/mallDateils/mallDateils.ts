@@ -38,7 +38,7 @@ export class MallDateils extends Screen<{ id?: string }> {
 
   onShow(): void {
     const addr = this.s.store.get('address')
-    this.state.address = addr === EMPTY ? {} : (addr as Partial<AddressRecord>)
+    this.state.address = addr === EMPTY ? {} : addr
     void this.userMsg()
   }
 

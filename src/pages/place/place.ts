@@ -50,7 +50,7 @@ export class Place extends Screen {
   onShow(): void {
     readSelection(this.s, this.state)
     const addr = this.s.store.get('address')
-    this.state.address = addr === EMPTY ? {} : (addr as Partial<AddressRecord>)
+    this.state.address = addr === EMPTY ? {} : addr
     this.state.activeBorder = 1
     this.state.show = false
     this.sync()
