@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
-import { podium, RankingLIst, type RankedUser } from './RankingLIst'
+import { podium, HallOfFame, type RankedUser } from './RankingLIst'
 
 const user = (nickname: string, o: Partial<RankedUser> = {}): RankedUser => ({ nickname, himg: '', sex: 1, grade: 1, ...o })
 
@@ -8,10 +8,10 @@ function screen() {
   const s = makeServices()
   s.backend.on('rankingList', { st: 1, data: [user('四')], data_three: [user('一'), user('二'), user('三')] })
   s.backend.on('rankingList_zj', { st: 1, data: [], data_three: [user('欧一')] })
-  return { s, m: new RankingLIst(s) }
+  return { s, m: new HallOfFame(s) }
 }
 
-describe('hall of fame', () => {
+describe('HallOfFame', () => {
   it('loads the spending ranking of the day each time it is shown', async () => {
     const { s, m } = screen()
     m.onShow()
@@ -42,7 +42,7 @@ describe('hall of fame', () => {
     let answerFirst: () => void = () => undefined
     s.backend.once('rankingList', () => new Promise((done) => (answerFirst = () => done({ st: 1, data: [user('迟到')], data_three: [user('迟到')] }))))
     s.backend.on('rankingList_zj', { st: 1, data: [], data_three: [user('欧一')] })
-    const m = new RankingLIst(s)
+    const m = new HallOfFame(s)
     m.onShow()
     m.titleTap(2)
     await flush()

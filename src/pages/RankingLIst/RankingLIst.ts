@@ -9,7 +9,7 @@ export type Tile = 1 | 2
 export type Period = 1 | 2 | 3
 
 /** The hall of fame: two rankings of users, each for the day, the week or the month. */
-export class RankingLIst extends Screen {
+export class HallOfFame extends Screen {
   state = reactive({
     activeTile: 1 as Tile,
     classwich: 1 as Period,

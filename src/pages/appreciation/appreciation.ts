@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 
 /** The about screen: the installed version and the way to the special statement. */
-export class Appreciation extends Screen {
+export class About extends Screen {
   state = reactive({ version: '' })
 
   onShow(): void {
