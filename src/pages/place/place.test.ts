@@ -151,7 +151,7 @@ describe('free shipping', () => {
     expect(s.nav.log).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
     expect(s.nav.log).toEqual(['navigateTo /pages/deliver/deliver?id=42'])
-    expect(await m.confirm()).toBe(false)
+    expect(await m.freeDialog.confirm()).toBe(false)
     expect(s.backend.callsTo('sendOrder')).toHaveLength(1)
   })
 
