@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { podium, HallOfFame, type RankedUser } from './RankingLIst'
 
 const user = (nickname: string, o: Partial<RankedUser> = {}): RankedUser => ({ nickname, himg: '', sex: 1, grade: 1, ...o })
@@ -71,5 +73,15 @@ describe('HallOfFame', () => {
     const places = podium(names.map((n) => user(n)))
     expect(places.map((p) => p.user?.nickname ?? null)).toEqual(shown)
     expect(places.map((p) => p.place)).toEqual([2, 1, 3])
+  })
+
+  it('a user without an avatar shows the app\'s default avatar on the podium; one with an avatar shows it', async () => {
+    const s = makeServices()
+    s.backend.on('rankingList', { st: 1, data: [user('四')], data_three: [user('一', { himg: '/upload/a.png' }), user('二')] })
+    const m = new HallOfFame(s)
+    m.onShow()
+    await flush()
+    expect(podium(m.state.data_three).map((p) => p.user && p.avatar)).toEqual(['./static/image/c2.png', '/upload/a.png', null])
+    expect(existsSync(fileURLToPath(new URL('../../../public/static/image/c2.png', import.meta.url)))).toBe(true)
   })
 })
