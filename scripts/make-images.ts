@@ -1,5 +1,6 @@
 // Renders the SVG art under art/ to PNGs at the same path under the repo (art/public/x.svg -> public/x.png).
-// Run with `npx tsx scripts/make-images.ts` after changing the art; the PNGs are committed.
+// Run with `npx tsx scripts/make-images.ts` after changing the art (or name the SVGs to render only
+// those: `npx tsx scripts/make-images.ts art/public/x.svg`); the PNGs are committed.
 import { chromium } from 'playwright-core'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
@@ -20,7 +21,8 @@ function svgs(dir: string): string[] {
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
 const page = await browser.newPage()
-for (const file of svgs('art')) {
+const only = process.argv.slice(2)
+for (const file of only.length ? only : svgs('art')) {
   const svg = readFileSync(file, 'utf8')
   const w = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 96)
   const h = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 96)

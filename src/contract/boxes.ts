@@ -26,7 +26,8 @@ export const boxes = {
     extras: paged,
   }),
   /** Toggles a favourite; type 1 a box. */
-  collection: endpoint({ body: Type.Object({ type: t.int(), id: t.id() }), data: Type.Object({ is_sc: Flag() }) }),
+  /** Switches the favourite mark; the new state comes as `data.is_sc` from this backend, a peer may send no `data`. */
+  collection: endpoint({ body: Type.Object({ type: t.int(), id: t.id() }), data: Type.Optional(Type.Object({ is_sc: Flag() })) }),
   /** Without `case_id` (or 0), the box's current case. */
   boxDetails: endpoint({ body: Type.Object({ id: t.id(), case_id: Type.Optional(t.intMin0()) }), data: BoxDetails }),
   winLog: endpoint({

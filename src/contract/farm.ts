@@ -61,7 +61,12 @@ export const farm = {
   /** Harvests a ripe planting once; `msg` says what it gave. */
   goShou: endpoint({ body: Type.Object({ id: t.id() }) }),
   /** The harvests, newest first. */
-  shouLog: endpoint({ body: pageBody(), data: Type.Array(HarvestRecord), extras: paged }),
+  /** The last page as `maxPage` from this backend, as `MaxPage` from a peer that names it so. */
+  shouLog: endpoint({
+    body: pageBody(),
+    data: Type.Array(HarvestRecord),
+    extras: { count: Type.Optional(Type.Integer()), maxPage: Type.Optional(Type.Integer()), MaxPage: Type.Optional(Type.Integer()) },
+  }),
   /** Every movement of "蘑菇粒", newest first. */
   angerlLog: endpoint({ body: pageBody(), data: Type.Array(GrainMovement), extras: paged }),
 }

@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
+import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema } from 'typebox'
 import type { EndpointShape } from './schema'
 import { auth, authHandles } from './auth'
 import { boxes } from './boxes'
@@ -60,9 +60,9 @@ export type Data<K extends AnyName> = Shapes[K] extends { data: infer D extends 
 /** The top-level fields beside `data` of an accepted answer (`id`, `user`, `box_data`, `count`...). */
 export type Extras<K extends AnyName> = Shapes[K] extends { extras: infer E extends TProperties } ? Static<TObject<E>> : object
 
-/** An answer with `st` 1. */
+/** An answer with `st` 1; an optional `data` may be left out. */
 export type Accepted<K extends AnyName> = Simplify<
-  { st: 1; msg: string } & (Shapes[K] extends { data: TSchema } ? { data: Data<K> } : { data?: undefined }) & Extras<K>
+  { st: 1; msg: string } & (Shapes[K] extends { data: TOptional<TSchema> } ? { data?: Data<K> } : Shapes[K] extends { data: TSchema } ? { data: Data<K> } : { data?: undefined }) & Extras<K>
 >
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { PageStack, parseUrl, type HistoryAdapter, type RouteDef } from './navigator'
-import { Screen } from '../pages/Screen'
+import { Screen } from '../screen/Screen'
 import { makeServices } from '../../tests/support/doubles'
 
 const View = defineComponent({ render: () => null })

@@ -1,6 +1,6 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import type { HistoryAdapter, Navigator, PageModule as AnyPageModule, Query, RouteDef as AnyRouteDef } from '../platform/types'
-import type { Screen, ScreenClass } from '../pages/Screen'
+import type { Screen, ScreenClass } from '../screen/Screen'
 
 export type RouteDef = AnyRouteDef<ScreenClass>
 export type PageModule = AnyPageModule<ScreenClass>
@@ -148,7 +148,8 @@ export class PageStack implements Navigator {
   }
 
   setTitle(title: string): void {
-    if (this.top) this.top.title.value = title
+    const page = this.loading ?? this.top
+    if (page) page.title.value = title
   }
 
   pageScrollToTop(): void {
@@ -201,9 +202,19 @@ export class PageStack implements Navigator {
       View: markRaw(mod.View),
       title: ref(route.title),
     }
-    if (route.tab === undefined) model.onLoad(query)
+    if (route.tab === undefined) {
+      this.loading = entry
+      try {
+        model.onLoad(query)
+      } finally {
+        this.loading = undefined
+      }
+    }
     return entry
   }
+
+  /** The page whose onLoad runs before it is placed on top: a title it sets is its own. */
+  private loading?: PageEntry
 
   private close(entry: PageEntry): void {
     entry.model.onUnload()

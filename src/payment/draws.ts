@@ -1,7 +1,18 @@
-import type { Body } from '../contract'
+import type { Body, DrawBox, Prize } from '../contract'
 import type { Services } from '../app/services'
+import type { LocalStore } from '../store/store'
+import { CLIENT_SEED, newSeed } from '../fair/draws'
 import { accepted } from '../utils/refusal'
 import { Direction, payFromBalance, payWithAlipay } from './payment'
+
+/** This install's client seed, made with Web Crypto the first time it is needed. */
+export function clientSeed(store: LocalStore): string {
+  const v = store.get('clientSeed')
+  if (v && CLIENT_SEED.test(v)) return v
+  const made = newSeed(16)
+  store.set('clientSeed', made)
+  return made
+}
 
 /** The fields of "createBox" (`pay_type` 1 balance, 2 Alipay). */
 export type DrawOrder = Body<'createBox'>
@@ -17,9 +28,9 @@ export interface BuyHooks {
 export type BuyOutcome = 'balance' | 'alipay' | null
 
 /** Hands the prizes and the box to the draw result screen. */
-function handOver(s: Services, prizes: unknown, box: unknown): void {
+function handOver(s: Services, prizes: Prize[] | undefined, box: DrawBox | undefined): void {
   s.store.set('prizaList', Array.isArray(prizes) ? prizes : [])
-  s.store.set('box_data', box && typeof box === 'object' ? (box as Record<string, unknown>) : {})
+  s.store.set('box_data', box && typeof box === 'object' ? box : ({} as DrawBox))
 }
 
 /** Pays a draw order through the Alipay sheet; once confirmed, the draws are handed over. */

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { flush, makeServices, type TestServices } from '../../tests/support/doubles'
 import { signedInUser } from '../../tests/support/fixtures'
 import type { OneTap } from '../platform/types'
-import { Screen } from '../pages/Screen'
+import { Screen } from '../screen/Screen'
 import { GetUserInfo, isSignedIn, signInViewSettings } from './login'
 
 const AUTH = { access_token: 'tok-1', openid: 'open-1' }

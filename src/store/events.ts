@@ -1,7 +1,13 @@
+import type { HeldCoupon } from '../contract'
+
+/** The coupon picked on the coupon screen, for the purchase panel that opened it. */
+export type CouponPick =
+  | [money: HeldCoupon['money'], m_money: HeldCoupon['m_money'], kind: 2, id: HeldCoupon['id']]
+  | [discount: HeldCoupon['discount'], kind: 1, id: HeldCoupon['id']]
+
 /** App events and the payloads their emitters send. */
 export interface EventPayloads {
-  /** reduction: money, m_money, 2, id; discount: discount, 1, id */
-  moery: unknown[]
+  moery: CouponPick
   myfun: [number]
   homeClass: [number | string]
   classStop: [number | string]

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { AppEvents } from './events'
 import { EMPTY, LocalStore } from './store'
 import { memoryStorage } from '../../tests/support/doubles'
+import { address, reward } from '../../tests/support/fixtures'
 import { webStorage } from '../platform/web/storage'
 
 describe('local store', () => {
@@ -16,9 +17,9 @@ describe('local store', () => {
 
   it('keeps structured values and removes them', () => {
     const store = new LocalStore(memoryStorage())
-    store.set('rewardList', [{ id: 1 }])
+    store.set('rewardList', [{ ...reward({ id: 1 }), choice: 1, num: 1 }])
     store.set('zhuangtai', 4)
-    expect(store.get('rewardList')).toEqual([{ id: 1 }])
+    expect(store.get('rewardList')).toMatchObject([{ id: 1, choice: 1 }])
     expect(store.get('zhuangtai')).toBe(4)
     store.remove('zhuangtai')
     expect(store.get('zhuangtai')).toBe(EMPTY)
@@ -29,8 +30,8 @@ describe('local store', () => {
     const ls = { getItem: (k: string) => raw.get(k) ?? null, setItem: (k: string, v: string) => void raw.set(k, v), removeItem: (k: string) => void raw.delete(k) } as Storage
     const store = new LocalStore(webStorage(ls))
     expect(store.get('address')).toBe(EMPTY)
-    store.set('address', { id: 1 })
-    expect(raw.get('address')).toBe('{"id":1}')
+    store.set('address', address({ id: 1 }))
+    expect(JSON.parse(raw.get('address')!)).toMatchObject({ id: 1 })
   })
 })
 

@@ -1,15 +1,20 @@
 import type { KeyValueStorage } from '../platform/types'
+import type { Address, DrawBox, Prize, Reward, StackedReward } from '../contract'
 
 /** Keys of the local store and the form of what each holds. */
 export interface StoreKeys {
   userInfo: { id: string | number; [k: string]: unknown }
   modelmes: boolean
-  rewardList: unknown[]
-  InvolutionDList: unknown[]
-  address: Record<string, unknown>
+  /** the single prizes ticked in the bag, with the bag's tick (`choice`) and count */
+  rewardList: (Reward & { choice: number; num: number })[]
+  /** the kinds of prize ticked in the bag, with the tick and the count held (`judge`) */
+  InvolutionDList: (StackedReward & { choice: number; judge: number })[]
+  /** the address the shipping screens send to */
+  address: Address
   searchRecord: { name: string }[]
-  prizaList: unknown[]
-  box_data: Record<string, unknown>
+  /** the prizes of the draws just paid, and their box, for the draw result screen */
+  prizaList: Prize[]
+  box_data: DrawBox
   zhuangtai: number
   /** An agent's invitation code from the address the app was opened at, until a sign-in sends it. */
   inviteCode: string

@@ -1,6 +1,11 @@
 import type { Services } from '../app/services'
-import { EMPTY } from '../store/store'
-import type { RewardRecord, StackedRecord } from '../pages/cart/cart'
+import { EMPTY, type StoreKeys } from '../store/store'
+
+/** One prize held in the bag, with the bag's tick (`choice`) and count. */
+export type RewardRecord = StoreKeys['rewardList'][number]
+
+/** One kind of prize held, with the bag's tick and the count held (`judge`). */
+export type StackedRecord = StoreKeys['InvolutionDList'][number]
 
 /** The prizes ticked in the bag, as the exchange and checkout screens hold them. */
 export interface Selection {
@@ -11,8 +16,8 @@ export interface Selection {
 export function readSelection(s: Pick<Services, 'store'>, into: Selection): void {
   const a = s.store.get('rewardList')
   const b = s.store.get('InvolutionDList')
-  into.rewardList = (a === EMPTY ? [] : a) as RewardRecord[]
-  into.InvolutionDList = (b === EMPTY ? [] : b) as StackedRecord[]
+  into.rewardList = a === EMPTY ? [] : a
+  into.InvolutionDList = b === EMPTY ? [] : b
 }
 
 /** A single prize taken out of the selection, also in the hand-over. */

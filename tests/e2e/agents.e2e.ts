@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { stackPerTest } from './harness'
-import { route, settled, text } from './screen'
+import { route, seen, settled, text } from './screen'
 import { DEMO_INVITE_CODE } from '../../server/agents/seed'
 
 describe('the agent programme', () => {
@@ -22,6 +22,7 @@ describe('the agent programme', () => {
 
     await customers.tap()
     await expect.poll(() => route(page())).toBe('/pages/customer/customer')
+    await seen(page().getByRole('heading', { name: '我的客户' })).waitFor()
     const rows = page().getByRole('list', { name: '累计拉新人数' })
     await expect.poll(() => rows.getByRole('listitem').count()).toBe(2)
     await expect.poll(() => rows.innerText()).toMatch(/森林蘑友\s*￥15[\s\S]*蘑菇小新\s*￥17\.44/)
@@ -30,6 +31,7 @@ describe('the agent programme', () => {
 
     await page().goBack()
     await expect.poll(() => route(page())).toBe('/pages/RuZhu/RuZhu')
+    await seen(page().getByRole('heading', { name: '茹主收益' })).waitFor()
     await page().getByRole('button', { name: '立即参与' }).tap()
     await expect.poll(() => route(page())).toBe('/pages/rezhuIitem/rezhuIitem')
     const poster = page().getByRole('img', { name: '分享海报' })

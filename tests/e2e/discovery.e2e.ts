@@ -52,6 +52,8 @@ describe('rankings, search and the featured lists', () => {
     await s.open('/pages/RankingLIst/RankingLIst')
     const podium = page().getByRole('list', { name: '前三名' })
     await text(podium, '榜一蘑友').waitFor()
+    // a user without an avatar: the app's own default picture, loaded
+    await expect.poll(() => podium.locator('img.avatar').first().evaluate((i: HTMLImageElement) => [i.src.endsWith('/static/image/c2.png'), i.naturalWidth > 0])).toEqual([true, true])
     await s.shot('discovery-4-ranking')
     // the draw won no prize of worth: the lucky ranking is empty, in any period
     await tap(page().getByRole('tab', { name: '蘑菇欧皇榜' }))

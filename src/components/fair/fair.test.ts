@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { commitment, drawStream, ListPool, pickTicket, seedKey } from '../../fair/draws'
-import { clientSeed, FairCheck, type FairCase } from './fair'
+import { FairCheck, type FairCase } from './fair'
+import { clientSeed } from '../../payment/draws'
 
 const SEED = '11'.repeat(32)
 

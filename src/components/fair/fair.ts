@@ -1,18 +1,9 @@
 import { reactive } from 'vue'
 import type { Data } from '../../contract'
 import type { Services } from '../../app/services'
-import type { LocalStore } from '../../store/store'
 import { accepted } from '../../utils/refusal'
+import { clientSeed } from '../../payment/draws'
 import { CLIENT_SEED, newSeed, verifyCase, verifyInfinite } from '../../fair/draws'
-
-/** This install's client seed, made with Web Crypto the first time it is needed. */
-export function clientSeed(store: LocalStore): string {
-  const v = store.get('clientSeed')
-  if (v && CLIENT_SEED.test(v)) return v
-  const made = newSeed(16)
-  store.set('clientSeed', made)
-  return made
-}
 
 export type FairCase = Data<'fairCase'>
 export type FairSeeds = Data<'fairSeed'>

@@ -1,5 +1,5 @@
 import { defineComponent, h } from 'vue'
-import { Screen } from '../../pages/Screen'
+import { Screen } from '../../screen/Screen'
 import TabBarView from '../tabbar/tabbar.vue'
 import type { PageModule } from '../../navigation/navigator'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 import type { Article } from '../../contract'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { uploadPicture } from '../../utils/upload'
 
 /** The avatar: a picture from the album goes to the object store, then becomes the avatar. */

@@ -1,4 +1,4 @@
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 
 /** The download landing page: texts only, nothing to ask. */
 export class Download extends Screen {}

@@ -1,5 +1,5 @@
 import type { TicketMovement } from '../../contract'
-import { RecordScreen } from '../recordScreen'
+import { RecordScreen } from '../../screen/recordScreen'
 
 export type MallRecord = TicketMovement
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { article } from '../../../tests/support/fixtures'
-import { Leaderboard } from './Leaderboard'
+import { Statement } from './Leaderboard'
 
-describe('statement', () => {
+describe('Statement', () => {
   it('loads the article of its id once', async () => {
     const s = makeServices()
     s.backend.on('getData', { st: 1, data: article({ id: 9, details: '<p>声明</p>' }) })
-    const m = new Leaderboard(s)
+    const m = new Statement(s)
     m.onLoad({ id: '9' })
     m.onShow()
     await flush()
@@ -21,7 +21,7 @@ describe('statement', () => {
   ])('%s leaves the page whole and empty, with no toast', async (_label, query, calls) => {
     const s = makeServices()
     s.backend.on('getData', { st: 0, msg: '文章不存在' })
-    const m = new Leaderboard(s)
+    const m = new Statement(s)
     m.onLoad(query)
     await flush()
     expect(s.backend.callsTo('getData')).toHaveLength(calls)

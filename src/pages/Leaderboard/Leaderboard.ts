@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 import type { Article } from '../../contract'
 
 /** The special statement: one article of "getData", loaded once. */
-export class Leaderboard extends Screen<{ id?: string }> {
+export class Statement extends Screen<{ id?: string }> {
   state = reactive({ Leaderboard: {} as Partial<Article> })
 
   onLoad(q: { id?: string }): void {

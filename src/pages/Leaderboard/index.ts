@@ -1,2 +1,2 @@
 export { default as View } from './Leaderboard.vue'
-export { Leaderboard as Model } from './Leaderboard'
+export { Statement as Model } from './Leaderboard'

@@ -1,5 +1,5 @@
 import type { TicketMovement } from '../../contract'
-import { RecordScreen } from '../recordScreen'
+import { RecordScreen } from '../../screen/recordScreen'
 
 /** Every movement of "蘑菇", 15 at a time. */
 export class MushroomRecord extends RecordScreen<TicketMovement> {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
-import { podium, RankingLIst, type RankedUser } from './RankingLIst'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { podium, HallOfFame, type RankedUser } from './RankingLIst'
 
 const user = (nickname: string, o: Partial<RankedUser> = {}): RankedUser => ({ nickname, himg: '', sex: 1, grade: 1, ...o })
 
@@ -8,10 +10,10 @@ function screen() {
   const s = makeServices()
   s.backend.on('rankingList', { st: 1, data: [user('四')], data_three: [user('一'), user('二'), user('三')] })
   s.backend.on('rankingList_zj', { st: 1, data: [], data_three: [user('欧一')] })
-  return { s, m: new RankingLIst(s) }
+  return { s, m: new HallOfFame(s) }
 }
 
-describe('hall of fame', () => {
+describe('HallOfFame', () => {
   it('loads the spending ranking of the day each time it is shown', async () => {
     const { s, m } = screen()
     m.onShow()
@@ -42,7 +44,7 @@ describe('hall of fame', () => {
     let answerFirst: () => void = () => undefined
     s.backend.once('rankingList', () => new Promise((done) => (answerFirst = () => done({ st: 1, data: [user('迟到')], data_three: [user('迟到')] }))))
     s.backend.on('rankingList_zj', { st: 1, data: [], data_three: [user('欧一')] })
-    const m = new RankingLIst(s)
+    const m = new HallOfFame(s)
     m.onShow()
     m.titleTap(2)
     await flush()
@@ -71,5 +73,15 @@ describe('hall of fame', () => {
     const places = podium(names.map((n) => user(n)))
     expect(places.map((p) => p.user?.nickname ?? null)).toEqual(shown)
     expect(places.map((p) => p.place)).toEqual([2, 1, 3])
+  })
+
+  it('a user without an avatar shows the app\'s default avatar on the podium; one with an avatar shows it', async () => {
+    const s = makeServices()
+    s.backend.on('rankingList', { st: 1, data: [user('四')], data_three: [user('一', { himg: '/upload/a.png' }), user('二')] })
+    const m = new HallOfFame(s)
+    m.onShow()
+    await flush()
+    expect(podium(m.state.data_three).map((p) => p.user && p.avatar)).toEqual(['./static/image/c2.png', '/upload/a.png', null])
+    expect(existsSync(fileURLToPath(new URL('../../../public/static/image/c2.png', import.meta.url)))).toBe(true)
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
 import type { RankedUser } from '../../contract'
 import { Answers } from '../../utils/answers'
@@ -9,7 +9,7 @@ export type Tile = 1 | 2
 export type Period = 1 | 2 | 3
 
 /** The hall of fame: two rankings of users, each for the day, the week or the month. */
-export class RankingLIst extends Screen {
+export class HallOfFame extends Screen {
   state = reactive({
     activeTile: 1 as Tile,
     classwich: 1 as Period,
@@ -62,7 +62,16 @@ export class RankingLIst extends Screen {
   }
 }
 
-/** The podium's places left to right (second, first, third), each with its place number; a missing place is null. */
-export function podium(three: RankedUser[]): { place: number; user: RankedUser | null }[] {
-  return [2, 1, 3].map((place) => ({ place, user: three[place - 1] ?? null }))
+/** The app's own default avatar, for a user on the podium without one. */
+export const PODIUM_AVATAR = './static/image/c2.png'
+
+/**
+ * The podium's places left to right (second, first, third), each with its place number and the
+ * avatar it shows; a missing place is null.
+ */
+export function podium(three: RankedUser[]): { place: number; user: RankedUser | null; avatar: string }[] {
+  return [2, 1, 3].map((place) => {
+    const user = three[place - 1] ?? null
+    return { place, user, avatar: user?.himg || PODIUM_AVATAR }
+  })
 }

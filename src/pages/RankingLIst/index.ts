@@ -1,2 +1,2 @@
 export { default as View } from './RankingLIst.vue'
-export { RankingLIst as Model } from './RankingLIst'
+export { HallOfFame as Model } from './RankingLIst'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush, makeServices, type Scripted } from '../../../tests/support/doubles'
 import { signedInUser } from '../../../tests/support/fixtures'
 import type { Commission } from '../../contract'
-import { RuZhu } from './RuZhu'
+import { AgentEarnings } from './RuZhu'
 
 const figures = (o: Partial<Commission> = {}): Commission => ({ sum_money: 12.5, yesterday_money: 1, month_money: 3.2, year_money: 12.5, user_num: 2, ...o })
 type Status = { is_agent?: 0 | 1; apply_status?: number; j_val?: string; user_num?: number }
@@ -20,7 +20,7 @@ function screen(o: Status & { become_type?: number } = {}) {
   s.backend.on('commission', answer(o))
   s.backend.on('addAgent', { st: 1, msg: '申请已提交，请等待审核' })
   s.backend.on('addAgent_wmk', { st: 1, msg: '恭喜您成为茹主' })
-  return { s, m: new RuZhu(s) }
+  return { s, m: new AgentEarnings(s) }
 }
 const shown = async (o: Parameters<typeof screen>[0] = {}) => {
   const t = screen(o)
@@ -31,7 +31,7 @@ const shown = async (o: Parameters<typeof screen>[0] = {}) => {
 const toasts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.text)
 const sent = (s: ReturnType<typeof makeServices>) => s.backend.calls.map((c) => c.url).filter((u) => u.startsWith('addAgent'))
 
-describe('agent earnings: figures', () => {
+describe('AgentEarnings: figures', () => {
   it('asks "fx_config" and "commission" at once on every showing and shows the answers', async () => {
     const { s, m } = screen({ is_agent: 1, apply_status: 2, become_type: 1 })
     m.onShow()
@@ -65,7 +65,7 @@ describe('agent earnings: figures', () => {
   })
 })
 
-describe('agent earnings: the header button', () => {
+describe('AgentEarnings: the header button', () => {
   it('before "commission" answers: not an agent, and a tap neither opens the poster nor applies', async () => {
     const { s, m } = screen({ is_agent: 1 })
     s.backend.on('commission', 'never')
@@ -106,7 +106,7 @@ describe('agent earnings: the header button', () => {
   })
 })
 
-describe('agent earnings: a refused application', () => {
+describe('AgentEarnings: a refused application', () => {
   it('without a reason, the dialog asks to apply again; confirming re-applies once and reloads the figures', async () => {
     const { s, m } = await shown({ apply_status: 3, j_val: '' })
     await m.immediately()
@@ -132,7 +132,7 @@ describe('agent earnings: a refused application', () => {
   })
 })
 
-describe('agent earnings: my customers', () => {
+describe('AgentEarnings: my customers', () => {
   it.each([
     [0, [], ['你没有客户']],
     [3, ['navigateTo /pages/customer/customer?title=%E6%88%91%E7%9A%84%E5%AE%A2%E6%88%B7'], []],

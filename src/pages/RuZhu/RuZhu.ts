@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
 import { isNum } from '../../utils/num'
 import type { Commission } from '../../contract'
@@ -14,7 +14,7 @@ export interface Step {
 const CUSTOMERS = '/pages/customer/customer?title=' + encodeURIComponent('我的客户')
 
 /** The agent's earnings: the figures, the application and the ways to the poster and the customers. */
-export class RuZhu extends Screen {
+export class AgentEarnings extends Screen {
   state = reactive({
     commis: {} as Partial<Commission>,
     // not an agent until "commission" says so: a tap before it opens no poster

@@ -1,2 +1,2 @@
 export { default as View } from './RuZhu.vue'
-export { RuZhu as Model } from './RuZhu'
+export { AgentEarnings as Model } from './RuZhu'

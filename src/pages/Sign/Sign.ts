@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AgreementScreen } from '../../signin/agreement'
+import { AgreementScreen } from '../../screen/agreement'
 import { sendDeviceReport } from '../../signin/device'
 import { storeUserRecord } from '../../signin/login'
 import { checkPhone } from '../../signin/phone'

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
-import { Appreciation } from './appreciation'
+import { About } from './appreciation'
 
-describe('the about screen', () => {
+describe('About', () => {
   it('reads the installed version each time it is shown, and leads to the special statement', async () => {
     const s = makeServices()
-    const m = new Appreciation(s)
+    const m = new About(s)
     m.onLoad({})
     m.onShow()
     await flush()

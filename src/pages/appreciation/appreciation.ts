@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 
 /** The about screen: the installed version and the way to the special statement. */
-export class Appreciation extends Screen {
+export class About extends Screen {
   state = reactive({ version: '' })
 
   onShow(): void {

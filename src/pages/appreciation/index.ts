@@ -1,2 +1,2 @@
 export { default as View } from './appreciation.vue'
-export { Appreciation as Model } from './appreciation'
+export { About as Model } from './appreciation'

@@ -1,5 +1,5 @@
 import type { BalanceMove } from '../../contract'
-import { RecordScreen } from '../recordScreen'
+import { RecordScreen } from '../../screen/recordScreen'
 
 /** The movements of the balance, 15 at a time. */
 export class Balance extends RecordScreen<BalanceMove> {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
 
 export const GUARDIAN_SCREEN = '/pages/guardian/guardian'

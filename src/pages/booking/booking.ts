@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { PresaleBox } from '../../contract'

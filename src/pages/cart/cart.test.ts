@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices, type Scripted } from '../../../tests/support/doubles'
 import { reward, stackedReward } from '../../../tests/support/fixtures'
 import { Cart } from './cart'
-import type { RewardRecord } from './cart'
+import type { RewardRecord } from '../../utils/selection'
 import type { Reward, StackedReward } from '../../contract'
 
 const signedIn = { userInfo: { id: 'tok' } }

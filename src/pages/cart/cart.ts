@@ -1,21 +1,24 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { EMPTY } from '../../store/store'
 import { PagedList, slot } from '../../utils/pagedList'
+import type { RewardRecord, StackedRecord } from '../../utils/selection'
 import type { Reward, StackedReward } from '../../contract'
-
-/** One prize held in the bag, with the bag's tick (`choice`) and count. */
-export type RewardRecord = Reward & { choice: number; num: number }
-
-/** One kind of prize held, with the bag's tick and the count held (`judge`). */
-export type StackedRecord = StackedReward & { choice: number; judge: number }
 
 type ListNo = 1 | 2
 const PAGE = 18
 
 const SORT_SINGLE: Record<number, string> = { 1: 'add_time,desc', 2: 'price,desc' }
 const SORT_STACKED: Record<number, string> = { 1: 'add_time,desc', 2: 'price,desc' }
+
+/** Hands over only the records that may be exchanged: null with nothing handed over, else whether all could. */
+function keepExchangeable<R extends { is_hs: number }>(stored: R[] | typeof EMPTY, store: (kept: R[]) => void): boolean | null {
+  if (stored === EMPTY) return null
+  const kept = stored.filter((r) => Number(r.is_hs) === 0)
+  store(kept)
+  return kept.length === stored.length
+}
 
 /** The reward bag tab: the prizes held, single or stacked, and the selection handed to exchange or shipment. */
 export class Cart extends Screen {
@@ -223,13 +226,13 @@ export class Cart extends Screen {
     if (!this.gate()) return
     if (!this.selecting()) return
     const single = this.state.itemActive === 1
-    const key = single ? 'rewardList' : 'InvolutionDList'
-    const stored = this.s.store.get(key)
-    if (stored === EMPTY) return
-    const kept = (stored as { is_hs?: unknown }[]).filter((r) => Number(r.is_hs) === 0)
-    this.s.store.set(key, kept)
+    const st = this.s.store
+    const left = single
+      ? keepExchangeable(st.get('rewardList'), (v) => st.set('rewardList', v))
+      : keepExchangeable(st.get('InvolutionDList'), (v) => st.set('InvolutionDList', v))
+    if (left === null) return
     const open = () => this.s.nav.navigateTo('/pages/exchange/exchange')
-    if (kept.length === stored.length) return open()
+    if (left) return open()
     this.s.ui.toast(single ? '有不可兑换的商品已帮你过滤' : '有预售的商品已帮你过滤')
     this.later(500, open)
   }

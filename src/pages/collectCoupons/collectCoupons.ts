@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
 import { isNum } from '../../utils/num'
 import type { CouponOffer } from '../../contract'

@@ -97,6 +97,13 @@ describe('opening and removing', () => {
     expect(shown()).toEqual([2, 3])
   })
 
+  it('an answer with only st and msg leaves the favourite removed, as tapped', async () => {
+    s.backend.on('collection', { st: 1, msg: '取消收藏' })
+    await m.collection(2)
+    expect(s.backend.callsTo('collection')).toEqual([{ id: 2, type: 1 }])
+    expect(s.ui.toasts).toEqual([])
+  })
+
   it('a box unmarked elsewhere meanwhile is not marked again by the star', async () => {
     s.backend.once('collection', { st: 1, data: { is_sc: 1 } }).once('collection', { st: 1, data: { is_sc: 0 } })
     m.itemConton(3, 2)

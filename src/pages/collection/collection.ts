@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { Favourite } from '../../contract'
@@ -61,8 +61,8 @@ export class Collection extends Screen {
       this.s.ui.toast(res.msg)
       return
     }
-    // the call switches the mark: unmarked elsewhere since the list was loaded, it has just been
-    // marked again, so it is switched back
-    if (isNum(res.data.is_sc, 1)) await this.s.request('collection', { id: boxId, type: 1 })
+    // the tap removed it. The call switches the mark: an answer that says it is marked now (it was
+    // unmarked elsewhere since the list was loaded) switches it back; without a state, the tap's holds
+    if (isNum(res.data?.is_sc, 1)) await this.s.request('collection', { id: boxId, type: 1 })
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { HeldCoupon } from '../../contract'
@@ -91,7 +91,7 @@ export class Coupon extends Screen<{ moery?: string }> {
   }
 
   /** "去使用": reduction (m_money, 2, money, id) or discount (discount, 1, id); one tap per showing. */
-  itemTap(...args: [number | string, 2, number | string, number] | [number | string, 1, number]): void {
+  itemTap(...args: [m_money: HeldCoupon['m_money'], kind: 2, money: HeldCoupon['money'], id: HeldCoupon['id']] | [discount: HeldCoupon['discount'], kind: 1, id: HeldCoupon['id']]): void {
     const st = this.state
     if (!st.noclick) return
     st.noclick = false

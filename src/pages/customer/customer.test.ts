@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { Customer } from './customer'
+import { PageStack, type RouteDef } from '../../navigation/navigator'
+import { Screen, type ScreenClass } from '../../screen/Screen'
 
 const row = (nickname: string, sum_money: number) => ({ himg: '', nickname, sum_money })
 
@@ -10,6 +13,21 @@ describe('my customers', () => {
     const m = new Customer(s)
     m.onLoad({ title: '我的客户' })
     expect([m.state.title, s.nav.title]).toEqual(['我的客户', '我的客户'])
+  })
+
+  it('opened with ?title=我的客户 shows it on its own bar; the page below keeps its title', async () => {
+    const View = defineComponent({ render: () => null })
+    const route = (path: string, title: string, Model: ScreenClass): RouteDef =>
+      ({ path, title, ownBar: false, barColor: '#fff', whiteTitle: false, reachBottom: 50, load: async () => ({ View, Model }) })
+    class Earnings extends Screen {}
+    const nav = new PageStack([route('/pages/RuZhu/RuZhu', '茹主收益', Earnings), route('/pages/customer/customer', '', Customer)])
+    const s = makeServices()
+    s.backend.on('myKh', { st: 1, data: [] })
+    nav.attach((Model) => new Model({ ...s, nav }))
+    nav.navigateTo('/pages/RuZhu/RuZhu')
+    nav.navigateTo('/pages/customer/customer?title=我的客户')
+    await nav.settled()
+    expect(nav.stack.map((e) => e.title.value)).toEqual(['茹主收益', '我的客户'])
   })
 
   it('lists the customers on every showing; the count is the number of rows', async () => {

@@ -127,7 +127,7 @@ describe('finite box: coupons and totals', () => {
   it('a reduction of 10 above 50 applies to 100, and not to 10 after switching to one draw', async () => {
     const { s, m } = await shown()
     m.draw(10)
-    s.events.emit('moery', '10', '50', 2, 8)
+    s.events.emit('moery', 10, 50, 2, 8)
     expect([m.couponText(), m.totalText(), m.amount()]).toEqual(['-￥10', '90', { money: 90, coupon_id: 8 }])
     m.draw(1)
     expect([m.couponText(), m.totalText(), m.amount()]).toEqual(['去使用合适优惠券', '10', { money: 10, coupon_id: 0 }])

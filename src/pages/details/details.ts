@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import { mul } from '../../utils/money'
-import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
-import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
-import { BoxScreen, boxScreenFields } from '../../components/box/screen'
+import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { FairCheck } from '../../components/fair/fair'
 
 export type { Grade, CaseGoods, WinRecord }
@@ -30,11 +28,7 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
     BlindListRule_details: [] as Grade[],
     pross: { limit: 0, total: 0 },
     ...boxScreenFields(),
-    ...purchaseFields(),
   })
-
-  /** The purchase panel: count, coupon, payment way, "确定". */
-  readonly purchase = new BoxPurchase(this.s, this.state)
 
   protected readonly rulesArticle = 11
 
@@ -49,33 +43,16 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
     return this.winLogs()
   }
 
-  /** The purchase records, one page of 50 at a time. */
-  protected readonly records = new PagedList<WinRecord>(this.s.ui, {
-    page: slot(() => this.state.winLog, 'page'),
-    last: slot(() => this.state, 'magPage'),
-    rows: slot(() => this.state, 'winLogList'),
-    limit: 50,
-    lastFrom: 'count',
-    end: 'at-last',
-    replace: true,
-  })
-
   onLoad(q: { id?: string; case_id?: string }): void {
     this.state.id = Number(q.id ?? 0) || 0
     this.state.case_id = Number(q.case_id ?? 0) || 0
   }
 
   onShow(): void {
-    const st = this.state
-    st.modelmes = this.s.store.get('modelmes') === true
     this.listen('update', (caseId) => {
-      st.case_id = Number(caseId) || 0
+      this.state.case_id = Number(caseId) || 0
     })
-    this.listen('moery', (...v) => this.purchase.applyCoupon(v))
-    void this.boxDetails()
-    st.flag = 1
-    st.activeBorder = 1
-    void this.userMsg()
+    super.onShow()
   }
 
   get leftover(): number {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
 import { boxDetails, drawBox, prize, probabilityRow, userSummary, winRecord } from '../../../tests/support/fixtures'
 import { DetailsInfinite } from './detailsInfinite'
+import type { CouponPick } from '../../store/events'
 
 const rows = [probabilityRow({ name: '隐藏款', val: 0.5 }), probabilityRow({ name: '普通款', val: 99.5 })]
 const infinite = (pattern = 2) => ({
@@ -92,15 +93,15 @@ describe('infinite box: purchase', () => {
   beforeEach(() => void vi.useFakeTimers())
   afterEach(() => void vi.useRealTimers())
 
-  it.each([
+  it.each<[string, CouponPick | null, number, string, string, { money: number; coupon_id: number }]>([
     ['discount 0.9 on 3 draws', [0.9, 1, 4], 3, '90折', '27.00', { money: 27, coupon_id: 4 }],
     ['reduction 10 above 20 on 3 draws', [10, 20, 2, 5], 3, '-￥10', '20', { money: 20, coupon_id: 5 }],
     ['reduction 10 above 30 on 3 draws (price equals threshold)', [10, 30, 2, 5], 3, '去使用合适优惠券', '30', { money: 30, coupon_id: 0 }],
-    ['no coupon', [], 1, '去使用优惠券', '10', { money: 10, coupon_id: 0 }],
+    ['no coupon', null, 1, '去使用优惠券', '10', { money: 10, coupon_id: 0 }],
   ])('%s', async (_, event, n, label, total, sent) => {
     const { s, m } = await shown()
     m.draw(n)
-    if (event.length) s.events.emit('moery', ...event)
+    if (event) s.events.emit('moery', ...event)
     expect([m.purchase.couponText(), m.purchase.totalText()]).toEqual([label, total])
     await m.confirm()
     expect(s.backend.callsTo('createBox')).toEqual([{ num: n, pay_type: 1, box_id: 7, goods_case: 1, case_id: 0, ...sent, client_seed: expect.stringMatching(/^[0-9a-f]{32}$/) }])

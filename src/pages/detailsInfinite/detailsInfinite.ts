@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
-import { BoxPurchase, purchaseFields } from '../../components/box/purchase'
 import { NOTICE } from '../details/details'
-import { PagedList, slot } from '../../utils/pagedList'
 import { numberParam } from '../../utils/num'
-import type { BoxDetails, ProbabilityRow, WinRecord } from '../../contract'
-import { BoxScreen, boxScreenFields } from '../../components/box/screen'
+import type { BoxDetails, ProbabilityRow } from '../../contract'
+import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { FairCheck } from '../../components/fair/fair'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */
@@ -15,10 +13,7 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
     BlindList: {} as BoxDetails,
     BlindListRule_details: [] as ProbabilityRow[],
     ...boxScreenFields(),
-    ...purchaseFields(),
   })
-
-  readonly purchase = new BoxPurchase(this.s, this.state)
 
   protected readonly rulesArticle = 10
 
@@ -33,30 +28,13 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
     return this.winLog_wx()
   }
 
-  /** The purchase records, one page of 50 at a time. */
-  protected readonly records = new PagedList<WinRecord>(this.s.ui, {
-    page: slot(() => this.state.winLog, 'page'),
-    last: slot(() => this.state, 'magPage'),
-    rows: slot(() => this.state, 'winLogList'),
-    limit: 50,
-    lastFrom: 'count',
-    end: 'at-last',
-    replace: true,
-  })
-
   onLoad(q: { id?: string }): void {
     this.state.id = numberParam(q.id) ?? 0
   }
 
   onShow(): void {
-    const st = this.state
-    st.modelmes = this.s.store.get('modelmes') === true
-    this.listen('moery', (...v) => this.purchase.applyCoupon(v))
-    void this.boxDetails()
-    st.flag = 1
-    st.activeBorder = 1
-    st.winLogList = []
-    void this.userMsg()
+    this.state.winLogList = []
+    super.onShow()
   }
 
   /** "中奖概率:" then each grade's chance as the backend states it. */

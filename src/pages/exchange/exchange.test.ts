@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { Exchange } from './exchange'
-import type { RewardRecord } from '../cart/cart'
+import type { RewardRecord } from '../../utils/selection'
 
 const single = (id: number, hs_price: string) => ({ id, goods_id: 100 + id, img: '', hs_price, num: 1, choice: 1 })
 const stacked = (id: number, hs_price: string, n: number) => ({ id, goods_id: 200 + id, img: '', hs_price, sum_num: n, judge: n, choice: 1 })

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { add, mul } from '../../utils/money'
 import { accepted } from '../../utils/refusal'
-import type { RewardRecord, StackedRecord } from '../cart/cart'
-import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
+import { dropSingle, lessOfStack, moreOfStack, readSelection, type RewardRecord, type StackedRecord } from '../../utils/selection'
 import type { GoodsCount } from '../../contract'
 
 /** A prize count sent to "recoveryOrder", with the app's own figure of its mushrooms. */

@@ -1,5 +1,5 @@
 import type { GrainMovement } from '../../contract'
-import { RecordScreen } from '../recordScreen'
+import { RecordScreen } from '../../screen/recordScreen'
 
 /** Every movement of "蘑菇粒", 15 at a time. */
 export class GrainRecord extends RecordScreen<GrainMovement> {

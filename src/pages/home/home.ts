@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'

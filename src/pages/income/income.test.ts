@@ -31,6 +31,21 @@ describe('harvest history', () => {
     expect(toasts().at(-1)).toBe('没有下一页数据')
   })
 
+  it.each(['maxPage', 'MaxPage'])('pages by the last page sent as `%s` alone', async (field) => {
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
+    s.backend.on('shouLog', ({ page = 1 }) => ({ st: 1, data: rows(page < 2 ? 12 : 1, (page - 1) * 12 + 1), [field]: 2 }))
+    const m = new Income(s)
+    m.onShow()
+    await flush()
+    for (let i = 0; i < 3; i++) {
+      m.onReachBottom()
+      await flush()
+    }
+    expect(s.backend.callsTo('shouLog')).toEqual([{ page: 1, limit: 12 }, { page: 2, limit: 12 }])
+    expect(m.state.incomeList).toHaveLength(13)
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据', '没有下一页数据'])
+  })
+
   it('each show starts again from page 1 with an empty list', async () => {
     const { s, m } = await shown(13)
     m.onReachBottom()

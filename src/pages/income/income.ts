@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
 import type { HarvestRecord } from '../../contract'
 
@@ -12,7 +12,7 @@ export class Income extends Screen {
     last: slot(() => this.state, 'MaxPage'),
     rows: slot(() => this.state, 'incomeList'),
     limit: 12,
-    // the answer's own page count (`maxPage`), so the list really ends
+    // the answer's own page count, so the list really ends
     lastFrom: 'maxPage',
     end: 'at-last',
     endToast: '没有下一页数据',
@@ -24,7 +24,11 @@ export class Income extends Screen {
   }
 
   async shouLog(): Promise<void> {
-    await this.records.load(() => this.s.request('shouLog', { page: this.state.income.page, limit: this.state.income.limit }))
+    await this.records.load(async () => {
+      const res = await this.s.request('shouLog', { page: this.state.income.page, limit: this.state.income.limit })
+      // every other list names its last page `maxPage`; this one may come as `MaxPage`
+      return res.st === 1 ? { ...res, maxPage: res.maxPage ?? res.MaxPage } : res
+    })
   }
 
   onReachBottom(): void {

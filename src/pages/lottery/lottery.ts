@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
 import { mul } from '../../utils/money'
-import { buyDraws } from '../../payment/draws'
-import { clientSeed } from '../../components/fair/fair'
+import { buyDraws, clientSeed } from '../../payment/draws'
 import { isNum } from '../../utils/num'
 import type { DrawBox, Prize } from '../../contract'
 
@@ -40,8 +39,8 @@ export class Lottery extends Screen {
     const box = this.s.store.get('box_data')
     const st = this.state
     st.flag = 0
-    st.box_data = box === EMPTY ? {} : (box as BoxData)
-    st.prizaList = list === EMPTY ? [] : (list as Prize[])
+    st.box_data = box === EMPTY ? {} : box
+    st.prizaList = list === EMPTY ? [] : list
     st.id = Number(st.box_data.id ?? 0)
     st.price = Number(st.box_data.price ?? 0)
     st.car_details = st.box_data.case_details ?? {}

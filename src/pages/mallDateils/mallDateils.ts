@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
+import { ConfirmOnce } from '../../screen/confirmOnce'
 import { mul } from '../../utils/money'
 import { numberParam } from '../../utils/num'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
@@ -28,6 +29,9 @@ export class MallDateils extends Screen<{ id?: string }> {
     noclick: true,
   })
 
+  /** The currency exchange: only the first confirmation of this screen sends it. */
+  readonly exchangeDialog = new ConfirmOnce(this.s, this.state, { content: '确认要兑换该商品吗？', cancelled: '取消下单', act: () => this.exchangeLp() })
+
   /** A money purchase on its way: a second tap would create and pay a second order. */
   readonly buying = reactive({ value: false })
 
@@ -38,7 +42,7 @@ export class MallDateils extends Screen<{ id?: string }> {
 
   onShow(): void {
     const addr = this.s.store.get('address')
-    this.state.address = addr === EMPTY ? {} : (addr as Partial<AddressRecord>)
+    this.state.address = addr === EMPTY ? {} : addr
     void this.userMsg()
   }
 
@@ -99,24 +103,7 @@ export class MallDateils extends Screen<{ id?: string }> {
     const price = this.state.mallList.price ?? 0
     this.state.goods_data = [{ goods_id: Number(this.state.mallList.id), num: this.state.value, ticket: mul(price, this.state.value) }]
     this.state.show = false
-    this.state.duiShow = true
-    const r = await this.s.ui.modal({ content: '确认要兑换该商品吗？', showCancel: true, cancelText: '取消', beforeConfirm: () => this.confirm() })
-    this.state.duiShow = false
-    if (r.cancel) this.cancel()
-  }
-
-  /** Only the first confirmation of this screen is acted upon, 2000 ms later. */
-  async confirm(): Promise<boolean> {
-    if (!this.state.noclick) return false
-    this.state.noclick = false
-    await this.pause(2000)
-    void this.exchangeLp()
-    return true
-  }
-
-  cancel(): void {
-    this.state.duiShow = false
-    this.s.ui.toast('取消下单')
+    await this.exchangeDialog.ask()
   }
 
   async exchangeLp(): Promise<void> {

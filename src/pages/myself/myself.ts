@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 
 /** The self-introduction, at most 50 characters. */
 export class Myself extends Screen<{ js?: string }> {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import type { Address, AreaNode, CityNode, ProvinceNode } from '../../contract'
 
 export type { AreaNode, CityNode, ProvinceNode }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { userSummary } from '../../../tests/support/fixtures'
 import { Place } from './place'
-import type { RewardRecord, StackedRecord } from '../cart/cart'
+import type { RewardRecord, StackedRecord } from '../../utils/selection'
 
 const address = { id: 5, name: '小蘑', mobile: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '蘑菇路1号', is_mr: 1 }
 const single = (id: number, price: string) => ({ id, goods_id: 100 + id, img: '', price, num: 1, choice: 1 })
@@ -151,7 +151,7 @@ describe('free shipping', () => {
     expect(s.nav.log).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
     expect(s.nav.log).toEqual(['navigateTo /pages/deliver/deliver?id=42'])
-    expect(await m.confirm()).toBe(false)
+    expect(await m.freeDialog.confirm()).toBe(false)
     expect(s.backend.callsTo('sendOrder')).toHaveLength(1)
   })
 

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
 import { add, mul } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
-import type { RewardRecord, StackedRecord } from '../cart/cart'
-import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils/selection'
+import { dropSingle, lessOfStack, moreOfStack, readSelection, type RewardRecord, type StackedRecord } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
 import { accepted } from '../../utils/refusal'
+import { ConfirmOnce } from '../../screen/confirmOnce'
 import type { GoodsCount, UserSummary } from '../../contract'
 
 export type ShipmentEntry = GoodsCount
@@ -27,6 +27,9 @@ export class Place extends Screen {
     duiShow: false,
     noclick: true,
   })
+
+  /** A free order: only the first confirmation of this screen places it. */
+  readonly freeDialog = new ConfirmOnce(this.s, this.state, { content: '确认要下单吗？', cancelled: '用户点击取消', act: () => this.placeFree() })
 
   /** The freight panel's "确定" acts once per opening, and only once the order exists. */
   readonly panel = reactive({ acted: false })
@@ -51,7 +54,7 @@ export class Place extends Screen {
   onShow(): void {
     readSelection(this.s, this.state)
     const addr = this.s.store.get('address')
-    this.state.address = addr === EMPTY ? {} : (addr as Partial<AddressRecord>)
+    this.state.address = addr === EMPTY ? {} : addr
     this.state.activeBorder = 1
     this.state.show = false
     this.sync()
@@ -112,7 +115,7 @@ export class Place extends Screen {
       this.state.show = true
       await this.sendOrder()
     } else {
-      await this.openFreeDialog()
+      await this.freeDialog.ask()
     }
   }
 
@@ -160,22 +163,6 @@ export class Place extends Screen {
     this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
   }
 
-  private async openFreeDialog(): Promise<void> {
-    this.state.duiShow = true
-    const r = await this.s.ui.modal({ content: '确认要下单吗？', showCancel: true, cancelText: '取消', beforeConfirm: () => this.confirm() })
-    this.state.duiShow = false
-    if (r.cancel) this.cancel()
-  }
-
-  /** A free order: only the first confirmation of this screen places it, 2000 ms later. */
-  async confirm(): Promise<boolean> {
-    if (!this.state.noclick) return false
-    this.state.noclick = false
-    await this.pause(2000)
-    void this.placeFree()
-    return true
-  }
-
   private async placeFree(): Promise<void> {
     const sent = this.sendOrder()
     this.dropSelection()
@@ -183,11 +170,6 @@ export class Place extends Screen {
     await Promise.all([sent, removedAt])
     const id = this.state.orderID
     if (id) this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`)
-  }
-
-  cancel(): void {
-    this.state.duiShow = false
-    this.s.ui.toast('用户点击取消')
   }
 
   private dropSelection(): void {

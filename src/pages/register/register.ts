@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { CodeCountdown } from '../../signin/countdown'
 import { checkPhone } from '../../signin/phone'
 

@@ -1,2 +1,2 @@
 export { default as View } from './rich.vue'
-export { Rich as Model } from './rich'
+export { NoticeDetails as Model } from './rich'

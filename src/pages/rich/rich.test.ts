@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { fitImages } from '../../components/rich-text/sanitize'
-import { Rich } from './rich'
+import { NoticeDetails } from './rich'
 
-describe('notice details', () => {
+describe('NoticeDetails', () => {
   it('keeps the notice\'s HTML; a failure or a missing id leaves the page empty', async () => {
     const s = makeServices()
     s.backend.once('msgDetails', { st: 1, data: { id: 3, title: '通知', content: '<p>正文</p>', add_time: '' } })
     s.backend.on('msgDetails', { st: 0, msg: '通知不存在' })
-    const [ok, refused, none] = [new Rich(s), new Rich(s), new Rich(s)]
+    const [ok, refused, none] = [new NoticeDetails(s), new NoticeDetails(s), new NoticeDetails(s)]
     ok.onLoad({ id: '3' })
     refused.onLoad({ id: '4' })
     none.onLoad({})

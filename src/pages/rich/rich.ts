@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 
 /** One notice's HTML, loaded once. */
-export class Rich extends Screen<{ id?: string }> {
+export class NoticeDetails extends Screen<{ id?: string }> {
   state = reactive({ xiangqing: '' })
 
   onLoad(q: { id?: string }): void {

@@ -1,4 +1,4 @@
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { pic } from '../../utils/pic'
 
 /** The customer-service contact: a QR picture the user may save to the album. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { AGREEMENT_URL, PRIVACY_URL } from '../../signin/phone'
 import { forgetUser } from './signOut'
 

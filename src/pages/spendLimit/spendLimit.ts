@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CareInfo } from '../../contract'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
 
 export type LimitKind = 'day' | 'month'

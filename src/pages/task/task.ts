@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { Screen } from '../Screen'
+import { Screen } from '../../screen/Screen'
 import { isNum } from '../../utils/num'
 import type { SignDay, SignGoods, Task } from '../../contract'
 

@@ -1,8 +1,8 @@
-import type { Services } from '../../app/services'
-import type { UserSummary } from '../../contract'
-import { clientSeed } from '../fair/fair'
-import { buyDraws, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../../payment/draws'
-import { formatYuan, formatYuan2, mul, sub } from '../../utils/money'
+import type { Services } from '../app/services'
+import type { UserSummary } from '../contract'
+import type { CouponPick } from '../store/events'
+import { buyDraws, clientSeed, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../payment/draws'
+import { formatYuan, formatYuan2, mul, sub } from '../utils/money'
 
 /** The fields of a box screen's state that the purchase panel reads and writes. */
 export interface PurchaseFields {
@@ -69,12 +69,14 @@ export class BoxPurchase {
     this.st.show = on
   }
 
-  /** "moery": reduction (money, m_money, 2, id) or discount (discount, 1, id). */
-  applyCoupon(v: unknown[]): void {
-    if (Number(v[2]) === 2 && v.length >= 4) {
-      Object.assign(this.st, { moery: Number(v[0]), moum: Number(v[1]), types: 2, conponID: Number(v[3]) })
-    } else if (Number(v[1]) === 1) {
-      Object.assign(this.st, { moery: Number(v[0]), moum: 0, types: 1, conponID: Number(v[2]) })
+  /** "moery": a reduction (money above m_money) or a discount. */
+  applyCoupon(pick: CouponPick): void {
+    if (pick.length === 3) {
+      const [discount, , id] = pick
+      Object.assign(this.st, { moery: Number(discount), moum: 0, types: 1, conponID: id })
+    } else {
+      const [money, mMoney, , id] = pick
+      Object.assign(this.st, { moery: Number(money), moum: Number(mMoney), types: 2, conponID: id })
     }
   }
 

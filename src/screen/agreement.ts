@@ -1,5 +1,5 @@
-import { Screen } from '../pages/Screen'
-import { AGREEMENT_URL, PRIVACY_URL } from './phone'
+import { Screen } from './Screen'
+import { AGREEMENT_URL, PRIVACY_URL } from '../signin/phone'
 
 /** The sign-in forms that ask for the agreement: its check box and its two terms. */
 export abstract class AgreementScreen extends Screen {

@@ -1,24 +1,13 @@
-import type { Query } from '../../platform/types'
-import type { UserSummary, WinRecord } from '../../contract'
-import { Screen } from '../../pages/Screen'
-import { isSignedIn } from '../../signin/login'
-import type { PagedList } from '../../utils/pagedList'
-import { accepted } from '../../utils/refusal'
+import type { Query } from '../platform/types'
+import type { WinRecord } from '../contract'
+import { Screen } from './Screen'
+import { BoxPurchase, purchaseFields } from './purchase'
+import { isSignedIn } from '../signin/login'
+import { PagedList, slot } from '../utils/pagedList'
+import { accepted } from '../utils/refusal'
 import { barColour } from './bar'
 
-/** What both box screens' shared operations read and write of their state. */
-export interface BoxScreenState {
-  id: number
-  flag: number
-  DuiShow: boolean
-  DuiShowIndex: number
-  guizhe: boolean
-  About: { details?: string }
-  myList: Partial<UserSummary>
-  backgroundColor: string
-}
-
-/** The initial state both box screens share: tab, panels, the purchase records' paging, the bar. */
+/** The initial state both box screens share: tab, panels, the purchase records' paging, the bar, the purchase panel. */
 export function boxScreenFields() {
   return {
     flag: 1,
@@ -30,8 +19,12 @@ export function boxScreenFields() {
     guizhe: false,
     About: {} as { details?: string },
     backgroundColor: 'transparent',
+    ...purchaseFields(),
   }
 }
+
+/** What both box screens' shared operations read and write of their state. */
+export type BoxScreenState = ReturnType<typeof boxScreenFields> & { id: number }
 
 /**
  * What the finite and the infinite box screen do alike: the tabs, the panels, the user line, the
@@ -39,13 +32,40 @@ export function boxScreenFields() {
  */
 export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
   abstract readonly state: BoxScreenState
-  protected abstract readonly records: PagedList<WinRecord>
   /** The article with the box's rules. */
   protected abstract readonly rulesArticle: number
 
   abstract boxDetails(): Promise<void>
   /** Asks for the current page of the purchase records. */
   protected abstract loadRecords(): Promise<void>
+
+  private panel?: BoxPurchase
+
+  /** The purchase panel: count, coupon, payment way, "确定". Made on first use: the state is the subclass's. */
+  get purchase(): BoxPurchase {
+    return (this.panel ??= new BoxPurchase(this.s, this.state))
+  }
+
+  /** The purchase records, one page of 50 at a time. */
+  protected readonly records = new PagedList<WinRecord>(this.s.ui, {
+    page: slot(() => this.state.winLog, 'page'),
+    last: slot(() => this.state, 'magPage'),
+    rows: slot(() => this.state, 'winLogList'),
+    limit: 50,
+    lastFrom: 'count',
+    end: 'at-last',
+    replace: true,
+  })
+
+  onShow(): void {
+    const st = this.state
+    st.modelmes = this.s.store.get('modelmes') === true
+    this.listen('moery', (...pick) => this.purchase.applyCoupon(pick))
+    void this.boxDetails()
+    st.flag = 1
+    st.activeBorder = 1
+    void this.userMsg()
+  }
 
   protected async afterSignIn(): Promise<void> {
     await this.userMsg()

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { makeServices } from '../../../tests/support/doubles'
-import { drawBox, prize, userSummary } from '../../../tests/support/fixtures'
+import { makeServices } from '../../tests/support/doubles'
+import { drawBox, prize, userSummary } from '../../tests/support/fixtures'
 import { BoxPurchase, purchaseFields } from './purchase'
+import type { CouponPick } from '../store/events'
 
 const ODDS = '中奖概率:A赏1%、B赏99%'
 
@@ -43,5 +44,17 @@ describe('the second confirmation of a large purchase', () => {
     expect(await p.confirm(box, { odds: ODDS })).toBe('balance')
     expect(s.ui.modals).toHaveLength(2)
     expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+})
+
+describe('the coupon picked on the coupon screen', () => {
+  it.each<[string, CouponPick, object]>([
+    ['a discount', [0.8, 1, 2], { types: 1, moery: 0.8, moum: 0, conponID: 2 }],
+    ['a reduction above 50', [10, 50, 2, 8], { types: 2, moery: 10, moum: 50, conponID: 8 }],
+    ['a reduction above 1, told from a discount by its shape', [0.5, 1, 2, 9], { types: 2, moery: 0.5, moum: 1, conponID: 9 }],
+  ])('%s', (_l, pick, applied) => {
+    const { st, p } = panel()
+    p.applyCoupon(pick)
+    expect(st).toMatchObject(applied)
   })
 })

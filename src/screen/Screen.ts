@@ -60,7 +60,7 @@ export abstract class Screen<Q extends Query = Query> {
     this.s.timers.setTimeout(fn, ms)
   }
 
-  /** Resolves after `ms` on the screen's timers: the pause before a confirmed order goes out. */
+  /** Resolves after `ms` on the screen's timers. */
   protected pause(ms: number): Promise<void> {
     return new Promise<void>((resolve) => this.later(ms, resolve))
   }
