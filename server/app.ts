@@ -84,6 +84,11 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an
   // upload) answers with its HTTP status.
   const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
+  // ajv reads the texts "Infinity" and "1e400" as a number that slips past its range checks
+  app.addHook('preHandler', async (req, reply) => {
+    const at = enveloped(req) ? nonFinite(req.body) : undefined
+    if (at !== undefined) return reply.send(fail(`参数错误：body${at} must be a finite number`))
+  })
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
     const bad = err.validation || (err.statusCode && err.statusCode < 500)
     if (!bad) req.log.error(err)
@@ -192,4 +197,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.decorate('gateway', gateway)
   app.decorate('payments', payments)
   return app as unknown as Server
+}
+
+/** Where a value holds a number that is not finite (its path, "/page"), or undefined. */
+function nonFinite(v: unknown, path = ''): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? undefined : path || '/'
+  if (!v || typeof v !== 'object') return undefined
+  for (const [k, x] of Object.entries(v)) {
+    const at = nonFinite(x, `${path}/${k}`)
+    if (at !== undefined) return at
+  }
+  return undefined
 }
