@@ -84,6 +84,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an
   // upload) answers with its HTTP status.
   const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
+  // a plain POST may come without a body (and without a content type, or as empty text): it sends no fields
+  app.addHook('preValidation', async (req) => {
+    if (enveloped(req) && (req.body === undefined || req.body === '')) req.body = {}
+  })
   // ajv reads the texts "Infinity" and "1e400" as a number that slips past its range checks
   app.addHook('preHandler', async (req, reply) => {
     const at = enveloped(req) ? nonFinite(req.body) : undefined
