@@ -242,3 +242,29 @@ describe('verifiable draws of infinite boxes', () => {
     expect((await verifyInfinite(old, bent, old.draws)).draws.some((d) => !d.ok)).toBe(true)
   })
 })
+
+describe('the demo shop', () => {
+  it('has no sold-out case with its seed unrevealed, and every draw of its cases recomputes', async () => {
+    const t = await testApp({ seed: true })
+    const cases = await rows<{ id: number; sum: number; leftover: number; seed_hash: string; server_seed: string; revealed_at: number | null }>(
+      t.db,
+      sql`SELECT id, sum, leftover, seed_hash, server_seed, revealed_at FROM box_cases ORDER BY id`,
+    )
+    const soldOut = cases.filter((c) => c.leftover === 0)
+    expect(soldOut.length).toBeGreaterThan(0)
+    expect(soldOut.filter((c) => c.revealed_at === null)).toEqual([])
+    // every ticket sold before the demo was drawn by an order, at its place in the sale
+    expect(await scalar(t.db, sql`SELECT COUNT(*) FROM case_tickets WHERE order_id IS NOT NULL AND (draw_seq IS NULL OR order_id NOT IN (SELECT id FROM box_orders))`)).toBe(0)
+    for (const c of soldOut) {
+      const tickets = await rows<{ no: number; seq: number }>(t.db, sql`SELECT no, draw_seq AS seq FROM case_tickets WHERE case_id = ${c.id} ORDER BY no`)
+      const draws = await rows<{ order_id: number; client_seed: string; seq: number; no: number }>(
+        t.db,
+        sql`SELECT t.order_id, o.client_seed, t.draw_seq AS seq, t.no FROM case_tickets t JOIN box_orders o ON o.id = t.order_id WHERE t.case_id = ${c.id} ORDER BY t.draw_seq`,
+      )
+      expect(draws).toHaveLength(c.sum)
+      const checked = await verifyCase({ seed_hash: c.seed_hash, seed: c.server_seed, sum: c.sum, tickets }, draws)
+      expect(checked.seedOk).toBe(true)
+      expect(checked.draws.filter((d) => !d.ok)).toEqual([])
+    }
+  })
+})
