@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb } from '../testing'
+import { migrateToLatest } from '../db'
 import type { Db } from '../sql'
 import { createOrder, payFromBalance, Refusal, settleGatewayOrder } from '../boxes/engine'
 import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
@@ -266,5 +267,32 @@ describe('the demo shop', () => {
       expect(checked.seedOk).toBe(true)
       expect(checked.draws.filter((d) => !d.ok)).toEqual([])
     }
+  })
+})
+
+describe('a shop whose sold-out cases never revealed their seed', () => {
+  it('reveals them when it starts, and only them', async () => {
+    const db = await testDb({ upTo: '017_tasks' })
+    const boxId = await small(db, false)
+    const box = await addFiniteBox(db, { name: '另一赏', img: '', price: 1, pattern: 1, all: 0, cls: 0, cases: 2, grades: [{ name: 'A赏', rule: 1, img: 'a', per: 2, goods: [{ name: '奖', img: 'g', price: 1, hs: 0 }] }] })
+    const [soldOut, open, uncommitted] = [
+      await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`),
+      await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${box} AND name = 1`),
+      await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${box} AND name = 2`),
+    ]
+    // as the earlier demo seed left its pre-sold cases: every ticket gone to order 0
+    await sql`UPDATE case_tickets SET order_id = 0, sold_at = 1 WHERE case_id IN (${soldOut}, ${uncommitted})`.execute(db)
+    await sql`UPDATE case_grades SET sum_leftover = 0 WHERE case_id IN (${soldOut}, ${uncommitted})`.execute(db)
+    await sql`UPDATE box_cases SET leftover = 0 WHERE id IN (${soldOut}, ${uncommitted})`.execute(db)
+    // sold out before cases were committed: nothing to reveal
+    await sql`UPDATE box_cases SET server_seed = NULL, seed_hash = NULL WHERE id = ${uncommitted}`.execute(db)
+    // what start-up does before it serves
+    await migrateToLatest(db)
+    const t = await testApp({ db })
+    const revealed = await rows<{ id: number; revealed_at: number | null }>(t.db, sql`SELECT id, revealed_at FROM box_cases WHERE id IN (${soldOut}, ${open}, ${uncommitted}) ORDER BY id`)
+    expect(revealed.map((c) => [c.id, c.revealed_at !== null])).toEqual([[soldOut, true], [open, false], [uncommitted, false]])
+    const panel = (await t.post('fairCase', { id: boxId, case_id: soldOut })).data
+    expect(panel.seed).not.toBeNull()
+    expect(await commitment(panel.seed!)).toBe(panel.seed_hash)
   })
 })

@@ -15,6 +15,7 @@ import { fair } from './014_fair'
 import { care } from './015_care'
 import { farm } from './016_farm'
 import { tasks } from './017_tasks'
+import { soldOutSeeds } from './019_sold_out_seeds'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '015_care': care,
   '016_farm': farm,
   '017_tasks': tasks,
+  '019_sold_out_seeds': soldOutSeeds,
 }

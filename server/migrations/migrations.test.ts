@@ -7,7 +7,7 @@ import type { Db } from '../sql'
 // what shops have recorded as run: a renamed or renumbered key would run its migration again
 const KEYS = [
   '001_core', '002_auth', '003_boxes', '004_bag', '005_indexes', '006_mall', '007_limits', '008_wallet', '009_discovery',
-  '010_grains', '011_profile', '013_agents', '014_fair', '015_care', '016_farm', '017_tasks',
+  '010_grains', '011_profile', '013_agents', '014_fair', '015_care', '016_farm', '017_tasks', '019_sold_out_seeds',
 ]
 
 async function tables(db: Db): Promise<string[]> {
