@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Selectable } from 'kysely'
-import type { AnyName, Answer, Body } from '../src/contract'
+import { PAGES, type AnyName, type Answer, type Body } from '../src/contract'
 import type { Db } from './sql'
 import type { UsersTable } from './schema'
 import type { Settings } from './settings'
@@ -89,9 +89,15 @@ export type LooseEndpointDef = { body?: object } & (
   | { auth?: false; handler: (ctx: Ctx<Record<string, unknown>>) => Envelope | Promise<Envelope> }
 )
 
-/** Page bounds for a paged list. */
+/** A whole number from lo to hi; anything else (absent, a fraction, Infinity, not a number) is `def`. */
+const wholeIn = (v: unknown, lo: number, hi: number, def: number) => {
+  const n = Number(v ?? def)
+  return Number.isSafeInteger(n) ? Math.min(hi, Math.max(lo, n)) : def
+}
+
+/** Page bounds for a paged list, in the contract's range whatever a caller passes: never an offset SQL refuses. */
 export function paging(body: { page?: number; limit?: number }, defLimit = 10): { limit: number; offset: number } {
-  const limit = Math.min(100, Math.max(1, Number(body.limit ?? defLimit) || defLimit))
-  const page = Math.max(1, Number(body.page ?? 1) || 1)
+  const limit = wholeIn(body.limit, 1, PAGES.maxLimit, defLimit)
+  const page = wholeIn(body.page, 1, PAGES.maxPage, 1)
   return { limit, offset: (page - 1) * limit }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { bodySchema, contract, handles, type AnyName } from '../src/contract'
 import { ok } from './api'
 import type { ProbeArea } from './area'
 import type { Db } from './sql'
@@ -46,6 +47,25 @@ describe('envelope and validation', () => {
     const { post } = await server()
     expect((await post('/api/api/echo', { id: '3', name: 'x' })).body).toMatchObject({ st: 1, data: { id: 3, name: 'x' } })
     expect((await post('/api/api/site_info', '')).body.st).toBe(1)
+  })
+
+  // a peer's plain POST: no body, no content type (or empty text)
+  const fieldless = [...Object.keys(contract), ...Object.keys(handles)].filter((n) => !bodySchema(n as AnyName).required?.length)
+  it.each([
+    ['without a content type', {}],
+    ['as empty text', { 'content-type': 'text/plain' }],
+  ])('takes a POST without a body %s on every endpoint that needs no fields', async (_label, headers) => {
+    const t = await testApp({ seed: true })
+    const { token } = await t.user()
+    expect(fieldless).toContain('site_info')
+    for (const name of fieldless) {
+      const path = name in handles ? `/api/handle/${name}` : `/api/api/${name}`
+      const r = await t.app.inject({ method: 'POST', url: path, headers: { ...headers, 'user-id': token } })
+      expect(r.statusCode, name).toBe(200)
+      expect(r.json().msg, name).not.toMatch(/^参数错误/)
+    }
+    const info = await t.app.inject({ method: 'POST', url: '/api/api/site_info' })
+    expect(info.json()).toMatchObject({ st: 1, data: { version: expect.any(String) } })
   })
 
   it('knows the user only by a session token in "user-id"', async () => {

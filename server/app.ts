@@ -84,6 +84,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an
   // upload) answers with its HTTP status.
   const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
+  // a plain POST may come without a body (and without a content type, or as empty text): it sends no fields
+  app.addHook('preValidation', async (req) => {
+    if (enveloped(req) && (req.body === undefined || req.body === '')) req.body = {}
+  })
+  // ajv reads the texts "Infinity" and "1e400" as a number that slips past its range checks
+  app.addHook('preHandler', async (req, reply) => {
+    const at = enveloped(req) ? nonFinite(req.body) : undefined
+    if (at !== undefined) return reply.send(fail(`参数错误：body${at} must be a finite number`))
+  })
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
     // the one place a refusal thrown anywhere below a handler (or the cashier) becomes its answer
     const refused: unknown = err
@@ -194,4 +203,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.decorate('gateway', gateway)
   app.decorate('payments', payments)
   return app as unknown as Server
+}
+
+/** Where a value holds a number that is not finite (its path, "/page"), or undefined. */
+function nonFinite(v: unknown, path = ''): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? undefined : path || '/'
+  if (!v || typeof v !== 'object') return undefined
+  for (const [k, x] of Object.entries(v)) {
+    const at = nonFinite(x, `${path}/${k}`)
+    if (at !== undefined) return at
+  }
+  return undefined
 }

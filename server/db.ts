@@ -114,10 +114,14 @@ export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** The shop's migrations over this database (on PostgreSQL, its table in the current schema). */
+export async function migrator(db: Db): Promise<Migrator> {
   const schema = isPostgres(db) ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
-  const { error } = await migrator.migrateToLatest()
+  return new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const { error } = await (await migrator(db)).migrateToLatest()
   if (error) throw error
 }
 

@@ -4,236 +4,33 @@ import type { Generated } from 'kysely'
  * The tables as queries see them. Money is integer cents and times are epoch milliseconds (UTC)
  * on both engines; flags are 0/1 integers.
  */
-export interface Database {
+export interface Database
+  extends CoreTables,
+    SignInTables,
+    BoxTables,
+    WalletTables,
+    BagTables,
+    MallTables,
+    NoticeTables,
+    DiscoveryTables,
+    FarmTables,
+    TaskTables,
+    ProfileTables,
+    AgentTables,
+    CareTables {}
+
+// ─── The shop itself: its settings, users and their sessions, articles, gateway payments, uploads ───
+
+interface CoreTables {
   meta: { key: string; value: string }
+  /** Settings operators change; a key without a row keeps the environment's default. */
+  shop_settings: { key: string; value: string; updated_at: number }
   users: UsersTable
   sessions: { token: string; user_id: number; created_at: number; last_seen_at: Generated<number> }
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
   /** `webp_of`: the upload this is the WebP copy of; `width` of a resized copy */
   uploads: { hash: string; mime: string; size: number; created_at: number; webp_of?: string | null; width?: number | null }
-  sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
-  /** Counters of attempts by key ("pw:<address>:<mobile>", "sms:all"…) in a window, and a lock. */
-  attempt_limits: { key: string; hits: Generated<number>; window_start: Generated<number>; locked_until: Generated<number> }
-  device_reports: { id: Generated<number>; user_id: number; equipment_info: string; created_at: number }
-  box_classes: { id: Generated<number>; class_name: string; sort: Generated<number> }
-  lp_classes: { id: Generated<number>; class_name: string; img: Generated<string>; sort: Generated<number> }
-  boxes: BoxesTable
-  /** a banner opens its box, or else its article */
-  banners: { id: Generated<number>; banner: string; box_id: number | null; article_id: number | null; is_show: Generated<number>; sort: Generated<number> }
-  goods: GoodsTable
-  box_grades: {
-    id: Generated<number>
-    box_id: number
-    type_name: string
-    rule: Generated<number>
-    rule_img: Generated<string>
-    level: Generated<number>
-    sort: Generated<number>
-    /** an infinite box's chance of this grade in basis points; a box's grades add up to 10000 */
-    chance_bp: Generated<number>
-    /** a finite box's tickets of this grade in each new case */
-    per_case: Generated<number>
-  }
-  box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
-  box_cases: {
-    id: Generated<number>; box_id: number; name: number; sum: number; leftover: number
-    /** SHA-256 of `server_seed`, public from the start; the seed itself once `revealed_at` is set */
-    seed_hash: string | null; server_seed: string | null; revealed_at: number | null
-    last_one_reward_id: number | null
-    /** taken off sale before selling out: its seed is revealed then, its unsold tickets are sold no more */
-    withdrawn_at: number | null
-  }
-  case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
-  case_tickets: CaseTicketsTable
-  user_coupons: UserCouponsTable
-  box_orders: BoxOrdersTable
-  rewards: RewardsTable
-  win_logs: WinLogsTable
-  collections: { user_id: number; type: number; target_id: number; created_at: number }
-  addresses: AddressesTable
-  ship_orders: ShipOrdersTable
-  ship_order_goods: { id: Generated<number>; order_id: number; goods_id: number; goods_name: string; img: Generated<string>; num: number; drive_num: Generated<number> }
-  ticket_logs: TicketLogsTable
-  lp_goods: LpGoodsTable
-  goods_orders: GoodsOrdersTable
-  presale_boxes: PresaleBoxesTable
-  presale_reminders: { user_id: number; box_id: number; created_at: number }
-  notices: NoticesTable
-  recharge_amounts: { id: Generated<number>; money_cents: number; sort: Generated<number> }
-  recharge_orders: RechargeOrdersTable
-  balance_logs: BalanceLogsTable
-  coupons: CouponsTable
-  /** Keywords users searched (those that found something) and how often: the hot keywords. */
-  search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
-  grain_logs: GrainLogsTable
-  farm_tiers: FarmTiersTable
-  farm_plantings: FarmPlantingsTable
-  sign_config: { day_num: number; grains: Generated<number>; goods_id: number | null }
-  sign_logs: { id: Generated<number>; user_id: number; day: string; streak: number; day_num: number; created_at: number }
-  tasks: TasksTable
-  novice_draws: { user_id: number; order_id: number; created_at: number }
-  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
-  /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
-  feedback_imgs: { feedback_id: number; sort: number; hash: string }
-  agents: AgentsTable
-  agent_customers: AgentCustomersTable
-  care_settings: CareSettingsTable
-  spend_logs: SpendLogsTable
-  fair_seeds: FairSeedsTable
-  /** An infinite box's draw table as of each change: `grades` is JSON [{ id, bp, goods: [goods ids] }]. */
-  box_chance_versions: { box_id: number; version: number; grades: string; created_at: number }
-  /** Settings operators change; a key without a row keeps the environment's default. */
-  shop_settings: { key: string; value: string; updated_at: number }
-}
-
-/** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
-export interface CareSettingsTable {
-  user_id: number
-  guardian_mobile: Generated<string>
-  consent_at: Generated<number>
-  day_cents: number | null
-  day_next_cents: number | null
-  day_next_at: Generated<number>
-  month_cents: number | null
-  month_next_cents: number | null
-  month_next_at: Generated<number>
-}
-
-/** Money spent on draws, goods and freight (by balance or Alipay), one row per payment; `source` is unique. */
-export interface SpendLogsTable {
-  id: Generated<number>
-  user_id: number
-  cents: number
-  kind: string
-  source: string
-  created_at: number
-}
-
-/** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */
-export interface FarmTiersTable {
-  id: Generated<number>
-  num: number
-  grow_ms: number
-  start_cents: number
-  end_cents: number
-  status: Generated<number>
-  sort: Generated<number>
-}
-
-/** A planting, with its tier's terms as they were when planted; `status` 'growing' or 'harvested'. */
-export interface FarmPlantingsTable {
-  id: Generated<number>
-  user_id: number
-  tier_id: number
-  z_num: number
-  start_cents: number
-  end_cents: number
-  planted_at: number
-  ripe_at: number
-  status: Generated<string>
-  yield_cents: Generated<number>
-  harvested_at: number | null
-}
-
-/** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */
-export interface GrainLogsTable {
-  id: Generated<number>
-  user_id: number
-  title: string
-  box_name: Generated<string>
-  anger: number
-  source: string
-  created_at: number
-}
-
-/**
- * The ledger of the currency "蘑菇": every movement of `users.ticket_cents`, signed. `type` 1 shows
- * in the mall records, 2 only in the currency records; `kind` says what moved it and `ref_id` the
- * order (or other row) it was for.
- */
-export interface TicketLogsTable {
-  id: Generated<number>
-  user_id: number
-  type: number
-  kind: Generated<string>
-  title: string
-  goods_name: Generated<string>
-  num: Generated<number>
-  money_cents: number
-  ref_id: number | null
-  created_at: number
-}
-
-/** Mall goods: `z_money_cents` the price in money, `price_cents` in the currency; `stock` never below 0. */
-export interface LpGoodsTable {
-  id: Generated<number>
-  class_id: number
-  goods_name: string
-  img: Generated<string>
-  z_money_cents: number
-  price_cents: number
-  stock: number
-  is_show: Generated<number>
-  details: Generated<string>
-  sort: Generated<number>
-  created_at: number
-}
-
-/**
- * A goods order paid with money. status 0 unpaid (its stock held until `expires_at`), 1 paid
- * (`ship_order_id` the shipment), -1 expired (its stock returned).
- */
-export interface GoodsOrdersTable {
-  id: Generated<number>
-  user_id: number
-  goods_id: number
-  num: number
-  amount_cents: number
-  pay_type: number
-  address_id: number
-  status: Generated<number>
-  ship_order_id: number | null
-  created_at: number
-  expires_at: number
-  paid_at: number | null
-}
-
-/** A box announced for sale at `opens_at` (null: not yet known); `notified_at` once its reminders went out. */
-export interface PresaleBoxesTable {
-  id: Generated<number>
-  name: string
-  img: Generated<string>
-  price_cents: number
-  opens_at: number | null
-  notified_at: number | null
-  sort: Generated<number>
-  created_at: number
-  /** the box put on sale when it opens; null: an announcement only */
-  box_id: number | null
-}
-
-/** A task of the task centre: `kind` 'user' (once per user) or 'day' (once per shop day); `rule` what completes it. */
-export interface TasksTable {
-  id: Generated<number>
-  kind: 'user' | 'day'
-  title: string
-  grains: number
-  rule: string
-  target: Generated<number>
-  sort: Generated<number>
-}
-
-/** A notice of the app's notices list; `user_id` null is for everyone. */
-export interface NoticesTable {
-  id: Generated<number>
-  user_id: number | null
-  kind: Generated<string>
-  title: string
-  describe: Generated<string>
-  content: Generated<string>
-  ref_id: number | null
-  created_at: number
 }
 
 export interface UsersTable {
@@ -263,6 +60,56 @@ export interface GatewayOrdersTable {
   status: Generated<string>
   created_at: number
   paid_at: number | null
+}
+
+// ─── Signing in ──────────────────────────────────────────────────────────────────────────────
+
+interface SignInTables {
+  sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
+  /** Counters of attempts by key ("pw:<address>:<mobile>", "sms:all"…) in a window, and a lock. */
+  attempt_limits: { key: string; hits: Generated<number>; window_start: Generated<number>; locked_until: Generated<number> }
+  device_reports: { id: Generated<number>; user_id: number; equipment_info: string; created_at: number }
+}
+
+// ─── Boxes and their draws, the prizes won, favourites ───────────────────────────────────────
+
+interface BoxTables {
+  box_classes: { id: Generated<number>; class_name: string; sort: Generated<number> }
+  boxes: BoxesTable
+  /** a banner opens its box, or else its article */
+  banners: { id: Generated<number>; banner: string; box_id: number | null; article_id: number | null; is_show: Generated<number>; sort: Generated<number> }
+  goods: GoodsTable
+  box_grades: {
+    id: Generated<number>
+    box_id: number
+    type_name: string
+    rule: Generated<number>
+    rule_img: Generated<string>
+    level: Generated<number>
+    sort: Generated<number>
+    /** an infinite box's chance of this grade in basis points; a box's grades add up to 10000 */
+    chance_bp: Generated<number>
+    /** a finite box's tickets of this grade in each new case */
+    per_case: Generated<number>
+  }
+  box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
+  box_cases: {
+    id: Generated<number>; box_id: number; name: number; sum: number; leftover: number
+    /** SHA-256 of `server_seed`, public from the start; the seed itself once `revealed_at` is set */
+    seed_hash: string | null; server_seed: string | null; revealed_at: number | null
+    last_one_reward_id: number | null
+    /** taken off sale before selling out: its seed is revealed then, its unsold tickets are sold no more */
+    withdrawn_at: number | null
+  }
+  case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
+  case_tickets: CaseTicketsTable
+  box_orders: BoxOrdersTable
+  rewards: RewardsTable
+  win_logs: WinLogsTable
+  fair_seeds: FairSeedsTable
+  collections: { user_id: number; type: number; target_id: number; created_at: number }
+  /** An infinite box's draw table as of each change: `grades` is JSON [{ id, bp, goods: [goods ids] }]. */
+  box_chance_versions: { box_id: number; version: number; grades: string; created_at: number }
 }
 
 export interface BoxesTable {
@@ -309,22 +156,6 @@ export interface CaseTicketsTable {
   sold_at: number | null
   /** its place in the case's sale, 1..; null when sold before the case's commitment */
   draw_seq: number | null
-}
-
-export interface UserCouponsTable {
-  id: Generated<number>
-  user_id: number
-  coupon_id: number | null
-  type: number
-  title: Generated<string>
-  money_cents: Generated<number>
-  m_money_cents: Generated<number>
-  discount: Generated<number>
-  pass_time: Generated<number>
-  status: Generated<number>
-  used_order: string | null
-  used_at: number | null
-  created_at: number
 }
 
 export interface BoxOrdersTable {
@@ -400,6 +231,79 @@ export interface WinLogsTable {
   created_at: number
 }
 
+// ─── The wallet: balance, recharge, coupons ──────────────────────────────────────────────────
+
+interface WalletTables {
+  recharge_amounts: { id: Generated<number>; money_cents: number; sort: Generated<number> }
+  recharge_orders: RechargeOrdersTable
+  balance_logs: BalanceLogsTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  user_id: number
+  money_cents: number
+  status: Generated<'unpaid' | 'paid'>
+  created_at: number
+  paid_at: number | null
+}
+
+/** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
+export interface BalanceLogsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 money in, 2 money out */
+  type: number
+  title: string
+  box_name: Generated<string>
+  /** signed: positive in, negative out */
+  money_cents: number
+  source: string
+  created_at: number
+}
+
+/** A coupon on offer; a claimed one becomes a user_coupons row valid for `valid_days`. */
+export interface CouponsTable {
+  id: Generated<number>
+  type: number
+  title: string
+  money_cents: Generated<number>
+  m_money_cents: Generated<number>
+  discount: Generated<number>
+  /** the offer closes (epoch ms) */
+  end_time: number
+  valid_days: Generated<number>
+  status: Generated<number>
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number | null
+  type: number
+  title: Generated<string>
+  money_cents: Generated<number>
+  m_money_cents: Generated<number>
+  discount: Generated<number>
+  pass_time: Generated<number>
+  status: Generated<number>
+  used_order: string | null
+  used_at: number | null
+  created_at: number
+}
+
+// ─── The bag: addresses and shipments ────────────────────────────────────────────────────────
+
+interface BagTables {
+  addresses: AddressesTable
+  ship_orders: ShipOrdersTable
+  ship_order_goods: { id: Generated<number>; order_id: number; goods_id: number; goods_name: string; img: Generated<string>; num: number; drive_num: Generated<number> }
+}
+
 export interface AddressesTable {
   id: Generated<number>
   user_id: number
@@ -442,43 +346,186 @@ export interface ShipOrdersTable {
   complete_at: number | null
 }
 
-export interface RechargeOrdersTable {
+// ─── The mall, the currency "蘑菇" and presale ─────────────────────────────────────────────────
+
+interface MallTables {
+  lp_classes: { id: Generated<number>; class_name: string; img: Generated<string>; sort: Generated<number> }
+  lp_goods: LpGoodsTable
+  goods_orders: GoodsOrdersTable
+  ticket_logs: TicketLogsTable
+  presale_boxes: PresaleBoxesTable
+  presale_reminders: { user_id: number; box_id: number; created_at: number }
+}
+
+/** Mall goods: `z_money_cents` the price in money, `price_cents` in the currency; `stock` never below 0. */
+export interface LpGoodsTable {
+  id: Generated<number>
+  class_id: number
+  goods_name: string
+  img: Generated<string>
+  z_money_cents: number
+  price_cents: number
+  stock: number
+  is_show: Generated<number>
+  details: Generated<string>
+  sort: Generated<number>
+  created_at: number
+}
+
+/**
+ * A goods order paid with money. status 0 unpaid (its stock held until `expires_at`), 1 paid
+ * (`ship_order_id` the shipment), -1 expired (its stock returned).
+ */
+export interface GoodsOrdersTable {
   id: Generated<number>
   user_id: number
-  money_cents: number
-  status: Generated<'unpaid' | 'paid'>
+  goods_id: number
+  num: number
+  amount_cents: number
+  pay_type: number
+  address_id: number
+  status: Generated<number>
+  ship_order_id: number | null
   created_at: number
+  expires_at: number
   paid_at: number | null
 }
 
-/** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
-export interface BalanceLogsTable {
+/**
+ * The ledger of the currency "蘑菇": every movement of `users.ticket_cents`, signed. `type` 1 shows
+ * in the mall records, 2 only in the currency records; `kind` says what moved it and `ref_id` the
+ * order (or other row) it was for.
+ */
+export interface TicketLogsTable {
   id: Generated<number>
   user_id: number
-  /** 1 money in, 2 money out */
   type: number
+  kind: Generated<string>
+  title: string
+  goods_name: Generated<string>
+  num: Generated<number>
+  money_cents: number
+  ref_id: number | null
+  created_at: number
+}
+
+/** A box announced for sale at `opens_at` (null: not yet known); `notified_at` once its reminders went out. */
+export interface PresaleBoxesTable {
+  id: Generated<number>
+  name: string
+  img: Generated<string>
+  price_cents: number
+  opens_at: number | null
+  notified_at: number | null
+  sort: Generated<number>
+  created_at: number
+  /** the box put on sale when it opens; null: an announcement only */
+  box_id: number | null
+}
+
+// ─── Notices ─────────────────────────────────────────────────────────────────────────────────
+
+interface NoticeTables {
+  notices: NoticesTable
+}
+
+/** A notice of the app's notices list; `user_id` null is for everyone. */
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number | null
+  kind: Generated<string>
+  title: string
+  describe: Generated<string>
+  content: Generated<string>
+  ref_id: number | null
+  created_at: number
+}
+
+// ─── Discovery ───────────────────────────────────────────────────────────────────────────────
+
+interface DiscoveryTables {
+  /** Keywords users searched (those that found something) and how often: the hot keywords. */
+  search_keywords: { keyword: string; hits: Generated<number>; last_at: Generated<number> }
+}
+
+// ─── "蘑菇粒" and the farm ──────────────────────────────────────────────────────────────────────
+
+interface FarmTables {
+  grain_logs: GrainLogsTable
+  farm_tiers: FarmTiersTable
+  farm_plantings: FarmPlantingsTable
+}
+
+/** The ledger of "蘑菇粒": every movement of `users.anger`, signed; `source` is unique across the shop. */
+export interface GrainLogsTable {
+  id: Generated<number>
+  user_id: number
   title: string
   box_name: Generated<string>
-  /** signed: positive in, negative out */
-  money_cents: number
+  anger: number
   source: string
   created_at: number
 }
 
-/** A coupon on offer; a claimed one becomes a user_coupons row valid for `valid_days`. */
-export interface CouponsTable {
+/** The farm's planting tiers: grains taken, growing time, and the range of "蘑菇" (cents) a harvest gives. */
+export interface FarmTiersTable {
   id: Generated<number>
-  type: number
-  title: string
-  money_cents: Generated<number>
-  m_money_cents: Generated<number>
-  discount: Generated<number>
-  /** the offer closes (epoch ms) */
-  end_time: number
-  valid_days: Generated<number>
+  num: number
+  grow_ms: number
+  start_cents: number
+  end_cents: number
   status: Generated<number>
   sort: Generated<number>
-  created_at: number
+}
+
+/** A planting, with its tier's terms as they were when planted; `status` 'growing' or 'harvested'. */
+export interface FarmPlantingsTable {
+  id: Generated<number>
+  user_id: number
+  tier_id: number
+  z_num: number
+  start_cents: number
+  end_cents: number
+  planted_at: number
+  ripe_at: number
+  status: Generated<string>
+  yield_cents: Generated<number>
+  harvested_at: number | null
+}
+
+// ─── Check-in, tasks and the newcomer's free draw ────────────────────────────────────────────
+
+interface TaskTables {
+  sign_config: { day_num: number; grains: Generated<number>; goods_id: number | null }
+  sign_logs: { id: Generated<number>; user_id: number; day: string; streak: number; day_num: number; created_at: number }
+  tasks: TasksTable
+  novice_draws: { user_id: number; order_id: number; created_at: number }
+}
+
+/** A task of the task centre: `kind` 'user' (once per user) or 'day' (once per shop day); `rule` what completes it. */
+export interface TasksTable {
+  id: Generated<number>
+  kind: 'user' | 'day'
+  title: string
+  grains: number
+  rule: string
+  target: Generated<number>
+  sort: Generated<number>
+}
+
+// ─── The profile: feedback ───────────────────────────────────────────────────────────────────
+
+interface ProfileTables {
+  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
+  /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
+  feedback_imgs: { feedback_id: number; sort: number; hash: string }
+}
+
+// ─── The agent programme ─────────────────────────────────────────────────────────────────────
+
+interface AgentTables {
+  agents: AgentsTable
+  agent_customers: AgentCustomersTable
 }
 
 /**
@@ -499,4 +546,34 @@ export interface AgentCustomersTable {
   customer_id: number
   agent_id: number
   linked_at: number
+}
+
+// ─── Responsible play: consents, limits and the money spent ──────────────────────────────────
+
+interface CareTables {
+  care_settings: CareSettingsTable
+  spend_logs: SpendLogsTable
+}
+
+/** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
+export interface CareSettingsTable {
+  user_id: number
+  guardian_mobile: Generated<string>
+  consent_at: Generated<number>
+  day_cents: number | null
+  day_next_cents: number | null
+  day_next_at: Generated<number>
+  month_cents: number | null
+  month_next_cents: number | null
+  month_next_at: Generated<number>
+}
+
+/** Money spent on draws, goods and freight (by balance or Alipay), one row per payment; `source` is unique. */
+export interface SpendLogsTable {
+  id: Generated<number>
+  user_id: number
+  cents: number
+  kind: string
+  source: string
+  created_at: number
 }

@@ -9,7 +9,7 @@ import { Value } from 'typebox/value'
 import { answerSchema, contract, handles, type Accepted, type AnyName } from '../src/contract'
 import type { Envelope } from './api'
 import { buildServer, type Server, type ServerOptions } from './app'
-import { connect, migrateToLatest, postgresDb } from './db'
+import { migrateToLatest, migrator, postgresDb, sqliteDb, sqliteHandle } from './db'
 import { seed } from './seed'
 import { createSession } from './session'
 import type { Db } from './sql'
@@ -51,11 +51,17 @@ function urlOf(database: string): string {
   return u.toString()
 }
 
-/** A fresh database with the current schema. */
-export async function testDb(opts: { poolSize?: number } = {}): Promise<Db> {
+/** A fresh database with the current schema, or with the migrations up to `upTo` only. */
+export async function testDb(opts: { poolSize?: number; upTo?: string } = {}): Promise<Db> {
+  const migrate = async (db: Db) => {
+    if (opts.upTo === undefined) return migrateToLatest(db)
+    const { error } = await (await migrator(db)).migrateTo(opts.upTo)
+    if (error) throw error
+  }
   if (!onPostgres) {
-    const db = await connect({ file: ':memory:' })
+    const db = sqliteDb(sqliteHandle(':memory:'))
     cleanup(() => db.destroy())
+    await migrate(db)
     return db
   }
   admin ??= new pg.Pool({ connectionString: databaseUrl, max: 2 })
@@ -79,7 +85,7 @@ export async function testDb(opts: { poolSize?: number } = {}): Promise<Db> {
     await c.query(`DROP SCHEMA ${schema} CASCADE`)
     await c.end()
   })
-  await migrateToLatest(db)
+  await migrate(db)
   where.set(db, { url, schema })
   return db
 }

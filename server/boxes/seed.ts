@@ -2,6 +2,10 @@ import { sql, type Insertable } from 'kysely'
 import type { Database } from '../schema'
 import { isPostgres, type Db } from '../sql'
 import { checkWhole } from './infinite'
+import { getBox } from './orders'
+import { secureRand } from './draw'
+import { settleGatewayOrder } from './settle'
+import { DEFAULT_CARE } from '../limits/spend'
 import { commitment, newSeed } from '../../src/fair/draws'
 
 interface GradeSeed {
@@ -147,28 +151,44 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
   for (let n = 1; n <= b.cases; n++) {
     const deck = grades.flatMap((g) => Array.from({ length: g.per }, (_, k) => ({ gradeId: g.gradeId, goodsId: g.goodsIds[k % g.goodsIds.length] })))
     const dealt = shuffled(deck, boxId * 1000 + n)
-    const sold = Math.min(b.sold?.[n] ?? 0, sum)
     // put on sale committed: the seed stays secret until the case is sold out
     const seed = newSeed()
     const { id: caseId } = await db
       .insertInto('box_cases')
-      .values({ box_id: boxId, name: n, sum, leftover: sum - sold, server_seed: seed, seed_hash: await commitment(seed) })
+      .values({ box_id: boxId, name: n, sum, leftover: sum, server_seed: seed, seed_hash: await commitment(seed) })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const left = new Map(grades.map((g) => [g.gradeId, g.per]))
-    // the first tickets of a pre-sold case went to shoppers before this demo (order 0)
-    const tickets = dealt.map((t, i) => {
-      const gone = i < sold
-      if (gone) left.set(t.gradeId, left.get(t.gradeId)! - 1)
-      return { case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId, order_id: gone ? 0 : null, sold_at: gone ? now : null }
-    })
+    const tickets = dealt.map((t, i) => ({ case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
     await insertChunked(db, 'case_tickets', tickets)
-    await db
-      .insertInto('case_grades')
-      .values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: left.get(g.gradeId)! })))
-      .execute()
+    await db.insertInto('case_grades').values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: g.per }))).execute()
+    const sold = Math.min(b.sold?.[n] ?? 0, sum)
+    // before the month the rankings look back over, so they stay the demo's own
+    if (sold) await sellBefore(db, boxId, caseId, sold, now - 40 * DAY)
   }
   return boxId
+}
+
+const DAY = 24 * 3600_000
+
+/**
+ * Tickets bought by a shopper before the demo, in one order paid through the gateway and drawn as
+ * any purchase is: each draw can be recomputed, and a case sold out reveals its seed.
+ */
+async function sellBefore(db: Db, boxId: number, caseId: number, num: number, at: number): Promise<void> {
+  const box = (await getBox(db, boxId))!
+  const { id: userId } = await db.insertInto('users').values({ mobile: null, nickname: '蘑菇老玩家', created_at: at }).returning('id').executeTakeFirstOrThrow()
+  const cents = box.price_cents * num
+  const order = await db
+    .insertInto('box_orders')
+    .values({
+      user_id: userId, box_id: boxId, case_id: caseId, num, unit_cents: box.price_cents, price_cents: cents, amount_cents: cents,
+      pay_type: 2, created_at: at, client_seed: newSeed(16), client_seed_own: 1,
+    })
+    .returning(['id', 'amount_cents'])
+    .executeTakeFirstOrThrow()
+  await settleGatewayOrder(db, order.id, order.amount_cents, `seed:${order.id}`, secureRand, at, DEFAULT_CARE)
+  const paid = await db.selectFrom('box_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+  if (paid.status !== 'paid') throw new Error(`the demo's earlier sale of box ${boxId} was refused`)
 }
 
 export interface InfiniteSeed {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb } from '../testing'
+import { soldOutSeeds } from '../migrations/019_sold_out_seeds'
 import type { Db } from '../sql'
 import { createOrder } from '../boxes/orders'
 import { payFromBalance, settleGatewayOrder } from '../boxes/settle'
@@ -242,5 +243,59 @@ describe('verifiable draws of infinite boxes', () => {
     // a prize table other than the one drawn with does not recompute
     const bent = after.boxes.map((b) => ({ ...b, grades: b.grades.map((g) => ({ ...g, goods: [...g.goods].reverse() })) }))
     expect((await verifyInfinite(old, bent, old.draws)).draws.some((d) => !d.ok)).toBe(true)
+  })
+})
+
+describe('the demo shop', () => {
+  it('has no sold-out case with its seed unrevealed, and every draw of its cases recomputes', async () => {
+    const t = await testApp({ seed: true })
+    const cases = await rows<{ id: number; sum: number; leftover: number; seed_hash: string; server_seed: string; revealed_at: number | null }>(
+      t.db,
+      sql`SELECT id, sum, leftover, seed_hash, server_seed, revealed_at FROM box_cases ORDER BY id`,
+    )
+    const soldOut = cases.filter((c) => c.leftover === 0)
+    expect(soldOut.length).toBeGreaterThan(0)
+    expect(soldOut.filter((c) => c.revealed_at === null)).toEqual([])
+    // every ticket sold before the demo was drawn by an order, at its place in the sale
+    expect(await scalar(t.db, sql`SELECT COUNT(*) FROM case_tickets WHERE order_id IS NOT NULL AND (draw_seq IS NULL OR order_id NOT IN (SELECT id FROM box_orders))`)).toBe(0)
+    for (const c of soldOut) {
+      const tickets = await rows<{ no: number; seq: number }>(t.db, sql`SELECT no, draw_seq AS seq FROM case_tickets WHERE case_id = ${c.id} ORDER BY no`)
+      const draws = await rows<{ order_id: number; client_seed: string; seq: number; no: number }>(
+        t.db,
+        sql`SELECT t.order_id, o.client_seed, t.draw_seq AS seq, t.no FROM case_tickets t JOIN box_orders o ON o.id = t.order_id WHERE t.case_id = ${c.id} ORDER BY t.draw_seq`,
+      )
+      expect(draws).toHaveLength(c.sum)
+      const checked = await verifyCase({ seed_hash: c.seed_hash, seed: c.server_seed, sum: c.sum, tickets }, draws)
+      expect(checked.seedOk).toBe(true)
+      expect(checked.draws.filter((d) => !d.ok)).toEqual([])
+    }
+  })
+})
+
+describe('a shop whose sold-out cases never revealed their seed', () => {
+  it('reveals them when it starts, and only them', async () => {
+    // the repair itself, run on today's schema: the columns later migrations add are needed to seed
+    const db = await testDb()
+    const boxId = await small(db, false)
+    const box = await addFiniteBox(db, { name: '另一赏', img: '', price: 1, pattern: 1, all: 0, cls: 0, cases: 2, grades: [{ name: 'A赏', rule: 1, img: 'a', per: 2, goods: [{ name: '奖', img: 'g', price: 1, hs: 0 }] }] })
+    const [soldOut, open, uncommitted] = [
+      await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`),
+      await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${box} AND name = 1`),
+      await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${box} AND name = 2`),
+    ]
+    // as the earlier demo seed left its pre-sold cases: every ticket gone to order 0
+    await sql`UPDATE case_tickets SET order_id = 0, sold_at = 1 WHERE case_id IN (${soldOut}, ${uncommitted})`.execute(db)
+    await sql`UPDATE case_grades SET sum_leftover = 0 WHERE case_id IN (${soldOut}, ${uncommitted})`.execute(db)
+    await sql`UPDATE box_cases SET leftover = 0 WHERE id IN (${soldOut}, ${uncommitted})`.execute(db)
+    // sold out before cases were committed: nothing to reveal
+    await sql`UPDATE box_cases SET server_seed = NULL, seed_hash = NULL WHERE id = ${uncommitted}`.execute(db)
+    // what start-up runs, once, before it serves
+    await soldOutSeeds.up(db as never)
+    const t = await testApp({ db })
+    const revealed = await rows<{ id: number; revealed_at: number | null }>(t.db, sql`SELECT id, revealed_at FROM box_cases WHERE id IN (${soldOut}, ${open}, ${uncommitted}) ORDER BY id`)
+    expect(revealed.map((c) => [c.id, c.revealed_at !== null])).toEqual([[soldOut, true], [open, false], [uncommitted, false]])
+    const panel = (await t.post('fairCase', { id: boxId, case_id: soldOut })).data
+    expect(panel.seed).not.toBeNull()
+    expect(await commitment(panel.seed!)).toBe(panel.seed_hash)
   })
 })

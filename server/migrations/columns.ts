@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
 import { isPostgres } from '../sql'
 
 // The migrations' shared pieces, written once for both engines. Migrations run against the schema as
@@ -27,3 +27,16 @@ export const nn = (c: Col) => c.notNull()
 export const text0 = (c: Col) => c.notNull().defaultTo('')
 export const int0 = (c: Col) => c.notNull().defaultTo(0)
 export const userRef = (c: Col) => c.notNull().references('users.id').onDelete('cascade')
+
+/** Whether the SQL file of that name was applied to this SQLite file by the earlier code. */
+export async function builtBefore(db: K, file: string): Promise<boolean> {
+  if (isPostgres(db)) return false
+  const t = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = '_migrations'`.execute(db)
+  if (!t.rows[0]?.n) return false
+  return (await sql`SELECT 1 FROM _migrations WHERE name = ${file}`.execute(db)).rows.length > 0
+}
+
+/** Drops tables (with their indexes), dependants first. */
+export async function dropTables(db: K, ...names: string[]): Promise<void> {
+  for (const name of names) await db.schema.dropTable(name).execute()
+}

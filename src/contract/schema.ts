@@ -1,5 +1,8 @@
 import { Type, type TObject, type TProperties, type TSchema } from 'typebox'
 
+/** The bounds of a paged list's `page` and `limit`. */
+export const PAGES = { maxPage: 100_000, maxLimit: 100 } as const
+
 /**
  * Body pieces as the backend validates them (ajv with coerceTypes and useDefaults): the same
  * type, bounds and defaults. A field with a default is optional for the app.
@@ -12,8 +15,8 @@ export const t = {
   /** Free text: a string (never an object or a number read as one) of bounded length. */
   str: (maxLength = 255) => Type.String({ maxLength }),
   /** Bounded, so a huge page is bad input rather than an offset no database takes. */
-  page: () => Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
-  limit: () => Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  page: () => Type.Optional(Type.Integer({ minimum: 1, maximum: PAGES.maxPage, default: 1 })),
+  limit: () => Type.Optional(Type.Integer({ minimum: 1, maximum: PAGES.maxLimit, default: 10 })),
   /** A sort order such as "price,desc". */
   orderBy: () => Type.Optional(Type.String({ maxLength: 32, default: '' })),
   /** One of the listed values, without a `type` (so no coercion), as the backend declares it. */

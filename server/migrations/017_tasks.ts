@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely'
-import { int0, type K, nn, types, userRef } from './columns'
+import { int0, type K, nn, types, userRef, dropTables } from './columns'
 
 /** The check-in row and its log, the tasks, and the newcomer's free draw. */
 export const tasks: Migration = {
@@ -42,5 +42,8 @@ export const tasks: Migration = {
       .addColumn('order_id', 'integer', nn)
       .addColumn('created_at', big, nn)
       .execute()
+  },
+  async down(db: K) {
+    await dropTables(db, 'novice_draws', 'tasks', 'sign_logs', 'sign_config')
   },
 }

@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import { int0, type K, nn, types } from './columns'
+import { int0, type K, nn, types, dropTables } from './columns'
 
 /** Guardian consents and spending limits, and the ledger of money spent that the limits read. */
 export const care: Migration = {
@@ -28,5 +28,8 @@ export const care: Migration = {
       .addColumn('created_at', big, nn)
       .execute()
     await s.createIndex('spend_logs_user').on('spend_logs').columns(['user_id', 'created_at']).execute()
+  },
+  async down(db: K) {
+    await dropTables(db, 'spend_logs', 'care_settings')
   },
 }

@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import { type K, nn, types } from './columns'
+import { type K, nn, types, dropTables } from './columns'
 
 /** Feedback from users, with the uploaded pictures it names. */
 export const profile: Migration = {
@@ -23,5 +23,8 @@ export const profile: Migration = {
       .addColumn('hash', 'text', (c) => c.notNull().references('uploads.hash'))
       .addPrimaryKeyConstraint('feedback_imgs_pk', ['feedback_id', 'sort'])
       .execute()
+  },
+  async down(db: K) {
+    await dropTables(db, 'feedback_imgs', 'feedback')
   },
 }
