@@ -75,6 +75,38 @@ export interface Database {
   care_settings: CareSettingsTable
   spend_logs: SpendLogsTable
   fair_seeds: FairSeedsTable
+  operators: OperatorsTable
+  operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
+  audit_log: AuditLogTable
+}
+
+/** A console operator; `role` is one of the contract's roles, the TOTP secrets are sealed. */
+export interface OperatorsTable {
+  id: Generated<number>
+  account: string
+  password_hash: string
+  name: Generated<string>
+  role: string
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_last_step: Generated<number>
+  must_change_password: Generated<number>
+  disabled: Generated<number>
+  last_login_at: number | null
+  created_at: number
+}
+
+/** One write through the console; `before`/`after` are JSON texts. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_account: string
+  at: number
+  ip: Generated<string>
+  endpoint: string
+  object: string
+  before: string | null
+  after: string | null
 }
 
 /** A user's guardian consent and spending limits (cents; `null`: none; `*_next_at` 0: no change waiting). */
