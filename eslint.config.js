@@ -28,9 +28,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)contract(/(?!direction$|admin/roles$).+)?$',
+              regex: '(^|/)contract(/(?!direction$|admin/rules$).+)?$',
               allowTypeImports: true,
-              message: 'App code imports only types from the contract (`import type`); values come from contract/direction and contract/admin/roles.',
+              message: 'App code imports only types from the contract (`import type`); values come from contract/direction and contract/admin/rules.',
             },
             { group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'TypeBox stays out of the app bundle.' },
           ],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verifySync } from 'otplib'
 import QRCode from 'qrcode'
 import type { AdminData, Role } from '../../src/contract/admin'
+import { accountProblem } from '../../src/contract/admin/rules'
 import { fail, flag, ok } from '../api'
 import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
 import { countFailure, forget, heldBack } from '../limits'
@@ -204,6 +205,7 @@ export const accountArea: AdminArea = {
           const before = await operatorFull(trx, id)
           refuseUnless(before, '操作员不存在')
           const account = b.account.trim().toLowerCase()
+          refuseUnless(!accountProblem(account), accountProblem(account) ?? '')
           refuseUnless(account === before.account || !(await trx.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()), '登录名已存在')
           const disabled = b.disabled ?? before.disabled
           refuseUnless(!(id === ctx.operator.id && (disabled || b.role !== 'owner')), '不能停用自己或取消自己的店主角色')

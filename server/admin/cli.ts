@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util'
 import { connect } from '../db'
 import { Refusal } from '../refusal'
 import { settingsFromEnv } from '../settings'
-import { ROLES } from '../../src/contract/admin/roles'
+import { ROLES } from '../../src/contract/admin/rules'
 import { createOperator, isRole } from './operators'
 
 const { positionals, values } = parseArgs({ allowPositionals: true, options: { role: { type: 'string' }, name: { type: 'string' } } })

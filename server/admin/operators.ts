@@ -1,19 +1,13 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Role } from '../../src/contract/admin'
-import { ROLES } from '../../src/contract/admin/roles'
+import { accountProblem, passwordProblem, ROLES } from '../../src/contract/admin/rules'
 import { hashPassword } from '../routes/auth'
 import { Refusal } from '../refusal'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
 import type { OperatorRow } from './api'
 
-export const ACCOUNT = /^[a-z][a-z0-9_.-]{2,31}$/
-
-/** Letters and digits, at least 10: typed by people who hold the shop's keys. */
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < 10 || !/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码至少10位，且须同时包含字母和数字'
-  return undefined
-}
+export { passwordProblem }
 
 // no 0/O, 1/l/I: read off a screen and typed once
 const READABLE = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -36,7 +30,8 @@ export function isRole(role: string): role is Role {
  */
 export async function createOperator(db: Db, o: { account: string; role: Role; name?: string }): Promise<{ id: number; password: string }> {
   const account = o.account.trim().toLowerCase()
-  if (!ACCOUNT.test(account)) throw new Refusal('登录名为3到32位小写字母、数字或 _ . -，以字母开头')
+  const problem = accountProblem(account)
+  if (problem) throw new Refusal(problem)
   if (!isRole(o.role)) throw new Refusal('角色不存在')
   const password = oneTimePassword()
   const made = await db

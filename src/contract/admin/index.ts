@@ -3,7 +3,7 @@ import type { EndpointShape } from '../schema'
 import { operators } from './operators'
 import { audit } from './audit'
 
-export { ROLES, ROLE_NAMES, type Role } from './roles'
+export { ROLES, ROLE_NAMES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
 export const adminContract = { ...operators, ...audit }

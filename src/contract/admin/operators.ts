@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, t } from '../schema'
-import { ROLES } from './roles'
+import { ROLES } from './rules'
 
 const Role = () => t.oneOf(...ROLES)
 
