@@ -5,11 +5,14 @@ import { parseHash } from './router'
 
 describe('console routes', () => {
   it.each([
-    ['owner', ['/home', '/operators', '/audit', '/security']],
-    ['operations', ['/home', '/security']],
-    ['service', ['/home', '/security']],
-  ] as const)('the menu of %s', (role, paths) => {
-    expect(menuFor(role).map((r) => r.path)).toEqual(paths)
+    [ownerMe(), ['/home', '/operators', '/audit', '/security']],
+    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/security']],
+    [ownerMe({ role: 'service' }), ['/home', '/security']],
+    // before the set-up is done, nothing but the set-up
+    [ownerMe({ totp_enrolled: 0 }), ['/security']],
+    [ownerMe({ role: 'service', must_change_password: 1 }), ['/security']],
+  ] as const)('the menu of %j', (me, paths) => {
+    expect(menuFor(me).map((r) => r.path)).toEqual(paths)
   })
 
   it.each([

@@ -7,9 +7,8 @@ export interface ConsoleRoute {
   title: string
   /** Who sees it besides the owner (`[]`: the owner only); 'any': every role; 'public': signed out. */
   roles: readonly Role[] | 'any' | 'public'
-  /** Listed in the side menu (under `group`, when given). */
+  /** Listed in the side menu, in the table's order. */
   menu?: boolean
-  group?: string
   /** May be opened before the account's set-up is done. */
   beforeSetup?: boolean
   view: Component
@@ -21,18 +20,19 @@ const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncCompone
 export const routes: ConsoleRoute[] = [
   { path: '/login', title: '登录', roles: 'public', view: lazy(() => import('./screens/login/Login.vue')) },
   { path: '/home', title: '工作台', roles: 'any', menu: true, view: lazy(() => import('./screens/home/Home.vue')) },
-  { path: '/operators', title: '操作员', roles: [], menu: true, group: '系统', view: lazy(() => import('./screens/operators/Operators.vue')) },
-  { path: '/audit', title: '操作日志', roles: [], menu: true, group: '系统', view: lazy(() => import('./screens/audit/Audit.vue')) },
-  { path: '/security', title: '账号安全', roles: 'any', menu: true, group: '系统', beforeSetup: true, view: lazy(() => import('./screens/security/Security.vue')) },
+  { path: '/operators', title: '操作员', roles: [], menu: true, view: lazy(() => import('./screens/operators/Operators.vue')) },
+  { path: '/audit', title: '操作日志', roles: [], menu: true, view: lazy(() => import('./screens/audit/Audit.vue')) },
+  { path: '/security', title: '账号安全', roles: 'any', menu: true, beforeSetup: true, view: lazy(() => import('./screens/security/Security.vue')) },
 ]
 
 export function mayOpen(route: ConsoleRoute, role: Role): boolean {
   return route.roles === 'any' || route.roles === 'public' || role === 'owner' || route.roles.includes(role)
 }
 
-/** The routes of the side menu for a role, in the table's order. */
-export function menuFor(role: Role): ConsoleRoute[] {
-  return routes.filter((r) => r.menu && mayOpen(r, role))
+/** The routes of the side menu for an operator, in the table's order (before the set-up is done, only it). */
+export function menuFor(me: Me): ConsoleRoute[] {
+  const settingUp = landing(me) === '/security'
+  return routes.filter((r) => r.menu && mayOpen(r, me.role) && (!settingUp || r.beforeSetup))
 }
 
 /**

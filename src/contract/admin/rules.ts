@@ -26,3 +26,10 @@ export function passwordProblem(password: string): string | undefined {
 
 /** A TOTP code as typed: six digits. */
 export const OTP = /^\d{6}$/
+
+/** The audit log's names of the console's writes; a new write endpoint adds its own. */
+export const ACTION_NAMES: Record<string, string> = {
+  changePassword: '修改密码',
+  enrolTotp: '绑定动态验证码',
+  saveOperator: '保存操作员',
+}
