@@ -9,7 +9,7 @@ import { countFailure, forget, heldBack } from '../limits'
 import { refuseUnless } from '../refusal'
 import { fmtTime } from '../time'
 import { tx, type Db, type Trx } from '../sql'
-import { adminEndpoints, ANY_ROLE, type AdminArea, type AdminCtx, type OperatorRow, type SignedInCtx } from './api'
+import { adminEndpoints, ANY_ROLE, type AdminArea, type AdminCtx, type OperatorRow } from './api'
 import { audit } from './audit'
 import { createOperator, createOperatorSession, endOperatorSession, endOperatorSessions, isRole, oneTimePassword, passwordProblem, totpRequired } from './operators'
 import { seal, sealKey, unseal } from './seal'
@@ -238,4 +238,3 @@ export const accountArea: AdminArea = {
   }),
 }
 
-export type { SignedInCtx }
