@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // The contract's schemas are TypeBox values: the app takes only its types, so none of
-    // TypeBox lands in the bundle. The payment directions are plain constants.
+    // TypeBox lands in the bundle. The payment directions and the operators' roles are plain constants.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/contract/**'],
     rules: {
@@ -28,9 +28,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)contract(/(?!direction$)[^/]+)?$',
+              regex: '(^|/)contract(/(?!direction$|admin/rules$).+)?$',
               allowTypeImports: true,
-              message: 'App code imports only types from the contract (`import type`); values come from contract/direction.',
+              message: 'App code imports only types from the contract (`import type`); values come from contract/direction and contract/admin/rules.',
             },
             { group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'TypeBox stays out of the app bundle.' },
           ],

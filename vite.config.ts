@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
@@ -19,6 +20,8 @@ function preloadEntryScreen(entry: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        // the shop's page only: the console's has no home screen to fetch early
+        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('admin/')) return []
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const home = chunks.find((c) => c.facadeModuleId?.endsWith(entry))
@@ -64,6 +67,39 @@ function inlineIconFontOnly(): Plugin {
   }
 }
 
+/**
+ * The shop and the console share one build but no component library: a shop chunk that reaches
+ * Element Plus, or a console chunk that reaches Vant, fails the build (the shop's entry would grow,
+ * or the console would carry the phone's kit).
+ */
+function keepKitsApart(): Plugin {
+  return {
+    name: 'keep-kits-apart',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+      const reach = (start: string) => {
+        const seen = new Set<string>()
+        const walk = (f: string) => {
+          const c = chunks.get(f)
+          if (!c || seen.has(f)) return
+          seen.add(f)
+          ;[...c.imports, ...c.dynamicImports].forEach(walk)
+        }
+        walk(start)
+        return [...seen].flatMap((f) => chunks.get(f)!.moduleIds)
+      }
+      for (const c of chunks.values()) {
+        if (!c.isEntry) continue
+        const admin = c.name === 'admin'
+        const foreign = admin ? /[\\/]node_modules[\\/]vant[\\/]/ : /[\\/]node_modules[\\/](element-plus|@element-plus)[\\/]/
+        const hit = reach(c.fileName).find((id) => foreign.test(id))
+        if (hit) this.error(`${admin ? 'the console' : 'the shop'} (${c.fileName}) reaches ${hit}`)
+      }
+    },
+  }
+}
+
 /** Brotli and gzip copies of the built text files, for the server to send as they are. */
 function precompressed(): Plugin {
   let outDir = 'dist'
@@ -85,10 +121,12 @@ export default defineConfig({
   plugins: [
     // pictures live in public/ and are named by relative path ("./static/x.png"): leave them as written
     vue({ template: { transformAssetUrls: false } }),
-    // Vant components imported one by one, each with its own CSS
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant (the shop) and Element Plus (the console) components imported one by one, each with its
+    // own CSS; the shop writes only <van-…>, the console only <el-…>
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }),
     preloadEntryScreen('src/pages/home/index.ts'),
     inlineIconFontOnly(),
+    keepKitsApart(),
     precompressed(),
   ],
   // every component is written with setup(): leave the Options API and devtools hooks out of the bundle
@@ -96,12 +134,30 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // no modulepreload polyfill: every browser we run in preloads modules itself, older ones just fetch later
   build: { target: 'es2020', chunkSizeWarningLimit: 200, modulePreload: { polyfill: false } },
+  // Two pages, built one after the other into dist/: the shop (index.html) and the operator console
+  // (admin/index.html, served at /admin/). Separate builds share no chunk, so nothing of the shop's
+  // entry moves or grows because the console exists (Vue and the app's config are in both).
+  environments: {
+    client: { build: { rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } } } },
+    console: {
+      consumer: 'client',
+      // a desktop back office: Element Plus's core is in the console's entry, above the shop's warning mark
+      build: { outDir: 'dist', emptyOutDir: false, chunkSizeWarningLimit: 400, rollupOptions: { input: { admin: resolve(import.meta.dirname, 'admin/index.html') } } },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
+    },
+  },
   server: {
     proxy: {
       '/api': backend,
       '/public': backend,
       // the object store's upload stand-in and the files it serves
       '/upload': backend,
+      '/admin/api': backend,
     },
   },
 })

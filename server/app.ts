@@ -21,6 +21,7 @@ import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
+import { ADMIN_API, serveAdmin } from './admin/serve'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -83,7 +84,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // The envelope is the answer of the contract's POST endpoints only: there, bad input (malformed
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an
   // upload) answers with its HTTP status.
-  const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
+  const enveloped = (req: FastifyRequest) => req.method === 'POST' && (req.url.startsWith('/api/') || req.url.startsWith(ADMIN_API))
   // a plain POST may come without a body (and without a content type, or as empty text): it sends no fields
   app.addHook('preValidation', async (req) => {
     if (enveloped(req) && (req.body === undefined || req.body === '')) req.body = {}
@@ -131,6 +132,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
+  // the operator console's API: its own sessions, roles and audit log
+  serveAdmin(app, { db, settings, gateway, payments, services })
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
@@ -194,8 +197,12 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)
   if (existsSync(dist)) await serveBuiltApp(app, dist)
+  // the console is the built admin/index.html; its address without the slash would miss its assets
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
 
   app.setNotFoundHandler((req, reply) => {
+    // the console has no older clients to keep: an unknown endpoint is plainly not found
+    if (req.url.startsWith(ADMIN_API)) return reply.code(404).send(fail('接口不存在'))
     if (enveloped(req)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).send('Not found')
   })

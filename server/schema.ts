@@ -17,7 +17,8 @@ export interface Database
     TaskTables,
     ProfileTables,
     AgentTables,
-    CareTables {}
+    CareTables,
+    AdminTables {}
 
 // ─── The shop itself: its settings, users and their sessions, articles, gateway payments, uploads ───
 
@@ -576,4 +577,41 @@ export interface SpendLogsTable {
   kind: string
   source: string
   created_at: number
+}
+
+// ─── The operator console: operators, their sessions, the audit log ──────────────────────────
+
+interface AdminTables {
+  operators: OperatorsTable
+  operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
+  audit_log: AuditLogTable
+}
+
+/** A console operator; `role` is one of the contract's roles, the TOTP secrets are sealed. */
+export interface OperatorsTable {
+  id: Generated<number>
+  account: string
+  password_hash: string
+  name: Generated<string>
+  role: string
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_last_step: Generated<number>
+  must_change_password: Generated<number>
+  disabled: Generated<number>
+  last_login_at: number | null
+  created_at: number
+}
+
+/** One write through the console; `before`/`after` are JSON texts. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_account: string
+  at: number
+  ip: Generated<string>
+  endpoint: string
+  object: string
+  before: string | null
+  after: string | null
 }

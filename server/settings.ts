@@ -58,6 +58,8 @@ export interface Settings {
   minorMonthCents: number
   /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
   confirmOverCents: number
+  /** The operator console: TOTP for every role (ADMIN_REQUIRE_TOTP=1), idle session end, the key that seals TOTP secrets. */
+  admin: { requireTotp: boolean; sessionIdleMs: number; totpKey: string }
 }
 
 const DAY = 24 * 3600_000
@@ -125,6 +127,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     careAskAge: env.CARE_ASK_AGE !== '0',
     minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
     confirmOverCents: Math.max(0, Math.round(num(env.CONFIRM_OVER, 500) * 100)),
+    admin: {
+      requireTotp: env.ADMIN_REQUIRE_TOTP === '1',
+      sessionIdleMs: Math.max(1, num(env.ADMIN_SESSION_IDLE_HOURS, 8)) * 3600_000,
+      // empty: a key made once and kept in the database (see server/admin/seal.ts)
+      totpKey: env.ADMIN_TOTP_KEY ?? '',
+    },
   }
 }
 

@@ -17,6 +17,8 @@ import { farm } from './016_farm'
 import { tasks } from './017_tasks'
 import { phantomSpend } from './018_phantom_spend'
 import { soldOutSeeds } from './019_sold_out_seeds'
+import { operators } from './020_operators'
+import { audit } from './021_audit'
 import { caseSale } from './025_case_sale'
 import { chanceVersions } from './026_chance_versions'
 import { catalogueLinks } from './027_catalogue_links'
@@ -50,6 +52,8 @@ export const migrations: Record<string, Migration> = {
   '017_tasks': tasks,
   '018_phantom_spend': phantomSpend,
   '019_sold_out_seeds': soldOutSeeds,
+  '020_operators': operators,
+  '021_audit': audit,
   '025_case_sale': caseSale,
   '026_chance_versions': chanceVersions,
   '027_catalogue_links': catalogueLinks,

@@ -1,0 +1,240 @@
+import { randomBytes } from 'node:crypto'
+import { generateSecret, generateURI, verifySync } from 'otplib'
+import QRCode from 'qrcode'
+import type { AdminData, Role } from '../../src/contract/admin'
+import { accountProblem } from '../../src/contract/admin/rules'
+import { fail, flag, ok } from '../api'
+import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
+import { countFailure, forget, heldBack } from '../limits'
+import { refuseUnless } from '../refusal'
+import { fmtTime } from '../time'
+import { tx, type Db, type Trx } from '../sql'
+import { adminEndpoints, ANY_ROLE, type AdminArea, type AdminCtx, type OperatorRow } from './api'
+import { audit } from './audit'
+import { createOperator, createOperatorSession, endOperatorSession, endOperatorSessions, isRole, oneTimePassword, passwordProblem, totpRequired } from './operators'
+import { seal, sealKey, unseal } from './seal'
+
+const LOCKED = '密码错误次数过多，请15分钟后再试'
+const ISSUER = 'Tallibo 控制台'
+
+function meOf(op: Pick<OperatorRow, 'id' | 'account' | 'name' | 'role' | 'must_change_password' | 'totp_secret'>, ctx: Pick<AdminCtx, 'settings'>): AdminData<'me'> {
+  return {
+    id: op.id,
+    account: op.account,
+    name: op.name,
+    role: op.role,
+    must_change_password: flag(!!op.must_change_password),
+    totp_enrolled: flag(!!op.totp_secret),
+    totp_required: flag(totpRequired(op.role, ctx.settings)),
+  }
+}
+
+/** What the audit log keeps of an operator: never the password hash or a secret. */
+const shown = (o: { account: string; name: string; role: string; disabled: number; must_change_password: number; totp_secret: string | null }) => ({
+  account: o.account,
+  name: o.name,
+  role: o.role,
+  disabled: o.disabled,
+  must_change_password: o.must_change_password,
+  totp_enrolled: o.totp_secret ? 1 : 0,
+})
+
+/**
+ * Checks a code against a secret and uses it up: a code (and any earlier one) is taken once, so a
+ * code seen over a shoulder cannot sign in again within its 30 seconds.
+ */
+async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: string): Promise<boolean> {
+  const row = await db.selectFrom('operators').select('totp_last_step').where('id', '=', operatorId).executeTakeFirstOrThrow()
+  const r = verifySync({ secret, token: otp.trim(), epochTolerance: 30, afterTimeStep: Number(row.totp_last_step) || undefined })
+  if (!r.valid) return false
+  const step = Math.floor(Date.now() / 30_000) + r.delta
+  const used = await db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operatorId).where('totp_last_step', '<', step).executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}
+
+let dummy: Promise<string> | undefined
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex')))
+
+async function operatorFull(db: Db | Trx, id: number) {
+  return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export const accountArea: AdminArea = {
+  name: 'account',
+  endpoints: adminEndpoints({
+    login: {
+      roles: 'public',
+      async handler(ctx) {
+        const account = ctx.body.account.trim().toLowerCase()
+        const { db } = ctx
+        const now = Date.now()
+        // as the shop's password sign-in: this client is held back from this account, and past a
+        // larger count from every account; the account itself stays open to its owner elsewhere
+        const pair = { key: `op|${ctx.ip}|${account}`, max: PASSWORD_MAX_FAILURES, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+        const client = { key: `op|${ctx.ip}`, max: ctx.settings.passwordAddressFailures, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+        if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
+        const failed = async (msg: string, extra?: { need_otp: 1 }) => {
+          const locked = [await countFailure(db, pair, now), await countFailure(db, client, now)].includes(true)
+          return fail(locked ? LOCKED : msg, extra)
+        }
+        const op = await db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst()
+        // the same check (and time) whether or not the account exists
+        const good = (await checkPassword(ctx.body.password, op?.password_hash ?? (await dummyHash()))) && !!op
+        if (!good || !op) return failed('账号或密码错误')
+        if (op.disabled) return fail('账号已停用，请联系店主')
+        if (!isRole(op.role)) return fail('账号角色无效，请联系店主')
+        if (op.totp_secret) {
+          const otp = ctx.body.otp?.trim() ?? ''
+          if (!otp) return fail('请输入动态验证码', { need_otp: 1 as const })
+          const secret = unseal(await sealKey(db, ctx.settings.admin.totpKey), op.totp_secret)
+          if (!secret) return fail('动态验证码无法校验，请联系店主重置')
+          if (!(await takeOtp(db, op.id, secret, otp))) return failed('动态验证码错误', { need_otp: 1 })
+        }
+        await forget(db, pair.key)
+        await db.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute()
+        const token = await createOperatorSession(db, op.id, now)
+        return ok({ token, operator: meOf({ ...op, role: op.role }, ctx) }, {}, '登录成功')
+      },
+    },
+
+    logout: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        await endOperatorSession(ctx.db, ctx.token)
+        return ok(undefined, {}, '已退出登录')
+      },
+    },
+
+    me: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      handler: (ctx) => ok(meOf(ctx.operator, ctx)),
+    },
+
+    changePassword: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        const { old_password, password } = ctx.body
+        const problem = passwordProblem(password)
+        if (problem) return fail(problem)
+        if (password === old_password) return fail('新密码不能与原密码相同')
+        const op = (await operatorFull(ctx.db, ctx.operator.id))!
+        if (!(await checkPassword(old_password, op.password_hash))) return fail('原密码错误')
+        const hash = await hashPassword(password)
+        await tx(ctx.db, async (trx) => {
+          await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', op.id).execute()
+          await audit(trx, ctx, { object: `operator:${op.id}`, before: { must_change_password: op.must_change_password }, after: { must_change_password: 0, password: '已更换' } })
+        })
+        // every other session of this account ends with the old password
+        await endOperatorSessions(ctx.db, op.id, ctx.token)
+        return ok(undefined, {}, '密码已修改')
+      },
+    },
+
+    enrolTotp: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        const key = await sealKey(ctx.db, ctx.settings.admin.totpKey)
+        const op = (await operatorFull(ctx.db, ctx.operator.id))!
+        if (op.totp_secret) return fail('已绑定动态验证码；如需更换，请店主重置')
+        const otp = ctx.body.otp?.trim()
+        if (!otp) {
+          const secret = generateSecret()
+          await ctx.db.updateTable('operators').set({ totp_pending: seal(key, secret) }).where('id', '=', op.id).execute()
+          const otpauth = generateURI({ secret, label: op.account, issuer: ISSUER })
+          return ok({ enrolled: 0 as const, secret, otpauth, qr: await QRCode.toDataURL(otpauth, { margin: 1, width: 220 }) })
+        }
+        const pending = op.totp_pending ? unseal(key, op.totp_pending) : undefined
+        if (!pending) return fail('请先获取新的密钥')
+        return tx(ctx.db, async (trx) => {
+          if (!(await takeOtp(trx, op.id, pending, otp))) return fail('动态验证码错误，请核对手机时间后重试')
+          await trx.updateTable('operators').set({ totp_secret: op.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
+          await audit(trx, ctx, { object: `operator:${op.id}`, before: { totp_enrolled: 0 }, after: { totp_enrolled: 1 } })
+          return ok({ enrolled: 1 as const }, {}, '动态验证码已绑定')
+        })
+      },
+    },
+
+    operators: {
+      roles: [],
+      async handler(ctx) {
+        const { page = 1, limit = 10, keyword, role } = ctx.body
+        const kw = keyword?.trim()
+        const base = ctx.db
+          .selectFrom('operators')
+          .$if(!!kw, (q) => q.where((eb) => eb.or([eb('account', 'like', `%${kw}%`), eb('name', 'like', `%${kw}%`)])))
+          .$if(!!role, (q) => q.where('role', '=', role!))
+        const rows = await base.selectAll().orderBy('id').limit(limit).offset((page - 1) * limit).execute()
+        const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const tz = ctx.settings.shopTz
+        return ok(
+          rows.map((o) => ({
+            id: o.id,
+            account: o.account,
+            name: o.name,
+            role: (isRole(o.role) ? o.role : 'service') as Role,
+            disabled: flag(!!o.disabled),
+            must_change_password: flag(!!o.must_change_password),
+            totp_enrolled: flag(!!o.totp_secret),
+            last_login_at: fmtTime(o.last_login_at, tz),
+            created_at: fmtTime(o.created_at, tz),
+          })),
+          { count: Number(total.n) },
+        )
+      },
+    },
+
+    saveOperator: {
+      roles: [],
+      async handler(ctx) {
+        const b = ctx.body
+        if (!b.id) {
+          return tx(ctx.db, async (trx) => {
+            const made = await createOperator(trx, { account: b.account, role: b.role, name: b.name })
+            const row = (await operatorFull(trx, made.id))!
+            if (b.disabled) await trx.updateTable('operators').set({ disabled: 1 }).where('id', '=', made.id).execute()
+            await audit(trx, ctx, { object: `operator:${made.id}`, before: null, after: shown({ ...row, disabled: b.disabled ?? 0 }) })
+            return ok({ id: made.id, password: made.password }, {}, '已创建')
+          })
+        }
+        const id = b.id
+        const answer = await tx(ctx.db, async (trx) => {
+          const before = await operatorFull(trx, id)
+          refuseUnless(before, '操作员不存在')
+          const account = b.account.trim().toLowerCase()
+          refuseUnless(!accountProblem(account), accountProblem(account) ?? '')
+          refuseUnless(account === before.account || !(await trx.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()), '登录名已存在')
+          const disabled = b.disabled ?? before.disabled
+          refuseUnless(!(id === ctx.operator.id && (disabled || b.role !== 'owner')), '不能停用自己或取消自己的店主角色')
+          if (before.role === 'owner' && (b.role !== 'owner' || disabled)) {
+            const others = await trx.selectFrom('operators').select('id').where('role', '=', 'owner').where('disabled', '=', 0).where('id', '!=', id).executeTakeFirst()
+            refuseUnless(others, '至少保留一位可用的店主')
+          }
+          const password = b.reset_password ? oneTimePassword() : undefined
+          await trx
+            .updateTable('operators')
+            .set({
+              account,
+              name: b.name.trim() || account,
+              role: b.role,
+              disabled,
+              ...(password ? { password_hash: await hashPassword(password), must_change_password: 1 } : {}),
+              ...(b.reset_totp ? { totp_secret: null, totp_pending: null } : {}),
+            })
+            .where('id', '=', id)
+            .execute()
+          const after = (await operatorFull(trx, id))!
+          await audit(trx, ctx, { object: `operator:${id}`, before: shown(before), after: { ...shown(after), ...(password ? { password: '已重置' } : {}) } })
+          return { password, endSessions: !!(password || b.reset_totp || disabled || b.role !== before.role) }
+        })
+        // what was granted with the old password, secret or role ends now
+        if (answer.endSessions) await endOperatorSessions(ctx.db, id)
+        return ok({ id, ...(answer.password ? { password: answer.password } : {}) }, {}, '已保存')
+      },
+    },
+  }),
+}
+

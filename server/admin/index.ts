@@ -1,0 +1,6 @@
+import type { AdminArea } from './api'
+import { accountArea } from './account'
+import { auditArea } from './auditLog'
+
+/** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
+export const adminAreas: AdminArea[] = [accountArea, auditArea]

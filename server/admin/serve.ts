@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { adminBodySchema, type AdminName } from '../../src/contract/admin'
+import { fail, type Envelope, type ServerServices } from '../api'
+import type { Gateway } from '../gateway'
+import type { Payments } from '../payments'
+import { Refusal } from '../refusal'
+import type { Settings } from '../settings'
+import type { Db } from '../sql'
+import { mayCall, type AdminArea, type AdminCtx, type AdminEndpointDef, type OperatorRow } from './api'
+import { adminAreas } from '.'
+import { operatorByToken, totpRequired } from './operators'
+
+export const ADMIN_API = '/admin/api/'
+
+export interface AdminDeps {
+  db: Db
+  settings: Settings
+  gateway: Gateway
+  payments: Payments
+  services: ServerServices
+}
+
+/**
+ * The console's API: POST /admin/api/<name>, the shop's envelope, the operator's session in
+ * `admin-token` (a shop session is never read here). Every endpoint declares who may call it; the
+ * role, a finished set-up (one-time password changed, TOTP enrolled where required) and a live session
+ * are checked here, before any handler runs.
+ */
+export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminArea[] = adminAreas): void {
+  const { db, settings } = deps
+  const signedIn = new WeakMap<FastifyRequest, OperatorRow>()
+  for (const area of areas) {
+    for (const [name, def] of Object.entries(area.endpoints) as [AdminName, AdminEndpointDef<AdminName>][]) {
+      // who calls is settled before the body is even read: no session or a role without the right
+      // is refused the same whatever was sent
+      const gate = async (req: FastifyRequest, reply: FastifyReply) => {
+        if (def.roles === 'public') return
+        const op = await operatorByToken(db, String(req.headers['admin-token'] ?? ''), settings.admin.sessionIdleMs)
+        if (!op) return reply.send(fail('登录已失效，请重新登录', { login: 1 }))
+        if (!mayCall(def, op.role)) return reply.send(fail('没有权限执行此操作'))
+        if (!def.beforeSetup) {
+          if (op.must_change_password) return reply.send(fail('请先修改初始密码'))
+          if (!op.totp_secret && totpRequired(op.role, settings)) return reply.send(fail('请先绑定动态验证码'))
+        }
+        signedIn.set(req, op)
+      }
+      app.post(ADMIN_API + name, { schema: { body: adminBodySchema(name) }, onRequest: gate }, async (req: FastifyRequest, reply: FastifyReply) => {
+        const token = String(req.headers['admin-token'] ?? '')
+        const operator = signedIn.get(req) ?? null
+        const ctx: AdminCtx<never> = { ...deps, body: (req.body ?? {}) as never, operator, token, ip: req.ip, endpoint: name, log: req.log }
+        try {
+          return reply.send((await def.handler(ctx as never)) as Envelope)
+        } catch (err) {
+          if (err instanceof Refusal) return reply.send(fail(err.message, err.extra))
+          throw err
+        }
+      })
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import type { Role } from '../contract/admin'
+import { landing, type Me } from './services'
+
+export interface ConsoleRoute {
+  path: string
+  title: string
+  /** Who sees it besides the owner (`[]`: the owner only); 'any': every role; 'public': signed out. */
+  roles: readonly Role[] | 'any' | 'public'
+  /** Listed in the side menu, in the table's order. */
+  menu?: boolean
+  /** May be opened before the account's set-up is done. */
+  beforeSetup?: boolean
+  view: Component
+}
+
+const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+
+/** Every console screen. A new screen: its model and view under screens/, one line here. */
+export const routes: ConsoleRoute[] = [
+  { path: '/login', title: '登录', roles: 'public', view: lazy(() => import('./screens/login/Login.vue')) },
+  { path: '/home', title: '工作台', roles: 'any', menu: true, view: lazy(() => import('./screens/home/Home.vue')) },
+  { path: '/operators', title: '操作员', roles: [], menu: true, view: lazy(() => import('./screens/operators/Operators.vue')) },
+  { path: '/audit', title: '操作日志', roles: [], menu: true, view: lazy(() => import('./screens/audit/Audit.vue')) },
+  { path: '/security', title: '账号安全', roles: 'any', menu: true, beforeSetup: true, view: lazy(() => import('./screens/security/Security.vue')) },
+]
+
+export function mayOpen(route: ConsoleRoute, role: Role): boolean {
+  return route.roles === 'any' || route.roles === 'public' || role === 'owner' || route.roles.includes(role)
+}
+
+/** The routes of the side menu for an operator, in the table's order (before the set-up is done, only it). */
+export function menuFor(me: Me): ConsoleRoute[] {
+  const settingUp = landing(me) === '/security'
+  return routes.filter((r) => r.menu && mayOpen(r, me.role) && (!settingUp || r.beforeSetup))
+}
+
+/**
+ * Where an address leads: signed out, to the sign-in; before the set-up is done, to it; a screen the
+ * role may not open, or an unknown one, to the operator's landing.
+ */
+export function resolveRoute(path: string, me: Me | null): { route: ConsoleRoute; redirect?: string } {
+  const byPath = (p: string) => routes.find((r) => r.path === p)!
+  const found = routes.find((r) => r.path === path)
+  if (!me) return found?.roles === 'public' ? { route: found } : { route: byPath('/login'), redirect: '/login' }
+  const start = landing(me)
+  if (start === '/security' && !found?.beforeSetup) return { route: byPath(start), redirect: start }
+  if (!found || found.roles === 'public' || !mayOpen(found, me.role)) return { route: byPath(start), redirect: start }
+  return { route: found }
+}

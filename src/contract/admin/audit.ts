@@ -1,0 +1,34 @@
+import { Type } from 'typebox'
+import { endpoint, t } from '../schema'
+
+export const AuditItem = Type.Object({
+  id: Type.Integer(),
+  operator_id: Type.Integer(),
+  operator: Type.String(),
+  at: Type.String(),
+  ip: Type.String(),
+  endpoint: Type.String(),
+  /** What was changed: "operator:3", "box:12"… */
+  object: Type.String(),
+  /** The values before and after, as JSON text; null where the object did not exist (before) or was removed (after). */
+  before: Type.Union([Type.String(), Type.Null()]),
+  after: Type.Union([Type.String(), Type.Null()]),
+})
+
+/** The audit log: read only, for every write through the console. */
+export const audit = {
+  audit: endpoint({
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      operator_id: Type.Optional(t.id()),
+      /** "box:12" for that one object, or "box" for every box. */
+      object: Type.Optional(t.str(64)),
+      /** "2026-12-01 00:00:00" in the shop's time zone, inclusive. */
+      from: Type.Optional(t.str(19)),
+      to: Type.Optional(t.str(19)),
+    }),
+    data: Type.Array(AuditItem),
+    extras: { count: Type.Integer() },
+  }),
+}

@@ -1,0 +1,35 @@
+// The console's plain rules, shared as values by console and backend (no TypeBox here).
+
+/** The operators' roles. */
+export const ROLES = ['owner', 'operations', 'warehouse', 'service'] as const
+export type Role = (typeof ROLES)[number]
+
+export const ROLE_NAMES: Record<Role, string> = {
+  owner: '店主',
+  operations: '运营',
+  warehouse: '仓库',
+  service: '客服',
+}
+
+/** A login name: 3 to 32 lower-case letters, digits or _ . -, starting with a letter. */
+export const ACCOUNT = /^[a-z][a-z0-9_.-]{2,31}$/
+
+export function accountProblem(account: string): string | undefined {
+  return ACCOUNT.test(account.trim().toLowerCase()) ? undefined : '登录名为3到32位小写字母、数字或 _ . -，以字母开头'
+}
+
+/** Letters and digits, at least 10: typed by people who hold the shop's keys. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < 10 || !/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码至少10位，且须同时包含字母和数字'
+  return undefined
+}
+
+/** A TOTP code as typed: six digits. */
+export const OTP = /^\d{6}$/
+
+/** The audit log's names of the console's writes; a new write endpoint adds its own. */
+export const ACTION_NAMES: Record<string, string> = {
+  changePassword: '修改密码',
+  enrolTotp: '绑定动态验证码',
+  saveOperator: '保存操作员',
+}
