@@ -11,6 +11,10 @@ export interface Database {
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
   uploads: { hash: string; mime: string; size: number; created_at: number }
+  /** The scheduler's jobs (server/jobs/): when each runs next, and how its runs went. */
+  jobs: { name: string; due_at: number; lease_until: Generated<number>; runs: Generated<number>; failures: Generated<number>; failing: Generated<number>; last_ok_at: Generated<number>; last_error: Generated<string> }
+  /** Keyed hashes of deleted accounts' phone numbers. */
+  used_numbers: { hash: string; created_at: number }
   sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
   /** Counters of attempts by key ("pw:<address>:<mobile>", "sms:all"…) in a window, and a lock. */
   attempt_limits: { key: string; hits: Generated<number>; window_start: Generated<number>; locked_until: Generated<number> }
@@ -326,7 +330,8 @@ export interface BoxOrdersTable {
   amount_cents: number
   coupon_id: number | null
   pay_type: number
-  status: Generated<'unpaid' | 'paid' | 'refunded'>
+  /** 'expired': left unpaid past its time (a payment that still arrives goes to the balance) */
+  status: Generated<'unpaid' | 'paid' | 'refunded' | 'expired'>
   created_at: number
   paid_at: number | null
   /** the client seed of its draws; `client_seed_own` 1 when the backend chose it */
