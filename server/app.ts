@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bodySchema, type AnyName } from '../src/contract'
 import { fail, ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope, type ServerServices } from './api'
-import { toDb, whenReady, type SqliteHandle } from './db'
+import { poolOf, toDb, whenReady, type SqliteHandle } from './db'
 import { Gateway } from './gateway'
 import { Payments } from './payments'
 import { userByToken } from './session'
@@ -21,6 +21,10 @@ import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
+import { Scheduler, shopJobs, type Job } from './jobs'
+import { ShopMetrics } from './ops/metrics'
+import { serveHealth } from './ops/health'
+import { observeRequests, requestId } from './ops/requests'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -32,13 +36,18 @@ export interface ServerOptions {
   dev?: boolean
   /** Hooks for areas, e.g. a one-tap proof verifier. */
   services?: ServerServices
-  logger?: boolean | { level: string }
+  /** Fastify's logger: one JSON line per request at `info` (tests may pass a stream to read). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
+  /** Start the scheduler (the server process and the browser tests do; unit tests run jobs themselves). */
+  jobs?: boolean
+  /** The jobs to schedule; the shop's own by default. */
+  jobList?: Job[]
   /** Extra areas beside the shop's own (tests use this for probe endpoints). */
   extraAreas?: ProbeArea[]
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
-export type Server = FastifyInstance & { gateway: Gateway; payments: Payments }
+export type Server = FastifyInstance & { gateway: Gateway; payments: Payments; scheduler: Scheduler; metrics: ShopMetrics; settings: Settings }
 
 /**
  * The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app.
@@ -51,6 +60,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await whenReady(db)
   const app = Fastify({
     logger: opts.logger ?? false,
+    // our own one line per request (server/ops/requests.ts) replaces Fastify's two
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'req_id' }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -58,6 +70,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const payments = new Payments()
   const gateway = new Gateway(db, settings.gatewaySecret, payments)
   const services: ServerServices = { ...opts.services }
+  const metrics = new ShopMetrics(db, poolOf(db))
+  const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
+    onRun(job, ok, ms) {
+      metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
+      metrics.jobSeconds.observe({ job }, ms / 1000)
+    },
+  })
+  observeRequests(app, metrics)
+  serveHealth(app, { db, settings, scheduler, metrics })
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
@@ -86,7 +107,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const enveloped = (req: FastifyRequest) => req.method === 'POST' && req.url.startsWith('/api/')
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
     const bad = err.validation || (err.statusCode && err.statusCode < 500)
-    if (!bad) req.log.error(err)
+    if (!bad) {
+      req.failed = true
+      req.log.error({ err }, 'internal error')
+    }
     if (!enveloped(req)) return reply.code(bad ? err.statusCode || 400 : 500).send({ error: bad ? err.message : 'internal error' })
     return reply.code(200).send(bad ? fail('参数错误：' + err.message) : fail('服务繁忙，请稍后再试'))
   })
@@ -95,6 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
       const token = String(req.headers['user-id'] ?? '')
       const user = await userByToken(db, token, settings)
+      req.userId = user?.id
       if (def.auth && !user) return reply.send(fail('请先登录'))
       const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
       try {
@@ -116,20 +141,15 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     register(area.endpoints, '/api/api/')
     if (area.handle) register(area.handle, '/api/handle/')
   }
-  for (const area of allAreas) {
-    const tick = area.tick
-    if (!tick) continue
-    const run = () => void tick.run(db, settings).catch((err: unknown) => app.log.warn({ err }, `${area.name}: timed work failed`))
-    const timer = setInterval(run, tick.everyMs)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
+  // requests in flight have finished when onClose runs; a job in progress is waited for
+  app.addHook('onClose', () => scheduler.stop())
+  if (opts.jobs) app.addHook('onReady', async () => scheduler.start())
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
 
-  // The cashier of the simulated payment sheet.
-  app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
+  // The cashier of the simulated payment sheet: it settles orders nobody paid for, so only in the demo.
+  if (settings.demo) app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
     const { order_string } = req.body as { order_string: string }
     try {
       const r = await gateway.pay(order_string)
@@ -191,5 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
   app.decorate('gateway', gateway)
   app.decorate('payments', payments)
+  app.decorate('scheduler', scheduler)
+  app.decorate('metrics', metrics)
+  app.decorate('settings', settings)
   return app as unknown as Server
 }
