@@ -84,6 +84,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['POST', 'GET'],
     allowedHeaders: ['content-type', 'user-id'],
+    // an app on another origin reads the request id to show with an error
+    exposedHeaders: ['x-request-id'],
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
 
