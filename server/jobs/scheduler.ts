@@ -39,6 +39,7 @@ export class Scheduler {
   private running: Promise<void> = Promise.resolve()
   private lastTickAt = 0
   private stopped = false
+  private busy = false
   readonly jobs: Job[]
 
   constructor(
@@ -72,9 +73,11 @@ export class Scheduler {
     return !!this.timer && now - this.lastTickAt < Math.max(3 * this.settings.jobsEveryMs, 30_000)
   }
 
-  /** Runs every job due at `now` that this instance wins; one pass at a time. */
+  /** Runs every job due at `now` that this instance wins; a pass still running is not doubled. */
   tick(now = Date.now()): Promise<void> {
-    this.running = this.running.then(() => this.pass(now))
+    if (this.busy) return this.running
+    this.busy = true
+    this.running = this.pass(now).finally(() => (this.busy = false))
     return this.running
   }
 
