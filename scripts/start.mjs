@@ -17,7 +17,10 @@ const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeM
 const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs)
 if (built < sources) {
   console.log('Building the app…')
-  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_SIMULATED_PAY: '1' } })
+  // the demo's simulated cashier is built in only for the demo
+  const production = process.env.NODE_ENV === 'production' || process.env.TALLIBO_MODE === 'production'
+  const env = production ? process.env : { ...process.env, VITE_SIMULATED_PAY: '1' }
+  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 const child = spawn('npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' })

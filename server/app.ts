@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bodySchema, type AnyName } from '../src/contract'
 import { fail, ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope, type ServerServices } from './api'
-import { toDb, whenReady, type SqliteHandle } from './db'
+import { poolOf, toDb, whenReady, type SqliteHandle } from './db'
 import { Gateway } from './gateway'
 import { Payments } from './payments'
 import { userByToken } from './session'
@@ -22,6 +22,10 @@ import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
+import { Scheduler, shopJobs, type Job } from './jobs'
+import { ShopMetrics } from './ops/metrics'
+import { serveHealth } from './ops/health'
+import { observeRequests, requestId } from './ops/requests'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -33,13 +37,18 @@ export interface ServerOptions {
   dev?: boolean
   /** Hooks for areas, e.g. a one-tap proof verifier. */
   services?: ServerServices
-  logger?: boolean | { level: string }
+  /** Fastify's logger: one JSON line per request at `info` (tests may pass a stream to read). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
+  /** Start the scheduler (the server process and the browser tests do; unit tests run jobs themselves). */
+  jobs?: boolean
+  /** The jobs to schedule; the shop's own by default. */
+  jobList?: Job[]
   /** Extra areas beside the shop's own (tests use this for probe endpoints). */
   extraAreas?: ProbeArea[]
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
-export type Server = FastifyInstance & { gateway: Gateway; payments: Payments }
+export type Server = FastifyInstance & { gateway: Gateway; payments: Payments; scheduler: Scheduler; metrics: ShopMetrics; settings: Settings }
 
 /**
  * The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app.
@@ -52,6 +61,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await whenReady(db)
   const app = Fastify({
     logger: opts.logger ?? false,
+    // our own one line per request (server/ops/requests.ts) replaces Fastify's two
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'req_id' }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -59,11 +71,22 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const payments = new Payments()
   const gateway = new Gateway(db, settings.gatewaySecret, payments)
   const services: ServerServices = { ...opts.services }
+  const metrics = new ShopMetrics(db, poolOf(db))
+  const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
+    onRun(job, ok, ms) {
+      metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
+      metrics.jobSeconds.observe({ job }, ms / 1000)
+    },
+  })
+  observeRequests(app, metrics)
+  serveHealth(app, { db, settings, scheduler, metrics })
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['POST', 'GET'],
     allowedHeaders: ['content-type', 'user-id'],
+    // an app on another origin reads the request id to show with an error
+    exposedHeaders: ['x-request-id'],
   })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
 
@@ -99,7 +122,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const refused: unknown = err
     if (refused instanceof Refusal && enveloped(req)) return reply.code(200).send(fail(refused.message, refused.extra))
     const bad = err.validation || (err.statusCode && err.statusCode < 500)
-    if (!bad) req.log.error(err)
+    if (!bad) {
+      req.failed = true
+      req.log.error({ err }, 'internal error')
+    }
     if (!enveloped(req)) return reply.code(bad ? err.statusCode || 400 : 500).send({ error: bad ? err.message : 'internal error' })
     return reply.code(200).send(bad ? fail('参数错误：' + err.message) : fail('服务繁忙，请稍后再试'))
   })
@@ -108,6 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
       const token = String(req.headers['user-id'] ?? '')
       const user = await userByToken(db, token, settings)
+      req.userId = user?.id
       if (def.auth && !user) return reply.send(fail('请先登录'))
       const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
       return reply.send(await def.handler(ctx))
@@ -124,22 +151,17 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     register(area.endpoints, '/api/api/')
     if (area.handle) register(area.handle, '/api/handle/')
   }
-  for (const area of allAreas) {
-    const tick = area.tick
-    if (!tick) continue
-    const run = () => void tick.run(db, settings).catch((err: unknown) => app.log.warn({ err }, `${area.name}: timed work failed`))
-    const timer = setInterval(run, tick.everyMs)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
   // the operator console's API: its own sessions, roles and audit log
   serveAdmin(app, { db, settings, gateway, payments, services })
+  // requests in flight have finished when onClose runs; a job in progress is waited for
+  app.addHook('onClose', () => scheduler.stop())
+  if (opts.jobs) app.addHook('onReady', async () => scheduler.start())
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
 
-  // The cashier of the simulated payment sheet.
-  app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
+  // The cashier of the simulated payment sheet: it settles orders nobody paid for, so only in the demo.
+  if (settings.demo) app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
     const { order_string } = req.body as { order_string: string }
     // a settlement that refuses or fails throws: no payment is recorded, and the error handler answers
     const r = await gateway.pay(order_string)
@@ -209,6 +231,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
   app.decorate('gateway', gateway)
   app.decorate('payments', payments)
+  app.decorate('scheduler', scheduler)
+  app.decorate('metrics', metrics)
+  app.decorate('settings', settings)
   return app as unknown as Server
 }
 

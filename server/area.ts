@@ -25,11 +25,6 @@ export interface Area {
   setup?: (s: AreaSetup) => void
   /** Demo data for a fresh database; runs inside the seeding transaction. */
   seed?: (db: Db) => Promise<void>
-  /**
-   * Work that falls due with time (a presale opening), run every `everyMs` while the server runs;
-   * it must be safe when several instances run it at once.
-   */
-  tick?: { everyMs: number; run: (db: Db, settings: Settings) => Promise<void> }
 }
 
 /** Endpoints outside the contract, for tests that probe the server's plumbing. */

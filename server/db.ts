@@ -101,6 +101,18 @@ const pgTypes = {
     oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The connection pool under a PostgreSQL query layer (for its figures), or none on SQLite. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db)
+
+/** Names of the migrations this code has that the database has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const schema = isPostgres(db) ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name)
+}
+
 export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'> = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -111,7 +123,9 @@ export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'
   // an idle connection the server drops (a restart, a fail-over) leaves the pool; the next query
   // opens a new one, so this is no reason to bring the process down
   pool.on('error', () => {})
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
 }
 
 /** The shop's migrations over this database (on PostgreSQL, its table in the current schema). */

@@ -32,6 +32,10 @@ interface CoreTables {
   gateway_orders: GatewayOrdersTable
   /** `webp_of`: the upload this is the WebP copy of; `width` of a resized copy */
   uploads: { hash: string; mime: string; size: number; created_at: number; webp_of?: string | null; width?: number | null }
+  /** The scheduler's jobs (server/jobs/): when each runs next, and how its runs went. */
+  jobs: { name: string; due_at: number; lease_until: Generated<number>; runs: Generated<number>; failures: Generated<number>; failing: Generated<number>; last_ok_at: Generated<number>; last_error: Generated<string> }
+  /** Keyed hashes of deleted accounts' phone numbers. */
+  used_numbers: { hash: string; created_at: number }
 }
 
 export interface UsersTable {
@@ -170,7 +174,8 @@ export interface BoxOrdersTable {
   amount_cents: number
   coupon_id: number | null
   pay_type: number
-  status: Generated<'unpaid' | 'paid' | 'refunded'>
+  /** 'expired': left unpaid past its time (a payment that still arrives goes to the balance) */
+  status: Generated<'unpaid' | 'paid' | 'refunded' | 'expired'>
   created_at: number
   paid_at: number | null
   /** the client seed of its draws; `client_seed_own` 1 when the backend chose it */

@@ -9,13 +9,30 @@ export interface Settings {
   databaseUrl: string
   /** The shop's time zone: the times the app shows are read in it. */
   shopTz: string
-  /** Development mode: SMS codes go to the log. */
+  /**
+   * The demo shop (`npm start`): demo data and account, a starting balance, the simulated cashier.
+   * False in production (NODE_ENV or TALLIBO_MODE `production`). The console shows "演示" when true.
+   */
+  demo: boolean
+  /** Development mode: SMS codes go to the log. Never in production. */
   dev: boolean
   corsOrigins: string[]
   /** Signs the simulated gateway's order strings. */
   gatewaySecret: string
   /** Signs object-store upload tokens. */
   uploadSecret: string
+  /** Keys the hashes the shop keeps of identifying numbers (a deleted account's phone). */
+  sessionSecret: string
+  /** What a new account starts with, in cents, once per phone number: only in the demo. */
+  welcomeCents: number
+  /** The token `GET /metrics` asks for (`Authorization: Bearer …`); empty: /metrics is not served. */
+  metricsToken: string
+  /** On SIGTERM, requests in flight get this long to finish before the process gives up on them. */
+  stopMs: number
+  /** A shipped order the user has not confirmed completes this long after it was shipped. */
+  shipCompleteMs: number
+  /** How often the scheduler looks for work that has come due. */
+  jobsEveryMs: number
   uploadDir: string
   /** A picture file to serve as the customer-service contact (/public/erweima.png); '' for the bundled one. */
   serviceQr: string
@@ -63,6 +80,16 @@ export interface Settings {
 }
 
 const DAY = 24 * 3600_000
+
+/** The session secret of the demo shop; production refuses to start with it. */
+export const DEMO_SESSION_SECRET = 'tallibo-demo-session-secret'
+
+export type Mode = 'demo' | 'production'
+
+/** `NODE_ENV=production` or `TALLIBO_MODE=production` is a real shop; anything else the demo. */
+export function modeOf(env: NodeJS.ProcessEnv): Mode {
+  return env.NODE_ENV === 'production' || env.TALLIBO_MODE === 'production' ? 'production' : 'demo'
+}
 const num = (v: string | undefined, def: number) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? def : Number(v))
 
 /** The origin of an absolute address ("https://a.b/c" → "https://a.b", "//a.b/c" → "a.b"); none for a path. */
@@ -85,16 +112,25 @@ function trustProxyFrom(v: string | undefined): Settings['trustProxy'] {
 
 /** Settings from the environment; secrets left unset are made fresh for this run. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Settings {
+  const demo = modeOf(env) === 'demo'
   return {
+    demo,
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dbFile: env.DB_FILE ?? 'data/tallibo.db',
     databaseUrl: env.DATABASE_URL ?? '',
     shopTz: checkedZone(shopTzFromEnv(env)),
-    dev: env.TALLIBO_DEV === '1' || env.NODE_ENV === 'development',
+    dev: demo && (env.TALLIBO_DEV === '1' || env.NODE_ENV === 'development'),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     gatewaySecret: env.GATEWAY_SECRET ?? randomBytes(24).toString('hex'),
     uploadSecret: env.UPLOAD_SECRET ?? randomBytes(24).toString('hex'),
+    // fixed in the demo, so a deleted number is still known after a restart
+    sessionSecret: env.SESSION_SECRET ?? DEMO_SESSION_SECRET,
+    welcomeCents: demo ? Math.max(0, Math.round(num(env.WELCOME_BALANCE, 1000) * 100)) : 0,
+    metricsToken: env.METRICS_TOKEN ?? '',
+    stopMs: Math.max(1, num(env.STOP_SECONDS, 10)) * 1000,
+    shipCompleteMs: Math.max(0, num(env.SHIP_COMPLETE_DAYS, 7)) * DAY,
+    jobsEveryMs: Math.max(100, num(env.JOBS_EVERY_MS, 5000)),
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
     serviceQr: env.SERVICE_QR ?? '',
     distDir: env.DIST_DIR ?? 'dist',

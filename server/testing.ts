@@ -149,6 +149,8 @@ export interface TestApp {
   post: TestPost
   user(o?: { mobile?: string | null; balanceCents?: number; nickname?: string }): Promise<TestUser>
   balance(userId: number): Promise<number>
+  /** Runs every scheduled job once now (whatever their schedule), as the scheduler would when they fall due. */
+  runJobs(): Promise<void>
 }
 
 const named = new Set<string>([...Object.keys(contract), ...Object.keys(handles)])
@@ -185,5 +187,8 @@ export async function testApp(opts: Omit<Partial<ServerOptions>, 'db'> & { seed?
     checkAnswer(name, answer)
     return answer
   }
-  return { db, app, post, user: (o) => makeUser(db, o), balance: (id) => balanceOf(db, id) }
+  const runJobs = async () => {
+    for (const job of app.scheduler.jobs) await job.run({ db, settings: app.settings, now: Date.now() })
+  }
+  return { db, app, post, user: (o) => makeUser(db, o), balance: (id) => balanceOf(db, id), runJobs }
 }

@@ -24,6 +24,8 @@ import { chanceVersions } from './026_chance_versions'
 import { catalogueLinks } from './027_catalogue_links'
 import { shopSettings } from './028_shop_settings'
 import { pictureSizes } from './029_picture_sizes'
+import { jobs } from './030_jobs'
+import { usedNumbers } from './031_used_numbers'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -59,4 +61,6 @@ export const migrations: Record<string, Migration> = {
   '027_catalogue_links': catalogueLinks,
   '028_shop_settings': shopSettings,
   '029_picture_sizes': pictureSizes,
+  '030_jobs': jobs,
+  '031_used_numbers': usedNumbers,
 }

@@ -9,6 +9,8 @@ import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { linkCustomer } from '../agents/programme'
 import { careSummary } from '../limits/summary'
+import type { Settings } from '../settings'
+import { welcomeFor } from '../welcome'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 
@@ -21,8 +23,6 @@ export const PASSWORD_LOCK_MS = 15 * 60_000
 const HOUR = 3600_000
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 
-/** Every new account of this local shop starts with money, so testers can buy draws. */
-export const NEW_ACCOUNT_BALANCE_CENTS = 1000_00
 export const DEMO_MOBILE = '13800000000'
 export const DEMO_BALANCE_CENTS = 5000_00
 /** The demo account's password: the DEMO_PASSWORD setting (default "mogu2026"). */
@@ -116,18 +116,19 @@ export async function takeCode(db: Db, mobile: string, code: string): Promise<st
 
 // ---- accounts --------------------------------------------------------------------------------
 
-async function findOrCreateUser(db: Db, mobile: string, inviteCode?: string): Promise<UserRow> {
+async function findOrCreateUser(db: Db, settings: Settings, mobile: string, inviteCode?: string): Promise<UserRow> {
   // two first sign-ins at once make one account: the second insert does nothing
   await tx(db, async (trx) => {
+    const welcome = await welcomeFor(trx, settings.sessionSecret, mobile, settings.welcomeCents)
     const made = await trx
       .insertInto('users')
-      .values({ mobile, nickname: '蘑友' + mobile.slice(-4), balance_cents: NEW_ACCOUNT_BALANCE_CENTS, created_at: Date.now() })
+      .values({ mobile, nickname: '蘑友' + mobile.slice(-4), balance_cents: welcome, created_at: Date.now() })
       .onConflict((oc) => oc.column('mobile').doNothing())
       .returning('id')
       .executeTakeFirst()
     // the starting balance is a movement of the balance too, so the history adds up to it
     if (!made) return
-    await recordBalanceMove(trx, { userId: made.id, cents: NEW_ACCOUNT_BALANCE_CENTS, title: '新人赠送余额', source: `welcome:${made.id}` })
+    if (welcome > 0) await recordBalanceMove(trx, { userId: made.id, cents: welcome, title: '新人赠送余额', source: `welcome:${made.id}` })
     // only the sign-in that creates the account links it: an existing one is never re-linked
     await linkCustomer(trx, made.id, inviteCode)
   })
@@ -186,8 +187,9 @@ export const auth: Area = {
         })
         const h = hooks(ctx)
         if (ctx.settings.dev) {
-          ctx.log.info(`SMS code for ${mobile}: ${code}`)
-          h.onSmsCode?.(mobile, code)
+          // the development SMS log is for the person at the terminal, never the request log
+          if (h.onSmsCode) h.onSmsCode(mobile, code)
+          else console.info(`SMS code for ${mobile}: ${code}`)
         }
         await h.sendSms?.(mobile, code)
         return ok(undefined, {}, '验证码已发送')
@@ -203,7 +205,7 @@ export const auth: Area = {
           if (!code) return fail('请输入验证码')
           const refused = await takeCode(ctx.db, mobile, code)
           if (refused) return fail(refused)
-          return signIn(ctx, await findOrCreateUser(ctx.db, mobile, invite_code))
+          return signIn(ctx, await findOrCreateUser(ctx.db, ctx.settings, mobile, invite_code))
         }
         // a posted phone number alone proves nothing: the carrier's proof must check out
         const verify = hooks(ctx).oneTapVerifier
@@ -214,7 +216,7 @@ export const auth: Area = {
           return false
         })
         if (accepted !== true) return fail('一键登录校验未通过，请使用验证码登录')
-        return signIn(ctx, await findOrCreateUser(ctx.db, mobile, invite_code))
+        return signIn(ctx, await findOrCreateUser(ctx.db, ctx.settings, mobile, invite_code))
       },
     },
 

@@ -118,7 +118,6 @@ const STACKED_ORDER: Record<string, Sort> = {
 async function bagQuery(c: Ctx<Body<'rewardBag'>>, stacked: boolean) {
   // the bag is asked for without the login gate: nobody signed in holds nothing
   if (!c.user) return null
-  await expireUnpaid(c.db)
   const { limit, offset } = paging(c.body, 18)
   const orders = stacked ? STACKED_ORDER : SINGLE_ORDER
   // only the listed orders; anything else (even "constructor") falls back to the default

@@ -103,6 +103,7 @@ export const boxes: Area = {
       async lookup(db, userId, orderId) {
         const order = await ownOrder(db, userId, orderId)
         if (!order) throw new Refusal('订单不存在')
+        if (order.status === 'expired') throw new Refusal('订单已失效，请重新下单')
         if (order.status !== 'unpaid') throw new Refusal('订单已支付')
         const box = await db.selectFrom('boxes').select('name').where('id', '=', order.box_id).executeTakeFirstOrThrow()
         return { amountCents: order.amount_cents, subject: `${box.name} ×${order.num}` }

@@ -174,8 +174,9 @@ describe('buying with money', () => {
     const order = await t.buy(me, id)
     expect(await t.buy(me, id)).toEqual({ st: 0, msg: '库存不足' })
     await t.db.updateTable('goods_orders').set({ expires_at: Date.now() - 1 }).where('id', '=', order.id).execute()
-    expect((await t.post('lpGoodsDetails', { id })).data.stock).toBe(1)
     expect(await t.post('payGoods', { id: order.id }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
+    await t.runJobs()
+    expect((await t.post('lpGoodsDetails', { id })).data.stock).toBe(1)
     expect(await t.balance(me.id)).toBe(100_00)
   })
 

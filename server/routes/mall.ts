@@ -10,8 +10,7 @@ import { ownAddress } from './address'
 import { UNPAID_MS } from './bag'
 import { lockUser } from '../locks'
 import { moveBalance } from '../wallet/balance'
-import { entriesOf, expireGoodsOrders, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type GoodsOrderRow } from '../mall/goods'
-import { openDuePresales } from '../mall/presale'
+import { entriesOf, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type GoodsOrderRow } from '../mall/goods'
 import { seedMall } from '../mall/seed'
 import { careRules, spend } from '../limits/spend'
 import { Refusal } from '../refusal'
@@ -37,12 +36,10 @@ const payable = (o: GoodsOrderRow, now = Date.now()) => o.status === 0 && o.expi
 export const mall: Area = {
   name: 'mall',
   seed: seedMall,
-  tick: { everyMs: 15_000, run: (db) => openDuePresales(db) },
   setup({ payments, settings }) {
     const care = careRules(settings)
     payments.register(Direction.goods, {
       async lookup(db, userId, orderId) {
-        await expireGoodsOrders(db)
         const o = await ownGoodsOrder(db, userId, orderId)
         if (!o) throw new Refusal('订单不存在')
         if (o.status === 1) throw new Refusal('订单已支付')
@@ -74,7 +71,6 @@ export const mall: Area = {
   endpoints: endpoints({
     getLpGoods: {
       handler: async ({ db, body }) => {
-        await expireGoodsOrders(db)
         const { limit, offset } = paging(body, 10)
         const shown = db
           .selectFrom('lp_goods')
@@ -88,7 +84,6 @@ export const mall: Area = {
 
     lpGoodsDetails: {
       handler: async ({ db, body }) => {
-        await expireGoodsOrders(db)
         const g = await db.selectFrom('lp_goods').selectAll().where('id', '=', body.id).where('is_show', '=', 1).executeTakeFirst()
         if (!g) return fail('商品不存在')
         return ok({ ...goodsRecord(g), class_id: g.class_id, details: g.details })
@@ -132,7 +127,6 @@ export const mall: Area = {
         const uid = user.id
         const address = await ownAddress(db, uid, body.address_id)
         if (!address) return fail('请选择收货地址')
-        await expireGoodsOrders(db)
         return tx(db, async (trx) => {
           const g = await trx.selectFrom('lp_goods').selectAll().where('id', '=', body.goods_id).$call(forUpdate(trx)).executeTakeFirst()
           if (!g || g.is_show !== 1) throw new Refusal('商品不存在')
@@ -173,7 +167,6 @@ export const mall: Area = {
     /** Boxes not yet on sale; `is_dy` whether the signed-in user asked to be reminded. */
     ysBox: {
       handler: async ({ db, body, user, settings }) => {
-        await openDuePresales(db)
         const { limit, offset } = paging(body, 4)
         const now = Date.now()
         const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb('opens_at', 'is', null), eb('opens_at', '>', now)]))

@@ -118,11 +118,14 @@ describe('sendOrder and payment', () => {
 
   it('an unpaid order expires and its prizes return to the bag', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const { send, cheap, post, me, rewards } = await shop()
+    const { send, cheap, post, me, rewards, runJobs } = await shop()
     const r = await send([{ goods_id: cheap, num: 1 }])
     // while unpaid the prize still shows in the bag
     expect((await post('rewardBag', {}, me.token)).count).toBe(3)
     vi.setSystemTime(Date.now() + UNPAID_MS + 1)
+    // past its time it can no longer be paid, and the scheduled expiry gives its prizes back
+    expect(await post('yfPay', { id: r.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
+    await runJobs()
     expect((await post('rewardBag', {}, me.token)).count).toBe(3)
     expect((await rewards())[0]).toEqual({ status: 'held', ship_order_id: null })
     expect(await post('yfPay', { id: r.id, pay_type: 1 }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
@@ -132,13 +135,14 @@ describe('sendOrder and payment', () => {
 describe('the simulated courier and receipt', () => {
   it('ships a paid order after a while, tracks it, and completes it on receipt', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const { send, dear, post, me } = await shop()
+    const { send, dear, post, me, runJobs } = await shop()
     const { id } = await send([{ goods_id: dear, num: 1 }])
     let d = (await post('orderDetails', { id }, me.token)).data
     expect(d).toMatchObject({ status: 1, express_sn: '', address: { name: '小蘑', area: '东城区' }, goods_details: [{ goods_name: '大', num: 1, drive_num: 0, status: 1 }] })
     expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 0, msg: '订单尚未发货' })
 
     vi.setSystemTime(Date.now() + SHIP_AFTER_MS + 1)
+    await runJobs()
     d = (await post('orderDetails', { id }, me.token)).data
     expect(d).toMatchObject({ status: 2, express: '蘑菇速运', goods_details: [{ drive_num: 1, status: 2 }] })
     expect(d.express_sn).toMatch(/^MG\d+/)

@@ -10,7 +10,7 @@ import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { ownAddress } from './address'
-import { countsByGoods, expireUnpaid, takeFromBag, UNPAID_MS } from './bag'
+import { countsByGoods, takeFromBag, UNPAID_MS } from './bag'
 import { moveBalance } from '../wallet/balance'
 import { careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
@@ -75,7 +75,6 @@ export async function ship(db: Db, orderId: number, tz: string, at = Date.now())
 
 /** Moves the simulated courier on: paid orders are collected once they have waited long enough. */
 export async function advanceCourier(db: Db, tz: string, now = Date.now()): Promise<void> {
-  await expireUnpaid(db, now)
   const due = await db.selectFrom('ship_orders').select(['id', 'paid_at']).where('status', '=', 1).where('paid_at', '<=', now - SHIP_AFTER_MS).execute()
   if (!due.length) return
   await tx(db, async (trx) => {
@@ -114,10 +113,9 @@ async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
 
 /** What "alipay_request" with direction 2 charges: the freight of the user's own unpaid order. */
 export async function freightDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string }> {
-  await expireUnpaid(db)
   const o = await ownOrder(db, userId, orderId)
   if (!o) throw new Refusal('订单不存在')
-  if (o.status !== 0) throw new Refusal('订单已失效，请重新下单')
+  if (o.status !== 0 || (o.expires_at !== null && o.expires_at <= Date.now())) throw new Refusal('订单已失效，请重新下单')
   return { amountCents: o.freight_cents, subject: '赏品发货运费' }
 }
 
@@ -192,7 +190,6 @@ export const orders: Area = {
         if (!addr) return fail('请选择收货地址')
         const counts = countsByGoods(c.body.goods_data)
         if (typeof counts === 'string') return fail(counts)
-        await expireUnpaid(c.db)
         return tx(c.db, async (trx) => {
           await lockUser(trx, uid)
           const picked = await takeFromBag(trx, uid, counts, 'ship', '赏品不足或已发货')
@@ -226,7 +223,6 @@ export const orders: Area = {
     yfPay: {
       auth: true,
       handler: async (c) => {
-        await expireUnpaid(c.db)
         const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         if (Number(c.body.pay_type ?? 1) !== 1) return fail('请选择支付宝支付')
@@ -253,7 +249,6 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         const tz = c.settings.shopTz
-        await advanceCourier(c.db, tz)
         const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         return ok({
@@ -269,7 +264,6 @@ export const orders: Area = {
     qrOrder: {
       auth: true,
       handler: async (c) => {
-        await advanceCourier(c.db, c.settings.shopTz)
         const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         const done = await c.db.updateTable('ship_orders').set({ status: 4, complete_at: Date.now() }).where('id', '=', o.id).where('status', '=', 2).executeTakeFirst()
@@ -280,7 +274,6 @@ export const orders: Area = {
     myOrder: {
       auth: true,
       handler: async (c) => {
-        await advanceCourier(c.db, c.settings.shopTz)
         const { limit, offset } = paging(c.body, 5)
         const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user.id).where('status', '=', c.body.status ?? 1)
         const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
@@ -297,7 +290,6 @@ export const orders: Area = {
     getExpress: {
       auth: true,
       handler: async (c) => {
-        await advanceCourier(c.db, c.settings.shopTz)
         const snText = String(c.body.express_sn ?? '')
         const o = snText ? await c.db.selectFrom('ship_orders').selectAll().where('user_id', '=', c.user.id).where('express_sn', '=', snText).executeTakeFirst() : undefined
         const events = o ? trackingEvents(o, c.settings.shopTz) : []

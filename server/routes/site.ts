@@ -6,6 +6,7 @@ import { boxListRecords } from '../boxes/records'
 import { revokeSessions } from '../session'
 import { tx, type Db } from '../sql'
 import { liveSettings } from '../catalogue/settings'
+import { rememberNumber } from '../welcome'
 import { listed, listRows } from './boxes'
 
 /** The user's favourite boxes on sale, newest favourite first. */
@@ -58,7 +59,7 @@ async function stillOwed(db: Db, userId: number, balanceCents: number): Promise<
  * draws and the ledgers the shop must keep point at it; it has no phone, no password and no session,
  * so nobody can sign in to it, and the phone number can register again as a new account.
  */
-async function deleteAccount(trx: Db, userId: number): Promise<void> {
+async function deleteAccount(trx: Db, userId: number, secret: string): Promise<void> {
   const mobile = (await trx.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst())?.mobile
   await revokeSessions(trx, userId)
   await trx.deleteFrom('collections').where('user_id', '=', userId).execute()
@@ -89,6 +90,8 @@ async function deleteAccount(trx: Db, userId: number): Promise<void> {
   await trx.deleteFrom('addresses').where('user_id', '=', userId).where('id', 'not in', kept).execute()
   await trx.updateTable('addresses').set({ name: '', mobile: '', address: '' }).where('user_id', '=', userId).execute()
   if (mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).execute()
+  // an account made again with the number is a new one, but not a new welcome
+  if (mobile) await rememberNumber(trx, secret, mobile)
   await trx
     .updateTable('users')
     .set({ mobile: null, password_hash: null, nickname: '', himg: '', sex: 0, birthday: '', js: '' })
@@ -117,13 +120,13 @@ export const site: Area = {
     },
     delUser_zx: {
       auth: true,
-      handler: async ({ db, user }) =>
+      handler: async ({ db, user, settings }) =>
         tx(db, async (trx) => {
           const locked = await lockUser(trx, user.id)
           if (!locked) throw new Refusal('用户不存在')
           const why = await stillOwed(trx, user.id, locked.balance_cents)
           if (why) throw new Refusal(why)
-          await deleteAccount(trx, user.id)
+          await deleteAccount(trx, user.id, settings.sessionSecret)
           return ok(undefined, {}, '删除成功')
         }),
     },

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { mkdirSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../../server/app'
 import { openDb, type DB } from '../../server/db'
@@ -66,7 +67,14 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
   seed(db)
   const smsCodes: Record<string, string> = {}
   const services: ServerServices = { onSmsCode: (mobile: string, code: string) => void (smsCodes[mobile] = code), ...opts.services }
-  const app = await buildServer({ db, dev: true, services, settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, ...opts.settings } })
+  // the shop's log of the whole run, read at the end for anything that must never be in it
+  const logLines: string[] = []
+  const metricsToken = randomBytes(16).toString('hex')
+  const app = await buildServer({
+    db, dev: true, services, jobs: true,
+    logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
+    settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, metricsToken, ...opts.settings },
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   const context = await browser.newContext({
@@ -134,11 +142,36 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
       findings.push(...(await axeFindings(page, route)))
     }
     await context.close()
+    const metrics = await (await fetch(url + 'metrics', { headers: { authorization: `Bearer ${metricsToken}` } })).text()
+    // every session and code the run made, read before the database goes
+    const sessions = db.prepare('SELECT token FROM sessions').all() as { token: string }[]
     await app.close()
     db.close()
+    const leaks = secretsIn(logLines, [...sessions.map((s) => s.token), ...Object.values(smsCodes), app.settings.gatewaySecret, app.settings.uploadSecret, app.settings.sessionSecret, metricsToken])
+    if (leaks.length) throw new Error(`the shop's log holds what it must never hold:\n${leaks.join('\n')}`)
+    if (!/^tallibo_requests_total\{endpoint="[^"]+",outcome="ok"\} [1-9]/m.test(metrics)) throw new Error('/metrics shows no answered requests after the run')
     if (violations.length) throw new Error(`the page broke its content policy:\n${violations.join('\n')}`)
     if (findings.length) {
       throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
     }
   }
+}
+
+/**
+ * Lines of the log that hold a phone number, an SMS code, a session token or a secret; every
+ * request's line must also carry its request id.
+ */
+export function secretsIn(lines: string[], secrets: string[]): string[] {
+  const found: string[] = []
+  // a number standing alone: a phone number inside a longer figure (a time) is not one
+  const phone = /(?<![0-9A-Za-z])1[3-9]\d{9}(?![0-9A-Za-z])/
+  const wanted = secrets.filter((s) => s.length >= 4)
+  for (const line of lines) {
+    if (phone.test(line)) found.push(`a phone number: ${line.slice(0, 300)}`)
+    for (const s of wanted) {
+      if (new RegExp(`(?<![0-9A-Za-z_-])${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(line)) found.push(`a code, token or secret: ${line.slice(0, 300)}`)
+    }
+    if (/"msg":"request"/.test(line) && !/"req_id":"[^"]+"/.test(line)) found.push(`a request without its id: ${line.slice(0, 300)}`)
+  }
+  return found
 }
