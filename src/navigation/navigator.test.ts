@@ -74,6 +74,23 @@ describe('page stack lifecycle', () => {
     expect(names()).toEqual(['home', 'a'])
   })
 
+  it('opens on an addressed screen first; the home tab under it loads when first shown', async () => {
+    const { nav, run, names } = setup()
+    expect(await run(() => nav.start('/pages/a/a?id=7', '/pages/home/home'))).toEqual(['a:load{"id":"7"}', 'a:show'])
+    expect(names()).toEqual(['home', 'a'])
+    expect(nav.stack[0].deferred).toBe(true)
+    expect(await run(() => nav.navigateBack())).toEqual(['a:unload', 'home:load', 'home:show'])
+    expect(await run(() => nav.navigateTo('/pages/b/b'))).toEqual(['home:hide', 'b:load', 'b:show'])
+    // loaded once only
+    expect(await run(() => nav.navigateBack())).toEqual(['b:unload', 'home:show'])
+  })
+
+  it('loads a deferred home tab when switched to', async () => {
+    const { nav, run } = setup()
+    await run(() => nav.start('/pages/a/a', '/pages/home/home'))
+    expect(await run(() => nav.switchTab('/pages/home/home'))).toEqual(['a:unload', 'home:load', 'home:show'])
+  })
+
   it('sets the title of the top page at run time', async () => {
     const { nav, run } = setup()
     await run(() => nav.switchTab('/pages/home/home'))

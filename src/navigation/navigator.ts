@@ -15,6 +15,8 @@ export interface PageEntry {
   title: Ref<string>
   /** The page's scroll container, set by the shell once mounted. */
   el?: HTMLElement
+  /** A tab placed under the screen the app opened on: it loads when first shown. */
+  deferred?: boolean
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -139,12 +141,28 @@ export class PageStack implements Navigator {
     })
   }
 
-  /** Opens the app: a tab route directly, any other route above the home tab. */
+  /**
+   * Opens the app: a tab route directly, any other route above the home tab. That screen is placed
+   * first; the home tab's chunk loads after it, and the tab loads and renders when first shown, so
+   * the first paint is the addressed screen's own.
+   */
   start(url: string | undefined, home: string): void {
     const route = url ? this.routes.get(parseUrl(url).path) : undefined
     if (route?.tab !== undefined) return this.switchTab(route.path)
-    this.switchTab(home)
-    if (route && url) this.navigateTo(url)
+    if (!route || !url) return this.switchTab(home)
+    this.enqueue(async () => {
+      const { query } = this.resolve(url)
+      const tabRoute = this.resolve(home).route
+      const entry = this.open(route, query, await route.load())
+      this.stack.splice(0, this.stack.length, entry)
+      entry.model.onShow()
+      this.history?.replace(home, 0)
+      this.history?.push(urlOf(entry), 1)
+      const tab = this.open(tabRoute, {}, await tabRoute.load())
+      tab.deferred = true
+      this.tabs.set(tabRoute.path, tab)
+      this.stack.unshift(tab)
+    })
   }
 
   setTitle(title: string): void {
@@ -185,7 +203,7 @@ export class PageStack implements Navigator {
     if (current && current !== target && popped === 0) current.model.onHide()
     this.stack.splice(0, this.stack.length, target)
     if (fresh) target.model.onLoad({})
-    target.model.onShow()
+    this.show(target)
     const url = route.path
     if (popped > 0) this.goBackInHistory(popped, () => this.history?.replace(url, 0))
     else this.history?.replace(url, 0)
@@ -227,8 +245,16 @@ export class PageStack implements Navigator {
   private popPages(delta: number): number {
     const n = Math.max(0, Math.min(delta, this.stack.length - 1))
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!)
-    if (n > 0) this.top?.model.onShow()
+    if (n > 0 && this.top) this.show(this.top)
     return n
+  }
+
+  private show(entry: PageEntry): void {
+    if (entry.deferred) {
+      entry.deferred = false
+      entry.model.onLoad({})
+    }
+    entry.model.onShow()
   }
 
   private goBackInHistory(n: number, then?: () => void): void {
