@@ -10,42 +10,40 @@ import { precompress } from './scripts/precompress'
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 /**
- * The home screen is the entry screen: let the browser fetch its chunk (and what it imports)
- * while the shell is still starting, instead of after.
+ * The screen the address opens on (the home when there is none): let the browser fetch its chunk, what
+ * it imports and its CSS while the shell is still starting, instead of after. Only that screen's: the
+ * others' files would compete with it. `screens` maps a route's "dir/name" to its index module.
  */
-function preloadEntryScreen(entry: string): Plugin {
+function preloadFirstScreen(screens: Record<string, string>, home: string): Plugin {
   return {
-    name: 'preload-entry-screen',
+    name: 'preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        // the shop's page only: the console's has no home screen to fetch early
+        // the shop's page only: the console's has no screens to fetch early
         if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('admin/')) return []
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const home = chunks.find((c) => c.facadeModuleId?.endsWith(entry))
-        if (!home || home.type !== 'chunk') return []
-        const files = new Set<string>()
-        const css = new Set<string>()
-        const walk = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || files.has(name)) return
-          if (c.isEntry) return
-          files.add(name)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          c.imports.forEach(walk)
+        const files: Record<string, string[]> = {}
+        for (const [route, entry] of Object.entries(screens)) {
+          const screen = chunks.find((c) => c.facadeModuleId?.endsWith(entry))
+          if (!screen || screen.type !== 'chunk') continue
+          const js = new Set<string>()
+          const css = new Set<string>()
+          const walk = (name: string) => {
+            const c = bundle[name]
+            if (!c || c.type !== 'chunk' || js.has(name) || c.isEntry) return
+            js.add(name)
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+            c.imports.forEach(walk)
+          }
+          walk(screen.fileName)
+          files[route] = [...js, ...css].map((f) => './' + f)
         }
-        walk(home.fileName)
-        // the CSS is fetched early but not render-blocking (the screen's loader applies it), and only
-        // when the address opens on home: under another route it would sit unused for seconds
-        const preloadCss = `if (!/^#\\/pages\\/(?!home\\/home)/.test(location.hash)) for (const href of ${JSON.stringify([...css].map((f) => './' + f))}) {
-  const l = document.createElement('link'); l.rel = 'preload'; l.as = 'style'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l)
-}`
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          { tag: 'script', children: preloadCss, injectTo: 'head' as const },
-        ]
+        // the CSS is fetched early but not render-blocking: the screen's loader applies it
+        const script = `{const m=${JSON.stringify(files)};const h=/^#\/pages\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }]
       },
     },
   }
@@ -124,7 +122,11 @@ export default defineConfig({
     // Vant (the shop) and Element Plus (the console) components imported one by one, each with its
     // own CSS; the shop writes only <van-…>, the console only <el-…>
     Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }),
-    preloadEntryScreen('src/pages/home/index.ts'),
+    // the screens a link or a shared address most often opens on
+    preloadFirstScreen(
+      Object.fromEntries(['home/home', 'details/details', 'detailsInfinite/detailsInfinite', 'mall/mall', 'mallDateils/mallDateils', 'cart/cart', 'my/my'].map((r) => [r, `src/pages/${r.split('/')[0]}/index.ts`])),
+      'home/home',
+    ),
     inlineIconFontOnly(),
     keepKitsApart(),
     precompressed(),

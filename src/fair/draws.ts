@@ -8,21 +8,13 @@
 const subtle = () => globalThis.crypto.subtle
 const text = new TextEncoder()
 
-/** What a user may choose as a client seed. */
-export const CLIENT_SEED = /^[A-Za-z0-9_-]{1,64}$/
+import { toHex } from './seed'
 
-export function toHex(bytes: ArrayBuffer | Uint8Array): string {
-  return Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
-}
+export { CLIENT_SEED, newSeed, toHex } from './seed'
 
 export function fromHex(hex: string): Uint8Array<ArrayBuffer> {
   if (!/^(?:[0-9a-f]{2})+$/i.test(hex)) throw new Error('not a hex seed')
   return new Uint8Array(hex.match(/../g)!.map((h) => parseInt(h, 16)))
-}
-
-/** 32 random bytes, as hex: a server seed (or, shorter, a client seed). */
-export function newSeed(bytes = 32): string {
-  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)))
 }
 
 /** The commitment published for a seed: SHA-256 of its bytes, as hex. */

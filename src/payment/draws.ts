@@ -1,7 +1,7 @@
 import type { Body, DrawBox, Prize } from '../contract'
 import type { Services } from '../app/services'
 import type { LocalStore } from '../store/store'
-import { CLIENT_SEED, newSeed } from '../fair/draws'
+import { CLIENT_SEED, newSeed } from '../fair/seed'
 import { accepted } from '../utils/refusal'
 import { Direction, payFromBalance, payWithAlipay } from './payment'
 

@@ -3,7 +3,10 @@ import type { Data } from '../../contract'
 import type { Services } from '../../app/services'
 import { accepted } from '../../utils/refusal'
 import { clientSeed } from '../../payment/draws'
-import { CLIENT_SEED, newSeed, verifyCase, verifyInfinite } from '../../fair/draws'
+import { CLIENT_SEED, newSeed } from '../../fair/seed'
+
+// the recomputation loads with the first check
+const recompute = () => import('../../fair/draws')
 
 export type FairCase = Data<'fairCase'>
 export type FairSeeds = Data<'fairSeed'>
@@ -88,7 +91,7 @@ export class FairCheck {
     if (!canVerify()) return this.s.ui.toast('当前浏览器不支持验证，请在安全连接（https）下打开')
     this.state.busy = true
     try {
-      const r = await verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
+      const r = await (await recompute()).verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
       this.state.results[c.case_id] = {
         seedOk: r.seedOk,
         rows: r.draws.map((d) => ({ key: `${d.draw.seq}`, label: `第${d.draw.seq}抽 NO.${d.draw.no}`, goods: d.draw.goods_name, ok: d.ok, own: d.draw.own === 1 })),
@@ -106,7 +109,7 @@ export class FairCheck {
     if (!canVerify()) return this.s.ui.toast('当前浏览器不支持验证，请在安全连接（https）下打开')
     this.state.busy = true
     try {
-      const r = await verifyInfinite(seed, data.boxes, seed.draws)
+      const r = await (await recompute()).verifyInfinite(seed, data.boxes, seed.draws)
       const boxName = (id: number) => data.boxes.find((b) => b.id === id)?.name ?? ''
       this.state.results[id] = {
         seedOk: r.seedOk,
