@@ -1,6 +1,7 @@
-// The two reference pages the home is measured against, built from inline data in the same run:
-// the floor (Vue + the Vant components the home uses, same cards, pictures and layout) and a bare
-// Vue page (the same rows, no Vant).
+// The reference pages the screens are measured against, built from inline data in the same run:
+// the home's floor (Vue + the Vant components the home used, same cards, pictures and layout), a bare
+// Vue page (the same rows, no Vant), and the box screen's floor (Vue, the same cover, card, grade
+// table, prizes and buy bar).
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -71,8 +72,52 @@ const d = data
 `
 }
 
-/** Builds the page into `outDir` (served beside the app, so it gets the same server and headers). */
-export async function buildReference(kind: 'floor' | 'bare', data: HomeData, srcDir: string, outDir: string): Promise<void> {
+export interface BoxData {
+  img: string
+  name: string
+  price: number
+  case_sum_num?: number
+  case_details?: { name?: number | string; leftover: number | string; sum: number | string; rule_details?: { id: number; type_name: string; sum_leftover: number; sum_num: number }[] }
+  case_goods?: { goods_name: string; img: string; rule_img: string }[]
+}
+
+const BOX_CSS = `
+:root { --app-width: min(100vw, 500px); --rpx: calc(var(--app-width) / 750); }
+html, body { margin: 0; background: #e9e9ee; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; color: #333; }
+#app { width: var(--app-width); margin: 0 auto; background: #fff0f5; min-height: 100vh; }
+.hero { aspect-ratio: 1; background: #f7dce6; } .hero img { display: block; width: 100%; height: 100%; object-fit: cover; }
+.card { margin: calc(var(--rpx) * -40) calc(var(--rpx) * 20) 0; position: relative; padding: calc(var(--rpx) * 24); border-radius: calc(var(--rpx) * 20); background: #fff; }
+.title { display: flex; justify-content: space-between; } .unit { color: #ef6f9d; font-weight: 700; font-size: calc(var(--rpx) * 36); } .name { font-weight: 700; font-size: calc(var(--rpx) * 30); }
+.track { height: 8px; border-radius: 4px; background: #f5d6e2; margin-top: calc(var(--rpx) * 20); } .fill { height: 100%; border-radius: 4px; background: #ef6f9d; }
+.case { font-size: calc(var(--rpx) * 24); color: #666; }
+table { width: 100%; border-collapse: collapse; font-size: calc(var(--rpx) * 26); } th, td { padding: 4px 0; border-bottom: 1px solid #f6e3ea; text-align: left; } td { text-align: right; color: #ef6f9d; }
+.goods { list-style: none; margin: calc(var(--rpx) * 30) 0 0; padding: 0 calc(var(--rpx) * 20) calc(var(--rpx) * 180); display: grid; grid-template-columns: repeat(3, 1fr); gap: calc(var(--rpx) * 16); }
+.goods li { background: #fff; border-radius: calc(var(--rpx) * 16); padding: calc(var(--rpx) * 12); font-size: calc(var(--rpx) * 22); text-align: center; } .goods img { width: 100%; aspect-ratio: 1; object-fit: cover; }
+.buy { position: fixed; bottom: 0; left: 50%; transform: translateX(-50%); width: var(--app-width); box-sizing: border-box; display: flex; gap: 8px; padding: calc(var(--rpx) * 20); background: #fff; }
+.buy button { flex: 1; height: calc(var(--rpx) * 84); border: 0; border-radius: calc(var(--rpx) * 42); color: #fff; font-weight: 700; background: #ef6f9d; }
+`
+
+const BOX_APP = `<script setup lang="ts">
+import data from './data.json'
+const b = data
+const k = b.case_details
+const share = k && Number(k.sum) ? (Number(k.leftover) / Number(k.sum)) * 100 : 0
+</script>
+<template>
+  <section class="hero"><img :src="b.img" alt="" fetchpriority="high" elementtiming="box-cover" /></section>
+  <section class="card">
+    <div class="title"><span class="unit" elementtiming="box-price">￥{{ b.price }}/次</span><span class="name">{{ b.name }}</span></div>
+    <div class="track"><div class="fill" :style="{ width: share + '%' }"></div></div>
+    <div class="case">第{{ k?.name }}/{{ b.case_sum_num }}箱 {{ k?.leftover }}/{{ k?.sum }}</div>
+    <table><tbody><tr v-for="g in k?.rule_details ?? []" :key="g.id"><th>{{ g.type_name }}</th><td>{{ g.sum_leftover }}/{{ g.sum_num }}</td></tr></tbody></table>
+  </section>
+  <ul class="goods"><li v-for="(g, i) in b.case_goods ?? []" :key="i"><img :src="g.img" alt="" />{{ g.goods_name }}</li></ul>
+  <footer class="buy"><button>全收</button><button>抽一发</button><button>抽三发</button><button>抽十发</button></footer>
+</template>
+`
+
+/** Builds a reference page into `outDir` (served beside the app, so it gets the same server and headers). */
+export async function buildReference(kind: 'floor' | 'bare' | 'box-floor', data: HomeData | BoxData, srcDir: string, outDir: string): Promise<void> {
   rmSync(srcDir, { recursive: true, force: true })
   mkdirSync(srcDir, { recursive: true })
   writeFileSync(
@@ -80,8 +125,8 @@ export async function buildReference(kind: 'floor' | 'bare', data: HomeData, src
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${kind}</title><link rel="icon" href="data:,"></head><body><main id="app"></main><script type="module" src="./main.ts"></script></body></html>`,
   )
   writeFileSync(join(srcDir, 'main.ts'), `import { createApp } from 'vue'\nimport App from './App.vue'\nimport './page.css'\ncreateApp(App).mount('#app')\n`)
-  writeFileSync(join(srcDir, 'App.vue'), app(kind === 'floor'))
-  writeFileSync(join(srcDir, 'page.css'), CSS)
+  writeFileSync(join(srcDir, 'App.vue'), kind === 'box-floor' ? BOX_APP : app(kind === 'floor'))
+  writeFileSync(join(srcDir, 'page.css'), kind === 'box-floor' ? BOX_CSS : CSS)
   writeFileSync(join(srcDir, 'data.json'), JSON.stringify(data))
   await build({
     root: srcDir,

@@ -5,8 +5,10 @@ type Table = string[][]
 /** A benchmark gives one table, or several with their own titles. */
 const sections: { title: string; run: () => Promise<Table | { title: string; rows: Table }[]> }[] = [{ title: 'Bundle (gzipped)', run: sizes }]
 
-// optional sections, added as their benchmarks land
-for (const name of ['home-load', 'draws', 'heap', 'search']) {
+// optional sections, added as their benchmarks land; BENCH_ONLY=home-load,heap runs only those
+const only = process.env.BENCH_ONLY?.split(',')
+if (only && !only.includes('sizes')) sections.length = 0
+for (const name of ['home-load', 'draws', 'heap', 'search'].filter((n) => !only || only.includes(n))) {
   try {
     const mod = await import(`./${name}.ts`)
     sections.push({ title: mod.title ?? name, run: mod.run })
