@@ -14,7 +14,7 @@ import { webFiles } from './platform/web/files'
 import { hashHistory, initialUrl, webLifecycle } from './platform/web/history'
 import { webHttp } from './platform/web/http'
 import { webOneTap, webPush } from './platform/web/native'
-import { PageStack } from './navigation/navigator'
+import { PageStack, parseUrl } from './navigation/navigator'
 import { webPayment } from './platform/web/payment'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
@@ -43,7 +43,8 @@ captureInvite(services, window.location.href)
 
 // the first screen's data travels while its chunk loads, instead of after
 const opening = firstRoute(routes, initialUrl(), HOME)
-if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services) }))
+const openingQuery = opening?.path === parseUrl(initialUrl() ?? '').path ? parseUrl(initialUrl() ?? '').query : {}
+if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: openingQuery }))
 nav.attach((Model) => new Model(services))
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 

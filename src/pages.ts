@@ -1,5 +1,6 @@
 import type { RouteDef } from './navigation/navigator'
-import type { PrefetchRequest } from './platform/types'
+import type { PrefetchRequest, Query } from './platform/types'
+import { numberParam } from './utils/num'
 
 export const HOME = '/pages/home/home'
 
@@ -12,6 +13,24 @@ export const homeFirstRequests = ({ signedIn }: { signedIn: boolean }): Prefetch
   { url: 'tuiIndex' },
   ...(signedIn ? [{ url: 'userMsg' } as const] : []),
 ]
+
+type FirstRequests = (ctx: { signedIn: boolean; query: Query }) => PrefetchRequest[]
+const signedInUser = (signedIn: boolean): PrefetchRequest[] => (signedIn ? [{ url: 'userMsg' }] : [])
+
+/** What a finite box screen asks for first: its box (the case the address names, if any) and the user line. */
+const finiteBoxFirstRequests: FirstRequests = ({ signedIn, query }) => [
+  { url: 'boxDetails', data: { id: Number(query.id ?? 0) || 0, case_id: Number(query.case_id ?? 0) || undefined } },
+  ...signedInUser(signedIn),
+]
+
+/** What an infinite box screen asks for first. */
+const infiniteBoxFirstRequests: FirstRequests = ({ signedIn, query }) => [
+  { url: 'boxDetails', data: { id: numberParam(query.id) ?? 0, case_id: 0 } },
+  ...signedInUser(signedIn),
+]
+
+/** What a product screen asks for first. */
+const productFirstRequests: FirstRequests = ({ query }) => [{ url: 'lpGoodsDetails', data: { id: numberParam(query.id) ?? 0 } }]
 
 /** What most screens have: the app's bar, white, with a dark title; the platform's 50 px to the bottom. */
 const BAR_DEFAULTS = { ownBar: false, barColor: '#ffffff', whiteTitle: false, reachBottom: 50 }
@@ -33,8 +52,8 @@ export const routes: RouteDef[] = [
   route('/pages/booking/booking', '新品预售', () => import('./pages/booking/index'), { tab: 0 }),
   route('/pages/cart/cart', '赏袋', () => import('./pages/cart/index'), { barColor: '#F4F5F7', tab: 3 }),
   route('/pages/my/my', '', () => import('./pages/my/index'), { barColor: '#F5E2E5', tab: 4 }),
-  route('/pages/details/details', '', () => import('./pages/details/index'), { ownBar: true }),
-  route('/pages/mallDateils/mallDateils', '商品详情', () => import('./pages/mallDateils/index')),
+  route('/pages/details/details', '', () => import('./pages/details/index'), { ownBar: true, prefetch: finiteBoxFirstRequests }),
+  route('/pages/mallDateils/mallDateils', '商品详情', () => import('./pages/mallDateils/index'), { prefetch: productFirstRequests }),
   route('/pages/Recharge/Recharge', '充值', () => import('./pages/Recharge/index')),
   route('/pages/address/address', '我的地址', () => import('./pages/address/index')),
   route('/pages/newAddress/newAddress', '新增地址', () => import('./pages/newAddress/index')),
@@ -64,7 +83,7 @@ export const routes: RouteDef[] = [
   route('/pages/place/place', '下单发货', () => import('./pages/place/index')),
   route('/pages/Avatar/Avatar', '修改头像', () => import('./pages/Avatar/index')),
   route('/pages/ModifyMobile/ModifyMobile', '', () => import('./pages/ModifyMobile/index')),
-  route('/pages/detailsInfinite/detailsInfinite', '', () => import('./pages/detailsInfinite/index'), { ownBar: true }),
+  route('/pages/detailsInfinite/detailsInfinite', '', () => import('./pages/detailsInfinite/index'), { ownBar: true, prefetch: infiniteBoxFirstRequests }),
   route('/pages/deliver/deliver', '购买记录', () => import('./pages/deliver/index')),
   route('/pages/ExchangeRecord/ExchangeRecord', '商城记录', () => import('./pages/ExchangeRecord/index')),
   route('/pages/Agreement/Agreement', '', () => import('./pages/Agreement/index')),

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../tests/support/doubles'
-import { boxListRecord, userSummary } from '../../tests/support/fixtures'
+import { boxDetails, boxListRecord, mallGoodsDetails, userSummary } from '../../tests/support/fixtures'
 import { HOME, homeFirstRequests, routes } from '../pages'
 import { Home } from '../pages/home/home'
+import { Details } from '../pages/details/details'
+import { DetailsInfinite } from '../pages/detailsInfinite/detailsInfinite'
+import { MallDateils } from '../pages/mallDateils/mallDateils'
+import { parseUrl } from '../navigation/navigator'
+import type { Screen } from '../screen/Screen'
+import type { Services } from './services'
 import { firstRoute, Prefetch } from './prefetch'
 
 const box = boxListRecord(1)
@@ -46,11 +52,41 @@ describe('prefetch: the home screen opened first', () => {
     expect(s.backend.callsTo('getBanner')).toHaveLength(2)
   })
 
-  it('is declared on the home route only, and not used when the app opens on another screen', () => {
-    expect(routes.filter((r) => r.prefetch).map((r) => r.path)).toEqual([HOME])
-    expect(firstRoute(routes, '/pages/details/details?id=3', HOME)?.prefetch).toBeUndefined()
+  it('is declared on the home, the box screens and the product, the screens a link opens most', () => {
+    expect(routes.filter((r) => r.prefetch).map((r) => r.path)).toEqual([HOME, '/pages/details/details', '/pages/mallDateils/mallDateils', '/pages/detailsInfinite/detailsInfinite'])
+    expect(firstRoute(routes, '/pages/my/my', HOME)?.prefetch).toBeUndefined()
     expect(firstRoute(routes, '/pages/nowhere/nowhere', HOME)?.path).toBe(HOME)
     expect(homeFirstRequests({ signedIn: false }).map((r) => r.url)).not.toContain('userMsg')
+  })
+})
+
+describe('prefetch: a screen opened by its address', () => {
+  const cases: [string, (s: Services) => Screen, boolean][] = [
+    ['/pages/details/details?id=5', (s) => new Details(s), true],
+    ['/pages/details/details?id=5&case_id=21', (s) => new Details(s), false],
+    ['/pages/detailsInfinite/detailsInfinite?id=7', (s) => new DetailsInfinite(s), true],
+    ['/pages/mallDateils/mallDateils?id=3', (s) => new MallDateils(s), false],
+  ]
+  it.each(cases)('%s: the screen\'s first requests are the prefetched ones (signed in: %s)', async (url, make, signedIn) => {
+    const s = makeServices({ storageInit: signedIn ? { userInfo: { id: 'tok' } } : {} })
+    s.backend
+      .on('boxDetails', { st: 1, data: boxDetails({ id: 5 }) })
+      .on('lpGoodsDetails', { st: 1, data: mallGoodsDetails() })
+      .on('userMsg', { st: 1, data: userSummary() })
+    const prefetch = new Prefetch()
+    s.request = prefetch.serve(s.backend.request)
+    const { query } = parseUrl(url)
+    prefetch.start(firstRoute(routes, url, HOME)!.prefetch!({ signedIn, query }))
+    const asked = s.backend.calls.length
+    const m = make(s)
+    m.onLoad(query)
+    m.onShow()
+    await flush()
+    // every prefetched answer went to the screen, none was asked twice
+    expect(prefetch.size).toBe(0)
+    const urls = s.backend.calls.map((c) => c.url)
+    expect(new Set(urls.slice(0, asked)).size).toBe(asked)
+    for (const u of urls.slice(0, asked)) expect(urls.filter((x) => x === u)).toHaveLength(1)
   })
 })
 

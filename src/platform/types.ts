@@ -265,7 +265,7 @@ export interface RouteDef<Model = unknown> {
    * The backend requests the screen makes first, started at start-up while its chunk still loads
    * when the app opens on this route; the screen's own identical requests take their answers.
    */
-  prefetch?: (ctx: { signedIn: boolean }) => PrefetchRequest[]
+  prefetch?: (ctx: { signedIn: boolean; query: Query }) => PrefetchRequest[]
 }
 
 /** One backend request as a screen makes it: the endpoint and exactly the fields it sends. */
