@@ -75,6 +75,11 @@ export class My extends Screen {
     return Math.min(1, limit / total)
   }
 
+  /** Signed in: the user's lines (the month's spending) are coming, and keep their place meanwhile. */
+  get signedIn(): boolean {
+    return isSignedIn(this.s)
+  }
+
   get agentShown(): boolean {
     return isNum(this.state.show_type, 1) || isNum(this.state.show_type, 2)
   }
