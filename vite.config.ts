@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
-import { resolve } from 'node:path'
+import { posix, resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
@@ -50,17 +50,43 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
 }
 
 /**
- * Vant's icon font is inlined; its fallback source is a third-party host the app's content policy
- * (and a phone without that network) would refuse. Drop the remote source, keep the inlined one.
+ * Vant's icon font comes inlined in its icon CSS, with a fallback source on a third-party host the
+ * app's content policy (and a phone without that network) would refuse. The remote source is dropped;
+ * in a build the inlined font becomes a file of its own, which a browser fetches only when a glyph is
+ * drawn: a screen whose first paint shows no Vant icon no longer carries some 28 KB of font with the
+ * CSS of a popup or a cell. (The dev server keeps it inlined.)
  */
-function inlineIconFontOnly(): Plugin {
+function iconFontApart(): Plugin {
   const remote = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
+  const inlined = /url\(\s*["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\s*\)/
+  const MARK = '__tallibo_icon_font__'
+  let build = false
+  let font: Buffer | undefined
   return {
-    name: 'inline-icon-font-only',
+    name: 'icon-font-apart',
     enforce: 'pre',
+    configResolved(c) {
+      build = c.command === 'build'
+    },
     transform(code, id) {
       if (!/[\\/]vant[\\/].*icon[\\/].*\.css$/.test(id.split('?')[0])) return undefined
-      return { code: code.replace(remote, ''), map: null }
+      let out = code.replace(remote, '')
+      const m = inlined.exec(out)
+      if (build && m) {
+        font = Buffer.from(m[1], 'base64')
+        out = out.replace(inlined, `url(${MARK})`)
+      }
+      return { code: out, map: null }
+    },
+    generateBundle(_opts, bundle) {
+      const css = Object.values(bundle).filter((f) => f.type === 'asset' && f.fileName.endsWith('.css') && String(f.source).includes(MARK))
+      if (!font || !css.length) return
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })
+      const file = this.getFileName(ref)
+      for (const f of css) {
+        if (f.type !== 'asset') continue
+        f.source = String(f.source).replaceAll(MARK, './' + posix.relative(posix.dirname(f.fileName), file))
+      }
     },
   }
 }
@@ -127,7 +153,7 @@ export default defineConfig({
       Object.fromEntries(['home/home', 'details/details', 'detailsInfinite/detailsInfinite', 'mall/mall', 'mallDateils/mallDateils', 'cart/cart', 'my/my'].map((r) => [r, `src/pages/${r.split('/')[0]}/index.ts`])),
       'home/home',
     ),
-    inlineIconFontOnly(),
+    iconFontApart(),
     keepKitsApart(),
     precompressed(),
   ],
