@@ -42,7 +42,7 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
           files[route] = [...js, ...css].map((f) => './' + f)
         }
         // the CSS is fetched early but not render-blocking: the screen's loader applies it
-        const script = `{const m=${JSON.stringify(files)};const h=/^#\/pages\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`
+        const script = `{const m=${JSON.stringify(files)};const h=/^#\\/pages\\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`
         return [{ tag: 'script', children: script, injectTo: 'head' as const }]
       },
     },

@@ -7,12 +7,13 @@ import { seed } from '../server/seed'
 import { chromiumArgs, findChromium } from '../tests/support/browser'
 
 export const title = 'Heap (box screen opened and closed 100 times)'
+const WARMUP = Number(process.env.BENCH_HEAP_WARMUP ?? 5)
 
 export async function run(cycles = 100, route = '/pages/details/details?id=1', ready = '.case-text'): Promise<string[][]> {
   const db = openDb(':memory:')
   seed(db)
   const app = await buildServer({ db, settings: { distDir: 'dist' } })
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(process.env.BENCH_HEAP_JSFLAGS ? [`--js-flags=${process.env.BENCH_HEAP_JSFLAGS}`] : [])] })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
@@ -24,26 +25,47 @@ export async function run(cycles = 100, route = '/pages/details/details?id=1', r
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
     }
     await page.goto(url + '#/pages/home/home')
-    // locators, not waitForSelector: its element handles would keep closed pages alive
-    await page.locator('.page.active .boxes .box').first().waitFor()
+    // driven by the same few expressions through CDP, not by locators or page.evaluate: each of those
+    // sends new script text that the page compiles, and the compiled harness would show as growth
+    const run = async (expression: string) => {
+      const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { exceptionDetails?: unknown }
+      if (r.exceptionDetails) throw new Error(`${expression}: ${JSON.stringify(r.exceptionDetails)}`)
+    }
+    const shown = (selector: string) => `new Promise((ok, fail) => { const t0 = Date.now(); const look = () => document.querySelector(${JSON.stringify(selector)}) ? ok(true) : Date.now() - t0 > 20000 ? fail(new Error('not shown')) : setTimeout(look, 20); look() })`
+    const open = `location.hash = ${JSON.stringify('#' + route)}`
+    const opened = shown(`.page.active[data-route="${route.split('?')[0]}"] ${ready}`)
+    const closed = shown('.page.active[data-route="/pages/home/home"]')
+    await run(shown('.page.active .boxes .box'))
     const cycle = async () => {
       // typed into the address bar: the box opens on top; the back button closes it
-      await page.evaluate((r) => { location.hash = '#' + r }, route)
-      await page.locator(`.page.active[data-route="${route.split('?')[0]}"] ${ready}`).first().waitFor()
-      await page.goBack()
-      await page.locator('.page.active[data-route="/pages/home/home"]').waitFor()
+      await run(open)
+      await run(opened)
+      await run('history.back()')
+      await run(closed)
     }
-    for (let i = 0; i < 5; i++) await cycle()
+    // the same evaluations with no screen opened: what the harness itself leaves (the inspector keeps
+    // every script it evaluated)
+    const idle = async () => {
+      await run('void 0')
+      await run(closed)
+      await run('void 0')
+      await run(closed)
+    }
+    for (let i = 0; i < WARMUP; i++) await cycle()
     const before = await heap()
     for (let i = 0; i < cycles; i++) await cycle()
     const after = await heap()
-    const pages = await page.locator('section.page').count()
+    for (let i = 0; i < cycles; i++) await idle()
+    const afterIdle = await heap()
+    const pages = ((await cdp.send('Runtime.evaluate', { expression: "document.querySelectorAll('section.page').length", returnByValue: true })) as { result: { value: number } }).result.value
     const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB'
     return [
       ['figure', 'value'],
-      ['heap after 5 warm-up cycles', mb(before)],
+      [`heap after ${WARMUP} warm-up cycles`, mb(before)],
       [`heap after ${cycles} more cycles`, mb(after)],
       ['growth per cycle', ((after - before) / cycles / 1024).toFixed(1) + ' KB'],
+      [`growth per harness-only cycle (${cycles} more, no screen opened)`, ((afterIdle - after) / cycles / 1024).toFixed(1) + ' KB'],
+      ['growth per cycle due to the screen', (((after - before) - (afterIdle - after)) / cycles / 1024).toFixed(1) + ' KB' + (Math.abs((after - before) - (afterIdle - after)) / cycles <= 1024 ? ' ✓ (within 1 KB)' : ' ✗')],
       ['pages left mounted', String(pages)],
     ]
   } finally {

@@ -31,6 +31,31 @@ describe('app shell', () => {
     await expect.poll(() => bar(page).getByRole('tab', { selected: true }).innerText()).toBe('我的')
   })
 
+  it('opened on a box by its address: fetches that screen early, paints it first, the home under it once back', async () => {
+    const { page } = s
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.addInitScript(() => {
+      const w = window as unknown as { __routes?: string[] }
+      const look = () => {
+        const shown = [...document.querySelectorAll<HTMLElement>('section.page')].filter((p) => p.querySelector('.scroll > *'))
+        if (shown.length) w.__routes = shown.map((p) => p.dataset.route ?? '')
+        else requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await s.open('/pages/details/details?id=1')
+    await page.getByRole('button', { name: '抽一发' }).waitFor()
+    expect(await page.evaluate(() => (window as unknown as { __routes?: string[] }).__routes)).toEqual(['/pages/details/details'])
+    // the start-up script asked for the box screen's chunk (the home's comes later, once the box is placed)
+    const preloads = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href))
+    expect(preloads.some((h) => /\/details-[\w-]+\.js$/.test(h))).toBe(true)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('/pages/home/home')
+    await expect.poll(() => bar(page).getByRole('tab', { selected: true }).innerText()).toBe('首页')
+    expect(errors).toEqual([])
+  })
+
   it('opens a placeholder route within a frame of the tap on a warm cache (measured, not asserted)', async () => {
     const { page } = s
     // first visit warms the HTTP cache with the route's chunk; the reload starts a fresh page stack
