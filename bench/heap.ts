@@ -7,7 +7,8 @@ import { seed } from '../server/seed'
 import { chromiumArgs, findChromium } from '../tests/support/browser'
 
 export const title = 'Heap (box screen opened and closed 100 times)'
-const WARMUP = Number(process.env.BENCH_HEAP_WARMUP ?? 5)
+// long enough for the engine to finish compiling what the cycle runs: before that, new machine code shows as growth
+const WARMUP = Number(process.env.BENCH_HEAP_WARMUP ?? 100)
 
 export async function run(cycles = 100, route = '/pages/details/details?id=1', ready = '.case-text'): Promise<string[][]> {
   const db = openDb(':memory:')
