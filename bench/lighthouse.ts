@@ -50,8 +50,8 @@ async function once(url: string, storage?: Record<string, string>) {
 export async function lighthouse<K extends string>(pages: Record<K, string | { url: string; storage?: Record<string, string> }>, runs: number): Promise<Record<K, LighthouseFigures>> {
   const names = Object.keys(pages) as K[]
   const all = Object.fromEntries(names.map((n) => [n, [] as Awaited<ReturnType<typeof once>>[]])) as Record<K, Awaited<ReturnType<typeof once>>[]>
-  const at = (n: K) => {
-    const p = pages[n]
+  const at = (n: K): { url: string; storage?: Record<string, string> } => {
+    const p: string | { url: string; storage?: Record<string, string> } = pages[n]
     return typeof p === 'string' ? { url: p } : p
   }
   for (let i = 0; i < runs; i++) for (const n of i % 2 ? [...names].reverse() : names) all[n].push(await once(at(n).url, at(n).storage))

@@ -30,7 +30,7 @@ describe('prefetch: the home screen opened first', () => {
     const s = scripted(signedIn)
     const prefetch = new Prefetch()
     s.request = prefetch.serve(s.backend.request)
-    prefetch.start(firstRoute(routes, undefined, HOME)!.prefetch!({ signedIn }))
+    prefetch.start(firstRoute(routes, undefined, HOME)!.prefetch!({ signedIn, query: {} }))
     const asked = s.backend.calls.map((c) => c.url)
     expect(asked).toEqual(['allBox', 'getClass', 'getLpClass', 'getBanner', 'tuiIndex', ...(signedIn ? ['userMsg'] : [])])
 
