@@ -7,7 +7,7 @@ import { makeServices } from '../../tests/support/doubles'
 const View = defineComponent({ render: () => null })
 
 /** Routes whose models write their lifecycle into one log: "name:hook". */
-function setup(history?: HistoryAdapter) {
+function setup(history?: HistoryAdapter, onError: (e: unknown) => void = (e) => { throw e }) {
   const log: string[] = []
   const route = (name: string, tab?: number): RouteDef => {
     class M extends Screen {
@@ -18,7 +18,7 @@ function setup(history?: HistoryAdapter) {
     }
     return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, load: async () => ({ View, Model: M }) }
   }
-  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c')], history, (e) => { throw e })
+  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c')], history, onError)
   const s = makeServices()
   nav.attach((Model) => new Model(s))
   const run = async (fn: () => void) => { log.length = 0; fn(); await nav.settled(); return [...log] }
@@ -83,6 +83,15 @@ describe('page stack lifecycle', () => {
     expect(await run(() => nav.navigateTo('/pages/b/b'))).toEqual(['home:hide', 'b:load', 'b:show'])
     // loaded once only
     expect(await run(() => nav.navigateBack())).toEqual(['b:unload', 'home:show'])
+  })
+
+  it('opens on the home when the addressed screen\'s chunk fails to load', async () => {
+    const errors: unknown[] = []
+    const { nav, run, names } = setup(undefined, (e) => errors.push(e))
+    nav.route('/pages/a/a')!.load = () => Promise.reject(new Error('chunk failed'))
+    expect(await run(() => nav.start('/pages/a/a', '/pages/home/home'))).toEqual(['home:load', 'home:show'])
+    expect(names()).toEqual(['home'])
+    expect(errors).toHaveLength(1)
   })
 
   it('loads a deferred home tab when switched to', async () => {

@@ -153,7 +153,15 @@ export class PageStack implements Navigator {
     this.enqueue(async () => {
       const { query } = this.resolve(url)
       const tabRoute = this.resolve(home).route
-      const entry = this.open(route, query, await route.load())
+      let mod: PageModule
+      try {
+        mod = await route.load()
+      } catch (err) {
+        // the screen's chunk did not come: open on the home rather than on nothing
+        this.onError(err)
+        return this.doSwitchTab(tabRoute)
+      }
+      const entry = this.open(route, query, mod)
       this.stack.splice(0, this.stack.length, entry)
       entry.model.onShow()
       this.history?.replace(home, 0)
