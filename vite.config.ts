@@ -59,7 +59,8 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
 function iconFontApart(): Plugin {
   const remote = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
   const inlined = /url\(\s*["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\s*\)/
-  const MARK = '__tallibo_icon_font__'
+  // a data URL, which the CSS pipeline leaves alone; replaced by the font's file name once emitted
+  const MARK = 'data:font/woff2,tallibo-icon-font'
   let build = false
   let font: Buffer | undefined
   return {
