@@ -42,9 +42,9 @@ const services = createServices({
 captureInvite(services, window.location.href)
 
 // the first screen's data travels while its chunk loads, instead of after
+const address = parseUrl(initialUrl() ?? '')
 const opening = firstRoute(routes, initialUrl(), HOME)
-const openingQuery = opening?.path === parseUrl(initialUrl() ?? '').path ? parseUrl(initialUrl() ?? '').query : {}
-if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: openingQuery }))
+if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: opening.path === address.path ? address.query : {} }))
 nav.attach((Model) => new Model(services))
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 

@@ -15,19 +15,14 @@ export const homeFirstRequests = ({ signedIn }: { signedIn: boolean }): Prefetch
 ]
 
 type FirstRequests = (ctx: { signedIn: boolean; query: Query }) => PrefetchRequest[]
-const signedInUser = (signedIn: boolean): PrefetchRequest[] => (signedIn ? [{ url: 'userMsg' }] : [])
+/** A box screen's first requests: its box and, signed in, the user line. */
+const boxFirst = (signedIn: boolean, box: PrefetchRequest): PrefetchRequest[] => (signedIn ? [box, { url: 'userMsg' }] : [box])
 
-/** What a finite box screen asks for first: its box (the case the address names, if any) and the user line. */
-const finiteBoxFirstRequests: FirstRequests = ({ signedIn, query }) => [
-  { url: 'boxDetails', data: { id: Number(query.id ?? 0) || 0, case_id: Number(query.case_id ?? 0) || undefined } },
-  ...signedInUser(signedIn),
-]
+/** The finite box screen's: the box, in the case the address names if any. */
+const finiteBoxFirstRequests: FirstRequests = ({ signedIn, query }) =>
+  boxFirst(signedIn, { url: 'boxDetails', data: { id: Number(query.id ?? 0) || 0, case_id: Number(query.case_id ?? 0) || undefined } })
 
-/** What an infinite box screen asks for first. */
-const infiniteBoxFirstRequests: FirstRequests = ({ signedIn, query }) => [
-  { url: 'boxDetails', data: { id: numberParam(query.id) ?? 0, case_id: 0 } },
-  ...signedInUser(signedIn),
-]
+const infiniteBoxFirstRequests: FirstRequests = ({ signedIn, query }) => boxFirst(signedIn, { url: 'boxDetails', data: { id: numberParam(query.id) ?? 0, case_id: 0 } })
 
 /** What a product screen asks for first. */
 const productFirstRequests: FirstRequests = ({ query }) => [{ url: 'lpGoodsDetails', data: { id: numberParam(query.id) ?? 0 } }]
