@@ -40,7 +40,7 @@ export interface Stack {
  * test of the calling file, so no test sees what another left; Chromium itself is launched once per file.
  * The returned object is refilled before each test: read its fields inside the tests.
  */
-export function stackPerTest(opts: { services?: ServerServices; settings?: Partial<Settings> } = {}): Stack {
+export function stackPerTest(opts: { services?: ServerServices; settings?: Partial<Settings>; /** false: the test checks its screens itself */ axeAfter?: boolean } = {}): Stack {
   const s = {} as Stack
   let browser: Browser | undefined
   let done: (() => Promise<void>) | undefined
@@ -61,7 +61,7 @@ export function stackPerTest(opts: { services?: ServerServices; settings?: Parti
   return s
 }
 
-async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices; settings?: Partial<Settings> }): Promise<() => Promise<void>> {
+async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices; settings?: Partial<Settings>; axeAfter?: boolean }): Promise<() => Promise<void>> {
   const db = openDb(':memory:')
   seed(db)
   const smsCodes: Record<string, string> = {}
@@ -128,7 +128,7 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
   return async () => {
     // each screen reopened cold (as by a link) and checked with axe-core
     const findings: Finding[] = []
-    for (const route of visited) {
+    for (const route of opts.axeAfter === false ? [] : visited) {
       await page.goto('about:blank')
       await page.goto(url + '#' + route, { waitUntil: 'networkidle' })
       findings.push(...(await axeFindings(page, route)))
@@ -138,7 +138,7 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     db.close()
     if (violations.length) throw new Error(`the page broke its content policy:\n${violations.join('\n')}`)
     if (findings.length) {
-      throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
+      throw new Error('accessibility (axe-core, moderate or worse):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
     }
   }
 }
