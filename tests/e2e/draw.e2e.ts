@@ -137,6 +137,22 @@ describe('the road of a draw', () => {
     expect(await page.getByRole('img', { name: '未开启的赏盒' }).count()).toBe(0)
   })
 
+  it('a home card opens its box wherever it is tapped, except its heart, which only favourites it', async () => {
+    const { page } = s
+    await signIn()
+    await s.open('/pages/home/home')
+    const card = boxList(page).getByRole('listitem').filter({ hasText: BOX })
+    await card.getByRole('button', { name: '收藏' }).tap()
+    await card.getByRole('button', { name: '取消收藏' }).waitFor()
+    expect(route(page)).toBe('/pages/home/home')
+    await text(card, BOX).tap()
+    await expect.poll(() => route(page)).toBe('/pages/details/details')
+    await s.open('/pages/home/home')
+    const row = page.getByRole('list', { name: '新品推荐' }).getByRole('listitem').first()
+    await text(row, /^￥.*\/张$/).tap()
+    await expect.poll(() => route(page)).toBe('/pages/details/details')
+  })
+
   it('buys through the simulated Alipay sheet', async () => {
     const { page } = s
     const me = await signIn()
