@@ -261,6 +261,8 @@ export interface RouteDef<Model = unknown> {
   /** Distance in px from the bottom at which onReachBottom fires. */
   reachBottom: number
   load: () => Promise<PageModule<Model>>
+  /** Shows a visitor nothing of its own: a sign-in prompt stands in until a user signs in, then it loads. */
+  signIn?: boolean
   /**
    * The backend requests the screen makes first, started at start-up while its chunk still loads
    * when the app opens on this route; the screen's own identical requests take their answers.

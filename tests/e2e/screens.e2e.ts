@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { routes } from '../../src/pages'
 import { stackPerTest, type Stack } from './harness'
 import { axeFindings, type Finding } from './axe'
-import { settled } from './screen'
+import { route, settled, text } from './screen'
 
 /** What one screen shows that a phone user cannot use: covered by a floating button, or wider than the screen. */
 interface Blocked { route: string; what: string }
@@ -124,4 +124,60 @@ describe('every screen on a phone', () => {
     expect(covered.map((c) => `${c.route} ${c.what}`)).toEqual([])
     expect(findings.map((f) => `${f.route} ${f.rule} ${f.target}: ${f.summary}`)).toEqual([])
   })
+
+  it('empty states say what is missing and offer the way on', async () => {
+    const { page } = s
+    await s.signIn({ mobile: '13800000032' })
+    await s.open('/pages/RankingLIst/RankingLIst')
+    await text(page, '暂无上榜用户').waitFor()
+    await settled(page)
+    await s.shot('screen-ranking-empty')
+    await s.open('/pages/collection/collection')
+    await text(page, '列表为空').waitFor()
+    await page.getByRole('button', { name: '去逛逛' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/home/home')
+    for (const screen of ['/pages/exchange/exchange', '/pages/place/place']) {
+      await s.open(screen)
+      await text(page, '还没有选择赏品，请先在赏袋里选择').waitFor()
+      await settled(page)
+      await s.shot(`screen-${screen.split('/').pop()}-empty`)
+      await page.getByRole('button', { name: '去赏袋' }).tap()
+      await expect.poll(() => route(page)).toBe('/pages/cart/cart')
+    }
+  })
+
+  it('signed out: a screen of the user\'s own data offers the sign-in instead of a refusal, and loads after it', async () => {
+    const { page } = s
+    const own = routes.filter((r) => r.signIn)
+    expect(own.length).toBeGreaterThanOrEqual(20)
+    for (const r of own) {
+      await page.goto('about:blank')
+      await page.goto(`${s.url}#${r.path}`, { waitUntil: 'networkidle' })
+      await page.getByRole('button', { name: '去登录' }).waitFor()
+      expect(await text(page, '请先登录').count(), r.path).toBe(0)
+    }
+    await settled(page)
+    await s.shot('screen-signed-out-prompt')
+    findingsFree(await axeFindings(page, '/pages/grainRecord/grainRecord'))
+
+    // from the prompt to the login screen and back, signed in: the list is there
+    await s.open('/pages/order/order')
+    await page.getByRole('button', { name: '去登录' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/login/login')
+    await page.getByRole('textbox', { name: '手机号码' }).fill('13900000077')
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    await expect.poll(() => s.smsCodes['13900000077']).toMatch(/^\d{6}$/)
+    await page.getByRole('textbox', { name: '验证码' }).fill(s.smsCodes['13900000077'])
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap()
+    const listed = page.waitForResponse((r) => r.url().endsWith('/myOrder'))
+    await page.getByRole('button', { name: '登录', exact: true }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/order/order')
+    expect((await (await listed).json()).st).toBe(1)
+    await page.getByRole('tablist', { name: '订单状态' }).waitFor()
+    expect(await page.getByRole('button', { name: '去登录' }).count()).toBe(0)
+  })
 })
+
+function findingsFree(findings: Finding[]): void {
+  expect(findings.map((f) => `${f.route} ${f.rule} ${f.target}: ${f.summary}`)).toEqual([])
+}

@@ -89,7 +89,7 @@ describe('the reveal', () => {
     { prices: [5, 5], last: [0, 1], glow: [false, true] },
     { prices: [30], last: [0], glow: [false] },
   ])('prices $prices with Last One $last glow $glow', ({ prices, last, glow }) => {
-    expect(standouts(prices.map((price, i) => ({ price, last_one: last[i] })))).toEqual(glow)
+    expect(standouts(prices.map((price, i) => ({ price, last_one: last[i] as 0 | 1 })))).toEqual(glow)
   })
 
   it('goes by grade where the prizes carry one: the cheaper prize of the top grade glows, the dearer of a lower grade does not', () => {
