@@ -149,6 +149,8 @@ export interface AppRuntime {
   quit(): void
   /** Hands an address to the system (a store page, a browser); rejects when nothing opened it. */
   openUrl(url: string): Promise<void>
+  /** The address that opens this app on another phone (a browser's page address); absent in a packaged app. */
+  appAddress?(): string
   lockPortrait(): void
   /**
    * Where the platform has no package installer (a browser): loads the newest build of the app in
