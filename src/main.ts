@@ -44,7 +44,7 @@ captureInvite(services, window.location.href)
 // the first screen's data travels while its chunk loads, instead of after
 const opening = firstRoute(routes, initialUrl(), HOME)
 if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services) }))
-nav.attach((Model) => new Model(services))
+nav.attach((Model) => new Model(services), () => isSignedIn(services))
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 
 const app = new TalliboApp(services)

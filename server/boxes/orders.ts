@@ -14,6 +14,8 @@ export interface PrizeRecord {
   img: string
   rule_img: string
   type_name: string
+  /** 1 is the box's highest grade */
+  grade_level: number
   no_get: number
   price: number
   hs_price: number
@@ -144,7 +146,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     .selectFrom('rewards as r')
     .leftJoin('case_tickets as t', 't.id', 'r.ticket_id')
     .leftJoin('box_cases as c', 'c.last_one_reward_id', 'r.id')
-    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
+    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.grade_level', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
     .where('r.order_id', '=', orderId)
     .orderBy('r.id')
     .execute()
@@ -156,6 +158,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     img: r.img,
     rule_img: r.rule_img,
     type_name: r.type_name,
+    grade_level: r.grade_level,
     no_get: r.no as number,
     price: toYuan(r.price_cents),
     hs_price: toYuan(r.hs_price_cents),

@@ -7,20 +7,20 @@ import { makeServices } from '../../tests/support/doubles'
 const View = defineComponent({ render: () => null })
 
 /** Routes whose models write their lifecycle into one log: "name:hook". */
-function setup(history?: HistoryAdapter) {
+function setup(history?: HistoryAdapter, signedIn = () => true) {
   const log: string[] = []
-  const route = (name: string, tab?: number): RouteDef => {
+  const route = (name: string, tab?: number, signIn?: boolean): RouteDef => {
     class M extends Screen {
       onLoad(q: Record<string, string>) { log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`) }
       onShow() { log.push(`${name}:show`) }
       onHide() { log.push(`${name}:hide`) }
       onUnload() { log.push(`${name}:unload`) }
     }
-    return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, load: async () => ({ View, Model: M }) }
+    return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, signIn, load: async () => ({ View, Model: M }) }
   }
-  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c')], history, (e) => { throw e })
+  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c'), route('mine', undefined, true)], history, (e) => { throw e })
   const s = makeServices()
-  nav.attach((Model) => new Model(s))
+  nav.attach((Model) => new Model(s), signedIn)
   const run = async (fn: () => void) => { log.length = 0; fn(); await nav.settled(); return [...log] }
   const names = () => nav.stack.map((e) => e.route.title)
   return { nav, log, run, names }
@@ -131,5 +131,44 @@ describe('parseUrl', () => {
     ['/pages/a/a?bad=%E4', { bad: '%E4' }],
   ])('%s', (url, query) => {
     expect(parseUrl(url).query).toEqual(query)
+  })
+})
+
+describe('a page of the user’s own data opened by a visitor', () => {
+  it('runs no hook until a user has signed in, then loads with its query when shown again', async () => {
+    let user = false
+    const { nav, run } = setup(undefined, () => user)
+    await run(() => nav.switchTab('/pages/home/home'))
+    expect(await run(() => nav.navigateTo('/pages/mine/mine?id=4'))).toEqual(['home:hide'])
+    expect(nav.top!.waiting.value).toBe(true)
+    // signing in on the login screen and coming back
+    await run(() => nav.navigateTo('/pages/a/a'))
+    user = true
+    expect(await run(() => nav.navigateBack(1))).toEqual(['a:unload', 'mine:load{"id":"4"}', 'mine:show'])
+    expect(nav.top!.waiting.value).toBe(false)
+    expect(await run(() => nav.navigateBack(1))).toEqual(['mine:unload', 'home:show'])
+  })
+
+  it('loads at once after a sign-in made on the page itself; a visitor leaving it runs none of its hooks', async () => {
+    let user = false
+    const { nav, run, log } = setup(undefined, () => user)
+    await run(() => nav.switchTab('/pages/home/home'))
+    await run(() => nav.navigateTo('/pages/mine/mine'))
+    const page = nav.top!
+    log.length = 0
+    page.resume()
+    expect(log).toEqual([])
+    user = true
+    page.resume()
+    expect(log).toEqual(['mine:load', 'mine:show'])
+    user = false
+    await run(() => nav.navigateTo('/pages/mine/mine'))
+    expect(await run(() => nav.navigateBack(1))).toEqual(['mine:show'])
+  })
+
+  it('opens at once for a signed-in user', async () => {
+    const { nav, run } = setup()
+    await run(() => nav.switchTab('/pages/home/home'))
+    expect(await run(() => nav.navigateTo('/pages/mine/mine'))).toEqual(['home:hide', 'mine:load', 'mine:show'])
   })
 })

@@ -149,6 +149,8 @@ export interface AppRuntime {
   quit(): void
   /** Hands an address to the system (a store page, a browser); rejects when nothing opened it. */
   openUrl(url: string): Promise<void>
+  /** The address that opens this app on another phone (a browser's page address); absent in a packaged app. */
+  appAddress?(): string
   lockPortrait(): void
   /**
    * Where the platform has no package installer (a browser): loads the newest build of the app in
@@ -261,6 +263,8 @@ export interface RouteDef<Model = unknown> {
   /** Distance in px from the bottom at which onReachBottom fires. */
   reachBottom: number
   load: () => Promise<PageModule<Model>>
+  /** Shows a visitor nothing of its own: a sign-in prompt stands in until a user signs in, then it loads. */
+  signIn?: boolean
   /**
    * The backend requests the screen makes first, started at start-up while its chunk still loads
    * when the app opens on this route; the screen's own identical requests take their answers.

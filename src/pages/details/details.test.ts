@@ -311,3 +311,17 @@ describe('finite box: its own bar', () => {
     expect(m.state.backgroundColor).toBe(colour)
   })
 })
+
+describe('the odds line of the purchase panel', () => {
+  it('separates every grade it names, counted grades without a figure included', () => {
+    const m = new Details(makeServices())
+    m.state.BlindListCase_details.leftover = 40
+    m.state.BlindListRule_details = [
+      grade({ type_name: '至尊赏', rule: 1, sum_leftover: 1 }),
+      grade({ type_name: 'A赏', rule: 1, sum_leftover: 3 }),
+      grade({ type_name: 'B赏', rule: 2, sum_leftover: 3 }),
+      grade({ type_name: 'C赏', rule: 2, sum_leftover: 10 }),
+    ]
+    expect(m.probLine()).toMatch(/^中奖概率:A赏、B赏7\.50%、C赏25\.00%、商品不支持回收/)
+  })
+})

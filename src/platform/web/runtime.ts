@@ -15,6 +15,9 @@ export function webRuntime(): AppRuntime {
       if (!w) throw new Error('the window was blocked')
       w.opener = null
     },
+    appAddress() {
+      return window.location.origin + window.location.pathname
+    },
     reloadLatest() {
       // the page itself is never cached (no-cache), so a reload fetches the newest build
       window.location.reload()
