@@ -21,6 +21,7 @@ import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
+import { payProvider, providerRoutes } from './providers'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -56,7 +57,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   const payments = new Payments()
-  const gateway = new Gateway(db, settings.gatewaySecret, payments)
+  const gateway = new Gateway(db, payProvider(settings), payments)
   const services: ServerServices = { ...opts.services }
 
   await app.register(cors, {
@@ -128,8 +129,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
 
-  // The cashier of the simulated payment sheet.
-  app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
+  await providerRoutes(app, gateway)
+  // The cashier of the simulated payment sheet; a shop that takes real payments has none.
+  if (gateway.provider.cashierTradeNo) app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
     const { order_string } = req.body as { order_string: string }
     try {
       const r = await gateway.pay(order_string)

@@ -10,6 +10,8 @@ export interface Database {
   sessions: { token: string; user_id: number; created_at: number; last_seen_at: Generated<number> }
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
+  gateway_refunds: { refund_no: string; trade_no: string; amount_cents: number; status: string; created_at: number }
+  push_subscriptions: { id: Generated<number>; user_id: number; session_token: string; endpoint: string; p256dh: string; auth: string; created_at: number }
   uploads: { hash: string; mime: string; size: number; created_at: number }
   sms_codes: { mobile: string; code_hash: string; salt: string; sent_at: number; expires_at: number; attempts: Generated<number> }
   /** Counters of attempts by key ("pw:<address>:<mobile>", "sms:all"…) in a window, and a lock. */
@@ -251,6 +253,7 @@ export interface GatewayOrdersTable {
   status: Generated<string>
   created_at: number
   paid_at: number | null
+  provider_trade_no: Generated<string | null>
 }
 
 export interface BoxesTable {

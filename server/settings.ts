@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { shopTzFromEnv } from './time'
+import { providerSettingsFromEnv, type ProviderSettings } from './providers'
 
 export interface Settings {
   port: number
@@ -58,6 +59,8 @@ export interface Settings {
   minorMonthCents: number
   /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
   confirmOverCents: number
+  /** Payment, SMS, storage and push providers; unset, the embedded stand-ins. */
+  providers: ProviderSettings
 }
 
 const DAY = 24 * 3600_000
@@ -125,6 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     careAskAge: env.CARE_ASK_AGE !== '0',
     minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
     confirmOverCents: Math.max(0, Math.round(num(env.CONFIRM_OVER, 500) * 100)),
+    providers: providerSettingsFromEnv(env),
   }
 }
 

@@ -6,6 +6,8 @@ import { tasks } from './tasks'
 import { profile } from './profile'
 import { care } from './care'
 import { fair } from './fair'
+import { gatewayRefunds } from './035_gateway_refunds'
+import { pushSubscriptions } from './036_push_subscriptions'
 
 // Written once for both engines with the schema builder. Migrations 001–004 are the schema the
 // earlier SQL files made; on a SQLite file those files already built, each one is skipped, so an
@@ -537,4 +539,6 @@ export const migrations: Record<string, Migration> = {
   '015_care': care,
   '016_farm': farm,
   '017_tasks': tasks,
+  '035_gateway_refunds': gatewayRefunds,
+  '036_push_subscriptions': pushSubscriptions,
 }
