@@ -16,6 +16,7 @@ import { webHttp } from './platform/web/http'
 import { webOneTap, webPush } from './platform/web/native'
 import { PageStack } from './navigation/navigator'
 import { webPayment } from './platform/web/payment'
+import { resumeAlipay } from './payment/alipayReturn'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
@@ -33,7 +34,7 @@ const services = createServices({
   files: webFiles(),
   runtime: webRuntime(),
   audio: webAudio(),
-  payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay' }),
+  payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay', home: HOME }),
   oneTap: webOneTap(),
   push: webPush(),
   lifecycle,
@@ -60,5 +61,6 @@ lifecycle.onBackground(() => {
 })
 
 nav.start(initialUrl(), HOME)
+void resumeAlipay(services)
 
 createApp(Shell, { nav }).provide(SERVICES, services).mount('#app')

@@ -176,6 +176,11 @@ export interface PaymentOrder {
 /** The Alipay payment sheet; resolves when paid, rejects when cancelled or failed. */
 export interface PaymentSheet {
   pay(order: PaymentOrder): Promise<void>
+  /**
+   * A browser pays on Alipay's phone-web page and comes back to the app: the route to come back to
+   * (the screen that pays). Absent where the sheet returns to the screen itself.
+   */
+  returnRoute?(): string
 }
 
 export interface OneTapError {

@@ -154,7 +154,7 @@ export class Place extends Screen {
 
   async create(): Promise<void> {
     const id = this.state.orderID as number
-    const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
+    const r = await payWithAlipay(this.s, { id, direction: Direction.freight, resumeTo: `/pages/deliver/deliver?id=${encodeURIComponent(String(id))}` })
     if (!r.paid) return
     this.dropSelection()
     this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
