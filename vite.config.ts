@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
@@ -89,6 +90,43 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadEntryScreen('src/pages/home/index.ts'),
     inlineIconFontOnly(),
+    // the installable app: a manifest and a service worker that keeps the shell and the hashed
+    // files for offline opening; registered by src/app/pwa.ts after the first screen, never here
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Tallibo 蘑菇赏',
+        short_name: 'Tallibo',
+        lang: 'zh-CN',
+        description: '蘑菇主题的线上赏品盒子商店',
+        theme_color: '#ef6f9d',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell and the built files only: answers of the API, uploads and backend pictures are
+        // never cached, so nothing stale is ever shown as the shop's state
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/icon/*.png', 'icons/*.png', 'favicon.ico'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/upload/, /^\/public\//],
+        runtimeCaching: [],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
     precompressed(),
   ],
   // every component is written with setup(): leave the Options API and devtools hooks out of the bundle

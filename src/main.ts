@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
 import Shell from './App.vue'
 import { TalliboApp } from './app/appObject'
 import { config } from './app/config'
@@ -16,6 +16,8 @@ import { webHttp } from './platform/web/http'
 import { webOneTap, webPush } from './platform/web/native'
 import { PageStack } from './navigation/navigator'
 import { webPayment } from './platform/web/payment'
+import { registerServiceWorker } from './platform/web/serviceWorker'
+import { webNetwork } from './platform/web/network'
 import { resumeAlipay } from './payment/alipayReturn'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
@@ -63,4 +65,8 @@ lifecycle.onBackground(() => {
 nav.start(initialUrl(), HOME)
 void resumeAlipay(services)
 
-createApp(Shell, { nav }).provide(SERVICES, services).mount('#app')
+const online = webNetwork()
+createApp({ render: () => h(Shell, { nav, online: online.value }) }).provide(SERVICES, services).mount('#app')
+
+// after the first screen: the worker's own code and its precaching never delay it
+if (config.serviceWorker) window.addEventListener('load', () => void registerServiceWorker())

@@ -57,12 +57,13 @@ describe('Alipay', () => {
     expect((await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()).toMatchObject({ st: 0, msg: '接口不存在' })
   })
 
+  type Trade = { out_trade_no: string; trade_no: string; total_amount: string }
   it.each([
-    ['forged (signed with another key)', (n: Record<string, string>, trade: { out_trade_no: string; trade_no: string; total_amount: string }) => fake.notice(trade, {}, keyPair().privateKey)],
+    ['forged (signed with another key)', (_n: Record<string, string>, trade: Trade) => fake.notice(trade, {}, keyPair().privateKey)],
     ['altered amount', (n: Record<string, string>) => ({ ...n, total_amount: '1000.00' })],
-    ['another app', (_n: Record<string, string>, trade: { out_trade_no: string; trade_no: string; total_amount: string }) => fake.notice(trade, { app_id: '2021999999999999' })],
-    ['not a payment', (_n: Record<string, string>, trade: { out_trade_no: string; trade_no: string; total_amount: string }) => fake.notice(trade, { trade_status: 'WAIT_BUYER_PAY' })],
-    ['a signed amount that is not the order\'s', (_n: Record<string, string>, trade: { out_trade_no: string; trade_no: string; total_amount: string }) => fake.notice({ ...trade, total_amount: '0.01' })],
+    ['another app', (_n: Record<string, string>, trade: Trade) => fake.notice(trade, { app_id: '2021999999999999' })],
+    ['not a payment', (_n: Record<string, string>, trade: Trade) => fake.notice(trade, { trade_status: 'WAIT_BUYER_PAY' })],
+    ['a signed amount that is not the order\'s', (_n: Record<string, string>, trade: Trade) => fake.notice({ ...trade, total_amount: '0.01' })],
   ])('credits nothing for a notice that is %s', async (_name, spoil) => {
     const { me, notify, recharge, balance } = await shop()
     const { orderString } = await recharge(100)

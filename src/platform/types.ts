@@ -155,6 +155,8 @@ export interface AppRuntime {
    * place. Absent on platforms that install packages.
    */
   reloadLatest?(): void
+  /** Where builds are cached (an installed web app): calls `cb` once a new build waits to be taken. */
+  onNewBuild?(cb: () => void): void
 }
 
 /** One player for the whole app, playing a packaged sound file in a loop. */

@@ -1,3 +1,4 @@
+import { onNewBuild, reloadLatest } from './serviceWorker'
 import type { AppRuntime, LoopAudio } from '../types'
 
 export function webRuntime(): AppRuntime {
@@ -16,9 +17,10 @@ export function webRuntime(): AppRuntime {
       w.opener = null
     },
     reloadLatest() {
-      // the page itself is never cached (no-cache), so a reload fetches the newest build
-      window.location.reload()
+      // the service worker holds the shell: the newest build comes through it, not a plain reload
+      void reloadLatest(() => window.location.reload())
     },
+    onNewBuild,
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       o?.lock?.('portrait').catch(() => undefined)
