@@ -3,14 +3,16 @@ import type { Gateway } from '../gateway'
 import { AlipayPay } from './alipay'
 import { paySettingsFromEnv, providerProblems as payProblems, type PayProvider, type PaySettings } from './pay'
 import { SimulatedPay } from './simulated'
+import { pushProblems, pushSettingsFromEnv, type PushSettings } from './push'
 
 /** The outside services' settings; none set means the embedded stand-ins. */
 export interface ProviderSettings {
   pay: PaySettings
+  push: PushSettings
 }
 
 export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings {
-  return { pay: paySettingsFromEnv(env) }
+  return { pay: paySettingsFromEnv(env), push: pushSettingsFromEnv(env) }
 }
 
 /**
@@ -18,7 +20,7 @@ export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSetting
  * missing or malformed setting (never a secret's value); empty with the stand-ins.
  */
 export function providerProblems(settings: { providers: ProviderSettings }): string[] {
-  return [...payProblems(settings.providers)]
+  return [...payProblems(settings.providers), ...pushProblems(settings.providers.push)]
 }
 
 /** The payment provider the settings choose. */
