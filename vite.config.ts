@@ -121,6 +121,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/upload/, /^\/public\//],
         runtimeCaching: [],
+        // the notifications: shown from a push, opening the screen they name
+        importScripts: ['push-sw.js'],
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
         clientsClaim: false,

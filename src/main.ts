@@ -18,6 +18,7 @@ import { PageStack } from './navigation/navigator'
 import { webPayment } from './platform/web/payment'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { webNetwork } from './platform/web/network'
+import { webNotifications } from './platform/web/notifications'
 import { resumeAlipay } from './payment/alipayReturn'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
@@ -40,6 +41,7 @@ const services = createServices({
   oneTap: webOneTap(),
   push: webPush(),
   lifecycle,
+  notifications: webNotifications(),
 }, realTimers, config.apiBase, prefetch)
 
 captureInvite(services, window.location.href)

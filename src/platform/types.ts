@@ -232,6 +232,22 @@ export interface Push {
   requireNativePlugin(name: 'JG-JPush'): PushPlugin
 }
 
+/** A device's Web Push subscription, as the backend keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The installed web app's notifications (Web Push). */
+export interface Notifications {
+  /**
+   * Asks the user's permission where it was never answered, then subscribes with the shop's public
+   * key; null when refused or not possible here.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | null>
+}
+
 export interface Lifecycle {
   /** The app came to the foreground (also once at launch). */
   onForeground(cb: () => void): void
@@ -252,6 +268,8 @@ export interface Platform {
   oneTap: OneTap
   push: Push
   lifecycle: Lifecycle
+  /** Web Push where the platform has it (a browser); absent elsewhere. */
+  notifications?: Notifications
 }
 
 /** A route of the page stack and the screen module it loads. */

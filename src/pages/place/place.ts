@@ -8,6 +8,7 @@ import { dropSingle, lessOfStack, moreOfStack, readSelection } from '../../utils
 import type { AddressRecord } from '../address/address'
 import { accepted } from '../../utils/refusal'
 import type { GoodsCount, UserSummary } from '../../contract'
+import { offerNotifications } from '../../app/notifications'
 
 export type ShipmentEntry = GoodsCount
 
@@ -150,6 +151,7 @@ export class Place extends Screen {
     if (!res) return
     this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
     this.dropSelection()
+    this.shipped()
   }
 
   async create(): Promise<void> {
@@ -157,6 +159,7 @@ export class Place extends Screen {
     const r = await payWithAlipay(this.s, { id, direction: Direction.freight, resumeTo: `/pages/deliver/deliver?id=${encodeURIComponent(String(id))}` })
     if (!r.paid) return
     this.dropSelection()
+    this.shipped()
     this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
   }
 
@@ -183,6 +186,12 @@ export class Place extends Screen {
     await Promise.all([sent, removedAt])
     const id = this.state.orderID
     if (id) this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`)
+    this.shipped()
+  }
+
+  /** A shipment is placed: its progress is told by notifications, offered now. */
+  private shipped(): void {
+    void offerNotifications(this.s)
   }
 
   cancel(): void {
