@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPrivateKey } from 'node:crypto'
 import { scalar, sql, testApp } from '../testing'
 import { paySettingsFromEnv } from './pay'
-import { providerProblems } from '.'
+import { providerProblems, providerSettingsFromEnv } from '.'
 import { FakeAlipay, keyPair } from './fakes/alipay'
 
 const APP_ID = '2021000000000001'
@@ -18,7 +18,7 @@ afterAll(() => fake.stop())
 const bareKey = createPrivateKey(merchant.privateKey).export({ type: 'pkcs1', format: 'der' }).toString('base64')
 
 async function shop() {
-  const pay = paySettingsFromEnv({
+  const providers = providerSettingsFromEnv({
     PAY_PROVIDER: 'alipay',
     ALIPAY_APP_ID: APP_ID,
     ALIPAY_PRIVATE_KEY: bareKey,
@@ -27,7 +27,7 @@ async function shop() {
     ALIPAY_NOTIFY_URL: 'https://shop.example.com/api/gateway/alipay/notify',
     ALIPAY_RETURN_URL: 'https://shop.example.com/',
   })
-  const t = await testApp({ seed: true, settings: { providers: { pay } } })
+  const t = await testApp({ seed: true, settings: { providers } })
   const me = await t.user()
   const notify = async (fields: Record<string, string>) =>
     (await t.app.inject({ method: 'POST', url: '/api/gateway/alipay/notify', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body
@@ -117,8 +117,8 @@ describe('Alipay', () => {
   it('refuses an answer that Alipay did not sign', async () => {
     const impostor = await new FakeAlipay({ appId: APP_ID, merchantPublicKey: merchant.publicKey }).start()
     try {
-      const pay = paySettingsFromEnv({ PAY_PROVIDER: 'alipay', ALIPAY_APP_ID: APP_ID, ALIPAY_PRIVATE_KEY: merchant.privateKey, ALIPAY_PUBLIC_KEY: fake.publicKey, ALIPAY_GATEWAY: impostor.url, ALIPAY_NOTIFY_URL: 'https://s/n', ALIPAY_RETURN_URL: 'https://s/' })
-      const t = await testApp({ seed: true, settings: { providers: { pay } } })
+      const providers = providerSettingsFromEnv({ PAY_PROVIDER: 'alipay', ALIPAY_APP_ID: APP_ID, ALIPAY_PRIVATE_KEY: merchant.privateKey, ALIPAY_PUBLIC_KEY: fake.publicKey, ALIPAY_GATEWAY: impostor.url, ALIPAY_NOTIFY_URL: 'https://s/n', ALIPAY_RETURN_URL: 'https://s/' })
+      const t = await testApp({ seed: true, settings: { providers } })
       const me = await t.user()
       const { id } = await t.post('createRecharge', { money: 100 }, me.token)
       const os = await t.post('alipay_request', { id, direction: 1 }, me.token)
@@ -132,8 +132,8 @@ describe('Alipay', () => {
   })
 
   it('lists the settings a live Alipay still needs, never their values', () => {
-    expect(providerProblems({ providers: { pay: paySettingsFromEnv({}) } })).toEqual([])
-    const problems = providerProblems({ providers: { pay: paySettingsFromEnv({ PAY_PROVIDER: 'alipay', ALIPAY_PRIVATE_KEY: 'secret-value', ALIPAY_RETURN_URL: 'shop.example.com' }) } })
+    expect(providerProblems({ providers: providerSettingsFromEnv({}) })).toEqual([])
+    const problems = providerProblems({ providers: providerSettingsFromEnv({ PAY_PROVIDER: 'alipay', ALIPAY_PRIVATE_KEY: 'secret-value', ALIPAY_RETURN_URL: 'shop.example.com' }) })
     expect(problems).toEqual([
       'PAY_PROVIDER=alipay needs ALIPAY_APP_ID',
       'PAY_PROVIDER=alipay needs ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)',

@@ -3,8 +3,7 @@ import webpush from 'web-push'
 import { scalar, sql, testApp } from '../testing'
 import { openDuePresales } from '../mall/presale'
 import { allowedEndpoint, notifyUser, pushSettingsFromEnv, PUSH_SERVICES } from './push'
-import { providerProblems } from '.'
-import { paySettingsFromEnv } from './pay'
+import { providerProblems, providerSettingsFromEnv } from '.'
 import { FakePushService } from './fakes/pushService'
 
 const vapid = webpush.generateVAPIDKeys()
@@ -18,7 +17,7 @@ afterAll(() => service.stop())
 
 async function shop() {
   const push = pushSettingsFromEnv({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: SUBJECT, PUSH_ENDPOINT_ORIGINS: service.origin })
-  const t = await testApp({ settings: { providers: { pay: paySettingsFromEnv({}), push: { ...push, agent: service.agent } } } })
+  const t = await testApp({ settings: { providers: { ...providerSettingsFromEnv({}), push: { ...push, agent: service.agent } } } })
   const me = await t.user()
   const subscribe = async (token = me.token) => {
     const sub = service.subscribe()
@@ -114,6 +113,6 @@ describe('push notifications', () => {
     expect(await t.post('pushSubscribe', service.subscribe(), me.token)).toMatchObject({ st: 0, msg: '暂不支持消息通知' })
     expect(await notifyUser(t.db, me.id, { title: 't', body: 'b', url: '/' })).toBe(0)
     const half = pushSettingsFromEnv({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey })
-    expect(providerProblems({ providers: { pay: paySettingsFromEnv({}), push: half } })).toEqual(['push needs VAPID_SUBJECT (mailto: or https: address)'])
+    expect(providerProblems({ providers: { ...providerSettingsFromEnv({}), push: half } })).toEqual(['push needs VAPID_SUBJECT (mailto: or https: address)'])
   })
 })

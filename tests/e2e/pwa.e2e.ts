@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import webpush from 'web-push'
 import { stackPerTest } from './harness'
 import { pushSettingsFromEnv } from '../../server/providers/push'
-import { paySettingsFromEnv } from '../../server/providers/pay'
+import { providerSettingsFromEnv } from '../../server/providers'
 
 describe('the installable app', () => {
   const s = stackPerTest()
@@ -40,7 +40,7 @@ describe('the installable app', () => {
 describe('notifications', () => {
   const vapid = webpush.generateVAPIDKeys()
   const push = { ...pushSettingsFromEnv({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:ops@shop.example' }) }
-  const s = stackPerTest({ settings: { providers: { pay: paySettingsFromEnv({}), push } } })
+  const s = stackPerTest({ settings: { providers: { ...providerSettingsFromEnv({}), push } } })
   const page = () => s.page
   const subscriptions = (userId: number) => (s.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ?').get(userId) as { n: number }).n
 
