@@ -21,7 +21,8 @@ import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
-import { payProvider, providerRoutes } from './providers'
+import { payProvider, providerRoutes, smsSender } from './providers'
+import { SMS_TTL_MS } from './routes/auth'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -58,7 +59,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   })
   const payments = new Payments()
   const gateway = new Gateway(db, payProvider(settings), payments)
-  const services: ServerServices = { ...opts.services }
+  const sendSms = smsSender(settings, SMS_TTL_MS / 60_000)
+  const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...opts.services }
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
