@@ -21,7 +21,7 @@ import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
-import { payProvider, providerRoutes, smsSender } from './providers'
+import { objectStore, payProvider, providerRoutes, smsSender } from './providers'
 import { SMS_TTL_MS } from './routes/auth'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -60,7 +60,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const payments = new Payments()
   const gateway = new Gateway(db, payProvider(settings), payments)
   const sendSms = smsSender(settings, SMS_TTL_MS / 60_000)
-  const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...opts.services }
+  const storage = objectStore(settings)
+  const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...(storage ? { storage } : {}), ...opts.services }
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
@@ -81,7 +82,12 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
   })
 
-  securityHeaders(app, { ...settings, scriptHashes: inlineScriptHashes(resolve(settings.distDir)) })
+  const stored = storage?.origins() ?? { connect: [], img: [] }
+  securityHeaders(app, {
+    apiOrigins: [...new Set([...settings.apiOrigins, ...stored.connect])],
+    imageOrigins: [...new Set([...settings.imageOrigins, ...stored.img])],
+    scriptHashes: inlineScriptHashes(resolve(settings.distDir)),
+  })
 
   // The envelope is the answer of the contract's POST endpoints only: there, bad input (malformed
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an

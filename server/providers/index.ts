@@ -5,16 +5,18 @@ import { paySettingsFromEnv, providerProblems as payProblems, type PayProvider, 
 import { SimulatedPay } from './simulated'
 import { pushProblems, pushSettingsFromEnv, type PushSettings } from './push'
 import { smsProblems, smsSettingsFromEnv, tencentSender, type SmsSettings } from './sms'
+import { S3Storage, storageProblems, storageSettingsFromEnv, type StorageSettings } from './storage'
 
 /** The outside services' settings; none set means the embedded stand-ins. */
 export interface ProviderSettings {
   pay: PaySettings
   push: PushSettings
   sms: SmsSettings
+  storage: StorageSettings
 }
 
 export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings {
-  return { pay: paySettingsFromEnv(env), push: pushSettingsFromEnv(env), sms: smsSettingsFromEnv(env) }
+  return { pay: paySettingsFromEnv(env), push: pushSettingsFromEnv(env), sms: smsSettingsFromEnv(env), storage: storageSettingsFromEnv(env) }
 }
 
 /**
@@ -22,7 +24,7 @@ export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSetting
  * missing or malformed setting (never a secret's value); empty with the stand-ins.
  */
 export function providerProblems(settings: { providers: ProviderSettings }): string[] {
-  return [...payProblems(settings.providers), ...pushProblems(settings.providers.push), ...smsProblems(settings.providers.sms)]
+  return [...payProblems(settings.providers), ...pushProblems(settings.providers.push), ...smsProblems(settings.providers.sms), ...storageProblems(settings.providers.storage)]
 }
 
 /** The payment provider the settings choose. */
@@ -37,6 +39,11 @@ export function smsSender(settings: { providers: ProviderSettings }, ttlMinutes:
   if (sms.provider !== 'tencent') return undefined
   const send = tencentSender(sms)
   return (mobile, code) => send(mobile, code, ttlMinutes)
+}
+
+/** The object store the settings choose; undefined for the local folder. */
+export function objectStore(settings: { providers: ProviderSettings }): S3Storage | undefined {
+  return settings.providers.storage.kind === 's3' ? new S3Storage(settings.providers.storage) : undefined
 }
 
 /** The providers' own callbacks: Alipay's asynchronous notice. */
