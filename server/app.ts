@@ -188,7 +188,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const qr = resolve(settings.serviceQr)
     app.get('/public/erweima.png', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile(basename(qr), dirname(qr)))
   }
-  servePosters(app, db)
+  servePosters(app, db, settings.shopUrl)
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)

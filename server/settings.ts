@@ -59,6 +59,8 @@ export interface Settings {
   minorMonthCents: number
   /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
   confirmOverCents: number
+  /** The app's public address (links on the agents' posters); '' reads it from each request. */
+  shopUrl: string
   /** Payment, SMS, storage and push providers; unset, the embedded stand-ins. */
   providers: ProviderSettings
 }
@@ -128,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     careAskAge: env.CARE_ASK_AGE !== '0',
     minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
     confirmOverCents: Math.max(0, Math.round(num(env.CONFIRM_OVER, 500) * 100)),
+    shopUrl: checkedUrl(env.SHOP_URL),
     providers: providerSettingsFromEnv(env),
   }
 }
@@ -142,4 +145,11 @@ function checkedZone(tz: string): string {
 function checkedRate(bp: number): number {
   if (!Number.isInteger(bp) || bp < 0 || bp > 10000) throw new RangeError(`FX_RATE_BP must be a whole number from 0 to 10000: ${bp}`)
   return bp
+}
+
+/** An http(s) address or nothing: a typo fails at start, not in every poster. */
+function checkedUrl(v: string | undefined): string {
+  const s = (v ?? '').trim()
+  if (s && !/^https?:\/\/[^/]+/.test(s)) throw new RangeError(`SHOP_URL must be an http(s) address: ${s}`)
+  return s
 }
