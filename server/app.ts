@@ -133,6 +133,11 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
+  if (gateway.provider.query) {
+    const sweep = setInterval(() => void gateway.sweep().catch((err: unknown) => app.log.warn({ err }, 'asking the payment provider failed')), 120_000)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
+  }
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }

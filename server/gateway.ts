@@ -11,6 +11,10 @@ export { Direction } from '../src/contract/direction'
 
 export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at' | 'provider_trade_no'> & { provider_trade_no?: string | null }
 
+// a trade is asked about from a minute after its order string until its payment time is long over
+const SWEEP_AFTER_MS = 60_000
+const SWEEP_UNTIL_MS = 35 * 60_000
+
 /** A paid order to refund: its direction and order id (a gateway record is one too). */
 export type RefundOrder = Pick<GatewayOrder, 'direction' | 'order_id'>
 
@@ -100,6 +104,26 @@ export class Gateway {
       if (word && (await this.credit(word)).ok) return true
     }
     return false
+  }
+
+  /**
+   * Asks the provider about trades left unpaid for a while, whose notices may be lost (a recharge
+   * has no confirmation to ask at): run on a timer. Safe on several instances: crediting is once.
+   */
+  async sweep(now = Date.now()): Promise<number> {
+    if (!this.provider.query) return 0
+    const open = await this.db
+      .selectFrom('gateway_orders')
+      .select(['direction', 'order_id', 'user_id'])
+      .where('status', '=', 'created')
+      .where('created_at', '<=', now - SWEEP_AFTER_MS)
+      .where('created_at', '>', now - SWEEP_UNTIL_MS)
+      .orderBy('created_at')
+      .limit(20)
+      .execute()
+    let credited = 0
+    for (const o of open) if (await this.recover(o.direction, o.order_id, o.user_id).catch(() => false)) credited++
+    return credited
   }
 
   /** Whether any order string for this order has been paid. */

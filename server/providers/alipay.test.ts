@@ -87,6 +87,16 @@ describe('Alipay', () => {
     expect(fake.calls.every((c) => c.signed)).toBe(true)
   })
 
+  it('credits a recharge whose notice was lost once the sweep asks Alipay, and only trades a while old', async () => {
+    const { me, recharge, balance, app } = await shop()
+    const { orderString } = await recharge(100)
+    fake.pay(orderString)
+    expect(await app.gateway.sweep()).toBe(0)
+    expect(await app.gateway.sweep(Date.now() + 2 * 60_000)).toBe(1)
+    expect(await app.gateway.sweep(Date.now() + 3 * 60_000)).toBe(0)
+    expect(await balance(me.id)).toBe(10000)
+  })
+
   it('opens the phone-web payment, coming back to the paying screen', async () => {
     const { post, me, notify, balance } = await shop()
     const { id } = await post('createRecharge', { money: 100 }, me.token)

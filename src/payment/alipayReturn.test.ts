@@ -39,9 +39,14 @@ describe('paying on Alipay\'s phone-web page', () => {
     expect(s.nav.log).toEqual([])
   })
 
-  it('leaves alone a payment left long ago', async () => {
-    const s = makeServices({ storageInit: { alipay_return: { id: 5, direction: 1, at: Date.now() - 3600_000 } } })
+  it.each([
+    ['left long ago', { id: 5, direction: 3, confirm: 'alyPay_goods', at: Date.now() - 3600_000 }],
+    ['with nothing to confirm it by (a recharge)', { id: 5, direction: 1, at: Date.now() }],
+  ])('claims nothing for a payment %s', async (_l, pending) => {
+    const s = makeServices({ storageInit: { alipay_return: pending } })
     await resumeAlipay(s)
     expect(texts(s)).toEqual([])
+    expect(s.backend.calls).toEqual([])
+    expect(s.storage.get('alipay_return')).toBeUndefined()
   })
 })

@@ -156,7 +156,7 @@ export class Place extends Screen {
 
   async create(): Promise<void> {
     const id = this.state.orderID as number
-    const r = await payWithAlipay(this.s, { id, direction: Direction.freight, resumeTo: `/pages/deliver/deliver?id=${encodeURIComponent(String(id))}` })
+    const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
     if (!r.paid) return
     this.dropSelection()
     this.shipped()
