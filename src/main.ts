@@ -16,10 +16,8 @@ import { webHttp } from './platform/web/http'
 import { webOneTap, webPush } from './platform/web/native'
 import { PageStack } from './navigation/navigator'
 import { webPayment } from './platform/web/payment'
-import { registerServiceWorker } from './platform/web/serviceWorker'
 import { webNetwork } from './platform/web/network'
-import { webNotifications } from './platform/web/notifications'
-import { resumeAlipay } from './payment/alipayReturn'
+import { ALIPAY_RETURN } from './payment/alipayKey'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
@@ -41,7 +39,8 @@ const services = createServices({
   oneTap: webOneTap(),
   push: webPush(),
   lifecycle,
-  notifications: webNotifications(),
+  // loaded when the user first asks for news, not with the first screen
+  notifications: { subscribe: (key) => import('./platform/web/notifications').then((m) => m.webNotifications().subscribe(key)) },
 }, realTimers, config.apiBase, prefetch)
 
 captureInvite(services, window.location.href)
@@ -65,10 +64,11 @@ lifecycle.onBackground(() => {
 })
 
 nav.start(initialUrl(), HOME)
-void resumeAlipay(services)
+// back from Alipay's phone-web page: what was left to do after the payment
+if (services.storage.get(ALIPAY_RETURN)) void import('./payment/alipayReturn').then((m) => m.resumeAlipay(services))
 
 const online = webNetwork()
 createApp({ render: () => h(Shell, { nav, online: online.value }) }).provide(SERVICES, services).mount('#app')
 
 // after the first screen: the worker's own code and its precaching never delay it
-if (config.serviceWorker) window.addEventListener('load', () => void registerServiceWorker())
+if (config.serviceWorker) window.addEventListener('load', () => void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker()))

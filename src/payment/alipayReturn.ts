@@ -2,8 +2,9 @@ import type { Body } from '../contract'
 import type { Direction } from '../contract/direction'
 import type { Services } from '../app/services'
 import { accepted } from '../utils/refusal'
+import { ALIPAY_RETURN } from './alipayKey'
 
-const KEY = 'alipay_return'
+const KEY = ALIPAY_RETURN
 /** Older than this, a payment left for Alipay's page is not picked up again. */
 const FRESH_MS = 30 * 60_000
 

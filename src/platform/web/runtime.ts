@@ -1,4 +1,3 @@
-import { onNewBuild, reloadLatest } from './serviceWorker'
 import type { AppRuntime, LoopAudio } from '../types'
 
 export function webRuntime(): AppRuntime {
@@ -18,9 +17,11 @@ export function webRuntime(): AppRuntime {
     },
     reloadLatest() {
       // the service worker holds the shell: the newest build comes through it, not a plain reload
-      void reloadLatest(() => window.location.reload())
+      void import('./serviceWorker').then((m) => m.reloadLatest(() => window.location.reload()))
     },
-    onNewBuild,
+    onNewBuild(cb) {
+      void import('./serviceWorker').then((m) => m.onNewBuild(cb))
+    },
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       o?.lock?.('portrait').catch(() => undefined)
