@@ -70,5 +70,6 @@ if (services.storage.get(ALIPAY_RETURN)) void import('./payment/alipayReturn').t
 const online = webNetwork()
 createApp({ render: () => h(Shell, { nav, online: online.value }) }).provide(SERVICES, services).mount('#app')
 
-// after the first screen: the worker's own code and its precaching never delay it
-if (config.serviceWorker) window.addEventListener('load', () => void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker()))
+// well after the first screen: the worker's precaching must not compete with its data and pictures
+const registerWorker = () => void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker())
+if (config.serviceWorker) window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? ((f: () => void) => f()))(registerWorker), 3000))
