@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
@@ -127,6 +128,46 @@ export default defineConfig({
     preloadEntryScreen('src/pages/home/index.ts'),
     inlineIconFontOnly(),
     keepKitsApart(),
+    // the installable app: a manifest and a service worker that keeps the shell and the hashed
+    // files for offline opening; registered by src/app/pwa.ts after the first screen, never here
+    // the shop's build only: the console is no part of the installable app
+    ...VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Tallibo 蘑菇赏',
+        short_name: 'Tallibo',
+        lang: 'zh-CN',
+        description: '蘑菇主题的线上赏品盒子商店',
+        theme_color: '#ef6f9d',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell and the built files only: answers of the API, uploads and backend pictures are
+        // never cached, so nothing stale is ever shown as the shop's state
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/icon/*.png', 'icons/*.png', 'favicon.ico'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/upload/, /^\/public\//],
+        runtimeCaching: [],
+        // the notifications: shown from a push, opening the screen they name
+        importScripts: ['push-sw.js'],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }).map((p) => ({ ...p, applyToEnvironment: (env: { name: string }) => env.name === 'client' })),
     precompressed(),
   ],
   // every component is written with setup(): leave the Options API and devtools hooks out of the bundle

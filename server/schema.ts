@@ -30,6 +30,8 @@ interface CoreTables {
   sessions: { token: string; user_id: number; created_at: number; last_seen_at: Generated<number> }
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
+  gateway_refunds: { refund_no: string; trade_no: string; amount_cents: number; status: string; created_at: number }
+  push_subscriptions: { id: Generated<number>; user_id: number; session_token: string; endpoint: string; p256dh: string; auth: string; created_at: number }
   /** `webp_of`: the upload this is the WebP copy of; `width` of a resized copy */
   uploads: { hash: string; mime: string; size: number; created_at: number; webp_of?: string | null; width?: number | null }
   /** The scheduler's jobs (server/jobs/): when each runs next, and how its runs went. */
@@ -65,6 +67,7 @@ export interface GatewayOrdersTable {
   status: Generated<string>
   created_at: number
   paid_at: number | null
+  provider_trade_no: Generated<string | null>
 }
 
 // ─── Signing in ──────────────────────────────────────────────────────────────────────────────

@@ -157,6 +157,8 @@ export interface AppRuntime {
    * place. Absent on platforms that install packages.
    */
   reloadLatest?(): void
+  /** Where builds are cached (an installed web app): calls `cb` once a new build waits to be taken. */
+  onNewBuild?(cb: () => void): void
 }
 
 /** One player for the whole app, playing a packaged sound file in a loop. */
@@ -178,6 +180,11 @@ export interface PaymentOrder {
 /** The Alipay payment sheet; resolves when paid, rejects when cancelled or failed. */
 export interface PaymentSheet {
   pay(order: PaymentOrder): Promise<void>
+  /**
+   * A browser pays on Alipay's phone-web page and comes back to the app: the route to come back to
+   * (the screen that pays). Absent where the sheet returns to the screen itself.
+   */
+  returnRoute?(): string
 }
 
 export interface OneTapError {
@@ -227,6 +234,22 @@ export interface Push {
   requireNativePlugin(name: 'JG-JPush'): PushPlugin
 }
 
+/** A device's Web Push subscription, as the backend keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The installed web app's notifications (Web Push). */
+export interface Notifications {
+  /**
+   * Asks the user's permission where it was never answered, then subscribes with the shop's public
+   * key; null when refused or not possible here.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | null>
+}
+
 export interface Lifecycle {
   /** The app came to the foreground (also once at launch). */
   onForeground(cb: () => void): void
@@ -247,6 +270,8 @@ export interface Platform {
   oneTap: OneTap
   push: Push
   lifecycle: Lifecycle
+  /** Web Push where the platform has it (a browser); absent elsewhere. */
+  notifications?: Notifications
 }
 
 /** A route of the page stack and the screen module it loads. */
