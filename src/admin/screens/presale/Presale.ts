@@ -24,7 +24,7 @@ export class Presale extends ConsoleScreen {
     /** boxes not on sale, the ones a presale may open */
     boxes: [] as { id: number; name: string }[],
     loading: false,
-    dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false },
+    dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false, tried: false },
   })
 
   async onLoad(): Promise<void> {
@@ -52,6 +52,7 @@ export class Presale extends ConsoleScreen {
       id: p?.id,
       form: p ? { box_id: p.box_id, name: p.name, img: p.img, price: centsToYuan(p.price_cents), opens_at: p.opens_at, sort: p.sort } : blank(),
       saving: false,
+      tried: false,
     }
   }
 
@@ -67,6 +68,7 @@ export class Presale extends ConsoleScreen {
 
   async save(): Promise<boolean> {
     const d = this.state.dialog
+    d.tried = true
     const problem = this.problem()
     if (problem) {
       this.s.ui.error(problem)
