@@ -134,6 +134,8 @@ describe('the catalogue from the console to the shop', () => {
     await page.getByRole('spinbutton', { name: '第3个赏级的每箱奖券数' }).fill('9')
     await page.getByRole('button', { name: '保存赏级' }).click()
     await page.getByRole('alert').filter({ hasText: '第1箱正在销售，赏级和每箱奖券数不能修改' }).first().waitFor()
+    await page.getByRole('heading', { name: BOX }).scrollIntoViewIfNeeded()
+    await c.shot('console-box-finite-on-sale')
     await page.getByRole('button', { name: '停售第2箱' }).click()
     const confirm = page.getByRole('dialog', { name: '停售第2箱' })
     await text(confirm, /剩余的12张未售奖券将不再出售，不会再被抽到，本箱的最终赏不再发放/).waitFor()
@@ -244,6 +246,18 @@ describe('the catalogue from the console to the shop', () => {
 
   it('shows presale, the home screen, articles and shop settings, with their checks', async () => {
     const page = await signedInConsole()
+    await page.getByRole('menuitem', { name: '盒子' }).click()
+    await page.getByRole('button', { name: '分类管理' }).click()
+    const classes = page.getByRole('dialog', { name: '盒子分类' })
+    await classes.getByRole('button', { name: '添加分类' }).click()
+    await text(page, '请填写分类名称').waitFor()
+    await classes.getByRole('textbox', { name: '新分类' }).fill('控制台分类')
+    await classes.getByRole('button', { name: '添加分类' }).click()
+    await classes.getByRole('cell', { name: '控制台分类', exact: true }).waitFor()
+    await c.shot('console-box-classes')
+    await classes.getByRole('button', { name: 'Close' }).or(classes.getByRole('button', { name: '关闭此对话框' })).first().click()
+    await classes.waitFor({ state: 'hidden' })
+
     await page.getByRole('menuitem', { name: '预售' }).click()
     await page.getByRole('button', { name: '新建预售' }).click()
     const pre = page.getByRole('dialog', { name: '新建预售' })

@@ -67,3 +67,19 @@ describe('Boxes', () => {
     expect(s.backend.callsOf('setBoxShown')).toEqual([{ id: 3, shown: 1 }])
   })
 })
+
+describe('box categories', () => {
+  it('adds one, then edits it, and refuses an empty name', async () => {
+    const { s, m } = screen()
+    s.backend.on('saveBoxClass', { st: 1, msg: '已保存', data: { id: 4 } })
+    m.openClasses()
+    expect(await m.saveClass()).toBe(false)
+    expect(s.messages).toEqual([{ type: 'error', msg: '请填写分类名称' }])
+    m.state.classDialog.class_name = ' 新品区 '
+    expect(await m.saveClass()).toBe(true)
+    m.editClass({ id: 2, class_name: '动漫', sort: 3 })
+    m.state.classDialog.class_name = '动画'
+    await m.saveClass()
+    expect(s.backend.callsOf('saveBoxClass')).toEqual([{ class_name: '新品区', sort: 0 }, { id: 2, class_name: '动画', sort: 3 }])
+  })
+})

@@ -49,6 +49,8 @@ export class Boxes extends ConsoleScreen {
       is_tui: '' as Filter<0 | 1>,
     },
     dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false },
+    /** the box categories the shop filters by */
+    classDialog: { open: false, id: undefined as number | undefined, class_name: '', sort: 0, saving: false },
   })
 
   async onLoad(): Promise<void> {
@@ -166,6 +168,48 @@ export class Boxes extends ConsoleScreen {
     if (!res) return
     this.s.ui.success(res.msg)
     await this.load()
+  }
+
+  openClasses(): void {
+    this.state.classDialog = { open: true, id: undefined, class_name: '', sort: 0, saving: false }
+  }
+
+  editClass(c: ClassItem): void {
+    Object.assign(this.state.classDialog, { id: c.id, class_name: c.class_name, sort: c.sort })
+  }
+
+  classProblem(): string | undefined {
+    const name = this.state.classDialog.class_name.trim()
+    if (!name) return '请填写分类名称'
+    return [...name].length > 10 ? '分类名称最多10个字' : undefined
+  }
+
+  async saveClass(): Promise<boolean> {
+    const d = this.state.classDialog
+    const problem = this.classProblem()
+    if (problem) {
+      this.s.ui.error(problem)
+      return false
+    }
+    d.saving = true
+    try {
+      const res = await this.call('saveBoxClass', { ...(d.id ? { id: d.id } : {}), class_name: d.class_name.trim(), sort: d.sort })
+      if (!res) return false
+      this.s.ui.success(res.msg)
+      Object.assign(d, { id: undefined, class_name: '', sort: 0 })
+      await this.loadClasses()
+      return true
+    } finally {
+      d.saving = false
+    }
+  }
+
+  async deleteClass(c: ClassItem): Promise<void> {
+    if (!(await this.s.ui.confirm(`删除分类「${c.class_name}」？`))) return
+    const res = await this.call('deleteBoxClass', { id: c.id })
+    if (!res) return
+    this.s.ui.success(res.msg)
+    await this.loadClasses()
   }
 
   open(b: BoxItem): void {
