@@ -5,8 +5,8 @@ import { parseHash } from './router'
 
 describe('console routes', () => {
   it.each([
-    [ownerMe(), ['/home', '/operators', '/audit', '/security']],
-    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/security']],
+    [ownerMe(), ['/home', '/operators', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/audit', '/security']],
+    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/security']],
     [ownerMe({ role: 'service' }), ['/home', '/security']],
     // before the set-up is done, nothing but the set-up
     [ownerMe({ totp_enrolled: 0 }), ['/security']],
@@ -25,6 +25,8 @@ describe('console routes', () => {
     ['/nowhere', ownerMe(), '/home'],
     ['/login', ownerMe(), '/home'],
     ['/audit', ownerMe(), undefined],
+    ['/box', ownerMe({ role: 'operations', totp_required: 0 }), undefined],
+    ['/box', ownerMe({ role: 'service', totp_required: 0 }), '/home'],
   ] as const)('%s for %j leads to %s', (path, me, redirect) => {
     expect(resolveRoute(path, me).redirect).toBe(redirect)
   })
