@@ -1,6 +1,7 @@
 import type { AdminArea } from './api'
 import { accountArea } from './account'
 import { auditArea } from './auditLog'
+import { figuresArea } from './figures'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
-export const adminAreas: AdminArea[] = [accountArea, auditArea]
+export const adminAreas: AdminArea[] = [accountArea, auditArea, figuresArea]

@@ -2,11 +2,12 @@ import { Type, type Static, type TObject, type TProperties, type TSchema } from 
 import type { EndpointShape } from '../schema'
 import { operators } from './operators'
 import { audit } from './audit'
+import { figures } from './figures'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
-export const adminContract = { ...operators, ...audit }
+export const adminContract = { ...operators, ...audit, ...figures }
 
 export type AdminName = keyof typeof adminContract
 type Shapes = typeof adminContract

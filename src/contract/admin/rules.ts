@@ -32,4 +32,9 @@ export const ACTION_NAMES: Record<string, string> = {
   changePassword: '修改密码',
   enrolTotp: '绑定动态验证码',
   saveOperator: '保存操作员',
+  export: '导出报表',
 }
+
+/** The roles that see money figures; the others get figures without a single money field. */
+export const MONEY_ROLES: readonly Role[] = ['owner', 'operations', 'service']
+export const seesMoney = (role: Role): boolean => MONEY_ROLES.includes(role)
