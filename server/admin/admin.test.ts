@@ -46,6 +46,11 @@ describe('who may call what', () => {
     ['audit', ['owner']],
     ['me', [...ROLES]],
     ['changePassword', [...ROLES]],
+    ['dashboard', [...ROLES]],
+    ['boxStats', ['owner', 'operations']],
+    ['oddsAudit', ['owner', 'operations', 'service']],
+    ['userStats', ['owner', 'operations']],
+    ['export', [...ROLES]],
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })
