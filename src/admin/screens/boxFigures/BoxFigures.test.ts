@@ -17,7 +17,7 @@ describe('BoxFigures', () => {
     await m.onLoad({ id: '3' })
     expect(s.backend.callsOf('boxStats')).toEqual([{ box_id: 3 }])
     expect(m.state.figures?.money_cents).toBe(2400)
-    expect(m.sellThroughOption().series).toEqual([{ name: '第1箱', type: 'line', data: [0, 100] }])
+    expect(m.sellThroughOption().series).toEqual([{ name: '第1箱', type: 'line', showSymbol: false, data: [0, 100] }])
     expect(m.drawsOption().xAxis.data).toEqual(['12-19', '12-20'])
     await new BoxFigures(s).onLoad({ id: 'x' })
     expect(s.routes).toEqual(['/box-stats'])

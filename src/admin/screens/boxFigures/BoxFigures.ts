@@ -45,7 +45,7 @@ export class BoxFigures extends ConsoleScreen<{ id?: string }> {
       grid: { left: 56, right: 24, top: 40, bottom: 32 },
       xAxis: { type: 'category', data: (b?.days ?? []).map((d) => d.slice(5)) },
       yAxis: { type: 'value', max: 100, axisLabel: { formatter: '{value}%' } },
-      series: (b?.sell_through ?? []).map((c) => ({ name: `第${c.name}箱`, type: 'line', data: c.sold_pct })),
+      series: (b?.sell_through ?? []).map((c) => ({ name: `第${c.name}箱`, type: 'line', showSymbol: false, data: c.sold_pct })),
     }
   }
 
