@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { testDb } from '../testing'
 import { chiSquareSf, fit, logGamma, upperGammaQ } from './chisq'
 import { dayBounds, dailyFigures } from './money'
-import { boxFigures, dashboard } from './reports'
+import { boxFigures, dashboard, userFigures } from './reports'
 import { csvCell, yuanText } from './csv'
 import { figuresShop, NOW, TZ } from './fixture'
 
@@ -111,5 +111,37 @@ describe('CSV cells', () => {
 
   it.each([[0, '0.00'], [5, '0.05'], [1230, '12.30'], [-5, '-0.05'], [123456789, '1234567.89']])('writes %i cents as %s yuan', (c, want) => {
     expect(yuanText(c)).toBe(want)
+  })
+})
+
+describe('the users and agents figures', () => {
+  it('ranks spenders with their age band and limits, minors against the cap, agents with their commission', async () => {
+    const db = await testDb()
+    const mk = async (nickname: string, birthday: string) =>
+      (await db.insertInto('users').values({ nickname, birthday, mobile: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const minor = await mk('少年', '2011-06-01')
+    const adult = await mk('成人', '1990-01-01')
+    const agent = await mk('茹主', '1985-01-01')
+    const spendAt = (u: number, cents: number, at: number, n: number) => db.insertInto('spend_logs').values({ user_id: u, cents, kind: 'draw', source: `draw:${u}-${n}`, created_at: at }).execute()
+    await spendAt(minor, 25_000, NOW - 3_600_000, 1)
+    await spendAt(adult, 10_000, NOW - 3_600_000, 1)
+    await spendAt(adult, 9_999, NOW - 40 * 86_400_000, 2)
+    await db.insertInto('care_settings').values({ user_id: adult, day_cents: 5000, day_next_cents: null, month_cents: null, month_next_cents: null }).execute()
+    await db.insertInto('agents').values({ user_id: agent, status: 2, code: 'ABCDEFGH', applied_at: 0 }).execute()
+    await db.insertInto('agent_customers').values({ customer_id: adult, agent_id: agent, linked_at: NOW - 86_400_000 }).execute()
+    const box = await db.insertInto('boxes').values({ name: 'b', price_cents: 100, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const paid = (cents: number, at: number) => db.insertInto('box_orders').values({ user_id: adult, box_id: box.id, num: 1, unit_cents: cents, price_cents: cents, amount_cents: cents, coupon_id: null, pay_type: 1, status: 'paid', created_at: at, paid_at: at }).execute()
+    await paid(1000, NOW - 3_600_000)
+    await paid(333, NOW - 3_600_000)
+    // before the link: nothing for the agent
+    await paid(5000, NOW - 2 * 86_400_000)
+    const u = await userFigures(db, { now: NOW, tz: TZ, from: dayBounds(NOW, TZ, 30)[0], minorMonthCents: 20_000, rateBp: 500, limit: 10 })
+    expect(u.spenders).toEqual([
+      { user_id: minor, nickname: '少年', mobile: '', spent_cents: 25_000, band: 'minor', day_limit_cents: null, month_limit_cents: 20_000 },
+      { user_id: adult, nickname: '成人', mobile: '', spent_cents: 10_000, band: 'adult', day_limit_cents: 5000, month_limit_cents: null },
+    ])
+    expect(u.minors).toEqual([{ user_id: minor, nickname: '少年', age: 15, month_spent_cents: 25_000, cap_cents: 20_000, over: true }])
+    // each order's share floored to the cent: 50 + 16
+    expect(u.agents).toEqual([{ user_id: agent, nickname: '茹主', customers: 1, period_cents: 66, total_cents: 66, due_cents: 66 }])
   })
 })
