@@ -70,8 +70,9 @@ function inlineIconFontOnly(): Plugin {
 
 /**
  * The shop and the console share one build but no component library: a shop chunk that reaches
- * Element Plus, or a console chunk that reaches Vant, fails the build (the shop's entry would grow,
- * or the console would carry the phone's kit).
+ * Element Plus or ECharts, or a console chunk that reaches Vant, fails the build (the shop's entry
+ * would grow, or the console would carry the phone's kit). ECharts comes with the console's figure
+ * screens only, never with its entry.
  */
 function keepKitsApart(): Plugin {
   return {
@@ -79,13 +80,13 @@ function keepKitsApart(): Plugin {
     apply: 'build',
     generateBundle(_opts, bundle) {
       const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
-      const reach = (start: string) => {
+      const reach = (start: string, lazy = true) => {
         const seen = new Set<string>()
         const walk = (f: string) => {
           const c = chunks.get(f)
           if (!c || seen.has(f)) return
           seen.add(f)
-          ;[...c.imports, ...c.dynamicImports].forEach(walk)
+          ;[...c.imports, ...(lazy ? c.dynamicImports : [])].forEach(walk)
         }
         walk(start)
         return [...seen].flatMap((f) => chunks.get(f)!.moduleIds)
@@ -93,9 +94,11 @@ function keepKitsApart(): Plugin {
       for (const c of chunks.values()) {
         if (!c.isEntry) continue
         const admin = c.name === 'admin'
-        const foreign = admin ? /[\\/]node_modules[\\/]vant[\\/]/ : /[\\/]node_modules[\\/](element-plus|@element-plus)[\\/]/
+        const foreign = admin ? /[\\/]node_modules[\\/]vant[\\/]/ : /[\\/]node_modules[\\/](element-plus|@element-plus|echarts|zrender|vue-echarts)[\\/]/
         const hit = reach(c.fileName).find((id) => foreign.test(id))
         if (hit) this.error(`${admin ? 'the console' : 'the shop'} (${c.fileName}) reaches ${hit}`)
+        const charts = admin && reach(c.fileName, false).find((id) => /[\\/]node_modules[\\/](echarts|zrender)[\\/]/.test(id))
+        if (charts) this.error(`the console's entry (${c.fileName}) loads ${charts} before a figure screen asks for it`)
       }
     },
   }

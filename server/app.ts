@@ -22,6 +22,7 @@ import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
+import { serveExports } from './admin/exports'
 import { Scheduler, shopJobs, type Job } from './jobs'
 import { ShopMetrics } from './ops/metrics'
 import { serveHealth } from './ops/health'
@@ -162,6 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   }
   // the operator console's API: its own sessions, roles and audit log
   serveAdmin(app, { db, settings, gateway, payments, services })
+  serveExports(app, { db, settings })
   // requests in flight have finished when onClose runs; a job in progress is waited for
   app.addHook('onClose', () => scheduler.stop())
   if (opts.jobs) app.addHook('onReady', async () => scheduler.start())

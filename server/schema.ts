@@ -593,6 +593,8 @@ interface AdminTables {
   operators: OperatorsTable
   operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
   audit_log: AuditLogTable
+  /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
+  export_links: { token_hash: string; operator_id: number; tbl: string; params: string; created_at: number; expires_at: number; used_at: number | null }
 }
 
 /** A console operator; `role` is one of the contract's roles, the TOTP secrets are sealed. */

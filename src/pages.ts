@@ -66,6 +66,7 @@ export const routes: RouteDef[] = [
   route('/pages/Avatar/Avatar', '修改头像', () => import('./pages/Avatar/index')),
   route('/pages/ModifyMobile/ModifyMobile', '', () => import('./pages/ModifyMobile/index')),
   route('/pages/detailsInfinite/detailsInfinite', '', () => import('./pages/detailsInfinite/index'), { ownBar: true }),
+  route('/pages/odds/odds', '概率公示', () => import('./pages/odds/index')),
   route('/pages/deliver/deliver', '购买记录', () => import('./pages/deliver/index')),
   route('/pages/ExchangeRecord/ExchangeRecord', '商城记录', () => import('./pages/ExchangeRecord/index'), { signIn: true }),
   route('/pages/Agreement/Agreement', '', () => import('./pages/Agreement/index')),

@@ -79,6 +79,11 @@ describe('who may call what', () => {
     ['resetSetting', ['owner', 'operations']],
     ['saveRechargeAmounts', ['owner', 'operations']],
     ['uploadPicture', ['owner', 'operations']],
+    ['dashboard', [...ROLES]],
+    ['boxStats', ['owner', 'operations']],
+    ['oddsAudit', ['owner', 'operations', 'service']],
+    ['userStats', ['owner', 'operations']],
+    ['export', [...ROLES]],
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })

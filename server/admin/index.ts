@@ -2,6 +2,7 @@ import type { AdminArea } from './api'
 import { accountArea } from './account'
 import { auditArea } from './auditLog'
 import { catalogueArea } from './catalogue'
+import { figuresArea } from './figures'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
-export const adminAreas: AdminArea[] = [accountArea, auditArea, catalogueArea]
+export const adminAreas: AdminArea[] = [accountArea, auditArea, catalogueArea, figuresArea]

@@ -28,6 +28,7 @@ import { jobs } from './030_jobs'
 import { usedNumbers } from './031_used_numbers'
 import { gatewayRefunds } from './035_gateway_refunds'
 import { pushSubscriptions } from './036_push_subscriptions'
+import { exportLinks } from './050_export_links'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -67,4 +68,5 @@ export const migrations: Record<string, Migration> = {
   '031_used_numbers': usedNumbers,
   '035_gateway_refunds': gatewayRefunds,
   '036_push_subscriptions': pushSubscriptions,
+  '050_export_links': exportLinks,
 }

@@ -19,7 +19,8 @@ import { agents } from './agents'
 import { care } from './care'
 import { fair } from './fair'
 import { push } from './push'
+import { odds } from './odds'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care, fair, push]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care, fair, push, odds]

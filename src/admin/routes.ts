@@ -20,7 +20,7 @@ const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncCompone
 export const routes: ConsoleRoute[] = [
   { path: '/login', title: '登录', roles: 'public', view: lazy(() => import('./screens/login/Login.vue')) },
   { path: '/home', title: '工作台', roles: 'any', menu: true, view: lazy(() => import('./screens/home/Home.vue')) },
-  { path: '/operators', title: '操作员', roles: [], menu: true, view: lazy(() => import('./screens/operators/Operators.vue')) },
+  { path: '/dashboard', title: '数据看板', roles: 'any', menu: true, view: lazy(() => import('./screens/dashboard/Dashboard.vue')) },
   { path: '/boxes', title: '盒子', roles: ['operations'], menu: true, view: lazy(() => import('./screens/boxes/Boxes.vue')) },
   { path: '/box', title: '盒子详情', roles: ['operations'], view: lazy(() => import('./screens/box/Box.vue')) },
   { path: '/presale', title: '预售', roles: ['operations'], menu: true, view: lazy(() => import('./screens/presale/Presale.vue')) },
@@ -28,6 +28,11 @@ export const routes: ConsoleRoute[] = [
   { path: '/storefront', title: '首页装修', roles: ['operations'], menu: true, view: lazy(() => import('./screens/storefront/Storefront.vue')) },
   { path: '/articles', title: '文章', roles: ['operations'], menu: true, view: lazy(() => import('./screens/articles/Articles.vue')) },
   { path: '/shop-settings', title: '商城设置', roles: ['operations'], menu: true, view: lazy(() => import('./screens/shopSettings/ShopSettings.vue')) },
+  { path: '/box-stats', title: '盒子数据', roles: ['operations'], menu: true, view: lazy(() => import('./screens/boxStats/BoxStats.vue')) },
+  { path: '/box-figures', title: '盒子销售详情', roles: ['operations'], view: lazy(() => import('./screens/boxFigures/BoxFigures.vue')) },
+  { path: '/odds', title: '概率审计', roles: ['operations', 'service'], menu: true, view: lazy(() => import('./screens/odds/OddsAudit.vue')) },
+  { path: '/user-stats', title: '用户与茹主', roles: ['operations'], menu: true, view: lazy(() => import('./screens/userStats/UserStats.vue')) },
+  { path: '/operators', title: '操作员', roles: [], menu: true, view: lazy(() => import('./screens/operators/Operators.vue')) },
   { path: '/audit', title: '操作日志', roles: [], menu: true, view: lazy(() => import('./screens/audit/Audit.vue')) },
   { path: '/security', title: '账号安全', roles: 'any', menu: true, beforeSetup: true, view: lazy(() => import('./screens/security/Security.vue')) },
 ]

@@ -3,11 +3,12 @@ import type { EndpointShape } from '../schema'
 import { operators } from './operators'
 import { audit } from './audit'
 import { catalogue } from './catalogue'
+import { figures } from './figures'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
-export const adminContract = { ...operators, ...audit, ...catalogue }
+export const adminContract = { ...operators, ...audit, ...catalogue, ...figures }
 
 export type AdminName = keyof typeof adminContract
 type Shapes = typeof adminContract

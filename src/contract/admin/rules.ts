@@ -56,4 +56,9 @@ export const ACTION_NAMES: Record<string, string> = {
   resetSetting: '恢复默认设置',
   saveRechargeAmounts: '保存充值金额',
   uploadPicture: '上传图片',
+  export: '导出报表',
 }
+
+/** The roles that see money figures; the others get figures without a single money field. */
+export const MONEY_ROLES: readonly Role[] = ['owner', 'operations', 'service']
+export const seesMoney = (role: Role): boolean => MONEY_ROLES.includes(role)

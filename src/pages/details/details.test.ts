@@ -273,6 +273,16 @@ describe('finite box: purchase records and panels', () => {
     expect(s.nav.log).toEqual(['navigateTo /pages/Boxchange/Boxchange?id=5', 'navigateTo /pages/coupon/coupon?moery=0'])
   })
 
+  it('opens the box\'s "概率公示" from the rules, closing them, signed in or not', async () => {
+    const { s, m } = await shown()
+    s.backend.on('getData', { st: 1, data: { id: 11, title: '一番赏规则', details: '<p>规则</p>' } })
+    m.itemConton(1)
+    await flush()
+    m.goOdds()
+    expect(m.state.guizhe).toBe(false)
+    expect(s.nav.log).toEqual(['navigateTo /pages/odds/odds?id=5'])
+  })
+
   it('hands the box picture to the switcher, encoded', async () => {
     const { s, m } = await shown()
     m.state.BlindList.img = '/public/box a&b.png'
