@@ -15,7 +15,7 @@ const LAYERS: [number, string[]][] = [
   [5, ['src/screen/']],
   [4, ['src/signin/', 'src/payment/']],
   [3, ['src/utils/']],
-  [2, ['src/app/services.ts', 'src/app/context.ts', 'src/app/prefetch.ts']],
+  [2, ['src/app/services.ts', 'src/app/context.ts', 'src/app/prefetch.ts', 'src/app/notifications.ts']],
   [1, ['src/request/', 'src/store/']],
   [0, ['src/platform/', 'src/contract/', 'src/app/config.ts', 'src/fair/', 'src/styles/']],
 ]
