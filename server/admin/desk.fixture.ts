@@ -5,7 +5,7 @@ import { adminPoster, readyOperator } from './testing'
 
 const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
 
-export async function deskShop(o: { settings?: Parameters<typeof testApp>[0]['settings'] } = {}) {
+export async function deskShop(o: { settings?: NonNullable<Parameters<typeof testApp>[0]>['settings'] } = {}) {
   const t = await testApp({ seed: true, settings: o.settings })
   const admin = adminPoster(t.app)
   const op = async (role: Role) => (await readyOperator(t.db, role)).token
