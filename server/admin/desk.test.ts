@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
 import { fmtTime } from '../time'
+import { FEEDBACK_KINDS } from '../../src/contract/admin/rules'
+import { FEEDBACK_TYPES } from '../../src/contract/profile'
 import { deskShop } from './desk.fixture'
 import { expectOneAudit } from './testing'
 
 describe('feedback', () => {
+  it('the console filters by the kinds the app offers', () => {
+    expect([...FEEDBACK_KINDS]).toEqual([...FEEDBACK_TYPES])
+  })
+
   it('a reply reaches the user as a personal notice and closes the item', async () => {
     const s = await deskShop()
     await s.post('feedbackPost', { type: '物流', content: '快递一直没到', imgs: '' }, s.me.token)

@@ -22,6 +22,13 @@ export const routes: ConsoleRoute[] = [
   { path: '/home', title: '工作台', roles: 'any', menu: true, view: lazy(() => import('./screens/home/Home.vue')) },
   { path: '/operators', title: '操作员', roles: [], menu: true, view: lazy(() => import('./screens/operators/Operators.vue')) },
   { path: '/audit', title: '操作日志', roles: [], menu: true, view: lazy(() => import('./screens/audit/Audit.vue')) },
+  { path: '/shipments', title: '发货', roles: ['warehouse'], menu: true, view: lazy(() => import('./screens/shipments/Shipments.vue')) },
+  { path: '/shipments/print', title: '拣货单与装箱单', roles: ['warehouse'], view: lazy(() => import('./screens/shipments/PrintSlips.vue')) },
+  { path: '/users', title: '用户', roles: ['service'], menu: true, view: lazy(() => import('./screens/users/Users.vue')) },
+  { path: '/users/detail', title: '用户详情', roles: ['service'], view: lazy(() => import('./screens/users/UserDetail.vue')) },
+  { path: '/feedback', title: '用户反馈', roles: ['service'], menu: true, view: lazy(() => import('./screens/feedback/Feedback.vue')) },
+  { path: '/agents', title: '茹主', roles: ['service'], menu: true, view: lazy(() => import('./screens/agents/Agents.vue')) },
+  { path: '/offers', title: '通知与优惠券', roles: ['operations'], menu: true, view: lazy(() => import('./screens/offers/Offers.vue')) },
   { path: '/security', title: '账号安全', roles: 'any', menu: true, beforeSetup: true, view: lazy(() => import('./screens/security/Security.vue')) },
 ]
 

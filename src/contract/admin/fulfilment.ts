@@ -1,9 +1,6 @@
 import { Type } from 'typebox'
 import { endpoint, t, Yuan } from '../schema'
 
-/** A shipment order's states, as the app names them (0 freight due, 1 to ship, 2 shipped, 4 completed, -1 void). */
-export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
-
 export const ShipLine = Type.Object({ goods_id: Type.Integer(), goods_name: Type.String(), img: Type.String(), num: Type.Integer() })
 
 export const TrackingEvent = Type.Object({

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
 import { endpoint, t } from '../schema'
+import { REFUND_KIND_NAMES } from './rules'
 
-export const REFUND_KINDS = ['draw', 'goods', 'freight', 'recharge'] as const
-export const REFUND_KIND_NAMES: Record<(typeof REFUND_KINDS)[number], string> = { draw: '抽赏订单', goods: '商城订单', freight: '运费', recharge: '充值' }
+const REFUND_KINDS = Object.keys(REFUND_KIND_NAMES) as (keyof typeof REFUND_KIND_NAMES)[]
 
 /** Refunds: the service desk within its limit, the owner without. */
 export const refunds = {

@@ -27,6 +27,13 @@ export function passwordProblem(password: string): string | undefined {
 /** A TOTP code as typed: six digits. */
 export const OTP = /^\d{6}$/
 
+/** A shipment order's states, as the app names them (0 freight due, 1 to ship, 2 shipped, 4 completed, -1 void). */
+export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
+/** What a refund is of, and its name. */
+export const REFUND_KIND_NAMES = { draw: '抽赏订单', goods: '商城订单', freight: '运费', recharge: '充值' } as const
+/** The kinds of feedback the app's form offers. */
+export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
+
 /** The audit log's names of the console's writes; a new write endpoint adds its own. */
 export const ACTION_NAMES: Record<string, string> = {
   changePassword: '修改密码',
