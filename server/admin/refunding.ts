@@ -42,6 +42,8 @@ function viaOf(payType: number): 'balance' | 'gateway' {
   throw new Refusal('该订单未付款，无需退款')
 }
 
+const REFUND_TITLE = { draw: '抽赏退款', goods: '商城退款', freight: '运费退款', recharge: '充值退款' } as const
+
 const TABLE = { draw: 'box_orders', goods: 'goods_orders', freight: 'ship_orders', recharge: 'recharge_orders' } as const
 
 async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<PaidOrder> {
@@ -157,7 +159,7 @@ async function finish(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endp
   const { order } = res
   const uid = order.userId
   if (order.via === 'balance') {
-    await moveBalance(trx, { userId: uid, cents: ask.cents, title: '退款', boxName: ask.kind === 'draw' ? order.title : '', source: `refund:${res.id}`, at: now })
+    await moveBalance(trx, { userId: uid, cents: ask.cents, title: REFUND_TITLE[ask.kind], source: `refund:${res.id}`, at: now })
   }
   // limits, rankings and commission read the spending net of what came back
   if (order.spendKind) {
