@@ -5,9 +5,10 @@ import { parseHash } from './router'
 
 describe('console routes', () => {
   it.each([
-    [ownerMe(), ['/home', '/operators', '/audit', '/security']],
-    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/security']],
-    [ownerMe({ role: 'service' }), ['/home', '/security']],
+    [ownerMe(), ['/home', '/operators', '/audit', '/shipments', '/users', '/feedback', '/agents', '/offers', '/security']],
+    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/offers', '/security']],
+    [ownerMe({ role: 'service' }), ['/home', '/users', '/feedback', '/agents', '/security']],
+    [ownerMe({ role: 'warehouse' }), ['/home', '/shipments', '/security']],
     // before the set-up is done, nothing but the set-up
     [ownerMe({ totp_enrolled: 0 }), ['/security']],
     [ownerMe({ role: 'service', must_change_password: 1 }), ['/security']],

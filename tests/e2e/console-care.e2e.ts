@@ -101,6 +101,11 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await c.getByRole('button', { name: `打印 ${ship.sn}` }).click()
     await text(c, `装箱单 ${ship.sn}`).waitFor()
     await consoleShot('console-print-slips')
+    // on paper: the sheets alone, without the console's menu and header
+    await c.emulateMedia({ media: 'print' })
+    expect(await c.getByRole('button', { name: '打印' }).isVisible()).toBe(false)
+    await c.screenshot({ path: 'test-results/console-print-slips-paper.png' })
+    await c.emulateMedia({ media: 'screen' })
 
     // the user sees the order on its way, and the event on the logistics screen
     await s.open('/pages/order/order?type=2')
@@ -185,6 +190,8 @@ describe('the warehouse and the service desk, seen from both sides', () => {
 
     await s.open('/pages/RuZhu/RuZhu')
     await text(page(), /已结算 ￥0 · 待结算 ￥0/).waitFor()
+    await settled(page())
+    await s.shot('care-agent-earnings')
     await page().getByRole('button', { name: '立即参与' }).tap()
     await expect.poll(() => route(page())).toBe('/pages/rezhuIitem/rezhuIitem')
     await page().getByRole('img', { name: '分享海报' }).waitFor()
