@@ -94,6 +94,18 @@ describe('shipping from the console', () => {
     expect(await s.sendPrizes(order)).toBeGreaterThan(shipId)
   })
 
+  it('refuses to cancel a mall exchange, which has no prizes to give back', async () => {
+    const s = await deskShop()
+    const wh = await s.op('warehouse')
+    const { id } = await s.db
+      .insertInto('ship_orders')
+      .values({ user_id: s.me.id, sn: 'MT1', status: 1, ship_name: '', ship_mobile: '', ship_province: '', ship_city: '', ship_area: '', ship_address: '', goods_cents: 0, freight_cents: 0, pay_type: 0, created_at: 0, paid_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await s.admin('cancelShipment', { id, reason: '试试' }, wh)).toMatchObject({ st: 0, msg: '该订单不是赏袋发货，不能在此取消' })
+    expect(await s.shipStatus(id)).toBe(1)
+  })
+
   it('refuses to cancel a shipped order', async () => {
     const s = await deskShop()
     const shipId = await s.sendPrizes(await s.draw())

@@ -105,6 +105,9 @@ async function cancelShipment(ctx: SignedInCtx<{ id: number; reason: string }>):
     if (!o) throw new Refusal('订单不存在')
     if (o.status !== 1 && o.status !== 0) throw new Refusal(o.status === -1 ? '订单已取消' : '订单已发货，不能取消')
     if (o.source_order_id !== null) throw new Refusal('商城订单请通过退款取消')
+    // a mall exchange paid in "蘑菇" has no prizes to return and nothing here to give back
+    const prizes = await trx.selectFrom('rewards').select('id').where('ship_order_id', '=', id).executeTakeFirst()
+    if (!prizes) throw new Refusal('该订单不是赏袋发货，不能在此取消')
     await lockUser(trx, o.user_id)
     const r = await trx.updateTable('ship_orders').set({ status: -1, cancel_reason: reason, cancelled_at: now }).where('id', '=', id).where('status', 'in', [0, 1]).executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货，不能取消')

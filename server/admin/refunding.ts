@@ -32,6 +32,8 @@ interface PaidOrder {
   /** the spend ledger's kind, when the payment counted as spending */
   spendKind?: string
   title: string
+  /** when it was paid: the spending it undoes is of that day and month */
+  paidAt: number
   shown: Record<string, unknown>
 }
 
@@ -54,7 +56,7 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     const box = await trx.selectFrom('boxes').select('name').where('id', '=', o.box_id).executeTakeFirst()
     return {
       userId: o.user_id, paidCents: Number(o.amount_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.draw,
-      spendKind: 'draw', title: box?.name ?? '', shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+      spendKind: 'draw', title: box?.name ?? '', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
     }
   }
   if (kind === 'goods') {
@@ -63,7 +65,7 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     if (o.status !== 1) throw new Refusal('订单未支付')
     return {
       userId: o.user_id, paidCents: Number(o.amount_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.goods,
-      spendKind: 'goods', title: '商城订单', shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+      spendKind: 'goods', title: '商城订单', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
     }
   }
   if (kind === 'freight') {
@@ -72,7 +74,7 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     if (o.paid_at === null || Number(o.freight_cents) === 0 || o.status === 0) throw new Refusal('该订单没有已付的运费')
     return {
       userId: o.user_id, paidCents: Number(o.freight_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.freight,
-      spendKind: 'freight', title: '运费', shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+      spendKind: 'freight', title: '运费', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
     }
   }
   const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
@@ -81,7 +83,7 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
   // a recharge is paid through the gateway only
   return {
     userId: o.user_id, paidCents: Number(o.money_cents), refundedCents: Number(o.refunded_cents), via: 'gateway', direction: Direction.recharge,
-    title: '充值', shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+    title: '充值', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
   }
 }
 
@@ -161,9 +163,10 @@ async function finish(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endp
   if (order.via === 'balance') {
     await moveBalance(trx, { userId: uid, cents: ask.cents, title: REFUND_TITLE[ask.kind], source: `refund:${res.id}`, at: now })
   }
-  // limits, rankings and commission read the spending net of what came back
+  // limits, rankings and commission read the spending net of what came back, in the period it was
+  // spent: a refund gives back room under the limit it used, never more under a later one
   if (order.spendKind) {
-    await trx.insertInto('spend_logs').values({ user_id: uid, cents: -ask.cents, kind: order.spendKind, source: `refund:${res.id}`, created_at: now }).execute()
+    await trx.insertInto('spend_logs').values({ user_id: uid, cents: -ask.cents, kind: order.spendKind, source: `refund:${res.id}`, created_at: order.paidAt || now }).execute()
   }
   if (ask.kind === 'draw') {
     await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '-', ask.cents) })).where('id', '=', uid).where('spent_cents', '>=', ask.cents).execute()

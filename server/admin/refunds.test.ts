@@ -39,6 +39,19 @@ describe('refunding a draw', () => {
     expect(JSON.stringify(rankBefore)).toContain('小蘑')
   })
 
+  it('gives back room under the limit of the month it was spent in, not under a later one', async () => {
+    const s = await deskShop()
+    const order = await s.draw(1)
+    const before = Date.now() - 40 * 86_400_000
+    await s.db.updateTable('box_orders').set({ paid_at: before }).where('id', '=', order).execute()
+    await s.db.updateTable('spend_logs').set({ created_at: before }).where('source', '=', `draw:${order}`).execute()
+    await s.draw(1)
+    await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, await s.op('owner'))
+    const since = Date.now() - 86_400_000
+    expect(await scalar(s.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${s.me.id} AND created_at >= ${since}`)).toBe(10_00)
+    expect(await s.spent()).toBe(10_00)
+  })
+
   it('in parts, never above what was paid', async () => {
     const s = await deskShop()
     const order = await s.draw(3)
