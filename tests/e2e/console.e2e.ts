@@ -107,7 +107,7 @@ describe('the operator console', () => {
     await text(page, '小运营，你好').waitFor()
     await s.shot('console-home-operations')
     // the menu of the role: no operators, no audit log
-    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '账号安全'])
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '通知与优惠券', '账号安全'])
     await s.open('/operators')
     await text(page, '小运营，你好').waitFor()
   })
