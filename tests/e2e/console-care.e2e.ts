@@ -97,6 +97,16 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await text(c, '在途：快件已到达深圳南山营业部').waitFor()
     await consoleShot('console-shipments-shipped')
 
+    // a CSV import reports each line: this order is shipped already, the other is unknown
+    await c.getByRole('button', { name: '批量导入发货' }).click()
+    const imp = c.getByRole('dialog', { name: '批量导入发货' })
+    await imp.getByRole('textbox', { name: '文件内容' }).fill(`订单号,快递公司,运单号\n${ship.id},SF,SF1234567890123\n999999,ZTO,773012345678`)
+    await imp.getByRole('button', { name: '导入' }).click()
+    await text(imp, '订单已发货').waitFor()
+    await text(imp, '订单不存在').waitFor()
+    await consoleShot('console-shipments-import')
+    await imp.getByRole('button', { name: '关闭', exact: true }).click()
+
     // the pick list and packing slip of the order
     await c.getByRole('button', { name: `打印 ${ship.sn}` }).click()
     await text(c, `装箱单 ${ship.sn}`).waitFor()
@@ -129,6 +139,8 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     const c = await openConsole('service', '/users')
     await c.getByRole('textbox', { name: '查找用户' }).fill('13900000001')
     await c.getByRole('button', { name: '查询' }).click()
+    await c.getByRole('button', { name: '查看 小蘑' }).waitFor()
+    await consoleShot('console-users')
     await c.getByRole('button', { name: '查看 小蘑' }).click()
     await text(c, `小蘑（ID ${me.id}）`).waitFor()
     await consoleShot('console-user-detail')
