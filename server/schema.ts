@@ -18,7 +18,8 @@ export interface Database
     ProfileTables,
     AgentTables,
     CareTables,
-    AdminTables {}
+    AdminTables,
+    DeskTables {}
 
 // ─── The shop itself: its settings, users and their sessions, articles, gateway payments, uploads ───
 
@@ -55,6 +56,8 @@ export interface UsersTable {
   password_hash: string | null
   spent_cents: Generated<number>
   created_at: number
+  /** Above 0: frozen by the service desk at that time; no sign-in, no payment. */
+  frozen_at: Generated<number>
 }
 
 export interface GatewayOrdersTable {
@@ -188,6 +191,7 @@ export interface BoxOrdersTable {
   fair_seed_id: number | null
   /** an infinite box's draws: the version of its chances they were drawn with */
   chance_version: number | null
+  refunded_cents: Generated<number>
 }
 
 /** A user's server seed for infinite boxes: one in use (`revealed_at` null), the rest revealed. */
@@ -223,6 +227,7 @@ export interface RewardsTable {
   won_at: number
   status_at: number | null
   ship_order_id: number | null
+  refund_id?: number | null
 }
 
 export interface WinLogsTable {
@@ -257,6 +262,7 @@ export interface RechargeOrdersTable {
   status: Generated<'unpaid' | 'paid'>
   created_at: number
   paid_at: number | null
+  refunded_cents: Generated<number>
 }
 
 /** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
@@ -287,6 +293,8 @@ export interface CouponsTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: number
+  total: Generated<number>
+  issued: Generated<number>
 }
 
 export interface UserCouponsTable {
@@ -353,6 +361,9 @@ export interface ShipOrdersTable {
   paid_at: number | null
   drive_at: number | null
   complete_at: number | null
+  refunded_cents: Generated<number>
+  cancel_reason: Generated<string>
+  cancelled_at: Generated<number>
 }
 
 // ─── The mall, the currency "蘑菇" and presale ─────────────────────────────────────────────────
@@ -398,6 +409,7 @@ export interface GoodsOrdersTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  refunded_cents: Generated<number>
 }
 
 /**
@@ -525,7 +537,7 @@ export interface TasksTable {
 // ─── The profile: feedback ───────────────────────────────────────────────────────────────────
 
 interface ProfileTables {
-  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
+  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number; status: Generated<number>; reply: Generated<string>; replied_at: Generated<number> }
   /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
   feedback_imgs: { feedback_id: number; sort: number; hash: string }
 }
@@ -624,4 +636,28 @@ export interface AuditLogTable {
   object: string
   before: string | null
   after: string | null
+}
+
+// ─── The console's fulfilment and service desk: tracking, refunds, commission payouts ────────
+
+interface DeskTables {
+  tracking_events: { id: Generated<number>; ship_order_id: number; at: number; place: Generated<string>; context: string; status: string; operator_id: number | null; created_at: number }
+  refunds: RefundsTable
+  commission_payouts: { id: Generated<number>; agent_id: number; period: string; amount_cents: number; paid_on: string; reference: Generated<string>; operator_id: number; created_at: number }
+}
+
+/** One refund made from the console; `status` 'asked' while the gateway is asked, then 'done' or 'failed'. */
+export interface RefundsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'draw' | 'goods' | 'freight' | 'recharge'
+  order_id: number
+  cents: number
+  via: 'balance' | 'gateway'
+  status: 'asked' | 'done' | 'failed'
+  refund_no: Generated<string>
+  reason: Generated<string>
+  rewards: Generated<string>
+  operator_id: number
+  created_at: number
 }

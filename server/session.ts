@@ -72,6 +72,8 @@ export async function userByToken(db: Db, token: string, limits: SessionLimits =
     .executeTakeFirst()
   if (!row) return null
   const { session_at, last_seen_at, ...user } = row
+  // a frozen account's sessions end with the freeze; one begun in the same moment does not outlive it
+  if (Number(user.frozen_at) > 0) return null
   if (session_at <= now - limits.sessionMaxMs || last_seen_at <= now - limits.sessionIdleMs) {
     await endSession(db, token)
     return null

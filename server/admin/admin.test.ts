@@ -84,6 +84,10 @@ describe('who may call what', () => {
     ['oddsAudit', ['owner', 'operations', 'service']],
     ['userStats', ['owner', 'operations']],
     ['export', [...ROLES]],
+    ...(['shipments', 'ship', 'importShipments', 'addTrackingEvent', 'cancelShipment'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'warehouse']]),
+    ...(['refund', 'users', 'userDetail', 'freezeUser', 'endSessions', 'adjustBalance', 'correctBirthday', 'removeConsent'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'service']]),
+    ...(['feedbackList', 'replyFeedback', 'agentApplications', 'reviewAgent', 'commission', 'payCommission'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'service']]),
+    ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })

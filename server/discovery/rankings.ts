@@ -12,7 +12,7 @@ function shown(u: { nickname: string; himg: string; sex: number; grade: number }
 
 /**
  * The users of a period by what they spent on paid draws ('spent'), or by the worth of the prizes
- * those draws won ('won'). A draw later refunded is not paid, so it counts for neither. Ties go to
+ * those draws won ('won'). A draw counts net of its refunds, and prizes taken back by a refund are not won. Ties go to
  * whoever reached the sum first.
  */
 export async function ranking(db: Db, by: 'spent' | 'won', period: 1 | 2 | 3, tz: string, now = Date.now()): Promise<RankedUser[]> {
@@ -21,7 +21,7 @@ export async function ranking(db: Db, by: 'spent' | 'won', period: 1 | 2 | 3, tz
     by === 'spent'
       ? db
           .selectFrom('box_orders as o')
-          .select((eb) => ['o.user_id', eb.fn.sum<number>('o.amount_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
+          .select((eb) => ['o.user_id', eb.fn.sum<number>(eb('o.amount_cents', '-', eb.ref('o.refunded_cents'))).as('total'), eb.fn.max<number>('o.paid_at').as('last')])
           .where('o.status', '=', 'paid')
           .where('o.paid_at', '>=', since)
           .groupBy('o.user_id')
@@ -31,6 +31,7 @@ export async function ranking(db: Db, by: 'spent' | 'won', period: 1 | 2 | 3, tz
           .select((eb) => ['o.user_id', eb.fn.sum<number>('r.price_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
           .where('o.status', '=', 'paid')
           .where('o.paid_at', '>=', since)
+          .where('r.refund_id', 'is', null)
           .groupBy('o.user_id')
   const rows = await db
     .selectFrom(totals.as('t'))

@@ -28,6 +28,9 @@ import { jobs } from './030_jobs'
 import { usedNumbers } from './031_used_numbers'
 import { gatewayRefunds } from './035_gateway_refunds'
 import { pushSubscriptions } from './036_push_subscriptions'
+import { fulfilment } from './045_fulfilment'
+import { refunds } from './046_refunds'
+import { careDesk } from './047_care_desk'
 import { exportLinks } from './050_export_links'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
@@ -68,5 +71,8 @@ export const migrations: Record<string, Migration> = {
   '031_used_numbers': usedNumbers,
   '035_gateway_refunds': gatewayRefunds,
   '036_push_subscriptions': pushSubscriptions,
+  '045_fulfilment': fulfilment,
+  '046_refunds': refunds,
+  '047_care_desk': careDesk,
   '050_export_links': exportLinks,
 }

@@ -135,7 +135,7 @@ describe('commission', () => {
     await t.draw(c.id, 800, { at: sh(1, 1, 0) }) // this year's first moment
     await t.draw(c.id, 1600, { at: sh(1, 1, 0) - 1 }) // last year
     const res = await t.post('commission', {}, a.token)
-    expect(res.data).toEqual({ sum_money: 31, yesterday_money: 2, month_money: 3, year_money: 15, user_num: 1 })
+    expect(res.data).toEqual({ sum_money: 31, yesterday_money: 2, month_money: 3, year_money: 15, user_num: 1, paid_money: 0, unpaid_money: 31 })
   })
 
   it.each([

@@ -137,6 +137,7 @@ async function findOrCreateUser(db: Db, settings: Settings, mobile: string, invi
 
 /** The user record the app stores: its `id` is a fresh session token. */
 async function signIn(ctx: Ctx, user: UserRow, msg = '登录成功') {
+  if (Number(user.frozen_at) > 0) return fail('账号已冻结，请联系客服')
   const token = await createSession(ctx.db, user.id, ctx.settings)
   return ok(undefined, { user: { id: token, mobile: user.mobile, nickname: user.nickname, himg: user.himg } }, msg)
 }

@@ -5,10 +5,10 @@ import { parseHash } from './router'
 
 describe('console routes', () => {
   it.each([
-    [ownerMe(), ['/home', '/dashboard', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/box-stats', '/odds', '/user-stats', '/operators', '/audit', '/security']],
-    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/dashboard', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/box-stats', '/odds', '/user-stats', '/security']],
-    [ownerMe({ role: 'service' }), ['/home', '/dashboard', '/odds', '/security']],
-    [ownerMe({ role: 'warehouse', totp_required: 0 }), ['/home', '/dashboard', '/security']],
+    [ownerMe(), ['/home', '/dashboard', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/offers', '/shipments', '/users', '/feedback', '/agents', '/box-stats', '/odds', '/user-stats', '/operators', '/audit', '/security']],
+    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/dashboard', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/offers', '/box-stats', '/odds', '/user-stats', '/security']],
+    [ownerMe({ role: 'service' }), ['/home', '/dashboard', '/users', '/feedback', '/agents', '/odds', '/security']],
+    [ownerMe({ role: 'warehouse', totp_required: 0 }), ['/home', '/dashboard', '/shipments', '/security']],
     // before the set-up is done, nothing but the set-up
     [ownerMe({ totp_enrolled: 0 }), ['/security']],
     [ownerMe({ role: 'service', must_change_password: 1 }), ['/security']],

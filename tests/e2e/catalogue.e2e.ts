@@ -45,7 +45,7 @@ describe('the catalogue from the console to the shop', () => {
     await page.getByRole('textbox', { name: '动态验证码' }).fill(totp(op.secret))
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await text(page, '小运营，你好').waitFor()
-    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '盒子', '预售', '商城', '首页装修', '文章', '商城设置', '账号安全'])
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '数据看板', '盒子', '预售', '商城', '首页装修', '文章', '商城设置', '通知与优惠券', '盒子数据', '概率审计', '用户与茹主', '账号安全'])
     return page
   }
 
