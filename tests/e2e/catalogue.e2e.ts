@@ -63,7 +63,7 @@ describe('the catalogue from the console to the shop', () => {
 
   it('an operations operator creates a finite box with three grades and a Last One, opens two cases, and the shop sells it', async () => {
     const page = await signedInConsole()
-    await page.getByRole('menuitem', { name: '盒子' }).click()
+    await page.getByRole('menuitem', { name: '盒子', exact: true }).click()
     await page.getByRole('cell', { name: '蘑菇森林一番赏', exact: true }).first().waitFor()
     await c.shot('console-boxes')
 
@@ -246,7 +246,7 @@ describe('the catalogue from the console to the shop', () => {
 
   it('shows presale, the home screen, articles and shop settings, with their checks', async () => {
     const page = await signedInConsole()
-    await page.getByRole('menuitem', { name: '盒子' }).click()
+    await page.getByRole('menuitem', { name: '盒子', exact: true }).click()
     await page.getByRole('button', { name: '分类管理' }).click()
     const classes = page.getByRole('dialog', { name: '盒子分类' })
     await classes.getByRole('button', { name: '添加分类' }).click()
@@ -258,7 +258,7 @@ describe('the catalogue from the console to the shop', () => {
     await classes.getByRole('button', { name: 'Close' }).or(classes.getByRole('button', { name: '关闭此对话框' })).first().click()
     await classes.waitFor({ state: 'hidden' })
 
-    await page.getByRole('menuitem', { name: '预售' }).click()
+    await page.getByRole('menuitem', { name: '预售', exact: true }).click()
     await page.getByRole('button', { name: '新建预售' }).click()
     const pre = page.getByRole('dialog', { name: '新建预售' })
     await pre.getByRole('button', { name: '保存' }).click()
@@ -268,7 +268,7 @@ describe('the catalogue from the console to the shop', () => {
     await pre.waitFor({ state: 'hidden' })
     await c.shot('console-presale')
 
-    await page.getByRole('menuitem', { name: '首页装修' }).click()
+    await page.getByRole('menuitem', { name: '首页装修', exact: true }).click()
     await page.getByRole('heading', { level: 2 }).or(text(page, '热门搜索词')).first().waitFor()
     await page.getByRole('textbox', { name: '新搜索词' }).fill('控制台')
     await page.getByRole('button', { name: '添加', exact: true }).click()
@@ -276,7 +276,7 @@ describe('the catalogue from the console to the shop', () => {
     await text(page, '已保存').waitFor()
     await c.shot('console-storefront')
 
-    await page.getByRole('menuitem', { name: '文章' }).click()
+    await page.getByRole('menuitem', { name: '文章', exact: true }).click()
     const body = page.getByRole('textbox', { name: '正文' })
     await body.waitFor()
     await body.fill('')
@@ -286,7 +286,7 @@ describe('the catalogue from the console to the shop', () => {
     expect(shop.db.prepare('SELECT details FROM articles WHERE id = 4').pluck().get()).toContain('第一条 用户须年满18周岁。')
     await c.shot('console-articles')
 
-    await page.getByRole('menuitem', { name: '商城设置' }).click()
+    await page.getByRole('menuitem', { name: '商城设置', exact: true }).click()
     await page.getByRole('textbox', { name: '佣金比例' }).fill('7.255')
     await page.getByRole('textbox', { name: '第1个充值金额' }).fill('0')
     await text(page, '茹主佣金比例须为0到100之间、最多两位小数的百分数').waitFor()
@@ -294,7 +294,8 @@ describe('the catalogue from the console to the shop', () => {
     await c.shot('console-shop-settings-invalid')
     await page.getByRole('textbox', { name: '佣金比例' }).fill('7.25')
     await page.getByRole('button', { name: '保存佣金比例' }).click()
-    await text(page, '已保存').waitFor()
+    // the recharge amounts' own "已保存" may still be on screen
+    await text(page, '已保存').last().waitFor()
     expect(shop.db.prepare("SELECT value FROM shop_settings WHERE key = 'fx_rate_bp'").pluck().get()).toBe('725')
   })
 })
