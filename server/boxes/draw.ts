@@ -4,7 +4,15 @@ import { forUpdate, type Db } from '../sql'
 import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
+import { toYuan } from '../money'
+import type { PrizeRecord } from './orders'
 import type { CaseRow, OrderRow } from './rows'
+
+/** What a draw from a case gave: its prizes as the result screen reads them, and the case after it. */
+export interface CaseDrawn {
+  prizes: PrizeRecord[]
+  kase: Pick<CaseRow, 'id' | 'name' | 'sum' | 'leftover'>
+}
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
@@ -75,7 +83,7 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
  * which holds the user's row. The case's row is locked here, so concurrent buyers of one case
  * queue on it; what does not need that lock is done before taking it, to keep the queue short.
  */
-export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
+export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<CaseDrawn> {
   const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
@@ -105,7 +113,8 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
     }
   }
   // in slices, to stay below both engines' limits on bound parameters when a whole case is taken
-  for (let i = 0; i < drawn.length; i += 500) await record(trx, drawn.slice(i, i + 500), order, kase.id, now)
+  const rewardOf = new Map<number, number>()
+  for (let i = 0; i < drawn.length; i += 500) for (const [t, r] of await record(trx, drawn.slice(i, i + 500), order, kase.id, now)) rewardOf.set(t, r)
   const perGrade = new Map<number, number>()
   for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
   for (const [gradeId, n] of perGrade) {
@@ -126,7 +135,17 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
     .executeTakeFirst()
   if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
   await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
-  if (kase.leftover === order.num) await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
+  const prizes = drawn.map((t): PrizeRecord => ({
+    id: rewardOf.get(t.id)!, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
+    type_name: t.type_name, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
+  }))
+  if (kase.leftover === order.num) {
+    const last = await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
+    if (last) prizes.push(last)
+  }
+  // in the order the prizes were written, as a reading of them answers
+  prizes.sort((a, b) => a.id - b.id)
+  return { prizes, kase: { id: kase.id, name: kase.name, sum: kase.sum, leftover: kase.leftover - order.num } }
 }
 
 /**
@@ -134,12 +153,12 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
  * prize as well. Runs under the case's lock, and the case names its one Last One reward, so
  * it goes out once whatever the interleaving.
  */
-async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<void> {
+async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<PrizeRecord | undefined> {
   if (kase.server_seed) await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
-  if (!box?.last_one_goods_id) return
+  if (!box?.last_one_goods_id) return undefined
   const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()
-  if (!g) return
+  if (!g) return undefined
   const reward = await trx
     .insertInto('rewards')
     .values({
@@ -158,10 +177,17 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
       goods_name: g.goods_name, ...LAST_ONE, rule: 1, created_at: now,
     })
     .execute()
+  // not a ticket of its own: no number
+  const prize: PrizeRecord = {
+    id: reward.id, goods_id: g.id, goods_name: g.goods_name, goods_img: g.img, img: g.img, rule_img: LAST_ONE.rule_img, type_name: LAST_ONE.type_name,
+    no_get: null as unknown as number,
+    price: toYuan(g.price_cents), hs_price: toYuan(g.hs_price_cents), last_one: 1,
+  }
+  return prize
 }
 
 /** The rewards and purchase records of drawn tickets. */
-async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<void> {
+async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<Map<number, number>> {
   const rewards = await trx
     .insertInto('rewards')
     .values(drawn.map((t) => ({
@@ -180,6 +206,7 @@ async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: numb
       goods_name: t.goods_name, type_name: t.type_name, rule_img: t.rule_img, rule: t.rule, created_at: now,
     })))
     .execute()
+  return rewardOf as Map<number, number>
 }
 
 /** Sells tickets in their draw order, the first at place `firstSeq` of the case's sale. */

@@ -87,14 +87,15 @@ export interface CreateInput {
 }
 
 /** Creates an unpaid order; every amount is computed here from the box, the count and the coupon. */
-export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Promise<OrderRow> {
-  // nothing is taken yet: the payment checks the case and the coupon again under its locks
-  const box = await getBox(db, o.boxId)
+export async function createOrder(db: Db, o: CreateInput, now = Date.now(), read: { box?: BoxRow; kase?: CaseRow } = {}): Promise<OrderRow> {
+  // nothing is taken yet: the payment checks the case and the coupon again under its locks;
+  // a caller that has just read the box and its case passes them, so they are not read twice
+  const box = read.box?.id === o.boxId ? read.box : await getBox(db, o.boxId)
   if (!box) throw new Refusal('盒子不存在')
   if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确')
   let caseId: number | null = null
   if (box.type === 1) {
-    const kase = await getCase(db, box.id, o.caseId)
+    const kase = read.kase?.id === o.caseId && read.kase.box_id === box.id ? read.kase : await getCase(db, box.id, o.caseId)
     if (!kase) throw new Refusal('箱子不存在')
     if (o.num > kase.leftover) throw new Refusal('赏盒不足')
     if (!allowedCounts(box).includes(o.num)) {

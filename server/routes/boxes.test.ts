@@ -97,6 +97,24 @@ describe('finite box', () => {
   })
 
   it.each([
+    ['a few draws', '蘑菇森林一番赏', 3, 1],
+    ['the draws that empty a case and give its Last One', '小蘑菇盲盒', 1, 30],
+  ])('answers a payment exactly as a later reading of the order does: %s', async (_l, name, num, times) => {
+    const { post, user, boxId } = await setup()
+    const me = await user(1000000)
+    const id = await boxId(name)
+    let created = { id: 0 }
+    let paid: Awaited<ReturnType<typeof post>> | undefined
+    for (let i = 0; i < times; i++) {
+      created = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
+      paid = await post('balancePay', { id: created.id }, me.token)
+    }
+    if (times > 1) expect(paid!.data.at(-1)).toMatchObject({ last_one: 1, type_name: '最终赏', no_get: null })
+    // paying a paid order again reads what was drawn from the database
+    expect(await post('balancePay', { id: created.id }, me.token)).toEqual(paid)
+  })
+
+  it.each([
     ['a count above the tickets left', '星空蘑菇赏', 3, '赏盒不足'],
     ['a count the box does not sell', '小蘑菇盲盒', 3, '购买数量不正确'],
     ['a whole case before enough draws', '星空蘑菇赏', 2, '至少需要先冲3发，才可以全收'],

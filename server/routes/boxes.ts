@@ -7,8 +7,8 @@ import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { LAST_ONE } from '../boxes/draw'
 import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
-import type { OrderRow } from '../boxes/rows'
-import { payFromBalance, settleGatewayOrder } from '../boxes/settle'
+import type { CaseRow, OrderRow } from '../boxes/rows'
+import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
@@ -118,8 +118,8 @@ export const boxes: Area = {
         return ok({ data: prizes, box_data }, { box_data }, '支付成功')
       },
       async payFromBalance(db, userId, orderId) {
-        const paid = await payFromBalance(db, userId, orderId, undefined, undefined, care)
-        const { prizes, box_data } = await paidAnswer(db, paid)
+        const paid = await payAnswered(db, userId, orderId, undefined, undefined, care)
+        const { prizes, box_data } = paid.answer ?? (await paidAnswer(db, paid.order))
         return ok(prizes, { box_data }, '支付成功')
       },
     })
@@ -279,13 +279,15 @@ export const boxes: Area = {
         const box = await getBox(db, body.box_id)
         if (!box) return fail('盒子不存在')
         let caseId = 0
+        let kase: CaseRow | undefined
         if (box.type === 1) {
-          const kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
+          kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
           if (!kase) return fail('箱子不存在')
           if (kase.withdrawn_at !== null) return fail(WITHDRAWN_CASE)
           caseId = kase.id
         }
-        const r = await createOrder(db, { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed })
+        const order = { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed }
+        const r = await createOrder(db, order, undefined, { box, kase })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },
     },
