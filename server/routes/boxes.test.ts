@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql, testApp } from '../testing'
+import type { Accepted } from '../../src/contract'
 
 async function setup() {
   const t = await testApp({ seed: true })
@@ -104,7 +105,7 @@ describe('finite box', () => {
     const me = await user(1000000)
     const id = await boxId(name)
     let created = { id: 0 }
-    let paid: Awaited<ReturnType<typeof post>> | undefined
+    let paid: Accepted<'balancePay'> | undefined
     for (let i = 0; i < times; i++) {
       created = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
       paid = await post('balancePay', { id: created.id }, me.token)

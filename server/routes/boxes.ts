@@ -68,6 +68,17 @@ export function listed(db: Db, userId: number) {
 
 type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
 
+/**
+ * The page's boxes, in the order of the ids `page` picks: the favourite counts are worked out for
+ * these rows only, not for every row a deep page skips.
+ */
+export async function listedPage(db: Db, userId: number, page: { execute(): Promise<{ id: number }[]> }): Promise<Listed> {
+  const ids = (await page.execute()).map((r) => r.id)
+  if (!ids.length) return []
+  const rows = new Map((await listed(db, userId).where('b.id', 'in', ids).execute()).map((r) => [r.id, r]))
+  return ids.flatMap((id) => rows.get(id) ?? [])
+}
+
 export const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Number(r.sc_num ?? 0), is_sc: Number(r.is_sc ?? 0) }))
 
 /** Purchase records of a box (of one case when given), newest first. */
@@ -164,7 +175,9 @@ export const boxes: Area = {
         const cls = classId(body.class_id)
         if (cls === 'bad') return fail('分类不存在')
         const { limit, offset } = paging(body, 6)
-        let list = listed(db, user?.id ?? 0)
+        // the orders by favourites sort on the counts themselves; every other order pages on the boxes' own columns
+        const byCounts = asked === 'is_sc,desc' || asked === 'sc_num,desc'
+        let list = byCounts ? listed(db, user?.id ?? 0) : db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1)
         let counted = db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1)
         if (cls !== null) {
           list = list.where('b.class_id', '=', cls)
@@ -176,7 +189,8 @@ export const boxes: Area = {
         }
         for (const [column, direction] of order) list = list.orderBy(sql.ref(column), direction)
         const count = Number((await counted.executeTakeFirstOrThrow()).n)
-        const rows = await list.limit(limit).offset(offset).execute()
+        const page = list.limit(limit).offset(offset)
+        const rows = byCounts ? ((await page.execute()) as Listed) : await listedPage(db, user?.id ?? 0, page)
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })
       },
     },
