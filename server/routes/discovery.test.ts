@@ -142,6 +142,16 @@ describe('search', () => {
     ['mushroom', ['Mushroom King']],
     ['%%', []],
     ['下架', []],
+    // three characters and more go through the names' trigram index
+    ['空蘑菇', ['星空蘑菇赏']],
+    ['纯蘑菇', ['100%纯蘑菇']],
+    ['0%纯', ['100%纯蘑菇']],
+    ['菇_限', ['蘑菇_限定']],
+    ['A\\B蘑', ['A\\B蘑菇']],
+    ["'Neil's", ["O'Neil's box"]],
+    ['"x"', []],
+    ['MUSHROOM k', ['Mushroom King']],
+    ['蘑菇赏赏', []],
   ])('keyword %j finds %j, as plain text', async (keyword, names) => {
     const t = await catalogue()
     expect(await t.boxNames(keyword)).toEqual(names)
@@ -162,6 +172,16 @@ describe('search', () => {
   ])('refuses a keyword %s', async (_label, keywords) => {
     const t = await catalogue()
     expect(await t.post('searchIndex', { keywords, type: 1 })).toMatchObject({ st: 0, msg: expect.stringMatching(/^参数错误/) })
+  })
+
+  it('finds a box by its new name once renamed, and no longer once deleted', async () => {
+    const t = await catalogue()
+    await t.db.updateTable('boxes').set({ name: '月光森林赏' }).where('id', '=', t.ids['星空蘑菇赏']).execute()
+    expect(await t.boxNames('空蘑菇')).toEqual([])
+    expect(await t.boxNames('光森林')).toEqual(['月光森林赏'])
+    await t.db.deleteFrom('boxes').where('id', '=', t.ids['Mushroom King']).execute()
+    expect(await t.boxNames('mushroom')).toEqual([])
+    expect(await t.boxNames('Mushroom')).toEqual([])
   })
 
   it('finds nothing for a blank keyword', async () => {
