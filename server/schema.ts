@@ -110,6 +110,11 @@ interface BoxTables {
   case_tickets: CaseTicketsTable
   box_orders: BoxOrdersTable
   rewards: RewardsTable
+  /** The stacked bag, one row per stack; kept by triggers on rewards and ship_orders, never written here. */
+  bag_stacks: {
+    user_id: number; presale: number; goods_id: number; is_hs: number; price_cents: number; hs_price_cents: number
+    num: number; first_id: number; last_id: number; last_won: number; top_level: number; goods_name: string; img: string
+  }
   win_logs: WinLogsTable
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }

@@ -27,6 +27,7 @@ import { pictureSizes } from './029_picture_sizes'
 import { jobs } from './030_jobs'
 import { usedNumbers } from './031_used_numbers'
 import { search } from './055_search'
+import { bagStacks } from './056_bag_stacks'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -65,4 +66,5 @@ export const migrations: Record<string, Migration> = {
   '030_jobs': jobs,
   '031_used_numbers': usedNumbers,
   '055_search': search,
+  '056_bag_stacks': bagStacks,
 }
