@@ -22,11 +22,11 @@ const here = resolve('.')
 const progress = (what: string) => process.stderr.write(`draws: ${what}\n`)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-interface Instance { base: string; control: string; proc: ChildProcess }
+export interface Instance { base: string; control: string; proc: ChildProcess }
 interface Engine { name: string; instances: Instance[] }
 
 /** The tree of the code to compare with: BENCH_BASE's files, this tree's bench and packages. */
-function baseTree(): { label: string; dir: string } | undefined {
+export function baseTree(): { label: string; dir: string } | undefined {
   const ref = process.env.BENCH_BASE ?? execSync('git merge-base HEAD main', { encoding: 'utf8' }).trim()
   if (!ref || ref === 'none') return undefined
   const dir = mkdtempSync(join(tmpdir(), 'tallibo-base-'))
@@ -36,7 +36,7 @@ function baseTree(): { label: string; dir: string } | undefined {
   return { label: `today (${ref.slice(0, 7)})`, dir }
 }
 
-async function startServer(cwd: string, env: Record<string, string>): Promise<Instance> {
+export async function startServer(cwd: string, env: Record<string, string>): Promise<Instance> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/draw-server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   const [port, control] = await new Promise<string[]>((ok, fail) => {
     let out = ''
@@ -50,7 +50,7 @@ async function startServer(cwd: string, env: Record<string, string>): Promise<In
   return { base: `http://127.0.0.1:${port}/api/api/`, control: `http://127.0.0.1:${control}/`, proc }
 }
 
-async function control<T>(i: Instance, cmd: object): Promise<T> {
+export async function control<T>(i: Instance, cmd: object): Promise<T> {
   const r = await fetch(i.control, { method: 'POST', body: JSON.stringify(cmd) })
   if (!r.ok) throw new Error(`bench control: ${await r.text()}`)
   return (await r.json()) as T
@@ -93,7 +93,7 @@ async function counted(e: Engine, tickets: number): Promise<Counted> {
   return { ...c, statements: c.statements / COUNTED, commits: c.commits / COUNTED, frames: c.frames / COUNTED }
 }
 
-async function postgres(): Promise<{ url: (db: string) => Promise<string>; stop: () => Promise<void> } | undefined> {
+export async function postgres(): Promise<{ url: (db: string) => Promise<string>; stop: () => Promise<void> } | undefined> {
   if (!PG) return undefined
   let dir = ''
   let admin = process.env.DATABASE_URL ?? ''
