@@ -138,6 +138,8 @@ export interface BoxesTable {
   is_new: Generated<number>
   is_th: Generated<number>
   order_num: Generated<number>
+  /** favourites of the box, kept by triggers on collections */
+  fav_num: Generated<number>
   status: Generated<number>
   sort: Generated<number>
   details: Generated<string>

@@ -29,6 +29,7 @@ import { usedNumbers } from './031_used_numbers'
 import { search } from './055_search'
 import { bagStacks } from './056_bag_stacks'
 import { rankTotals } from './057_rank_totals'
+import { favouriteCounts } from './058_favourite_counts'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -69,4 +70,5 @@ export const migrations: Record<string, Migration> = {
   '055_search': search,
   '056_bag_stacks': bagStacks,
   '057_rank_totals': rankTotals,
+  '058_favourite_counts': favouriteCounts,
 }

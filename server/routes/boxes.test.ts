@@ -48,6 +48,37 @@ describe('box lists', () => {
   })
 })
 
+describe('box lists by favourites', () => {
+  // the seeded shop's seven boxes; favourites: mine of three boxes, another user's of two
+  async function favourites() {
+    const t = await setup()
+    const me = await t.user()
+    const other = await t.user()
+    const all = (await t.post('allBox', { page: 1, limit: 10, order_by: '' })).data.map((b) => b.id)
+    for (const id of [all[5], all[2], all[6]]) await t.post('collection', { type: 1, id }, me.token)
+    for (const id of [all[2], all[4]]) await t.post('collection', { type: 1, id }, other.token)
+    const page = async (order_by: string, page: number, limit: number) => (await t.post('allBox', { page, limit, order_by }, me.token)).data.map((b) => [b.id, b.is_sc, b.sc_num])
+    return { ...t, me, other, all, page }
+  }
+
+  it.each([1, 2, 3, 4])('pages own favourites first, then the rest, in the catalogue order, %i a page', async (limit) => {
+    const { all, page } = await favourites()
+    const own = new Set([all[2], all[5], all[6]])
+    const counts = new Map([[all[2], 2], [all[4], 1], [all[5], 1], [all[6], 1]])
+    const expected = [...all.filter((id) => own.has(id)), ...all.filter((id) => !own.has(id))].map((id) => [id, own.has(id) ? 1 : 0, counts.get(id) ?? 0])
+    const got = []
+    for (let p = 1; p <= Math.ceil(7 / limit); p++) got.push(...(await page('is_sc,desc', p, limit)))
+    expect(got).toEqual(expected)
+  })
+
+  it('sorts by the favourite counts, and counts no favourite of a deleted account', async () => {
+    const { all, page, db, other } = await favourites()
+    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([[all[2], 2], [all[4], 1], [all[5], 1]])
+    await db.deleteFrom('collections').where('user_id', '=', other.id).execute()
+    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([[all[2], 1], [all[5], 1], [all[6], 1]])
+  })
+})
+
 describe('finite box', () => {
   it('shows the first case with tickets left when none is asked, and a sold-out case when asked', async () => {
     const { post, boxId, db } = await setup()

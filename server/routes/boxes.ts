@@ -3,6 +3,8 @@ import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database } from '../schema'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { LAST_ONE } from '../boxes/draw'
@@ -18,15 +20,16 @@ import { WITHDRAWN_CASE } from '../catalogue/texts'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
-/** The orders "allBox" accepts; anything else is refused, never put into SQL. Indexes serve the first five. */
+/** The orders "allBox" accepts; anything else is refused, never put into SQL. An index serves each. */
 const ORDERS: Record<string, Sort> = {
   '': [['b.sort', 'asc'], ['b.id', 'asc']],
   'order_num,asc': [['b.order_num', 'asc'], ['b.id', 'asc']],
   'order_num,desc': [['b.order_num', 'desc'], ['b.id', 'asc']],
   'price,asc': [['b.price_cents', 'asc'], ['b.id', 'asc']],
   'price,desc': [['b.price_cents', 'desc'], ['b.id', 'asc']],
-  'is_sc,desc': [['is_sc', 'desc'], ['b.sort', 'asc'], ['b.id', 'asc']],
-  'sc_num,desc': [['sc_num', 'desc'], ['b.id', 'asc']],
+  // the signed-in user's own favourites come first (read as a run of their own), each run in this order
+  'is_sc,desc': [['b.sort', 'asc'], ['b.id', 'asc']],
+  'sc_num,desc': [['b.fav_num', 'desc'], ['b.id', 'asc']],
 }
 
 /** The recommended row of the home screen shows at most this many boxes. */
@@ -54,7 +57,7 @@ export function listed(db: Db, userId: number) {
     .selectFrom('boxes as b')
     .selectAll('b')
     .select((eb) => [
-      eb.selectFrom('collections as c').select(eb.fn.countAll<number>().as('n')).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id').as('sc_num'),
+      'b.fav_num as sc_num',
       eb
         .selectFrom('collections as c')
         .select(eb.fn.countAll<number>().as('n'))
@@ -175,9 +178,9 @@ export const boxes: Area = {
         const cls = classId(body.class_id)
         if (cls === 'bad') return fail('分类不存在')
         const { limit, offset } = paging(body, 6)
-        // the orders by favourites sort on the counts themselves; every other order pages on the boxes' own columns
-        const byCounts = asked === 'is_sc,desc' || asked === 'sc_num,desc'
-        let list = byCounts ? listed(db, user?.id ?? 0) : db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1)
+        // pages are picked on the boxes' own columns; the user's own favourites first are two runs of those
+        const mine = asked === 'is_sc,desc' && user ? user.id : 0
+        let list = db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1)
         let counted = db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1)
         if (cls !== null) {
           list = list.where('b.class_id', '=', cls)
@@ -187,10 +190,21 @@ export const boxes: Area = {
           list = list.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high)
           counted = counted.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high)
         }
-        for (const [column, direction] of order) list = list.orderBy(sql.ref(column), direction)
         const count = Number((await counted.executeTakeFirstOrThrow()).n)
-        const page = list.limit(limit).offset(offset)
-        const rows = byCounts ? ((await page.execute()) as Listed) : await listedPage(db, user?.id ?? 0, page)
+        let rows: Listed
+        if (mine) {
+          const favourite = (eb: ExpressionBuilder<Database & { b: Database['boxes'] }, 'b'>) =>
+            eb.exists(eb.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id'))
+          const sorted = (q: typeof list) => q.orderBy('b.sort').orderBy('b.id')
+          const favourites = list.where(favourite)
+          const faved = Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+          const first = offset < faved ? await listedPage(db, mine, sorted(favourites).limit(limit).offset(offset)) : []
+          const rest = first.length < limit ? await listedPage(db, mine, sorted(list.where((eb) => eb.not(favourite(eb)))).limit(limit - first.length).offset(Math.max(0, offset - faved))) : []
+          rows = [...first, ...rest]
+        } else {
+          for (const [column, direction] of order) list = list.orderBy(sql.ref(column), direction)
+          rows = await listedPage(db, user?.id ?? 0, list.limit(limit).offset(offset))
+        }
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })
       },
     },
