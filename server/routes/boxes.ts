@@ -3,7 +3,7 @@ import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../schema'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
@@ -53,6 +53,11 @@ function classId(v: unknown): number | null | 'bad' {
 
 /** Listed boxes with their favourite counts: all of them (`sc_num`) and the user's own (`is_sc`). */
 export function listed(db: Db, userId: number) {
+  return withCounts(db, userId).where('b.status', '=', 1)
+}
+
+/** Boxes with their favourite counts, listed or not. */
+function withCounts(db: Db, userId: number) {
   return db
     .selectFrom('boxes as b')
     .selectAll('b')
@@ -66,7 +71,6 @@ export function listed(db: Db, userId: number) {
         .where('c.user_id', '=', userId)
         .as('is_sc'),
     ])
-    .where('b.status', '=', 1)
 }
 
 type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
@@ -78,7 +82,8 @@ type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
 export async function listedPage(db: Db, userId: number, page: { execute(): Promise<{ id: number }[]> }): Promise<Listed> {
   const ids = (await page.execute()).map((r) => r.id)
   if (!ids.length) return []
-  const rows = new Map((await listed(db, userId).where('b.id', 'in', ids).execute()).map((r) => [r.id, r]))
+  // the page picked listed boxes already: asked by their ids alone, these rows are all that is read
+  const rows = new Map((await withCounts(db, userId).where('b.id', 'in', ids).execute()).map((r) => [r.id, r]))
   return ids.flatMap((id) => rows.get(id) ?? [])
 }
 
@@ -180,23 +185,23 @@ export const boxes: Area = {
         const { limit, offset } = paging(body, 6)
         // pages are picked on the boxes' own columns; the user's own favourites first are two runs of those
         const mine = asked === 'is_sc,desc' && user ? user.id : 0
-        let list = db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1)
-        let counted = db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1)
-        if (cls !== null) {
-          list = list.where('b.class_id', '=', cls)
-          counted = counted.where('b.class_id', '=', cls)
+        const filtered = <Q extends SelectQueryBuilder<Database & { b: Database['boxes'] }, 'b', object>>(q: Q): Q => {
+          let f = q
+          if (cls !== null) f = f.where('b.class_id', '=', cls) as Q
+          if (range) f = f.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high) as Q
+          return f
         }
-        if (range) {
-          list = list.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high)
-          counted = counted.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high)
-        }
+        let list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
+        const counted = filtered(db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1))
         const count = Number((await counted.executeTakeFirstOrThrow()).n)
         let rows: Listed
         if (mine) {
+          const own = db.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1)
           const favourite = (eb: ExpressionBuilder<Database & { b: Database['boxes'] }, 'b'>) =>
             eb.exists(eb.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id'))
           const sorted = (q: typeof list) => q.orderBy('b.sort').orderBy('b.id')
-          const favourites = list.where(favourite)
+          // read from the user's favourites, not by walking every listed box (`+` keeps SQLite off the status index)
+          const favourites = filtered(db.selectFrom('boxes as b').select('b.id').where('b.id', 'in', own).where(sql<number>`+b.status`, '=', 1))
           const faved = Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
           const first = offset < faved ? await listedPage(db, mine, sorted(favourites).limit(limit).offset(offset)) : []
           const rest = first.length < limit ? await listedPage(db, mine, sorted(list.where((eb) => eb.not(favourite(eb)))).limit(limit - first.length).offset(Math.max(0, offset - faved))) : []
