@@ -18,7 +18,7 @@ Database.prototype.prepare = function (this: Database.Database, text: string) {
   const st = prepare.call(this, text) as Database.Statement
   const commit = /^\s*commit/i.test(text)
   // a write outside a transaction commits on its own
-  const alone = !st.reader && !/^\s*(begin|pragma|savepoint|release|rollback)/i.test(text)
+  const alone = /^\s*(insert|update|delete|replace)\b/i.test(text)
   for (const m of ['run', 'get', 'all', 'iterate'] as const) {
     const f = st[m] as (...a: unknown[]) => unknown
     ;(st as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
