@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { randomInt } from 'node:crypto'
-import { forUpdate, type Db } from '../sql'
+import { forUpdate, prepared, type Db } from '../sql'
 import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
@@ -61,6 +61,21 @@ const tickets = (db: Db, caseId: number) =>
 
 const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
 
+// each purchase's statements, compiled once
+const ticketNo = prepared((db: Db, caseId: number, no: number) => tickets(db, caseId).where('t.no', '=', no))
+const nthUnsold = prepared((db: Db, caseId: number, k: number) => unsold(db, caseId).orderBy('t.no').limit(1).offset(k))
+const lockedCase = prepared((db: Db, id: number) => db.selectFrom('box_cases').selectAll().where('id', '=', id).$call(forUpdate(db)))
+const lowerGrade = prepared((db: Db, n: number, caseId: number, gradeId: number) =>
+  db.updateTable('case_grades').set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) })).where('case_id', '=', caseId).where('grade_id', '=', gradeId).where('sum_leftover', '>=', n),
+)
+const lowerCase = prepared((db: Db, n: number, id: number) =>
+  db.updateTable('box_cases').set((eb) => ({ leftover: eb('leftover', '-', n) })).where('id', '=', id).where('leftover', '>=', n),
+)
+const addSales = prepared((db: Db, n: number, boxId: number) => db.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', n) })).where('id', '=', boxId))
+const sellOne = prepared((db: Db, orderId: number, userId: number, at: number, seq: number, id: number) =>
+  db.updateTable('case_tickets').set({ order_id: orderId, user_id: userId, sold_at: at, draw_seq: seq }).where('id', '=', id).where('order_id', 'is', null),
+)
+
 /**
  * The case's unsold tickets as the database holds them, read one at a time: by number (one
  * query), or the k-th unsold along the case's index.
@@ -70,10 +85,10 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
     sum: kase.sum,
     left,
     byNo: async (no) => {
-      const t = await tickets(db, kase.id).where('t.no', '=', no).executeTakeFirst()
+      const t = (await ticketNo(db, kase.id, no)).rows[0]
       return t && t.order_id === null ? t : undefined
     },
-    nth: (k) => unsold(db, kase.id).orderBy('t.no').limit(1).offset(k).executeTakeFirst(),
+    nth: async (k) => (await nthUnsold(db, kase.id, k)).rows[0],
   }
 }
 
@@ -84,7 +99,7 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
  * queue on it; what does not need that lock is done before taking it, to keep the queue short.
  */
 export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<CaseDrawn> {
-  const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
+  const kase = (await lockedCase(trx, order.case_id!)).rows[0]
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
@@ -118,23 +133,12 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   const perGrade = new Map<number, number>()
   for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
   for (const [gradeId, n] of perGrade) {
-    const lowered = await trx
-      .updateTable('case_grades')
-      .set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) }))
-      .where('case_id', '=', kase.id)
-      .where('grade_id', '=', gradeId)
-      .where('sum_leftover', '>=', n)
-      .executeTakeFirst()
-    if (Number(lowered.numUpdatedRows) !== 1) throw new Error('grade count out of step')
+    const lowered = await lowerGrade(trx, n, kase.id, gradeId)
+    if (Number(lowered.numAffectedRows) !== 1) throw new Error('grade count out of step')
   }
-  const lowered = await trx
-    .updateTable('box_cases')
-    .set((eb) => ({ leftover: eb('leftover', '-', order.num) }))
-    .where('id', '=', kase.id)
-    .where('leftover', '>=', order.num)
-    .executeTakeFirst()
-  if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
-  await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
+  const lowered = await lowerCase(trx, order.num, kase.id)
+  if (Number(lowered.numAffectedRows) !== 1) throw new Refusal('赏盒不足')
+  await addSales(trx, order.num, order.box_id)
   const prizes = drawn.map((t): PrizeRecord => ({
     id: rewardOf.get(t.id)!, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
     type_name: t.type_name, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
@@ -213,6 +217,11 @@ async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: numb
 async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number, firstSeq: number): Promise<void> {
   for (let i = 0; i < ts.length; i += 500) {
     const slice = ts.slice(i, i + 500)
+    if (slice.length === 1) {
+      const r = await sellOne(trx, order.id, order.user_id, now, firstSeq + i, slice[0].id)
+      if (Number(r.numAffectedRows) !== 1) throw new Error('ticket sold twice')
+      continue
+    }
     const seq = (k: number) => sql<number>`CAST(${firstSeq + i + k} AS integer)`
     const r = await trx
       .updateTable('case_tickets')

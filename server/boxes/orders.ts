@@ -1,6 +1,6 @@
 import { toYuan } from '../money'
 import { Refusal } from '../refusal'
-import { forUpdate, type Db } from '../sql'
+import { forUpdate, prepared, type Db } from '../sql'
 import { CLIENT_SEED, newSeed } from '../../src/fair/draws'
 import { chancesOf } from './infinite'
 import type { BoxRow, CaseRow, CouponRow, OrderRow } from './rows'
@@ -38,17 +38,22 @@ export function couponAmount(priceCents: number, coupon: Pick<CouponRow, 'type' 
   return { amountCents: Math.round(priceCents * coupon.discount), applies: true }
 }
 
+// read by every purchase: compiled once
+const boxOnSale = prepared((db: Db, id: number) => db.selectFrom('boxes').selectAll().where('id', '=', id).where('status', '=', 1))
+const caseOfBox = prepared((db: Db, caseId: number, boxId: number) => db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId))
+const openCase = prepared((db: Db, boxId: number) => db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1))
+
 export async function getBox(db: Db, id: number): Promise<BoxRow | undefined> {
-  return db.selectFrom('boxes').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return (await boxOnSale(db, id)).rows[0]
 }
 
 export async function getCase(db: Db, boxId: number, caseId: number): Promise<CaseRow | undefined> {
-  return db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId).executeTakeFirst()
+  return (await caseOfBox(db, caseId, boxId)).rows[0]
 }
 
 /** The case shown when none is asked for: the first with tickets left, else the last one. */
 export async function currentCase(db: Db, boxId: number): Promise<CaseRow | undefined> {
-  const open = await db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1).executeTakeFirst()
+  const open = (await openCase(db, boxId)).rows[0]
   return open ?? db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).orderBy('name', 'desc').limit(1).executeTakeFirst()
 }
 

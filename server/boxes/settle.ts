@@ -1,5 +1,5 @@
 import { lockUser } from '../locks'
-import { isPostgres, savepoint, tx, forUpdate, type Db } from '../sql'
+import { isPostgres, prepared, savepoint, tx, forUpdate, type Db } from '../sql'
 import { moveBalance } from '../wallet/balance'
 import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
@@ -25,8 +25,8 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期')
   }
-  await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
-  if (spent) await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
+  await markPaid(trx, now, order.id)
+  if (spent) await addSpent(trx, order.amount_cents, order.user_id)
   if (order.case_id === null) return drawInfinite(trx, order, rand, now)
   return drawCase(trx, order, rand, now)
 }
@@ -38,6 +38,20 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
 export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE): Promise<OrderRow> {
   return (await payAnswered(db, userId, orderId, rand, now, care)).order
 }
+
+// the order's row is the lock; the box comes along for the ledger's label and the answer
+const orderToPay = prepared((db: Db, orderId: number, userId: number) => {
+  const q = db
+    .selectFrom('box_orders as o')
+    .innerJoin('boxes as b', 'b.id', 'o.box_id')
+    .selectAll('o')
+    .select(['b.name as box_name', 'b.img as box_img', 'b.price_cents as box_price_cents', 'b.type as box_type', 'b.pattern as box_pattern'])
+    .where('o.id', '=', orderId)
+    .where('o.user_id', '=', userId)
+  return isPostgres(db) ? q.forUpdate('o') : q
+})
+const markPaid = prepared((db: Db, paidAt: number, id: number) => db.updateTable('box_orders').set({ status: 'paid', paid_at: paidAt }).where('id', '=', id))
+const addSpent = prepared((db: Db, cents: number, userId: number) => db.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', cents) })).where('id', '=', userId))
 
 /** The result screen's answer to a payment, as the draw wrote it. */
 export interface PaidAnswer {
@@ -53,15 +67,7 @@ export async function payAnswered(
   db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
 ): Promise<{ order: OrderRow; answer?: PaidAnswer }> {
   return tx(db, async (trx) => {
-    // the order's row is the lock; the box comes along for the ledger's label and the answer
-    const q = trx
-      .selectFrom('box_orders as o')
-      .innerJoin('boxes as b', 'b.id', 'o.box_id')
-      .selectAll('o')
-      .select(['b.name as box_name', 'b.img as box_img', 'b.price_cents as box_price_cents', 'b.type as box_type', 'b.pattern as box_pattern'])
-      .where('o.id', '=', orderId)
-      .where('o.user_id', '=', userId)
-    const row = await (isPostgres(trx) ? q.forUpdate('o') : q).executeTakeFirst()
+    const row = (await orderToPay(trx, orderId, userId)).rows[0]
     if (!row) throw new Refusal('订单不存在')
     const { box_name, box_img, box_price_cents, box_type, box_pattern, ...order } = row
     if (order.status === 'paid') return { order }
