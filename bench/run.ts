@@ -6,7 +6,7 @@ type Table = string[][]
 const sections: { title: string; run: () => Promise<Table | { title: string; rows: Table }[]> }[] = [{ title: 'Bundle (gzipped)', run: sizes }]
 
 // optional sections, added as their benchmarks land
-for (const name of ['home-load', 'draws', 'heap', 'search']) {
+for (const name of ['home-load', 'draws', 'lists', 'heap', 'search']) {
   try {
     const mod = await import(`./${name}.ts`)
     sections.push({ title: mod.title ?? name, run: mod.run })

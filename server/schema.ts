@@ -116,6 +116,14 @@ interface BoxTables {
   case_tickets: CaseTicketsTable
   box_orders: BoxOrdersTable
   rewards: RewardsTable
+  /** The stacked bag, one row per stack; kept by triggers on rewards and ship_orders, never written here. */
+  bag_stacks: {
+    user_id: number; presale: number; goods_id: number; is_hs: number; price_cents: number; hs_price_cents: number
+    num: number; first_id: number; last_id: number; last_won: number; top_level: number; goods_name: string; img: string
+  }
+  /** Periods of the rankings whose totals are kept (by triggers on box_orders and rewards). */
+  rank_windows: { period: number; starts_at: number; ends_at: number }
+  rank_totals: { period: number; starts_at: number; user_id: number; spent: number; won: number; last_spent: number | null; last_won: number | null }
   win_logs: WinLogsTable
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }
@@ -136,6 +144,8 @@ export interface BoxesTable {
   is_new: Generated<number>
   is_th: Generated<number>
   order_num: Generated<number>
+  /** favourites of the box, kept by triggers on collections */
+  fav_num: Generated<number>
   status: Generated<number>
   sort: Generated<number>
   details: Generated<string>
