@@ -77,6 +77,8 @@ describe('shipping from the console', () => {
   it('cancels a shipment before it ships: the prizes go back to the bag and the freight is refunded, once', async () => {
     const s = await deskShop()
     const order = await s.draw()
+    // whatever was drawn, its worth stays under free shipping, so the freight is paid
+    await sql`UPDATE rewards SET price_cents = 100 WHERE order_id = ${order}`.execute(s.db)
     const shipId = await s.sendPrizes(order)
     const wh = await s.op('warehouse')
     const before = await s.balance(s.me.id)
