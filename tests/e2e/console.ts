@@ -73,7 +73,7 @@ async function fill(s: ConsoleStack, browser: Browser, opts: { settings?: Partia
  */
 export async function consoleOn(s: ConsoleStack, browser: Browser, backendUrl: string, db: DB): Promise<() => Promise<void>> {
   const url = backendUrl + 'admin/'
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
   // the console must run under the backend's content policy: any violation fails the test
   const violations: string[] = []
   await context.addInitScript(() =>
