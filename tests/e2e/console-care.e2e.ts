@@ -19,7 +19,7 @@ describe('the warehouse and the service desk, seen from both sides', () => {
   /** The console in a desktop tab of the same browser, against the same backend, signed in as an operator of `role`. */
   async function openConsole(role: Role, path: string): Promise<Page> {
     const op = await readyOperator(toDb(s.db), role)
-    const context = await s.context.browser()!.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
+    const context = await s.context.browser()!.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
     await context.addInitScript((t) => sessionStorage.setItem('tallibo-admin-token', t), op.token)
     desk = await context.newPage()
     await desk.goto(`${s.url}admin/#${path}`)
