@@ -58,6 +58,8 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     const me = await shopper()
     await draw(me)
     const prize = s.db.prepare('SELECT goods_name FROM rewards WHERE user_id = ?').pluck().get(me.id) as string
+    // whatever was drawn is worth less than free shipping, so the freight is always asked for
+    s.db.prepare('UPDATE rewards SET price_cents = 100 WHERE user_id = ?').run(me.id)
 
     // the user ships the prize from the bag, paying the freight from the balance
     await s.open('/pages/cart/cart')
