@@ -32,8 +32,8 @@ function sources(dir: string): string[] {
     .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts'))
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  const base = normalize(join(dirname(from), spec))
+function resolveImport(from: string, specifier: string): string | undefined {
+  const base = normalize(join(dirname(from), specifier))
   const hit = ['', '.ts', '.vue', '/index.ts'].map((e) => base + e).find((p) => existsSync(join(root, p)) && statSync(join(root, p)).isFile())
   return hit && relative(root, join(root, hit)).split('\\').join('/')
 }
