@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { posix, resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
@@ -94,8 +95,9 @@ function iconFontApart(): Plugin {
 
 /**
  * The shop and the console share one build but no component library: a shop chunk that reaches
- * Element Plus, or a console chunk that reaches Vant, fails the build (the shop's entry would grow,
- * or the console would carry the phone's kit).
+ * Element Plus or ECharts, or a console chunk that reaches Vant, fails the build (the shop's entry
+ * would grow, or the console would carry the phone's kit). ECharts comes with the console's figure
+ * screens only, never with its entry.
  */
 function keepKitsApart(): Plugin {
   return {
@@ -103,13 +105,13 @@ function keepKitsApart(): Plugin {
     apply: 'build',
     generateBundle(_opts, bundle) {
       const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
-      const reach = (start: string) => {
+      const reach = (start: string, lazy = true) => {
         const seen = new Set<string>()
         const walk = (f: string) => {
           const c = chunks.get(f)
           if (!c || seen.has(f)) return
           seen.add(f)
-          ;[...c.imports, ...c.dynamicImports].forEach(walk)
+          ;[...c.imports, ...(lazy ? c.dynamicImports : [])].forEach(walk)
         }
         walk(start)
         return [...seen].flatMap((f) => chunks.get(f)!.moduleIds)
@@ -117,9 +119,11 @@ function keepKitsApart(): Plugin {
       for (const c of chunks.values()) {
         if (!c.isEntry) continue
         const admin = c.name === 'admin'
-        const foreign = admin ? /[\\/]node_modules[\\/]vant[\\/]/ : /[\\/]node_modules[\\/](element-plus|@element-plus)[\\/]/
+        const foreign = admin ? /[\\/]node_modules[\\/]vant[\\/]/ : /[\\/]node_modules[\\/](element-plus|@element-plus|echarts|zrender|vue-echarts)[\\/]/
         const hit = reach(c.fileName).find((id) => foreign.test(id))
         if (hit) this.error(`${admin ? 'the console' : 'the shop'} (${c.fileName}) reaches ${hit}`)
+        const charts = admin && reach(c.fileName, false).find((id) => /[\\/]node_modules[\\/](echarts|zrender)[\\/]/.test(id))
+        if (charts) this.error(`the console's entry (${c.fileName}) loads ${charts} before a figure screen asks for it`)
       }
     },
   }
@@ -156,6 +160,46 @@ export default defineConfig({
     ),
     iconFontApart(),
     keepKitsApart(),
+    // the installable app: a manifest and a service worker that keeps the shell and the hashed
+    // files for offline opening; registered by src/app/pwa.ts after the first screen, never here
+    // the shop's build only: the console is no part of the installable app
+    ...VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Tallibo 蘑菇赏',
+        short_name: 'Tallibo',
+        lang: 'zh-CN',
+        description: '蘑菇主题的线上赏品盒子商店',
+        theme_color: '#ef6f9d',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell and the built files only: answers of the API, uploads and backend pictures are
+        // never cached, so nothing stale is ever shown as the shop's state
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/icon/*.png', 'icons/*.png', 'favicon.ico'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/, /^\/upload/, /^\/public\//],
+        runtimeCaching: [],
+        // the notifications: shown from a push, opening the screen they name
+        importScripts: ['push-sw.js'],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }).map((p) => ({ ...p, applyToEnvironment: (env: { name: string }) => env.name === 'client' })),
     precompressed(),
   ],
   // every component is written with setup(): leave the Options API and devtools hooks out of the bundle

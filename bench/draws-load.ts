@@ -1,39 +1,47 @@
 // The load generator of the draws benchmark, in a process of its own so that its requests and the
-// server's work do not share one event loop. Reads its plan from the file named in argv, prints figures.
-import { readFileSync } from 'node:fs'
+// server's work do not share one event loop. Reads its plan (JSON) from argv[2]; every buyer keeps
+// one kept-alive connection (undici) and buys single draws until the plan's purchases are sold.
+// Prints draws, the wall time, the p95 of a purchase and this process's own CPU time, so a figure
+// the client itself capped can be told apart.
+import { Pool } from 'undici'
 
-interface Plan { base: string; boxId: number; caseId: number; buyers: { token: string; n: number }[] }
-const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Plan
+interface Plan { bases: string[]; boxId: number; tokens: string[]; purchases: number }
+const plan = JSON.parse(process.argv[2]) as Plan
 
-const post = async (url: string, body: object, token: string) =>
-  (await (await fetch(plan.base + url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })).json()) as { st: number; id?: number }
+const pools = plan.bases.map((b) => {
+  const u = new URL(b)
+  return { pool: new Pool(u.origin, { connections: plan.tokens.length, pipelining: 1 }), path: u.pathname }
+})
 
-let draws = 0
-let requests = 0
-const latencies: number[] = []
-const timed = async (url: string, body: object, token: string) => {
-  const t = performance.now()
-  const r = await post(url, body, token)
-  latencies.push(performance.now() - t)
-  requests++
-  return r
-}
-const buyer = async ({ token, n }: { token: string; n: number }) => {
-  // buy until the case or the balance says no; every order is also paid a second time
-  for (;;) {
-    const o = await timed('createBox', { num: n, pay_type: 1, box_id: plan.boxId, coupon_id: 0, case_id: plan.caseId }, token)
-    if (o.st !== 1) return
-    const [a, b] = await Promise.all([timed('balancePay', { id: o.id }, token), timed('balancePay', { id: o.id }, token)])
-    if (a.st !== 1 && b.st !== 1) return
-    draws += n
-  }
+let calls = 0
+async function post(name: string, body: object, token: string): Promise<{ st: number; id?: number; msg?: string }> {
+  const { pool, path } = pools[calls++ % pools.length]
+  const r = await pool.request({ method: 'POST', path: path + name, headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })
+  return (await r.body.json()) as { st: number; id?: number }
 }
 
-// warm the server (schema compilation, JIT) before timing
-await Promise.all(plan.buyers.slice(0, 20).map((u) => post('boxDetails', { id: plan.boxId }, u.token)))
+let sold = 0
+let refused = 0
+const lat: number[] = []
+const cpu0 = process.cpuUsage()
 const t0 = performance.now()
-await Promise.all(plan.buyers.map(buyer))
+await Promise.all(
+  plan.tokens.map(async (token) => {
+    while (sold < plan.purchases) {
+      const s = performance.now()
+      const o = await post('createBox', { num: 1, pay_type: 1, box_id: plan.boxId, coupon_id: 0, case_id: 0 }, token)
+      if (o.st !== 1) {
+        if (++refused > 10 * plan.purchases) throw new Error(`createBox keeps refusing: ${o.msg}`)
+        continue
+      }
+      const p = await post('balancePay', { id: o.id }, token)
+      lat.push(performance.now() - s)
+      if (p.st === 1) sold++
+    }
+  }),
+)
 const ms = performance.now() - t0
-latencies.sort((a, b) => a - b)
-const p95 = latencies[Math.floor(latencies.length * 0.95)] ?? 0
-process.stdout.write(JSON.stringify({ draws, requests, ms, p95 }))
+const cpu = process.cpuUsage(cpu0)
+lat.sort((a, b) => a - b)
+process.stdout.write(JSON.stringify({ sold, ms, p95: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))] ?? 0, cpuMs: (cpu.user + cpu.system) / 1000 }))
+await Promise.all(pools.map((p) => p.pool.close()))

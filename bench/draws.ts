@@ -1,294 +1,231 @@
-// The backend under load from this (separate) process, over loopback: whole purchases (create an
-// order, pay it from the balance) by 1, 10 and 50 concurrent buyers, on SQLite, PostgreSQL with one
-// instance and PostgreSQL with two; then how the catalogue and the bag hold up as data grow.
+// Whole purchases (create an order, pay it from the balance) from a separate load process over
+// loopback, by 1, 10 and 50 concurrent buyers, on 80- and 10,000-ticket cases: SQLite, PostgreSQL
+// with one instance and with two; beside them the raw transaction script (bench/draw-raw.ts) on the
+// same schema and connection settings. The code at BENCH_BASE (default: where this branch left
+// main) runs in the same rounds, interleaved, so "today" and "new" see the same machine.
 // PostgreSQL: DATABASE_URL (a server where databases may be created), else a throwaway cluster.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process'
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { connect, type Db } from '../server/db'
-import { addFiniteBox } from '../server/boxes/seed'
-import { createSession } from '../server/session'
+import { join, resolve } from 'node:path'
 
 export const title = 'Draws (whole purchases, separate load process)'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
-const PURCHASES = Number(process.env.BENCH_PURCHASES ?? 400)
+const PURCHASES = Number(process.env.BENCH_PURCHASES ?? 500)
+const COUNTED = 200
 const BUYERS = [1, 10, 50]
 const CASES = [80, 10_000]
+const PG = process.env.BENCH_PG !== '0'
+const here = resolve('.')
 
-interface Engine {
-  name: string
-  db: Db
-  bases: string[]
+const progress = (what: string) => process.stderr.write(`draws: ${what}\n`)
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export interface Instance { base: string; control: string; proc: ChildProcess }
+interface Engine { name: string; instances: Instance[] }
+
+/** The tree of the code to compare with: BENCH_BASE's files, this tree's bench and packages. */
+export function baseTree(): { label: string; dir: string } | undefined {
+  const ref = process.env.BENCH_BASE ?? execSync('git merge-base HEAD main', { encoding: 'utf8' }).trim()
+  if (!ref || ref === 'none') return undefined
+  const dir = mkdtempSync(join(tmpdir(), 'tallibo-base-'))
+  execSync(`git archive ${ref} | tar -x -C ${dir}`)
+  symlinkSync(join(here, 'node_modules'), join(dir, 'node_modules'))
+  for (const f of readdirSync('bench')) cpSync(join('bench', f), join(dir, 'bench', f))
+  return { label: `today (${ref.slice(0, 7)})`, dir }
 }
 
-async function startServer(env: Record<string, string>): Promise<{ base: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/draw-server.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
-  const port = await new Promise<string>((resolve, reject) => {
+export async function startServer(cwd: string, env: Record<string, string>): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/draw-server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const [port, control] = await new Promise<string[]>((ok, fail) => {
     let out = ''
     proc.stdout!.on('data', (d) => {
       out += d
-      const m = /PORT (\d+)/.exec(out)
-      if (m) resolve(m[1])
+      const m = /PORT (\d+) CONTROL (\d+)/.exec(out)
+      if (m) ok([m[1], m[2]])
     })
-    proc.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+    proc.on('exit', (code) => fail(new Error(`bench server exited with ${code}`)))
   })
-  return { base: `http://127.0.0.1:${port}/api/api/`, proc }
+  return { base: `http://127.0.0.1:${port}/api/api/`, control: `http://127.0.0.1:${control}/`, proc }
 }
 
-const post = async (base: string, name: string, body: object, token: string) =>
-  (await (await fetch(base + name, { method: 'POST', headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })).json()) as {
-    st: number
-    id?: number
-    msg: string
-  }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
-
-async function users(db: Db, n: number, balanceCents: number) {
-  const out = []
-  for (let i = 0; i < n; i++) {
-    const { id } = await db.insertInto('users').values({ balance_cents: balanceCents, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-    out.push({ id, token: await createSession(db, id) })
-  }
-  return out
+export async function control<T>(i: Instance, cmd: object): Promise<T> {
+  const r = await fetch(i.control, { method: 'POST', body: JSON.stringify(cmd) })
+  if (!r.ok) throw new Error(`bench control: ${await r.text()}`)
+  return (await r.json()) as T
 }
 
-/** One timed run: `buyers` buyers buy single draws until PURCHASES draws are sold. */
-async function drawRun(e: Engine, tickets: number, buyers: number) {
-  const cases = Math.ceil(PURCHASES / tickets) + 1
-  const boxId = await addFiniteBox(e.db, {
-    name: `压测${tickets}`, img: '', price: 1, pattern: 2, all: 0, cls: 0, cases,
-    grades: [
-      { name: '至尊赏', rule: 1, img: '', per: 1, goods: [{ name: '大奖', img: '', price: 100, hs: 50 }] },
-      { name: 'A赏', rule: 2, img: '', per: tickets - 1, goods: [{ name: '小奖', img: '', price: 1, hs: 1 }] },
-    ],
+function child(args: string[]): Promise<string> {
+  return new Promise((ok, fail) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    p.stdout.on('data', (d) => (out += d))
+    p.on('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`${args[0]} exited with ${code}`))))
   })
-  const people = await users(e.db, buyers, 100_000_00)
-  let sold = 0
-  let calls = 0
-  const lat: number[] = []
-  const base = () => e.bases[calls++ % e.bases.length]
-  const t0 = performance.now()
-  await Promise.all(
-    people.map(async (u) => {
-      while (sold < PURCHASES) {
-        const s = performance.now()
-        const o = await post(base(), 'createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, u.token)
-        if (o.st !== 1) continue
-        const p = await post(base(), 'balancePay', { id: o.id }, u.token)
-        lat.push(performance.now() - s)
-        if (p.st === 1) sold++
-      }
-    }),
-  )
-  const secs = (performance.now() - t0) / 1000
-  return { rate: sold / secs, p95: p95(lat), oversold: await oversold(e.db, boxId) }
 }
 
-/** Tickets sold beyond what paid orders bought, twice, or out of step with the case counts. */
-async function oversold(db: Db, boxId: number): Promise<number> {
-  const { sql } = await import('kysely')
-  const r = await sql<{ n: number }>`
-    SELECT
-      (SELECT COUNT(*) FROM case_tickets t JOIN box_cases c ON c.id = t.case_id WHERE c.box_id = ${boxId} AND t.order_id IS NOT NULL)
-      - (SELECT COALESCE(SUM(num), 0) FROM box_orders WHERE box_id = ${boxId} AND status = 'paid')
-      + (SELECT COUNT(*) FROM (SELECT ticket_id FROM rewards WHERE box_id = ${boxId} GROUP BY ticket_id HAVING COUNT(*) > 1) AS twice)
-      + (SELECT COUNT(*) FROM box_cases c WHERE c.box_id = ${boxId}
-           AND c.sum - c.leftover <> (SELECT COUNT(*) FROM case_tickets t WHERE t.case_id = c.id AND t.order_id IS NOT NULL)) AS n`.execute(db)
-  return Number(r.rows[0].n)
+interface RunResult { rate: number; p95: number; clientCpu: number; serverCpu: number; oversold: number }
+
+/** One timed run on a shop: `buyers` buyers buy single draws until `purchases` draws are sold. */
+async function shopRun(e: Engine, tickets: number, buyers: number, purchases = PURCHASES, seeded?: () => Promise<unknown>): Promise<RunResult> {
+  const first = e.instances[0]
+  const { boxId, tokens } = await control<{ boxId: number; tokens: string[] }>(first, { op: 'seed', tickets, cases: Math.ceil(purchases / tickets) + 1, buyers })
+  await seeded?.()
+  const cpu0 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
+  const r = JSON.parse(await child(['bench/draws-load.ts', JSON.stringify({ bases: e.instances.map((i) => i.base), boxId, tokens, purchases })])) as { sold: number; ms: number; p95: number; cpuMs: number }
+  const cpu1 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
+  const busiest = Math.max(...cpu1.map((c, k) => c.ms - cpu0[k].ms))
+  return { rate: (r.sold / r.ms) * 1000, p95: r.p95, clientCpu: r.cpuMs / r.ms, serverCpu: busiest / r.ms, oversold: (await control<{ n: number }>(first, { op: 'oversold', boxId })).n }
 }
 
-/** p95 of `n` requests one after another, after a warm-up. */
-async function latency(base: string, name: string, body: object, token = '', n = 200): Promise<number> {
-  for (let i = 0; i < 30; i++) await post(base, name, body, token)
-  const lat: number[] = []
-  for (let i = 0; i < n; i++) {
-    const s = performance.now()
-    const r = await post(base, name, body, token)
-    lat.push(performance.now() - s)
-    if (r.st !== 1) throw new Error(`${name}: ${r.msg}`)
-  }
-  return p95(lat)
+async function rawRun(file: string, tickets: number, buyers: number, purchases = PURCHASES) {
+  return JSON.parse(await child(['bench/draw-raw.ts', JSON.stringify({ file, tickets, purchases, buyers })])) as { sold: number; ms: number; statements: number; commits: number; frames: number }
 }
 
-async function addBoxes(db: Db, n: number, from: number) {
-  for (let i = 0; i < n; i += 500) {
-    const batch = Array.from({ length: Math.min(500, n - i) }, (_, k) => ({
-      name: `盒子${from + i + k}`, price_cents: 100 + ((from + i + k) % 97) * 10, sort: from + i + k, order_num: (from + i + k) % 13, created_at: 0,
-    }))
-    const ids = await db.insertInto('boxes').values(batch).returning('id').execute()
-    const grade = await db.insertInto('box_grades').values(ids.map(({ id }) => ({ box_id: id, type_name: 'A赏' }))).returning(['id', 'box_id']).execute()
-    const cases = await db.insertInto('box_cases').values(ids.map(({ id }) => ({ box_id: id, name: 1, sum: 10, leftover: 10 }))).returning(['id', 'box_id']).execute()
-    await db.insertInto('case_grades').values(cases.map((c) => ({ case_id: c.id, grade_id: grade.find((g) => g.box_id === c.box_id)!.id, sum_num: 10, sum_leftover: 10 }))).execute()
-  }
+interface Counted { statements: number; commits: number; frames: number; synchronous: string; journal: string }
+
+/** Statements, commits and log pages per purchase, one buyer at a time. */
+async function counted(e: Engine, tickets: number): Promise<Counted> {
+  const i = e.instances[0]
+  await shopRun(e, tickets, 1, COUNTED, () => control(i, { op: 'countStart' }))
+  const c = await control<Counted>(i, { op: 'countStop' })
+  return { ...c, statements: c.statements / COUNTED, commits: c.commits / COUNTED, frames: c.frames / COUNTED }
 }
 
-async function bagOf(db: Db, n: number) {
-  const [u] = await users(db, 1, 0)
-  const { id: goodsId } = await db.insertInto('goods').values({ goods_name: '奖品', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-  for (let i = 0; i < n; i += 1000) {
-    await db
-      .insertInto('rewards')
-      .values(Array.from({ length: Math.min(1000, n - i) }, (_, k) => ({
-        user_id: u.id, goods_id: goodsId, goods_name: '奖品', price_cents: (i + k) % 500, grade_level: (i + k) % 5, won_at: i + k,
-      })))
-      .execute()
-  }
-  return u.token
-}
-
-/** Catalogue and bag p95 at 100 and at 10,000. */
-const progress = (what: string) => process.stderr.write(`draws: ${what}\n`)
-
-async function growth(db: Db, base: string) {
-  progress('catalogue and bag')
-  const allBox = (page: number) => latency(base, 'allBox', { page, limit: 6, class_id: '', order_by: '', price: 0 })
-  const small = await bagOf(db, 100)
-  const large = await bagOf(db, 10_000)
-  const bag = (token: string) => latency(base, 'rewardBag', { page: 1, limit: 18, type: 2, status: 1, order_by: 'add_time,desc' }, token)
-  const stacked = (token: string) => latency(base, 'rewardBag_zhe', { page: 1, limit: 18, type: 2, status: 1, order_by: '' }, token)
-  await addBoxes(db, 100, 0)
-  const at100 = { first: await allBox(1), last: await allBox(Math.ceil(100 / 6)), bag: await bag(small), stacked: await stacked(small) }
-  await addBoxes(db, 9_900, 100)
-  const at10k = { first: await allBox(1), last: await allBox(Math.ceil(10_000 / 6)), bag: await bag(large), stacked: await stacked(large) }
-  return { at100, at10k }
-}
-
-/** A PostgreSQL server to create databases on: DATABASE_URL, else a throwaway cluster; undefined when neither. */
-async function postgresServer(): Promise<{ url: (db: string) => string; stop: () => Promise<void> } | undefined> {
+export async function postgres(): Promise<{ url: (db: string) => Promise<string>; stop: () => Promise<void> } | undefined> {
+  if (!PG) return undefined
   let dir = ''
   let admin = process.env.DATABASE_URL ?? ''
   try {
     if (!admin) [dir, admin] = execFileSync('scripts/pg-throwaway.sh', ['start'], { encoding: 'utf8' }).trim().split('\n')
   } catch {
-    console.error('draws: no PostgreSQL (set DATABASE_URL or install postgresql); its columns stay empty')
+    progress('no PostgreSQL (set DATABASE_URL or install postgresql); its columns stay empty')
     return undefined
   }
   const { default: pg } = await import('pg')
   const names: string[] = []
+  const admin1 = async (q: string) => {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    try {
+      await c.query(q)
+    } finally {
+      await c.end()
+    }
+  }
   return {
-    url(name) {
+    async url(name) {
+      await admin1(`CREATE DATABASE ${name}`)
+      names.push(name)
       const u = new URL(admin)
       u.pathname = '/' + name
-      names.push(name)
       return u.toString()
     },
     async stop() {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      for (const n of names) await c.query(`DROP DATABASE IF EXISTS ${n} WITH (FORCE)`).catch(() => {})
-      await c.end()
+      for (const n of names) await admin1(`DROP DATABASE IF EXISTS ${n} WITH (FORCE)`).catch(() => {})
       if (dir) execFileSync('scripts/pg-throwaway.sh', ['stop', dir])
     },
   }
 }
 
-async function createDatabase(url: string) {
-  const { default: pg } = await import('pg')
-  const u = new URL(url)
-  const name = u.pathname.slice(1)
-  u.pathname = '/postgres'
-  const c = new pg.Client({ connectionString: u.toString() })
-  await c.connect()
-  await c.query(`CREATE DATABASE ${name}`)
-  await c.end()
-}
-
 export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tallibo-bench-'))
-  const procs: ChildProcess[] = []
+  const base = baseTree()
+  const trees = [...(base ? [base] : []), { label: 'new', dir: here }]
+  const instances: Instance[] = []
   const engines: Engine[] = []
-  const dbs: Db[] = []
-  const server = async (env: Record<string, string>) => {
-    const s = await startServer(env)
-    procs.push(s.proc)
-    return s.base
-  }
-  const results = new Map<string, { rate: number[]; p95: number[]; oversold: number }>()
-  const growthRows: string[][] = []
-  let pgServer: Awaited<ReturnType<typeof postgresServer>>
+  let pg: Awaited<ReturnType<typeof postgres>>
+  const results = new Map<string, RunResult[]>()
+  const raws = new Map<number, number[]>()
+  const counts = new Map<string, Counted>()
   try {
-    const file = join(dir, 'draws.db')
-    const sqlite = await connect({ file })
-    dbs.push(sqlite)
-    engines.push({ name: 'SQLite', db: sqlite, bases: [await server({ DB_FILE: file, DATABASE_URL: '' })] })
-    const growFile = join(dir, 'growth.db')
-    const growDb = await connect({ file: growFile })
-    dbs.push(growDb)
-    const g: [string, Awaited<ReturnType<typeof growth>>][] = [['SQLite', await growth(growDb, await server({ DB_FILE: growFile, DATABASE_URL: '' }))]]
-
-    pgServer = await postgresServer()
-    if (pgServer) {
-      const url = pgServer.url
-      const drawUrl = url(`tallibo_bench_${process.pid}`)
-      await createDatabase(drawUrl)
-      const pg = await connect({ url: drawUrl, poolSize: 4 })
-      dbs.push(pg)
-      const a = await server({ DATABASE_URL: drawUrl })
-      const b = await server({ DATABASE_URL: drawUrl })
-      engines.push({ name: 'PostgreSQL ×1', db: pg, bases: [a] }, { name: 'PostgreSQL ×2', db: pg, bases: [a, b] })
-      const growUrl = url(`tallibo_growth_${process.pid}`)
-      await createDatabase(growUrl)
-      const gdb = await connect({ url: growUrl, poolSize: 4 })
-      dbs.push(gdb)
-      g.push(['PostgreSQL', await growth(gdb, await server({ DATABASE_URL: growUrl }))])
+    const start = async (cwd: string, env: Record<string, string>) => {
+      const i = await startServer(cwd, env)
+      instances.push(i)
+      return i
     }
-    await runDraws()
-
-    async function runDraws() {
-      // warm every instance up, then interleave the rounds so drift hits every cell alike
-      for (const e of engines) await drawRun(e, 80, 10)
-      for (let r = 0; r < ROUNDS; r++) {
-        for (const tickets of CASES) {
-          for (const buyers of BUYERS) {
-            progress(`round ${r + 1}: ${tickets} tickets, ${buyers} buyers`)
-            for (const e of engines) {
-              const key = `${e.name}|${tickets}|${buyers}`
-              const x = await drawRun(e, tickets, buyers)
-              const cell = results.get(key) ?? { rate: [], p95: [], oversold: 0 }
-              cell.rate.push(x.rate)
-              cell.p95.push(x.p95)
-              cell.oversold += x.oversold
-              results.set(key, cell)
-            }
+    pg = await postgres()
+    for (const [k, t] of trees.entries()) {
+      engines.push({ name: `${t.label} SQLite`, instances: [await start(t.dir, { DB_FILE: join(dir, `shop${k}.db`), DATABASE_URL: '' })] })
+      if (pg) {
+        const url = await pg.url(`tallibo_bench_${process.pid}_${k}`)
+        const a = await start(t.dir, { DATABASE_URL: url })
+        const b = await start(t.dir, { DATABASE_URL: url })
+        engines.push({ name: `${t.label} PostgreSQL ×1`, instances: [a] }, { name: `${t.label} PostgreSQL ×2`, instances: [a, b] })
+      }
+    }
+    const rawFile = join(dir, 'raw.db')
+    // warm every instance up, then interleave the rounds so drift hits every cell alike
+    for (const e of engines) await shopRun(e, 80, 10)
+    await rawRun(rawFile, 80, 1)
+    for (const e of engines) if (e.name.endsWith('SQLite')) for (const tickets of CASES) counts.set(`${e.name}|${tickets}`, await counted(e, tickets))
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const tickets of CASES) {
+        progress(`round ${r + 1}: ${tickets} tickets, raw`)
+        const raw = await rawRun(rawFile, tickets, 50)
+        raws.set(tickets, [...(raws.get(tickets) ?? []), (raw.sold / raw.ms) * 1000])
+        if (r === 0) counts.set(`raw|${tickets}`, { ...raw, synchronous: 'NORMAL', journal: 'wal' })
+        for (const buyers of BUYERS) {
+          progress(`round ${r + 1}: ${tickets} tickets, ${buyers} buyers`)
+          for (const e of engines) {
+            const key = `${e.name}|${tickets}|${buyers}`
+            results.set(key, [...(results.get(key) ?? []), await shopRun(e, tickets, buyers)])
           }
         }
       }
     }
-
-    for (const [name, { at100, at10k }] of g) {
-      for (const k of ['first', 'last', 'bag', 'stacked'] as const) {
-        const label = { first: 'allBox first page', last: 'allBox last page', bag: 'rewardBag first page', stacked: 'rewardBag_zhe first page' }[k]
-        growthRows.push([`${name}: ${label}`, at100[k].toFixed(2), at10k[k].toFixed(2), (at10k[k] / at100[k]).toFixed(2) + '×'])
-      }
-    }
   } finally {
-    for (const p of procs) p.kill('SIGTERM')
-    await Promise.all(procs.map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.on('exit', r)))))
-    for (const d of dbs) await d.destroy()
-    await pgServer?.stop()
+    for (const i of instances) i.proc.kill('SIGTERM')
+    await Promise.all(instances.map((i) => new Promise((r) => (i.proc.exitCode !== null ? r(null) : i.proc.on('exit', r)))))
+    await pg?.stop()
     rmSync(dir, { recursive: true, force: true })
+    if (base) rmSync(base.dir, { recursive: true, force: true })
   }
 
   const names = engines.map((e) => e.name)
-  const table: string[][] = [['case', 'buyers', ...names.flatMap((n) => [`${n} draws/s`, `${n} p95 ms`]), 'oversold']]
+  const table: string[][] = [['case', 'buyers', 'raw draws/s', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms`])]]
+  const extra: string[][] = [['case', 'buyers', ...names.map((n) => `${n}: server CPU / client CPU (cores)`), 'oversold']]
   for (const tickets of CASES) {
+    const raw = median(raws.get(tickets)!)
     for (const buyers of BUYERS) {
       const cells = names.map((n) => results.get(`${n}|${tickets}|${buyers}`)!)
       table.push([
         `${tickets.toLocaleString('en')} tickets`,
         String(buyers),
-        ...cells.flatMap((c) => [median(c.rate).toFixed(0), median(c.p95).toFixed(1)]),
-        String(cells.reduce((s, c) => s + c.oversold, 0)),
+        raw.toFixed(0),
+        ...cells.flatMap((c, k) => {
+          const rate = median(c.map((x) => x.rate))
+          const ratio = names[k].endsWith('SQLite') ? ` (${(raw / rate).toFixed(2)}× raw)` : ''
+          const capped = Math.max(...c.map((x) => x.clientCpu)) > 0.9 ? ' client-capped' : ''
+          return [rate.toFixed(0) + ratio + capped, median(c.map((x) => x.p95)).toFixed(1)]
+        }),
+      ])
+      extra.push([
+        `${tickets.toLocaleString('en')} tickets`,
+        String(buyers),
+        ...cells.map((c) => `${median(c.map((x) => x.serverCpu)).toFixed(2)} / ${median(c.map((x) => x.clientCpu)).toFixed(2)}`),
+        String(cells.flat().reduce((s, x) => s + x.oversold, 0)),
       ])
     }
   }
-  const grow = [['p95 of one request at a time, ms', 'at 100', 'at 10,000', 'ratio'], ...growthRows]
+  const per: string[][] = [['per purchase (1 buyer, ' + COUNTED + ' purchases)', 'case', 'statements', 'commits', 'WAL pages', 'durability']]
+  for (const tickets of CASES) {
+    for (const n of ['raw', ...names.filter((x) => x.endsWith('SQLite'))]) {
+      const c = counts.get(`${n}|${tickets}`)
+      if (c) per.push([n, `${tickets.toLocaleString('en')} tickets`, c.statements.toFixed(1), c.commits.toFixed(1), c.frames.toFixed(1), `journal ${c.journal}, synchronous ${c.synchronous}`])
+    }
+  }
   return [
-    { title: `${title}: draws per second and p95 of a purchase, medians of ${ROUNDS} interleaved rounds of ${PURCHASES} purchases`, rows: table },
-    { title: 'Catalogue (boxes) and bag (prizes of one user) as data grow', rows: grow },
+    { title: `${title}: draws per second (median) and p95 of a purchase, ${ROUNDS} interleaved rounds of ${PURCHASES} purchases; raw: one process, no HTTP`, rows: table },
+    { title: 'Draws: CPU used during a run, in cores (median; "client-capped" above when the load process passed 0.9)', rows: extra },
+    { title: 'Draws: the work of one purchase on SQLite (the raw script counted over the timed run)', rows: per },
   ]
+}
+
+if (process.argv[1]?.endsWith('draws.ts')) {
+  for (const t of await run()) {
+    console.log(`\n## ${t.title}\n`)
+    for (const r of t.rows) console.log('| ' + r.join(' | ') + ' |')
+  }
 }

@@ -73,7 +73,8 @@ describe('envelope and validation', () => {
     const { id, token } = await user({ mobile: '13800000001' })
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/)
     expect((await post('/api/api/whoami', {}, { 'user-id': token })).body.data).toEqual({ mobile: '13800000001' })
-    for (const h of ['', String(id), token.slice(0, -1) + 'x']) {
+    // a token one character off (never the same one, whatever its last character)
+    for (const h of ['', String(id), token.slice(0, -1) + (token.endsWith('x') ? 'y' : 'x')]) {
       expect((await post('/api/api/whoami', {}, { 'user-id': h })).body).toEqual({ st: 0, msg: '请先登录' })
     }
   })

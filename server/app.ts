@@ -22,10 +22,13 @@ import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
+import { serveExports } from './admin/exports'
 import { Scheduler, shopJobs, type Job } from './jobs'
 import { ShopMetrics } from './ops/metrics'
 import { serveHealth } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
+import { objectStore, payProvider, providerRoutes, smsSender } from './providers'
+import { SMS_TTL_MS } from './routes/auth'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -69,8 +72,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   const payments = new Payments()
-  const gateway = new Gateway(db, settings.gatewaySecret, payments)
-  const services: ServerServices = { ...opts.services }
+  const gateway = new Gateway(db, payProvider(settings), payments)
+  const sendSms = smsSender(settings, SMS_TTL_MS / 60_000)
+  const storage = objectStore(settings)
+  const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...(storage ? { storage } : {}), ...opts.services }
   const metrics = new ShopMetrics(db, poolOf(db))
   const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
     onRun(job, ok, ms) {
@@ -102,7 +107,12 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     }
   })
 
-  securityHeaders(app, { ...settings, scriptHashes: inlineScriptHashes(resolve(settings.distDir)) })
+  const stored = storage?.origins() ?? { connect: [], img: [] }
+  securityHeaders(app, {
+    apiOrigins: [...new Set([...settings.apiOrigins, ...stored.connect])],
+    imageOrigins: [...new Set([...settings.imageOrigins, ...stored.img])],
+    scriptHashes: inlineScriptHashes(resolve(settings.distDir)),
+  })
 
   // The envelope is the answer of the contract's POST endpoints only: there, bad input (malformed
   // JSON, wrong types, missing fields) is a refusal, never a 500. Anything else (a file, an
@@ -153,15 +163,24 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   }
   // the operator console's API: its own sessions, roles and audit log
   serveAdmin(app, { db, settings, gateway, payments, services })
+  serveExports(app, { db, settings })
   // requests in flight have finished when onClose runs; a job in progress is waited for
   app.addHook('onClose', () => scheduler.stop())
   if (opts.jobs) app.addHook('onReady', async () => scheduler.start())
+  // a payment whose notice never came is asked about; crediting is once-only, so any instance may ask
+  if (gateway.provider.query) {
+    const sweep = setInterval(() => void gateway.sweep().catch((err: unknown) => app.log.warn({ err }, 'asking the payment provider failed')), 120_000)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
+  }
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
 
-  // The cashier of the simulated payment sheet: it settles orders nobody paid for, so only in the demo.
-  if (settings.demo) app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
+  await providerRoutes(app, gateway)
+  // The cashier of the simulated payment sheet: it settles orders nobody paid for, so only in the demo
+  // and never beside a provider that takes real payments.
+  if (settings.demo && gateway.provider.cashierTradeNo) app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
     const { order_string } = req.body as { order_string: string }
     // a settlement that refuses or fails throws: no payment is recorded, and the error handler answers
     const r = await gateway.pay(order_string)
@@ -214,7 +233,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     const qr = resolve(settings.serviceQr)
     app.get('/public/erweima.png', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile(basename(qr), dirname(qr)))
   }
-  servePosters(app, db)
+  servePosters(app, db, settings.shopUrl)
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   await servePictures(app, join(here, 'public'))
   const dist = resolve(settings.distDir)

@@ -39,11 +39,41 @@ export async function connect(o: DbOptions): Promise<Db> {
 export function sqliteHandle(file = ':memory:'): SqliteHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const h = new Database(file)
-  if (file !== ':memory:') h.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    h.pragma('journal_mode = WAL')
+    // in WAL mode NORMAL loses no committed transaction on a crash of the process, only on a
+    // power cut since the last checkpoint's sync; FULL would sync the log on every commit
+    h.pragma('synchronous = NORMAL')
+    // a buyer's COMMIT no longer copies the log into the file: the background pass does, between
+    // requests; this larger threshold is only the backstop when that pass falls behind
+    h.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
+    checkpointInBackground(h)
+  }
   h.pragma('foreign_keys = ON')
   // with BEGIN IMMEDIATE below, a second process waits for the write lock instead of failing
   h.pragma('busy_timeout = 5000')
   return h
+}
+
+const AUTOCHECKPOINT_PAGES = 10_000
+const CHECKPOINT_MS = 500
+let checkpointsPaused = false
+
+/** Stops the background checkpoints of this process (the bench counts log pages without them). */
+export function pauseCheckpoints(paused = true): void {
+  checkpointsPaused = paused
+}
+
+function checkpointInBackground(h: SqliteHandle): void {
+  const timer = setInterval(() => {
+    if (checkpointsPaused || !h.open) return clearIfClosed()
+    // PASSIVE copies what no reader still needs and never waits for a lock
+    if (!h.inTransaction) h.pragma('wal_checkpoint(PASSIVE)')
+  }, CHECKPOINT_MS)
+  timer.unref()
+  const clearIfClosed = () => {
+    if (!h.open) clearInterval(timer)
+  }
 }
 
 interface Cached {

@@ -45,6 +45,9 @@ export function appPolicy(h: Hosts): string {
 const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 // JSON, pictures, files: nothing in them may run, should one be opened as a page
 const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'"
+// a service worker runs under its own script's policy: it fetches the app's files to cache them
+const WORKER_POLICY = "default-src 'self'; frame-ancestors 'none'"
+const WORKER = /^\/sw\.js(\?|$)/
 
 /** Security headers on every answer: the content policy, no framing, no type sniffing, and a short referrer. */
 export function securityHeaders(app: FastifyInstance, settings: Hosts): void {
@@ -53,7 +56,7 @@ export function securityHeaders(app: FastifyInstance, settings: Hosts): void {
     // a 304 has no type to go by, and its headers replace the cached answer's: the cached policy stands
     if (reply.statusCode !== 304) {
       const html = /^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
-      reply.header('content-security-policy', !html ? OTHER_POLICY : req.url.startsWith('/public/') ? DOCUMENT_POLICY : policy)
+      reply.header('content-security-policy', WORKER.test(req.url) ? WORKER_POLICY : !html ? OTHER_POLICY : req.url.startsWith('/public/') ? DOCUMENT_POLICY : policy)
     }
     reply.header('x-frame-options', 'DENY')
     reply.header('x-content-type-options', 'nosniff')

@@ -18,7 +18,8 @@ export interface Database
     ProfileTables,
     AgentTables,
     CareTables,
-    AdminTables {}
+    AdminTables,
+    DeskTables {}
 
 // ─── The shop itself: its settings, users and their sessions, articles, gateway payments, uploads ───
 
@@ -30,6 +31,8 @@ interface CoreTables {
   sessions: { token: string; user_id: number; created_at: number; last_seen_at: Generated<number> }
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
+  gateway_refunds: { refund_no: string; trade_no: string; amount_cents: number; status: string; created_at: number }
+  push_subscriptions: { id: Generated<number>; user_id: number; session_token: string; endpoint: string; p256dh: string; auth: string; created_at: number }
   /** `webp_of`: the upload this is the WebP copy of; `width` of a resized copy */
   uploads: { hash: string; mime: string; size: number; created_at: number; webp_of?: string | null; width?: number | null }
   /** The scheduler's jobs (server/jobs/): when each runs next, and how its runs went. */
@@ -53,6 +56,8 @@ export interface UsersTable {
   password_hash: string | null
   spent_cents: Generated<number>
   created_at: number
+  /** Above 0: frozen by the service desk at that time; no sign-in, no payment. */
+  frozen_at: Generated<number>
 }
 
 export interface GatewayOrdersTable {
@@ -65,6 +70,7 @@ export interface GatewayOrdersTable {
   status: Generated<string>
   created_at: number
   paid_at: number | null
+  provider_trade_no: Generated<string | null>
 }
 
 // ─── Signing in ──────────────────────────────────────────────────────────────────────────────
@@ -110,6 +116,14 @@ interface BoxTables {
   case_tickets: CaseTicketsTable
   box_orders: BoxOrdersTable
   rewards: RewardsTable
+  /** The stacked bag, one row per stack; kept by triggers on rewards and ship_orders, never written here. */
+  bag_stacks: {
+    user_id: number; presale: number; goods_id: number; is_hs: number; price_cents: number; hs_price_cents: number
+    num: number; first_id: number; last_id: number; last_won: number; top_level: number; goods_name: string; img: string
+  }
+  /** Periods of the rankings whose totals are kept (by triggers on box_orders and rewards). */
+  rank_windows: { period: number; starts_at: number; ends_at: number }
+  rank_totals: { period: number; starts_at: number; user_id: number; spent: number; won: number; last_spent: number | null; last_won: number | null }
   win_logs: WinLogsTable
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }
@@ -130,6 +144,8 @@ export interface BoxesTable {
   is_new: Generated<number>
   is_th: Generated<number>
   order_num: Generated<number>
+  /** favourites of the box, kept by triggers on collections */
+  fav_num: Generated<number>
   status: Generated<number>
   sort: Generated<number>
   details: Generated<string>
@@ -185,6 +201,7 @@ export interface BoxOrdersTable {
   fair_seed_id: number | null
   /** an infinite box's draws: the version of its chances they were drawn with */
   chance_version: number | null
+  refunded_cents: Generated<number>
 }
 
 /** A user's server seed for infinite boxes: one in use (`revealed_at` null), the rest revealed. */
@@ -220,6 +237,7 @@ export interface RewardsTable {
   won_at: number
   status_at: number | null
   ship_order_id: number | null
+  refund_id?: number | null
 }
 
 export interface WinLogsTable {
@@ -254,6 +272,7 @@ export interface RechargeOrdersTable {
   status: Generated<'unpaid' | 'paid'>
   created_at: number
   paid_at: number | null
+  refunded_cents: Generated<number>
 }
 
 /** One movement of a user's balance; `source` names what moved it, once ("recharge:12", "draw:7"). */
@@ -284,6 +303,8 @@ export interface CouponsTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: number
+  total: Generated<number>
+  issued: Generated<number>
 }
 
 export interface UserCouponsTable {
@@ -350,6 +371,9 @@ export interface ShipOrdersTable {
   paid_at: number | null
   drive_at: number | null
   complete_at: number | null
+  refunded_cents: Generated<number>
+  cancel_reason: Generated<string>
+  cancelled_at: Generated<number>
 }
 
 // ─── The mall, the currency "蘑菇" and presale ─────────────────────────────────────────────────
@@ -395,6 +419,7 @@ export interface GoodsOrdersTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  refunded_cents: Generated<number>
 }
 
 /**
@@ -522,7 +547,7 @@ export interface TasksTable {
 // ─── The profile: feedback ───────────────────────────────────────────────────────────────────
 
 interface ProfileTables {
-  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number }
+  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number; status: Generated<number>; reply: Generated<string>; replied_at: Generated<number> }
   /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
   feedback_imgs: { feedback_id: number; sort: number; hash: string }
 }
@@ -590,6 +615,8 @@ interface AdminTables {
   operators: OperatorsTable
   operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
   audit_log: AuditLogTable
+  /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
+  export_links: { token_hash: string; operator_id: number; tbl: string; params: string; created_at: number; expires_at: number; used_at: number | null }
 }
 
 /** A console operator; `role` is one of the contract's roles, the TOTP secrets are sealed. */
@@ -619,4 +646,28 @@ export interface AuditLogTable {
   object: string
   before: string | null
   after: string | null
+}
+
+// ─── The console's fulfilment and service desk: tracking, refunds, commission payouts ────────
+
+interface DeskTables {
+  tracking_events: { id: Generated<number>; ship_order_id: number; at: number; place: Generated<string>; context: string; status: string; operator_id: number | null; created_at: number }
+  refunds: RefundsTable
+  commission_payouts: { id: Generated<number>; agent_id: number; period: string; amount_cents: number; paid_on: string; reference: Generated<string>; operator_id: number; created_at: number }
+}
+
+/** One refund made from the console; `status` 'asked' while the gateway is asked, then 'done' or 'failed'. */
+export interface RefundsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'draw' | 'goods' | 'freight' | 'recharge'
+  order_id: number
+  cents: number
+  via: 'balance' | 'gateway'
+  status: 'asked' | 'done' | 'failed'
+  refund_no: Generated<string>
+  reason: Generated<string>
+  rewards: Generated<string>
+  operator_id: number
+  created_at: number
 }

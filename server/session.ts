@@ -3,7 +3,7 @@ import type { CompiledQuery } from 'kysely'
 import type { UserRow } from './api'
 import { runNow, sqliteDb, type SqliteHandle } from './db'
 import type { Settings } from './settings'
-import type { Db } from './sql'
+import { prepared, type Db } from './sql'
 
 export type SessionLimits = Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionsPerUser'>
 
@@ -60,18 +60,19 @@ function trimQuery(db: Db, userId: number, fresh: string, l: SessionLimits, now:
     .compile()
 }
 
+// every request of a signed-in user asks this
+const sessionUser = prepared((db: Db, token: string) =>
+  db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').select(['s.created_at as session_at', 's.last_seen_at']).where('s.token', '=', token),
+)
+
 /** The user a live session token names, or null; using the session keeps it from idling out. */
 export async function userByToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS, now = Date.now()): Promise<UserRow | null> {
   if (!token) return null
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .select(['s.created_at as session_at', 's.last_seen_at'])
-    .where('s.token', '=', token)
-    .executeTakeFirst()
+  const row = (await sessionUser(db, token)).rows[0]
   if (!row) return null
   const { session_at, last_seen_at, ...user } = row
+  // a frozen account's sessions end with the freeze; one begun in the same moment does not outlive it
+  if (Number(user.frozen_at) > 0) return null
   if (session_at <= now - limits.sessionMaxMs || last_seen_at <= now - limits.sessionIdleMs) {
     await endSession(db, token)
     return null

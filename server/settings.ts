@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { shopTzFromEnv } from './time'
+import { providerSettingsFromEnv, type ProviderSettings } from './providers'
 
 export interface Settings {
   port: number
@@ -76,7 +77,19 @@ export interface Settings {
   /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
   confirmOverCents: number
   /** The operator console: TOTP for every role (ADMIN_REQUIRE_TOTP=1), idle session end, the key that seals TOTP secrets. */
-  admin: { requireTotp: boolean; sessionIdleMs: number; totpKey: string }
+  admin: {
+    requireTotp: boolean
+    sessionIdleMs: number
+    totpKey: string
+    /** The most (cents) one refund by the service desk may give back; above it the owner refunds. */
+    refundLimitCents: number
+    /** The most (cents) the service desk may add to or take from a balance or currency at once. */
+    adjustLimitCents: number
+  }
+  /** The app's public address (links on the agents' posters); '' reads it from each request. */
+  shopUrl: string
+  /** Payment, SMS, storage and push providers; unset, the embedded stand-ins. */
+  providers: ProviderSettings
 }
 
 const DAY = 24 * 3600_000
@@ -168,7 +181,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
       sessionIdleMs: Math.max(1, num(env.ADMIN_SESSION_IDLE_HOURS, 8)) * 3600_000,
       // empty: a key made once and kept in the database (see server/admin/seal.ts)
       totpKey: env.ADMIN_TOTP_KEY ?? '',
+      refundLimitCents: Math.max(0, Math.round(num(env.ADMIN_REFUND_LIMIT, 200) * 100)),
+      adjustLimitCents: Math.max(0, Math.round(num(env.ADMIN_ADJUST_LIMIT, 100) * 100)),
     },
+    shopUrl: checkedUrl(env.SHOP_URL),
+    providers: providerSettingsFromEnv(env),
   }
 }
 
@@ -182,4 +199,11 @@ function checkedZone(tz: string): string {
 function checkedRate(bp: number): number {
   if (!Number.isInteger(bp) || bp < 0 || bp > 10000) throw new RangeError(`FX_RATE_BP must be a whole number from 0 to 10000: ${bp}`)
   return bp
+}
+
+/** An http(s) address or nothing: a typo fails at start, not in every poster. */
+function checkedUrl(v: string | undefined): string {
+  const s = (v ?? '').trim()
+  if (s && !/^https?:\/\/[^/]+/.test(s)) throw new RangeError(`SHOP_URL must be an http(s) address: ${s}`)
+  return s
 }

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { Database } from './schema'
 
 /** The backend's query layer: Kysely over SQLite or PostgreSQL. */
@@ -56,5 +56,38 @@ export async function savepoint<T>(trx: Trx, fn: () => Promise<T>): Promise<T> {
   } catch (err) {
     await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(trx)
     throw err
+  }
+}
+
+type Bound = string | number | null
+interface Made {
+  sql: string
+  /** each bound value: the index of an argument, or a value the query itself holds */
+  params: ({ arg: number } | { value: unknown })[]
+}
+
+/**
+ * A query built and compiled once per engine, then run with new values: the hot path's queries
+ * skip Kysely's building and compiling, and the engine reuses its prepared statement. `build`
+ * receives stand-ins for the arguments: each must reach the query as a bound value (a comparison,
+ * a value to set or to add), never as SQL, a list or a branch.
+ */
+export function prepared<A extends Bound[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<QueryResult<R>> {
+  const made = new Map<boolean, Made>()
+  return async (db, ...args) => {
+    const pg = isPostgres(db)
+    let m = made.get(pg)
+    if (!m) {
+      const marks = args.map((_, i) => `\u0001arg${i}\u0001`)
+      const q = build(db, ...(marks as A)).compile()
+      const params = q.parameters.map((p) => {
+        const arg = marks.indexOf(p as string)
+        return arg >= 0 ? { arg } : { value: p }
+      })
+      if (new Set(params.flatMap((p) => ('arg' in p ? [p.arg] : []))).size !== args.length) throw new Error('every argument of a prepared query must be bound')
+      m = { sql: q.sql, params }
+      made.set(pg, m)
+    }
+    return db.executeQuery<R>(CompiledQuery.raw(m.sql, m.params.map((p) => ('arg' in p ? args[p.arg] : p.value))))
   }
 }

@@ -15,7 +15,7 @@ const LAYERS: [number, string[]][] = [
   [5, ['src/screen/']],
   [4, ['src/signin/', 'src/payment/']],
   [3, ['src/utils/']],
-  [2, ['src/app/services.ts', 'src/app/context.ts', 'src/app/prefetch.ts']],
+  [2, ['src/app/services.ts', 'src/app/context.ts', 'src/app/prefetch.ts', 'src/app/notifications.ts']],
   [1, ['src/request/', 'src/store/']],
   [0, ['src/platform/', 'src/contract/', 'src/app/config.ts', 'src/fair/', 'src/styles/']],
 ]
@@ -32,8 +32,8 @@ function sources(dir: string): string[] {
     .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts'))
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  const base = normalize(join(dirname(from), spec))
+function resolveImport(from: string, specifier: string): string | undefined {
+  const base = normalize(join(dirname(from), specifier))
   const hit = ['', '.ts', '.vue', '/index.ts'].map((e) => base + e).find((p) => existsSync(join(root, p)) && statSync(join(root, p)).isFile())
   return hit && relative(root, join(root, hit)).split('\\').join('/')
 }

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
 import Shell from './App.vue'
 import { TalliboApp } from './app/appObject'
 import { config } from './app/config'
@@ -16,6 +16,8 @@ import { webHttp } from './platform/web/http'
 import { webOneTap, webPush } from './platform/web/native'
 import { PageStack, parseUrl } from './navigation/navigator'
 import { webPayment } from './platform/web/payment'
+import { webNetwork } from './platform/web/network'
+import { ALIPAY_RETURN } from './payment/alipayKey'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
@@ -33,10 +35,12 @@ const services = createServices({
   files: webFiles(),
   runtime: webRuntime(),
   audio: webAudio(),
-  payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay' }),
+  payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay', home: HOME }),
   oneTap: webOneTap(),
   push: webPush(),
   lifecycle,
+  // loaded when the user first asks for news, not with the first screen
+  notifications: { subscribe: (key) => import('./platform/web/notifications').then((m) => m.webNotifications().subscribe(key)) },
 }, realTimers, config.apiBase, prefetch)
 
 captureInvite(services, window.location.href)
@@ -45,7 +49,7 @@ captureInvite(services, window.location.href)
 const address = parseUrl(initialUrl() ?? '')
 const opening = firstRoute(routes, initialUrl(), HOME)
 if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: opening.path === address.path ? address.query : {} }))
-nav.attach((Model) => new Model(services))
+nav.attach((Model) => new Model(services), () => isSignedIn(services))
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 
 const app = new TalliboApp(services)
@@ -61,5 +65,12 @@ lifecycle.onBackground(() => {
 })
 
 nav.start(initialUrl(), HOME)
+// back from Alipay's phone-web page: what was left to do after the payment
+if (services.storage.get(ALIPAY_RETURN)) void import('./payment/alipayReturn').then((m) => m.resumeAlipay(services))
 
-createApp(Shell, { nav }).provide(SERVICES, services).mount('#app')
+const online = webNetwork()
+createApp({ render: () => h(Shell, { nav, online: online.value }) }).provide(SERVICES, services).mount('#app')
+
+// well after the first screen: the worker's precaching must not compete with its data and pictures
+const registerWorker = () => void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker())
+if (config.serviceWorker) window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? ((f: () => void) => f()))(registerWorker), 3000))

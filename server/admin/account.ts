@@ -62,6 +62,10 @@ async function operatorFull(db: Db | Trx, id: number) {
 export const accountArea: AdminArea = {
   name: 'account',
   endpoints: adminEndpoints({
+    mode: {
+      roles: 'public',
+      handler: (ctx) => ok({ demo: flag(ctx.settings.demo) }),
+    },
     login: {
       roles: 'public',
       async handler(ctx) {

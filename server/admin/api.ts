@@ -48,6 +48,8 @@ export interface AdminEndpointDef<K extends AdminName> {
    * endpoints that finish those); every other endpoint is refused until then.
    */
   beforeSetup?: boolean
+  /** A larger body than the server's 1 MB (an upload). */
+  bodyLimit?: number
   handler: (ctx: SignedInCtx<AdminBody<K>>) => AdminAnswer<K> | Promise<AdminAnswer<K>>
 }
 

@@ -34,4 +34,10 @@ describe('the built console', () => {
     const t = await testApp({ settings: { distDir: dir } })
     expect((await t.app.inject({ method: 'GET', url: '/admin/api/me' })).statusCode).toBe(404)
   })
+
+  it.each([[true, 1], [false, 0]])('tells the sign-in whether the shop is the demo (demo %s), before anyone signs in', async (demo, flag) => {
+    const t = await testApp({ settings: { distDir: dir, demo } })
+    const r = await t.app.inject({ method: 'POST', url: '/admin/api/mode', payload: {} })
+    expect(r.json()).toEqual({ st: 1, msg: '操作成功', data: { demo: flag } })
+  })
 })

@@ -97,7 +97,7 @@ export interface Periods {
 
 /**
  * An agent's earnings per customer, from the customers' paid orders since they were linked:
- * draws, and mall goods bought with money. Each order's share is floored to the cent in the query
+ * draws, and mall goods bought with money, net of what was refunded. Each order's share is floored to the cent in the query
  * itself, so the sums are exact on both engines.
  */
 export async function earnings(db: Db, agentId: number, rateBp: number, p: Periods): Promise<CustomerEarning[]> {
@@ -105,12 +105,12 @@ export async function earnings(db: Db, agentId: number, rateBp: number, p: Perio
   const bp = sql.lit(rateBp)
   const paid = db
     .selectFrom('box_orders')
-    .select(['user_id', 'paid_at', sql<number>`cast(amount_cents as bigint) * ${bp} / 10000`.as('share')])
+    .select(['user_id', 'paid_at', sql<number>`cast(amount_cents - refunded_cents as bigint) * ${bp} / 10000`.as('share')])
     .where('status', '=', 'paid')
     .unionAll(
       db
         .selectFrom('goods_orders')
-        .select(['user_id', 'paid_at', sql<number>`cast(amount_cents as bigint) * ${bp} / 10000`.as('share')])
+        .select(['user_id', 'paid_at', sql<number>`cast(amount_cents - refunded_cents as bigint) * ${bp} / 10000`.as('share')])
         .where('status', '=', 1),
     )
   const within = (from: number, to?: number) =>

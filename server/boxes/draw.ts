@@ -1,10 +1,18 @@
 import { sql } from 'kysely'
 import { randomInt } from 'node:crypto'
-import { forUpdate, type Db } from '../sql'
+import { forUpdate, prepared, type Db } from '../sql'
 import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
+import { toYuan } from '../money'
+import type { PrizeRecord } from './orders'
 import type { CaseRow, OrderRow } from './rows'
+
+/** What a draw from a case gave: its prizes as the result screen reads them, and the case after it. */
+export interface CaseDrawn {
+  prizes: PrizeRecord[]
+  kase: Pick<CaseRow, 'id' | 'name' | 'sum' | 'leftover'>
+}
 
 /** Picks a whole number in [0, n). Tests pass a seeded one; the shop uses the system's CSPRNG. */
 export type Rand = (n: number) => number
@@ -53,6 +61,21 @@ const tickets = (db: Db, caseId: number) =>
 
 const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
 
+// each purchase's statements, compiled once
+const ticketNo = prepared((db: Db, caseId: number, no: number) => tickets(db, caseId).where('t.no', '=', no))
+const nthUnsold = prepared((db: Db, caseId: number, k: number) => unsold(db, caseId).orderBy('t.no').limit(1).offset(k))
+const lockedCase = prepared((db: Db, id: number) => db.selectFrom('box_cases').selectAll().where('id', '=', id).$call(forUpdate(db)))
+const lowerGrade = prepared((db: Db, n: number, caseId: number, gradeId: number) =>
+  db.updateTable('case_grades').set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) })).where('case_id', '=', caseId).where('grade_id', '=', gradeId).where('sum_leftover', '>=', n),
+)
+const lowerCase = prepared((db: Db, n: number, id: number) =>
+  db.updateTable('box_cases').set((eb) => ({ leftover: eb('leftover', '-', n) })).where('id', '=', id).where('leftover', '>=', n),
+)
+const addSales = prepared((db: Db, n: number, boxId: number) => db.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', n) })).where('id', '=', boxId))
+const sellOne = prepared((db: Db, orderId: number, userId: number, at: number, seq: number, id: number) =>
+  db.updateTable('case_tickets').set({ order_id: orderId, user_id: userId, sold_at: at, draw_seq: seq }).where('id', '=', id).where('order_id', 'is', null),
+)
+
 /**
  * The case's unsold tickets as the database holds them, read one at a time: by number (one
  * query), or the k-th unsold along the case's index.
@@ -62,10 +85,10 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
     sum: kase.sum,
     left,
     byNo: async (no) => {
-      const t = await tickets(db, kase.id).where('t.no', '=', no).executeTakeFirst()
+      const t = (await ticketNo(db, kase.id, no)).rows[0]
       return t && t.order_id === null ? t : undefined
     },
-    nth: (k) => unsold(db, kase.id).orderBy('t.no').limit(1).offset(k).executeTakeFirst(),
+    nth: async (k) => (await nthUnsold(db, kase.id, k)).rows[0],
   }
 }
 
@@ -75,8 +98,8 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
  * which holds the user's row. The case's row is locked here, so concurrent buyers of one case
  * queue on it; what does not need that lock is done before taking it, to keep the queue short.
  */
-export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
-  const kase = await trx.selectFrom('box_cases').selectAll().where('id', '=', order.case_id!).$call(forUpdate(trx)).executeTakeFirst()
+export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<CaseDrawn> {
+  const kase = (await lockedCase(trx, order.case_id!)).rows[0]
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
@@ -105,28 +128,28 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
     }
   }
   // in slices, to stay below both engines' limits on bound parameters when a whole case is taken
-  for (let i = 0; i < drawn.length; i += 500) await record(trx, drawn.slice(i, i + 500), order, kase.id, now)
+  const rewardOf = new Map<number, number>()
+  for (let i = 0; i < drawn.length; i += 500) for (const [t, r] of await record(trx, drawn.slice(i, i + 500), order, kase.id, now)) rewardOf.set(t, r)
   const perGrade = new Map<number, number>()
   for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
   for (const [gradeId, n] of perGrade) {
-    const lowered = await trx
-      .updateTable('case_grades')
-      .set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) }))
-      .where('case_id', '=', kase.id)
-      .where('grade_id', '=', gradeId)
-      .where('sum_leftover', '>=', n)
-      .executeTakeFirst()
-    if (Number(lowered.numUpdatedRows) !== 1) throw new Error('grade count out of step')
+    const lowered = await lowerGrade(trx, n, kase.id, gradeId)
+    if (Number(lowered.numAffectedRows) !== 1) throw new Error('grade count out of step')
   }
-  const lowered = await trx
-    .updateTable('box_cases')
-    .set((eb) => ({ leftover: eb('leftover', '-', order.num) }))
-    .where('id', '=', kase.id)
-    .where('leftover', '>=', order.num)
-    .executeTakeFirst()
-  if (Number(lowered.numUpdatedRows) !== 1) throw new Refusal('赏盒不足')
-  await trx.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', order.num) })).where('id', '=', order.box_id).execute()
-  if (kase.leftover === order.num) await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
+  const lowered = await lowerCase(trx, order.num, kase.id)
+  if (Number(lowered.numAffectedRows) !== 1) throw new Refusal('赏盒不足')
+  await addSales(trx, order.num, order.box_id)
+  const prizes = drawn.map((t): PrizeRecord => ({
+    id: rewardOf.get(t.id)!, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
+    type_name: t.type_name, grade_level: t.level, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
+  }))
+  if (kase.leftover === order.num) {
+    const last = await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
+    if (last) prizes.push(last)
+  }
+  // in the order the prizes were written, as a reading of them answers
+  prizes.sort((a, b) => a.id - b.id)
+  return { prizes, kase: { id: kase.id, name: kase.name, sum: kase.sum, leftover: kase.leftover - order.num } }
 }
 
 /**
@@ -134,12 +157,12 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
  * prize as well. Runs under the case's lock, and the case names its one Last One reward, so
  * it goes out once whatever the interleaving.
  */
-async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<void> {
+async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<PrizeRecord | undefined> {
   if (kase.server_seed) await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
-  if (!box?.last_one_goods_id) return
+  if (!box?.last_one_goods_id) return undefined
   const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()
-  if (!g) return
+  if (!g) return undefined
   const reward = await trx
     .insertInto('rewards')
     .values({
@@ -158,10 +181,17 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
       goods_name: g.goods_name, ...LAST_ONE, rule: 1, created_at: now,
     })
     .execute()
+  // not a ticket of its own: no number
+  const prize: PrizeRecord = {
+    id: reward.id, goods_id: g.id, goods_name: g.goods_name, goods_img: g.img, img: g.img, rule_img: LAST_ONE.rule_img, type_name: LAST_ONE.type_name, grade_level: 0,
+    no_get: null as unknown as number,
+    price: toYuan(g.price_cents), hs_price: toYuan(g.hs_price_cents), last_one: 1,
+  }
+  return prize
 }
 
 /** The rewards and purchase records of drawn tickets. */
-async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<void> {
+async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<Map<number, number>> {
   const rewards = await trx
     .insertInto('rewards')
     .values(drawn.map((t) => ({
@@ -180,12 +210,18 @@ async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: numb
       goods_name: t.goods_name, type_name: t.type_name, rule_img: t.rule_img, rule: t.rule, created_at: now,
     })))
     .execute()
+  return rewardOf as Map<number, number>
 }
 
 /** Sells tickets in their draw order, the first at place `firstSeq` of the case's sale. */
 async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number, firstSeq: number): Promise<void> {
   for (let i = 0; i < ts.length; i += 500) {
     const slice = ts.slice(i, i + 500)
+    if (slice.length === 1) {
+      const r = await sellOne(trx, order.id, order.user_id, now, firstSeq + i, slice[0].id)
+      if (Number(r.numAffectedRows) !== 1) throw new Error('ticket sold twice')
+      continue
+    }
     const seq = (k: number) => sql<number>`CAST(${firstSeq + i + k} AS integer)`
     const r = await trx
       .updateTable('case_tickets')

@@ -1,6 +1,6 @@
 import { toYuan } from '../money'
 import { Refusal } from '../refusal'
-import { forUpdate, type Db } from '../sql'
+import { forUpdate, prepared, type Db } from '../sql'
 import { CLIENT_SEED, newSeed } from '../../src/fair/draws'
 import { chancesOf } from './infinite'
 import type { BoxRow, CaseRow, CouponRow, OrderRow } from './rows'
@@ -14,6 +14,8 @@ export interface PrizeRecord {
   img: string
   rule_img: string
   type_name: string
+  /** 1 is the box's highest grade */
+  grade_level: number
   no_get: number
   price: number
   hs_price: number
@@ -38,17 +40,22 @@ export function couponAmount(priceCents: number, coupon: Pick<CouponRow, 'type' 
   return { amountCents: Math.round(priceCents * coupon.discount), applies: true }
 }
 
+// read by every purchase: compiled once
+const boxOnSale = prepared((db: Db, id: number) => db.selectFrom('boxes').selectAll().where('id', '=', id).where('status', '=', 1))
+const caseOfBox = prepared((db: Db, caseId: number, boxId: number) => db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId))
+const openCase = prepared((db: Db, boxId: number) => db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1))
+
 export async function getBox(db: Db, id: number): Promise<BoxRow | undefined> {
-  return db.selectFrom('boxes').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return (await boxOnSale(db, id)).rows[0]
 }
 
 export async function getCase(db: Db, boxId: number, caseId: number): Promise<CaseRow | undefined> {
-  return db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId).executeTakeFirst()
+  return (await caseOfBox(db, caseId, boxId)).rows[0]
 }
 
 /** The case shown when none is asked for: the first with tickets left, else the last one. */
 export async function currentCase(db: Db, boxId: number): Promise<CaseRow | undefined> {
-  const open = await db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1).executeTakeFirst()
+  const open = (await openCase(db, boxId)).rows[0]
   return open ?? db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).orderBy('name', 'desc').limit(1).executeTakeFirst()
 }
 
@@ -87,14 +94,15 @@ export interface CreateInput {
 }
 
 /** Creates an unpaid order; every amount is computed here from the box, the count and the coupon. */
-export async function createOrder(db: Db, o: CreateInput, now = Date.now()): Promise<OrderRow> {
-  // nothing is taken yet: the payment checks the case and the coupon again under its locks
-  const box = await getBox(db, o.boxId)
+export async function createOrder(db: Db, o: CreateInput, now = Date.now(), read: { box?: BoxRow; kase?: CaseRow } = {}): Promise<OrderRow> {
+  // nothing is taken yet: the payment checks the case and the coupon again under its locks;
+  // a caller that has just read the box and its case passes them, so they are not read twice
+  const box = read.box?.id === o.boxId ? read.box : await getBox(db, o.boxId)
   if (!box) throw new Refusal('盒子不存在')
   if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确')
   let caseId: number | null = null
   if (box.type === 1) {
-    const kase = await getCase(db, box.id, o.caseId)
+    const kase = read.kase?.id === o.caseId && read.kase.box_id === box.id ? read.kase : await getCase(db, box.id, o.caseId)
     if (!kase) throw new Refusal('箱子不存在')
     if (o.num > kase.leftover) throw new Refusal('赏盒不足')
     if (!allowedCounts(box).includes(o.num)) {
@@ -144,7 +152,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     .selectFrom('rewards as r')
     .leftJoin('case_tickets as t', 't.id', 'r.ticket_id')
     .leftJoin('box_cases as c', 'c.last_one_reward_id', 'r.id')
-    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
+    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.grade_level', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
     .where('r.order_id', '=', orderId)
     .orderBy('r.id')
     .execute()
@@ -156,6 +164,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     img: r.img,
     rule_img: r.rule_img,
     type_name: r.type_name,
+    grade_level: r.grade_level,
     no_get: r.no as number,
     price: toYuan(r.price_cents),
     hs_price: toYuan(r.hs_price_cents),

@@ -1,18 +1,19 @@
 import { lockUser } from '../locks'
-import { savepoint, tx, forUpdate, type Db } from '../sql'
+import { isPostgres, prepared, savepoint, tx, forUpdate, type Db } from '../sql'
 import { moveBalance } from '../wallet/balance'
 import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
-import { drawCase, secureRand, type Rand } from './draw'
+import { toYuan } from '../money'
+import { drawCase, secureRand, type CaseDrawn, type Rand } from './draw'
 import { drawInfinite } from './infinite'
-import { currentCase, FREE_PAY_TYPE, getBox, ownOrder } from './orders'
+import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
 import type { OrderRow } from './rows'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
  * infinite box's chances. Runs inside the paying transaction, which holds the user's row.
  */
-async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true): Promise<void> {
+async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true): Promise<CaseDrawn | void> {
   if (order.coupon_id) {
     const used = await trx
       .updateTable('user_coupons')
@@ -24,8 +25,8 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期')
   }
-  await trx.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).execute()
-  if (spent) await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', order.amount_cents) })).where('id', '=', order.user_id).execute()
+  await markPaid(trx, now, order.id)
+  if (spent) await addSpent(trx, order.amount_cents, order.user_id)
   if (order.case_id === null) return drawInfinite(trx, order, rand, now)
   return drawCase(trx, order, rand, now)
 }
@@ -35,21 +36,56 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
  * already paid charges and draws nothing more.
  */
 export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE): Promise<OrderRow> {
+  return (await payAnswered(db, userId, orderId, rand, now, care)).order
+}
+
+// the order's row is the lock; the box comes along for the ledger's label and the answer
+const orderToPay = prepared((db: Db, orderId: number, userId: number) => {
+  const q = db
+    .selectFrom('box_orders as o')
+    .innerJoin('boxes as b', 'b.id', 'o.box_id')
+    .selectAll('o')
+    .select(['b.name as box_name', 'b.img as box_img', 'b.price_cents as box_price_cents', 'b.type as box_type', 'b.pattern as box_pattern'])
+    .where('o.id', '=', orderId)
+    .where('o.user_id', '=', userId)
+  return isPostgres(db) ? q.forUpdate('o') : q
+})
+const markPaid = prepared((db: Db, paidAt: number, id: number) => db.updateTable('box_orders').set({ status: 'paid', paid_at: paidAt }).where('id', '=', id))
+const addSpent = prepared((db: Db, cents: number, userId: number) => db.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', cents) })).where('id', '=', userId))
+
+/** The result screen's answer to a payment, as the draw wrote it. */
+export interface PaidAnswer {
+  prizes: PrizeRecord[]
+  box_data: { id: number; name: string; img: string; price: number; type: number; pattern: number; case_details?: { id: number; name: number; leftover: number; sum: number } }
+}
+
+/**
+ * `payFromBalance`, answering also what the draw from a case gave, so the answer needs no second
+ * reading after the commit (none for an order paid before, or an infinite box's).
+ */
+export async function payAnswered(
+  db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
+): Promise<{ order: OrderRow; answer?: PaidAnswer }> {
   return tx(db, async (trx) => {
-    const order = await ownOrder(trx, userId, orderId, true)
-    if (!order) throw new Refusal('订单不存在')
-    if (order.status === 'paid') return order
+    const row = (await orderToPay(trx, orderId, userId)).rows[0]
+    if (!row) throw new Refusal('订单不存在')
+    const { box_name, box_img, box_price_cents, box_type, box_pattern, ...order } = row
+    if (order.status === 'paid') return { order }
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
-    const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: await boxName(trx, order.box_id), source: `draw:${order.id}`, at: now })
+    const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: box_name, source: `draw:${order.id}`, at: now })
     if (!paid) throw new Refusal('余额不足')
-    await drawFor(trx, order, rand, now)
-    return { ...order, status: 'paid' as const, paid_at: now }
+    const drawn = await drawFor(trx, order, rand, now)
+    const settled = { ...order, status: 'paid' as const, paid_at: now }
+    if (!drawn) return { order: settled }
+    const box_data = {
+      id: order.box_id, name: box_name, img: box_img, price: toYuan(box_price_cents), type: box_type, pattern: box_pattern,
+      case_details: { id: drawn.kase.id, name: drawn.kase.name, leftover: drawn.kase.leftover, sum: drawn.kase.sum },
+    }
+    return { order: settled, answer: { prizes: drawn.prizes, box_data } }
   })
 }
-
-const boxName = async (db: Db, boxId: number) => (await db.selectFrom('boxes').select('name').where('id', '=', boxId).executeTakeFirst())?.name ?? ''
 
 /** A gateway payment that bought nothing goes to the balance, into the ledger under its trade number. */
 async function refund(trx: Db, order: OrderRow, cents: number, tradeNo: string, now: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { SearchBox, SearchGoods } from '../../src/contract'
 import { toYuan } from '../money'
-import type { Db } from '../sql'
+import { isPostgres, type Db } from '../sql'
 
 /** The keyword as a LIKE pattern matching itself anywhere: `%`, `_` and `\` stand for themselves. */
 export function containsPattern(keyword: string): string {
@@ -13,15 +13,39 @@ function holds(column: string, keyword: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) LIKE ${containsPattern(keyword)} ESCAPE '\\'`
 }
 
+/** The keyword as one FTS5 phrase: the trigram index then finds it as a substring. */
+const phrase = (keyword: string) => '"' + keyword.replace(/"/g, '""') + '"'
+
+/**
+ * Rows whose `column` holds the keyword. SQLite asks its trigram index, which needs three
+ * characters; a shorter keyword (and PostgreSQL, whose LIKE uses its own pg_trgm index) compares
+ * the names themselves. The index folds letter case as the comparison does.
+ */
+function contains(db: Db, index: 'boxes_search' | 'lp_goods_search', id: string, column: string, keyword: string): Expression<SqlBool> {
+  if (!usesIndex(db, keyword)) return holds(column, keyword)
+  // both parts are names from this file, never input
+  return sql<SqlBool>`${sql.ref(id)} IN (SELECT rowid FROM ${sql.table(index)} WHERE ${sql.table(index)} MATCH ${phrase(keyword)})`
+}
+
+/**
+ * The shown-flag column; through the trigram index as `+column`, so that SQLite starts from the
+ * rows the index found instead of walking every shown row along the flag's index.
+ */
+function listedOnly(db: Db, keyword: string, column: 'b.status' | 'g.is_show') {
+  return usesIndex(db, keyword) ? sql<number>`+${sql.ref(column)}` : sql<number>`${sql.ref(column)}`
+}
+
+const usesIndex = (db: Db, keyword: string) => !isPostgres(db) && [...keyword].length >= 3
+
 export async function searchBoxes(db: Db, keyword: string, limit: number, offset: number): Promise<{ rows: SearchBox[]; count: number }> {
-  const found = db.selectFrom('boxes as b').where('b.status', '=', 1).where(holds('b.name', keyword))
+  const found = db.selectFrom('boxes as b').where(listedOnly(db, keyword, 'b.status'), '=', 1).where(contains(db, 'boxes_search', 'b.id', 'b.name', keyword))
   const count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const rows = await found.select(['b.id', 'b.type', 'b.img', 'b.name', 'b.price_cents']).orderBy('b.sort').orderBy('b.id').limit(limit).offset(offset).execute()
   return { count, rows: rows.map((b) => ({ box_id: b.id, box_type: b.type, img: b.img, name: b.name, price: toYuan(b.price_cents) })) }
 }
 
 export async function searchGoods(db: Db, keyword: string, limit: number, offset: number): Promise<{ rows: SearchGoods[]; count: number }> {
-  const found = db.selectFrom('lp_goods as g').where('g.is_show', '=', 1).where(holds('g.goods_name', keyword))
+  const found = db.selectFrom('lp_goods as g').where(listedOnly(db, keyword, 'g.is_show'), '=', 1).where(contains(db, 'lp_goods_search', 'g.id', 'g.goods_name', keyword))
   const count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const rows = await found.select(['g.id', 'g.img', 'g.goods_name', 'g.z_money_cents', 'g.price_cents']).orderBy('g.sort').orderBy('g.id').limit(limit).offset(offset).execute()
   return { count, rows: rows.map((g) => ({ id: g.id, img: g.img, goods_name: g.goods_name, z_money: toYuan(g.z_money_cents), price: toYuan(g.price_cents) })) }

@@ -41,6 +41,8 @@ export interface PayerState {
   monthLimit: number | null
   spentDay: number
   spentMonth: number
+  /** frozen by the service desk: no payment at all */
+  frozen?: boolean
 }
 
 function limitOf(cents: number | null, nextCents: number | null, nextAt: number, now: number): LimitState {
@@ -70,7 +72,7 @@ export async function payerState(db: Db, userId: number, rules: CareRules, now =
   const read = db
     .selectFrom('users as u')
     .leftJoin('care_settings as c', 'c.user_id', 'u.id')
-    .select(['u.birthday', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
+    .select(['u.birthday', 'u.frozen_at', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
     .where('u.id', '=', userId)
   // the lock is the user's row (an outer join's nullable side cannot be locked)
   const got = await (o.lock && isPostgres(db) ? read.forUpdate('u') : read).executeTakeFirstOrThrow()
@@ -100,6 +102,7 @@ export async function payerState(db: Db, userId: number, rules: CareRules, now =
     monthLimit,
     spentDay: spent.day,
     spentMonth: spent.month,
+    frozen: Number(got.frozen_at ?? 0) > 0,
   }
 }
 
@@ -125,7 +128,9 @@ export function refusalOf(p: PayerState, cents: number, counts: boolean, rules: 
  * transaction holds the file), so two payments at once cannot both pass a limit. Throws the refusal.
  */
 export async function checkPayment(trx: Trx | Db, userId: number, cents: number, o: { counts: boolean; rules: CareRules }, now = Date.now()): Promise<void> {
-  const refused = refusalOf(await payerState(trx, userId, o.rules, now, { lock: true, spent: false }), cents, o.counts, o.rules)
+  const state = await payerState(trx, userId, o.rules, now, { lock: true, spent: false })
+  if (state.frozen) throw new Refusal('账号已冻结，不能支付，请联系客服')
+  const refused = refusalOf(state, cents, o.counts, o.rules)
   if (refused) throw refused
 }
 

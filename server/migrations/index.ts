@@ -26,6 +26,17 @@ import { shopSettings } from './028_shop_settings'
 import { pictureSizes } from './029_picture_sizes'
 import { jobs } from './030_jobs'
 import { usedNumbers } from './031_used_numbers'
+import { gatewayRefunds } from './035_gateway_refunds'
+import { pushSubscriptions } from './036_push_subscriptions'
+import { fulfilment } from './045_fulfilment'
+import { refunds } from './046_refunds'
+import { careDesk } from './047_care_desk'
+import { exportLinks } from './050_export_links'
+import { search } from './055_search'
+import { bagStacks } from './056_bag_stacks'
+import { rankTotals } from './057_rank_totals'
+import { favouriteCounts } from './058_favourite_counts'
+import { shipIndexPartial } from './059_ship_index_partial'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -63,4 +74,15 @@ export const migrations: Record<string, Migration> = {
   '029_picture_sizes': pictureSizes,
   '030_jobs': jobs,
   '031_used_numbers': usedNumbers,
+  '035_gateway_refunds': gatewayRefunds,
+  '036_push_subscriptions': pushSubscriptions,
+  '045_fulfilment': fulfilment,
+  '046_refunds': refunds,
+  '047_care_desk': careDesk,
+  '050_export_links': exportLinks,
+  '055_search': search,
+  '056_bag_stacks': bagStacks,
+  '057_rank_totals': rankTotals,
+  '058_favourite_counts': favouriteCounts,
+  '059_ship_index_partial': shipIndexPartial,
 }

@@ -8,7 +8,10 @@ import type { Db } from '../sql'
 const KEYS = [
   '001_core', '002_auth', '003_boxes', '004_bag', '005_indexes', '006_mall', '007_limits', '008_wallet', '009_discovery',
   '010_grains', '011_profile', '013_agents', '014_fair', '015_care', '016_farm', '017_tasks', '018_phantom_spend',
-  '019_sold_out_seeds', '020_operators', '021_audit', '025_case_sale', '026_chance_versions', '027_catalogue_links', '028_shop_settings', '029_picture_sizes', '030_jobs', '031_used_numbers',
+  '019_sold_out_seeds', '020_operators', '021_audit', '025_case_sale', '026_chance_versions', '027_catalogue_links', '028_shop_settings', '029_picture_sizes', '030_jobs', '031_used_numbers', '035_gateway_refunds', '036_push_subscriptions',
+  '045_fulfilment', '046_refunds', '047_care_desk',
+  '050_export_links',
+  '055_search', '056_bag_stacks', '057_rank_totals', '058_favourite_counts', '059_ship_index_partial',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { inflateSync } from 'node:zlib'
+import sharp from 'sharp'
+import jsQR from 'jsqr'
 import { rows, sql, testApp, type TestApp } from '../testing'
 import { createSession } from '../session'
 import { tx, type Db } from '../sql'
@@ -13,7 +14,7 @@ const DAY = 24 * 3600_000
 
 async function shop(settings: Partial<Settings> = {}) {
   const codes: Record<string, string> = {}
-  const t = await testApp({ dev: true, settings, services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) } })
+  const t = await testApp({ dev: true, settings: { shopUrl: 'https://shop.example/', ...settings }, services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) } })
   const { id: boxId } = await t.db
     .insertInto('boxes')
     .values({ name: '蘑菇赏', price_cents: 1000, type: 1, status: 1, img: '/public/b.png', created_at: 0 })
@@ -134,7 +135,7 @@ describe('commission', () => {
     await t.draw(c.id, 800, { at: sh(1, 1, 0) }) // this year's first moment
     await t.draw(c.id, 1600, { at: sh(1, 1, 0) - 1 }) // last year
     const res = await t.post('commission', {}, a.token)
-    expect(res.data).toEqual({ sum_money: 31, yesterday_money: 2, month_money: 3, year_money: 15, user_num: 1 })
+    expect(res.data).toEqual({ sum_money: 31, yesterday_money: 2, month_money: 3, year_money: 15, user_num: 1, paid_money: 0, unpaid_money: 31 })
   })
 
   it.each([
@@ -234,11 +235,21 @@ describe('applications', () => {
     const poster = await t.post('extension', {}, u.token)
     const got = await t.app.inject({ method: 'GET', url: poster.data })
     expect([got.statusCode, got.headers['content-type']]).toEqual([200, 'image/png'])
-    const png = got.rawPayload
-    expect(png.subarray(1, 4).toString()).toBe('PNG')
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([600, 900])
-    const idat = png.subarray(png.indexOf('IDAT') + 4, png.length - 12 - 4)
-    expect(inflateSync(idat).length).toBe((600 * 3 + 1) * 900)
+    // a phone's camera reads the invitation link off it
+    const { data, info } = await sharp(got.rawPayload).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([600, 900])
+    const code = poster.code
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`https://shop.example/?invite=${code}`)
+  })
+
+  it('links the poster to the address the agent opened the shop at when no SHOP_URL is set', async () => {
+    const t = await shop({ fxBecomeType: 1, shopUrl: '' })
+    const u = await t.user({ mobile: '13900000105' })
+    await t.post('addAgent_wmk', {}, u.token)
+    const poster = await t.post('extension', {}, u.token)
+    const got = await t.app.inject({ method: 'GET', url: poster.data, headers: { host: 'mogu.example:8080' } })
+    const { data, info } = await sharp(got.rawPayload).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`http://mogu.example:8080/?invite=${poster.code}`)
   })
 
   it.each([

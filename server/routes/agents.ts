@@ -6,6 +6,7 @@ import { AGENT, apply, earnings, linkCustomer, REFUSED } from '../agents/program
 import { periodsAt } from '../agents/periods'
 import { liveSettings } from '../catalogue/settings'
 import { seedAgents } from '../agents/seed'
+import { paidOut } from '../agents/payouts'
 
 export { linkCustomer }
 
@@ -43,8 +44,13 @@ export const agents: Area = {
         const isAgent = row?.status === AGENT
         const list = isAgent ? await earnings(ctx.db, ctx.user.id, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
         const total = (k: 'sum' | 'yesterday' | 'month' | 'year') => toYuan(list.reduce((n, c) => n + c[k], 0))
+        const paid = isAgent ? await paidOut(ctx.db, ctx.user.id) : 0
+        const unpaid = Math.max(0, list.reduce((n, c) => n + c.sum, 0) - paid)
         return ok(
-          { sum_money: total('sum'), yesterday_money: total('yesterday'), month_money: total('month'), year_money: total('year'), user_num: list.length },
+          {
+            sum_money: total('sum'), yesterday_money: total('yesterday'), month_money: total('month'), year_money: total('year'), user_num: list.length,
+            paid_money: toYuan(paid), unpaid_money: toYuan(unpaid),
+          },
           { apply_status: row?.status ?? 0, is_agent: flag(isAgent), j_val: row?.status === REFUSED ? row.reason : '' },
         )
       },

@@ -8,7 +8,7 @@ interface ArticleRow {
 }
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
-const h = (text: string) => `<h3>${text}</h3>`
+const h = (text: string) => `<h2>${text}</h2>`
 
 /** The shop's fixed articles: 4 user agreement, 5 privacy policy, 9 special statement, 10/11 box rules. */
 export const ARTICLES: ArticleRow[] = [

@@ -295,7 +295,7 @@ describe('articles', () => {
     const { api } = await setup()
     const r = await api('getData', { id: String(id) })
     expect(r).toMatchObject({ st: 1, data: { id, title } })
-    expect(r.data.details).toMatch(/^<(p|h3)>/)
+    expect(r.data.details).toMatch(/^<(p|h2|h3)>/)
   })
 
   it('refuses an unknown article', async () => {

@@ -46,7 +46,7 @@ export interface AuthServices {
   oneTapVerifier?: OneTapVerifier
   /** Development only: hears each SMS code as it is issued (tests read codes here). */
   onSmsCode?: (mobile: string, code: string) => void
-  /** Delivers the SMS in a real deployment. */
+  /** Delivers the SMS in a real deployment (SMS_PROVIDER); a throw means it was not sent. */
   sendSms?: (mobile: string, code: string) => void | Promise<void>
   /** Set by the coupon area: the number of coupons a user holds. */
   couponCount?: (userId: number) => number | Promise<number>
@@ -137,6 +137,7 @@ async function findOrCreateUser(db: Db, settings: Settings, mobile: string, invi
 
 /** The user record the app stores: its `id` is a fresh session token. */
 async function signIn(ctx: Ctx, user: UserRow, msg = '登录成功') {
+  if (Number(user.frozen_at) > 0) return fail('账号已冻结，请联系客服')
   const token = await createSession(ctx.db, user.id, ctx.settings)
   return ok(undefined, { user: { id: token, mobile: user.mobile, nickname: user.nickname, himg: user.himg } }, msg)
 }
@@ -191,7 +192,14 @@ export const auth: Area = {
           if (h.onSmsCode) h.onSmsCode(mobile, code)
           else console.info(`SMS code for ${mobile}: ${code}`)
         }
-        await h.sendSms?.(mobile, code)
+        try {
+          await h.sendSms?.(mobile, code)
+        } catch (err) {
+          // the user never got this code: it is not kept, and the next ask need not wait
+          await ctx.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', fresh.code_hash).execute()
+          ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'an SMS code could not be sent')
+          return fail('短信发送失败，请稍后再试')
+        }
         return ok(undefined, {}, '验证码已发送')
       },
     },

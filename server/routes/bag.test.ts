@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bagSetup } from './bag.fixture'
-import { scalar, sql } from '../testing'
+import { rows, scalar, sql } from '../testing'
+import type { Db } from '../sql'
 
 describe('rewardBag and rewardBag_zhe', () => {
   it('lists only the user\'s own held prizes, in stock or presale, in the listed orders', async () => {
@@ -32,6 +33,59 @@ describe('rewardBag and rewardBag_zhe', () => {
     expect(stacked.data.map((x) => [x.goods_name, x.sum_num])).toEqual([['大大', 1], ['小', 2]])
     // nobody signed in holds nothing
     expect(await post('rewardBag', {})).toEqual({ st: 1, msg: '操作成功', data: [], count: 0 })
+  })
+})
+
+describe('the stacked bag\'s summary', () => {
+  // what grouping the prizes in the bag gives: the summary rows must always equal it
+  const grouped = (db: Db) =>
+    rows(db, sql`
+      SELECT r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END AS presale, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents,
+        COUNT(*) AS num, MIN(r.id) AS first_id, MAX(r.id) AS last_id, MAX(r.won_at) AS last_won, MIN(r.grade_level) AS top_level, MAX(r.goods_name) AS goods_name, MAX(r.img) AS img
+      FROM rewards r
+      WHERE r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0))
+      GROUP BY r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents
+      ORDER BY 1, 2, 3, 4, 5, 6`)
+  const kept = (db: Db) => rows(db, sql`SELECT * FROM bag_stacks ORDER BY 1, 2, 3, 4, 5, 6`)
+
+  it('stays what grouping the bag\'s prizes gives, whoever moves a prize and however', async () => {
+    const { db, user, goods, give } = await bagSetup()
+    const me = await user({ mobile: '13800000001' })
+    const other = await user({ mobile: '13800000002' })
+    const a = await goods({ name: '甲', price: 5, hs: 1 })
+    const b = await goods({ name: '乙', price: 50, hs: 20 })
+    const pre = await goods({ name: '预', price: 9, hs: 1, presale: true })
+    const mine = [...(await give(me.id, a, 4, 1000)), ...(await give(me.id, b, 2, 2000)), ...(await give(me.id, pre, 1, 3000))]
+    await give(other.id, a, 2)
+    const order = async (status: number, ids: number[]) => {
+      const { id } = await db
+        .insertInto('ship_orders')
+        .values({ user_id: me.id, sn: `S${ids[0]}${status}`, status, address_id: null, ship_name: '', ship_mobile: '', ship_province: '', ship_city: '', ship_area: '', ship_address: '', goods_cents: 0, freight_cents: 0, created_at: 0, expires_at: null, paid_at: null, drive_at: null, complete_at: null, source_order_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.updateTable('rewards').set({ status: 'shipping', ship_order_id: id }).where('id', 'in', ids).execute()
+      return id
+    }
+    const steps: [string, () => Promise<unknown>][] = [
+      ['prizes won', async () => undefined],
+      ['one exchanged', () => db.updateTable('rewards').set({ status: 'exchanged' }).where('id', '=', mine[0]).execute()],
+      ['the newest of a stack reserved by an unpaid order', () => order(0, [mine[3]])],
+      ['that order paid', () => db.updateTable('ship_orders').set({ status: 1 }).where('sn', '=', `S${mine[3]}0`).execute()],
+      ['another reserved, then its order voided and the prize back', async () => {
+        const id = await order(0, [mine[4]])
+        await db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', id).execute()
+        await db.updateTable('rewards').set({ status: 'held', ship_order_id: null }).where('id', '=', mine[4]).execute()
+      }],
+      ['one more reserved by an unpaid order', () => order(0, [mine[5]])],
+      ['that prize shipped', () => db.updateTable('rewards').set({ status: 'shipped' }).where('id', '=', mine[5]).execute()],
+      ['a prize taken back', () => db.deleteFrom('rewards').where('id', '=', mine[1]).execute()],
+      ['a prize repriced', () => db.updateTable('rewards').set({ price_cents: 777 }).where('id', '=', mine[2]).execute()],
+      ['a prize handed to another user', () => db.updateTable('rewards').set({ user_id: other.id }).where('id', '=', mine[6]).execute()],
+    ]
+    for (const [step, move] of steps) {
+      await move()
+      expect(await kept(db), step).toEqual(await grouped(db))
+    }
   })
 })
 

@@ -107,22 +107,15 @@ const SINGLE_ORDER: Record<string, Sort> = {
   'price,desc': [[sql`r.price_cents`, 'desc'], [sql`r.id`, 'desc']],
   'rule,asc': [[sql`r.grade_level`, 'asc'], [sql`r.id`, 'desc']],
 }
-const STACKED_ORDER: Record<string, Sort> = {
-  '': [[sql`MAX(r.won_at)`, 'desc'], [sql`MAX(r.id)`, 'desc']],
-  'add_time,desc': [[sql`MAX(r.won_at)`, 'desc'], [sql`MAX(r.id)`, 'desc']],
-  'price,desc': [[sql`r.price_cents`, 'desc'], [sql`MAX(r.id)`, 'desc']],
-  'sort,desc': [[sql`MIN(r.grade_level)`, 'asc'], [sql`MAX(r.id)`, 'desc']],
-}
-
-/** What both bag lists share: the user's prizes in the bag of the asked type, the page and the sort. */
-async function bagQuery(c: Ctx<Body<'rewardBag'>>, stacked: boolean) {
+/** The single bag's reading: the user's prizes in the bag of the asked type, the page and the sort. */
+async function bagQuery(c: Ctx<Body<'rewardBag'>>) {
   // the bag is asked for without the login gate: nobody signed in holds nothing
   if (!c.user) return null
   const { limit, offset } = paging(c.body, 18)
-  const orders = stacked ? STACKED_ORDER : SINGLE_ORDER
+  const orders = SINGLE_ORDER
   // only the listed orders; anything else (even "constructor") falls back to the default
   const asked = c.body.order_by ?? ''
-  const orderBy = Object.hasOwn(orders, asked) ? orders[asked] : orders[stacked ? '' : 'add_time,desc']
+  const orderBy = Object.hasOwn(orders, asked) ? orders[asked] : orders['add_time,desc']
   // type 2 in stock, 1 presale
   const mine = c.db
     .selectFrom('rewards as r')
@@ -133,7 +126,7 @@ async function bagQuery(c: Ctx<Body<'rewardBag'>>, stacked: boolean) {
 }
 
 async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> {
-  const bq = await bagQuery(c, false)
+  const bq = await bagQuery(c)
   if (!bq) return ok([], { count: 0 })
   const { mine, orderBy, limit, offset } = bq
   {
@@ -150,29 +143,27 @@ async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> 
   }
 }
 
+// the stacked bag's orders over its summary rows, the same as grouping the prizes would give
+const STACK_ORDER: Record<string, [string, 'asc' | 'desc'][]> = {
+  '': [['last_won', 'desc'], ['last_id', 'desc']],
+  'add_time,desc': [['last_won', 'desc'], ['last_id', 'desc']],
+  'price,desc': [['price_cents', 'desc'], ['last_id', 'desc']],
+  'sort,desc': [['top_level', 'asc'], ['last_id', 'desc']],
+}
+
 async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_zhe'>> {
-  const bq = await bagQuery(c, true)
-  if (!bq) return ok([], { count: 0 })
-  const { mine, orderBy, limit, offset } = bq
-  const grouped = mine.groupBy(['r.goods_id', 'r.is_hs', 'r.price_cents', 'r.hs_price_cents'])
-  const count = Number(
-    (await c.db.selectFrom(grouped.select('r.goods_id').as('g')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-  )
-  let q = grouped.select((eb) => [
-    eb.fn.min<number>('r.id').as('id'),
-    'r.goods_id',
-    eb.fn.max<string>('r.goods_name').as('goods_name'),
-    eb.fn.max<string>('r.img').as('img'),
-    'r.is_hs',
-    'r.price_cents',
-    'r.hs_price_cents',
-    eb.fn.countAll<number>().as('sum_num'),
-  ])
-  for (const [e, d] of orderBy) q = q.orderBy(e, d)
+  if (!c.user) return ok([], { count: 0 })
+  const { limit, offset } = paging(c.body, 18)
+  const asked = c.body.order_by ?? ''
+  const orderBy = STACK_ORDER[Object.hasOwn(STACK_ORDER, asked) ? asked : '']
+  const mine = c.db.selectFrom('bag_stacks').where('user_id', '=', c.user.id).where('presale', '=', c.body.type === 1 ? 1 : 0)
+  const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  let q = mine.select(['first_id', 'goods_id', 'goods_name', 'img', 'is_hs', 'price_cents', 'hs_price_cents', 'num'])
+  for (const [column, d] of orderBy) q = q.orderBy(sql.ref(column), d)
   const rows = await q.limit(limit).offset(offset).execute()
   const data = rows.map((r) => ({
-    id: r.id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, is_hs: r.is_hs,
-    hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents), sum_num: Number(r.sum_num),
+    id: r.first_id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, is_hs: r.is_hs,
+    hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents), sum_num: Number(r.num),
   }))
   return ok(data, { count })
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql, testApp } from '../testing'
+import type { Accepted } from '../../src/contract'
 
 async function setup() {
   const t = await testApp({ seed: true })
@@ -44,6 +45,37 @@ describe('box lists', () => {
     expect((await post('tuiIndex', {})).data.every((b) => b.is_sc === 0)).toBe(true)
     expect(await post('collection', { type: 1, id }, me.token)).toMatchObject({ st: 1, msg: '取消收藏' })
     expect((await post('boxDetails', { id }, me.token)).data.is_sc).toBe(0)
+  })
+})
+
+describe('box lists by favourites', () => {
+  // the seeded shop's seven boxes; favourites: mine of three boxes, another user's of two
+  async function favourites() {
+    const t = await setup()
+    const me = await t.user()
+    const other = await t.user()
+    const all = (await t.post('allBox', { page: 1, limit: 10, order_by: '' })).data.map((b) => b.id)
+    for (const id of [all[5], all[2], all[6]]) await t.post('collection', { type: 1, id }, me.token)
+    for (const id of [all[2], all[4]]) await t.post('collection', { type: 1, id }, other.token)
+    const page = async (order_by: string, page: number, limit: number) => (await t.post('allBox', { page, limit, order_by }, me.token)).data.map((b) => [b.id, b.is_sc, b.sc_num])
+    return { ...t, me, other, all, page }
+  }
+
+  it.each([1, 2, 3, 4])('pages own favourites first, then the rest, in the catalogue order, %i a page', async (limit) => {
+    const { all, page } = await favourites()
+    const own = new Set([all[2], all[5], all[6]])
+    const counts = new Map([[all[2], 2], [all[4], 1], [all[5], 1], [all[6], 1]])
+    const expected = [...all.filter((id) => own.has(id)), ...all.filter((id) => !own.has(id))].map((id) => [id, own.has(id) ? 1 : 0, counts.get(id) ?? 0])
+    const got = []
+    for (let p = 1; p <= Math.ceil(7 / limit); p++) got.push(...(await page('is_sc,desc', p, limit)))
+    expect(got).toEqual(expected)
+  })
+
+  it('sorts by the favourite counts, and counts no favourite of a deleted account', async () => {
+    const { all, page, db, other } = await favourites()
+    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([[all[2], 2], [all[4], 1], [all[5], 1]])
+    await db.deleteFrom('collections').where('user_id', '=', other.id).execute()
+    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([[all[2], 1], [all[5], 1], [all[6], 1]])
   })
 })
 
@@ -94,6 +126,24 @@ describe('finite box', () => {
     expect(log).toMatchObject({ st: 1, count: 3 })
     expect(log.data[0]).toMatchObject({ nickname: '小蘑', goods_name: expect.any(String), no_get: expect.any(Number), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${me.id} AND status = 'held'`)).toBe(3)
+  })
+
+  it.each([
+    ['a few draws', '蘑菇森林一番赏', 3, 1],
+    ['the draws that empty a case and give its Last One', '小蘑菇盲盒', 1, 30],
+  ])('answers a payment exactly as a later reading of the order does: %s', async (_l, name, num, times) => {
+    const { post, user, boxId } = await setup()
+    const me = await user(1000000)
+    const id = await boxId(name)
+    let created = { id: 0 }
+    let paid: Accepted<'balancePay'> | undefined
+    for (let i = 0; i < times; i++) {
+      created = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
+      paid = await post('balancePay', { id: created.id }, me.token)
+    }
+    if (times > 1) expect(paid!.data.at(-1)).toMatchObject({ last_one: 1, type_name: '最终赏', no_get: null })
+    // paying a paid order again reads what was drawn from the database
+    expect(await post('balancePay', { id: created.id }, me.token)).toEqual(paid)
   })
 
   it.each([

@@ -3,12 +3,14 @@ import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
+import type { Database } from '../schema'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { LAST_ONE } from '../boxes/draw'
 import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
-import type { OrderRow } from '../boxes/rows'
-import { payFromBalance, settleGatewayOrder } from '../boxes/settle'
+import type { CaseRow, OrderRow } from '../boxes/rows'
+import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
@@ -18,15 +20,16 @@ import { WITHDRAWN_CASE } from '../catalogue/texts'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
-/** The orders "allBox" accepts; anything else is refused, never put into SQL. Indexes serve the first five. */
+/** The orders "allBox" accepts; anything else is refused, never put into SQL. An index serves each. */
 const ORDERS: Record<string, Sort> = {
   '': [['b.sort', 'asc'], ['b.id', 'asc']],
   'order_num,asc': [['b.order_num', 'asc'], ['b.id', 'asc']],
   'order_num,desc': [['b.order_num', 'desc'], ['b.id', 'asc']],
   'price,asc': [['b.price_cents', 'asc'], ['b.id', 'asc']],
   'price,desc': [['b.price_cents', 'desc'], ['b.id', 'asc']],
-  'is_sc,desc': [['is_sc', 'desc'], ['b.sort', 'asc'], ['b.id', 'asc']],
-  'sc_num,desc': [['sc_num', 'desc'], ['b.id', 'asc']],
+  // the signed-in user's own favourites come first (read as a run of their own), each run in this order
+  'is_sc,desc': [['b.sort', 'asc'], ['b.id', 'asc']],
+  'sc_num,desc': [['b.fav_num', 'desc'], ['b.id', 'asc']],
 }
 
 /** The recommended row of the home screen shows at most this many boxes. */
@@ -50,11 +53,16 @@ function classId(v: unknown): number | null | 'bad' {
 
 /** Listed boxes with their favourite counts: all of them (`sc_num`) and the user's own (`is_sc`). */
 export function listed(db: Db, userId: number) {
+  return withCounts(db, userId).where('b.status', '=', 1)
+}
+
+/** Boxes with their favourite counts, listed or not. */
+function withCounts(db: Db, userId: number) {
   return db
     .selectFrom('boxes as b')
     .selectAll('b')
     .select((eb) => [
-      eb.selectFrom('collections as c').select(eb.fn.countAll<number>().as('n')).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id').as('sc_num'),
+      'b.fav_num as sc_num',
       eb
         .selectFrom('collections as c')
         .select(eb.fn.countAll<number>().as('n'))
@@ -63,10 +71,21 @@ export function listed(db: Db, userId: number) {
         .where('c.user_id', '=', userId)
         .as('is_sc'),
     ])
-    .where('b.status', '=', 1)
 }
 
 type Listed = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>
+
+/**
+ * The page's boxes, in the order of the ids `page` picks: the favourite counts are worked out for
+ * these rows only, not for every row a deep page skips.
+ */
+export async function listedPage(db: Db, userId: number, page: { execute(): Promise<{ id: number }[]> }): Promise<Listed> {
+  const ids = (await page.execute()).map((r) => r.id)
+  if (!ids.length) return []
+  // the page picked listed boxes already: asked by their ids alone, these rows are all that is read
+  const rows = new Map((await withCounts(db, userId).where('b.id', 'in', ids).execute()).map((r) => [r.id, r]))
+  return ids.flatMap((id) => rows.get(id) ?? [])
+}
 
 export const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Number(r.sc_num ?? 0), is_sc: Number(r.is_sc ?? 0) }))
 
@@ -118,8 +137,8 @@ export const boxes: Area = {
         return ok({ data: prizes, box_data }, { box_data }, '支付成功')
       },
       async payFromBalance(db, userId, orderId) {
-        const paid = await payFromBalance(db, userId, orderId, undefined, undefined, care)
-        const { prizes, box_data } = await paidAnswer(db, paid)
+        const paid = await payAnswered(db, userId, orderId, undefined, undefined, care)
+        const { prizes, box_data } = paid.answer ?? (await paidAnswer(db, paid.order))
         return ok(prizes, { box_data }, '支付成功')
       },
     })
@@ -164,19 +183,33 @@ export const boxes: Area = {
         const cls = classId(body.class_id)
         if (cls === 'bad') return fail('分类不存在')
         const { limit, offset } = paging(body, 6)
-        let list = listed(db, user?.id ?? 0)
-        let counted = db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1)
-        if (cls !== null) {
-          list = list.where('b.class_id', '=', cls)
-          counted = counted.where('b.class_id', '=', cls)
+        // pages are picked on the boxes' own columns; the user's own favourites first are two runs of those
+        const mine = asked === 'is_sc,desc' && user ? user.id : 0
+        const filtered = <Q extends SelectQueryBuilder<Database & { b: Database['boxes'] }, 'b', object>>(q: Q): Q => {
+          let f = q
+          if (cls !== null) f = f.where('b.class_id', '=', cls) as Q
+          if (range) f = f.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high) as Q
+          return f
         }
-        if (range) {
-          list = list.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high)
-          counted = counted.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high)
-        }
-        for (const [column, direction] of order) list = list.orderBy(sql.ref(column), direction)
+        let list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
+        const counted = filtered(db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1))
         const count = Number((await counted.executeTakeFirstOrThrow()).n)
-        const rows = await list.limit(limit).offset(offset).execute()
+        let rows: Listed
+        if (mine) {
+          const own = db.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1)
+          const favourite = (eb: ExpressionBuilder<Database & { b: Database['boxes'] }, 'b'>) =>
+            eb.exists(eb.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id'))
+          const sorted = (q: typeof list) => q.orderBy('b.sort').orderBy('b.id')
+          // read from the user's favourites, not by walking every listed box (`+` keeps SQLite off the status index)
+          const favourites = filtered(db.selectFrom('boxes as b').select('b.id').where('b.id', 'in', own).where(sql<number>`+b.status`, '=', 1))
+          const faved = Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+          const first = offset < faved ? await listedPage(db, mine, sorted(favourites).limit(limit).offset(offset)) : []
+          const rest = first.length < limit ? await listedPage(db, mine, sorted(list.where((eb) => eb.not(favourite(eb)))).limit(limit - first.length).offset(Math.max(0, offset - faved))) : []
+          rows = [...first, ...rest]
+        } else {
+          for (const [column, direction] of order) list = list.orderBy(sql.ref(column), direction)
+          rows = await listedPage(db, user?.id ?? 0, list.limit(limit).offset(offset))
+        }
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })
       },
     },
@@ -279,13 +312,15 @@ export const boxes: Area = {
         const box = await getBox(db, body.box_id)
         if (!box) return fail('盒子不存在')
         let caseId = 0
+        let kase: CaseRow | undefined
         if (box.type === 1) {
-          const kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
+          kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
           if (!kase) return fail('箱子不存在')
           if (kase.withdrawn_at !== null) return fail(WITHDRAWN_CASE)
           caseId = kase.id
         }
-        const r = await createOrder(db, { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed })
+        const order = { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed }
+        const r = await createOrder(db, order, undefined, { box, kase })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },
     },

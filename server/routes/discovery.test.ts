@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { periodStart } from '../discovery/period'
 import { containsPattern } from '../discovery/search'
+import { RANKED, ranking } from '../discovery/rankings'
+import { DEFAULT_SHOP_TZ } from '../time'
 import { testApp } from '../testing'
 import type { Db } from '../sql'
 
@@ -106,6 +108,59 @@ describe('rankings', () => {
     expect(shown).toEqual(names.filter((n) => n === '近期' || (n === '本周' ? inWeek > inDay : inMonth > inWeek)).reverse())
   })
 
+  // the totals worked out from the draws themselves: what the kept totals must always give
+  async function reference(db: Db, by: 'spent' | 'won', period: 1 | 2 | 3, now: number) {
+    const since = periodStart(period, now, DEFAULT_SHOP_TZ)
+    const totals =
+      by === 'spent'
+        ? db.selectFrom('box_orders as o').select((eb) => ['o.user_id', eb.fn.sum<number>('o.amount_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
+            .where('o.status', '=', 'paid').where('o.paid_at', '>=', since).groupBy('o.user_id')
+        : db.selectFrom('rewards as r').innerJoin('box_orders as o', 'o.id', 'r.order_id')
+            .select((eb) => ['o.user_id', eb.fn.sum<number>('r.price_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
+            .where('o.status', '=', 'paid').where('o.paid_at', '>=', since).groupBy('o.user_id')
+    const rows = await db.selectFrom(totals.as('t')).innerJoin('users as u', 'u.id', 't.user_id').select(['u.nickname'])
+      .where('t.total', '>', 0).orderBy('t.total', 'desc').orderBy('t.last', 'asc').orderBy('u.id', 'asc').limit(RANKED).execute()
+    return rows.map((r) => r.nickname)
+  }
+
+  it('keeps every period\'s totals what the draws give, through payments, refunds and prizes taken back or repriced', async () => {
+    const t = await shop()
+    const names = ['甲', '乙', '丙', '丁']
+    const ids = await Promise.all(names.map((n, i) => t.person(n, `1390000002${i}`)))
+    const now = Date.now()
+    const check = async (step: string) => {
+      for (const period of [1, 2, 3] as const) {
+        for (const by of ['spent', 'won'] as const) {
+          expect((await ranking(t.db, by, period, DEFAULT_SHOP_TZ, now)).map((u) => u.nickname), `${step}: ${by} ${period}`).toEqual(await reference(t.db, by, period, now))
+        }
+      }
+    }
+    await t.draw(ids[0], 5, { prizeYuan: 3 })
+    // the periods are registered by this first reading, from the draws so far
+    await check('registered')
+    await t.draw(ids[1], 5, { prizeYuan: 3, ago: 2 * 24 * HOUR })
+    await t.draw(ids[2], 8, { prizeYuan: 1 })
+    await t.draw(ids[3], 2, { prizeYuan: 9 })
+    await check('paid')
+    expect(await reference(t.db, 'won', 1, now)).toEqual(['丁', '甲', '丙'])
+    const order = (userId: number) => t.db.selectFrom('box_orders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow()
+    await t.db.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', (await order(ids[2])).id).execute()
+    await check('refunded')
+    await t.db.deleteFrom('rewards').where('order_id', '=', (await order(ids[3])).id).execute()
+    await check('prize taken back')
+    await t.db.updateTable('rewards').set({ price_cents: 100 }).where('order_id', '=', (await order(ids[0])).id).execute()
+    await check('prize repriced')
+    const unpaid = await t.db
+      .insertInto('box_orders')
+      .values({ user_id: ids[3], box_id: (await order(ids[0])).id, num: 1, unit_cents: 900, price_cents: 900, amount_cents: 900, pay_type: 1, status: 'unpaid', created_at: now, paid_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db.updateTable('box_orders').set({ status: 'paid', paid_at: now - 1 }).where('id', '=', unpaid.id).execute()
+    await check('paid later')
+    await t.db.deleteFrom('box_orders').where('id', '=', unpaid.id).execute()
+    await check('order removed')
+  })
+
   it('answers empty lists when nobody drew, and refuses an unknown period', async () => {
     const t = await shop()
     expect(await t.post('rankingList', { time_type: 2 })).toMatchObject({ st: 1, data: [], data_three: [] })
@@ -142,6 +197,16 @@ describe('search', () => {
     ['mushroom', ['Mushroom King']],
     ['%%', []],
     ['下架', []],
+    // three characters and more go through the names' trigram index
+    ['空蘑菇', ['星空蘑菇赏']],
+    ['纯蘑菇', ['100%纯蘑菇']],
+    ['0%纯', ['100%纯蘑菇']],
+    ['菇_限', ['蘑菇_限定']],
+    ['A\\B蘑', ['A\\B蘑菇']],
+    ["'Neil's", ["O'Neil's box"]],
+    ['"x"', []],
+    ['MUSHROOM k', ['Mushroom King']],
+    ['蘑菇赏赏', []],
   ])('keyword %j finds %j, as plain text', async (keyword, names) => {
     const t = await catalogue()
     expect(await t.boxNames(keyword)).toEqual(names)
@@ -162,6 +227,16 @@ describe('search', () => {
   ])('refuses a keyword %s', async (_label, keywords) => {
     const t = await catalogue()
     expect(await t.post('searchIndex', { keywords, type: 1 })).toMatchObject({ st: 0, msg: expect.stringMatching(/^参数错误/) })
+  })
+
+  it('finds a box by its new name once renamed, and no longer once deleted', async () => {
+    const t = await catalogue()
+    await t.db.updateTable('boxes').set({ name: '月光森林赏' }).where('id', '=', t.ids['星空蘑菇赏']).execute()
+    expect(await t.boxNames('空蘑菇')).toEqual([])
+    expect(await t.boxNames('光森林')).toEqual(['月光森林赏'])
+    await t.db.deleteFrom('boxes').where('id', '=', t.ids['Mushroom King']).execute()
+    expect(await t.boxNames('mushroom')).toEqual([])
+    expect(await t.boxNames('Mushroom')).toEqual([])
   })
 
   it('finds nothing for a blank keyword', async () => {

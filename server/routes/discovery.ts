@@ -4,7 +4,7 @@ import { boxListRecords } from '../boxes/records'
 import { ranking } from '../discovery/rankings'
 import { countSearch, hotKeywords, searchBoxes, searchGoods, seedSearches } from '../discovery/search'
 import { liveSettings } from '../catalogue/settings'
-import { listed, listRows } from './boxes'
+import { listedPage, listRows } from './boxes'
 
 /** Rankings from the paid draws, search over boxes and goods, and the new and special-offer boxes. */
 export const discovery: Area = {
@@ -44,7 +44,8 @@ export const discovery: Area = {
         const count = Number(
           (await db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1).where(flag, '=', 1).executeTakeFirstOrThrow()).n,
         )
-        const rows = await listed(db, user?.id ?? 0).where(flag, '=', 1).orderBy('b.sort').orderBy('b.id').limit(limit).offset(offset).execute()
+        const page = db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1).where(flag, '=', 1).orderBy('b.sort').orderBy('b.id').limit(limit).offset(offset)
+        const rows = await listedPage(db, user?.id ?? 0, page)
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })
       },
     },

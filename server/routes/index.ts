@@ -18,7 +18,9 @@ import { site } from './site'
 import { agents } from './agents'
 import { care } from './care'
 import { fair } from './fair'
+import { push } from './push'
+import { odds } from './odds'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care, fair]
+export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care, fair, push, odds]

@@ -14,6 +14,7 @@ import { countsByGoods, takeFromBag, UNPAID_MS } from './bag'
 import { moveBalance } from '../wallet/balance'
 import { careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
+import { trackingFor } from '../admin/tracking'
 
 /** Free shipping from this value of prizes on; a flat freight below it. */
 export const FREE_FROM_CENTS = 100_00
@@ -82,7 +83,14 @@ export async function advanceCourier(db: Db, tz: string, now = Date.now()): Prom
   })
 }
 
-/** The tracking events so far, newest first. */
+/** What the logistics screen shows, newest first: the demo courier's journey, or the order's own tracking. */
+async function shownEvents(db: Db, order: ShipOrderRow, tz: string) {
+  if (order.express_id === COURIER.id) return trackingEvents(order, tz)
+  const events = await trackingFor(order).events(db, order)
+  return events.reverse().map((e) => ({ areaName: e.place, context: e.place ? '：' + e.context : e.context, status: e.status, ftime: fmtTime(e.at, tz) }))
+}
+
+/** The demo courier's tracking events so far, newest first. */
 export function trackingEvents(order: ShipOrderRow, tz: string, now = Date.now()) {
   if (!order.drive_at) return []
   return JOURNEY.map(([min, place, context], i) => ({ at: order.drive_at! + min * 60_000, areaName: place ?? order.ship_city, context, status: i === 0 ? '揽收' : '在途' }))
@@ -292,7 +300,7 @@ export const orders: Area = {
       handler: async (c) => {
         const snText = String(c.body.express_sn ?? '')
         const o = snText ? await c.db.selectFrom('ship_orders').selectAll().where('user_id', '=', c.user.id).where('express_sn', '=', snText).executeTakeFirst() : undefined
-        const events = o ? trackingEvents(o, c.settings.shopTz) : []
+        const events = o ? await shownEvents(c.db, o, c.settings.shopTz) : []
         if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [] })
         return ok({ message: 'ok', data: events })
       },

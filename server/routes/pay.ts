@@ -3,6 +3,11 @@ import type { Area } from '../area'
 import { Direction } from '../gateway'
 import { careRules, payerState, refusalOf } from '../limits/spend'
 
+/** Where Alipay's phone-web payment comes back to: the app's own address, opened at the paying route. */
+function returnAddress(appUrl: string, route: string): string {
+  return appUrl.replace(/#.*$/, '') + '#' + route
+}
+
 /** The shared payment endpoints; each direction's own area says what it is paid for (see `Payments`). */
 export const pay: Area = {
   name: 'pay',
@@ -27,7 +32,8 @@ export const pay: Area = {
         const rules = careRules(settings)
         const refused = refusalOf(await payerState(db, user.id, rules), found.amountCents, body.direction !== Direction.recharge, rules)
         if (refused) throw refused
-        const orderString = await gateway.createOrderString({ userId: user.id, direction: body.direction, orderId: body.id, amountCents: found.amountCents, subject: found.subject })
+        const returnUrl = body.wap && gateway.provider.wapUrl ? returnAddress(settings.providers.pay.alipay.returnUrl, body.wap) : undefined
+        const orderString = await gateway.createOrderString({ userId: user.id, direction: body.direction, orderId: body.id, amountCents: found.amountCents, subject: found.subject }, returnUrl)
         return ok(orderString)
       },
     },
@@ -36,6 +42,8 @@ export const pay: Area = {
       handler: async ({ db, body, user, gateway, payments }) => {
         const payable = payments.get(body.direction ?? Direction.draw)
         if (!payable?.confirm) return fail('不支持的支付类型')
+        // the provider's notice may be late: its word is asked before the order is refused as unpaid
+        await gateway.recover(body.direction ?? Direction.draw, body.id, user.id).catch(() => false)
         return payable.confirm(db, user.id, body.id, gateway)
       },
     },

@@ -1,5 +1,5 @@
 import { FEEDBACK_TYPES } from '../../src/contract/profile'
-import { endpoints, fail, ok } from '../api'
+import { endpoints, fail, ok, type ServerServices } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { tx, type Db } from '../sql'
@@ -7,6 +7,7 @@ import { PICTURE_TYPES } from '../secure'
 import { issueUploadToken } from '../uploads'
 import { setBirthday } from '../profile/birthday'
 import { MOBILE, takeCode } from './auth'
+import { S3Storage } from '../providers/storage'
 
 /** Where the upload stand-in serves what it stored: a file's address is this followed by its key. */
 export const UPLOAD_DOMAIN = '/upload/files/'
@@ -22,11 +23,24 @@ const FEEDBACK_IMGS_MAX = 5
 const chars = (s: string) => [...s].length
 
 /** The keys among `keys` that name a stored picture. */
-async function storedPictures(db: Db, keys: string[]): Promise<Set<string>> {
+async function storedPictures(db: Db, keys: string[], store?: S3Storage): Promise<Set<string>> {
   if (!keys.length) return new Set()
   const rows = await db.selectFrom('uploads').select(['hash', 'mime']).where('hash', 'in', keys).execute()
-  return new Set(rows.filter((r) => PICTURE_TYPES.includes(r.mime)).map((r) => r.hash))
+  const known = new Set(rows.map((r) => r.hash))
+  const found = new Set(rows.filter((r) => PICTURE_TYPES.includes(r.mime)).map((r) => r.hash))
+  // in an object store the upload went around us: its content is checked now, before it is used
+  for (const key of store ? keys.filter((k) => !known.has(k) && S3Storage.isKey(k)) : []) {
+    const mime = await store!.checkPicture(key)
+    if (!mime) continue
+    await db.insertInto('uploads').values({ hash: key, mime, size: 0, created_at: Date.now() }).onConflict((oc) => oc.column('hash').doNothing()).execute()
+    found.add(key)
+  }
+  return found
 }
+
+const objectStoreOf = (ctx: { services: ServerServices }) => ctx.services.storage as S3Storage | undefined
+/** Where stored files are served: a file's address is this followed by its key. */
+const domainOf = (ctx: { services: ServerServices }) => objectStoreOf(ctx)?.domain ?? UPLOAD_DOMAIN
 
 /** The key an uploaded file's address ends in (after the last "/"), when it is one. */
 const keyOf = (address: string) => {
@@ -101,16 +115,21 @@ export const profile: Area = {
 
     qiUpload: {
       auth: true,
-      handler: (ctx) => ok({ domain: UPLOAD_DOMAIN, uptoken: issueUploadToken(ctx.settings.uploadSecret, UPLOAD_TOKEN_TTL_MS) }),
+      handler: async (ctx) => {
+        const store = objectStoreOf(ctx)
+        if (store) return ok({ domain: store.domain, uptoken: '', ...(await store.form(UPLOAD_TOKEN_TTL_MS)) })
+        return ok({ domain: UPLOAD_DOMAIN, uptoken: issueUploadToken(ctx.settings.uploadSecret, UPLOAD_TOKEN_TTL_MS) })
+      },
     },
 
     upHimg: {
       auth: true,
       async handler(ctx) {
         const himg = ctx.body.himg
-        const key = himg.startsWith(UPLOAD_DOMAIN) ? keyOf(himg.slice(UPLOAD_DOMAIN.length)) : undefined
-        if (!key || !(await storedPictures(ctx.db, [key])).has(key)) return fail('头像无效，请重新上传')
-        await ctx.db.updateTable('users').set({ himg: UPLOAD_DOMAIN + key }).where('id', '=', ctx.user.id).execute()
+        const domain = domainOf(ctx)
+        const key = himg.startsWith(domain) ? keyOf(himg.slice(domain.length)) : undefined
+        if (!key || !(await storedPictures(ctx.db, [key], objectStoreOf(ctx))).has(key)) return fail('头像无效，请重新上传')
+        await ctx.db.updateTable('users').set({ himg: domain + key }).where('id', '=', ctx.user.id).execute()
         return ok(undefined, {}, '修改成功')
       },
     },
@@ -125,7 +144,7 @@ export const profile: Area = {
         const addresses = imgs.split(',').map((a) => a.trim()).filter(Boolean)
         if (addresses.length > FEEDBACK_IMGS_MAX) return fail(`最多上传${FEEDBACK_IMGS_MAX}张图片`)
         const keys = addresses.map(keyOf)
-        const stored = await storedPictures(ctx.db, keys.filter((k): k is string => !!k))
+        const stored = await storedPictures(ctx.db, keys.filter((k): k is string => !!k), objectStoreOf(ctx))
         if (!keys.every((k) => k && stored.has(k))) return fail('图片无效，请重新上传')
         await tx(ctx.db, async (trx) => {
           const { id } = await trx

@@ -61,6 +61,7 @@ async function stillOwed(db: Db, userId: number, balanceCents: number): Promise<
  */
 async function deleteAccount(trx: Db, userId: number, secret: string): Promise<void> {
   const mobile = (await trx.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst())?.mobile
+  await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
   await revokeSessions(trx, userId)
   await trx.deleteFrom('collections').where('user_id', '=', userId).execute()
   await trx.deleteFrom('presale_reminders').where('user_id', '=', userId).execute()

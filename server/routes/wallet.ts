@@ -3,7 +3,8 @@ import type { Area } from '../area'
 import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
 import { toCents, toYuan } from '../money'
-import type { Db } from '../sql'
+import { tx, type Db } from '../sql'
+import { issueCoupon } from '../wallet/coupons'
 import { fmtTime } from '../time'
 import { moveBalance, signedYuan } from '../wallet/balance'
 import { DEMO_MOBILE } from './auth'
@@ -178,16 +179,13 @@ export const wallet: Area = {
         const offer = await db.selectFrom('coupons').selectAll().where('id', '=', body.coupon_id).executeTakeFirst()
         if (!offer) return fail('优惠券不存在')
         if (offer.status !== 1 || offer.end_time <= now) return fail('优惠券已领完')
-        const got = await db
-          .insertInto('user_coupons')
-          .values({
-            user_id: user.id, coupon_id: offer.id, type: offer.type, title: offer.title, money_cents: offer.money_cents, m_money_cents: offer.m_money_cents,
-            discount: offer.discount, pass_time: now + offer.valid_days * DAY_MS, created_at: now,
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
-          .returning('id')
-          .executeTakeFirst()
-        if (!got) return fail('已领取')
+        const got = await tx(db, async (trx) => {
+          const r = await issueCoupon(trx, offer, user.id, now)
+          // a second take is undone whole, its count with it
+          if (r === 'taken') throw new Refusal('已领取')
+          return r
+        })
+        if (got === 'gone') return fail('优惠券已领完')
         return ok(undefined, {}, '领取成功')
       },
     },

@@ -2,7 +2,7 @@ import type { Db } from '../sql'
 import { addToUser } from './move'
 
 /** What moved the currency "蘑菇". */
-export type TicketKind = 'prize_exchange' | 'goods_exchange' | 'gift' | 'farm_harvest'
+export type TicketKind = 'prize_exchange' | 'goods_exchange' | 'gift' | 'farm_harvest' | 'service'
 
 export interface TicketMove {
   userId: number

@@ -5,9 +5,10 @@ import { parseHash } from './router'
 
 describe('console routes', () => {
   it.each([
-    [ownerMe(), ['/home', '/operators', '/audit', '/security']],
-    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/security']],
-    [ownerMe({ role: 'service' }), ['/home', '/security']],
+    [ownerMe(), ['/home', '/dashboard', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/offers', '/shipments', '/users', '/feedback', '/agents', '/box-stats', '/odds', '/user-stats', '/operators', '/audit', '/security']],
+    [ownerMe({ role: 'operations', totp_required: 0, totp_enrolled: 0 }), ['/home', '/dashboard', '/boxes', '/presale', '/mall', '/storefront', '/articles', '/shop-settings', '/offers', '/box-stats', '/odds', '/user-stats', '/security']],
+    [ownerMe({ role: 'service' }), ['/home', '/dashboard', '/users', '/feedback', '/agents', '/odds', '/security']],
+    [ownerMe({ role: 'warehouse', totp_required: 0 }), ['/home', '/dashboard', '/shipments', '/security']],
     // before the set-up is done, nothing but the set-up
     [ownerMe({ totp_enrolled: 0 }), ['/security']],
     [ownerMe({ role: 'service', must_change_password: 1 }), ['/security']],
@@ -25,6 +26,8 @@ describe('console routes', () => {
     ['/nowhere', ownerMe(), '/home'],
     ['/login', ownerMe(), '/home'],
     ['/audit', ownerMe(), undefined],
+    ['/box', ownerMe({ role: 'operations', totp_required: 0 }), undefined],
+    ['/box', ownerMe({ role: 'service', totp_required: 0 }), '/home'],
   ] as const)('%s for %j leads to %s', (path, me, redirect) => {
     expect(resolveRoute(path, me).redirect).toBe(redirect)
   })

@@ -14,4 +14,6 @@ export const config = {
   timeoutMs: 60000,
   /** Development builds settle payments through the local backend's simulated cashier. */
   dev: Boolean(env.DEV) || env.VITE_SIMULATED_PAY === '1',
+  /** A built app registers its service worker (installable, opens offline); the dev server none. */
+  serviceWorker: Boolean(env.PROD),
 }

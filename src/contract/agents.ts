@@ -8,6 +8,9 @@ export const Commission = record({
   month_money: Yuan(),
   year_money: Yuan(),
   user_num: Type.Integer({ minimum: 0 }),
+  /** of `sum_money`: what the shop has paid out, and what is still to be paid */
+  paid_money: Type.Optional(Yuan()),
+  unpaid_money: Type.Optional(Yuan()),
 })
 export type Commission = Static<typeof Commission>
 

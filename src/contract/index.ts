@@ -19,6 +19,8 @@ import { site } from './site'
 import { agents } from './agents'
 import { care } from './care'
 import { fair } from './fair'
+import { push } from './push'
+import { odds } from './odds'
 
 export * from './records'
 export { Direction } from './direction'
@@ -35,7 +37,7 @@ export type { Commission, AgentCustomer } from './agents'
 export type { CareInfo, CareReason } from './care'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents, ...care, ...fair }
+export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents, ...care, ...fair, ...push, ...odds }
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }

@@ -13,9 +13,12 @@ export const pay = {
     extras: { box_data: DrawBox },
     refusedExtras: careRefusal,
   }),
-  /** The order string for the payment sheet. */
+  /**
+   * The order string for the payment sheet; with `wap` (the app's route to come back to), where
+   * the shop takes Alipay, the address of Alipay's phone-web payment instead.
+   */
   alipay_request: endpoint({
-    body: Type.Object({ id: t.id(), direction: Type.Unsafe<Direction>(t.int()) }),
+    body: Type.Object({ id: t.id(), direction: Type.Unsafe<Direction>(t.int()), wap: Type.Optional(Type.String({ maxLength: 500, pattern: '^/pages/' })) }),
     data: Type.String(),
     refusedExtras: careRefusal,
   }),

@@ -6,6 +6,12 @@ export const UploadTicket = record({
   /** the address prefix of stored files: a file's address is `domain` followed by its `key` */
   domain: Type.String(),
   uptoken: Type.String(),
+  /**
+   * Where the shop keeps uploads in an object store: the presigned form's address and fields,
+   * posted in place of `uptoken` (its key's "${filename}" replaced by the app's own short name).
+   */
+  url: Type.Optional(Type.String()),
+  fields: Type.Optional(Type.Record(Type.String(), Type.String())),
 })
 export type UploadTicket = Static<typeof UploadTicket>
 

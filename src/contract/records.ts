@@ -174,6 +174,8 @@ export const Prize = record({
   img: Type.String(),
   rule_img: Type.String(),
   type_name: Type.String(),
+  /** 1 is the box's highest grade */
+  grade_level: Type.Optional(Type.Integer()),
   no_get: Type.Union([Type.Integer(), Type.Null()]),
   price: Yuan(),
   hs_price: Yuan(),

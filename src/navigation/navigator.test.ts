@@ -7,20 +7,20 @@ import { makeServices } from '../../tests/support/doubles'
 const View = defineComponent({ render: () => null })
 
 /** Routes whose models write their lifecycle into one log: "name:hook". */
-function setup(history?: HistoryAdapter, onError: (e: unknown) => void = (e) => { throw e }) {
+function setup(history?: HistoryAdapter, signedIn = () => true, onError: (e: unknown) => void = (e) => { throw e }) {
   const log: string[] = []
-  const route = (name: string, tab?: number): RouteDef => {
+  const route = (name: string, tab?: number, signIn?: boolean): RouteDef => {
     class M extends Screen {
       onLoad(q: Record<string, string>) { log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`) }
       onShow() { log.push(`${name}:show`) }
       onHide() { log.push(`${name}:hide`) }
       onUnload() { log.push(`${name}:unload`) }
     }
-    return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, load: async () => ({ View, Model: M }) }
+    return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, signIn, load: async () => ({ View, Model: M }) }
   }
-  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c')], history, onError)
+  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c'), route('mine', undefined, true)], history, onError)
   const s = makeServices()
-  nav.attach((Model) => new Model(s))
+  nav.attach((Model) => new Model(s), signedIn)
   const run = async (fn: () => void) => { log.length = 0; fn(); await nav.settled(); return [...log] }
   const names = () => nav.stack.map((e) => e.route.title)
   return { nav, log, run, names }
@@ -87,7 +87,7 @@ describe('page stack lifecycle', () => {
 
   it('opens on the home when the addressed screen\'s chunk fails to load', async () => {
     const errors: unknown[] = []
-    const { nav, run, names } = setup(undefined, (e) => errors.push(e))
+    const { nav, run, names } = setup(undefined, undefined, (e) => errors.push(e))
     nav.route('/pages/a/a')!.load = () => Promise.reject(new Error('chunk failed'))
     expect(await run(() => nav.start('/pages/a/a', '/pages/home/home'))).toEqual(['home:load', 'home:show'])
     expect(names()).toEqual(['home'])
@@ -157,5 +157,52 @@ describe('parseUrl', () => {
     ['/pages/a/a?bad=%E4', { bad: '%E4' }],
   ])('%s', (url, query) => {
     expect(parseUrl(url).query).toEqual(query)
+  })
+})
+
+describe('a page of the user’s own data opened by a visitor', () => {
+  it('runs no hook until a user has signed in, then loads with its query when shown again', async () => {
+    let user = false
+    const { nav, run } = setup(undefined, () => user)
+    await run(() => nav.switchTab('/pages/home/home'))
+    expect(await run(() => nav.navigateTo('/pages/mine/mine?id=4'))).toEqual(['home:hide'])
+    expect(nav.top!.waiting.value).toBe(true)
+    // signing in on the login screen and coming back
+    await run(() => nav.navigateTo('/pages/a/a'))
+    user = true
+    expect(await run(() => nav.navigateBack(1))).toEqual(['a:unload', 'mine:load{"id":"4"}', 'mine:show'])
+    expect(nav.top!.waiting.value).toBe(false)
+    expect(await run(() => nav.navigateBack(1))).toEqual(['mine:unload', 'home:show'])
+  })
+
+  it('loads at once after a sign-in made on the page itself; a visitor leaving it runs none of its hooks', async () => {
+    let user = false
+    const { nav, run, log } = setup(undefined, () => user)
+    await run(() => nav.switchTab('/pages/home/home'))
+    await run(() => nav.navigateTo('/pages/mine/mine'))
+    const page = nav.top!
+    log.length = 0
+    page.resume()
+    expect(log).toEqual([])
+    user = true
+    page.resume()
+    expect(log).toEqual(['mine:load', 'mine:show'])
+    user = false
+    await run(() => nav.navigateTo('/pages/mine/mine'))
+    expect(await run(() => nav.navigateBack(1))).toEqual(['mine:show'])
+  })
+
+  it('a visitor opening a signed-in screen by its address waits on it; the home under it loads when shown', async () => {
+    const { nav, run, names } = setup(undefined, () => false)
+    expect(await run(() => nav.start('/pages/mine/mine', '/pages/home/home'))).toEqual([])
+    expect(names()).toEqual(['home', 'mine'])
+    expect(nav.top!.waiting.value).toBe(true)
+    expect(await run(() => nav.navigateBack())).toEqual(['home:load', 'home:show'])
+  })
+
+  it('opens at once for a signed-in user', async () => {
+    const { nav, run } = setup()
+    await run(() => nav.switchTab('/pages/home/home'))
+    expect(await run(() => nav.navigateTo('/pages/mine/mine'))).toEqual(['home:hide', 'mine:load', 'mine:show'])
   })
 })

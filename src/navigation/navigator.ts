@@ -15,6 +15,10 @@ export interface PageEntry {
   title: Ref<string>
   /** The page's scroll container, set by the shell once mounted. */
   el?: HTMLElement
+  /** A page for signed-in users opened by a visitor: it has not loaded and shows the sign-in prompt. */
+  waiting: Ref<boolean>
+  /** Loads and shows a waiting page once a user has signed in (after a sign-in made on the page itself). */
+  resume: () => void
   /** A tab placed under the screen the app opened on: it loads when first shown. */
   deferred?: boolean
 }
@@ -60,6 +64,7 @@ export class PageStack implements Navigator {
   private createModel: (Model: ScreenClass) => Screen = () => {
     throw new Error('PageStack used before services were attached')
   }
+  private signedIn: () => boolean = () => true
 
   constructor(
     routes: RouteDef[],
@@ -71,8 +76,9 @@ export class PageStack implements Navigator {
   }
 
   /** Services are built after the navigator (they include it), so models are created through this. */
-  attach(createModel: (Model: ScreenClass) => Screen): void {
+  attach(createModel: (Model: ScreenClass) => Screen, signedIn?: () => boolean): void {
     this.createModel = createModel
+    if (signedIn) this.signedIn = signedIn
   }
 
   get top(): PageEntry | undefined {
@@ -98,10 +104,10 @@ export class PageStack implements Navigator {
       const { route, query } = this.resolve(url)
       if (route.tab !== undefined) return this.doSwitchTab(route)
       const mod = await route.load()
-      this.top?.model.onHide()
+      if (!this.top?.waiting.value) this.top?.model.onHide()
       const entry = this.open(route, query, mod)
       this.stack.push(entry)
-      entry.model.onShow()
+      this.show(entry)
       if (inPlaceHistory) this.history?.replace(urlOf(entry), this.stack.length - 1)
       else this.history?.push(urlOf(entry), this.stack.length - 1)
     })
@@ -116,12 +122,12 @@ export class PageStack implements Navigator {
       if (old && old.route.tab === undefined) {
         this.stack.pop()
         this.close(old)
-      } else {
+      } else if (!old?.waiting.value) {
         old?.model.onHide()
       }
       const entry = this.open(route, query, mod)
       this.stack.push(entry)
-      entry.model.onShow()
+      this.show(entry)
       this.history?.replace(urlOf(entry), this.stack.length - 1)
     })
   }
@@ -163,7 +169,7 @@ export class PageStack implements Navigator {
       }
       const entry = this.open(route, query, mod)
       this.stack.splice(0, this.stack.length, entry)
-      entry.model.onShow()
+      this.show(entry)
       this.history?.replace(home, 0)
       this.history?.push(urlOf(entry), 1)
       const tab = this.open(tabRoute, {}, await tabRoute.load())
@@ -188,11 +194,11 @@ export class PageStack implements Navigator {
 
   /** App visibility: the top page is hidden and shown with the app. */
   appHidden(): void {
-    this.top?.model.onHide()
+    if (!this.top?.waiting.value) this.top?.model.onHide()
   }
 
   appShown(): void {
-    this.top?.model.onShow()
+    this.showTop()
   }
 
   private async doSwitchTab(route: RouteDef): Promise<void> {
@@ -208,16 +214,19 @@ export class PageStack implements Navigator {
       target = this.open(route, {}, mod)
       this.tabs.set(route.path, target)
     }
-    if (current && current !== target && popped === 0) current.model.onHide()
+    if (current && current !== target && popped === 0 && !current.waiting.value) current.model.onHide()
     this.stack.splice(0, this.stack.length, target)
-    if (fresh) target.model.onLoad({})
+    if (fresh && !target.waiting.value) target.model.onLoad({})
     this.show(target)
     const url = route.path
     if (popped > 0) this.goBackInHistory(popped, () => this.history?.replace(url, 0))
     else this.history?.replace(url, 0)
   }
 
-  /** Creates a page; a non-tab page gets onLoad here, a tab page once it is placed. */
+  /**
+   * Creates a page; a non-tab page gets onLoad here, a tab page once it is placed. A page for signed-in
+   * users opened by a visitor waits: no hook runs until a user has signed in and it is shown.
+   */
   private open(route: RouteDef, query: Query, mod: PageModule): PageEntry {
     const model = markRaw(this.createModel(mod.Model))
     const entry: PageEntry = {
@@ -227,23 +236,46 @@ export class PageStack implements Navigator {
       model,
       View: markRaw(mod.View),
       title: ref(route.title),
+      waiting: ref(!!route.signIn && !this.signedIn()),
+      resume: () => {
+        if (entry.waiting.value && entry === this.top) this.show(entry)
+      },
     }
-    if (route.tab === undefined) {
-      this.loading = entry
-      try {
-        model.onLoad(query)
-      } finally {
-        this.loading = undefined
-      }
-    }
+    if (route.tab === undefined && !entry.waiting.value) this.load(entry, query)
     return entry
   }
 
   /** The page whose onLoad runs before it is placed on top: a title it sets is its own. */
   private loading?: PageEntry
 
+  private load(entry: PageEntry, query: Query): void {
+    this.loading = entry
+    try {
+      entry.model.onLoad(query)
+    } finally {
+      this.loading = undefined
+    }
+  }
+
+  /** Shows a page; a waiting page loads first if a user has signed in meanwhile, and stays as it is if not. */
+  private show(entry: PageEntry): void {
+    if (entry.waiting.value) {
+      if (!this.signedIn()) return
+      entry.waiting.value = false
+      this.load(entry, entry.query)
+    } else if (entry.deferred) {
+      entry.deferred = false
+      entry.model.onLoad({})
+    }
+    entry.model.onShow()
+  }
+
+  private showTop(): void {
+    if (this.top) this.show(this.top)
+  }
+
   private close(entry: PageEntry): void {
-    entry.model.onUnload()
+    if (!entry.waiting.value && !entry.deferred) entry.model.onUnload()
     this.onClose?.(entry)
   }
 
@@ -253,16 +285,8 @@ export class PageStack implements Navigator {
   private popPages(delta: number): number {
     const n = Math.max(0, Math.min(delta, this.stack.length - 1))
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!)
-    if (n > 0 && this.top) this.show(this.top)
+    if (n > 0) this.showTop()
     return n
-  }
-
-  private show(entry: PageEntry): void {
-    if (entry.deferred) {
-      entry.deferred = false
-      entry.model.onLoad({})
-    }
-    entry.model.onShow()
   }
 
   private goBackInHistory(n: number, then?: () => void): void {

@@ -2,6 +2,7 @@ import type { Accepted, Body, EndpointName, FieldsArg } from '../contract'
 import type { Direction } from '../contract/direction'
 import type { Services } from '../app/services'
 import { accepted } from '../utils/refusal'
+import { forgetAlipay, rememberAlipay } from './alipayReturn'
 
 /** What "alipay_request" pays for. */
 export { Direction } from '../contract/direction'
@@ -42,6 +43,8 @@ export interface AlipayOrder {
   confirm?: ConfirmEndpoint
   /** Fields sent to `confirm`; `{ id }` when omitted. */
   confirmFields?: Body<ConfirmEndpoint>
+  /** After paying on Alipay's phone-web page, the screen to open once confirmed (see `resumeAlipay`). */
+  resumeTo?: string
 }
 
 /** How an Alipay payment ended: `paid` carries the confirm endpoint's answer (or the order string's). */
@@ -54,16 +57,20 @@ export type AlipayOutcome<R = Accepted<'alipay_request'> | Accepted<ConfirmEndpo
 export function payWithAlipay(s: Services, o: AlipayOrder & { confirm: ConfirmEndpoint }): Promise<AlipayOutcome<Accepted<ConfirmEndpoint>>>
 export function payWithAlipay(s: Services, o: AlipayOrder & { confirm?: undefined }): Promise<AlipayOutcome<Accepted<'alipay_request'>>>
 export async function payWithAlipay(s: Services, o: AlipayOrder): Promise<AlipayOutcome> {
-  const req = await s.request('alipay_request', { id: o.id, direction: o.direction })
+  const wap = s.payment.returnRoute?.()
+  const req = await s.request('alipay_request', wap ? { id: o.id, direction: o.direction, wap } : { id: o.id, direction: o.direction })
   // without an order string there is nothing to pay: opening the sheet would only fail later
   if (req.st !== 1 || typeof req.data !== 'string' || req.data === '') {
     s.ui.toast(req.msg || '支付失败')
     careStep(s, req)
     return { paid: false }
   }
+  // the page leaves for Alipay's: what remains to do is kept for the app that comes back
+  if (wap) rememberAlipay(s, { id: o.id, direction: o.direction, confirm: o.confirm, confirmFields: o.confirmFields, resumeTo: o.resumeTo, at: Date.now() })
   try {
     await s.payment.pay({ orderInfo: req.data })
   } catch {
+    if (wap) forgetAlipay(s)
     s.ui.toast('支付失败')
     return { paid: false }
   }

@@ -149,12 +149,16 @@ export interface AppRuntime {
   quit(): void
   /** Hands an address to the system (a store page, a browser); rejects when nothing opened it. */
   openUrl(url: string): Promise<void>
+  /** The address that opens this app on another phone (a browser's page address); absent in a packaged app. */
+  appAddress?(): string
   lockPortrait(): void
   /**
    * Where the platform has no package installer (a browser): loads the newest build of the app in
    * place. Absent on platforms that install packages.
    */
   reloadLatest?(): void
+  /** Where builds are cached (an installed web app): calls `cb` once a new build waits to be taken. */
+  onNewBuild?(cb: () => void): void
 }
 
 /** One player for the whole app, playing a packaged sound file in a loop. */
@@ -176,6 +180,11 @@ export interface PaymentOrder {
 /** The Alipay payment sheet; resolves when paid, rejects when cancelled or failed. */
 export interface PaymentSheet {
   pay(order: PaymentOrder): Promise<void>
+  /**
+   * A browser pays on Alipay's phone-web page and comes back to the app: the route to come back to
+   * (the screen that pays). Absent where the sheet returns to the screen itself.
+   */
+  returnRoute?(): string
 }
 
 export interface OneTapError {
@@ -225,6 +234,22 @@ export interface Push {
   requireNativePlugin(name: 'JG-JPush'): PushPlugin
 }
 
+/** A device's Web Push subscription, as the backend keeps it. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The installed web app's notifications (Web Push). */
+export interface Notifications {
+  /**
+   * Asks the user's permission where it was never answered, then subscribes with the shop's public
+   * key; null when refused or not possible here.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | null>
+}
+
 export interface Lifecycle {
   /** The app came to the foreground (also once at launch). */
   onForeground(cb: () => void): void
@@ -245,6 +270,8 @@ export interface Platform {
   oneTap: OneTap
   push: Push
   lifecycle: Lifecycle
+  /** Web Push where the platform has it (a browser); absent elsewhere. */
+  notifications?: Notifications
 }
 
 /** A route of the page stack and the screen module it loads. */
@@ -261,6 +288,8 @@ export interface RouteDef<Model = unknown> {
   /** Distance in px from the bottom at which onReachBottom fires. */
   reachBottom: number
   load: () => Promise<PageModule<Model>>
+  /** Shows a visitor nothing of its own: a sign-in prompt stands in until a user signs in, then it loads. */
+  signIn?: boolean
   /**
    * The backend requests the screen makes first, started at start-up while its chunk still loads
    * when the app opens on this route; the screen's own identical requests take their answers.

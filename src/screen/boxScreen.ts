@@ -118,6 +118,12 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
     }
   }
 
+  /** The box's "概率公示": its published chances and what has been drawn, open to anyone. */
+  goOdds(): void {
+    this.state.guizhe = false
+    this.s.nav.navigateTo(`/pages/odds/odds?id=${this.state.id}`)
+  }
+
   Recharge(): void {
     if (this.gate()) this.s.nav.navigateTo('/pages/Recharge/Recharge')
   }

@@ -83,7 +83,8 @@ describe('reward bag and fulfilment', () => {
     await reloaded
     await expect.poll(() => route(page())).toBe('/pages/cart/cart')
   }
-  const tile = (name: string) => page().getByRole('group', { name: '赏品' }).getByRole('button', { name, exact: true })
+  // a tile is named as it reads: its count, then its name
+  const tile = (name: string) => page().getByRole('group', { name: '赏品' }).getByRole('button', { name: new RegExp(`^X\\d+ ?${name}$`) })
   const tick = async (...names: string[]) => {
     await tap(page().getByRole('button', { name: '选择', exact: true }))
     for (const n of names) {

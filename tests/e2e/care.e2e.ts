@@ -152,7 +152,13 @@ describe('the date of birth asked before the first payment', () => {
     await text(page, '请填写您的出生日期').waitFor()
     await settled(page)
     await s.shot('care-birth-date')
-    // the picker starts at 2000-01-01
+    // nothing is assumed: a date must be chosen before "保存" takes it
+    expect(await page.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
+    await page.getByRole('button', { name: /出生日期/ }).tap()
+    await page.getByRole('dialog', { name: '选择出生日期' }).getByRole('button', { name: '确认' }).tap()
+    await text(page, '2000-01-01').waitFor()
+    await settled(page)
+    await s.shot('care-birth-date-chosen')
     await page.getByRole('button', { name: '保存' }).tap()
     await text(page, '保存成功').waitFor()
     await expect.poll(() => route(page)).toBe('/pages/details/details')

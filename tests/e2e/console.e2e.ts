@@ -58,7 +58,7 @@ describe('the operator console', () => {
     await s.shot('console-home-owner')
 
     // the operators list and its dialog
-    await page.getByRole('menuitem', { name: '操作员' }).click()
+    await page.getByRole('menuitem', { name: '操作员', exact: true }).click()
     await page.getByRole('cell', { name: 'boss', exact: true }).first().waitFor()
     await s.shot('console-operators')
     await page.getByRole('button', { name: '新建操作员' }).click()
@@ -78,7 +78,7 @@ describe('the operator console', () => {
     await page.getByRole('cell', { name: 'ops1', exact: true }).waitFor()
 
     // the audit log shows the creation with its values
-    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    await page.getByRole('menuitem', { name: '操作日志', exact: true }).click()
     const created = page.getByRole('row').filter({ hasText: '保存操作员' })
     await created.waitFor()
     await created.getByRole('button').first().click()
@@ -93,7 +93,7 @@ describe('the operator console', () => {
     await changePassword(page, password, 'sporesAndCaps9')
     // TOTP is optional for this role: the work opens at once, the account screen offers it
     await text(page, '小运营，你好').waitFor()
-    await page.getByRole('menuitem', { name: '账号安全' }).click()
+    await page.getByRole('menuitem', { name: '账号安全', exact: true }).click()
     const opsSecret = await enrol(page)
     await page.getByRole('button', { name: '确认绑定' }).click()
     await text(page, '动态验证码已绑定').waitFor()
@@ -107,7 +107,7 @@ describe('the operator console', () => {
     await text(page, '小运营，你好').waitFor()
     await s.shot('console-home-operations')
     // the menu of the role: no operators, no audit log
-    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '账号安全'])
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '数据看板', '盒子', '预售', '商城', '首页装修', '文章', '商城设置', '通知与优惠券', '盒子数据', '概率审计', '用户与茹主', '账号安全'])
     await s.open('/operators')
     await text(page, '小运营，你好').waitFor()
   })

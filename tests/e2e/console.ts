@@ -55,8 +55,25 @@ async function fill(s: ConsoleStack, browser: Browser, opts: { settings?: Partia
   seed(db)
   const app = await buildServer({ db, dev: true, settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, ...opts.settings } })
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/admin/`
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN' })
+  const done = await consoleOn(s, browser, `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, db)
+  return async () => {
+    try {
+      await done()
+    } finally {
+      await app.close()
+      db.close()
+    }
+  }
+}
+
+/**
+ * Fills `s` with a console at 1440×900 on a backend already running at `backendUrl` (the shop
+ * harness's, so a test can drive the console and the shop on one backend); answers its end, which
+ * fails on a content-policy violation or an accessibility finding.
+ */
+export async function consoleOn(s: ConsoleStack, browser: Browser, backendUrl: string, db: DB): Promise<() => Promise<void>> {
+  const url = backendUrl + 'admin/'
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
   // the console must run under the backend's content policy: any violation fails the test
   const violations: string[] = []
   await context.addInitScript(() =>
@@ -94,8 +111,6 @@ async function fill(s: ConsoleStack, browser: Browser, opts: { settings?: Partia
   } satisfies ConsoleStack)
   return async () => {
     await context.close()
-    await app.close()
-    db.close()
     if (violations.length) throw new Error(`the console broke its content policy:\n${violations.join('\n')}`)
     if (findings.length) {
       throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))

@@ -116,3 +116,24 @@ describe('draws a buyer can verify', () => {
     await s.shot('fair-withdrawn')
   })
 })
+
+describe('the box\'s public odds', () => {
+  const s = stackPerTest()
+
+  it('opens "概率公示" from the rules and reads the cases\' tickets and draws', async () => {
+    const { page } = s
+    const id = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get('星空蘑菇赏') as number
+    await s.open(`/pages/details/details?id=${id}`)
+    await page.getByRole('button', { name: '规则' }).tap()
+    const rules = page.getByRole('dialog', { name: '规则' })
+    await rules.getByRole('button', { name: '概率公示' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/odds/odds')
+    await text(page, '概率公示').first().waitFor()
+    const first = page.getByRole('region', { name: '第1箱' })
+    await expect.poll(() => first.innerText()).toContain('已抽出')
+    // the demo sold 38 of the first case's tickets
+    await text(page, /累计抽出 38 发/).waitFor()
+    await settled(page)
+    await s.shot('odds-page')
+  })
+})

@@ -41,7 +41,7 @@ export interface Stack {
  * test of the calling file, so no test sees what another left; Chromium itself is launched once per file.
  * The returned object is refilled before each test: read its fields inside the tests.
  */
-export function stackPerTest(opts: { services?: ServerServices; settings?: Partial<Settings> } = {}): Stack {
+export function stackPerTest(opts: { services?: ServerServices; settings?: Partial<Settings>; /** false: the test checks its screens itself */ axeAfter?: boolean } = {}): Stack {
   const s = {} as Stack
   let browser: Browser | undefined
   let done: (() => Promise<void>) | undefined
@@ -62,7 +62,7 @@ export function stackPerTest(opts: { services?: ServerServices; settings?: Parti
   return s
 }
 
-async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices; settings?: Partial<Settings> }): Promise<() => Promise<void>> {
+async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices; settings?: Partial<Settings>; axeAfter?: boolean }): Promise<() => Promise<void>> {
   const db = openDb(':memory:')
   seed(db)
   const smsCodes: Record<string, string> = {}
@@ -136,7 +136,7 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
   return async () => {
     // each screen reopened cold (as by a link) and checked with axe-core
     const findings: Finding[] = []
-    for (const route of visited) {
+    for (const route of opts.axeAfter === false ? [] : visited) {
       await page.goto('about:blank')
       await page.goto(url + '#' + route, { waitUntil: 'networkidle' })
       findings.push(...(await axeFindings(page, route)))
@@ -152,7 +152,7 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     if (!/^tallibo_requests_total\{endpoint="[^"]+",outcome="ok"\} [1-9]/m.test(metrics)) throw new Error('/metrics shows no answered requests after the run')
     if (violations.length) throw new Error(`the page broke its content policy:\n${violations.join('\n')}`)
     if (findings.length) {
-      throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
+      throw new Error('accessibility (axe-core, moderate or worse):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
     }
   }
 }

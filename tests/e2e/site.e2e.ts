@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { stackPerTest } from './harness'
-import { route, text } from './screen'
+import { route, settled, text } from './screen'
 
 const tap = (l: Locator) => l.tap()
 
@@ -98,5 +98,28 @@ describe('the upgrade offer', () => {
     // the page loads again: what this document held is gone
     await expect.poll(() => page().evaluate(() => (window as unknown as { before?: boolean }).before ?? 'reloaded')).toBe('reloaded')
     await dialog.waitFor()
+  })
+})
+
+describe('the download landing', () => {
+  // a local address that answers nothing: the test never reaches out
+  const APK = 'https://127.0.0.1:9/tallibo.apk'
+  const s = stackPerTest({ settings: { site: { version: '1.0.1', text: '', androidUrl: APK, iosUrl: '', filesize: 0, isBug: 0 } } })
+
+  it('shows a code for the Android package and for the app itself, and the buttons open them', async () => {
+    const { page } = s
+    await s.context.route('https://127.0.0.1:9/**', (r) => r.abort())
+    await s.open('/pages/Download/Download')
+    for (const name of ['安卓下载二维码', '手机网页版二维码']) {
+      await expect.poll(() => page.getByRole('img', { name, exact: true }).getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    }
+    await page.getByRole('img', { name: 'IOS下载二维码（暂未开放）' }).waitFor()
+    await settled(page)
+    await s.shot('site-download')
+    const asked = s.context.waitForEvent('request', (r) => r.url() === APK)
+    await page.getByRole('button', { name: '安卓下载' }).tap()
+    expect((await asked).isNavigationRequest()).toBe(true)
+    await page.getByRole('button', { name: 'IOS下载' }).tap()
+    await text(page, '暂未开放下载').waitFor()
   })
 })

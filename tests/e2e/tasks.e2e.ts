@@ -33,7 +33,8 @@ describe('tasks, notices and the newcomer guide', () => {
     await text(page, '领取成功，蘑菇粒+5').waitFor()
     await page.getByRole('button', { name: '每日签到：已完成' }).waitFor()
     expect(grains(me.id)).toBe(10)
-    await expect.poll(() => page.getByRole('button', { name: /^完成首次抽赏：/ }).getAttribute('aria-label')).toBe('完成首次抽赏：未完成')
+    // the newcomer card is named by what it shows: the task, its reward, its state
+    await expect.poll(() => page.getByRole('button', { name: /完成首次抽赏/ }).innerText()).toContain('未完成')
     // a task not done yet says so and pays nothing
     await page.getByRole('button', { name: '今日抽赏一次：未完成' }).tap()
     await page.getByRole('dialog', { name: '未完成' }).waitFor()

@@ -85,7 +85,7 @@ describe('the wallet', () => {
     await expect.poll(() => offers.getByRole('listitem').count()).toBe(4)
     await settled(page)
     await s.shot('wallet-collect')
-    await offers.getByRole('button', { name: '领取九折券' }).tap()
+    await offers.getByRole('button', { name: /^九折券/ }).tap()
     await expect.poll(() => route(page)).toBe('/pages/coupon/coupon')
     await expect.poll(() => coupons(page).getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('九折券')])
     await text(page, '90折').waitFor()

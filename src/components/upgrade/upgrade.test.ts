@@ -230,4 +230,20 @@ describe('in a browser', () => {
     vi.advanceTimersByTime(500)
     expect(s.runtime.reloadLatest).toHaveBeenCalled()
   })
+
+  it('offers a new build the installed app holds waiting, and takes it only when the user asks', async () => {
+    vi.useFakeTimers()
+    const { s, u } = setup({ browser: true, installed: '1.0.2' })
+    let announce = () => undefined as void
+    s.runtime.onNewBuild = (cb) => void (announce = cb)
+    await u.created()
+    expect(u.state.show).toBe(false)
+    announce()
+    expect(u.state).toMatchObject({ show: true, newVersion: '', describe: '新版本已准备好，更新后即可使用。' })
+    vi.advanceTimersByTime(60_000)
+    expect(s.runtime.reloadLatest).not.toHaveBeenCalled()
+    await u.downUpdate()
+    vi.advanceTimersByTime(500)
+    expect(s.runtime.reloadLatest).toHaveBeenCalledTimes(1)
+  })
 })

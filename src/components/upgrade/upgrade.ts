@@ -11,6 +11,8 @@ export interface UpgradeProps {
   force: boolean
 }
 
+export const NEW_BUILD_DESCRIBE = '新版本已准备好，更新后即可使用。'
+
 export const DEFAULT_DESCRIBE = '有新版本出现~为了给您带来更好的体验，我们建议您现在进行升级！'
 
 /** Addresses the app hands on: the package only over https, the store page also by the store's own scheme. */
@@ -50,7 +52,16 @@ export class VersionUpgrade {
     const info = await this.s.device.getSystemInfo()
     this.state.version = info.appVersion
     this.state.platform = info.platform.toLowerCase()
+    this.s.runtime.onNewBuild?.(() => this.newBuild())
     if (this.props.autoCheck) await this.getVerison()
+  }
+
+  /** The installed web app has a newer build waiting: offered like a new version, taken by reloading. */
+  newBuild(): void {
+    if (this.state.show) return
+    this.state.newVersion = ''
+    this.state.describe = NEW_BUILD_DESCRIBE
+    this.versionShow()
   }
 
   /** The site's information; null when the answer carries none (its `st` is not looked at). */

@@ -2,11 +2,17 @@ import { Type, type Static, type TObject, type TProperties, type TSchema } from 
 import type { EndpointShape } from '../schema'
 import { operators } from './operators'
 import { audit } from './audit'
+import { catalogue } from './catalogue'
+import { figures } from './figures'
+import { fulfilment } from './fulfilment'
+import { refunds } from './refunds'
+import { users } from './users'
+import { desk } from './desk'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
-export const adminContract = { ...operators, ...audit }
+export const adminContract = { ...operators, ...audit, ...catalogue, ...figures, ...fulfilment, ...refunds, ...users, ...desk }
 
 export type AdminName = keyof typeof adminContract
 type Shapes = typeof adminContract

@@ -38,6 +38,8 @@ export const operators = {
     data: Type.Object({ token: Type.String(), operator: Me }),
     refusedExtras: { need_otp: Type.Optional(Type.Literal(1)) },
   }),
+  /** Public: whether this is the demo shop, so the sign-in can say so. */
+  mode: endpoint({ body: NoFields(), data: Type.Object({ demo: Type.Union([Type.Literal(0), Type.Literal(1)]) }) }),
   logout: endpoint({ body: NoFields() }),
   me: endpoint({ body: NoFields(), data: Me }),
   changePassword: endpoint({ body: Type.Object({ old_password: Type.String({ maxLength: 128 }), password: Type.String({ maxLength: 128 }) }) }),

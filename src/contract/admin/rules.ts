@@ -27,9 +27,61 @@ export function passwordProblem(password: string): string | undefined {
 /** A TOTP code as typed: six digits. */
 export const OTP = /^\d{6}$/
 
+/** A shipment order's states, as the app names them (0 freight due, 1 to ship, 2 shipped, 4 completed, -1 void). */
+export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
+/** What a refund is of, and its name. */
+export const REFUND_KIND_NAMES = { draw: '抽赏订单', goods: '商城订单', freight: '运费', recharge: '充值' } as const
+/** The kinds of feedback the app's form offers. */
+export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
+
 /** The audit log's names of the console's writes; a new write endpoint adds its own. */
 export const ACTION_NAMES: Record<string, string> = {
   changePassword: '修改密码',
   enrolTotp: '绑定动态验证码',
   saveOperator: '保存操作员',
+  saveBox: '保存盒子',
+  setBoxShown: '上架/下架盒子',
+  saveBoxClass: '保存盒子分类',
+  deleteBoxClass: '删除盒子分类',
+  saveGrades: '保存赏级',
+  saveChances: '保存概率',
+  saveLastOne: '保存最终赏',
+  savePrizeText: '修改奖品说明',
+  openCases: '开箱',
+  withdrawCase: '停售箱',
+  savePresale: '保存预售',
+  cancelPresale: '取消预售',
+  saveMallClass: '保存商城分类',
+  deleteMallClass: '删除商城分类',
+  saveMallGoods: '保存商城商品',
+  setMallGoodsShown: '上架/下架商品',
+  changeStock: '调整库存',
+  saveBanner: '保存横幅',
+  deleteBanner: '删除横幅',
+  saveArticle: '保存文章',
+  saveSetting: '修改设置',
+  resetSetting: '恢复默认设置',
+  saveRechargeAmounts: '保存充值金额',
+  uploadPicture: '上传图片',
+  export: '导出报表',
+  ship: '发货',
+  importShipments: '批量发货',
+  addTrackingEvent: '添加物流轨迹',
+  cancelShipment: '取消发货',
+  refund: '退款',
+  freezeUser: '冻结/解冻账号',
+  endSessions: '结束登录会话',
+  adjustBalance: '调整余额',
+  correctBirthday: '更正出生日期',
+  removeConsent: '撤销监护人同意',
+  replyFeedback: '回复反馈',
+  reviewAgent: '审核代理申请',
+  payCommission: '发放佣金',
+  saveNotice: '发布公告',
+  saveCoupon: '保存优惠券',
+  grantCoupon: '发放优惠券',
 }
+
+/** The roles that see money figures; the others get figures without a single money field. */
+export const MONEY_ROLES: readonly Role[] = ['owner', 'operations', 'service']
+export const seesMoney = (role: Role): boolean => MONEY_ROLES.includes(role)

@@ -29,6 +29,17 @@ describe('avatar screen', () => {
     expect(toasts(s)).toEqual(['修改成功'])
   })
 
+  it('posts the presigned form of an object store, naming the key, and reads no key from the empty answer', async () => {
+    const { s, m } = screen()
+    const fields = { key: 'u0a1b-${filename}', policy: 'p', 'x-amz-signature': 'sig' }
+    s.backend.on('qiUpload', { st: 1, data: { domain: 'https://bucket.example/', uptoken: '', url: 'https://bucket.example/', fields } })
+    const store = fakeObjectStore(s, { 'blob:a': { status: 204 } })
+    albumPicks(s, 'blob:a')
+    await m.itemAvatar()
+    expect(store.forms).toEqual([{ url: 'https://bucket.example/', fields: { ...fields, key: 'u0a1b-0' }, fileField: 'file', path: 'blob:a' }])
+    expect(s.backend.callsTo('upHimg')).toEqual([{ himg: 'https://bucket.example/u0a1b-0' }])
+  })
+
   it('a cancelled pick changes nothing and calls nothing', async () => {
     const { s, m } = screen()
     albumPicks(s)

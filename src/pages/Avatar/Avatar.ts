@@ -20,7 +20,7 @@ export class Avatar extends Screen<{ image?: string }> {
     const ticket = await this.s.request('qiUpload')
     // without a token there is nothing to upload with
     if (ticket.st !== 1) return this.s.ui.toast(ticket.msg)
-    const stored = await uploadPicture(this.s.files, this.s.config.uploadUrl, file, ticket.data.uptoken)
+    const stored = await uploadPicture(this.s.files, this.s.config.uploadUrl, file, ticket.data)
     if (!stored) return this.s.ui.toast('上传失败')
     await this.upHimg(ticket.data.domain + stored.key)
   }

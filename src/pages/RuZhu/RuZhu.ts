@@ -24,10 +24,10 @@ export class AgentEarnings extends Screen {
     become_type: 0,
     show: false,
     ruZuList: [
-      { img: 'ru1', title: 'step:1', text: '分享给新用户' },
-      { img: 'ru2', title: 'step:2', text: '新用户注册' },
-      { img: 'ru3', title: 'step:3', text: '新用户下单' },
-      { img: 'ru4', title: 'step:4', text: '获得分享收益' },
+      { img: 'ru1', title: '第1步', text: '分享给新用户' },
+      { img: 'ru2', title: '第2步', text: '新用户注册' },
+      { img: 'ru3', title: '第3步', text: '新用户下单' },
+      { img: 'ru4', title: '第4步', text: '获得分享收益' },
     ] as Step[],
   })
 

@@ -17,7 +17,7 @@ async function screen(birthday = '') {
 
 describe('the date of birth', () => {
   it.each([
-    ['', '2000-01-01'],
+    ['', ''],
     ['2011-07-09', '2011-07-09'],
   ])('starts the field at the declared date "%s"', async (birthday, value) => {
     const { m } = await screen(birthday)
@@ -36,6 +36,13 @@ describe('the date of birth', () => {
     expect(s.backend.callsTo('setBirthDate')).toEqual([{ birthday: answer.birthday }])
     vi.advanceTimersByTime(500)
     expect(s.nav.log).toEqual([nav])
+  })
+
+  it('sends nothing before a date is chosen', async () => {
+    const { s, m } = await screen()
+    m.pick('')
+    await m.save()
+    expect(s.backend.callsTo('setBirthDate')).toEqual([])
   })
 
   it('shows a refusal and takes a tap again', async () => {

@@ -4,8 +4,8 @@ import { accepted } from '../../utils/refusal'
 
 export const GUARDIAN_SCREEN = '/pages/guardian/guardian'
 
-/** The date the field starts at: the declared one, or 2000-01-01. */
-const startAt = (d: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(d) ? d : '2000-01-01')
+/** The date the field starts at: the declared one, or none, so that a date is always chosen, never assumed. */
+const startAt = (d: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(d) ? d : '')
 
 /**
  * The declared date of birth, asked once before the first payment. It may be moved later here;
@@ -37,7 +37,7 @@ export class BirthDate extends Screen {
   }
 
   async save(): Promise<void> {
-    if (!this.state.noclick) return
+    if (!this.state.noclick || !this.state.value) return
     this.state.noclick = false
     const res = await this.s.request('setBirthDate', { birthday: this.state.value })
     if (!accepted(this.s.ui, res)) {

@@ -3,6 +3,7 @@ import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { PresaleBox } from '../../contract'
+import { offerNotifications } from '../../app/notifications'
 
 /** A presale row with its reminder switch. */
 export type BookRow = PresaleBox & { checked: boolean }
@@ -58,7 +59,10 @@ export class Booking extends Screen {
     if (!this.gate()) return false
     const res = await this.s.request('goYs', { box_id: id })
     this.s.ui.toast(res.msg)
-    return Number(res.st) === 1
+    const on = Number(res.st) === 1
+    // the opening is told by a notification too: asked for now, when the user wants to hear it
+    if (on) void offerNotifications(this.s)
+    return on
   }
 
   async cancelYs(id: number): Promise<boolean> {

@@ -18,6 +18,11 @@ export class Collection extends Screen {
     endToast: '没有下一页数据',
   })
 
+  /** "去逛逛" under an empty list. */
+  browse(): void {
+    this.s.nav.switchTab('/pages/home/home')
+  }
+
   onLoad(): void {
     this.favourites.reset()
     void this.myCollection()

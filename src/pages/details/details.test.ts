@@ -273,6 +273,16 @@ describe('finite box: purchase records and panels', () => {
     expect(s.nav.log).toEqual(['navigateTo /pages/Boxchange/Boxchange?id=5', 'navigateTo /pages/coupon/coupon?moery=0'])
   })
 
+  it('opens the box\'s "概率公示" from the rules, closing them, signed in or not', async () => {
+    const { s, m } = await shown()
+    s.backend.on('getData', { st: 1, data: { id: 11, title: '一番赏规则', details: '<p>规则</p>' } })
+    m.itemConton(1)
+    await flush()
+    m.goOdds()
+    expect(m.state.guizhe).toBe(false)
+    expect(s.nav.log).toEqual(['navigateTo /pages/odds/odds?id=5'])
+  })
+
   it('hands the box picture to the switcher, encoded', async () => {
     const { s, m } = await shown()
     m.state.BlindList.img = '/public/box a&b.png'
@@ -309,5 +319,19 @@ describe('finite box: its own bar', () => {
     const { m } = screen()
     m.onPageScroll(top)
     expect(m.state.backgroundColor).toBe(colour)
+  })
+})
+
+describe('the odds line of the purchase panel', () => {
+  it('separates every grade it names, counted grades without a figure included', () => {
+    const m = new Details(makeServices())
+    m.state.BlindListCase_details.leftover = 40
+    m.state.BlindListRule_details = [
+      grade({ type_name: '至尊赏', rule: 1, sum_leftover: 1 }),
+      grade({ type_name: 'A赏', rule: 1, sum_leftover: 3 }),
+      grade({ type_name: 'B赏', rule: 2, sum_leftover: 3 }),
+      grade({ type_name: 'C赏', rule: 2, sum_leftover: 10 }),
+    ]
+    expect(m.probLine()).toMatch(/^中奖概率:A赏、B赏7\.50%、C赏25\.00%、商品不支持回收/)
   })
 })

@@ -74,8 +74,11 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   /** "中奖概率:" then each grade (the top grade's name left out), rule 2 grades with their probability. */
   probLine(): string {
     const left = this.state.BlindListCase_details.leftover
+    // every grade named is followed by "、", so names without a figure do not run into the next
     return '中奖概率:' + this.state.BlindListRule_details
-      .map((g) => (g.type_name === '至尊赏' ? '' : g.type_name) + (isNum(g.rule, 2) ? probability(g, left) + '、' : ''))
+      .map((g) => (g.type_name === '至尊赏' ? '' : g.type_name) + (isNum(g.rule, 2) ? probability(g, left) : ''))
+      .filter(Boolean)
+      .map((part) => part + '、')
       .join('') + NOTICE
   }
 

@@ -105,8 +105,7 @@ export class Feedback extends Screen {
     if (!this.state.textarea.trim()) return refuse('请添加正确信息')
     const ticket = await this.s.request('qiUpload')
     if (ticket.st !== 1) return refuse(ticket.msg)
-    const token = ticket.data.uptoken
-    const stored = await Promise.all(this.picked.map((f) => uploadPicture(this.s.files, this.s.config.uploadUrl, f, token)))
+    const stored = await Promise.all(this.picked.map((f, i) => uploadPicture(this.s.files, this.s.config.uploadUrl, f, ticket.data, String(i))))
     // a picture that did not arrive is not quietly left out of the feedback
     if (stored.some((p) => !p)) return refuse('上传失败')
     this.state.unloadIma = stored.map((p) => under(this.s.config.feedbackImgBase, p!.hash))

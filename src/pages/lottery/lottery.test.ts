@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { drawBox, prize } from '../../../tests/support/fixtures'
-import { Lottery, tileWidth } from './lottery'
+import { Lottery, revealDelay, standouts, tileWidth } from './lottery'
 
 const finite = (leftover: number) => drawBox({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover, sum: 10 } })
 
@@ -79,5 +79,28 @@ describe('draw result', () => {
     m.draw(1)
     await flush()
     expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+})
+
+describe('the reveal', () => {
+  it.each([
+    { prices: [5, 5, 5], last: [0, 0, 0], glow: [false, false, false] },
+    { prices: [5, 80, 5, 80], last: [0, 0, 0, 0], glow: [false, true, false, true] },
+    { prices: [5, 5], last: [0, 1], glow: [false, true] },
+    { prices: [30], last: [0], glow: [false] },
+  ])('prices $prices with Last One $last glow $glow', ({ prices, last, glow }) => {
+    expect(standouts(prices.map((price, i) => ({ price, last_one: last[i] as 0 | 1 })))).toEqual(glow)
+  })
+
+  it('goes by grade where the prizes carry one: the cheaper prize of the top grade glows, the dearer of a lower grade does not', () => {
+    expect(standouts([{ price: 10, grade_level: 4 }, { price: 8, grade_level: 2 }, { price: 12, grade_level: 2 }, { price: 30, grade_level: 3 }])).toEqual([false, true, true, false])
+  })
+
+  it.each([1, 2, 3, 10, 30])('%i tiles start turning one after another and all have turned within 1.2 s', (n) => {
+    const delays = Array.from({ length: n }, (_, i) => revealDelay(i, n))
+    expect(delays[0]).toBe(0)
+    for (let i = 1; i < n; i++) expect(delays[i]).toBeGreaterThan(delays[i - 1])
+    // each turn takes 450 ms
+    expect(delays[n - 1] + 450).toBeLessThanOrEqual(1200)
   })
 })

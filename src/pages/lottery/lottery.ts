@@ -17,6 +17,23 @@ export function tileWidth(count: number): string {
   return '28%'
 }
 
+/**
+ * The tiles that glow when opened: the draw's highest grade (when not all are alike; by price where no
+ * grade is known) and a Last One prize.
+ */
+export function standouts(list: Pick<Prize, 'price' | 'last_one' | 'grade_level'>[]): boolean[] {
+  const byGrade = list.every((p) => p.grade_level != null)
+  const rank = list.map((p) => (byGrade ? -Number(p.grade_level) : Number(p.price) || 0))
+  const top = Math.max(...rank)
+  const mixed = new Set(rank).size > 1
+  return list.map((p, i) => isNum(p.last_one, 1) || (mixed && rank[i] === top))
+}
+
+/** When each tile starts turning over, in ms: one after another, the last done within about 1.2 s. */
+export function revealDelay(index: number, count: number): number {
+  return count > 1 ? Math.round(index * Math.min(90, 750 / (count - 1))) : 0
+}
+
 /** The prizes just drawn, as closed tiles opened all at once, and a repeated draw from the balance. */
 export class Lottery extends Screen {
   state = reactive({

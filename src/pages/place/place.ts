@@ -8,6 +8,7 @@ import type { AddressRecord } from '../address/address'
 import { accepted } from '../../utils/refusal'
 import { ConfirmOnce } from '../../screen/confirmOnce'
 import type { GoodsCount, UserSummary } from '../../contract'
+import { offerNotifications } from '../../app/notifications'
 
 export type ShipmentEntry = GoodsCount
 
@@ -153,6 +154,7 @@ export class Place extends Screen {
     if (!res) return
     this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
     this.dropSelection()
+    this.shipped()
   }
 
   async create(): Promise<void> {
@@ -160,6 +162,7 @@ export class Place extends Screen {
     const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
     if (!r.paid) return
     this.dropSelection()
+    this.shipped()
     this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
   }
 
@@ -170,6 +173,12 @@ export class Place extends Screen {
     await Promise.all([sent, removedAt])
     const id = this.state.orderID
     if (id) this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`)
+    this.shipped()
+  }
+
+  /** A shipment is placed: its progress is told by notifications, offered now. */
+  private shipped(): void {
+    void offerNotifications(this.s)
   }
 
   private dropSelection(): void {

@@ -24,13 +24,28 @@ let pending: { resolve: () => void; reject: (e: PaymentFailure) => void; orderIn
 
 /**
  * No Alipay SDK in a browser. A development build shows a simulated cashier that settles the order
- * with the local backend's gateway; any other build reports the sheet as unavailable.
+ * with the local backend's gateway; any other build leaves for Alipay's phone-web payment page,
+ * which comes back to the paying screen.
  */
-export function webPayment(opts: { simulated: boolean; gatewayUrl: string }): PaymentSheet {
+export function webPayment(opts: { simulated: boolean; gatewayUrl: string; home: string; location?: Pick<Location, 'hash' | 'assign'> }): PaymentSheet {
   gatewayUrl = opts.gatewayUrl
+  const loc = opts.location ?? window.location
   return {
+    ...(opts.simulated
+      ? {}
+      : {
+          returnRoute: () => {
+            const route = loc.hash.replace(/^#/, '')
+            return route.startsWith('/pages/') ? route : opts.home
+          },
+        }),
     pay({ orderInfo }) {
-      if (!opts.simulated) return Promise.reject({ code: 4000, message: '当前环境不支持支付宝支付' })
+      if (!opts.simulated) {
+        if (!/^https?:\/\//.test(orderInfo)) return Promise.reject({ code: 4000, message: '当前环境不支持支付宝支付' })
+        loc.assign(orderInfo)
+        // the page is leaving: the payment is confirmed by the app that comes back
+        return new Promise<void>(() => undefined)
+      }
       pending?.reject({ code: 6001, message: '用户取消' })
       const { subject, amount } = describeOrder(orderInfo)
       Object.assign(cashier, { open: true, busy: false, subject, amount, error: '' })

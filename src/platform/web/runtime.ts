@@ -15,9 +15,15 @@ export function webRuntime(): AppRuntime {
       if (!w) throw new Error('the window was blocked')
       w.opener = null
     },
+    appAddress() {
+      return window.location.origin + window.location.pathname
+    },
     reloadLatest() {
-      // the page itself is never cached (no-cache), so a reload fetches the newest build
-      window.location.reload()
+      // the service worker holds the shell: the newest build comes through it, not a plain reload
+      void import('./serviceWorker').then((m) => m.reloadLatest(() => window.location.reload()))
+    },
+    onNewBuild(cb) {
+      void import('./serviceWorker').then((m) => m.onNewBuild(cb))
     },
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }

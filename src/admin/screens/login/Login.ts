@@ -11,7 +11,14 @@ export class Login extends ConsoleScreen {
     /** The account signs in with a TOTP code: the field is shown. */
     needOtp: false,
     busy: false,
+    /** The demo shop: the sign-in carries a "演示" mark. */
+    demo: false,
   })
+
+  async onLoad(): Promise<void> {
+    const res = await this.s.api('mode', {})
+    if (res.st === 1) this.state.demo = res.data.demo === 1
+  }
 
   async login(): Promise<void> {
     const st = this.state

@@ -1,0 +1,91 @@
+import { seesMoney } from '../../src/contract/admin/rules'
+import { fail, ok } from '../api'
+import { dayBounds } from '../figures/money'
+import { boxOdds, shownOdds } from '../figures/odds'
+import { boxDays, boxFigures, caseFigures, dashboard } from '../figures/reports'
+import { tx } from '../sql'
+import { fmtTime } from '../time'
+import { adminEndpoints, ANY_ROLE, type AdminArea } from './api'
+import { audit } from './audit'
+import { LINK_MS, makeLink, mayExport, TABLES, users } from './exports'
+
+const MONEY_KEY = /_cents$|^payout$/
+
+/** The figures with every money field taken out, at any depth: for a role that may not see money. */
+export function withoutMoney<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(withoutMoney) as T
+  if (v && typeof v === 'object') {
+    return Object.fromEntries(Object.entries(v).filter(([k]) => !MONEY_KEY.test(k)).map(([k, x]) => [k, withoutMoney(x)])) as T
+  }
+  return v
+}
+
+export const figuresArea: AdminArea = {
+  name: 'figures',
+  endpoints: adminEndpoints({
+    dashboard: {
+      roles: ANY_ROLE,
+      async handler(ctx) {
+        const d = await dashboard(ctx.db, Date.now(), ctx.settings.shopTz)
+        const money = seesMoney(ctx.operator.role)
+        const data = { money, ...d }
+        return ok(money ? data : withoutMoney(data))
+      },
+    },
+    boxStats: {
+      roles: ['operations'],
+      async handler(ctx) {
+        const { days = 0, box_id } = ctx.body
+        const tz = ctx.settings.shopTz
+        const now = Date.now()
+        const boxes = await boxFigures(ctx.db, days ? dayBounds(now, tz, days)[0] : 0)
+        if (!box_id) return ok({ boxes })
+        const b = boxes.find((x) => x.id === box_id)
+        if (!b) return fail('盒子不存在')
+        const [cases, series] = await Promise.all([caseFigures(ctx.db, box_id), boxDays(ctx.db, box_id, now, tz, 30)])
+        return ok({
+          boxes,
+          box: {
+            id: b.id, name: b.name, type: b.type,
+            cases: cases.map((c) => ({ ...c, first_sale_at: fmtTime(c.first_sale_at, tz), sold_out_at: fmtTime(c.sold_out_at, tz) })),
+            days: series.days, draws: series.draws, sell_through: series.cases,
+          },
+        })
+      },
+    },
+    oddsAudit: {
+      roles: ['operations', 'service'],
+      async handler(ctx) {
+        const { box_id } = ctx.body
+        const list = await boxOdds(ctx.db, box_id ? [box_id] : undefined)
+        if (box_id && !list.length) return fail('盒子不存在')
+        return ok(list.map((b) => shownOdds(b, ctx.settings.shopTz)))
+      },
+    },
+    userStats: {
+      roles: ['operations'],
+      async handler(ctx) {
+        const { days = 30, limit = 20 } = ctx.body
+        return ok(await users(ctx.db, ctx.settings, Date.now(), { days, limit }))
+      },
+    },
+    // every role reaches it; which tables each may export is the table's own rule
+    export: {
+      roles: ANY_ROLE,
+      async handler(ctx) {
+        const { table: name, days, box_id } = ctx.body
+        const table = Object.hasOwn(TABLES, name ?? '') ? TABLES[name] : undefined
+        if (!table) return fail('没有这张报表')
+        if (!mayExport(table, ctx.operator.role)) return fail('没有权限执行此操作')
+        if (table.needsBox && !box_id) return fail('请选择盒子')
+        const params = { ...(days !== undefined ? { days } : {}), ...(box_id ? { box_id } : {}) }
+        const url = await tx(ctx.db, async (trx) => {
+          const link = await makeLink(trx, ctx.operator.id, name, params)
+          await audit(trx, ctx, { object: `export:${name}`, before: null, after: { table: name, title: table.title, ...params } })
+          return link
+        })
+        return ok({ url, expires_in: LINK_MS / 1000 })
+      },
+    },
+  }),
+}

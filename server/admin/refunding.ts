@@ -1,0 +1,223 @@
+// Refunds from the console. A refund is reserved first (the order's `refunded_cents` raised under
+// its row lock, the prizes taken back, the balance of a recharge taken out), then paid out, then
+// finished (ledgers, stock, coupons, audit). Paid to the balance, all three run in one transaction;
+// through the gateway, the provider is asked between them and a refusal releases the reservation.
+import { Direction } from '../../src/contract/direction'
+import type { Gateway } from '../gateway'
+import { lockUser } from '../locks'
+import { toYuan } from '../money'
+import { Refusal } from '../refusal'
+import { forUpdate, tx, type Db, type Trx } from '../sql'
+import { moveBalance } from '../wallet/balance'
+import { audit } from './audit'
+import type { SignedInCtx } from './api'
+import { gatewayRefund } from './providers'
+
+export type RefundKind = 'draw' | 'goods' | 'freight' | 'recharge'
+
+export interface RefundAsk {
+  kind: RefundKind
+  orderId: number
+  cents: number
+  reason: string
+}
+
+/** What a refund needs to know of the order it refunds. */
+interface PaidOrder {
+  userId: number
+  paidCents: number
+  refundedCents: number
+  via: 'balance' | 'gateway'
+  direction: number
+  /** the spend ledger's kind, when the payment counted as spending */
+  spendKind?: string
+  title: string
+  /** when it was paid: the spending it undoes is of that day and month */
+  paidAt: number
+  shown: Record<string, unknown>
+}
+
+// pay_type: 1 the balance, 2 the gateway (Alipay); 0 a free draw, nothing to refund
+function viaOf(payType: number): 'balance' | 'gateway' {
+  if (payType === 1) return 'balance'
+  if (payType === 2) return 'gateway'
+  throw new Refusal('该订单未付款，无需退款')
+}
+
+const REFUND_TITLE = { draw: '抽赏退款', goods: '商城退款', freight: '运费退款', recharge: '充值退款' } as const
+
+const TABLE = { draw: 'box_orders', goods: 'goods_orders', freight: 'ship_orders', recharge: 'recharge_orders' } as const
+
+async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<PaidOrder> {
+  if (kind === 'draw') {
+    const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
+    if (!o) throw new Refusal('订单不存在')
+    if (o.status !== 'paid' && o.status !== 'refunded') throw new Refusal('订单未支付')
+    const box = await trx.selectFrom('boxes').select('name').where('id', '=', o.box_id).executeTakeFirst()
+    return {
+      userId: o.user_id, paidCents: Number(o.amount_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.draw,
+      spendKind: 'draw', title: box?.name ?? '', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+    }
+  }
+  if (kind === 'goods') {
+    const o = await trx.selectFrom('goods_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
+    if (!o) throw new Refusal('订单不存在')
+    if (o.status !== 1) throw new Refusal('订单未支付')
+    return {
+      userId: o.user_id, paidCents: Number(o.amount_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.goods,
+      spendKind: 'goods', title: '商城订单', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+    }
+  }
+  if (kind === 'freight') {
+    const o = await trx.selectFrom('ship_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
+    if (!o) throw new Refusal('订单不存在')
+    if (o.paid_at === null || Number(o.freight_cents) === 0 || o.status === 0) throw new Refusal('该订单没有已付的运费')
+    return {
+      userId: o.user_id, paidCents: Number(o.freight_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.freight,
+      spendKind: 'freight', title: '运费', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+    }
+  }
+  const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
+  if (!o) throw new Refusal('订单不存在')
+  if (o.status !== 'paid') throw new Refusal('订单未支付')
+  // a recharge is paid through the gateway only
+  return {
+    userId: o.user_id, paidCents: Number(o.money_cents), refundedCents: Number(o.refunded_cents), via: 'gateway', direction: Direction.recharge,
+    title: '充值', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+  }
+}
+
+interface Reserved {
+  id: number
+  order: PaidOrder
+  /** the order's first refund: what undoes the order (prizes, stock, shipment) happens with it */
+  first: boolean
+  full: boolean
+}
+
+/** Checks and reserves the refund; throws the refusal. */
+async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number): Promise<Reserved> {
+  const order = await lockedOrder(trx, ask.kind, ask.orderId)
+  await lockUser(trx, order.userId)
+  const left = order.paidCents - order.refundedCents
+  if (left <= 0) throw new Refusal('该订单已全额退款')
+  if (ask.cents > left) throw new Refusal(`最多可退${toYuan(left)}元`)
+  const first = order.refundedCents === 0
+  // the lock already holds the order; the condition keeps a second refund from passing it anyway
+  const r = await trx
+    .updateTable(TABLE[ask.kind])
+    .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', ask.cents) }))
+    .where('id', '=', ask.orderId)
+    .where('refunded_cents', '=', order.refundedCents)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该订单正在退款，请刷新后再试')
+  const { id } = await trx
+    .insertInto('refunds')
+    .values({
+      user_id: order.userId, kind: ask.kind, order_id: ask.orderId, cents: ask.cents, via: order.via, status: 'asked',
+      reason: ask.reason, operator_id: operatorId, created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
+  if (ask.kind === 'draw' && first) {
+    // never a refund that leaves the prizes with the user: every prize of the draw is still in the bag, and goes
+    const prizes = await trx.selectFrom('rewards').select(['id', 'status']).where('order_id', '=', ask.orderId).execute()
+    if (prizes.some((p) => p.status !== 'held')) throw new Refusal('该订单的赏品已不在赏袋中（已发货或已兑换），不能退款')
+    if (prizes.length) {
+      await trx.updateTable('rewards').set({ status: 'exchanged', refund_id: id, ship_order_id: null, status_at: now }).where('order_id', '=', ask.orderId).where('status', '=', 'held').execute()
+    }
+  }
+  if (ask.kind === 'goods' && first) {
+    const o = await trx.selectFrom('goods_orders').select('ship_order_id').where('id', '=', ask.orderId).executeTakeFirstOrThrow()
+    if (o.ship_order_id !== null) {
+      const stopped = await trx
+        .updateTable('ship_orders')
+        .set({ status: -1, cancel_reason: `refund:${id}`, cancelled_at: now })
+        .where('id', '=', o.ship_order_id)
+        .where('status', '=', 1)
+        .executeTakeFirst()
+      if (Number(stopped.numUpdatedRows) !== 1) throw new Refusal('商品已发货，不能退款')
+    }
+  }
+  if (ask.kind === 'recharge') {
+    // only what is still unspent goes back: it leaves the balance before the gateway is asked
+    const took = await moveBalance(trx, { userId: order.userId, cents: -ask.cents, title: '充值退款', source: `refund:${id}`, at: now })
+    if (!took) throw new Refusal('余额不足：充值只能退还未消费的部分')
+  }
+  return { id, order, first, full: ask.cents === order.paidCents - order.refundedCents }
+}
+
+/** Puts back what a reservation took, after the gateway refused; nothing is kept of it but the row marked failed. */
+async function release(trx: Trx, ask: RefundAsk, res: Reserved, now: number): Promise<void> {
+  await trx.updateTable(TABLE[ask.kind]).set((eb) => ({ refunded_cents: eb('refunded_cents', '-', ask.cents) })).where('id', '=', ask.orderId).execute()
+  await trx.updateTable('rewards').set({ status: 'held', refund_id: null, status_at: now }).where('refund_id', '=', res.id).execute()
+  await trx.updateTable('ship_orders').set({ status: 1, cancel_reason: '', cancelled_at: 0 }).where('cancel_reason', '=', `refund:${res.id}`).where('status', '=', -1).execute()
+  if (ask.kind === 'recharge') await moveBalance(trx, { userId: res.order.userId, cents: ask.cents, title: '充值退款失败退回', source: `refund:${res.id}:back`, at: now })
+  await trx.updateTable('refunds').set({ status: 'failed' }).where('id', '=', res.id).execute()
+}
+
+async function finish(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>, ask: RefundAsk, res: Reserved, refundNo: string, now: number) {
+  const { order } = res
+  const uid = order.userId
+  if (order.via === 'balance') {
+    await moveBalance(trx, { userId: uid, cents: ask.cents, title: REFUND_TITLE[ask.kind], source: `refund:${res.id}`, at: now })
+  }
+  // limits, rankings and commission read the spending net of what came back, in the period it was
+  // spent: a refund gives back room under the limit it used, never more under a later one
+  if (order.spendKind) {
+    await trx.insertInto('spend_logs').values({ user_id: uid, cents: -ask.cents, kind: order.spendKind, source: `refund:${res.id}`, created_at: order.paidAt || now }).execute()
+  }
+  if (ask.kind === 'draw') {
+    await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '-', ask.cents) })).where('id', '=', uid).where('spent_cents', '>=', ask.cents).execute()
+    if (res.full) {
+      const o = await trx.selectFrom('box_orders').select('coupon_id').where('id', '=', ask.orderId).executeTakeFirstOrThrow()
+      await trx.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', ask.orderId).execute()
+      // the coupon the order used comes back while it is still valid
+      if (o.coupon_id) {
+        await trx
+          .updateTable('user_coupons')
+          .set({ status: 1, used_order: null, used_at: null })
+          .where('id', '=', o.coupon_id)
+          .where('status', '=', 2)
+          .where((eb) => eb.or([eb('pass_time', '=', 0), eb('pass_time', '>', now)]))
+          .execute()
+      }
+    }
+  }
+  if (ask.kind === 'goods' && res.first) {
+    const o = await trx.selectFrom('goods_orders').select(['goods_id', 'num']).where('id', '=', ask.orderId).executeTakeFirstOrThrow()
+    await trx.updateTable('lp_goods').set((eb) => ({ stock: eb('stock', '+', o.num) })).where('id', '=', o.goods_id).execute()
+  }
+  await trx.updateTable('refunds').set({ status: 'done', refund_no: refundNo }).where('id', '=', res.id).execute()
+  const after = await lockedOrder(trx, ask.kind, ask.orderId)
+  await audit(trx, ctx, {
+    object: `${ask.kind}:${ask.orderId}`,
+    before: order.shown,
+    after: { ...after.shown, refund_id: res.id, amount: toYuan(ask.cents), via: order.via, reason: ask.reason },
+  }, now)
+}
+
+/** Refunds part or all of a paid order the way it was paid; answers the refund's id, route and number. */
+export async function refundOrder(
+  db: Db,
+  gateway: Gateway,
+  ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>,
+  ask: RefundAsk,
+  now = Date.now(),
+): Promise<{ id: number; via: 'balance' | 'gateway'; refundNo: string }> {
+  if (!Number.isInteger(ask.cents) || ask.cents <= 0) throw new Refusal('退款金额不正确')
+  const res = await tx(db, async (trx) => {
+    const r = await reserve(trx, ask, ctx.operator.id, now)
+    if (r.order.via === 'balance') await finish(trx, ctx, ask, r, '', now)
+    return r
+  })
+  if (res.order.via === 'balance') return { id: res.id, via: 'balance', refundNo: '' }
+  const paid = await gatewayRefund(db, gateway, { direction: res.order.direction, order_id: ask.orderId }, ask.cents)
+  if (!paid.ok) {
+    await tx(db, (trx) => release(trx, ask, res, Date.now()))
+    throw new Refusal(`退款失败：${paid.msg}`)
+  }
+  await tx(db, (trx) => finish(trx, ctx, ask, res, paid.refundNo, Date.now()))
+  return { id: res.id, via: 'gateway', refundNo: paid.refundNo }
+}

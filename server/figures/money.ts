@@ -1,0 +1,126 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from '../sql'
+import { midnightIn, wallClock } from '../time'
+
+/** The starts of `days` shop days ending with today's, and the start of tomorrow: days + 1 bounds. */
+export function dayBounds(now: number, tz: string, days: number): number[] {
+  const { y, m, d } = wallClock(now, tz)
+  return Array.from({ length: days + 1 }, (_, i) => midnightIn(y, m, d - days + 1 + i, tz))
+}
+
+/** "2026-12-23": the shop day that starts at that moment. */
+export function dayLabel(start: number, tz: string): string {
+  const { y, m, d } = wallClock(start + 12 * 3_600_000, tz)
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/**
+ * The index of the shop day a time falls in, as SQL: walked bound by bound, so a day of 23 or 25
+ * hours (a change of the zone's offset) is still one day. The bounds are computed whole numbers.
+ */
+function dayOf(column: RawBuilder<unknown>, bounds: number[]): RawBuilder<number> {
+  const whens = bounds.slice(1).map((b, i) => sql`when ${column} < ${sql.lit(b)} then ${sql.lit(i)}`)
+  return sql<number>`case ${sql.join(whens, sql` `)} end`
+}
+
+const within = (column: RawBuilder<unknown>, bounds: number[]) => sql`${column} >= ${sql.lit(bounds[0])} and ${column} < ${sql.lit(bounds[bounds.length - 1])}`
+
+/** Per-day figures: a name, and the SQL selecting (day index `d`, value `v`) rows for it. */
+type Series = (b: number[]) => RawBuilder<{ d: number; v: number | string }>
+
+const col = (name: string) => sql.raw(name)
+
+/** Draws by the money they were paid with: orders drawn (a refund later is counted as a refund, not here). */
+const drawsPaidWith = (payType: number): Series => (b) =>
+  sql`select ${dayOf(col('paid_at'), b)} as d, sum(amount_cents) as v from box_orders
+      where pay_type = ${sql.lit(payType)} and status in ('paid', 'refunded') and ${within(col('paid_at'), b)} group by 1`
+
+const spent = (kind: string): Series => (b) =>
+  sql`select ${dayOf(col('created_at'), b)} as d, sum(cents) as v from spend_logs where kind = ${kind} and ${within(col('created_at'), b)} group by 1`
+
+/**
+ * Money given back, as the ledgers show it: refund rows of the balance ledger, and refunded draw
+ * orders that have none (paid back the way they were paid), on the day they were paid.
+ */
+const refunds: Series = (b) =>
+  sql`select d, sum(v) as v from (
+        select ${dayOf(col('created_at'), b)} as d, money_cents as v from balance_logs
+          where source like 'refund:%' and money_cents > 0 and ${within(col('created_at'), b)}
+        union all
+        select ${dayOf(col('o.paid_at'), b)} as d, o.amount_cents as v from box_orders o
+          where o.status = 'refunded' and ${within(col('o.paid_at'), b)}
+            and not exists (select 1 from balance_logs l where l.source = 'refund:draw:' || o.id)
+      ) x group by d`
+
+export const MONEY_SERIES = {
+  balance_draws_cents: drawsPaidWith(1),
+  alipay_draws_cents: drawsPaidWith(2),
+  recharge_cents: (b) =>
+    sql`select ${dayOf(col('paid_at'), b)} as d, sum(money_cents) as v from recharge_orders where status = 'paid' and ${within(col('paid_at'), b)} group by 1`,
+  goods_cents: spent('goods'),
+  freight_cents: spent('freight'),
+  refund_cents: refunds,
+  /** the shop price of every prize drawn from a box (the Last One too) */
+  prize_cents: (b) =>
+    sql`select ${dayOf(col('won_at'), b)} as d, sum(price_cents) as v from rewards where order_id is not null and box_id is not null and ${within(col('won_at'), b)} group by 1`,
+} satisfies Record<string, Series>
+
+export const COUNT_SERIES = {
+  draws: (b) =>
+    sql`select ${dayOf(col('paid_at'), b)} as d, sum(num) as v from box_orders where status in ('paid', 'refunded') and ${within(col('paid_at'), b)} group by 1`,
+  new_users: (b) => sql`select ${dayOf(col('created_at'), b)} as d, count(*) as v from users where ${within(col('created_at'), b)} group by 1`,
+} satisfies Record<string, Series>
+
+type MoneyKey = keyof typeof MONEY_SERIES
+type CountKey = keyof typeof COUNT_SERIES
+
+export type DayMoney = Record<MoneyKey | 'taken_cents' | 'net_cents', number> & { payout: number | null }
+export type DayFigures = { day: string; draws: number; new_users: number } & DayMoney
+
+async function series(db: Db, s: Series, bounds: number[]): Promise<number[]> {
+  const out = new Array<number>(bounds.length - 1).fill(0)
+  const got = await s(bounds).execute(db)
+  for (const r of got.rows) if (r.d !== null) out[Number(r.d)] += Number(r.v ?? 0)
+  return out
+}
+
+/** Prize value drawn per cent of draw money taken; null when nothing was taken. */
+export const payoutOf = (prizeCents: number, drawCents: number): number | null => (drawCents > 0 ? prizeCents / drawCents : null)
+
+/** Adds the derived figures: money taken (spent in the shop, however paid), net of refunds, payout ratio. */
+export function withTotals(m: Record<MoneyKey, number>): DayMoney {
+  const draws = m.balance_draws_cents + m.alipay_draws_cents
+  const taken = draws + m.goods_cents + m.freight_cents
+  return { ...m, taken_cents: taken, net_cents: taken - m.refund_cents, payout: payoutOf(m.prize_cents, draws) }
+}
+
+/** Every day's figures of the last `days` shop days, oldest first. */
+export async function dailyFigures(db: Db, now: number, tz: string, days: number): Promise<DayFigures[]> {
+  const bounds = dayBounds(now, tz, days)
+  const money = Object.keys(MONEY_SERIES) as MoneyKey[]
+  const counts = Object.keys(COUNT_SERIES) as CountKey[]
+  const cols = await Promise.all([...money.map((k) => series(db, MONEY_SERIES[k], bounds)), ...counts.map((k) => series(db, COUNT_SERIES[k], bounds))])
+  return bounds.slice(0, -1).map((start, i) => {
+    const m = Object.fromEntries(money.map((k, j) => [k, cols[j][i]])) as Record<MoneyKey, number>
+    return { day: dayLabel(start, tz), draws: cols[money.length][i], new_users: cols[money.length + 1][i], ...withTotals(m) }
+  })
+}
+
+/** Users who paid anything (a draw, goods, freight or a recharge) in [from, to): by the spend ledger, recharges, and draw orders paid. */
+export async function payingUsers(db: Db, from: number, to: number): Promise<number> {
+  const r = await sql<{ n: number | string }>`select count(distinct user_id) as n from (
+      select user_id from spend_logs where created_at >= ${sql.lit(from)} and created_at < ${sql.lit(to)} and cents > 0
+      union all
+      select user_id from recharge_orders where status = 'paid' and paid_at >= ${sql.lit(from)} and paid_at < ${sql.lit(to)}
+      union all
+      select user_id from box_orders where status in ('paid', 'refunded') and amount_cents > 0 and paid_at >= ${sql.lit(from)} and paid_at < ${sql.lit(to)}
+    ) x`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+/** Sums the days of a span of the series (money re-derived from the sums, not averaged). */
+export function sumDays(days: DayFigures[]): Omit<DayFigures, 'day'> {
+  const money = Object.keys(MONEY_SERIES) as MoneyKey[]
+  const m = Object.fromEntries(money.map((k) => [k, days.reduce((s, d) => s + d[k], 0)])) as Record<MoneyKey, number>
+  return { draws: days.reduce((s, d) => s + d.draws, 0), new_users: days.reduce((s, d) => s + d.new_users, 0), ...withTotals(m) }
+}

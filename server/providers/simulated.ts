@@ -1,0 +1,43 @@
+import { createHmac } from 'node:crypto'
+import type { GatewayOrder } from '../gateway'
+import { toYuan } from '../money'
+import { sameSecret } from '../secure'
+import type { PayProvider } from './pay'
+
+/**
+ * The embedded stand-in: order strings signed with the shop's own secret, settled by the local
+ * cashier; a refund is only recorded.
+ */
+export class SimulatedPay implements PayProvider {
+  readonly name = 'simulated'
+
+  constructor(private readonly secret: string) {}
+
+  orderString(o: GatewayOrder): string {
+    const p = new URLSearchParams({
+      trade_no: o.trade_no,
+      direction: String(o.direction),
+      order_id: String(o.order_id),
+      total_amount: toYuan(o.amount_cents).toFixed(2),
+      subject: o.subject,
+    })
+    p.set('sign', this.sign(p.toString()))
+    return p.toString()
+  }
+
+  cashierTradeNo(orderString: string): string | undefined {
+    const p = new URLSearchParams(orderString)
+    const sign = p.get('sign') ?? ''
+    p.delete('sign')
+    if (!sameSecret(sign, this.sign(p.toString()))) return undefined
+    return p.get('trade_no') ?? undefined
+  }
+
+  async refund(): Promise<void> {
+    // nothing to give back outside the database: the gateway's refund row is the record
+  }
+
+  private sign(payload: string): string {
+    return createHmac('sha256', this.secret).update(payload).digest('hex')
+  }
+}

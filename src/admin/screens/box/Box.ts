@@ -1,0 +1,327 @@
+import { reactive } from 'vue'
+import type { AdminData, AdminRefused } from '../../../contract/admin'
+import type { GradeInput, PrizeInput } from '../../../contract/admin/catalogue'
+import { ConsoleScreen, type ConsoleQuery } from '../../Screen'
+import { bpToPercent, centsToYuan, chanceSum, chancesProblem, WHOLE_BP, yuanProblem } from '../catalogue/money'
+
+export type BoxDetail = AdminData<'boxDetail'>
+export type CaseItem = BoxDetail['cases'][number]
+type PrizeItem = BoxDetail['grades'][number]['prizes'][number]
+
+export interface PrizeForm {
+  id?: number
+  goods_name: string
+  img: string
+  price: string
+  hs_price: string
+  is_hs: 0 | 1
+  presale: 0 | 1
+  details: string
+}
+
+export interface GradeForm {
+  id?: number
+  type_name: string
+  rule_img: string
+  rule: 1 | 2
+  per_case: number
+  percent: string
+  prizes: PrizeForm[]
+}
+
+export type PrizeField = 'goods_name' | 'img' | 'price' | 'hs_price'
+
+/** The most tickets one case may hold (as the backend). */
+export const MAX_CASE_TICKETS = 10_000
+
+export const blankPrize = (): PrizeForm => ({ goods_name: '', img: '', price: '', hs_price: '0', is_hs: 1, presale: 0, details: '' })
+const blankGrade = (): GradeForm => ({ type_name: '', rule_img: '', rule: 2, per_case: 1, percent: '0.00', prizes: [] })
+
+export function prizeForm(p: PrizeItem): PrizeForm {
+  return {
+    id: p.id,
+    goods_name: p.goods_name,
+    img: p.img,
+    price: centsToYuan(p.price_cents),
+    hs_price: centsToYuan(p.hs_price_cents),
+    is_hs: p.is_hs ? 1 : 0,
+    presale: p.goods_type ? 1 : 0,
+    details: p.details,
+  }
+}
+
+/** A prize form's problem by field, in the backend's words. */
+export function prizeProblem(p: PrizeForm, field: PrizeField): string | undefined {
+  if (field === 'goods_name') return p.goods_name.trim() ? ([...p.goods_name.trim()].length > 60 ? '奖品名称最多60个字' : undefined) : '请填写奖品名称'
+  if (field === 'img') return p.img ? undefined : '请上传奖品图片'
+  if (field === 'price') return yuanProblem(p.price, '奖品价值')
+  const hs = yuanProblem(p.hs_price, '奖品回收价')
+  if (hs) return hs
+  return !yuanProblem(p.price, '奖品价值') && Number(p.hs_price) > Number(p.price) ? '奖品回收价不能高于奖品价值' : undefined
+}
+
+const prizeOut = (p: PrizeForm): PrizeInput => ({
+  ...(p.id ? { id: p.id } : {}),
+  goods_name: p.goods_name.trim(),
+  img: p.img,
+  price: p.price.trim(),
+  hs_price: p.hs_price.trim(),
+  is_hs: p.is_hs,
+  presale: p.presale,
+  details: p.details,
+})
+
+/** Why a box's grades cannot be saved as they stand; undefined when they can. */
+export function gradesProblem(grades: GradeForm[], finite: boolean): string | undefined {
+  if (!grades.length) return '至少需要一个赏级'
+  const names = grades.map((g) => g.type_name.trim())
+  const blank = names.findIndex((n) => !n)
+  if (blank >= 0) return `请填写第${blank + 1}个赏级的名称`
+  if (new Set(names).size !== names.length) return '赏级名称不能重复'
+  for (const g of grades) if (!g.rule_img) return `请上传「${g.type_name.trim()}」的赏级图片`
+  for (const g of grades) {
+    for (const p of g.prizes) {
+      const problem = (['goods_name', 'img', 'price', 'hs_price'] as const).map((f) => prizeProblem(p, f)).find(Boolean)
+      if (problem) return `「${g.type_name.trim()}」的奖品：${problem}`
+    }
+  }
+  if (finite) {
+    for (const g of grades) if (!Number.isInteger(g.per_case) || g.per_case < 0) return `「${g.type_name.trim()}」的每箱奖券数须为不小于0的整数`
+    if (grades.reduce((s, g) => s + g.per_case, 0) > MAX_CASE_TICKETS) return `每箱奖券总数最多${MAX_CASE_TICKETS}张`
+    const empty = grades.find((g) => g.per_case > 0 && !g.prizes.length)
+    return empty ? `请为「${empty.type_name.trim()}」添加奖品` : undefined
+  }
+  const chances = chancesProblem(grades)
+  if (chances) return chances
+  const empty = grades.find((g) => Number(g.percent) > 0 && !g.prizes.length)
+  return empty ? `「${empty.type_name.trim()}」有概率，请为它添加奖品` : undefined
+}
+
+/** What withdrawing a case does, said before the operator confirms. */
+export function withdrawText(c: CaseItem, hasLastOne: boolean): string {
+  return (
+    `停售第${c.name}箱：剩余的${c.leftover}张未售奖券将不再出售，不会再被抽到${hasLastOne ? '，本箱的最终赏不再发放' : ''}；` +
+    '服务器种子会立即公开，已售出的抽奖都可以验证。停售后不能恢复，确定停售吗？'
+  )
+}
+
+/** One box's page: grades and prizes, the Last One and the cases (finite), or the chances and their versions (infinite). */
+export class Box extends ConsoleScreen<{ id?: string }> {
+  state = reactive({
+    id: 0,
+    loading: false,
+    detail: null as BoxDetail | null,
+    grades: [] as GradeForm[],
+    lastOne: null as PrizeForm | null,
+    /** the backend's refusal of the last save of grades, shown beside them */
+    refusal: '',
+    saving: false,
+    openCount: 1,
+    opening: false,
+    prize: { open: false, grade: -1, index: -1, form: blankPrize(), textOnly: false, saving: false },
+  })
+
+  async onLoad(q: ConsoleQuery): Promise<void> {
+    this.state.id = Number(q.id) || 0
+    if (!this.state.id) {
+      this.s.router.go('/boxes')
+      return
+    }
+    await this.load()
+  }
+
+  get finite(): boolean {
+    return this.state.detail?.box.type === 1
+  }
+
+  /** The case on sale that keeps the grades as they are, if any. */
+  get caseOnSale(): CaseItem | undefined {
+    return this.state.detail?.cases.find((c) => c.on_sale)
+  }
+
+  /** The chances typed so far, in basis points (undefined while one is not a percentage). */
+  get chanceSum(): number | undefined {
+    return chanceSum(this.state.grades.map((g) => g.percent))
+  }
+
+  get chancesWhole(): boolean {
+    return this.chanceSum === WHOLE_BP
+  }
+
+  async load(): Promise<void> {
+    this.state.loading = true
+    try {
+      const res = await this.call('boxDetail', { id: this.state.id })
+      if (!res) return
+      const d = res.data
+      this.state.detail = d
+      this.state.grades = d.grades.map((g) => ({
+        id: g.id,
+        type_name: g.type_name,
+        rule_img: g.rule_img,
+        rule: g.rule === 1 ? 1 : 2,
+        per_case: g.per_case,
+        percent: bpToPercent(g.chance_bp),
+        prizes: g.prizes.map(prizeForm),
+      }))
+      this.state.lastOne = d.last_one ? prizeForm(d.last_one) : null
+    } finally {
+      this.state.loading = false
+    }
+  }
+
+  addGrade(): void {
+    this.state.grades.push(blankGrade())
+  }
+
+  removeGrade(i: number): void {
+    this.state.grades.splice(i, 1)
+  }
+
+  moveGrade(i: number, by: -1 | 1): void {
+    const g = this.state.grades
+    const j = i + by
+    if (j < 0 || j >= g.length) return
+    ;[g[i], g[j]] = [g[j], g[i]]
+  }
+
+  /** Opens the prize dialog: `grade` -1 for the Last One; `index` -1 for a new prize. */
+  openPrize(grade: number, index = -1): void {
+    const current = grade < 0 ? this.state.lastOne : index >= 0 ? this.state.grades[grade].prizes[index] : null
+    // a prize already in a case on sale keeps its value; its name, picture and text may change
+    const textOnly = !!current?.id && !!this.caseOnSale
+    this.state.prize = { open: true, grade, index: current ? index : -1, form: current ? { ...current } : blankPrize(), textOnly, saving: false }
+  }
+
+  prizeProblem(field: PrizeField): string | undefined {
+    return prizeProblem(this.state.prize.form, field)
+  }
+
+  /** Keeps the dialog's prize in its grade (saved with the grades), saves the Last One, or its text alone while on sale. */
+  async savePrize(): Promise<boolean> {
+    const p = this.state.prize
+    const problem = (['goods_name', 'img', 'price', 'hs_price'] as const).map((f) => this.prizeProblem(f)).find(Boolean)
+    if (problem) {
+      this.s.ui.error(problem)
+      return false
+    }
+    if (p.textOnly) {
+      p.saving = true
+      try {
+        const res = await this.call('savePrizeText', { id: p.form.id!, goods_name: p.form.goods_name.trim(), img: p.form.img, details: p.form.details })
+        if (!res) return false
+        p.open = false
+        this.s.ui.success(res.msg)
+        await this.load()
+        return true
+      } finally {
+        p.saving = false
+      }
+    }
+    if (p.grade < 0) {
+      p.saving = true
+      try {
+        const res = await this.call('saveLastOne', { box_id: this.state.id, prize: prizeOut(p.form) })
+        if (!res) return false
+        p.open = false
+        this.s.ui.success(res.msg)
+        await this.load()
+        return true
+      } finally {
+        p.saving = false
+      }
+    }
+    const prizes = this.state.grades[p.grade].prizes
+    if (p.index >= 0) prizes[p.index] = { ...p.form }
+    else prizes.push({ ...p.form })
+    p.open = false
+    return true
+  }
+
+  removePrize(grade: number, index: number): void {
+    this.state.grades[grade].prizes.splice(index, 1)
+  }
+
+  async removeLastOne(): Promise<void> {
+    if (!(await this.s.ui.confirm('移除后，之后售完的箱不再发放最终赏。确定移除吗？'))) return
+    const res = await this.call('saveLastOne', { box_id: this.state.id, prize: null })
+    if (!res) return
+    this.s.ui.success(res.msg)
+    await this.load()
+  }
+
+  /** Saves the grades (finite) or the chances (infinite); a refusal stays shown beside them. */
+  async saveGrades(): Promise<boolean> {
+    const problem = gradesProblem(this.state.grades, this.finite)
+    if (problem) {
+      this.state.refusal = problem
+      this.s.ui.error(problem)
+      return false
+    }
+    const grades = this.state.grades.map<GradeInput & { per_case: number; percent: string }>((g) => ({
+      ...(g.id ? { id: g.id } : {}),
+      type_name: g.type_name.trim(),
+      rule_img: g.rule_img,
+      rule: g.rule,
+      per_case: g.per_case,
+      percent: g.percent.trim(),
+      prizes: g.prizes.map(prizeOut),
+    }))
+    this.state.saving = true
+    try {
+      const res = this.finite
+        ? await this.s.api('saveGrades', { box_id: this.state.id, grades: grades.map(({ percent: _p, ...g }) => g) })
+        : await this.s.api('saveChances', { box_id: this.state.id, grades: grades.map(({ per_case: _c, ...g }) => g) })
+      if (res.st !== 1) {
+        const refused = res as AdminRefused
+        if (!refused.login) {
+          this.state.refusal = refused.msg
+          this.s.ui.error(refused.msg)
+        }
+        return false
+      }
+      this.state.refusal = ''
+      this.s.ui.success(res.msg)
+      await this.load()
+      return true
+    } finally {
+      this.state.saving = false
+    }
+  }
+
+  async openCases(): Promise<void> {
+    const n = this.state.openCount
+    if (!Number.isInteger(n) || n < 1 || n > 50) {
+      this.s.ui.error('开箱数量须为1到50的整数')
+      return
+    }
+    this.state.opening = true
+    try {
+      const res = await this.call('openCases', { box_id: this.state.id, count: n })
+      if (!res) return
+      this.s.ui.success(res.msg)
+      await this.load()
+    } finally {
+      this.state.opening = false
+    }
+  }
+
+  async withdraw(c: CaseItem): Promise<void> {
+    if (!(await this.s.ui.confirm(withdrawText(c, !!this.state.lastOne), `停售第${c.name}箱`))) return
+    const res = await this.call('withdrawCase', { id: c.id })
+    if (!res) return
+    this.s.ui.success(res.msg)
+    await this.load()
+  }
+
+  back(): void {
+    this.s.router.go('/boxes')
+  }
+
+  async setShown(shown: boolean): Promise<void> {
+    const res = await this.call('setBoxShown', { id: this.state.id, shown: shown ? 1 : 0 })
+    if (!res) return
+    this.s.ui.success(res.msg)
+    await this.load()
+  }
+}

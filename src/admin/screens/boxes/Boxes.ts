@@ -1,0 +1,218 @@
+import { reactive } from 'vue'
+import type { AdminBody, AdminData } from '../../../contract/admin'
+import { ConsoleScreen } from '../../Screen'
+import { centsToYuan, yuanProblem } from '../catalogue/money'
+
+export type BoxItem = AdminData<'boxes'>[number]
+export type ClassItem = AdminData<'boxClasses'>[number]
+type Flag01 = 0 | 1
+export type BoxField = 'name' | 'img' | 'price' | 'all_ci_condition'
+
+export interface BoxForm {
+  name: string
+  img: string
+  price: string
+  type: 1 | 2
+  class_id: number | null
+  is_new: Flag01
+  is_th: Flag01
+  is_tui: Flag01
+  pattern: 1 | 2
+  all_ci_condition: number
+  details: string
+  sort: number
+}
+
+const blank = (): BoxForm => ({ name: '', img: '', price: '', type: 1, class_id: null, is_new: 0, is_th: 0, is_tui: 0, pattern: 2, all_ci_condition: 0, details: '', sort: 0 })
+
+/** '' in a filter: all. */
+type Filter<T> = T | ''
+
+export const KIND_NAMES: Record<number, string> = { 1: '一番赏', 2: '无限赏' }
+
+/** The boxes: a list with search and filters, the dialog that creates or edits one, shown or hidden. */
+export class Boxes extends ConsoleScreen {
+  state = reactive({
+    list: [] as BoxItem[],
+    count: 0,
+    loading: false,
+    classes: [] as ClassItem[],
+    query: {
+      page: 1,
+      limit: 20,
+      search: '',
+      type: '' as Filter<1 | 2>,
+      class_id: '' as Filter<number>,
+      status: '' as Filter<0 | 1>,
+      is_new: '' as Filter<0 | 1>,
+      is_th: '' as Filter<0 | 1>,
+      is_tui: '' as Filter<0 | 1>,
+    },
+    dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false },
+    /** the box categories the shop filters by */
+    classDialog: { open: false, id: undefined as number | undefined, class_name: '', sort: 0, saving: false },
+  })
+
+  async onLoad(): Promise<void> {
+    await Promise.all([this.load(), this.loadClasses()])
+  }
+
+  async loadClasses(): Promise<void> {
+    const res = await this.call('boxClasses')
+    if (res) this.state.classes = res.data
+  }
+
+  className(id: number | null): string {
+    return this.state.classes.find((c) => c.id === id)?.class_name ?? '未分类'
+  }
+
+  async load(): Promise<void> {
+    const q = this.state.query
+    const body: AdminBody<'boxes'> = { page: q.page, limit: q.limit }
+    if (q.search.trim()) body.search = q.search.trim()
+    for (const k of ['type', 'class_id', 'status', 'is_new', 'is_th', 'is_tui'] as const) if (q[k] !== '') (body as Record<string, unknown>)[k] = q[k]
+    this.state.loading = true
+    try {
+      const res = await this.call('boxes', body)
+      if (!res) return
+      this.state.list = res.data
+      this.state.count = res.count
+    } finally {
+      this.state.loading = false
+    }
+  }
+
+  search(): Promise<void> {
+    this.state.query.page = 1
+    return this.load()
+  }
+
+  setPage(page: number): Promise<void> {
+    this.state.query.page = page
+    return this.load()
+  }
+
+  openCreate(): void {
+    this.state.dialog = { open: true, id: undefined, form: blank(), saving: false }
+  }
+
+  openEdit(b: BoxItem): void {
+    this.state.dialog = {
+      open: true,
+      id: b.id,
+      form: {
+        name: b.name,
+        img: b.img,
+        price: centsToYuan(b.price_cents),
+        type: b.type === 2 ? 2 : 1,
+        class_id: b.class_id,
+        is_new: b.is_new ? 1 : 0,
+        is_th: b.is_th ? 1 : 0,
+        is_tui: b.is_tui ? 1 : 0,
+        pattern: b.pattern === 1 ? 1 : 2,
+        all_ci_condition: b.all_ci_condition,
+        details: b.details,
+        sort: b.sort,
+      },
+      saving: false,
+    }
+  }
+
+  problem(field: BoxField): string | undefined {
+    const f = this.state.dialog.form
+    if (field === 'name') return !f.name.trim() ? '请填写盒子名称' : [...f.name.trim()].length > 40 ? '盒子名称最多40个字' : undefined
+    if (field === 'img') return f.img ? undefined : '请上传盒子图片'
+    if (field === 'price') return yuanProblem(f.price, '单抽价格', true)
+    return Number.isInteger(f.all_ci_condition) && f.all_ci_condition >= 0 ? undefined : '全收条件须为不小于0的整数'
+  }
+
+  /** Saves the dialog; a new box goes to its own page to set grades and cases. */
+  async save(): Promise<boolean> {
+    const d = this.state.dialog
+    const problem = (['name', 'img', 'price', 'all_ci_condition'] as const).map((f) => this.problem(f)).find(Boolean)
+    if (problem) {
+      this.s.ui.error(problem)
+      return false
+    }
+    const f = d.form
+    d.saving = true
+    try {
+      const res = await this.call('saveBox', {
+        ...(d.id ? { id: d.id } : { type: f.type }),
+        name: f.name.trim(),
+        img: f.img,
+        price: f.price.trim(),
+        class_id: f.class_id ?? 0,
+        is_new: f.is_new,
+        is_th: f.is_th,
+        is_tui: f.is_tui,
+        pattern: f.pattern,
+        all_ci_condition: f.all_ci_condition,
+        details: f.details,
+        sort: f.sort,
+      })
+      if (!res) return false
+      d.open = false
+      this.s.ui.success(res.msg)
+      if (!d.id) this.s.router.go(`/box?id=${res.data.id}`)
+      else await this.load()
+      return true
+    } finally {
+      d.saving = false
+    }
+  }
+
+  async setShown(b: BoxItem, shown: boolean): Promise<void> {
+    if (!shown && !(await this.s.ui.confirm(`下架后「${b.name}」将不在商城中显示，用户无法再购买。确定下架吗？`))) return
+    const res = await this.call('setBoxShown', { id: b.id, shown: shown ? 1 : 0 })
+    if (!res) return
+    this.s.ui.success(res.msg)
+    await this.load()
+  }
+
+  openClasses(): void {
+    this.state.classDialog = { open: true, id: undefined, class_name: '', sort: 0, saving: false }
+  }
+
+  editClass(c: ClassItem): void {
+    Object.assign(this.state.classDialog, { id: c.id, class_name: c.class_name, sort: c.sort })
+  }
+
+  classProblem(): string | undefined {
+    const name = this.state.classDialog.class_name.trim()
+    if (!name) return '请填写分类名称'
+    return [...name].length > 10 ? '分类名称最多10个字' : undefined
+  }
+
+  async saveClass(): Promise<boolean> {
+    const d = this.state.classDialog
+    const problem = this.classProblem()
+    if (problem) {
+      this.s.ui.error(problem)
+      return false
+    }
+    d.saving = true
+    try {
+      const res = await this.call('saveBoxClass', { ...(d.id ? { id: d.id } : {}), class_name: d.class_name.trim(), sort: d.sort })
+      if (!res) return false
+      this.s.ui.success(res.msg)
+      Object.assign(d, { id: undefined, class_name: '', sort: 0 })
+      await this.loadClasses()
+      return true
+    } finally {
+      d.saving = false
+    }
+  }
+
+  async deleteClass(c: ClassItem): Promise<void> {
+    if (!(await this.s.ui.confirm(`删除分类「${c.class_name}」？`))) return
+    const res = await this.call('deleteBoxClass', { id: c.id })
+    if (!res) return
+    this.s.ui.success(res.msg)
+    await this.loadClasses()
+  }
+
+  open(b: BoxItem): void {
+    this.s.router.go(`/box?id=${b.id}`)
+  }
+}

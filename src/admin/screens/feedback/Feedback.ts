@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import type { AdminData } from '../../../contract/admin'
+import { FEEDBACK_KINDS } from '../../../contract/admin/rules'
+import { ConsoleScreen } from '../../Screen'
+
+export type FeedbackItem = AdminData<'feedbackList'>[number]
+export const FEEDBACK_TYPES = FEEDBACK_KINDS
+
+/** The users' feedback: filters by type and state; a reply reaches the user as a notice and closes the item. */
+export class Feedback extends ConsoleScreen {
+  state = reactive({
+    list: [] as FeedbackItem[],
+    count: 0,
+    counts: {} as Record<string, number>,
+    loading: false,
+    query: { page: 1, limit: 20, type: '', status: 0 as number | undefined },
+    reply: { open: false, item: null as FeedbackItem | null, text: '', saving: false },
+  })
+
+  onLoad(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const q = this.state.query
+    this.state.loading = true
+    try {
+      const res = await this.call('feedbackList', { page: q.page, limit: q.limit, type: q.type || undefined, status: q.status })
+      if (!res) return
+      this.state.list = res.data
+      this.state.count = res.count
+      this.state.counts = res.counts
+    } finally {
+      this.state.loading = false
+    }
+  }
+
+  filter(o: { type?: string; status?: number | undefined }): Promise<void> {
+    Object.assign(this.state.query, o, { page: 1 })
+    return this.load()
+  }
+
+  setPage(page: number): Promise<void> {
+    this.state.query.page = page
+    return this.load()
+  }
+
+  openReply(item: FeedbackItem): void {
+    this.state.reply = { open: true, item, text: '', saving: false }
+  }
+
+  async send(): Promise<boolean> {
+    const r = this.state.reply
+    if (!r.item) return false
+    if (!r.text.trim()) return this.s.ui.error('请填写回复内容'), false
+    r.saving = true
+    try {
+      const res = await this.call('replyFeedback', { id: r.item.id, reply: r.text.trim() })
+      if (!res) return false
+      r.open = false
+      this.s.ui.success('已回复，用户将在消息通知中看到')
+      await this.load()
+      return true
+    } finally {
+      r.saving = false
+    }
+  }
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { parse } from 'csv-parse/browser/esm/sync'
+import { consoleServices } from '../../../../tests/support/console'
+import { PrintSlips } from './PrintSlips'
+import { Shipments, waybillCsv, type ShipmentItem } from './Shipments'
+
+const order = (over: Partial<ShipmentItem> = {}): ShipmentItem => ({
+  id: 7, sn: 'SH20261226000007', status: 1, user_id: 3, nickname: '小蘑', mobile: '13900000001', name: '小蘑, "家"', ship_mobile: '13912345678',
+  province: '广东省', city: '深圳市', area: '南山区', address: '蘑菇森林路8号', goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 2 }],
+  goods_money: 60, freight: 10, pay_type: 1, freight_refunded: 0, paid_at: '2026-12-26 08:00:00', express: '', express_sn: '', drive_at: '', complete_at: '', events: [],
+  ...over,
+})
+
+function screen() {
+  const s = consoleServices()
+  s.backend.on('shipments', { st: 1, data: [order()], count: 1, counts: { '1': 1 }, couriers: [{ code: 'SF', name: '顺丰速运' }] })
+  return { s, m: new Shipments(s) }
+}
+
+describe('Shipments', () => {
+  it('opens on the orders to ship, and a state tab starts a new search on page one', async () => {
+    const { s, m } = screen()
+    await m.onLoad()
+    await m.setPage(2)
+    await m.setStatus(2)
+    expect(s.backend.callsOf('shipments')).toEqual([{ page: 1, limit: 20, status: 1 }, { page: 2, limit: 20, status: 1 }, { page: 1, limit: 20, status: 2 }])
+    expect(m.state.couriers).toEqual([{ code: 'SF', name: '顺丰速运' }])
+  })
+
+  it('ships with the courier and a trimmed tracking number, and refuses without one', async () => {
+    const { s, m } = screen()
+    s.backend.on('ship', { st: 1, msg: '已发货' })
+    await m.onLoad()
+    m.openShip(m.state.list[0])
+    expect(await m.ship()).toBe(false)
+    expect(s.messages.at(-1)).toEqual({ type: 'error', msg: '请填写运单号' })
+    m.state.ship.tracking_no = ' SF1234567890123 '
+    expect(await m.ship()).toBe(true)
+    expect(s.backend.callsOf('ship')).toEqual([{ id: 7, courier: 'SF', tracking_no: 'SF1234567890123' }])
+  })
+
+  it('cancels only with a reason and after the confirmation', async () => {
+    const { s, m } = screen()
+    s.backend.on('cancelShipment', { st: 1, msg: '已取消' })
+    await m.onLoad()
+    expect(await m.cancel(order(), ' ')).toBe(false)
+    s.confirmAnswer = false
+    expect(await m.cancel(order(), '用户要求')).toBe(false)
+    expect(s.confirms[0]).toContain('运费 10 元原路退回')
+    s.confirmAnswer = true
+    expect(await m.cancel(order(), '用户要求')).toBe(true)
+    expect(s.backend.callsOf('cancelShipment')).toEqual([{ id: 7, reason: '用户要求' }])
+  })
+
+  it('reports an import line by line', async () => {
+    const { s, m } = screen()
+    const report = [{ line: 2, order_id: 7, ok: true, msg: '已发货' }, { line: 3, order_id: 8, ok: false, msg: '订单已发货' }]
+    s.backend.on('importShipments', { st: 1, msg: '已发货1单，失败1行', data: report, shipped: 1, failed: 1 })
+    m.openImport()
+    expect(await m.importCsv()).toBe(false)
+    m.state.importing.csv = '7,SF,SF1234567890123\n8,SF,SF1234567890124'
+    expect(await m.importCsv()).toBe(true)
+    expect(m.state.importing.report).toEqual(report)
+  })
+
+  it('exports the selection as a waybill CSV a spreadsheet reads back, quotes and all', () => {
+    const { s, m } = screen()
+    expect(m.exportCsv()).toBeUndefined()
+    expect(s.messages.at(-1)?.msg).toBe('请先勾选要导出的订单')
+    const csv = waybillCsv([order(), order({ id: 8, goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 }, { goods_id: 2, goods_name: '徽章', img: '', num: 3 }] })])
+    expect(csv.startsWith('\uFEFF')).toBe(true)
+    const rows = parse(csv.slice(1)) as string[][]
+    expect(rows[0].slice(0, 4)).toEqual(['订单号', '订单编号', '收件人', '电话'])
+    expect(rows[1].slice(0, 3)).toEqual(['7', 'SH20261226000007', '小蘑, "家"'])
+    expect(rows[2].slice(8, 10)).toEqual(['蘑菇杯×1；徽章×3', '4'])
+    expect(m.printPath([order(), order({ id: 8 })])).toBe('/shipments/print?ids=7,8')
+  })
+})
+
+describe('PrintSlips', () => {
+  it('reads the orders named in the address and sums the pick list', async () => {
+    const s = consoleServices()
+    s.backend.on('shipments', { st: 1, data: [order(), order({ id: 8, goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 }, { goods_id: 2, goods_name: '徽章', img: '', num: 5 }] })], count: 2, counts: {}, couriers: [] })
+    const m = new PrintSlips(s)
+    await m.onLoad({ ids: '7,8,x' })
+    expect(s.backend.callsOf('shipments')).toEqual([{ ids: [7, 8], limit: 100 }])
+    expect(m.pickList).toEqual([{ goods_name: '徽章', num: 5 }, { goods_name: '蘑菇杯', num: 3 }])
+    const empty = new PrintSlips(s)
+    await empty.onLoad({})
+    expect(empty.state.missing).toBe(true)
+  })
+})

@@ -1,0 +1,167 @@
+import { reactive } from 'vue'
+import { stringify } from 'csv-stringify/browser/esm/sync'
+import type { AdminData } from '../../../contract/admin'
+import { ConsoleScreen } from '../../Screen'
+
+export type ShipmentItem = AdminData<'shipments'>[number]
+export type ImportLine = AdminData<'importShipments'>[number]
+export type Courier = { code: string; name: string }
+
+export const TRACK_STATES = ['揽收', '在途', '派送', '签收'] as const
+
+/** The rows a courier's bulk waybill tool takes: one per order, the address parts apart. */
+export function waybillCsv(rows: ShipmentItem[]): string {
+  const lines = rows.map((o) => [
+    o.id, o.sn, o.name, o.ship_mobile, o.province, o.city, o.area, o.address,
+    o.goods.map((g) => `${g.goods_name}×${g.num}`).join('；'), o.goods.reduce((n, g) => n + g.num, 0), '', '',
+  ])
+  // the BOM lets spreadsheet programs read the Chinese text as UTF-8
+  return '\uFEFF' + stringify([['订单号', '订单编号', '收件人', '电话', '省', '市', '区', '详细地址', '物品', '件数', '快递公司', '运单号'], ...lines])
+}
+
+/** The warehouse's queue of shipment orders: filters and counts by state, ship, import, track, cancel, print, export. */
+export class Shipments extends ConsoleScreen {
+  state = reactive({
+    list: [] as ShipmentItem[],
+    count: 0,
+    counts: {} as Record<string, number>,
+    couriers: [] as Courier[],
+    loading: false,
+    query: { page: 1, limit: 20, status: 1 as number | undefined, user: '', province: '', goods: '', paid_from: '', paid_to: '' },
+    selected: [] as ShipmentItem[],
+    ship: { open: false, id: 0, courier: '', tracking_no: '', saving: false },
+    event: { open: false, id: 0, status: '在途' as (typeof TRACK_STATES)[number], place: '', context: '', at: '', saving: false },
+    importing: { open: false, csv: '', saving: false, report: [] as ImportLine[] },
+  })
+
+  onLoad(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    const q = this.state.query
+    this.state.loading = true
+    try {
+      const res = await this.call('shipments', {
+        page: q.page, limit: q.limit, status: q.status, user: q.user.trim() || undefined, province: q.province.trim() || undefined,
+        goods: q.goods.trim() || undefined, paid_from: q.paid_from.trim() || undefined, paid_to: q.paid_to.trim() || undefined,
+      })
+      if (!res) return
+      this.state.list = res.data
+      this.state.count = res.count
+      this.state.counts = res.counts
+      this.state.couriers = res.couriers
+      this.state.selected = []
+    } finally {
+      this.state.loading = false
+    }
+  }
+
+  search(): Promise<void> {
+    this.state.query.page = 1
+    return this.load()
+  }
+
+  setStatus(status: number | undefined): Promise<void> {
+    this.state.query.status = status
+    return this.search()
+  }
+
+  setPage(page: number): Promise<void> {
+    this.state.query.page = page
+    return this.load()
+  }
+
+  select(rows: ShipmentItem[]): void {
+    this.state.selected = rows
+  }
+
+  openShip(row: ShipmentItem): void {
+    this.state.ship = { open: true, id: row.id, courier: this.state.couriers[0]?.code ?? '', tracking_no: '', saving: false }
+  }
+
+  shipProblem(): string | undefined {
+    const d = this.state.ship
+    if (!d.courier) return '请选择快递公司'
+    if (!d.tracking_no.trim()) return '请填写运单号'
+    return undefined
+  }
+
+  async ship(): Promise<boolean> {
+    const d = this.state.ship
+    const problem = this.shipProblem()
+    if (problem) return this.s.ui.error(problem), false
+    d.saving = true
+    try {
+      const res = await this.call('ship', { id: d.id, courier: d.courier, tracking_no: d.tracking_no.trim() })
+      if (!res) return false
+      d.open = false
+      this.s.ui.success(res.msg)
+      await this.load()
+      return true
+    } finally {
+      d.saving = false
+    }
+  }
+
+  openEvent(row: ShipmentItem): void {
+    this.state.event = { open: true, id: row.id, status: '在途', place: '', context: '', at: '', saving: false }
+  }
+
+  async addEvent(): Promise<boolean> {
+    const d = this.state.event
+    if (!d.context.trim()) return this.s.ui.error('请填写轨迹内容'), false
+    d.saving = true
+    try {
+      const res = await this.call('addTrackingEvent', { id: d.id, status: d.status, place: d.place.trim(), context: d.context.trim(), at: d.at.trim() || undefined })
+      if (!res) return false
+      d.open = false
+      this.s.ui.success(d.status === '签收' ? '已签收，订单已完成' : res.msg)
+      await this.load()
+      return true
+    } finally {
+      d.saving = false
+    }
+  }
+
+  async cancel(row: ShipmentItem, reason: string): Promise<boolean> {
+    if (!reason.trim()) return this.s.ui.error('请填写取消原因'), false
+    if (!(await this.s.ui.confirm(`取消订单 ${row.sn}？赏品将退回用户赏袋${row.freight ? `，运费 ${row.freight} 元原路退回` : ''}。`))) return false
+    const res = await this.call('cancelShipment', { id: row.id, reason: reason.trim() })
+    if (!res) return false
+    this.s.ui.success(res.msg)
+    await this.load()
+    return true
+  }
+
+  openImport(): void {
+    this.state.importing = { open: true, csv: '', saving: false, report: [] }
+  }
+
+  async importCsv(): Promise<boolean> {
+    const d = this.state.importing
+    if (!d.csv.trim()) return this.s.ui.error('请选择或粘贴 CSV 文件内容'), false
+    d.saving = true
+    try {
+      const res = await this.call('importShipments', { csv: d.csv })
+      if (!res) return false
+      d.report = res.data
+      this.s.ui.success(res.msg)
+      await this.load()
+      return true
+    } finally {
+      d.saving = false
+    }
+  }
+
+  /** The print page of the selection (or of one order). */
+  printPath(rows: ShipmentItem[] = this.state.selected): string {
+    return `/shipments/print?ids=${rows.map((r) => r.id).join(',')}`
+  }
+
+  /** The selection as the courier's waybill CSV, or undefined (with a message) when nothing is selected. */
+  exportCsv(): string | undefined {
+    if (!this.state.selected.length) return this.s.ui.error('请先勾选要导出的订单'), undefined
+    return waybillCsv(this.state.selected)
+  }
+}

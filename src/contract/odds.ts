@@ -1,0 +1,48 @@
+import { Type } from 'typebox'
+import { endpoint, t } from './schema'
+
+/** What was drawn against what was published, for one box: the shop's "概率公示" and the console's audit read the same. */
+export const OddsBox = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** 1 finite (cases of tickets), 2 infinite (chances) */
+  type: Type.Integer(),
+  /** an infinite box: every version of its chances, oldest first, with the draws made under it */
+  versions: Type.Array(Type.Object({
+    version: Type.Integer(),
+    created_at: Type.String(),
+    n: Type.Integer(),
+    grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), bp: Type.Integer(), observed: Type.Integer() })),
+    chi2: Type.Union([Type.Number(), Type.Null()]),
+    df: Type.Integer(),
+    p: Type.Union([Type.Number(), Type.Null()]),
+    min_sample: Type.Integer(),
+    enough: Type.Boolean(),
+    impossible: Type.Boolean(),
+    /** p < 0.001 over at least `min_sample` draws, or a grade drawn that had no chance */
+    flag: Type.Boolean(),
+  })),
+  /** a finite box: every case, its tickets by grade and the state of its seed */
+  cases: Type.Array(Type.Object({
+    id: Type.Integer(),
+    name: Type.Integer(),
+    sum: Type.Integer(),
+    leftover: Type.Integer(),
+    sold_out: Type.Boolean(),
+    withdrawn: Type.Boolean(),
+    seed_hash: Type.Union([Type.String(), Type.Null()]),
+    server_seed: Type.Union([Type.String(), Type.Null()]),
+    revealed_at: Type.String(),
+    grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), tickets: Type.Integer(), drawn: Type.Integer(), left: Type.Integer(), given: Type.Integer() })),
+    matches: Type.Boolean(),
+  })),
+})
+
+/** Open to everyone, signed in or not. */
+export const odds = {
+  /** A box's published chances (or tickets) and what has been drawn so far. */
+  oddsPublic: endpoint({
+    body: Type.Object({ id: t.id() }),
+    data: OddsBox,
+  }),
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { flush, makeServices } from '../../../tests/support/doubles'
+import { Odds, versionLines, type OddsData } from './odds'
+
+const fit = { chi2: 0.1, df: 1, p: 0.7, min_sample: 50, enough: false, impossible: false, flag: false }
+const infinite: OddsData = {
+  id: 7, name: '无限赏', type: 2, cases: [],
+  versions: [
+    { version: 1, created_at: '2026-12-01 10:00:00', n: 4, grades: [{ id: 1, name: 'A赏', bp: 2500, observed: 1 }, { id: 2, name: 'B赏', bp: 7500, observed: 3 }], ...fit },
+    { version: 2, created_at: '2026-12-10 10:00:00', n: 0, grades: [{ id: 1, name: 'A赏', bp: 100, observed: 0 }, { id: 2, name: 'B赏', bp: 9900, observed: 0 }], ...fit },
+  ],
+}
+
+describe('Odds', () => {
+  it('shows the chances in force first, each version with its own draws', async () => {
+    const s = makeServices()
+    s.backend.on('oddsPublic', { st: 1, data: infinite })
+    const m = new Odds(s)
+    m.onLoad({ id: '7' })
+    await flush()
+    expect(s.backend.callsTo('oddsPublic')).toEqual([{ id: 7 }])
+    expect(m.versions().map((v) => v.version)).toEqual([2, 1])
+    expect(m.totalDrawn()).toBe(4)
+    expect(versionLines(m.versions()[1])).toEqual([
+      { name: 'A赏', published: '25.00%', drawn: 1, share: '25.00%' },
+      { name: 'B赏', published: '75.00%', drawn: 3, share: '75.00%' },
+    ])
+    // nothing drawn yet: no share to show
+    expect(versionLines(m.versions()[0])[0].share).toBe('—')
+    expect(m.state.loading).toBe(false)
+  })
+
+  it('adds up a finite box\'s draws over its cases', async () => {
+    const s = makeServices()
+    const c = { id: 1, name: 1, sum: 12, leftover: 5, sold_out: false, withdrawn: false, seed_hash: 'h', server_seed: null, revealed_at: '', grades: [], matches: true }
+    s.backend.on('oddsPublic', { st: 1, data: { id: 3, name: '一番赏', type: 1, versions: [], cases: [c, { ...c, id: 2, name: 2, leftover: 12 }] } })
+    const m = new Odds(s)
+    m.onLoad({ id: '3' })
+    await flush()
+    expect(m.totalDrawn()).toBe(7)
+  })
+
+  it.each([
+    [{ id: '9' }, '盒子不存在', 1],
+    [{ id: 'x' }, '盒子不存在', 0],
+    [{}, '盒子不存在', 0],
+  ])('shows why there is nothing for %j', async (q, msg, calls) => {
+    const s = makeServices()
+    s.backend.on('oddsPublic', { st: 0, msg: '盒子不存在' })
+    const m = new Odds(s)
+    m.onLoad(q)
+    await flush()
+    expect(m.state).toMatchObject({ loading: false, failed: msg, odds: null })
+    expect(s.backend.callsTo('oddsPublic')).toHaveLength(calls)
+  })
+})
