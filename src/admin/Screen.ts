@@ -26,3 +26,54 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
     return undefined
   }
 }
+
+/** What a paged table keeps: one page of rows, their total, a loading flag, and the page asked for. */
+export interface TableState<T> {
+  list: T[]
+  count: number
+  loading: boolean
+  query: { page: number; limit: number }
+}
+
+/** One page of rows and the total, as every paged endpoint answers it. */
+export interface TablePage<T> {
+  data: T[]
+  count: number
+}
+
+/**
+ * A screen whose body is a paged table. The subclass asks for a page of its query; loading, the
+ * total, a search from page 1 and turning pages are the same everywhere.
+ */
+export abstract class ConsoleTable<T, Q extends ConsoleQuery = ConsoleQuery> extends ConsoleScreen<Q> {
+  abstract state: TableState<T>
+
+  /** One page of rows for the current query (undefined when refused). */
+  protected abstract fetchPage(): Promise<TablePage<T> | undefined>
+
+  /** The rest of an answer that the table does not keep itself (tallies, choices). */
+  protected received(_page: TablePage<T>): void {}
+
+  async load(): Promise<void> {
+    this.state.loading = true
+    try {
+      const res = await this.fetchPage()
+      if (!res) return
+      this.state.list = res.data
+      this.state.count = res.count
+      this.received(res)
+    } finally {
+      this.state.loading = false
+    }
+  }
+
+  search(): Promise<void> {
+    this.state.query.page = 1
+    return this.load()
+  }
+
+  setPage(page: number): Promise<void> {
+    this.state.query.page = page
+    return this.load()
+  }
+}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AdminData } from '../../../contract/admin'
-import { ConsoleScreen, type ConsoleQuery } from '../../Screen'
+import { ConsoleTable, type ConsoleQuery } from '../../Screen'
 
 export type AuditItem = AdminData<'audit'>[number]
 
@@ -15,7 +15,7 @@ export function pretty(json: string | null): string {
 }
 
 /** The audit log: every write through the console, filtered by operator, object and time. Read only. */
-export class Audit extends ConsoleScreen<{ object?: string; operator_id?: string }> {
+export class Audit extends ConsoleTable<AuditItem, { object?: string; operator_id?: string }> {
   state = reactive({
     list: [] as AuditItem[],
     count: 0,
@@ -36,33 +36,15 @@ export class Audit extends ConsoleScreen<{ object?: string; operator_id?: string
     if (res) this.state.operators = res.data.map((o) => ({ id: o.id, label: `${o.name}（${o.account}）` }))
   }
 
-  async load(): Promise<void> {
+  protected fetchPage() {
     const q = this.state.query
-    this.state.loading = true
-    try {
-      const res = await this.call('audit', {
-        page: q.page,
-        limit: q.limit,
-        operator_id: q.operator_id || undefined,
-        object: q.object.trim() || undefined,
-        from: q.range?.[0] || undefined,
-        to: q.range?.[1] || undefined,
-      })
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-    } finally {
-      this.state.loading = false
-    }
-  }
-
-  search(): Promise<void> {
-    this.state.query.page = 1
-    return this.load()
-  }
-
-  setPage(page: number): Promise<void> {
-    this.state.query.page = page
-    return this.load()
+    return this.call('audit', {
+      page: q.page,
+      limit: q.limit,
+      operator_id: q.operator_id || undefined,
+      object: q.object.trim() || undefined,
+      from: q.range?.[0] || undefined,
+      to: q.range?.[1] || undefined,
+    })
   }
 }

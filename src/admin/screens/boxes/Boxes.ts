@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
-import { ConsoleScreen } from '../../Screen'
+import { ConsoleTable } from '../../Screen'
 import { centsToYuan, yuanProblem } from '../catalogue/money'
 
 export type BoxItem = AdminData<'boxes'>[number]
@@ -31,7 +31,7 @@ type Filter<T> = T | ''
 export const KIND_NAMES: Record<number, string> = { 1: '一番赏', 2: '无限赏' }
 
 /** The boxes: a list with search and filters, the dialog that creates or edits one, shown or hidden. */
-export class Boxes extends ConsoleScreen {
+export class Boxes extends ConsoleTable<BoxItem> {
   state = reactive({
     list: [] as BoxItem[],
     count: 0,
@@ -66,30 +66,12 @@ export class Boxes extends ConsoleScreen {
     return this.state.classes.find((c) => c.id === id)?.class_name ?? '未分类'
   }
 
-  async load(): Promise<void> {
+  protected fetchPage() {
     const q = this.state.query
     const body: AdminBody<'boxes'> = { page: q.page, limit: q.limit }
     if (q.search.trim()) body.search = q.search.trim()
     for (const k of ['type', 'class_id', 'status', 'is_new', 'is_th', 'is_tui'] as const) if (q[k] !== '') (body as Record<string, unknown>)[k] = q[k]
-    this.state.loading = true
-    try {
-      const res = await this.call('boxes', body)
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-    } finally {
-      this.state.loading = false
-    }
-  }
-
-  search(): Promise<void> {
-    this.state.query.page = 1
-    return this.load()
-  }
-
-  setPage(page: number): Promise<void> {
-    this.state.query.page = page
-    return this.load()
+    return this.call('boxes', body)
   }
 
   openCreate(): void {

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
-import type { AdminData } from '../../../contract/admin'
+import type { AdminAccepted, AdminData } from '../../../contract/admin'
 import { FEEDBACK_KINDS } from '../../../contract/admin/rules'
-import { ConsoleScreen } from '../../Screen'
+import { ConsoleTable } from '../../Screen'
 
 export type FeedbackItem = AdminData<'feedbackList'>[number]
 export const FEEDBACK_TYPES = FEEDBACK_KINDS
 
 /** The users' feedback: filters by type and state; a reply reaches the user as a notice and closes the item. */
-export class Feedback extends ConsoleScreen {
+export class Feedback extends ConsoleTable<FeedbackItem> {
   state = reactive({
     list: [] as FeedbackItem[],
     count: 0,
@@ -21,27 +21,17 @@ export class Feedback extends ConsoleScreen {
     return this.load()
   }
 
-  async load(): Promise<void> {
+  protected fetchPage() {
     const q = this.state.query
-    this.state.loading = true
-    try {
-      const res = await this.call('feedbackList', { page: q.page, limit: q.limit, type: q.type || undefined, status: q.status })
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-      this.state.counts = res.counts
-    } finally {
-      this.state.loading = false
-    }
+    return this.call('feedbackList', { page: q.page, limit: q.limit, type: q.type || undefined, status: q.status })
+  }
+
+  protected received(res: AdminAccepted<'feedbackList'>): void {
+    this.state.counts = res.counts
   }
 
   filter(o: { type?: string; status?: number | undefined }): Promise<void> {
     Object.assign(this.state.query, o, { page: 1 })
-    return this.load()
-  }
-
-  setPage(page: number): Promise<void> {
-    this.state.query.page = page
     return this.load()
   }
 

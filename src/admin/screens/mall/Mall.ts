@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
-import { ConsoleScreen } from '../../Screen'
+import { ConsoleTable } from '../../Screen'
 import { centsToYuan, yuanProblem } from '../catalogue/money'
 
 export type GoodsItem = AdminData<'mallGoods'>[number]
@@ -30,7 +30,7 @@ export function stockAfter(stock: number, delta: number): { after: number; probl
 }
 
 /** The mall: its classes, and its goods with prices, stock changes and shown or hidden. */
-export class Mall extends ConsoleScreen {
+export class Mall extends ConsoleTable<GoodsItem> {
   state = reactive({
     classes: [] as MallClass[],
     list: [] as GoodsItem[],
@@ -55,31 +55,13 @@ export class Mall extends ConsoleScreen {
     return this.state.classes.find((c) => c.id === id)?.class_name ?? '—'
   }
 
-  async load(): Promise<void> {
+  protected fetchPage() {
     const q = this.state.query
     const body: AdminBody<'mallGoods'> = { page: q.page, limit: q.limit }
     if (q.search.trim()) body.search = q.search.trim()
     if (q.class_id !== '') body.class_id = q.class_id
     if (q.is_show !== '') body.is_show = q.is_show
-    this.state.loading = true
-    try {
-      const res = await this.call('mallGoods', body)
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-    } finally {
-      this.state.loading = false
-    }
-  }
-
-  search(): Promise<void> {
-    this.state.query.page = 1
-    return this.load()
-  }
-
-  setPage(page: number): Promise<void> {
-    this.state.query.page = page
-    return this.load()
+    return this.call('mallGoods', body)
   }
 
   openCreate(): void {

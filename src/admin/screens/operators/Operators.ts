@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData, Role } from '../../../contract/admin'
 import { accountProblem } from '../../../contract/admin/rules'
-import { ConsoleScreen } from '../../Screen'
+import { ConsoleTable } from '../../Screen'
 
 export type OperatorItem = AdminData<'operators'>[number]
 type Form = Required<Pick<AdminBody<'saveOperator'>, 'account' | 'name' | 'role' | 'disabled' | 'reset_password' | 'reset_totp'>>
@@ -10,7 +10,7 @@ export type OperatorField = 'account' | 'name' | 'role'
 const blank = (): Form => ({ account: '', name: '', role: 'operations', disabled: 0, reset_password: 0, reset_totp: 0 })
 
 /** The owner's list of operators, with the dialog that creates or edits one. */
-export class Operators extends ConsoleScreen {
+export class Operators extends ConsoleTable<OperatorItem> {
   state = reactive({
     list: [] as OperatorItem[],
     count: 0,
@@ -25,27 +25,9 @@ export class Operators extends ConsoleScreen {
     return this.load()
   }
 
-  async load(): Promise<void> {
+  protected fetchPage() {
     const q = this.state.query
-    this.state.loading = true
-    try {
-      const res = await this.call('operators', { page: q.page, limit: q.limit, keyword: q.keyword.trim() || undefined, role: q.role || undefined })
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-    } finally {
-      this.state.loading = false
-    }
-  }
-
-  search(): Promise<void> {
-    this.state.query.page = 1
-    return this.load()
-  }
-
-  setPage(page: number): Promise<void> {
-    this.state.query.page = page
-    return this.load()
+    return this.call('operators', { page: q.page, limit: q.limit, keyword: q.keyword.trim() || undefined, role: q.role || undefined })
   }
 
   openCreate(): void {

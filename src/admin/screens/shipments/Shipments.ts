@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { stringify } from 'csv-stringify/browser/esm/sync'
-import type { AdminData } from '../../../contract/admin'
-import { ConsoleScreen } from '../../Screen'
+import type { AdminAccepted, AdminData } from '../../../contract/admin'
+import { ConsoleTable } from '../../Screen'
 
 export type ShipmentItem = AdminData<'shipments'>[number]
 export type ImportLine = AdminData<'importShipments'>[number]
@@ -20,7 +20,7 @@ export function waybillCsv(rows: ShipmentItem[]): string {
 }
 
 /** The warehouse's queue of shipment orders: filters and counts by state, ship, import, track, cancel, print, export. */
-export class Shipments extends ConsoleScreen {
+export class Shipments extends ConsoleTable<ShipmentItem> {
   state = reactive({
     list: [] as ShipmentItem[],
     count: 0,
@@ -38,38 +38,23 @@ export class Shipments extends ConsoleScreen {
     return this.load()
   }
 
-  async load(): Promise<void> {
+  protected fetchPage() {
     const q = this.state.query
-    this.state.loading = true
-    try {
-      const res = await this.call('shipments', {
-        page: q.page, limit: q.limit, status: q.status, user: q.user.trim() || undefined, province: q.province.trim() || undefined,
-        goods: q.goods.trim() || undefined, paid_from: q.paid_from.trim() || undefined, paid_to: q.paid_to.trim() || undefined,
-      })
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-      this.state.counts = res.counts
-      this.state.couriers = res.couriers
-      this.state.selected = []
-    } finally {
-      this.state.loading = false
-    }
+    return this.call('shipments', {
+      page: q.page, limit: q.limit, status: q.status, user: q.user.trim() || undefined, province: q.province.trim() || undefined,
+      goods: q.goods.trim() || undefined, paid_from: q.paid_from.trim() || undefined, paid_to: q.paid_to.trim() || undefined,
+    })
   }
 
-  search(): Promise<void> {
-    this.state.query.page = 1
-    return this.load()
+  protected received(res: AdminAccepted<'shipments'>): void {
+    this.state.counts = res.counts
+    this.state.couriers = res.couriers
+    this.state.selected = []
   }
 
   setStatus(status: number | undefined): Promise<void> {
     this.state.query.status = status
     return this.search()
-  }
-
-  setPage(page: number): Promise<void> {
-    this.state.query.page = page
-    return this.load()
   }
 
   select(rows: ShipmentItem[]): void {
