@@ -25,6 +25,24 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
     if (!refused.login) this.s.ui.error(refused.msg || '操作失败')
     return undefined
   }
+
+  /**
+   * Sends a dialog's form: its button spins meanwhile; once accepted the dialog closes, the answer's
+   * message shows and `then` refreshes what the dialog changed.
+   */
+  protected async submit(dialog: { open: boolean; saving: boolean }, send: () => Promise<{ msg: string } | undefined>, then: () => Promise<unknown>): Promise<boolean> {
+    dialog.saving = true
+    try {
+      const res = await send()
+      if (!res) return false
+      dialog.open = false
+      this.s.ui.success(res.msg)
+      await then()
+      return true
+    } finally {
+      dialog.saving = false
+    }
+  }
 }
 
 /** What a paged table keeps: one page of rows, their total, a loading flag, and the page asked for. */

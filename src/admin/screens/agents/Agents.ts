@@ -64,19 +64,10 @@ export class Agents extends ConsoleScreen {
 
   async reject(): Promise<boolean> {
     const r = this.state.reject
-    if (!r.item) return false
+    const item = r.item
+    if (!item) return false
     if (!r.reason.trim()) return this.s.ui.error('请填写拒绝原因，申请人会看到'), false
-    r.saving = true
-    try {
-      const res = await this.call('reviewAgent', { user_id: r.item.user_id, approve: false, reason: r.reason.trim() })
-      if (!res) return false
-      r.open = false
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      r.saving = false
-    }
+    return this.submit(r, () => this.call('reviewAgent', { user_id: item.user_id, approve: false, reason: r.reason.trim() }), () => this.load())
   }
 
   async loadCommission(): Promise<void> {
@@ -96,20 +87,11 @@ export class Agents extends ConsoleScreen {
 
   async pay(): Promise<boolean> {
     const p = this.state.pay
-    if (!p.row) return false
+    const row = p.row
+    if (!row) return false
     const amount = Number(p.amount)
-    if (!Number.isFinite(amount) || amount <= 0 || amount > p.row.amount) return this.s.ui.error(`金额须在0到${p.row.amount}元之间`), false
+    if (!Number.isFinite(amount) || amount <= 0 || amount > row.amount) return this.s.ui.error(`金额须在0到${row.amount}元之间`), false
     if (!p.reference.trim()) return this.s.ui.error('请填写付款流水号'), false
-    p.saving = true
-    try {
-      const res = await this.call('payCommission', { agent_id: p.row.agent_id, period: this.state.period, amount, paid_on: p.paid_on.trim(), reference: p.reference.trim() })
-      if (!res) return false
-      p.open = false
-      this.s.ui.success(res.msg)
-      await this.loadCommission()
-      return true
-    } finally {
-      p.saving = false
-    }
+    return this.submit(p, () => this.call('payCommission', { agent_id: row.agent_id, period: this.state.period, amount, paid_on: p.paid_on.trim(), reference: p.reference.trim() }), () => this.loadCommission())
   }
 }

@@ -206,30 +206,10 @@ export class Box extends ConsoleScreen<{ id?: string }> {
       return false
     }
     if (p.textOnly) {
-      p.saving = true
-      try {
-        const res = await this.call('savePrizeText', { id: p.form.id!, goods_name: p.form.goods_name.trim(), img: p.form.img, details: p.form.details })
-        if (!res) return false
-        p.open = false
-        this.s.ui.success(res.msg)
-        await this.load()
-        return true
-      } finally {
-        p.saving = false
-      }
+      return this.submit(p, () => this.call('savePrizeText', { id: p.form.id!, goods_name: p.form.goods_name.trim(), img: p.form.img, details: p.form.details }), () => this.load())
     }
     if (p.grade < 0) {
-      p.saving = true
-      try {
-        const res = await this.call('saveLastOne', { box_id: this.state.id, prize: prizeOut(p.form) })
-        if (!res) return false
-        p.open = false
-        this.s.ui.success(res.msg)
-        await this.load()
-        return true
-      } finally {
-        p.saving = false
-      }
+      return this.submit(p, () => this.call('saveLastOne', { box_id: this.state.id, prize: prizeOut(p.form) }), () => this.load())
     }
     const prizes = this.state.grades[p.grade].prizes
     if (p.index >= 0) prizes[p.index] = { ...p.form }

@@ -95,27 +95,17 @@ export class Mall extends ConsoleTable<GoodsItem> {
       return false
     }
     const f = d.form
-    d.saving = true
-    try {
-      const res = await this.call('saveMallGoods', {
-        ...(d.id ? { id: d.id } : { stock: f.stock }),
-        class_id: f.class_id!,
-        goods_name: f.goods_name.trim(),
-        img: f.img,
-        z_money: f.z_money.trim(),
-        price: f.price.trim(),
-        is_show: f.is_show,
-        details: f.details,
-        sort: f.sort,
-      })
-      if (!res) return false
-      d.open = false
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(d, () => this.call('saveMallGoods', {
+      ...(d.id ? { id: d.id } : { stock: f.stock }),
+      class_id: f.class_id!,
+      goods_name: f.goods_name.trim(),
+      img: f.img,
+      z_money: f.z_money.trim(),
+      price: f.price.trim(),
+      is_show: f.is_show,
+      details: f.details,
+      sort: f.sort,
+    }), () => this.load())
   }
 
   async setShown(g: GoodsItem, shown: boolean): Promise<void> {
@@ -141,17 +131,7 @@ export class Mall extends ConsoleTable<GoodsItem> {
       this.s.ui.error(problem)
       return false
     }
-    st.saving = true
-    try {
-      const res = await this.call('changeStock', { id: st.goods!.id, delta: st.delta })
-      if (!res) return false
-      st.open = false
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      st.saving = false
-    }
+    return this.submit(st, () => this.call('changeStock', { id: st.goods!.id, delta: st.delta }), () => this.load())
   }
 
   openClass(c?: MallClass): void {
@@ -172,17 +152,7 @@ export class Mall extends ConsoleTable<GoodsItem> {
       this.s.ui.error(problem)
       return false
     }
-    d.saving = true
-    try {
-      const res = await this.call('saveMallClass', { ...(d.id ? { id: d.id } : {}), class_name: d.form.class_name.trim(), img: d.form.img, sort: d.form.sort })
-      if (!res) return false
-      d.open = false
-      this.s.ui.success(res.msg)
-      await this.loadClasses()
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(d, () => this.call('saveMallClass', { ...(d.id ? { id: d.id } : {}), class_name: d.form.class_name.trim(), img: d.form.img, sort: d.form.sort }), () => this.loadClasses())
   }
 
   async deleteClass(c: MallClass): Promise<void> {

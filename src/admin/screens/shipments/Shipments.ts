@@ -76,17 +76,7 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
     const d = this.state.ship
     const problem = this.shipProblem()
     if (problem) return this.s.ui.error(problem), false
-    d.saving = true
-    try {
-      const res = await this.call('ship', { id: d.id, courier: d.courier, tracking_no: d.tracking_no.trim() })
-      if (!res) return false
-      d.open = false
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(d, () => this.call('ship', { id: d.id, courier: d.courier, tracking_no: d.tracking_no.trim() }), () => this.load())
   }
 
   openEvent(row: ShipmentItem): void {

@@ -95,24 +95,14 @@ export class Storefront extends ConsoleScreen {
       return false
     }
     const f = d.form
-    d.saving = true
-    try {
-      const res = await this.call('saveBanner', {
-        ...(d.id ? { id: d.id } : {}),
-        banner: f.banner,
-        box_id: f.target === 'box' ? f.box_id : null,
-        article_id: f.target === 'article' ? f.article_id : null,
-        is_show: f.is_show,
-        sort: f.sort,
-      })
-      if (!res) return false
-      d.open = false
-      this.s.ui.success(res.msg)
-      await this.loadBanners()
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(d, () => this.call('saveBanner', {
+      ...(d.id ? { id: d.id } : {}),
+      banner: f.banner,
+      box_id: f.target === 'box' ? f.box_id : null,
+      article_id: f.target === 'article' ? f.article_id : null,
+      is_show: f.is_show,
+      sort: f.sort,
+    }), () => this.loadBanners())
   }
 
   async deleteBanner(b: BannerItem): Promise<void> {
