@@ -128,7 +128,8 @@ describe('the catalogue from the console to the shop', () => {
     await text(page, '已开2箱：第1、2箱').waitFor()
     await page.getByRole('cell', { name: '第2箱', exact: true }).first().waitFor()
     await page.getByRole('button', { name: '上架', exact: true }).click()
-    await text(page, '已上架').waitFor()
+    // the message, not the box's status tag that reads the same
+    await page.getByRole('alert').filter({ hasText: '已上架' }).first().waitFor()
 
     // with a case on sale the grades are kept, and the refusal says why
     await page.getByRole('spinbutton', { name: '第3个赏级的每箱奖券数' }).fill('9')
