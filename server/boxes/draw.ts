@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
-import { randomInt } from 'node:crypto'
-import { forUpdate, prepared, type Db } from '../sql'
+import { CompiledQuery, sql } from 'kysely'
+import { randomFillSync, randomInt } from 'node:crypto'
+import { COMMITS, forUpdate, named, prepared, type Db } from '../sql'
 import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
@@ -150,6 +150,53 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   // in the order the prizes were written, as a reading of them answers
   prizes.sort((a, b) => a.id - b.id)
   return { prizes, kase: { id: kase.id, name: kase.name, sum: kase.sum, leftover: kase.leftover - order.num } }
+}
+
+// words of a draw's stream each pick may use: two HMAC blocks, where 13 words almost always suffice
+const WORDS = 16
+const DRAW_IN_ONE = named(`${COMMITS}SELECT shop_draw_case($1, $2, $3, $4, $5, $6, $7, $8) AS d`)
+const text = new TextEncoder()
+
+/** The draw cannot be made in one call (most of the case is taken, or too few words): draw in process. */
+export class DrawInProcess extends Error {}
+
+/**
+ * PostgreSQL: draws a paid order from its case in one function call sent with the transaction's
+ * COMMIT, so it must be the transaction's last statement. `serverSeed` is the case's (it never
+ * changes once the case is made): the words are its HMAC stream, so the draw recomputes exactly as
+ * the engine's own; an unseeded case takes the system's generator. Throws `DrawInProcess` when the
+ * function leaves the draw to the engine; the transaction is then undone.
+ */
+export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string | null, now: number): Promise<CaseDrawn> {
+  const words = new Array<number>(order.num * WORDS)
+  if (serverSeed) {
+    const mac = nodeMac(serverSeed)
+    for (let i = 0; i < order.num; i++) {
+      for (let b = 0; b < WORDS / 8; b++) {
+        const out = mac(text.encode(`${order.client_seed ?? ''}:${order.id}:${i}:${b}`)) as Uint8Array
+        const view = new DataView(out.buffer, out.byteOffset, out.byteLength)
+        for (let k = 0; k < 8; k++) words[i * WORDS + b * 8 + k] = view.getUint32(k * 4)
+      }
+    }
+  } else {
+    const r = randomFillSync(new Uint32Array(words.length))
+    for (let i = 0; i < r.length; i++) words[i] = r[i]
+  }
+  let d: { prizes: { id: number; goods_id: number; goods_name: string; img: string; rule_img: string; type_name: string; grade_level: number; no: number; price_cents: number; hs_price_cents: number }[]; name: number; sum: number; leftover: number }
+  try {
+    const r = await trx.executeQuery<{ d: typeof d }>(CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]))
+    d = r.rows[0].d
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'TB001') throw new Refusal('赏盒不足')
+    if (code === 'TB002') throw new DrawInProcess()
+    throw err
+  }
+  const prizes = d.prizes.map((t): PrizeRecord => ({
+    id: t.id, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
+    type_name: t.type_name, grade_level: t.grade_level, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
+  }))
+  return { prizes, kase: { id: order.case_id!, name: d.name, sum: d.sum, leftover: d.leftover } }
 }
 
 /**
