@@ -14,7 +14,11 @@ import { types, type K } from './columns'
 // after the commit (anything a crash leaves there is added at the next start).
 const DRAW = `
 CREATE FUNCTION shop_draw_case(p_case integer, p_order integer, p_user integer, p_box integer, p_num integer, p_now bigint, p_words bigint[], p_width integer)
-RETURNS jsonb LANGUAGE plpgsql AS $fn$
+RETURNS jsonb LANGUAGE plpgsql
+-- every statement here finds its rows by key: planning each call anew (an array parameter's
+-- estimate keeps the planner from settling on a generic plan) cost more than the statements ran
+SET plan_cache_mode = force_generic_plan
+AS $fn$
 DECLARE
   k box_cases%ROWTYPE;
   chosen integer[] := '{}';
@@ -28,7 +32,7 @@ DECLARE
   grades integer;
   prizes jsonb;
 BEGIN
-  SELECT * INTO k FROM box_cases WHERE id = p_case FOR UPDATE;
+  SELECT * INTO k FROM box_cases WHERE id = p_case FOR NO KEY UPDATE;
   IF NOT FOUND OR k.leftover < p_num THEN RAISE EXCEPTION 'case short' USING ERRCODE = 'TB001'; END IF;
   -- most of what is left (and the Last One with the last ticket) is the engine's own
   IF p_num * 2 > k.leftover THEN RAISE EXCEPTION 'draw in process' USING ERRCODE = 'TB002'; END IF;
