@@ -19,6 +19,7 @@ const CASES = [80, 10_000]
 // beside them: buyers spread over several boxes' cases, where instances can add up
 const SPREAD = { tickets: 1_000, buyers: 100, boxes: 10 }
 const PG = process.env.BENCH_PG !== '0'
+const BARE = process.env.BENCH_BARE !== '0'
 // load processes per run (at most one per buyer)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
 const here = resolve('.')
@@ -178,6 +179,8 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
         engines.push({ name: `${t.label} PostgreSQL ×1`, instances: [a] }, { name: `${t.label} PostgreSQL ×2`, instances: [a, b] })
       }
     }
+    // what two HTTP requests cost by themselves: the raw statements behind a bare Fastify app
+    if (BARE) engines.push({ name: 'bare Fastify SQLite', instances: [await start(here, { DB_FILE: join(dir, 'bare.db'), DATABASE_URL: '', BENCH_BARE: '1' })] })
     const rawFile = join(dir, 'raw.db')
     // warm every instance up, then interleave the rounds so drift hits every cell alike
     for (const e of engines) await shopRun(e, 80, 10)

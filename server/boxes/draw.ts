@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { randomFillSync, randomInt } from 'node:crypto'
-import { COMMITS, forUpdate, named, prepared, type Db } from '../sql'
+import { COMMITS, forUpdate, isPostgres, named, prepared, type Db } from '../sql'
 import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
@@ -98,8 +98,9 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
  * which holds the user's row. The case's row is locked here, so concurrent buyers of one case
  * queue on it; what does not need that lock is done before taking it, to keep the queue short.
  */
-export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<CaseDrawn> {
-  const kase = (await lockedCase(trx, order.case_id!)).rows[0]
+export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number, read?: CaseRow): Promise<CaseDrawn> {
+  // SQLite: a case read in this write transaction is as good as locked (it holds the file)
+  const kase = read && !isPostgres(trx) ? read : (await lockedCase(trx, order.case_id!)).rows[0]
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
@@ -237,8 +238,34 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
   return prize
 }
 
+const rewardRow = prepared(
+  (db: Db, userId: number, goodsId: number, boxId: number, caseId: number, orderId: number, ticketId: number, gradeId: number, typeName: string, ruleImg: string,
+    level: number, goodsName: string, img: string, price: number, hsPrice: number, isHs: number, goodsType: number, at: number) =>
+    db
+      .insertInto('rewards')
+      .values({
+        user_id: userId, goods_id: goodsId, box_id: boxId, box_type: 1, case_id: caseId, order_id: orderId, ticket_id: ticketId, grade_id: gradeId, type_name: typeName,
+        rule_img: ruleImg, grade_level: level, goods_name: goodsName, img, price_cents: price, hs_price_cents: hsPrice, is_hs: isHs, goods_type: goodsType, status: 'held', won_at: at,
+      })
+      .returning('id'),
+)
+const winRow = prepared(
+  (db: Db, boxId: number, caseId: number, userId: number, orderId: number, rewardId: number, no: number, goodsName: string, typeName: string, ruleImg: string, rule: number, at: number) =>
+    db.insertInto('win_logs').values({ box_id: boxId, case_id: caseId, user_id: userId, order_id: orderId, reward_id: rewardId, no_get: no, goods_name: goodsName, type_name: typeName, rule_img: ruleImg, rule, created_at: at }),
+)
+
 /** The rewards and purchase records of drawn tickets. */
 async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<Map<number, number>> {
+  if (drawn.length <= 10 && !isPostgres(trx)) {
+    // a purchase's few prizes: a compiled statement each, in draw order (no round trips to save here)
+    const rewardOf = new Map<number, number>()
+    for (const t of drawn) {
+      const r = (await rewardRow(trx, order.user_id, t.goods_id, order.box_id, caseId, order.id, t.id, t.grade_id, t.type_name, t.rule_img, t.level, t.goods_name, t.img, t.price_cents, t.hs_price_cents, t.is_hs, t.goods_type, now)).rows[0]
+      rewardOf.set(t.id, r.id)
+    }
+    for (const t of drawn) await winRow(trx, order.box_id, caseId, order.user_id, order.id, rewardOf.get(t.id)!, t.no, t.goods_name, t.type_name, t.rule_img, t.rule, now)
+    return rewardOf
+  }
   const rewards = await trx
     .insertInto('rewards')
     .values(drawn.map((t) => ({

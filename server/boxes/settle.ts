@@ -8,13 +8,13 @@ import { drawCase, drawCaseInOne, DrawInProcess, secureRand, type CaseDrawn, typ
 import { foldSales } from './sales'
 import { drawInfinite } from './infinite'
 import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
-import type { OrderRow } from './rows'
+import type { CaseRow, OrderRow } from './rows'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
  * infinite box's chances. Runs inside the paying transaction, which holds the user's row.
  */
-async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true, inOne?: { serverSeed: string | null }): Promise<CaseDrawn | void> {
+async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true, inOne?: { serverSeed: string | null }, kase?: CaseRow): Promise<CaseDrawn | void> {
   if (order.coupon_id) {
     const used = await trx
       .updateTable('user_coupons')
@@ -30,7 +30,7 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
   if (spent) await addSpent(trx, order.amount_cents, order.user_id)
   if (order.case_id === null) return drawInfinite(trx, order, rand, now)
   if (inOne) return drawCaseInOne(trx, order, inOne.serverSeed, now)
-  return drawCase(trx, order, rand, now)
+  return drawCase(trx, order, rand, now, kase)
 }
 
 /**
@@ -50,7 +50,8 @@ const orderToPay = prepared((db: Db, orderId: number, userId: number) => {
     .leftJoin('box_cases as c', 'c.id', 'o.case_id')
     .selectAll('o')
     .select(['b.name as box_name', 'b.img as box_img', 'b.price_cents as box_price_cents', 'b.type as box_type', 'b.pattern as box_pattern'])
-    .select(['c.server_seed as case_seed', 'c.leftover as case_left'])
+    .select(['c.server_seed as case_seed', 'c.leftover as case_left', 'c.box_id as case_box_id', 'c.name as case_name', 'c.sum as case_sum', 'c.seed_hash as case_seed_hash'])
+    .select(['c.revealed_at as case_revealed_at', 'c.last_one_reward_id as case_last_one', 'c.withdrawn_at as case_withdrawn_at'])
     .where('o.id', '=', orderId)
     .where('o.user_id', '=', userId)
   return isPostgres(db) ? q.forUpdate('o') : q
@@ -90,7 +91,13 @@ async function payOnce(
   return tx(db, async (trx) => {
     const row = (await orderToPay(trx, orderId, userId)).rows[0]
     if (!row) throw new Refusal('订单不存在')
-    const { box_name, box_img, box_price_cents, box_type, box_pattern, case_seed, case_left, ...order } = row
+    const { box_name, box_img, box_price_cents, box_type, box_pattern, case_seed, case_left, case_box_id, case_name, case_sum, case_seed_hash, case_revealed_at, case_last_one, case_withdrawn_at, ...order } = row
+    const kase: CaseRow | undefined = order.case_id !== null && case_left !== null
+      ? {
+          id: order.case_id, box_id: case_box_id!, name: case_name!, sum: case_sum!, leftover: case_left, seed_hash: case_seed_hash, server_seed: case_seed,
+          revealed_at: case_revealed_at, last_one_reward_id: case_last_one, withdrawn_at: case_withdrawn_at,
+        }
+      : undefined
     // a seeded case recomputes from its seed in the database too; a test's own generator stays in process
     const one = inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
     if (order.status === 'paid') return { order, inOne: false }
@@ -100,7 +107,7 @@ async function payOnce(
     const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: box_name, source: `draw:${order.id}`, at: now })
     if (!paid) throw new Refusal('余额不足')
     // nothing may follow the draw in one: it has committed
-    const drawn = await drawFor(trx, order, rand, now, true, one ? { serverSeed: case_seed } : undefined)
+    const drawn = await drawFor(trx, order, rand, now, true, one ? { serverSeed: case_seed } : undefined, kase)
     const settled = { ...order, status: 'paid' as const, paid_at: now }
     if (!drawn) return { order: settled, inOne: false }
     const box_data = {

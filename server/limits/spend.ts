@@ -2,7 +2,7 @@ import { ageNow, bandOf, type AgeBand } from '../age'
 import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import { Refusal } from '../refusal'
-import { isPostgres, type Db, type Trx } from '../sql'
+import { isPostgres, prepared, type Db, type Trx } from '../sql'
 import { DEFAULT_SHOP_TZ } from '../time'
 import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type LimitState } from './rules'
 
@@ -146,8 +146,12 @@ export interface Spend {
 /** Writes money spent; call it in the paying transaction, after `checkPayment`. */
 export async function recordSpend(trx: Db, s: Spend, now = Date.now()): Promise<void> {
   if (s.cents <= 0) return
-  await trx.insertInto('spend_logs').values({ user_id: s.userId, cents: s.cents, kind: s.kind, source: s.source, created_at: now }).execute()
+  await spendRow(trx, s.userId, s.cents, s.kind, s.source, now)
 }
+
+const spendRow = prepared((db: Db, userId: number, cents: number, kind: string, source: string, at: number) =>
+  db.insertInto('spend_logs').values({ user_id: userId, cents, kind, source, created_at: at }),
+)
 
 /** Checks a payment that counts against the limits and writes it, in the caller's transaction. */
 export async function spend(trx: Db, s: Spend, rules: CareRules, now = Date.now()): Promise<void> {
