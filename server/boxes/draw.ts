@@ -158,6 +158,25 @@ const WORDS = 16
 const DRAW_IN_ONE = named(`${COMMITS}SELECT shop_draw_case($1, $2, $3, $4, $5, $6, $7, $8) AS d`)
 const text = new TextEncoder()
 
+// Every buyer of a case queues on its row in the database; past a few there, each hand-over costs
+// more than it saves (every waiter keeps an older snapshot, the row's versions pile up), so the
+// others of this process wait here, their transactions open, for a place among the few.
+const AT_THE_ROW = 4
+const queues = new Map<number, { n: number; waiting: (() => void)[] }>()
+
+async function gate(caseId: number): Promise<() => void> {
+  let q = queues.get(caseId)
+  if (!q) queues.set(caseId, (q = { n: 0, waiting: [] }))
+  const line = q
+  if (line.n < AT_THE_ROW) line.n++
+  else await new Promise<void>((go) => line.waiting.push(go))
+  return () => {
+    const next = line.waiting.shift()
+    if (next) return next()
+    if (--line.n === 0) queues.delete(caseId)
+  }
+}
+
 /** The draw cannot be made in one call (most of the case is taken, or too few words): draw in process. */
 export class DrawInProcess extends Error {}
 
@@ -183,6 +202,7 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     const r = randomFillSync(new Uint32Array(words.length))
     for (let i = 0; i < r.length; i++) words[i] = r[i]
   }
+  const release = await gate(order.case_id!)
   let d: { prizes: { id: number; goods_id: number; goods_name: string; img: string; rule_img: string; type_name: string; grade_level: number; no: number; price_cents: number; hs_price_cents: number }[]; name: number; sum: number; leftover: number }
   try {
     const r = await trx.executeQuery<{ d: typeof d }>(CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]))
@@ -192,6 +212,8 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     if (code === 'TB001') throw new Refusal('赏盒不足')
     if (code === 'TB002') throw new DrawInProcess()
     throw err
+  } finally {
+    release()
   }
   const prizes = d.prizes.map((t): PrizeRecord => ({
     id: t.id, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
