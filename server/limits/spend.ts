@@ -63,19 +63,24 @@ async function spentSince(db: Db, userId: number, { day: dayFrom, month: monthFr
   return { day: Number(r.day ?? 0), month: Number(r.month ?? 0) }
 }
 
+// one reading: the date of birth and the user's settings, if any; every payment asks it
+const payer = (db: Db, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('care_settings as c', 'c.user_id', 'u.id')
+    .select(['u.birthday', 'u.frozen_at', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
+    .where('u.id', '=', userId)
+const payerRead = prepared(payer)
+// the lock is the user's row (an outer join's nullable side cannot be locked)
+const payerLocked = prepared((db: Db, userId: number) => (isPostgres(db) ? payer(db, userId).forUpdate('u') : payer(db, userId)))
+
 /**
  * What the rules see of a user now. `lock` takes the user's row lock with the reading (a payment's
  * check); `spent: false` skips adding up the spending when no limit is in force (nothing needs it).
  */
 export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now(), o: { lock?: boolean; spent?: boolean } = {}): Promise<PayerState> {
-  // one reading: the date of birth and the user's settings, if any
-  const read = db
-    .selectFrom('users as u')
-    .leftJoin('care_settings as c', 'c.user_id', 'u.id')
-    .select(['u.birthday', 'u.frozen_at', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
-    .where('u.id', '=', userId)
-  // the lock is the user's row (an outer join's nullable side cannot be locked)
-  const got = await (o.lock && isPostgres(db) ? read.forUpdate('u') : read).executeTakeFirstOrThrow()
+  const got = (await (o.lock ? payerLocked : payerRead)(db, userId)).rows[0]
+  if (!got) throw new Error('no such user')
   const user = { birthday: got.birthday }
   const row = got.care_user === null ? undefined : {
     guardian_mobile: got.guardian_mobile ?? '', consent_at: Number(got.consent_at ?? 0),
