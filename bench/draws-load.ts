@@ -5,7 +5,7 @@
 // the client itself capped can be told apart.
 import { Pool } from 'undici'
 
-interface Plan { bases: string[]; boxIds: number[]; tokens: string[]; purchases: number }
+interface Plan { bases: string[]; boxIds: number[]; tokens: string[]; purchases: number; at: number[] }
 const plan = JSON.parse(process.argv[2]) as Plan
 
 const pools = plan.bases.map((b) => {
@@ -13,9 +13,9 @@ const pools = plan.bases.map((b) => {
   return { pool: new Pool(u.origin, { connections: plan.tokens.length, pipelining: 1 }), path: u.pathname }
 })
 
-let calls = 0
-async function post(name: string, body: object, token: string): Promise<{ st: number; id?: number; msg?: string }> {
-  const { pool, path } = pools[calls++ % pools.length]
+// a buyer's kept-alive connection goes to one instance (`at`), as a load balancer keeps it there
+async function post(name: string, body: object, token: string, instance: number): Promise<{ st: number; id?: number; msg?: string }> {
+  const { pool, path } = pools[instance]
   const r = await pool.request({ method: 'POST', path: path + name, headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })
   return (await r.body.json()) as { st: number; id?: number }
 }
@@ -29,12 +29,12 @@ await Promise.all(
   plan.tokens.map(async (token, k) => {
     while (sold < plan.purchases) {
       const s = performance.now()
-      const o = await post('createBox', { num: 1, pay_type: 1, box_id: plan.boxIds[k], coupon_id: 0, case_id: 0 }, token)
+      const o = await post('createBox', { num: 1, pay_type: 1, box_id: plan.boxIds[k], coupon_id: 0, case_id: 0 }, token, plan.at[k])
       if (o.st !== 1) {
         if (++refused > 10 * plan.purchases) throw new Error(`createBox keeps refusing: ${o.msg}`)
         continue
       }
-      const p = await post('balancePay', { id: o.id }, token)
+      const p = await post('balancePay', { id: o.id }, token, plan.at[k])
       lat.push(performance.now() - s)
       if (p.st === 1) sold++
     }

@@ -76,7 +76,6 @@ interface RunResult { rate: number; p95: number; clientCpu: number; serverCpu: n
 async function shopRun(e: Engine, tickets: number, buyers: number, purchases = PURCHASES, seeded?: () => Promise<unknown>, boxes = 1): Promise<RunResult> {
   const first = e.instances[0]
   const seeds: { boxId: number; tokens: string[] }[] = []
-  // buyer k buys from box k mod boxes
   for (let b = 0; b < boxes; b++) seeds.push(await control(first, { op: 'seed', tickets, cases: Math.ceil(purchases / boxes / tickets) + 1, buyers: Math.ceil(buyers / boxes) }))
   const tokens = seeds[0].tokens.flatMap((_, k) => seeds.map((s) => s.tokens[k])).slice(0, buyers)
   const boxIds = tokens.map((_, k) => seeds[k % boxes].boxId)
@@ -84,10 +83,14 @@ async function shopRun(e: Engine, tickets: number, buyers: number, purchases = P
   const cpu0 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
   // the buyers split over load processes, so that one client process is not what caps the rate
   const loaders = Math.min(LOADERS, buyers)
-  const parts = Array.from({ length: loaders }, (_, l) => tokens.flatMap((t, k) => (k % loaders === l ? [{ t, box: boxIds[k] }] : [])))
+  // in blocks, so that each instance gets every box's buyers alike
+  const per = Math.ceil(buyers / loaders)
+  // buyer g buys from box g mod boxes, through instance (g div boxes) mod instances: every box's buyers on every instance
+  const at = (g: number) => Math.floor(g / boxes) % e.instances.length
+  const parts = Array.from({ length: loaders }, (_, l) => tokens.slice(l * per, (l + 1) * per).map((t, k) => ({ t, box: boxIds[l * per + k], at: at(l * per + k) })))
   const out = await Promise.all(
     parts.map((p) => {
-      const plan = { bases: e.instances.map((i) => i.base), boxIds: p.map((x) => x.box), tokens: p.map((x) => x.t), purchases: Math.round((purchases * p.length) / buyers) }
+      const plan = { bases: e.instances.map((i) => i.base), boxIds: p.map((x) => x.box), tokens: p.map((x) => x.t), purchases: Math.round((purchases * p.length) / buyers), at: p.map((x) => x.at) }
       return child(['bench/draws-load.ts', JSON.stringify(plan)]).then((o) => JSON.parse(o) as { sold: number; ms: number; lat: number[]; cpuMs: number })
     }),
   )
