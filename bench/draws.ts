@@ -17,7 +17,8 @@ const COUNTED = 200
 const BUYERS = [1, 10, 50]
 const CASES = [80, 10_000]
 // beside them: buyers spread over several boxes' cases, where instances can add up
-const SPREAD = { tickets: 1_000, buyers: 100, boxes: 10 }
+// (with more purchases: at 400 a hundred buyers buy four draws each, and the start of a run is most of it)
+const SPREAD = { tickets: 1_000, buyers: 100, boxes: 10, purchases: Number(process.env.BENCH_SPREAD_PURCHASES ?? 5 * PURCHASES) }
 const PG = process.env.BENCH_PG !== '0'
 const BARE = process.env.BENCH_BARE !== '0'
 // load processes per run (at most one per buyer)
@@ -206,7 +207,7 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       progress(`round ${r + 1}: ${SPREAD.buyers} buyers over ${SPREAD.boxes} boxes`)
       for (const e of engines) {
         const key = `${e.name}|spread`
-        results.set(key, [...(results.get(key) ?? []), await shopRun(e, SPREAD.tickets, SPREAD.buyers, PURCHASES, undefined, SPREAD.boxes)])
+        results.set(key, [...(results.get(key) ?? []), await shopRun(e, SPREAD.tickets, SPREAD.buyers, SPREAD.purchases, undefined, SPREAD.boxes)])
       }
     }
   } finally {
@@ -222,7 +223,7 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   const extra: string[][] = [['case', 'buyers', ...names.map((n) => `${n}: server CPU / client CPU (cores)`), 'oversold']]
   const rows = [
     ...CASES.flatMap((tickets) => BUYERS.map((buyers) => ({ tickets, buyers, key: `${tickets}|${buyers}`, label: `${tickets.toLocaleString('en')} tickets` }))),
-    { tickets: SPREAD.tickets, buyers: SPREAD.buyers, key: 'spread', label: `${SPREAD.boxes} boxes of ${SPREAD.tickets.toLocaleString('en')} tickets` },
+    { tickets: SPREAD.tickets, buyers: SPREAD.buyers, key: 'spread', label: `${SPREAD.boxes} boxes of ${SPREAD.tickets.toLocaleString('en')} tickets, ${SPREAD.purchases} purchases` },
   ]
   for (const { tickets, buyers, key, label } of rows) {
     // the raw script has one box: no reference for the spread row
