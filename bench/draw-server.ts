@@ -7,7 +7,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { buildServer } from '../server/app'
-import { connect, isPostgres } from '../server/db'
+import { connect, isPostgres, migrateToLatest, sqliteDb, sqliteHandle } from '../server/db'
 import { addFiniteBox } from '../server/boxes/seed'
 import { createSession } from '../server/session'
 
@@ -30,8 +30,11 @@ Database.prototype.prepare = function (this: Database.Database, text: string) {
   return st
 } as typeof prepare
 
-const db = await connect({ url: process.env.DATABASE_URL || undefined, file: process.env.DB_FILE, poolSize: Number(process.env.DB_POOL ?? 10) })
-const app = await buildServer({ db, settings: { distDir: '/nonexistent', careAskAge: false } })
+// BENCH_BARE: the bare Fastify app of bench/draw-bare.ts on the same SQLite settings, in place of the shop
+const bare = process.env.BENCH_BARE ? sqliteHandle(process.env.DB_FILE) : undefined
+const db = bare ? sqliteDb(bare) : await connect({ url: process.env.DATABASE_URL || undefined, file: process.env.DB_FILE, poolSize: Number(process.env.DB_POOL ?? 10) })
+if (bare) await migrateToLatest(db)
+const app = bare ? (await import('./draw-bare')).bareApp(bare) : await buildServer({ db, settings: { distDir: '/nonexistent', careAskAge: false } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 
 type Cmd = { op: 'grow'; to: number } | { op: 'seed'; tickets: number; cases: number; buyers: number } | { op: 'oversold'; boxId: number } | { op: 'countStart' } | { op: 'countStop' } | { op: 'cpu' }

@@ -1,11 +1,11 @@
 // The load generator of the draws benchmark, in a process of its own so that its requests and the
 // server's work do not share one event loop. Reads its plan (JSON) from argv[2]; every buyer keeps
 // one kept-alive connection (undici) and buys single draws until the plan's purchases are sold.
-// Prints draws, the wall time, the p95 of a purchase and this process's own CPU time, so a figure
+// Prints draws, the wall time, each purchase's latency and this process's own CPU time, so a figure
 // the client itself capped can be told apart.
 import { Pool } from 'undici'
 
-interface Plan { bases: string[]; boxId: number; tokens: string[]; purchases: number }
+interface Plan { bases: string[]; boxIds: number[]; tokens: string[]; purchases: number; at: number[] }
 const plan = JSON.parse(process.argv[2]) as Plan
 
 const pools = plan.bases.map((b) => {
@@ -13,9 +13,9 @@ const pools = plan.bases.map((b) => {
   return { pool: new Pool(u.origin, { connections: plan.tokens.length, pipelining: 1 }), path: u.pathname }
 })
 
-let calls = 0
-async function post(name: string, body: object, token: string): Promise<{ st: number; id?: number; msg?: string }> {
-  const { pool, path } = pools[calls++ % pools.length]
+// a buyer's kept-alive connection goes to one instance (`at`), as a load balancer keeps it there
+async function post(name: string, body: object, token: string, instance: number): Promise<{ st: number; id?: number; msg?: string }> {
+  const { pool, path } = pools[instance]
   const r = await pool.request({ method: 'POST', path: path + name, headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })
   return (await r.body.json()) as { st: number; id?: number }
 }
@@ -26,15 +26,15 @@ const lat: number[] = []
 const cpu0 = process.cpuUsage()
 const t0 = performance.now()
 await Promise.all(
-  plan.tokens.map(async (token) => {
+  plan.tokens.map(async (token, k) => {
     while (sold < plan.purchases) {
       const s = performance.now()
-      const o = await post('createBox', { num: 1, pay_type: 1, box_id: plan.boxId, coupon_id: 0, case_id: 0 }, token)
+      const o = await post('createBox', { num: 1, pay_type: 1, box_id: plan.boxIds[k], coupon_id: 0, case_id: 0 }, token, plan.at[k])
       if (o.st !== 1) {
         if (++refused > 10 * plan.purchases) throw new Error(`createBox keeps refusing: ${o.msg}`)
         continue
       }
-      const p = await post('balancePay', { id: o.id }, token)
+      const p = await post('balancePay', { id: o.id }, token, plan.at[k])
       lat.push(performance.now() - s)
       if (p.st === 1) sold++
     }
@@ -42,6 +42,5 @@ await Promise.all(
 )
 const ms = performance.now() - t0
 const cpu = process.cpuUsage(cpu0)
-lat.sort((a, b) => a - b)
-process.stdout.write(JSON.stringify({ sold, ms, p95: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))] ?? 0, cpuMs: (cpu.user + cpu.system) / 1000 }))
+process.stdout.write(JSON.stringify({ sold, ms, lat, cpuMs: (cpu.user + cpu.system) / 1000 }))
 await Promise.all(pools.map((p) => p.pool.close()))

@@ -16,7 +16,13 @@ const PURCHASES = Number(process.env.BENCH_PURCHASES ?? 500)
 const COUNTED = 200
 const BUYERS = [1, 10, 50]
 const CASES = [80, 10_000]
+// beside them: buyers spread over several boxes' cases, where instances can add up
+// (with more purchases: at 400 a hundred buyers buy four draws each, and the start of a run is most of it)
+const SPREAD = { tickets: 1_000, buyers: 100, boxes: 10, purchases: Number(process.env.BENCH_SPREAD_PURCHASES ?? 5 * PURCHASES) }
 const PG = process.env.BENCH_PG !== '0'
+const BARE = process.env.BENCH_BARE !== '0'
+// load processes per run (at most one per buyer)
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
 const here = resolve('.')
 
 const progress = (what: string) => process.stderr.write(`draws: ${what}\n`)
@@ -68,15 +74,37 @@ function child(args: string[]): Promise<string> {
 interface RunResult { rate: number; p95: number; clientCpu: number; serverCpu: number; oversold: number }
 
 /** One timed run on a shop: `buyers` buyers buy single draws until `purchases` draws are sold. */
-async function shopRun(e: Engine, tickets: number, buyers: number, purchases = PURCHASES, seeded?: () => Promise<unknown>): Promise<RunResult> {
+async function shopRun(e: Engine, tickets: number, buyers: number, purchases = PURCHASES, seeded?: () => Promise<unknown>, boxes = 1): Promise<RunResult> {
   const first = e.instances[0]
-  const { boxId, tokens } = await control<{ boxId: number; tokens: string[] }>(first, { op: 'seed', tickets, cases: Math.ceil(purchases / tickets) + 1, buyers })
+  const seeds: { boxId: number; tokens: string[] }[] = []
+  for (let b = 0; b < boxes; b++) seeds.push(await control(first, { op: 'seed', tickets, cases: Math.ceil(purchases / boxes / tickets) + 1, buyers: Math.ceil(buyers / boxes) }))
+  const tokens = seeds[0].tokens.flatMap((_, k) => seeds.map((s) => s.tokens[k])).slice(0, buyers)
+  const boxIds = tokens.map((_, k) => seeds[k % boxes].boxId)
   await seeded?.()
   const cpu0 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
-  const r = JSON.parse(await child(['bench/draws-load.ts', JSON.stringify({ bases: e.instances.map((i) => i.base), boxId, tokens, purchases })])) as { sold: number; ms: number; p95: number; cpuMs: number }
+  // the buyers split over load processes, so that one client process is not what caps the rate
+  const loaders = Math.min(LOADERS, buyers)
+  // in blocks, so that each instance gets every box's buyers alike
+  const per = Math.ceil(buyers / loaders)
+  // buyer g buys from box g mod boxes, through instance (g div boxes) mod instances: every box's buyers on every instance
+  const at = (g: number) => Math.floor(g / boxes) % e.instances.length
+  const parts = Array.from({ length: loaders }, (_, l) => tokens.slice(l * per, (l + 1) * per).map((t, k) => ({ t, box: boxIds[l * per + k], at: at(l * per + k) })))
+  const out = await Promise.all(
+    parts.map((p) => {
+      const plan = { bases: e.instances.map((i) => i.base), boxIds: p.map((x) => x.box), tokens: p.map((x) => x.t), purchases: Math.round((purchases * p.length) / buyers), at: p.map((x) => x.at) }
+      return child(['bench/draws-load.ts', JSON.stringify(plan)]).then((o) => JSON.parse(o) as { sold: number; ms: number; lat: number[]; cpuMs: number })
+    }),
+  )
+  const lat = out.flatMap((o) => o.lat).sort((a, b) => a - b)
+  const r = {
+    sold: out.reduce((n, o) => n + o.sold, 0), ms: Math.max(...out.map((o) => o.ms)),
+    p95: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))] ?? 0, cpuMs: Math.max(...out.map((o) => o.cpuMs / o.ms)),
+  }
   const cpu1 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
   const busiest = Math.max(...cpu1.map((c, k) => c.ms - cpu0[k].ms))
-  return { rate: (r.sold / r.ms) * 1000, p95: r.p95, clientCpu: r.cpuMs / r.ms, serverCpu: busiest / r.ms, oversold: (await control<{ n: number }>(first, { op: 'oversold', boxId })).n }
+  let oversold = 0
+  for (const s of seeds) oversold += (await control<{ n: number }>(first, { op: 'oversold', boxId: s.boxId })).n
+  return { rate: (r.sold / r.ms) * 1000, p95: r.p95, clientCpu: r.cpuMs, serverCpu: busiest / r.ms, oversold }
 }
 
 async function rawRun(file: string, tickets: number, buyers: number, purchases = PURCHASES) {
@@ -155,6 +183,8 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
         engines.push({ name: `${t.label} PostgreSQL ×1`, instances: [a] }, { name: `${t.label} PostgreSQL ×2`, instances: [a, b] })
       }
     }
+    // what two HTTP requests cost by themselves: the raw statements behind a bare Fastify app
+    if (BARE) engines.push({ name: 'bare Fastify SQLite', instances: [await start(here, { DB_FILE: join(dir, 'bare.db'), DATABASE_URL: '', BENCH_BARE: '1' })] })
     const rawFile = join(dir, 'raw.db')
     // warm every instance up, then interleave the rounds so drift hits every cell alike
     for (const e of engines) await shopRun(e, 80, 10)
@@ -174,6 +204,11 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
           }
         }
       }
+      progress(`round ${r + 1}: ${SPREAD.buyers} buyers over ${SPREAD.boxes} boxes`)
+      for (const e of engines) {
+        const key = `${e.name}|spread`
+        results.set(key, [...(results.get(key) ?? []), await shopRun(e, SPREAD.tickets, SPREAD.buyers, SPREAD.purchases, undefined, SPREAD.boxes)])
+      }
     }
   } finally {
     for (const i of instances) i.proc.kill('SIGTERM')
@@ -186,23 +221,28 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   const names = engines.map((e) => e.name)
   const table: string[][] = [['case', 'buyers', 'raw draws/s', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms`])]]
   const extra: string[][] = [['case', 'buyers', ...names.map((n) => `${n}: server CPU / client CPU (cores)`), 'oversold']]
-  for (const tickets of CASES) {
-    const raw = median(raws.get(tickets)!)
-    for (const buyers of BUYERS) {
-      const cells = names.map((n) => results.get(`${n}|${tickets}|${buyers}`)!)
+  const rows = [
+    ...CASES.flatMap((tickets) => BUYERS.map((buyers) => ({ tickets, buyers, key: `${tickets}|${buyers}`, label: `${tickets.toLocaleString('en')} tickets` }))),
+    { tickets: SPREAD.tickets, buyers: SPREAD.buyers, key: 'spread', label: `${SPREAD.boxes} boxes of ${SPREAD.tickets.toLocaleString('en')} tickets, ${SPREAD.purchases} purchases` },
+  ]
+  for (const { tickets, buyers, key, label } of rows) {
+    // the raw script has one box: no reference for the spread row
+    const raw = raws.has(tickets) ? median(raws.get(tickets)!) : NaN
+    {
+      const cells = names.map((n) => results.get(`${n}|${key}`)!)
       table.push([
-        `${tickets.toLocaleString('en')} tickets`,
+        label,
         String(buyers),
-        raw.toFixed(0),
+        Number.isNaN(raw) ? '—' : raw.toFixed(0),
         ...cells.flatMap((c, k) => {
           const rate = median(c.map((x) => x.rate))
-          const ratio = names[k].endsWith('SQLite') ? ` (${(raw / rate).toFixed(2)}× raw)` : ''
+          const ratio = names[k].endsWith('SQLite') && !Number.isNaN(raw) ? ` (${(raw / rate).toFixed(2)}× raw)` : ''
           const capped = Math.max(...c.map((x) => x.clientCpu)) > 0.9 ? ' client-capped' : ''
           return [rate.toFixed(0) + ratio + capped, median(c.map((x) => x.p95)).toFixed(1)]
         }),
       ])
       extra.push([
-        `${tickets.toLocaleString('en')} tickets`,
+        label,
         String(buyers),
         ...cells.map((c) => `${median(c.map((x) => x.serverCpu)).toFixed(2)} / ${median(c.map((x) => x.clientCpu)).toFixed(2)}`),
         String(cells.flat().reduce((s, x) => s + x.oversold, 0)),
@@ -218,7 +258,7 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   }
   return [
     { title: `${title}: draws per second (median) and p95 of a purchase, ${ROUNDS} interleaved rounds of ${PURCHASES} purchases; raw: one process, no HTTP`, rows: table },
-    { title: 'Draws: CPU used during a run, in cores (median; "client-capped" above when the load process passed 0.9)', rows: extra },
+    { title: `Draws: CPU used during a run, in cores (median): the busiest server instance / the busiest of up to ${LOADERS} load processes ("client-capped" above when one passed 0.9)`, rows: extra },
     { title: 'Draws: the work of one purchase on SQLite (the raw script counted over the timed run)', rows: per },
   ]
 }

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations } from './migrations'
 import type { Database as Schema } from './schema'
-import { isPostgres, type Db } from './sql'
+import { COMMITS, isPostgres, statementName, type Db } from './sql'
+import { foldSales } from './boxes/sales'
 
 export { isPostgres, tx, type Db, type Trx } from './sql'
 
@@ -29,6 +30,8 @@ export async function connect(o: DbOptions): Promise<Db> {
   const db = o.url ? postgresDb(o.url, o) : sqliteDb(sqliteHandle(o.file ?? ':memory:'))
   try {
     await migrateToLatest(db)
+    // sales a stopped process had not added to their boxes yet
+    if (isPostgres(db)) await foldSales(db)
   } catch (err) {
     await db.destroy()
     throw err
@@ -148,14 +151,55 @@ export function postgresDb(url: string, o: Pick<DbOptions, 'poolSize' | 'schema'
     connectionString: url,
     max: o.poolSize ?? 10,
     types: pgTypes,
+    // a statement and the COMMIT behind it go out together (see `COMMITS`)
+    pipeline: true,
     ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
   })
   // an idle connection the server drops (a restart, a fail-over) leaves the pool; the next query
   // opens a new one, so this is no reason to bring the process down
   pool.on('error', () => {})
+  pool.on('connect', hotPath)
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db
+}
+
+type Query = (config: unknown, values?: unknown) => Promise<pg.QueryResult>
+
+/**
+ * What the query layer sends through a connection, seen at the wire: the hot path's statements go
+ * out as named prepared statements, and a statement marked `COMMITS` goes out with the COMMIT of
+ * its transaction behind it; the query layer's own COMMIT (or ROLLBACK) that follows is then
+ * answered here, the transaction being over.
+ */
+function hotPath(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query
+  let over = false
+  const wrapped: Query = (config, values) => {
+    if (typeof config !== 'string') return query(config, values)
+    if (over) {
+      over = false
+      const command = config.trim().toUpperCase()
+      if (command === 'COMMIT' || command === 'ROLLBACK') return Promise.resolve({ command, rows: [], rowCount: null, oid: 0, fields: [] } as pg.QueryResult)
+    }
+    const name = Array.isArray(values) && values.length ? statementName(config) : undefined
+    const sent = name ? query({ name, text: config, values }) : query(config, values)
+    if (!config.startsWith(COMMITS)) return sent
+    const commit = query('COMMIT')
+    return sent.then(
+      async (r) => {
+        over = true
+        if ((await commit).command !== 'COMMIT') throw new Error('transaction rolled back')
+        return r
+      },
+      async (err) => {
+        over = true
+        await commit.catch(() => {})
+        throw err
+      },
+    )
+  }
+  client.query = wrapped as typeof client.query
 }
 
 /** The shop's migrations over this database (on PostgreSQL, its table in the current schema). */

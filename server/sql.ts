@@ -59,6 +59,29 @@ export async function savepoint<T>(trx: Trx, fn: () => Promise<T>): Promise<T> {
   }
 }
 
+const names = new Map<string, string>()
+
+/**
+ * The name a PostgreSQL connection prepares a hot-path statement under (the texts `prepared` made),
+ * so the server parses and plans it once per connection; none for any other text.
+ */
+export function statementName(text: string): string | undefined {
+  return names.get(text)
+}
+
+/**
+ * Marks a PostgreSQL statement as the last of its transaction: the connection sends COMMIT right
+ * behind it, in the same round trip, so row locks it takes are held for that one exchange. It
+ * fails as one: an error of the statement turns the COMMIT into a rollback.
+ */
+/** Registers a hand-written PostgreSQL statement as one to prepare by name; answers its text. */
+export function named(text: string): string {
+  if (!names.has(text)) names.set(text, `tb${names.size + 1}`)
+  return text
+}
+
+export const COMMITS = '/* commits */ '
+
 type Bound = string | number | null
 interface Made {
   sql: string
@@ -87,6 +110,7 @@ export function prepared<A extends Bound[], R>(build: (db: Db, ...args: A) => Co
       if (new Set(params.flatMap((p) => ('arg' in p ? [p.arg] : []))).size !== args.length) throw new Error('every argument of a prepared query must be bound')
       m = { sql: q.sql, params }
       made.set(pg, m)
+      if (pg) named(m.sql)
     }
     return db.executeQuery<R>(CompiledQuery.raw(m.sql, m.params.map((p) => ('arg' in p ? args[p.arg] : p.value))))
   }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
-import { randomInt } from 'node:crypto'
-import { forUpdate, prepared, type Db } from '../sql'
+import { CompiledQuery, sql } from 'kysely'
+import { randomFillSync, randomInt } from 'node:crypto'
+import { COMMITS, forUpdate, isPostgres, named, prepared, type Db } from '../sql'
 import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
@@ -98,8 +98,9 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
  * which holds the user's row. The case's row is locked here, so concurrent buyers of one case
  * queue on it; what does not need that lock is done before taking it, to keep the queue short.
  */
-export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<CaseDrawn> {
-  const kase = (await lockedCase(trx, order.case_id!)).rows[0]
+export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number, read?: CaseRow): Promise<CaseDrawn> {
+  // SQLite: a case read in this write transaction is as good as locked (it holds the file)
+  const kase = read && !isPostgres(trx) ? read : (await lockedCase(trx, order.case_id!)).rows[0]
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
@@ -152,6 +153,75 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   return { prizes, kase: { id: kase.id, name: kase.name, sum: kase.sum, leftover: kase.leftover - order.num } }
 }
 
+// words of a draw's stream each pick may use: two HMAC blocks, where 13 words almost always suffice
+const WORDS = 16
+const DRAW_IN_ONE = named(`${COMMITS}SELECT shop_draw_case($1, $2, $3, $4, $5, $6, $7, $8) AS d`)
+const text = new TextEncoder()
+
+// Every buyer of a case queues on its row in the database; past a few there, each hand-over costs
+// more than it saves (every waiter keeps an older snapshot, the row's versions pile up), so the
+// others of this process wait here, their transactions open, for a place among the few.
+const AT_THE_ROW = 4
+const queues = new Map<number, { n: number; waiting: (() => void)[] }>()
+
+async function gate(caseId: number): Promise<() => void> {
+  let q = queues.get(caseId)
+  if (!q) queues.set(caseId, (q = { n: 0, waiting: [] }))
+  const line = q
+  if (line.n < AT_THE_ROW) line.n++
+  else await new Promise<void>((go) => line.waiting.push(go))
+  return () => {
+    const next = line.waiting.shift()
+    if (next) return next()
+    if (--line.n === 0) queues.delete(caseId)
+  }
+}
+
+/** The draw cannot be made in one call (most of the case is taken, or too few words): draw in process. */
+export class DrawInProcess extends Error {}
+
+/**
+ * PostgreSQL: draws a paid order from its case in one function call sent with the transaction's
+ * COMMIT, so it must be the transaction's last statement. `serverSeed` is the case's (it never
+ * changes once the case is made): the words are its HMAC stream, so the draw recomputes exactly as
+ * the engine's own; an unseeded case takes the system's generator. Throws `DrawInProcess` when the
+ * function leaves the draw to the engine; the transaction is then undone.
+ */
+export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string | null, now: number): Promise<CaseDrawn> {
+  const words = new Array<number>(order.num * WORDS)
+  if (serverSeed) {
+    const mac = nodeMac(serverSeed)
+    for (let i = 0; i < order.num; i++) {
+      for (let b = 0; b < WORDS / 8; b++) {
+        const out = mac(text.encode(`${order.client_seed ?? ''}:${order.id}:${i}:${b}`)) as Uint8Array
+        const view = new DataView(out.buffer, out.byteOffset, out.byteLength)
+        for (let k = 0; k < 8; k++) words[i * WORDS + b * 8 + k] = view.getUint32(k * 4)
+      }
+    }
+  } else {
+    const r = randomFillSync(new Uint32Array(words.length))
+    for (let i = 0; i < r.length; i++) words[i] = r[i]
+  }
+  const release = await gate(order.case_id!)
+  let d: { prizes: { id: number; goods_id: number; goods_name: string; img: string; rule_img: string; type_name: string; grade_level: number; no: number; price_cents: number; hs_price_cents: number }[]; name: number; sum: number; leftover: number }
+  try {
+    const r = await trx.executeQuery<{ d: typeof d }>(CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]))
+    d = r.rows[0].d
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'TB001') throw new Refusal('赏盒不足')
+    if (code === 'TB002') throw new DrawInProcess()
+    throw err
+  } finally {
+    release()
+  }
+  const prizes = d.prizes.map((t): PrizeRecord => ({
+    id: t.id, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
+    type_name: t.type_name, grade_level: t.grade_level, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
+  }))
+  return { prizes, kase: { id: order.case_id!, name: d.name, sum: d.sum, leftover: d.leftover } }
+}
+
 /**
  * The case's last ticket is gone: its seed is revealed, and the buyer gets the box's Last One
  * prize as well. Runs under the case's lock, and the case names its one Last One reward, so
@@ -190,8 +260,34 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
   return prize
 }
 
+const rewardRow = prepared(
+  (db: Db, userId: number, goodsId: number, boxId: number, caseId: number, orderId: number, ticketId: number, gradeId: number, typeName: string, ruleImg: string,
+    level: number, goodsName: string, img: string, price: number, hsPrice: number, isHs: number, goodsType: number, at: number) =>
+    db
+      .insertInto('rewards')
+      .values({
+        user_id: userId, goods_id: goodsId, box_id: boxId, box_type: 1, case_id: caseId, order_id: orderId, ticket_id: ticketId, grade_id: gradeId, type_name: typeName,
+        rule_img: ruleImg, grade_level: level, goods_name: goodsName, img, price_cents: price, hs_price_cents: hsPrice, is_hs: isHs, goods_type: goodsType, status: 'held', won_at: at,
+      })
+      .returning('id'),
+)
+const winRow = prepared(
+  (db: Db, boxId: number, caseId: number, userId: number, orderId: number, rewardId: number, no: number, goodsName: string, typeName: string, ruleImg: string, rule: number, at: number) =>
+    db.insertInto('win_logs').values({ box_id: boxId, case_id: caseId, user_id: userId, order_id: orderId, reward_id: rewardId, no_get: no, goods_name: goodsName, type_name: typeName, rule_img: ruleImg, rule, created_at: at }),
+)
+
 /** The rewards and purchase records of drawn tickets. */
 async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: number, now: number): Promise<Map<number, number>> {
+  if (drawn.length <= 10 && !isPostgres(trx)) {
+    // a purchase's few prizes: a compiled statement each, in draw order (no round trips to save here)
+    const rewardOf = new Map<number, number>()
+    for (const t of drawn) {
+      const r = (await rewardRow(trx, order.user_id, t.goods_id, order.box_id, caseId, order.id, t.id, t.grade_id, t.type_name, t.rule_img, t.level, t.goods_name, t.img, t.price_cents, t.hs_price_cents, t.is_hs, t.goods_type, now)).rows[0]
+      rewardOf.set(t.id, r.id)
+    }
+    for (const t of drawn) await winRow(trx, order.box_id, caseId, order.user_id, order.id, rewardOf.get(t.id)!, t.no, t.goods_name, t.type_name, t.rule_img, t.rule, now)
+    return rewardOf
+  }
   const rewards = await trx
     .insertInto('rewards')
     .values(drawn.map((t) => ({

@@ -125,16 +125,22 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now(), read
   const { amountCents, applies } = couponAmount(priceCents, coupon)
   if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛')
   if (o.clientSeed !== undefined && !CLIENT_SEED.test(o.clientSeed)) throw new Refusal('客户端种子不正确')
-  return db
-    .insertInto('box_orders')
-    .values({
-      user_id: o.userId, box_id: box.id, case_id: caseId, num: o.num, unit_cents: box.price_cents, price_cents: priceCents,
-      amount_cents: amountCents, coupon_id: coupon?.id ?? null, pay_type: o.payType, created_at: now,
-      client_seed: o.clientSeed ?? newSeed(16), client_seed_own: o.clientSeed === undefined ? 1 : 0,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const made = await newOrder(
+    db, o.userId, box.id, caseId, o.num, box.price_cents, priceCents, amountCents, coupon?.id ?? null, o.payType, now, o.clientSeed ?? newSeed(16), o.clientSeed === undefined ? 1 : 0,
+  )
+  return made.rows[0]
 }
+
+const newOrder = prepared(
+  (db: Db, userId: number, boxId: number, caseId: number | null, num: number, unit: number, price: number, amount: number, couponId: number | null, payType: number, at: number, seed: string, own: number) =>
+    db
+      .insertInto('box_orders')
+      .values({
+        user_id: userId, box_id: boxId, case_id: caseId, num, unit_cents: unit, price_cents: price, amount_cents: amount,
+        coupon_id: couponId, pay_type: payType, created_at: at, client_seed: seed, client_seed_own: own,
+      })
+      .returningAll(),
+)
 
 export async function ownOrder(db: Db, userId: number, orderId: number, lock = false): Promise<OrderRow | undefined> {
   return db

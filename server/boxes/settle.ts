@@ -4,16 +4,17 @@ import { moveBalance } from '../wallet/balance'
 import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { toYuan } from '../money'
-import { drawCase, secureRand, type CaseDrawn, type Rand } from './draw'
+import { drawCase, drawCaseInOne, DrawInProcess, secureRand, type CaseDrawn, type Rand } from './draw'
+import { foldSales } from './sales'
 import { drawInfinite } from './infinite'
 import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
-import type { OrderRow } from './rows'
+import type { CaseRow, OrderRow } from './rows'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
  * infinite box's chances. Runs inside the paying transaction, which holds the user's row.
  */
-async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true): Promise<CaseDrawn | void> {
+async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true, inOne?: { serverSeed: string | null }, kase?: CaseRow): Promise<CaseDrawn | void> {
   if (order.coupon_id) {
     const used = await trx
       .updateTable('user_coupons')
@@ -28,7 +29,8 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
   await markPaid(trx, now, order.id)
   if (spent) await addSpent(trx, order.amount_cents, order.user_id)
   if (order.case_id === null) return drawInfinite(trx, order, rand, now)
-  return drawCase(trx, order, rand, now)
+  if (inOne) return drawCaseInOne(trx, order, inOne.serverSeed, now)
+  return drawCase(trx, order, rand, now, kase)
 }
 
 /**
@@ -39,13 +41,17 @@ export async function payFromBalance(db: Db, userId: number, orderId: number, ra
   return (await payAnswered(db, userId, orderId, rand, now, care)).order
 }
 
-// the order's row is the lock; the box comes along for the ledger's label and the answer
+// the order's row is the lock; the box comes along for the ledger's label and the answer, the
+// case (not locked: its seed never changes, its count only falls) to choose how to draw
 const orderToPay = prepared((db: Db, orderId: number, userId: number) => {
   const q = db
     .selectFrom('box_orders as o')
     .innerJoin('boxes as b', 'b.id', 'o.box_id')
+    .leftJoin('box_cases as c', 'c.id', 'o.case_id')
     .selectAll('o')
     .select(['b.name as box_name', 'b.img as box_img', 'b.price_cents as box_price_cents', 'b.type as box_type', 'b.pattern as box_pattern'])
+    .select(['c.server_seed as case_seed', 'c.leftover as case_left', 'c.box_id as case_box_id', 'c.name as case_name', 'c.sum as case_sum', 'c.seed_hash as case_seed_hash'])
+    .select(['c.revealed_at as case_revealed_at', 'c.last_one_reward_id as case_last_one', 'c.withdrawn_at as case_withdrawn_at'])
     .where('o.id', '=', orderId)
     .where('o.user_id', '=', userId)
   return isPostgres(db) ? q.forUpdate('o') : q
@@ -66,24 +72,49 @@ export interface PaidAnswer {
 export async function payAnswered(
   db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
 ): Promise<{ order: OrderRow; answer?: PaidAnswer }> {
+  // PostgreSQL, in a transaction of its own: the draw goes as one call with the commit
+  const own = isPostgres(db) && !db.isTransaction
+  let paid: { order: OrderRow; answer?: PaidAnswer; inOne: boolean }
+  try {
+    paid = await payOnce(db, userId, orderId, rand, now, care, own)
+  } catch (err) {
+    if (!(err instanceof DrawInProcess)) throw err
+    paid = await payOnce(db, userId, orderId, rand, now, care, false)
+  }
+  if (paid.inOne) await foldSales(db, paid.order.box_id)
+  return { order: paid.order, ...(paid.answer ? { answer: paid.answer } : {}) }
+}
+
+async function payOnce(
+  db: Db, userId: number, orderId: number, rand: Rand, now: number, care: CareRules, inOne: boolean,
+): Promise<{ order: OrderRow; answer?: PaidAnswer; inOne: boolean }> {
   return tx(db, async (trx) => {
     const row = (await orderToPay(trx, orderId, userId)).rows[0]
     if (!row) throw new Refusal('订单不存在')
-    const { box_name, box_img, box_price_cents, box_type, box_pattern, ...order } = row
-    if (order.status === 'paid') return { order }
+    const { box_name, box_img, box_price_cents, box_type, box_pattern, case_seed, case_left, case_box_id, case_name, case_sum, case_seed_hash, case_revealed_at, case_last_one, case_withdrawn_at, ...order } = row
+    const kase: CaseRow | undefined = order.case_id !== null && case_left !== null
+      ? {
+          id: order.case_id, box_id: case_box_id!, name: case_name!, sum: case_sum!, leftover: case_left, seed_hash: case_seed_hash, server_seed: case_seed,
+          revealed_at: case_revealed_at, last_one_reward_id: case_last_one, withdrawn_at: case_withdrawn_at,
+        }
+      : undefined
+    // a seeded case recomputes from its seed in the database too; a test's own generator stays in process
+    const one = inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
+    if (order.status === 'paid') return { order, inOne: false }
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
     const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: box_name, source: `draw:${order.id}`, at: now })
     if (!paid) throw new Refusal('余额不足')
-    const drawn = await drawFor(trx, order, rand, now)
+    // nothing may follow the draw in one: it has committed
+    const drawn = await drawFor(trx, order, rand, now, true, one ? { serverSeed: case_seed } : undefined, kase)
     const settled = { ...order, status: 'paid' as const, paid_at: now }
-    if (!drawn) return { order: settled }
+    if (!drawn) return { order: settled, inOne: false }
     const box_data = {
       id: order.box_id, name: box_name, img: box_img, price: toYuan(box_price_cents), type: box_type, pattern: box_pattern,
       case_details: { id: drawn.kase.id, name: drawn.kase.name, leftover: drawn.kase.leftover, sum: drawn.kase.sum },
     }
-    return { order: settled, answer: { prizes: drawn.prizes, box_data } }
+    return { order: settled, answer: { prizes: drawn.prizes, box_data }, inOne: one }
   })
 }
 

@@ -2,7 +2,7 @@ import { ageNow, bandOf, type AgeBand } from '../age'
 import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import { Refusal } from '../refusal'
-import { isPostgres, type Db, type Trx } from '../sql'
+import { isPostgres, prepared, type Db, type Trx } from '../sql'
 import { DEFAULT_SHOP_TZ } from '../time'
 import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type LimitState } from './rules'
 
@@ -63,19 +63,24 @@ async function spentSince(db: Db, userId: number, { day: dayFrom, month: monthFr
   return { day: Number(r.day ?? 0), month: Number(r.month ?? 0) }
 }
 
+// one reading: the date of birth and the user's settings, if any; every payment asks it
+const payer = (db: Db, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('care_settings as c', 'c.user_id', 'u.id')
+    .select(['u.birthday', 'u.frozen_at', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
+    .where('u.id', '=', userId)
+const payerRead = prepared(payer)
+// the lock is the user's row (an outer join's nullable side cannot be locked)
+const payerLocked = prepared((db: Db, userId: number) => (isPostgres(db) ? payer(db, userId).forUpdate('u') : payer(db, userId)))
+
 /**
  * What the rules see of a user now. `lock` takes the user's row lock with the reading (a payment's
  * check); `spent: false` skips adding up the spending when no limit is in force (nothing needs it).
  */
 export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now(), o: { lock?: boolean; spent?: boolean } = {}): Promise<PayerState> {
-  // one reading: the date of birth and the user's settings, if any
-  const read = db
-    .selectFrom('users as u')
-    .leftJoin('care_settings as c', 'c.user_id', 'u.id')
-    .select(['u.birthday', 'u.frozen_at', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
-    .where('u.id', '=', userId)
-  // the lock is the user's row (an outer join's nullable side cannot be locked)
-  const got = await (o.lock && isPostgres(db) ? read.forUpdate('u') : read).executeTakeFirstOrThrow()
+  const got = (await (o.lock ? payerLocked : payerRead)(db, userId)).rows[0]
+  if (!got) throw new Error('no such user')
   const user = { birthday: got.birthday }
   const row = got.care_user === null ? undefined : {
     guardian_mobile: got.guardian_mobile ?? '', consent_at: Number(got.consent_at ?? 0),
@@ -146,8 +151,12 @@ export interface Spend {
 /** Writes money spent; call it in the paying transaction, after `checkPayment`. */
 export async function recordSpend(trx: Db, s: Spend, now = Date.now()): Promise<void> {
   if (s.cents <= 0) return
-  await trx.insertInto('spend_logs').values({ user_id: s.userId, cents: s.cents, kind: s.kind, source: s.source, created_at: now }).execute()
+  await spendRow(trx, s.userId, s.cents, s.kind, s.source, now)
 }
+
+const spendRow = prepared((db: Db, userId: number, cents: number, kind: string, source: string, at: number) =>
+  db.insertInto('spend_logs').values({ user_id: userId, cents, kind, source, created_at: at }),
+)
 
 /** Checks a payment that counts against the limits and writes it, in the caller's transaction. */
 export async function spend(trx: Db, s: Spend, rules: CareRules, now = Date.now()): Promise<void> {

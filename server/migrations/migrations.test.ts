@@ -11,7 +11,7 @@ const KEYS = [
   '019_sold_out_seeds', '020_operators', '021_audit', '025_case_sale', '026_chance_versions', '027_catalogue_links', '028_shop_settings', '029_picture_sizes', '030_jobs', '031_used_numbers', '035_gateway_refunds', '036_push_subscriptions',
   '045_fulfilment', '046_refunds', '047_care_desk',
   '050_export_links',
-  '055_search', '056_bag_stacks', '057_rank_totals', '058_favourite_counts', '059_ship_index_partial',
+  '055_search', '056_bag_stacks', '057_rank_totals', '058_favourite_counts', '059_ship_index_partial', '060_draw_in_one',
 ]
 
 async function tables(db: Db): Promise<string[]> {

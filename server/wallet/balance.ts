@@ -1,5 +1,5 @@
 import { toYuan } from '../money'
-import type { Db } from '../sql'
+import { prepared, type Db } from '../sql'
 import { addToUser } from './move'
 
 export interface BalanceMove {
@@ -36,11 +36,12 @@ export async function moveBalance(db: Db, m: BalanceMove): Promise<boolean> {
  */
 export async function recordBalanceMove(trx: Db, m: BalanceMove): Promise<void> {
   if (!Number.isInteger(m.cents) || m.cents === 0) throw new Error(`not a balance movement: ${m.cents}`)
-  await trx
-    .insertInto('balance_logs')
-    .values({ user_id: m.userId, type: m.cents > 0 ? 1 : 2, title: m.title, box_name: m.boxName ?? '', money_cents: m.cents, source: m.source, created_at: m.at ?? Date.now() })
-    .execute()
+  await ledgerRow(trx, m.userId, m.cents > 0 ? 1 : 2, m.title, m.boxName ?? '', m.cents, m.source, m.at ?? Date.now())
 }
+
+const ledgerRow = prepared((db: Db, userId: number, type: number, title: string, boxName: string, cents: number, source: string, at: number) =>
+  db.insertInto('balance_logs').values({ user_id: userId, type, title, box_name: boxName, money_cents: cents, source, created_at: at }),
+)
 
 /** "+100", "-29.9": the amount as the history shows it. */
 export const signedYuan = (cents: number): string => (cents > 0 ? '+' : '-') + String(toYuan(Math.abs(cents)))
