@@ -6,6 +6,7 @@ import { moveTicket } from '../wallet/tickets'
 import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { ownAddress } from './address'
 import { UNPAID_MS } from './bag'
 import { lockUser } from '../locks'
@@ -76,8 +77,10 @@ export const mall: Area = {
           .selectFrom('lp_goods')
           .where('is_show', '=', 1)
           .$if(!!body.class_id, (q) => q.where('class_id', '=', body.class_id!))
-        const count = Number((await shown.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await shown.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'lp_goods', owner: body.class_id || null, part: 1 })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          shown.selectAll().orderBy('sort', turned('asc', back)).orderBy('id', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         return ok(rows.map(goodsRecord), { count, maxPage: Math.ceil(count / limit) })
       },
     },

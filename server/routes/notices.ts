@@ -2,6 +2,7 @@ import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** The notices a user reads: their own and those for everyone. */
 const readable = (db: Db, userId: number) =>
@@ -16,14 +17,17 @@ export const notices: Area = {
       auth: true,
       async handler({ db, body, user, settings }) {
         const { limit, offset } = paging(body, 10)
-        const count = Number((await readable(db, user.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await readable(db, user.id)
-          .select(['id', 'title', 'describe', 'created_at'])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
+        // everyone's notices are counted under owner 0
+        const count = await keptCount(db, { list: 'notice', owner: [0, user.id] })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          readable(db, user.id)
+            .select(['id', 'title', 'describe', 'created_at'])
+            .orderBy('created_at', turned('desc', back))
+            .orderBy('id', turned('desc', back))
+            .limit(l)
+            .offset(o)
+            .execute(),
+        )
         return ok(rows.map((r) => ({ id: r.id, title: r.title, describe: r.describe, add_time: fmtTime(r.created_at, settings.shopTz) })), { count })
       },
     },

@@ -6,6 +6,7 @@ import { toCents, toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { issueCoupon } from '../wallet/coupons'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { moveBalance, signedYuan } from '../wallet/balance'
 import { DEMO_MOBILE } from './auth'
 import { checkPayment, careRules, DEFAULT_CARE, type CareRules } from '../limits/spend'
@@ -126,8 +127,10 @@ export const wallet: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 15)
         const uid = user.id
-        const count = Number((await db.selectFrom('balance_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow()).n)
-        const rows = await db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'balance', owner: uid })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = rows.map((r) => ({ id: r.id, title: r.title, box_name: r.box_name, money: signedYuan(r.money_cents), type: r.type, add_time: fmtTime(r.created_at, settings.shopTz) }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
