@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest'
+import { COUNTED, groupedCounts } from './migrations/065_list_counts'
+import { pageFromNearerEnd } from './lists'
+import { rows, sql, testApp, type TestApp } from './testing'
+import type { Db } from './sql'
+
+type Count = { list: string; owner: number; part: number; n: number }
+const norm = (xs: Count[]) => xs.map((r) => ({ list: r.list, owner: Number(r.owner), part: Number(r.part), n: Number(r.n) })).filter((r) => r.n !== 0)
+
+// what counting the base rows gives: the kept counts must always equal it
+const grouped = async (db: Db) => norm(await rows<Count>(db, sql.raw(`${COUNTED.map(groupedCounts).join(' UNION ALL ')} ORDER BY 1, 2, 3`)))
+const kept = async (db: Db) => norm(await rows<Count>(db, sql`SELECT list, owner, part, n FROM list_counts ORDER BY 1, 2, 3`))
+
+async function shop(): Promise<TestApp & { boxId: (name: string) => Promise<number> }> {
+  const t = await testApp({ seed: true })
+  const boxId = async (name: string) => (await t.db.selectFrom('boxes').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+  return { ...t, boxId }
+}
+
+describe('the kept counts of the paged lists', () => {
+  it('stay what counting the rows gives, whoever writes the rows and however', async () => {
+    const t = await shop()
+    const { db, post } = t
+    const me = await t.user({ mobile: '13800000011', balanceCents: 100_000 })
+    const other = await t.user({ mobile: '13800000012' })
+    const finite = await t.boxId('蘑菇森林一番赏')
+    const infinite = (await db.selectFrom('boxes').select('id').where('type', '=', 2).where('status', '=', 1).executeTakeFirstOrThrow()).id
+    const buy = async (box: number, num: number) => {
+      const created = await post('createBox', { num, pay_type: 1, box_id: box, coupon_id: 0, case_id: 0 }, me.token)
+      expect(created.st, created.msg).toBe(1)
+      expect((await post('balancePay', { id: created.id }, me.token)).st).toBe(1)
+    }
+    const ship = (user: number, status: number) =>
+      db
+        .insertInto('ship_orders')
+        .values({ user_id: user, sn: `S${user}${status}${Math.random()}`, status, address_id: null, ship_name: '', ship_mobile: '', ship_province: '', ship_city: '', ship_area: '', ship_address: '', goods_cents: 0, freight_cents: 0, created_at: 0, expires_at: null, paid_at: null, drive_at: null, complete_at: null, source_order_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const steps: [string, () => Promise<unknown>][] = [
+      ['the shop as seeded', async () => undefined],
+      ['draws bought from a finite box and an infinite one', async () => {
+        await buy(finite, 3)
+        await buy(infinite, 1)
+      }],
+      ['a balance move, a ticket move, a grain move of the user', async () => {
+        await db.insertInto('balance_logs').values({ user_id: me.id, type: 1, title: '充值', box_name: '', money_cents: 100, source: 'test:1', created_at: 1 }).execute()
+        await db.insertInto('ticket_logs').values({ user_id: me.id, type: 1, title: '兑换', money_cents: 5, ref_id: 1, created_at: 1 }).execute()
+        await db.insertInto('ticket_logs').values({ user_id: me.id, type: 2, title: '兑换', money_cents: 5, ref_id: 2, created_at: 1 }).execute()
+      }],
+      ['a ticket move turned into another type, another handed to another user', async () => {
+        await db.updateTable('ticket_logs').set({ type: 2 }).where('user_id', '=', me.id).where('ref_id', '=', 1).execute()
+        await db.updateTable('ticket_logs').set({ user_id: other.id }).where('user_id', '=', me.id).where('ref_id', '=', 2).execute()
+      }],
+      ['a log row changed in what places it not', () => db.updateTable('balance_logs').set({ title: '改' }).where('source', '=', 'test:1').execute()],
+      ['shipments made, one paid, one voided, one deleted', async () => {
+        const a = await ship(me.id, 0)
+        const b = await ship(me.id, 0)
+        const c = await ship(other.id, 1)
+        await db.updateTable('ship_orders').set({ status: 1 }).where('id', '=', a.id).execute()
+        await db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', b.id).execute()
+        await db.deleteFrom('ship_orders').where('id', '=', c.id).execute()
+      }],
+      ['a notice for everyone and one for the user', async () => {
+        await db.insertInto('notices').values({ user_id: null, kind: 'test', ref_id: 1, title: '全体', created_at: 1 }).execute()
+        await db.insertInto('notices').values({ user_id: me.id, kind: 'test', ref_id: 2, title: '我的', created_at: 2 }).execute()
+      }],
+      ['a box hidden, one moved to another class, one marked new, one deleted', async () => {
+        const [a, b, c] = await db.selectFrom('boxes').select(['id', 'class_id']).where('status', '=', 1).orderBy('id').limit(3).execute()
+        await db.updateTable('boxes').set({ status: 0 }).where('id', '=', a.id).execute()
+        await db.updateTable('boxes').set({ class_id: null }).where('id', '=', b.id).execute()
+        await db.updateTable('boxes').set({ is_new: 1, is_th: 1 }).where('id', '=', c.id).execute()
+        const bare = await db.insertInto('boxes').values({ name: '空盒', price_cents: 100, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        await db.deleteFrom('boxes').where('id', '=', bare.id).execute()
+      }],
+      ['a box sold more (its sales count moves, nothing else)', () => db.updateTable('boxes').set({ order_num: 99 }).where('id', '=', finite).execute()],
+      ['a case added to a box and one taken away', async () => {
+        const k = await db.insertInto('box_cases').values({ box_id: finite, name: 999, sum: 1, leftover: 1 }).returning('id').executeTakeFirstOrThrow()
+        await db.deleteFrom('box_cases').where('id', '=', k.id).execute()
+        await db.insertInto('box_cases').values({ box_id: finite, name: 998, sum: 1, leftover: 1 }).execute()
+      }],
+      ['mall goods hidden and moved to another class', async () => {
+        const [a, b] = await db.selectFrom('lp_goods').select(['id', 'class_id']).orderBy('id').limit(2).execute()
+        await db.updateTable('lp_goods').set({ is_show: 0 }).where('id', '=', a.id).execute()
+        const { id: cls } = await db.insertInto('lp_classes').values({ class_name: '新类' } as never).returning('id').executeTakeFirstOrThrow()
+        await db.updateTable('lp_goods').set({ class_id: cls }).where('id', '=', b.id).execute()
+      }],
+      ['a planting growing, one harvested, one taken away', async () => {
+        const { id: tier } = await db.selectFrom('farm_tiers').select('id').orderBy('id').executeTakeFirstOrThrow()
+        const plant = (status: string) =>
+          db.insertInto('farm_plantings').values({ user_id: me.id, tier_id: tier, z_num: 1, start_cents: 0, end_cents: 0, status, ripe_at: 1, planted_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const a = await plant('growing')
+        await plant('growing')
+        const c = await plant('growing')
+        await db.updateTable('farm_plantings').set({ status: 'harvested', harvested_at: 2 }).where('id', '=', a.id).execute()
+        await db.deleteFrom('farm_plantings').where('id', '=', c.id).execute()
+      }],
+      ['the other account deleted', async () => {
+        await db.insertInto('notices').values({ user_id: other.id, kind: 'test', ref_id: 3, title: '他的', created_at: 3 }).execute()
+        expect((await post('delUser_zx', {}, other.token)).st).toBe(1)
+      }],
+    ]
+    for (const [step, write] of steps) {
+      await write()
+      expect(await kept(db), step).toEqual(await grouped(db))
+    }
+    // every counted list has rows by now, so none was compared empty
+    expect(new Set((await kept(db)).map((r) => r.list))).toEqual(new Set(COUNTED.map((c) => c.list)))
+  })
+})
+
+describe('a page read from the nearer end', () => {
+  const list = Array.from({ length: 11 }, (_, i) => i)
+  const read = async (back: boolean, limit: number, offset: number) => (back ? [...list].reverse() : list).slice(offset, offset + limit)
+
+  it.each([1, 2, 3, 4, 5, 11, 12])('is the page reading from the start gives, %i a page', async (limit) => {
+    for (let offset = 0; offset <= list.length + limit; offset += limit) {
+      expect(await pageFromNearerEnd(list.length, limit, offset, read), `offset ${offset}`).toEqual(list.slice(offset, offset + limit))
+    }
+  })
+})
+
+describe('the paged lists, page by page', () => {
+  // every page of every order, read one by one, is the list read at once
+  it.each([['', 'order_num,asc', 'order_num,desc', 'price,asc', 'price,desc', 'sc_num,desc']])('allBox in each order: %s …', async (...orders) => {
+    const t = await shop()
+    // ties in every order, so the tie-break is what the pages turn on
+    const all = await t.db.selectFrom('boxes').select('id').where('status', '=', 1).execute()
+    for (const [k, { id }] of all.entries()) await t.db.updateTable('boxes').set({ order_num: k % 2, price_cents: 100 * (k % 3 + 1), sort: k % 2 }).where('id', '=', id).execute()
+    for (const order_by of orders) {
+      const whole = await t.post('allBox', { page: 1, limit: 100, class_id: '', order_by, price: 0 })
+      expect(whole.data.length).toBe(all.length)
+      for (const limit of [1, 2, 3]) {
+        const pages = []
+        for (let page = 1; page <= Math.ceil(all.length / limit) + 1; page++) {
+          const r = await t.post('allBox', { page, limit, class_id: '', order_by, price: 0 })
+          expect(r.count).toBe(all.length)
+          pages.push(...r.data.map((b) => b.id))
+        }
+        expect(pages, `${order_by} by ${limit}`).toEqual(whole.data.map((b) => b.id))
+      }
+    }
+  })
+
+  it('balanceLog, winLog and getLpGoods, at every page size', async () => {
+    const t = await shop()
+    const me = await t.user({ mobile: '13800000013', balanceCents: 100_000 })
+    const box = await t.boxId('蘑菇森林一番赏')
+    for (let i = 0; i < 3; i++) {
+      const created = await t.post('createBox', { num: 3, pay_type: 1, box_id: box, coupon_id: 0, case_id: 0 }, me.token)
+      expect((await t.post('balancePay', { id: created.id }, me.token)).st).toBe(1)
+    }
+    const asks: [string, object, string][] = [
+      ['balanceLog', {}, me.token],
+      ['winLog', { id: box, type: 1, case_id: 0 }, ''],
+      ['getLpGoods', {}, ''],
+    ]
+    for (const [name, body, token] of asks) {
+      const whole = (await t.post(name, { ...body, page: 1, limit: 100 }, token)) as { data: { id: number }[]; count: number }
+      expect(whole.count, name).toBe(whole.data.length)
+      expect(whole.count, name).toBeGreaterThan(2)
+      for (const limit of [1, 2, 4]) {
+        const pages = []
+        for (let page = 1; page <= Math.ceil(whole.count / limit) + 1; page++) {
+          const r = (await t.post(name, { ...body, page, limit }, token)) as { data: { id: number }[]; count: number }
+          expect(r.count).toBe(whole.count)
+          pages.push(...r.data)
+        }
+        expect(pages, `${name} by ${limit}`).toEqual(whole.data)
+      }
+    }
+  })
+})
