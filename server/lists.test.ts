@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COUNTED, groupedCounts } from './migrations/065_list_counts'
+import { COUNTED, GROUPED_FAVOURITES, groupedCounts } from './migrations/065_list_counts'
 import { pageFromNearerEnd } from './lists'
 import { rows, sql, testApp, type TestApp } from './testing'
 import type { Db } from './sql'
@@ -8,7 +8,7 @@ type Count = { list: string; owner: number; part: number; n: number }
 const norm = (xs: Count[]) => xs.map((r) => ({ list: r.list, owner: Number(r.owner), part: Number(r.part), n: Number(r.n) })).filter((r) => r.n !== 0)
 
 // what counting the base rows gives: the kept counts must always equal it
-const grouped = async (db: Db) => norm(await rows<Count>(db, sql.raw(`${COUNTED.map(groupedCounts).join(' UNION ALL ')} ORDER BY 1, 2, 3`)))
+const grouped = async (db: Db) => norm(await rows<Count>(db, sql.raw(`${[...COUNTED.map(groupedCounts), GROUPED_FAVOURITES].join(' UNION ALL ')} ORDER BY 1, 2, 3`)))
 const kept = async (db: Db) => norm(await rows<Count>(db, sql`SELECT list, owner, part, n FROM list_counts ORDER BY 1, 2, 3`))
 
 async function shop(): Promise<TestApp & { boxId: (name: string) => Promise<number> }> {
@@ -64,13 +64,34 @@ describe('the kept counts of the paged lists', () => {
         await db.insertInto('notices').values({ user_id: null, kind: 'test', ref_id: 1, title: '全体', created_at: 1 }).execute()
         await db.insertInto('notices').values({ user_id: me.id, kind: 'test', ref_id: 2, title: '我的', created_at: 2 }).execute()
       }],
+      ['favourites marked by two users, one taken back', async () => {
+        const [a, b, c] = await db.selectFrom('boxes').select('id').where('status', '=', 1).orderBy('id').limit(3).execute()
+        for (const { id } of [a, b, c]) expect((await post('collection', { type: 1, id }, me.token)).st).toBe(1)
+        for (const { id } of [a, c]) expect((await post('collection', { type: 1, id }, other.token)).st).toBe(1)
+        await post('collection', { type: 1, id: c.id }, me.token)
+      }],
+      ['coupons given, one used, one given a closing date, one handed on', async () => {
+        const give = (user: number, type: number, pass_time: number) =>
+          db.insertInto('user_coupons').values({ user_id: user, coupon_id: null, type, title: '券', pass_time, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const a = await give(me.id, 1, 0)
+        const b = await give(me.id, 2, 0)
+        await give(me.id, 1, Date.now() + 86400_000)
+        const d = await give(other.id, 1, 0)
+        await give(other.id, 2, 0)
+        await db.updateTable('user_coupons').set({ status: 2, used_at: 1 }).where('id', '=', a.id).execute()
+        await db.updateTable('user_coupons').set({ pass_time: 5 }).where('id', '=', b.id).execute()
+        await db.updateTable('user_coupons').set({ user_id: me.id }).where('id', '=', d.id).execute()
+      }],
       ['a box hidden, one moved to another class, one marked new, one deleted', async () => {
         const [a, b, c] = await db.selectFrom('boxes').select(['id', 'class_id']).where('status', '=', 1).orderBy('id').limit(3).execute()
         await db.updateTable('boxes').set({ status: 0 }).where('id', '=', a.id).execute()
         await db.updateTable('boxes').set({ class_id: null }).where('id', '=', b.id).execute()
         await db.updateTable('boxes').set({ is_new: 1, is_th: 1 }).where('id', '=', c.id).execute()
         const bare = await db.insertInto('boxes').values({ name: '空盒', price_cents: 100, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        await db.insertInto('collections').values({ user_id: me.id, type: 1, target_id: bare.id, created_at: 0 }).execute()
         await db.deleteFrom('boxes').where('id', '=', bare.id).execute()
+        await db.updateTable('boxes').set({ status: 1 }).where('id', '=', a.id).execute()
+        await db.updateTable('boxes').set({ status: 0 }).where('id', '=', c.id).execute()
       }],
       ['a box sold more (its sales count moves, nothing else)', () => db.updateTable('boxes').set({ order_num: 99 }).where('id', '=', finite).execute()],
       ['a case added to a box and one taken away', async () => {
@@ -104,7 +125,7 @@ describe('the kept counts of the paged lists', () => {
       expect(await kept(db), step).toEqual(await grouped(db))
     }
     // every counted list has rows by now, so none was compared empty
-    expect(new Set((await kept(db)).map((r) => r.list))).toEqual(new Set(COUNTED.map((c) => c.list)))
+    expect(new Set((await kept(db)).map((r) => r.list))).toEqual(new Set([...COUNTED.map((c) => c.list), 'fav']))
   })
 })
 
@@ -141,23 +162,39 @@ describe('the paged lists, page by page', () => {
     }
   })
 
-  it('balanceLog, winLog and getLpGoods, at every page size', async () => {
+  it('balanceLog, winLog, getLpGoods, msgList, myCollection and myCoupon, at every page size', async () => {
     const t = await shop()
+    const { db } = t
     const me = await t.user({ mobile: '13800000013', balanceCents: 100_000 })
     const box = await t.boxId('蘑菇森林一番赏')
     for (let i = 0; i < 3; i++) {
       const created = await t.post('createBox', { num: 3, pay_type: 1, box_id: box, coupon_id: 0, case_id: 0 }, me.token)
       expect((await t.post('balancePay', { id: created.id }, me.token)).st).toBe(1)
     }
+    // the user's own notices and everyone's, at the same times too
+    for (let i = 0; i < 7; i++) await db.insertInto('notices').values({ user_id: i % 2 ? me.id : null, kind: 'test', ref_id: i, title: `通知${i}`, created_at: 1000 + (i % 3) }).execute()
+    // favourites of boxes on sale and of a hidden one
+    const boxes = await db.selectFrom('boxes').select('id').orderBy('id').limit(6).execute()
+    for (const [k, { id }] of boxes.entries()) await db.insertInto('collections').values({ user_id: me.id, type: 1, target_id: id, created_at: k % 2 }).execute()
+    await db.updateTable('boxes').set({ status: 0 }).where('id', '=', boxes[1].id).execute()
+    // coupons without a date, within their date, past it, used
+    const now = Date.now()
+    for (const [k, [type, pass_time, status]] of [[1, 0, 1], [2, 0, 1], [1, now + 86400_000, 1], [2, now - 1000, 1], [1, 0, 2], [2, now - 1000, 2], [1, now + 86400_000, 2], [2, 0, 1]].entries()) {
+      await db.insertInto('user_coupons').values({ user_id: me.id, coupon_id: null, type, title: `券${k}`, pass_time, status, created_at: 0 }).execute()
+    }
     const asks: [string, object, string][] = [
       ['balanceLog', {}, me.token],
       ['winLog', { id: box, type: 1, case_id: 0 }, ''],
       ['getLpGoods', {}, ''],
+      ['msgList', {}, me.token],
+      ['myCollection', {}, me.token],
+      ...[1, 2].flatMap((status) => [0, 1, 2].map((type): [string, object, string] => ['myCoupon', { status, type }, me.token])),
     ]
     for (const [name, body, token] of asks) {
       const whole = (await t.post(name, { ...body, page: 1, limit: 100 }, token)) as { data: { id: number }[]; count: number }
-      expect(whole.count, name).toBe(whole.data.length)
-      expect(whole.count, name).toBeGreaterThan(2)
+      const asked = `${name} ${JSON.stringify(body)}`
+      expect(whole.count, asked).toBe(whole.data.length)
+      expect(whole.count, asked).toBeGreaterThan(1)
       for (const limit of [1, 2, 4]) {
         const pages = []
         for (let page = 1; page <= Math.ceil(whole.count / limit) + 1; page++) {
@@ -165,7 +202,7 @@ describe('the paged lists, page by page', () => {
           expect(r.count).toBe(whole.count)
           pages.push(...r.data)
         }
-        expect(pages, `${name} by ${limit}`).toEqual(whole.data)
+        expect(pages, `${asked} by ${limit}`).toEqual(whole.data)
       }
     }
   })

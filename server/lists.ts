@@ -2,16 +2,19 @@ import type { Db } from './sql'
 
 /** Which kept counts a list's total adds up: its owners (all when null) and parts (all when absent). */
 export interface CountOf {
-  list: 'balance' | 'ticket' | 'grain' | 'farm' | 'ship' | 'win' | 'case' | 'notice' | 'lp_goods' | 'box' | 'box_new' | 'box_th'
+  list: 'balance' | 'ticket' | 'grain' | 'farm' | 'ship' | 'win' | 'case' | 'notice' | 'lp_goods' | 'box' | 'box_new' | 'box_th' | 'coupon' | 'fav'
   owner: number | number[] | null
-  part?: number
+  /** one part, or the parts within any of the ranges (both ends included) */
+  part?: number | [number, number][]
 }
 
 /** A list's total from its kept count rows (`list_counts`), as counting its rows would give. */
 export async function keptCount(db: Db, c: CountOf): Promise<number> {
   let q = db.selectFrom('list_counts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n')).where('list', '=', c.list)
   if (c.owner !== null) q = Array.isArray(c.owner) ? q.where('owner', 'in', c.owner) : q.where('owner', '=', c.owner)
-  if (c.part !== undefined) q = q.where('part', '=', c.part)
+  const part = c.part
+  if (typeof part === 'number') q = q.where('part', '=', part)
+  else if (part) q = q.where((eb) => eb.or(part.map(([low, high]) => eb.between('part', low, high))))
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 

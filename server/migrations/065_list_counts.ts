@@ -18,6 +18,9 @@ interface Counted {
 /** The farm's statuses as parts. */
 export const FARM_PARTS = { growing: 1, harvested: 2 } as const
 
+/** A coupon's part: status × this + type, negative for a coupon with a closing date. */
+export const COUPON_STATUS = 100000
+
 export const COUNTED: Counted[] = [
   { list: 'balance', table: 'balance_logs', owner: (r) => `${r}.user_id`, part: () => '0', placed: ['user_id'] },
   { list: 'ticket', table: 'ticket_logs', owner: (r) => `${r}.user_id`, part: (r) => `${r}.type`, placed: ['user_id', 'type'] },
@@ -37,6 +40,9 @@ export const COUNTED: Counted[] = [
   { list: 'box', table: 'boxes', owner: (r) => `COALESCE(${r}.class_id, 0)`, part: (r) => `${r}.status`, placed: ['class_id', 'status'] },
   { list: 'box_new', table: 'boxes', owner: (r) => `${r}.is_new`, part: (r) => `${r}.status`, placed: ['is_new', 'status'] },
   { list: 'box_th', table: 'boxes', owner: (r) => `${r}.is_th`, part: (r) => `${r}.status`, placed: ['is_th', 'status'] },
+  // a coupon without a closing date by its status and type; one with a date the same, negative:
+  // whether a dated one is still usable depends on the time it is asked at
+  { list: 'coupon', table: 'user_coupons', owner: (r) => `${r}.user_id`, part: (r) => `CASE WHEN ${r}.pass_time = 0 THEN 1 ELSE -1 END * (${r}.status * ${COUPON_STATUS} + ${r}.type)`, placed: ['user_id', 'status', 'type', 'pass_time'] },
 ]
 
 const add = (c: Counted, r: string) =>
@@ -45,6 +51,50 @@ const sub = (c: Counted, r: string) => `UPDATE list_counts SET n = n - 1 WHERE l
 
 /** The counts as grouping the base rows gives them (the migration's start, and what tests compare with). */
 export const groupedCounts = (c: Counted) => `SELECT '${c.list}' AS list, ${c.owner('t')} AS owner, ${c.part('t')} AS part, COUNT(*) AS n FROM ${c.table} t GROUP BY 2, 3`
+
+// A user's favourite boxes by the box's status (-1: a box no longer there), so that the favourites
+// list counts the ones on sale without joining every favourite to its box. Kept on collections
+// and on a box's status.
+const BOX = 1
+const favPart = (r: string) => `COALESCE((SELECT b.status FROM boxes b WHERE b.id = ${r}.target_id), -1)`
+export const GROUPED_FAVOURITES =
+  `SELECT 'fav' AS list, c.user_id AS owner, COALESCE(b.status, -1) AS part, COUNT(*) AS n FROM collections c LEFT JOIN boxes b ON b.id = c.target_id WHERE c.type = ${BOX} GROUP BY 2, 3`
+const favAdd = (r: string) =>
+  `INSERT INTO list_counts (list, owner, part, n) VALUES ('fav', ${r}.user_id, ${favPart(r)}, 1) ON CONFLICT (list, owner, part) DO UPDATE SET n = list_counts.n + 1`
+const favSub = (r: string) => `UPDATE list_counts SET n = n - 1 WHERE list = 'fav' AND owner = ${r}.user_id AND part = ${favPart(r)}`
+/** The favourites of box `box` (OLD or NEW) moved from part `from` to part `to`. */
+const favMove = (box: string, from: string, to: string) => [
+  `UPDATE list_counts SET n = n - (SELECT COUNT(*) FROM collections c WHERE c.type = ${BOX} AND c.target_id = ${box}.id AND c.user_id = list_counts.owner) ` +
+    `WHERE list = 'fav' AND part = ${from} AND owner IN (SELECT c.user_id FROM collections c WHERE c.type = ${BOX} AND c.target_id = ${box}.id)`,
+  `INSERT INTO list_counts (list, owner, part, n) SELECT 'fav', c.user_id, ${to}, COUNT(*) FROM collections c WHERE c.type = ${BOX} AND c.target_id = ${box}.id GROUP BY c.user_id ` +
+    `ON CONFLICT (list, owner, part) DO UPDATE SET n = list_counts.n + excluded.n`,
+]
+
+async function favouriteTriggers(db: K, pg: boolean) {
+  const on: [string, string, string, string[]][] = [
+    // name, event, when (NEW/OLD), body
+    ['fav_added', 'AFTER INSERT ON collections', `NEW.type = ${BOX}`, [favAdd('NEW')]],
+    ['fav_removed', 'AFTER DELETE ON collections', `OLD.type = ${BOX}`, [favSub('OLD')]],
+    ['fav_moved_out', 'AFTER UPDATE OF user_id, type, target_id ON collections', `OLD.type = ${BOX}`, [favSub('OLD')]],
+    ['fav_moved_in', 'AFTER UPDATE OF user_id, type, target_id ON collections', `NEW.type = ${BOX}`, [favAdd('NEW')]],
+    ['fav_box_status', 'AFTER UPDATE OF status ON boxes', 'OLD.status <> NEW.status', favMove('NEW', 'OLD.status', 'NEW.status')],
+    ['fav_box_added', 'AFTER INSERT ON boxes', 'TRUE', favMove('NEW', '-1', 'NEW.status')],
+    ['fav_box_removed', 'AFTER DELETE ON boxes', 'TRUE', favMove('OLD', 'OLD.status', '-1')],
+  ]
+  for (const [name, event, when, body] of on) {
+    if (pg) {
+      await sql.raw(`CREATE FUNCTION list_counts_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF ${when} THEN ${body.join('; ')}; END IF; RETURN NULL; END $$`).execute(db)
+      await sql.raw(`CREATE TRIGGER list_counts_${name} ${event} FOR EACH ROW EXECUTE FUNCTION list_counts_${name}()`).execute(db)
+    } else {
+      const low = (x: string) => x.replace(/\bNEW\./g, 'new.').replace(/\bOLD\./g, 'old.')
+      await sql.raw(`CREATE TRIGGER list_counts_${name} ${event} FOR EACH ROW WHEN ${low(when)} BEGIN ${body.map(low).join('; ')}; END`).execute(db)
+    }
+  }
+}
+const FAVOURITE_TRIGGERS = [
+  ['fav_added', 'collections'], ['fav_removed', 'collections'], ['fav_moved_out', 'collections'], ['fav_moved_in', 'collections'],
+  ['fav_box_status', 'boxes'], ['fav_box_added', 'boxes'], ['fav_box_removed', 'boxes'],
+]
 
 export const listCounts: Migration = {
   async up(db: K) {
@@ -74,9 +124,15 @@ export const listCounts: Migration = {
       await sql.raw(`CREATE TRIGGER ${name}_removed AFTER DELETE ON ${c.table} FOR EACH ROW BEGIN ${sub(c, 'old')}; END`).execute(db)
       await sql.raw(`CREATE TRIGGER ${name}_moved AFTER UPDATE OF ${c.placed.join(', ')} ON ${c.table} FOR EACH ROW BEGIN ${sub(c, 'old')}; ${add(c, 'new')}; END`).execute(db)
     }
+    await sql.raw(`INSERT INTO list_counts (list, owner, part, n) ${GROUPED_FAVOURITES}`).execute(db)
+    await favouriteTriggers(db, pg)
   },
   async down(db: K) {
     const { pg } = types(db)
+    for (const [name, table] of FAVOURITE_TRIGGERS) {
+      await sql.raw(`DROP TRIGGER IF EXISTS list_counts_${name}${pg ? ' ON ' + table : ''}`).execute(db)
+      if (pg) await sql.raw(`DROP FUNCTION IF EXISTS list_counts_${name}()`).execute(db)
+    }
     for (const c of COUNTED) {
       const name = `list_counts_${c.list}`
       if (pg) {

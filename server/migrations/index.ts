@@ -38,6 +38,7 @@ import { rankTotals } from './057_rank_totals'
 import { favouriteCounts } from './058_favourite_counts'
 import { shipIndexPartial } from './059_ship_index_partial'
 import { listCounts } from './065_list_counts'
+import { listIndexes } from './066_list_indexes'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -87,4 +88,5 @@ export const migrations: Record<string, Migration> = {
   '058_favourite_counts': favouriteCounts,
   '059_ship_index_partial': shipIndexPartial,
   '065_list_counts': listCounts,
+  '066_list_indexes': listIndexes,
 }

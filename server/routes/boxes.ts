@@ -204,7 +204,11 @@ export const boxes: Area = {
           const sorted = (q: typeof list) => q.orderBy('b.sort').orderBy('b.id')
           // read from the user's favourites, not by walking every listed box (`+` keeps SQLite off the status index)
           const favourites = filtered(db.selectFrom('boxes as b').select('b.id').where('b.id', 'in', own).where(sql<number>`+b.status`, '=', 1))
-          const faved = Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+          // unfiltered, the user's favourites on sale are a kept count
+          const faved =
+            cls === null && !range
+              ? await keptCount(db, { list: 'fav', owner: mine, part: 1 })
+              : Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
           const first = offset < faved ? await listedPage(db, mine, sorted(favourites).limit(limit).offset(offset)) : []
           const rest = first.length < limit ? await listedPage(db, mine, sorted(list.where((eb) => eb.not(favourite(eb)))).limit(limit - first.length).offset(Math.max(0, offset - faved))) : []
           rows = [...first, ...rest]
