@@ -115,6 +115,14 @@ describe('the kept counts of the paged lists', () => {
         await db.updateTable('farm_plantings').set({ status: 'harvested', harvested_at: 2 }).where('id', '=', a.id).execute()
         await db.deleteFrom('farm_plantings').where('id', '=', c.id).execute()
       }],
+      ['presale boxes without a sale time and with one, one given a time, one taken away', async () => {
+        const add = (opens_at: number | null) => db.insertInto('presale_boxes').values({ name: '预售', price_cents: 100, opens_at, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const a = await add(null)
+        await add(null)
+        const c = await add(Date.now() + 86400_000)
+        await db.updateTable('presale_boxes').set({ opens_at: 5 }).where('id', '=', a.id).execute()
+        await db.deleteFrom('presale_boxes').where('id', '=', c.id).execute()
+      }],
       ['the other account deleted', async () => {
         await db.insertInto('notices').values({ user_id: other.id, kind: 'test', ref_id: 3, title: '他的', created_at: 3 }).execute()
         expect((await post('delUser_zx', {}, other.token)).st).toBe(1)
@@ -147,22 +155,31 @@ describe('the paged lists, page by page', () => {
     // ties in every order, so the tie-break is what the pages turn on
     const all = await t.db.selectFrom('boxes').select('id').where('status', '=', 1).execute()
     for (const [k, { id }] of all.entries()) await t.db.updateTable('boxes').set({ order_num: k % 2, price_cents: 100 * (k % 3 + 1), sort: k % 2 }).where('id', '=', id).execute()
-    for (const order_by of orders) {
-      const whole = await t.post('allBox', { page: 1, limit: 100, class_id: '', order_by, price: 0 })
+    // own favourites first: a user with a few, and one with most
+    const few = await t.user({ mobile: '13800000014' })
+    const most = await t.user({ mobile: '13800000015' })
+    for (const [k, { id }] of all.entries()) {
+      if (k % 4 === 1) await t.db.insertInto('collections').values({ user_id: few.id, type: 1, target_id: id, created_at: 0 }).execute()
+      if (k % 4 !== 1) await t.db.insertInto('collections').values({ user_id: most.id, type: 1, target_id: id, created_at: 0 }).execute()
+    }
+    const asks: [string, string][] = [...orders.map((o): [string, string] => [o, '']), ['is_sc,desc', few.token], ['is_sc,desc', most.token]]
+    for (const [order_by, token] of asks) {
+      const whole = await t.post('allBox', { page: 1, limit: 100, class_id: '', order_by, price: 0 }, token)
       expect(whole.data.length).toBe(all.length)
       for (const limit of [1, 2, 3]) {
         const pages = []
         for (let page = 1; page <= Math.ceil(all.length / limit) + 1; page++) {
-          const r = await t.post('allBox', { page, limit, class_id: '', order_by, price: 0 })
+          const r = await t.post('allBox', { page, limit, class_id: '', order_by, price: 0 }, token)
           expect(r.count).toBe(all.length)
           pages.push(...r.data.map((b) => b.id))
         }
         expect(pages, `${order_by} by ${limit}`).toEqual(whole.data.map((b) => b.id))
+        if (token) expect(whole.data.slice(0, whole.data.filter((b) => b.is_sc).length).every((b) => b.is_sc)).toBe(true)
       }
     }
   })
 
-  it('balanceLog, winLog, getLpGoods, msgList, myCollection and myCoupon, at every page size', async () => {
+  it('ysBox, balanceLog, winLog, getLpGoods, msgList, myCollection and myCoupon, at every page size', async () => {
     const t = await shop()
     const { db } = t
     const me = await t.user({ mobile: '13800000013', balanceCents: 100_000 })
@@ -182,7 +199,12 @@ describe('the paged lists, page by page', () => {
     for (const [k, [type, pass_time, status]] of [[1, 0, 1], [2, 0, 1], [1, now + 86400_000, 1], [2, now - 1000, 1], [1, 0, 2], [2, now - 1000, 2], [1, now + 86400_000, 2], [2, 0, 1]].entries()) {
       await db.insertInto('user_coupons').values({ user_id: me.id, coupon_id: null, type, title: `券${k}`, pass_time, status, created_at: 0 }).execute()
     }
+    // presale boxes without a sale time, with one ahead, with one passed
+    for (const [k, opens_at] of [null, now + 86400_000, now - 1000, null, now + 3600_000, null].entries()) {
+      await db.insertInto('presale_boxes').values({ name: `预售${k}`, price_cents: 100, opens_at, sort: k % 2, created_at: 0 }).execute()
+    }
     const asks: [string, object, string][] = [
+      ['ysBox', {}, ''],
       ['balanceLog', {}, me.token],
       ['winLog', { id: box, type: 1, case_id: 0 }, ''],
       ['getLpGoods', {}, ''],

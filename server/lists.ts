@@ -2,7 +2,7 @@ import type { Db } from './sql'
 
 /** Which kept counts a list's total adds up: its owners (all when null) and parts (all when absent). */
 export interface CountOf {
-  list: 'balance' | 'ticket' | 'grain' | 'farm' | 'ship' | 'win' | 'case' | 'notice' | 'lp_goods' | 'box' | 'box_new' | 'box_th' | 'coupon' | 'fav'
+  list: 'balance' | 'ticket' | 'grain' | 'farm' | 'ship' | 'win' | 'case' | 'notice' | 'lp_goods' | 'box' | 'box_new' | 'box_th' | 'coupon' | 'fav' | 'presale'
   owner: number | number[] | null
   /** one part, or the parts within any of the ranges (both ends included) */
   part?: number | [number, number][]

@@ -40,6 +40,8 @@ export const COUNTED: Counted[] = [
   { list: 'box', table: 'boxes', owner: (r) => `COALESCE(${r}.class_id, 0)`, part: (r) => `${r}.status`, placed: ['class_id', 'status'] },
   { list: 'box_new', table: 'boxes', owner: (r) => `${r}.is_new`, part: (r) => `${r}.status`, placed: ['is_new', 'status'] },
   { list: 'box_th', table: 'boxes', owner: (r) => `${r}.is_th`, part: (r) => `${r}.status`, placed: ['is_th', 'status'] },
+  // presale boxes without a sale time (part 1): those with one are upcoming only until it passes
+  { list: 'presale', table: 'presale_boxes', owner: () => '0', part: (r) => `CASE WHEN ${r}.opens_at IS NULL THEN 1 ELSE 0 END`, placed: ['opens_at'] },
   // a coupon without a closing date by its status and type; one with a date the same, negative:
   // whether a dated one is still usable depends on the time it is asked at
   { list: 'coupon', table: 'user_coupons', owner: (r) => `${r}.user_id`, part: (r) => `CASE WHEN ${r}.pass_time = 0 THEN 1 ELSE -1 END * (${r}.status * ${COUPON_STATUS} + ${r}.type)`, placed: ['user_id', 'status', 'type', 'pass_time'] },

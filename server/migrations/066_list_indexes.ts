@@ -10,6 +10,7 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
   ['farm_plantings_done', 'farm_plantings', ['user_id', 'status', 'harvested_at', 'id']],
   ['lp_goods_shown', 'lp_goods', ['is_show', 'sort', 'id']],
   ['presale_boxes_order', 'presale_boxes', ['sort', 'id']],
+  ['presale_boxes_opens', 'presale_boxes', ['opens_at']],
   ['collections_user_time', 'collections', ['user_id', 'type', 'created_at', 'target_id']],
   // the coupons with a closing date are counted as of the time asked
   ['user_coupons_dated', 'user_coupons', ['user_id', 'pass_time']],

@@ -201,7 +201,6 @@ export const boxes: Area = {
           const own = db.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1)
           const favourite = (eb: ExpressionBuilder<Database & { b: Database['boxes'] }, 'b'>) =>
             eb.exists(eb.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id'))
-          const sorted = (q: typeof list) => q.orderBy('b.sort').orderBy('b.id')
           // read from the user's favourites, not by walking every listed box (`+` keeps SQLite off the status index)
           const favourites = filtered(db.selectFrom('boxes as b').select('b.id').where('b.id', 'in', own).where(sql<number>`+b.status`, '=', 1))
           // unfiltered, the user's favourites on sale are a kept count
@@ -209,9 +208,13 @@ export const boxes: Area = {
             cls === null && !range
               ? await keptCount(db, { list: 'fav', owner: mine, part: 1 })
               : Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-          const first = offset < faved ? await listedPage(db, mine, sorted(favourites).limit(limit).offset(offset)) : []
-          const rest = first.length < limit ? await listedPage(db, mine, sorted(list.where((eb) => eb.not(favourite(eb)))).limit(limit - first.length).offset(Math.max(0, offset - faved))) : []
-          rows = [...first, ...rest]
+          // a user who marked much of the catalogue: walking the listed boxes finds their favourites soonest
+          const theirs = faved * 4 >= count ? list.where((eb) => favourite(eb)) : favourites
+          const run = (q: typeof list) => (back: boolean, l: number, o: number) =>
+            q.orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute()
+          const first = offset < faved ? await pageFromNearerEnd(faved, limit, offset, run(theirs)) : []
+          const rest = first.length < limit ? await pageFromNearerEnd(count - faved, limit - first.length, Math.max(0, offset - faved), run(list.where((eb) => eb.not(favourite(eb))))) : []
+          rows = await listedPage(db, mine, { execute: async () => [...first, ...rest] })
         } else {
           const ids = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
             let q = list

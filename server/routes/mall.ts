@@ -173,8 +173,12 @@ export const mall: Area = {
         const { limit, offset } = paging(body, 4)
         const now = Date.now()
         const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb('opens_at', 'is', null), eb('opens_at', '>', now)]))
-        const count = Number((await upcoming.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await upcoming.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
+        // those without a sale time are a kept count; those with one are counted while it is ahead
+        const timed = db.selectFrom('presale_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('opens_at', '>', now)
+        const count = (await keptCount(db, { list: 'presale', owner: 0, part: 1 })) + Number((await timed.executeTakeFirstOrThrow()).n)
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          upcoming.selectAll().orderBy('sort', turned('asc', back)).orderBy('id', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         const mine = new Set<number>()
         if (user && rows.length) {
           const asked = await db.selectFrom('presale_reminders').select('box_id').where('user_id', '=', user.id).where('box_id', 'in', rows.map((r) => r.id)).execute()
