@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { COUNTED, GROUPED_FAVOURITES, groupedCounts } from './migrations/065_list_counts'
 import { pageFromNearerEnd } from './lists'
+import { GRAM_SOURCES, groupedGrams } from './migrations/067_name_grams'
+import { containsPattern } from './discovery/search'
 import { rows, sql, testApp, type TestApp } from './testing'
 import type { Db } from './sql'
 
@@ -227,5 +229,60 @@ describe('the paged lists, page by page', () => {
         expect(pages, `${asked} by ${limit}`).toEqual(whole.data)
       }
     }
+  })
+})
+
+describe('searching for one or two characters', () => {
+  const pieces = async (db: Db) =>
+    (await rows<{ tbl: number; gram: string; row_id: number }>(db, sql`SELECT tbl, gram, row_id FROM name_grams ORDER BY 1, 2, 3`)).map((r) => ({ ...r, tbl: Number(r.tbl), row_id: Number(r.row_id) }))
+  const groupedPieces = async (db: Db) =>
+    (await rows<{ tbl: number; gram: string; row_id: number }>(db, sql.raw(`${GRAM_SOURCES.map(groupedGrams).join(' UNION ALL ')} ORDER BY 1, 2, 3`))).map((r) => ({ ...r, tbl: Number(r.tbl), row_id: Number(r.row_id) }))
+  const counts = async (db: Db) => (await rows<{ tbl: number; gram: string; n: number }>(db, sql`SELECT tbl, gram, n FROM gram_counts WHERE n <> 0 ORDER BY 1, 2`)).map((r) => ({ tbl: Number(r.tbl), gram: r.gram, n: Number(r.n) }))
+  const countedPieces = async (db: Db) =>
+    (await rows<{ tbl: number; gram: string; n: number }>(db, sql`SELECT tbl, gram, COUNT(*) AS n FROM name_grams GROUP BY tbl, gram ORDER BY 1, 2`)).map((r) => ({ tbl: Number(r.tbl), gram: r.gram, n: Number(r.n) }))
+
+  it('finds what "contains" finds, in the same order and count, however names and shown flags change', async () => {
+    const t = await shop()
+    const { db, post } = t
+    const names = ['星空蘑菇', '空星', 'Mushroom 星', 'MUSH', '100%蘑菇', 'a_b', '星星星', '  空格', '甜心']
+    const ids: number[] = []
+    for (const [k, name] of names.entries()) {
+      ids.push((await db.insertInto('boxes').values({ name, price_cents: 100, sort: k % 3, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+      await db.insertInto('lp_goods').values({ class_id: 1, goods_name: name, z_money_cents: 1, price_cents: 1, stock: 1, sort: k % 2, created_at: 0 }).execute()
+    }
+    // enough other names that a rare piece is read from the pieces, a common one by walking the rows
+    await db.insertInto('boxes').values(Array.from({ length: 120 }, (_, k) => ({ name: `无关${k}`, price_cents: 100, sort: k % 3, created_at: 0 }))).execute()
+    await db.insertInto('lp_goods').values(Array.from({ length: 120 }, (_, k) => ({ class_id: 1, goods_name: `无关${k}`, z_money_cents: 1, price_cents: 1, stock: 1, sort: k % 2, created_at: 0 }))).execute()
+    const keywords = ['星', '星空', '空', '蘑菇', 'm', 'M', 'mu', 'US', '%', '0%', '_', 'a_', ' 空', '心', '无', 'é']
+    const contains = async (table: 'boxes' | 'lp_goods', keyword: string) => {
+      const [name, shown] = table === 'boxes' ? ['name', 'status'] : ['goods_name', 'is_show']
+      return (await rows<{ id: number }>(db, sql`SELECT id FROM ${sql.table(table)} WHERE ${sql.ref(shown)} = 1 AND lower(${sql.ref(name)}) LIKE ${containsPattern(keyword)} ESCAPE '\\' ORDER BY sort, id`)).map((r) => Number(r.id))
+    }
+    const check = async (step: string) => {
+      expect(await pieces(db), step).toEqual(await groupedPieces(db))
+      expect(await counts(db), step).toEqual(await countedPieces(db))
+      for (const keywords_ of keywords) {
+        for (const type of [1, 2]) {
+          const want = await contains(type === 1 ? 'boxes' : 'lp_goods', keywords_)
+          const pages: number[] = []
+          for (let page = 1; page <= Math.ceil(want.length / 3) + 1; page++) {
+            const r = await post('searchIndex', { keywords: keywords_, type, page, limit: 3 })
+            expect(r.count, `${step}: ${keywords_} (${type})`).toBe(want.length)
+            pages.push(...(r.data as { box_id?: number; id?: number }[]).map((x) => x.box_id ?? x.id!))
+          }
+          expect(pages, `${step}: ${keywords_} (${type})`).toEqual(want)
+        }
+      }
+    }
+    await check('as made')
+    await db.updateTable('boxes').set({ name: '新星' }).where('id', '=', ids[0]).execute()
+    await db.updateTable('boxes').set({ status: 0 }).where('id', '=', ids[1]).execute()
+    await db.updateTable('lp_goods').set({ is_show: 0 }).where('goods_name', '=', '星星星').execute()
+    await db.deleteFrom('boxes').where('id', '=', ids[4]).execute()
+    await db.updateTable('boxes').set({ order_num: 7 }).where('id', '=', ids[2]).execute()
+    await check('renamed, hidden, removed')
+    await db.updateTable('boxes').set({ status: 1 }).where('id', '=', ids[1]).execute()
+    await db.updateTable('lp_goods').set({ is_show: 1, goods_name: 'Mm' }).where('goods_name', '=', '星星星').execute()
+    await check('shown again')
   })
 })
