@@ -108,6 +108,8 @@ export const listCounts: Migration = {
       .addColumn('part', 'integer', (c) => c.notNull())
       .addColumn('n', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('list_counts_key', ['list', 'owner', 'part'])
+      // on SQLite the key is the table: a count moved writes one page, not a row and its key
+      .$call((t) => (pg ? t : t.modifyEnd(sql`WITHOUT ROWID`)))
       .execute()
     for (const c of COUNTED) {
       await sql.raw(`INSERT INTO list_counts (list, owner, part, n) ${groupedCounts(c)}`).execute(db)

@@ -43,6 +43,7 @@ export const nameGrams: Migration = {
       .addColumn('gram', 'text', (c) => c.notNull())
       .addColumn('row_id', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('name_grams_key', ['tbl', 'gram', 'row_id'])
+      .$call((t) => (pg ? t : t.modifyEnd(sql`WITHOUT ROWID`)))
       .execute()
     // a row's pieces, to take them away when it changes
     await db.schema.createIndex('name_grams_row').on('name_grams').columns(['tbl', 'row_id']).execute()
@@ -52,6 +53,7 @@ export const nameGrams: Migration = {
       .addColumn('gram', 'text', (c) => c.notNull())
       .addColumn('n', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('gram_counts_key', ['tbl', 'gram'])
+      .$call((t) => (pg ? t : t.modifyEnd(sql`WITHOUT ROWID`)))
       .execute()
     for (const s of SOURCES) await sql.raw(`INSERT INTO name_grams (tbl, gram, row_id) ${groupedGrams(s)}`).execute(db)
     await sql.raw(`INSERT INTO gram_counts (tbl, gram, n) SELECT tbl, gram, COUNT(*) FROM name_grams GROUP BY tbl, gram`).execute(db)
