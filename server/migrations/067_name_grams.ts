@@ -22,12 +22,12 @@ export const GRAM_POSITIONS = 4096
 /** The distinct pieces of row `r`'s name as (tbl, gram, row_id), from `positions` (a set of n from 1). */
 const piecesOf = (s: Source, r: string, positions: string) =>
   `SELECT DISTINCT ${s.tbl}, substr(lower(${r}.${s.name}), p.n, k.len), ${r}.id FROM ${positions}, (SELECT 1 AS len UNION ALL SELECT 2) k ` +
-  `WHERE p.n + k.len - 1 <= length(lower(${r}.${s.name}))`
+  `WHERE p.n <= length(lower(${r}.${s.name})) + 1 - k.len`
 
 /** The pieces as grouping the shown rows gives them (the start, and what tests compare with). */
 export const groupedGrams = (s: Source) =>
   `SELECT DISTINCT ${s.tbl} AS tbl, substr(lower(t.${s.name}), p.n, k.len) AS gram, t.id AS row_id FROM ${s.table} t, gram_positions p, (SELECT 1 AS len UNION ALL SELECT 2) k ` +
-  `WHERE t.${s.shown} = 1 AND p.n + k.len - 1 <= length(lower(t.${s.name}))`
+  `WHERE t.${s.shown} = 1 AND p.n <= length(lower(t.${s.name})) + 1 - k.len`
 export const GRAM_SOURCES = SOURCES
 
 export const nameGrams: Migration = {
