@@ -3,8 +3,10 @@ import type { K } from './columns'
 
 // Indexes that give the paged lists their rows in the order they show, so a first page reads its
 // rows only instead of sorting every row of the owner.
-const INDEXES: [name: string, table: string, columns: string[]][] = [
+const INDEXES: [name: string, table: string, columns: string[], everyone?: true][] = [
   ['notices_user_time', 'notices', ['user_id', 'created_at', 'id']],
+  // everyone's notices (no user): PostgreSQL reads an order along an index only past equal columns
+  ['notices_everyone', 'notices', ['created_at', 'id'], true],
   ['ticket_logs_user_id', 'ticket_logs', ['user_id', 'id']],
   ['farm_plantings_ripe', 'farm_plantings', ['user_id', 'status', 'ripe_at', 'id']],
   ['farm_plantings_done', 'farm_plantings', ['user_id', 'status', 'harvested_at', 'id']],
@@ -18,7 +20,10 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
 
 export const listIndexes: Migration = {
   async up(db: K) {
-    for (const [name, table, columns] of INDEXES) await db.schema.createIndex(name).on(table).columns(columns).execute()
+    for (const [name, table, columns, everyone] of INDEXES) {
+      const index = db.schema.createIndex(name).on(table).columns(columns)
+      await (everyone ? index.where('user_id', 'is', null) : index).execute()
+    }
   },
   async down(db: K) {
     for (const [name] of INDEXES) await db.schema.dropIndex(name).execute()

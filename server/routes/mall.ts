@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Answer } from '../../src/contract'
 import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
@@ -172,7 +173,9 @@ export const mall: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 4)
         const now = Date.now()
-        const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb('opens_at', 'is', null), eb('opens_at', '>', now)]))
+        // `+` keeps SQLite on the shown order's index rather than gathering the rows by sale time
+        const opens = sql<number | null>`+opens_at`
+        const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb(opens, 'is', null), eb(opens, '>', now)]))
         // those without a sale time are a kept count; those with one are counted while it is ahead
         const timed = db.selectFrom('presale_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('opens_at', '>', now)
         const count = (await keptCount(db, { list: 'presale', owner: 0, part: 1 })) + Number((await timed.executeTakeFirstOrThrow()).n)
