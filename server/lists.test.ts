@@ -181,7 +181,7 @@ describe('the paged lists, page by page', () => {
     }
   })
 
-  it('ysBox, balanceLog, winLog, getLpGoods, msgList, myCollection and myCoupon, at every page size', async () => {
+  it('ysBox, balanceLog, winLog, getCase, getLpGoods, msgList, myCollection and myCoupon, at every page size', async () => {
     const t = await shop()
     const { db } = t
     const me = await t.user({ mobile: '13800000013', balanceCents: 100_000 })
@@ -209,6 +209,7 @@ describe('the paged lists, page by page', () => {
       ['ysBox', {}, ''],
       ['balanceLog', {}, me.token],
       ['winLog', { id: box, type: 1, case_id: 0 }, ''],
+      ['getCase', { id: box }, ''],
       ['getLpGoods', {}, ''],
       ['msgList', {}, me.token],
       ['myCollection', {}, me.token],

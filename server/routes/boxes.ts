@@ -192,7 +192,7 @@ export const boxes: Area = {
           if (range) f = f.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high) as Q
           return f
         }
-        let list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
+        const list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
         const counted = filtered(db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1))
         // listed boxes are counted by class; a price range is counted over its boxes
         const count = range ? Number((await counted.executeTakeFirstOrThrow()).n) : await keptCount(db, { list: 'box', owner: cls, part: 1 })
@@ -300,7 +300,10 @@ export const boxes: Area = {
       handler: async ({ db, body }) => {
         const { limit, offset } = paging(body, 20)
         const count = await keptCount(db, { list: 'case', owner: body.id })
-        const cases = await db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('box_id', '=', body.id).orderBy('name').limit(limit).offset(offset).execute()
+        // a box's case numbers are unique: the order is total, so a deep page is read from the nearer end
+        const cases = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('box_id', '=', body.id).orderBy('name', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         const goods = cases.length
           ? await db
               .selectFrom('case_grades as cg')
