@@ -152,7 +152,8 @@ describe('a page read from the nearer end', () => {
 
 describe('the paged lists, page by page', () => {
   // every page of every order, read one by one, is the list read at once
-  it.each([['', 'order_num,asc', 'order_num,desc', 'price,asc', 'price,desc', 'sc_num,desc']])('allBox in each order: %s …', async (...orders) => {
+  it('allBox in each order, own favourites first for a user with few and one with most', async () => {
+    const orders = ['', 'order_num,asc', 'order_num,desc', 'price,asc', 'price,desc', 'sc_num,desc']
     const t = await shop()
     // ties in every order, so the tie-break is what the pages turn on
     const all = await t.db.selectFrom('boxes').select('id').where('status', '=', 1).execute()
