@@ -10,6 +10,7 @@ import { buildServer } from '../server/app'
 import { connect, isPostgres, migrateToLatest, sqliteDb, sqliteHandle } from '../server/db'
 import { addFiniteBox } from '../server/boxes/seed'
 import { createSession } from '../server/session'
+import { grow } from './lists-grow'
 
 // every statement run on the SQLite handle, and the commits among them
 const counts = { statements: 0, commits: 0 }
@@ -41,66 +42,8 @@ type Cmd = { op: 'grow'; to: number } | { op: 'seed'; tickets: number; cases: nu
 
 let autocheckpoint = 1000
 
-const WORDS = ['蘑菇', '星空', '甜心', '森林', '无限', '手办', '公仔', '限定', '典藏', '萌菇']
-const grown = { n: 0, heavy: 0, token: '', goods: 0, people: [] as number[], firstBox: 0 }
-
-/** Grows the lists' data to `to` rows each: boxes, one user's prizes and balance moves, paid draws, one box's records. */
-async function grow(to: number) {
-  const now = Date.now()
-  if (!grown.heavy) {
-    const { id } = await db.insertInto('users').values({ balance_cents: 0, created_at: 0, nickname: '大户' }).returning('id').executeTakeFirstOrThrow()
-    grown.heavy = id
-    grown.token = await createSession(db, id)
-    const g = await db.insertInto('goods').values({ goods_name: '奖品', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-    grown.goods = g.id
-    for (let i = 0; i < 200; i++) grown.people.push((await db.insertInto('users').values({ balance_cents: 0, created_at: 0, nickname: `用户${i}` }).returning('id').executeTakeFirstOrThrow()).id)
-  }
-  for (let from = grown.n; from < to; from += 500) {
-    const n = Math.min(500, to - from)
-    const at = (k: number) => from + k
-    const ids = await db
-      .insertInto('boxes')
-      .values(Array.from({ length: n }, (_, k) => ({
-        name: `${WORDS[at(k) % 10]}${WORDS[(at(k) * 7) % 10]}赏${at(k)}`, price_cents: 100 + (at(k) % 97) * 10, sort: at(k), order_num: at(k) % 13, created_at: 0,
-      })))
-      .returning('id')
-      .execute()
-    grown.firstBox ||= ids[0].id
-    const grade = await db.insertInto('box_grades').values(ids.map(({ id }) => ({ box_id: id, type_name: 'A赏' }))).returning(['id', 'box_id']).execute()
-    const cases = await db.insertInto('box_cases').values(ids.map(({ id }) => ({ box_id: id, name: 1, sum: 10, leftover: 10 }))).returning(['id', 'box_id']).execute()
-    const gradeOf = new Map(grade.map((g) => [g.box_id, g.id]))
-    await db.insertInto('case_grades').values(cases.map((c) => ({ case_id: c.id, grade_id: gradeOf.get(c.box_id)!, sum_num: 10, sum_leftover: 10 }))).execute()
-    // a favourite for every tenth box, from a pool of users
-    const fav = ids.filter((_, k) => at(k) % 10 === 0)
-    if (fav.length) await db.insertInto('collections').values(fav.map(({ id }, k) => ({ user_id: grown.people[(from + k) % 200], type: 1, target_id: id, created_at: 0 }))).execute()
-    await db
-      .insertInto('rewards')
-      .values(Array.from({ length: n }, (_, k) => ({
-        user_id: grown.heavy, goods_id: grown.goods, goods_name: '奖品', price_cents: at(k) % 500, grade_level: at(k) % 5, won_at: at(k),
-      })))
-      .execute()
-    const orders = await db
-      .insertInto('box_orders')
-      .values(Array.from({ length: n }, (_, k) => ({
-        user_id: grown.people[at(k) % 200], box_id: grown.firstBox, num: 1, unit_cents: 100, price_cents: 100, amount_cents: 100 + (at(k) % 7), pay_type: 1, status: 'paid' as const, created_at: now, paid_at: now - (at(k) % 1000),
-      })))
-      .returning('id')
-      .execute()
-    await db
-      .insertInto('win_logs')
-      .values(orders.map(({ id }, k) => ({ box_id: grown.firstBox, case_id: null, user_id: grown.people[at(k) % 200], order_id: id, reward_id: null, no_get: 1, goods_name: '奖品', type_name: 'A赏', rule_img: '', rule: 2, created_at: now - k })))
-      .execute()
-    await db
-      .insertInto('balance_logs')
-      .values(Array.from({ length: n }, (_, k) => ({ user_id: grown.heavy, type: 1, title: '充值', box_name: '', money_cents: 100, source: `bench:${at(k)}`, created_at: at(k) })))
-      .execute()
-  }
-  grown.n = Math.max(grown.n, to)
-  return { token: grown.token, box: grown.firstBox }
-}
-
 async function control(c: Cmd): Promise<unknown> {
-  if (c.op === 'grow') return grow(c.to)
+  if (c.op === 'grow') return grow(db, c.to)
   if (c.op === 'seed') {
     const boxId = await addFiniteBox(db, {
       name: `压测${c.tickets}`, img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: c.cases,

@@ -121,6 +121,12 @@ interface BoxTables {
     user_id: number; presale: number; goods_id: number; is_hs: number; price_cents: number; hs_price_cents: number
     num: number; first_id: number; last_id: number; last_won: number; top_level: number; goods_name: string; img: string
   }
+  /** Kept counts of the paged lists' rows, by list, owner and part; kept by triggers, never written here. */
+  list_counts: { list: string; owner: number; part: number; n: number }
+  /** The distinct one- and two-character pieces of shown names (boxes 1, mall goods 2), and how many rows hold each; kept by triggers. */
+  name_grams: { tbl: number; gram: string; row_id: number }
+  gram_counts: { tbl: number; gram: string; n: number }
+  gram_positions: { n: number }
   /** Periods of the rankings whose totals are kept (by triggers on box_orders and rewards). */
   rank_windows: { period: number; starts_at: number; ends_at: number }
   rank_totals: { period: number; starts_at: number; user_id: number; spent: number; won: number; last_spent: number | null; last_won: number | null }

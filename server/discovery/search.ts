@@ -2,6 +2,8 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { SearchBox, SearchGoods } from '../../src/contract'
 import { toYuan } from '../money'
 import { isPostgres, type Db } from '../sql'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { GRAM_OF } from '../migrations/067_name_grams'
 
 /** The keyword as a LIKE pattern matching itself anywhere: `%`, `_` and `\` stand for themselves. */
 export function containsPattern(keyword: string): string {
@@ -37,17 +39,61 @@ function listedOnly(db: Db, keyword: string, column: 'b.status' | 'g.is_show') {
 
 const usesIndex = (db: Db, keyword: string) => !isPostgres(db) && [...keyword].length >= 3
 
+/** A keyword of one or two characters (as compared, lower-cased) is one of the pieces kept of every shown name. */
+const asPiece = (keyword: string): string | null => {
+  const piece = keyword.toLowerCase()
+  return [...piece].length <= 2 ? piece : null
+}
+
+/**
+ * The shown rows whose name holds `piece`, from the kept pieces: how many, and whether they are a
+ * large share of the shown rows (then walking the shown rows in order finds a page soonest).
+ */
+async function byPiece(db: Db, tbl: number, piece: string, shown: number) {
+  const kept = await db.selectFrom('gram_counts').select('n').where('tbl', '=', tbl).where('gram', '=', piece).executeTakeFirst()
+  const count = Number(kept?.n ?? 0)
+  return { count, dense: count * 20 >= shown }
+}
+
+/** `id` is a row whose name holds `piece`: looked up per row when dense, else the rows are read from the pieces. */
+function holdsPiece(tbl: number, id: 'b.id' | 'g.id', piece: string, dense: boolean): Expression<SqlBool> {
+  const rows = sql`SELECT p.row_id FROM name_grams p WHERE p.tbl = ${tbl} AND p.gram = ${piece}`
+  return dense
+    ? sql<SqlBool>`EXISTS (SELECT 1 FROM name_grams p WHERE p.tbl = ${tbl} AND p.gram = ${piece} AND p.row_id = ${sql.ref(id)})`
+    : sql<SqlBool>`${sql.ref(id)} IN (${rows})`
+}
+
 export async function searchBoxes(db: Db, keyword: string, limit: number, offset: number): Promise<{ rows: SearchBox[]; count: number }> {
-  const found = db.selectFrom('boxes as b').where(listedOnly(db, keyword, 'b.status'), '=', 1).where(contains(db, 'boxes_search', 'b.id', 'b.name', keyword))
-  const count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const rows = await found.select(['b.id', 'b.type', 'b.img', 'b.name', 'b.price_cents']).orderBy('b.sort').orderBy('b.id').limit(limit).offset(offset).execute()
+  const piece = asPiece(keyword)
+  let found
+  let count
+  if (piece !== null) {
+    const p = await byPiece(db, GRAM_OF.boxes, piece, await keptCount(db, { list: 'box', owner: null, part: 1 }))
+    count = p.count
+    found = db.selectFrom('boxes as b').where(p.dense ? sql.ref('b.status') : sql<number>`+b.status`, '=', 1).where(holdsPiece(GRAM_OF.boxes, 'b.id', piece, p.dense))
+  } else {
+    found = db.selectFrom('boxes as b').where(listedOnly(db, keyword, 'b.status'), '=', 1).where(contains(db, 'boxes_search', 'b.id', 'b.name', keyword))
+    count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  }
+  const q = found.select(['b.id', 'b.type', 'b.img', 'b.name', 'b.price_cents'])
+  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => q.orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute())
   return { count, rows: rows.map((b) => ({ box_id: b.id, box_type: b.type, img: b.img, name: b.name, price: toYuan(b.price_cents) })) }
 }
 
 export async function searchGoods(db: Db, keyword: string, limit: number, offset: number): Promise<{ rows: SearchGoods[]; count: number }> {
-  const found = db.selectFrom('lp_goods as g').where(listedOnly(db, keyword, 'g.is_show'), '=', 1).where(contains(db, 'lp_goods_search', 'g.id', 'g.goods_name', keyword))
-  const count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const rows = await found.select(['g.id', 'g.img', 'g.goods_name', 'g.z_money_cents', 'g.price_cents']).orderBy('g.sort').orderBy('g.id').limit(limit).offset(offset).execute()
+  const piece = asPiece(keyword)
+  let found
+  let count
+  if (piece !== null) {
+    const p = await byPiece(db, GRAM_OF.lp_goods, piece, await keptCount(db, { list: 'lp_goods', owner: null, part: 1 }))
+    count = p.count
+    found = db.selectFrom('lp_goods as g').where(p.dense ? sql.ref('g.is_show') : sql<number>`+g.is_show`, '=', 1).where(holdsPiece(GRAM_OF.lp_goods, 'g.id', piece, p.dense))
+  } else {
+    found = db.selectFrom('lp_goods as g').where(listedOnly(db, keyword, 'g.is_show'), '=', 1).where(contains(db, 'lp_goods_search', 'g.id', 'g.goods_name', keyword))
+    count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  }
+  const q = found.select(['g.id', 'g.img', 'g.goods_name', 'g.z_money_cents', 'g.price_cents'])
+  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => q.orderBy('g.sort', turned('asc', back)).orderBy('g.id', turned('asc', back)).limit(l).offset(o).execute())
   return { count, rows: rows.map((g) => ({ id: g.id, img: g.img, goods_name: g.goods_name, z_money: toYuan(g.z_money_cents), price: toYuan(g.price_cents) })) }
 }
 

@@ -38,6 +38,9 @@ import { rankTotals } from './057_rank_totals'
 import { favouriteCounts } from './058_favourite_counts'
 import { shipIndexPartial } from './059_ship_index_partial'
 import { drawInOne } from './060_draw_in_one'
+import { listCounts } from './065_list_counts'
+import { listIndexes } from './066_list_indexes'
+import { nameGrams } from './067_name_grams'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -87,4 +90,7 @@ export const migrations: Record<string, Migration> = {
   '058_favourite_counts': favouriteCounts,
   '059_ship_index_partial': shipIndexPartial,
   '060_draw_in_one': drawInOne,
+  '065_list_counts': listCounts,
+  '066_list_indexes': listIndexes,
+  '067_name_grams': nameGrams,
 }

@@ -12,6 +12,7 @@ const KEYS = [
   '045_fulfilment', '046_refunds', '047_care_desk',
   '050_export_links',
   '055_search', '056_bag_stacks', '057_rank_totals', '058_favourite_counts', '059_ship_index_partial', '060_draw_in_one',
+  '065_list_counts', '066_list_indexes', '067_name_grams',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -8,6 +8,7 @@ import { moveTicket } from '../wallet/tickets'
 import { toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** How long an order with freight due waits for its payment before its prizes return to the bag. */
 export const UNPAID_MS = 30 * 60 * 1000
@@ -130,10 +131,19 @@ async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> 
   if (!bq) return ok([], { count: 0 })
   const { mine, orderBy, limit, offset } = bq
   {
-    const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    let q = mine.selectAll('r')
-    for (const [e, d] of orderBy) q = q.orderBy(e, d)
-    const rows = await q.limit(limit).offset(offset).execute()
+    // the stacks hold the same prizes, a row per goods and worth
+    const kept = await c.db
+      .selectFrom('bag_stacks')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
+      .where('user_id', '=', c.user!.id)
+      .where('presale', '=', c.body.type === 1 ? 1 : 0)
+      .executeTakeFirstOrThrow()
+    const count = Number(kept.n)
+    const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
+      let q = mine.selectAll('r')
+      for (const [e, d] of orderBy) q = q.orderBy(e, turned(d, back))
+      return q.limit(l).offset(o).execute()
+    })
     const data = rows.map((r) => ({
       id: r.id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, add_time: fmtTime(r.won_at, c.settings.shopTz),
       box_id: r.box_id ?? 0, box_type: r.box_type, case_id: r.case_id ?? 0, type_name: r.type_name,
@@ -215,8 +225,8 @@ export const bag: Area = {
       handler: async (c) => {
         const { limit, offset } = paging(c.body, 15)
         const mine = c.db.selectFrom('ticket_logs').where('user_id', '=', c.user.id).$if(c.body.type === 1, (q) => q.where('type', '=', 1))
-        const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await keptCount(c.db, { list: 'ticket', owner: c.user.id, part: c.body.type === 1 ? 1 : undefined })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
         const data = rows.map((r) => ({
           id: r.id, title: r.title, goods_name: r.goods_name || r.title, num: r.num, add_time: fmtTime(r.created_at, c.settings.shopTz), money: toYuan(r.money_cents),
         }))

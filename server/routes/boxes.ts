@@ -17,6 +17,7 @@ import { chancesOf, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -92,19 +93,19 @@ export const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Numbe
 /** Purchase records of a box (of one case when given), newest first. */
 async function winRecords(db: Db, boxId: number, caseId: number | undefined, body: { page?: number; limit?: number }, tz: string) {
   const { limit, offset } = paging(body, 50)
-  const count = Number(
-    (await db.selectFrom('win_logs as w').select((eb) => eb.fn.countAll<number>().as('n')).where('w.box_id', '=', boxId).$if(!!caseId, (q) => q.where('w.case_id', '=', caseId!)).executeTakeFirstOrThrow()).n,
+  const count = await keptCount(db, { list: 'win', owner: boxId, part: caseId || undefined })
+  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+    db
+      .selectFrom('win_logs as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select(['w.id', 'w.goods_name', 'w.no_get', 'w.rule_img', 'w.rule', 'w.type_name', 'w.created_at', 'u.nickname', 'u.himg'])
+      .where('w.box_id', '=', boxId)
+      .$if(!!caseId, (q) => q.where('w.case_id', '=', caseId!))
+      .orderBy('w.id', turned('desc', back))
+      .limit(l)
+      .offset(o)
+      .execute(),
   )
-  const rows = await db
-    .selectFrom('win_logs as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select(['w.id', 'w.goods_name', 'w.no_get', 'w.rule_img', 'w.rule', 'w.type_name', 'w.created_at', 'u.nickname', 'u.himg'])
-    .where('w.box_id', '=', boxId)
-    .$if(!!caseId, (q) => q.where('w.case_id', '=', caseId!))
-    .orderBy('w.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
   const data = rows.map(({ created_at, ...r }) => ({ ...r, nickname: r.nickname || '蘑菇用户', himg: r.himg || '/public/defalut.png', add_time: fmtTime(created_at, tz) }))
   return ok(data, { count, maxPage: Math.ceil(count / limit) })
 }
@@ -191,24 +192,36 @@ export const boxes: Area = {
           if (range) f = f.where('b.price_cents', '>=', range.low).where('b.price_cents', '<=', range.high) as Q
           return f
         }
-        let list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
+        const list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
         const counted = filtered(db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1))
-        const count = Number((await counted.executeTakeFirstOrThrow()).n)
+        // listed boxes are counted by class; a price range is counted over its boxes
+        const count = range ? Number((await counted.executeTakeFirstOrThrow()).n) : await keptCount(db, { list: 'box', owner: cls, part: 1 })
         let rows: Listed
         if (mine) {
           const own = db.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1)
           const favourite = (eb: ExpressionBuilder<Database & { b: Database['boxes'] }, 'b'>) =>
             eb.exists(eb.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id'))
-          const sorted = (q: typeof list) => q.orderBy('b.sort').orderBy('b.id')
           // read from the user's favourites, not by walking every listed box (`+` keeps SQLite off the status index)
           const favourites = filtered(db.selectFrom('boxes as b').select('b.id').where('b.id', 'in', own).where(sql<number>`+b.status`, '=', 1))
-          const faved = Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-          const first = offset < faved ? await listedPage(db, mine, sorted(favourites).limit(limit).offset(offset)) : []
-          const rest = first.length < limit ? await listedPage(db, mine, sorted(list.where((eb) => eb.not(favourite(eb)))).limit(limit - first.length).offset(Math.max(0, offset - faved))) : []
-          rows = [...first, ...rest]
+          // unfiltered, the user's favourites on sale are a kept count
+          const faved =
+            cls === null && !range
+              ? await keptCount(db, { list: 'fav', owner: mine, part: 1 })
+              : Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+          // a user who marked much of the catalogue: walking the listed boxes finds their favourites soonest
+          const theirs = faved * 4 >= count ? list.where((eb) => favourite(eb)) : favourites
+          const run = (q: typeof list) => (back: boolean, l: number, o: number) =>
+            q.orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute()
+          const first = offset < faved ? await pageFromNearerEnd(faved, limit, offset, run(theirs)) : []
+          const rest = first.length < limit ? await pageFromNearerEnd(count - faved, limit - first.length, Math.max(0, offset - faved), run(list.where((eb) => eb.not(favourite(eb))))) : []
+          rows = await listedPage(db, mine, { execute: async () => [...first, ...rest] })
         } else {
-          for (const [column, direction] of order) list = list.orderBy(sql.ref(column), direction)
-          rows = await listedPage(db, user?.id ?? 0, list.limit(limit).offset(offset))
+          const ids = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
+            let q = list
+            for (const [column, direction] of order) q = q.orderBy(sql.ref(column), turned(direction, back))
+            return q.limit(l).offset(o).execute()
+          })
+          rows = await listedPage(db, user?.id ?? 0, { execute: async () => ids })
         }
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })
       },
@@ -286,8 +299,11 @@ export const boxes: Area = {
     getCase: {
       handler: async ({ db, body }) => {
         const { limit, offset } = paging(body, 20)
-        const count = Number((await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', body.id).executeTakeFirstOrThrow()).n)
-        const cases = await db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('box_id', '=', body.id).orderBy('name').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'case', owner: body.id })
+        // a box's case numbers are unique: the order is total, so a deep page is read from the nearer end
+        const cases = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('box_id', '=', body.id).orderBy('name', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         const goods = cases.length
           ? await db
               .selectFrom('case_grades as cg')

@@ -5,6 +5,7 @@ import { ranking } from '../discovery/rankings'
 import { countSearch, hotKeywords, searchBoxes, searchGoods, seedSearches } from '../discovery/search'
 import { liveSettings } from '../catalogue/settings'
 import { listedPage, listRows } from './boxes'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** Rankings from the paid draws, search over boxes and goods, and the new and special-offer boxes. */
 export const discovery: Area = {
@@ -41,11 +42,11 @@ export const discovery: Area = {
       handler: async ({ db, body, user }) => {
         const { limit, offset } = paging(body, 6)
         const flag = body.box_type === 1 ? 'b.is_new' : 'b.is_th'
-        const count = Number(
-          (await db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1).where(flag, '=', 1).executeTakeFirstOrThrow()).n,
+        const count = await keptCount(db, { list: body.box_type === 1 ? 'box_new' : 'box_th', owner: 1, part: 1 })
+        const ids = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1).where(flag, '=', 1).orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute(),
         )
-        const page = db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1).where(flag, '=', 1).orderBy('b.sort').orderBy('b.id').limit(limit).offset(offset)
-        const rows = await listedPage(db, user?.id ?? 0, page)
+        const rows = await listedPage(db, user?.id ?? 0, { execute: async () => ids })
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })
       },
     },

@@ -7,6 +7,8 @@ import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { FARM_PARTS } from '../migrations/065_list_counts'
 import { DEMO_MOBILE } from './auth'
 
 const HOUR = 3600_000
@@ -123,9 +125,11 @@ export const farm: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 6)
         const growing = db.selectFrom('farm_plantings').where('user_id', '=', user.id).where('status', '=', 'growing')
-        const count = Number((await growing.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        const count = await keptCount(db, { list: 'farm', owner: user.id, part: FARM_PARTS.growing })
         // the soonest ripe first: what can be harvested is on the first page
-        const rows = await growing.selectAll().orderBy('ripe_at').orderBy('id').limit(limit).offset(offset).execute()
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          growing.selectAll().orderBy('ripe_at', turned('asc', back)).orderBy('id', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         const now = Date.now()
         const data = rows.map((p) => ({
           id: p.id, z_num: p.z_num, complete_time: fmtTime(Number(p.ripe_at), settings.shopTz), left_ms: Math.max(0, Number(p.ripe_at) - now),
@@ -146,8 +150,10 @@ export const farm: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 12)
         const done = db.selectFrom('farm_plantings').where('user_id', '=', user.id).where('status', '=', 'harvested')
-        const count = Number((await done.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await done.selectAll().orderBy('harvested_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'farm', owner: user.id, part: FARM_PARTS.harvested })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          done.selectAll().orderBy('harvested_at', turned('desc', back)).orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = rows.map((p) => ({ id: p.id, complete_num: toYuan(Number(p.yield_cents)), complete_time: fmtTime(Number(p.harvested_at), settings.shopTz) }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
@@ -157,8 +163,8 @@ export const farm: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 15)
         const mine = db.selectFrom('grain_logs').where('user_id', '=', user.id)
-        const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'grain', owner: user.id })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
         const data = rows.map((r) => ({
           id: r.id, box_name: r.box_name, title: r.title, add_time: fmtTime(Number(r.created_at), settings.shopTz),
           anger: (r.anger > 0 ? '+' : '') + String(r.anger), type: r.anger > 0 ? 1 : 2,

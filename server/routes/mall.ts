@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Answer } from '../../src/contract'
 import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
@@ -6,6 +7,7 @@ import { moveTicket } from '../wallet/tickets'
 import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { ownAddress } from './address'
 import { UNPAID_MS } from './bag'
 import { lockUser } from '../locks'
@@ -76,8 +78,10 @@ export const mall: Area = {
           .selectFrom('lp_goods')
           .where('is_show', '=', 1)
           .$if(!!body.class_id, (q) => q.where('class_id', '=', body.class_id!))
-        const count = Number((await shown.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await shown.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'lp_goods', owner: body.class_id || null, part: 1 })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          shown.selectAll().orderBy('sort', turned('asc', back)).orderBy('id', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         return ok(rows.map(goodsRecord), { count, maxPage: Math.ceil(count / limit) })
       },
     },
@@ -169,9 +173,15 @@ export const mall: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 4)
         const now = Date.now()
-        const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb('opens_at', 'is', null), eb('opens_at', '>', now)]))
-        const count = Number((await upcoming.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await upcoming.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
+        // `+` keeps SQLite on the shown order's index rather than gathering the rows by sale time
+        const opens = sql<number | null>`+opens_at`
+        const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb(opens, 'is', null), eb(opens, '>', now)]))
+        // those without a sale time are a kept count; those with one are counted while it is ahead
+        const timed = db.selectFrom('presale_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('opens_at', '>', now)
+        const count = (await keptCount(db, { list: 'presale', owner: 0, part: 1 })) + Number((await timed.executeTakeFirstOrThrow()).n)
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          upcoming.selectAll().orderBy('sort', turned('asc', back)).orderBy('id', turned('asc', back)).limit(l).offset(o).execute(),
+        )
         const mine = new Set<number>()
         if (user && rows.length) {
           const asked = await db.selectFrom('presale_reminders').select('box_id').where('user_id', '=', user.id).where('box_id', 'in', rows.map((r) => r.id)).execute()

@@ -2,6 +2,7 @@ import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** The notices a user reads: their own and those for everyone. */
 const readable = (db: Db, userId: number) =>
@@ -16,14 +17,23 @@ export const notices: Area = {
       auth: true,
       async handler({ db, body, user, settings }) {
         const { limit, offset } = paging(body, 10)
-        const count = Number((await readable(db, user.id).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await readable(db, user.id)
-          .select(['id', 'title', 'describe', 'created_at'])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
+        // everyone's notices are counted under owner 0
+        const count = await keptCount(db, { list: 'notice', owner: [0, user.id] })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
+          const d = turned('desc', back)
+          // the user's own and everyone's, each read along its index only as far as the page reaches
+          const part = (mine: boolean) =>
+            db
+              .selectFrom('notices')
+              .select(['id', 'title', 'describe', 'created_at'])
+              .$if(mine, (q) => q.where('user_id', '=', user.id))
+              .$if(!mine, (q) => q.where('user_id', 'is', null))
+              .orderBy('created_at', d)
+              .orderBy('id', d)
+              .limit(o + l)
+          const both = db.selectFrom(part(true).as('m')).selectAll().unionAll(db.selectFrom(part(false).as('e')).selectAll())
+          return db.selectFrom(both.as('n')).selectAll().orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
+        })
         return ok(rows.map((r) => ({ id: r.id, title: r.title, describe: r.describe, add_time: fmtTime(r.created_at, settings.shopTz) })), { count })
       },
     },

@@ -9,6 +9,7 @@ import { Direction, type GatewayOrder } from '../gateway'
 import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { ownAddress } from './address'
 import { countsByGoods, takeFromBag, UNPAID_MS } from './bag'
 import { moveBalance } from '../wallet/balance'
@@ -284,8 +285,8 @@ export const orders: Area = {
       handler: async (c) => {
         const { limit, offset } = paging(c.body, 5)
         const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user.id).where('status', '=', c.body.status ?? 1)
-        const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await keptCount(c.db, { list: 'ship', owner: c.user.id, part: c.body.status ?? 1 })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
         const data = []
         for (const o of rows) {
           const lines = await goodsLines(c.db, o)

@@ -8,29 +8,22 @@ import { tx, type Db } from '../sql'
 import { liveSettings } from '../catalogue/settings'
 import { rememberNumber } from '../welcome'
 import { listed, listRows } from './boxes'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** The user's favourite boxes on sale, newest favourite first. */
 async function favourites(db: Db, userId: number, body: { page?: number; limit?: number }) {
   const { limit, offset } = paging(body, 6)
-  const count = Number(
-    (
-      await db
-        .selectFrom('collections as f')
-        .innerJoin('boxes as b', 'b.id', 'f.target_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('f.user_id', '=', userId)
-        .where('f.type', '=', 1)
-        .where('b.status', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).n,
+  // favourites are counted by their box's status
+  const count = await keptCount(db, { list: 'fav', owner: userId, part: 1 })
+  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+    listed(db, userId)
+      .innerJoin('collections as f', (j) => j.onRef('f.target_id', '=', 'b.id').on('f.user_id', '=', userId).on('f.type', '=', 1))
+      .orderBy('f.created_at', turned('desc', back))
+      .orderBy('b.id', turned('desc', back))
+      .limit(l)
+      .offset(o)
+      .execute(),
   )
-  const rows = await listed(db, userId)
-    .innerJoin('collections as f', (j) => j.onRef('f.target_id', '=', 'b.id').on('f.user_id', '=', userId).on('f.type', '=', 1))
-    .orderBy('f.created_at', 'desc')
-    .orderBy('b.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
   const data = (await boxListRecords(db, listRows(rows))).map((b) => ({
     box_id: b.id,
     type: b.type,

@@ -6,6 +6,8 @@ import { toCents, toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { issueCoupon } from '../wallet/coupons'
 import { fmtTime } from '../time'
+import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { COUPON_STATUS } from '../migrations/065_list_counts'
 import { moveBalance, signedYuan } from '../wallet/balance'
 import { DEMO_MOBILE } from './auth'
 import { checkPayment, careRules, DEFAULT_CARE, type CareRules } from '../limits/spend'
@@ -32,6 +34,22 @@ function couponType(v: unknown): number | null | 'bad' {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null
   const n = Number(v)
   return n === 1 || n === 2 ? n : 'bad'
+}
+
+/**
+ * How many coupons "myCoupon" lists: the kept counts of those without a closing date (and, no longer
+ * usable, of all used ones), and the dated ones counted as of `now`.
+ */
+async function couponsCounted(db: Db, userId: number, gone: boolean, type: number | null, now: number): Promise<number> {
+  const status = gone ? 2 : 1
+  const low = status * COUPON_STATUS + (type ?? 0)
+  const high = type === null ? low + COUPON_STATUS - 1 : low
+  const kept = await keptCount(db, { list: 'coupon', owner: userId, part: gone ? [[low, high], [-high, -low]] : [[low, high]] })
+  let dated = db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+  // used ones are all kept; unused ones past their date, or still within it, are counted now
+  dated = gone ? dated.where('status', '<>', 2).where('pass_time', '>', 0).where('pass_time', '<=', now) : dated.where('status', '=', 1).where('pass_time', '>', now)
+  if (type !== null) dated = dated.where('type', '=', type)
+  return kept + Number((await dated.executeTakeFirstOrThrow()).n)
 }
 
 /** What "alipay_request" with direction 1 charges: the user's own unpaid recharge. */
@@ -126,8 +144,10 @@ export const wallet: Area = {
       handler: async ({ db, body, user, settings }) => {
         const { limit, offset } = paging(body, 15)
         const uid = user.id
-        const count = Number((await db.selectFrom('balance_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow()).n)
-        const rows = await db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await keptCount(db, { list: 'balance', owner: uid })
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = rows.map((r) => ({ id: r.id, title: r.title, box_name: r.box_name, money: signedYuan(r.money_cents), type: r.type, add_time: fmtTime(r.created_at, settings.shopTz) }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
@@ -146,8 +166,8 @@ export const wallet: Area = {
             : usableCoupons(db, user.id, now)
           return type === null ? q : q.where('type', '=', type)
         }
-        const count = Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-        const rows = await base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        const count = await couponsCounted(db, user.id, body.status === 2, type, now)
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => base().selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
         const data = rows.map((c) => ({
           id: c.id, type: c.type, title: c.title, money: toYuan(c.money_cents), m_money: toYuan(c.m_money_cents), discount: c.discount,
           pass_time: c.pass_time ? fmtTime(c.pass_time, settings.shopTz) : '长期有效', status: c.status,
