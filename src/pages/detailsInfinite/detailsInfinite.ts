@@ -3,7 +3,6 @@ import { NOTICE } from '../details/details'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow } from '../../contract'
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
-import { FairCheck } from '../../components/fair/fair'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */
 export class DetailsInfinite extends BoxScreen<{ id?: string }> {
@@ -18,10 +17,8 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
   protected readonly rulesArticle = 10
 
   /** "公平验证": the user's commitment for infinite boxes, its rotation, and the recomputation of draws under revealed seeds. */
-  readonly fair = new FairCheck(this.s)
-
   openFair(): void {
-    if (this.gate()) void this.fair.openInfinite()
+    if (this.gate()) void this.openedFair().then((f) => f.openInfinite())
   }
 
   protected loadRecords(): Promise<void> {
