@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { posix, resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
 
+/** Vue, and the shop's small modules shared by most first screens (see build.rolldownOptions). */
+const SHELL = /[\\/]node_modules[\\/]@vue[\\/]|[\\/]src[\\/](screen[\\/]Screen\.ts|utils[\\/](pic|refusal|answers|pagedList|money)\.ts|components[\\/](lazy[\\/]firstShown\.ts|icon[\\/]SvgIcon\.vue|progress[\\/]ProgressBar\.vue))/
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 /**
@@ -206,7 +209,14 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // no modulepreload polyfill: every browser we run in preloads modules itself, older ones just fetch later
-  build: { target: 'es2020', chunkSizeWarningLimit: 200, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 200,
+    modulePreload: { polyfill: false },
+    // Vue and the few small modules nearly every first screen imports travel as one file with the
+    // entry's: as a handful of files of their own, each compressed alone, they cost some 2 KB more
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'shell', test: SHELL, priority: 10 }] } } },
+  },
   // Two pages, built one after the other into dist/: the shop (index.html) and the operator console
   // (admin/index.html, served at /admin/). Separate builds share no chunk, so nothing of the shop's
   // entry moves or grows because the console exists (Vue and the app's config are in both).
