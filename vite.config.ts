@@ -24,9 +24,9 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         // the shop's page only: the console's has no screens to fetch early
-        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('admin/')) return []
+        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('admin/')) return html
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const files: Record<string, string[]> = {}
@@ -47,7 +47,9 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
         }
         // the CSS is fetched early but not render-blocking: the screen's loader applies it
         const script = `{const m=${JSON.stringify(files)};const h=/^#\\/pages\\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`
-        return [{ tag: 'script', children: script, injectTo: 'head' as const }]
+        // before the stylesheets: an inline script after them would wait until they have loaded
+        const at = html.indexOf('<script type="module"')
+        return at < 0 ? html.replace('</head>', `<script>${script}</script></head>`) : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
       },
     },
   }
