@@ -43,7 +43,8 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
             c.imports.forEach(walk)
           }
           walk(screen.fileName)
-          files[route] = [...js, ...css].map((f) => './' + f)
+          // what the page's own tags already fetch (the shell) needs no second link
+          files[route] = [...js, ...css].map((f) => './' + f).filter((f) => !html.includes(`"${f}"`))
         }
         // the CSS is fetched early but not render-blocking: the screen's loader applies it
         const script = `{const m=${JSON.stringify(files)};const h=/^#\\/pages\\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`

@@ -1,5 +1,4 @@
 // Seeds alone, apart from the draws: a purchase needs a client seed, not the recomputation.
-import type { LocalStore } from '../store/store'
 
 /** What a user may choose as a client seed. */
 export const CLIENT_SEED = /^[A-Za-z0-9_-]{1,64}$/
@@ -11,13 +10,4 @@ export function toHex(bytes: ArrayBuffer | Uint8Array): string {
 /** 32 random bytes, as hex: a server seed (or, shorter, a client seed). */
 export function newSeed(bytes = 32): string {
   return toHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)))
-}
-
-/** This install's client seed, made with Web Crypto the first time it is needed. */
-export function clientSeed(store: LocalStore): string {
-  const v = store.get('clientSeed')
-  if (v && CLIENT_SEED.test(v)) return v
-  const made = newSeed(16)
-  store.set('clientSeed', made)
-  return made
 }

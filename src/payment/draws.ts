@@ -3,7 +3,7 @@ import type { Services } from '../app/services'
 import { accepted } from '../utils/refusal'
 import { Direction, payFromBalance, payWithAlipay } from './payment'
 
-export { clientSeed } from '../fair/seed'
+export { clientSeed } from './clientSeed'
 
 /** The fields of "createBox" (`pay_type` 1 balance, 2 Alipay). */
 export type DrawOrder = Body<'createBox'>

@@ -1,6 +1,4 @@
-import { shallowRef } from 'vue'
 import type { Query } from '../platform/types'
-import type { FairCheck } from '../components/fair/fair'
 import type { WinRecord } from '../contract'
 import { Screen } from './Screen'
 import { BoxPurchase, purchaseFields } from './purchase'
@@ -42,17 +40,6 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
   protected abstract loadRecords(): Promise<void>
 
   private panel?: BoxPurchase
-  private readonly fairCheck = shallowRef<FairCheck>()
-
-  /** "公平验证": made the first time it is opened, when its code loads (few open it). */
-  get fair(): FairCheck | undefined {
-    return this.fairCheck.value
-  }
-
-  protected async openedFair(): Promise<FairCheck> {
-    const { FairCheck } = await import('../components/fair/fair')
-    return (this.fairCheck.value ??= new FairCheck(this.s))
-  }
 
   /** The purchase panel: count, coupon, payment way, "确定". Made on first use: the state is the subclass's. */
   get purchase(): BoxPurchase {

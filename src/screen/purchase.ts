@@ -2,7 +2,7 @@ import type { Services } from '../app/services'
 import type { UserSummary } from '../contract'
 import type { CouponPick } from '../store/events'
 import type { BuyOutcome, DrawOrder } from '../payment/draws'
-import { clientSeed } from '../fair/seed'
+import { clientSeed } from '../payment/clientSeed'
 import { formatYuan, formatYuan2, mul, sub } from '../utils/money'
 
 // the order and payment code (and the Alipay return) load with the first "确定", not with the box screen
