@@ -216,15 +216,21 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 200,
     modulePreload: { polyfill: false },
-    // Vue and the few small modules nearly every first screen imports travel as one file with the
-    // entry's: as a handful of files of their own, each compressed alone, they cost some 2 KB more
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'shell', test: SHELL, priority: 10 }] } } },
   },
   // Two pages, built one after the other into dist/: the shop (index.html) and the operator console
   // (admin/index.html, served at /admin/). Separate builds share no chunk, so nothing of the shop's
   // entry moves or grows because the console exists (Vue and the app's config are in both).
   environments: {
-    client: { build: { rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } } } },
+    client: {
+      build: {
+        rollupOptions: {
+          input: { index: resolve(import.meta.dirname, 'index.html') },
+          // Vue and the few small modules nearly every first screen imports travel as one file with
+          // the entry's: as a handful of files of their own, each compressed alone, they cost some 2 KB more
+          output: { codeSplitting: { groups: [{ name: 'shell', test: SHELL, priority: 10 }] } },
+        },
+      },
+    },
     console: {
       consumer: 'client',
       // a desktop back office: Element Plus's core is in the console's entry, above the shop's warning mark
