@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { posix, resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
 
+/** Vue, and the shop's small modules shared by most first screens (see build.rolldownOptions). */
+const SHELL = /[\\/]node_modules[\\/]@vue[\\/]|[\\/]src[\\/](screen[\\/]Screen\.ts|utils[\\/](pic|refusal|answers|pagedList|money)\.ts|components[\\/](lazy[\\/]firstShown\.ts|icon[\\/]SvgIcon\.vue|progress[\\/]ProgressBar\.vue))/
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 /**
@@ -21,9 +24,9 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         // the shop's page only: the console's has no screens to fetch early
-        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('admin/')) return []
+        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('admin/')) return html
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const files: Record<string, string[]> = {}
@@ -40,11 +43,14 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
             c.imports.forEach(walk)
           }
           walk(screen.fileName)
-          files[route] = [...js, ...css].map((f) => './' + f)
+          // what the page's own tags already fetch (the shell) needs no second link
+          files[route] = [...js, ...css].map((f) => './' + f).filter((f) => !html.includes(`"${f}"`))
         }
         // the CSS is fetched early but not render-blocking: the screen's loader applies it
         const script = `{const m=${JSON.stringify(files)};const h=/^#\\/pages\\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`
-        return [{ tag: 'script', children: script, injectTo: 'head' as const }]
+        // before the stylesheets: an inline script after them would wait until they have loaded
+        const at = html.indexOf('<script type="module"')
+        return at < 0 ? html.replace('</head>', `<script>${script}</script></head>`) : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
       },
     },
   }
@@ -206,12 +212,25 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // no modulepreload polyfill: every browser we run in preloads modules itself, older ones just fetch later
-  build: { target: 'es2020', chunkSizeWarningLimit: 200, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 200,
+    modulePreload: { polyfill: false },
+  },
   // Two pages, built one after the other into dist/: the shop (index.html) and the operator console
   // (admin/index.html, served at /admin/). Separate builds share no chunk, so nothing of the shop's
   // entry moves or grows because the console exists (Vue and the app's config are in both).
   environments: {
-    client: { build: { rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } } } },
+    client: {
+      build: {
+        rollupOptions: {
+          input: { index: resolve(import.meta.dirname, 'index.html') },
+          // Vue and the few small modules nearly every first screen imports travel as one file with
+          // the entry's: as a handful of files of their own, each compressed alone, they cost some 2 KB more
+          output: { codeSplitting: { groups: [{ name: 'shell', test: SHELL, priority: 10 }] } },
+        },
+      },
+    },
     console: {
       consumer: 'client',
       // a desktop back office: Element Plus's core is in the console's entry, above the shop's warning mark

@@ -49,6 +49,10 @@ captureInvite(services, window.location.href)
 const address = parseUrl(initialUrl() ?? '')
 const opening = firstRoute(routes, initialUrl(), HOME)
 if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: opening.path === address.path ? address.query : {} }))
+// the home tab placed under a screen opened by its address loads once that screen has its first
+// answers and the frame that shows them: its code would otherwise compete with them for the CPU
+const firstAnswers = Promise.race([prefetch.settled(), new Promise((r) => setTimeout(r, 3000))])
+const afterFirstScreen = firstAnswers.then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))))
 nav.attach((Model) => new Model(services), () => isSignedIn(services))
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 
@@ -64,7 +68,7 @@ lifecycle.onBackground(() => {
   nav.appHidden()
 })
 
-nav.start(initialUrl(), HOME)
+nav.start(initialUrl(), HOME, afterFirstScreen)
 // back from Alipay's phone-web page: what was left to do after the payment
 if (services.storage.get(ALIPAY_RETURN)) void import('./payment/alipayReturn').then((m) => m.resumeAlipay(services))
 

@@ -49,6 +49,11 @@ export class Prefetch {
     }
   }
 
+  /** Resolves once every answer started so far has come (or failed). */
+  settled(): Promise<void> {
+    return Promise.allSettled([...this.pending.values()].map((p) => p.answer)).then(() => undefined)
+  }
+
   /** How many answers still wait for their screen. */
   get size(): number {
     return this.pending.size

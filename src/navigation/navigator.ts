@@ -149,10 +149,10 @@ export class PageStack implements Navigator {
 
   /**
    * Opens the app: a tab route directly, any other route above the home tab. That screen is placed
-   * first; the home tab's chunk loads after it, and the tab loads and renders when first shown, so
-   * the first paint is the addressed screen's own.
+   * first; the home tab's chunk loads after it (and after `tabAfter`, the screen's first answers),
+   * and the tab loads and renders when first shown, so the first paint is the addressed screen's own.
    */
-  start(url: string | undefined, home: string): void {
+  start(url: string | undefined, home: string, tabAfter?: Promise<unknown>): void {
     const route = url ? this.routes.get(parseUrl(url).path) : undefined
     if (route?.tab !== undefined) return this.switchTab(route.path)
     if (!route || !url) return this.switchTab(home)
@@ -172,6 +172,7 @@ export class PageStack implements Navigator {
       this.show(entry)
       this.history?.replace(home, 0)
       this.history?.push(urlOf(entry), 1)
+      await tabAfter
       const tab = this.open(tabRoute, {}, await tabRoute.load())
       tab.deferred = true
       this.tabs.set(tabRoute.path, tab)

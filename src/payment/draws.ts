@@ -1,18 +1,9 @@
 import type { Body, DrawBox, Prize } from '../contract'
 import type { Services } from '../app/services'
-import type { LocalStore } from '../store/store'
-import { CLIENT_SEED, newSeed } from '../fair/seed'
 import { accepted } from '../utils/refusal'
 import { Direction, payFromBalance, payWithAlipay } from './payment'
 
-/** This install's client seed, made with Web Crypto the first time it is needed. */
-export function clientSeed(store: LocalStore): string {
-  const v = store.get('clientSeed')
-  if (v && CLIENT_SEED.test(v)) return v
-  const made = newSeed(16)
-  store.set('clientSeed', made)
-  return made
-}
+export { clientSeed } from './clientSeed'
 
 /** The fields of "createBox" (`pay_type` 1 balance, 2 Alipay). */
 export type DrawOrder = Body<'createBox'>

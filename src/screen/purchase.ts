@@ -1,8 +1,12 @@
 import type { Services } from '../app/services'
 import type { UserSummary } from '../contract'
 import type { CouponPick } from '../store/events'
-import { buyDraws, clientSeed, payDrawsWithAlipay, type BuyOutcome, type DrawOrder } from '../payment/draws'
+import type { BuyOutcome, DrawOrder } from '../payment/draws'
+import { clientSeed } from '../payment/clientSeed'
 import { formatYuan, formatYuan2, mul, sub } from '../utils/money'
+
+// the order and payment code (and the Alipay return) load with the first "确定", not with the box screen
+const draws = () => import('../payment/draws')
 
 /** The fields of a box screen's state that the purchase panel reads and writes. */
 export interface PurchaseFields {
@@ -143,7 +147,7 @@ export class BoxPurchase {
       return null
     }
     const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box, client_seed: clientSeed(this.s.store) }
-    const paid = await buyDraws(this.s, order, {
+    const paid = await (await draws()).buyDraws(this.s, order, {
       created: () => (st.show = false),
       alipayStarts: () => this.clearCoupon(),
     })
@@ -171,6 +175,6 @@ export class BoxPurchase {
   /** Pays an order already created through the Alipay sheet. */
   async create(orderId: number): Promise<boolean> {
     this.clearCoupon()
-    return payDrawsWithAlipay(this.s, orderId)
+    return (await draws()).payDrawsWithAlipay(this.s, orderId)
   }
 }

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { Data } from '../../contract'
 import type { Services } from '../../app/services'
 import { accepted } from '../../utils/refusal'
-import { clientSeed } from '../../payment/draws'
 import { CLIENT_SEED, newSeed } from '../../fair/seed'
+import { clientSeed } from '../../payment/clientSeed'
 
 // the recomputation loads with the first check
 const recompute = () => import('../../fair/draws')

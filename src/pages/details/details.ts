@@ -3,7 +3,8 @@ import { mul } from '../../utils/money'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
-import { FairCheck } from '../../components/fair/fair'
+import { LazyFair } from '../../components/fair/lazy'
+import type { FairCheck } from '../../components/fair/fair'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord
@@ -32,11 +33,16 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
 
   protected readonly rulesArticle = 11
 
+  private readonly fairs = new LazyFair(this.s)
+
   /** "公平验证": the case's commitment and, once it is sold out, the recomputation of the user's draws. */
-  readonly fair = new FairCheck(this.s)
+  get fair(): FairCheck | undefined {
+    return this.fairs.check
+  }
 
   openFair(): void {
-    void this.fair.openCase(this.state.id, this.state.case_id)
+    const { id, case_id } = this.state
+    void this.fairs.open().then((f) => f.openCase(id, case_id))
   }
 
   protected loadRecords(): Promise<void> {

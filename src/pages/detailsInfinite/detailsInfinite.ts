@@ -3,7 +3,8 @@ import { NOTICE } from '../details/details'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow } from '../../contract'
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
-import { FairCheck } from '../../components/fair/fair'
+import { LazyFair } from '../../components/fair/lazy'
+import type { FairCheck } from '../../components/fair/fair'
 
 /** One infinite box: prizes drawn by fixed chances, never running out. */
 export class DetailsInfinite extends BoxScreen<{ id?: string }> {
@@ -17,11 +18,15 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
 
   protected readonly rulesArticle = 10
 
+  private readonly fairs = new LazyFair(this.s)
+
   /** "公平验证": the user's commitment for infinite boxes, its rotation, and the recomputation of draws under revealed seeds. */
-  readonly fair = new FairCheck(this.s)
+  get fair(): FairCheck | undefined {
+    return this.fairs.check
+  }
 
   openFair(): void {
-    if (this.gate()) void this.fair.openInfinite()
+    if (this.gate()) void this.fairs.open().then((f) => f.openInfinite())
   }
 
   protected loadRecords(): Promise<void> {

@@ -38,6 +38,8 @@ export class Home extends Screen {
 
   /** Whether the box list has answered once: until then "暂无盒子" would be a false claim. */
   readonly listLoaded = reactive({ value: false })
+  /** Whether the recommendations have answered once (the first rows the home shows). */
+  readonly recommended = reactive({ value: false })
 
   private readonly boxes = new PagedList<BoxRecord>(this.s.ui, {
     page: slot(() => this.state.all, 'page'),
@@ -99,6 +101,7 @@ export class Home extends Screen {
 
   async tuiIndex(): Promise<void> {
     const res = await this.s.request('tuiIndex')
+    this.recommended.value = true
     if (!accepted(this.s.ui, res)) return
     this.state.tuiIndexList = res.data.map((b) => ({ ...b, limit: b.case_details?.leftover ?? 0, total: b.case_details?.sum ?? 0 }))
   }
