@@ -19,17 +19,15 @@ export const cashier = reactive({
   error: '',
 })
 
-let pending: { resolve: () => void; reject: (e: PaymentFailure) => void; orderInfo: string } | undefined
-let gatewayUrl = '/api/gateway/pay'
+let pending: { resolve: () => void; reject: (e: PaymentFailure) => void; orderInfo: string; gateway: string } | undefined
 
 /** Shows the simulated cashier for an order; settles when it is paid or given up. */
 export function openCashier(orderInfo: string, gateway: string): Promise<void> {
-  gatewayUrl = gateway
   pending?.reject({ code: 6001, message: '用户取消' })
   const { subject, amount } = describeOrder(orderInfo)
   Object.assign(cashier, { open: true, busy: false, subject, amount, error: '' })
   return new Promise<void>((resolve, reject) => {
-    pending = { resolve, reject, orderInfo }
+    pending = { resolve, reject, orderInfo, gateway }
   })
 }
 
@@ -38,7 +36,7 @@ export async function cashierConfirm(): Promise<void> {
   cashier.busy = true
   const p = pending
   try {
-    const res = await fetch(gatewayUrl, {
+    const res = await fetch(p.gateway, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ order_string: p.orderInfo }),
