@@ -69,17 +69,17 @@ export function statementName(text: string): string | undefined {
   return names.get(text)
 }
 
-/**
- * Marks a PostgreSQL statement as the last of its transaction: the connection sends COMMIT right
- * behind it, in the same round trip, so row locks it takes are held for that one exchange. It
- * fails as one: an error of the statement turns the COMMIT into a rollback.
- */
 /** Registers a hand-written PostgreSQL statement as one to prepare by name; answers its text. */
 export function named(text: string): string {
   if (!names.has(text)) names.set(text, `tb${names.size + 1}`)
   return text
 }
 
+/**
+ * Marks a PostgreSQL statement as the last of its transaction: the connection sends COMMIT right
+ * behind it, in the same round trip, so row locks it takes are held for that one exchange. It
+ * fails as one: an error of the statement turns the COMMIT into a rollback.
+ */
 export const COMMITS = '/* commits */ '
 
 type Bound = string | number | null
