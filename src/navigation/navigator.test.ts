@@ -78,7 +78,7 @@ describe('page stack lifecycle', () => {
     const { nav, run, names } = setup()
     expect(await run(() => nav.start('/pages/a/a?id=7', '/pages/home/home'))).toEqual(['a:load{"id":"7"}', 'a:show'])
     expect(names()).toEqual(['home', 'a'])
-    expect(nav.stack[0].deferred).toBe(true)
+    expect(nav.stack[0].deferred.value).toBe(true)
     expect(await run(() => nav.navigateBack())).toEqual(['a:unload', 'home:load', 'home:show'])
     expect(await run(() => nav.navigateTo('/pages/b/b'))).toEqual(['home:hide', 'b:load', 'b:show'])
     // loaded once only

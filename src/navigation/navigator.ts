@@ -19,8 +19,8 @@ export interface PageEntry {
   waiting: Ref<boolean>
   /** Loads and shows a waiting page once a user has signed in (after a sign-in made on the page itself). */
   resume: () => void
-  /** A tab placed under the screen the app opened on: it loads when first shown. */
-  deferred?: boolean
+  /** A tab placed under the screen the app opened on: it loads and renders when first shown. */
+  deferred: Ref<boolean>
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -174,7 +174,7 @@ export class PageStack implements Navigator {
       this.history?.push(urlOf(entry), 1)
       await tabAfter
       const tab = this.open(tabRoute, {}, await tabRoute.load())
-      tab.deferred = true
+      tab.deferred.value = true
       this.tabs.set(tabRoute.path, tab)
       this.stack.unshift(tab)
     })
@@ -238,6 +238,7 @@ export class PageStack implements Navigator {
       View: markRaw(mod.View),
       title: ref(route.title),
       waiting: ref(!!route.signIn && !this.signedIn()),
+      deferred: ref(false),
       resume: () => {
         if (entry.waiting.value && entry === this.top) this.show(entry)
       },
@@ -264,8 +265,8 @@ export class PageStack implements Navigator {
       if (!this.signedIn()) return
       entry.waiting.value = false
       this.load(entry, entry.query)
-    } else if (entry.deferred) {
-      entry.deferred = false
+    } else if (entry.deferred.value) {
+      entry.deferred.value = false
       entry.model.onLoad({})
     }
     entry.model.onShow()
@@ -276,7 +277,7 @@ export class PageStack implements Navigator {
   }
 
   private close(entry: PageEntry): void {
-    if (!entry.waiting.value && !entry.deferred) entry.model.onUnload()
+    if (!entry.waiting.value && !entry.deferred.value) entry.model.onUnload()
     this.onClose?.(entry)
   }
 
