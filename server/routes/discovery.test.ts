@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { periodStart } from '../discovery/period'
 import { containsPattern } from '../discovery/search'
 import { RANKED, ranking } from '../discovery/rankings'
@@ -87,25 +87,33 @@ describe('rankings', () => {
     expect(won.data.map((u) => u.nickname)).toEqual(['蘑菇用户'])
   })
 
-  it.each([
-    [1, ['近期']],
-    [2, ['近期', '本周']],
-    [3, ['近期', '本周', '本月']],
-  ] as const)('period %i counts only its own draws', async (time_type, names) => {
-    const t = await shop()
-    // reckoned from the start of each period, so the test holds on any day of the week or month
-    const now = Date.now()
-    const tz = 'Asia/Shanghai'
-    const inDay = now - periodStart(1, now, tz)
-    const inWeek = now - periodStart(2, now, tz)
-    const inMonth = now - periodStart(3, now, tz)
-    await t.draw(await t.person('近期', '13900000011'), 1, { ago: 0 })
-    if (inWeek > inDay) await t.draw(await t.person('本周', '13900000012'), 1, { ago: inDay + 1 })
-    if (inMonth > inWeek) await t.draw(await t.person('本月', '13900000013'), 1, { ago: inWeek + 1 })
-    await t.draw(await t.person('上月', '13900000014'), 1, { ago: inMonth + HOUR })
-    const shown = (await t.post('rankingList', { time_type })).data_three.map((u) => u.nickname)
-    // equal sums: whoever reached it first ranks first, so the older draws lead
-    expect(shown).toEqual(names.filter((n) => n === '近期' || (n === '本周' ? inWeek > inDay : inMonth > inWeek)).reverse())
+  // The real clock, and fixed clocks on a year's turn, a Monday that opens a month, and a year's last day
+  const clocks = [undefined, '2027-01-03T04:00:00Z', '2027-02-28T16:30:00Z', '2027-12-31T15:00:00Z']
+  describe.each(clocks)('with the clock at %s', (clock) => {
+    beforeEach(() => {
+      if (clock) vi.useFakeTimers({ toFake: ['Date'], now: Date.parse(clock) })
+    })
+    afterEach(() => vi.useRealTimers())
+
+    it.each([1, 2, 3] as const)('period %i counts only its own draws', async (time_type) => {
+      const t = await shop()
+      // reckoned from the start of each period, so the test holds on any day of the week or month
+      const now = Date.now()
+      const tz = 'Asia/Shanghai'
+      const since = (p: 1 | 2 | 3) => now - periodStart(p, now, tz)
+      const draws = [
+        { name: '近期', mobile: '13900000011', ago: 0 },
+        { name: '本周', mobile: '13900000012', ago: since(1) + 1 },
+        { name: '本月', mobile: '13900000013', ago: since(2) + 1 },
+        { name: '上月', mobile: '13900000014', ago: Math.max(since(2), since(3)) + HOUR },
+      ]
+      for (const d of draws) await t.draw(await t.person(d.name, d.mobile), 1, { ago: d.ago })
+      const shown = (await t.post('rankingList', { time_type })).data_three.map((u) => u.nickname)
+      // equal sums: whoever reached it first ranks first, so the older draws lead
+      const inPeriod = draws.filter((d) => d.ago <= since(time_type)).sort((a, b) => b.ago - a.ago)
+      expect(shown).toEqual(inPeriod.map((d) => d.name))
+      expect(shown).not.toContain('上月')
+    })
   })
 
   // the totals worked out from the draws themselves: what the kept totals must always give
