@@ -30,7 +30,8 @@ export default tseslint.config(
             {
               regex: '(^|/)contract(/(?!direction$|admin/rules$).+)?$',
               allowTypeImports: true,
-              message: 'App code imports only types from the contract (`import type`); values come from contract/direction and contract/admin/rules.',
+              message:
+                'App code imports only types from the contract (`import type`); values come from contract/direction and contract/admin/rules.',
             },
             { group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'TypeBox stays out of the app bundle.' },
           ],
@@ -38,5 +39,4 @@ export default tseslint.config(
       ],
     },
   },
-
 )

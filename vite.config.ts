@@ -9,7 +9,8 @@ import { posix, resolve } from 'node:path'
 import { precompress } from './scripts/precompress'
 
 /** Vue, and the shop's small modules shared by most first screens (see build.rolldownOptions). */
-const SHELL = /[\\/]node_modules[\\/]@vue[\\/]|[\\/]src[\\/](screen[\\/]Screen\.ts|utils[\\/](pic|refusal|answers|pagedList|money)\.ts|components[\\/](lazy[\\/]firstShown\.ts|icon[\\/]SvgIcon\.vue|progress[\\/]ProgressBar\.vue))/
+const SHELL =
+  /[\\/]node_modules[\\/]@vue[\\/]|[\\/]src[\\/](screen[\\/]Screen\.ts|utils[\\/](pic|refusal|answers|pagedList|money)\.ts|components[\\/](lazy[\\/]firstShown\.ts|icon[\\/]SvgIcon\.vue|progress[\\/]ProgressBar\.vue))/
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
@@ -50,7 +51,9 @@ function preloadFirstScreen(screens: Record<string, string>, home: string): Plug
         const script = `{const m=${JSON.stringify(files)};const h=/^#\\/pages\\/([^?]*)/.exec(location.hash);for(const f of m[h?h[1]:${JSON.stringify(home)}]||[]){const l=document.createElement('link');if(f.endsWith('.css')){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)}}`
         // before the stylesheets: an inline script after them would wait until they have loaded
         const at = html.indexOf('<script type="module"')
-        return at < 0 ? html.replace('</head>', `<script>${script}</script></head>`) : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
+        return at < 0
+          ? html.replace('</head>', `<script>${script}</script></head>`)
+          : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`
       },
     },
   }
@@ -125,7 +128,9 @@ function keepKitsApart(): Plugin {
       for (const c of chunks.values()) {
         if (!c.isEntry) continue
         const admin = c.name === 'admin'
-        const foreign = admin ? /[\\/]node_modules[\\/]vant[\\/]/ : /[\\/]node_modules[\\/](element-plus|@element-plus|echarts|zrender|vue-echarts)[\\/]/
+        const foreign = admin
+          ? /[\\/]node_modules[\\/]vant[\\/]/
+          : /[\\/]node_modules[\\/](element-plus|@element-plus|echarts|zrender|vue-echarts)[\\/]/
         const hit = reach(c.fileName).find((id) => foreign.test(id))
         if (hit) this.error(`${admin ? 'the console' : 'the shop'} (${c.fileName}) reaches ${hit}`)
         const charts = admin && reach(c.fileName, false).find((id) => /[\\/]node_modules[\\/](echarts|zrender)[\\/]/.test(id))
@@ -161,7 +166,17 @@ export default defineConfig({
     Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }),
     // the screens a link or a shared address most often opens on
     preloadFirstScreen(
-      Object.fromEntries(['home/home', 'details/details', 'detailsInfinite/detailsInfinite', 'mall/mall', 'mallDateils/mallDateils', 'cart/cart', 'my/my'].map((r) => [r, `src/pages/${r.split('/')[0]}/index.ts`])),
+      Object.fromEntries(
+        [
+          'home/home',
+          'details/details',
+          'detailsInfinite/detailsInfinite',
+          'mall/mall',
+          'mallDateils/mallDateils',
+          'cart/cart',
+          'my/my',
+        ].map((r) => [r, `src/pages/${r.split('/')[0]}/index.ts`]),
+      ),
       'home/home',
     ),
     iconFontApart(),
@@ -234,7 +249,12 @@ export default defineConfig({
     console: {
       consumer: 'client',
       // a desktop back office: Element Plus's core is in the console's entry, above the shop's warning mark
-      build: { outDir: 'dist', emptyOutDir: false, chunkSizeWarningLimit: 400, rollupOptions: { input: { admin: resolve(import.meta.dirname, 'admin/index.html') } } },
+      build: {
+        outDir: 'dist',
+        emptyOutDir: false,
+        chunkSizeWarningLimit: 400,
+        rollupOptions: { input: { admin: resolve(import.meta.dirname, 'admin/index.html') } },
+      },
     },
   },
   builder: {

@@ -12,9 +12,11 @@ export function bareApp(h: SqliteHandle) {
   const q = {
     ...purchaseStatements(h),
     rollback: h.prepare('ROLLBACK'),
-    order: h.prepare(`INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, pay_type, created_at, client_seed, client_seed_own)
+    order:
+      h.prepare(`INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, pay_type, created_at, client_seed, client_seed_own)
       VALUES (?, ?, ?, 1, ?, ?, ?, 1, ?, ?, 1) RETURNING *`),
-    toPay: h.prepare(`SELECT o.*, b.name AS box_name, b.img AS box_img, b.price_cents AS box_price_cents, b.type AS box_type, b.pattern AS box_pattern, c.sum AS case_sum, c.leftover AS case_left, c.name AS case_name
+    toPay:
+      h.prepare(`SELECT o.*, b.name AS box_name, b.img AS box_img, b.price_cents AS box_price_cents, b.type AS box_type, b.pattern AS box_pattern, c.sum AS case_sum, c.leftover AS case_left, c.name AS case_name
       FROM box_orders o JOIN boxes b ON b.id = o.box_id JOIN box_cases c ON c.id = o.case_id WHERE o.id = ? AND o.user_id = ?`),
   }
   type Row = Record<string, string | number | null>
@@ -29,7 +31,16 @@ export function bareApp(h: SqliteHandle) {
     if (!box) return fail('盒子不存在')
     const kase = q.kase.get(box.id) as Row | undefined
     if (!kase) return fail('箱子不存在')
-    const o = q.order.get(user.id, box.id, kase.id, box.price_cents, box.price_cents, box.price_cents, Date.now(), 'seedseedseedseed') as Row
+    const o = q.order.get(
+      user.id,
+      box.id,
+      kase.id,
+      box.price_cents,
+      box.price_cents,
+      box.price_cents,
+      Date.now(),
+      'seedseedseedseed',
+    ) as Row
     return { st: 1, msg: '', data: { id: o.id, money: yuan(o.amount_cents), price: yuan(o.price_cents) }, id: o.id }
   })
   app.post('/api/api/balancePay', async (req) => {
@@ -56,14 +67,52 @@ export function bareApp(h: SqliteHandle) {
       }
       t ??= q.nth.get(o.case_id, randomInt(left)) as Row
       if (q.sell.run(o.id, user.id, now, sum - left + 1, t.id).changes !== 1) throw new Error('sold twice')
-      const r = q.reward.get(user.id, t.goods_id, o.box_id, o.case_id, o.id, t.id, t.grade_id, t.type_name, t.rule_img, t.level, t.goods_name, t.img, t.price_cents, t.hs_price_cents, t.is_hs, t.goods_type, now) as Row
+      const r = q.reward.get(
+        user.id,
+        t.goods_id,
+        o.box_id,
+        o.case_id,
+        o.id,
+        t.id,
+        t.grade_id,
+        t.type_name,
+        t.rule_img,
+        t.level,
+        t.goods_name,
+        t.img,
+        t.price_cents,
+        t.hs_price_cents,
+        t.is_hs,
+        t.goods_type,
+        now,
+      ) as Row
       q.win.run(o.box_id, o.case_id, user.id, o.id, r.id, t.no, t.goods_name, t.type_name, t.rule_img, t.rule, now)
       q.grade.run(o.case_id, t.grade_id)
       q.lower.run(o.case_id)
       q.sales.run(o.box_id)
       q.commit.run()
-      const prize = { id: r.id, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img, type_name: t.type_name, grade_level: t.level, no_get: t.no, price: yuan(t.price_cents), hs_price: yuan(t.hs_price_cents) }
-      const box_data = { id: o.box_id, name: o.box_name, img: o.box_img, price: yuan(o.box_price_cents), type: o.box_type, pattern: o.box_pattern, case_details: { id: o.case_id, name: o.case_name, leftover: left - 1, sum } }
+      const prize = {
+        id: r.id,
+        goods_id: t.goods_id,
+        goods_name: t.goods_name,
+        goods_img: t.img,
+        img: t.img,
+        rule_img: t.rule_img,
+        type_name: t.type_name,
+        grade_level: t.level,
+        no_get: t.no,
+        price: yuan(t.price_cents),
+        hs_price: yuan(t.hs_price_cents),
+      }
+      const box_data = {
+        id: o.box_id,
+        name: o.box_name,
+        img: o.box_img,
+        price: yuan(o.box_price_cents),
+        type: o.box_type,
+        pattern: o.box_pattern,
+        case_details: { id: o.case_id, name: o.case_name, leftover: left - 1, sum },
+      }
       return { st: 1, msg: '支付成功', data: [prize], box_data }
     } catch (err) {
       if (h.inTransaction) q.rollback.run()

@@ -15,7 +15,13 @@ const h = sqliteHandle(o.file)
 const db = sqliteDb(h)
 await migrateToLatest(db)
 const boxId = await addFiniteBox(db, {
-  name: `压测${o.tickets}`, img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: Math.ceil(o.purchases / o.tickets) + 1,
+  name: `压测${o.tickets}`,
+  img: '',
+  price: 1,
+  pattern: 2,
+  all: 0,
+  cls: 0,
+  cases: Math.ceil(o.purchases / o.tickets) + 1,
   grades: [
     { name: '至尊赏', rule: 1, img: '', per: 1, goods: [{ name: '大奖', img: '', price: 100, hs: 50 }] },
     { name: 'A赏', rule: 2, img: '', per: o.tickets - 1, goods: [{ name: '小奖', img: '', price: 1, hs: 1 }] },
@@ -29,7 +35,8 @@ for (let i = 0; i < o.buyers; i++) {
 
 const q = {
   ...purchaseStatements(h),
-  order: h.prepare(`INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, pay_type, created_at, client_seed, client_seed_own)
+  order:
+    h.prepare(`INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, pay_type, created_at, client_seed, client_seed_own)
     VALUES (?, ?, ?, 1, ?, ?, ?, 1, ?, ?, 1) RETURNING id`),
 }
 type Ticket = { id: number; no: number; grade_id: number; goods_id: number; order_id: number | null } & Record<string, string | number>
@@ -43,7 +50,9 @@ function purchase(token: string): void {
   const user = run(() => q.session.get(token)) as { id: number }
   const box = run(() => q.box.get(boxId)) as { id: number; name: string; price_cents: number }
   const kase = run(() => q.kase.get(boxId)) as { id: number; sum: number; leftover: number }
-  const order = run(() => q.order.get(user.id, box.id, kase.id, box.price_cents, box.price_cents, box.price_cents, now, 'seedseedseedseed')) as { id: number }
+  const order = run(() =>
+    q.order.get(user.id, box.id, kase.id, box.price_cents, box.price_cents, box.price_cents, now, 'seedseedseedseed'),
+  ) as { id: number }
   run(() => q.payer.get(user.id))
   run(() => q.spend.run(user.id, box.price_cents, `draw:${order.id}`, now))
   if (run(() => q.pay.run(box.price_cents, box.price_cents, user.id, box.price_cents)).changes !== 1) throw new Error('balance')
@@ -59,7 +68,25 @@ function purchase(token: string): void {
   t ??= run(() => q.nth.get(kase.id, randomInt(kase.leftover))) as Ticket
   if (run(() => q.sell.run(order.id, user.id, now, kase.sum - kase.leftover + 1, t.id)).changes !== 1) throw new Error('sold twice')
   const reward = run(() =>
-    q.reward.get(user.id, t.goods_id, boxId, kase.id, order.id, t.id, t.grade_id, t.type_name, t.rule_img, t.level, t.goods_name, t.img, t.price_cents, t.hs_price_cents, t.is_hs, t.goods_type, now),
+    q.reward.get(
+      user.id,
+      t.goods_id,
+      boxId,
+      kase.id,
+      order.id,
+      t.id,
+      t.grade_id,
+      t.type_name,
+      t.rule_img,
+      t.level,
+      t.goods_name,
+      t.img,
+      t.price_cents,
+      t.hs_price_cents,
+      t.is_hs,
+      t.goods_type,
+      now,
+    ),
   ) as { id: number }
   run(() => q.win.run(boxId, kase.id, user.id, order.id, reward.id, t.no, t.goods_name, t.type_name, t.rule_img, t.rule, now))
   run(() => q.grade.run(kase.id, t.grade_id))
@@ -75,5 +102,7 @@ const t0 = performance.now()
 for (let i = 0; i < o.purchases; i++) purchase(tokens[i % tokens.length])
 const ms = performance.now() - t0
 const frames = Number((h.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log)
-process.stdout.write(JSON.stringify({ sold: o.purchases, ms, statements: statements / o.purchases, commits: 1, frames: frames / o.purchases }))
+process.stdout.write(
+  JSON.stringify({ sold: o.purchases, ms, statements: statements / o.purchases, commits: 1, frames: frames / o.purchases }),
+)
 h.close()

@@ -33,12 +33,22 @@ Database.prototype.prepare = function (this: Database.Database, text: string) {
 
 // BENCH_BARE: the bare Fastify app of bench/draw-bare.ts on the same SQLite settings, in place of the shop
 const bare = process.env.BENCH_BARE ? sqliteHandle(process.env.DB_FILE) : undefined
-const db = bare ? sqliteDb(bare) : await connect({ url: process.env.DATABASE_URL || undefined, file: process.env.DB_FILE, poolSize: Number(process.env.DB_POOL ?? 10) })
+const db = bare
+  ? sqliteDb(bare)
+  : await connect({ url: process.env.DATABASE_URL || undefined, file: process.env.DB_FILE, poolSize: Number(process.env.DB_POOL ?? 10) })
 if (bare) await migrateToLatest(db)
-const app = bare ? (await import('./draw-bare')).bareApp(bare) : await buildServer({ db, settings: { distDir: '/nonexistent', careAskAge: false } })
+const app = bare
+  ? (await import('./draw-bare')).bareApp(bare)
+  : await buildServer({ db, settings: { distDir: '/nonexistent', careAskAge: false } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 
-type Cmd = { op: 'grow'; to: number } | { op: 'seed'; tickets: number; cases: number; buyers: number } | { op: 'oversold'; boxId: number } | { op: 'countStart' } | { op: 'countStop' } | { op: 'cpu' }
+type Cmd =
+  | { op: 'grow'; to: number }
+  | { op: 'seed'; tickets: number; cases: number; buyers: number }
+  | { op: 'oversold'; boxId: number }
+  | { op: 'countStart' }
+  | { op: 'countStop' }
+  | { op: 'cpu' }
 
 let autocheckpoint = 1000
 
@@ -46,7 +56,13 @@ async function control(c: Cmd): Promise<unknown> {
   if (c.op === 'grow') return grow(db, c.to)
   if (c.op === 'seed') {
     const boxId = await addFiniteBox(db, {
-      name: `压测${c.tickets}`, img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: c.cases,
+      name: `压测${c.tickets}`,
+      img: '',
+      price: 1,
+      pattern: 2,
+      all: 0,
+      cls: 0,
+      cases: c.cases,
       grades: [
         { name: '至尊赏', rule: 1, img: '', per: 1, goods: [{ name: '大奖', img: '', price: 100, hs: 50 }] },
         { name: 'A赏', rule: 2, img: '', per: c.tickets - 1, goods: [{ name: '小奖', img: '', price: 1, hs: 1 }] },
@@ -54,7 +70,11 @@ async function control(c: Cmd): Promise<unknown> {
     })
     const tokens: string[] = []
     for (let i = 0; i < c.buyers; i++) {
-      const { id } = await db.insertInto('users').values({ balance_cents: 100_000_00, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      const { id } = await db
+        .insertInto('users')
+        .values({ balance_cents: 100_000_00, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       tokens.push(await createSession(db, id))
     }
     return { boxId, tokens }
@@ -81,7 +101,9 @@ async function control(c: Cmd): Promise<unknown> {
   const out = { ...counts, frames: 0, synchronous: '', journal: '' }
   if (!pg) {
     out.frames = Number((await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(db)).rows[0].log)
-    out.synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous)]
+    out.synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][
+      Number((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous)
+    ]
     out.journal = String((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows[0].journal_mode)
     await sql.raw(`PRAGMA wal_autocheckpoint = ${autocheckpoint}`).execute(db)
     dbMod.pauseCheckpoints?.(false)
@@ -97,7 +119,9 @@ async function oversold(boxId: number): Promise<number> {
       - (SELECT COALESCE(SUM(num), 0) FROM box_orders WHERE box_id = ${boxId} AND status = 'paid')
       + (SELECT COUNT(*) FROM (SELECT ticket_id FROM rewards WHERE box_id = ${boxId} GROUP BY ticket_id HAVING COUNT(*) > 1) AS twice)
       + (SELECT COUNT(*) FROM box_cases c WHERE c.box_id = ${boxId}
-           AND c.sum - c.leftover <> (SELECT COUNT(*) FROM case_tickets t WHERE t.case_id = c.id AND t.order_id IS NOT NULL)) AS n`.execute(db)
+           AND c.sum - c.leftover <> (SELECT COUNT(*) FROM case_tickets t WHERE t.case_id = c.id AND t.order_id IS NOT NULL)) AS n`.execute(
+    db,
+  )
   return Number(r.rows[0].n)
 }
 
@@ -114,5 +138,14 @@ const ctl = createServer((req, res) => {
     )
   })
 })
-ctl.listen(0, '127.0.0.1', () => console.log(`PORT ${(app.server.address() as AddressInfo).port} CONTROL ${(ctl.address() as AddressInfo).port}`))
-process.on('SIGTERM', () => void app.close().then(() => db.destroy()).then(() => process.exit(0)))
+ctl.listen(0, '127.0.0.1', () =>
+  console.log(`PORT ${(app.server.address() as AddressInfo).port} CONTROL ${(ctl.address() as AddressInfo).port}`),
+)
+process.on(
+  'SIGTERM',
+  () =>
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0)),
+)

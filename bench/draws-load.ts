@@ -5,7 +5,13 @@
 // the client itself capped can be told apart.
 import { Pool } from 'undici'
 
-interface Plan { bases: string[]; boxIds: number[]; tokens: string[]; purchases: number; at: number[] }
+interface Plan {
+  bases: string[]
+  boxIds: number[]
+  tokens: string[]
+  purchases: number
+  at: number[]
+}
 const plan = JSON.parse(process.argv[2]) as Plan
 
 const pools = plan.bases.map((b) => {
@@ -16,7 +22,12 @@ const pools = plan.bases.map((b) => {
 // a buyer's kept-alive connection goes to one instance (`at`), as a load balancer keeps it there
 async function post(name: string, body: object, token: string, instance: number): Promise<{ st: number; id?: number; msg?: string }> {
   const { pool, path } = pools[instance]
-  const r = await pool.request({ method: 'POST', path: path + name, headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })
+  const r = await pool.request({
+    method: 'POST',
+    path: path + name,
+    headers: { 'content-type': 'application/json', 'user-id': token },
+    body: JSON.stringify(body),
+  })
   return (await r.body.json()) as { st: number; id?: number }
 }
 

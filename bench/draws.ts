@@ -28,8 +28,15 @@ const here = resolve('.')
 const progress = (what: string) => process.stderr.write(`draws: ${what}\n`)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-export interface Instance { base: string; control: string; proc: ChildProcess }
-interface Engine { name: string; instances: Instance[] }
+export interface Instance {
+  base: string
+  control: string
+  proc: ChildProcess
+}
+interface Engine {
+  name: string
+  instances: Instance[]
+}
 
 /** The tree of the code to compare with: BENCH_BASE's files, this tree's bench and packages. */
 export function baseTree(): { label: string; dir: string } | undefined {
@@ -43,7 +50,11 @@ export function baseTree(): { label: string; dir: string } | undefined {
 }
 
 export async function startServer(cwd: string, env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/draw-server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/draw-server.ts'], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const [port, control] = await new Promise<string[]>((ok, fail) => {
     let out = ''
     proc.stdout!.on('data', (d) => {
@@ -71,13 +82,29 @@ function child(args: string[]): Promise<string> {
   })
 }
 
-interface RunResult { rate: number; p95: number; clientCpu: number; serverCpu: number; oversold: number }
+interface RunResult {
+  rate: number
+  p95: number
+  clientCpu: number
+  serverCpu: number
+  oversold: number
+}
 
 /** One timed run on a shop: `buyers` buyers buy single draws until `purchases` draws are sold. */
-async function shopRun(e: Engine, tickets: number, buyers: number, purchases = PURCHASES, seeded?: () => Promise<unknown>, boxes = 1): Promise<RunResult> {
+async function shopRun(
+  e: Engine,
+  tickets: number,
+  buyers: number,
+  purchases = PURCHASES,
+  seeded?: () => Promise<unknown>,
+  boxes = 1,
+): Promise<RunResult> {
   const first = e.instances[0]
   const seeds: { boxId: number; tokens: string[] }[] = []
-  for (let b = 0; b < boxes; b++) seeds.push(await control(first, { op: 'seed', tickets, cases: Math.ceil(purchases / boxes / tickets) + 1, buyers: Math.ceil(buyers / boxes) }))
+  for (let b = 0; b < boxes; b++)
+    seeds.push(
+      await control(first, { op: 'seed', tickets, cases: Math.ceil(purchases / boxes / tickets) + 1, buyers: Math.ceil(buyers / boxes) }),
+    )
   const tokens = seeds[0].tokens.flatMap((_, k) => seeds.map((s) => s.tokens[k])).slice(0, buyers)
   const boxIds = tokens.map((_, k) => seeds[k % boxes].boxId)
   await seeded?.()
@@ -88,17 +115,29 @@ async function shopRun(e: Engine, tickets: number, buyers: number, purchases = P
   const per = Math.ceil(buyers / loaders)
   // buyer g buys from box g mod boxes, through instance (g div boxes) mod instances: every box's buyers on every instance
   const at = (g: number) => Math.floor(g / boxes) % e.instances.length
-  const parts = Array.from({ length: loaders }, (_, l) => tokens.slice(l * per, (l + 1) * per).map((t, k) => ({ t, box: boxIds[l * per + k], at: at(l * per + k) })))
+  const parts = Array.from({ length: loaders }, (_, l) =>
+    tokens.slice(l * per, (l + 1) * per).map((t, k) => ({ t, box: boxIds[l * per + k], at: at(l * per + k) })),
+  )
   const out = await Promise.all(
     parts.map((p) => {
-      const plan = { bases: e.instances.map((i) => i.base), boxIds: p.map((x) => x.box), tokens: p.map((x) => x.t), purchases: Math.round((purchases * p.length) / buyers), at: p.map((x) => x.at) }
-      return child(['bench/draws-load.ts', JSON.stringify(plan)]).then((o) => JSON.parse(o) as { sold: number; ms: number; lat: number[]; cpuMs: number })
+      const plan = {
+        bases: e.instances.map((i) => i.base),
+        boxIds: p.map((x) => x.box),
+        tokens: p.map((x) => x.t),
+        purchases: Math.round((purchases * p.length) / buyers),
+        at: p.map((x) => x.at),
+      }
+      return child(['bench/draws-load.ts', JSON.stringify(plan)]).then(
+        (o) => JSON.parse(o) as { sold: number; ms: number; lat: number[]; cpuMs: number },
+      )
     }),
   )
   const lat = out.flatMap((o) => o.lat).sort((a, b) => a - b)
   const r = {
-    sold: out.reduce((n, o) => n + o.sold, 0), ms: Math.max(...out.map((o) => o.ms)),
-    p95: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))] ?? 0, cpuMs: Math.max(...out.map((o) => o.cpuMs / o.ms)),
+    sold: out.reduce((n, o) => n + o.sold, 0),
+    ms: Math.max(...out.map((o) => o.ms)),
+    p95: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))] ?? 0,
+    cpuMs: Math.max(...out.map((o) => o.cpuMs / o.ms)),
   }
   const cpu1 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
   const busiest = Math.max(...cpu1.map((c, k) => c.ms - cpu0[k].ms))
@@ -108,10 +147,22 @@ async function shopRun(e: Engine, tickets: number, buyers: number, purchases = P
 }
 
 async function rawRun(file: string, tickets: number, buyers: number, purchases = PURCHASES) {
-  return JSON.parse(await child(['bench/draw-raw.ts', JSON.stringify({ file, tickets, purchases, buyers })])) as { sold: number; ms: number; statements: number; commits: number; frames: number }
+  return JSON.parse(await child(['bench/draw-raw.ts', JSON.stringify({ file, tickets, purchases, buyers })])) as {
+    sold: number
+    ms: number
+    statements: number
+    commits: number
+    frames: number
+  }
 }
 
-interface Counted { statements: number; commits: number; frames: number; synchronous: string; journal: string }
+interface Counted {
+  statements: number
+  commits: number
+  frames: number
+  synchronous: string
+  journal: string
+}
 
 /** Statements, commits and log pages per purchase, one buyer at a time. */
 async function counted(e: Engine, tickets: number): Promise<Counted> {
@@ -184,12 +235,17 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       }
     }
     // what two HTTP requests cost by themselves: the raw statements behind a bare Fastify app
-    if (BARE) engines.push({ name: 'bare Fastify SQLite', instances: [await start(here, { DB_FILE: join(dir, 'bare.db'), DATABASE_URL: '', BENCH_BARE: '1' })] })
+    if (BARE)
+      engines.push({
+        name: 'bare Fastify SQLite',
+        instances: [await start(here, { DB_FILE: join(dir, 'bare.db'), DATABASE_URL: '', BENCH_BARE: '1' })],
+      })
     const rawFile = join(dir, 'raw.db')
     // warm every instance up, then interleave the rounds so drift hits every cell alike
     for (const e of engines) await shopRun(e, 80, 10)
     await rawRun(rawFile, 80, 1)
-    for (const e of engines) if (e.name.endsWith('SQLite')) for (const tickets of CASES) counts.set(`${e.name}|${tickets}`, await counted(e, tickets))
+    for (const e of engines)
+      if (e.name.endsWith('SQLite')) for (const tickets of CASES) counts.set(`${e.name}|${tickets}`, await counted(e, tickets))
     for (let r = 0; r < ROUNDS; r++) {
       for (const tickets of CASES) {
         progress(`round ${r + 1}: ${tickets} tickets, raw`)
@@ -207,7 +263,10 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       progress(`round ${r + 1}: ${SPREAD.buyers} buyers over ${SPREAD.boxes} boxes`)
       for (const e of engines) {
         const key = `${e.name}|spread`
-        results.set(key, [...(results.get(key) ?? []), await shopRun(e, SPREAD.tickets, SPREAD.buyers, SPREAD.purchases, undefined, SPREAD.boxes)])
+        results.set(key, [
+          ...(results.get(key) ?? []),
+          await shopRun(e, SPREAD.tickets, SPREAD.buyers, SPREAD.purchases, undefined, SPREAD.boxes),
+        ])
       }
     }
   } finally {
@@ -222,8 +281,15 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   const table: string[][] = [['case', 'buyers', 'raw draws/s', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms`])]]
   const extra: string[][] = [['case', 'buyers', ...names.map((n) => `${n}: server CPU / client CPU (cores)`), 'oversold']]
   const rows = [
-    ...CASES.flatMap((tickets) => BUYERS.map((buyers) => ({ tickets, buyers, key: `${tickets}|${buyers}`, label: `${tickets.toLocaleString('en')} tickets` }))),
-    { tickets: SPREAD.tickets, buyers: SPREAD.buyers, key: 'spread', label: `${SPREAD.boxes} boxes of ${SPREAD.tickets.toLocaleString('en')} tickets, ${SPREAD.purchases} purchases` },
+    ...CASES.flatMap((tickets) =>
+      BUYERS.map((buyers) => ({ tickets, buyers, key: `${tickets}|${buyers}`, label: `${tickets.toLocaleString('en')} tickets` })),
+    ),
+    {
+      tickets: SPREAD.tickets,
+      buyers: SPREAD.buyers,
+      key: 'spread',
+      label: `${SPREAD.boxes} boxes of ${SPREAD.tickets.toLocaleString('en')} tickets, ${SPREAD.purchases} purchases`,
+    },
   ]
   for (const { tickets, buyers, key, label } of rows) {
     // the raw script has one box: no reference for the spread row
@@ -249,16 +315,32 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       ])
     }
   }
-  const per: string[][] = [['per purchase (1 buyer, ' + COUNTED + ' purchases)', 'case', 'statements', 'commits', 'WAL pages', 'durability']]
+  const per: string[][] = [
+    ['per purchase (1 buyer, ' + COUNTED + ' purchases)', 'case', 'statements', 'commits', 'WAL pages', 'durability'],
+  ]
   for (const tickets of CASES) {
     for (const n of ['raw', ...names.filter((x) => x.endsWith('SQLite'))]) {
       const c = counts.get(`${n}|${tickets}`)
-      if (c) per.push([n, `${tickets.toLocaleString('en')} tickets`, c.statements.toFixed(1), c.commits.toFixed(1), c.frames.toFixed(1), `journal ${c.journal}, synchronous ${c.synchronous}`])
+      if (c)
+        per.push([
+          n,
+          `${tickets.toLocaleString('en')} tickets`,
+          c.statements.toFixed(1),
+          c.commits.toFixed(1),
+          c.frames.toFixed(1),
+          `journal ${c.journal}, synchronous ${c.synchronous}`,
+        ])
     }
   }
   return [
-    { title: `${title}: draws per second (median) and p95 of a purchase, ${ROUNDS} interleaved rounds of ${PURCHASES} purchases; raw: one process, no HTTP`, rows: table },
-    { title: `Draws: CPU used during a run, in cores (median): the busiest server instance / the busiest of up to ${LOADERS} load processes ("client-capped" above when one passed 0.9)`, rows: extra },
+    {
+      title: `${title}: draws per second (median) and p95 of a purchase, ${ROUNDS} interleaved rounds of ${PURCHASES} purchases; raw: one process, no HTTP`,
+      rows: table,
+    },
+    {
+      title: `Draws: CPU used during a run, in cores (median): the busiest server instance / the busiest of up to ${LOADERS} load processes ("client-capped" above when one passed 0.9)`,
+      rows: extra,
+    },
     { title: 'Draws: the work of one purchase on SQLite (the raw script counted over the timed run)', rows: per },
   ]
 }

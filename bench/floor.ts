@@ -11,7 +11,13 @@ export interface HomeData {
   titles: string[]
   banners: { id: number; banner: string }[]
   classes: { id: number; img: string; class_name: string }[]
-  tui: { id: number; img: string; name: string; price: number; case_details?: { leftover: number; sum: number; rule_details?: { type_name: string; sum_leftover: number; sum_num: number }[] } }[]
+  tui: {
+    id: number
+    img: string
+    name: string
+    price: number
+    case_details?: { leftover: number; sum: number; rule_details?: { type_name: string; sum_leftover: number; sum_num: number }[] }
+  }[]
   boxes: HomeData['tui']
 }
 
@@ -50,12 +56,17 @@ function app(vant: boolean): string {
   const banners = vant
     ? `<van-swipe class="banners" :autoplay="3000" indicator-color="#ef6f9d"><van-swipe-item v-for="b in d.banners" :key="b.id"><img :src="b.banner" alt="活动" /></van-swipe-item></van-swipe>`
     : `<img v-if="d.banners[0]" :src="d.banners[0].banner" alt="活动" />`
-  const row = (b: string) => `<span v-for="g in ${b}.case_details?.rule_details ?? []" :key="g.type_name">{{ g.type_name }}:{{ g.sum_leftover }}/{{ g.sum_num }} </span>`
+  const row = (b: string) =>
+    `<span v-for="g in ${b}.case_details?.rule_details ?? []" :key="g.type_name">{{ g.type_name }}:{{ g.sum_leftover }}/{{ g.sum_num }} </span>`
   return `<script setup lang="ts">
-${vant ? `import { Progress as VanProgress, Swipe as VanSwipe, SwipeItem as VanSwipeItem } from 'vant'
+${
+  vant
+    ? `import { Progress as VanProgress, Swipe as VanSwipe, SwipeItem as VanSwipeItem } from 'vant'
 import 'vant/es/progress/style/index.mjs'
 import 'vant/es/swipe/style/index.mjs'
-import 'vant/es/swipe-item/style/index.mjs'` : ''}
+import 'vant/es/swipe-item/style/index.mjs'`
+    : ''
+}
 import data from './data.json'
 const d = data
 </script>
@@ -77,7 +88,12 @@ export interface BoxData {
   name: string
   price: number
   case_sum_num?: number
-  case_details?: { name?: number | string; leftover: number | string; sum: number | string; rule_details?: { id: number; type_name: string; sum_leftover: number; sum_num: number }[] }
+  case_details?: {
+    name?: number | string
+    leftover: number | string
+    sum: number | string
+    rule_details?: { id: number; type_name: string; sum_leftover: number; sum_num: number }[]
+  }
   case_goods?: { goods_name: string; img: string; rule_img: string }[]
 }
 
@@ -117,14 +133,22 @@ const share = k && Number(k.sum) ? (Number(k.leftover) / Number(k.sum)) * 100 : 
 `
 
 /** Builds a reference page into `outDir` (served beside the app, so it gets the same server and headers). */
-export async function buildReference(kind: 'floor' | 'bare' | 'box-floor', data: HomeData | BoxData, srcDir: string, outDir: string): Promise<void> {
+export async function buildReference(
+  kind: 'floor' | 'bare' | 'box-floor',
+  data: HomeData | BoxData,
+  srcDir: string,
+  outDir: string,
+): Promise<void> {
   rmSync(srcDir, { recursive: true, force: true })
   mkdirSync(srcDir, { recursive: true })
   writeFileSync(
     join(srcDir, 'index.html'),
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${kind}</title><link rel="icon" href="data:,"></head><body><main id="app"></main><script type="module" src="./main.ts"></script></body></html>`,
   )
-  writeFileSync(join(srcDir, 'main.ts'), `import { createApp } from 'vue'\nimport App from './App.vue'\nimport './page.css'\ncreateApp(App).mount('#app')\n`)
+  writeFileSync(
+    join(srcDir, 'main.ts'),
+    `import { createApp } from 'vue'\nimport App from './App.vue'\nimport './page.css'\ncreateApp(App).mount('#app')\n`,
+  )
   writeFileSync(join(srcDir, 'App.vue'), kind === 'box-floor' ? BOX_APP : app(kind === 'floor'))
   writeFileSync(join(srcDir, 'page.css'), kind === 'box-floor' ? BOX_CSS : CSS)
   writeFileSync(join(srcDir, 'data.json'), JSON.stringify(data))

@@ -14,7 +14,10 @@ export async function run(cycles = 100, route = '/pages/details/details?id=1', r
   const db = openDb(':memory:')
   seed(db)
   const app = await buildServer({ db, settings: { distDir: 'dist' } })
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...(process.env.BENCH_HEAP_JSFLAGS ? [`--js-flags=${process.env.BENCH_HEAP_JSFLAGS}`] : [])] })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs(), ...(process.env.BENCH_HEAP_JSFLAGS ? [`--js-flags=${process.env.BENCH_HEAP_JSFLAGS}`] : [])],
+  })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
@@ -45,7 +48,12 @@ export async function run(cycles = 100, route = '/pages/details/details?id=1', r
       }
       const { node_fields: fields, edge_fields: edgeFields } = snap.snapshot.meta
       const types = snap.snapshot.meta.node_types[0]
-      const [type, name, size, edgeCount] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size'), fields.indexOf('edge_count')]
+      const [type, name, size, edgeCount] = [
+        fields.indexOf('type'),
+        fields.indexOf('name'),
+        fields.indexOf('self_size'),
+        fields.indexOf('edge_count'),
+      ]
       const [edgeType, edgeName, edgeTo] = [edgeFields.indexOf('type'), edgeFields.indexOf('name_or_index'), edgeFields.indexOf('to_node')]
       const internal = snap.snapshot.meta.edge_types[0].indexOf('internal')
       // left out: the tables behind maps and sets, and the engine's own caches held by its root list
@@ -54,22 +62,38 @@ export async function run(cycles = 100, route = '/pages/details/details?id=1', r
       for (let i = 0, e = 0; i < snap.nodes.length; i += fields.length) {
         const roots = snap.strings[snap.nodes[i + name]] === '(Strong root list)'
         for (const end = e + snap.nodes[i + edgeCount] * edgeFields.length; e < end; e += edgeFields.length) {
-          if (roots || (snap.edges[e + edgeType] === internal && snap.strings[snap.edges[e + edgeName]] === 'table')) apart.add(snap.edges[e + edgeTo])
+          if (roots || (snap.edges[e + edgeType] === internal && snap.strings[snap.edges[e + edgeName]] === 'table'))
+            apart.add(snap.edges[e + edgeTo])
         }
       }
-      const counted = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'symbol', 'bigint'])
+      const counted = new Set([
+        'object',
+        'closure',
+        'array',
+        'string',
+        'concatenated string',
+        'sliced string',
+        'regexp',
+        'number',
+        'symbol',
+        'bigint',
+      ])
       let bytes = 0
-      for (let i = 0; i < snap.nodes.length; i += fields.length) if (counted.has(types[snap.nodes[i + type]]) && !apart.has(i)) bytes += snap.nodes[i + size]
+      for (let i = 0; i < snap.nodes.length; i += fields.length)
+        if (counted.has(types[snap.nodes[i + type]]) && !apart.has(i)) bytes += snap.nodes[i + size]
       return bytes
     }
     await page.goto(url + '#/pages/home/home')
     // driven by the same few expressions through CDP, not by locators or page.evaluate: each of those
     // sends new script text that the page compiles, and the compiled harness would show as growth
     const run = async (expression: string) => {
-      const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { exceptionDetails?: unknown }
+      const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+        exceptionDetails?: unknown
+      }
       if (r.exceptionDetails) throw new Error(`${expression}: ${JSON.stringify(r.exceptionDetails)}`)
     }
-    const shown = (selector: string) => `new Promise((ok, fail) => { const t0 = Date.now(); const look = () => document.querySelector(${JSON.stringify(selector)}) ? ok(true) : Date.now() - t0 > 20000 ? fail(new Error('not shown')) : setTimeout(look, 20); look() })`
+    const shown = (selector: string) =>
+      `new Promise((ok, fail) => { const t0 = Date.now(); const look = () => document.querySelector(${JSON.stringify(selector)}) ? ok(true) : Date.now() - t0 > 20000 ? fail(new Error('not shown')) : setTimeout(look, 20); look() })`
     const open = `location.hash = ${JSON.stringify('#' + route)}`
     const opened = shown(`.page.active[data-route="${route.split('?')[0]}"] ${ready}`)
     const closed = shown('.page.active[data-route="/pages/home/home"]')
@@ -102,7 +126,11 @@ export async function run(cycles = 100, route = '/pages/details/details?id=1', r
     for (let i = 0; i < cycles; i++) await idle()
     const objectsIdle = await objects()
     const screenObjects = (objectsAfter - objectsBefore - (objectsIdle - objectsAfter)) / cycles
-    const pages = ((await cdp.send('Runtime.evaluate', { expression: "document.querySelectorAll('section.page').length", returnByValue: true })) as { result: { value: number } }).result.value
+    const pages = (
+      (await cdp.send('Runtime.evaluate', { expression: "document.querySelectorAll('section.page').length", returnByValue: true })) as {
+        result: { value: number }
+      }
+    ).result.value
     const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB'
     return [
       ['figure', 'value'],
@@ -110,10 +138,21 @@ export async function run(cycles = 100, route = '/pages/details/details?id=1', r
       [`heap after ${cycles} more cycles`, mb(after)],
       ['growth per cycle', ((after - before) / cycles / 1024).toFixed(1) + ' KB'],
       [`growth per harness-only cycle (${cycles} more, no screen opened)`, ((afterIdle - after) / cycles / 1024).toFixed(1) + ' KB'],
-      ['growth per cycle due to the screen', (((after - before) - (afterIdle - after)) / cycles / 1024).toFixed(1) + ' KB' + (Math.abs((after - before) - (afterIdle - after)) / cycles <= 1024 ? ' ✓ (within 1 KB)' : ' ✗')],
-      ['objects left per cycle (snapshot: objects, closures, arrays, strings)', ((objectsAfter - objectsBefore) / cycles / 1024).toFixed(2) + ' KB'],
+      [
+        'growth per cycle due to the screen',
+        ((after - before - (afterIdle - after)) / cycles / 1024).toFixed(1) +
+          ' KB' +
+          (Math.abs(after - before - (afterIdle - after)) / cycles <= 1024 ? ' ✓ (within 1 KB)' : ' ✗'),
+      ],
+      [
+        'objects left per cycle (snapshot: objects, closures, arrays, strings)',
+        ((objectsAfter - objectsBefore) / cycles / 1024).toFixed(2) + ' KB',
+      ],
       ['objects left per harness-only cycle', ((objectsIdle - objectsAfter) / cycles / 1024).toFixed(2) + ' KB'],
-      ['objects left per cycle due to the screen', (screenObjects / 1024).toFixed(2) + ' KB' + (Math.abs(screenObjects) <= 256 ? ' ✓ (within 0.25 KB)' : ' ✗')],
+      [
+        'objects left per cycle due to the screen',
+        (screenObjects / 1024).toFixed(2) + ' KB' + (Math.abs(screenObjects) <= 256 ? ' ✓ (within 0.25 KB)' : ' ✗'),
+      ],
       ['pages left mounted', String(pages)],
     ]
   } finally {

@@ -42,7 +42,10 @@ const look = () => {
 requestAnimationFrame(look)
 `
 
-interface Load { first: number; cls: number }
+interface Load {
+  first: number
+  cls: number
+}
 type Storage = Record<string, string>
 
 /** What a page's "first paint" is: the box row of the home, the later of cover and price on a box screen. */
@@ -50,7 +53,10 @@ const MARKS = { row: ['box-row'], box: ['box-cover', 'box-price'] } as const
 
 async function context(browser: Browser, storage: Storage) {
   const c = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
-  if (Object.keys(storage).length) await c.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v) }, storage)
+  if (Object.keys(storage).length)
+    await c.addInitScript((s) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v)
+    }, storage)
   return c
 }
 
@@ -65,7 +71,8 @@ async function load(browser: Browser, url: string, marks: readonly string[], sto
     await page.goto(url, { waitUntil: 'commit' })
     // read through CDP, not page.evaluate: Playwright's helper script would be injected while the page
     // is still starting, and its evaluation would count against the page
-    const read = async (expr: string) => ((await cdp.send('Runtime.evaluate', { expression: expr, returnByValue: true })) as { result: { value?: number } }).result.value
+    const read = async (expr: string) =>
+      ((await cdp.send('Runtime.evaluate', { expression: expr, returnByValue: true })) as { result: { value?: number } }).result.value
     const expr = `(() => { const t = ${JSON.stringify(marks)}.map((m) => window.__marks[m]); return t.every((x) => x !== undefined) ? Math.max(...t) : undefined })()`
     let first: number | undefined
     for (let t = 0; first === undefined && t < 300; t++) {
@@ -87,7 +94,9 @@ async function firstRoutes(browser: Browser, url: string, storage: Storage): Pro
     const page = await ctx.newPage()
     await page.addInitScript({ content: FIRST_ROUTE })
     await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __firstRoutes?: string[] }).__firstRoutes !== undefined, undefined, { timeout: 30_000 })
+    await page.waitForFunction(() => (window as unknown as { __firstRoutes?: string[] }).__firstRoutes !== undefined, undefined, {
+      timeout: 30_000,
+    })
     return await page.evaluate(() => (window as unknown as { __firstRoutes: string[] }).__firstRoutes)
   } finally {
     await ctx.close()
@@ -100,7 +109,8 @@ const median = (xs: number[]) => {
 }
 
 type App = Awaited<ReturnType<typeof buildServer>>
-const ask = async (app: App, endpoint: string, body: object = {}) => (await app.inject({ method: 'POST', url: '/api/api/' + endpoint, payload: body })).json()
+const ask = async (app: App, endpoint: string, body: object = {}) =>
+  (await app.inject({ method: 'POST', url: '/api/api/' + endpoint, payload: body })).json()
 
 /** What the home shows of the seeded shop, for the reference pages' inline data. */
 async function homeData(app: App): Promise<HomeData> {
@@ -126,7 +136,11 @@ export async function run(dist = process.env.BENCH_DIST ?? 'dist'): Promise<{ ti
     const data = await homeData(app)
     const box = (await ask(app, 'boxDetails', { id: 1 })).data as BoxData
     // sources inside the project, so that vue and vant resolve from its node_modules
-    for (const [kind, d] of [['floor', data], ['bare', data], ['box-floor', box]] as const) {
+    for (const [kind, d] of [
+      ['floor', data],
+      ['bare', data],
+      ['box-floor', box],
+    ] as const) {
       const src = resolve(`node_modules/.tallibo-bench-${kind}`)
       await buildReference(kind, d, src, join(served, kind))
       rmSync(src, { recursive: true, force: true })
@@ -144,10 +158,20 @@ export async function run(dist = process.env.BENCH_DIST ?? 'dist'): Promise<{ ti
     const screens: { name: string; url: string; storage: Storage; route: string }[] = [
       { name: 'home', url: base, storage: {}, route: '/pages/home/home' },
       { name: 'finite box', url: base + '#/pages/details/details?id=1', storage: {}, route: '/pages/details/details' },
-      { name: 'infinite box', url: base + `#/pages/detailsInfinite/detailsInfinite?id=${infinite}`, storage: {}, route: '/pages/detailsInfinite/detailsInfinite' },
+      {
+        name: 'infinite box',
+        url: base + `#/pages/detailsInfinite/detailsInfinite?id=${infinite}`,
+        storage: {},
+        route: '/pages/detailsInfinite/detailsInfinite',
+      },
       { name: 'bag (signed in)', url: base + '#/pages/cart/cart', storage: session, route: '/pages/cart/cart' },
       { name: 'mall', url: base + '#/pages/mall/mall', storage: {}, route: '/pages/mall/mall' },
-      { name: 'product', url: base + `#/pages/mallDateils/mallDateils?id=${product}`, storage: {}, route: '/pages/mallDateils/mallDateils' },
+      {
+        name: 'product',
+        url: base + `#/pages/mallDateils/mallDateils?id=${product}`,
+        storage: {},
+        route: '/pages/mallDateils/mallDateils',
+      },
       { name: 'my page (signed in)', url: base + '#/pages/my/my', storage: session, route: '/pages/my/my' },
     ]
     const timed = {
@@ -181,7 +205,8 @@ export async function run(dist = process.env.BENCH_DIST ?? 'dist'): Promise<{ ti
     const first = (n: keyof typeof timed) => median(loads[n].map((l) => l.first))
     const cls = (n: keyof typeof timed) => Math.max(...loads[n].map((l) => l.cls))
     const ok = (good: boolean) => (good ? ' ✓' : ' ✗')
-    const ratio = (a: keyof typeof timed, b: keyof typeof timed, limit: number) => (first(a) / first(b)).toFixed(2) + ok(first(a) / first(b) <= limit) + ` (≤ ${limit})`
+    const ratio = (a: keyof typeof timed, b: keyof typeof timed, limit: number) =>
+      (first(a) / first(b)).toFixed(2) + ok(first(a) / first(b) <= limit) + ` (≤ ${limit})`
     const paint = [
       ['page', `first paint (median of ${RUNS})`, 'CLS (worst run)'],
       ['home screen: first box row', `${first('home').toFixed(0)} ms`, cls('home').toFixed(3) + ok(cls('home') <= 0.01)],
@@ -194,7 +219,15 @@ export async function run(dist = process.env.BENCH_DIST ?? 'dist'): Promise<{ ti
       ['box screen ÷ box floor', ratio('box', 'box-floor', 1.5), ''],
     ]
     const byAddress = [
-      ['screen opened by its address', 'first painted route', `Lighthouse mobile (median of ${LH_RUNS}, range)`, 'FCP', 'LCP', 'TBT', 'CLS'],
+      [
+        'screen opened by its address',
+        'first painted route',
+        `Lighthouse mobile (median of ${LH_RUNS}, range)`,
+        'FCP',
+        'LCP',
+        'TBT',
+        'CLS',
+      ],
       ...Object.keys(lhPages).map((n) => {
         const s = screens.find((x) => x.name === n)
         const r = lh[n]

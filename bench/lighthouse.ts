@@ -4,7 +4,15 @@ import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../tests/support/browser'
 
-export interface LighthouseFigures { score: number; min: number; max: number; fcp: number; lcp: number; tbt: number; cls: number }
+export interface LighthouseFigures {
+  score: number
+  min: number
+  max: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -14,7 +22,9 @@ async function prepare(port: number, url: string, storage: Record<string, string
   try {
     const page = await browser.contexts()[0].newPage()
     await page.goto(new URL('/favicon.ico', url).href)
-    await page.evaluate((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v) }, storage)
+    await page.evaluate((s) => {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v)
+    }, storage)
     await page.close()
   } finally {
     await browser.close()
@@ -31,7 +41,13 @@ async function once(url: string, storage?: Record<string, string>) {
     const signedIn = storage && Object.keys(storage).length > 0
     if (signedIn) await prepare(chrome.port, url, storage)
     // a fresh profile per run: keeping its storage keeps only the session written above
-    const r = await lh(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: signedIn })
+    const r = await lh(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: signedIn,
+    })
     if (!r) throw new Error('Lighthouse gave no result for ' + url)
     const a = r.lhr.audits
     return {
@@ -47,9 +63,15 @@ async function once(url: string, storage?: Record<string, string>) {
 }
 
 /** Medians of `runs` runs per page, the pages taking turns; a page may carry local storage to start with (a session). */
-export async function lighthouse<K extends string>(pages: Record<K, string | { url: string; storage?: Record<string, string> }>, runs: number): Promise<Record<K, LighthouseFigures>> {
+export async function lighthouse<K extends string>(
+  pages: Record<K, string | { url: string; storage?: Record<string, string> }>,
+  runs: number,
+): Promise<Record<K, LighthouseFigures>> {
   const names = Object.keys(pages) as K[]
-  const all = Object.fromEntries(names.map((n) => [n, [] as Awaited<ReturnType<typeof once>>[]])) as Record<K, Awaited<ReturnType<typeof once>>[]>
+  const all = Object.fromEntries(names.map((n) => [n, [] as Awaited<ReturnType<typeof once>>[]])) as Record<
+    K,
+    Awaited<ReturnType<typeof once>>[]
+  >
   const at = (n: K): { url: string; storage?: Record<string, string> } => {
     const p: string | { url: string; storage?: Record<string, string> } = pages[n]
     return typeof p === 'string' ? { url: p } : p

@@ -21,7 +21,9 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 
 type Ask = (size: number, g: Grown) => [string, object, boolean]
 const last = (n: number, limit: number) => Math.max(1, Math.ceil(n / limit))
-const box = (page: (n: number) => number, order_by = '') => (n: number): [string, object, boolean] => ['allBox', { page: page(n), limit: 6, class_id: '', order_by, price: 0 }, false]
+const box =
+  (page: (n: number) => number, order_by = '') =>
+  (n: number): [string, object, boolean] => ['allBox', { page: page(n), limit: 6, class_id: '', order_by, price: 0 }, false]
 const LISTS: [string, Ask][] = [
   ['allBox first page', box(() => 1)],
   ['allBox middle page', box((n) => Math.ceil(last(n, 6) / 2))],
@@ -69,7 +71,14 @@ const LISTS: [string, Ask][] = [
 ]
 
 /** `runs` timed requests of every list (after `warm` untimed ones), added to `into`. */
-async function measure(i: Instance, g: Grown, size: number, runs: number, warm: number, into: Map<string, number[] | string>): Promise<void> {
+async function measure(
+  i: Instance,
+  g: Grown,
+  size: number,
+  runs: number,
+  warm: number,
+  into: Map<string, number[] | string>,
+): Promise<void> {
   const u = new URL(i.base)
   const pool = new Pool(u.origin, { connections: 1 })
   try {
@@ -78,7 +87,12 @@ async function measure(i: Instance, g: Grown, size: number, runs: number, warm: 
       const [name, body, auth] = ask(size, g)
       const once = async () => {
         const s = performance.now()
-        const r = await pool.request({ method: 'POST', path: u.pathname + name, headers: { 'content-type': 'application/json', 'user-id': auth ? g.token : '' }, body: JSON.stringify(body) })
+        const r = await pool.request({
+          method: 'POST',
+          path: u.pathname + name,
+          headers: { 'content-type': 'application/json', 'user-id': auth ? g.token : '' },
+          body: JSON.stringify(body),
+        })
         const a = (await r.body.json()) as { st: number; msg?: string }
         if (a.st !== 1) throw new Error(`${name}: ${a.msg}`)
         return performance.now() - s
@@ -160,7 +174,12 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   for (const engine of ['SQLite', 'PostgreSQL']) {
     const names = [...cells.keys()].filter((n) => n.endsWith(engine))
     if (!names.length) continue
-    const rows: string[][] = [[`list (p95 ms of ${N} requests in ${ROUNDS} rounds)`, ...names.flatMap((n) => [...SIZES.map((s) => `${n.replace(' ' + engine, '')} @${s.toLocaleString('en')}`), 'ratio'])]]
+    const rows: string[][] = [
+      [
+        `list (p95 ms of ${N} requests in ${ROUNDS} rounds)`,
+        ...names.flatMap((n) => [...SIZES.map((s) => `${n.replace(' ' + engine, '')} @${s.toLocaleString('en')}`), 'ratio']),
+      ],
+    ]
     for (const [label] of LISTS) {
       rows.push([
         label,
@@ -172,7 +191,10 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
         }),
       ])
     }
-    tables.push({ title: `${title}, ${engine}: p95 ms at ${SIZES.map((s) => s.toLocaleString('en')).join(' / ')} rows (target: ${biggest.toLocaleString('en')} ≤ 2× ${first})`, rows })
+    tables.push({
+      title: `${title}, ${engine}: p95 ms at ${SIZES.map((s) => s.toLocaleString('en')).join(' / ')} rows (target: ${biggest.toLocaleString('en')} ≤ 2× ${first})`,
+      rows,
+    })
   }
   return tables
 }

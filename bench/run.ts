@@ -3,7 +3,9 @@ import { sizes } from './sizes'
 
 type Table = string[][]
 /** A benchmark gives one table, or several with their own titles. */
-const sections: { title: string; run: () => Promise<Table | { title: string; rows: Table }[]> }[] = [{ title: 'Bundle (gzipped)', run: sizes }]
+const sections: { title: string; run: () => Promise<Table | { title: string; rows: Table }[]> }[] = [
+  { title: 'Bundle (gzipped)', run: sizes },
+]
 
 // optional sections, added as their benchmarks land; BENCH_ONLY=home-load,heap runs only those
 const only = process.env.BENCH_ONLY?.split(',')

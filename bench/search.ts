@@ -27,12 +27,24 @@ export async function run(): Promise<string[][]> {
   }
   const { id: classId } = await db.insertInto('lp_classes').values({ class_name: '周边' }).returning('id').executeTakeFirstOrThrow()
   for (let i = 0; i < GOODS; i += 500) {
-    const rows = Array.from({ length: 500 }, (_, j) => ({ class_id: classId, goods_name: `${WORDS[(i + j) % WORDS.length]}周边${i + j}`, z_money_cents: 1990, price_cents: 20000, stock: 10, created_at: now }))
+    const rows = Array.from({ length: 500 }, (_, j) => ({
+      class_id: classId,
+      goods_name: `${WORDS[(i + j) % WORDS.length]}周边${i + j}`,
+      z_money_cents: 1990,
+      price_cents: 20000,
+      stock: 10,
+      created_at: now,
+    }))
     await db.insertInto('lp_goods').values(rows).execute()
   }
   const app = await buildServer({ db, settings: { distDir: 'dist' } })
   const ask = (keywords: string, type: number, page: number) =>
-    app.inject({ method: 'POST', url: '/api/api/searchIndex', payload: { keywords, type, page, limit: 10 }, headers: { 'content-type': 'application/json' } })
+    app.inject({
+      method: 'POST',
+      url: '/api/api/searchIndex',
+      payload: { keywords, type, page, limit: 10 },
+      headers: { 'content-type': 'application/json' },
+    })
   const cases: [string, () => [string, number, number]][] = [
     ['common word, page 1 (boxes)', () => [WORDS[Math.floor(Math.random() * WORDS.length)], 1, 1]],
     ['common word, page 50 (boxes)', () => [WORDS[Math.floor(Math.random() * WORDS.length)], 1, 50]],

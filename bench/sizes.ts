@@ -46,7 +46,12 @@ export async function sizes(dist = 'dist'): Promise<string[][]> {
   for (const r of screens) {
     const files = upFront(dist, r)
     const { js, css } = sum(files)
-    rows.push([`before the first screen: ${r} (${files.length} files)`, kb(js), kb(css), kb(js + css) + (js + css <= ENTRY_BUDGET ? ' ✓ ≤ 55 KB' : ' ✗ > 55 KB')])
+    rows.push([
+      `before the first screen: ${r} (${files.length} files)`,
+      kb(js),
+      kb(css),
+      kb(js + css) + (js + css <= ENTRY_BUDGET ? ' ✓ ≤ 55 KB' : ' ✗ > 55 KB'),
+    ])
   }
   const upFrontAny = new Set(upFront(dist))
   const assets = readdirSync(join(dist, 'assets'))

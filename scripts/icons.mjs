@@ -19,5 +19,8 @@ const out = [
   ['apple-touch-icon.png', 180, 0.1],
 ]
 for (const [name, size, inset] of out) {
-  await sharp(Buffer.from(mushroom(inset))).resize(size, size).png().toFile(`public/icons/${name}`)
+  await sharp(Buffer.from(mushroom(inset)))
+    .resize(size, size)
+    .png()
+    .toFile(`public/icons/${name}`)
 }

@@ -21,7 +21,10 @@ export function precompress(dir: string): number {
     if (!TEXT.test(name)) continue
     const raw = readFileSync(file)
     if (raw.length < MIN_BYTES) continue
-    writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+    writeFileSync(
+      file + '.br',
+      brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    )
     writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }))
     n++
   }

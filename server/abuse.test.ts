@@ -34,7 +34,12 @@ async function kit(): Promise<Kit> {
   return { ...t, userId: id, token }
 }
 
-const api = (name: string, payload: object, token = ''): Req => ({ method: 'POST', url: '/api/api/' + name, payload, headers: { 'user-id': token } })
+const api = (name: string, payload: object, token = ''): Req => ({
+  method: 'POST',
+  url: '/api/api/' + name,
+  payload,
+  headers: { 'user-id': token },
+})
 const get = (url: string): Req => ({ method: 'GET', url })
 
 function upload(token: string, bytes: Buffer, declared: string, filename = 'a.png'): Req {
@@ -103,7 +108,18 @@ describe('pages and limits', () => {
 })
 
 // 北京市-北京市-东城区, as the picker sends it
-const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
+const form = {
+  name: '小蘑',
+  mobile: '13800000000',
+  address: '蘑菇路1号',
+  is_mr: 1,
+  province: '北京市',
+  province_id: '110000',
+  city: '北京市',
+  city_id: '110100',
+  area: '东城区',
+  id: '110101',
+}
 
 describe('free text', () => {
   const textFields = ['name', 'mobile', 'province', 'city', 'area', 'address'] as const
@@ -115,7 +131,11 @@ describe('free text', () => {
     ]),
     ['edited address name as an object', (k) => api('editAddress', { ...form, name: { a: 1 } }, k.token), { msg: BAD_INPUT }],
     ['sign-in number as an object', () => api('passwordLogin', { mobile: { a: 1 }, password: 'x' }), { msg: BAD_INPUT }],
-    ['SMS number of 1000 digits', () => ({ method: 'POST', url: '/api/handle/getSms', payload: { mobile: '1'.repeat(1000) } }), { msg: BAD_INPUT }],
+    [
+      'SMS number of 1000 digits',
+      () => ({ method: 'POST', url: '/api/handle/getSms', payload: { mobile: '1'.repeat(1000) } }),
+      { msg: BAD_INPUT },
+    ],
     ['sort order of 1000 characters', () => api('allBox', { order_by: 'x'.repeat(1000) }), { msg: BAD_INPUT }],
     ['tracking number as an object', (k) => api('getExpress', { express_sn: { $ne: '' } }, k.token), { msg: BAD_INPUT }],
   ]
@@ -161,7 +181,11 @@ describe('signatures', () => {
       },
       { msg: '订单签名无效' },
     ],
-    ['upload token signed with multi-byte characters', () => upload(`${Date.now() + 60_000}.${multibyte}`, PNG, 'image/png'), { status: 401 }],
+    [
+      'upload token signed with multi-byte characters',
+      () => upload(`${Date.now() + 60_000}.${multibyte}`, PNG, 'image/png'),
+      { status: 401 },
+    ],
     ['upload token of another secret', () => upload(issueUploadToken('other'), PNG, 'image/png'), { status: 401 }],
   ]
   it.each(rows)('%s', async (_label, req, want) => {

@@ -70,8 +70,7 @@ type Handler<C, K extends AnyName> = (ctx: C) => Answer<K> | Promise<Answer<K>>
  * `auth: true` it is refused with "请先登录" before the handler runs, so the handler's user is set.
  */
 export type EndpointDef<K extends AnyName> =
-  | { auth: true; handler: Handler<AuthCtx<Body<K>>, K> }
-  | { auth?: false; handler: Handler<Ctx<Body<K>>, K> }
+  { auth: true; handler: Handler<AuthCtx<Body<K>>, K> } | { auth?: false; handler: Handler<Ctx<Body<K>>, K> }
 
 export type AreaEndpoints<N extends AnyName = AnyName> = { [K in N]: EndpointDef<K> }
 

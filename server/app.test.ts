@@ -15,14 +15,23 @@ const probe: ProbeArea = {
       handler: (c) => ok(c.body),
     },
     whoami: { auth: true, handler: (c) => ok({ mobile: c.user.mobile }) },
-    boom: { handler: () => { throw new Error('bug') } },
+    boom: {
+      handler: () => {
+        throw new Error('bug')
+      },
+    },
   },
 }
 
 async function server() {
   const t = await testApp({ extraAreas: [probe], settings: { uploadSecret: 's3cret', uploadDir: 'test-results/uploads-unit' } })
   const post = async (url: string, payload: string | object, headers: Record<string, string> = {}) => {
-    const r = await t.app.inject({ method: 'POST', url, payload: typeof payload === 'string' ? payload : JSON.stringify(payload), headers: { 'content-type': 'application/json', ...headers } })
+    const r = await t.app.inject({
+      method: 'POST',
+      url,
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      headers: { 'content-type': 'application/json', ...headers },
+    })
     return { status: r.statusCode, body: r.json() }
   }
   return { ...t, post }
@@ -85,7 +94,10 @@ describe('simulated gateway', () => {
     const { app, post, user } = await server()
     const { id: uid } = await user({ mobile: '13800000002' })
     const settled: number[] = []
-    app.payments.register(7, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async (_db, o) => void settled.push(o.order_id) })
+    app.payments.register(7, {
+      lookup: async () => ({ amountCents: 0, subject: '' }),
+      settle: async (_db, o) => void settled.push(o.order_id),
+    })
     const s = await app.gateway.createOrderString({ userId: uid, direction: 7, orderId: 42, amountCents: 1990, subject: '抽赏' })
     expect(new URLSearchParams(s).get('total_amount')).toBe('19.90')
     expect(await app.gateway.isPaid(7, 42)).toBe(false)
@@ -100,7 +112,12 @@ describe('simulated gateway', () => {
   it('records no payment when settling refuses, and answers the refusal', async () => {
     const { app, post, user } = await server()
     const { id: uid } = await user({ mobile: '13800000003' })
-    app.payments.register(8, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async () => { throw new Refusal('售罄') } })
+    app.payments.register(8, {
+      lookup: async () => ({ amountCents: 0, subject: '' }),
+      settle: async () => {
+        throw new Refusal('售罄')
+      },
+    })
     const s = await app.gateway.createOrderString({ userId: uid, direction: 8, orderId: 7, amountCents: 100, subject: '充值' })
     expect((await post('/api/gateway/pay', { order_string: s })).body).toEqual({ st: 0, msg: '售罄' })
     expect(await app.gateway.isPaid(8, 7)).toBe(false)
@@ -108,15 +125,20 @@ describe('simulated gateway', () => {
 
   it('keeps one registry per app: a direction registered twice is a start-up error', async () => {
     const { app } = await server()
-    expect(() => app.payments.register(3, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async () => {} })).toThrow('registered twice')
+    expect(() => app.payments.register(3, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: async () => {} })).toThrow(
+      'registered twice',
+    )
   })
 })
 
 describe('static paths and uploads', () => {
-  it.each(['/public/defalut.png', '/public/erweima.png', '/public/add.png', '/public/xieyi.html', '/public/yinsi.html'])('serves %s', async (url) => {
-    const { app } = await server()
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
-  })
+  it.each(['/public/defalut.png', '/public/erweima.png', '/public/add.png', '/public/xieyi.html', '/public/yinsi.html'])(
+    'serves %s',
+    async (url) => {
+      const { app } = await server()
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
+    },
+  )
 
   it('stores an uploaded picture only with a valid token and serves it by hash', async () => {
     const { app } = await server()
@@ -129,7 +151,12 @@ describe('static paths and uploads', () => {
         png,
         Buffer.from(`\r\n--${b}--\r\n`),
       ])
-      return app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${b}` } })
+      return app.inject({
+        method: 'POST',
+        url: '/upload',
+        payload: body,
+        headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+      })
     }
     expect((await form('bad')).statusCode).toBe(401)
     const r = await form(issueUploadToken('s3cret'))
@@ -152,24 +179,29 @@ describe('internal errors', () => {
     return { lines, logger: { level: 'error', stream: { write: (l: string) => void lines.push(JSON.parse(l)) } } }
   }
 
-  it.each(['handler', 'cashier'] as const)('a %s that hits a database error answers the plain text and logs the error once with its stack', async (where) => {
-    const { lines, logger } = logged()
-    const failing: ProbeArea = { name: 'failing', endpoints: { dbError: { handler: async (c) => (await duplicate(c.db), ok()) } } }
-    const t = await testApp({ extraAreas: [failing], logger })
-    let url = '/api/api/dbError'
-    let payload: object = {}
-    if (where === 'cashier') {
-      const { id: uid } = await t.user({ mobile: '13800000004' })
-      t.app.payments.register(9, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: (trx) => duplicate(trx) })
-      url = '/api/gateway/pay'
-      payload = { order_string: await t.app.gateway.createOrderString({ userId: uid, direction: 9, orderId: 1, amountCents: 100, subject: '充值' }) }
-    }
-    const r = await t.app.inject({ method: 'POST', url, payload })
-    expect(r.json()).toEqual({ st: 0, msg: '服务繁忙，请稍后再试' })
-    const errors = lines.filter((l) => l.level >= 50)
-    expect(errors).toHaveLength(1)
-    expect(errors[0].err?.message).toMatch(/unique|duplicate/i)
-    expect(errors[0].err?.stack).toContain('\n    at ')
-    if (where === 'cashier') expect(await t.app.gateway.isPaid(9, 1)).toBe(false)
-  })
+  it.each(['handler', 'cashier'] as const)(
+    'a %s that hits a database error answers the plain text and logs the error once with its stack',
+    async (where) => {
+      const { lines, logger } = logged()
+      const failing: ProbeArea = { name: 'failing', endpoints: { dbError: { handler: async (c) => (await duplicate(c.db), ok()) } } }
+      const t = await testApp({ extraAreas: [failing], logger })
+      let url = '/api/api/dbError'
+      let payload: object = {}
+      if (where === 'cashier') {
+        const { id: uid } = await t.user({ mobile: '13800000004' })
+        t.app.payments.register(9, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: (trx) => duplicate(trx) })
+        url = '/api/gateway/pay'
+        payload = {
+          order_string: await t.app.gateway.createOrderString({ userId: uid, direction: 9, orderId: 1, amountCents: 100, subject: '充值' }),
+        }
+      }
+      const r = await t.app.inject({ method: 'POST', url, payload })
+      expect(r.json()).toEqual({ st: 0, msg: '服务繁忙，请稍后再试' })
+      const errors = lines.filter((l) => l.level >= 50)
+      expect(errors).toHaveLength(1)
+      expect(errors[0].err?.message).toMatch(/unique|duplicate/i)
+      expect(errors[0].err?.stack).toContain('\n    at ')
+      if (where === 'cashier') expect(await t.app.gateway.isPaid(9, 1)).toBe(false)
+    },
+  )
 })

@@ -51,7 +51,13 @@ export interface ServerOptions {
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
-export type Server = FastifyInstance & { gateway: Gateway; payments: Payments; scheduler: Scheduler; metrics: ShopMetrics; settings: Settings }
+export type Server = FastifyInstance & {
+  gateway: Gateway
+  payments: Payments
+  scheduler: Scheduler
+  metrics: ShopMetrics
+  settings: Settings
+}
 
 /**
  * The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app.
@@ -169,7 +175,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   if (opts.jobs) app.addHook('onReady', async () => scheduler.start())
   // a payment whose notice never came is asked about; crediting is once-only, so any instance may ask
   if (gateway.provider.query) {
-    const sweep = setInterval(() => void gateway.sweep().catch((err: unknown) => app.log.warn({ err }, 'asking the payment provider failed')), 120_000)
+    const sweep = setInterval(
+      () => void gateway.sweep().catch((err: unknown) => app.log.warn({ err }, 'asking the payment provider failed')),
+      120_000,
+    )
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
   }
@@ -180,12 +189,17 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await providerRoutes(app, gateway)
   // The cashier of the simulated payment sheet: it settles orders nobody paid for, so only in the demo
   // and never beside a provider that takes real payments.
-  if (settings.demo && gateway.provider.cashierTradeNo) app.post('/api/gateway/pay', { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } }, async (req) => {
-    const { order_string } = req.body as { order_string: string }
-    // a settlement that refuses or fails throws: no payment is recorded, and the error handler answers
-    const r = await gateway.pay(order_string)
-    return r.ok ? ok({ trade_no: r.order.trade_no }, {}, '支付成功') : fail(r.msg)
-  })
+  if (settings.demo && gateway.provider.cashierTradeNo)
+    app.post(
+      '/api/gateway/pay',
+      { schema: { body: { type: 'object', properties: { order_string: { type: 'string' } }, required: ['order_string'] } } },
+      async (req) => {
+        const { order_string } = req.body as { order_string: string }
+        // a settlement that refuses or fails throws: no payment is recorded, and the error handler answers
+        const r = await gateway.pay(order_string)
+        return r.ok ? ok({ trade_no: r.order.trade_no }, {}, '支付成功') : fail(r.msg)
+      },
+    )
 
   // The object store's form upload stand-in: `file` + `token`, answers key and hash.
   const uploadDir = resolve(settings.uploadDir)
@@ -219,13 +233,27 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     if (!existsSync(join(uploadDir, hash))) return reply.code(404).send()
     // a resized catalogue picture has a WebP copy of the same size: sent to browsers that take it
     const webp = /image\/webp/.test(req.headers.accept ?? '')
-      ? await db.selectFrom('uploads').select('hash').where('webp_of', '=', hash).where('mime', '=', 'image/webp').limit(1).executeTakeFirst()
+      ? await db
+          .selectFrom('uploads')
+          .select('hash')
+          .where('webp_of', '=', hash)
+          .where('mime', '=', 'image/webp')
+          .limit(1)
+          .executeTakeFirst()
       : undefined
     reply.header('vary', 'Accept')
     if (webp && existsSync(join(uploadDir, webp.hash))) {
-      return reply.type('image/webp').header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(webp.hash, uploadDir, { contentType: false })
+      return reply
+        .type('image/webp')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', 'inline')
+        .sendFile(webp.hash, uploadDir, { contentType: false })
     }
-    return reply.type(row.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').sendFile(hash, uploadDir, { contentType: false })
+    return reply
+      .type(row.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', 'inline')
+      .sendFile(hash, uploadDir, { contentType: false })
   })
 
   // the shop's own service contact, when set, in place of the bundled picture

@@ -33,18 +33,44 @@ function legacyShop(file: string) {
     db.prepare('INSERT INTO _migrations (name, applied_at) VALUES (?, ?)').run(f, 1)
   }
   const run = (q: string, ...p: unknown[]) => Number(db.prepare(q).run(...p).lastInsertRowid)
-  const user = run("INSERT INTO users (mobile, nickname, balance_cents, ticket_cents, spent_cents, created_at) VALUES ('13900000007', '老用户', 12345, 678, 2000, 1)")
+  const user = run(
+    "INSERT INTO users (mobile, nickname, balance_cents, ticket_cents, spent_cents, created_at) VALUES ('13900000007', '老用户', 12345, 678, 2000, 1)",
+  )
   run("INSERT INTO sessions (token, user_id, created_at) VALUES ('old-session-token-0123456789abcd', ?, 1)", user)
   const box = run("INSERT INTO boxes (name, price_cents, pattern, created_at) VALUES ('老盒子', 1000, 2, 1)")
   const grade = run("INSERT INTO box_grades (box_id, type_name, level) VALUES (?, 'A赏', 1)", box)
   const goods = run("INSERT INTO goods (goods_name, price_cents, hs_price_cents, created_at) VALUES ('老奖品', 500, 100, 1)")
   const kase = run('INSERT INTO box_cases (box_id, name, sum, leftover) VALUES (?, 1, 3, 1)', box)
   run('INSERT INTO case_grades (case_id, grade_id, sum_num, sum_leftover) VALUES (?, ?, 3, 1)', kase, grade)
-  const order = run("INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, pay_type, status, created_at, paid_at) VALUES (?, ?, ?, 2, 1000, 2000, 2000, 1, 'paid', 1, 1)", user, box, kase)
+  const order = run(
+    "INSERT INTO box_orders (user_id, box_id, case_id, num, unit_cents, price_cents, amount_cents, pay_type, status, created_at, paid_at) VALUES (?, ?, ?, 2, 1000, 2000, 2000, 1, 'paid', 1, 1)",
+    user,
+    box,
+    kase,
+  )
   for (let no = 1; no <= 3; no++) {
-    const ticket = run('INSERT INTO case_tickets (case_id, no, grade_id, goods_id, order_id, user_id, sold_at) VALUES (?, ?, ?, ?, ?, ?, ?)', kase, no, grade, goods, no < 3 ? order : null, no < 3 ? user : null, no < 3 ? 1 : null)
+    const ticket = run(
+      'INSERT INTO case_tickets (case_id, no, grade_id, goods_id, order_id, user_id, sold_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      kase,
+      no,
+      grade,
+      goods,
+      no < 3 ? order : null,
+      no < 3 ? user : null,
+      no < 3 ? 1 : null,
+    )
     if (no < 3) {
-      run("INSERT INTO rewards (user_id, goods_id, box_id, case_id, order_id, ticket_id, grade_id, type_name, goods_name, price_cents, hs_price_cents, won_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'A赏', '老奖品', 500, 100, ?)", user, goods, box, kase, order, ticket, grade, 1000 + no)
+      run(
+        "INSERT INTO rewards (user_id, goods_id, box_id, case_id, order_id, ticket_id, grade_id, type_name, goods_name, price_cents, hs_price_cents, won_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'A赏', '老奖品', 500, 100, ?)",
+        user,
+        goods,
+        box,
+        kase,
+        order,
+        ticket,
+        grade,
+        1000 + no,
+      )
     }
   }
   db.close()
@@ -57,16 +83,27 @@ describe('taking over a database made by the earlier SQL migrations', () => {
     const old = legacyShop(file)
     const db = await connect({ file })
     try {
-      expect(await rows(db, sql`SELECT balance_cents, ticket_cents, spent_cents FROM users WHERE id = ${old.user}`)).toEqual([{ balance_cents: 12345, ticket_cents: 678, spent_cents: 2000 }])
+      expect(await rows(db, sql`SELECT balance_cents, ticket_cents, spent_cents FROM users WHERE id = ${old.user}`)).toEqual([
+        { balance_cents: 12345, ticket_cents: 678, spent_cents: 2000 },
+      ])
       expect(await scalar(db, sql`SELECT status FROM box_orders WHERE id = ${old.order}`)).toBe('paid')
       expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${old.user}`)).toBe(2)
-      expect((await rows(db, sql`SELECT name FROM kysely_migration ORDER BY name`)).map((r) => r.name)).toEqual(Object.keys(migrations).sort())
+      expect((await rows(db, sql`SELECT name FROM kysely_migration ORDER BY name`)).map((r) => r.name)).toEqual(
+        Object.keys(migrations).sort(),
+      )
       expect(await scalar(db, sql`SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name = 'case_tickets_unsold'`)).toBe(1)
 
       // the signed-in user stays signed in, sees the prizes and buys the last ticket
       const app = await buildServer({ db, settings: { careAskAge: false } })
       const post = async (name: string, body: object) =>
-        (await app.inject({ method: 'POST', url: '/api/api/' + name, payload: body, headers: { 'user-id': 'old-session-token-0123456789abcd' } })).json()
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/api/' + name,
+            payload: body,
+            headers: { 'user-id': 'old-session-token-0123456789abcd' },
+          })
+        ).json()
       expect((await post('userMsg', {})).data).toMatchObject({ balance: 123.45, ticket: 6.78 })
       expect((await post('rewardBag', {})).data.map((r: { goods_name: string }) => r.goods_name)).toEqual(['老奖品', '老奖品'])
       const o = await post('createBox', { num: 1, pay_type: 1, box_id: old.box, coupon_id: 0, case_id: old.kase })
@@ -116,7 +153,10 @@ await db.destroy()
         p.on('exit', (code) => resolve({ code, err }))
       })
     const results = await Promise.all([runWorker(), runWorker()])
-    expect(results).toEqual([{ code: 0, err: '' }, { code: 0, err: '' }])
+    expect(results).toEqual([
+      { code: 0, err: '' },
+      { code: 0, err: '' },
+    ])
     const check = await connect({ file })
     expect(await scalar(check, sql`SELECT value FROM meta WHERE key = 'counter'`)).toBe('300')
     await check.destroy()

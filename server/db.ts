@@ -122,7 +122,9 @@ export function sqliteDb(handle: SqliteHandle): Db {
 
 /** Runs a query Kysely built on a raw SQLite handle at once, for callers that cannot wait. */
 export function runNow(handle: SqliteHandle, q: CompiledQuery): Database.RunResult {
-  return cached(handle).prepare(q.sql).run(...q.parameters)
+  return cached(handle)
+    .prepare(q.sql)
+    .run(...q.parameters)
 }
 
 // int8 (COUNT, SUM of integers, bigint columns: cents and epoch ms) and numeric (SUM of int8) come
@@ -131,7 +133,9 @@ const INT8 = 20
 const NUMERIC = 1700
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 const pools = new WeakMap<Db, pg.Pool>()
@@ -180,7 +184,8 @@ function hotPath(client: pg.PoolClient): void {
     if (over) {
       over = false
       const command = config.trim().toUpperCase()
-      if (command === 'COMMIT' || command === 'ROLLBACK') return Promise.resolve({ command, rows: [], rowCount: null, oid: 0, fields: [] } as pg.QueryResult)
+      if (command === 'COMMIT' || command === 'ROLLBACK')
+        return Promise.resolve({ command, rows: [], rowCount: null, oid: 0, fields: [] } as pg.QueryResult)
     }
     const name = Array.isArray(values) && values.length ? statementName(config) : undefined
     const sent = name ? query({ name, text: config, values }) : query(config, values)

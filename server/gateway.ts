@@ -8,7 +8,9 @@ import { forUpdate, tx, type Db } from './sql'
 /** Payment directions of "alipay_request". */
 export { Direction } from '../src/contract/direction'
 
-export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at' | 'provider_trade_no'> & { provider_trade_no?: string | null }
+export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at' | 'provider_trade_no'> & {
+  provider_trade_no?: string | null
+}
 
 // a trade is asked about from a minute after its order string until its payment time is long over
 const SWEEP_AFTER_MS = 60_000
@@ -49,9 +51,19 @@ export class Gateway {
   }
 
   /** The order string for the payment sheet. */
-  async createOrderString(o: { userId: number; direction: number; orderId: number; amountCents: number; subject: string }, returnUrl?: string): Promise<string> {
+  async createOrderString(
+    o: { userId: number; direction: number; orderId: number; amountCents: number; subject: string },
+    returnUrl?: string,
+  ): Promise<string> {
     const trade_no = randomBytes(12).toString('hex')
-    const order = { trade_no, user_id: o.userId, direction: o.direction, order_id: o.orderId, amount_cents: o.amountCents, subject: o.subject }
+    const order = {
+      trade_no,
+      user_id: o.userId,
+      direction: o.direction,
+      order_id: o.orderId,
+      amount_cents: o.amountCents,
+      subject: o.subject,
+    }
     await this.db
       .insertInto('gateway_orders')
       .values({ ...order, created_at: Date.now() })
@@ -71,15 +83,28 @@ export class Gateway {
    * Records a trade as paid and settles its order, once; a word whose amount is not the order's
    * credits nothing.
    */
-  async credit(word: { tradeNo: string; amountCents?: number; providerTradeNo?: string }): Promise<{ ok: true; order: GatewayOrder } | { ok: false; msg: string }> {
+  async credit(word: {
+    tradeNo: string
+    amountCents?: number
+    providerTradeNo?: string
+  }): Promise<{ ok: true; order: GatewayOrder } | { ok: false; msg: string }> {
     return tx(this.db, async (trx) => {
       // the lock makes a second confirmation wait, then see the first one's 'paid'
-      const order = await trx.selectFrom('gateway_orders').selectAll().where('trade_no', '=', word.tradeNo).$call(forUpdate(trx)).executeTakeFirst()
+      const order = await trx
+        .selectFrom('gateway_orders')
+        .selectAll()
+        .where('trade_no', '=', word.tradeNo)
+        .$call(forUpdate(trx))
+        .executeTakeFirst()
       if (!order) return { ok: false as const, msg: '订单不存在' }
       if (word.amountCents !== undefined && word.amountCents !== order.amount_cents) return { ok: false as const, msg: '支付金额不符' }
       if (order.status === 'paid') return { ok: true as const, order }
       const providerTradeNo = word.providerTradeNo ?? null
-      await trx.updateTable('gateway_orders').set({ status: 'paid', paid_at: Date.now(), provider_trade_no: providerTradeNo }).where('trade_no', '=', word.tradeNo).execute()
+      await trx
+        .updateTable('gateway_orders')
+        .set({ status: 'paid', paid_at: Date.now(), provider_trade_no: providerTradeNo })
+        .where('trade_no', '=', word.tradeNo)
+        .execute()
       const paid = { ...order, status: 'paid', provider_trade_no: providerTradeNo }
       await this.payments.get(order.direction)?.settle(trx, paid)
       return { ok: true as const, order: paid }
@@ -167,7 +192,10 @@ export class Gateway {
         .where('status', '!=', 'failed')
         .executeTakeFirstOrThrow()
       if (Number(before.n) + amountCents > paid.amount_cents) return '退款金额超过支付金额'
-      await trx.insertInto('gateway_refunds').values({ refund_no: refundNo, trade_no: paid.trade_no, amount_cents: amountCents, status: 'asked', created_at: Date.now() }).execute()
+      await trx
+        .insertInto('gateway_refunds')
+        .values({ refund_no: refundNo, trade_no: paid.trade_no, amount_cents: amountCents, status: 'asked', created_at: Date.now() })
+        .execute()
       return paid
     })
     if (typeof taken === 'string') return { ok: false, msg: taken }
@@ -176,7 +204,11 @@ export class Gateway {
     } catch (err) {
       // only a refusal is known not to have refunded; after a lost answer the amount stays held
       const refused = err instanceof ProviderRefusal
-      await this.db.updateTable('gateway_refunds').set({ status: refused ? 'failed' : 'unknown' }).where('refund_no', '=', refundNo).execute()
+      await this.db
+        .updateTable('gateway_refunds')
+        .set({ status: refused ? 'failed' : 'unknown' })
+        .where('refund_no', '=', refundNo)
+        .execute()
       return { ok: false, msg: refused ? err.message : '退款结果未知，请稍后核对' }
     }
     await this.db.updateTable('gateway_refunds').set({ status: 'refunded' }).where('refund_no', '=', refundNo).execute()

@@ -13,7 +13,13 @@ async function server(settings: object = {}) {
   return testApp({ settings: { distDir: dist, ...settings } })
 }
 
-const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+const directives = (csp: string) =>
+  Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([k, ...v]) => [k, v]),
+  )
 
 describe('security headers', () => {
   it('give the app a policy of its own origin, no framing, no sniffing and a short referrer', async () => {
@@ -30,7 +36,11 @@ describe('security headers', () => {
       'frame-ancestors': ["'none'"],
     })
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:'])
-    expect(r.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
+    expect(r.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
   })
 
   it('leave the policy of a cached page alone when it has not changed', async () => {
@@ -43,12 +53,25 @@ describe('security headers', () => {
   })
 
   it('let the app call and show pictures from the hosts it was built for', async () => {
-    const env = { VITE_API_BASE: 'https://api.example.com/', VITE_IMAGE_HOST: 'https://img.example.com', VITE_UPLOAD_URL: 'https://up.example.com/form', VITE_FEEDBACK_IMG_BASE: '//cdn.example.com/fb/' }
+    const env = {
+      VITE_API_BASE: 'https://api.example.com/',
+      VITE_IMAGE_HOST: 'https://img.example.com',
+      VITE_UPLOAD_URL: 'https://up.example.com/form',
+      VITE_FEEDBACK_IMG_BASE: '//cdn.example.com/fb/',
+    }
     const { apiOrigins, imageOrigins } = settingsFromEnv(env, [])
     const { app } = await server({ apiOrigins, imageOrigins })
     const csp = directives(String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']))
     expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.com', 'https://up.example.com'])
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://img.example.com', 'cdn.example.com', 'https://up.example.com'])
+    expect(csp['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://api.example.com',
+      'https://img.example.com',
+      'cdn.example.com',
+      'https://up.example.com',
+    ])
   })
 
   it.each([
@@ -76,7 +99,7 @@ describe('security headers', () => {
   })
 })
 
-describe('the built page\'s inline scripts', () => {
+describe("the built page's inline scripts", () => {
   it('are allowed by the hash of exactly their text, scripts with a src by origin only', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallibo-dist-'))
     const inline = 'if (location.hash === "") console.log(1)'

@@ -42,7 +42,8 @@ export function appPolicy(h: Hosts): string {
 }
 
 // the static legal pages carry their own <style> and no script
-const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+const DOCUMENT_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 // JSON, pictures, files: nothing in them may run, should one be opened as a page
 const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'"
 // a service worker runs under its own script's policy: it fetches the app's files to cache them
@@ -56,7 +57,10 @@ export function securityHeaders(app: FastifyInstance, settings: Hosts): void {
     // a 304 has no type to go by, and its headers replace the cached answer's: the cached policy stands
     if (reply.statusCode !== 304) {
       const html = /^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))
-      reply.header('content-security-policy', WORKER.test(req.url) ? WORKER_POLICY : !html ? OTHER_POLICY : req.url.startsWith('/public/') ? DOCUMENT_POLICY : policy)
+      reply.header(
+        'content-security-policy',
+        WORKER.test(req.url) ? WORKER_POLICY : !html ? OTHER_POLICY : req.url.startsWith('/public/') ? DOCUMENT_POLICY : policy,
+      )
     }
     reply.header('x-frame-options', 'DENY')
     reply.header('x-content-type-options', 'nosniff')

@@ -10,18 +10,28 @@ describe(`two instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`
   it('sells exactly the 80 tickets of a case to 200 concurrent buyers, none twice, every balance exact', async () => {
     const db = await testDb({ poolSize: 10 })
     const boxId = await addFiniteBox(db, {
-      name: '压测赏', img: '', price: 10, pattern: 2, all: 0, cls: 0, cases: 1,
+      name: '压测赏',
+      img: '',
+      price: 10,
+      pattern: 2,
+      all: 0,
+      cls: 0,
+      cases: 1,
       grades: [
         { name: '至尊赏', rule: 1, img: '', per: 1, goods: [{ name: '大奖', img: '', price: 100, hs: 50 }] },
         { name: 'A赏', rule: 2, img: '', per: 79, goods: [{ name: '小奖', img: '', price: 5, hs: 1 }] },
       ],
     })
     const caseId = await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
-    const apps = [await buildServer({ db, settings: { careAskAge: false } }), await buildServer({ db: sameDatabase(db, { poolSize: 10 }), settings: { careAskAge: false } })]
+    const apps = [
+      await buildServer({ db, settings: { careAskAge: false } }),
+      await buildServer({ db: sameDatabase(db, { poolSize: 10 }), settings: { careAskAge: false } }),
+    ]
     for (const app of apps) cleanup(() => app.close())
     // balances from 0 to 40 yuan: some buyers run dry before the case does
     const buyers = []
-    for (let i = 0; i < 200; i++) buyers.push({ ...(await makeUser(db, { balanceCents: (i % 5) * 1000 })), start: (i % 5) * 1000, n: i % 3 === 0 ? 3 : 1 })
+    for (let i = 0; i < 200; i++)
+      buyers.push({ ...(await makeUser(db, { balanceCents: (i % 5) * 1000 })), start: (i % 5) * 1000, n: i % 3 === 0 ? 3 : 1 })
     let calls = 0
     const post = async (name: string, body: object, token: string) =>
       (await apps[calls++ % 2].inject({ method: 'POST', url: '/api/api/' + name, payload: body, headers: { 'user-id': token } })).json()
@@ -44,10 +54,22 @@ describe(`two instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`
     expect(await scalar(db, sql`SELECT leftover FROM box_cases WHERE id = ${caseId}`)).toBe(0)
     expect(await scalar(db, sql`SELECT SUM(sum_leftover) FROM case_grades WHERE case_id = ${caseId}`)).toBe(0)
     const paidBy = new Map(
-      (await rows<{ user_id: number; cents: number; draws: number }>(db, sql`SELECT user_id, SUM(amount_cents) AS cents, SUM(num) AS draws FROM box_orders WHERE status = 'paid' GROUP BY user_id`)).map((r) => [r.user_id, r]),
+      (
+        await rows<{ user_id: number; cents: number; draws: number }>(
+          db,
+          sql`SELECT user_id, SUM(amount_cents) AS cents, SUM(num) AS draws FROM box_orders WHERE status = 'paid' GROUP BY user_id`,
+        )
+      ).map((r) => [r.user_id, r]),
     )
-    const won = new Map((await rows<{ user_id: number; n: number }>(db, sql`SELECT user_id, COUNT(*) AS n FROM rewards GROUP BY user_id`)).map((r) => [r.user_id, r.n]))
-    const balances = new Map((await rows<{ id: number; balance_cents: number }>(db, sql`SELECT id, balance_cents FROM users`)).map((r) => [r.id, r.balance_cents]))
+    const won = new Map(
+      (await rows<{ user_id: number; n: number }>(db, sql`SELECT user_id, COUNT(*) AS n FROM rewards GROUP BY user_id`)).map((r) => [
+        r.user_id,
+        r.n,
+      ]),
+    )
+    const balances = new Map(
+      (await rows<{ id: number; balance_cents: number }>(db, sql`SELECT id, balance_cents FROM users`)).map((r) => [r.id, r.balance_cents]),
+    )
     for (const b of buyers) {
       const p = paidBy.get(b.id)
       expect(balances.get(b.id)).toBe(b.start - (p?.cents ?? 0))

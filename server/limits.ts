@@ -12,7 +12,11 @@ const DAY = 24 * 3600_000
 
 // the counter row, locked for the rest of the transaction (on SQLite the write transaction holds the file)
 async function counter(trx: Trx, key: string) {
-  await trx.insertInto('attempt_limits').values({ key }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await trx
+    .insertInto('attempt_limits')
+    .values({ key })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
   return trx.selectFrom('attempt_limits').selectAll().where('key', '=', key).$call(forUpdate(trx)).executeTakeFirstOrThrow()
 }
 
@@ -34,13 +38,22 @@ export async function countFailure(db: Db, l: Limit & { lockMs: number }, now = 
     const lock = hits >= l.max
     await trx
       .updateTable('attempt_limits')
-      .set({ hits: lock ? 0 : hits, window_start: lock || fresh ? now : c.window_start, locked_until: lock ? now + l.lockMs : c.locked_until })
+      .set({
+        hits: lock ? 0 : hits,
+        window_start: lock || fresh ? now : c.window_start,
+        locked_until: lock ? now + l.lockMs : c.locked_until,
+      })
       .where('key', '=', l.key)
       .execute()
     return lock
   })
   // counters of clients long gone are dropped now and then, so the table stays small
-  if (Math.random() < 0.01) await db.deleteFrom('attempt_limits').where('window_start', '<', now - DAY).where('locked_until', '<', now).execute()
+  if (Math.random() < 0.01)
+    await db
+      .deleteFrom('attempt_limits')
+      .where('window_start', '<', now - DAY)
+      .where('locked_until', '<', now)
+      .execute()
   return locked
 }
 
@@ -51,7 +64,11 @@ export async function take(db: Db, l: Limit, now = Date.now()): Promise<boolean>
     const hits = inWindow(c, l, now)
     if (hits >= l.max) return false
     const fresh = c.window_start <= now - l.windowMs
-    await trx.updateTable('attempt_limits').set({ hits: hits + 1, window_start: fresh ? now : c.window_start }).where('key', '=', l.key).execute()
+    await trx
+      .updateTable('attempt_limits')
+      .set({ hits: hits + 1, window_start: fresh ? now : c.window_start })
+      .where('key', '=', l.key)
+      .execute()
     return true
   })
 }

@@ -2,7 +2,22 @@ import type { Db } from './sql'
 
 /** Which kept counts a list's total adds up: its owners (all when null) and parts (all when absent). */
 export interface CountOf {
-  list: 'balance' | 'ticket' | 'grain' | 'farm' | 'ship' | 'win' | 'case' | 'notice' | 'lp_goods' | 'box' | 'box_new' | 'box_th' | 'coupon' | 'fav' | 'presale'
+  list:
+    | 'balance'
+    | 'ticket'
+    | 'grain'
+    | 'farm'
+    | 'ship'
+    | 'win'
+    | 'case'
+    | 'notice'
+    | 'lp_goods'
+    | 'box'
+    | 'box_new'
+    | 'box_th'
+    | 'coupon'
+    | 'fav'
+    | 'presale'
   owner: number | number[] | null
   /** one part, or the parts within any of the ranges (both ends included) */
   part?: number | [number, number][]
@@ -10,7 +25,10 @@ export interface CountOf {
 
 /** A list's total from its kept count rows (`list_counts`), as counting its rows would give. */
 export async function keptCount(db: Db, c: CountOf): Promise<number> {
-  let q = db.selectFrom('list_counts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n')).where('list', '=', c.list)
+  let q = db
+    .selectFrom('list_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('list', '=', c.list)
   if (c.owner !== null) q = Array.isArray(c.owner) ? q.where('owner', 'in', c.owner) : q.where('owner', '=', c.owner)
   const part = c.part
   if (typeof part === 'number') q = q.where('part', '=', part)
@@ -23,7 +41,12 @@ export async function keptCount(db: Db, c: CountOf): Promise<number> {
  * same rows are asked in the reverse order with the smaller offset from the end, and turned round.
  * `read(reverse, limit, offset)` reads rows in the list's order, or its exact reverse.
  */
-export async function pageFromNearerEnd<T>(count: number, limit: number, offset: number, read: (reverse: boolean, limit: number, offset: number) => Promise<T[]>): Promise<T[]> {
+export async function pageFromNearerEnd<T>(
+  count: number,
+  limit: number,
+  offset: number,
+  read: (reverse: boolean, limit: number, offset: number) => Promise<T[]>,
+): Promise<T[]> {
   if (offset >= count) return []
   const fromEnd = count - offset - limit
   if (fromEnd >= offset) return read(false, limit, offset)

@@ -13,9 +13,11 @@ if (problems.length) {
   process.exit(1)
 }
 const settings = settingsFromEnv()
-console.log(settings.demo
-  ? 'Tallibo DEMO shop: demo data, a demo account and a starting balance; set NODE_ENV=production for a real shop'
-  : 'Tallibo production shop')
+console.log(
+  settings.demo
+    ? 'Tallibo DEMO shop: demo data, a demo account and a starting balance; set NODE_ENV=production for a real shop'
+    : 'Tallibo production shop',
+)
 if (settings.reset) {
   if (settings.databaseUrl) {
     console.error('--reset only throws away the SQLite file; drop a PostgreSQL database with its own tools')

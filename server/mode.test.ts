@@ -4,7 +4,13 @@ import { seed } from './seed'
 import { DEMO_SESSION_SECRET, settingsFromEnv } from './settings'
 import { rows, scalar, sql, testApp, testDb } from './testing'
 
-const ready = { NODE_ENV: 'production', GATEWAY_SECRET: 'g'.repeat(40), UPLOAD_SECRET: 'u'.repeat(40), SESSION_SECRET: 's'.repeat(40), DB_FILE: '/srv/shop/shop.db' }
+const ready = {
+  NODE_ENV: 'production',
+  GATEWAY_SECRET: 'g'.repeat(40),
+  UPLOAD_SECRET: 'u'.repeat(40),
+  SESSION_SECRET: 's'.repeat(40),
+  DB_FILE: '/srv/shop/shop.db',
+}
 
 describe('the production checks', () => {
   it('find nothing to say in the demo, whatever is missing', () => {
@@ -15,7 +21,9 @@ describe('the production checks', () => {
   it('give one line per problem of a bare production start', () => {
     const lines = productionProblems({ TALLIBO_MODE: 'production' })
     expect(lines).toHaveLength(4)
-    expect(lines.join('\n')).toMatch(/GATEWAY_SECRET is not set[\s\S]*UPLOAD_SECRET is not set[\s\S]*SESSION_SECRET is not set[\s\S]*DB_FILE is the demo's file/)
+    expect(lines.join('\n')).toMatch(
+      /GATEWAY_SECRET is not set[\s\S]*UPLOAD_SECRET is not set[\s\S]*SESSION_SECRET is not set[\s\S]*DB_FILE is the demo's file/,
+    )
   })
 
   it.each([
@@ -25,7 +33,11 @@ describe('the production checks', () => {
     ['PostgreSQL instead of a file', { DB_FILE: '', DATABASE_URL: 'postgres://shop@db/shop' }, []],
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://x' }, [/DATABASE_URL is not a postgres/]],
     ['the development SMS log', { TALLIBO_DEV: '1' }, [/TALLIBO_DEV=1 prints SMS codes/]],
-    ['a provider chosen without its keys', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'k' }, [/SMS_ACCESS_KEY_SECRET \(for SMS_PROVIDER=aliyun\), SMS_SIGN_NAME/]],
+    [
+      'a provider chosen without its keys',
+      { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'k' },
+      [/SMS_ACCESS_KEY_SECRET \(for SMS_PROVIDER=aliyun\), SMS_SIGN_NAME/],
+    ],
     ['a provider nobody knows', { PAY_PROVIDER: 'paypal' }, [/PAY_PROVIDER=paypal is not a provider/]],
   ] as [string, Record<string, string>, RegExp[]][])('%s', (_, env, expected) => {
     const lines = productionProblems({ ...ready, ...env })
@@ -55,7 +67,10 @@ describe('a production shop', () => {
   it('opens new accounts at 0 and has no simulated cashier', async () => {
     const sent: Record<string, string> = {}
     const settings = settingsFromEnv({ ...ready }, [])
-    const t = await testApp({ settings: { ...settings, distDir: '/nonexistent' }, services: { sendSms: async (m: string, c: string) => void (sent[m] = c) } })
+    const t = await testApp({
+      settings: { ...settings, distDir: '/nonexistent' },
+      services: { sendSms: async (m: string, c: string) => void (sent[m] = c) },
+    })
     await t.post('/api/handle/getSms', { mobile: '13900000301' })
     const login = await t.post('login', { mobile: '13900000301', code: sent['13900000301'], type: 1 })
     expect(login.st).toBe(1)

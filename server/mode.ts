@@ -53,7 +53,8 @@ export const productionChecks: ProductionCheck[] = [
     problem: (env) => {
       if (env.DATABASE_URL) return /^postgres(ql)?:\/\//.test(env.DATABASE_URL) ? undefined : 'DATABASE_URL is not a postgres:// address'
       const file = env.DB_FILE || DEMO_DB_FILE
-      if (resolve(file) === resolve(DEMO_DB_FILE)) return `DB_FILE is the demo's file (${DEMO_DB_FILE}): set DATABASE_URL, or DB_FILE to the shop's own file`
+      if (resolve(file) === resolve(DEMO_DB_FILE))
+        return `DB_FILE is the demo's file (${DEMO_DB_FILE}): set DATABASE_URL, or DB_FILE to the shop's own file`
     },
   },
   {

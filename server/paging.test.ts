@@ -5,9 +5,25 @@ import { testApp, type TestApp, type TestUser } from './testing'
 
 // what each paged list needs beside its page
 const PAGED: Record<string, object> = {
-  allBox: {}, winLog: { id: 1 }, winLog_wx: { id: 1 }, getCase: { id: 1 }, rewardBag: {}, rewardBag_zhe: {}, ticket_log: {},
-  myOrder: {}, getLpGoods: {}, ysBox: {}, balanceLog: {}, myCoupon: {}, searchIndex: { type: 1, keywords: '蘑菇' },
-  new_th: { box_type: 1 }, shouList: {}, shouLog: {}, angerlLog: {}, msgList: {}, myCollection: {},
+  allBox: {},
+  winLog: { id: 1 },
+  winLog_wx: { id: 1 },
+  getCase: { id: 1 },
+  rewardBag: {},
+  rewardBag_zhe: {},
+  ticket_log: {},
+  myOrder: {},
+  getLpGoods: {},
+  ysBox: {},
+  balanceLog: {},
+  myCoupon: {},
+  searchIndex: { type: 1, keywords: '蘑菇' },
+  new_th: { box_type: 1 },
+  shouList: {},
+  shouLog: {},
+  angerlLog: {},
+  msgList: {},
+  myCollection: {},
 }
 
 const BAD: unknown[] = ['Infinity', '1e400', '-Infinity', 'NaN', -1, 0, 2.5, '2.5', 'abc', '', 1e9, '1e9', 100_001]
@@ -54,10 +70,22 @@ describe('paged lists', () => {
 describe('paging()', () => {
   it.each([
     [{}, { limit: 10, offset: 0 }],
-    [{ page: 3, limit: 20 }, { limit: 20, offset: 40 }],
-    [{ page: Infinity, limit: Infinity }, { limit: 10, offset: 0 }],
-    [{ page: NaN, limit: -5 }, { limit: 1, offset: 0 }],
-    [{ page: 2.5, limit: 1e9 }, { limit: 100, offset: 0 }],
+    [
+      { page: 3, limit: 20 },
+      { limit: 20, offset: 40 },
+    ],
+    [
+      { page: Infinity, limit: Infinity },
+      { limit: 10, offset: 0 },
+    ],
+    [
+      { page: NaN, limit: -5 },
+      { limit: 1, offset: 0 },
+    ],
+    [
+      { page: 2.5, limit: 1e9 },
+      { limit: 100, offset: 0 },
+    ],
     [{ page: 1e12 }, { limit: 10, offset: 999_990 }],
   ])('keeps %j to whole numbers in range: %j', (body, bounds) => {
     expect(paging(body as { page?: number; limit?: number })).toEqual(bounds)

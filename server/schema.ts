@@ -5,7 +5,8 @@ import type { Generated } from 'kysely'
  * on both engines; flags are 0/1 integers.
  */
 export interface Database
-  extends CoreTables,
+  extends
+    CoreTables,
     SignInTables,
     BoxTables,
     WalletTables,
@@ -32,11 +33,28 @@ interface CoreTables {
   articles: { id: number; title: string; details: string }
   gateway_orders: GatewayOrdersTable
   gateway_refunds: { refund_no: string; trade_no: string; amount_cents: number; status: string; created_at: number }
-  push_subscriptions: { id: Generated<number>; user_id: number; session_token: string; endpoint: string; p256dh: string; auth: string; created_at: number }
+  push_subscriptions: {
+    id: Generated<number>
+    user_id: number
+    session_token: string
+    endpoint: string
+    p256dh: string
+    auth: string
+    created_at: number
+  }
   /** `webp_of`: the upload this is the WebP copy of; `width` of a resized copy */
   uploads: { hash: string; mime: string; size: number; created_at: number; webp_of?: string | null; width?: number | null }
   /** The scheduler's jobs (server/jobs/): when each runs next, and how its runs went. */
-  jobs: { name: string; due_at: number; lease_until: Generated<number>; runs: Generated<number>; failures: Generated<number>; failing: Generated<number>; last_ok_at: Generated<number>; last_error: Generated<string> }
+  jobs: {
+    name: string
+    due_at: number
+    lease_until: Generated<number>
+    runs: Generated<number>
+    failures: Generated<number>
+    failing: Generated<number>
+    last_ok_at: Generated<number>
+    last_error: Generated<string>
+  }
   /** Keyed hashes of deleted accounts' phone numbers. */
   used_numbers: { hash: string; created_at: number }
 }
@@ -88,7 +106,14 @@ interface BoxTables {
   box_classes: { id: Generated<number>; class_name: string; sort: Generated<number> }
   boxes: BoxesTable
   /** a banner opens its box, or else its article */
-  banners: { id: Generated<number>; banner: string; box_id: number | null; article_id: number | null; is_show: Generated<number>; sort: Generated<number> }
+  banners: {
+    id: Generated<number>
+    banner: string
+    box_id: number | null
+    article_id: number | null
+    is_show: Generated<number>
+    sort: Generated<number>
+  }
   goods: GoodsTable
   box_grades: {
     id: Generated<number>
@@ -105,9 +130,15 @@ interface BoxTables {
   }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
   box_cases: {
-    id: Generated<number>; box_id: number; name: number; sum: number; leftover: number
+    id: Generated<number>
+    box_id: number
+    name: number
+    sum: number
+    leftover: number
     /** SHA-256 of `server_seed`, public from the start; the seed itself once `revealed_at` is set */
-    seed_hash: string | null; server_seed: string | null; revealed_at: number | null
+    seed_hash: string | null
+    server_seed: string | null
+    revealed_at: number | null
     last_one_reward_id: number | null
     /** taken off sale before selling out: its seed is revealed then, its unsold tickets are sold no more */
     withdrawn_at: number | null
@@ -118,8 +149,19 @@ interface BoxTables {
   rewards: RewardsTable
   /** The stacked bag, one row per stack; kept by triggers on rewards and ship_orders, never written here. */
   bag_stacks: {
-    user_id: number; presale: number; goods_id: number; is_hs: number; price_cents: number; hs_price_cents: number
-    num: number; first_id: number; last_id: number; last_won: number; top_level: number; goods_name: string; img: string
+    user_id: number
+    presale: number
+    goods_id: number
+    is_hs: number
+    price_cents: number
+    hs_price_cents: number
+    num: number
+    first_id: number
+    last_id: number
+    last_won: number
+    top_level: number
+    goods_name: string
+    img: string
   }
   /** Kept counts of the paged lists' rows, by list, owner and part; kept by triggers, never written here. */
   list_counts: { list: string; owner: number; part: number; n: number }
@@ -129,7 +171,15 @@ interface BoxTables {
   gram_positions: { n: number }
   /** Periods of the rankings whose totals are kept (by triggers on box_orders and rewards). */
   rank_windows: { period: number; starts_at: number; ends_at: number }
-  rank_totals: { period: number; starts_at: number; user_id: number; spent: number; won: number; last_spent: number | null; last_won: number | null }
+  rank_totals: {
+    period: number
+    starts_at: number
+    user_id: number
+    spent: number
+    won: number
+    last_spent: number | null
+    last_won: number | null
+  }
   win_logs: WinLogsTable
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }
@@ -334,7 +384,15 @@ export interface UserCouponsTable {
 interface BagTables {
   addresses: AddressesTable
   ship_orders: ShipOrdersTable
-  ship_order_goods: { id: Generated<number>; order_id: number; goods_id: number; goods_name: string; img: Generated<string>; num: number; drive_num: Generated<number> }
+  ship_order_goods: {
+    id: Generated<number>
+    order_id: number
+    goods_id: number
+    goods_name: string
+    img: Generated<string>
+    num: number
+    drive_num: Generated<number>
+  }
 }
 
 export interface AddressesTable {
@@ -553,7 +611,16 @@ export interface TasksTable {
 // ─── The profile: feedback ───────────────────────────────────────────────────────────────────
 
 interface ProfileTables {
-  feedback: { id: Generated<number>; user_id: number; type: string; content: string; created_at: number; status: Generated<number>; reply: Generated<string>; replied_at: Generated<number> }
+  feedback: {
+    id: Generated<number>
+    user_id: number
+    type: string
+    content: string
+    created_at: number
+    status: Generated<number>
+    reply: Generated<string>
+    replied_at: Generated<number>
+  }
   /** The pictures of a feedback, in the order sent; `hash` is an upload's. */
   feedback_imgs: { feedback_id: number; sort: number; hash: string }
 }
@@ -622,7 +689,15 @@ interface AdminTables {
   operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
   audit_log: AuditLogTable
   /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
-  export_links: { token_hash: string; operator_id: number; tbl: string; params: string; created_at: number; expires_at: number; used_at: number | null }
+  export_links: {
+    token_hash: string
+    operator_id: number
+    tbl: string
+    params: string
+    created_at: number
+    expires_at: number
+    used_at: number | null
+  }
 }
 
 /** A console operator; `role` is one of the contract's roles, the TOTP secrets are sealed. */
@@ -657,9 +732,27 @@ export interface AuditLogTable {
 // ─── The console's fulfilment and service desk: tracking, refunds, commission payouts ────────
 
 interface DeskTables {
-  tracking_events: { id: Generated<number>; ship_order_id: number; at: number; place: Generated<string>; context: string; status: string; operator_id: number | null; created_at: number }
+  tracking_events: {
+    id: Generated<number>
+    ship_order_id: number
+    at: number
+    place: Generated<string>
+    context: string
+    status: string
+    operator_id: number | null
+    created_at: number
+  }
   refunds: RefundsTable
-  commission_payouts: { id: Generated<number>; agent_id: number; period: string; amount_cents: number; paid_on: string; reference: Generated<string>; operator_id: number; created_at: number }
+  commission_payouts: {
+    id: Generated<number>
+    agent_id: number
+    period: string
+    amount_cents: number
+    paid_on: string
+    reference: Generated<string>
+    operator_id: number
+    created_at: number
+  }
 }
 
 /** One refund made from the console; `status` 'asked' while the gateway is asked, then 'done' or 'failed'. */

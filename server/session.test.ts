@@ -68,7 +68,12 @@ describe('sessions', () => {
     const { signIn, signedIn, db, user } = await setup()
     const mine = [await signIn(), await signIn()]
     const other = await user({ mobile: '13900000001' })
-    expect(await revokeSessions(db, (await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()).id)).toBe(2)
+    expect(
+      await revokeSessions(
+        db,
+        (await db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow()).id,
+      ),
+    ).toBe(2)
     expect(await Promise.all(mine.map(signedIn))).toEqual([false, false])
     expect(await signedIn(other.token)).toBe(true)
   })
@@ -77,6 +82,10 @@ describe('sessions', () => {
     expect(DEFAULT_SESSION_LIMITS).toEqual({ sessionIdleMs: 30 * DAY, sessionMaxMs: 90 * DAY, sessionsPerUser: 10 })
     const { sessionIdleMs, sessionMaxMs, sessionsPerUser } = settingsFromEnv({}, [])
     expect({ sessionIdleMs, sessionMaxMs, sessionsPerUser }).toEqual(DEFAULT_SESSION_LIMITS)
-    expect(settingsFromEnv({ SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '30', SESSIONS_PER_USER: '3' }, [])).toMatchObject({ sessionIdleMs: 7 * DAY, sessionMaxMs: 30 * DAY, sessionsPerUser: 3 })
+    expect(settingsFromEnv({ SESSION_IDLE_DAYS: '7', SESSION_MAX_DAYS: '30', SESSIONS_PER_USER: '3' }, [])).toMatchObject({
+      sessionIdleMs: 7 * DAY,
+      sessionMaxMs: 30 * DAY,
+      sessionsPerUser: 3,
+    })
   })
 })

@@ -7,7 +7,11 @@ import { prepared, type Db } from './sql'
 
 export type SessionLimits = Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionsPerUser'>
 
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { sessionIdleMs: 30 * 24 * 3600_000, sessionMaxMs: 90 * 24 * 3600_000, sessionsPerUser: 10 }
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  sessionIdleMs: 30 * 24 * 3600_000,
+  sessionMaxMs: 90 * 24 * 3600_000,
+  sessionsPerUser: 10,
+}
 
 // a session's use is written at most this often, so reading a token is not a write per request
 const TOUCH_MS = 60_000
@@ -18,7 +22,11 @@ const TOUCH_MS = 60_000
  */
 export function createSession(db: SqliteHandle, userId: number, limits?: SessionLimits): string
 export function createSession(db: Db, userId: number, limits?: SessionLimits): Promise<string>
-export function createSession(db: Db | SqliteHandle, userId: number, limits: SessionLimits = DEFAULT_SESSION_LIMITS): string | Promise<string> {
+export function createSession(
+  db: Db | SqliteHandle,
+  userId: number,
+  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+): string | Promise<string> {
   const token = randomBytes(24).toString('base64url')
   const now = Date.now()
   const row = { token, user_id: userId, created_at: now, last_seen_at: now }
@@ -62,11 +70,21 @@ function trimQuery(db: Db, userId: number, fresh: string, l: SessionLimits, now:
 
 // every request of a signed-in user asks this
 const sessionUser = prepared((db: Db, token: string) =>
-  db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').select(['s.created_at as session_at', 's.last_seen_at']).where('s.token', '=', token),
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.created_at as session_at', 's.last_seen_at'])
+    .where('s.token', '=', token),
 )
 
 /** The user a live session token names, or null; using the session keeps it from idling out. */
-export async function userByToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS, now = Date.now()): Promise<UserRow | null> {
+export async function userByToken(
+  db: Db,
+  token: string,
+  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+  now = Date.now(),
+): Promise<UserRow | null> {
   if (!token) return null
   const row = (await sessionUser(db, token)).rows[0]
   if (!row) return null

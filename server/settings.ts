@@ -134,7 +134,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     databaseUrl: env.DATABASE_URL ?? '',
     shopTz: checkedZone(shopTzFromEnv(env)),
     dev: demo && (env.TALLIBO_DEV === '1' || env.NODE_ENV === 'development'),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     gatewaySecret: env.GATEWAY_SECRET ?? randomBytes(24).toString('hex'),
     uploadSecret: env.UPLOAD_SECRET ?? randomBytes(24).toString('hex'),
     // fixed in the demo, so a deleted number is still known after a restart
@@ -152,7 +155,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     fxShowType: Math.trunc(num(env.FX_SHOW_TYPE, 1)),
     fxBecomeType: Math.trunc(num(env.FX_BECOME_TYPE, 0)),
     fxRateBp: checkedRate(num(env.FX_RATE_BP, 500)),
-    hotKeywords: (env.HOT_KEYWORDS ?? '蘑菇,一番赏').split(',').map((s) => s.trim()).filter(Boolean),
+    hotKeywords: (env.HOT_KEYWORDS ?? '蘑菇,一番赏')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     sessionIdleMs: num(env.SESSION_IDLE_DAYS, 30) * DAY,
     sessionMaxMs: num(env.SESSION_MAX_DAYS, 90) * DAY,

@@ -95,7 +95,9 @@ interface Made {
  * receives stand-ins for the arguments: each must reach the query as a bound value (a comparison,
  * a value to set or to add), never as SQL, a list or a branch.
  */
-export function prepared<A extends Bound[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<QueryResult<R>> {
+export function prepared<A extends Bound[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<QueryResult<R>> {
   const made = new Map<boolean, Made>()
   return async (db, ...args) => {
     const pg = isPostgres(db)
@@ -107,11 +109,17 @@ export function prepared<A extends Bound[], R>(build: (db: Db, ...args: A) => Co
         const arg = marks.indexOf(p as string)
         return arg >= 0 ? { arg } : { value: p }
       })
-      if (new Set(params.flatMap((p) => ('arg' in p ? [p.arg] : []))).size !== args.length) throw new Error('every argument of a prepared query must be bound')
+      if (new Set(params.flatMap((p) => ('arg' in p ? [p.arg] : []))).size !== args.length)
+        throw new Error('every argument of a prepared query must be bound')
       m = { sql: q.sql, params }
       made.set(pg, m)
       if (pg) named(m.sql)
     }
-    return db.executeQuery<R>(CompiledQuery.raw(m.sql, m.params.map((p) => ('arg' in p ? args[p.arg] : p.value))))
+    return db.executeQuery<R>(
+      CompiledQuery.raw(
+        m.sql,
+        m.params.map((p) => ('arg' in p ? args[p.arg] : p.value)),
+      ),
+    )
   }
 }

@@ -88,7 +88,10 @@ describe('pictures by path', () => {
     expect(r.headers['vary']).toMatch(/accept/i)
   })
 
-  it.each(['/public/boxes/..%2F..%2Findex.html', '/public/boxes/box-1.webp.png', '/public/boxes/missing.png'])('%s is not found', async (url) => {
-    expect((await pic(url, 'image/webp')).statusCode).toBe(404)
-  })
+  it.each(['/public/boxes/..%2F..%2Findex.html', '/public/boxes/box-1.webp.png', '/public/boxes/missing.png'])(
+    '%s is not found',
+    async (url) => {
+      expect((await pic(url, 'image/webp')).statusCode).toBe(404)
+    },
+  )
 })

@@ -44,7 +44,8 @@ export async function servePictures(app: FastifyInstance, publicDir: string): Pr
     if (!PICTURE.test(file)) return reply.callNotFound()
     reply.header('vary', 'Accept')
     const webp = file.replace(/\.png$/, '.webp')
-    if (/image\/webp/.test(req.headers.accept ?? '') && existsSync(join(publicDir, 'boxes', webp))) return reply.sendFile(webp, join(publicDir, 'boxes'))
+    if (/image\/webp/.test(req.headers.accept ?? '') && existsSync(join(publicDir, 'boxes', webp)))
+      return reply.sendFile(webp, join(publicDir, 'boxes'))
     return reply.sendFile(file, join(publicDir, 'boxes'))
   })
 }

@@ -41,7 +41,13 @@ describe('shop time', () => {
     vi.setSystemTime(MOMENT)
     const { db, post, user } = await testApp({ settings })
     const boxId = await addFiniteBox(db, {
-      name: '时间赏', img: '', price: 1, pattern: 1, all: 0, cls: 0, cases: 1,
+      name: '时间赏',
+      img: '',
+      price: 1,
+      pattern: 1,
+      all: 0,
+      cls: 0,
+      cases: 1,
       grades: [{ name: 'A赏', rule: 1, img: '', per: 2, goods: [{ name: '钟', img: '', price: 1, hs: 1 }] }],
     })
     const me = await user({ balanceCents: 1000 })

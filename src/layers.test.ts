@@ -34,7 +34,9 @@ function sources(dir: string): string[] {
 
 function resolveImport(from: string, specifier: string): string | undefined {
   const base = normalize(join(dirname(from), specifier))
-  const hit = ['', '.ts', '.vue', '/index.ts'].map((e) => base + e).find((p) => existsSync(join(root, p)) && statSync(join(root, p)).isFile())
+  const hit = ['', '.ts', '.vue', '/index.ts']
+    .map((e) => base + e)
+    .find((p) => existsSync(join(root, p)) && statSync(join(root, p)).isFile())
   return hit && relative(root, join(root, hit)).split('\\').join('/')
 }
 

@@ -26,34 +26,43 @@ import './styles/base.css'
 const nav = new PageStack(routes, hashHistory())
 const lifecycle = webLifecycle()
 const prefetch = new Prefetch()
-const services = createServices({
-  nav,
-  ui: webUi(),
-  storage: webStorage(),
-  http: webHttp(),
-  device: webDevice(),
-  files: webFiles(),
-  runtime: webRuntime(),
-  audio: webAudio(),
-  payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay', home: HOME }),
-  oneTap: webOneTap(),
-  push: webPush(),
-  lifecycle,
-  // loaded when the user first asks for news, not with the first screen
-  notifications: { subscribe: (key) => import('./platform/web/notifications').then((m) => m.webNotifications().subscribe(key)) },
-}, realTimers, config.apiBase, prefetch)
+const services = createServices(
+  {
+    nav,
+    ui: webUi(),
+    storage: webStorage(),
+    http: webHttp(),
+    device: webDevice(),
+    files: webFiles(),
+    runtime: webRuntime(),
+    audio: webAudio(),
+    payment: webPayment({ simulated: config.dev, gatewayUrl: config.apiBase + '/api/gateway/pay', home: HOME }),
+    oneTap: webOneTap(),
+    push: webPush(),
+    lifecycle,
+    // loaded when the user first asks for news, not with the first screen
+    notifications: { subscribe: (key) => import('./platform/web/notifications').then((m) => m.webNotifications().subscribe(key)) },
+  },
+  realTimers,
+  config.apiBase,
+  prefetch,
+)
 
 captureInvite(services, window.location.href)
 
 // the first screen's data travels while its chunk loads, instead of after
 const address = parseUrl(initialUrl() ?? '')
 const opening = firstRoute(routes, initialUrl(), HOME)
-if (opening?.prefetch) prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: opening.path === address.path ? address.query : {} }))
+if (opening?.prefetch)
+  prefetch.start(opening.prefetch({ signedIn: isSignedIn(services), query: opening.path === address.path ? address.query : {} }))
 // the home tab placed under a screen opened by its address loads once that screen has its first
 // answers and the frame that shows them: its code would otherwise compete with them for the CPU
 const firstAnswers = Promise.race([prefetch.settled(), new Promise((r) => setTimeout(r, 3000))])
 const afterFirstScreen = firstAnswers.then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))))
-nav.attach((Model) => new Model(services), () => isSignedIn(services))
+nav.attach(
+  (Model) => new Model(services),
+  () => isSignedIn(services),
+)
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
 
 const app = new TalliboApp(services)
@@ -73,8 +82,11 @@ nav.start(initialUrl(), HOME, afterFirstScreen)
 if (services.storage.get(ALIPAY_RETURN)) void import('./payment/alipayReturn').then((m) => m.resumeAlipay(services))
 
 const online = webNetwork()
-createApp({ render: () => h(Shell, { nav, online: online.value }) }).provide(SERVICES, services).mount('#app')
+createApp({ render: () => h(Shell, { nav, online: online.value }) })
+  .provide(SERVICES, services)
+  .mount('#app')
 
 // well after the first screen: the worker's precaching must not compete with its data and pictures
 const registerWorker = () => void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker())
-if (config.serviceWorker) window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? ((f: () => void) => f()))(registerWorker), 3000))
+if (config.serviceWorker)
+  window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? ((f: () => void) => f()))(registerWorker), 3000))

@@ -5,7 +5,13 @@ describe('route table', () => {
   it('registers 56 distinct routes, five of them tabs in the tab bar order', () => {
     expect(new Set(routes.map((r) => r.path)).size).toBe(56)
     const tabs = routes.filter((r) => r.tab !== undefined).sort((a, b) => a.tab! - b.tab!)
-    expect(tabs.map((r) => r.path)).toEqual(['/pages/booking/booking', '/pages/mall/mall', '/pages/home/home', '/pages/cart/cart', '/pages/my/my'])
+    expect(tabs.map((r) => r.path)).toEqual([
+      '/pages/booking/booking',
+      '/pages/mall/mall',
+      '/pages/home/home',
+      '/pages/cart/cart',
+      '/pages/my/my',
+    ])
   })
 
   it.each([

@@ -22,7 +22,8 @@ const boxFirst = (signedIn: boolean, box: PrefetchRequest): PrefetchRequest[] =>
 const finiteBoxFirstRequests: FirstRequests = ({ signedIn, query }) =>
   boxFirst(signedIn, { url: 'boxDetails', data: { id: Number(query.id ?? 0) || 0, case_id: Number(query.case_id ?? 0) || undefined } })
 
-const infiniteBoxFirstRequests: FirstRequests = ({ signedIn, query }) => boxFirst(signedIn, { url: 'boxDetails', data: { id: numberParam(query.id) ?? 0, case_id: 0 } })
+const infiniteBoxFirstRequests: FirstRequests = ({ signedIn, query }) =>
+  boxFirst(signedIn, { url: 'boxDetails', data: { id: numberParam(query.id) ?? 0, case_id: 0 } })
 
 /** What a product screen asks for first. */
 const productFirstRequests: FirstRequests = ({ query }) => [{ url: 'lpGoodsDetails', data: { id: numberParam(query.id) ?? 0 } }]
@@ -63,12 +64,12 @@ export const routes: RouteDef[] = [
   route('/pages/logistics/logistics', '查看物流', () => import('./pages/logistics/index'), { signIn: true }),
   route('/pages/order/order', '我的订单', () => import('./pages/order/index'), { signIn: true }),
   route('/pages/Leaderboard/Leaderboard', '特别声明', () => import('./pages/Leaderboard/index')),
-  route('/pages/RuZhu/RuZhu', '茹主收益', () => import('./pages/RuZhu/index'), { barColor: '#F077A2', whiteTitle: true , signIn: true }),
-  route('/pages/customer/customer', '', () => import('./pages/customer/index'), { barColor: '#EF709E', whiteTitle: true , signIn: true }),
+  route('/pages/RuZhu/RuZhu', '茹主收益', () => import('./pages/RuZhu/index'), { barColor: '#F077A2', whiteTitle: true, signIn: true }),
+  route('/pages/customer/customer', '', () => import('./pages/customer/index'), { barColor: '#EF709E', whiteTitle: true, signIn: true }),
   route('/pages/Boxchange/Boxchange', '选择盒子', () => import('./pages/Boxchange/index')),
-  route('/pages/task/task', '任务中心', () => import('./pages/task/index'), { barColor: '#EF709E', whiteTitle: true , signIn: true }),
+  route('/pages/task/task', '任务中心', () => import('./pages/task/index'), { barColor: '#EF709E', whiteTitle: true, signIn: true }),
   route('/pages/income/income', '收成记录', () => import('./pages/income/index'), { signIn: true }),
-  route('/pages/farm/farm', '', () => import('./pages/farm/index'), { ownBar: true , signIn: true }),
+  route('/pages/farm/farm', '', () => import('./pages/farm/index'), { ownBar: true, signIn: true }),
   route('/pages/login/login', '', () => import('./pages/login/index'), { ownBar: true }),
   route('/pages/lottery/lottery', '', () => import('./pages/lottery/index'), { ownBar: true }),
   route('/pages/Novice/Novice', '', () => import('./pages/Novice/index'), { ownBar: true }),
@@ -79,12 +80,15 @@ export const routes: RouteDef[] = [
   route('/pages/place/place', '下单发货', () => import('./pages/place/index'), { signIn: true }),
   route('/pages/Avatar/Avatar', '修改头像', () => import('./pages/Avatar/index')),
   route('/pages/ModifyMobile/ModifyMobile', '', () => import('./pages/ModifyMobile/index')),
-  route('/pages/detailsInfinite/detailsInfinite', '', () => import('./pages/detailsInfinite/index'), { ownBar: true, prefetch: infiniteBoxFirstRequests }),
+  route('/pages/detailsInfinite/detailsInfinite', '', () => import('./pages/detailsInfinite/index'), {
+    ownBar: true,
+    prefetch: infiniteBoxFirstRequests,
+  }),
   route('/pages/odds/odds', '概率公示', () => import('./pages/odds/index')),
   route('/pages/deliver/deliver', '购买记录', () => import('./pages/deliver/index')),
   route('/pages/ExchangeRecord/ExchangeRecord', '商城记录', () => import('./pages/ExchangeRecord/index'), { signIn: true }),
   route('/pages/Agreement/Agreement', '', () => import('./pages/Agreement/index')),
-  route('/pages/news/news', '通知消息', () => import('./pages/news/index'), { barColor: '#EF6F9D', whiteTitle: true , signIn: true }),
+  route('/pages/news/news', '通知消息', () => import('./pages/news/index'), { barColor: '#EF6F9D', whiteTitle: true, signIn: true }),
   route('/pages/rich/rich', '通知详情', () => import('./pages/rich/index')),
   route('/pages/search/search', '', () => import('./pages/search/index'), { ownBar: true }),
   route('/pages/balance/balance', '余额明细', () => import('./pages/balance/index'), { signIn: true }),

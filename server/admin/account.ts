@@ -11,13 +11,25 @@ import { fmtTime } from '../time'
 import { tx, type Db, type Trx } from '../sql'
 import { adminEndpoints, ANY_ROLE, type AdminArea, type AdminCtx, type OperatorRow } from './api'
 import { audit } from './audit'
-import { createOperator, createOperatorSession, endOperatorSession, endOperatorSessions, isRole, oneTimePassword, passwordProblem, totpRequired } from './operators'
+import {
+  createOperator,
+  createOperatorSession,
+  endOperatorSession,
+  endOperatorSessions,
+  isRole,
+  oneTimePassword,
+  passwordProblem,
+  totpRequired,
+} from './operators'
 import { seal, sealKey, unseal } from './seal'
 
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 const ISSUER = 'Tallibo 控制台'
 
-function meOf(op: Pick<OperatorRow, 'id' | 'account' | 'name' | 'role' | 'must_change_password' | 'totp_secret'>, ctx: Pick<AdminCtx, 'settings'>): AdminData<'me'> {
+function meOf(
+  op: Pick<OperatorRow, 'id' | 'account' | 'name' | 'role' | 'must_change_password' | 'totp_secret'>,
+  ctx: Pick<AdminCtx, 'settings'>,
+): AdminData<'me'> {
   return {
     id: op.id,
     account: op.account,
@@ -30,7 +42,14 @@ function meOf(op: Pick<OperatorRow, 'id' | 'account' | 'name' | 'role' | 'must_c
 }
 
 /** What the audit log keeps of an operator: never the password hash or a secret. */
-const shown = (o: { account: string; name: string; role: string; disabled: number; must_change_password: number; totp_secret: string | null }) => ({
+const shown = (o: {
+  account: string
+  name: string
+  role: string
+  disabled: number
+  must_change_password: number
+  totp_secret: string | null
+}) => ({
   account: o.account,
   name: o.name,
   role: o.role,
@@ -48,7 +67,12 @@ async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: st
   const r = verifySync({ secret, token: otp.trim(), epochTolerance: 30, afterTimeStep: Number(row.totp_last_step) || undefined })
   if (!r.valid) return false
   const step = Math.floor(Date.now() / 30_000) + r.delta
-  const used = await db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operatorId).where('totp_last_step', '<', step).executeTakeFirst()
+  const used = await db
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', operatorId)
+    .where('totp_last_step', '<', step)
+    .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
 }
 
@@ -75,7 +99,12 @@ export const accountArea: AdminArea = {
         // as the shop's password sign-in: this client is held back from this account, and past a
         // larger count from every account; the account itself stays open to its owner elsewhere
         const pair = { key: `op|${ctx.ip}|${account}`, max: PASSWORD_MAX_FAILURES, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
-        const client = { key: `op|${ctx.ip}`, max: ctx.settings.passwordAddressFailures, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+        const client = {
+          key: `op|${ctx.ip}`,
+          max: ctx.settings.passwordAddressFailures,
+          windowMs: PASSWORD_LOCK_MS,
+          lockMs: PASSWORD_LOCK_MS,
+        }
         if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
         const failed = async (msg: string, extra?: { need_otp: 1 }) => {
           const locked = [await countFailure(db, pair, now), await countFailure(db, client, now)].includes(true)
@@ -129,7 +158,11 @@ export const accountArea: AdminArea = {
         const hash = await hashPassword(password)
         await tx(ctx.db, async (trx) => {
           await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', op.id).execute()
-          await audit(trx, ctx, { object: `operator:${op.id}`, before: { must_change_password: op.must_change_password }, after: { must_change_password: 0, password: '已更换' } })
+          await audit(trx, ctx, {
+            object: `operator:${op.id}`,
+            before: { must_change_password: op.must_change_password },
+            after: { must_change_password: 0, password: '已更换' },
+          })
         })
         // every other session of this account ends with the old password
         await endOperatorSessions(ctx.db, op.id, ctx.token)
@@ -147,7 +180,11 @@ export const accountArea: AdminArea = {
         const otp = ctx.body.otp?.trim()
         if (!otp) {
           const secret = generateSecret()
-          await ctx.db.updateTable('operators').set({ totp_pending: seal(key, secret) }).where('id', '=', op.id).execute()
+          await ctx.db
+            .updateTable('operators')
+            .set({ totp_pending: seal(key, secret) })
+            .where('id', '=', op.id)
+            .execute()
           const otpauth = generateURI({ secret, label: op.account, issuer: ISSUER })
           return ok({ enrolled: 0 as const, secret, otpauth, qr: await QRCode.toDataURL(otpauth, { margin: 1, width: 220 }) })
         }
@@ -171,7 +208,12 @@ export const accountArea: AdminArea = {
           .selectFrom('operators')
           .$if(!!kw, (q) => q.where((eb) => eb.or([eb('account', 'like', `%${kw}%`), eb('name', 'like', `%${kw}%`)])))
           .$if(!!role, (q) => q.where('role', '=', role!))
-        const rows = await base.selectAll().orderBy('id').limit(limit).offset((page - 1) * limit).execute()
+        const rows = await base
+          .selectAll()
+          .orderBy('id')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute()
         const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const tz = ctx.settings.shopTz
         return ok(
@@ -210,11 +252,21 @@ export const accountArea: AdminArea = {
           refuseUnless(before, '操作员不存在')
           const account = b.account.trim().toLowerCase()
           refuseUnless(!accountProblem(account), accountProblem(account) ?? '')
-          refuseUnless(account === before.account || !(await trx.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()), '登录名已存在')
+          refuseUnless(
+            account === before.account ||
+              !(await trx.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()),
+            '登录名已存在',
+          )
           const disabled = b.disabled ?? before.disabled
           refuseUnless(!(id === ctx.operator.id && (disabled || b.role !== 'owner')), '不能停用自己或取消自己的店主角色')
           if (before.role === 'owner' && (b.role !== 'owner' || disabled)) {
-            const others = await trx.selectFrom('operators').select('id').where('role', '=', 'owner').where('disabled', '=', 0).where('id', '!=', id).executeTakeFirst()
+            const others = await trx
+              .selectFrom('operators')
+              .select('id')
+              .where('role', '=', 'owner')
+              .where('disabled', '=', 0)
+              .where('id', '!=', id)
+              .executeTakeFirst()
             refuseUnless(others, '至少保留一位可用的店主')
           }
           const password = b.reset_password ? oneTimePassword() : undefined
@@ -231,7 +283,11 @@ export const accountArea: AdminArea = {
             .where('id', '=', id)
             .execute()
           const after = (await operatorFull(trx, id))!
-          await audit(trx, ctx, { object: `operator:${id}`, before: shown(before), after: { ...shown(after), ...(password ? { password: '已重置' } : {}) } })
+          await audit(trx, ctx, {
+            object: `operator:${id}`,
+            before: shown(before),
+            after: { ...shown(after), ...(password ? { password: '已重置' } : {}) },
+          })
           return { password, endSessions: !!(password || b.reset_totp || disabled || b.role !== before.role) }
         })
         // what was granted with the old password, secret or role ends now
@@ -241,4 +297,3 @@ export const accountArea: AdminArea = {
     },
   }),
 }
-

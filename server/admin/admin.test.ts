@@ -84,9 +84,16 @@ describe('who may call what', () => {
     ['oddsAudit', ['owner', 'operations', 'service']],
     ['userStats', ['owner', 'operations']],
     ['export', [...ROLES]],
-    ...(['shipments', 'ship', 'importShipments', 'addTrackingEvent', 'cancelShipment'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'warehouse']]),
-    ...(['refund', 'users', 'userDetail', 'freezeUser', 'endSessions', 'adjustBalance', 'correctBirthday', 'removeConsent'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'service']]),
-    ...(['feedbackList', 'replyFeedback', 'agentApplications', 'reviewAgent', 'commission', 'payCommission'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'service']]),
+    ...(['shipments', 'ship', 'importShipments', 'addTrackingEvent', 'cancelShipment'] as const).map((n): [AdminName, Role[]] => [
+      n,
+      ['owner', 'warehouse'],
+    ]),
+    ...(['refund', 'users', 'userDetail', 'freezeUser', 'endSessions', 'adjustBalance', 'correctBirthday', 'removeConsent'] as const).map(
+      (n): [AdminName, Role[]] => [n, ['owner', 'service']],
+    ),
+    ...(['feedbackList', 'replyFeedback', 'agentApplications', 'reviewAgent', 'commission', 'payCommission'] as const).map(
+      (n): [AdminName, Role[]] => [n, ['owner', 'service']],
+    ),
     ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
@@ -104,9 +111,19 @@ describe('who may call what', () => {
     const t = await consoleApp()
     const user = await t.user({ mobile: '13900000001' })
     const op = await readyOperator(t.db, 'owner')
-    const asShop = await t.app.inject({ method: 'POST', url: '/admin/api/me', payload: {}, headers: { 'user-id': user.token, 'admin-token': user.token } })
+    const asShop = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/me',
+      payload: {},
+      headers: { 'user-id': user.token, 'admin-token': user.token },
+    })
     expect(asShop.json()).toMatchObject({ st: 0, login: 1 })
-    const r = await t.app.inject({ method: 'POST', url: '/api/api/userMsg', payload: {}, headers: { 'user-id': op.token, 'admin-token': op.token } })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/api/userMsg',
+      payload: {},
+      headers: { 'user-id': op.token, 'admin-token': op.token },
+    })
     expect(r.json()).toMatchObject({ st: 0, msg: '请先登录' })
   })
 
@@ -123,33 +140,60 @@ describe('the first sign-in', () => {
     const t = await consoleApp()
     const made = await createOperator(t.db, { account: 'Boss', role: 'owner' })
     const first = await t.admin('login', { account: 'boss', password: made.password })
-    expect(first).toMatchObject({ st: 1, data: { operator: { account: 'boss', must_change_password: 1, totp_enrolled: 0, totp_required: 1 } } })
+    expect(first).toMatchObject({
+      st: 1,
+      data: { operator: { account: 'boss', must_change_password: 1, totp_enrolled: 0, totp_required: 1 } },
+    })
     const token = first.data.token
     expect(await t.admin('operators', {}, token)).toMatchObject({ st: 0, msg: '请先修改初始密码' })
 
-    expect(await t.admin('changePassword', { old_password: made.password, password: 'short1' }, token)).toMatchObject({ st: 0, msg: expect.stringContaining('至少10位') })
-    expect(await t.admin('changePassword', { old_password: 'wrong', password: 'mushroom2026' }, token)).toMatchObject({ st: 0, msg: '原密码错误' })
-    await expectOneAudit(t.db, async () => expect(await t.admin('changePassword', { old_password: made.password, password: 'mushroom2026' }, token)).toMatchObject({ st: 1 }), {
-      object: `operator:${made.id}`,
-      before: { must_change_password: 1 },
-      after: { must_change_password: 0, password: '已更换' },
+    expect(await t.admin('changePassword', { old_password: made.password, password: 'short1' }, token)).toMatchObject({
+      st: 0,
+      msg: expect.stringContaining('至少10位'),
     })
+    expect(await t.admin('changePassword', { old_password: 'wrong', password: 'mushroom2026' }, token)).toMatchObject({
+      st: 0,
+      msg: '原密码错误',
+    })
+    await expectOneAudit(
+      t.db,
+      async () =>
+        expect(await t.admin('changePassword', { old_password: made.password, password: 'mushroom2026' }, token)).toMatchObject({ st: 1 }),
+      {
+        object: `operator:${made.id}`,
+        before: { must_change_password: 1 },
+        after: { must_change_password: 0, password: '已更换' },
+      },
+    )
     // an owner works only with two-factor sign-in
     expect(await t.admin('operators', {}, token)).toMatchObject({ st: 0, msg: '请先绑定动态验证码' })
 
     const started = await t.admin('enrolTotp', {}, token)
-    expect(started.data).toMatchObject({ enrolled: 0, secret: expect.stringMatching(/^[A-Z2-7]{16,}$/), qr: expect.stringMatching(/^data:image\/png;base64,/) })
+    expect(started.data).toMatchObject({
+      enrolled: 0,
+      secret: expect.stringMatching(/^[A-Z2-7]{16,}$/),
+      qr: expect.stringMatching(/^data:image\/png;base64,/),
+    })
     const secret = started.data.secret!
     expect(started.data.otpauth).toContain(`secret=${secret}`)
     // kept sealed: the database never holds the secret as text
-    const stored = await t.db.selectFrom('operators').select(['totp_pending', 'totp_secret']).where('id', '=', made.id).executeTakeFirstOrThrow()
+    const stored = await t.db
+      .selectFrom('operators')
+      .select(['totp_pending', 'totp_secret'])
+      .where('id', '=', made.id)
+      .executeTakeFirstOrThrow()
     expect(stored.totp_pending).not.toContain(secret)
     expect(await t.admin('enrolTotp', { otp: '000000' === generateSync({ secret }) ? '111111' : '000000' }, token)).toMatchObject({ st: 0 })
-    await expectOneAudit(t.db, async () => expect(await t.admin('enrolTotp', { otp: generateSync({ secret }) }, token)).toMatchObject({ st: 1, data: { enrolled: 1 } }), {
-      object: `operator:${made.id}`,
-      before: { totp_enrolled: 0 },
-      after: { totp_enrolled: 1 },
-    })
+    await expectOneAudit(
+      t.db,
+      async () =>
+        expect(await t.admin('enrolTotp', { otp: generateSync({ secret }) }, token)).toMatchObject({ st: 1, data: { enrolled: 1 } }),
+      {
+        object: `operator:${made.id}`,
+        before: { totp_enrolled: 0 },
+        after: { totp_enrolled: 1 },
+      },
+    )
     // shown once: a second enrolment is refused, the secret never comes back
     expect(await t.admin('enrolTotp', {}, token)).toMatchObject({ st: 0 })
     expect(await t.admin('operators', {}, token)).toMatchObject({ st: 1, count: 1 })
@@ -158,7 +202,10 @@ describe('the first sign-in', () => {
     expect(await t.admin('me', {}, token)).toMatchObject({ st: 0, login: 1 })
     expect(await t.admin('login', { account: 'boss', password: 'mushroom2026' })).toMatchObject({ st: 0, need_otp: 1 })
     // the code used at enrolment cannot sign in again
-    expect(await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: generateSync({ secret }) })).toMatchObject({ st: 0, msg: '动态验证码错误' })
+    expect(await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: generateSync({ secret }) })).toMatchObject({
+      st: 0,
+      msg: '动态验证码错误',
+    })
     const later = generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + 30 })
     const signed = await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: later })
     expect(signed).toMatchObject({ st: 1, data: { operator: { must_change_password: 0, totp_enrolled: 1 } } })
@@ -180,16 +227,23 @@ describe('the first sign-in', () => {
   it('locks a client out of an account after five wrong passwords, the right one included', async () => {
     const t = await consoleApp()
     const made = await createOperator(t.db, { account: 'ops', role: 'operations' })
-    for (let i = 0; i < 4; i++) expect(await t.admin('login', { account: 'ops', password: 'nope' })).toMatchObject({ st: 0, msg: '账号或密码错误' })
+    for (let i = 0; i < 4; i++)
+      expect(await t.admin('login', { account: 'ops', password: 'nope' })).toMatchObject({ st: 0, msg: '账号或密码错误' })
     expect(await t.admin('login', { account: 'ops', password: 'nope' })).toMatchObject({ st: 0, msg: expect.stringContaining('15分钟') })
-    expect(await t.admin('login', { account: 'ops', password: made.password })).toMatchObject({ st: 0, msg: expect.stringContaining('15分钟') })
+    expect(await t.admin('login', { account: 'ops', password: made.password })).toMatchObject({
+      st: 0,
+      msg: expect.stringContaining('15分钟'),
+    })
   })
 
   it('refuses a disabled operator even with the right password', async () => {
     const t = await consoleApp()
     const made = await createOperator(t.db, { account: 'ops', role: 'operations' })
     await t.db.updateTable('operators').set({ disabled: 1 }).where('id', '=', made.id).execute()
-    expect(await t.admin('login', { account: 'ops', password: made.password })).toMatchObject({ st: 0, msg: expect.stringContaining('停用') })
+    expect(await t.admin('login', { account: 'ops', password: made.password })).toMatchObject({
+      st: 0,
+      msg: expect.stringContaining('停用'),
+    })
   })
 
   it('ends a session idle for eight hours', async () => {
@@ -217,24 +271,49 @@ describe('the owner manages operators', () => {
         expect(r).toMatchObject({ st: 1, data: { password: expect.any(String) } })
         made = r.data
       },
-      { object: expect.stringMatching(/^operator:\d+$/) as unknown as string, operatorId: owner.id, before: null, after: { account: 'ops1', name: '小运', role: 'operations', disabled: 0, must_change_password: 1, totp_enrolled: 0 } },
+      {
+        object: expect.stringMatching(/^operator:\d+$/) as unknown as string,
+        operatorId: owner.id,
+        before: null,
+        after: { account: 'ops1', name: '小运', role: 'operations', disabled: 0, must_change_password: 1, totp_enrolled: 0 },
+      },
     )
     expect(row.object).toBe(`operator:${made!.id}`)
     expect(row.endpoint).toBe('saveOperator')
     expect(JSON.stringify(row.after)).not.toContain('scrypt')
     expect(await t.admin('login', { account: 'ops1', password: made!.password! })).toMatchObject({ st: 1 })
-    expect(await t.admin('saveOperator', { account: 'ops1', name: '重名', role: 'service' }, owner.token)).toMatchObject({ st: 0, msg: '登录名已存在' })
+    expect(await t.admin('saveOperator', { account: 'ops1', name: '重名', role: 'service' }, owner.token)).toMatchObject({
+      st: 0,
+      msg: '登录名已存在',
+    })
   })
 
   it('edits, resets and disables, ending the sessions the change takes away', async () => {
     const t = await consoleApp()
     const owner = await readyOperator(t.db, 'owner')
     const ops = await readyOperator(t.db, 'operations')
-    const r = await expectOneAudit(t.db, () => t.admin('saveOperator', { id: ops.id, account: ops.account, name: '新名字', role: 'service', reset_totp: 1, reset_password: 1 }, owner.token), {
-      object: `operator:${ops.id}`,
-      before: { account: ops.account, name: ops.account, role: 'operations', disabled: 0, must_change_password: 0, totp_enrolled: 1 },
-      after: { account: ops.account, name: '新名字', role: 'service', disabled: 0, must_change_password: 1, totp_enrolled: 0, password: '已重置' },
-    })
+    const r = await expectOneAudit(
+      t.db,
+      () =>
+        t.admin(
+          'saveOperator',
+          { id: ops.id, account: ops.account, name: '新名字', role: 'service', reset_totp: 1, reset_password: 1 },
+          owner.token,
+        ),
+      {
+        object: `operator:${ops.id}`,
+        before: { account: ops.account, name: ops.account, role: 'operations', disabled: 0, must_change_password: 0, totp_enrolled: 1 },
+        after: {
+          account: ops.account,
+          name: '新名字',
+          role: 'service',
+          disabled: 0,
+          must_change_password: 1,
+          totp_enrolled: 0,
+          password: '已重置',
+        },
+      },
+    )
     expect(r.operator_id).toBe(owner.id)
     expect(await t.admin('me', {}, ops.token)).toMatchObject({ login: 1 })
     const list = await t.admin('operators', { keyword: '新名' }, owner.token)
@@ -249,8 +328,12 @@ describe('the owner manages operators', () => {
     const owner = await readyOperator(t.db, 'owner')
     const other = await readyOperator(t.db, 'owner')
     // one owner may stand down while another remains
-    expect(await t.admin('saveOperator', { id: other.id, account: other.account, name: 'x', ...change }, owner.token)).toMatchObject({ st: 1 })
-    expect(await t.admin('saveOperator', { id: owner.id, account: owner.account, name: 'x', ...change }, owner.token)).toMatchObject({ st: 0 })
+    expect(await t.admin('saveOperator', { id: other.id, account: other.account, name: 'x', ...change }, owner.token)).toMatchObject({
+      st: 1,
+    })
+    expect(await t.admin('saveOperator', { id: owner.id, account: owner.account, name: 'x', ...change }, owner.token)).toMatchObject({
+      st: 0,
+    })
     expect(await t.db.selectFrom('operators').select('role').where('id', '=', owner.id).executeTakeFirst()).toEqual({ role: 'owner' })
   })
 })
@@ -262,13 +345,26 @@ describe('the audit log', () => {
     const a = await t.admin('saveOperator', { account: 'alpha', name: 'A', role: 'service' }, owner.token)
     await t.admin('saveOperator', { account: 'beta', name: 'B', role: 'warehouse' }, owner.token)
     await t.admin('saveOperator', { id: a.data.id, account: 'alpha', name: 'A2', role: 'service' }, owner.token)
-    await t.db.insertInto('audit_log').values({ operator_id: 99, operator_account: 'gone', at: Date.UTC(2026, 0, 1, 4), endpoint: 'saveBox', object: 'box:12', before: null, after: '{}' }).execute()
+    await t.db
+      .insertInto('audit_log')
+      .values({
+        operator_id: 99,
+        operator_account: 'gone',
+        at: Date.UTC(2026, 0, 1, 4),
+        endpoint: 'saveBox',
+        object: 'box:12',
+        before: null,
+        after: '{}',
+      })
+      .execute()
 
     const all = await t.admin('audit', { limit: 2 }, owner.token)
     expect(all.count).toBe(4)
     expect(all.data.map((r) => r.object)).toEqual([`operator:${a.data.id}`, expect.stringMatching(/^operator:/)])
     expect((await t.admin('audit', { object: `operator:${a.data.id}` }, owner.token)).count).toBe(2)
-    expect((await t.admin('audit', { object: 'box' }, owner.token)).data).toMatchObject([{ object: 'box:12', operator: 'gone', at: '2026-01-01 12:00:00' }])
+    expect((await t.admin('audit', { object: 'box' }, owner.token)).data).toMatchObject([
+      { object: 'box:12', operator: 'gone', at: '2026-01-01 12:00:00' },
+    ])
     expect((await t.admin('audit', { operator_id: owner.id }, owner.token)).count).toBe(3)
     // the shop's time zone, both ends inclusive
     expect((await t.admin('audit', { from: '2026-01-01', to: '2026-01-01' }, owner.token)).count).toBe(1)

@@ -15,7 +15,12 @@ export interface AuditEntry {
  * change and its record are kept or lost together. Leave secrets (password hashes, TOTP secrets) out
  * of before/after: the log is shown to operators.
  */
-export async function audit(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>, e: AuditEntry, now = Date.now()): Promise<void> {
+export async function audit(
+  trx: Trx,
+  ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>,
+  e: AuditEntry,
+  now = Date.now(),
+): Promise<void> {
   await trx
     .insertInto('audit_log')
     .values({

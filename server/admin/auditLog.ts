@@ -30,11 +30,19 @@ export const auditArea: AdminArea = {
           .selectFrom('audit_log')
           .$if(!!operator_id, (q) => q.where('operator_id', '=', operator_id!))
           // "box:12" is that one object, "box" every object of the kind
-          .$if(!!obj, (q) => (obj!.includes(':') ? q.where('object', '=', obj!) : q.where('object', 'like', `${obj!.replace(/[%_\\]/g, '')}:%`)))
+          .$if(!!obj, (q) =>
+            obj!.includes(':') ? q.where('object', '=', obj!) : q.where('object', 'like', `${obj!.replace(/[%_\\]/g, '')}:%`),
+          )
           .$if(fromMs !== undefined, (q) => q.where('at', '>=', fromMs!))
           // the end is inclusive: a bare day takes in the whole of that day, a time the whole second
           .$if(toMs !== undefined, (q) => q.where('at', '<', toMs! + (to!.trim().length === 10 ? 86_400_000 : 1000)))
-        const rows = await base.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+        const rows = await base
+          .selectAll()
+          .orderBy('at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute()
         const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         return ok(
           rows.map((r) => ({

@@ -13,14 +13,27 @@ async function consoleApp() {
 }
 type C = Awaited<ReturnType<typeof consoleApp>>
 
-const BOX = { name: '蘑菇一番赏', img: '/public/boxes/box-1.png', price: '2.00', type: 1 as const, pattern: 2 as const, details: '<p>规则<script>x()</script></p>' }
+const BOX = {
+  name: '蘑菇一番赏',
+  img: '/public/boxes/box-1.png',
+  price: '2.00',
+  type: 1 as const,
+  pattern: 2 as const,
+  details: '<p>规则<script>x()</script></p>',
+}
 
 /** A finite box made through the console: three grades, a Last One, `cases` cases open and shown. */
 async function finiteBox(t: C, cases = 2) {
   const made = await t.admin('saveBox', BOX, t.op.token)
   const id = made.data.id
   expect(await t.admin('saveGrades', { box_id: id, grades: THREE_GRADES as never }, t.op.token)).toMatchObject({ st: 1 })
-  expect(await t.admin('saveLastOne', { box_id: id, prize: { goods_name: '最终赏品', img: '/public/boxes/goods-1.png', price: '100', hs_price: '40' } }, t.op.token)).toMatchObject({ st: 1 })
+  expect(
+    await t.admin(
+      'saveLastOne',
+      { box_id: id, prize: { goods_name: '最终赏品', img: '/public/boxes/goods-1.png', price: '100', hs_price: '40' } },
+      t.op.token,
+    ),
+  ).toMatchObject({ st: 1 })
   expect(await t.admin('openCases', { box_id: id, count: cases }, t.op.token)).toMatchObject({ st: 1 })
   expect(await t.admin('setBoxShown', { id, shown: 1 }, t.op.token)).toMatchObject({ st: 1 })
   return id
@@ -54,7 +67,10 @@ describe('boxes through the console', () => {
     expect((await t.admin('boxes', { status: 1 }, t.op.token)).data.map((b) => b.id)).not.toContain(id)
     // a refusal writes nothing and says why
     const before = (await t.admin('boxes', {}, t.op.token)).count
-    expect(await t.admin('saveBox', { ...BOX, price: '1.005' }, t.op.token)).toMatchObject({ st: 0, msg: '单抽价格须为不超过两位小数的金额' })
+    expect(await t.admin('saveBox', { ...BOX, price: '1.005' }, t.op.token)).toMatchObject({
+      st: 0,
+      msg: '单抽价格须为不超过两位小数的金额',
+    })
     expect(await t.admin('setBoxShown', { id, shown: 1 }, t.op.token)).toMatchObject({ st: 0, msg: '该盒子还没有在售的箱，请先开箱再上架' })
     expect((await t.admin('boxes', {}, t.op.token)).count).toBe(before)
   })
@@ -64,14 +80,27 @@ describe('boxes through the console', () => {
     const made = await t.admin('saveBox', BOX, t.op.token)
     const id = made.data.id
     await t.admin('saveGrades', { box_id: id, grades: THREE_GRADES as never }, t.op.token)
-    const opened = await expectOneAudit(t.db, () => t.admin('openCases', { box_id: id, count: 2 }, t.op.token), { object: `box:${id}`, before: null })
+    const opened = await expectOneAudit(t.db, () => t.admin('openCases', { box_id: id, count: 2 }, t.op.token), {
+      object: `box:${id}`,
+      before: null,
+    })
     // the audit shows the commitments, never a seed
-    expect(opened.after).toEqual([expect.objectContaining({ name: 1, server_seed: null, seed_hash: expect.stringMatching(/^[0-9a-f]{64}$/) }), expect.objectContaining({ name: 2, server_seed: null })])
+    expect(opened.after).toEqual([
+      expect.objectContaining({ name: 1, server_seed: null, seed_hash: expect.stringMatching(/^[0-9a-f]{64}$/) }),
+      expect.objectContaining({ name: 2, server_seed: null }),
+    ])
     await t.admin('setBoxShown', { id, shown: 1 }, t.op.token)
 
     const detail = (await t.admin('boxDetail', { id }, t.op.token)).data
-    expect(detail.grades.map((g) => [g.type_name, g.per_case])).toEqual([['A赏', 1], ['B赏', 3], ['C赏', 8]])
-    expect(detail.cases.map((c) => [c.name, c.sum, c.on_sale])).toEqual([[1, 12, true], [2, 12, true]])
+    expect(detail.grades.map((g) => [g.type_name, g.per_case])).toEqual([
+      ['A赏', 1],
+      ['B赏', 3],
+      ['C赏', 8],
+    ])
+    expect(detail.cases.map((c) => [c.name, c.sum, c.on_sale])).toEqual([
+      [1, 12, true],
+      [2, 12, true],
+    ])
     expect((await t.post('allBox', { page: 1, limit: 20 })).data.map((b) => b.id)).toContain(id)
 
     const me = await t.user({ balanceCents: 100_00 })
@@ -88,21 +117,46 @@ describe('boxes through the console', () => {
     const t = await consoleApp()
     const id = await finiteBox(t)
     const grades = (await t.admin('boxDetail', { id }, t.op.token)).data.grades
-    const changed = grades.map((g) => ({ ...THREE_GRADES.find((x) => x.type_name === g.type_name)!, id: g.id, per_case: 5, prizes: g.prizes.map((p) => ({ id: p.id, goods_name: p.goods_name, img: p.img, price: p.price_cents / 100, hs_price: p.hs_price_cents / 100 })) }))
-    const last = await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const changed = grades.map((g) => ({
+      ...THREE_GRADES.find((x) => x.type_name === g.type_name)!,
+      id: g.id,
+      per_case: 5,
+      prizes: g.prizes.map((p) => ({
+        id: p.id,
+        goods_name: p.goods_name,
+        img: p.img,
+        price: p.price_cents / 100,
+        hs_price: p.hs_price_cents / 100,
+      })),
+    }))
+    const last = await t.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(await t.admin('saveGrades', { box_id: id, grades: changed as never }, t.op.token)).toEqual({
       st: 0,
       msg: '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱',
     })
-    expect((await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toEqual(last.n)
+    expect(
+      (
+        await t.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toEqual(last.n)
     expect((await t.admin('boxDetail', { id }, t.op.token)).data.grades.map((g) => g.per_case)).toEqual([1, 3, 8])
     // the name and description of a prize may still change
     const prize = grades[0].prizes[0]
-    await expectOneAudit(t.db, () => t.admin('savePrizeText', { id: prize.id, goods_name: '更大的手办', img: prize.img, details: '<p>新说明</p>' }, t.op.token), {
-      object: `goods:${prize.id}`,
-      before: expect.objectContaining({ goods_name: '大手办' }),
-      after: expect.objectContaining({ goods_name: '更大的手办', details: '<p>新说明</p>' }),
-    })
+    await expectOneAudit(
+      t.db,
+      () => t.admin('savePrizeText', { id: prize.id, goods_name: '更大的手办', img: prize.img, details: '<p>新说明</p>' }, t.op.token),
+      {
+        object: `goods:${prize.id}`,
+        before: expect.objectContaining({ goods_name: '大手办' }),
+        after: expect.objectContaining({ goods_name: '更大的手办', details: '<p>新说明</p>' }),
+      },
+    )
   })
 
   it('withdraws a case: its seed is revealed, the answer says what became of the unsold tickets', async () => {
@@ -118,7 +172,9 @@ describe('boxes through the console', () => {
       after: expect.objectContaining({ leftover: 0, withdrawn_at: expect.any(Number), server_seed: null }),
     })
     expect(row.endpoint).toBe('withdrawCase')
-    expect(answer!.msg).toBe('第1箱已停售：服务器种子已公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，不会再被抽到，本箱的最终赏不再发放。')
+    expect(answer!.msg).toBe(
+      '第1箱已停售：服务器种子已公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，不会再被抽到，本箱的最终赏不再发放。',
+    )
     expect(answer!.data.unsold.reduce((s, g) => s + g.tickets, 0)).toBe(9)
     const c = (await t.post('fairCase', { id, case_id: caseId }, me.token)).data
     expect(c.seed).toMatch(/^[0-9a-f]{64}$/)
@@ -133,21 +189,40 @@ describe('boxes through the console', () => {
 describe('the chances of an infinite box through the console', () => {
   async function infiniteBox(t: C) {
     const id = (await t.admin('saveBox', { name: '无限蘑菇', img: '/public/boxes/box-6.png', price: '1', type: 2 }, t.op.token)).data.id
-    expect(await t.admin('saveChances', { box_id: id, grades: TWO_CHANCES('1.00', '99.00') as never }, t.op.token)).toMatchObject({ st: 1, data: { version: 1 } })
+    expect(await t.admin('saveChances', { box_id: id, grades: TWO_CHANCES('1.00', '99.00') as never }, t.op.token)).toMatchObject({
+      st: 1,
+      data: { version: 1 },
+    })
     expect(await t.admin('setBoxShown', { id, shown: 1 }, t.op.token)).toMatchObject({ st: 1 })
     return id
   }
   const again = async (t: C, id: number, percents: string[]) =>
     (await t.admin('boxDetail', { id }, t.op.token)).data.grades.map((g, i) => ({
-      id: g.id, type_name: g.type_name, rule_img: g.rule_img, rule: g.rule, percent: percents[i],
-      prizes: g.prizes.map((p) => ({ id: p.id, goods_name: p.goods_name, img: p.img, price: p.price_cents / 100, hs_price: p.hs_price_cents / 100 })),
+      id: g.id,
+      type_name: g.type_name,
+      rule_img: g.rule_img,
+      rule: g.rule,
+      percent: percents[i],
+      prizes: g.prizes.map((p) => ({
+        id: p.id,
+        goods_name: p.goods_name,
+        img: p.img,
+        price: p.price_cents / 100,
+        hs_price: p.hs_price_cents / 100,
+      })),
     }))
 
-  it.each([['0.99', '99.00', '99.99%'], ['50', '50.01', '100.01%']])('refuses chances %s + %s (%s), writes and audits nothing', async (a, b, sum) => {
+  it.each([
+    ['0.99', '99.00', '99.99%'],
+    ['50', '50.01', '100.01%'],
+  ])('refuses chances %s + %s (%s), writes and audits nothing', async (a, b, sum) => {
     const t = await consoleApp()
     const id = await infiniteBox(t)
     const rows = await t.db.selectFrom('audit_log').select('id').execute()
-    expect(await t.admin('saveChances', { box_id: id, grades: (await again(t, id, [a, b])) as never }, t.op.token)).toEqual({ st: 0, msg: `各赏级概率之和须正好为100.00%，现在是${sum}` })
+    expect(await t.admin('saveChances', { box_id: id, grades: (await again(t, id, [a, b])) as never }, t.op.token)).toEqual({
+      st: 0,
+      msg: `各赏级概率之和须正好为100.00%，现在是${sum}`,
+    })
     expect(await t.db.selectFrom('audit_log').select('id').execute()).toHaveLength(rows.length)
   })
 
@@ -162,17 +237,28 @@ describe('the chances of an infinite box through the console', () => {
     }
     await draw()
     const grades = await again(t, id, ['99.00', '1.00'])
-    await expectOneAudit(t.db, async () => expect(await t.admin('saveChances', { box_id: id, grades: grades as never }, t.op.token)).toMatchObject({ st: 1, data: { version: 2 } }), {
-      object: `box:${id}`,
-      before: expect.objectContaining({ version: 1 }),
-      after: expect.objectContaining({ version: 2 }),
-    })
+    await expectOneAudit(
+      t.db,
+      async () =>
+        expect(await t.admin('saveChances', { box_id: id, grades: grades as never }, t.op.token)).toMatchObject({
+          st: 1,
+          data: { version: 2 },
+        }),
+      {
+        object: `box:${id}`,
+        before: expect.objectContaining({ version: 1 }),
+        after: expect.objectContaining({ version: 2 }),
+      },
+    )
     const detail = (await t.admin('boxDetail', { id }, t.op.token)).data
     expect(detail.versions.map((v) => [v.version, v.grades.map((g) => `${g.name} ${g.percent}`)])).toEqual([
       [2, ['至尊赏 99.00', 'C赏 1.00']],
       [1, ['至尊赏 1.00', 'C赏 99.00']],
     ])
-    expect((await t.post('boxDetails', { id })).data.probability_show).toEqual([{ name: '至尊赏', val: 99 }, { name: 'C赏', val: 1 }])
+    expect((await t.post('boxDetails', { id })).data.probability_show).toEqual([
+      { name: '至尊赏', val: 99 },
+      { name: 'C赏', val: 1 },
+    ])
     await draw()
     await t.post('fairRotate', {}, me.token)
     const seeds = (await t.post('fairSeed', {}, me.token)).data
@@ -191,15 +277,52 @@ describe('the rest of the catalogue', () => {
     let goodsId = 0
     await expectOneAudit(
       t.db,
-      async () => (goodsId = (await t.admin('saveMallGoods', { class_id: cls.data.id, goods_name: '蘑菇灯', img: '/public/boxes/goods-2.png', z_money: '19.90', price: '100', stock: 1, details: '<p>暖光</p><img src=x onerror=alert(1)>' }, t.op.token)).data.id),
-      { object: expect.stringMatching(/^mall_goods:/) as unknown as string, before: null, after: expect.objectContaining({ stock: 1, z_money_cents: 1990, details: '<p>暖光</p><img src="x">' }) },
+      async () =>
+        (goodsId = (
+          await t.admin(
+            'saveMallGoods',
+            {
+              class_id: cls.data.id,
+              goods_name: '蘑菇灯',
+              img: '/public/boxes/goods-2.png',
+              z_money: '19.90',
+              price: '100',
+              stock: 1,
+              details: '<p>暖光</p><img src=x onerror=alert(1)>',
+            },
+            t.op.token,
+          )
+        ).data.id),
+      {
+        object: expect.stringMatching(/^mall_goods:/) as unknown as string,
+        before: null,
+        after: expect.objectContaining({ stock: 1, z_money_cents: 1990, details: '<p>暖光</p><img src="x">' }),
+      },
     )
-    expect(await t.admin('saveMallGoods', { id: goodsId, class_id: cls.data.id, goods_name: '蘑菇灯', img: '/public/boxes/goods-2.png', z_money: '19.90', price: '100', stock: 9 }, t.op.token)).toMatchObject({ st: 0, msg: '库存请通过“调整库存”修改' })
-    await expectOneAudit(t.db, async () => expect(await t.admin('changeStock', { id: goodsId, delta: 4 }, t.op.token)).toMatchObject({ st: 1, data: { stock: 5 } }), {
-      object: `mall_goods:${goodsId}`,
-      before: expect.objectContaining({ stock: 1 }),
-      after: expect.objectContaining({ stock: 5 }),
-    })
+    expect(
+      await t.admin(
+        'saveMallGoods',
+        {
+          id: goodsId,
+          class_id: cls.data.id,
+          goods_name: '蘑菇灯',
+          img: '/public/boxes/goods-2.png',
+          z_money: '19.90',
+          price: '100',
+          stock: 9,
+        },
+        t.op.token,
+      ),
+    ).toMatchObject({ st: 0, msg: '库存请通过“调整库存”修改' })
+    await expectOneAudit(
+      t.db,
+      async () => expect(await t.admin('changeStock', { id: goodsId, delta: 4 }, t.op.token)).toMatchObject({ st: 1, data: { stock: 5 } }),
+      {
+        object: `mall_goods:${goodsId}`,
+        before: expect.objectContaining({ stock: 1 }),
+        after: expect.objectContaining({ stock: 5 }),
+      },
+    )
     expect(await t.admin('changeStock', { id: goodsId, delta: -6 }, t.op.token)).toMatchObject({ st: 0, msg: '库存只有5件，不能减少6件' })
     const listed = (await t.post('getLpGoods', { class_id: cls.data.id, page: 1, limit: 10 })).data
     expect(listed.map((g: { id: number }) => g.id)).toContain(goodsId)
@@ -207,28 +330,66 @@ describe('the rest of the catalogue', () => {
 
   it.each([
     ['saveSetting', { key: 'fxRateBp', value: 800 }, 'setting:fxRateBp', { key: 'fxRateBp', value: 500 }, { key: 'fxRateBp', value: 800 }],
-    ['saveSetting', { key: 'hotKeywords', value: ['蘑菇', '手办'] }, 'setting:hotKeywords', expect.anything(), { key: 'hotKeywords', value: ['蘑菇', '手办'] }],
-    ['saveRechargeAmounts', { amounts: ['6', '30', '98'] }, 'setting:recharge_amounts', expect.anything(), [expect.objectContaining({ money_cents: 600 }), expect.objectContaining({ money_cents: 3000 }), expect.objectContaining({ money_cents: 9800 })]],
-    ['saveArticle', { id: 4, title: '用户协议', details: '<p>第一条</p><iframe src="//x"></iframe>' }, 'article:4', null, { id: 4, title: '用户协议', details: '<p>第一条</p>' }],
+    [
+      'saveSetting',
+      { key: 'hotKeywords', value: ['蘑菇', '手办'] },
+      'setting:hotKeywords',
+      expect.anything(),
+      { key: 'hotKeywords', value: ['蘑菇', '手办'] },
+    ],
+    [
+      'saveRechargeAmounts',
+      { amounts: ['6', '30', '98'] },
+      'setting:recharge_amounts',
+      expect.anything(),
+      [
+        expect.objectContaining({ money_cents: 600 }),
+        expect.objectContaining({ money_cents: 3000 }),
+        expect.objectContaining({ money_cents: 9800 }),
+      ],
+    ],
+    [
+      'saveArticle',
+      { id: 4, title: '用户协议', details: '<p>第一条</p><iframe src="//x"></iframe>' },
+      'article:4',
+      null,
+      { id: 4, title: '用户协议', details: '<p>第一条</p>' },
+    ],
   ] as const)('%s %j is audited once', async (name, body, object, before, after) => {
     const t = await consoleApp()
-    await expectOneAudit(t.db, async () => expect(await t.admin(name, body as never, t.op.token)).toMatchObject({ st: 1 }), { object, before, after })
+    await expectOneAudit(t.db, async () => expect(await t.admin(name, body as never, t.op.token)).toMatchObject({ st: 1 }), {
+      object,
+      before,
+      after,
+    })
   })
 
   it('takes a picture upload, resized and checked by its content, audited without its bytes', async () => {
     const t = await consoleApp()
-    const png = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#c33' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer()
     let url = ''
-    const row = await expectOneAudit(t.db, async () => {
-      const r = await t.admin('uploadPicture', { kind: 'box', data: 'data:image/png;base64,' + png.toString('base64') }, t.op.token)
-      expect(r).toMatchObject({ st: 1, data: { width: 500, height: 250, url: expect.stringMatching(/^\/upload\/files\//) } })
-      url = r.data.url
-    }, { object: expect.stringMatching(/^picture:/) as unknown as string, before: null, after: expect.objectContaining({ kind: 'box', width: 500 }) })
+    const row = await expectOneAudit(
+      t.db,
+      async () => {
+        const r = await t.admin('uploadPicture', { kind: 'box', data: 'data:image/png;base64,' + png.toString('base64') }, t.op.token)
+        expect(r).toMatchObject({ st: 1, data: { width: 500, height: 250, url: expect.stringMatching(/^\/upload\/files\//) } })
+        url = r.data.url
+      },
+      {
+        object: expect.stringMatching(/^picture:/) as unknown as string,
+        before: null,
+        after: expect.objectContaining({ kind: 'box', width: 500 }),
+      },
+    )
     expect(row.after).not.toHaveProperty('data')
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200)
     // the saved address is accepted by the catalogue
     expect(await t.admin('saveBox', { ...BOX, img: url }, t.op.token)).toMatchObject({ st: 1 })
-    expect(await t.admin('uploadPicture', { kind: 'box', data: Buffer.from('<svg onload=alert(1)>').toString('base64') }, t.op.token)).toMatchObject({ st: 0, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
+    expect(
+      await t.admin('uploadPicture', { kind: 'box', data: Buffer.from('<svg onload=alert(1)>').toString('base64') }, t.op.token),
+    ).toMatchObject({ st: 0, msg: '只能上传 PNG、JPEG、GIF 或 WebP 图片' })
     expect(await t.admin('uploadPicture', { kind: 'box', data: '%%%' }, t.op.token)).toMatchObject({ st: 0 })
   })
 })

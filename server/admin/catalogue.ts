@@ -9,7 +9,15 @@ import { boxClasses, boxDetail, deleteBoxClass, listBoxes, saveBox, saveBoxClass
 import { openCases, saveFiniteGrades, saveLastOne, savePrizeText, withdrawCase, type FiniteGradeInput } from '../catalogue/finite'
 import { chanceVersions, saveInfiniteGrades, type InfiniteGradeInput } from '../catalogue/infinite'
 import { cancelPresale, listPresales, savePresale } from '../catalogue/presale'
-import { changeStock, deleteMallClass, listMallGoods, mallClasses, saveMallClass, saveMallGoods, setMallGoodsShown } from '../catalogue/mall'
+import {
+  changeStock,
+  deleteMallClass,
+  listMallGoods,
+  mallClasses,
+  saveMallClass,
+  saveMallGoods,
+  setMallGoodsShown,
+} from '../catalogue/mall'
 import { banners, deleteBanner, saveBanner } from '../catalogue/home'
 import { listArticles, saveArticle } from '../catalogue/articles'
 import { liveSettings, rechargeAmounts, resetSetting, saveRechargeAmounts, saveSetting } from '../catalogue/settings'
@@ -26,7 +34,11 @@ const CATALOGUE = ['operations'] as const
  * One audited write: `fn` makes the change in the transaction, and its `{ before, after }` is
  * recorded there too; `object` may depend on what was made (a new row's id).
  */
-async function write<R extends Change<unknown>>(ctx: SignedInCtx, object: string | ((r: R) => string), fn: (trx: Trx) => Promise<R>): Promise<R> {
+async function write<R extends Change<unknown>>(
+  ctx: SignedInCtx,
+  object: string | ((r: R) => string),
+  fn: (trx: Trx) => Promise<R>,
+): Promise<R> {
   return tx(ctx.db, async (trx) => {
     const r = await fn(trx)
     await audit(trx, ctx, { object: typeof object === 'string' ? object : object(r), before: r.before, after: r.after })
@@ -120,7 +132,9 @@ export const catalogueArea: AdminArea = {
     saveChances: {
       roles: CATALOGUE,
       async handler(ctx) {
-        const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) => saveInfiniteGrades(trx, ctx.body.box_id, ctx.body.grades as InfiniteGradeInput[]))
+        const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) =>
+          saveInfiniteGrades(trx, ctx.body.box_id, ctx.body.grades as InfiniteGradeInput[]),
+        )
         const v = r.after!.version
         return ok({ version: v }, {}, v === r.before!.version ? '已保存，概率未变' : `已保存为第${v}版概率，此后的抽取按新概率`)
       },
@@ -145,7 +159,11 @@ export const catalogueArea: AdminArea = {
       async handler(ctx) {
         const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) => openCases(trx, ctx.body.box_id, ctx.body.count))
         const made = r.after ?? []
-        return ok(made.map((c) => ({ id: c.id, name: c.name })), {}, `已开${made.length}箱：第${made.map((c) => c.name).join('、')}箱`)
+        return ok(
+          made.map((c) => ({ id: c.id, name: c.name })),
+          {},
+          `已开${made.length}箱：第${made.map((c) => c.name).join('、')}箱`,
+        )
       },
     },
     withdrawCase: {
@@ -302,7 +320,10 @@ export const catalogueArea: AdminArea = {
         if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || !b64) throw new Refusal('图片数据不正确，请重新选择图片')
         // the files are written before (outside) the audited write: an unused one is only an orphan
         const p = await storePicture(ctx.db, resolve(ctx.settings.uploadDir), Buffer.from(b64, 'base64'), ctx.body.kind)
-        await write(ctx, `picture:${p.hash}`, async () => ({ before: null, after: { url: p.url, kind: ctx.body.kind, width: p.width, height: p.height, mime: p.mime } }))
+        await write(ctx, `picture:${p.hash}`, async () => ({
+          before: null,
+          after: { url: p.url, kind: ctx.body.kind, width: p.width, height: p.height, mime: p.mime },
+        }))
         return ok({ url: p.url, width: p.width, height: p.height }, {}, '图片已上传')
       },
     },

@@ -9,7 +9,10 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tallibo-console-'))
   mkdirSync(join(dir, 'admin'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>shop</title>')
-  writeFileSync(join(dir, 'admin/index.html'), '<!doctype html><title>console</title><script type="module" src="../assets/admin-AbC12_-x.js"></script>')
+  writeFileSync(
+    join(dir, 'admin/index.html'),
+    '<!doctype html><title>console</title><script type="module" src="../assets/admin-AbC12_-x.js"></script>',
+  )
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -35,7 +38,10 @@ describe('the built console', () => {
     expect((await t.app.inject({ method: 'GET', url: '/admin/api/me' })).statusCode).toBe(404)
   })
 
-  it.each([[true, 1], [false, 0]])('tells the sign-in whether the shop is the demo (demo %s), before anyone signs in', async (demo, flag) => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('tells the sign-in whether the shop is the demo (demo %s), before anyone signs in', async (demo, flag) => {
     const t = await testApp({ settings: { distDir: dir, demo } })
     const r = await t.app.inject({ method: 'POST', url: '/admin/api/mode', payload: {} })
     expect(r.json()).toEqual({ st: 1, msg: '操作成功', data: { demo: flag } })

@@ -3,7 +3,18 @@ import type { Role } from '../../src/contract/admin'
 import { rows, scalar, sql, testApp } from '../testing'
 import { adminPoster, readyOperator } from './testing'
 
-const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
+const form = {
+  name: '小蘑',
+  mobile: '13800000000',
+  address: '蘑菇路1号',
+  is_mr: 1,
+  province: '北京市',
+  province_id: '110000',
+  city: '北京市',
+  city_id: '110100',
+  area: '东城区',
+  id: '110101',
+}
 
 export async function deskShop(o: { settings?: NonNullable<Parameters<typeof testApp>[0]>['settings'] } = {}) {
   const t = await testApp({ seed: true, settings: o.settings })
@@ -27,7 +38,11 @@ export async function deskShop(o: { settings?: NonNullable<Parameters<typeof tes
     const prizes = await rows<{ goods_id: number }>(t.db, sql`SELECT goods_id FROM rewards WHERE order_id = ${orderId}`)
     const counts = new Map<number, number>()
     for (const p of prizes) counts.set(p.goods_id, (counts.get(p.goods_id) ?? 0) + 1)
-    const r = await t.post('sendOrder', { address_id: addressId, freight: 0, money: 0, paid_in: 0, goods_data: [...counts].map(([goods_id, num]) => ({ goods_id, num })) }, me.token)
+    const r = await t.post(
+      'sendOrder',
+      { address_id: addressId, freight: 0, money: 0, paid_in: 0, goods_data: [...counts].map(([goods_id, num]) => ({ goods_id, num })) },
+      me.token,
+    )
     if (r.st !== 1) throw new Error(r.msg)
     const id = Number(r.id)
     const shipOrder = await scalar<number>(t.db, sql`SELECT status FROM ship_orders WHERE id = ${id}`)
@@ -37,7 +52,8 @@ export async function deskShop(o: { settings?: NonNullable<Parameters<typeof tes
     }
     return id
   }
-  const prizes = (orderId: number) => rows<{ status: string }>(t.db, sql`SELECT status FROM rewards WHERE order_id = ${orderId} ORDER BY id`)
+  const prizes = (orderId: number) =>
+    rows<{ status: string }>(t.db, sql`SELECT status FROM rewards WHERE order_id = ${orderId} ORDER BY id`)
   const shipStatus = (id: number) => scalar<number>(t.db, sql`SELECT status FROM ship_orders WHERE id = ${id}`)
   const spent = (userId = me.id) => scalar<number>(t.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${userId}`)
   return { ...t, admin, op, me, addressId, boxId, draw, sendPrizes, prizes, shipStatus, spent }

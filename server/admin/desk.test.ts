@@ -45,15 +45,25 @@ describe('agents', () => {
     const svc = await s.op('service')
     const queue = await s.admin('agentApplications', { status: 1 }, svc)
     expect(queue.data.map((a) => a.user_id)).toEqual(expect.arrayContaining([yes.id, no.id]))
-    expect(await s.admin('reviewAgent', { user_id: no.id, approve: false }, svc)).toMatchObject({ st: 0, msg: '请填写拒绝原因，申请人会看到' })
-    await expectOneAudit(s.db, () => s.admin('reviewAgent', { user_id: yes.id, approve: true }, svc), { object: `agent:${yes.id}`, before: { status: 1, reason: '' }, after: { status: 2, reason: '' } })
+    expect(await s.admin('reviewAgent', { user_id: no.id, approve: false }, svc)).toMatchObject({
+      st: 0,
+      msg: '请填写拒绝原因，申请人会看到',
+    })
+    await expectOneAudit(s.db, () => s.admin('reviewAgent', { user_id: yes.id, approve: true }, svc), {
+      object: `agent:${yes.id}`,
+      before: { status: 1, reason: '' },
+      after: { status: 2, reason: '' },
+    })
     await s.admin('reviewAgent', { user_id: no.id, approve: false, reason: '推广渠道不明确' }, svc)
     expect(await s.post('commission', {}, yes.token)).toMatchObject({ is_agent: 1, apply_status: 2 })
     expect(await s.post('commission', {}, no.token)).toMatchObject({ is_agent: 0, apply_status: 3, j_val: '推广渠道不明确' })
-    expect(await s.admin('reviewAgent', { user_id: yes.id, approve: false, reason: '反悔' }, svc)).toMatchObject({ st: 0, msg: '该申请已审核' })
+    expect(await s.admin('reviewAgent', { user_id: yes.id, approve: false, reason: '反悔' }, svc)).toMatchObject({
+      st: 0,
+      msg: '该申请已审核',
+    })
   })
 
-  it('a month\'s commission is marked paid once, no more than it came to, and the agent sees paid and unpaid', async () => {
+  it("a month's commission is marked paid once, no more than it came to, and the agent sees paid and unpaid", async () => {
     const s = await deskShop()
     const agent = await s.user({ mobile: '13900000009', nickname: '茹主' })
     await s.db.insertInto('agents').values({ user_id: agent.id, status: 2, code: 'ABCDEFGH', applied_at: 0, decided_at: 0 }).execute()
@@ -68,14 +78,32 @@ describe('agents', () => {
     expect(row).toMatchObject({ customers: 1, paid: 0 })
     expect(row.amount).toBeGreaterThan(0)
     const thisMonth = fmtTime(Date.now(), s.app.settings.shopTz).slice(0, 7)
-    expect(await s.admin('payCommission', { agent_id: agent.id, period: thisMonth, amount: 1, paid_on: '2026-01-01', reference: 'X' }, svc)).toMatchObject({ st: 0, msg: '该月尚未结束，不能结算' })
-    expect(await s.admin('payCommission', { agent_id: agent.id, period, amount: row.amount + 0.01, paid_on: '2026-01-05', reference: 'BANK-1' }, svc)).toMatchObject({ st: 0 })
+    expect(
+      await s.admin('payCommission', { agent_id: agent.id, period: thisMonth, amount: 1, paid_on: '2026-01-01', reference: 'X' }, svc),
+    ).toMatchObject({ st: 0, msg: '该月尚未结束，不能结算' })
+    expect(
+      await s.admin(
+        'payCommission',
+        { agent_id: agent.id, period, amount: row.amount + 0.01, paid_on: '2026-01-05', reference: 'BANK-1' },
+        svc,
+      ),
+    ).toMatchObject({ st: 0 })
     const half = Math.floor(row.amount * 50) / 100
-    await expectOneAudit(s.db, () => s.admin('payCommission', { agent_id: agent.id, period, amount: half, paid_on: '2026-01-05', reference: 'BANK-1' }, svc), {
-      object: expect.stringMatching(/^payout:/) as unknown as string,
+    await expectOneAudit(
+      s.db,
+      () => s.admin('payCommission', { agent_id: agent.id, period, amount: half, paid_on: '2026-01-05', reference: 'BANK-1' }, svc),
+      {
+        object: expect.stringMatching(/^payout:/) as unknown as string,
+      },
+    )
+    expect(
+      await s.admin('payCommission', { agent_id: agent.id, period, amount: 0.01, paid_on: '2026-01-06', reference: 'BANK-2' }, svc),
+    ).toMatchObject({ st: 0, msg: '该月佣金已结算' })
+    expect((await s.admin('commission', { period }, svc)).data.find((r) => r.agent_id === agent.id)).toMatchObject({
+      paid: half,
+      reference: 'BANK-1',
+      paid_on: '2026-01-05',
     })
-    expect(await s.admin('payCommission', { agent_id: agent.id, period, amount: 0.01, paid_on: '2026-01-06', reference: 'BANK-2' }, svc)).toMatchObject({ st: 0, msg: '该月佣金已结算' })
-    expect((await s.admin('commission', { period }, svc)).data.find((r) => r.agent_id === agent.id)).toMatchObject({ paid: half, reference: 'BANK-1', paid_on: '2026-01-05' })
     const mine = (await s.post('commission', {}, agent.token)).data
     expect(mine.paid_money).toBe(half)
     expect(mine.unpaid_money).toBeCloseTo(mine.sum_money - half, 2)
@@ -87,13 +115,22 @@ describe('notices and coupons', () => {
     const s = await deskShop()
     const other = await s.user()
     const ops = await s.op('operations')
-    const r = await s.admin('saveNotice', { user_id: s.me.id, title: '专属通知', content: '<p onclick="x()">你好<script>alert(1)</script></p>' }, ops)
+    const r = await s.admin(
+      'saveNotice',
+      { user_id: s.me.id, title: '专属通知', content: '<p onclick="x()">你好<script>alert(1)</script></p>' },
+      ops,
+    )
     expect(r).toMatchObject({ st: 1 })
     const detail = await s.post('msgDetails', { id: r.data.id }, s.me.token)
     expect(detail.data.content).toBe('<p>你好</p>')
     expect(await s.post('msgDetails', { id: r.data.id }, other.token)).toMatchObject({ st: 0 })
-    await expectOneAudit(s.db, () => s.admin('saveNotice', { title: '全员通知', content: '<p>春节发货安排</p>' }, ops), { object: expect.stringMatching(/^notice:/) as unknown as string })
-    expect((await s.post('msgList', { page: 1, limit: 10 }, other.token)).data[0]).toMatchObject({ title: '全员通知', describe: '春节发货安排' })
+    await expectOneAudit(s.db, () => s.admin('saveNotice', { title: '全员通知', content: '<p>春节发货安排</p>' }, ops), {
+      object: expect.stringMatching(/^notice:/) as unknown as string,
+    })
+    expect((await s.post('msgList', { page: 1, limit: 10 }, other.token)).data[0]).toMatchObject({
+      title: '全员通知',
+      describe: '春节发货安排',
+    })
     expect(await s.admin('saveNotice', { title: '空', content: '<script>x</script>' }, ops)).toMatchObject({ st: 0, msg: '请填写内容' })
   })
 
@@ -101,17 +138,31 @@ describe('notices and coupons', () => {
     const s = await deskShop()
     const ops = await s.op('operations')
     const end = fmtTime(Date.now() + 30 * 86_400_000, s.app.settings.shopTz).slice(0, 10)
-    expect(await s.admin('saveCoupon', { type: 2, title: '满10减20', money: 20, threshold: 10, end_day: end, valid_days: 7, total: 2 }, ops)).toMatchObject({ st: 0, msg: '减免金额须小于使用门槛' })
-    const made = await s.admin('saveCoupon', { type: 2, title: '满30减5', money: 5, threshold: 30, end_day: end, valid_days: 7, total: 2 }, ops)
+    expect(
+      await s.admin('saveCoupon', { type: 2, title: '满10减20', money: 20, threshold: 10, end_day: end, valid_days: 7, total: 2 }, ops),
+    ).toMatchObject({ st: 0, msg: '减免金额须小于使用门槛' })
+    const made = await s.admin(
+      'saveCoupon',
+      { type: 2, title: '满30减5', money: 5, threshold: 30, end_day: end, valid_days: 7, total: 2 },
+      ops,
+    )
     expect(made).toMatchObject({ st: 1 })
     const id = made.data.id
-    await expectOneAudit(s.db, () => s.admin('grantCoupon', { coupon_id: id, user_id: s.me.id, reason: '物流延误补偿' }, ops), { object: expect.stringMatching(/^user_coupon:/) as unknown as string })
-    expect(await s.admin('grantCoupon', { coupon_id: id, user_id: s.me.id, reason: '再发' }, ops)).toMatchObject({ st: 0, msg: '该用户已有此优惠券' })
+    await expectOneAudit(s.db, () => s.admin('grantCoupon', { coupon_id: id, user_id: s.me.id, reason: '物流延误补偿' }, ops), {
+      object: expect.stringMatching(/^user_coupon:/) as unknown as string,
+    })
+    expect(await s.admin('grantCoupon', { coupon_id: id, user_id: s.me.id, reason: '再发' }, ops)).toMatchObject({
+      st: 0,
+      msg: '该用户已有此优惠券',
+    })
     const b = await s.user()
     const c = await s.user()
     expect(await s.post('lqCoupon', { coupon_id: id }, b.token)).toMatchObject({ st: 1 })
     expect(await s.post('lqCoupon', { coupon_id: id }, c.token)).toMatchObject({ st: 0, msg: '优惠券已领完' })
-    expect(await s.admin('grantCoupon', { coupon_id: id, user_id: c.id, reason: '补发' }, ops)).toMatchObject({ st: 0, msg: '优惠券已发完' })
+    expect(await s.admin('grantCoupon', { coupon_id: id, user_id: c.id, reason: '补发' }, ops)).toMatchObject({
+      st: 0,
+      msg: '优惠券已发完',
+    })
     expect(await scalar(s.db, sql`SELECT issued FROM coupons WHERE id = ${id}`)).toBe(2)
   })
 })

@@ -39,19 +39,50 @@ export const deskArea: AdminArea = {
       async handler(ctx) {
         const { page = 1, limit = 10, type, status } = ctx.body
         const tz = ctx.settings.shopTz
-        const typed = ctx.db.selectFrom('feedback as f').innerJoin('users as u', 'u.id', 'f.user_id').$if(!!type?.trim(), (q) => q.where('f.type', '=', type!.trim()))
-        const byState = await typed.select(['f.status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('f.status').execute()
+        const typed = ctx.db
+          .selectFrom('feedback as f')
+          .innerJoin('users as u', 'u.id', 'f.user_id')
+          .$if(!!type?.trim(), (q) => q.where('f.type', '=', type!.trim()))
+        const byState = await typed
+          .select(['f.status', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('f.status')
+          .execute()
         const counts: Record<string, number> = { '0': 0, '1': 0 }
         for (const r of byState) counts[String(r.status)] = Number(r.n)
         const listed = typed.$if(status !== undefined, (q) => q.where('f.status', '=', status!))
         const total = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-        const rows = await listed.selectAll('f').select('u.nickname').orderBy('f.status').orderBy('f.id', 'desc').limit(limit).offset((page - 1) * limit).execute()
-        const imgs = rows.length ? await ctx.db.selectFrom('feedback_imgs').selectAll().where('feedback_id', 'in', rows.map((r) => r.id)).orderBy('sort').execute() : []
+        const rows = await listed
+          .selectAll('f')
+          .select('u.nickname')
+          .orderBy('f.status')
+          .orderBy('f.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute()
+        const imgs = rows.length
+          ? await ctx.db
+              .selectFrom('feedback_imgs')
+              .selectAll()
+              .where(
+                'feedback_id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .orderBy('sort')
+              .execute()
+          : []
         return ok(
           rows.map((f) => ({
-            id: f.id, user_id: f.user_id, nickname: f.nickname, type: f.type, content: f.content,
+            id: f.id,
+            user_id: f.user_id,
+            nickname: f.nickname,
+            type: f.type,
+            content: f.content,
             imgs: imgs.filter((i) => i.feedback_id === f.id).map((i) => `/upload/files/${i.hash}`),
-            status: Number(f.status), reply: f.reply, at: fmtTime(f.created_at, tz), replied_at: fmtTime(Number(f.replied_at) || null, tz),
+            status: Number(f.status),
+            reply: f.reply,
+            at: fmtTime(f.created_at, tz),
+            replied_at: fmtTime(Number(f.replied_at) || null, tz),
           })),
           { count: Number(total.n), counts },
         )
@@ -74,11 +105,21 @@ export const deskArea: AdminArea = {
           await trx
             .insertInto('notices')
             .values({
-              user_id: f.user_id, kind: FEEDBACK_NOTICE, title: '您的反馈已回复', describe: reply.slice(0, 60), ref_id: f.id, created_at: now,
+              user_id: f.user_id,
+              kind: FEEDBACK_NOTICE,
+              title: '您的反馈已回复',
+              describe: reply.slice(0, 60),
+              ref_id: f.id,
+              created_at: now,
               content: `<p>您反馈的问题：</p><blockquote>${paragraphs(f.content)}</blockquote><p>客服回复：</p>${paragraphs(reply)}`,
             })
             .execute()
-          await audit(trx, ctx, { object: `feedback:${id}`, before: { status: Number(f.status), reply: f.reply }, after: { status: 1, reply } }, now)
+          await audit(
+            trx,
+            ctx,
+            { object: `feedback:${id}`, before: { status: Number(f.status), reply: f.reply }, after: { status: 1, reply } },
+            now,
+          )
           return f.user_id
         })
         await notifyUser(ctx.db, userId, { title: '您的反馈已回复', body: reply.slice(0, 60), url: '/pages/news/news' })
@@ -92,7 +133,10 @@ export const deskArea: AdminArea = {
         const { page = 1, limit = 10, status } = ctx.body
         const tz = ctx.settings.shopTz
         const all = ctx.db.selectFrom('agents as a').innerJoin('users as u', 'u.id', 'a.user_id')
-        const byState = await all.select(['a.status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('a.status').execute()
+        const byState = await all
+          .select(['a.status', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('a.status')
+          .execute()
         const counts: Record<string, number> = { [AWAITING]: 0, [AGENT]: 0, [REFUSED]: 0 }
         for (const r of byState) counts[String(r.status)] = Number(r.n)
         const listed = all.$if(status !== undefined, (q) => q.where('a.status', '=', status!))
@@ -105,7 +149,13 @@ export const deskArea: AdminArea = {
           .execute()
         return ok(
           rows.map((r) => ({
-            user_id: r.user_id, nickname: r.nickname, mobile: r.mobile ?? '', status: r.status, reason: r.reason, applied_at: fmtTime(r.applied_at, tz), decided_at: fmtTime(r.decided_at, tz),
+            user_id: r.user_id,
+            nickname: r.nickname,
+            mobile: r.mobile ?? '',
+            status: r.status,
+            reason: r.reason,
+            applied_at: fmtTime(r.applied_at, tz),
+            decided_at: fmtTime(r.decided_at, tz),
           })),
           { count: Number(total.n), counts },
         )
@@ -120,13 +170,24 @@ export const deskArea: AdminArea = {
         const reason = ctx.body.reason?.trim() ?? ''
         if (!approve && !reason) return fail('请填写拒绝原因，申请人会看到')
         await tx(ctx.db, async (trx) => {
-          const before = await trx.selectFrom('agents').select(['status', 'reason']).where('user_id', '=', user_id).$call(forUpdate(trx)).executeTakeFirst()
+          const before = await trx
+            .selectFrom('agents')
+            .select(['status', 'reason'])
+            .where('user_id', '=', user_id)
+            .$call(forUpdate(trx))
+            .executeTakeFirst()
           if (!before) throw new Refusal('申请不存在')
           if (!(await review(trx, user_id, { approve, reason }))) throw new Refusal('该申请已审核')
           const after = await trx.selectFrom('agents').select(['status', 'reason']).where('user_id', '=', user_id).executeTakeFirstOrThrow()
           await audit(trx, ctx, { object: `agent:${user_id}`, before, after })
         })
-        await notifyUser(ctx.db, user_id, approve ? { title: '茹主申请已通过', body: '快去看看茹主收益吧', url: '/pages/RuZhu/RuZhu' } : { title: '茹主申请未通过', body: reason.slice(0, 60), url: '/pages/my/my' })
+        await notifyUser(
+          ctx.db,
+          user_id,
+          approve
+            ? { title: '茹主申请已通过', body: '快去看看茹主收益吧', url: '/pages/RuZhu/RuZhu' }
+            : { title: '茹主申请未通过', body: reason.slice(0, 60), url: '/pages/my/my' },
+        )
         return ok(undefined, {}, approve ? '已通过' : '已拒绝')
       },
     },
@@ -138,13 +199,27 @@ export const deskArea: AdminArea = {
         if (!span) return fail('月份格式应为 2026-12')
         const rate = (await liveSettings(ctx.db, ctx.settings)).fxRateBp
         const figures = await commissionOf(ctx.db, rate, span)
-        const agents = await ctx.db.selectFrom('agents as a').innerJoin('users as u', 'u.id', 'a.user_id').select(['a.user_id', 'u.nickname']).where('a.status', '=', AGENT).orderBy('a.user_id').execute()
+        const agents = await ctx.db
+          .selectFrom('agents as a')
+          .innerJoin('users as u', 'u.id', 'a.user_id')
+          .select(['a.user_id', 'u.nickname'])
+          .where('a.status', '=', AGENT)
+          .orderBy('a.user_id')
+          .execute()
         const payouts = await ctx.db.selectFrom('commission_payouts').selectAll().where('period', '=', ctx.body.period).execute()
         return ok(
           agents.map((a) => {
             const f = figures.get(a.user_id) ?? { cents: 0, customers: 0 }
             const p = payouts.find((x) => x.agent_id === a.user_id)
-            return { agent_id: a.user_id, nickname: a.nickname, customers: f.customers, amount: toYuan(f.cents), paid: toYuan(Number(p?.amount_cents ?? 0)), paid_on: p?.paid_on ?? '', reference: p?.reference ?? '' }
+            return {
+              agent_id: a.user_id,
+              nickname: a.nickname,
+              customers: f.customers,
+              amount: toYuan(f.cents),
+              paid: toYuan(Number(p?.amount_cents ?? 0)),
+              paid_on: p?.paid_on ?? '',
+              reference: p?.reference ?? '',
+            }
           }),
         )
       },
@@ -169,12 +244,24 @@ export const deskArea: AdminArea = {
         await tx(ctx.db, async (trx) => {
           const made = await trx
             .insertInto('commission_payouts')
-            .values({ agent_id, period, amount_cents: cents, paid_on: day, reference: reference.trim(), operator_id: ctx.operator.id, created_at: Date.now() })
+            .values({
+              agent_id,
+              period,
+              amount_cents: cents,
+              paid_on: day,
+              reference: reference.trim(),
+              operator_id: ctx.operator.id,
+              created_at: Date.now(),
+            })
             .onConflict((oc) => oc.columns(['agent_id', 'period']).doNothing())
             .returning('id')
             .executeTakeFirst()
           if (!made) throw new Refusal('该月佣金已结算')
-          await audit(trx, ctx, { object: `payout:${made.id}`, before: null, after: { agent_id, period, amount: toYuan(cents), paid_on: day, reference: reference.trim() } })
+          await audit(trx, ctx, {
+            object: `payout:${made.id}`,
+            before: null,
+            after: { agent_id, period, amount: toYuan(cents), paid_on: day, reference: reference.trim() },
+          })
         })
         return ok(undefined, {}, '已标记为已付')
       },
@@ -190,13 +277,18 @@ export const deskArea: AdminArea = {
         if (!content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(content)) return fail('请填写内容')
         const describe = (ctx.body.describe?.trim() || content.replace(/<[^>]*>/g, '').trim()).slice(0, 60)
         const id = await tx(ctx.db, async (trx) => {
-          if (user_id && !(await trx.selectFrom('users').select('id').where('id', '=', user_id).executeTakeFirst())) throw new Refusal('用户不存在')
+          if (user_id && !(await trx.selectFrom('users').select('id').where('id', '=', user_id).executeTakeFirst()))
+            throw new Refusal('用户不存在')
           const { id } = await trx
             .insertInto('notices')
             .values({ user_id: user_id ?? null, kind: 'shop', title: title.trim(), describe, content, created_at: Date.now() })
             .returning('id')
             .executeTakeFirstOrThrow()
-          await audit(trx, ctx, { object: `notice:${id}`, before: null, after: { user_id: user_id ?? null, title: title.trim(), describe, content } })
+          await audit(trx, ctx, {
+            object: `notice:${id}`,
+            before: null,
+            after: { user_id: user_id ?? null, title: title.trim(), describe, content },
+          })
           return id
         })
         if (user_id) await notifyUser(ctx.db, user_id, { title: title.trim(), body: describe, url: '/pages/news/news' })
@@ -221,8 +313,17 @@ export const deskArea: AdminArea = {
         if (type === 2 && thresholdCents > 0 && moneyCents >= thresholdCents) return fail('减免金额须小于使用门槛')
         if (type === 1 && !(discount > 0 && discount < 1)) return fail('折扣须在0到1之间，如0.9为九折')
         const values = {
-          type, title: title.trim(), money_cents: type === 2 ? moneyCents : 0, m_money_cents: thresholdCents, discount: type === 1 ? discount : 1,
-          end_time: endTime, valid_days, status: 1, sort: 0, total, created_at: Date.now(),
+          type,
+          title: title.trim(),
+          money_cents: type === 2 ? moneyCents : 0,
+          m_money_cents: thresholdCents,
+          discount: type === 1 ? discount : 1,
+          end_time: endTime,
+          valid_days,
+          status: 1,
+          sort: 0,
+          total,
+          created_at: Date.now(),
         }
         const id = await tx(ctx.db, async (trx) => {
           const { id } = await trx.insertInto('coupons').values(values).returning('id').executeTakeFirstOrThrow()

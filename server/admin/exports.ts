@@ -34,7 +34,18 @@ const y = yuanText
 const pct = (r: number | null | undefined) => (r === null || r === undefined ? '' : (r * 100).toFixed(2) + '%')
 const sinceOf = (days: number | undefined, now: number, tz: string) => (days ? dayBounds(now, tz, days)[0] : 0)
 
-const DAY_MONEY = ['余额抽赏(元)', '支付宝抽赏(元)', '充值(元)', '商品(元)', '运费(元)', '退款(元)', '收入(元)', '净收入(元)', '赏品价值(元)', '返奖率']
+const DAY_MONEY = [
+  '余额抽赏(元)',
+  '支付宝抽赏(元)',
+  '充值(元)',
+  '商品(元)',
+  '运费(元)',
+  '退款(元)',
+  '收入(元)',
+  '净收入(元)',
+  '赏品价值(元)',
+  '返奖率',
+]
 const PAY_TYPES: Record<number, string> = { 0: '免费', 1: '余额', 2: '支付宝' }
 
 /**
@@ -44,12 +55,41 @@ const PAY_TYPES: Record<number, string> = { 0: '免费', 1: '余额', 2: '支付
 export async function* orderRows(db: Db, tz: string, pageSize = 1000, onPage?: () => void): AsyncIterable<unknown[]> {
   let after = 0
   for (;;) {
-    const page = await db.selectFrom('box_orders as o').leftJoin('boxes as b', 'b.id', 'o.box_id')
-      .select(['o.id', 'o.user_id', 'o.box_id', 'b.name', 'o.case_id', 'o.num', 'o.amount_cents', 'o.pay_type', 'o.status', 'o.created_at', 'o.paid_at'])
-      .where('o.id', '>', after).orderBy('o.id').limit(pageSize).execute()
+    const page = await db
+      .selectFrom('box_orders as o')
+      .leftJoin('boxes as b', 'b.id', 'o.box_id')
+      .select([
+        'o.id',
+        'o.user_id',
+        'o.box_id',
+        'b.name',
+        'o.case_id',
+        'o.num',
+        'o.amount_cents',
+        'o.pay_type',
+        'o.status',
+        'o.created_at',
+        'o.paid_at',
+      ])
+      .where('o.id', '>', after)
+      .orderBy('o.id')
+      .limit(pageSize)
+      .execute()
     onPage?.()
     for (const r of page) {
-      yield [r.id, r.user_id, r.box_id, r.name ?? '', r.case_id ?? '', r.num, y(Number(r.amount_cents)), PAY_TYPES[r.pay_type] ?? r.pay_type, r.status, fmtTime(Number(r.created_at), tz), fmtTime(r.paid_at === null ? null : Number(r.paid_at), tz)]
+      yield [
+        r.id,
+        r.user_id,
+        r.box_id,
+        r.name ?? '',
+        r.case_id ?? '',
+        r.num,
+        y(Number(r.amount_cents)),
+        PAY_TYPES[r.pay_type] ?? r.pay_type,
+        r.status,
+        fmtTime(Number(r.created_at), tz),
+        fmtTime(r.paid_at === null ? null : Number(r.paid_at), tz),
+      ]
     }
     if (page.length < pageSize) return
     after = page[page.length - 1].id
@@ -64,9 +104,25 @@ export const TABLES: Record<string, Table> = {
     async *rows(db, _p, { settings, money, now }) {
       const d = await dashboard(db, now, settings.shopTz)
       for (const r of d.days) {
-        yield [r.day, r.draws, r.new_users, ...(money
-          ? [y(r.balance_draws_cents), y(r.alipay_draws_cents), y(r.recharge_cents), y(r.goods_cents), y(r.freight_cents), y(r.refund_cents), y(r.taken_cents), y(r.net_cents), y(r.prize_cents), pct(r.payout)]
-          : [])]
+        yield [
+          r.day,
+          r.draws,
+          r.new_users,
+          ...(money
+            ? [
+                y(r.balance_draws_cents),
+                y(r.alipay_draws_cents),
+                y(r.recharge_cents),
+                y(r.goods_cents),
+                y(r.freight_cents),
+                y(r.refund_cents),
+                y(r.taken_cents),
+                y(r.net_cents),
+                y(r.prize_cents),
+                pct(r.payout),
+              ]
+            : []),
+        ]
       }
     },
   },
@@ -76,18 +132,55 @@ export const TABLES: Record<string, Table> = {
     header: () => ['盒子ID', '盒子', '类型', '单价(元)', '抽赏次数', '收入(元)', '退款(元)', '赏品价值(元)', '返奖率', '箱数', '剩余票数'],
     async *rows(db, p, { settings, now }) {
       const list = await boxFigures(db, sinceOf(p.days, now, settings.shopTz))
-      yield* listRows(list, (b) => [b.id, b.name, b.type === 1 ? '有限' : '无限', y(b.price_cents), b.draws, y(b.money_cents), y(b.refund_cents), y(b.prize_cents), pct(b.payout), b.cases, b.tickets_left])
+      yield* listRows(list, (b) => [
+        b.id,
+        b.name,
+        b.type === 1 ? '有限' : '无限',
+        y(b.price_cents),
+        b.draws,
+        y(b.money_cents),
+        y(b.refund_cents),
+        y(b.prize_cents),
+        pct(b.payout),
+        b.cases,
+        b.tickets_left,
+      ])
     },
   },
   cases: {
     title: '箱子数据',
     roles: ['operations'],
     needsBox: true,
-    header: () => ['箱ID', '箱号', '总票数', '剩余', '抽赏次数', '收入(元)', '赏品价值(元)', '返奖率', '首次售出', '售罄', '售罄用时(小时)', '最终赏已发'],
+    header: () => [
+      '箱ID',
+      '箱号',
+      '总票数',
+      '剩余',
+      '抽赏次数',
+      '收入(元)',
+      '赏品价值(元)',
+      '返奖率',
+      '首次售出',
+      '售罄',
+      '售罄用时(小时)',
+      '最终赏已发',
+    ],
     async *rows(db, p, { settings }) {
       const tz = settings.shopTz
-      yield* listRows(await caseFigures(db, p.box_id!), (c) => [c.id, c.name, c.sum, c.leftover, c.draws, y(c.money_cents), y(c.prize_cents), pct(c.payout),
-        fmtTime(c.first_sale_at, tz), fmtTime(c.sold_out_at, tz), c.sell_out_ms === null ? '' : (c.sell_out_ms / 3_600_000).toFixed(2), c.last_one ? '是' : '否'])
+      yield* listRows(await caseFigures(db, p.box_id!), (c) => [
+        c.id,
+        c.name,
+        c.sum,
+        c.leftover,
+        c.draws,
+        y(c.money_cents),
+        y(c.prize_cents),
+        pct(c.payout),
+        fmtTime(c.first_sale_at, tz),
+        fmtTime(c.sold_out_at, tz),
+        c.sell_out_ms === null ? '' : (c.sell_out_ms / 3_600_000).toFixed(2),
+        c.last_one ? '是' : '否',
+      ])
     },
   },
   odds: {
@@ -97,10 +190,24 @@ export const TABLES: Record<string, Table> = {
     async *rows(db, p) {
       for (const b of await boxOdds(db, p.box_id ? [p.box_id] : undefined)) {
         for (const v of b.versions) {
-          for (const g of v.grades) yield [b.id, b.name, `版本${v.version}`, g.name, (g.bp / 100).toFixed(2), g.observed, '', v.fit.chi2 ?? '', v.fit.df, v.fit.p ?? '', v.fit.flag ? '是' : '否']
+          for (const g of v.grades)
+            yield [
+              b.id,
+              b.name,
+              `版本${v.version}`,
+              g.name,
+              (g.bp / 100).toFixed(2),
+              g.observed,
+              '',
+              v.fit.chi2 ?? '',
+              v.fit.df,
+              v.fit.p ?? '',
+              v.fit.flag ? '是' : '否',
+            ]
         }
         for (const c of b.cases) {
-          for (const g of c.grades) yield [b.id, b.name, `第${c.name}箱`, g.name, g.tickets, g.drawn, g.left, '', '', '', c.matches ? '否' : '是']
+          for (const g of c.grades)
+            yield [b.id, b.name, `第${c.name}箱`, g.name, g.tickets, g.drawn, g.left, '', '', '', c.matches ? '否' : '是']
         }
       }
     },
@@ -111,7 +218,15 @@ export const TABLES: Record<string, Table> = {
     header: () => ['用户ID', '昵称', '手机号', '消费(元)', '年龄段', '日限额(元)', '月限额(元)'],
     async *rows(db, p, { settings, now }) {
       const u = await users(db, settings, now, p)
-      yield* listRows(u.spenders, (s) => [s.user_id, s.nickname, s.mobile, y(s.spent_cents), s.band, s.day_limit_cents === null ? '不限' : y(s.day_limit_cents), s.month_limit_cents === null ? '不限' : y(s.month_limit_cents)])
+      yield* listRows(u.spenders, (s) => [
+        s.user_id,
+        s.nickname,
+        s.mobile,
+        y(s.spent_cents),
+        s.band,
+        s.day_limit_cents === null ? '不限' : y(s.day_limit_cents),
+        s.month_limit_cents === null ? '不限' : y(s.month_limit_cents),
+      ])
     },
   },
   minors: {
@@ -119,7 +234,14 @@ export const TABLES: Record<string, Table> = {
     roles: ['operations'],
     header: () => ['用户ID', '昵称', '年龄', '本月消费(元)', '月上限(元)', '超限'],
     async *rows(db, p, { settings, now }) {
-      yield* listRows((await users(db, settings, now, p)).minors, (m) => [m.user_id, m.nickname, m.age, y(m.month_spent_cents), y(m.cap_cents), m.over ? '是' : '否'])
+      yield* listRows((await users(db, settings, now, p)).minors, (m) => [
+        m.user_id,
+        m.nickname,
+        m.age,
+        y(m.month_spent_cents),
+        y(m.cap_cents),
+        m.over ? '是' : '否',
+      ])
     },
   },
   agents: {
@@ -127,7 +249,14 @@ export const TABLES: Record<string, Table> = {
     roles: ['operations'],
     header: () => ['用户ID', '昵称', '客户数', '期间佣金(元)', '累计佣金(元)', '待结算(元)'],
     async *rows(db, p, { settings, now }) {
-      yield* listRows((await users(db, settings, now, p)).agents, (a) => [a.user_id, a.nickname, a.customers, y(a.period_cents), y(a.total_cents), y(a.due_cents)])
+      yield* listRows((await users(db, settings, now, p)).agents, (a) => [
+        a.user_id,
+        a.nickname,
+        a.customers,
+        y(a.period_cents),
+        y(a.total_cents),
+        y(a.due_cents),
+      ])
     },
   },
   orders: {
@@ -140,7 +269,14 @@ export const TABLES: Record<string, Table> = {
 
 export async function users(db: Db, settings: Settings, now: number, p: ExportParams & { limit?: number }) {
   const rate = (await liveSettings(db, settings)).fxRateBp
-  return userFigures(db, { now, tz: settings.shopTz, from: sinceOf(p.days ?? 30, now, settings.shopTz), minorMonthCents: settings.minorMonthCents, rateBp: rate, limit: p.limit ?? 100 })
+  return userFigures(db, {
+    now,
+    tz: settings.shopTz,
+    from: sinceOf(p.days ?? 30, now, settings.shopTz),
+    minorMonthCents: settings.minorMonthCents,
+    rateBp: rate,
+    limit: p.limit ?? 100,
+  })
 }
 
 export const mayExport = (t: Table, role: Role) => mayCall({ roles: t.roles }, role)
@@ -150,7 +286,17 @@ const hashOf = (token: string) => createHash('sha256').update(token).digest('bas
 /** A one-time link for an export; the caller audits it in the same transaction. */
 export async function makeLink(db: Db, operatorId: number, table: string, params: ExportParams, now = Date.now()): Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  await db.insertInto('export_links').values({ token_hash: hashOf(token), operator_id: operatorId, tbl: table, params: JSON.stringify(params), created_at: now, expires_at: now + LINK_MS }).execute()
+  await db
+    .insertInto('export_links')
+    .values({
+      token_hash: hashOf(token),
+      operator_id: operatorId,
+      tbl: table,
+      params: JSON.stringify(params),
+      created_at: now,
+      expires_at: now + LINK_MS,
+    })
+    .execute()
   return EXPORT_PATH + token
 }
 
@@ -164,9 +310,20 @@ export function serveExports(app: FastifyInstance, deps: Pick<AdminDeps, 'db' | 
   app.get<{ Params: { token: string } }>(EXPORT_PATH + ':token', async (req, reply) => {
     const now = Date.now()
     const hash = hashOf(req.params.token)
-    const claimed = await db.updateTable('export_links').set({ used_at: now }).where('token_hash', '=', hash).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst()
-    const link = Number(claimed.numUpdatedRows) === 1 ? await db.selectFrom('export_links').selectAll().where('token_hash', '=', hash).executeTakeFirst() : undefined
-    const op = link ? await db.selectFrom('operators').select(['role', 'disabled']).where('id', '=', link.operator_id).executeTakeFirst() : undefined
+    const claimed = await db
+      .updateTable('export_links')
+      .set({ used_at: now })
+      .where('token_hash', '=', hash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst()
+    const link =
+      Number(claimed.numUpdatedRows) === 1
+        ? await db.selectFrom('export_links').selectAll().where('token_hash', '=', hash).executeTakeFirst()
+        : undefined
+    const op = link
+      ? await db.selectFrom('operators').select(['role', 'disabled']).where('id', '=', link.operator_id).executeTakeFirst()
+      : undefined
     const table = link ? TABLES[link.tbl] : undefined
     if (!link || !op || op.disabled || !table || !mayExport(table, op.role as Role)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('下载链接无效或已过期，请重新导出')

@@ -18,7 +18,11 @@ async function consoleApp(): Promise<TestApp & { admin: ReturnType<typeof adminP
 /** Every key at any depth of an answer. */
 function keysOf(v: unknown, out = new Set<string>()): Set<string> {
   if (Array.isArray(v)) v.forEach((x) => keysOf(x, out))
-  else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) { out.add(k); keysOf(x, out) }
+  else if (v && typeof v === 'object')
+    for (const [k, x] of Object.entries(v)) {
+      out.add(k)
+      keysOf(x, out)
+    }
   return out
 }
 
@@ -29,15 +33,35 @@ async function drawMany(db: Db, boxId: number, n: number, chances: number[], see
   const u = await db.insertInto('users').values({ nickname: 'p', mobile: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
   const o = await order(db, { user: u.id, box: boxId, num: n, cents: n * 100, pay: 1, at: Date.now(), status: 'paid' })
   const rnd = seeded(seed)
-  const pick = () => { let r = rnd(); for (let i = 0; i < chances.length; i++) { if ((r -= chances[i]) < 0) return i } return chances.length - 1 }
+  const pick = () => {
+    let r = rnd()
+    for (let i = 0; i < chances.length; i++) {
+      if ((r -= chances[i]) < 0) return i
+    }
+    return chances.length - 1
+  }
   for (let done = 0; done < n; done += 500) {
-    await db.insertInto('rewards').values(Array.from({ length: Math.min(500, n - done) }, () => ({
-      user_id: u.id, goods_id: goods.id, box_id: boxId, box_type: 2, order_id: o, grade_id: grades[pick()].id, goods_name: 'x', won_at: Date.now(),
-    }))).execute()
+    await db
+      .insertInto('rewards')
+      .values(
+        Array.from({ length: Math.min(500, n - done) }, () => ({
+          user_id: u.id,
+          goods_id: goods.id,
+          box_id: boxId,
+          box_type: 2,
+          order_id: o,
+          grade_id: grades[pick()].id,
+          goods_name: 'x',
+          won_at: Date.now(),
+        })),
+      )
+      .execute()
   }
 }
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('the console figures', () => {
   it('gives a role that may not see money no money field at all, and the others theirs', async () => {
@@ -109,12 +133,23 @@ describe('the console figures', () => {
     const sold = (await t.post('oddsPublic', { id: box })).data
     expect(sold).toEqual((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
     expect(sold.cases[0]).toMatchObject({ leftover: 0, sold_out: true, matches: true, server_seed: expect.any(String) })
-    expect(sold.cases[0].grades.map((g) => [g.tickets, g.drawn, g.left, g.given])).toEqual([[1, 1, 0, 1], [3, 3, 0, 3], [8, 8, 0, 8]])
-    expect((await t.post('oddsPublic', { id: infinite })).data).toEqual((await t.admin('oddsAudit', { box_id: infinite }, op.token)).data[0])
+    expect(sold.cases[0].grades.map((g) => [g.tickets, g.drawn, g.left, g.given])).toEqual([
+      [1, 1, 0, 1],
+      [3, 3, 0, 3],
+      [8, 8, 0, 8],
+    ])
+    expect((await t.post('oddsPublic', { id: infinite })).data).toEqual(
+      (await t.admin('oddsAudit', { box_id: infinite }, op.token)).data[0],
+    )
     // the box page: the case sold out, its Last One given
     const owner = await readyOperator(t.db, 'owner')
     const stats = (await t.admin('boxStats', { box_id: box }, owner.token)).data
-    expect(stats.box!.cases[0]).toMatchObject({ draws: 12, money_cents: 2400, last_one: true, sold_out_at: expect.stringMatching(/^\d{4}-/) })
+    expect(stats.box!.cases[0]).toMatchObject({
+      draws: 12,
+      money_cents: 2400,
+      last_one: true,
+      sold_out_at: expect.stringMatching(/^\d{4}-/),
+    })
     expect(stats.box!.sell_through[0].sold_pct.at(-1)).toBe(100)
     expect(stats.box!.draws.at(-1)).toBe(12)
     expect(await t.post('oddsPublic', { id: 99999 })).toMatchObject({ st: 0, msg: '盒子不存在' })
@@ -125,7 +160,13 @@ describe('the console figures', () => {
     const { infinite } = await figuresShop(t.db)
     const op = await readyOperator(t.db, 'operations')
     let url = ''
-    await expectOneAudit(t.db, async () => { url = (await t.admin('export', { table: 'boxes' }, op.token)).data.url }, { object: 'export:boxes', before: null, after: { table: 'boxes', title: '盒子数据' } })
+    await expectOneAudit(
+      t.db,
+      async () => {
+        url = (await t.admin('export', { table: 'boxes' }, op.token)).data.url
+      },
+      { object: 'export:boxes', before: null, after: { table: 'boxes', title: '盒子数据' } },
+    )
     const r = await t.app.inject({ method: 'GET', url })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe('text/csv; charset=utf-8')
@@ -139,7 +180,10 @@ describe('the console figures', () => {
     expect(await t.admin('export', { table: 'constructor' }, op.token)).toMatchObject({ st: 0, msg: '没有这张报表' })
     // a link whose minute has passed downloads nothing
     const late = (await t.admin('export', { table: 'days' }, op.token)).data.url
-    await t.db.updateTable('export_links').set({ expires_at: Date.now() - 1 }).execute()
+    await t.db
+      .updateTable('export_links')
+      .set({ expires_at: Date.now() - 1 })
+      .execute()
     expect((await t.app.inject({ method: 'GET', url: late })).statusCode).toBe(404)
   })
 
@@ -149,9 +193,25 @@ describe('the console figures', () => {
     const u = await t.user()
     const N = 100_000
     for (let i = 0; i < N; i += 2000) {
-      await t.db.insertInto('box_orders').values(Array.from({ length: 2000 }, (_, j) => ({
-        user_id: u.id, box_id: box, case_id: null, num: 1, unit_cents: 100, price_cents: 100, amount_cents: 100 + ((i + j) % 7), coupon_id: null, pay_type: 1, status: 'paid' as const, created_at: 1, paid_at: 1,
-      }))).execute()
+      await t.db
+        .insertInto('box_orders')
+        .values(
+          Array.from({ length: 2000 }, (_, j) => ({
+            user_id: u.id,
+            box_id: box,
+            case_id: null,
+            num: 1,
+            unit_cents: 100,
+            price_cents: 100,
+            amount_cents: 100 + ((i + j) % 7),
+            coupon_id: null,
+            pay_type: 1,
+            status: 'paid' as const,
+            created_at: 1,
+            paid_at: 1,
+          })),
+        )
+        .execute()
     }
     // the rows are pulled page by page: reading the first row has read one page, not the table
     let pages = 0
@@ -165,22 +225,37 @@ describe('the console figures', () => {
     const { url } = (await t.admin('export', { table: 'orders' }, op.token)).data
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (t.app.server.address() as { port: number }).port
-    const got = await new Promise<{ chunks: number; lines: number; chunked: boolean; first: string; bytes: number; peak: number }>((resolve, reject) => {
-      get({ host: '127.0.0.1', port, path: url }, (res) => {
-        let chunks = 0, lines = 0, bytes = 0, first = '', peak = 0
-        const base = process.memoryUsage().heapUsed
-        res.setEncoding('utf8')
-        res.on('data', (c: string) => {
-          if (!chunks) first = c.slice(0, 40)
-          chunks++
-          bytes += Buffer.byteLength(c)
-          for (let i = c.indexOf('\n'); i >= 0; i = c.indexOf('\n', i + 1)) lines++
-          peak = Math.max(peak, process.memoryUsage().heapUsed - base)
-        })
-        res.on('end', () => resolve({ chunks, lines, chunked: res.headers['transfer-encoding'] === 'chunked' && !res.headers['content-length'], first, bytes, peak }))
-        res.on('error', reject)
-      }).on('error', reject)
-    })
+    const got = await new Promise<{ chunks: number; lines: number; chunked: boolean; first: string; bytes: number; peak: number }>(
+      (resolve, reject) => {
+        get({ host: '127.0.0.1', port, path: url }, (res) => {
+          let chunks = 0,
+            lines = 0,
+            bytes = 0,
+            first = '',
+            peak = 0
+          const base = process.memoryUsage().heapUsed
+          res.setEncoding('utf8')
+          res.on('data', (c: string) => {
+            if (!chunks) first = c.slice(0, 40)
+            chunks++
+            bytes += Buffer.byteLength(c)
+            for (let i = c.indexOf('\n'); i >= 0; i = c.indexOf('\n', i + 1)) lines++
+            peak = Math.max(peak, process.memoryUsage().heapUsed - base)
+          })
+          res.on('end', () =>
+            resolve({
+              chunks,
+              lines,
+              chunked: res.headers['transfer-encoding'] === 'chunked' && !res.headers['content-length'],
+              first,
+              bytes,
+              peak,
+            }),
+          )
+          res.on('error', reject)
+        }).on('error', reject)
+      },
+    )
     expect(got.first.startsWith('\uFEFF订单ID,')).toBe(true)
     expect(got.lines).toBe(N + 1)
     expect(got.chunked).toBe(true)

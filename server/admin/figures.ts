@@ -15,7 +15,11 @@ const MONEY_KEY = /_cents$|^payout$/
 export function withoutMoney<T>(v: T): T {
   if (Array.isArray(v)) return v.map(withoutMoney) as T
   if (v && typeof v === 'object') {
-    return Object.fromEntries(Object.entries(v).filter(([k]) => !MONEY_KEY.test(k)).map(([k, x]) => [k, withoutMoney(x)])) as T
+    return Object.fromEntries(
+      Object.entries(v)
+        .filter(([k]) => !MONEY_KEY.test(k))
+        .map(([k, x]) => [k, withoutMoney(x)]),
+    ) as T
   }
   return v
 }
@@ -46,9 +50,13 @@ export const figuresArea: AdminArea = {
         return ok({
           boxes,
           box: {
-            id: b.id, name: b.name, type: b.type,
+            id: b.id,
+            name: b.name,
+            type: b.type,
             cases: cases.map((c) => ({ ...c, first_sale_at: fmtTime(c.first_sale_at, tz), sold_out_at: fmtTime(c.sold_out_at, tz) })),
-            days: series.days, draws: series.draws, sell_through: series.cases,
+            days: series.days,
+            draws: series.draws,
+            sell_through: series.cases,
           },
         })
       },

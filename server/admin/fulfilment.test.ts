@@ -12,7 +12,14 @@ describe('shipping from the console', () => {
     expect(list.counts).toEqual({ '0': 0, '1': 1, '2': 0, '4': 0, '-1': 0 })
     // the demo's own orders are in the queue beside it
     expect((await s.admin('shipments', {}, wh)).count).toBeGreaterThan(1)
-    expect(list.data[0]).toMatchObject({ id: shipId, status: 1, province: '北京市', freight: 10, pay_type: 1, goods: [expect.objectContaining({ num: 1 })] })
+    expect(list.data[0]).toMatchObject({
+      id: shipId,
+      status: 1,
+      province: '北京市',
+      freight: 10,
+      pay_type: 1,
+      goods: [expect.objectContaining({ num: 1 })],
+    })
     expect((await s.admin('shipments', { user: '13900000001', goods: list.data[0].goods[0].goods_name }, wh)).count).toBe(1)
     expect((await s.admin('shipments', { province: '上海' }, wh)).count).toBe(0)
 
@@ -21,14 +28,26 @@ describe('shipping from the console', () => {
       before: expect.objectContaining({ status: 1 }),
       after: expect.objectContaining({ status: 2, express: '顺丰速运', express_sn: 'SF1234567890123' }),
     })
-    expect(await s.admin('ship', { id: shipId, courier: 'SF', tracking_no: 'SF1234567890123' }, wh)).toMatchObject({ st: 0, msg: '订单已发货' })
-    expect(await s.post('orderDetails', { id: shipId }, s.me.token)).toMatchObject({ data: { status: 2, express: '顺丰速运', express_sn: 'SF1234567890123' } })
-
-    await expectOneAudit(s.db, () => s.admin('addTrackingEvent', { id: shipId, place: '北京市', context: '快件已到达北京转运中心', status: '在途' }, wh), {
-      object: `shipment:${shipId}`,
+    expect(await s.admin('ship', { id: shipId, courier: 'SF', tracking_no: 'SF1234567890123' }, wh)).toMatchObject({
+      st: 0,
+      msg: '订单已发货',
     })
+    expect(await s.post('orderDetails', { id: shipId }, s.me.token)).toMatchObject({
+      data: { status: 2, express: '顺丰速运', express_sn: 'SF1234567890123' },
+    })
+
+    await expectOneAudit(
+      s.db,
+      () => s.admin('addTrackingEvent', { id: shipId, place: '北京市', context: '快件已到达北京转运中心', status: '在途' }, wh),
+      {
+        object: `shipment:${shipId}`,
+      },
+    )
     const express = await s.post('getExpress', { express_sn: 'SF1234567890123' }, s.me.token)
-    expect(express.data).toMatchObject({ message: 'ok', data: [{ areaName: '北京市', context: '：快件已到达北京转运中心', status: '在途' }] })
+    expect(express.data).toMatchObject({
+      message: 'ok',
+      data: [{ areaName: '北京市', context: '：快件已到达北京转运中心', status: '在途' }],
+    })
 
     // delivered: the order completes as the user's own confirmation would
     await s.admin('addTrackingEvent', { id: shipId, context: '已签收', status: '签收' }, wh)
@@ -70,7 +89,10 @@ describe('shipping from the console', () => {
   it('refuses a file that is not CSV, or has nothing to import', async () => {
     const s = await deskShop()
     const wh = await s.op('warehouse')
-    expect(await s.admin('importShipments', { csv: '1,"SF,SF1' }, wh)).toMatchObject({ st: 0, msg: expect.stringContaining('CSV 格式不正确') })
+    expect(await s.admin('importShipments', { csv: '1,"SF,SF1' }, wh)).toMatchObject({
+      st: 0,
+      msg: expect.stringContaining('CSV 格式不正确'),
+    })
     expect(await s.admin('importShipments', { csv: '订单号,快递公司,运单号\n' }, wh)).toMatchObject({ st: 0, msg: '文件中没有可导入的行' })
   })
 
@@ -88,7 +110,10 @@ describe('shipping from the console', () => {
     expect(await s.prizes(order)).toEqual([{ status: 'held' }])
     expect(await s.balance(s.me.id)).toBe(before + 10_00)
     expect(await s.admin('cancelShipment', { id: shipId, reason: '再来一次' }, wh)).toMatchObject({ st: 0, msg: '订单已取消' })
-    expect(await s.admin('refund', { kind: 'freight', id: shipId, amount: 10, reason: '再退一次' }, await s.op('owner'))).toMatchObject({ st: 0, msg: '该订单已全额退款' })
+    expect(await s.admin('refund', { kind: 'freight', id: shipId, amount: 10, reason: '再退一次' }, await s.op('owner'))).toMatchObject({
+      st: 0,
+      msg: '该订单已全额退款',
+    })
     expect(await s.balance(s.me.id)).toBe(before + 10_00)
     // the freight's spending is undone for the limits too
     expect(await scalar(s.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${s.me.id} AND kind = 'freight'`)).toBe(0)
@@ -101,7 +126,22 @@ describe('shipping from the console', () => {
     const wh = await s.op('warehouse')
     const { id } = await s.db
       .insertInto('ship_orders')
-      .values({ user_id: s.me.id, sn: 'MT1', status: 1, ship_name: '', ship_mobile: '', ship_province: '', ship_city: '', ship_area: '', ship_address: '', goods_cents: 0, freight_cents: 0, pay_type: 0, created_at: 0, paid_at: 0 })
+      .values({
+        user_id: s.me.id,
+        sn: 'MT1',
+        status: 1,
+        ship_name: '',
+        ship_mobile: '',
+        ship_province: '',
+        ship_city: '',
+        ship_area: '',
+        ship_address: '',
+        goods_cents: 0,
+        freight_cents: 0,
+        pay_type: 0,
+        created_at: 0,
+        paid_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await s.admin('cancelShipment', { id, reason: '试试' }, wh)).toMatchObject({ st: 0, msg: '该订单不是赏袋发货，不能在此取消' })

@@ -18,7 +18,12 @@ const WAREHOUSE = ['warehouse'] as const
 const STATES = [0, 1, 2, 4, -1]
 
 /** What the audit log keeps of a shipment order. */
-const shownOrder = (o: ShipOrderRow) => ({ status: o.status, express: o.express, express_sn: o.express_sn, refunded: toYuan(Number(o.refunded_cents)) })
+const shownOrder = (o: ShipOrderRow) => ({
+  status: o.status,
+  express: o.express,
+  express_sn: o.express_sn,
+  refunded: toYuan(Number(o.refunded_cents)),
+})
 
 async function orderRow(db: Db, id: number, lock = false): Promise<ShipOrderRow | undefined> {
   return db.selectFrom('ship_orders').selectAll().where('id', '=', id).$if(lock, forUpdate(db)).executeTakeFirst()
@@ -48,7 +53,13 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
   if (problem) throw new Refusal(problem)
   const c = courierOf(courier)!
   const sn = trackingNo.trim()
-  const taken = await trx.selectFrom('ship_orders').select('id').where('express_id', '=', c.code).where('express_sn', '=', sn).where('id', '!=', id).executeTakeFirst()
+  const taken = await trx
+    .selectFrom('ship_orders')
+    .select('id')
+    .where('express_id', '=', c.code)
+    .where('express_sn', '=', sn)
+    .where('id', '!=', id)
+    .executeTakeFirst()
   if (taken) throw new Refusal(`运单号已用于订单 ${taken.id}`)
   const r = await trx
     .updateTable('ship_orders')
@@ -57,7 +68,11 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
     .where('status', '=', 1)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货')
-  await trx.updateTable('ship_order_goods').set((eb) => ({ drive_num: eb.ref('num') })).where('order_id', '=', id).execute()
+  await trx
+    .updateTable('ship_order_goods')
+    .set((eb) => ({ drive_num: eb.ref('num') }))
+    .where('order_id', '=', id)
+    .execute()
   await trx.updateTable('rewards').set({ status: 'shipped', status_at: now }).where('ship_order_id', '=', id).execute()
   await audit(trx, ctx, { object: `shipment:${id}`, before: shownOrder(before!), after: shownOrder((await orderRow(trx, id))!) }, now)
 }
@@ -116,15 +131,37 @@ async function cancelShipment(ctx: SignedInCtx<{ id: number; reason: string }>):
     const prizes = await trx.selectFrom('rewards').select('id').where('ship_order_id', '=', id).executeTakeFirst()
     if (!prizes) throw new Refusal('该订单不是赏袋发货，不能在此取消')
     await lockUser(trx, o.user_id)
-    const r = await trx.updateTable('ship_orders').set({ status: -1, cancel_reason: reason, cancelled_at: now }).where('id', '=', id).where('status', 'in', [0, 1]).executeTakeFirst()
+    const r = await trx
+      .updateTable('ship_orders')
+      .set({ status: -1, cancel_reason: reason, cancelled_at: now })
+      .where('id', '=', id)
+      .where('status', 'in', [0, 1])
+      .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货，不能取消')
-    await trx.updateTable('rewards').set({ status: 'held', ship_order_id: null, status_at: now }).where('ship_order_id', '=', id).where('status', '=', 'shipping').execute()
+    await trx
+      .updateTable('rewards')
+      .set({ status: 'held', ship_order_id: null, status_at: now })
+      .where('ship_order_id', '=', id)
+      .where('status', '=', 'shipping')
+      .execute()
     const freightLeft = o.paid_at !== null ? Number(o.freight_cents) - Number(o.refunded_cents) : 0
-    await audit(trx, ctx, { object: `shipment:${id}`, before: shownOrder(o), after: { ...shownOrder((await orderRow(trx, id))!), reason } }, now)
+    await audit(
+      trx,
+      ctx,
+      { object: `shipment:${id}`, before: shownOrder(o), after: { ...shownOrder((await orderRow(trx, id))!), reason } },
+      now,
+    )
     return { o, freightLeft }
   })
   // the freight refund is a write of its own, audited as such; once refunded, nothing is left to refund again
-  if (before.freightLeft > 0) await refundOrder(ctx.db, ctx.gateway, ctx, { kind: 'freight', orderId: id, cents: before.freightLeft, reason: `取消发货：${reason}` }, now)
+  if (before.freightLeft > 0)
+    await refundOrder(
+      ctx.db,
+      ctx.gateway,
+      ctx,
+      { kind: 'freight', orderId: id, cents: before.freightLeft, reason: `取消发货：${reason}` },
+      now,
+    )
 }
 
 export const fulfilmentArea: AdminArea = {
@@ -137,21 +174,41 @@ export const fulfilmentArea: AdminArea = {
         const tz = ctx.settings.shopTz
         const from = paid_from ? parseMoment(paid_from, tz) : undefined
         const to = paid_to ? parseMoment(paid_to, tz) : undefined
-        if ((paid_from && from === undefined) || (paid_to && to === undefined)) return fail('时间格式应为 2026-12-01 或 2026-12-01 08:00:00')
+        if ((paid_from && from === undefined) || (paid_to && to === undefined))
+          return fail('时间格式应为 2026-12-01 或 2026-12-01 08:00:00')
         const who = user?.trim() ?? ''
         const like = (v: string) => `%${v.replace(/[%_\\]/g, '')}%`
         const filtered = ctx.db
           .selectFrom('ship_orders as o')
           .innerJoin('users as u', 'u.id', 'o.user_id')
           .$if(!!who, (q) =>
-            q.where((eb) => eb.or([...(/^\d{1,9}$/.test(who) ? [eb('u.id', '=', Number(who))] : []), eb('u.mobile', '=', who), eb('u.nickname', 'like', like(who))])),
+            q.where((eb) =>
+              eb.or([
+                ...(/^\d{1,9}$/.test(who) ? [eb('u.id', '=', Number(who))] : []),
+                eb('u.mobile', '=', who),
+                eb('u.nickname', 'like', like(who)),
+              ]),
+            ),
           )
           .$if(!!province?.trim(), (q) => q.where('o.ship_province', 'like', like(province!.trim())))
-          .$if(!!goods?.trim(), (q) => q.where((eb) => eb.exists(eb.selectFrom('ship_order_goods as g').select('g.id').whereRef('g.order_id', '=', 'o.id').where('g.goods_name', 'like', like(goods!.trim())))))
+          .$if(!!goods?.trim(), (q) =>
+            q.where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('ship_order_goods as g')
+                  .select('g.id')
+                  .whereRef('g.order_id', '=', 'o.id')
+                  .where('g.goods_name', 'like', like(goods!.trim())),
+              ),
+            ),
+          )
           .$if(from !== undefined, (q) => q.where('o.paid_at', '>=', from!))
           .$if(to !== undefined, (q) => q.where('o.paid_at', '<', to! + (paid_to!.trim().length === 10 ? 86_400_000 : 1000)))
           .$if(!!ids?.length, (q) => q.where('o.id', 'in', ids!))
-        const countRows = await filtered.select(['o.status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('o.status').execute()
+        const countRows = await filtered
+          .select(['o.status', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('o.status')
+          .execute()
         const counts: Record<string, number> = Object.fromEntries(STATES.map((s) => [String(s), 0]))
         for (const r of countRows) counts[String(r.status)] = Number(r.n)
         const listed = filtered.$if(status !== undefined, (q) => q.where('o.status', '=', status!))
@@ -165,17 +222,45 @@ export const fulfilmentArea: AdminArea = {
           .offset(ids?.length ? 0 : (page - 1) * limit)
           .execute()
         const lines = rows.length
-          ? await ctx.db.selectFrom('ship_order_goods').selectAll().where('order_id', 'in', rows.map((r) => r.id)).orderBy('id').execute()
+          ? await ctx.db
+              .selectFrom('ship_order_goods')
+              .selectAll()
+              .where(
+                'order_id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .orderBy('id')
+              .execute()
           : []
         const data = []
         for (const o of rows) {
           const events = o.status >= 2 ? await trackingFor(o).events(ctx.db, o) : []
           data.push({
-            id: o.id, sn: o.sn, status: o.status, user_id: o.user_id, nickname: o.nickname, mobile: o.user_mobile ?? '',
-            name: o.ship_name, ship_mobile: o.ship_mobile, province: o.ship_province, city: o.ship_city, area: o.ship_area, address: o.ship_address,
-            goods: lines.filter((g) => g.order_id === o.id).map((g) => ({ goods_id: g.goods_id, goods_name: g.goods_name, img: g.img, num: g.num })),
-            goods_money: toYuan(Number(o.goods_cents)), freight: toYuan(Number(o.freight_cents)), pay_type: o.pay_type, freight_refunded: toYuan(Number(o.refunded_cents)),
-            paid_at: fmtTime(o.paid_at, tz), express: o.express, express_sn: o.express_sn, drive_at: fmtTime(o.drive_at, tz), complete_at: fmtTime(o.complete_at, tz),
+            id: o.id,
+            sn: o.sn,
+            status: o.status,
+            user_id: o.user_id,
+            nickname: o.nickname,
+            mobile: o.user_mobile ?? '',
+            name: o.ship_name,
+            ship_mobile: o.ship_mobile,
+            province: o.ship_province,
+            city: o.ship_city,
+            area: o.ship_area,
+            address: o.ship_address,
+            goods: lines
+              .filter((g) => g.order_id === o.id)
+              .map((g) => ({ goods_id: g.goods_id, goods_name: g.goods_name, img: g.img, num: g.num })),
+            goods_money: toYuan(Number(o.goods_cents)),
+            freight: toYuan(Number(o.freight_cents)),
+            pay_type: o.pay_type,
+            freight_refunded: toYuan(Number(o.refunded_cents)),
+            paid_at: fmtTime(o.paid_at, tz),
+            express: o.express,
+            express_sn: o.express_sn,
+            drive_at: fmtTime(o.drive_at, tz),
+            complete_at: fmtTime(o.complete_at, tz),
             events: events.map((e) => ({ at: fmtTime(e.at, tz), place: e.place, context: e.context, status: e.status })),
           })
         }
@@ -219,9 +304,24 @@ export const fulfilmentArea: AdminArea = {
           if (!o) throw new Refusal('订单不存在')
           if (o.status !== 2 && o.status !== 4) throw new Refusal('订单尚未发货')
           if (o.drive_at !== null && when < Number(o.drive_at)) throw new Refusal('轨迹时间不能早于发货时间')
-          await recordEvent(trx, o, { at: when, place: place.trim(), context: context.trim(), status: status as TrackStatus }, ctx.operator.id, now)
+          await recordEvent(
+            trx,
+            o,
+            { at: when, place: place.trim(), context: context.trim(), status: status as TrackStatus },
+            ctx.operator.id,
+            now,
+          )
           const after = (await orderRow(trx, id))!
-          await audit(trx, ctx, { object: `shipment:${id}`, before: shownOrder(o), after: { ...shownOrder(after), event: { at: fmtTime(when, tz), place, context, status } } }, now)
+          await audit(
+            trx,
+            ctx,
+            {
+              object: `shipment:${id}`,
+              before: shownOrder(o),
+              after: { ...shownOrder(after), event: { at: fmtTime(when, tz), place, context, status } },
+            },
+            now,
+          )
           return o.status !== 4 && after.status === 4
         })
         if (delivered) await notifyShipment(ctx.db, id, '您的赏品已签收', context.trim().slice(0, 60))

@@ -9,4 +9,13 @@ import { usersArea } from './users'
 import { deskArea } from './desk'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
-export const adminAreas: AdminArea[] = [accountArea, auditArea, catalogueArea, fulfilmentArea, refundsArea, usersArea, deskArea, figuresArea]
+export const adminAreas: AdminArea[] = [
+  accountArea,
+  auditArea,
+  catalogueArea,
+  fulfilmentArea,
+  refundsArea,
+  usersArea,
+  deskArea,
+  figuresArea,
+]

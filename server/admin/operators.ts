@@ -36,7 +36,14 @@ export async function createOperator(db: Db, o: { account: string; role: Role; n
   const password = oneTimePassword()
   const made = await db
     .insertInto('operators')
-    .values({ account, password_hash: await hashPassword(password), name: o.name?.trim() || account, role: o.role, must_change_password: 1, created_at: Date.now() })
+    .values({
+      account,
+      password_hash: await hashPassword(password),
+      name: o.name?.trim() || account,
+      role: o.role,
+      must_change_password: 1,
+      created_at: Date.now(),
+    })
     .onConflict((oc) => oc.column('account').doNothing())
     .returning('id')
     .executeTakeFirst()
@@ -54,7 +61,10 @@ const TOUCH_MS = 60_000
 
 export async function createOperatorSession(db: Db, operatorId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  await db.insertInto('operator_sessions').values({ token_hash: tokenHash(token), operator_id: operatorId, created_at: now, last_seen_at: now }).execute()
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: tokenHash(token), operator_id: operatorId, created_at: now, last_seen_at: now })
+    .execute()
   return token
 }
 
@@ -85,7 +95,8 @@ export async function operatorByToken(db: Db, token: string, idleMs: number, now
     await endOperatorSession(db, token)
     return null
   }
-  if (row.last_seen_at <= now - TOUCH_MS) await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash(token)).execute()
+  if (row.last_seen_at <= now - TOUCH_MS)
+    await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash(token)).execute()
   const { last_seen_at: _seen, ...op } = row
   return op as OperatorRow
 }

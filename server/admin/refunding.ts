@@ -55,8 +55,15 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     if (o.status !== 'paid' && o.status !== 'refunded') throw new Refusal('订单未支付')
     const box = await trx.selectFrom('boxes').select('name').where('id', '=', o.box_id).executeTakeFirst()
     return {
-      userId: o.user_id, paidCents: Number(o.amount_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.draw,
-      spendKind: 'draw', title: box?.name ?? '', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+      userId: o.user_id,
+      paidCents: Number(o.amount_cents),
+      refundedCents: Number(o.refunded_cents),
+      via: viaOf(o.pay_type),
+      direction: Direction.draw,
+      spendKind: 'draw',
+      title: box?.name ?? '',
+      paidAt: Number(o.paid_at ?? 0),
+      shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
     }
   }
   if (kind === 'goods') {
@@ -64,8 +71,15 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     if (!o) throw new Refusal('订单不存在')
     if (o.status !== 1) throw new Refusal('订单未支付')
     return {
-      userId: o.user_id, paidCents: Number(o.amount_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.goods,
-      spendKind: 'goods', title: '商城订单', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+      userId: o.user_id,
+      paidCents: Number(o.amount_cents),
+      refundedCents: Number(o.refunded_cents),
+      via: viaOf(o.pay_type),
+      direction: Direction.goods,
+      spendKind: 'goods',
+      title: '商城订单',
+      paidAt: Number(o.paid_at ?? 0),
+      shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
     }
   }
   if (kind === 'freight') {
@@ -73,8 +87,15 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     if (!o) throw new Refusal('订单不存在')
     if (o.paid_at === null || Number(o.freight_cents) === 0 || o.status === 0) throw new Refusal('该订单没有已付的运费')
     return {
-      userId: o.user_id, paidCents: Number(o.freight_cents), refundedCents: Number(o.refunded_cents), via: viaOf(o.pay_type), direction: Direction.freight,
-      spendKind: 'freight', title: '运费', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+      userId: o.user_id,
+      paidCents: Number(o.freight_cents),
+      refundedCents: Number(o.refunded_cents),
+      via: viaOf(o.pay_type),
+      direction: Direction.freight,
+      spendKind: 'freight',
+      title: '运费',
+      paidAt: Number(o.paid_at ?? 0),
+      shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
     }
   }
   const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
@@ -82,8 +103,14 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
   if (o.status !== 'paid') throw new Refusal('订单未支付')
   // a recharge is paid through the gateway only
   return {
-    userId: o.user_id, paidCents: Number(o.money_cents), refundedCents: Number(o.refunded_cents), via: 'gateway', direction: Direction.recharge,
-    title: '充值', paidAt: Number(o.paid_at ?? 0), shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
+    userId: o.user_id,
+    paidCents: Number(o.money_cents),
+    refundedCents: Number(o.refunded_cents),
+    via: 'gateway',
+    direction: Direction.recharge,
+    title: '充值',
+    paidAt: Number(o.paid_at ?? 0),
+    shown: { status: o.status, refunded: toYuan(Number(o.refunded_cents)) },
   }
 }
 
@@ -114,8 +141,15 @@ async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number
   const { id } = await trx
     .insertInto('refunds')
     .values({
-      user_id: order.userId, kind: ask.kind, order_id: ask.orderId, cents: ask.cents, via: order.via, status: 'asked',
-      reason: ask.reason, operator_id: operatorId, created_at: now,
+      user_id: order.userId,
+      kind: ask.kind,
+      order_id: ask.orderId,
+      cents: ask.cents,
+      via: order.via,
+      status: 'asked',
+      reason: ask.reason,
+      operator_id: operatorId,
+      created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -125,7 +159,12 @@ async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number
     const prizes = await trx.selectFrom('rewards').select(['id', 'status']).where('order_id', '=', ask.orderId).execute()
     if (prizes.some((p) => p.status !== 'held')) throw new Refusal('该订单的赏品已不在赏袋中（已发货或已兑换），不能退款')
     if (prizes.length) {
-      await trx.updateTable('rewards').set({ status: 'exchanged', refund_id: id, ship_order_id: null, status_at: now }).where('order_id', '=', ask.orderId).where('status', '=', 'held').execute()
+      await trx
+        .updateTable('rewards')
+        .set({ status: 'exchanged', refund_id: id, ship_order_id: null, status_at: now })
+        .where('order_id', '=', ask.orderId)
+        .where('status', '=', 'held')
+        .execute()
     }
   }
   if (ask.kind === 'goods' && first) {
@@ -150,14 +189,37 @@ async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number
 
 /** Puts back what a reservation took, after the gateway refused; nothing is kept of it but the row marked failed. */
 async function release(trx: Trx, ask: RefundAsk, res: Reserved, now: number): Promise<void> {
-  await trx.updateTable(TABLE[ask.kind]).set((eb) => ({ refunded_cents: eb('refunded_cents', '-', ask.cents) })).where('id', '=', ask.orderId).execute()
+  await trx
+    .updateTable(TABLE[ask.kind])
+    .set((eb) => ({ refunded_cents: eb('refunded_cents', '-', ask.cents) }))
+    .where('id', '=', ask.orderId)
+    .execute()
   await trx.updateTable('rewards').set({ status: 'held', refund_id: null, status_at: now }).where('refund_id', '=', res.id).execute()
-  await trx.updateTable('ship_orders').set({ status: 1, cancel_reason: '', cancelled_at: 0 }).where('cancel_reason', '=', `refund:${res.id}`).where('status', '=', -1).execute()
-  if (ask.kind === 'recharge') await moveBalance(trx, { userId: res.order.userId, cents: ask.cents, title: '充值退款失败退回', source: `refund:${res.id}:back`, at: now })
+  await trx
+    .updateTable('ship_orders')
+    .set({ status: 1, cancel_reason: '', cancelled_at: 0 })
+    .where('cancel_reason', '=', `refund:${res.id}`)
+    .where('status', '=', -1)
+    .execute()
+  if (ask.kind === 'recharge')
+    await moveBalance(trx, {
+      userId: res.order.userId,
+      cents: ask.cents,
+      title: '充值退款失败退回',
+      source: `refund:${res.id}:back`,
+      at: now,
+    })
   await trx.updateTable('refunds').set({ status: 'failed' }).where('id', '=', res.id).execute()
 }
 
-async function finish(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>, ask: RefundAsk, res: Reserved, refundNo: string, now: number) {
+async function finish(
+  trx: Trx,
+  ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>,
+  ask: RefundAsk,
+  res: Reserved,
+  refundNo: string,
+  now: number,
+) {
   const { order } = res
   const uid = order.userId
   if (order.via === 'balance') {
@@ -166,10 +228,18 @@ async function finish(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endp
   // limits, rankings and commission read the spending net of what came back, in the period it was
   // spent: a refund gives back room under the limit it used, never more under a later one
   if (order.spendKind) {
-    await trx.insertInto('spend_logs').values({ user_id: uid, cents: -ask.cents, kind: order.spendKind, source: `refund:${res.id}`, created_at: order.paidAt || now }).execute()
+    await trx
+      .insertInto('spend_logs')
+      .values({ user_id: uid, cents: -ask.cents, kind: order.spendKind, source: `refund:${res.id}`, created_at: order.paidAt || now })
+      .execute()
   }
   if (ask.kind === 'draw') {
-    await trx.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '-', ask.cents) })).where('id', '=', uid).where('spent_cents', '>=', ask.cents).execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ spent_cents: eb('spent_cents', '-', ask.cents) }))
+      .where('id', '=', uid)
+      .where('spent_cents', '>=', ask.cents)
+      .execute()
     if (res.full) {
       const o = await trx.selectFrom('box_orders').select('coupon_id').where('id', '=', ask.orderId).executeTakeFirstOrThrow()
       await trx.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', ask.orderId).execute()
@@ -187,15 +257,24 @@ async function finish(trx: Trx, ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endp
   }
   if (ask.kind === 'goods' && res.first) {
     const o = await trx.selectFrom('goods_orders').select(['goods_id', 'num']).where('id', '=', ask.orderId).executeTakeFirstOrThrow()
-    await trx.updateTable('lp_goods').set((eb) => ({ stock: eb('stock', '+', o.num) })).where('id', '=', o.goods_id).execute()
+    await trx
+      .updateTable('lp_goods')
+      .set((eb) => ({ stock: eb('stock', '+', o.num) }))
+      .where('id', '=', o.goods_id)
+      .execute()
   }
   await trx.updateTable('refunds').set({ status: 'done', refund_no: refundNo }).where('id', '=', res.id).execute()
   const after = await lockedOrder(trx, ask.kind, ask.orderId)
-  await audit(trx, ctx, {
-    object: `${ask.kind}:${ask.orderId}`,
-    before: order.shown,
-    after: { ...after.shown, refund_id: res.id, amount: toYuan(ask.cents), via: order.via, reason: ask.reason },
-  }, now)
+  await audit(
+    trx,
+    ctx,
+    {
+      object: `${ask.kind}:${ask.orderId}`,
+      before: order.shown,
+      after: { ...after.shown, refund_id: res.id, amount: toYuan(ask.cents), via: order.via, reason: ask.reason },
+    },
+    now,
+  )
 }
 
 /** Refunds part or all of a paid order the way it was paid; answers the refund's id, route and number. */

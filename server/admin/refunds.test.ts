@@ -6,7 +6,8 @@ import { expectOneAudit } from './testing'
 
 type Shop = Awaited<ReturnType<typeof deskShop>>
 
-const refundsOf = (s: Shop, kind: string, id: number) => rows(s.db, sql`SELECT cents, via, status FROM refunds WHERE kind = ${kind} AND order_id = ${id} ORDER BY id`)
+const refundsOf = (s: Shop, kind: string, id: number) =>
+  rows(s.db, sql`SELECT cents, via, status FROM refunds WHERE kind = ${kind} AND order_id = ${id} ORDER BY id`)
 
 /** A draw paid through the simulated Alipay cashier. */
 async function alipayDraw(s: Shop): Promise<number> {
@@ -48,7 +49,9 @@ describe('refunding a draw', () => {
     await s.draw(1)
     await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, await s.op('owner'))
     const since = Date.now() - 86_400_000
-    expect(await scalar(s.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${s.me.id} AND created_at >= ${since}`)).toBe(10_00)
+    expect(
+      await scalar(s.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${s.me.id} AND created_at >= ${since}`),
+    ).toBe(10_00)
     expect(await s.spent()).toBe(10_00)
   })
 
@@ -59,10 +62,19 @@ describe('refunding a draw', () => {
     expect(await s.admin('refund', { kind: 'draw', id: order, amount: 5, reason: '补偿' }, owner)).toMatchObject({ st: 1 })
     expect((await s.prizes(order)).map((p) => p.status)).toEqual(['exchanged', 'exchanged', 'exchanged'])
     expect(await scalar(s.db, sql`SELECT status FROM box_orders WHERE id = ${order}`)).toBe('paid')
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 25.01, reason: '再退' }, owner)).toMatchObject({ st: 0, msg: '最多可退25元' })
+    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 25.01, reason: '再退' }, owner)).toMatchObject({
+      st: 0,
+      msg: '最多可退25元',
+    })
     expect(await s.admin('refund', { kind: 'draw', id: order, amount: 25, reason: '再退' }, owner)).toMatchObject({ st: 1 })
-    expect(await refundsOf(s, 'draw', order)).toEqual([{ cents: 5_00, via: 'balance', status: 'done' }, { cents: 25_00, via: 'balance', status: 'done' }])
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 0.01, reason: '又退' }, owner)).toMatchObject({ st: 0, msg: '该订单已全额退款' })
+    expect(await refundsOf(s, 'draw', order)).toEqual([
+      { cents: 5_00, via: 'balance', status: 'done' },
+      { cents: 25_00, via: 'balance', status: 'done' },
+    ])
+    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 0.01, reason: '又退' }, owner)).toMatchObject({
+      st: 0,
+      msg: '该订单已全额退款',
+    })
     expect(await s.spent()).toBe(0)
   })
 
@@ -101,7 +113,10 @@ describe('refunding a draw', () => {
     const before = await s.balance(s.me.id)
     const gw = s.app.gateway as unknown as { refund?: unknown }
     gw.refund = async () => ({ ok: false, msg: '渠道维护中' })
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, owner)).toMatchObject({ st: 0, msg: '退款失败：渠道维护中' })
+    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, owner)).toMatchObject({
+      st: 0,
+      msg: '退款失败：渠道维护中',
+    })
     expect(await s.prizes(order)).toEqual([{ status: 'held' }])
     expect(await scalar(s.db, sql`SELECT refunded_cents FROM box_orders WHERE id = ${order}`)).toBe(0)
     expect(await refundsOf(s, 'draw', order)).toEqual([{ cents: 10_00, via: 'gateway', status: 'failed' }])
@@ -118,7 +133,15 @@ describe('refunding a draw', () => {
     const s = await deskShop()
     const { id: coupon } = await s.db
       .insertInto('user_coupons')
-      .values({ user_id: s.me.id, type: 2, title: '满5减1', money_cents: 1_00, m_money_cents: 5_00, pass_time: Date.now() + 86_400_000, created_at: 0 })
+      .values({
+        user_id: s.me.id,
+        type: 2,
+        title: '满5减1',
+        money_cents: 1_00,
+        m_money_cents: 5_00,
+        pass_time: Date.now() + 86_400_000,
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const c = await s.post('createBox', { num: 1, pay_type: 1, box_id: s.boxId, coupon_id: coupon, case_id: 0 }, s.me.token)
@@ -132,7 +155,13 @@ describe('refunding a draw', () => {
 describe('refunding other orders', () => {
   it('a goods order: the stock is returned and its shipment stopped', async () => {
     const s = await deskShop()
-    const g = await s.db.selectFrom('lp_goods').select(['id', 'stock', 'price_cents']).where('stock', '>', 2).where('price_cents', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const g = await s.db
+      .selectFrom('lp_goods')
+      .select(['id', 'stock', 'price_cents'])
+      .where('stock', '>', 2)
+      .where('price_cents', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const o = await s.post('createGoods', { money: 0, pay_type: 1, address_id: s.addressId, goods_id: g.id, num: 2 }, s.me.token)
     const paid = await s.post('payGoods', { id: o.id }, s.me.token)
     const before = await s.balance(s.me.id)
@@ -153,18 +182,27 @@ describe('refunding other orders', () => {
     await s.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: req.data } })
     await s.draw(3)
     const owner = await s.op('owner')
-    expect(await s.admin('refund', { kind: 'recharge', id, amount: 100, reason: '退充值' }, owner)).toMatchObject({ st: 0, msg: '余额不足：充值只能退还未消费的部分' })
+    expect(await s.admin('refund', { kind: 'recharge', id, amount: 100, reason: '退充值' }, owner)).toMatchObject({
+      st: 0,
+      msg: '余额不足：充值只能退还未消费的部分',
+    })
     expect(await s.balance(s.me.id)).toBe(70_00)
-    expect(await s.admin('refund', { kind: 'recharge', id, amount: 70, reason: '退充值' }, owner)).toMatchObject({ st: 1, data: { via: 'gateway' } })
+    expect(await s.admin('refund', { kind: 'recharge', id, amount: 70, reason: '退充值' }, owner)).toMatchObject({
+      st: 1,
+      data: { via: 'gateway' },
+    })
     expect(await s.balance(s.me.id)).toBe(0)
     expect(await scalar(s.db, sql`SELECT money_cents FROM balance_logs WHERE user_id = ${s.me.id} ORDER BY id DESC LIMIT 1`)).toBe(-70_00)
   })
 
-  it('above the service desk\'s limit only by the owner', async () => {
+  it("above the service desk's limit only by the owner", async () => {
     const s = await deskShop({ settings: { admin: { ...settingsFromEnv({}, []).admin, refundLimitCents: 20_00 } } })
     const order = await s.draw(3)
     const svc = await s.op('service')
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 20.01, reason: '误购' }, svc)).toMatchObject({ st: 0, msg: '超过客服退款限额（20元），请店主处理' })
+    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 20.01, reason: '误购' }, svc)).toMatchObject({
+      st: 0,
+      msg: '超过客服退款限额（20元），请店主处理',
+    })
     expect(await s.admin('refund', { kind: 'draw', id: order, amount: 20, reason: '误购' }, svc)).toMatchObject({ st: 1 })
     expect(await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, await s.op('owner'))).toMatchObject({ st: 1 })
   })

@@ -11,7 +11,11 @@ const META_KEY = 'admin_totp_key'
 export async function sealKey(db: Db, setting: string): Promise<Buffer> {
   if (setting) return createHash('sha256').update(setting).digest()
   const made = randomBytes(32).toString('base64url')
-  await db.insertInto('meta').values({ key: META_KEY, value: made }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('meta')
+    .values({ key: META_KEY, value: made })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
   const row = await db.selectFrom('meta').select('value').where('key', '=', META_KEY).executeTakeFirstOrThrow()
   return Buffer.from(row.value, 'base64url')
 }

@@ -44,17 +44,29 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
         }
         signedIn.set(req, op)
       }
-      app.post(ADMIN_API + name, { schema: { body: adminBodySchema(name) }, onRequest: gate, ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}) }, async (req: FastifyRequest, reply: FastifyReply) => {
-        const token = String(req.headers['admin-token'] ?? '')
-        const operator = signedIn.get(req) ?? null
-        const ctx: AdminCtx<never> = { ...deps, body: (req.body ?? {}) as never, operator, token, ip: req.ip, endpoint: name, log: req.log }
-        try {
-          return reply.send((await def.handler(ctx as never)) as Envelope)
-        } catch (err) {
-          if (err instanceof Refusal) return reply.send(fail(err.message, err.extra))
-          throw err
-        }
-      })
+      app.post(
+        ADMIN_API + name,
+        { schema: { body: adminBodySchema(name) }, onRequest: gate, ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}) },
+        async (req: FastifyRequest, reply: FastifyReply) => {
+          const token = String(req.headers['admin-token'] ?? '')
+          const operator = signedIn.get(req) ?? null
+          const ctx: AdminCtx<never> = {
+            ...deps,
+            body: (req.body ?? {}) as never,
+            operator,
+            token,
+            ip: req.ip,
+            endpoint: name,
+            log: req.log,
+          }
+          try {
+            return reply.send((await def.handler(ctx as never)) as Envelope)
+          } catch (err) {
+            if (err instanceof Refusal) return reply.send(fail(err.message, err.extra))
+            throw err
+          }
+        },
+      )
     }
   }
 }

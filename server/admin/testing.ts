@@ -18,13 +18,20 @@ export interface AdminPost {
 
 export function adminPoster(app: Server): AdminPost {
   return (async (name: string, body: object = {}, token = '') => {
-    const r = await app.inject({ method: 'POST', url: '/admin/api/' + name, payload: body, headers: { 'content-type': 'application/json', 'admin-token': token } })
+    const r = await app.inject({
+      method: 'POST',
+      url: '/admin/api/' + name,
+      payload: body,
+      headers: { 'content-type': 'application/json', 'admin-token': token },
+    })
     const answer = r.json()
     if (name in adminContract) {
       const schema = adminAnswerSchema(name as AdminName)
       if (!Value.Check(schema, answer)) {
         const errors = [...Value.Errors(schema, answer)].slice(0, 5).map((e) => `${e.instancePath || '/'} ${e.message}`)
-        throw new Error(`answer of console endpoint "${name}" is not the contract's shape:\n  ${errors.join('\n  ')}\n${JSON.stringify(answer).slice(0, 500)}`)
+        throw new Error(
+          `answer of console endpoint "${name}" is not the contract's shape:\n  ${errors.join('\n  ')}\n${JSON.stringify(answer).slice(0, 500)}`,
+        )
       }
     }
     return answer
@@ -71,8 +78,15 @@ export interface AuditRow {
  * Runs a write and asserts it left exactly one audit row, for `object`, with before and after as
  * given (`expect.objectContaining` and the like work); answers the row with before/after parsed.
  */
-export async function expectOneAudit(db: Db, write: () => Promise<unknown>, want: { object: string; operatorId?: number; before?: unknown; after?: unknown }): Promise<AuditRow> {
-  const last = await db.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+export async function expectOneAudit(
+  db: Db,
+  write: () => Promise<unknown>,
+  want: { object: string; operatorId?: number; before?: unknown; after?: unknown },
+): Promise<AuditRow> {
+  const last = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
   const since = Number(last?.id ?? 0)
   await write()
   const rows = await db.selectFrom('audit_log').selectAll().where('id', '>', since).execute()

@@ -22,7 +22,13 @@ export interface CourierTracking {
 /** The events entered in the console. */
 export const consoleTracking: CourierTracking = {
   async events(db, order) {
-    const rows = await db.selectFrom('tracking_events').selectAll().where('ship_order_id', '=', order.id).orderBy('at').orderBy('id').execute()
+    const rows = await db
+      .selectFrom('tracking_events')
+      .selectAll()
+      .where('ship_order_id', '=', order.id)
+      .orderBy('at')
+      .orderBy('id')
+      .execute()
     return rows.map((r) => ({ at: Number(r.at), place: r.place, context: r.context, status: r.status }))
   },
 }
@@ -53,12 +59,31 @@ export function trackingFor(_order: ShipOrderRow): CourierTracking {
  * Records one event; a "签收" event completes the order ("已完成"), as the user's own confirmation
  * would. Answers whether the order was completed by it.
  */
-export async function recordEvent(trx: Trx, order: ShipOrderRow, e: TrackEvent, operatorId: number | null, now = Date.now()): Promise<boolean> {
+export async function recordEvent(
+  trx: Trx,
+  order: ShipOrderRow,
+  e: TrackEvent,
+  operatorId: number | null,
+  now = Date.now(),
+): Promise<boolean> {
   await trx
     .insertInto('tracking_events')
-    .values({ ship_order_id: order.id, at: e.at, place: e.place, context: e.context, status: e.status, operator_id: operatorId, created_at: now })
+    .values({
+      ship_order_id: order.id,
+      at: e.at,
+      place: e.place,
+      context: e.context,
+      status: e.status,
+      operator_id: operatorId,
+      created_at: now,
+    })
     .execute()
   if (e.status !== '签收') return false
-  const r = await trx.updateTable('ship_orders').set({ status: 4, complete_at: e.at }).where('id', '=', order.id).where('status', '=', 2).executeTakeFirst()
+  const r = await trx
+    .updateTable('ship_orders')
+    .set({ status: 4, complete_at: e.at })
+    .where('id', '=', order.id)
+    .where('status', '=', 2)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

@@ -9,7 +9,8 @@ describe('the service desk and an account', () => {
     const s = await deskShop()
     const svc = await s.op('service')
     await s.draw(1)
-    for (const q of ['13900000001', '小蘑', String(s.me.id)]) expect((await s.admin('users', { q }, svc)).data.map((u) => u.id)).toContain(s.me.id)
+    for (const q of ['13900000001', '小蘑', String(s.me.id)])
+      expect((await s.admin('users', { q }, svc)).data.map((u) => u.id)).toContain(s.me.id)
     const d = await s.admin('userDetail', { id: s.me.id }, svc)
     expect(d.data).toMatchObject({
       user: { id: s.me.id, mobile: '13900000001', balance: 490, frozen: 0, age_band: 'unknown' },
@@ -39,7 +40,10 @@ describe('the service desk and an account', () => {
     const me = await s.user({ balanceCents: 100_00 })
     await s.admin('freezeUser', { id: me.id, frozen: 1, reason: '风控' }, svc)
     await s.db.insertInto('sessions').values({ token: 'late', user_id: me.id, created_at: Date.now() }).execute()
-    expect(await s.post('createBox', { num: 1, pay_type: 1, box_id: s.boxId, coupon_id: 0, case_id: 0 }, 'late')).toMatchObject({ st: 0, msg: '请先登录' })
+    expect(await s.post('createBox', { num: 1, pay_type: 1, box_id: s.boxId, coupon_id: 0, case_id: 0 }, 'late')).toMatchObject({
+      st: 0,
+      msg: '请先登录',
+    })
     expect(await s.admin('freezeUser', { id: demo, frozen: 1, reason: '再冻' }, svc)).toMatchObject({ st: 0, msg: '账号已是冻结状态' })
     await s.admin('freezeUser', { id: demo, frozen: 0, reason: '已核实' }, svc)
     expect(await signIn()).toMatchObject({ st: 1 })
@@ -57,7 +61,10 @@ describe('the service desk and an account', () => {
     const s = await deskShop()
     await s.user()
     const svc = await s.op('service')
-    await expectOneAudit(s.db, () => s.admin('endSessions', { id: s.me.id, reason: '用户要求' }, svc), { object: `user:${s.me.id}`, after: { sessions: 0, reason: '用户要求' } })
+    await expectOneAudit(s.db, () => s.admin('endSessions', { id: s.me.id, reason: '用户要求' }, svc), {
+      object: `user:${s.me.id}`,
+      after: { sessions: 0, reason: '用户要求' },
+    })
     expect(await s.post('userMsg', {}, s.me.token)).toMatchObject({ st: 0, msg: '请先登录' })
   })
 
@@ -71,34 +78,66 @@ describe('the service desk and an account', () => {
     })
     expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'ticket', amount: 3, reason: '补偿' }, svc)).toMatchObject({ st: 1 })
     expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'grains', amount: 20, reason: '补偿' }, svc)).toMatchObject({ st: 1 })
-    expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'balance', amount: 100.01, reason: '补偿' }, svc)).toMatchObject({ st: 0, msg: '超过客服调整限额（100），请店主处理' })
-    expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'ticket', amount: -5, reason: '扣错' }, svc)).toMatchObject({ st: 0, msg: '余额不足，不能扣减这么多' })
+    expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'balance', amount: 100.01, reason: '补偿' }, svc)).toMatchObject({
+      st: 0,
+      msg: '超过客服调整限额（100），请店主处理',
+    })
+    expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'ticket', amount: -5, reason: '扣错' }, svc)).toMatchObject({
+      st: 0,
+      msg: '余额不足，不能扣减这么多',
+    })
     expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'grains', amount: 1.5, reason: '补偿' }, svc)).toMatchObject({ st: 0 })
-    expect(await s.admin('adjustBalance', { id: s.me.id, currency: 'balance', amount: 1000, reason: '大额' }, await s.op('owner'))).toMatchObject({ st: 1 })
-    const u = await s.db.selectFrom('users').select(['balance_cents', 'ticket_cents', 'anger']).where('id', '=', s.me.id).executeTakeFirstOrThrow()
+    expect(
+      await s.admin('adjustBalance', { id: s.me.id, currency: 'balance', amount: 1000, reason: '大额' }, await s.op('owner')),
+    ).toMatchObject({ st: 1 })
+    const u = await s.db
+      .selectFrom('users')
+      .select(['balance_cents', 'ticket_cents', 'anger'])
+      .where('id', '=', s.me.id)
+      .executeTakeFirstOrThrow()
     expect(u).toEqual({ balance_cents: 1512_50, ticket_cents: 3_00, anger: 20 })
   })
 
   it('moves a date of birth earlier only here, with the reason and the evidence, audited; the shop refuses it', async () => {
     const s = await deskShop()
     await s.db.updateTable('users').set({ birthday: '2012-05-01' }).where('id', '=', s.me.id).execute()
-    expect(await s.post('upUser', { sex: 1, birthday: '2000-05-01' }, s.me.token)).toMatchObject({ st: 0, msg: '出生日期只能改晚，如需改早请联系客服' })
-    const svc = await s.op('service')
-    expect(await s.admin('correctBirthday', { id: s.me.id, birthday: '2000-05-01', reason: '填错', evidence: ' ' }, svc)).toMatchObject({ st: 0, msg: '请填写原因和所见证明' })
-    expect(await s.admin('correctBirthday', { id: s.me.id, birthday: '2013-05-01', reason: '填错', evidence: '身份证' }, svc)).toMatchObject({ st: 0 })
-    await expectOneAudit(s.db, () => s.admin('correctBirthday', { id: s.me.id, birthday: '2000-05-01', reason: '填错', evidence: '身份证正面照片，出生日期2000-05-01' }, svc), {
-      object: `user:${s.me.id}`,
-      before: expect.objectContaining({ birthday: '2012-05-01' }),
-      after: expect.objectContaining({ birthday: '2000-05-01', reason: '填错', evidence: '身份证正面照片，出生日期2000-05-01' }),
+    expect(await s.post('upUser', { sex: 1, birthday: '2000-05-01' }, s.me.token)).toMatchObject({
+      st: 0,
+      msg: '出生日期只能改晚，如需改早请联系客服',
     })
+    const svc = await s.op('service')
+    expect(await s.admin('correctBirthday', { id: s.me.id, birthday: '2000-05-01', reason: '填错', evidence: ' ' }, svc)).toMatchObject({
+      st: 0,
+      msg: '请填写原因和所见证明',
+    })
+    expect(
+      await s.admin('correctBirthday', { id: s.me.id, birthday: '2013-05-01', reason: '填错', evidence: '身份证' }, svc),
+    ).toMatchObject({ st: 0 })
+    await expectOneAudit(
+      s.db,
+      () =>
+        s.admin(
+          'correctBirthday',
+          { id: s.me.id, birthday: '2000-05-01', reason: '填错', evidence: '身份证正面照片，出生日期2000-05-01' },
+          svc,
+        ),
+      {
+        object: `user:${s.me.id}`,
+        before: expect.objectContaining({ birthday: '2012-05-01' }),
+        after: expect.objectContaining({ birthday: '2000-05-01', reason: '填错', evidence: '身份证正面照片，出生日期2000-05-01' }),
+      },
+    )
     expect((await s.admin('userDetail', { id: s.me.id }, svc)).data.user.age_band).toBe('adult')
   })
 
-  it('removes a guardian\'s consent', async () => {
+  it("removes a guardian's consent", async () => {
     const s = await deskShop()
     await s.db.insertInto('care_settings').values({ user_id: s.me.id, guardian_mobile: '13700000000', consent_at: 1000 }).execute()
     const svc = await s.op('service')
-    await expectOneAudit(s.db, () => s.admin('removeConsent', { id: s.me.id, reason: '监护人撤回' }, svc), { object: `user:${s.me.id}`, after: expect.objectContaining({ consent: 0 }) })
+    await expectOneAudit(s.db, () => s.admin('removeConsent', { id: s.me.id, reason: '监护人撤回' }, svc), {
+      object: `user:${s.me.id}`,
+      after: expect.objectContaining({ consent: 0 }),
+    })
     expect(await s.admin('removeConsent', { id: s.me.id, reason: '再撤' }, svc)).toMatchObject({ st: 0, msg: '该用户没有监护人同意' })
   })
 })

@@ -15,7 +15,11 @@ export function monthSpan(period: string, tz: string): { from: number; to: numbe
  * Every agent's commission of a span, in cents: the customers' paid orders (net of refunds) since
  * they were linked, each share floored to the cent as the agent's own figures are.
  */
-export async function commissionOf(db: Db, rateBp: number, span: { from: number; to: number }): Promise<Map<number, { cents: number; customers: number }>> {
+export async function commissionOf(
+  db: Db,
+  rateBp: number,
+  span: { from: number; to: number },
+): Promise<Map<number, { cents: number; customers: number }>> {
   // a checked whole number (settings), so it is written into the statement as a literal
   const bp = sql.lit(rateBp)
   const paid = db

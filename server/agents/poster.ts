@@ -58,7 +58,9 @@ function posterSvg(code: string, link: string): string {
 
 /** The poster of an invitation code: the shop's name, a mushroom, the link as a QR code and the code. */
 export async function posterPng(code: string, shopUrl: string): Promise<Buffer> {
-  return sharp(Buffer.from(posterSvg(code, inviteLink(shopUrl, code)))).png().toBuffer()
+  return sharp(Buffer.from(posterSvg(code, inviteLink(shopUrl, code))))
+    .png()
+    .toBuffer()
 }
 
 // an agent's poster is asked for again and again while they share it; it changes only with the address
@@ -84,6 +86,9 @@ export function servePosters(app: FastifyInstance, db: Db, shopUrl = ''): void {
     if (!agent) return reply.code(404).send()
     // the shop's address when set; otherwise the one this request came to (behind a proxy, as TRUST_PROXY reads it)
     const base = shopUrl || `${req.protocol}://${req.host}/`
-    return reply.type('image/png').header('cache-control', 'private, max-age=300').send(await cachedPoster(code, base))
+    return reply
+      .type('image/png')
+      .header('cache-control', 'private, max-age=300')
+      .send(await cachedPoster(code, base))
   })
 }

@@ -56,7 +56,23 @@ const tickets = (db: Db, caseId: number) =>
     .selectFrom('case_tickets as t')
     .innerJoin('goods as g', 'g.id', 't.goods_id')
     .innerJoin('box_grades as gr', 'gr.id', 't.grade_id')
-    .select(['t.id', 't.no', 't.grade_id', 't.goods_id', 't.order_id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'gr.type_name', 'gr.rule_img', 'gr.level', 'gr.rule'])
+    .select([
+      't.id',
+      't.no',
+      't.grade_id',
+      't.goods_id',
+      't.order_id',
+      'g.goods_name',
+      'g.img',
+      'g.price_cents',
+      'g.hs_price_cents',
+      'g.is_hs',
+      'g.goods_type',
+      'gr.type_name',
+      'gr.rule_img',
+      'gr.level',
+      'gr.rule',
+    ])
     .where('t.case_id', '=', caseId)
 
 const unsold = (db: Db, caseId: number) => tickets(db, caseId).where('t.order_id', 'is', null)
@@ -66,14 +82,32 @@ const ticketNo = prepared((db: Db, caseId: number, no: number) => tickets(db, ca
 const nthUnsold = prepared((db: Db, caseId: number, k: number) => unsold(db, caseId).orderBy('t.no').limit(1).offset(k))
 const lockedCase = prepared((db: Db, id: number) => db.selectFrom('box_cases').selectAll().where('id', '=', id).$call(forUpdate(db)))
 const lowerGrade = prepared((db: Db, n: number, caseId: number, gradeId: number) =>
-  db.updateTable('case_grades').set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) })).where('case_id', '=', caseId).where('grade_id', '=', gradeId).where('sum_leftover', '>=', n),
+  db
+    .updateTable('case_grades')
+    .set((eb) => ({ sum_leftover: eb('sum_leftover', '-', n) }))
+    .where('case_id', '=', caseId)
+    .where('grade_id', '=', gradeId)
+    .where('sum_leftover', '>=', n),
 )
 const lowerCase = prepared((db: Db, n: number, id: number) =>
-  db.updateTable('box_cases').set((eb) => ({ leftover: eb('leftover', '-', n) })).where('id', '=', id).where('leftover', '>=', n),
+  db
+    .updateTable('box_cases')
+    .set((eb) => ({ leftover: eb('leftover', '-', n) }))
+    .where('id', '=', id)
+    .where('leftover', '>=', n),
 )
-const addSales = prepared((db: Db, n: number, boxId: number) => db.updateTable('boxes').set((eb) => ({ order_num: eb('order_num', '+', n) })).where('id', '=', boxId))
+const addSales = prepared((db: Db, n: number, boxId: number) =>
+  db
+    .updateTable('boxes')
+    .set((eb) => ({ order_num: eb('order_num', '+', n) }))
+    .where('id', '=', boxId),
+)
 const sellOne = prepared((db: Db, orderId: number, userId: number, at: number, seq: number, id: number) =>
-  db.updateTable('case_tickets').set({ order_id: orderId, user_id: userId, sold_at: at, draw_seq: seq }).where('id', '=', id).where('order_id', 'is', null),
+  db
+    .updateTable('case_tickets')
+    .set({ order_id: orderId, user_id: userId, sold_at: at, draw_seq: seq })
+    .where('id', '=', id)
+    .where('order_id', 'is', null),
 )
 
 /**
@@ -130,7 +164,8 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   }
   // in slices, to stay below both engines' limits on bound parameters when a whole case is taken
   const rewardOf = new Map<number, number>()
-  for (let i = 0; i < drawn.length; i += 500) for (const [t, r] of await record(trx, drawn.slice(i, i + 500), order, kase.id, now)) rewardOf.set(t, r)
+  for (let i = 0; i < drawn.length; i += 500)
+    for (const [t, r] of await record(trx, drawn.slice(i, i + 500), order, kase.id, now)) rewardOf.set(t, r)
   const perGrade = new Map<number, number>()
   for (const t of drawn) perGrade.set(t.grade_id, (perGrade.get(t.grade_id) ?? 0) + 1)
   for (const [gradeId, n] of perGrade) {
@@ -141,8 +176,17 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   if (Number(lowered.numAffectedRows) !== 1) throw new Refusal('赏盒不足')
   await addSales(trx, order.num, order.box_id)
   const prizes = drawn.map((t): PrizeRecord => ({
-    id: rewardOf.get(t.id)!, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
-    type_name: t.type_name, grade_level: t.level, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
+    id: rewardOf.get(t.id)!,
+    goods_id: t.goods_id,
+    goods_name: t.goods_name,
+    goods_img: t.img,
+    img: t.img,
+    rule_img: t.rule_img,
+    type_name: t.type_name,
+    grade_level: t.level,
+    no_get: t.no,
+    price: toYuan(t.price_cents),
+    hs_price: toYuan(t.hs_price_cents),
   }))
   if (kase.leftover === order.num) {
     const last = await soldOut(trx, kase, order, drawn[drawn.length - 1], now)
@@ -203,9 +247,27 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     for (let i = 0; i < r.length; i++) words[i] = r[i]
   }
   const release = await gate(order.case_id!)
-  let d: { prizes: { id: number; goods_id: number; goods_name: string; img: string; rule_img: string; type_name: string; grade_level: number; no: number; price_cents: number; hs_price_cents: number }[]; name: number; sum: number; leftover: number }
+  let d: {
+    prizes: {
+      id: number
+      goods_id: number
+      goods_name: string
+      img: string
+      rule_img: string
+      type_name: string
+      grade_level: number
+      no: number
+      price_cents: number
+      hs_price_cents: number
+    }[]
+    name: number
+    sum: number
+    leftover: number
+  }
   try {
-    const r = await trx.executeQuery<{ d: typeof d }>(CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]))
+    const r = await trx.executeQuery<{ d: typeof d }>(
+      CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]),
+    )
     d = r.rows[0].d
   } catch (err) {
     const code = (err as { code?: string }).code
@@ -216,8 +278,17 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     release()
   }
   const prizes = d.prizes.map((t): PrizeRecord => ({
-    id: t.id, goods_id: t.goods_id, goods_name: t.goods_name, goods_img: t.img, img: t.img, rule_img: t.rule_img,
-    type_name: t.type_name, grade_level: t.grade_level, no_get: t.no, price: toYuan(t.price_cents), hs_price: toYuan(t.hs_price_cents),
+    id: t.id,
+    goods_id: t.goods_id,
+    goods_name: t.goods_name,
+    goods_img: t.img,
+    img: t.img,
+    rule_img: t.rule_img,
+    type_name: t.type_name,
+    grade_level: t.grade_level,
+    no_get: t.no,
+    price: toYuan(t.price_cents),
+    hs_price: toYuan(t.hs_price_cents),
   }))
   return { prizes, kase: { id: order.case_id!, name: d.name, sum: d.sum, leftover: d.leftover } }
 }
@@ -228,7 +299,8 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
  * it goes out once whatever the interleaving.
  */
 async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<PrizeRecord | undefined> {
-  if (kase.server_seed) await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
+  if (kase.server_seed)
+    await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
   if (!box?.last_one_goods_id) return undefined
   const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()
@@ -236,44 +308,141 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
   const reward = await trx
     .insertInto('rewards')
     .values({
-      user_id: order.user_id, goods_id: g.id, box_id: order.box_id, box_type: 1, case_id: kase.id, order_id: order.id, ticket_id: null,
-      grade_id: null, ...LAST_ONE, grade_level: 0, goods_name: g.goods_name, img: g.img,
-      price_cents: g.price_cents, hs_price_cents: g.hs_price_cents, is_hs: g.is_hs, goods_type: g.goods_type, status: 'held', won_at: now,
+      user_id: order.user_id,
+      goods_id: g.id,
+      box_id: order.box_id,
+      box_type: 1,
+      case_id: kase.id,
+      order_id: order.id,
+      ticket_id: null,
+      grade_id: null,
+      ...LAST_ONE,
+      grade_level: 0,
+      goods_name: g.goods_name,
+      img: g.img,
+      price_cents: g.price_cents,
+      hs_price_cents: g.hs_price_cents,
+      is_hs: g.is_hs,
+      goods_type: g.goods_type,
+      status: 'held',
+      won_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const given = await trx.updateTable('box_cases').set({ last_one_reward_id: reward.id }).where('id', '=', kase.id).where('last_one_reward_id', 'is', null).executeTakeFirst()
+  const given = await trx
+    .updateTable('box_cases')
+    .set({ last_one_reward_id: reward.id })
+    .where('id', '=', kase.id)
+    .where('last_one_reward_id', 'is', null)
+    .executeTakeFirst()
   if (Number(given.numUpdatedRows) !== 1) throw new Error('Last One given twice')
   await trx
     .insertInto('win_logs')
     .values({
-      box_id: order.box_id, case_id: kase.id, user_id: order.user_id, order_id: order.id, reward_id: reward.id, no_get: last.no,
-      goods_name: g.goods_name, ...LAST_ONE, rule: 1, created_at: now,
+      box_id: order.box_id,
+      case_id: kase.id,
+      user_id: order.user_id,
+      order_id: order.id,
+      reward_id: reward.id,
+      no_get: last.no,
+      goods_name: g.goods_name,
+      ...LAST_ONE,
+      rule: 1,
+      created_at: now,
     })
     .execute()
   // not a ticket of its own: no number
   const prize: PrizeRecord = {
-    id: reward.id, goods_id: g.id, goods_name: g.goods_name, goods_img: g.img, img: g.img, rule_img: LAST_ONE.rule_img, type_name: LAST_ONE.type_name, grade_level: 0,
+    id: reward.id,
+    goods_id: g.id,
+    goods_name: g.goods_name,
+    goods_img: g.img,
+    img: g.img,
+    rule_img: LAST_ONE.rule_img,
+    type_name: LAST_ONE.type_name,
+    grade_level: 0,
     no_get: null as unknown as number,
-    price: toYuan(g.price_cents), hs_price: toYuan(g.hs_price_cents), last_one: 1,
+    price: toYuan(g.price_cents),
+    hs_price: toYuan(g.hs_price_cents),
+    last_one: 1,
   }
   return prize
 }
 
 const rewardRow = prepared(
-  (db: Db, userId: number, goodsId: number, boxId: number, caseId: number, orderId: number, ticketId: number, gradeId: number, typeName: string, ruleImg: string,
-    level: number, goodsName: string, img: string, price: number, hsPrice: number, isHs: number, goodsType: number, at: number) =>
+  (
+    db: Db,
+    userId: number,
+    goodsId: number,
+    boxId: number,
+    caseId: number,
+    orderId: number,
+    ticketId: number,
+    gradeId: number,
+    typeName: string,
+    ruleImg: string,
+    level: number,
+    goodsName: string,
+    img: string,
+    price: number,
+    hsPrice: number,
+    isHs: number,
+    goodsType: number,
+    at: number,
+  ) =>
     db
       .insertInto('rewards')
       .values({
-        user_id: userId, goods_id: goodsId, box_id: boxId, box_type: 1, case_id: caseId, order_id: orderId, ticket_id: ticketId, grade_id: gradeId, type_name: typeName,
-        rule_img: ruleImg, grade_level: level, goods_name: goodsName, img, price_cents: price, hs_price_cents: hsPrice, is_hs: isHs, goods_type: goodsType, status: 'held', won_at: at,
+        user_id: userId,
+        goods_id: goodsId,
+        box_id: boxId,
+        box_type: 1,
+        case_id: caseId,
+        order_id: orderId,
+        ticket_id: ticketId,
+        grade_id: gradeId,
+        type_name: typeName,
+        rule_img: ruleImg,
+        grade_level: level,
+        goods_name: goodsName,
+        img,
+        price_cents: price,
+        hs_price_cents: hsPrice,
+        is_hs: isHs,
+        goods_type: goodsType,
+        status: 'held',
+        won_at: at,
       })
       .returning('id'),
 )
 const winRow = prepared(
-  (db: Db, boxId: number, caseId: number, userId: number, orderId: number, rewardId: number, no: number, goodsName: string, typeName: string, ruleImg: string, rule: number, at: number) =>
-    db.insertInto('win_logs').values({ box_id: boxId, case_id: caseId, user_id: userId, order_id: orderId, reward_id: rewardId, no_get: no, goods_name: goodsName, type_name: typeName, rule_img: ruleImg, rule, created_at: at }),
+  (
+    db: Db,
+    boxId: number,
+    caseId: number,
+    userId: number,
+    orderId: number,
+    rewardId: number,
+    no: number,
+    goodsName: string,
+    typeName: string,
+    ruleImg: string,
+    rule: number,
+    at: number,
+  ) =>
+    db.insertInto('win_logs').values({
+      box_id: boxId,
+      case_id: caseId,
+      user_id: userId,
+      order_id: orderId,
+      reward_id: rewardId,
+      no_get: no,
+      goods_name: goodsName,
+      type_name: typeName,
+      rule_img: ruleImg,
+      rule,
+      created_at: at,
+    }),
 )
 
 /** The rewards and purchase records of drawn tickets. */
@@ -282,29 +451,93 @@ async function record(trx: Db, drawn: TicketRow[], order: OrderRow, caseId: numb
     // a purchase's few prizes: a compiled statement each, in draw order (no round trips to save here)
     const rewardOf = new Map<number, number>()
     for (const t of drawn) {
-      const r = (await rewardRow(trx, order.user_id, t.goods_id, order.box_id, caseId, order.id, t.id, t.grade_id, t.type_name, t.rule_img, t.level, t.goods_name, t.img, t.price_cents, t.hs_price_cents, t.is_hs, t.goods_type, now)).rows[0]
+      const r = (
+        await rewardRow(
+          trx,
+          order.user_id,
+          t.goods_id,
+          order.box_id,
+          caseId,
+          order.id,
+          t.id,
+          t.grade_id,
+          t.type_name,
+          t.rule_img,
+          t.level,
+          t.goods_name,
+          t.img,
+          t.price_cents,
+          t.hs_price_cents,
+          t.is_hs,
+          t.goods_type,
+          now,
+        )
+      ).rows[0]
       rewardOf.set(t.id, r.id)
     }
-    for (const t of drawn) await winRow(trx, order.box_id, caseId, order.user_id, order.id, rewardOf.get(t.id)!, t.no, t.goods_name, t.type_name, t.rule_img, t.rule, now)
+    for (const t of drawn)
+      await winRow(
+        trx,
+        order.box_id,
+        caseId,
+        order.user_id,
+        order.id,
+        rewardOf.get(t.id)!,
+        t.no,
+        t.goods_name,
+        t.type_name,
+        t.rule_img,
+        t.rule,
+        now,
+      )
     return rewardOf
   }
   const rewards = await trx
     .insertInto('rewards')
-    .values(drawn.map((t) => ({
-      user_id: order.user_id, goods_id: t.goods_id, box_id: order.box_id, box_type: 1, case_id: caseId, order_id: order.id, ticket_id: t.id,
-      grade_id: t.grade_id, type_name: t.type_name, rule_img: t.rule_img, grade_level: t.level, goods_name: t.goods_name, img: t.img,
-      price_cents: t.price_cents, hs_price_cents: t.hs_price_cents, is_hs: t.is_hs, goods_type: t.goods_type, status: 'held' as const, won_at: now,
-    })))
+    .values(
+      drawn.map((t) => ({
+        user_id: order.user_id,
+        goods_id: t.goods_id,
+        box_id: order.box_id,
+        box_type: 1,
+        case_id: caseId,
+        order_id: order.id,
+        ticket_id: t.id,
+        grade_id: t.grade_id,
+        type_name: t.type_name,
+        rule_img: t.rule_img,
+        grade_level: t.level,
+        goods_name: t.goods_name,
+        img: t.img,
+        price_cents: t.price_cents,
+        hs_price_cents: t.hs_price_cents,
+        is_hs: t.is_hs,
+        goods_type: t.goods_type,
+        status: 'held' as const,
+        won_at: now,
+      })),
+    )
     .returning(['id', 'ticket_id'])
     .execute()
   // rows come back in no promised order: matched by their ticket
   const rewardOf = new Map(rewards.map((r) => [r.ticket_id, r.id]))
   await trx
     .insertInto('win_logs')
-    .values(drawn.map((t) => ({
-      box_id: order.box_id, case_id: caseId, user_id: order.user_id, order_id: order.id, reward_id: rewardOf.get(t.id)!, no_get: t.no,
-      goods_name: t.goods_name, type_name: t.type_name, rule_img: t.rule_img, rule: t.rule, created_at: now,
-    })))
+    .values(
+      drawn.map((t) => ({
+        box_id: order.box_id,
+        case_id: caseId,
+        user_id: order.user_id,
+        order_id: order.id,
+        reward_id: rewardOf.get(t.id)!,
+        no_get: t.no,
+        goods_name: t.goods_name,
+        type_name: t.type_name,
+        rule_img: t.rule_img,
+        rule: t.rule,
+        created_at: now,
+      })),
+    )
     .execute()
   return rewardOf as Map<number, number>
 }
@@ -322,10 +555,22 @@ async function sell(trx: Db, ts: TicketRow[], order: OrderRow, now: number, firs
     const r = await trx
       .updateTable('case_tickets')
       .set({
-        order_id: order.id, user_id: order.user_id, sold_at: now,
-        draw_seq: slice.length === 1 ? firstSeq + i : sql<number>`CASE id ${sql.join(slice.map((t, k) => sql`WHEN ${t.id} THEN ${seq(k)}`), sql` `)} END`,
+        order_id: order.id,
+        user_id: order.user_id,
+        sold_at: now,
+        draw_seq:
+          slice.length === 1
+            ? firstSeq + i
+            : sql<number>`CASE id ${sql.join(
+                slice.map((t, k) => sql`WHEN ${t.id} THEN ${seq(k)}`),
+                sql` `,
+              )} END`,
       })
-      .where('id', 'in', slice.map((t) => t.id))
+      .where(
+        'id',
+        'in',
+        slice.map((t) => t.id),
+      )
       .where('order_id', 'is', null)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== slice.length) throw new Error('ticket sold twice')

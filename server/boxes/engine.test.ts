@@ -15,7 +15,13 @@ async function shop(opts: { tickets?: [number, number, number]; pattern?: number
   const db = await testDb()
   const [s, a, b] = opts.tickets ?? [1, 3, 8]
   const boxId = await addFiniteBox(db, {
-    name: '测试赏', img: '', price: 10, pattern: opts.pattern ?? 2, all: opts.all ?? 0, cls: 0, cases: 1,
+    name: '测试赏',
+    img: '',
+    price: 10,
+    pattern: opts.pattern ?? 2,
+    all: opts.all ?? 0,
+    cls: 0,
+    cases: 1,
     grades: [
       { name: '至尊赏', rule: 1, img: 's', per: s, goods: [{ name: '大奖', img: 'g1', price: 100, hs: 50 }] },
       { name: 'A赏', rule: 1, img: 'a', per: a, goods: [{ name: '中奖', img: 'g2', price: 30, hs: 10 }] },
@@ -26,7 +32,10 @@ async function shop(opts: { tickets?: [number, number, number]; pattern?: number
   const user = async (balanceCents: number) => (await makeUser(db, { balanceCents })).id
   // the gateway as the app wires it: the draw direction settles box orders
   const payments = new Payments()
-  payments.register(Direction.draw, { lookup: async () => ({ amountCents: 0, subject: '' }), settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, opts.rand) })
+  payments.register(Direction.draw, {
+    lookup: async () => ({ amountCents: 0, subject: '' }),
+    settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, opts.rand),
+  })
   const gw = new Gateway(db, 'k', payments)
   const paid = (userId: number, orderId: number, amountCents: number) =>
     gw.createOrderString({ userId, direction: Direction.draw, orderId, amountCents, subject: 'x' })
@@ -36,9 +45,11 @@ async function shop(opts: { tickets?: [number, number, number]; pattern?: number
 function seededRand(seed: number): Rand {
   let x = seed >>> 0 || 1
   return (n) => {
-    x ^= x << 13; x >>>= 0
+    x ^= x << 13
+    x >>>= 0
     x ^= x >>> 17
-    x ^= x << 5; x >>>= 0
+    x ^= x << 5
+    x >>>= 0
     return x % n
   }
 }
@@ -65,53 +76,77 @@ describe('draw engine', () => {
   it('keeps every ticket accounted for and every balance exact under any interleaving of buyers', async () => {
     const step = fc.record({ buyer: fc.nat(3), num: fc.constantFrom(1, 3, 10), way: fc.constantFrom('balance', 'gateway', 'twice') })
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 12 }), fc.array(fc.nat(), { minLength: 12, maxLength: 12 }), fc.integer(), async (steps, order, seed) => {
-        const rand = seededRand(seed)
-        const { db, boxId, caseId, user, gw, paid } = await shop({ rand })
-        const start = [5000, 3000, 1000, 0]
-        const users: number[] = []
-        for (const b of start) users.push(await user(b))
-        // every buyer first creates an order, then the payments arrive in a shuffled order
-        const created = []
-        for (const s of steps) {
-          try {
-            created.push({ ...s, order: await createOrder(db, { userId: users[s.buyer], boxId, caseId, num: s.num, couponId: 0, payType: s.way === 'gateway' ? 2 : 1 }) })
-          } catch (e) {
-            if (!(e instanceof Refusal)) throw e
-          }
-        }
-        const queue = created.map((c, i) => ({ c, k: order[i % order.length] + i })).sort((x, y) => x.k - y.k).map((x) => x.c)
-        // all payments race each other; the engine must serialise what touches the same rows
-        await Promise.all(
-          queue.map(async (c) => {
-            const times = c.way === 'twice' ? 2 : 1
-            for (let i = 0; i < times; i++) {
-              if (c.way === 'gateway') {
-                const os = await paid(c.order.user_id, c.order.id, c.order.amount_cents)
-                await Promise.all([gw.pay(os), gw.pay(os)])
-              } else {
-                await Promise.all([tryPay(db, c.order.user_id, c.order.id, rand), tryPay(db, c.order.user_id, c.order.id, rand)])
-              }
+      fc.asyncProperty(
+        fc.array(step, { maxLength: 12 }),
+        fc.array(fc.nat(), { minLength: 12, maxLength: 12 }),
+        fc.integer(),
+        async (steps, order, seed) => {
+          const rand = seededRand(seed)
+          const { db, boxId, caseId, user, gw, paid } = await shop({ rand })
+          const start = [5000, 3000, 1000, 0]
+          const users: number[] = []
+          for (const b of start) users.push(await user(b))
+          // every buyer first creates an order, then the payments arrive in a shuffled order
+          const created = []
+          for (const s of steps) {
+            try {
+              created.push({
+                ...s,
+                order: await createOrder(db, {
+                  userId: users[s.buyer],
+                  boxId,
+                  caseId,
+                  num: s.num,
+                  couponId: 0,
+                  payType: s.way === 'gateway' ? 2 : 1,
+                }),
+              })
+            } catch (e) {
+              if (!(e instanceof Refusal)) throw e
             }
-          }),
-        )
-        const n = await counts(db, caseId)
-        expect(n.unsold).toBe(n.leftover)
-        expect(n.rewards + n.leftover).toBe(n.sum)
-        expect(n.distinctTickets).toBe(n.rewards)
-        expect(n.gradeLeft).toBe(n.leftover)
-        expect(n.logs).toBe(n.rewards)
-        for (const [i, id] of users.entries()) {
-          const bal = await balanceOf(db, id)
-          const paidByBalance = await scalar(db, sql`SELECT COALESCE(SUM(amount_cents), 0) FROM box_orders WHERE user_id = ${id} AND status = 'paid' AND pay_type = 1`)
-          const refunded = await scalar(db, sql`SELECT COALESCE(SUM(amount_cents), 0) FROM box_orders WHERE user_id = ${id} AND status = 'refunded'`)
-          expect(bal).toBe(start[i] - paidByBalance + refunded)
-          expect(bal).toBeGreaterThanOrEqual(0)
-          const won = await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${id}`)
-          const bought = await scalar(db, sql`SELECT COALESCE(SUM(num), 0) FROM box_orders WHERE user_id = ${id} AND status = 'paid'`)
-          expect(won).toBe(bought)
-        }
-      }),
+          }
+          const queue = created
+            .map((c, i) => ({ c, k: order[i % order.length] + i }))
+            .sort((x, y) => x.k - y.k)
+            .map((x) => x.c)
+          // all payments race each other; the engine must serialise what touches the same rows
+          await Promise.all(
+            queue.map(async (c) => {
+              const times = c.way === 'twice' ? 2 : 1
+              for (let i = 0; i < times; i++) {
+                if (c.way === 'gateway') {
+                  const os = await paid(c.order.user_id, c.order.id, c.order.amount_cents)
+                  await Promise.all([gw.pay(os), gw.pay(os)])
+                } else {
+                  await Promise.all([tryPay(db, c.order.user_id, c.order.id, rand), tryPay(db, c.order.user_id, c.order.id, rand)])
+                }
+              }
+            }),
+          )
+          const n = await counts(db, caseId)
+          expect(n.unsold).toBe(n.leftover)
+          expect(n.rewards + n.leftover).toBe(n.sum)
+          expect(n.distinctTickets).toBe(n.rewards)
+          expect(n.gradeLeft).toBe(n.leftover)
+          expect(n.logs).toBe(n.rewards)
+          for (const [i, id] of users.entries()) {
+            const bal = await balanceOf(db, id)
+            const paidByBalance = await scalar(
+              db,
+              sql`SELECT COALESCE(SUM(amount_cents), 0) FROM box_orders WHERE user_id = ${id} AND status = 'paid' AND pay_type = 1`,
+            )
+            const refunded = await scalar(
+              db,
+              sql`SELECT COALESCE(SUM(amount_cents), 0) FROM box_orders WHERE user_id = ${id} AND status = 'refunded'`,
+            )
+            expect(bal).toBe(start[i] - paidByBalance + refunded)
+            expect(bal).toBeGreaterThanOrEqual(0)
+            const won = await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${id}`)
+            const bought = await scalar(db, sql`SELECT COALESCE(SUM(num), 0) FROM box_orders WHERE user_id = ${id} AND status = 'paid'`)
+            expect(won).toBe(bought)
+          }
+        },
+      ),
       { numRuns: onPostgres ? 15 : 60 },
     )
   }, 120_000)
@@ -138,30 +173,46 @@ describe('draw engine', () => {
     ['by random ticket number', [2, 5, 9]],
     // little left: the k-th unsold ticket along the index
     ['by walking the index', [1, 2, 3, 5, 6, 7, 8, 9, 11, 12]],
-  ])('draws each unsold ticket equally often when found %s', async (_l, soldNos) => {
-    const rand = seededRand(11)
-    const { db, boxId, caseId, user } = await shop({ pattern: 1 })
-    const u = await user(10_000_000)
-    await db.updateTable('case_tickets').set({ order_id: 0 }).where('case_id', '=', caseId).where('no', 'in', soldNos).execute()
-    // a committed case draws from its seed: a fixed one (and a fixed client seed) keeps the statistics repeatable
-    await db.updateTable('box_cases').set({ leftover: 12 - soldNos.length, server_seed: '5a'.repeat(32) }).where('id', '=', caseId).execute()
-    const left = Array.from({ length: 12 }, (_, i) => i + 1).filter((n) => !soldNos.includes(n))
-    const hits = new Map<number, number>()
-    const rounds = onPostgres ? 120 : 600
-    for (let i = 0; i < rounds; i++) {
-      const o = await createOrder(db, { userId: u, boxId, caseId, num: 1, couponId: 0, payType: 1, clientSeed: 'c' })
-      await db.transaction().execute(async (trx) => {
-        await payFromBalance(trx, u, o.id, rand)
-        const no = await scalar<number>(trx, sql`SELECT t.no FROM rewards r JOIN case_tickets t ON t.id = r.ticket_id WHERE r.order_id = ${o.id}`)
-        hits.set(no, (hits.get(no) ?? 0) + 1)
-        // undo the draw so every round draws from the same tickets
-        throw new UndoRound()
-      }).catch((e) => { if (!(e instanceof UndoRound)) throw e })
-    }
-    expect([...hits.keys()].sort((a, b) => a - b)).toEqual(left)
-    // each ticket expected rounds/left times; chance would rarely stray by half of that
-    for (const h of hits.values()) expect(Math.abs(h - rounds / left.length)).toBeLessThan(rounds / left.length / 2)
-  }, 60_000)
+  ])(
+    'draws each unsold ticket equally often when found %s',
+    async (_l, soldNos) => {
+      const rand = seededRand(11)
+      const { db, boxId, caseId, user } = await shop({ pattern: 1 })
+      const u = await user(10_000_000)
+      await db.updateTable('case_tickets').set({ order_id: 0 }).where('case_id', '=', caseId).where('no', 'in', soldNos).execute()
+      // a committed case draws from its seed: a fixed one (and a fixed client seed) keeps the statistics repeatable
+      await db
+        .updateTable('box_cases')
+        .set({ leftover: 12 - soldNos.length, server_seed: '5a'.repeat(32) })
+        .where('id', '=', caseId)
+        .execute()
+      const left = Array.from({ length: 12 }, (_, i) => i + 1).filter((n) => !soldNos.includes(n))
+      const hits = new Map<number, number>()
+      const rounds = onPostgres ? 120 : 600
+      for (let i = 0; i < rounds; i++) {
+        const o = await createOrder(db, { userId: u, boxId, caseId, num: 1, couponId: 0, payType: 1, clientSeed: 'c' })
+        await db
+          .transaction()
+          .execute(async (trx) => {
+            await payFromBalance(trx, u, o.id, rand)
+            const no = await scalar<number>(
+              trx,
+              sql`SELECT t.no FROM rewards r JOIN case_tickets t ON t.id = r.ticket_id WHERE r.order_id = ${o.id}`,
+            )
+            hits.set(no, (hits.get(no) ?? 0) + 1)
+            // undo the draw so every round draws from the same tickets
+            throw new UndoRound()
+          })
+          .catch((e) => {
+            if (!(e instanceof UndoRound)) throw e
+          })
+      }
+      expect([...hits.keys()].sort((a, b) => a - b)).toEqual(left)
+      // each ticket expected rounds/left times; chance would rarely stray by half of that
+      for (const h of hits.values()) expect(Math.abs(h - rounds / left.length)).toBeLessThan(rounds / left.length / 2)
+    },
+    60_000,
+  )
 
   it('refuses counts the box does not sell or the case cannot give, and takes a whole case only once earned', async () => {
     const { db, boxId, caseId, user } = await shop({ pattern: 1, all: 2 })
@@ -211,7 +262,7 @@ describe('draw engine', () => {
     expect(couponAmount(price, coupon)).toEqual({ amountCents: amount, applies })
   })
 
-  it('uses a coupon once, only the holder\'s, and refunds a gateway payment whose tickets are gone', async () => {
+  it("uses a coupon once, only the holder's, and refunds a gateway payment whose tickets are gone", async () => {
     const { db, boxId, caseId, user, gw, paid } = await shop({ tickets: [1, 1, 1] })
     const a = await user(100000)
     const b = await user(100000)

@@ -10,9 +10,11 @@ import { addInfiniteBox } from './seed'
 function seededRand(seed: number): Rand {
   let x = seed >>> 0 || 1
   return (n) => {
-    x ^= x << 13; x >>>= 0
+    x ^= x << 13
+    x >>>= 0
     x ^= x >>> 17
-    x ^= x << 5; x >>>= 0
+    x ^= x << 5
+    x >>>= 0
     return x % n
   }
 }
@@ -36,7 +38,11 @@ describe('infinite draw engine', () => {
     const n = 100_000
     const seen = [0, 0, 0, 0]
     for (let i = 0; i < n; i++) seen[pickGrade(grades, rand).id]++
-    const chi2 = chiSquare(seen, grades.map((g) => g.chance_bp), n)
+    const chi2 = chiSquare(
+      seen,
+      grades.map((g) => g.chance_bp),
+      n,
+    )
     expect(chi2).toBeLessThan(CHI2_3_P001)
     // the same test tells a distribution off by half a percent point on the top grades
     expect(chiSquare(seen, [100, 400, 1500, 8000], n)).toBeGreaterThan(CHI2_3_P001)
@@ -57,7 +63,12 @@ describe('infinite draw engine', () => {
   })
 
   it('shows the percentages of the very basis points it draws with', () => {
-    expect(probabilityShow([{ id: 1, type_name: '至尊赏', chance_bp: 50 }, { id: 2, type_name: 'C赏', chance_bp: 9950 }])).toEqual([
+    expect(
+      probabilityShow([
+        { id: 1, type_name: '至尊赏', chance_bp: 50 },
+        { id: 2, type_name: 'C赏', chance_bp: 9950 },
+      ]),
+    ).toEqual([
       { name: '至尊赏', val: 0.5 },
       { name: 'C赏', val: 99.5 },
     ])
@@ -68,10 +79,23 @@ describe('infinite box orders', () => {
   async function shop() {
     const db = await testDb()
     const boxId = await addInfiniteBox(db, {
-      name: '测试无限赏', img: '', price: 10, sort: 0, cls: 0,
+      name: '测试无限赏',
+      img: '',
+      price: 10,
+      sort: 0,
+      cls: 0,
       grades: [
         { name: '至尊赏', rule: 1, img: 's', bp: 100, goods: [{ name: '大奖', img: 'g1', price: 100, hs: 50 }] },
-        { name: 'B赏', rule: 2, img: 'b', bp: 9900, goods: [{ name: '小奖甲', img: 'g2', price: 5, hs: 1 }, { name: '小奖乙', img: 'g3', price: 5, hs: 1 }] },
+        {
+          name: 'B赏',
+          rule: 2,
+          img: 'b',
+          bp: 9900,
+          goods: [
+            { name: '小奖甲', img: 'g2', price: 5, hs: 1 },
+            { name: '小奖乙', img: 'g3', price: 5, hs: 1 },
+          ],
+        },
       ],
     })
     const user = await makeUser(db, { balanceCents: 100_00 })
@@ -86,14 +110,22 @@ describe('infinite box orders', () => {
     // grade numbers 0..99 are the top grade; then a prize of the grade picked uniformly
     const script = [42, 0, 5000, 1, 9999, 0]
     await payFromBalance(db, user.id, order.id, () => script.shift()!)
-    expect(await rows(db, sql`SELECT goods_name, box_type, case_id, ticket_id FROM rewards WHERE order_id = ${order.id} ORDER BY id`)).toEqual([
+    expect(
+      await rows(db, sql`SELECT goods_name, box_type, case_id, ticket_id FROM rewards WHERE order_id = ${order.id} ORDER BY id`),
+    ).toEqual([
       { goods_name: '大奖', box_type: 2, case_id: null, ticket_id: null },
       { goods_name: '小奖乙', box_type: 2, case_id: null, ticket_id: null },
       { goods_name: '小奖甲', box_type: 2, case_id: null, ticket_id: null },
     ])
-    expect(await rows(db, sql`SELECT no_get FROM win_logs WHERE order_id = ${order.id} ORDER BY id`)).toEqual([{ no_get: 1 }, { no_get: 2 }, { no_get: 3 }])
+    expect(await rows(db, sql`SELECT no_get FROM win_logs WHERE order_id = ${order.id} ORDER BY id`)).toEqual([
+      { no_get: 1 },
+      { no_get: 2 },
+      { no_get: 3 },
+    ])
     expect(await balanceOf(db, user.id)).toBe(70_00)
-    expect(await rows(db, sql`SELECT title, box_name, money_cents FROM balance_logs WHERE user_id = ${user.id}`)).toEqual([{ title: '抽赏', box_name: '测试无限赏', money_cents: -30_00 }])
+    expect(await rows(db, sql`SELECT title, box_name, money_cents FROM balance_logs WHERE user_id = ${user.id}`)).toEqual([
+      { title: '抽赏', box_name: '测试无限赏', money_cents: -30_00 },
+    ])
   })
 
   it('refuses to draw from a box whose chances were changed to no longer make 100 %', async () => {
@@ -137,7 +169,11 @@ describe('infinite boxes of the shop', () => {
     expect(log.data.map((r) => r.no_get)).toEqual([3, 2, 1])
     expect(log.data[0].nickname).toBe('小蘑')
     // the draw result screen's "再来一发": no case of any kind
-    const again = await post('createBox', { num: 1, money: 9.9, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 0, case_id: 0 }, me.token)
+    const again = await post(
+      'createBox',
+      { num: 1, money: 9.9, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 0, case_id: 0 },
+      me.token,
+    )
     expect((await post('balancePay', { id: again.id }, me.token)).data).toHaveLength(1)
     expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${me.id} AND box_type = 2`)).toBe(4)
   })

@@ -17,7 +17,11 @@ export interface Chance {
 
 /** The version of the box's chances a draw made now draws with (1 until they are first changed). */
 export async function currentChanceVersion(db: Db, boxId: number): Promise<number> {
-  const r = await db.selectFrom('box_chance_versions').select((eb) => eb.fn.max<number>('version').as('v')).where('box_id', '=', boxId).executeTakeFirst()
+  const r = await db
+    .selectFrom('box_chance_versions')
+    .select((eb) => eb.fn.max<number>('version').as('v'))
+    .where('box_id', '=', boxId)
+    .executeTakeFirst()
   return Number(r?.v ?? 0) || 1
 }
 
@@ -72,7 +76,20 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
     .selectFrom('box_goods as bg')
     .innerJoin('goods as g', 'g.id', 'bg.goods_id')
     .innerJoin('box_grades as gr', 'gr.id', 'bg.grade_id')
-    .select(['bg.grade_id', 'g.id as goods_id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'gr.type_name', 'gr.rule_img', 'gr.level', 'gr.rule'])
+    .select([
+      'bg.grade_id',
+      'g.id as goods_id',
+      'g.goods_name',
+      'g.img',
+      'g.price_cents',
+      'g.hs_price_cents',
+      'g.is_hs',
+      'g.goods_type',
+      'gr.type_name',
+      'gr.rule_img',
+      'gr.level',
+      'gr.rule',
+    ])
     .where('bg.box_id', '=', order.box_id)
     .orderBy('bg.sort')
     .orderBy('bg.id')
@@ -90,7 +107,11 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
   const key = seed ? nodeMac(seed.server_seed) : null
   // the order keeps the version of the chances it drew with, so it recomputes after they change
   const version = await currentChanceVersion(trx, order.box_id)
-  await trx.updateTable('box_orders').set({ fair_seed_id: seed?.id ?? null, chance_version: version }).where('id', '=', order.id).execute()
+  await trx
+    .updateTable('box_orders')
+    .set({ fair_seed_id: seed?.id ?? null, chance_version: version })
+    .where('id', '=', order.id)
+    .execute()
   const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
   for (let i = 0; i < order.num; i++) {
     const src: Source = key ? drawStream(key, order.client_seed ?? '', order.id, i) : randSource(rand)
@@ -99,17 +120,42 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
     const reward = await trx
       .insertInto('rewards')
       .values({
-        user_id: order.user_id, goods_id: p.goods_id, box_id: order.box_id, box_type: 2, case_id: null, order_id: order.id, ticket_id: null,
-        grade_id: grade.id, type_name: p.type_name, rule_img: p.rule_img, grade_level: p.level, goods_name: p.goods_name, img: p.img,
-        price_cents: p.price_cents, hs_price_cents: p.hs_price_cents, is_hs: p.is_hs, goods_type: p.goods_type, status: 'held', won_at: now,
+        user_id: order.user_id,
+        goods_id: p.goods_id,
+        box_id: order.box_id,
+        box_type: 2,
+        case_id: null,
+        order_id: order.id,
+        ticket_id: null,
+        grade_id: grade.id,
+        type_name: p.type_name,
+        rule_img: p.rule_img,
+        grade_level: p.level,
+        goods_name: p.goods_name,
+        img: p.img,
+        price_cents: p.price_cents,
+        hs_price_cents: p.hs_price_cents,
+        is_hs: p.is_hs,
+        goods_type: p.goods_type,
+        status: 'held',
+        won_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx
       .insertInto('win_logs')
       .values({
-        box_id: order.box_id, case_id: null, user_id: order.user_id, order_id: order.id, reward_id: reward.id, no_get: firstNo + i,
-        goods_name: p.goods_name, type_name: p.type_name, rule_img: p.rule_img, rule: p.rule, created_at: now,
+        box_id: order.box_id,
+        case_id: null,
+        user_id: order.user_id,
+        order_id: order.id,
+        reward_id: reward.id,
+        no_get: firstNo + i,
+        goods_name: p.goods_name,
+        type_name: p.type_name,
+        rule_img: p.rule_img,
+        rule: p.rule,
+        created_at: now,
       })
       .execute()
   }

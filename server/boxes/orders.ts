@@ -31,7 +31,10 @@ export function allowedCounts(box: Pick<BoxRow, 'pattern'>): number[] {
  * The amount of a purchase. A reduction coupon applies only while the price is above its
  * threshold; a discount coupon multiplies, rounded to the cent.
  */
-export function couponAmount(priceCents: number, coupon: Pick<CouponRow, 'type' | 'money_cents' | 'm_money_cents' | 'discount'> | null): { amountCents: number; applies: boolean } {
+export function couponAmount(
+  priceCents: number,
+  coupon: Pick<CouponRow, 'type' | 'money_cents' | 'm_money_cents' | 'discount'> | null,
+): { amountCents: number; applies: boolean } {
   if (!coupon) return { amountCents: priceCents, applies: true }
   if (coupon.type === 2) {
     if (priceCents <= coupon.m_money_cents) return { amountCents: priceCents, applies: false }
@@ -42,8 +45,12 @@ export function couponAmount(priceCents: number, coupon: Pick<CouponRow, 'type' 
 
 // read by every purchase: compiled once
 const boxOnSale = prepared((db: Db, id: number) => db.selectFrom('boxes').selectAll().where('id', '=', id).where('status', '=', 1))
-const caseOfBox = prepared((db: Db, caseId: number, boxId: number) => db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId))
-const openCase = prepared((db: Db, boxId: number) => db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1))
+const caseOfBox = prepared((db: Db, caseId: number, boxId: number) =>
+  db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId),
+)
+const openCase = prepared((db: Db, boxId: number) =>
+  db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1),
+)
 
 export async function getBox(db: Db, id: number): Promise<BoxRow | undefined> {
   return (await boxOnSale(db, id)).rows[0]
@@ -94,7 +101,12 @@ export interface CreateInput {
 }
 
 /** Creates an unpaid order; every amount is computed here from the box, the count and the coupon. */
-export async function createOrder(db: Db, o: CreateInput, now = Date.now(), read: { box?: BoxRow; kase?: CaseRow } = {}): Promise<OrderRow> {
+export async function createOrder(
+  db: Db,
+  o: CreateInput,
+  now = Date.now(),
+  read: { box?: BoxRow; kase?: CaseRow } = {},
+): Promise<OrderRow> {
   // nothing is taken yet: the payment checks the case and the coupon again under its locks;
   // a caller that has just read the box and its case passes them, so they are not read twice
   const box = read.box?.id === o.boxId ? read.box : await getBox(db, o.boxId)
@@ -108,7 +120,8 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now(), read
     if (!allowedCounts(box).includes(o.num)) {
       // any other count is a whole case, and only for a user who has bought enough draws
       if (o.num !== kase.leftover) throw new Refusal('购买数量不正确')
-      if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition) throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
+      if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition)
+        throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
     }
     caseId = kase.id
   } else {
@@ -126,18 +139,54 @@ export async function createOrder(db: Db, o: CreateInput, now = Date.now(), read
   if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛')
   if (o.clientSeed !== undefined && !CLIENT_SEED.test(o.clientSeed)) throw new Refusal('客户端种子不正确')
   const made = await newOrder(
-    db, o.userId, box.id, caseId, o.num, box.price_cents, priceCents, amountCents, coupon?.id ?? null, o.payType, now, o.clientSeed ?? newSeed(16), o.clientSeed === undefined ? 1 : 0,
+    db,
+    o.userId,
+    box.id,
+    caseId,
+    o.num,
+    box.price_cents,
+    priceCents,
+    amountCents,
+    coupon?.id ?? null,
+    o.payType,
+    now,
+    o.clientSeed ?? newSeed(16),
+    o.clientSeed === undefined ? 1 : 0,
   )
   return made.rows[0]
 }
 
 const newOrder = prepared(
-  (db: Db, userId: number, boxId: number, caseId: number | null, num: number, unit: number, price: number, amount: number, couponId: number | null, payType: number, at: number, seed: string, own: number) =>
+  (
+    db: Db,
+    userId: number,
+    boxId: number,
+    caseId: number | null,
+    num: number,
+    unit: number,
+    price: number,
+    amount: number,
+    couponId: number | null,
+    payType: number,
+    at: number,
+    seed: string,
+    own: number,
+  ) =>
     db
       .insertInto('box_orders')
       .values({
-        user_id: userId, box_id: boxId, case_id: caseId, num, unit_cents: unit, price_cents: price, amount_cents: amount,
-        coupon_id: couponId, pay_type: payType, created_at: at, client_seed: seed, client_seed_own: own,
+        user_id: userId,
+        box_id: boxId,
+        case_id: caseId,
+        num,
+        unit_cents: unit,
+        price_cents: price,
+        amount_cents: amount,
+        coupon_id: couponId,
+        pay_type: payType,
+        created_at: at,
+        client_seed: seed,
+        client_seed_own: own,
       })
       .returningAll(),
 )
@@ -158,7 +207,19 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     .selectFrom('rewards as r')
     .leftJoin('case_tickets as t', 't.id', 'r.ticket_id')
     .leftJoin('box_cases as c', 'c.last_one_reward_id', 'r.id')
-    .select(['r.id', 'r.goods_id', 'r.goods_name', 'r.img', 'r.rule_img', 'r.type_name', 'r.grade_level', 'r.price_cents', 'r.hs_price_cents', 't.no', 'c.id as last_one_case'])
+    .select([
+      'r.id',
+      'r.goods_id',
+      'r.goods_name',
+      'r.img',
+      'r.rule_img',
+      'r.type_name',
+      'r.grade_level',
+      'r.price_cents',
+      'r.hs_price_cents',
+      't.no',
+      'c.id as last_one_case',
+    ])
     .where('r.order_id', '=', orderId)
     .orderBy('r.id')
     .execute()

@@ -3,7 +3,14 @@ import type { Db } from '../sql'
 import { currentCase } from './orders'
 import type { BoxRow, CaseRow } from './rows'
 
-interface GradeRow { id: number; type_name: string; rule: number; rule_img: string; sum_leftover: number; sum_num: number }
+interface GradeRow {
+  id: number
+  type_name: string
+  rule: number
+  rule_img: string
+  sum_leftover: number
+  sum_num: number
+}
 
 /** Each case's grades with their counts, in grade order. */
 async function gradesOf(db: Db, caseIds: number[]): Promise<Map<number, GradeRow[]>> {
@@ -24,12 +31,25 @@ async function gradesOf(db: Db, caseIds: number[]): Promise<Map<number, GradeRow
 export async function caseRecord(db: Db, kase: CaseRow | undefined) {
   if (!kase) return undefined
   const grades = await gradesOf(db, [kase.id])
-  return { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)!, ...(kase.seed_hash ? { seed_hash: kase.seed_hash } : {}) }
+  return {
+    id: kase.id,
+    name: kase.name,
+    leftover: kase.leftover,
+    sum: kase.sum,
+    rule_details: grades.get(kase.id)!,
+    ...(kase.seed_hash ? { seed_hash: kase.seed_hash } : {}),
+  }
 }
 
 export async function isFavourite(db: Db, userId: number | undefined, boxId: number): Promise<0 | 1> {
   if (!userId) return 0
-  const row = await db.selectFrom('collections').select('target_id').where('user_id', '=', userId).where('type', '=', 1).where('target_id', '=', boxId).executeTakeFirst()
+  const row = await db
+    .selectFrom('collections')
+    .select('target_id')
+    .where('user_id', '=', userId)
+    .where('type', '=', 1)
+    .where('target_id', '=', boxId)
+    .executeTakeFirst()
   return row ? 1 : 0
 }
 
@@ -51,7 +71,12 @@ async function currentCases(db: Db, boxIds: number[]): Promise<Map<number, CaseR
     .execute()
   const soldOut = boxIds.filter((id) => !open.some((o) => o.box_id === id))
   const last = soldOut.length
-    ? await db.selectFrom('box_cases').select((eb) => ['box_id', eb.fn.max<number>('name').as('name')]).where('box_id', 'in', soldOut).groupBy('box_id').execute()
+    ? await db
+        .selectFrom('box_cases')
+        .select((eb) => ['box_id', eb.fn.max<number>('name').as('name')])
+        .where('box_id', 'in', soldOut)
+        .groupBy('box_id')
+        .execute()
     : []
   const wanted = [...open, ...last]
   if (!wanted.length) return found
@@ -66,8 +91,14 @@ async function currentCases(db: Db, boxIds: number[]): Promise<Map<number, CaseR
 
 /** Rows of the box lists: each box with its current case; `sc_num` and `is_sc` come with the rows. */
 export async function boxListRecords(db: Db, boxes: (BoxRow & { sc_num: number; is_sc: number; order_num: number })[]) {
-  const cases = await currentCases(db, boxes.filter((b) => b.type === 1).map((b) => b.id))
-  const grades = await gradesOf(db, [...cases.values()].map((c) => c.id))
+  const cases = await currentCases(
+    db,
+    boxes.filter((b) => b.type === 1).map((b) => b.id),
+  )
+  const grades = await gradesOf(
+    db,
+    [...cases.values()].map((c) => c.id),
+  )
   return boxes.map((box) => {
     const kase = box.type === 1 ? cases.get(box.id) : undefined
     return {

@@ -7,7 +7,13 @@ import { verifyCase } from '../../src/fair/draws'
 async function shop(tickets: number) {
   const t = await testApp()
   const boxId = await addFiniteBox(t.db, {
-    name: '并发赏', img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: 1,
+    name: '并发赏',
+    img: '',
+    price: 1,
+    pattern: 2,
+    all: 0,
+    cls: 0,
+    cases: 1,
     grades: [
       { name: '至尊赏', rule: 1, img: 's', per: 2, goods: [{ name: '大奖', img: 'g1', price: 100, hs: 50 }] },
       { name: 'B赏', rule: 2, img: 'b', per: tickets - 2, goods: [{ name: '小奖', img: 'g3', price: 5, hs: 1 }] },

@@ -12,7 +12,10 @@ const FOLD_BOX = named(
 const FOLD_ALL =
   'WITH d AS (DELETE FROM box_sales_due RETURNING box_id, n) UPDATE boxes SET order_num = order_num + s.n FROM (SELECT box_id, SUM(n)::integer AS n FROM d GROUP BY box_id) s WHERE boxes.id = s.box_id'
 
-interface Flight { running: Promise<void>; next?: Promise<void> }
+interface Flight {
+  running: Promise<void>
+  next?: Promise<void>
+}
 
 // per box, one fold running and at most one waiting: a fold takes every count due when it starts,
 // so the buyers who committed meanwhile share the next one and the box's row is written once for them

@@ -43,17 +43,42 @@ const desc = (name: string) =>
 
 const BOXES: BoxSeed[] = [
   {
-    name: '蘑菇森林一番赏', img: '/public/boxes/box-1.png', price: 10, pattern: 2, all: 10, cls: 1, tui: true, cases: 3,
+    name: '蘑菇森林一番赏',
+    img: '/public/boxes/box-1.png',
+    price: 10,
+    pattern: 2,
+    all: 10,
+    cls: 1,
+    tui: true,
+    cases: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), per: 1, goods: [{ name: '森林之王蘑菇大手办', img: P(1), price: 599, hs: 300 }] },
       { name: 'A赏', rule: 1, img: G('a'), per: 3, goods: [{ name: '红伞蘑菇手办', img: P(2), price: 199, hs: 90 }] },
       { name: 'B赏', rule: 2, img: G('b'), per: 6, goods: [{ name: '蘑菇抱枕', img: P(3), price: 89, hs: 40 }] },
-      { name: 'C赏', rule: 2, img: G('c'), per: 20, goods: [{ name: '蘑菇亚克力立牌', img: P(4), price: 39, hs: 15 }, { name: '蘑菇徽章', img: P(5), price: 29, hs: 10 }] },
+      {
+        name: 'C赏',
+        rule: 2,
+        img: G('c'),
+        per: 20,
+        goods: [
+          { name: '蘑菇亚克力立牌', img: P(4), price: 39, hs: 15 },
+          { name: '蘑菇徽章', img: P(5), price: 29, hs: 10 },
+        ],
+      },
       { name: 'D赏', rule: 2, img: G('d'), per: 50, goods: [{ name: '蘑菇贴纸套装', img: P(6), price: 9.9, hs: 3 }] },
     ],
   },
   {
-    name: '星空蘑菇赏', img: '/public/boxes/box-2.png', price: 19.9, pattern: 2, all: 3, cls: 1, tui: true, isNew: true, cases: 2, sold: { 1: 38 },
+    name: '星空蘑菇赏',
+    img: '/public/boxes/box-2.png',
+    price: 19.9,
+    pattern: 2,
+    all: 3,
+    cls: 1,
+    tui: true,
+    isNew: true,
+    cases: 2,
+    sold: { 1: 38 },
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), per: 1, goods: [{ name: '星空蘑菇灯', img: P(7), price: 399, hs: 200 }] },
       { name: 'A赏', rule: 1, img: G('a'), per: 4, goods: [{ name: '星座蘑菇手办', img: P(2), price: 159, hs: 70, presale: true }] },
@@ -62,7 +87,14 @@ const BOXES: BoxSeed[] = [
     ],
   },
   {
-    name: '小蘑菇盲盒', img: '/public/boxes/box-3.png', price: 5, pattern: 1, all: 5, cls: 2, th: true, cases: 2,
+    name: '小蘑菇盲盒',
+    img: '/public/boxes/box-3.png',
+    price: 5,
+    pattern: 1,
+    all: 5,
+    cls: 2,
+    th: true,
+    cases: 2,
     lastOne: { name: '最终赏·蘑菇王冠摆件', img: P(8), price: 159, hs: 70 },
     grades: [
       { name: 'A赏', rule: 1, img: G('a'), per: 2, goods: [{ name: '隐藏款金蘑菇', img: P(1), price: 99, hs: 45 }] },
@@ -71,7 +103,15 @@ const BOXES: BoxSeed[] = [
     ],
   },
   {
-    name: '萌菇家族赏', img: '/public/boxes/box-4.png', price: 15, pattern: 1, all: 20, cls: 2, tui: true, cases: 22, sold: { 1: 12, 2: 12, 3: 7 },
+    name: '萌菇家族赏',
+    img: '/public/boxes/box-4.png',
+    price: 15,
+    pattern: 1,
+    all: 20,
+    cls: 2,
+    tui: true,
+    cases: 22,
+    sold: { 1: 12, 2: 12, 3: 7 },
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), per: 1, goods: [{ name: '萌菇家族全家福', img: P(7), price: 299, hs: 150 }] },
       { name: 'A赏', rule: 1, img: G('a'), per: 3, goods: [{ name: '萌菇爸爸手办', img: P(2), price: 129, hs: 60 }] },
@@ -79,7 +119,15 @@ const BOXES: BoxSeed[] = [
     ],
   },
   {
-    name: '甜心蘑菇赏', img: '/public/boxes/box-5.png', price: 29.9, pattern: 2, all: 10, cls: 3, isNew: true, th: true, cases: 1,
+    name: '甜心蘑菇赏',
+    img: '/public/boxes/box-5.png',
+    price: 29.9,
+    pattern: 2,
+    all: 10,
+    cls: 3,
+    isNew: true,
+    th: true,
+    cases: 1,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), per: 1, goods: [{ name: '甜心蘑菇城堡', img: P(8), price: 699, hs: 350 }] },
       { name: 'A赏', rule: 1, img: G('a'), per: 2, goods: [{ name: '甜心蘑菇手办', img: P(2), price: 199, hs: 90 }] },
@@ -106,7 +154,11 @@ function shuffled<T>(items: T[], seed: number): T[] {
 
 async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
   // well below both engines' limits on bound parameters per statement
-  for (let i = 0; i < rows.length; i += 1000) await db.insertInto(table).values(rows.slice(i, i + 1000) as never).execute()
+  for (let i = 0; i < rows.length; i += 1000)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 1000) as never)
+      .execute()
 }
 
 /** Adds one finite box with its grades, prizes, cases and shuffled tickets; returns the box id. */
@@ -114,8 +166,18 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
   const { id: boxId } = await db
     .insertInto('boxes')
     .values({
-      name: b.name, img: b.img, price_cents: cents(b.price), type: 1, pattern: b.pattern, all_ci_condition: b.all, class_id: b.cls || null,
-      is_tui: b.tui ? 1 : 0, is_new: b.isNew ? 1 : 0, is_th: b.th ? 1 : 0, sort, created_at: now,
+      name: b.name,
+      img: b.img,
+      price_cents: cents(b.price),
+      type: 1,
+      pattern: b.pattern,
+      all_ci_condition: b.all,
+      class_id: b.cls || null,
+      is_tui: b.tui ? 1 : 0,
+      is_new: b.isNew ? 1 : 0,
+      is_th: b.th ? 1 : 0,
+      sort,
+      created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -130,7 +192,15 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
     for (const [k, x] of g.goods.entries()) {
       const { id } = await db
         .insertInto('goods')
-        .values({ goods_name: x.name, img: x.img, price_cents: cents(x.price), hs_price_cents: cents(x.hs), goods_type: x.presale ? 1 : 0, details: desc(x.name), created_at: now })
+        .values({
+          goods_name: x.name,
+          img: x.img,
+          price_cents: cents(x.price),
+          hs_price_cents: cents(x.hs),
+          goods_type: x.presale ? 1 : 0,
+          details: desc(x.name),
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.insertInto('box_goods').values({ box_id: boxId, goods_id: id, grade_id: gradeId, sort: k }).execute()
@@ -142,14 +212,23 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
     const x = b.lastOne
     const { id } = await db
       .insertInto('goods')
-      .values({ goods_name: x.name, img: x.img, price_cents: cents(x.price), hs_price_cents: cents(x.hs), details: desc(x.name), created_at: now })
+      .values({
+        goods_name: x.name,
+        img: x.img,
+        price_cents: cents(x.price),
+        hs_price_cents: cents(x.hs),
+        details: desc(x.name),
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.updateTable('boxes').set({ last_one_goods_id: id }).where('id', '=', boxId).execute()
   }
   const sum = grades.reduce((s, g) => s + g.per, 0)
   for (let n = 1; n <= b.cases; n++) {
-    const deck = grades.flatMap((g) => Array.from({ length: g.per }, (_, k) => ({ gradeId: g.gradeId, goodsId: g.goodsIds[k % g.goodsIds.length] })))
+    const deck = grades.flatMap((g) =>
+      Array.from({ length: g.per }, (_, k) => ({ gradeId: g.gradeId, goodsId: g.goodsIds[k % g.goodsIds.length] })),
+    )
     const dealt = shuffled(deck, boxId * 1000 + n)
     // put on sale committed: the seed stays secret until the case is sold out
     const seed = newSeed()
@@ -160,7 +239,10 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
       .executeTakeFirstOrThrow()
     const tickets = dealt.map((t, i) => ({ case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
     await insertChunked(db, 'case_tickets', tickets)
-    await db.insertInto('case_grades').values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: g.per }))).execute()
+    await db
+      .insertInto('case_grades')
+      .values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: g.per })))
+      .execute()
     const sold = Math.min(b.sold?.[n] ?? 0, sum)
     // before the month the rankings look back over, so they stay the demo's own
     if (sold) await sellBefore(db, boxId, caseId, sold, now - 40 * DAY)
@@ -176,13 +258,26 @@ const DAY = 24 * 3600_000
  */
 async function sellBefore(db: Db, boxId: number, caseId: number, num: number, at: number): Promise<void> {
   const box = (await getBox(db, boxId))!
-  const { id: userId } = await db.insertInto('users').values({ mobile: null, nickname: '蘑菇老玩家', created_at: at }).returning('id').executeTakeFirstOrThrow()
+  const { id: userId } = await db
+    .insertInto('users')
+    .values({ mobile: null, nickname: '蘑菇老玩家', created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const cents = box.price_cents * num
   const order = await db
     .insertInto('box_orders')
     .values({
-      user_id: userId, box_id: boxId, case_id: caseId, num, unit_cents: box.price_cents, price_cents: cents, amount_cents: cents,
-      pay_type: 2, created_at: at, client_seed: newSeed(16), client_seed_own: 1,
+      user_id: userId,
+      box_id: boxId,
+      case_id: caseId,
+      num,
+      unit_cents: box.price_cents,
+      price_cents: cents,
+      amount_cents: cents,
+      pay_type: 2,
+      created_at: at,
+      client_seed: newSeed(16),
+      client_seed_own: 1,
     })
     .returning(['id', 'amount_cents'])
     .executeTakeFirstOrThrow()
@@ -204,16 +299,33 @@ export interface InfiniteSeed {
 
 const INFINITE: InfiniteSeed[] = [
   {
-    name: '蘑菇无限赏', img: '/public/boxes/box-6.png', price: 9.9, sort: 10, cls: 3,
+    name: '蘑菇无限赏',
+    img: '/public/boxes/box-6.png',
+    price: 9.9,
+    sort: 10,
+    cls: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 50, goods: [{ name: '金蘑菇典藏手办', img: P(1), price: 499, hs: 250 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 450, goods: [{ name: '蘑菇夜灯', img: P(7), price: 129, hs: 60 }] },
       { name: 'B赏', rule: 2, img: G('b'), bp: 1500, goods: [{ name: '蘑菇帆布包', img: P(3), price: 49, hs: 20 }] },
-      { name: 'C赏', rule: 2, img: G('c'), bp: 8000, goods: [{ name: '蘑菇钥匙扣', img: P(5), price: 12, hs: 4 }, { name: '蘑菇贴纸', img: P(6), price: 6, hs: 2 }] },
+      {
+        name: 'C赏',
+        rule: 2,
+        img: G('c'),
+        bp: 8000,
+        goods: [
+          { name: '蘑菇钥匙扣', img: P(5), price: 12, hs: 4 },
+          { name: '蘑菇贴纸', img: P(6), price: 6, hs: 2 },
+        ],
+      },
     ],
   },
   {
-    name: '星光无限赏', img: '/public/boxes/box-7.png', price: 19.9, sort: 11, cls: 3,
+    name: '星光无限赏',
+    img: '/public/boxes/box-7.png',
+    price: 19.9,
+    sort: 11,
+    cls: 3,
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 100, goods: [{ name: '星光蘑菇城堡', img: P(8), price: 899, hs: 450 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 900, goods: [{ name: '星光蘑菇手办', img: P(2), price: 199, hs: 90 }] },
@@ -228,7 +340,16 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
   checkWhole(b.grades.map((g) => ({ chance_bp: g.bp })))
   const { id: boxId } = await db
     .insertInto('boxes')
-    .values({ name: b.name, img: b.img, price_cents: cents(b.price), type: 2, pattern: 2, class_id: b.cls || null, sort: b.sort, created_at: now })
+    .values({
+      name: b.name,
+      img: b.img,
+      price_cents: cents(b.price),
+      type: 2,
+      pattern: 2,
+      class_id: b.cls || null,
+      sort: b.sort,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const [i, g] of b.grades.entries()) {
@@ -240,7 +361,14 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
     for (const [k, x] of g.goods.entries()) {
       const { id } = await db
         .insertInto('goods')
-        .values({ goods_name: x.name, img: x.img, price_cents: cents(x.price), hs_price_cents: cents(x.hs), details: desc(x.name), created_at: now })
+        .values({
+          goods_name: x.name,
+          img: x.img,
+          price_cents: cents(x.price),
+          hs_price_cents: cents(x.hs),
+          details: desc(x.name),
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.insertInto('box_goods').values({ box_id: boxId, goods_id: id, grade_id: gradeId, sort: k }).execute()
@@ -251,8 +379,14 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
 
 export async function seedBoxes(db: Db): Promise<void> {
   // ids given, as the boxes and goods below name their categories by them
-  await db.insertInto('box_classes').values(['一番赏', '盲盒', '限定赏'].map((n, i) => ({ id: i + 1, class_name: n, sort: i }))).execute()
-  await db.insertInto('lp_classes').values(['手办', '玩偶', '数码', '美妆'].map((n, i) => ({ id: i + 1, class_name: n, img: `/public/boxes/lp-${i + 1}.png`, sort: i }))).execute()
+  await db
+    .insertInto('box_classes')
+    .values(['一番赏', '盲盒', '限定赏'].map((n, i) => ({ id: i + 1, class_name: n, sort: i })))
+    .execute()
+  await db
+    .insertInto('lp_classes')
+    .values(['手办', '玩偶', '数码', '美妆'].map((n, i) => ({ id: i + 1, class_name: n, img: `/public/boxes/lp-${i + 1}.png`, sort: i })))
+    .execute()
   // PostgreSQL's identity does not see given ids: a category added later would take id 1 again
   if (isPostgres(db)) {
     for (const table of ['box_classes', 'lp_classes']) {

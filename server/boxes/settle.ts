@@ -14,7 +14,15 @@ import type { CaseRow, OrderRow } from './rows'
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
  * infinite box's chances. Runs inside the paying transaction, which holds the user's row.
  */
-async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent = true, inOne?: { serverSeed: string | null }, kase?: CaseRow): Promise<CaseDrawn | void> {
+async function drawFor(
+  trx: Db,
+  order: OrderRow,
+  rand: Rand,
+  now: number,
+  spent = true,
+  inOne?: { serverSeed: string | null },
+  kase?: CaseRow,
+): Promise<CaseDrawn | void> {
   if (order.coupon_id) {
     const used = await trx
       .updateTable('user_coupons')
@@ -37,7 +45,14 @@ async function drawFor(trx: Db, order: OrderRow, rand: Rand, now: number, spent 
  * Pays an order from the balance and draws its tickets, all or nothing. Paying an order that is
  * already paid charges and draws nothing more.
  */
-export async function payFromBalance(db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE): Promise<OrderRow> {
+export async function payFromBalance(
+  db: Db,
+  userId: number,
+  orderId: number,
+  rand: Rand = secureRand,
+  now = Date.now(),
+  care: CareRules = DEFAULT_CARE,
+): Promise<OrderRow> {
   return (await payAnswered(db, userId, orderId, rand, now, care)).order
 }
 
@@ -49,20 +64,48 @@ const orderToPay = prepared((db: Db, orderId: number, userId: number) => {
     .innerJoin('boxes as b', 'b.id', 'o.box_id')
     .leftJoin('box_cases as c', 'c.id', 'o.case_id')
     .selectAll('o')
-    .select(['b.name as box_name', 'b.img as box_img', 'b.price_cents as box_price_cents', 'b.type as box_type', 'b.pattern as box_pattern'])
-    .select(['c.server_seed as case_seed', 'c.leftover as case_left', 'c.box_id as case_box_id', 'c.name as case_name', 'c.sum as case_sum', 'c.seed_hash as case_seed_hash'])
+    .select([
+      'b.name as box_name',
+      'b.img as box_img',
+      'b.price_cents as box_price_cents',
+      'b.type as box_type',
+      'b.pattern as box_pattern',
+    ])
+    .select([
+      'c.server_seed as case_seed',
+      'c.leftover as case_left',
+      'c.box_id as case_box_id',
+      'c.name as case_name',
+      'c.sum as case_sum',
+      'c.seed_hash as case_seed_hash',
+    ])
     .select(['c.revealed_at as case_revealed_at', 'c.last_one_reward_id as case_last_one', 'c.withdrawn_at as case_withdrawn_at'])
     .where('o.id', '=', orderId)
     .where('o.user_id', '=', userId)
   return isPostgres(db) ? q.forUpdate('o') : q
 })
-const markPaid = prepared((db: Db, paidAt: number, id: number) => db.updateTable('box_orders').set({ status: 'paid', paid_at: paidAt }).where('id', '=', id))
-const addSpent = prepared((db: Db, cents: number, userId: number) => db.updateTable('users').set((eb) => ({ spent_cents: eb('spent_cents', '+', cents) })).where('id', '=', userId))
+const markPaid = prepared((db: Db, paidAt: number, id: number) =>
+  db.updateTable('box_orders').set({ status: 'paid', paid_at: paidAt }).where('id', '=', id),
+)
+const addSpent = prepared((db: Db, cents: number, userId: number) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ spent_cents: eb('spent_cents', '+', cents) }))
+    .where('id', '=', userId),
+)
 
 /** The result screen's answer to a payment, as the draw wrote it. */
 export interface PaidAnswer {
   prizes: PrizeRecord[]
-  box_data: { id: number; name: string; img: string; price: number; type: number; pattern: number; case_details?: { id: number; name: number; leftover: number; sum: number } }
+  box_data: {
+    id: number
+    name: string
+    img: string
+    price: number
+    type: number
+    pattern: number
+    case_details?: { id: number; name: number; leftover: number; sum: number }
+  }
 }
 
 /**
@@ -70,7 +113,12 @@ export interface PaidAnswer {
  * reading after the commit (none for an order paid before, or an infinite box's).
  */
 export async function payAnswered(
-  db: Db, userId: number, orderId: number, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
+  db: Db,
+  userId: number,
+  orderId: number,
+  rand: Rand = secureRand,
+  now = Date.now(),
+  care: CareRules = DEFAULT_CARE,
 ): Promise<{ order: OrderRow; answer?: PaidAnswer }> {
   // PostgreSQL, in a transaction of its own: the draw goes as one call with the commit
   const own = isPostgres(db) && !db.isTransaction
@@ -86,32 +134,76 @@ export async function payAnswered(
 }
 
 async function payOnce(
-  db: Db, userId: number, orderId: number, rand: Rand, now: number, care: CareRules, inOne: boolean,
+  db: Db,
+  userId: number,
+  orderId: number,
+  rand: Rand,
+  now: number,
+  care: CareRules,
+  inOne: boolean,
 ): Promise<{ order: OrderRow; answer?: PaidAnswer; inOne: boolean }> {
   return tx(db, async (trx) => {
     const row = (await orderToPay(trx, orderId, userId)).rows[0]
     if (!row) throw new Refusal('订单不存在')
-    const { box_name, box_img, box_price_cents, box_type, box_pattern, case_seed, case_left, case_box_id, case_name, case_sum, case_seed_hash, case_revealed_at, case_last_one, case_withdrawn_at, ...order } = row
-    const kase: CaseRow | undefined = order.case_id !== null && case_left !== null
-      ? {
-          id: order.case_id, box_id: case_box_id!, name: case_name!, sum: case_sum!, leftover: case_left, seed_hash: case_seed_hash, server_seed: case_seed,
-          revealed_at: case_revealed_at, last_one_reward_id: case_last_one, withdrawn_at: case_withdrawn_at,
-        }
-      : undefined
+    const {
+      box_name,
+      box_img,
+      box_price_cents,
+      box_type,
+      box_pattern,
+      case_seed,
+      case_left,
+      case_box_id,
+      case_name,
+      case_sum,
+      case_seed_hash,
+      case_revealed_at,
+      case_last_one,
+      case_withdrawn_at,
+      ...order
+    } = row
+    const kase: CaseRow | undefined =
+      order.case_id !== null && case_left !== null
+        ? {
+            id: order.case_id,
+            box_id: case_box_id!,
+            name: case_name!,
+            sum: case_sum!,
+            leftover: case_left,
+            seed_hash: case_seed_hash,
+            server_seed: case_seed,
+            revealed_at: case_revealed_at,
+            last_one_reward_id: case_last_one,
+            withdrawn_at: case_withdrawn_at,
+          }
+        : undefined
     // a seeded case recomputes from its seed in the database too; a test's own generator stays in process
-    const one = inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
+    const one =
+      inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
     if (order.status === 'paid') return { order, inOne: false }
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
-    const paid = await moveBalance(trx, { userId, cents: -order.amount_cents, title: '抽赏', boxName: box_name, source: `draw:${order.id}`, at: now })
+    const paid = await moveBalance(trx, {
+      userId,
+      cents: -order.amount_cents,
+      title: '抽赏',
+      boxName: box_name,
+      source: `draw:${order.id}`,
+      at: now,
+    })
     if (!paid) throw new Refusal('余额不足')
     // nothing may follow the draw in one: it has committed
     const drawn = await drawFor(trx, order, rand, now, true, one ? { serverSeed: case_seed } : undefined, kase)
     const settled = { ...order, status: 'paid' as const, paid_at: now }
     if (!drawn) return { order: settled, inOne: false }
     const box_data = {
-      id: order.box_id, name: box_name, img: box_img, price: toYuan(box_price_cents), type: box_type, pattern: box_pattern,
+      id: order.box_id,
+      name: box_name,
+      img: box_img,
+      price: toYuan(box_price_cents),
+      type: box_type,
+      pattern: box_pattern,
       case_details: { id: drawn.kase.id, name: drawn.kase.name, leftover: drawn.kase.leftover, sum: drawn.kase.sum },
     }
     return { order: settled, answer: { prizes: drawn.prizes, box_data }, inOne: one }
@@ -129,7 +221,13 @@ async function refund(trx: Db, order: OrderRow, cents: number, tradeNo: string, 
  * balance instead of being lost.
  */
 export async function settleGatewayOrder(
-  db: Db, orderId: number, paidCents: number, tradeNo: string, rand: Rand = secureRand, now = Date.now(), care: CareRules = DEFAULT_CARE,
+  db: Db,
+  orderId: number,
+  paidCents: number,
+  tradeNo: string,
+  rand: Rand = secureRand,
+  now = Date.now(),
+  care: CareRules = DEFAULT_CARE,
 ): Promise<void> {
   await tx(db, async (trx) => {
     const order = await trx.selectFrom('box_orders').selectAll().where('id', '=', orderId).$call(forUpdate(trx)).executeTakeFirst()
@@ -180,8 +278,16 @@ export async function drawFree(db: Db, userId: number, boxId: number, rand: Rand
     const order = await trx
       .insertInto('box_orders')
       .values({
-        user_id: userId, box_id: box.id, case_id: caseId, num: 1, unit_cents: box.price_cents, price_cents: box.price_cents,
-        amount_cents: 0, coupon_id: null, pay_type: FREE_PAY_TYPE, created_at: now,
+        user_id: userId,
+        box_id: box.id,
+        case_id: caseId,
+        num: 1,
+        unit_cents: box.price_cents,
+        price_cents: box.price_cents,
+        amount_cents: 0,
+        coupon_id: null,
+        pay_type: FREE_PAY_TYPE,
+        created_at: now,
       })
       .returningAll()
       .executeTakeFirstOrThrow()

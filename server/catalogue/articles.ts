@@ -31,7 +31,10 @@ export interface ArticleRow {
 export async function listArticles(db: Db): Promise<(ArticleRow & { kind: string })[]> {
   const rows = await db.selectFrom('articles').select(['id', 'title', 'details']).orderBy('id').execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return Object.entries(ARTICLE_KINDS).map(([id, kind]) => ({ ...(byId.get(Number(id)) ?? { id: Number(id), title: kind, details: '' }), kind }))
+  return Object.entries(ARTICLE_KINDS).map(([id, kind]) => ({
+    ...(byId.get(Number(id)) ?? { id: Number(id), title: kind, details: '' }),
+    kind,
+  }))
 }
 
 /** Saves one of the fixed articles; its HTML is sanitised before it is stored. */

@@ -41,14 +41,26 @@ export async function listBoxes(db: Db, f: BoxFilter = {}) {
   const rows = await q
     .selectAll('b')
     .select((eb) => [
-      eb.selectFrom('box_cases as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.box_id', '=', 'b.id').where('c.leftover', '>', 0).as('cases_on_sale'),
-      eb.selectFrom('box_cases as c').select((e) => e.fn.coalesce(e.fn.sum<number>('c.leftover'), e.lit(0)).as('n')).whereRef('c.box_id', '=', 'b.id').as('tickets_left'),
+      eb
+        .selectFrom('box_cases as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.box_id', '=', 'b.id')
+        .where('c.leftover', '>', 0)
+        .as('cases_on_sale'),
+      eb
+        .selectFrom('box_cases as c')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('c.leftover'), e.lit(0)).as('n'))
+        .whereRef('c.box_id', '=', 'b.id')
+        .as('tickets_left'),
     ])
     .orderBy('b.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()
-  return { count, rows: rows.map((r) => ({ ...r, cases_on_sale: Number(r.cases_on_sale ?? 0), tickets_left: Number(r.tickets_left ?? 0) })) }
+  return {
+    count,
+    rows: rows.map((r) => ({ ...r, cases_on_sale: Number(r.cases_on_sale ?? 0), tickets_left: Number(r.tickets_left ?? 0) })),
+  }
 }
 
 async function boxOrRefuse(db: Db, id: number, lock = false): Promise<BoxRow> {
@@ -66,12 +78,25 @@ export async function boxDetail(db: Db, id: number) {
   const prizes = await db
     .selectFrom('box_goods as bg')
     .innerJoin('goods as g', 'g.id', 'bg.goods_id')
-    .select(['bg.grade_id', 'bg.sort', 'g.id', 'g.goods_name', 'g.img', 'g.price_cents', 'g.hs_price_cents', 'g.is_hs', 'g.goods_type', 'g.details'])
+    .select([
+      'bg.grade_id',
+      'bg.sort',
+      'g.id',
+      'g.goods_name',
+      'g.img',
+      'g.price_cents',
+      'g.hs_price_cents',
+      'g.is_hs',
+      'g.goods_type',
+      'g.details',
+    ])
     .where('bg.box_id', '=', id)
     .orderBy('bg.sort')
     .orderBy('bg.id')
     .execute()
-  const lastOne = box.last_one_goods_id ? ((await db.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()) ?? null) : null
+  const lastOne = box.last_one_goods_id
+    ? ((await db.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()) ?? null)
+    : null
   const cases = await db
     .selectFrom('box_cases')
     .select(['id', 'name', 'sum', 'leftover', 'seed_hash', 'revealed_at', 'withdrawn_at', 'last_one_reward_id'])
@@ -118,7 +143,8 @@ export async function saveBox(trx: Trx, input: BoxInput, now = Date.now()): Prom
     classId = whole(input.class_id, '分类', 1, Number.MAX_SAFE_INTEGER)
     if (!(await trx.selectFrom('box_classes').select('id').where('id', '=', classId).executeTakeFirst())) throw new Refusal('分类不存在')
   }
-  const details = input.details === undefined ? (before?.details ?? '') : sanitizeHtml(typeof input.details === 'string' ? input.details : '')
+  const details =
+    input.details === undefined ? (before?.details ?? '') : sanitizeHtml(typeof input.details === 'string' ? input.details : '')
   const values = {
     name: text(input.name, '盒子名称', 40),
     img: picture(input.img, '盒子图片', true),
@@ -137,7 +163,11 @@ export async function saveBox(trx: Trx, input: BoxInput, now = Date.now()): Prom
     await trx.updateTable('boxes').set(values).where('id', '=', before.id).execute()
     return { before, after: await boxOrRefuse(trx, before.id) }
   }
-  const { id } = await trx.insertInto('boxes').values({ ...values, type, status: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const { id } = await trx
+    .insertInto('boxes')
+    .values({ ...values, type, status: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { before: null, after: await boxOrRefuse(trx, id) }
 }
 
@@ -149,7 +179,13 @@ export async function setBoxShown(trx: Trx, id: number, shown: boolean): Promise
   const before = await boxOrRefuse(trx, id, true)
   if (shown) {
     if (before.type === 1) {
-      const open = await trx.selectFrom('box_cases').select('id').where('box_id', '=', id).where('leftover', '>', 0).limit(1).executeTakeFirst()
+      const open = await trx
+        .selectFrom('box_cases')
+        .select('id')
+        .where('box_id', '=', id)
+        .where('leftover', '>', 0)
+        .limit(1)
+        .executeTakeFirst()
       if (!open) throw new Refusal('该盒子还没有在售的箱，请先开箱再上架')
     } else {
       const grades = await trx.selectFrom('box_grades').select(['id', 'chance_bp']).where('box_id', '=', id).execute()
@@ -159,11 +195,17 @@ export async function setBoxShown(trx: Trx, id: number, shown: boolean): Promise
       } catch {
         throw new Refusal('该盒子的赏级概率之和不是100%，不能上架')
       }
-      const stocked = new Set((await trx.selectFrom('box_goods').select('grade_id').where('box_id', '=', id).execute()).map((r) => r.grade_id))
+      const stocked = new Set(
+        (await trx.selectFrom('box_goods').select('grade_id').where('box_id', '=', id).execute()).map((r) => r.grade_id),
+      )
       if (grades.some((g) => g.chance_bp > 0 && !stocked.has(g.id))) throw new Refusal('有概率的赏级必须至少有一个奖品，才能上架')
     }
   }
-  await trx.updateTable('boxes').set({ status: shown ? 1 : 0 }).where('id', '=', id).execute()
+  await trx
+    .updateTable('boxes')
+    .set({ status: shown ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
   return { before, after: await boxOrRefuse(trx, id) }
 }
 
@@ -173,7 +215,8 @@ export interface BoxClassRow {
   sort: number
 }
 
-export const boxClasses = (db: Db) => db.selectFrom('box_classes').select(['id', 'class_name', 'sort']).orderBy('sort').orderBy('id').execute()
+export const boxClasses = (db: Db) =>
+  db.selectFrom('box_classes').select(['id', 'class_name', 'sort']).orderBy('sort').orderBy('id').execute()
 
 /** The box categories the shop filters by. */
 export async function saveBoxClass(trx: Trx, input: { id?: number; class_name: unknown; sort?: unknown }): Promise<Change<BoxClassRow>> {

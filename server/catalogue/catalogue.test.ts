@@ -36,9 +36,15 @@ describe('boxes', () => {
     expect(after).toMatchObject({ name: '新盒子', price_cents: 990, status: 0, type: 1, pattern: 2 })
     await expect(tx(t.db, (trx) => setBoxShown(trx, after!.id, true))).rejects.toThrow(new Refusal('该盒子还没有在售的箱，请先开箱再上架'))
     const infinite = (await tx(t.db, (trx) => saveBox(trx, { ...BOX, type: 2 }))).after!
-    await expect(tx(t.db, (trx) => setBoxShown(trx, infinite.id, true))).rejects.toThrow(new Refusal('该盒子的赏级概率之和不是100%，不能上架'))
-    await expect(tx(t.db, (trx) => saveBox(trx, { ...BOX, id: after!.id, type: 2 }))).rejects.toThrow(new Refusal('盒子创建后不能更改类型（一番赏/无限赏）'))
-    const edited = await tx(t.db, (trx) => saveBox(trx, { ...BOX, id: after!.id, name: '改名', details: '<p onclick="x()">规则</p><script>1</script>' }))
+    await expect(tx(t.db, (trx) => setBoxShown(trx, infinite.id, true))).rejects.toThrow(
+      new Refusal('该盒子的赏级概率之和不是100%，不能上架'),
+    )
+    await expect(tx(t.db, (trx) => saveBox(trx, { ...BOX, id: after!.id, type: 2 }))).rejects.toThrow(
+      new Refusal('盒子创建后不能更改类型（一番赏/无限赏）'),
+    )
+    const edited = await tx(t.db, (trx) =>
+      saveBox(trx, { ...BOX, id: after!.id, name: '改名', details: '<p onclick="x()">规则</p><script>1</script>' }),
+    )
     expect([edited.before!.name, edited.after!.name, edited.after!.details]).toEqual(['新盒子', '改名', '<p>规则</p>'])
 
     const shown = await consoleFiniteBox(t.db)
@@ -88,21 +94,33 @@ describe('presale', () => {
     await openDuePresales(t.db, now + 60_000)
     await openDuePresales(t.db, now + 70_000)
     expect((await t.post('boxDetails', { id: boxId })).st).toBe(1)
-    expect(await rows(t.db, sql`SELECT user_id, kind, ref_id FROM notices`)).toEqual([{ user_id: me.id, kind: 'presale_open', ref_id: p!.id }])
-    await expect(tx(t.db, (trx) => savePresale(trx, { id: p!.id, box_id: boxId, opens_at: now + 90_000 }, now))).rejects.toThrow(new Refusal('该预售已开售，不能再修改'))
+    expect(await rows(t.db, sql`SELECT user_id, kind, ref_id FROM notices`)).toEqual([
+      { user_id: me.id, kind: 'presale_open', ref_id: p!.id },
+    ])
+    await expect(tx(t.db, (trx) => savePresale(trx, { id: p!.id, box_id: boxId, opens_at: now + 90_000 }, now))).rejects.toThrow(
+      new Refusal('该预售已开售，不能再修改'),
+    )
   })
 
   it('refuses a box that is on sale or could not sell, and a time gone by', async () => {
     const t = await testApp()
     const now = Date.now()
     const onSale = await consoleFiniteBox(t.db, 1)
-    await expect(tx(t.db, (trx) => savePresale(trx, { box_id: onSale, opens_at: now + 1000 }, now))).rejects.toThrow(new Refusal('该盒子已上架在售，不能再预售'))
+    await expect(tx(t.db, (trx) => savePresale(trx, { box_id: onSale, opens_at: now + 1000 }, now))).rejects.toThrow(
+      new Refusal('该盒子已上架在售，不能再预售'),
+    )
     await tx(t.db, (trx) => setBoxShown(trx, onSale, false))
     const [c] = await rows<{ id: number }>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${onSale}`)
     await tx(t.db, (trx) => withdrawCase(trx, c.id))
-    await expect(tx(t.db, (trx) => savePresale(trx, { box_id: onSale, opens_at: now + 1000 }, now))).rejects.toThrow(new Refusal('该盒子还没有在售的箱，请先开箱再上架'))
-    await expect(tx(t.db, (trx) => savePresale(trx, { name: '公告', img: '/public/boxes/box-1.png', price: 5, opens_at: now - 1 }, now))).rejects.toThrow(new Refusal('开售时间须晚于现在'))
-    const notice = await tx(t.db, (trx) => savePresale(trx, { name: '公告', img: '/public/boxes/box-1.png', price: 5, opens_at: null }, now))
+    await expect(tx(t.db, (trx) => savePresale(trx, { box_id: onSale, opens_at: now + 1000 }, now))).rejects.toThrow(
+      new Refusal('该盒子还没有在售的箱，请先开箱再上架'),
+    )
+    await expect(
+      tx(t.db, (trx) => savePresale(trx, { name: '公告', img: '/public/boxes/box-1.png', price: 5, opens_at: now - 1 }, now)),
+    ).rejects.toThrow(new Refusal('开售时间须晚于现在'))
+    const notice = await tx(t.db, (trx) =>
+      savePresale(trx, { name: '公告', img: '/public/boxes/box-1.png', price: 5, opens_at: null }, now),
+    )
     expect(await tx(t.db, (trx) => cancelPresale(trx, notice.after!.id))).toMatchObject({ before: { name: '公告' }, after: null })
   })
 })
@@ -111,13 +129,29 @@ describe('mall', () => {
   it('moves stock relative to what it is, never below 0, and an edit never overwrites it', async () => {
     const t = await testApp()
     const cls = (await tx(t.db, (trx) => saveMallClass(trx, { class_name: '手办', img: '/public/boxes/lp-1.png' }))).after!
-    const goods = (await tx(t.db, (trx) => saveMallGoods(trx, { class_id: cls.id, goods_name: '蘑菇灯', img: '/public/mall/goods-1.png', z_money: '59.9', price: 599, stock: 5, details: '<p>灯</p>' }))).after!
+    const goods = (
+      await tx(t.db, (trx) =>
+        saveMallGoods(trx, {
+          class_id: cls.id,
+          goods_name: '蘑菇灯',
+          img: '/public/mall/goods-1.png',
+          z_money: '59.9',
+          price: 599,
+          stock: 5,
+          details: '<p>灯</p>',
+        }),
+      )
+    ).after!
     expect(goods).toMatchObject({ z_money_cents: 5990, price_cents: 599_00, stock: 5, is_show: 1 })
     const moved = await tx(t.db, (trx) => changeStock(trx, goods.id, -2))
     expect([moved.before!.stock, moved.after!.stock]).toEqual([5, 3])
     await expect(tx(t.db, (trx) => changeStock(trx, goods.id, -4))).rejects.toThrow(new Refusal('库存只有3件，不能减少4件'))
-    await expect(tx(t.db, (trx) => saveMallGoods(trx, { ...goods, z_money: 59.9, price: 599, stock: 100 }))).rejects.toThrow(new Refusal('库存请通过“调整库存”修改'))
-    const edited = await tx(t.db, (trx) => saveMallGoods(trx, { id: goods.id, class_id: cls.id, goods_name: '大蘑菇灯', img: goods.img, z_money: 69, price: 699 }))
+    await expect(tx(t.db, (trx) => saveMallGoods(trx, { ...goods, z_money: 59.9, price: 599, stock: 100 }))).rejects.toThrow(
+      new Refusal('库存请通过“调整库存”修改'),
+    )
+    const edited = await tx(t.db, (trx) =>
+      saveMallGoods(trx, { id: goods.id, class_id: cls.id, goods_name: '大蘑菇灯', img: goods.img, z_money: 69, price: 699 }),
+    )
     expect(edited.after).toMatchObject({ goods_name: '大蘑菇灯', stock: 3, z_money_cents: 6900 })
     await expect(tx(t.db, (trx) => deleteMallClass(trx, cls.id))).rejects.toThrow(new Refusal('该分类下还有商品，请先移走或删除商品'))
   })
@@ -135,19 +169,29 @@ describe('home', () => {
     await add({ banner: '/public/boxes/banner-2.png', box_id: finite, sort: 2 })
     await add({ banner: '/public/boxes/banner-2.png', article_id: 4, sort: 3 })
     expect((await t.post('getBanner', {})).data).toEqual([{ id: infinite, banner: '/public/boxes/banner-1.png' }])
-    await expect(add({ banner: '/public/boxes/banner-1.png', box_id: infinite, article_id: 4 })).rejects.toThrow(new Refusal('请选择横幅打开的盒子或文章（二选一）'))
+    await expect(add({ banner: '/public/boxes/banner-1.png', box_id: infinite, article_id: 4 })).rejects.toThrow(
+      new Refusal('请选择横幅打开的盒子或文章（二选一）'),
+    )
     await expect(add({ banner: '/public/boxes/banner-1.png', article_id: 5 })).rejects.toThrow(new Refusal('文章不存在'))
   })
 })
 
 describe('articles', () => {
-  it('stores sanitised HTML the app reads back, for the shop\'s fixed articles only', async () => {
+  it("stores sanitised HTML the app reads back, for the shop's fixed articles only", async () => {
     const t = await testApp({ seed: true })
-    const { before, after } = await tx(t.db, (trx) => saveArticle(trx, { id: 5, title: ' 隐私政策 ', details: '<h3>隐私</h3><img src=x onerror=alert(1)><a href="javascript:alert(1)">链接</a>' }))
+    const { before, after } = await tx(t.db, (trx) =>
+      saveArticle(trx, {
+        id: 5,
+        title: ' 隐私政策 ',
+        details: '<h3>隐私</h3><img src=x onerror=alert(1)><a href="javascript:alert(1)">链接</a>',
+      }),
+    )
     expect(before).toMatchObject({ id: 5, title: '隐私政策' })
     expect(after).toEqual({ id: 5, title: '隐私政策', details: '<h3>隐私</h3><img src="x"><a>链接</a>' })
     expect((await t.post('getData', { id: 5 })).data.details).toBe(after!.details)
     await expect(tx(t.db, (trx) => saveArticle(trx, { id: 6, title: 'x', details: '<p>x</p>' }))).rejects.toThrow(new Refusal('文章不存在'))
-    await expect(tx(t.db, (trx) => saveArticle(trx, { id: 4, title: '协议', details: '<script>x</script>' }))).rejects.toThrow(new Refusal('请填写正文'))
+    await expect(tx(t.db, (trx) => saveArticle(trx, { id: 4, title: '协议', details: '<script>x</script>' }))).rejects.toThrow(
+      new Refusal('请填写正文'),
+    )
   })
 })

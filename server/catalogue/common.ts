@@ -45,7 +45,10 @@ export function picture(v: unknown, label: string, required = false): string {
     if (required) throw new Refusal(`请上传${label}`)
     return ''
   }
-  if (!/^\/(public|static)\/[A-Za-z0-9_\-/]+\.(png|jpe?g|gif|webp)$/.test(s) && !/^\/upload\/files\/[A-Za-z0-9_-]+$/.test(s) || s.includes('..')) {
+  if (
+    (!/^\/(public|static)\/[A-Za-z0-9_\-/]+\.(png|jpe?g|gif|webp)$/.test(s) && !/^\/upload\/files\/[A-Za-z0-9_-]+$/.test(s)) ||
+    s.includes('..')
+  ) {
     throw new Refusal(`${label}地址不正确，请通过上传添加图片`)
   }
   return s

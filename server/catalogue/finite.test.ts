@@ -9,7 +9,10 @@ import { consoleFiniteBox, THREE_GRADES } from './fixture'
 import { WITHDRAWN_CASE } from './texts'
 
 const casesOf = (t: TestApp, boxId: number) =>
-  rows<{ id: number; name: number; sum: number; leftover: number }>(t.db, sql`SELECT id, name, sum, leftover FROM box_cases WHERE box_id = ${boxId} ORDER BY name`)
+  rows<{ id: number; name: number; sum: number; leftover: number }>(
+    t.db,
+    sql`SELECT id, name, sum, leftover FROM box_cases WHERE box_id = ${boxId} ORDER BY name`,
+  )
 
 async function buy(t: TestApp, token: string, boxId: number, caseId: number, num: number) {
   const o = await t.post('createBox', { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId }, token)
@@ -29,10 +32,22 @@ describe('opening cases', () => {
     const t = await testApp()
     const boxId = await consoleFiniteBox(t.db)
     const [c1, c2] = await casesOf(t, boxId)
-    expect([c1, c2].map((c) => [c.name, c.sum, c.leftover])).toEqual([[1, 12, 12], [2, 12, 12]])
+    expect([c1, c2].map((c) => [c.name, c.sum, c.leftover])).toEqual([
+      [1, 12, 12],
+      [2, 12, 12],
+    ])
     // dealt from the grades: 1 + 3 + 8 tickets, the C prizes in turn
-    expect(await rows(t.db, sql`SELECT g.type_name, t.goods_id, COUNT(*) AS n FROM case_tickets t JOIN box_grades g ON g.id = t.grade_id WHERE t.case_id = ${c1.id} GROUP BY g.type_name, t.goods_id ORDER BY g.type_name, t.goods_id`))
-      .toEqual([expect.objectContaining({ type_name: 'A赏', n: 1 }), expect.objectContaining({ type_name: 'B赏', n: 3 }), expect.objectContaining({ type_name: 'C赏', n: 4 }), expect.objectContaining({ type_name: 'C赏', n: 4 })])
+    expect(
+      await rows(
+        t.db,
+        sql`SELECT g.type_name, t.goods_id, COUNT(*) AS n FROM case_tickets t JOIN box_grades g ON g.id = t.grade_id WHERE t.case_id = ${c1.id} GROUP BY g.type_name, t.goods_id ORDER BY g.type_name, t.goods_id`,
+      ),
+    ).toEqual([
+      expect.objectContaining({ type_name: 'A赏', n: 1 }),
+      expect.objectContaining({ type_name: 'B赏', n: 3 }),
+      expect.objectContaining({ type_name: 'C赏', n: 4 }),
+      expect.objectContaining({ type_name: 'C赏', n: 4 }),
+    ])
     expect((await t.post('allBox', { page: 1, limit: 20 })).data.map((b) => b.id)).toContain(boxId)
     const screen = (await t.post('boxDetails', { id: boxId })).data
     expect(screen.case_details).toMatchObject({ id: c1.id, leftover: 12, sum: 12 })
@@ -56,7 +71,10 @@ describe('opening cases', () => {
     const t = await testApp()
     const boxId = await consoleFiniteBox(t.db, 1)
     const { after } = await tx(t.db, (trx) => openCases(trx, boxId, 2))
-    expect(after!.map((c) => [c.name, c.server_seed, typeof c.seed_hash])).toEqual([[2, null, 'string'], [3, null, 'string']])
+    expect(after!.map((c) => [c.name, c.server_seed, typeof c.seed_hash])).toEqual([
+      [2, null, 'string'],
+      [3, null, 'string'],
+    ])
     const bare = (await tx(t.db, (trx) => saveBox(trx, { name: '空盒', img: '/public/boxes/box-2.png', price: 1, type: 1 }))).after!.id
     const infinite = (await tx(t.db, (trx) => saveBox(trx, { name: '无限', img: '/public/boxes/box-2.png', price: 1, type: 2 }))).after!.id
     for (const [id, count, msg] of [
@@ -76,8 +94,14 @@ describe('grades of a box with a case on sale', () => {
     const t = await testApp()
     const boxId = await consoleFiniteBox(t.db)
     const grades = (await boxDetail(t.db, boxId)).grades
-    const changed = THREE_GRADES.map((g, i) => ({ ...g, id: grades[i].id, per_case: i === 2 ? 20 : g.per_case, prizes: g.prizes.map((p, k) => ({ ...p, id: grades[i].prizes[k].id })) }))
-    const refusal = '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱'
+    const changed = THREE_GRADES.map((g, i) => ({
+      ...g,
+      id: grades[i].id,
+      per_case: i === 2 ? 20 : g.per_case,
+      prizes: g.prizes.map((p, k) => ({ ...p, id: grades[i].prizes[k].id })),
+    }))
+    const refusal =
+      '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱'
     await expect(tx(t.db, (trx) => saveFiniteGrades(trx, boxId, changed))).rejects.toThrow(new Refusal(refusal))
     await expect(tx(t.db, (trx) => saveLastOne(trx, boxId, null))).rejects.toThrow(/第1箱正在销售，最终赏不能修改/)
     expect(await scalar(t.db, sql`SELECT per_case FROM box_grades WHERE id = ${grades[2].id}`)).toBe(8)
@@ -99,9 +123,21 @@ describe('grades of a box with a case on sale', () => {
     const [c] = await casesOf(t, boxId)
     await tx(t.db, (trx) => withdrawCase(trx, c.id))
     const grades = (await boxDetail(t.db, boxId)).grades
-    const keep = (i: number) => ({ ...THREE_GRADES[i], id: grades[i].id, prizes: THREE_GRADES[i].prizes.map((p, k) => ({ ...p, id: grades[i].prizes[k].id })) })
-    await expect(tx(t.db, (trx) => saveFiniteGrades(trx, boxId, [keep(0), keep(1)]))).rejects.toThrow(new Refusal('「C赏」已有开箱或中奖记录，不能删除'))
-    const added = { type_name: 'D赏', rule_img: '/public/boxes/grade-d.png', rule: 2, per_case: 2, prizes: [{ goods_name: '便签', img: '/public/boxes/goods-2.png', price: 2, hs_price: 1 }] }
+    const keep = (i: number) => ({
+      ...THREE_GRADES[i],
+      id: grades[i].id,
+      prizes: THREE_GRADES[i].prizes.map((p, k) => ({ ...p, id: grades[i].prizes[k].id })),
+    })
+    await expect(tx(t.db, (trx) => saveFiniteGrades(trx, boxId, [keep(0), keep(1)]))).rejects.toThrow(
+      new Refusal('「C赏」已有开箱或中奖记录，不能删除'),
+    )
+    const added = {
+      type_name: 'D赏',
+      rule_img: '/public/boxes/grade-d.png',
+      rule: 2,
+      per_case: 2,
+      prizes: [{ goods_name: '便签', img: '/public/boxes/goods-2.png', price: 2, hs_price: 1 }],
+    }
     const withD = (await tx(t.db, (trx) => saveFiniteGrades(trx, boxId, [keep(0), keep(1), keep(2), added]))).after!
     const d = withD[3]
     const { after } = await tx(t.db, (trx) => saveFiniteGrades(trx, boxId, [keep(0), keep(1), keep(2)]))
@@ -122,7 +158,9 @@ describe('withdrawing a case', () => {
     expect((await t.post('fairCase', { id: boxId, case_id: c1.id }, me.token)).data).toMatchObject({ seed: null, withdrawn_at: null })
 
     const w = await tx(t.db, (trx) => withdrawCase(trx, c1.id, 5000))
-    expect(w.message).toBe('第1箱已停售：服务器种子已公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，不会再被抽到，本箱的最终赏不再发放。')
+    expect(w.message).toBe(
+      '第1箱已停售：服务器种子已公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，不会再被抽到，本箱的最终赏不再发放。',
+    )
     expect(w.unsold.reduce((s, g) => s + g.tickets, 0)).toBe(9)
     expect(w.before).toMatchObject({ leftover: 9, withdrawn_at: null, revealed_at: null })
     expect(w.after).toMatchObject({ leftover: 0, withdrawn_at: 5000, revealed_at: 5000 })

@@ -26,7 +26,14 @@ async function finiteBox(db: Db, boxId: number, lock = false) {
 
 /** The first case of the box still on sale, if any. */
 async function caseOnSale(db: Db, boxId: number) {
-  return db.selectFrom('box_cases').select(['id', 'name']).where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('box_cases')
+    .select(['id', 'name'])
+    .where('box_id', '=', boxId)
+    .where('leftover', '>', 0)
+    .orderBy('name')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /**
@@ -36,7 +43,9 @@ async function caseOnSale(db: Db, boxId: number) {
 async function refuseWhileOnSale(db: Db, boxId: number, what: string): Promise<void> {
   const open = await caseOnSale(db, boxId)
   if (open) {
-    throw new Refusal(`第${open.name}箱正在销售，${what}不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱`)
+    throw new Refusal(
+      `第${open.name}箱正在销售，${what}不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱`,
+    )
   }
 }
 
@@ -47,7 +56,8 @@ export async function saveFiniteGrades(trx: Trx, boxId: number, grades: FiniteGr
   const per = (grades ?? []).map((g) => whole(g.per_case, '每箱奖券数', 0, MAX_CASE_TICKETS))
   if (per.reduce((s, n) => s + n, 0) > MAX_CASE_TICKETS) throw new Refusal(`每箱奖券总数最多${MAX_CASE_TICKETS}张`)
   grades.forEach((g, i) => {
-    if (per[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length)) throw new Refusal(`请为「${String(g.type_name ?? '').trim()}」添加奖品`)
+    if (per[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length))
+      throw new Refusal(`请为「${String(g.type_name ?? '').trim()}」添加奖品`)
   })
   const before = await gradesOf(trx, boxId)
   await writeGrades(trx, boxId, grades, (i) => ({ per_case: per[i] }), now)
@@ -59,8 +69,16 @@ export async function saveFiniteGrades(trx: Trx, boxId: number, grades: FiniteGr
  * the prize, so what a ticket wins stays. Its value, exchange value and presale flag change only
  * with the grades (no case on sale).
  */
-export async function savePrizeText(trx: Trx, goodsId: number, input: Pick<PrizeInput, 'goods_name' | 'img' | 'details'>): Promise<Change<PrizeRow>> {
-  const before = await trx.selectFrom('goods').select(['id', 'goods_name', 'img', 'price_cents', 'hs_price_cents', 'is_hs', 'goods_type', 'details']).where('id', '=', goodsId).executeTakeFirst()
+export async function savePrizeText(
+  trx: Trx,
+  goodsId: number,
+  input: Pick<PrizeInput, 'goods_name' | 'img' | 'details'>,
+): Promise<Change<PrizeRow>> {
+  const before = await trx
+    .selectFrom('goods')
+    .select(['id', 'goods_name', 'img', 'price_cents', 'hs_price_cents', 'is_hs', 'goods_type', 'details'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst()
   if (!before) throw new Refusal('奖品不存在')
   const v = prizeValues({ ...input, price: before.price_cents / 100, hs_price: before.hs_price_cents / 100 })
   await trx.updateTable('goods').set({ goods_name: v.goods_name, img: v.img, details: v.details }).where('id', '=', goodsId).execute()
@@ -72,7 +90,13 @@ export async function saveLastOne(trx: Trx, boxId: number, prize: PrizeInput | n
   const box = await finiteBox(trx, boxId, true)
   await refuseWhileOnSale(trx, boxId, '最终赏')
   const read = (id: number | null) =>
-    id ? trx.selectFrom('goods').select(['id', 'goods_name', 'img', 'price_cents', 'hs_price_cents', 'is_hs', 'goods_type', 'details']).where('id', '=', id).executeTakeFirst() : undefined
+    id
+      ? trx
+          .selectFrom('goods')
+          .select(['id', 'goods_name', 'img', 'price_cents', 'hs_price_cents', 'is_hs', 'goods_type', 'details'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+      : undefined
   const before = (await read(box.last_one_goods_id)) ?? null
   if (!prize) {
     await trx.updateTable('boxes').set({ last_one_goods_id: null }).where('id', '=', boxId).execute()
@@ -86,7 +110,13 @@ export async function saveLastOne(trx: Trx, boxId: number, prize: PrizeInput | n
     id = prize.id
   } else {
     // a new goods row: prizes already won keep pointing at the old one
-    id = (await trx.insertInto('goods').values({ ...v, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    id = (
+      await trx
+        .insertInto('goods')
+        .values({ ...v, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   }
   await trx.updateTable('boxes').set({ last_one_goods_id: id }).where('id', '=', boxId).execute()
   return { before, after: (await read(id))! }
@@ -115,11 +145,17 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
   if (!sum) throw new Refusal('请先设置赏级和每箱奖券数')
   const empty = grades.find((g) => !g.prizes.length)
   if (empty) throw new Refusal(`「${empty.type_name}」还没有奖品，不能开箱`)
-  const last = await trx.selectFrom('box_cases').select((eb) => eb.fn.max<number>('name').as('n')).where('box_id', '=', boxId).executeTakeFirst()
+  const last = await trx
+    .selectFrom('box_cases')
+    .select((eb) => eb.fn.max<number>('name').as('n'))
+    .where('box_id', '=', boxId)
+    .executeTakeFirst()
   const first = Number(last?.n ?? 0) + 1
   const made: CaseRow[] = []
   for (let k = 0; k < n; k++) {
-    const deck = grades.flatMap((g) => Array.from({ length: g.per_case }, (_, i) => ({ gradeId: g.id, goodsId: g.prizes[i % g.prizes.length].id })))
+    const deck = grades.flatMap((g) =>
+      Array.from({ length: g.per_case }, (_, i) => ({ gradeId: g.id, goodsId: g.prizes[i % g.prizes.length].id })),
+    )
     const seed = newSeed()
     const kase = await trx
       .insertInto('box_cases')
@@ -128,8 +164,15 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
       .executeTakeFirstOrThrow()
     const tickets = dealt(deck).map((t, i) => ({ case_id: kase.id, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
     // well below both engines' limits on bound parameters per statement
-    for (let i = 0; i < tickets.length; i += 1000) await trx.insertInto('case_tickets').values(tickets.slice(i, i + 1000)).execute()
-    await trx.insertInto('case_grades').values(grades.map((g) => ({ case_id: kase.id, grade_id: g.id, sum_num: g.per_case, sum_leftover: g.per_case }))).execute()
+    for (let i = 0; i < tickets.length; i += 1000)
+      await trx
+        .insertInto('case_tickets')
+        .values(tickets.slice(i, i + 1000))
+        .execute()
+    await trx
+      .insertInto('case_grades')
+      .values(grades.map((g) => ({ case_id: kase.id, grade_id: g.id, sum_num: g.per_case, sum_leftover: g.per_case })))
+      .execute()
     made.push(kase)
   }
   // the secret seeds stay out of what is audited
@@ -178,5 +221,10 @@ export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): 
   const message =
     `第${before.name}箱已停售：${before.server_seed ? `服务器种子已公开，已售出的${sold}抽都可以验证` : '本箱开售时尚未启用公平验证'}；` +
     `未售出的${left}张奖券不再出售，不会再被抽到${box.last_one_goods_id ? '，本箱的最终赏不再发放' : ''}。`
-  return { before, after, unsold: unsold.map((g) => ({ grade_id: g.grade_id, type_name: g.type_name, tickets: Number(g.tickets) })), message }
+  return {
+    before,
+    after,
+    unsold: unsold.map((g) => ({ grade_id: g.grade_id, type_name: g.type_name, tickets: Number(g.tickets) })),
+    message,
+  }
 }

@@ -4,7 +4,13 @@ import { saveBox, setBoxShown } from './boxes'
 import { openCases, saveFiniteGrades, saveLastOne, type FiniteGradeInput } from './finite'
 import { saveInfiniteGrades, type InfiniteGradeInput } from './infinite'
 
-const prize = (goods_name: string, price: number, hs_price: number) => ({ goods_name, img: '/public/boxes/goods-1.png', price, hs_price, details: `<p>${goods_name}</p>` })
+const prize = (goods_name: string, price: number, hs_price: number) => ({
+  goods_name,
+  img: '/public/boxes/goods-1.png',
+  price,
+  hs_price,
+  details: `<p>${goods_name}</p>`,
+})
 
 export const THREE_GRADES: FiniteGradeInput[] = [
   { type_name: 'A赏', rule_img: '/public/boxes/grade-a.png', rule: 1, per_case: 1, prizes: [prize('大手办', 300, 150)] },
@@ -15,7 +21,14 @@ export const THREE_GRADES: FiniteGradeInput[] = [
 /** A finite box with three grades and a Last One, `cases` cases open, shown in the shop. */
 export async function consoleFiniteBox(db: Db, cases = 2): Promise<number> {
   return tx(db, async (trx) => {
-    const { after } = await saveBox(trx, { name: '控制台一番赏', img: '/public/boxes/box-1.png', price: 2, type: 1, pattern: 2, details: '<p>规则</p>' })
+    const { after } = await saveBox(trx, {
+      name: '控制台一番赏',
+      img: '/public/boxes/box-1.png',
+      price: 2,
+      type: 1,
+      pattern: 2,
+      details: '<p>规则</p>',
+    })
     const id = after!.id
     await saveFiniteGrades(trx, id, THREE_GRADES)
     await saveLastOne(trx, id, prize('最终赏品', 100, 40))

@@ -101,7 +101,11 @@ async function gradeUsed(db: Db, gradeId: number): Promise<boolean> {
  * `extra(i)` gives each grade's own columns (tickets per case, or chance).
  */
 export async function writeGrades(
-  trx: Trx, boxId: number, grades: GradeInput[], extra: (i: number) => { per_case?: number; chance_bp?: number }, now: number,
+  trx: Trx,
+  boxId: number,
+  grades: GradeInput[],
+  extra: (i: number) => { per_case?: number; chance_bp?: number },
+  now: number,
 ): Promise<void> {
   if (!Array.isArray(grades) || grades.length === 0) throw new Refusal('至少需要一个赏级')
   if (grades.length > 30) throw new Refusal('赏级最多30个')
@@ -131,7 +135,14 @@ export async function writeGrades(
     const values = { type_name: names[i], rule, rule_img: picture(g.rule_img, '赏级图片', true), level: i + 1, sort: i, ...extra(i) }
     let gradeId = g.id
     if (gradeId !== undefined) await trx.updateTable('box_grades').set(values).where('id', '=', gradeId).execute()
-    else gradeId = (await trx.insertInto('box_grades').values({ box_id: boxId, ...values }).returning('id').executeTakeFirstOrThrow()).id
+    else
+      gradeId = (
+        await trx
+          .insertInto('box_grades')
+          .values({ box_id: boxId, ...values })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     if (!Array.isArray(g.prizes)) throw new Refusal(`请为「${names[i]}」添加奖品`)
     if (g.prizes.length > 20) throw new Refusal('每个赏级最多20个奖品')
     const own = new Set((gradeId !== undefined && byId.get(gradeId)?.prizes.map((p) => p.id)) || [])
@@ -143,11 +154,23 @@ export async function writeGrades(
         await trx.updateTable('goods').set(v).where('id', '=', p.id).execute()
         goodsIds.push(p.id)
       } else {
-        goodsIds.push((await trx.insertInto('goods').values({ ...v, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
+        goodsIds.push(
+          (
+            await trx
+              .insertInto('goods')
+              .values({ ...v, created_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        )
       }
     }
     if (new Set(goodsIds).size !== goodsIds.length) throw new Refusal('奖品重复')
     await trx.deleteFrom('box_goods').where('grade_id', '=', gradeId).execute()
-    if (goodsIds.length) await trx.insertInto('box_goods').values(goodsIds.map((goods_id, sort) => ({ box_id: boxId, goods_id, grade_id: gradeId, sort }))).execute()
+    if (goodsIds.length)
+      await trx
+        .insertInto('box_goods')
+        .values(goodsIds.map((goods_id, sort) => ({ box_id: boxId, goods_id, grade_id: gradeId, sort })))
+        .execute()
   }
 }

@@ -16,9 +16,11 @@ export interface BannerRow {
   sort: number
 }
 
-const bannerRow = (db: Db, id: number) => db.selectFrom('banners').select(['id', 'banner', 'box_id', 'article_id', 'is_show', 'sort']).where('id', '=', id).executeTakeFirst()
+const bannerRow = (db: Db, id: number) =>
+  db.selectFrom('banners').select(['id', 'banner', 'box_id', 'article_id', 'is_show', 'sort']).where('id', '=', id).executeTakeFirst()
 
-export const banners = (db: Db) => db.selectFrom('banners').select(['id', 'banner', 'box_id', 'article_id', 'is_show', 'sort']).orderBy('sort').orderBy('id').execute()
+export const banners = (db: Db) =>
+  db.selectFrom('banners').select(['id', 'banner', 'box_id', 'article_id', 'is_show', 'sort']).orderBy('sort').orderBy('id').execute()
 
 export interface BannerInput {
   id?: number
@@ -39,9 +41,11 @@ export async function saveBanner(trx: Trx, input: BannerInput): Promise<Change<B
   const boxId = input.box_id ?? null
   const articleId = input.article_id ?? null
   if ((boxId === null) === (articleId === null)) throw new Refusal('请选择横幅打开的盒子或文章（二选一）')
-  if (boxId !== null && !(await trx.selectFrom('boxes').select('id').where('id', '=', boxId).executeTakeFirst())) throw new Refusal('盒子不存在')
+  if (boxId !== null && !(await trx.selectFrom('boxes').select('id').where('id', '=', boxId).executeTakeFirst()))
+    throw new Refusal('盒子不存在')
   if (articleId !== null && !Object.hasOwn(ARTICLE_KINDS, articleId)) throw new Refusal('文章不存在')
-  if (articleId !== null && !(await trx.selectFrom('articles').select('id').where('id', '=', articleId).executeTakeFirst())) throw new Refusal('文章不存在')
+  if (articleId !== null && !(await trx.selectFrom('articles').select('id').where('id', '=', articleId).executeTakeFirst()))
+    throw new Refusal('文章不存在')
   const values = {
     banner: picture(input.banner, '横幅图片', true),
     box_id: boxId,

@@ -10,7 +10,14 @@ import { chanceVersions, percentToBp, saveInfiniteGrades } from './infinite'
 
 describe('chances in percent', () => {
   it.each([
-    ['12.34', 1234], [12.34, 1234], ['0.29', 29], [0.29, 29], ['100', 10000], ['0', 0], ['7.5', 750], ['50%', 5000],
+    ['12.34', 1234],
+    [12.34, 1234],
+    ['0.29', 29],
+    [0.29, 29],
+    ['100', 10000],
+    ['0', 0],
+    ['7.5', 750],
+    ['50%', 5000],
   ])('%s percent is %i basis points', (v, bp) => expect(percentToBp(v)).toBe(bp))
 
   it.each([['0.005'], ['-1'], ['100.01'], ['abc'], [''], [1e-7], [null], ['1,5']])('refuses %s', (v) => {
@@ -33,18 +40,37 @@ async function buyer(t: TestApp, boxId: number) {
 async function regraded(t: TestApp, boxId: number, percents: string[]) {
   const grades = (await boxDetail(t.db, boxId)).grades
   return grades.map((g, i) => ({
-    id: g.id, type_name: g.type_name, rule_img: g.rule_img, rule: g.rule, percent: percents[i],
-    prizes: g.prizes.map((p) => ({ id: p.id, goods_name: p.goods_name, img: p.img, price: p.price_cents / 100, hs_price: p.hs_price_cents / 100 })),
+    id: g.id,
+    type_name: g.type_name,
+    rule_img: g.rule_img,
+    rule: g.rule,
+    percent: percents[i],
+    prizes: g.prizes.map((p) => ({
+      id: p.id,
+      goods_name: p.goods_name,
+      img: p.img,
+      price: p.price_cents / 100,
+      hs_price: p.hs_price_cents / 100,
+    })),
   }))
 }
 
 describe('the chances of an infinite box', () => {
-  it.each([['0.99', '99.00', '99.99%'], ['1.01', '99', '100.01%'], ['0', '99.00', '99.00%']])('refuses chances adding up to other than 100 percent and keeps the old ones: %s + %s', async (top, rest, sum) => {
+  it.each([
+    ['0.99', '99.00', '99.99%'],
+    ['1.01', '99', '100.01%'],
+    ['0', '99.00', '99.00%'],
+  ])('refuses chances adding up to other than 100 percent and keeps the old ones: %s + %s', async (top, rest, sum) => {
     const t = await testApp()
     const boxId = await consoleInfiniteBox(t.db)
     const grades = await regraded(t, boxId, [top, rest])
-    await expect(tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, grades))).rejects.toThrow(new Refusal(`各赏级概率之和须正好为100.00%，现在是${sum}`))
-    expect(await rows(t.db, sql`SELECT chance_bp FROM box_grades WHERE box_id = ${boxId} ORDER BY sort`)).toEqual([{ chance_bp: 100 }, { chance_bp: 9900 }])
+    await expect(tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, grades))).rejects.toThrow(
+      new Refusal(`各赏级概率之和须正好为100.00%，现在是${sum}`),
+    )
+    expect(await rows(t.db, sql`SELECT chance_bp FROM box_grades WHERE box_id = ${boxId} ORDER BY sort`)).toEqual([
+      { chance_bp: 100 },
+      { chance_bp: 9900 },
+    ])
     expect((await chanceVersions(t.db, boxId)).map((v) => v.version)).toEqual([1])
   })
 
@@ -60,10 +86,29 @@ describe('the chances of an infinite box', () => {
     const t = await testApp()
     // a box from before versions were kept: its draws so far are version 1
     const boxId = await addInfiniteBox(t.db, {
-      name: '老无限赏', img: '/public/boxes/box-7.png', price: 1, sort: 0, cls: 0,
+      name: '老无限赏',
+      img: '/public/boxes/box-7.png',
+      price: 1,
+      sort: 0,
+      cls: 0,
       grades: [
-        { name: '至尊赏', rule: 1, img: '/public/boxes/grade-s.png', bp: 100, goods: [{ name: '大奖', img: '/public/boxes/goods-1.png', price: 100, hs: 50 }] },
-        { name: 'C赏', rule: 2, img: '/public/boxes/grade-c.png', bp: 9900, goods: [{ name: '小奖甲', img: '/public/boxes/goods-2.png', price: 1, hs: 0 }, { name: '小奖乙', img: '/public/boxes/goods-3.png', price: 1, hs: 0 }] },
+        {
+          name: '至尊赏',
+          rule: 1,
+          img: '/public/boxes/grade-s.png',
+          bp: 100,
+          goods: [{ name: '大奖', img: '/public/boxes/goods-1.png', price: 100, hs: 50 }],
+        },
+        {
+          name: 'C赏',
+          rule: 2,
+          img: '/public/boxes/grade-c.png',
+          bp: 9900,
+          goods: [
+            { name: '小奖甲', img: '/public/boxes/goods-2.png', price: 1, hs: 0 },
+            { name: '小奖乙', img: '/public/boxes/goods-3.png', price: 1, hs: 0 },
+          ],
+        },
       ],
     })
     const { me, buy } = await buyer(t, boxId)
@@ -72,21 +117,35 @@ describe('the chances of an infinite box', () => {
     const flipped = await regraded(t, boxId, ['99.00', '1.00'])
     const change = await tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, flipped))
     expect([change.before!.version, change.after!.version]).toEqual([1, 2])
-    expect((await t.post('boxDetails', { id: boxId })).data.probability_show).toEqual([{ name: '至尊赏', val: 99 }, { name: 'C赏', val: 1 }])
+    expect((await t.post('boxDetails', { id: boxId })).data.probability_show).toEqual([
+      { name: '至尊赏', val: 99 },
+      { name: 'C赏', val: 1 },
+    ])
     await buy(10)
-    expect(await rows(t.db, sql`SELECT chance_version, COUNT(*) AS n FROM box_orders WHERE box_id = ${boxId} GROUP BY chance_version ORDER BY chance_version`)).toEqual([
+    expect(
+      await rows(
+        t.db,
+        sql`SELECT chance_version, COUNT(*) AS n FROM box_orders WHERE box_id = ${boxId} GROUP BY chance_version ORDER BY chance_version`,
+      ),
+    ).toEqual([
       { chance_version: 1, n: 1 },
       { chance_version: 2, n: 1 },
     ])
     // the top grade's share shows the draws really followed each version
-    const top = await scalar<number>(t.db, sql`SELECT COUNT(*) FROM rewards r JOIN box_orders o ON o.id = r.order_id WHERE o.box_id = ${boxId} AND o.chance_version = 2 AND r.type_name = '至尊赏'`)
+    const top = await scalar<number>(
+      t.db,
+      sql`SELECT COUNT(*) FROM rewards r JOIN box_orders o ON o.id = r.order_id WHERE o.box_id = ${boxId} AND o.chance_version = 2 AND r.type_name = '至尊赏'`,
+    )
     expect(top).toBeGreaterThanOrEqual(8)
 
     await t.post('fairRotate', {}, me.token)
     const seeds = (await t.post('fairSeed', {}, me.token)).data
     const old = seeds.revealed[0]
     expect(old.draws.map((d) => d.version)).toEqual([...Array(10).fill(1), ...Array(10).fill(2)])
-    expect(seeds.boxes.map((b) => [b.id, b.version, b.grades.map((g) => g.bp)])).toEqual([[boxId, 1, [100, 9900]], [boxId, 2, [9900, 100]]])
+    expect(seeds.boxes.map((b) => [b.id, b.version, b.grades.map((g) => g.bp)])).toEqual([
+      [boxId, 1, [100, 9900]],
+      [boxId, 2, [9900, 100]],
+    ])
     const checked = await verifyInfinite(old, seeds.boxes, old.draws)
     expect(checked.seedOk).toBe(true)
     expect(checked.draws.filter((d) => !d.ok)).toEqual([])
@@ -103,6 +162,9 @@ describe('the chances of an infinite box', () => {
     expect((await tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, same))).after!.version).toBe(1)
     const next = await regraded(t, boxId, ['2.50', '97.50'])
     await tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, next))
-    expect((await chanceVersions(t.db, boxId)).map((v) => [v.version, v.grades.map((g) => g.percent)])).toEqual([[2, ['2.50', '97.50']], [1, ['1.00', '99.00']]])
+    expect((await chanceVersions(t.db, boxId)).map((v) => [v.version, v.grades.map((g) => g.percent)])).toEqual([
+      [2, ['2.50', '97.50']],
+      [1, ['1.00', '99.00']],
+    ])
   })
 })

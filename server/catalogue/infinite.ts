@@ -41,7 +41,12 @@ export function tableOf(grades: GradeRow[]): TableGrade[] {
  * has none stored: its version 1 is the table as it stands.
  */
 export async function chanceTable(db: Db, boxId: number, version: number): Promise<TableGrade[] | undefined> {
-  const row = await db.selectFrom('box_chance_versions').select('grades').where('box_id', '=', boxId).where('version', '=', version).executeTakeFirst()
+  const row = await db
+    .selectFrom('box_chance_versions')
+    .select('grades')
+    .where('box_id', '=', boxId)
+    .where('version', '=', version)
+    .executeTakeFirst()
   if (row) return JSON.parse(row.grades) as TableGrade[]
   const any = await db.selectFrom('box_chance_versions').select('version').where('box_id', '=', boxId).limit(1).executeTakeFirst()
   return !any && version === 1 ? tableOf(await gradesOf(db, boxId)) : undefined
@@ -50,7 +55,11 @@ export async function chanceTable(db: Db, boxId: number, version: number): Promi
 /** The versions of a box's chances, newest first, each with its grades' percentages. */
 export async function chanceVersions(db: Db, boxId: number) {
   const rows = await db.selectFrom('box_chance_versions').selectAll().where('box_id', '=', boxId).orderBy('version', 'desc').execute()
-  return rows.map((r) => ({ version: r.version, created_at: r.created_at, grades: (JSON.parse(r.grades) as TableGrade[]).map((g) => ({ ...g, percent: bpToPercent(g.bp) })) }))
+  return rows.map((r) => ({
+    version: r.version,
+    created_at: r.created_at,
+    grades: (JSON.parse(r.grades) as TableGrade[]).map((g) => ({ ...g, percent: bpToPercent(g.bp) })),
+  }))
 }
 
 const sameTable = (a: TableGrade[], b: TableGrade[]) => JSON.stringify(a) === JSON.stringify(b)
@@ -63,7 +72,10 @@ const sameTable = (a: TableGrade[], b: TableGrade[]) => JSON.stringify(a) === JS
  * (its `probability_show` is read from the same numbers).
  */
 export async function saveInfiniteGrades(
-  trx: Trx, boxId: number, grades: InfiniteGradeInput[], now = Date.now(),
+  trx: Trx,
+  boxId: number,
+  grades: InfiniteGradeInput[],
+  now = Date.now(),
 ): Promise<Change<{ version: number; grades: GradeRow[] }>> {
   const box = await boxRow(trx, boxId, true)
   if (box.type !== 2) throw new Refusal('这不是无限赏盒子')
@@ -72,7 +84,8 @@ export async function saveInfiniteGrades(
   const sum = bp.reduce((s, n) => s + n, 0)
   if (sum !== WHOLE_BP) throw new Refusal(`各赏级概率之和须正好为100.00%，现在是${percentText(sum)}`)
   grades.forEach((g, i) => {
-    if (bp[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length)) throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`)
+    if (bp[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length))
+      throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`)
   })
   const version = await currentChanceVersion(trx, boxId)
   const beforeGrades = await gradesOf(trx, boxId)
@@ -84,9 +97,16 @@ export async function saveInfiniteGrades(
   let next = version
   if (!sameTable(beforeTable, afterTable)) {
     // the table drawn with so far is kept as it was, before the first change is stored after it
-    if (!stored && beforeGrades.length) await trx.insertInto('box_chance_versions').values({ box_id: boxId, version: 1, grades: JSON.stringify(beforeTable), created_at: box.created_at }).execute()
+    if (!stored && beforeGrades.length)
+      await trx
+        .insertInto('box_chance_versions')
+        .values({ box_id: boxId, version: 1, grades: JSON.stringify(beforeTable), created_at: box.created_at })
+        .execute()
     next = stored || beforeGrades.length ? version + 1 : 1
-    await trx.insertInto('box_chance_versions').values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now }).execute()
+    await trx
+      .insertInto('box_chance_versions')
+      .values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now })
+      .execute()
   }
   return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades } }
 }

@@ -14,13 +14,22 @@ export interface MallClassRow {
   sort: number
 }
 
-const classRow = (db: Db, id: number) => db.selectFrom('lp_classes').select(['id', 'class_name', 'img', 'sort']).where('id', '=', id).executeTakeFirst()
+const classRow = (db: Db, id: number) =>
+  db.selectFrom('lp_classes').select(['id', 'class_name', 'img', 'sort']).where('id', '=', id).executeTakeFirst()
 
 /** The mall's classes in order; the home screen's category strip shows them too. */
-export const mallClasses = (db: Db) => db.selectFrom('lp_classes').select(['id', 'class_name', 'img', 'sort']).orderBy('sort').orderBy('id').execute()
+export const mallClasses = (db: Db) =>
+  db.selectFrom('lp_classes').select(['id', 'class_name', 'img', 'sort']).orderBy('sort').orderBy('id').execute()
 
-export async function saveMallClass(trx: Trx, input: { id?: number; class_name: unknown; img: unknown; sort?: unknown }): Promise<Change<MallClassRow>> {
-  const values = { class_name: text(input.class_name, '分类名称', 10), img: picture(input.img, '分类图片', true), sort: whole(input.sort ?? 0, '排序', -100000, 100000) }
+export async function saveMallClass(
+  trx: Trx,
+  input: { id?: number; class_name: unknown; img: unknown; sort?: unknown },
+): Promise<Change<MallClassRow>> {
+  const values = {
+    class_name: text(input.class_name, '分类名称', 10),
+    img: picture(input.img, '分类图片', true),
+    sort: whole(input.sort ?? 0, '排序', -100000, 100000),
+  }
   if (input.id) {
     const before = await classRow(trx, input.id)
     if (!before) throw new Refusal('分类不存在')
@@ -35,12 +44,14 @@ export async function saveMallClass(trx: Trx, input: { id?: number; class_name: 
 export async function deleteMallClass(trx: Trx, id: number): Promise<Change<MallClassRow>> {
   const before = await classRow(trx, id)
   if (!before) throw new Refusal('分类不存在')
-  if (await trx.selectFrom('lp_goods').select('id').where('class_id', '=', id).limit(1).executeTakeFirst()) throw new Refusal('该分类下还有商品，请先移走或删除商品')
+  if (await trx.selectFrom('lp_goods').select('id').where('class_id', '=', id).limit(1).executeTakeFirst())
+    throw new Refusal('该分类下还有商品，请先移走或删除商品')
   await trx.deleteFrom('lp_classes').where('id', '=', id).execute()
   return { before, after: null }
 }
 
-const goodsRow = (db: Db, id: number, lock = false) => db.selectFrom('lp_goods').selectAll().where('id', '=', id).$if(lock, forUpdate(db)).executeTakeFirst()
+const goodsRow = (db: Db, id: number, lock = false) =>
+  db.selectFrom('lp_goods').selectAll().where('id', '=', id).$if(lock, forUpdate(db)).executeTakeFirst()
 
 export interface MallGoodsFilter {
   search?: string
@@ -59,7 +70,13 @@ export async function listMallGoods(db: Db, f: MallGoodsFilter = {}) {
   if (f.class_id) q = q.where('class_id', '=', f.class_id)
   if (f.is_show === 0 || f.is_show === 1) q = q.where('is_show', '=', f.is_show)
   const count = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const rows = await q.selectAll().orderBy('sort').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+  const rows = await q
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
   return { count, rows }
 }
 
@@ -105,14 +122,22 @@ export async function saveMallGoods(trx: Trx, input: MallGoodsInput, now = Date.
     return { before, after: (await goodsRow(trx, input.id))! }
   }
   const stock = whole(input.stock ?? 0, '库存', 0, 1_000_000)
-  const { id } = await trx.insertInto('lp_goods').values({ ...values, stock, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const { id } = await trx
+    .insertInto('lp_goods')
+    .values({ ...values, stock, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { before: null, after: (await goodsRow(trx, id))! }
 }
 
 export async function setMallGoodsShown(trx: Trx, id: number, shown: boolean): Promise<Change<MallGoodsRow>> {
   const before = await goodsRow(trx, id, true)
   if (!before) throw new Refusal('商品不存在')
-  await trx.updateTable('lp_goods').set({ is_show: shown ? 1 : 0 }).where('id', '=', id).execute()
+  await trx
+    .updateTable('lp_goods')
+    .set({ is_show: shown ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
   return { before, after: (await goodsRow(trx, id))! }
 }
 
@@ -127,6 +152,10 @@ export async function changeStock(trx: Trx, id: number, delta: unknown): Promise
   if (!before) throw new Refusal('商品不存在')
   if (before.stock + d < 0) throw new Refusal(`库存只有${before.stock}件，不能减少${-d}件`)
   if (before.stock + d > 1_000_000) throw new Refusal('库存不能超过1000000件')
-  await trx.updateTable('lp_goods').set((eb) => ({ stock: eb('stock', '+', d) })).where('id', '=', id).execute()
+  await trx
+    .updateTable('lp_goods')
+    .set((eb) => ({ stock: eb('stock', '+', d) }))
+    .where('id', '=', id)
+    .execute()
   return { before, after: (await goodsRow(trx, id))! }
 }

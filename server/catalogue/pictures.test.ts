@@ -11,7 +11,9 @@ const dir = mkdtempSync(join(tmpdir(), 'pictures-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const made = (width: number, height: number, as: 'png' | 'jpeg' | 'gif' | 'webp') =>
-  sharp({ create: { width, height, channels: 3, background: '#c2185b' } })[as]().toBuffer()
+  sharp({ create: { width, height, channels: 3, background: '#c2185b' } })
+    [as]()
+    .toBuffer()
 
 describe('catalogue pictures', () => {
   it.each([
@@ -21,27 +23,37 @@ describe('catalogue pictures', () => {
     ['webp', 'prize', 1000, 500, 'image/webp', 400, 200],
     // never enlarged
     ['png', 'article', 300, 100, 'image/png', 300, 100],
-  ] as const)('resizes a %s for a %s to the width the screens show, in its type and as WebP', async (as, kind, w, h, mime, width, height) => {
-    const r = await resizePicture(await made(w, h, as), kind)
-    expect([r.mime, r.width, r.height]).toEqual([mime, width, height])
-    expect(await sharp(r.main).metadata()).toMatchObject({ format: as === 'jpeg' ? 'jpeg' : as, width, height })
-    expect(await sharp(r.webp).metadata()).toMatchObject({ format: 'webp', width, height })
-  })
+  ] as const)(
+    'resizes a %s for a %s to the width the screens show, in its type and as WebP',
+    async (as, kind, w, h, mime, width, height) => {
+      const r = await resizePicture(await made(w, h, as), kind)
+      expect([r.mime, r.width, r.height]).toEqual([mime, width, height])
+      expect(await sharp(r.main).metadata()).toMatchObject({ format: as === 'jpeg' ? 'jpeg' : as, width, height })
+      expect(await sharp(r.webp).metadata()).toMatchObject({ format: 'webp', width, height })
+    },
+  )
 
   it('turns a camera picture upright and drops its metadata', async () => {
     // orientation 6: stored on its side, shown turned a quarter
-    const photo = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#888' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer()
+    const photo = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#888' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
     const r = await resizePicture(photo, 'box')
     const meta = await sharp(r.main).metadata()
     expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([400, 800, undefined, undefined])
   })
 
   it.each([
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+    ],
     ['HTML named a picture', Buffer.from('<html><body>hi</body></html>'), '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
     ['a cut-off PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), '图片已损坏或尺寸过大，无法处理'],
     ['a file over 10MB', Buffer.alloc(10 * 1024 * 1024 + 1), '图片不能超过10MB'],
-  ])('refuses %s with the shop\'s type check first', async (_what, buf, msg) => {
+  ])("refuses %s with the shop's type check first", async (_what, buf, msg) => {
     await expect(resizePicture(buf, 'box')).rejects.toThrow(new Refusal(msg))
   })
 

@@ -49,10 +49,14 @@ type Mime = NonNullable<ReturnType<typeof pictureType>>
 
 function encode(img: Sharp, mime: Mime | 'image/webp'): Sharp {
   switch (mime) {
-    case 'image/png': return img.png({ compressionLevel: 9, palette: false })
-    case 'image/jpeg': return img.jpeg({ quality: 85, mozjpeg: true })
-    case 'image/gif': return img.gif()
-    default: return img.webp({ quality: 82 })
+    case 'image/png':
+      return img.png({ compressionLevel: 9, palette: false })
+    case 'image/jpeg':
+      return img.jpeg({ quality: 85, mozjpeg: true })
+    case 'image/gif':
+      return img.gif()
+    default:
+      return img.webp({ quality: 82 })
   }
 }
 
@@ -61,13 +65,19 @@ function encode(img: Sharp, mime: Mime | 'image/webp'): Sharp {
  * WebP, both without the camera's metadata (location, device) and turned upright. The same type
  * check as the shop's uploads comes first: the content decides, never the declared type.
  */
-export async function resizePicture(buf: Buffer, kind: PictureKind): Promise<{ mime: Mime; width: number; height: number; main: Buffer; webp: Buffer }> {
+export async function resizePicture(
+  buf: Buffer,
+  kind: PictureKind,
+): Promise<{ mime: Mime; width: number; height: number; main: Buffer; webp: Buffer }> {
   if (!Object.hasOwn(PICTURE_WIDTHS, kind)) throw new Refusal('图片用途不正确')
   if (buf.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过10MB')
   const mime = pictureType(buf)
   if (!mime) throw new Refusal('只能上传 PNG、JPEG、GIF 或 WebP 图片')
   const animated = mime === 'image/gif' || mime === 'image/webp'
-  const source = () => sharp(buf, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate().resize({ width: PICTURE_WIDTHS[kind], withoutEnlargement: true })
+  const source = () =>
+    sharp(buf, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: PICTURE_WIDTHS[kind], withoutEnlargement: true })
   try {
     const main = await encode(source(), mime).toBuffer({ resolveWithObject: true })
     const webp = mime === 'image/webp' ? main.data : await encode(source(), 'image/webp').toBuffer()

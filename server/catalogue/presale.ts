@@ -42,7 +42,13 @@ export async function savePresale(trx: Trx, input: PresaleInput, now = Date.now(
   if (boxId !== null) {
     const box = await boxRow(trx, boxId)
     if (box.status === 1) throw new Refusal('该盒子已上架在售，不能再预售')
-    const taken = await trx.selectFrom('presale_boxes').select('id').where('box_id', '=', boxId).where('notified_at', 'is', null).$if(!!input.id, (q) => q.where('id', '!=', input.id!)).executeTakeFirst()
+    const taken = await trx
+      .selectFrom('presale_boxes')
+      .select('id')
+      .where('box_id', '=', boxId)
+      .where('notified_at', 'is', null)
+      .$if(!!input.id, (q) => q.where('id', '!=', input.id!))
+      .executeTakeFirst()
     if (taken) throw new Refusal('该盒子已有预售')
     // would it sell once shown? checked now, so the opening cannot fail later; nothing is shown yet
     await setBoxShown(trx, boxId, true)
@@ -61,7 +67,11 @@ export async function savePresale(trx: Trx, input: PresaleInput, now = Date.now(
     await trx.updateTable('presale_boxes').set(values).where('id', '=', before.id).execute()
     return { before, after: (await one(trx, before.id))! }
   }
-  const { id } = await trx.insertInto('presale_boxes').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const { id } = await trx
+    .insertInto('presale_boxes')
+    .values({ ...values, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { before: null, after: (await one(trx, id))! }
 }
 

@@ -34,7 +34,11 @@ function harmless(html: string): boolean {
   const doc = new DOMParser().parseFromString(html, 'text/html')
   const all = [...doc.querySelectorAll('*')]
   if (doc.querySelector('script, iframe, object, embed, form, style, base, meta')) return false
-  return all.every((el) => [...el.attributes].every((a) => !/^on/i.test(a.name) && !(/^(href|src|action|xlink:href)$/i.test(a.name) && /^\s*(javascript|vbscript|data):/i.test(a.value))))
+  return all.every((el) =>
+    [...el.attributes].every(
+      (a) => !/^on/i.test(a.name) && !(/^(href|src|action|xlink:href)$/i.test(a.name) && /^\s*(javascript|vbscript|data):/i.test(a.value)),
+    ),
+  )
 }
 
 describe('saved HTML is sanitised by the same rules the app shows it with', () => {

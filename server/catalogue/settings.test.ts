@@ -23,7 +23,10 @@ describe('shop settings in the database', () => {
     expect((await t.post('getKeywords', {})).data.map((k) => k.name).slice(0, 2)).toEqual(['无限赏', '手办'])
     expect(await liveSettings(t.db, env)).toMatchObject({ fxRateBp: 800, hotKeywords: ['无限赏', '手办'] })
 
-    expect(await tx(t.db, (trx) => resetSetting(trx, env, 'siteVersion'))).toMatchObject({ before: { value: '1.0.10' }, after: { value: '1.0.1' } })
+    expect(await tx(t.db, (trx) => resetSetting(trx, env, 'siteVersion'))).toMatchObject({
+      before: { value: '1.0.10' },
+      after: { value: '1.0.1' },
+    })
     expect((await t.post('site_info', {})).data.version).toBe('1.0.1')
   })
 
@@ -54,7 +57,12 @@ describe('shop settings in the database', () => {
     const me = await t.user()
     expect(await t.post('createRecharge', { money: 68 }, me.token)).toMatchObject({ st: 1 })
     expect(await t.post('createRecharge', { money: 10 }, me.token)).toMatchObject({ st: 0, msg: '请选择充值金额' })
-    for (const [bad, msg] of [[[], '至少保留一个充值金额'], [[6, '6.00'], '充值金额不能重复'], [[0], '充值金额须大于0'], [['1.234'], '充值金额须为不超过两位小数的金额']] as const) {
+    for (const [bad, msg] of [
+      [[], '至少保留一个充值金额'],
+      [[6, '6.00'], '充值金额不能重复'],
+      [[0], '充值金额须大于0'],
+      [['1.234'], '充值金额须为不超过两位小数的金额'],
+    ] as const) {
       await expect(tx(t.db, (trx) => saveRechargeAmounts(trx, [...bad]))).rejects.toThrow(new Refusal(msg))
     }
   })

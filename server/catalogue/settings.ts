@@ -35,7 +35,12 @@ const CHECK: { [K in SettingKey]: (v: unknown) => LiveSettings[K] } = {
   },
 }
 
-const KEY: Record<SettingKey, string> = { siteVersion: 'site_version', siteUpgradeText: 'site_upgrade_text', fxRateBp: 'fx_rate_bp', hotKeywords: 'hot_keywords' }
+const KEY: Record<SettingKey, string> = {
+  siteVersion: 'site_version',
+  siteUpgradeText: 'site_upgrade_text',
+  fxRateBp: 'fx_rate_bp',
+  hotKeywords: 'hot_keywords',
+}
 
 function defaults(env: Settings): LiveSettings {
   return { siteVersion: env.site.version, siteUpgradeText: env.site.text, fxRateBp: env.fxRateBp, hotKeywords: env.hotKeywords }
@@ -62,7 +67,13 @@ export async function liveSettings(db: Db, env: Settings): Promise<LiveSettings>
 }
 
 /** Saves one setting; `before` is the value in force until now (the default when none was saved). */
-export async function saveSetting<K extends SettingKey>(trx: Trx, env: Settings, key: K, value: unknown, now = Date.now()): Promise<Change<{ key: K; value: LiveSettings[K] }>> {
+export async function saveSetting<K extends SettingKey>(
+  trx: Trx,
+  env: Settings,
+  key: K,
+  value: unknown,
+  now = Date.now(),
+): Promise<Change<{ key: K; value: LiveSettings[K] }>> {
   if (!Object.hasOwn(CHECK, key)) throw new Refusal('没有这项设置')
   const checked = CHECK[key](value) as LiveSettings[K]
   const before = (await liveSettings(trx, env))[key]
@@ -76,7 +87,11 @@ export async function saveSetting<K extends SettingKey>(trx: Trx, env: Settings,
 }
 
 /** Back to the environment's default: the saved value is removed. */
-export async function resetSetting<K extends SettingKey>(trx: Trx, env: Settings, key: K): Promise<Change<{ key: K; value: LiveSettings[K] }>> {
+export async function resetSetting<K extends SettingKey>(
+  trx: Trx,
+  env: Settings,
+  key: K,
+): Promise<Change<{ key: K; value: LiveSettings[K] }>> {
   if (!Object.hasOwn(KEY, key)) throw new Refusal('没有这项设置')
   const before = (await liveSettings(trx, env))[key]
   await trx.deleteFrom('shop_settings').where('key', '=', KEY[key]).execute()
@@ -89,7 +104,8 @@ export interface RechargeAmountRow {
   sort: number
 }
 
-const rechargeRows = (db: Db) => db.selectFrom('recharge_amounts').select(['id', 'money_cents', 'sort']).orderBy('sort').orderBy('id').execute()
+const rechargeRows = (db: Db) =>
+  db.selectFrom('recharge_amounts').select(['id', 'money_cents', 'sort']).orderBy('sort').orderBy('id').execute()
 
 export const rechargeAmounts = rechargeRows
 
@@ -104,6 +120,9 @@ export async function saveRechargeAmounts(trx: Trx, amounts: unknown[]): Promise
   if (new Set(cents).size !== cents.length) throw new Refusal('充值金额不能重复')
   const before = await rechargeRows(trx)
   await trx.deleteFrom('recharge_amounts').execute()
-  await trx.insertInto('recharge_amounts').values(cents.map((money_cents, sort) => ({ money_cents, sort }))).execute()
+  await trx
+    .insertInto('recharge_amounts')
+    .values(cents.map((money_cents, sort) => ({ money_cents, sort })))
+    .execute()
   return { before, after: await rechargeRows(trx) }
 }

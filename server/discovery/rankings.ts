@@ -21,7 +21,12 @@ const SPAN: Record<1 | 2 | 3, number> = { 1: 36 * 3600_000, 2: 8.5 * 24 * 3600_0
  * the reading and the registration; on SQLite the write transaction holds the file anyway.
  */
 async function ensurePeriod(db: Db, period: 1 | 2 | 3, start: number, end: number): Promise<void> {
-  const known = await db.selectFrom('rank_windows').select('ends_at').where('period', '=', period).where('starts_at', '=', start).executeTakeFirst()
+  const known = await db
+    .selectFrom('rank_windows')
+    .select('ends_at')
+    .where('period', '=', period)
+    .where('starts_at', '=', start)
+    .executeTakeFirst()
   if (known) return
   await tx(db, async (trx) => {
     if (isPostgres(trx)) await sql`LOCK TABLE box_orders, rewards IN SHARE MODE`.execute(trx)

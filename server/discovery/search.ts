@@ -70,13 +70,21 @@ export async function searchBoxes(db: Db, keyword: string, limit: number, offset
   if (piece !== null) {
     const p = await byPiece(db, GRAM_OF.boxes, piece, await keptCount(db, { list: 'box', owner: null, part: 1 }))
     count = p.count
-    found = db.selectFrom('boxes as b').where(p.dense ? sql.ref('b.status') : sql<number>`+b.status`, '=', 1).where(holdsPiece(GRAM_OF.boxes, 'b.id', piece, p.dense))
+    found = db
+      .selectFrom('boxes as b')
+      .where(p.dense ? sql.ref('b.status') : sql<number>`+b.status`, '=', 1)
+      .where(holdsPiece(GRAM_OF.boxes, 'b.id', piece, p.dense))
   } else {
-    found = db.selectFrom('boxes as b').where(listedOnly(db, keyword, 'b.status'), '=', 1).where(contains(db, 'boxes_search', 'b.id', 'b.name', keyword))
+    found = db
+      .selectFrom('boxes as b')
+      .where(listedOnly(db, keyword, 'b.status'), '=', 1)
+      .where(contains(db, 'boxes_search', 'b.id', 'b.name', keyword))
     count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   }
   const q = found.select(['b.id', 'b.type', 'b.img', 'b.name', 'b.price_cents'])
-  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => q.orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute())
+  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+    q.orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute(),
+  )
   return { count, rows: rows.map((b) => ({ box_id: b.id, box_type: b.type, img: b.img, name: b.name, price: toYuan(b.price_cents) })) }
 }
 
@@ -87,14 +95,31 @@ export async function searchGoods(db: Db, keyword: string, limit: number, offset
   if (piece !== null) {
     const p = await byPiece(db, GRAM_OF.lp_goods, piece, await keptCount(db, { list: 'lp_goods', owner: null, part: 1 }))
     count = p.count
-    found = db.selectFrom('lp_goods as g').where(p.dense ? sql.ref('g.is_show') : sql<number>`+g.is_show`, '=', 1).where(holdsPiece(GRAM_OF.lp_goods, 'g.id', piece, p.dense))
+    found = db
+      .selectFrom('lp_goods as g')
+      .where(p.dense ? sql.ref('g.is_show') : sql<number>`+g.is_show`, '=', 1)
+      .where(holdsPiece(GRAM_OF.lp_goods, 'g.id', piece, p.dense))
   } else {
-    found = db.selectFrom('lp_goods as g').where(listedOnly(db, keyword, 'g.is_show'), '=', 1).where(contains(db, 'lp_goods_search', 'g.id', 'g.goods_name', keyword))
+    found = db
+      .selectFrom('lp_goods as g')
+      .where(listedOnly(db, keyword, 'g.is_show'), '=', 1)
+      .where(contains(db, 'lp_goods_search', 'g.id', 'g.goods_name', keyword))
     count = Number((await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   }
   const q = found.select(['g.id', 'g.img', 'g.goods_name', 'g.z_money_cents', 'g.price_cents'])
-  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => q.orderBy('g.sort', turned('asc', back)).orderBy('g.id', turned('asc', back)).limit(l).offset(o).execute())
-  return { count, rows: rows.map((g) => ({ id: g.id, img: g.img, goods_name: g.goods_name, z_money: toYuan(g.z_money_cents), price: toYuan(g.price_cents) })) }
+  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+    q.orderBy('g.sort', turned('asc', back)).orderBy('g.id', turned('asc', back)).limit(l).offset(o).execute(),
+  )
+  return {
+    count,
+    rows: rows.map((g) => ({
+      id: g.id,
+      img: g.img,
+      goods_name: g.goods_name,
+      z_money: toYuan(g.z_money_cents),
+      price: toYuan(g.price_cents),
+    })),
+  }
 }
 
 /** Hot keywords offered at most. */
@@ -115,7 +140,13 @@ export async function countSearch(db: Db, keyword: string, now = Date.now()): Pr
 
 /** The pinned keywords in their order, then the most searched ones, without repeats. */
 export async function hotKeywords(db: Db, pinned: string[]): Promise<{ name: string }[]> {
-  const searched = await db.selectFrom('search_keywords').select('keyword').orderBy('hits', 'desc').orderBy('last_at', 'desc').limit(HOT_SHOWN + pinned.length).execute()
+  const searched = await db
+    .selectFrom('search_keywords')
+    .select('keyword')
+    .orderBy('hits', 'desc')
+    .orderBy('last_at', 'desc')
+    .limit(HOT_SHOWN + pinned.length)
+    .execute()
   const words = [...new Set([...pinned, ...searched.map((r) => r.keyword)])]
   return words.slice(0, Math.max(HOT_SHOWN, pinned.length)).map((name) => ({ name }))
 }
@@ -123,8 +154,16 @@ export async function hotKeywords(db: Db, pinned: string[]): Promise<{ name: str
 /** What the demo shop's users have searched. */
 export async function seedSearches(db: Db): Promise<void> {
   const now = Date.now()
-  const seeded: [string, number][] = [['星空', 12], ['手办', 9], ['甜心', 5], ['公仔', 3]]
-  await db.insertInto('search_keywords').values(seeded.map(([keyword, hits]) => ({ keyword, hits, last_at: now }))).execute()
+  const seeded: [string, number][] = [
+    ['星空', 12],
+    ['手办', 9],
+    ['甜心', 5],
+    ['公仔', 3],
+  ]
+  await db
+    .insertInto('search_keywords')
+    .values(seeded.map(([keyword, hits]) => ({ keyword, hits, last_at: now })))
+    .execute()
   // an infinite box among the new ones too, so the list shows both kinds
   await db.updateTable('boxes').set({ is_new: 1 }).where('name', '=', '星光无限赏').execute()
 }

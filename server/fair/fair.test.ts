@@ -7,11 +7,27 @@ import { createOrder } from '../boxes/orders'
 import { payFromBalance, settleGatewayOrder } from '../boxes/settle'
 import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
 import { Refusal } from '../refusal'
-import { commitment, drawStream, ListPool, newSeed, pickTicket, seedKey, verifyCase, verifyInfinite, type Source } from '../../src/fair/draws'
+import {
+  commitment,
+  drawStream,
+  ListPool,
+  newSeed,
+  pickTicket,
+  seedKey,
+  verifyCase,
+  verifyInfinite,
+  type Source,
+} from '../../src/fair/draws'
 
 const small = (db: Db, lastOne = true) =>
   addFiniteBox(db, {
-    name: '验证赏', img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: 1,
+    name: '验证赏',
+    img: '',
+    price: 1,
+    pattern: 2,
+    all: 0,
+    cls: 0,
+    cases: 1,
     grades: [
       { name: '至尊赏', rule: 1, img: 's', per: 1, goods: [{ name: '大奖', img: 'g1', price: 100, hs: 50 }] },
       { name: 'A赏', rule: 1, img: 'a', per: 3, goods: [{ name: '中奖', img: 'g2', price: 30, hs: 10 }] },
@@ -25,7 +41,11 @@ async function finiteShop() {
   const boxId = await small(t.db)
   const caseId = await scalar<number>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
   const buy = async (token: string, num: number, client_seed?: string) => {
-    const o = await t.post('createBox', { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId, ...(client_seed ? { client_seed } : {}) }, token)
+    const o = await t.post(
+      'createBox',
+      { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId, ...(client_seed ? { client_seed } : {}) },
+      token,
+    )
     if (o.st !== 1) return null
     return t.post('balancePay', { id: o.id }, token)
   }
@@ -37,9 +57,11 @@ async function finiteShop() {
 function seeded(seed: number) {
   let x = seed >>> 0 || 1
   return () => {
-    x ^= x << 13; x >>>= 0
+    x ^= x << 13
+    x >>>= 0
     x ^= x >>> 17
-    x ^= x << 5; x >>>= 0
+    x ^= x << 5
+    x >>>= 0
     return x
   }
 }
@@ -57,7 +79,11 @@ describe('verifiable draws of a finite case', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 8 }), fc.stringMatching(/^[A-Za-z0-9_-]{1,20}$/), async (steps, clientSeed) => {
         const t = await finiteShop()
-        const users = [await t.user({ balanceCents: 100_00 }), await t.user({ balanceCents: 100_00 }), await t.user({ balanceCents: 100_00 })]
+        const users = [
+          await t.user({ balanceCents: 100_00 }),
+          await t.user({ balanceCents: 100_00 }),
+          await t.user({ balanceCents: 100_00 }),
+        ]
         const hash = (await t.post('boxDetails', { id: t.boxId })).data.case_details!.seed_hash
         for (let i = 0; i < steps.length; i++) {
           const s = steps[i]
@@ -79,8 +105,14 @@ describe('verifiable draws of a finite case', () => {
         }
         expect(seen.sort((a, b) => a - b)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1))
         // the Last One went with the final ticket, once
-        const last = await rows<{ user_id: number; order_id: number }>(t.db, sql`SELECT user_id, order_id FROM rewards WHERE goods_name = '最终赏品'`)
-        const final = await rows(t.db, sql`SELECT t.user_id, t.order_id FROM case_tickets t WHERE t.case_id = ${t.caseId} AND t.draw_seq = 14`)
+        const last = await rows<{ user_id: number; order_id: number }>(
+          t.db,
+          sql`SELECT user_id, order_id FROM rewards WHERE goods_name = '最终赏品'`,
+        )
+        const final = await rows(
+          t.db,
+          sql`SELECT t.user_id, t.order_id FROM case_tickets t WHERE t.case_id = ${t.caseId} AND t.draw_seq = 14`,
+        )
         expect(last).toEqual(final)
       }),
       { numRuns: onPostgres ? 8 : 25 },
@@ -102,11 +134,18 @@ describe('verifiable draws of a finite case', () => {
     expect(answers.filter((a) => JSON.stringify(a).includes(secret))).toEqual([])
     const open = (await t.post('fairCase', { id: t.boxId, case_id: t.caseId }, me.token)).data
     expect(open).toMatchObject({ seed: null, tickets: [], leftover: 10 })
-    expect(open.mine.map((d) => [d.own, d.seq])).toEqual([[1, 1], [1, 2], [1, 3], [0, 4]])
+    expect(open.mine.map((d) => [d.own, d.seq])).toEqual([
+      [1, 1],
+      [1, 2],
+      [1, 3],
+      [0, 4],
+    ])
     expect(open.mine[3].client_seed).toBe('mine-1')
     // another user sees no draws of mine
     expect((await t.post('fairCase', { id: t.boxId, case_id: t.caseId })).data.mine).toEqual([])
-    expect(await t.post('createBox', { num: 1, pay_type: 1, box_id: t.boxId, case_id: t.caseId, client_seed: 'a b' }, me.token)).toMatchObject({ st: 0 })
+    expect(
+      await t.post('createBox', { num: 1, pay_type: 1, box_id: t.boxId, case_id: t.caseId, client_seed: 'a b' }, me.token),
+    ).toMatchObject({ st: 0 })
   })
 
   it.each([
@@ -138,8 +177,13 @@ describe('the draw stream', () => {
 
   it('draws each ticket left equally often, through either way of finding it: 30,000 seeded draws', async () => {
     const next = seeded(20261223)
-    for (const sold of [[2, 5, 9], [1, 2, 3, 4, 6, 7, 8, 9, 11, 12, 13, 14]]) {
-      const left = Array.from({ length: 24 }, (_, i) => ({ no: i + 1 })).filter((t) => !sold.includes(t.no)).slice(0, 10)
+    for (const sold of [
+      [2, 5, 9],
+      [1, 2, 3, 4, 6, 7, 8, 9, 11, 12, 13, 14],
+    ]) {
+      const left = Array.from({ length: 24 }, (_, i) => ({ no: i + 1 }))
+        .filter((t) => !sold.includes(t.no))
+        .slice(0, 10)
       const key = await seedKey(seededHex(next))
       const hits = new Map(left.map((t) => [t.no, 0]))
       for (let i = 0; i < 30_000; i++) {
@@ -174,28 +218,40 @@ describe('the Last One prize', () => {
     const caseId = await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
     const a = await makeUser(db, { balanceCents: 100_00 })
     const b = await makeUser(db, { balanceCents: 100_00 })
-    for (const num of [10, 1, 1]) await payFromBalance(db, a.id, (await createOrder(db, { userId: a.id, boxId, caseId, num, couponId: 0, payType: 1 })).id)
+    for (const num of [10, 1, 1])
+      await payFromBalance(db, a.id, (await createOrder(db, { userId: a.id, boxId, caseId, num, couponId: 0, payType: 1 })).id)
     const oa = await createOrder(db, { userId: a.id, boxId, caseId, num: 1, couponId: 0, payType: 1 })
     const ob = await createOrder(db, { userId: b.id, boxId, caseId, num: 1, couponId: 0, payType: 2 })
     return { db, caseId, a, b, oa, ob }
   }
 
-  it.each([['both from the balance'], ['one through the gateway']])('goes once, to the buyer of the final ticket, when the last two are bought at once: %s', async (way) => {
-    const { db, caseId, a, b, oa, ob } = await lastTwo()
-    const other = sameDatabase(db)
-    const quiet = (p: Promise<unknown>) => p.catch((e) => { if (!(e instanceof Refusal)) throw e })
-    await Promise.all([
-      quiet(payFromBalance(db, a.id, oa.id)),
-      way === 'both from the balance' ? quiet(payFromBalance(other, b.id, ob.id)) : settleGatewayOrder(other, ob.id, ob.amount_cents, 'T1'),
-      // a third, late buyer finds the case empty
-      quiet(payFromBalance(other, a.id, oa.id)),
-    ])
-    const last = await rows<{ user_id: number; order_id: number }>(db, sql`SELECT user_id, order_id FROM rewards WHERE goods_name = '最终赏品'`)
-    expect(last).toHaveLength(1)
-    expect(last).toEqual(await rows(db, sql`SELECT user_id, order_id FROM case_tickets WHERE case_id = ${caseId} AND draw_seq = 14`))
-    expect(await scalar(db, sql`SELECT COUNT(*) FROM win_logs WHERE case_id = ${caseId} AND type_name = '最终赏'`)).toBe(1)
-    expect(await scalar(db, sql`SELECT COUNT(*) FROM box_cases WHERE id = ${caseId} AND revealed_at IS NOT NULL`)).toBe(1)
-  })
+  it.each([['both from the balance'], ['one through the gateway']])(
+    'goes once, to the buyer of the final ticket, when the last two are bought at once: %s',
+    async (way) => {
+      const { db, caseId, a, b, oa, ob } = await lastTwo()
+      const other = sameDatabase(db)
+      const quiet = (p: Promise<unknown>) =>
+        p.catch((e) => {
+          if (!(e instanceof Refusal)) throw e
+        })
+      await Promise.all([
+        quiet(payFromBalance(db, a.id, oa.id)),
+        way === 'both from the balance'
+          ? quiet(payFromBalance(other, b.id, ob.id))
+          : settleGatewayOrder(other, ob.id, ob.amount_cents, 'T1'),
+        // a third, late buyer finds the case empty
+        quiet(payFromBalance(other, a.id, oa.id)),
+      ])
+      const last = await rows<{ user_id: number; order_id: number }>(
+        db,
+        sql`SELECT user_id, order_id FROM rewards WHERE goods_name = '最终赏品'`,
+      )
+      expect(last).toHaveLength(1)
+      expect(last).toEqual(await rows(db, sql`SELECT user_id, order_id FROM case_tickets WHERE case_id = ${caseId} AND draw_seq = 14`))
+      expect(await scalar(db, sql`SELECT COUNT(*) FROM win_logs WHERE case_id = ${caseId} AND type_name = '最终赏'`)).toBe(1)
+      expect(await scalar(db, sql`SELECT COUNT(*) FROM box_cases WHERE id = ${caseId} AND revealed_at IS NOT NULL`)).toBe(1)
+    },
+  )
 
   it('shows on the box and comes with the final ticket in the draw result', async () => {
     const t = await finiteShop()
@@ -204,24 +260,43 @@ describe('the Last One prize', () => {
     const some = await t.buy(me.token, 10)
     expect(some!.data.some((p) => p.last_one)).toBe(false)
     const rest = await t.buy(me.token, 4)
-    expect(rest!.data.filter((p) => p.last_one)).toEqual([expect.objectContaining({ goods_name: '最终赏品', type_name: '最终赏', no_get: null })])
+    expect(rest!.data.filter((p) => p.last_one)).toEqual([
+      expect.objectContaining({ goods_name: '最终赏品', type_name: '最终赏', no_get: null }),
+    ])
     expect(rest!.data).toHaveLength(5)
   })
 })
 
 describe('verifiable draws of infinite boxes', () => {
-  it('draws from the user\'s seed once shown, reveals it on rotation, and every draw recomputes', async () => {
+  it("draws from the user's seed once shown, reveals it on rotation, and every draw recomputes", async () => {
     const t = await testApp()
     const boxId = await addInfiniteBox(t.db, {
-      name: '验证无限赏', img: '', price: 1, sort: 0, cls: 0,
+      name: '验证无限赏',
+      img: '',
+      price: 1,
+      sort: 0,
+      cls: 0,
       grades: [
         { name: '至尊赏', rule: 1, img: 's', bp: 100, goods: [{ name: '大奖', img: 'g1', price: 100, hs: 50 }] },
-        { name: 'C赏', rule: 2, img: 'c', bp: 9900, goods: [{ name: '小奖甲', img: 'g2', price: 1, hs: 0 }, { name: '小奖乙', img: 'g3', price: 1, hs: 0 }] },
+        {
+          name: 'C赏',
+          rule: 2,
+          img: 'c',
+          bp: 9900,
+          goods: [
+            { name: '小奖甲', img: 'g2', price: 1, hs: 0 },
+            { name: '小奖乙', img: 'g3', price: 1, hs: 0 },
+          ],
+        },
       ],
     })
     const me = await t.user({ balanceCents: 100_00 })
     const buy = async (num: number, client_seed?: string) => {
-      const o = await t.post('createBox', { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0, ...(client_seed ? { client_seed } : {}) }, me.token)
+      const o = await t.post(
+        'createBox',
+        { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0, ...(client_seed ? { client_seed } : {}) },
+        me.token,
+      )
       return t.post('balancePay', { id: o.id }, me.token)
     }
     await buy(1)
@@ -249,17 +324,29 @@ describe('verifiable draws of infinite boxes', () => {
 describe('the demo shop', () => {
   it('has no sold-out case with its seed unrevealed, and every draw of its cases recomputes', async () => {
     const t = await testApp({ seed: true })
-    const cases = await rows<{ id: number; sum: number; leftover: number; seed_hash: string; server_seed: string; revealed_at: number | null }>(
-      t.db,
-      sql`SELECT id, sum, leftover, seed_hash, server_seed, revealed_at FROM box_cases ORDER BY id`,
-    )
+    const cases = await rows<{
+      id: number
+      sum: number
+      leftover: number
+      seed_hash: string
+      server_seed: string
+      revealed_at: number | null
+    }>(t.db, sql`SELECT id, sum, leftover, seed_hash, server_seed, revealed_at FROM box_cases ORDER BY id`)
     const soldOut = cases.filter((c) => c.leftover === 0)
     expect(soldOut.length).toBeGreaterThan(0)
     expect(soldOut.filter((c) => c.revealed_at === null)).toEqual([])
     // every ticket sold before the demo was drawn by an order, at its place in the sale
-    expect(await scalar(t.db, sql`SELECT COUNT(*) FROM case_tickets WHERE order_id IS NOT NULL AND (draw_seq IS NULL OR order_id NOT IN (SELECT id FROM box_orders))`)).toBe(0)
+    expect(
+      await scalar(
+        t.db,
+        sql`SELECT COUNT(*) FROM case_tickets WHERE order_id IS NOT NULL AND (draw_seq IS NULL OR order_id NOT IN (SELECT id FROM box_orders))`,
+      ),
+    ).toBe(0)
     for (const c of soldOut) {
-      const tickets = await rows<{ no: number; seq: number }>(t.db, sql`SELECT no, draw_seq AS seq FROM case_tickets WHERE case_id = ${c.id} ORDER BY no`)
+      const tickets = await rows<{ no: number; seq: number }>(
+        t.db,
+        sql`SELECT no, draw_seq AS seq FROM case_tickets WHERE case_id = ${c.id} ORDER BY no`,
+      )
       const draws = await rows<{ order_id: number; client_seed: string; seq: number; no: number }>(
         t.db,
         sql`SELECT t.order_id, o.client_seed, t.draw_seq AS seq, t.no FROM case_tickets t JOIN box_orders o ON o.id = t.order_id WHERE t.case_id = ${c.id} ORDER BY t.draw_seq`,
@@ -277,7 +364,16 @@ describe('a shop whose sold-out cases never revealed their seed', () => {
     // the repair itself, run on today's schema: the columns later migrations add are needed to seed
     const db = await testDb()
     const boxId = await small(db, false)
-    const box = await addFiniteBox(db, { name: '另一赏', img: '', price: 1, pattern: 1, all: 0, cls: 0, cases: 2, grades: [{ name: 'A赏', rule: 1, img: 'a', per: 2, goods: [{ name: '奖', img: 'g', price: 1, hs: 0 }] }] })
+    const box = await addFiniteBox(db, {
+      name: '另一赏',
+      img: '',
+      price: 1,
+      pattern: 1,
+      all: 0,
+      cls: 0,
+      cases: 2,
+      grades: [{ name: 'A赏', rule: 1, img: 'a', per: 2, goods: [{ name: '奖', img: 'g', price: 1, hs: 0 }] }],
+    })
     const [soldOut, open, uncommitted] = [
       await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`),
       await scalar<number>(db, sql`SELECT id FROM box_cases WHERE box_id = ${box} AND name = 1`),
@@ -292,8 +388,15 @@ describe('a shop whose sold-out cases never revealed their seed', () => {
     // what start-up runs, once, before it serves
     await soldOutSeeds.up(db as never)
     const t = await testApp({ db })
-    const revealed = await rows<{ id: number; revealed_at: number | null }>(t.db, sql`SELECT id, revealed_at FROM box_cases WHERE id IN (${soldOut}, ${open}, ${uncommitted}) ORDER BY id`)
-    expect(revealed.map((c) => [c.id, c.revealed_at !== null])).toEqual([[soldOut, true], [open, false], [uncommitted, false]])
+    const revealed = await rows<{ id: number; revealed_at: number | null }>(
+      t.db,
+      sql`SELECT id, revealed_at FROM box_cases WHERE id IN (${soldOut}, ${open}, ${uncommitted}) ORDER BY id`,
+    )
+    expect(revealed.map((c) => [c.id, c.revealed_at !== null])).toEqual([
+      [soldOut, true],
+      [open, false],
+      [uncommitted, false],
+    ])
     const panel = (await t.post('fairCase', { id: boxId, case_id: soldOut })).data
     expect(panel.seed).not.toBeNull()
     expect(await commitment(panel.seed!)).toBe(panel.seed_hash)

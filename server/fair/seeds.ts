@@ -4,7 +4,14 @@ import { commitment, newSeed } from '../../src/fair/draws'
 
 /** The user's seed for infinite boxes in use, if one has been made. */
 export async function activeSeed(db: Db, userId: number) {
-  return db.selectFrom('fair_seeds').selectAll().where('user_id', '=', userId).where('revealed_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('fair_seeds')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('revealed_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 async function makeSeed(db: Db, userId: number, now: number) {

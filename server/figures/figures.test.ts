@@ -35,20 +35,40 @@ describe('the chi-square survival function', () => {
 
   it('flags only over the minimum sample, and always a grade drawn that had no chance', () => {
     // 1 % top grade: every grade expected 5 times needs 500 draws
-    const few = fit([{ bp: 100, observed: 20 }, { bp: 9900, observed: 80 }])
+    const few = fit([
+      { bp: 100, observed: 20 },
+      { bp: 9900, observed: 80 },
+    ])
     expect(few).toMatchObject({ n: 100, min_sample: 500, enough: false, flag: false })
     expect(few.p!).toBeLessThan(1e-10)
-    const many = fit([{ bp: 100, observed: 40 }, { bp: 9900, observed: 960 }])
+    const many = fit([
+      { bp: 100, observed: 40 },
+      { bp: 9900, observed: 960 },
+    ])
     expect(many).toMatchObject({ enough: true, flag: true })
-    expect(fit([{ bp: 0, observed: 1 }, { bp: 10000, observed: 3 }])).toMatchObject({ impossible: true, flag: true })
-    expect(fit([{ bp: 5000, observed: 0 }, { bp: 5000, observed: 0 }])).toMatchObject({ n: 0, chi2: null, p: null, flag: false })
+    expect(
+      fit([
+        { bp: 0, observed: 1 },
+        { bp: 10000, observed: 3 },
+      ]),
+    ).toMatchObject({ impossible: true, flag: true })
+    expect(
+      fit([
+        { bp: 5000, observed: 0 },
+        { bp: 5000, observed: 0 },
+      ]),
+    ).toMatchObject({ n: 0, chi2: null, p: null, flag: false })
   })
 })
 
 describe('the money figures', () => {
-  it('splits the shop days at midnight in the shop\'s zone', () => {
+  it("splits the shop days at midnight in the shop's zone", () => {
     const b = dayBounds(NOW, TZ, 2)
-    expect(b.map((t) => new Date(t).toISOString())).toEqual(['2026-12-18T16:00:00.000Z', '2026-12-19T16:00:00.000Z', '2026-12-20T16:00:00.000Z'])
+    expect(b.map((t) => new Date(t).toISOString())).toEqual([
+      '2026-12-18T16:00:00.000Z',
+      '2026-12-19T16:00:00.000Z',
+      '2026-12-20T16:00:00.000Z',
+    ])
   })
 
   it('adds up a shop of known orders, refunds and draws to the cent', async () => {
@@ -57,7 +77,20 @@ describe('the money figures', () => {
     const d = await dashboard(db, NOW, TZ)
     const span = (key: string) => {
       const s = d.spans.find((x) => x.key === key)!
-      return [s.balance_draws_cents, s.alipay_draws_cents, s.recharge_cents, s.goods_cents, s.freight_cents, s.refund_cents, s.taken_cents, s.net_cents, s.prize_cents, s.draws, s.paying_users, s.new_users]
+      return [
+        s.balance_draws_cents,
+        s.alipay_draws_cents,
+        s.recharge_cents,
+        s.goods_cents,
+        s.freight_cents,
+        s.refund_cents,
+        s.taken_cents,
+        s.net_cents,
+        s.prize_cents,
+        s.draws,
+        s.paying_users,
+        s.new_users,
+      ]
     }
     //                      balance alipay recharge goods freight refund taken  net   prize draws paying new
     expect(span('today')).toEqual([300, 100, 1000, 0, 800, 100, 1200, 1100, 190, 5, 2, 1])
@@ -70,7 +103,11 @@ describe('the money figures', () => {
     expect(d.days[29]).toMatchObject({ day: '2026-12-20', draws: 5, prize_cents: 190 })
     // the refund to the balance falls on its own day, two days ago
     expect(d.days[27]).toMatchObject({ day: '2026-12-18', refund_cents: 200, taken_cents: 0, net_cents: -200, payout: null })
-    expect(d.shipments).toEqual([{ status: 0, name: '待付运费', n: 1 }, { status: 1, name: '待发货', n: 2 }, { status: 2, name: '已发货', n: 1 }])
+    expect(d.shipments).toEqual([
+      { status: 0, name: '待付运费', n: 1 },
+      { status: 1, name: '待发货', n: 2 },
+      { status: 2, name: '已发货', n: 1 },
+    ])
     expect(d).toMatchObject({ applications: 1, jobs_failing: [{ name: 'expire-orders', failures: 3, last_error: 'boom' }] })
   })
 
@@ -78,7 +115,14 @@ describe('the money figures', () => {
     const db = await testDb()
     const { infinite, finite } = await figuresShop(db)
     const all = await boxFigures(db, 0)
-    expect(all.find((b) => b.id === infinite)).toMatchObject({ draws: 9, money_cents: 1200, refund_cents: 300, prize_cents: 410, payout: 410 / 1200, type: 2 })
+    expect(all.find((b) => b.id === infinite)).toMatchObject({
+      draws: 9,
+      money_cents: 1200,
+      refund_cents: 300,
+      prize_cents: 410,
+      payout: 410 / 1200,
+      type: 2,
+    })
     expect(all.find((b) => b.id === finite)).toMatchObject({ draws: 0, money_cents: 0, payout: null, cases: 1, tickets_left: 12, type: 1 })
     const month = await boxFigures(db, dayBounds(NOW, TZ, 30)[0])
     expect(month.find((b) => b.id === infinite)).toMatchObject({ draws: 8, money_cents: 700, prize_cents: 410 })
@@ -90,10 +134,17 @@ describe('the money figures', () => {
     // 2026-03-29 02:00 → 03:00: a 23-hour day
     const now = Date.UTC(2026, 2, 29, 20)
     const [start] = dayBounds(now, tz, 1)
-    const u = await db.insertInto('users').values({ nickname: 'x', mobile: null, created_at: start + 22.5 * 3_600_000 }).returning('id').executeTakeFirstOrThrow()
+    const u = await db
+      .insertInto('users')
+      .values({ nickname: 'x', mobile: null, created_at: start + 22.5 * 3_600_000 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect(u.id).toBeGreaterThan(0)
     const days = await dailyFigures(db, now, tz, 2)
-    expect(days.map((x) => [x.day, x.new_users])).toEqual([['2026-03-28', 0], ['2026-03-29', 1]])
+    expect(days.map((x) => [x.day, x.new_users])).toEqual([
+      ['2026-03-28', 0],
+      ['2026-03-29', 1],
+    ])
   })
 })
 
@@ -109,7 +160,13 @@ describe('CSV cells', () => {
     expect(csvCell(v)).toBe(want)
   })
 
-  it.each([[0, '0.00'], [5, '0.05'], [1230, '12.30'], [-5, '-0.05'], [123456789, '1234567.89']])('writes %i cents as %s yuan', (c, want) => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [1230, '12.30'],
+    [-5, '-0.05'],
+    [123456789, '1234567.89'],
+  ])('writes %i cents as %s yuan', (c, want) => {
     expect(yuanText(c)).toBe(want)
   })
 })
@@ -118,26 +175,65 @@ describe('the users and agents figures', () => {
   it('ranks spenders with their age band and limits, minors against the cap, agents with their commission', async () => {
     const db = await testDb()
     const mk = async (nickname: string, birthday: string) =>
-      (await db.insertInto('users').values({ nickname, birthday, mobile: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+      (await db.insertInto('users').values({ nickname, birthday, mobile: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow())
+        .id
     const minor = await mk('少年', '2011-06-01')
     const adult = await mk('成人', '1990-01-01')
     const agent = await mk('茹主', '1985-01-01')
-    const spendAt = (u: number, cents: number, at: number, n: number) => db.insertInto('spend_logs').values({ user_id: u, cents, kind: 'draw', source: `draw:${u}-${n}`, created_at: at }).execute()
+    const spendAt = (u: number, cents: number, at: number, n: number) =>
+      db
+        .insertInto('spend_logs')
+        .values({ user_id: u, cents, kind: 'draw', source: `draw:${u}-${n}`, created_at: at })
+        .execute()
     await spendAt(minor, 25_000, NOW - 3_600_000, 1)
     await spendAt(adult, 10_000, NOW - 3_600_000, 1)
     await spendAt(adult, 9_999, NOW - 40 * 86_400_000, 2)
-    await db.insertInto('care_settings').values({ user_id: adult, day_cents: 5000, day_next_cents: null, month_cents: null, month_next_cents: null }).execute()
+    await db
+      .insertInto('care_settings')
+      .values({ user_id: adult, day_cents: 5000, day_next_cents: null, month_cents: null, month_next_cents: null })
+      .execute()
     await db.insertInto('agents').values({ user_id: agent, status: 2, code: 'ABCDEFGH', applied_at: 0 }).execute()
-    await db.insertInto('agent_customers').values({ customer_id: adult, agent_id: agent, linked_at: NOW - 86_400_000 }).execute()
-    const box = await db.insertInto('boxes').values({ name: 'b', price_cents: 100, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-    const paid = (cents: number, at: number) => db.insertInto('box_orders').values({ user_id: adult, box_id: box.id, num: 1, unit_cents: cents, price_cents: cents, amount_cents: cents, coupon_id: null, pay_type: 1, status: 'paid', created_at: at, paid_at: at }).execute()
+    await db
+      .insertInto('agent_customers')
+      .values({ customer_id: adult, agent_id: agent, linked_at: NOW - 86_400_000 })
+      .execute()
+    const box = await db
+      .insertInto('boxes')
+      .values({ name: 'b', price_cents: 100, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const paid = (cents: number, at: number) =>
+      db
+        .insertInto('box_orders')
+        .values({
+          user_id: adult,
+          box_id: box.id,
+          num: 1,
+          unit_cents: cents,
+          price_cents: cents,
+          amount_cents: cents,
+          coupon_id: null,
+          pay_type: 1,
+          status: 'paid',
+          created_at: at,
+          paid_at: at,
+        })
+        .execute()
     await paid(1000, NOW - 3_600_000)
     await paid(333, NOW - 3_600_000)
     // before the link: nothing for the agent
     await paid(5000, NOW - 2 * 86_400_000)
     const u = await userFigures(db, { now: NOW, tz: TZ, from: dayBounds(NOW, TZ, 30)[0], minorMonthCents: 20_000, rateBp: 500, limit: 10 })
     expect(u.spenders).toEqual([
-      { user_id: minor, nickname: '少年', mobile: '', spent_cents: 25_000, band: 'minor', day_limit_cents: null, month_limit_cents: 20_000 },
+      {
+        user_id: minor,
+        nickname: '少年',
+        mobile: '',
+        spent_cents: 25_000,
+        band: 'minor',
+        day_limit_cents: null,
+        month_limit_cents: 20_000,
+      },
       { user_id: adult, nickname: '成人', mobile: '', spent_cents: 10_000, band: 'adult', day_limit_cents: 5000, month_limit_cents: null },
     ])
     expect(u.minors).toEqual([{ user_id: minor, nickname: '少年', age: 15, month_spent_cents: 25_000, cap_cents: 20_000, over: true }])

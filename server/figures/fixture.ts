@@ -26,19 +26,58 @@ async function user(db: Db, nickname: string, createdAt: number): Promise<number
   return r.id
 }
 
-interface OrderIn { user: number; box: number; num: number; cents: number; pay: number; at: number; status: 'paid' | 'refunded' | 'unpaid' }
+interface OrderIn {
+  user: number
+  box: number
+  num: number
+  cents: number
+  pay: number
+  at: number
+  status: 'paid' | 'refunded' | 'unpaid'
+}
 
 export async function order(db: Db, o: OrderIn, extra: { chance_version?: number } = {}): Promise<number> {
-  const r = await db.insertInto('box_orders').values({
-    user_id: o.user, box_id: o.box, case_id: null, num: o.num, unit_cents: o.num ? Math.round(o.cents / o.num) : 0, price_cents: o.cents, amount_cents: o.cents,
-    coupon_id: null, pay_type: o.pay, status: o.status, created_at: o.at, paid_at: o.status === 'unpaid' ? null : o.at, chance_version: extra.chance_version ?? 1,
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await db
+    .insertInto('box_orders')
+    .values({
+      user_id: o.user,
+      box_id: o.box,
+      case_id: null,
+      num: o.num,
+      unit_cents: o.num ? Math.round(o.cents / o.num) : 0,
+      price_cents: o.cents,
+      amount_cents: o.cents,
+      coupon_id: null,
+      pay_type: o.pay,
+      status: o.status,
+      created_at: o.at,
+      paid_at: o.status === 'unpaid' ? null : o.at,
+      chance_version: extra.chance_version ?? 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
-export async function prize(db: Db, o: { user: number; box: number; order: number; cents: number; at: number; grade?: number | null }): Promise<void> {
+export async function prize(
+  db: Db,
+  o: { user: number; box: number; order: number; cents: number; at: number; grade?: number | null },
+): Promise<void> {
   const goods = await db.selectFrom('goods').select('id').limit(1).executeTakeFirstOrThrow()
-  await db.insertInto('rewards').values({ user_id: o.user, goods_id: goods.id, box_id: o.box, box_type: 2, order_id: o.order, grade_id: o.grade ?? null, goods_name: '赏品', price_cents: o.cents, won_at: o.at }).execute()
+  await db
+    .insertInto('rewards')
+    .values({
+      user_id: o.user,
+      goods_id: goods.id,
+      box_id: o.box,
+      box_type: 2,
+      order_id: o.order,
+      grade_id: o.grade ?? null,
+      goods_name: '赏品',
+      price_cents: o.cents,
+      won_at: o.at,
+    })
+    .execute()
 }
 
 const spend = (db: Db, userId: number, cents: number, kind: string, source: string, at: number) =>
@@ -69,23 +108,51 @@ export async function figuresShop(db: Db) {
   await prize(db, { user: u1, box: b, order: o5, cents: 10, at: dayAgo(0, 11) })
   for (const c of [100, 100]) await prize(db, { user: u3, box: b, order: o3, cents: c, at: dayAgo(3) })
   // o3 went back to the balance (its ledger row), o4 back to Alipay (none)
-  await db.insertInto('balance_logs').values({ user_id: u3, type: 1, title: '退款', money_cents: 200, source: `refund:draw:${o3}`, created_at: dayAgo(2) }).execute()
+  await db
+    .insertInto('balance_logs')
+    .values({ user_id: u3, type: 1, title: '退款', money_cents: 200, source: `refund:draw:${o3}`, created_at: dayAgo(2) })
+    .execute()
   // money put in the balance by a recharge is no refund, whatever else moved it
-  await db.insertInto('balance_logs').values({ user_id: u1, type: 1, title: '充值', money_cents: 1000, source: 'recharge:1', created_at: dayAgo(0, 9) }).execute()
+  await db
+    .insertInto('balance_logs')
+    .values({ user_id: u1, type: 1, title: '充值', money_cents: 1000, source: 'recharge:1', created_at: dayAgo(0, 9) })
+    .execute()
   await spend(db, u1, 300, 'draw', `draw:${o1}`, dayAgo(0, 10))
   await spend(db, u2, 100, 'draw', `draw:${o2}`, dayAgo(1))
   await spend(db, u3, 200, 'draw', `draw:${o3}`, dayAgo(3))
   await spend(db, u2, 100, 'draw', `draw:${o4}`, dayAgo(0, 8))
   await spend(db, u2, 1500, 'goods', 'goods:1', dayAgo(1))
   await spend(db, u1, 800, 'freight', 'freight:1', dayAgo(0, 11))
-  await db.insertInto('recharge_orders').values([
-    { user_id: u1, money_cents: 1000, status: 'paid', created_at: dayAgo(0, 9), paid_at: dayAgo(0, 9) },
-    { user_id: u3, money_cents: 500, status: 'paid', created_at: dayAgo(5), paid_at: dayAgo(5) },
-    { user_id: u2, money_cents: 700, status: 'unpaid', created_at: dayAgo(0), paid_at: null },
-  ]).execute()
-  const ship = (status: number) => ({ user_id: u1, sn: `s${status}-${Math.random()}`, status, ship_name: '收', ship_mobile: '13900000000', ship_province: '省', ship_city: '市', ship_area: '区', ship_address: '路', goods_cents: 0, freight_cents: 0, created_at: dayAgo(1) })
-  await db.insertInto('ship_orders').values([ship(0), ship(1), ship(1), ship(2), ship(4), ship(-1)]).execute()
-  await db.insertInto('agents').values({ user_id: u3, status: 1, code: 'ABCDEFGH', applied_at: dayAgo(1) }).execute()
+  await db
+    .insertInto('recharge_orders')
+    .values([
+      { user_id: u1, money_cents: 1000, status: 'paid', created_at: dayAgo(0, 9), paid_at: dayAgo(0, 9) },
+      { user_id: u3, money_cents: 500, status: 'paid', created_at: dayAgo(5), paid_at: dayAgo(5) },
+      { user_id: u2, money_cents: 700, status: 'unpaid', created_at: dayAgo(0), paid_at: null },
+    ])
+    .execute()
+  const ship = (status: number) => ({
+    user_id: u1,
+    sn: `s${status}-${Math.random()}`,
+    status,
+    ship_name: '收',
+    ship_mobile: '13900000000',
+    ship_province: '省',
+    ship_city: '市',
+    ship_area: '区',
+    ship_address: '路',
+    goods_cents: 0,
+    freight_cents: 0,
+    created_at: dayAgo(1),
+  })
+  await db
+    .insertInto('ship_orders')
+    .values([ship(0), ship(1), ship(1), ship(2), ship(4), ship(-1)])
+    .execute()
+  await db
+    .insertInto('agents')
+    .values({ user_id: u3, status: 1, code: 'ABCDEFGH', applied_at: dayAgo(1) })
+    .execute()
   await db.insertInto('jobs').values({ name: 'expire-orders', due_at: NOW, failing: 1, failures: 3, last_error: 'boom' }).execute()
   return { finite, infinite, users: { u1, u2, u3, u4 } }
 }

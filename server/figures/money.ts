@@ -23,7 +23,8 @@ function dayOf(column: RawBuilder<unknown>, bounds: number[]): RawBuilder<number
   return sql<number>`case ${sql.join(whens, sql` `)} end`
 }
 
-const within = (column: RawBuilder<unknown>, bounds: number[]) => sql`${column} >= ${sql.lit(bounds[0])} and ${column} < ${sql.lit(bounds[bounds.length - 1])}`
+const within = (column: RawBuilder<unknown>, bounds: number[]) =>
+  sql`${column} >= ${sql.lit(bounds[0])} and ${column} < ${sql.lit(bounds[bounds.length - 1])}`
 
 /** Per-day figures: a name, and the SQL selecting (day index `d`, value `v`) rows for it. */
 type Series = (b: number[]) => RawBuilder<{ d: number; v: number | string }>
@@ -31,12 +32,16 @@ type Series = (b: number[]) => RawBuilder<{ d: number; v: number | string }>
 const col = (name: string) => sql.raw(name)
 
 /** Draws by the money they were paid with: orders drawn (a refund later is counted as a refund, not here). */
-const drawsPaidWith = (payType: number): Series => (b) =>
-  sql`select ${dayOf(col('paid_at'), b)} as d, sum(amount_cents) as v from box_orders
+const drawsPaidWith =
+  (payType: number): Series =>
+  (b) =>
+    sql`select ${dayOf(col('paid_at'), b)} as d, sum(amount_cents) as v from box_orders
       where pay_type = ${sql.lit(payType)} and status in ('paid', 'refunded') and ${within(col('paid_at'), b)} group by 1`
 
-const spent = (kind: string): Series => (b) =>
-  sql`select ${dayOf(col('created_at'), b)} as d, sum(cents) as v from spend_logs where kind = ${kind} and ${within(col('created_at'), b)} group by 1`
+const spent =
+  (kind: string): Series =>
+  (b) =>
+    sql`select ${dayOf(col('created_at'), b)} as d, sum(cents) as v from spend_logs where kind = ${kind} and ${within(col('created_at'), b)} group by 1`
 
 /**
  * Money given back, as the ledgers show it: refund rows of the balance ledger, and refunded draw
@@ -68,7 +73,8 @@ export const MONEY_SERIES = {
 export const COUNT_SERIES = {
   draws: (b) =>
     sql`select ${dayOf(col('paid_at'), b)} as d, sum(num) as v from box_orders where status in ('paid', 'refunded') and ${within(col('paid_at'), b)} group by 1`,
-  new_users: (b) => sql`select ${dayOf(col('created_at'), b)} as d, count(*) as v from users where ${within(col('created_at'), b)} group by 1`,
+  new_users: (b) =>
+    sql`select ${dayOf(col('created_at'), b)} as d, count(*) as v from users where ${within(col('created_at'), b)} group by 1`,
 } satisfies Record<string, Series>
 
 type MoneyKey = keyof typeof MONEY_SERIES
@@ -99,7 +105,10 @@ export async function dailyFigures(db: Db, now: number, tz: string, days: number
   const bounds = dayBounds(now, tz, days)
   const money = Object.keys(MONEY_SERIES) as MoneyKey[]
   const counts = Object.keys(COUNT_SERIES) as CountKey[]
-  const cols = await Promise.all([...money.map((k) => series(db, MONEY_SERIES[k], bounds)), ...counts.map((k) => series(db, COUNT_SERIES[k], bounds))])
+  const cols = await Promise.all([
+    ...money.map((k) => series(db, MONEY_SERIES[k], bounds)),
+    ...counts.map((k) => series(db, COUNT_SERIES[k], bounds)),
+  ])
   return bounds.slice(0, -1).map((start, i) => {
     const m = Object.fromEntries(money.map((k, j) => [k, cols[j][i]])) as Record<MoneyKey, number>
     return { day: dayLabel(start, tz), draws: cols[money.length][i], new_users: cols[money.length + 1][i], ...withTotals(m) }

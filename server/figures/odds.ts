@@ -46,7 +46,8 @@ const num = (v: unknown) => Number(v ?? 0)
 /** Every published version of an infinite box's chances, oldest first; a box never re-priced has its grades as version 1. */
 async function versionsOf(db: Db, boxId: number): Promise<{ version: number; created_at: number; grades: TableGrade[] }[]> {
   const rows = await db.selectFrom('box_chance_versions').selectAll().where('box_id', '=', boxId).orderBy('version').execute()
-  if (rows.length) return rows.map((r) => ({ version: r.version, created_at: Number(r.created_at), grades: JSON.parse(r.grades) as TableGrade[] }))
+  if (rows.length)
+    return rows.map((r) => ({ version: r.version, created_at: Number(r.created_at), grades: JSON.parse(r.grades) as TableGrade[] }))
   return [{ version: 1, created_at: 0, grades: tableOf(await gradesOf(db, boxId)) }]
 }
 
@@ -62,7 +63,12 @@ async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>): 
     .execute()
   const seen = new Map(counts.map((c) => [`${num(c.version)}:${c.grade_id}`, num(c.n)]))
   return (await versionsOf(db, boxId)).map((v) => {
-    const grades = v.grades.map((g) => ({ id: g.id, name: names.get(g.id) ?? `#${g.id}`, bp: g.bp, observed: seen.get(`${v.version}:${g.id}`) ?? 0 }))
+    const grades = v.grades.map((g) => ({
+      id: g.id,
+      name: names.get(g.id) ?? `#${g.id}`,
+      bp: g.bp,
+      observed: seen.get(`${v.version}:${g.id}`) ?? 0,
+    }))
     // a grade drawn that the version does not have at all is as impossible as one with no chance
     for (const [key, n] of seen) {
       const [ver, id] = key.split(':').map(Number)
@@ -78,30 +84,50 @@ async function finiteOdds(db: Db, boxId: number, names: Map<number, string>): Pr
   const ids = cases.map((c) => c.id)
   const [grades, drawn, given] = await Promise.all([
     db.selectFrom('case_grades').selectAll().where('case_id', 'in', ids).orderBy('grade_id').execute(),
-    db.selectFrom('case_tickets').where('case_id', 'in', ids).where('sold_at', 'is not', null)
-      .groupBy(['case_id', 'grade_id']).select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')]).execute(),
-    db.selectFrom('rewards').where('case_id', 'in', ids).where('ticket_id', 'is not', null)
-      .groupBy(['case_id', 'grade_id']).select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')]).execute(),
+    db
+      .selectFrom('case_tickets')
+      .where('case_id', 'in', ids)
+      .where('sold_at', 'is not', null)
+      .groupBy(['case_id', 'grade_id'])
+      .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .execute(),
+    db
+      .selectFrom('rewards')
+      .where('case_id', 'in', ids)
+      .where('ticket_id', 'is not', null)
+      .groupBy(['case_id', 'grade_id'])
+      .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .execute(),
   ])
   const key = (c: number | null, g: number | null) => `${c}:${g}`
   const drawnOf = new Map(drawn.map((d) => [key(d.case_id, d.grade_id), num(d.n)]))
   const givenOf = new Map(given.map((d) => [key(d.case_id, d.grade_id), num(d.n)]))
   return cases.map((c) => {
     const soldOut = Number(c.leftover) === 0
-    const rows = grades.filter((g) => g.case_id === c.id).map((g) => ({
-      id: g.grade_id,
-      name: names.get(g.grade_id) ?? `#${g.grade_id}`,
-      tickets: num(g.sum_num),
-      drawn: drawnOf.get(key(c.id, g.grade_id)) ?? 0,
-      left: num(g.sum_leftover),
-      given: givenOf.get(key(c.id, g.grade_id)) ?? 0,
-    }))
+    const rows = grades
+      .filter((g) => g.case_id === c.id)
+      .map((g) => ({
+        id: g.grade_id,
+        name: names.get(g.grade_id) ?? `#${g.grade_id}`,
+        tickets: num(g.sum_num),
+        drawn: drawnOf.get(key(c.id, g.grade_id)) ?? 0,
+        left: num(g.sum_leftover),
+        given: givenOf.get(key(c.id, g.grade_id)) ?? 0,
+      }))
     const matches = rows.every((g) => g.drawn + g.left === g.tickets && g.given === g.drawn && (!soldOut || g.drawn === g.tickets))
     const revealed = c.revealed_at !== null && c.server_seed !== null
     return {
-      id: c.id, name: c.name, sum: num(c.sum), leftover: num(c.leftover), sold_out: soldOut, withdrawn: c.withdrawn_at !== null,
-      seed_hash: c.seed_hash, server_seed: revealed ? c.server_seed : null, revealed_at: revealed ? Number(c.revealed_at) : null,
-      grades: rows, matches,
+      id: c.id,
+      name: c.name,
+      sum: num(c.sum),
+      leftover: num(c.leftover),
+      sold_out: soldOut,
+      withdrawn: c.withdrawn_at !== null,
+      seed_hash: c.seed_hash,
+      server_seed: revealed ? c.server_seed : null,
+      revealed_at: revealed ? Number(c.revealed_at) : null,
+      grades: rows,
+      matches,
     }
   })
 }
@@ -113,16 +139,33 @@ async function finiteOdds(db: Db, boxId: number, names: Map<number, string>): Pr
  * public page both read this one function.
  */
 export async function boxOdds(db: Db, boxIds?: number[]): Promise<BoxOdds[]> {
-  const boxes = await db.selectFrom('boxes').select(['id', 'name', 'type'])
+  const boxes = await db
+    .selectFrom('boxes')
+    .select(['id', 'name', 'type'])
     .$if(boxIds !== undefined, (q) => q.where('id', 'in', boxIds!.length ? boxIds! : [-1]))
-    .orderBy('id').execute()
+    .orderBy('id')
+    .execute()
   if (!boxes.length) return []
-  const names = new Map((await db.selectFrom('box_grades').select(['id', 'type_name']).where('box_id', 'in', boxes.map((b) => b.id)).execute()).map((g) => [g.id, g.type_name]))
+  const names = new Map(
+    (
+      await db
+        .selectFrom('box_grades')
+        .select(['id', 'type_name'])
+        .where(
+          'box_id',
+          'in',
+          boxes.map((b) => b.id),
+        )
+        .execute()
+    ).map((g) => [g.id, g.type_name]),
+  )
   const out: BoxOdds[] = []
   for (const b of boxes) {
     const type = Number(b.type)
     out.push({
-      id: b.id, name: b.name, type,
+      id: b.id,
+      name: b.name,
+      type,
       versions: type === 2 ? await infiniteOdds(db, b.id, names) : [],
       cases: type === 1 ? await finiteOdds(db, b.id, names) : [],
     })
@@ -133,7 +176,9 @@ export async function boxOdds(db: Db, boxIds?: number[]): Promise<BoxOdds[]> {
 /** A box's odds as the contract's OddsBox: times as the shop reads them, the fit beside its version. */
 export function shownOdds(b: BoxOdds, tz: string) {
   return {
-    id: b.id, name: b.name, type: b.type,
+    id: b.id,
+    name: b.name,
+    type: b.type,
     versions: b.versions.map((v) => ({ version: v.version, created_at: fmtTime(v.created_at, tz), grades: v.grades, ...v.fit })),
     cases: b.cases.map((c) => ({ ...c, revealed_at: fmtTime(c.revealed_at, tz) })),
   }

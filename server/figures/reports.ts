@@ -32,23 +32,41 @@ export interface Dashboard {
 export async function dashboard(db: Db, now: number, tz: string): Promise<Dashboard> {
   const days = await dailyFigures(db, now, tz, 30)
   const bounds = dayBounds(now, tz, 30)
-  const spans = await Promise.all(SPANS.map(async (s) => {
-    const end = 30 - s.offset
-    const from = bounds[end - s.days]
-    const to = bounds[end]
-    return { key: s.key, name: s.name, paying_users: await payingUsers(db, from, to), ...sumDays(days.slice(end - s.days, end)) }
-  }))
-  const ships = await db.selectFrom('ship_orders').where('status', 'in', [0, 1, 2]).groupBy('status')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')]).execute()
+  const spans = await Promise.all(
+    SPANS.map(async (s) => {
+      const end = 30 - s.offset
+      const from = bounds[end - s.days]
+      const to = bounds[end]
+      return { key: s.key, name: s.name, paying_users: await payingUsers(db, from, to), ...sumDays(days.slice(end - s.days, end)) }
+    }),
+  )
+  const ships = await db
+    .selectFrom('ship_orders')
+    .where('status', 'in', [0, 1, 2])
+    .groupBy('status')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .execute()
   const [feedback, applications, jobs] = await Promise.all([
-    db.selectFrom('feedback').where('created_at', '>=', bounds[23]).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('agents').where('status', '=', AWAITING).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('feedback')
+      .where('created_at', '>=', bounds[23])
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('agents')
+      .where('status', '=', AWAITING)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
     db.selectFrom('jobs').where('failing', '=', 1).select(['name', 'failures', 'last_error']).orderBy('name').execute(),
   ])
   return {
     spans,
     days,
-    shipments: [0, 1, 2].map((status) => ({ status, name: SHIP_STATES[status], n: num(ships.find((r) => Number(r.status) === status)?.n) })),
+    shipments: [0, 1, 2].map((status) => ({
+      status,
+      name: SHIP_STATES[status],
+      n: num(ships.find((r) => Number(r.status) === status)?.n),
+    })),
     feedback_week: num(feedback.n),
     applications: num(applications.n),
     jobs_failing: jobs.map((j) => ({ name: j.name, failures: num(j.failures), last_error: j.last_error })),
@@ -89,14 +107,37 @@ export interface CaseFigure {
 export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
   const [boxes, orders, prizes, refunded, cases] = await Promise.all([
     db.selectFrom('boxes').select(['id', 'name', 'type', 'price_cents']).orderBy('id').execute(),
-    db.selectFrom('box_orders').where('status', 'in', DRAWN).where('paid_at', '>=', from).groupBy('box_id')
-      .select(['box_id', (eb) => eb.fn.sum<number>('num').as('draws'), (eb) => eb.fn.sum<number>('amount_cents').as('money')]).execute(),
-    db.selectFrom('rewards').where('order_id', 'is not', null).where('box_id', 'is not', null).where('won_at', '>=', from).groupBy('box_id')
-      .select(['box_id', (eb) => eb.fn.sum<number>('price_cents').as('v')]).execute(),
-    db.selectFrom('box_orders').where('status', '=', 'refunded').where('paid_at', '>=', from).groupBy('box_id')
-      .select(['box_id', (eb) => eb.fn.sum<number>('amount_cents').as('v')]).execute(),
-    db.selectFrom('box_cases').groupBy('box_id')
-      .select(['box_id', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(case when withdrawn_at is null then leftover else 0 end)`.as('left')]).execute(),
+    db
+      .selectFrom('box_orders')
+      .where('status', 'in', DRAWN)
+      .where('paid_at', '>=', from)
+      .groupBy('box_id')
+      .select(['box_id', (eb) => eb.fn.sum<number>('num').as('draws'), (eb) => eb.fn.sum<number>('amount_cents').as('money')])
+      .execute(),
+    db
+      .selectFrom('rewards')
+      .where('order_id', 'is not', null)
+      .where('box_id', 'is not', null)
+      .where('won_at', '>=', from)
+      .groupBy('box_id')
+      .select(['box_id', (eb) => eb.fn.sum<number>('price_cents').as('v')])
+      .execute(),
+    db
+      .selectFrom('box_orders')
+      .where('status', '=', 'refunded')
+      .where('paid_at', '>=', from)
+      .groupBy('box_id')
+      .select(['box_id', (eb) => eb.fn.sum<number>('amount_cents').as('v')])
+      .execute(),
+    db
+      .selectFrom('box_cases')
+      .groupBy('box_id')
+      .select([
+        'box_id',
+        (eb) => eb.fn.countAll<number>().as('n'),
+        sql<number>`sum(case when withdrawn_at is null then leftover else 0 end)`.as('left'),
+      ])
+      .execute(),
   ])
   const by = <T extends { box_id: number | null }>(rows: T[], id: number) => rows.find((r) => r.box_id === id)
   return boxes.map((b) => {
@@ -105,9 +146,17 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
     const prize = num(by(prizes, b.id)?.v)
     const c = by(cases, b.id)
     return {
-      id: b.id, name: b.name, type: Number(b.type), price_cents: num(b.price_cents),
-      draws: num(o?.draws), money_cents: money, refund_cents: num(by(refunded, b.id)?.v), prize_cents: prize, payout: payoutOf(prize, money),
-      cases: num(c?.n), tickets_left: num(c?.left),
+      id: b.id,
+      name: b.name,
+      type: Number(b.type),
+      price_cents: num(b.price_cents),
+      draws: num(o?.draws),
+      money_cents: money,
+      refund_cents: num(by(refunded, b.id)?.v),
+      prize_cents: prize,
+      payout: payoutOf(prize, money),
+      cases: num(c?.n),
+      tickets_left: num(c?.left),
     }
   })
 }
@@ -116,12 +165,30 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
 export async function caseFigures(db: Db, boxId: number): Promise<CaseFigure[]> {
   const [cases, orders, prizes, sales] = await Promise.all([
     db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).orderBy('name').orderBy('id').execute(),
-    db.selectFrom('box_orders').where('box_id', '=', boxId).where('status', 'in', DRAWN).where('case_id', 'is not', null).groupBy('case_id')
-      .select(['case_id', (eb) => eb.fn.sum<number>('num').as('draws'), (eb) => eb.fn.sum<number>('amount_cents').as('money')]).execute(),
-    db.selectFrom('rewards').where('box_id', '=', boxId).where('order_id', 'is not', null).where('case_id', 'is not', null).groupBy('case_id')
-      .select(['case_id', (eb) => eb.fn.sum<number>('price_cents').as('v')]).execute(),
-    db.selectFrom('case_tickets as t').innerJoin('box_cases as c', 'c.id', 't.case_id').where('c.box_id', '=', boxId).where('t.sold_at', 'is not', null)
-      .groupBy('t.case_id').select(['t.case_id', (eb) => eb.fn.min<number>('t.sold_at').as('first'), (eb) => eb.fn.max<number>('t.sold_at').as('last')]).execute(),
+    db
+      .selectFrom('box_orders')
+      .where('box_id', '=', boxId)
+      .where('status', 'in', DRAWN)
+      .where('case_id', 'is not', null)
+      .groupBy('case_id')
+      .select(['case_id', (eb) => eb.fn.sum<number>('num').as('draws'), (eb) => eb.fn.sum<number>('amount_cents').as('money')])
+      .execute(),
+    db
+      .selectFrom('rewards')
+      .where('box_id', '=', boxId)
+      .where('order_id', 'is not', null)
+      .where('case_id', 'is not', null)
+      .groupBy('case_id')
+      .select(['case_id', (eb) => eb.fn.sum<number>('price_cents').as('v')])
+      .execute(),
+    db
+      .selectFrom('case_tickets as t')
+      .innerJoin('box_cases as c', 'c.id', 't.case_id')
+      .where('c.box_id', '=', boxId)
+      .where('t.sold_at', 'is not', null)
+      .groupBy('t.case_id')
+      .select(['t.case_id', (eb) => eb.fn.min<number>('t.sold_at').as('first'), (eb) => eb.fn.max<number>('t.sold_at').as('last')])
+      .execute(),
   ])
   return cases.map((c) => {
     const o = orders.find((r) => r.case_id === c.id)
@@ -132,8 +199,17 @@ export async function caseFigures(db: Db, boxId: number): Promise<CaseFigure[]> 
     const first = s ? num(s.first) : null
     const last = soldOut && s ? num(s.last) : null
     return {
-      id: c.id, name: c.name, sum: num(c.sum), leftover: num(c.leftover), draws: num(o?.draws), money_cents: money, prize_cents: prize,
-      payout: payoutOf(prize, money), first_sale_at: first, sold_out_at: last, sell_out_ms: first !== null && last !== null ? last - first : null,
+      id: c.id,
+      name: c.name,
+      sum: num(c.sum),
+      leftover: num(c.leftover),
+      draws: num(o?.draws),
+      money_cents: money,
+      prize_cents: prize,
+      payout: payoutOf(prize, money),
+      first_sale_at: first,
+      sold_out_at: last,
+      sell_out_ms: first !== null && last !== null ? last - first : null,
       last_one: c.last_one_reward_id !== null,
     }
   })
@@ -144,14 +220,36 @@ export async function boxDays(db: Db, boxId: number, now: number, tz: string, da
   const bounds = dayBounds(now, tz, days)
   const [cases, before, per, draws] = await Promise.all([
     db.selectFrom('box_cases').select(['id', 'name', 'sum']).where('box_id', '=', boxId).orderBy('name').orderBy('id').execute(),
-    db.selectFrom('case_tickets as t').innerJoin('box_cases as c', 'c.id', 't.case_id').where('c.box_id', '=', boxId).where('t.sold_at', '<', bounds[0])
-      .groupBy('t.case_id').select(['t.case_id', (eb) => eb.fn.countAll<number>().as('n')]).execute(),
-    db.selectFrom('case_tickets as t').innerJoin('box_cases as c', 'c.id', 't.case_id').where('c.box_id', '=', boxId)
-      .where('t.sold_at', '>=', bounds[0]).where('t.sold_at', '<', bounds[days]).select(['t.case_id', 't.sold_at']).execute(),
-    db.selectFrom('box_orders').where('box_id', '=', boxId).where('status', 'in', DRAWN).where('paid_at', '>=', bounds[0]).where('paid_at', '<', bounds[days])
-      .select(['num', 'paid_at']).execute(),
+    db
+      .selectFrom('case_tickets as t')
+      .innerJoin('box_cases as c', 'c.id', 't.case_id')
+      .where('c.box_id', '=', boxId)
+      .where('t.sold_at', '<', bounds[0])
+      .groupBy('t.case_id')
+      .select(['t.case_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .execute(),
+    db
+      .selectFrom('case_tickets as t')
+      .innerJoin('box_cases as c', 'c.id', 't.case_id')
+      .where('c.box_id', '=', boxId)
+      .where('t.sold_at', '>=', bounds[0])
+      .where('t.sold_at', '<', bounds[days])
+      .select(['t.case_id', 't.sold_at'])
+      .execute(),
+    db
+      .selectFrom('box_orders')
+      .where('box_id', '=', boxId)
+      .where('status', 'in', DRAWN)
+      .where('paid_at', '>=', bounds[0])
+      .where('paid_at', '<', bounds[days])
+      .select(['num', 'paid_at'])
+      .execute(),
   ])
-  const dayIndex = (t: number) => { let i = 0; while (i < days - 1 && t >= bounds[i + 1]) i++; return i }
+  const dayIndex = (t: number) => {
+    let i = 0
+    while (i < days - 1 && t >= bounds[i + 1]) i++
+    return i
+  }
   const drawsPerDay = new Array<number>(days).fill(0)
   for (const o of draws) drawsPerDay[dayIndex(num(o.paid_at))] += num(o.num)
   return {
@@ -163,7 +261,14 @@ export async function boxDays(db: Db, boxId: number, now: number, tz: string, da
       let run = num(before.find((r) => r.case_id === c.id)?.n)
       // a share of the case's tickets, so cases of different sizes read on one axis
       const sum = Math.max(1, num(c.sum))
-      return { id: c.id, name: c.name, sold_pct: sold.map((n) => { run += n; return Math.round((run / sum) * 10000) / 100 }) }
+      return {
+        id: c.id,
+        name: c.name,
+        sold_pct: sold.map((n) => {
+          run += n
+          return Math.round((run / sum) * 10000) / 100
+        }),
+      }
     }),
   }
 }
@@ -179,17 +284,48 @@ export interface Spender {
 }
 
 /** Users and agents: top spenders with their age band and limits in force, minors against their cap, agents' customers and commission. */
-export async function userFigures(db: Db, o: { now: number; tz: string; from: number; minorMonthCents: number; rateBp: number; limit: number }) {
+export async function userFigures(
+  db: Db,
+  o: { now: number; tz: string; from: number; minorMonthCents: number; rateBp: number; limit: number },
+) {
   const { now, tz, from } = o
-  const top = await db.selectFrom('spend_logs as s').innerJoin('users as u', 'u.id', 's.user_id')
+  const top = await db
+    .selectFrom('spend_logs as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('care_settings as c', 'c.user_id', 'u.id')
     .where('s.created_at', '>=', from)
-    .groupBy(['u.id', 'u.nickname', 'u.mobile', 'u.birthday', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
-    .select(['u.id', 'u.nickname', 'u.mobile', 'u.birthday', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at',
-      (eb) => eb.fn.sum<number>('s.cents').as('spent')])
-    .orderBy(sql`sum(s.cents)`, 'desc').orderBy('u.id').limit(o.limit).execute()
+    .groupBy([
+      'u.id',
+      'u.nickname',
+      'u.mobile',
+      'u.birthday',
+      'c.day_cents',
+      'c.day_next_cents',
+      'c.day_next_at',
+      'c.month_cents',
+      'c.month_next_cents',
+      'c.month_next_at',
+    ])
+    .select([
+      'u.id',
+      'u.nickname',
+      'u.mobile',
+      'u.birthday',
+      'c.day_cents',
+      'c.day_next_cents',
+      'c.day_next_at',
+      'c.month_cents',
+      'c.month_next_cents',
+      'c.month_next_at',
+      (eb) => eb.fn.sum<number>('s.cents').as('spent'),
+    ])
+    .orderBy(sql`sum(s.cents)`, 'desc')
+    .orderBy('u.id')
+    .limit(o.limit)
+    .execute()
   const limits = (r: (typeof top)[number], band: string) => {
-    const lim = (c: number | null, n: number | null, at: number | null) => inForce(settled({ cents: c === null ? null : num(c), nextCents: n === null ? null : num(n), nextAt: num(at) }, now), now)
+    const lim = (c: number | null, n: number | null, at: number | null) =>
+      inForce(settled({ cents: c === null ? null : num(c), nextCents: n === null ? null : num(n), nextAt: num(at) }, now), now)
     const day = lim(r.day_cents, r.day_next_cents, r.day_next_at)
     const month = lim(r.month_cents, r.month_next_cents, r.month_next_at)
     return { day, month: band === 'minor' ? tighter(month, o.minorMonthCents) : month }
@@ -197,36 +333,76 @@ export async function userFigures(db: Db, o: { now: number; tz: string; from: nu
   const spenders = top.map((r) => {
     const band = bandOf(ageNow(r.birthday, now, tz))
     const l = limits(r, band)
-    return { user_id: r.id, nickname: r.nickname, mobile: r.mobile ?? '', spent_cents: num(r.spent), band, day_limit_cents: l.day, month_limit_cents: l.month }
+    return {
+      user_id: r.id,
+      nickname: r.nickname,
+      mobile: r.mobile ?? '',
+      spent_cents: num(r.spent),
+      band,
+      day_limit_cents: l.day,
+      month_limit_cents: l.month,
+    }
   })
 
   // minors this month: every user whose declared birthday makes them one, and what they spent against the cap
   const { y, m } = wallClock(now, tz)
   const monthStart = midnightIn(y, m, 1, tz)
-  const spentMonth = await db.selectFrom('spend_logs as s').innerJoin('users as u', 'u.id', 's.user_id')
-    .where('s.created_at', '>=', monthStart).where('u.birthday', '<>', '')
-    .groupBy(['u.id', 'u.nickname', 'u.birthday']).select(['u.id', 'u.nickname', 'u.birthday', (eb) => eb.fn.sum<number>('s.cents').as('spent')]).execute()
+  const spentMonth = await db
+    .selectFrom('spend_logs as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.created_at', '>=', monthStart)
+    .where('u.birthday', '<>', '')
+    .groupBy(['u.id', 'u.nickname', 'u.birthday'])
+    .select(['u.id', 'u.nickname', 'u.birthday', (eb) => eb.fn.sum<number>('s.cents').as('spent')])
+    .execute()
   const minors = spentMonth
     .filter((r) => bandOf(ageNow(r.birthday, now, tz)) === 'minor')
-    .map((r) => ({ user_id: r.id, nickname: r.nickname, age: ageNow(r.birthday, now, tz) ?? 0, month_spent_cents: num(r.spent), cap_cents: o.minorMonthCents, over: num(r.spent) > o.minorMonthCents }))
+    .map((r) => ({
+      user_id: r.id,
+      nickname: r.nickname,
+      age: ageNow(r.birthday, now, tz) ?? 0,
+      month_spent_cents: num(r.spent),
+      cap_cents: o.minorMonthCents,
+      over: num(r.spent) > o.minorMonthCents,
+    }))
     .sort((a, b) => b.month_spent_cents - a.month_spent_cents)
 
   // commission: each paid order's share floored to the cent, as the agents' own screen computes it
   const bp = sql.lit(o.rateBp)
-  const paid = db.selectFrom('box_orders').select(['user_id', 'paid_at', sql<number>`cast(amount_cents as bigint) * ${bp} / 10000`.as('share')]).where('status', '=', 'paid')
-    .unionAll(db.selectFrom('goods_orders').select(['user_id', 'paid_at', sql<number>`cast(amount_cents as bigint) * ${bp} / 10000`.as('share')]).where('status', '=', 1))
-  const agentRows = await db.selectFrom('agents as a').innerJoin('users as u', 'u.id', 'a.user_id')
+  const paid = db
+    .selectFrom('box_orders')
+    .select(['user_id', 'paid_at', sql<number>`cast(amount_cents as bigint) * ${bp} / 10000`.as('share')])
+    .where('status', '=', 'paid')
+    .unionAll(
+      db
+        .selectFrom('goods_orders')
+        .select(['user_id', 'paid_at', sql<number>`cast(amount_cents as bigint) * ${bp} / 10000`.as('share')])
+        .where('status', '=', 1),
+    )
+  const agentRows = await db
+    .selectFrom('agents as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
     .leftJoin('agent_customers as ac', 'ac.agent_id', 'a.user_id')
     .leftJoin(paid.as('o'), (j) => j.onRef('o.user_id', '=', 'ac.customer_id').onRef('o.paid_at', '>=', 'ac.linked_at'))
     .where('a.status', '=', 2)
     .groupBy(['a.user_id', 'u.nickname'])
-    .select(['a.user_id', 'u.nickname',
+    .select([
+      'a.user_id',
+      'u.nickname',
       sql<number>`count(distinct ac.customer_id)`.as('customers'),
       sql<number>`coalesce(sum(case when o.paid_at >= ${sql.lit(from)} then o.share else 0 end), 0)`.as('period'),
-      sql<number>`coalesce(sum(o.share), 0)`.as('total')])
-    .orderBy('a.user_id').execute()
-  const agents = agentRows.map((a) => ({ user_id: a.user_id, nickname: a.nickname, customers: num(a.customers), period_cents: num(a.period), total_cents: num(a.total),
+      sql<number>`coalesce(sum(o.share), 0)`.as('total'),
+    ])
+    .orderBy('a.user_id')
+    .execute()
+  const agents = agentRows.map((a) => ({
+    user_id: a.user_id,
+    nickname: a.nickname,
+    customers: num(a.customers),
+    period_cents: num(a.period),
+    total_cents: num(a.total),
     // nothing is paid out yet, so all that was earned is due
-    due_cents: num(a.total) }))
+    due_cents: num(a.total),
+  }))
   return { spenders, minors, agents }
 }

@@ -13,7 +13,12 @@ const DAY = 24 * 60 * MINUTE
 
 /** An unpaid draw order past its time closes; a payment that still arrives goes to the balance. */
 export async function expireBoxOrders({ db, now }: Pick<JobCtx, 'db' | 'now'>): Promise<void> {
-  await db.updateTable('box_orders').set({ status: 'expired' }).where('status', '=', 'unpaid').where('created_at', '<=', now - UNPAID_MS).execute()
+  await db
+    .updateTable('box_orders')
+    .set({ status: 'expired' })
+    .where('status', '=', 'unpaid')
+    .where('created_at', '<=', now - UNPAID_MS)
+    .execute()
 }
 
 /** A shipped order the user never confirmed completes once it has been on its way long enough. */
@@ -34,8 +39,15 @@ export async function purgeExpired({ db, settings, now }: JobCtx): Promise<void>
     .where((eb) => eb.or([eb('last_seen_at', '<=', now - settings.sessionIdleMs), eb('created_at', '<=', now - settings.sessionMaxMs)]))
     .execute()
   // a code's row also keeps the sending interval and the hourly counts: kept a day past its time
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - DAY - SMS_TTL_MS).execute()
-  await db.deleteFrom('attempt_limits').where('window_start', '<=', now - DAY).where('locked_until', '<=', now).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', now - DAY - SMS_TTL_MS)
+    .execute()
+  await db
+    .deleteFrom('attempt_limits')
+    .where('window_start', '<=', now - DAY)
+    .where('locked_until', '<=', now)
+    .execute()
 }
 
 /** Raised or removed spending limits whose wait is over become the limits in force. */

@@ -43,7 +43,8 @@ describe('the scheduler', () => {
     const db = await testDb()
     let calls = 0
     const flaky: Job = {
-      name: 'flaky', everyMs: 10 * MIN,
+      name: 'flaky',
+      everyMs: 10 * MIN,
       run: async () => {
         if (++calls <= 2) throw new Error('database went away')
       },
@@ -60,7 +61,9 @@ describe('the scheduler', () => {
     expect(failed).toHaveLength(2)
     expect(failed[0]).toMatchObject({ job: 'flaky', level: 50, err: { message: 'database went away' } })
     expect(String((failed[0].err as { stack: string }).stack)).toContain('jobs.test.ts')
-    expect(await rows(db, sql`SELECT runs, failures, failing, due_at FROM jobs`)).toEqual([{ runs: 1, failures: 2, failing: 0, due_at: t0 + 3000 + 10 * MIN }])
+    expect(await rows(db, sql`SELECT runs, failures, failing, due_at FROM jobs`)).toEqual([
+      { runs: 1, failures: 2, failing: 0, due_at: t0 + 3000 + 10 * MIN },
+    ])
     const metrics = await app.metrics.registry.getSingleMetricAsString('tallibo_job_runs_total')
     expect(metrics).toContain('tallibo_job_runs_total{job="flaky",outcome="failed"} 2')
     expect(metrics).toContain('tallibo_job_runs_total{job="flaky",outcome="ok"} 1')
@@ -72,7 +75,10 @@ describe('the scheduler', () => {
     const job: Job = { name: 'j', everyMs: MIN, run: async () => void calls++ }
     const { app } = await instance(db, [job])
     const t0 = 1_000_000_000_000
-    await db.insertInto('jobs').values({ name: 'j', due_at: t0, lease_until: t0 + 5 * MIN }).execute()
+    await db
+      .insertInto('jobs')
+      .values({ name: 'j', due_at: t0, lease_until: t0 + 5 * MIN })
+      .execute()
     await app.scheduler.tick(t0 + MIN)
     expect(calls).toBe(0)
     await app.scheduler.tick(t0 + 5 * MIN)
@@ -89,9 +95,14 @@ describe('the shop jobs', () => {
     expect(o.st).toBe(1)
     const order = await t.db.selectFrom('box_orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     const req = await t.post('alipay_request', { id: order.id, direction: 3 }, me.token)
-    await t.db.updateTable('box_orders').set({ created_at: Date.now() - UNPAID_MS - 1 }).execute()
+    await t.db
+      .updateTable('box_orders')
+      .set({ created_at: Date.now() - UNPAID_MS - 1 })
+      .execute()
     await t.runJobs()
-    expect((await t.db.selectFrom('box_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe('expired')
+    expect((await t.db.selectFrom('box_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe(
+      'expired',
+    )
     expect(await t.post('balancePay', { id: order.id }, me.token)).toMatchObject({ st: 0, msg: '订单已关闭' })
     expect(req.st).toBe(1)
     await t.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: req.data } })
@@ -104,9 +115,26 @@ describe('the shop jobs', () => {
     const t = await testApp({ settings: { shipCompleteMs: 7 * 24 * 60 * MIN } })
     const me = await t.user()
     const shipped = (driveAt: number) =>
-      t.db.insertInto('ship_orders')
-        .values({ user_id: me.id, sn: 'S' + driveAt, status: 2, address_id: null, ship_name: '', ship_mobile: '', ship_province: '', ship_city: '', ship_area: '', ship_address: '', goods_cents: 0, freight_cents: 0, created_at: 0, drive_at: driveAt })
-        .returning('id').executeTakeFirstOrThrow()
+      t.db
+        .insertInto('ship_orders')
+        .values({
+          user_id: me.id,
+          sn: 'S' + driveAt,
+          status: 2,
+          address_id: null,
+          ship_name: '',
+          ship_mobile: '',
+          ship_province: '',
+          ship_city: '',
+          ship_area: '',
+          ship_address: '',
+          goods_cents: 0,
+          freight_cents: 0,
+          created_at: 0,
+          drive_at: driveAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
     const now = Date.now()
     const old = await shipped(now - 8 * 24 * 60 * MIN)
     const recent = await shipped(now - 6 * 24 * 60 * MIN)
@@ -122,15 +150,25 @@ describe('the shop jobs', () => {
     const live = await makeUser(t.db)
     const idle = await makeUser(t.db)
     const now = Date.now()
-    await t.db.updateTable('sessions').set({ last_seen_at: now - 31 * 24 * 60 * MIN }).where('user_id', '=', idle.id).execute()
-    await t.db.insertInto('sms_codes').values([
-      { mobile: '13900000401', code_hash: 'h', salt: 's', sent_at: now - 2 * 24 * 60 * MIN, expires_at: now - 2 * 24 * 60 * MIN },
-      { mobile: '13900000402', code_hash: 'h', salt: 's', sent_at: now, expires_at: now + 5 * MIN },
-    ]).execute()
-    await t.db.insertInto('attempt_limits').values([
-      { key: 'old', hits: 3, window_start: now - 2 * 24 * 60 * MIN, locked_until: 0 },
-      { key: 'locked', hits: 0, window_start: now - 2 * 24 * 60 * MIN, locked_until: now + MIN },
-    ]).execute()
+    await t.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now - 31 * 24 * 60 * MIN })
+      .where('user_id', '=', idle.id)
+      .execute()
+    await t.db
+      .insertInto('sms_codes')
+      .values([
+        { mobile: '13900000401', code_hash: 'h', salt: 's', sent_at: now - 2 * 24 * 60 * MIN, expires_at: now - 2 * 24 * 60 * MIN },
+        { mobile: '13900000402', code_hash: 'h', salt: 's', sent_at: now, expires_at: now + 5 * MIN },
+      ])
+      .execute()
+    await t.db
+      .insertInto('attempt_limits')
+      .values([
+        { key: 'old', hits: 3, window_start: now - 2 * 24 * 60 * MIN, locked_until: 0 },
+        { key: 'locked', hits: 0, window_start: now - 2 * 24 * 60 * MIN, locked_until: now + MIN },
+      ])
+      .execute()
     await t.runJobs()
     expect(await rows(t.db, sql`SELECT user_id FROM sessions`)).toEqual([{ user_id: live.id }])
     expect(await rows(t.db, sql`SELECT mobile FROM sms_codes`)).toEqual([{ mobile: '13900000402' }])
@@ -141,9 +179,18 @@ describe('the shop jobs', () => {
     const t = await testApp()
     const me = await t.user()
     const now = Date.now()
-    await t.db.insertInto('care_settings').values({
-      user_id: me.id, day_cents: 100_00, day_next_cents: 500_00, day_next_at: now - 1, month_cents: 1000_00, month_next_cents: null, month_next_at: now + RAISE_DELAY_MS,
-    }).execute()
+    await t.db
+      .insertInto('care_settings')
+      .values({
+        user_id: me.id,
+        day_cents: 100_00,
+        day_next_cents: 500_00,
+        day_next_at: now - 1,
+        month_cents: 1000_00,
+        month_next_cents: null,
+        month_next_at: now + RAISE_DELAY_MS,
+      })
+      .execute()
     await t.runJobs()
     expect(await rows(t.db, sql`SELECT day_cents, day_next_cents, day_next_at, month_cents, month_next_at FROM care_settings`)).toEqual([
       { day_cents: 500_00, day_next_cents: null, day_next_at: 0, month_cents: 1000_00, month_next_at: now + RAISE_DELAY_MS },

@@ -96,7 +96,11 @@ export class Scheduler {
   }
 
   private async claim(job: Job, now: number): Promise<boolean> {
-    await this.db.insertInto('jobs').values({ name: job.name, due_at: now }).onConflict((oc) => oc.column('name').doNothing()).execute()
+    await this.db
+      .insertInto('jobs')
+      .values({ name: job.name, due_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
     const won = await this.db
       .updateTable('jobs')
       .set({ lease_until: now + LEASE_MS })
@@ -117,7 +121,10 @@ export class Scheduler {
       await this.db
         .updateTable('jobs')
         .set((eb) => ({
-          lease_until: 0, due_at: now + retryIn, failures: eb('failures', '+', 1), failing: eb('failing', '+', 1),
+          lease_until: 0,
+          due_at: now + retryIn,
+          failures: eb('failures', '+', 1),
+          failing: eb('failing', '+', 1),
           last_error: String(err instanceof Error ? err.message : err).slice(0, 500),
         }))
         .where('name', '=', job.name)

@@ -40,15 +40,40 @@ describe('days and months of the shop', () => {
 
 describe('payments against the limits', () => {
   const payer = (o: Partial<PayerState>): PayerState => ({
-    band: 'adult', age: 30, birthday: '1996-01-01', consent: false, guardian: '', day: NO_LIMIT, month: NO_LIMIT,
-    dayLimit: null, monthLimit: null, spentDay: 0, spentMonth: 0, ...o,
+    band: 'adult',
+    age: 30,
+    birthday: '1996-01-01',
+    consent: false,
+    guardian: '',
+    day: NO_LIMIT,
+    month: NO_LIMIT,
+    dayLimit: null,
+    monthLimit: null,
+    spentDay: 0,
+    spentMonth: 0,
+    ...o,
   })
   it.each([
     ['under the daily limit', { dayLimit: 100_00, spentDay: 60_00 }, 39_99, undefined],
     ['at the daily limit', { dayLimit: 100_00, spentDay: 60_00 }, 40_00, undefined],
-    ['over the daily limit', { dayLimit: 100_00, spentDay: 60_00, spentMonth: 60_00 }, 40_01, '超出消费限额：今日还可消费40元，本月还可消费不限'],
-    ['over the monthly limit', { monthLimit: 500_00, spentDay: 0, spentMonth: 490_00 }, 20_00, '超出消费限额：今日还可消费10元，本月还可消费10元'],
-    ['spent past a lowered limit', { dayLimit: 10_00, spentDay: 30_00, spentMonth: 30_00 }, 1, '超出消费限额：今日还可消费0元，本月还可消费不限'],
+    [
+      'over the daily limit',
+      { dayLimit: 100_00, spentDay: 60_00, spentMonth: 60_00 },
+      40_01,
+      '超出消费限额：今日还可消费40元，本月还可消费不限',
+    ],
+    [
+      'over the monthly limit',
+      { monthLimit: 500_00, spentDay: 0, spentMonth: 490_00 },
+      20_00,
+      '超出消费限额：今日还可消费10元，本月还可消费10元',
+    ],
+    [
+      'spent past a lowered limit',
+      { dayLimit: 10_00, spentDay: 30_00, spentMonth: 30_00 },
+      1,
+      '超出消费限额：今日还可消费0元，本月还可消费不限',
+    ],
   ])('%s', (_l, o, cents, msg) => {
     expect(refusalOf(payer(o), cents, true, DEFAULT_CARE)?.message).toBe(msg)
   })

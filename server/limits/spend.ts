@@ -46,11 +46,18 @@ export interface PayerState {
 }
 
 function limitOf(cents: number | null, nextCents: number | null, nextAt: number, now: number): LimitState {
-  return settled({ cents: cents === null ? null : Number(cents), nextCents: nextCents === null ? null : Number(nextCents), nextAt: Number(nextAt) }, now)
+  return settled(
+    { cents: cents === null ? null : Number(cents), nextCents: nextCents === null ? null : Number(nextCents), nextAt: Number(nextAt) },
+    now,
+  )
 }
 
 /** Money spent since the start of the shop's day and of its month, in one reading. */
-async function spentSince(db: Db, userId: number, { day: dayFrom, month: monthFrom }: { day: number; month: number }): Promise<{ day: number; month: number }> {
+async function spentSince(
+  db: Db,
+  userId: number,
+  { day: dayFrom, month: monthFrom }: { day: number; month: number },
+): Promise<{ day: number; month: number }> {
   const r = await db
     .selectFrom('spend_logs')
     .select((eb) => [
@@ -68,7 +75,19 @@ const payer = (db: Db, userId: number) =>
   db
     .selectFrom('users as u')
     .leftJoin('care_settings as c', 'c.user_id', 'u.id')
-    .select(['u.birthday', 'u.frozen_at', 'c.user_id as care_user', 'c.guardian_mobile', 'c.consent_at', 'c.day_cents', 'c.day_next_cents', 'c.day_next_at', 'c.month_cents', 'c.month_next_cents', 'c.month_next_at'])
+    .select([
+      'u.birthday',
+      'u.frozen_at',
+      'c.user_id as care_user',
+      'c.guardian_mobile',
+      'c.consent_at',
+      'c.day_cents',
+      'c.day_next_cents',
+      'c.day_next_at',
+      'c.month_cents',
+      'c.month_next_cents',
+      'c.month_next_at',
+    ])
     .where('u.id', '=', userId)
 const payerRead = prepared(payer)
 // the lock is the user's row (an outer join's nullable side cannot be locked)
@@ -78,15 +97,29 @@ const payerLocked = prepared((db: Db, userId: number) => (isPostgres(db) ? payer
  * What the rules see of a user now. `lock` takes the user's row lock with the reading (a payment's
  * check); `spent: false` skips adding up the spending when no limit is in force (nothing needs it).
  */
-export async function payerState(db: Db, userId: number, rules: CareRules, now = Date.now(), o: { lock?: boolean; spent?: boolean } = {}): Promise<PayerState> {
+export async function payerState(
+  db: Db,
+  userId: number,
+  rules: CareRules,
+  now = Date.now(),
+  o: { lock?: boolean; spent?: boolean } = {},
+): Promise<PayerState> {
   const got = (await (o.lock ? payerLocked : payerRead)(db, userId)).rows[0]
   if (!got) throw new Error('no such user')
   const user = { birthday: got.birthday }
-  const row = got.care_user === null ? undefined : {
-    guardian_mobile: got.guardian_mobile ?? '', consent_at: Number(got.consent_at ?? 0),
-    day_cents: got.day_cents, day_next_cents: got.day_next_cents, day_next_at: Number(got.day_next_at ?? 0),
-    month_cents: got.month_cents, month_next_cents: got.month_next_cents, month_next_at: Number(got.month_next_at ?? 0),
-  }
+  const row =
+    got.care_user === null
+      ? undefined
+      : {
+          guardian_mobile: got.guardian_mobile ?? '',
+          consent_at: Number(got.consent_at ?? 0),
+          day_cents: got.day_cents,
+          day_next_cents: got.day_next_cents,
+          day_next_at: Number(got.day_next_at ?? 0),
+          month_cents: got.month_cents,
+          month_next_cents: got.month_next_cents,
+          month_next_at: Number(got.month_next_at ?? 0),
+        }
   const age = ageNow(user.birthday, now, rules.tz)
   const band = bandOf(age)
   const day = row ? limitOf(row.day_cents, row.day_next_cents, row.day_next_at, now) : NO_LIMIT
@@ -132,7 +165,13 @@ export function refusalOf(p: PayerState, cents: number, counts: boolean, rules: 
  * Checks a payment inside its transaction, with the user's row locked (on SQLite the write
  * transaction holds the file), so two payments at once cannot both pass a limit. Throws the refusal.
  */
-export async function checkPayment(trx: Trx | Db, userId: number, cents: number, o: { counts: boolean; rules: CareRules }, now = Date.now()): Promise<void> {
+export async function checkPayment(
+  trx: Trx | Db,
+  userId: number,
+  cents: number,
+  o: { counts: boolean; rules: CareRules },
+  now = Date.now(),
+): Promise<void> {
   const state = await payerState(trx, userId, o.rules, now, { lock: true, spent: false })
   if (state.frozen) throw new Refusal('账号已冻结，不能支付，请联系客服')
   const refused = refusalOf(state, cents, o.counts, o.rules)

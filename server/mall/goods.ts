@@ -11,7 +11,15 @@ export type GoodsOrderRow = Selectable<GoodsOrdersTable>
 
 /** A goods as the mall lists it. */
 export function goodsRecord(g: GoodsRow) {
-  return { id: g.id, img: g.img, goods_name: g.goods_name, z_money: toYuan(g.z_money_cents), price: toYuan(g.price_cents), stock: g.stock, is_show: g.is_show }
+  return {
+    id: g.id,
+    img: g.img,
+    goods_name: g.goods_name,
+    z_money: toYuan(g.z_money_cents),
+    price: toYuan(g.price_cents),
+    stock: g.stock,
+    is_show: g.is_show,
+  }
 }
 
 /** Goods entries of an exchange, merged by goods: at most 20 kinds, 1 to 99 of each. */
@@ -46,16 +54,32 @@ export async function expireGoodsOrders(db: Db, now = Date.now()): Promise<void>
   await tx(db, async (trx) => {
     for (const { id } of stale) {
       // only the instance whose update expires the order returns its stock
-      const r = await trx.updateTable('goods_orders').set({ status: -1 }).where('id', '=', id).where('status', '=', 0).where('expires_at', '<=', now).executeTakeFirst()
+      const r = await trx
+        .updateTable('goods_orders')
+        .set({ status: -1 })
+        .where('id', '=', id)
+        .where('status', '=', 0)
+        .where('expires_at', '<=', now)
+        .executeTakeFirst()
       if (!Number(r.numUpdatedRows)) continue
       const o = await trx.selectFrom('goods_orders').select(['goods_id', 'num']).where('id', '=', id).executeTakeFirstOrThrow()
-      await trx.updateTable('lp_goods').set((eb) => ({ stock: eb('stock', '+', o.num) })).where('id', '=', o.goods_id).execute()
+      await trx
+        .updateTable('lp_goods')
+        .set((eb) => ({ stock: eb('stock', '+', o.num) }))
+        .where('id', '=', o.goods_id)
+        .execute()
     }
   })
 }
 
 export async function ownGoodsOrder(db: Db, userId: number, id: number, lock = false): Promise<GoodsOrderRow | undefined> {
-  return db.selectFrom('goods_orders').selectAll().where('id', '=', id).where('user_id', '=', userId).$if(lock, forUpdate(db)).executeTakeFirst()
+  return db
+    .selectFrom('goods_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .$if(lock, forUpdate(db))
+    .executeTakeFirst()
 }
 
 export interface ShipLine {
@@ -76,13 +100,30 @@ export async function placeShipment(
   const { id } = await db
     .insertInto('ship_orders')
     .values({
-      user_id: o.userId, sn: randomUUID(), status: 1, address_id: a.id, ship_name: a.name, ship_mobile: a.mobile, ship_province: a.province,
-      ship_city: a.city, ship_area: a.area, ship_address: a.address, goods_cents: o.lines.reduce((s, l) => s + l.goods.z_money_cents * l.num, 0),
-      freight_cents: 0, pay_type: o.payType, source_order_id: o.sourceOrderId, created_at: now, paid_at: now,
+      user_id: o.userId,
+      sn: randomUUID(),
+      status: 1,
+      address_id: a.id,
+      ship_name: a.name,
+      ship_mobile: a.mobile,
+      ship_province: a.province,
+      ship_city: a.city,
+      ship_area: a.area,
+      ship_address: a.address,
+      goods_cents: o.lines.reduce((s, l) => s + l.goods.z_money_cents * l.num, 0),
+      freight_cents: 0,
+      pay_type: o.payType,
+      source_order_id: o.sourceOrderId,
+      created_at: now,
+      paid_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.updateTable('ship_orders').set({ sn: sn('MT', id, o.tz) }).where('id', '=', id).execute()
+  await db
+    .updateTable('ship_orders')
+    .set({ sn: sn('MT', id, o.tz) })
+    .where('id', '=', id)
+    .execute()
   await db
     .insertInto('ship_order_goods')
     .values(o.lines.map((l) => ({ order_id: id, goods_id: l.goods.id, goods_name: l.goods.goods_name, img: l.goods.img, num: l.num })))

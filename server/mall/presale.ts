@@ -20,14 +20,29 @@ export async function openDuePresales(db: Db, now = Date.now()): Promise<void> {
     const title = '开售提醒'
     const describe = `您预约的「${box.name}」已开售`
     const reminded = await tx(db, async (trx) => {
-      const r = await trx.updateTable('presale_boxes').set({ notified_at: now }).where('id', '=', box.id).where('notified_at', 'is', null).executeTakeFirst()
+      const r = await trx
+        .updateTable('presale_boxes')
+        .set({ notified_at: now })
+        .where('id', '=', box.id)
+        .where('notified_at', 'is', null)
+        .executeTakeFirst()
       if (!Number(r.numUpdatedRows)) return []
       if (box.box_id !== null) await trx.updateTable('boxes').set({ status: 1 }).where('id', '=', box.box_id).execute()
       const users = await trx.selectFrom('presale_reminders').select('user_id').where('box_id', '=', box.id).orderBy('user_id').execute()
       if (!users.length) return []
       await trx
         .insertInto('notices')
-        .values(users.map((u) => ({ user_id: u.user_id, kind: PRESALE_NOTICE, title, describe, content: `<p>${escapeHtml(describe)}，快去看看吧！</p>`, ref_id: box.id, created_at: now })))
+        .values(
+          users.map((u) => ({
+            user_id: u.user_id,
+            kind: PRESALE_NOTICE,
+            title,
+            describe,
+            content: `<p>${escapeHtml(describe)}，快去看看吧！</p>`,
+            ref_id: box.id,
+            created_at: now,
+          })),
+        )
         .onConflict((oc) => oc.columns(['user_id', 'kind', 'ref_id']).doNothing())
         .execute()
       return users

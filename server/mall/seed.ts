@@ -17,7 +17,14 @@ const GOODS: { class_id: number; goods_name: string; img: string; yuan: number; 
   { class_id: 1, goods_name: '蘑菇森林海报', img: pic('goods-poster'), yuan: 15, mogu: 150, stock: 0 },
   { class_id: 2, goods_name: '蘑菇大公仔', img: pic('goods-plush'), yuan: 19.9, mogu: 200, stock: 50, details: PLUSH_DETAILS },
   { class_id: 2, goods_name: '蘑菇T恤', img: pic('goods-tee'), yuan: 59, mogu: 590, stock: 0 },
-  ...Array.from({ length: 9 }, (_, i) => ({ class_id: 2, goods_name: `蘑菇钥匙扣·${i + 1}号`, img: pic('goods-keychain'), yuan: 9.9, mogu: 100, stock: 100 - i * 10 })),
+  ...Array.from({ length: 9 }, (_, i) => ({
+    class_id: 2,
+    goods_name: `蘑菇钥匙扣·${i + 1}号`,
+    img: pic('goods-keychain'),
+    yuan: 9.9,
+    mogu: 100,
+    stock: 100 - i * 10,
+  })),
   { class_id: 3, goods_name: '蘑菇笔记本', img: pic('goods-notebook'), yuan: 12.5, mogu: 120, stock: 40 },
   { class_id: 3, goods_name: '蘑菇马克杯', img: pic('goods-mug'), yuan: 29, mogu: 290, stock: 25 },
   { class_id: 4, goods_name: '蘑菇帆布袋', img: pic('goods-tote'), yuan: 39, mogu: 390, stock: 10 },
@@ -31,10 +38,19 @@ export async function seedMall(db: Db): Promise<void> {
   const now = Date.now()
   await db
     .insertInto('lp_goods')
-    .values(GOODS.map((g, i) => ({
-      class_id: g.class_id, goods_name: g.goods_name, img: g.img, z_money_cents: Math.round(g.yuan * 100), price_cents: g.mogu * 100,
-      stock: g.stock, details: g.details ?? `<p>${g.goods_name}，蘑菇森林官方周边。</p>`, sort: i, created_at: now,
-    })))
+    .values(
+      GOODS.map((g, i) => ({
+        class_id: g.class_id,
+        goods_name: g.goods_name,
+        img: g.img,
+        z_money_cents: Math.round(g.yuan * 100),
+        price_cents: g.mogu * 100,
+        stock: g.stock,
+        details: g.details ?? `<p>${g.goods_name}，蘑菇森林官方周边。</p>`,
+        sort: i,
+        created_at: now,
+      })),
+    )
     .execute()
   await db
     .insertInto('presale_boxes')

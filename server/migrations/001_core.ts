@@ -6,7 +6,11 @@ export const core: Migration = {
   async up(db: K) {
     if (await builtBefore(db, '001_core.sql')) return
     const { big, id } = types(db)
-    await db.schema.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', nn).execute()
+    await db.schema
+      .createTable('meta')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', nn)
+      .execute()
     await id(db.schema.createTable('users'))
       .addColumn('mobile', 'text', (c) => c.unique())
       .addColumn('nickname', 'text', text0)

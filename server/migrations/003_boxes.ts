@@ -8,7 +8,11 @@ export const boxes: Migration = {
     const { big, real, id } = types(db)
     const s = db.schema
     await id(s.createTable('box_classes')).addColumn('class_name', 'text', nn).addColumn('sort', 'integer', int0).execute()
-    await id(s.createTable('lp_classes')).addColumn('class_name', 'text', nn).addColumn('img', 'text', text0).addColumn('sort', 'integer', int0).execute()
+    await id(s.createTable('lp_classes'))
+      .addColumn('class_name', 'text', nn)
+      .addColumn('img', 'text', text0)
+      .addColumn('sort', 'integer', int0)
+      .execute()
     await id(s.createTable('boxes'))
       .addColumn('name', 'text', nn)
       .addColumn('img', 'text', text0)
@@ -92,7 +96,12 @@ export const boxes: Migration = {
       .addColumn('title', 'text', text0)
       .addColumn('money_cents', big, (c) => int0(c).check(sql`money_cents >= 0`))
       .addColumn('m_money_cents', big, int0)
-      .addColumn('discount', real, (c) => c.notNull().defaultTo(1).check(sql`discount > 0 AND discount <= 1`))
+      .addColumn('discount', real, (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`discount > 0 AND discount <= 1`),
+      )
       .addColumn('pass_time', big, int0)
       .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('used_order', 'text')
@@ -133,7 +142,12 @@ export const boxes: Migration = {
       .addColumn('hs_price_cents', big, int0)
       .addColumn('is_hs', 'integer', int0)
       .addColumn('goods_type', 'integer', int0)
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('held').check(sql`status IN ('held', 'shipping', 'shipped', 'exchanged')`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('held')
+          .check(sql`status IN ('held', 'shipping', 'shipped', 'exchanged')`),
+      )
       .addColumn('won_at', big, nn)
       .addColumn('status_at', big)
       .execute()

@@ -28,7 +28,8 @@ export const bag: Migration = {
       .addColumn('sn', 'text', (c) => c.notNull().unique())
       .addColumn('status', 'integer', int0)
       .addColumn('address_id', 'integer')
-    for (const f of ['ship_name', 'ship_mobile', 'ship_province', 'ship_city', 'ship_area', 'ship_address']) ship = ship.addColumn(f, 'text', nn)
+    for (const f of ['ship_name', 'ship_mobile', 'ship_province', 'ship_city', 'ship_area', 'ship_address'])
+      ship = ship.addColumn(f, 'text', nn)
     await ship
       .addColumn('goods_cents', big, (c) => c.notNull().check(sql`goods_cents >= 0`))
       .addColumn('freight_cents', big, (c) => c.notNull().check(sql`freight_cents >= 0`))
@@ -55,7 +56,10 @@ export const bag: Migration = {
       .execute()
     await s.createIndex('ship_order_goods_order').on('ship_order_goods').column('order_id').execute()
     // the shipment order that reserves a prize (status 'shipping' or 'shipped')
-    await s.alterTable('rewards').addColumn('ship_order_id', 'integer', (c) => c.references('ship_orders.id')).execute()
+    await s
+      .alterTable('rewards')
+      .addColumn('ship_order_id', 'integer', (c) => c.references('ship_orders.id'))
+      .execute()
     await s.createIndex('rewards_ship_order').on('rewards').column('ship_order_id').execute()
     // type 1 a mall record (an exchange or a purchase), 2 any other movement; money_cents is signed
     await id(s.createTable('ticket_logs'))
@@ -69,6 +73,10 @@ export const bag: Migration = {
       .execute()
     await s.createIndex('ticket_logs_user').on('ticket_logs').columns(['user_id', 'type', 'id']).execute()
     // currency per yuan of exchange value
-    await db.insertInto('meta').values({ key: 'mogu_bei', value: '1' }).onConflict((oc) => oc.column('key').doNothing()).execute()
+    await db
+      .insertInto('meta')
+      .values({ key: 'mogu_bei', value: '1' })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
   },
 }

@@ -6,17 +6,28 @@ export const wallet: Migration = {
   async up(db: K) {
     const { big, real, id } = types(db)
     const s = db.schema
-    await s.alterTable('box_grades').addColumn('chance_bp', 'integer', (c) => int0(c).check(sql`chance_bp >= 0 AND chance_bp <= 10000`)).execute()
+    await s
+      .alterTable('box_grades')
+      .addColumn('chance_bp', 'integer', (c) => int0(c).check(sql`chance_bp >= 0 AND chance_bp <= 10000`))
+      .execute()
     await id(s.createTable('recharge_amounts'))
       .addColumn('money_cents', big, (c) => c.notNull().check(sql`money_cents > 0`))
       .addColumn('sort', 'integer', int0)
       .execute()
     // the amounts a shop offers from the start, also a shop taken over from before recharge existed
-    await db.insertInto('recharge_amounts').values([10_00, 30_00, 50_00, 100_00, 200_00, 500_00].map((money_cents, sort) => ({ money_cents, sort }))).execute()
+    await db
+      .insertInto('recharge_amounts')
+      .values([10_00, 30_00, 50_00, 100_00, 200_00, 500_00].map((money_cents, sort) => ({ money_cents, sort })))
+      .execute()
     await id(s.createTable('recharge_orders'))
       .addColumn('user_id', 'integer', userRef)
       .addColumn('money_cents', big, (c) => c.notNull().check(sql`money_cents > 0`))
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('unpaid').check(sql`status IN ('unpaid', 'paid')`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('unpaid')
+          .check(sql`status IN ('unpaid', 'paid')`),
+      )
       .addColumn('created_at', big, nn)
       .addColumn('paid_at', big)
       .execute()
@@ -36,7 +47,12 @@ export const wallet: Migration = {
       .addColumn('title', 'text', nn)
       .addColumn('money_cents', big, (c) => int0(c).check(sql`money_cents >= 0`))
       .addColumn('m_money_cents', big, int0)
-      .addColumn('discount', real, (c) => c.notNull().defaultTo(1).check(sql`discount > 0 AND discount <= 1`))
+      .addColumn('discount', real, (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`discount > 0 AND discount <= 1`),
+      )
       .addColumn('end_time', big, nn)
       .addColumn('valid_days', 'integer', (c) => c.notNull().defaultTo(30))
       .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))

@@ -11,15 +11,23 @@ export const fair: Migration = {
     await s.alterTable('box_cases').addColumn('seed_hash', 'text').execute()
     await s.alterTable('box_cases').addColumn('server_seed', 'text').execute()
     await s.alterTable('box_cases').addColumn('revealed_at', big).execute()
-    await s.alterTable('box_cases').addColumn('last_one_reward_id', 'integer', (c) => c.references('rewards.id')).execute()
+    await s
+      .alterTable('box_cases')
+      .addColumn('last_one_reward_id', 'integer', (c) => c.references('rewards.id'))
+      .execute()
     await s.createIndex('box_cases_last_one').unique().on('box_cases').column('last_one_reward_id').execute()
-    await s.alterTable('boxes').addColumn('last_one_goods_id', 'integer', (c) => c.references('goods.id')).execute()
+    await s
+      .alterTable('boxes')
+      .addColumn('last_one_goods_id', 'integer', (c) => c.references('goods.id'))
+      .execute()
     // 1.. in the order the case's tickets were drawn; null for tickets sold before the commitment
     await s.alterTable('case_tickets').addColumn('draw_seq', 'integer').execute()
     // one ticket per place in a case's sale
     await s.createIndex('case_tickets_seq').unique().on('case_tickets').columns(['case_id', 'draw_seq']).execute()
     await s.alterTable('box_orders').addColumn('client_seed', 'text').execute()
-    await s.alterTable('box_orders').addColumn('client_seed_own', 'integer', (c) => c.notNull().defaultTo(0))
+    await s
+      .alterTable('box_orders')
+      .addColumn('client_seed_own', 'integer', (c) => c.notNull().defaultTo(0))
       .execute()
     await s.alterTable('box_orders').addColumn('fair_seed_id', 'integer').execute()
     await s
@@ -36,7 +44,11 @@ export const fair: Migration = {
     const open: { id: number }[] = await db.selectFrom('box_cases').select('id').where('leftover', '>', 0).execute()
     for (const c of open) {
       const seed = newSeed()
-      await db.updateTable('box_cases').set({ server_seed: seed, seed_hash: await commitment(seed) }).where('id', '=', c.id).execute()
+      await db
+        .updateTable('box_cases')
+        .set({ server_seed: seed, seed_hash: await commitment(seed) })
+        .where('id', '=', c.id)
+        .execute()
     }
   },
 }

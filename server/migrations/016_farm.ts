@@ -22,7 +22,12 @@ export const farm: Migration = {
       .addColumn('end_cents', big, nn)
       .addColumn('planted_at', big, nn)
       .addColumn('ripe_at', big, nn)
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('growing').check(sql`status IN ('growing', 'harvested')`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('growing')
+          .check(sql`status IN ('growing', 'harvested')`),
+      )
       .addColumn('yield_cents', big, int0)
       .addColumn('harvested_at', big)
       .execute()

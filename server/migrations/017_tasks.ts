@@ -31,7 +31,12 @@ export const tasks: Migration = {
       .addColumn('title', 'text', nn)
       .addColumn('grains', 'integer', (c) => c.notNull().check(sql`grains > 0`))
       .addColumn('rule', 'text', nn)
-      .addColumn('target', 'integer', (c) => c.notNull().defaultTo(1).check(sql`target >= 1`))
+      .addColumn('target', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(1)
+          .check(sql`target >= 1`),
+      )
       .addColumn('sort', 'integer', int0)
       .execute()
 

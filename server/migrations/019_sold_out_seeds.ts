@@ -7,6 +7,12 @@ import type { K } from './columns'
  */
 export const soldOutSeeds: Migration = {
   async up(db: K) {
-    await db.updateTable('box_cases').set({ revealed_at: Date.now() }).where('leftover', '=', 0).where('server_seed', 'is not', null).where('revealed_at', 'is', null).execute()
+    await db
+      .updateTable('box_cases')
+      .set({ revealed_at: Date.now() })
+      .where('leftover', '=', 0)
+      .where('server_seed', 'is not', null)
+      .where('revealed_at', 'is', null)
+      .execute()
   },
 }

@@ -10,7 +10,10 @@ export const caseSale: Migration = {
     const { big } = types(db)
     const s = db.schema
     await s.alterTable('box_cases').addColumn('withdrawn_at', big).execute()
-    await s.alterTable('box_grades').addColumn('per_case', 'integer', (c) => int0(c).check(sql`per_case >= 0`)).execute()
+    await s
+      .alterTable('box_grades')
+      .addColumn('per_case', 'integer', (c) => int0(c).check(sql`per_case >= 0`))
+      .execute()
     // the counts the boxes were dealt with so far: those of each grade's latest case
     await sql`UPDATE box_grades SET per_case = COALESCE((
       SELECT cg.sum_num FROM case_grades cg JOIN box_cases c ON c.id = cg.case_id

@@ -5,6 +5,10 @@ import { type K, nn, types } from './columns'
 export const usedNumbers: Migration = {
   async up(db: K) {
     const { big } = types(db)
-    await db.schema.createTable('used_numbers').addColumn('hash', 'text', (c) => c.primaryKey()).addColumn('created_at', big, nn).execute()
+    await db.schema
+      .createTable('used_numbers')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('created_at', big, nn)
+      .execute()
   },
 }

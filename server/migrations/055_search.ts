@@ -20,11 +20,19 @@ export const search: Migration = {
       return
     }
     for (const [table, column, name] of SEARCHED) {
-      await sql.raw(`CREATE VIRTUAL TABLE ${name} USING fts5(${column}, content='${table}', content_rowid='id', tokenize='trigram')`).execute(db)
-      await sql.raw(`INSERT INTO ${name}(${name}) VALUES ('rebuild')`).execute(db)
-      await sql.raw(`CREATE TRIGGER ${name}_added AFTER INSERT ON ${table} BEGIN INSERT INTO ${name}(rowid, ${column}) VALUES (new.id, new.${column}); END`).execute(db)
       await sql
-        .raw(`CREATE TRIGGER ${name}_removed AFTER DELETE ON ${table} BEGIN INSERT INTO ${name}(${name}, rowid, ${column}) VALUES ('delete', old.id, old.${column}); END`)
+        .raw(`CREATE VIRTUAL TABLE ${name} USING fts5(${column}, content='${table}', content_rowid='id', tokenize='trigram')`)
+        .execute(db)
+      await sql.raw(`INSERT INTO ${name}(${name}) VALUES ('rebuild')`).execute(db)
+      await sql
+        .raw(
+          `CREATE TRIGGER ${name}_added AFTER INSERT ON ${table} BEGIN INSERT INTO ${name}(rowid, ${column}) VALUES (new.id, new.${column}); END`,
+        )
+        .execute(db)
+      await sql
+        .raw(
+          `CREATE TRIGGER ${name}_removed AFTER DELETE ON ${table} BEGIN INSERT INTO ${name}(${name}, rowid, ${column}) VALUES ('delete', old.id, old.${column}); END`,
+        )
         .execute(db)
       await sql
         .raw(

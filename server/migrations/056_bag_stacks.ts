@@ -9,7 +9,14 @@ import { type K, types } from './columns'
 // again from the prizes themselves.
 
 const KEY = ['user_id', 'presale', 'goods_id', 'is_hs', 'price_cents', 'hs_price_cents'] as const
-const keyOf = (r: string) => [`${r}.user_id`, `CASE WHEN ${r}.goods_type = 1 THEN 1 ELSE 0 END`, `${r}.goods_id`, `${r}.is_hs`, `${r}.price_cents`, `${r}.hs_price_cents`]
+const keyOf = (r: string) => [
+  `${r}.user_id`,
+  `CASE WHEN ${r}.goods_type = 1 THEN 1 ELSE 0 END`,
+  `${r}.goods_id`,
+  `${r}.is_hs`,
+  `${r}.price_cents`,
+  `${r}.hs_price_cents`,
+]
 const IN_BAG = `(r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0)))`
 const COLUMNS = `${KEY.join(', ')}, num, first_id, last_id, last_won, top_level, goods_name, img`
 const AGGREGATE = `${keyOf('r').join(', ')}, COUNT(*), MIN(r.id), MAX(r.id), MAX(r.won_at), MIN(r.grade_level), MAX(r.goods_name), MAX(r.img)`
@@ -25,7 +32,9 @@ function recompute(where: string, keyIn: string): string[] {
 /** One row's stack (`row` is NEW or OLD) worked out again. */
 function recomputeRow(row: string): string[] {
   const k = keyOf(row)
-  const where = keyOf('r').map((c, i) => `${c} = ${k[i]}`).join(' AND ')
+  const where = keyOf('r')
+    .map((c, i) => `${c} = ${k[i]}`)
+    .join(' AND ')
   return recompute(where, `SELECT ${k.join(', ')}`)
 }
 
@@ -70,7 +79,9 @@ export const bagStacks: Migration = {
     // no index per order: a user's stacks are few (one per goods and worth), sorted as read
     // a stack is worked out again from its goods' prizes alone
     await db.schema.createIndex('rewards_user_goods').on('rewards').columns(['user_id', 'goods_id']).execute()
-    await sql.raw(`INSERT INTO bag_stacks (${COLUMNS}) SELECT ${AGGREGATE} FROM rewards r WHERE ${IN_BAG} GROUP BY ${keyOf('r').join(', ')}`).execute(db)
+    await sql
+      .raw(`INSERT INTO bag_stacks (${COLUMNS}) SELECT ${AGGREGATE} FROM rewards r WHERE ${IN_BAG} GROUP BY ${keyOf('r').join(', ')}`)
+      .execute(db)
 
     const onInsert = [`${addNew(pg)}`]
     const onUpdate = [...recomputeRow('OLD'), ...recomputeRow('NEW')]
@@ -79,7 +90,9 @@ export const bagStacks: Migration = {
     const onOrderGone = recomputeOrder(pg ? 'OLD' : 'old')
     if (pg) {
       const fn = async (name: string, body: string[]) =>
-        sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`).execute(db)
+        sql
+          .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`)
+          .execute(db)
       // a prize won goes into the bag: added to its stack; one made otherwise is worked out
       await fn('bag_stacks_added', [`IF NEW.status = 'held' THEN ${onInsert.join('; ')}; ELSE ${recomputeRow('NEW').join('; ')}; END IF`])
       await fn('bag_stacks_changed', onUpdate)
@@ -87,13 +100,22 @@ export const bagStacks: Migration = {
       await fn('bag_stacks_order', onOrder)
       await fn('bag_stacks_order_gone', onOrderGone)
       await sql.raw(`CREATE TRIGGER bag_stacks_added AFTER INSERT ON rewards FOR EACH ROW EXECUTE FUNCTION bag_stacks_added()`).execute(db)
-      await sql.raw(`CREATE TRIGGER bag_stacks_changed AFTER UPDATE ON rewards FOR EACH ROW EXECUTE FUNCTION bag_stacks_changed()`).execute(db)
-      await sql.raw(`CREATE TRIGGER bag_stacks_removed AFTER DELETE ON rewards FOR EACH ROW EXECUTE FUNCTION bag_stacks_removed()`).execute(db)
-      await sql.raw(`CREATE TRIGGER bag_stacks_order AFTER UPDATE OF status ON ship_orders FOR EACH ROW EXECUTE FUNCTION bag_stacks_order()`).execute(db)
-      await sql.raw(`CREATE TRIGGER bag_stacks_order_gone AFTER DELETE ON ship_orders FOR EACH ROW EXECUTE FUNCTION bag_stacks_order_gone()`).execute(db)
+      await sql
+        .raw(`CREATE TRIGGER bag_stacks_changed AFTER UPDATE ON rewards FOR EACH ROW EXECUTE FUNCTION bag_stacks_changed()`)
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER bag_stacks_removed AFTER DELETE ON rewards FOR EACH ROW EXECUTE FUNCTION bag_stacks_removed()`)
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER bag_stacks_order AFTER UPDATE OF status ON ship_orders FOR EACH ROW EXECUTE FUNCTION bag_stacks_order()`)
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER bag_stacks_order_gone AFTER DELETE ON ship_orders FOR EACH ROW EXECUTE FUNCTION bag_stacks_order_gone()`)
+        .execute(db)
       return
     }
-    const trigger = async (name: string, when: string, body: string[]) => sql.raw(`CREATE TRIGGER ${name} ${when} BEGIN ${body.join('; ')}; END`).execute(db)
+    const trigger = async (name: string, when: string, body: string[]) =>
+      sql.raw(`CREATE TRIGGER ${name} ${when} BEGIN ${body.join('; ')}; END`).execute(db)
     const low = (xs: string[]) => xs.map((s) => s.replace(/\bNEW\./g, 'new.').replace(/\bOLD\./g, 'old.'))
     await trigger('bag_stacks_added', `AFTER INSERT ON rewards FOR EACH ROW WHEN new.status = 'held'`, low(onInsert))
     await trigger('bag_stacks_added_other', `AFTER INSERT ON rewards FOR EACH ROW WHEN new.status <> 'held'`, low(recomputeRow('NEW')))
@@ -104,9 +126,13 @@ export const bagStacks: Migration = {
   },
   async down(db: K) {
     const { pg } = types(db)
-    for (const t of ['bag_stacks_added', 'bag_stacks_added_other', 'bag_stacks_changed', 'bag_stacks_removed']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}${pg ? ' ON rewards' : ''}`).execute(db)
-    for (const t of ['bag_stacks_order', 'bag_stacks_order_gone']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}${pg ? ' ON ship_orders' : ''}`).execute(db)
-    if (pg) for (const f of ['bag_stacks_added', 'bag_stacks_changed', 'bag_stacks_removed', 'bag_stacks_order', 'bag_stacks_order_gone']) await sql.raw(`DROP FUNCTION IF EXISTS ${f}()`).execute(db)
+    for (const t of ['bag_stacks_added', 'bag_stacks_added_other', 'bag_stacks_changed', 'bag_stacks_removed'])
+      await sql.raw(`DROP TRIGGER IF EXISTS ${t}${pg ? ' ON rewards' : ''}`).execute(db)
+    for (const t of ['bag_stacks_order', 'bag_stacks_order_gone'])
+      await sql.raw(`DROP TRIGGER IF EXISTS ${t}${pg ? ' ON ship_orders' : ''}`).execute(db)
+    if (pg)
+      for (const f of ['bag_stacks_added', 'bag_stacks_changed', 'bag_stacks_removed', 'bag_stacks_order', 'bag_stacks_order_gone'])
+        await sql.raw(`DROP FUNCTION IF EXISTS ${f}()`).execute(db)
     await db.schema.dropIndex('rewards_user_goods').execute()
     await db.schema.dropTable('bag_stacks').execute()
   },

@@ -12,7 +12,8 @@ import { type K, types } from './columns'
 // times (which break ties) are the latest payment among the orders counted for each.
 
 /** The periods holding the order `o`'s payment. */
-const windowsOf = (o: string) => `SELECT w.period, w.starts_at FROM rank_windows w WHERE w.starts_at <= ${o}.paid_at AND ${o}.paid_at < w.ends_at`
+const windowsOf = (o: string) =>
+  `SELECT w.period, w.starts_at FROM rank_windows w WHERE w.starts_at <= ${o}.paid_at AND ${o}.paid_at < w.ends_at`
 const prizesOf = (o: string) => `(SELECT COALESCE(SUM(r.price_cents), 0) FROM rewards r WHERE r.order_id = ${o}.id AND r.refund_id IS NULL)`
 const hasPrizes = (o: string) => `EXISTS (SELECT 1 FROM rewards r WHERE r.order_id = ${o}.id AND r.refund_id IS NULL)`
 // what an order counts for: its amount net of what was refunded of it
@@ -86,7 +87,9 @@ export const rankTotals: Migration = {
     ]
     for (const [name, on, body] of steps) {
       if (pg) {
-        await sql.raw(`CREATE FUNCTION rank_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`).execute(db)
+        await sql
+          .raw(`CREATE FUNCTION rank_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`)
+          .execute(db)
         await sql.raw(`CREATE TRIGGER rank_${name} ${on} FOR EACH ROW EXECUTE FUNCTION rank_${name}()`).execute(db)
       } else await sql.raw(`CREATE TRIGGER rank_${name} ${on} FOR EACH ROW BEGIN ${body.join('; ')}; END`).execute(db)
     }

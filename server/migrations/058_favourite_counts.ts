@@ -10,7 +10,9 @@ export const favouriteCounts: Migration = {
   async up(db: K) {
     const { pg } = types(db)
     await db.schema.alterTable('boxes').addColumn('fav_num', 'integer', int0).execute()
-    await sql`UPDATE boxes SET fav_num = (SELECT COUNT(*) FROM collections c WHERE c.type = ${sql.lit(BOX)} AND c.target_id = boxes.id)`.execute(db)
+    await sql`UPDATE boxes SET fav_num = (SELECT COUNT(*) FROM collections c WHERE c.type = ${sql.lit(BOX)} AND c.target_id = boxes.id)`.execute(
+      db,
+    )
     await db.schema.createIndex('boxes_by_favourites').on('boxes').columns(['status', 'fav_num desc', 'id']).execute()
     const add = (r: string) => `UPDATE boxes SET fav_num = fav_num + 1 WHERE ${r}.type = ${BOX} AND id = ${r}.target_id`
     const sub = (r: string) => `UPDATE boxes SET fav_num = fav_num - 1 WHERE ${r}.type = ${BOX} AND id = ${r}.target_id`
@@ -21,7 +23,9 @@ export const favouriteCounts: Migration = {
     ]
     for (const [name, on, body] of steps) {
       if (pg) {
-        await sql.raw(`CREATE FUNCTION fav_num_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`).execute(db)
+        await sql
+          .raw(`CREATE FUNCTION fav_num_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`)
+          .execute(db)
         await sql.raw(`CREATE TRIGGER fav_num_${name} ${on} FOR EACH ROW EXECUTE FUNCTION fav_num_${name}()`).execute(db)
       } else await sql.raw(`CREATE TRIGGER fav_num_${name} ${on} FOR EACH ROW BEGIN ${body.join('; ')}; END`).execute(db)
     }

@@ -114,7 +114,9 @@ export const drawInOne: Migration = {
     if (!types(db).pg) return
     await sql`DROP FUNCTION shop_draw_case(integer, integer, integer, integer, integer, bigint, bigint[], integer)`.execute(db)
     // what was sold meanwhile still counts
-    await sql`UPDATE boxes b SET order_num = b.order_num + d.n FROM (SELECT box_id, SUM(n)::integer AS n FROM box_sales_due GROUP BY box_id) d WHERE b.id = d.box_id`.execute(db)
+    await sql`UPDATE boxes b SET order_num = b.order_num + d.n FROM (SELECT box_id, SUM(n)::integer AS n FROM box_sales_due GROUP BY box_id) d WHERE b.id = d.box_id`.execute(
+      db,
+    )
     await db.schema.dropTable('box_sales_due').execute()
   },
 }

@@ -26,13 +26,22 @@ export const COUNTED: Counted[] = [
   { list: 'ticket', table: 'ticket_logs', owner: (r) => `${r}.user_id`, part: (r) => `${r}.type`, placed: ['user_id', 'type'] },
   { list: 'grain', table: 'grain_logs', owner: (r) => `${r}.user_id`, part: () => '0', placed: ['user_id'] },
   {
-    list: 'farm', table: 'farm_plantings', owner: (r) => `${r}.user_id`,
-    part: (r) => `CASE ${r}.status WHEN 'growing' THEN ${FARM_PARTS.growing} WHEN 'harvested' THEN ${FARM_PARTS.harvested} ELSE 0 END`, placed: ['user_id', 'status'],
+    list: 'farm',
+    table: 'farm_plantings',
+    owner: (r) => `${r}.user_id`,
+    part: (r) => `CASE ${r}.status WHEN 'growing' THEN ${FARM_PARTS.growing} WHEN 'harvested' THEN ${FARM_PARTS.harvested} ELSE 0 END`,
+    placed: ['user_id', 'status'],
   },
   { list: 'ship', table: 'ship_orders', owner: (r) => `${r}.user_id`, part: (r) => `${r}.status`, placed: ['user_id', 'status'] },
   // a case's records count on their own; an infinite box's (no case) over eight rows by record, so
   // that buyers of one box never wait on a single count row
-  { list: 'win', table: 'win_logs', owner: (r) => `${r}.box_id`, part: (r) => `COALESCE(${r}.case_id, -1 - ${r}.id % 8)`, placed: ['box_id', 'case_id'] },
+  {
+    list: 'win',
+    table: 'win_logs',
+    owner: (r) => `${r}.box_id`,
+    part: (r) => `COALESCE(${r}.case_id, -1 - ${r}.id % 8)`,
+    placed: ['box_id', 'case_id'],
+  },
   { list: 'case', table: 'box_cases', owner: (r) => `${r}.box_id`, part: () => '0', placed: ['box_id'] },
   // notices for everyone under owner 0
   { list: 'notice', table: 'notices', owner: (r) => `COALESCE(${r}.user_id, 0)`, part: () => '0', placed: ['user_id'] },
@@ -41,26 +50,39 @@ export const COUNTED: Counted[] = [
   { list: 'box_new', table: 'boxes', owner: (r) => `${r}.is_new`, part: (r) => `${r}.status`, placed: ['is_new', 'status'] },
   { list: 'box_th', table: 'boxes', owner: (r) => `${r}.is_th`, part: (r) => `${r}.status`, placed: ['is_th', 'status'] },
   // presale boxes without a sale time (part 1): those with one are upcoming only until it passes
-  { list: 'presale', table: 'presale_boxes', owner: () => '0', part: (r) => `CASE WHEN ${r}.opens_at IS NULL THEN 1 ELSE 0 END`, placed: ['opens_at'] },
+  {
+    list: 'presale',
+    table: 'presale_boxes',
+    owner: () => '0',
+    part: (r) => `CASE WHEN ${r}.opens_at IS NULL THEN 1 ELSE 0 END`,
+    placed: ['opens_at'],
+  },
   // a coupon without a closing date by its status and type; one with a date the same, negative:
   // whether a dated one is still usable depends on the time it is asked at
-  { list: 'coupon', table: 'user_coupons', owner: (r) => `${r}.user_id`, part: (r) => `CASE WHEN ${r}.pass_time = 0 THEN 1 ELSE -1 END * (${r}.status * ${COUPON_STATUS} + ${r}.type)`, placed: ['user_id', 'status', 'type', 'pass_time'] },
+  {
+    list: 'coupon',
+    table: 'user_coupons',
+    owner: (r) => `${r}.user_id`,
+    part: (r) => `CASE WHEN ${r}.pass_time = 0 THEN 1 ELSE -1 END * (${r}.status * ${COUPON_STATUS} + ${r}.type)`,
+    placed: ['user_id', 'status', 'type', 'pass_time'],
+  },
 ]
 
 const add = (c: Counted, r: string) =>
   `INSERT INTO list_counts (list, owner, part, n) VALUES ('${c.list}', ${c.owner(r)}, ${c.part(r)}, 1) ON CONFLICT (list, owner, part) DO UPDATE SET n = list_counts.n + 1`
-const sub = (c: Counted, r: string) => `UPDATE list_counts SET n = n - 1 WHERE list = '${c.list}' AND owner = ${c.owner(r)} AND part = ${c.part(r)}`
+const sub = (c: Counted, r: string) =>
+  `UPDATE list_counts SET n = n - 1 WHERE list = '${c.list}' AND owner = ${c.owner(r)} AND part = ${c.part(r)}`
 
 /** The counts as grouping the base rows gives them (the migration's start, and what tests compare with). */
-export const groupedCounts = (c: Counted) => `SELECT '${c.list}' AS list, ${c.owner('t')} AS owner, ${c.part('t')} AS part, COUNT(*) AS n FROM ${c.table} t GROUP BY 2, 3`
+export const groupedCounts = (c: Counted) =>
+  `SELECT '${c.list}' AS list, ${c.owner('t')} AS owner, ${c.part('t')} AS part, COUNT(*) AS n FROM ${c.table} t GROUP BY 2, 3`
 
 // A user's favourite boxes by the box's status (-1: a box no longer there), so that the favourites
 // list counts the ones on sale without joining every favourite to its box. Kept on collections
 // and on a box's status.
 const BOX = 1
 const favPart = (r: string) => `COALESCE((SELECT b.status FROM boxes b WHERE b.id = ${r}.target_id), -1)`
-export const GROUPED_FAVOURITES =
-  `SELECT 'fav' AS list, c.user_id AS owner, COALESCE(b.status, -1) AS part, COUNT(*) AS n FROM collections c LEFT JOIN boxes b ON b.id = c.target_id WHERE c.type = ${BOX} GROUP BY 2, 3`
+export const GROUPED_FAVOURITES = `SELECT 'fav' AS list, c.user_id AS owner, COALESCE(b.status, -1) AS part, COUNT(*) AS n FROM collections c LEFT JOIN boxes b ON b.id = c.target_id WHERE c.type = ${BOX} GROUP BY 2, 3`
 const favAdd = (r: string) =>
   `INSERT INTO list_counts (list, owner, part, n) VALUES ('fav', ${r}.user_id, ${favPart(r)}, 1) ON CONFLICT (list, owner, part) DO UPDATE SET n = list_counts.n + 1`
 const favSub = (r: string) => `UPDATE list_counts SET n = n - 1 WHERE list = 'fav' AND owner = ${r}.user_id AND part = ${favPart(r)}`
@@ -85,17 +107,28 @@ async function favouriteTriggers(db: K, pg: boolean) {
   ]
   for (const [name, event, when, body] of on) {
     if (pg) {
-      await sql.raw(`CREATE FUNCTION list_counts_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF ${when} THEN ${body.join('; ')}; END IF; RETURN NULL; END $$`).execute(db)
+      await sql
+        .raw(
+          `CREATE FUNCTION list_counts_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF ${when} THEN ${body.join('; ')}; END IF; RETURN NULL; END $$`,
+        )
+        .execute(db)
       await sql.raw(`CREATE TRIGGER list_counts_${name} ${event} FOR EACH ROW EXECUTE FUNCTION list_counts_${name}()`).execute(db)
     } else {
       const low = (x: string) => x.replace(/\bNEW\./g, 'new.').replace(/\bOLD\./g, 'old.')
-      await sql.raw(`CREATE TRIGGER list_counts_${name} ${event} FOR EACH ROW WHEN ${low(when)} BEGIN ${body.map(low).join('; ')}; END`).execute(db)
+      await sql
+        .raw(`CREATE TRIGGER list_counts_${name} ${event} FOR EACH ROW WHEN ${low(when)} BEGIN ${body.map(low).join('; ')}; END`)
+        .execute(db)
     }
   }
 }
 const FAVOURITE_TRIGGERS = [
-  ['fav_added', 'collections'], ['fav_removed', 'collections'], ['fav_moved_out', 'collections'], ['fav_moved_in', 'collections'],
-  ['fav_box_status', 'boxes'], ['fav_box_added', 'boxes'], ['fav_box_removed', 'boxes'],
+  ['fav_added', 'collections'],
+  ['fav_removed', 'collections'],
+  ['fav_moved_out', 'collections'],
+  ['fav_moved_in', 'collections'],
+  ['fav_box_status', 'boxes'],
+  ['fav_box_added', 'boxes'],
+  ['fav_box_removed', 'boxes'],
 ]
 
 export const listCounts: Migration = {
@@ -121,12 +154,20 @@ export const listCounts: Migration = {
               `IF TG_OP <> 'INSERT' THEN ${sub(c, 'OLD')}; END IF; IF TG_OP <> 'DELETE' THEN ${add(c, 'NEW')}; END IF; RETURN NULL; END $$`,
           )
           .execute(db)
-        await sql.raw(`CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR UPDATE OF ${c.placed.join(', ')} ON ${c.table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(db)
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR UPDATE OF ${c.placed.join(', ')} ON ${c.table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+          )
+          .execute(db)
         continue
       }
       await sql.raw(`CREATE TRIGGER ${name}_added AFTER INSERT ON ${c.table} FOR EACH ROW BEGIN ${add(c, 'new')}; END`).execute(db)
       await sql.raw(`CREATE TRIGGER ${name}_removed AFTER DELETE ON ${c.table} FOR EACH ROW BEGIN ${sub(c, 'old')}; END`).execute(db)
-      await sql.raw(`CREATE TRIGGER ${name}_moved AFTER UPDATE OF ${c.placed.join(', ')} ON ${c.table} FOR EACH ROW BEGIN ${sub(c, 'old')}; ${add(c, 'new')}; END`).execute(db)
+      await sql
+        .raw(
+          `CREATE TRIGGER ${name}_moved AFTER UPDATE OF ${c.placed.join(', ')} ON ${c.table} FOR EACH ROW BEGIN ${sub(c, 'old')}; ${add(c, 'new')}; END`,
+        )
+        .execute(db)
     }
     await sql.raw(`INSERT INTO list_counts (list, owner, part, n) ${GROUPED_FAVOURITES}`).execute(db)
     await favouriteTriggers(db, pg)

@@ -33,9 +33,15 @@ export const GRAM_SOURCES = SOURCES
 export const nameGrams: Migration = {
   async up(db: K) {
     const { pg } = types(db)
-    await db.schema.createTable('gram_positions').addColumn('n', 'integer', (c) => c.primaryKey()).execute()
+    await db.schema
+      .createTable('gram_positions')
+      .addColumn('n', 'integer', (c) => c.primaryKey())
+      .execute()
     for (let from = 1; from <= GRAM_POSITIONS; from += 500) {
-      await db.insertInto('gram_positions').values(Array.from({ length: Math.min(500, GRAM_POSITIONS - from + 1) }, (_, k) => ({ n: from + k }))).execute()
+      await db
+        .insertInto('gram_positions')
+        .values(Array.from({ length: Math.min(500, GRAM_POSITIONS - from + 1) }, (_, k) => ({ n: from + k })))
+        .execute()
     }
     await db.schema
       .createTable('name_grams')
@@ -61,13 +67,25 @@ export const nameGrams: Migration = {
     const counted = `INSERT INTO gram_counts (tbl, gram, n) VALUES (NEW.tbl, NEW.gram, 1) ON CONFLICT (tbl, gram) DO UPDATE SET n = gram_counts.n + 1`
     const uncounted = `UPDATE gram_counts SET n = n - 1 WHERE tbl = OLD.tbl AND gram = OLD.gram`
     if (pg) {
-      await sql.raw(`CREATE FUNCTION gram_counts_added() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${counted}; RETURN NULL; END $$`).execute(db)
-      await sql.raw(`CREATE FUNCTION gram_counts_removed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${uncounted}; RETURN NULL; END $$`).execute(db)
-      await sql.raw(`CREATE TRIGGER gram_counts_added AFTER INSERT ON name_grams FOR EACH ROW EXECUTE FUNCTION gram_counts_added()`).execute(db)
-      await sql.raw(`CREATE TRIGGER gram_counts_removed AFTER DELETE ON name_grams FOR EACH ROW EXECUTE FUNCTION gram_counts_removed()`).execute(db)
+      await sql
+        .raw(`CREATE FUNCTION gram_counts_added() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${counted}; RETURN NULL; END $$`)
+        .execute(db)
+      await sql
+        .raw(`CREATE FUNCTION gram_counts_removed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${uncounted}; RETURN NULL; END $$`)
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER gram_counts_added AFTER INSERT ON name_grams FOR EACH ROW EXECUTE FUNCTION gram_counts_added()`)
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER gram_counts_removed AFTER DELETE ON name_grams FOR EACH ROW EXECUTE FUNCTION gram_counts_removed()`)
+        .execute(db)
     } else {
-      await sql.raw(`CREATE TRIGGER gram_counts_added AFTER INSERT ON name_grams FOR EACH ROW BEGIN ${counted.replace(/NEW\./g, 'new.')}; END`).execute(db)
-      await sql.raw(`CREATE TRIGGER gram_counts_removed AFTER DELETE ON name_grams FOR EACH ROW BEGIN ${uncounted.replace(/OLD\./g, 'old.')}; END`).execute(db)
+      await sql
+        .raw(`CREATE TRIGGER gram_counts_added AFTER INSERT ON name_grams FOR EACH ROW BEGIN ${counted.replace(/NEW\./g, 'new.')}; END`)
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER gram_counts_removed AFTER DELETE ON name_grams FOR EACH ROW BEGIN ${uncounted.replace(/OLD\./g, 'old.')}; END`)
+        .execute(db)
     }
 
     for (const s of SOURCES) {
@@ -82,13 +100,23 @@ export const nameGrams: Migration = {
               `IF TG_OP <> 'DELETE' AND NEW.${s.shown} = 1 THEN ${add}; END IF; RETURN NULL; END $$`,
           )
           .execute(db)
-        await sql.raw(`CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR UPDATE OF ${s.name}, ${s.shown} ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(db)
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR UPDATE OF ${s.name}, ${s.shown} ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+          )
+          .execute(db)
         continue
       }
       const add = `INSERT INTO name_grams (tbl, gram, row_id) ${piecesOf(s, 'new', 'gram_positions p')}`
-      await sql.raw(`CREATE TRIGGER ${name}_added AFTER INSERT ON ${s.table} FOR EACH ROW WHEN new.${s.shown} = 1 BEGIN ${add}; END`).execute(db)
+      await sql
+        .raw(`CREATE TRIGGER ${name}_added AFTER INSERT ON ${s.table} FOR EACH ROW WHEN new.${s.shown} = 1 BEGIN ${add}; END`)
+        .execute(db)
       await sql.raw(`CREATE TRIGGER ${name}_removed AFTER DELETE ON ${s.table} FOR EACH ROW BEGIN ${drop('old')}; END`).execute(db)
-      await sql.raw(`CREATE TRIGGER ${name}_changed AFTER UPDATE OF ${s.name}, ${s.shown} ON ${s.table} FOR EACH ROW BEGIN ${drop('old')}; ${add.replace('WHERE p.n', `WHERE new.${s.shown} = 1 AND p.n`)}; END`).execute(db)
+      await sql
+        .raw(
+          `CREATE TRIGGER ${name}_changed AFTER UPDATE OF ${s.name}, ${s.shown} ON ${s.table} FOR EACH ROW BEGIN ${drop('old')}; ${add.replace('WHERE p.n', `WHERE new.${s.shown} = 1 AND p.n`)}; END`,
+        )
+        .execute(db)
     }
   },
   async down(db: K) {

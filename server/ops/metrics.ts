@@ -9,26 +9,51 @@ import { isPostgres, type Db } from '../sql'
  */
 export class ShopMetrics {
   readonly registry = new Registry()
-  readonly requests = new Counter({ name: 'tallibo_requests_total', help: 'Requests by endpoint and outcome', labelNames: ['endpoint', 'outcome'], registers: [this.registry] })
-  readonly latency = new Histogram({
-    name: 'tallibo_request_seconds', help: 'Request latency by endpoint and outcome', labelNames: ['endpoint', 'outcome'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5], registers: [this.registry],
+  readonly requests = new Counter({
+    name: 'tallibo_requests_total',
+    help: 'Requests by endpoint and outcome',
+    labelNames: ['endpoint', 'outcome'],
+    registers: [this.registry],
   })
-  readonly jobRuns = new Counter({ name: 'tallibo_job_runs_total', help: 'Scheduled job runs by job and outcome', labelNames: ['job', 'outcome'], registers: [this.registry] })
-  readonly jobSeconds = new Histogram({ name: 'tallibo_job_seconds', help: 'Scheduled job run time', labelNames: ['job'], buckets: [0.01, 0.05, 0.25, 1, 5, 30], registers: [this.registry] })
+  readonly latency = new Histogram({
+    name: 'tallibo_request_seconds',
+    help: 'Request latency by endpoint and outcome',
+    labelNames: ['endpoint', 'outcome'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [this.registry],
+  })
+  readonly jobRuns = new Counter({
+    name: 'tallibo_job_runs_total',
+    help: 'Scheduled job runs by job and outcome',
+    labelNames: ['job', 'outcome'],
+    registers: [this.registry],
+  })
+  readonly jobSeconds = new Histogram({
+    name: 'tallibo_job_seconds',
+    help: 'Scheduled job run time',
+    labelNames: ['job'],
+    buckets: [0.01, 0.05, 0.25, 1, 5, 30],
+    registers: [this.registry],
+  })
 
   constructor(db: Db, pool?: pg.Pool) {
     // the shop's own figures are read from its ledgers, so every instance shows the same totals
     // (take max() across instances, not sum()) and nothing is counted twice or lost at a restart
     new Gauge({
-      name: 'tallibo_draws', help: 'Draws paid for, by box kind (shop-wide)', labelNames: ['kind'], registers: [this.registry],
+      name: 'tallibo_draws',
+      help: 'Draws paid for, by box kind (shop-wide)',
+      labelNames: ['kind'],
+      registers: [this.registry],
       async collect() {
         this.reset()
         for (const r of await drawsByKind(db)) this.set({ kind: r.kind }, r.n)
       },
     })
     new Gauge({
-      name: 'tallibo_money_cents', help: 'Money through the balance ledger by kind and direction, in cents (shop-wide)', labelNames: ['kind', 'direction'], registers: [this.registry],
+      name: 'tallibo_money_cents',
+      help: 'Money through the balance ledger by kind and direction, in cents (shop-wide)',
+      labelNames: ['kind', 'direction'],
+      registers: [this.registry],
       async collect() {
         this.reset()
         for (const r of await moneyByKind(db)) this.set({ kind: r.kind, direction: r.direction }, r.cents)
@@ -37,7 +62,14 @@ export class ShopMetrics {
     collectDefaultMetrics({ register: this.registry, prefix: 'tallibo_', eventLoopMonitoringPrecision: 20 })
     if (pool) {
       const figure = (name: string, help: string, read: () => number) =>
-        new Gauge({ name, help, registers: [this.registry], collect() { this.set(read()) } })
+        new Gauge({
+          name,
+          help,
+          registers: [this.registry],
+          collect() {
+            this.set(read())
+          },
+        })
       figure('tallibo_db_pool_total', 'Connections open to PostgreSQL', () => pool.totalCount)
       figure('tallibo_db_pool_idle', 'Idle connections to PostgreSQL', () => pool.idleCount)
       figure('tallibo_db_pool_waiting', 'Queries waiting for a connection', () => pool.waitingCount)
@@ -66,5 +98,9 @@ async function moneyByKind(db: Db): Promise<{ kind: string; direction: string; c
     .select([kind.as('kind'), 'type', (eb) => eb.fn.sum<number>(sql`abs(money_cents)`).as('cents')])
     .groupBy([kind, 'type'])
     .execute()
-  return rows.map((r) => ({ kind: /^[a-z_]{1,20}$/.test(r.kind) ? r.kind : 'other', direction: r.type === 1 ? 'in' : 'out', cents: Number(r.cents) }))
+  return rows.map((r) => ({
+    kind: /^[a-z_]{1,20}$/.test(r.kind) ? r.kind : 'other',
+    direction: r.type === 1 ? 'in' : 'out',
+    cents: Number(r.cents),
+  }))
 }

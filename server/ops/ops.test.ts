@@ -17,7 +17,12 @@ const probe: ProbeArea = {
 async function shop(settings: object = {}) {
   const lines: Record<string, unknown>[] = []
   const stream = new Writable({ write: (chunk, _e, done) => void (lines.push(JSON.parse(String(chunk))), done()) })
-  const t = await testApp({ seed: true, extraAreas: [probe], logger: { level: 'info', stream }, settings: { metricsToken: 'metrics-token-1', ...settings } })
+  const t = await testApp({
+    seed: true,
+    extraAreas: [probe],
+    logger: { level: 'info', stream },
+    settings: { metricsToken: 'metrics-token-1', ...settings },
+  })
   const call = (url: string, body: object, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/json', ...headers } })
   return { ...t, lines, call }

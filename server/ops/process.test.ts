@@ -16,7 +16,17 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 const START_CENTS = 1000_00
 const BUYERS = 8
-const cleanEnv = { ...process.env, NODE_ENV: '', TALLIBO_MODE: '', DATABASE_URL: '', CARE_ASK_AGE: '0', DIST_DIR: '/nonexistent', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' }
+const cleanEnv = {
+  ...process.env,
+  NODE_ENV: '',
+  TALLIBO_MODE: '',
+  DATABASE_URL: '',
+  CARE_ASK_AGE: '0',
+  DIST_DIR: '/nonexistent',
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'warn',
+}
 
 /** A demo shop on a new file, with buyers who hold money and sessions. */
 async function shopFile(name: string) {
@@ -26,7 +36,11 @@ async function shopFile(name: string) {
   const tokens: string[] = []
   const buyers: number[] = []
   for (let i = 0; i < BUYERS; i++) {
-    const { id } = await db.insertInto('users').values({ balance_cents: START_CENTS, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await db
+      .insertInto('users')
+      .values({ balance_cents: START_CENTS, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     tokens.push(await createSession(db, id))
     buyers.push(id)
   }
@@ -63,7 +77,13 @@ async function startShop(file: string, env: Record<string, string> = {}) {
 }
 
 const post = async (base: string, name: string, body: object, token: string) =>
-  (await (await fetch(`${base}/api/api/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', 'user-id': token }, body: JSON.stringify(body) })).json()) as { st: number; msg: string; data?: unknown }
+  (await (
+    await fetch(`${base}/api/api/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-id': token },
+      body: JSON.stringify(body),
+    })
+  ).json()) as { st: number; msg: string; data?: unknown }
 
 /**
  * Every buyer buys single draws until told to stop or the shop stops answering; `paid` holds the
@@ -103,8 +123,18 @@ async function checkLedgers(db: Db, buyers: number[], answeredPaid: number[]) {
   const orders = await db.selectFrom('box_orders').select(['id', 'status', 'num', 'amount_cents']).where('user_id', 'in', buyers).execute()
   const byId = new Map(orders.map((o) => [o.id, o]))
   for (const id of answeredPaid) expect(byId.get(id)?.status, `order ${id} was answered as paid`).toBe('paid')
-  const drawn = new Map((await db.selectFrom('rewards').select(['order_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('order_id').execute()).map((r) => [r.order_id, Number(r.n)]))
-  const moved = new Map((await db.selectFrom('balance_logs').select(['source', 'money_cents']).execute()).map((r) => [r.source, Number(r.money_cents)]))
+  const drawn = new Map(
+    (
+      await db
+        .selectFrom('rewards')
+        .select(['order_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('order_id')
+        .execute()
+    ).map((r) => [r.order_id, Number(r.n)]),
+  )
+  const moved = new Map(
+    (await db.selectFrom('balance_logs').select(['source', 'money_cents']).execute()).map((r) => [r.source, Number(r.money_cents)]),
+  )
   const spent = new Set((await db.selectFrom('spend_logs').select('source').execute()).map((r) => r.source))
   for (const o of orders) {
     const whole = o.status === 'paid'
@@ -126,7 +156,11 @@ async function checkLedgers(db: Db, buyers: number[], answeredPaid: number[]) {
 
 describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => {
   it('refuses a production start with demo secrets, one line per problem', async () => {
-    const shop = run(['server/main.ts'], { NODE_ENV: 'production', SESSION_SECRET: 'tallibo-demo-session-secret', DB_FILE: 'data/tallibo.db' })
+    const shop = run(['server/main.ts'], {
+      NODE_ENV: 'production',
+      SESSION_SECRET: 'tallibo-demo-session-secret',
+      DB_FILE: 'data/tallibo.db',
+    })
     expect(await shop.exited).toBe(1)
     const lines = shop.out().trim().split('\n')
     expect(lines).toEqual([

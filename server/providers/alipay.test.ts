@@ -30,7 +30,14 @@ async function shop() {
   const t = await testApp({ seed: true, settings: { providers } })
   const me = await t.user()
   const notify = async (fields: Record<string, string>) =>
-    (await t.app.inject({ method: 'POST', url: '/api/gateway/alipay/notify', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/gateway/alipay/notify',
+        payload: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    ).body
   const recharge = async (money = 100) => {
     const { id } = await t.post('createRecharge', { money }, me.token)
     const os = await t.post('alipay_request', { id, direction: 1 }, me.token)
@@ -54,7 +61,10 @@ describe('Alipay', () => {
     expect(await balance(me.id)).toBe(10000)
     expect(await scalar(app.gateway['db'], sql`SELECT COUNT(*) FROM balance_logs WHERE user_id = ${me.id}`)).toBe(1)
     // with real payments there is no simulated cashier to settle orders
-    expect((await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()).toMatchObject({ st: 0, msg: '接口不存在' })
+    expect((await app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()).toMatchObject({
+      st: 0,
+      msg: '接口不存在',
+    })
   })
 
   type Trade = { out_trade_no: string; trade_no: string; total_amount: string }
@@ -63,7 +73,10 @@ describe('Alipay', () => {
     ['altered amount', (n: Record<string, string>) => ({ ...n, total_amount: '1000.00' })],
     ['another app', (_n: Record<string, string>, trade: Trade) => fake.notice(trade, { app_id: '2021999999999999' })],
     ['not a payment', (_n: Record<string, string>, trade: Trade) => fake.notice(trade, { trade_status: 'WAIT_BUYER_PAY' })],
-    ['a signed amount that is not the order\'s', (_n: Record<string, string>, trade: Trade) => fake.notice({ ...trade, total_amount: '0.01' })],
+    [
+      "a signed amount that is not the order's",
+      (_n: Record<string, string>, trade: Trade) => fake.notice({ ...trade, total_amount: '0.01' }),
+    ],
   ])('credits nothing for a notice that is %s', async (_name, spoil) => {
     const { me, notify, recharge, balance } = await shop()
     const { orderString } = await recharge(100)
@@ -127,7 +140,15 @@ describe('Alipay', () => {
   it('refuses an answer that Alipay did not sign', async () => {
     const impostor = await new FakeAlipay({ appId: APP_ID, merchantPublicKey: merchant.publicKey }).start()
     try {
-      const providers = providerSettingsFromEnv({ PAY_PROVIDER: 'alipay', ALIPAY_APP_ID: APP_ID, ALIPAY_PRIVATE_KEY: merchant.privateKey, ALIPAY_PUBLIC_KEY: fake.publicKey, ALIPAY_GATEWAY: impostor.url, ALIPAY_NOTIFY_URL: 'https://s/n', ALIPAY_RETURN_URL: 'https://s/' })
+      const providers = providerSettingsFromEnv({
+        PAY_PROVIDER: 'alipay',
+        ALIPAY_APP_ID: APP_ID,
+        ALIPAY_PRIVATE_KEY: merchant.privateKey,
+        ALIPAY_PUBLIC_KEY: fake.publicKey,
+        ALIPAY_GATEWAY: impostor.url,
+        ALIPAY_NOTIFY_URL: 'https://s/n',
+        ALIPAY_RETURN_URL: 'https://s/',
+      })
       const t = await testApp({ seed: true, settings: { providers } })
       const me = await t.user()
       const { id } = await t.post('createRecharge', { money: 100 }, me.token)
@@ -143,7 +164,13 @@ describe('Alipay', () => {
 
   it('lists the settings a live Alipay still needs, never their values', () => {
     expect(providerProblems({ providers: providerSettingsFromEnv({}) })).toEqual([])
-    const problems = providerProblems({ providers: providerSettingsFromEnv({ PAY_PROVIDER: 'alipay', ALIPAY_PRIVATE_KEY: 'secret-value', ALIPAY_RETURN_URL: 'shop.example.com' }) })
+    const problems = providerProblems({
+      providers: providerSettingsFromEnv({
+        PAY_PROVIDER: 'alipay',
+        ALIPAY_PRIVATE_KEY: 'secret-value',
+        ALIPAY_RETURN_URL: 'shop.example.com',
+      }),
+    })
     expect(problems).toEqual([
       'PAY_PROVIDER=alipay needs ALIPAY_APP_ID',
       'PAY_PROVIDER=alipay needs ALIPAY_PUBLIC_KEY (or ALIPAY_PUBLIC_KEY_FILE)',

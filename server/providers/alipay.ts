@@ -51,7 +51,13 @@ export class AlipayPay implements PayProvider {
   }
 
   private biz(o: GatewayOrder, productCode: string) {
-    return { out_trade_no: o.trade_no, total_amount: toYuan(o.amount_cents).toFixed(2), subject: o.subject, product_code: productCode, timeout_express: '30m' }
+    return {
+      out_trade_no: o.trade_no,
+      total_amount: toYuan(o.amount_cents).toFixed(2),
+      subject: o.subject,
+      product_code: productCode,
+      timeout_express: '30m',
+    }
   }
 
   orderString(o: GatewayOrder): string {
@@ -67,7 +73,10 @@ export class AlipayPay implements PayProvider {
   }
 
   async query(o: GatewayOrder): Promise<PaidWord | undefined> {
-    const r = (await this.sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: o.trade_no } }, { validateSign: true })) as Record<string, string>
+    const r = (await this.sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: o.trade_no } }, { validateSign: true })) as Record<
+      string,
+      string
+    >
     if (r.code !== '10000' || !PAID.has(r.trade_status) || r.out_trade_no !== o.trade_no) return undefined
     return { tradeNo: o.trade_no, amountCents: centsOf(r.total_amount), providerTradeNo: r.trade_no }
   }

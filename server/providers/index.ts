@@ -16,7 +16,12 @@ export interface ProviderSettings {
 }
 
 export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings {
-  return { pay: paySettingsFromEnv(env), push: pushSettingsFromEnv(env), sms: smsSettingsFromEnv(env), storage: storageSettingsFromEnv(env) }
+  return {
+    pay: paySettingsFromEnv(env),
+    push: pushSettingsFromEnv(env),
+    sms: smsSettingsFromEnv(env),
+    storage: storageSettingsFromEnv(env),
+  }
 }
 
 /**
@@ -24,7 +29,12 @@ export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSetting
  * missing or malformed setting (never a secret's value); empty with the stand-ins.
  */
 export function providerProblems(settings: { providers: ProviderSettings }): string[] {
-  return [...payProblems(settings.providers), ...pushProblems(settings.providers.push), ...smsProblems(settings.providers.sms), ...storageProblems(settings.providers.storage)]
+  return [
+    ...payProblems(settings.providers),
+    ...pushProblems(settings.providers.push),
+    ...smsProblems(settings.providers.sms),
+    ...storageProblems(settings.providers.storage),
+  ]
 }
 
 /** The payment provider the settings choose. */
@@ -34,7 +44,10 @@ export function payProvider(settings: { providers: ProviderSettings; gatewaySecr
 }
 
 /** The SMS sender the settings choose; undefined for the log stand-in. */
-export function smsSender(settings: { providers: ProviderSettings }, ttlMinutes: number): ((mobile: string, code: string) => Promise<void>) | undefined {
+export function smsSender(
+  settings: { providers: ProviderSettings },
+  ttlMinutes: number,
+): ((mobile: string, code: string) => Promise<void>) | undefined {
   const sms = settings.providers.sms
   if (sms.provider !== 'tencent') return undefined
   const send = tencentSender(sms)

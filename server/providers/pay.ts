@@ -42,7 +42,8 @@ export interface PaySettings {
 
 export function paySettingsFromEnv(env: NodeJS.ProcessEnv): PaySettings {
   const provider = (env.PAY_PROVIDER ?? '').trim()
-  if (provider !== '' && provider !== 'simulated' && provider !== 'alipay') throw new RangeError(`PAY_PROVIDER must be alipay or unset: ${provider}`)
+  if (provider !== '' && provider !== 'simulated' && provider !== 'alipay')
+    throw new RangeError(`PAY_PROVIDER must be alipay or unset: ${provider}`)
   return {
     provider: provider === 'alipay' ? 'alipay' : 'simulated',
     alipay: {
@@ -68,7 +69,11 @@ export function providerProblems(s: { pay: PaySettings }): string[] {
     ['ALIPAY_RETURN_URL', a.returnUrl],
   ]
   const problems = missing.filter(([, v]) => !v).map(([k]) => `PAY_PROVIDER=alipay needs ${k}`)
-  for (const [k, v] of [['ALIPAY_NOTIFY_URL', a.notifyUrl], ['ALIPAY_RETURN_URL', a.returnUrl], ['ALIPAY_GATEWAY', a.gateway]] as const) {
+  for (const [k, v] of [
+    ['ALIPAY_NOTIFY_URL', a.notifyUrl],
+    ['ALIPAY_RETURN_URL', a.returnUrl],
+    ['ALIPAY_GATEWAY', a.gateway],
+  ] as const) {
     if (v && !/^https?:\/\//.test(v)) problems.push(`${k} must be an http(s) address`)
   }
   return problems

@@ -16,7 +16,12 @@ beforeAll(async () => {
 afterAll(() => service.stop())
 
 async function shop() {
-  const push = pushSettingsFromEnv({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: SUBJECT, PUSH_ENDPOINT_ORIGINS: service.origin })
+  const push = pushSettingsFromEnv({
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: SUBJECT,
+    PUSH_ENDPOINT_ORIGINS: service.origin,
+  })
   const t = await testApp({ settings: { providers: { ...providerSettingsFromEnv({}), push: { ...push, agent: service.agent } } } })
   const me = await t.user()
   const subscribe = async (token = me.token) => {
@@ -29,7 +34,7 @@ async function shop() {
 }
 
 describe('push notifications', () => {
-  it('sends to each of the user\'s devices, encrypted for it and signed with the shop\'s VAPID key', async () => {
+  it("sends to each of the user's devices, encrypted for it and signed with the shop's VAPID key", async () => {
     const { db, me, subscribe, post } = await shop()
     expect(await post('pushKey')).toMatchObject({ st: 1, data: vapid.publicKey })
     const phone = await subscribe()
@@ -51,7 +56,7 @@ describe('push notifications', () => {
     expect(service.received(kept.endpoint)).toHaveLength(1)
   })
 
-  it('ends a device\'s subscription with its session: at sign-out and when the account is deleted', async () => {
+  it("ends a device's subscription with its session: at sign-out and when the account is deleted", async () => {
     const { me, user, post, subscribe, subs } = await shop()
     await subscribe()
     expect(await post('logout', {}, me.token)).toMatchObject({ st: 1 })
@@ -75,15 +80,27 @@ describe('push notifications', () => {
     expect(await subs()).toBe(0)
   })
 
-  it('tells the reminded users\' phones when a presale box opens', async () => {
+  it("tells the reminded users' phones when a presale box opens", async () => {
     const { db, me, post, subscribe } = await shop()
     const sub = await subscribe()
-    const id = (await db.insertInto('presale_boxes').values({ name: '春日蘑菇', price_cents: 1990, opens_at: Date.now() + 60_000, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const id = (
+      await db
+        .insertInto('presale_boxes')
+        .values({ name: '春日蘑菇', price_cents: 1990, opens_at: Date.now() + 60_000, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     await post('goYs', { box_id: id }, me.token)
-    await db.updateTable('presale_boxes').set({ opens_at: Date.now() - 1 }).where('id', '=', id).execute()
+    await db
+      .updateTable('presale_boxes')
+      .set({ opens_at: Date.now() - 1 })
+      .where('id', '=', id)
+      .execute()
     await openDuePresales(db)
     await openDuePresales(db)
-    expect(service.received(sub.endpoint)).toEqual([{ title: '开售提醒', body: '您预约的「春日蘑菇」已开售', url: '/pages/booking/booking' }])
+    expect(service.received(sub.endpoint)).toEqual([
+      { title: '开售提醒', body: '您预约的「春日蘑菇」已开售', url: '/pages/booking/booking' },
+    ])
   })
 
   it('takes subscriptions at push services only: the backend posts to them', async () => {
@@ -113,6 +130,8 @@ describe('push notifications', () => {
     expect(await t.post('pushSubscribe', service.subscribe(), me.token)).toMatchObject({ st: 0, msg: '暂不支持消息通知' })
     expect(await notifyUser(t.db, me.id, { title: 't', body: 'b', url: '/' })).toBe(0)
     const half = pushSettingsFromEnv({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey })
-    expect(providerProblems({ providers: { ...providerSettingsFromEnv({}), push: half } })).toEqual(['push needs VAPID_SUBJECT (mailto: or https: address)'])
+    expect(providerProblems({ providers: { ...providerSettingsFromEnv({}), push: half } })).toEqual([
+      'push needs VAPID_SUBJECT (mailto: or https: address)',
+    ])
   })
 })

@@ -27,7 +27,10 @@ export const PUSH_SERVICES = [
 ]
 
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
-  const list = (env.PUSH_ENDPOINT_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const list = (env.PUSH_ENDPOINT_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   return {
     publicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
     privateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
@@ -87,7 +90,11 @@ export interface PushMessage {
 export async function notifyUser(db: Db, userId: number, msg: PushMessage, log?: { warn(o: object, m: string): void }): Promise<number> {
   const s = configured.get(db)
   if (!s || pushProblems(s).length) return 0
-  const subs = await db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).execute()
+  const subs = await db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'endpoint', 'p256dh', 'auth'])
+    .where('user_id', '=', userId)
+    .execute()
   const payload = JSON.stringify({ title: msg.title, body: msg.body, url: msg.url })
   let sent = 0
   for (const sub of subs) {

@@ -3,8 +3,22 @@ import { scalar, sql, testApp } from '../testing'
 import { providerProblems, providerSettingsFromEnv } from '.'
 import { FakeTencentSms } from './fakes/tencentSms'
 
-const account = { secretId: 'AKIDfake', secretKey: 'fake-secret-key', appId: '1400000001', sign: '蘑菇赏', template: '123456', templateParams: 2 }
-const env = { SMS_PROVIDER: 'tencent', TENCENT_SECRET_ID: account.secretId, TENCENT_SECRET_KEY: account.secretKey, TENCENT_SMS_APP_ID: account.appId, TENCENT_SMS_SIGN: account.sign, TENCENT_SMS_TEMPLATE_ID: account.template }
+const account = {
+  secretId: 'AKIDfake',
+  secretKey: 'fake-secret-key',
+  appId: '1400000001',
+  sign: '蘑菇赏',
+  template: '123456',
+  templateParams: 2,
+}
+const env = {
+  SMS_PROVIDER: 'tencent',
+  TENCENT_SECRET_ID: account.secretId,
+  TENCENT_SECRET_KEY: account.secretKey,
+  TENCENT_SMS_APP_ID: account.appId,
+  TENCENT_SMS_SIGN: account.sign,
+  TENCENT_SMS_TEMPLATE_ID: account.template,
+}
 let tencent: FakeTencentSms
 
 beforeAll(async () => {
@@ -27,11 +41,13 @@ async function shop(over: Record<string, string> = {}) {
 }
 
 describe('SMS through Tencent Cloud', () => {
-  it('sends the code with the shop\'s sign and template, signed as Tencent Cloud checks, and the code signs in', async () => {
+  it("sends the code with the shop's sign and template, signed as Tencent Cloud checks, and the code signs in", async () => {
     const { getSms, post } = await shop()
     expect(await getSms('13900000123')).toMatchObject({ st: 1, msg: '验证码已发送' })
     expect(tencent.refused).toEqual([])
-    expect(tencent.sent).toEqual([{ phone: '+8613900000123', sign: '蘑菇赏', template: '123456', params: [expect.stringMatching(/^\d{6}$/), '5'] }])
+    expect(tencent.sent).toEqual([
+      { phone: '+8613900000123', sign: '蘑菇赏', template: '123456', params: [expect.stringMatching(/^\d{6}$/), '5'] },
+    ])
     const code = tencent.sent[0].params[0]
     expect(await post('login', { mobile: '13900000123', code, type: 1 })).toMatchObject({ st: 1 })
   })

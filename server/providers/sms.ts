@@ -23,9 +23,11 @@ export interface SmsSettings {
 
 export function smsSettingsFromEnv(env: NodeJS.ProcessEnv): SmsSettings {
   const provider = (env.SMS_PROVIDER ?? '').trim()
-  if (provider !== '' && provider !== 'log' && provider !== 'tencent') throw new RangeError(`SMS_PROVIDER must be tencent or unset: ${provider}`)
+  if (provider !== '' && provider !== 'log' && provider !== 'tencent')
+    throw new RangeError(`SMS_PROVIDER must be tencent or unset: ${provider}`)
   const params = (env.TENCENT_SMS_TEMPLATE_PARAMS ?? 'code,minutes').split(',').map((s) => s.trim())
-  if (!params.every((p) => p === 'code' || p === 'minutes')) throw new RangeError(`TENCENT_SMS_TEMPLATE_PARAMS lists code and minutes only: ${params.join()}`)
+  if (!params.every((p) => p === 'code' || p === 'minutes'))
+    throw new RangeError(`TENCENT_SMS_TEMPLATE_PARAMS lists code and minutes only: ${params.join()}`)
   return {
     provider: provider === 'tencent' ? 'tencent' : 'log',
     secretId: readSecret(env, 'TENCENT_SECRET_ID'),

@@ -40,8 +40,17 @@ async function shop() {
     const r = await fetch(tk.url!, { method: 'POST', body: form })
     return { status: r.status, key: tk.fields!.key.replace('${filename}', name) }
   }
-  const client = new S3Client({ region: s3.region, endpoint: s3.endpoint, forcePathStyle: true, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } })
-  const exists = (key: string) => client.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: key })).then(() => true, () => false)
+  const client = new S3Client({
+    region: s3.region,
+    endpoint: s3.endpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+  })
+  const exists = (key: string) =>
+    client.send(new HeadObjectCommand({ Bucket: s3.bucket, Key: key })).then(
+      () => true,
+      () => false,
+    )
   return { ...t, me, ticket, upload, client, exists }
 }
 
@@ -68,11 +77,17 @@ describe('uploads in an S3-compatible store', () => {
     expect(await post('upHimg', { himg: tk.domain + sent.key }, me.token)).toEqual({ st: 0, msg: '头像无效，请重新上传' })
     expect(await exists(sent.key)).toBe(false)
     const pic = await upload(tk, PNG, '1')
-    expect(await post('feedbackPost', { type: '其他', content: '图片', imgs: [pic.key, sent.key].map((k) => tk.domain + k).join(',') }, me.token)).toMatchObject({ st: 0, msg: '图片无效，请重新上传' })
+    expect(
+      await post(
+        'feedbackPost',
+        { type: '其他', content: '图片', imgs: [pic.key, sent.key].map((k) => tk.domain + k).join(',') },
+        me.token,
+      ),
+    ).toMatchObject({ st: 0, msg: '图片无效，请重新上传' })
   })
 
   it.each([
-    ['a key outside the form\'s', { key: 'avatars/someone-else.png' }],
+    ["a key outside the form's", { key: 'avatars/someone-else.png' }],
     ['a forged policy', { policy: Buffer.from('{"expiration":"2999-01-01T00:00:00Z","conditions":[]}').toString('base64') }],
     ['a field the policy does not name', { 'x-amz-meta-owner': 'me' }],
   ])('the store refuses %s', async (_l, over) => {
@@ -89,7 +104,9 @@ describe('uploads in an S3-compatible store', () => {
   })
 
   it('lists what a live store still needs', () => {
-    expect(providerProblems({ providers: providerSettingsFromEnv({ STORAGE: 's3', S3_BUCKET: 'b', S3_PUBLIC_URL: 'https://cdn.example' }) })).toEqual([
+    expect(
+      providerProblems({ providers: providerSettingsFromEnv({ STORAGE: 's3', S3_BUCKET: 'b', S3_PUBLIC_URL: 'https://cdn.example' }) }),
+    ).toEqual([
       'STORAGE=s3 needs S3_ACCESS_KEY_ID (or S3_ACCESS_KEY_ID_FILE)',
       'STORAGE=s3 needs S3_SECRET_ACCESS_KEY (or S3_SECRET_ACCESS_KEY_FILE)',
       'S3_PUBLIC_URL must be an http(s) address ending in /',
@@ -97,13 +114,21 @@ describe('uploads in an S3-compatible store', () => {
   })
 })
 
-describe('the app\'s content policy with an object store', () => {
+describe("the app's content policy with an object store", () => {
   it.each([
     [{}, 'https://shop.s3.ap-east-1.amazonaws.com'],
     [{ S3_ENDPOINT: 'https://minio.shop.example:9000', S3_FORCE_PATH_STYLE: '1' }, 'https://minio.shop.example:9000'],
     [{ S3_ENDPOINT: 'https://cos.ap-guangzhou.myqcloud.com' }, 'https://shop.cos.ap-guangzhou.myqcloud.com'],
   ])('lets the app post to the store (%o) and show its pictures', (over, form) => {
-    const env = { STORAGE: 's3', S3_BUCKET: 'shop', S3_REGION: 'ap-east-1', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's', S3_PUBLIC_URL: 'https://img.shop.example/', ...over }
+    const env = {
+      STORAGE: 's3',
+      S3_BUCKET: 'shop',
+      S3_REGION: 'ap-east-1',
+      S3_ACCESS_KEY_ID: 'k',
+      S3_SECRET_ACCESS_KEY: 's',
+      S3_PUBLIC_URL: 'https://img.shop.example/',
+      ...over,
+    }
     expect(new S3Storage(providerSettingsFromEnv(env).storage).origins()).toEqual({ connect: [form], img: ['https://img.shop.example'] })
   })
 })

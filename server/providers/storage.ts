@@ -76,7 +76,11 @@ export class S3Storage {
   /** The origins the app's content policy must allow: the form posts to the store, pictures come from the public address. */
   origins(): { connect: string[]; img: string[] } {
     const e = this.s.endpoint ? new URL(this.s.endpoint) : undefined
-    const form = !e ? `https://${this.s.bucket}.s3.${this.s.region}.amazonaws.com` : this.s.forcePathStyle ? e.origin : `${e.protocol}//${this.s.bucket}.${e.host}`
+    const form = !e
+      ? `https://${this.s.bucket}.s3.${this.s.region}.amazonaws.com`
+      : this.s.forcePathStyle
+        ? e.origin
+        : `${e.protocol}//${this.s.bucket}.${e.host}`
     const pub = /^https?:\/\//.test(this.s.publicUrl) ? [new URL(this.s.publicUrl).origin] : []
     return { connect: [form], img: pub }
   }

@@ -6,7 +6,10 @@ describe('fx_config', () => {
   it.each([
     [{}, { show_type: 1, become_type: 0 }],
     [{ fxShowType: 0 }, { show_type: 0, become_type: 0 }],
-    [{ fxShowType: 2, fxBecomeType: 1 }, { show_type: 2, become_type: 1 }],
+    [
+      { fxShowType: 2, fxBecomeType: 1 },
+      { show_type: 2, become_type: 1 },
+    ],
   ])('with settings %j answers %j to a visitor and a signed-in user alike', async (settings, want) => {
     const { post, user } = await testApp({ settings })
     const me = await user()
@@ -23,5 +26,4 @@ describe('fx_config', () => {
     const s = settingsFromEnv(env, [])
     expect([s.fxShowType, s.fxBecomeType]).toEqual([show, become])
   })
-
 })

@@ -33,12 +33,25 @@ describe('addresses', () => {
     expect(await post('addAddress', form, me)).toMatchObject({ st: 1, msg: '添加成功' })
     expect(await post('addAddress', { ...form, name: '阿蘑', is_mr: 1 }, me)).toMatchObject({ st: 1 })
     let list = (await post('myAddress', {}, me)).data
-    expect(list.map((a) => [a.name, a.is_mr])).toEqual([['阿蘑', 1], ['小蘑', 0]])
+    expect(list.map((a) => [a.name, a.is_mr])).toEqual([
+      ['阿蘑', 1],
+      ['小蘑', 0],
+    ])
     expect(list[0]).toMatchObject({ province: '北京市', city: '北京市', area: '东城区', province_id: 110000, city_id: 110100 })
     expect(list[0]).not.toHaveProperty('user_id')
 
     // an edit sends the area by name only, and no area id
-    const edit = { ...form, id: list[1].id, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', is_mr: 0, name: '改名' }
+    const edit = {
+      ...form,
+      id: list[1].id,
+      province: '广东省',
+      province_id: 440000,
+      city: '深圳市',
+      city_id: 440300,
+      area: '南山区',
+      is_mr: 0,
+      name: '改名',
+    }
     expect(await post('editAddress', edit, me)).toMatchObject({ st: 1, msg: '修改成功' })
     expect(await post('mrAddress', { id: list[1].id }, me)).toMatchObject({ st: 1, msg: '设置成功' })
     list = (await post('myAddress', {}, me)).data
@@ -50,7 +63,11 @@ describe('addresses', () => {
     ['no name', { name: '' }, '请输入收货人姓名'],
     ['a bad phone', { mobile: '12800000000' }, '请输入正确的手机号'],
     ['no detailed address', { address: ' ' }, '请输入详细地址'],
-    ['no region picked', { province: '', province_id: '', city: undefined, city_id: undefined, area: undefined, id: undefined }, '请选择所在地区'],
+    [
+      'no region picked',
+      { province: '', province_id: '', city: undefined, city_id: undefined, area: undefined, id: undefined },
+      '请选择所在地区',
+    ],
     ['an area of another city', { id: '440305' }, '请选择所在地区'],
   ])('refuses %s', async (_l, over, msg) => {
     const { post, user } = await setup()

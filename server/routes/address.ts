@@ -6,9 +6,20 @@ import { endpoints, fail, ok, type AuthCtx } from '../api'
 import { tx, type Db } from '../sql'
 import type { Area } from '../area'
 
-export interface AreaNode { name: string; area_id: number }
-export interface CityNode { name: string; city_id: number; child: AreaNode[] }
-export interface ProvinceNode { name: string; province_id: number; child: CityNode[] }
+export interface AreaNode {
+  name: string
+  area_id: number
+}
+export interface CityNode {
+  name: string
+  city_id: number
+  child: AreaNode[]
+}
+export interface ProvinceNode {
+  name: string
+  province_id: number
+  child: CityNode[]
+}
 
 let tree: ProvinceNode[] | undefined
 
@@ -25,7 +36,9 @@ export function regionTree(): ProvinceNode[] {
       .map(([ccode, cname]) => ({
         name: cname,
         city_id: Number(ccode),
-        child: counties.filter(([a]) => a.slice(0, 4) === ccode.slice(0, 4)).map(([acode, aname]) => ({ name: aname, area_id: Number(acode) })),
+        child: counties
+          .filter(([a]) => a.slice(0, 4) === ccode.slice(0, 4))
+          .map(([acode, aname]) => ({ name: aname, area_id: Number(acode) })),
       })),
   }))
   return tree
@@ -42,7 +55,20 @@ export async function ownAddress(db: Db, userId: number, id: unknown): Promise<A
   return db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
 }
 
-const ADDRESS_COLUMNS = ['id', 'user_id', 'name', 'mobile', 'province', 'province_id', 'city', 'city_id', 'area', 'area_id', 'address', 'is_mr'] as const
+const ADDRESS_COLUMNS = [
+  'id',
+  'user_id',
+  'name',
+  'mobile',
+  'province',
+  'province_id',
+  'city',
+  'city_id',
+  'area',
+  'area_id',
+  'address',
+  'is_mr',
+] as const
 
 /** The address as the app sees it. */
 export function addressRecord(a: AddressRow) {
@@ -116,7 +142,12 @@ async function edit(c: AuthCtx<Body<'editAddress'>>): Promise<Answer<'editAddres
   const uid = c.user.id
   return tx(c.db, async (trx) => {
     if (form.f.is_mr) await clearDefault(trx, uid)
-    await trx.updateTable('addresses').set({ ...form.f, ...form.r }).where('id', '=', form.current!.id).where('user_id', '=', uid).execute()
+    await trx
+      .updateTable('addresses')
+      .set({ ...form.f, ...form.r })
+      .where('id', '=', form.current!.id)
+      .where('user_id', '=', uid)
+      .execute()
     return ok(undefined, {}, '修改成功')
   })
 }
@@ -127,7 +158,13 @@ export const address: Area = {
     myAddress: {
       auth: true,
       handler: async (c) => {
-        const rows = await c.db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('user_id', '=', c.user.id).orderBy('is_mr', 'desc').orderBy('id', 'desc').execute()
+        const rows = await c.db
+          .selectFrom('addresses')
+          .select(ADDRESS_COLUMNS)
+          .where('user_id', '=', c.user.id)
+          .orderBy('is_mr', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
         return ok(rows.map(addressRecord))
       },
     },
@@ -157,4 +194,3 @@ export const address: Area = {
     editAddress: { auth: true, handler: edit },
   }),
 }
-

@@ -14,7 +14,11 @@ const DAY = 24 * 3600_000
 
 async function shop(settings: Partial<Settings> = {}) {
   const codes: Record<string, string> = {}
-  const t = await testApp({ dev: true, settings: { shopUrl: 'https://shop.example/', ...settings }, services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) } })
+  const t = await testApp({
+    dev: true,
+    settings: { shopUrl: 'https://shop.example/', ...settings },
+    services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) },
+  })
   const { id: boxId } = await t.db
     .insertInto('boxes')
     .values({ name: '蘑菇赏', price_cents: 1000, type: 1, status: 1, img: '/public/b.png', created_at: 0 })
@@ -38,12 +42,34 @@ async function shop(settings: Partial<Settings> = {}) {
   const draw = (userId: number, cents: number, o: { status?: 'paid' | 'unpaid' | 'refunded'; at?: number } = {}) =>
     t.db
       .insertInto('box_orders')
-      .values({ user_id: userId, box_id: boxId, num: 1, unit_cents: cents, price_cents: cents, amount_cents: cents, pay_type: 1, status: o.status ?? 'paid', created_at: 0, paid_at: o.status === 'unpaid' ? null : (o.at ?? Date.now()) })
+      .values({
+        user_id: userId,
+        box_id: boxId,
+        num: 1,
+        unit_cents: cents,
+        price_cents: cents,
+        amount_cents: cents,
+        pay_type: 1,
+        status: o.status ?? 'paid',
+        created_at: 0,
+        paid_at: o.status === 'unpaid' ? null : (o.at ?? Date.now()),
+      })
       .execute()
   const goods = (userId: number, cents: number, status = 1) =>
     t.db
       .insertInto('goods_orders')
-      .values({ user_id: userId, goods_id: lpGoods, num: 1, amount_cents: cents, pay_type: 1, address_id: 1, status, created_at: 0, expires_at: 0, paid_at: status === 1 ? Date.now() : null })
+      .values({
+        user_id: userId,
+        goods_id: lpGoods,
+        num: 1,
+        amount_cents: cents,
+        pay_type: 1,
+        address_id: 1,
+        status,
+        created_at: 0,
+        expires_at: 0,
+        paid_at: status === 1 ? Date.now() : null,
+      })
       .execute()
   return { ...t, signUp, draw, goods }
 }
@@ -92,7 +118,7 @@ describe('commission', () => {
     expect((await t.post('myKh', {}, a.token)).data.map((k) => Math.round(k.sum_money * 100))).toEqual([want])
   })
 
-  it('takes the rate an operator saved over the environment\'s', async () => {
+  it("takes the rate an operator saved over the environment's", async () => {
     const t = await shop({ fxRateBp: 500 })
     const a = await agent(t)
     const c = await t.signUp('13900000101', a.code)
@@ -119,7 +145,7 @@ describe('commission', () => {
     expect(res).toMatchObject({ st: 1, is_agent: 1, apply_status: 2, data: { sum_money: 12, user_num: 1 } })
   })
 
-  it('splits earnings into yesterday, this month and this year of the shop\'s clock', async () => {
+  it("splits earnings into yesterday, this month and this year of the shop's clock", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     // 2026-03-02 10:00 in Shanghai
     const now = Date.UTC(2026, 2, 2, 2)
@@ -135,13 +161,27 @@ describe('commission', () => {
     await t.draw(c.id, 800, { at: sh(1, 1, 0) }) // this year's first moment
     await t.draw(c.id, 1600, { at: sh(1, 1, 0) - 1 }) // last year
     const res = await t.post('commission', {}, a.token)
-    expect(res.data).toEqual({ sum_money: 31, yesterday_money: 2, month_money: 3, year_money: 15, user_num: 1, paid_money: 0, unpaid_money: 31 })
+    expect(res.data).toEqual({
+      sum_money: 31,
+      yesterday_money: 2,
+      month_money: 3,
+      year_money: 15,
+      user_num: 1,
+      paid_money: 0,
+      unpaid_money: 31,
+    })
   })
 
   it.each([
     ['Asia/Shanghai', '2026-03-01T01:00:00+08:00', '2026-02-28T00:00:00+08:00', '2026-03-01T00:00:00+08:00', '2026-01-01T00:00:00+08:00'],
     // the day after clocks went forward: yesterday began an hour "later" in UTC terms
-    ['America/New_York', '2026-03-09T12:00:00-04:00', '2026-03-08T00:00:00-05:00', '2026-03-01T00:00:00-05:00', '2026-01-01T00:00:00-05:00'],
+    [
+      'America/New_York',
+      '2026-03-09T12:00:00-04:00',
+      '2026-03-08T00:00:00-05:00',
+      '2026-03-01T00:00:00-05:00',
+      '2026-01-01T00:00:00-05:00',
+    ],
   ])('periods in %s at %s', (tz, now, yesterday, month, year) => {
     const p = periodsAt(Date.parse(now), tz)
     expect([p.yesterday, p.month, p.year]).toEqual([Date.parse(yesterday), Date.parse(month), Date.parse(year)])
@@ -191,7 +231,11 @@ describe('invitations', () => {
   ])('%s signs in without a link', async (_, kind) => {
     const t = await shop()
     const a = await agent(t)
-    if (kind === 'awaiting' || kind === 'refused') await t.db.updateTable('agents').set({ status: kind === 'awaiting' ? 1 : 3 }).execute()
+    if (kind === 'awaiting' || kind === 'refused')
+      await t.db
+        .updateTable('agents')
+        .set({ status: kind === 'awaiting' ? 1 : 3 })
+        .execute()
     if (kind === 'existing') await t.signUp('13900000101')
     const c = await t.signUp('13900000101', kind === 'unknown' ? 'ZZZZZZZZ' : a.code)
     expect(c.token).toBeTruthy()

@@ -42,14 +42,26 @@ export const agents: Area = {
       async handler(ctx) {
         const row = await agentRow(ctx.db, ctx.user.id)
         const isAgent = row?.status === AGENT
-        const list = isAgent ? await earnings(ctx.db, ctx.user.id, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz)) : []
+        const list = isAgent
+          ? await earnings(
+              ctx.db,
+              ctx.user.id,
+              (await liveSettings(ctx.db, ctx.settings)).fxRateBp,
+              periodsAt(Date.now(), ctx.settings.shopTz),
+            )
+          : []
         const total = (k: 'sum' | 'yesterday' | 'month' | 'year') => toYuan(list.reduce((n, c) => n + c[k], 0))
         const paid = isAgent ? await paidOut(ctx.db, ctx.user.id) : 0
         const unpaid = Math.max(0, list.reduce((n, c) => n + c.sum, 0) - paid)
         return ok(
           {
-            sum_money: total('sum'), yesterday_money: total('yesterday'), month_money: total('month'), year_money: total('year'), user_num: list.length,
-            paid_money: toYuan(paid), unpaid_money: toYuan(unpaid),
+            sum_money: total('sum'),
+            yesterday_money: total('yesterday'),
+            month_money: total('month'),
+            year_money: total('year'),
+            user_num: list.length,
+            paid_money: toYuan(paid),
+            unpaid_money: toYuan(unpaid),
           },
           { apply_status: row?.status ?? 0, is_agent: flag(isAgent), j_val: row?.status === REFUSED ? row.reason : '' },
         )
@@ -70,7 +82,12 @@ export const agents: Area = {
       async handler(ctx) {
         const row = await agentRow(ctx.db, ctx.user.id)
         if (row?.status !== AGENT) return ok([])
-        const list = await earnings(ctx.db, ctx.user.id, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, periodsAt(Date.now(), ctx.settings.shopTz))
+        const list = await earnings(
+          ctx.db,
+          ctx.user.id,
+          (await liveSettings(ctx.db, ctx.settings)).fxRateBp,
+          periodsAt(Date.now(), ctx.settings.shopTz),
+        )
         return ok(list.map((c) => ({ himg: c.himg, nickname: c.nickname, sum_money: toYuan(c.sum) })))
       },
     },

@@ -17,7 +17,13 @@ async function setup(opts: { dev?: boolean; services?: ServerServices; settings?
   }
   /** Posts as a client at that address. */
   const from = (ip: string) => async (path: string, body: object) => {
-    const r = await app.inject({ method: 'POST', url: path, payload: body, remoteAddress: ip, headers: { 'content-type': 'application/json' } })
+    const r = await app.inject({
+      method: 'POST',
+      url: path,
+      payload: body,
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+    })
     const answer = r.json()
     checkAnswer(path, answer)
     return answer as { st: number; msg: string; user?: { id: string } }
@@ -77,7 +83,10 @@ describe('SMS codes', () => {
     const { from, codes } = await setup({ settings: { smsHourlyCap: 2 } })
     expect((await from('10.0.0.1')('/api/handle/getSms', { mobile: '13900000001' })).st).toBe(1)
     expect((await from('10.0.0.2')('/api/handle/getSms', { mobile: '13900000002' })).st).toBe(1)
-    expect(await from('10.0.0.3')('/api/handle/getSms', { mobile: '13900000003' })).toMatchObject({ st: 0, msg: '验证码发送繁忙，请稍后再试' })
+    expect(await from('10.0.0.3')('/api/handle/getSms', { mobile: '13900000003' })).toMatchObject({
+      st: 0,
+      msg: '验证码发送繁忙，请稍后再试',
+    })
     expect(Object.keys(codes)).toEqual(['13900000001', '13900000002'])
     at(T0 + 3600_000)
     // the refused number got no code then, so its sending interval did not start
@@ -159,7 +168,13 @@ describe('one-tap login (type 2)', () => {
   })
 
   it('treats a verifier that throws as a refusal', async () => {
-    const { api } = await setup({ services: { oneTapVerifier: () => { throw new Error('carrier down') } } })
+    const { api } = await setup({
+      services: {
+        oneTapVerifier: () => {
+          throw new Error('carrier down')
+        },
+      },
+    })
     expect((await api('login', proof)).st).toBe(0)
   })
 })
@@ -198,9 +213,14 @@ describe('password login', () => {
   it('locks a client out of every number once it failed too often across numbers', async () => {
     const { from } = await setup({ settings: { passwordAddressFailures: 6 } })
     const [attacker, other] = [from('203.0.113.9'), from('198.51.100.7')]
-    for (let i = 0; i < 5; i++) expect((await attacker('/api/api/passwordLogin', { mobile: `1390000000${i}`, password: 'x' })).msg).toBe('手机号或密码错误')
-    expect((await attacker('/api/api/passwordLogin', { mobile: '13900000009', password: 'x' })).msg).toBe('密码错误次数过多，请15分钟后再试')
-    expect((await attacker('/api/api/passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })).msg).toBe('密码错误次数过多，请15分钟后再试')
+    for (let i = 0; i < 5; i++)
+      expect((await attacker('/api/api/passwordLogin', { mobile: `1390000000${i}`, password: 'x' })).msg).toBe('手机号或密码错误')
+    expect((await attacker('/api/api/passwordLogin', { mobile: '13900000009', password: 'x' })).msg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    )
+    expect((await attacker('/api/api/passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })).msg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    )
     expect((await other('/api/api/passwordLogin', { mobile: DEMO_MOBILE, password: demoPassword() })).st).toBe(1)
   })
 
@@ -224,7 +244,9 @@ describe('password login', () => {
       last = now
     }, 2)
     // from many addresses, so no limit cuts the burst short
-    const burst = Array.from({ length: 24 }, (_, i) => from(`10.0.${i >> 8}.${i & 255}`)('/api/api/passwordLogin', { mobile: `139${String(i).padStart(8, '0')}`, password: 'x' }))
+    const burst = Array.from({ length: 24 }, (_, i) =>
+      from(`10.0.${i >> 8}.${i & 255}`)('/api/api/passwordLogin', { mobile: `139${String(i).padStart(8, '0')}`, password: 'x' }),
+    )
     const site = await app.inject({ method: 'POST', url: '/api/api/site_info', payload: {} })
     expect(site.json().st).toBe(1)
     expect((await Promise.all(burst)).map((r) => r.msg)).toEqual(Array(24).fill('手机号或密码错误'))
@@ -264,12 +286,22 @@ describe('saveInfo, userMsg, is_login_show', () => {
   it('answers money in yuan from cents, and the level bar', async () => {
     const { api, codeLogin, db } = await setup()
     const { user } = await codeLogin('13900000001')
-    await db.updateTable('users').set({ balance_cents: 12345, ticket_cents: 1010, spent_cents: 60000 }).where('mobile', '=', '13900000001').execute()
-    expect((await api('userMsg', {}, user.id)).data).toMatchObject({ balance: 123.45, ticket: 10.1, grade: 2, yu_money: 600, sum_money_jdt: 2000 })
+    await db
+      .updateTable('users')
+      .set({ balance_cents: 12345, ticket_cents: 1010, spent_cents: 60000 })
+      .where('mobile', '=', '13900000001')
+      .execute()
+    expect((await api('userMsg', {}, user.id)).data).toMatchObject({
+      balance: 123.45,
+      ticket: 10.1,
+      grade: 2,
+      yu_money: 600,
+      sum_money_jdt: 2000,
+    })
     expect(await api('userMsg')).toEqual({ st: 0, msg: '请先登录' })
   })
 
-  it('counts coupons through the coupon area\'s hook', async () => {
+  it("counts coupons through the coupon area's hook", async () => {
     const { api, codeLogin } = await setup({ services: { couponCount: () => 3 } })
     const { user } = await codeLogin('13900000001')
     expect((await api('userMsg', {}, user.id)).data.coupon_num).toBe(3)

@@ -96,7 +96,12 @@ export async function takeCode(db: Db, mobile: string, code: string): Promise<st
   if (Date.now() > row.expires_at) return '验证码已过期，请重新获取'
   if (sameHash(row.code_hash, codeHash(code, row.salt))) {
     // keep the row (and its sent_at) so the sending interval still holds
-    const used = await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).executeTakeFirst()
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ code_hash: '' })
+      .where('mobile', '=', mobile)
+      .where('code_hash', '=', row.code_hash)
+      .executeTakeFirst()
     return Number(used.numUpdatedRows) === 1 ? undefined : '请先获取验证码'
   }
   const counted = await db
@@ -183,8 +188,10 @@ export const auth: Area = {
             .returning('mobile')
             .executeTakeFirst()
           if (!sent) throw new Refusal('验证码已发送，请60秒后再试')
-          if (!(await take(trx, { key: `sms|${ctx.ip}`, max: ctx.settings.smsPerAddressHourly, windowMs: HOUR }, now))) throw new Refusal('获取验证码过于频繁，请1小时后再试')
-          if (!(await take(trx, { key: 'sms|all', max: ctx.settings.smsHourlyCap, windowMs: HOUR }, now))) throw new Refusal('验证码发送繁忙，请稍后再试')
+          if (!(await take(trx, { key: `sms|${ctx.ip}`, max: ctx.settings.smsPerAddressHourly, windowMs: HOUR }, now)))
+            throw new Refusal('获取验证码过于频繁，请1小时后再试')
+          if (!(await take(trx, { key: 'sms|all', max: ctx.settings.smsHourlyCap, windowMs: HOUR }, now)))
+            throw new Refusal('验证码发送繁忙，请稍后再试')
         })
         const h = hooks(ctx)
         if (ctx.settings.dev) {
@@ -237,7 +244,12 @@ export const auth: Area = {
         // failures lock this client out of this number (and, past a larger count, out of every
         // number), never the account: the owner elsewhere, or by SMS, still signs in
         const pair = { key: `pw|${ctx.ip}|${mobile}`, max: PASSWORD_MAX_FAILURES, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
-        const client = { key: `pw|${ctx.ip}`, max: ctx.settings.passwordAddressFailures, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+        const client = {
+          key: `pw|${ctx.ip}`,
+          max: ctx.settings.passwordAddressFailures,
+          windowMs: PASSWORD_LOCK_MS,
+          lockMs: PASSWORD_LOCK_MS,
+        }
         if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
         const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
         // the same check (and time) whether or not the account exists
@@ -311,11 +323,18 @@ export const auth: Area = {
   async seed(db) {
     const made = await db
       .insertInto('users')
-      .values({ mobile: DEMO_MOBILE, nickname: '蘑菇体验官', balance_cents: DEMO_BALANCE_CENTS, password_hash: await hashPassword(demoPassword()), created_at: Date.now() })
+      .values({
+        mobile: DEMO_MOBILE,
+        nickname: '蘑菇体验官',
+        balance_cents: DEMO_BALANCE_CENTS,
+        password_hash: await hashPassword(demoPassword()),
+        created_at: Date.now(),
+      })
       .onConflict((oc) => oc.column('mobile').doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (made) await recordBalanceMove(db, { userId: made.id, cents: DEMO_BALANCE_CENTS, title: '体验账户余额', source: `welcome:${made.id}` })
+    if (made)
+      await recordBalanceMove(db, { userId: made.id, cents: DEMO_BALANCE_CENTS, title: '体验账户余额', source: `welcome:${made.id}` })
   },
 }
 

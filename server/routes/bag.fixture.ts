@@ -11,12 +11,27 @@ export async function bagSetup() {
   }
 }
 
-interface GoodsSpec { name: string; price: number; hs: number; is_hs?: number; presale?: boolean; level?: number }
+interface GoodsSpec {
+  name: string
+  price: number
+  hs: number
+  is_hs?: number
+  presale?: boolean
+  level?: number
+}
 
 async function goods(db: Db, g: GoodsSpec): Promise<number> {
   const { id } = await db
     .insertInto('goods')
-    .values({ goods_name: g.name, img: `/img/${g.name}.png`, price_cents: Math.round(g.price * 100), hs_price_cents: Math.round(g.hs * 100), is_hs: g.is_hs ?? 0, goods_type: g.presale ? 1 : 0, created_at: 0 })
+    .values({
+      goods_name: g.name,
+      img: `/img/${g.name}.png`,
+      price_cents: Math.round(g.price * 100),
+      hs_price_cents: Math.round(g.hs * 100),
+      is_hs: g.is_hs ?? 0,
+      goods_type: g.presale ? 1 : 0,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
@@ -25,8 +40,17 @@ async function goods(db: Db, g: GoodsSpec): Promise<number> {
 async function give(db: Db, userId: number, goodsId: number, n: number, at: number): Promise<number[]> {
   const g = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirstOrThrow()
   const rows = Array.from({ length: n }, (_, i) => ({
-    user_id: userId, goods_id: goodsId, box_type: 1, goods_name: g.goods_name, img: g.img, price_cents: g.price_cents, hs_price_cents: g.hs_price_cents,
-    is_hs: g.is_hs, goods_type: g.goods_type, grade_level: g.goods_name.length, won_at: at + i,
+    user_id: userId,
+    goods_id: goodsId,
+    box_type: 1,
+    goods_name: g.goods_name,
+    img: g.img,
+    price_cents: g.price_cents,
+    hs_price_cents: g.hs_price_cents,
+    is_hs: g.is_hs,
+    goods_type: g.goods_type,
+    grade_level: g.goods_name.length,
+    won_at: at + i,
   }))
   const ids: number[] = []
   // one at a time, so ids follow the order given

@@ -4,7 +4,7 @@ import { rows, scalar, sql } from '../testing'
 import type { Db } from '../sql'
 
 describe('rewardBag and rewardBag_zhe', () => {
-  it('lists only the user\'s own held prizes, in stock or presale, in the listed orders', async () => {
+  it("lists only the user's own held prizes, in stock or presale, in the listed orders", async () => {
     const { user, post, goods, give } = await bagSetup()
     const me = await user({ mobile: '13800000001' })
     const other = await user({ mobile: '13800000002' })
@@ -15,7 +15,8 @@ describe('rewardBag and rewardBag_zhe', () => {
     await give(me.id, dear, 1, 5000)
     await give(me.id, pre, 1)
     await give(other.id, dear, 3)
-    const page = async (over: object) => (await post('rewardBag', { page: 1, limit: 18, type: 2, status: 1, order_by: 'add_time,desc', ...over }, me.token))
+    const page = async (over: object) =>
+      await post('rewardBag', { page: 1, limit: 18, type: 2, status: 1, order_by: 'add_time,desc', ...over }, me.token)
     const r = await page({})
     expect(r.count).toBe(3)
     expect(r.data.map((x) => x.goods_name)).toEqual(['大大', '小', '小'])
@@ -30,25 +31,31 @@ describe('rewardBag and rewardBag_zhe', () => {
 
     const stacked = await post('rewardBag_zhe', { page: 1, limit: 18, type: 2, status: 1, order_by: '' }, me.token)
     expect(stacked.count).toBe(2)
-    expect(stacked.data.map((x) => [x.goods_name, x.sum_num])).toEqual([['大大', 1], ['小', 2]])
+    expect(stacked.data.map((x) => [x.goods_name, x.sum_num])).toEqual([
+      ['大大', 1],
+      ['小', 2],
+    ])
     // nobody signed in holds nothing
     expect(await post('rewardBag', {})).toEqual({ st: 1, msg: '操作成功', data: [], count: 0 })
   })
 })
 
-describe('the stacked bag\'s summary', () => {
+describe("the stacked bag's summary", () => {
   // what grouping the prizes in the bag gives: the summary rows must always equal it
   const grouped = (db: Db) =>
-    rows(db, sql`
+    rows(
+      db,
+      sql`
       SELECT r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END AS presale, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents,
         COUNT(*) AS num, MIN(r.id) AS first_id, MAX(r.id) AS last_id, MAX(r.won_at) AS last_won, MIN(r.grade_level) AS top_level, MAX(r.goods_name) AS goods_name, MAX(r.img) AS img
       FROM rewards r
       WHERE r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0))
       GROUP BY r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents
-      ORDER BY 1, 2, 3, 4, 5, 6`)
+      ORDER BY 1, 2, 3, 4, 5, 6`,
+    )
   const kept = (db: Db) => rows(db, sql`SELECT * FROM bag_stacks ORDER BY 1, 2, 3, 4, 5, 6`)
 
-  it('stays what grouping the bag\'s prizes gives, whoever moves a prize and however', async () => {
+  it("stays what grouping the bag's prizes gives, whoever moves a prize and however", async () => {
     const { db, user, goods, give } = await bagSetup()
     const me = await user({ mobile: '13800000001' })
     const other = await user({ mobile: '13800000002' })
@@ -60,7 +67,26 @@ describe('the stacked bag\'s summary', () => {
     const order = async (status: number, ids: number[]) => {
       const { id } = await db
         .insertInto('ship_orders')
-        .values({ user_id: me.id, sn: `S${ids[0]}${status}`, status, address_id: null, ship_name: '', ship_mobile: '', ship_province: '', ship_city: '', ship_area: '', ship_address: '', goods_cents: 0, freight_cents: 0, created_at: 0, expires_at: null, paid_at: null, drive_at: null, complete_at: null, source_order_id: null })
+        .values({
+          user_id: me.id,
+          sn: `S${ids[0]}${status}`,
+          status,
+          address_id: null,
+          ship_name: '',
+          ship_mobile: '',
+          ship_province: '',
+          ship_city: '',
+          ship_area: '',
+          ship_address: '',
+          goods_cents: 0,
+          freight_cents: 0,
+          created_at: 0,
+          expires_at: null,
+          paid_at: null,
+          drive_at: null,
+          complete_at: null,
+          source_order_id: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.updateTable('rewards').set({ status: 'shipping', ship_order_id: id }).where('id', 'in', ids).execute()
@@ -71,11 +97,14 @@ describe('the stacked bag\'s summary', () => {
       ['one exchanged', () => db.updateTable('rewards').set({ status: 'exchanged' }).where('id', '=', mine[0]).execute()],
       ['the newest of a stack reserved by an unpaid order', () => order(0, [mine[3]])],
       ['that order paid', () => db.updateTable('ship_orders').set({ status: 1 }).where('sn', '=', `S${mine[3]}0`).execute()],
-      ['another reserved, then its order voided and the prize back', async () => {
-        const id = await order(0, [mine[4]])
-        await db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', id).execute()
-        await db.updateTable('rewards').set({ status: 'held', ship_order_id: null }).where('id', '=', mine[4]).execute()
-      }],
+      [
+        'another reserved, then its order voided and the prize back',
+        async () => {
+          const id = await order(0, [mine[4]])
+          await db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', id).execute()
+          await db.updateTable('rewards').set({ status: 'held', ship_order_id: null }).where('id', '=', mine[4]).execute()
+        },
+      ],
       ['one more reserved by an unpaid order', () => order(0, [mine[5]])],
       ['that prize shipped', () => db.updateTable('rewards').set({ status: 'shipped' }).where('id', '=', mine[5]).execute()],
       ['a prize taken back', () => db.deleteFrom('rewards').where('id', '=', mine[1]).execute()],
@@ -99,11 +128,24 @@ describe('recoveryOrder', () => {
     await give(me.id, a, 2)
     await give(me.id, b, 1)
     expect((await post('mogu_bei', {})).data).toBe(2)
-    const r = await post('recoveryOrder', { goods_data: [{ goods_id: a, num: 2, ticket: 999 }, { goods_id: b, num: 1, ticket: 999 }], ticket: 9999 }, me.token)
+    const r = await post(
+      'recoveryOrder',
+      {
+        goods_data: [
+          { goods_id: a, num: 2, ticket: 999 },
+          { goods_id: b, num: 1, ticket: 999 },
+        ],
+        ticket: 9999,
+      },
+      me.token,
+    )
     expect(r).toMatchObject({ st: 1, msg: '兑换成功', data: { ticket: 0.8 } })
     expect(await scalar(db, sql`SELECT ticket_cents FROM users WHERE id = ${me.id}`)).toBe(80)
     const log = await post('ticket_log', { page: 1, limit: 15, type: 1 }, me.token)
-    expect(log.data.map((x) => [x.goods_name, x.num, x.money])).toEqual([['乙', 1, 0.4], ['甲', 2, 0.4]])
+    expect(log.data.map((x) => [x.goods_name, x.num, x.money])).toEqual([
+      ['乙', 1, 0.4],
+      ['甲', 2, 0.4],
+    ])
     expect(log.maxPage).toBe(1)
     expect((await post('rewardBag', {}, me.token)).count).toBe(0)
   })
@@ -111,7 +153,7 @@ describe('recoveryOrder', () => {
   it.each([
     ['more than held', (g: { a: number }) => [{ goods_id: g.a, num: 3 }], '赏品不足或不可兑换'],
     ['a prize that may not be exchanged', (g: { x: number }) => [{ goods_id: g.x, num: 1 }], '赏品不足或不可兑换'],
-    ['someone else\'s prize', (g: { theirs: number }) => [{ goods_id: g.theirs, num: 1 }], '赏品不足或不可兑换'],
+    ["someone else's prize", (g: { theirs: number }) => [{ goods_id: g.theirs, num: 1 }], '赏品不足或不可兑换'],
     ['a count of 0', (g: { a: number }) => [{ goods_id: g.a, num: 0 }], '赏品数量有误'],
     ['a fractional count', (g: { a: number }) => [{ goods_id: g.a, num: 1.5 }], '赏品数量有误'],
     ['nothing', () => [], '请选择赏品'],
@@ -119,11 +161,18 @@ describe('recoveryOrder', () => {
     const { db, user, post, goods, give } = await bagSetup()
     const me = await user({ mobile: '13800000001' })
     const other = await user({ mobile: '13800000002' })
-    const g = { a: await goods({ name: '甲', price: 5, hs: 1 }), x: await goods({ name: '禁', price: 5, hs: 1, is_hs: 1 }), theirs: await goods({ name: '他', price: 5, hs: 1 }) }
+    const g = {
+      a: await goods({ name: '甲', price: 5, hs: 1 }),
+      x: await goods({ name: '禁', price: 5, hs: 1, is_hs: 1 }),
+      theirs: await goods({ name: '他', price: 5, hs: 1 }),
+    }
     await give(me.id, g.a, 2)
     await give(me.id, g.x, 1)
     await give(other.id, g.theirs, 1)
-    expect(await post('recoveryOrder', { goods_data: data(g as { a: number; x: number; theirs: number }), ticket: 1 }, me.token)).toEqual({ st: 0, msg })
+    expect(await post('recoveryOrder', { goods_data: data(g as { a: number; x: number; theirs: number }), ticket: 1 }, me.token)).toEqual({
+      st: 0,
+      msg,
+    })
     expect(await scalar(db, sql`SELECT ticket_cents FROM users WHERE id = ${me.id}`)).toBe(0)
     expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE status = 'held'`)).toBe(4)
   })

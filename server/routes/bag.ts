@@ -72,7 +72,13 @@ export type BagUse = 'exchange' | 'ship'
  * orders holding any taken prize are voided, so their other prizes return to the bag. Runs inside
  * a transaction that holds the user's row (`lockUser`), so two uses never take the same prize.
  */
-export async function takeFromBag(trx: Db, userId: number, counts: Map<number, number>, use: BagUse, why: string): Promise<PickedReward[] | string> {
+export async function takeFromBag(
+  trx: Db,
+  userId: number,
+  counts: Map<number, number>,
+  use: BagUse,
+  why: string,
+): Promise<PickedReward[] | string> {
   const picked: PickedReward[] = []
   for (const [goodsId, n] of counts) {
     const rows = await trx
@@ -104,9 +110,18 @@ export async function rate(db: Db): Promise<number> {
 
 type Sort = [RawBuilder<unknown>, 'asc' | 'desc'][]
 const SINGLE_ORDER: Record<string, Sort> = {
-  'add_time,desc': [[sql`r.won_at`, 'desc'], [sql`r.id`, 'desc']],
-  'price,desc': [[sql`r.price_cents`, 'desc'], [sql`r.id`, 'desc']],
-  'rule,asc': [[sql`r.grade_level`, 'asc'], [sql`r.id`, 'desc']],
+  'add_time,desc': [
+    [sql`r.won_at`, 'desc'],
+    [sql`r.id`, 'desc'],
+  ],
+  'price,desc': [
+    [sql`r.price_cents`, 'desc'],
+    [sql`r.id`, 'desc'],
+  ],
+  'rule,asc': [
+    [sql`r.grade_level`, 'asc'],
+    [sql`r.id`, 'desc'],
+  ],
 }
 /** The single bag's reading: the user's prizes in the bag of the asked type, the page and the sort. */
 async function bagQuery(c: Ctx<Body<'rewardBag'>>) {
@@ -145,9 +160,18 @@ async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> 
       return q.limit(l).offset(o).execute()
     })
     const data = rows.map((r) => ({
-      id: r.id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, add_time: fmtTime(r.won_at, c.settings.shopTz),
-      box_id: r.box_id ?? 0, box_type: r.box_type, case_id: r.case_id ?? 0, type_name: r.type_name,
-      is_hs: r.is_hs, hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents),
+      id: r.id,
+      goods_id: r.goods_id,
+      goods_name: r.goods_name,
+      img: r.img,
+      add_time: fmtTime(r.won_at, c.settings.shopTz),
+      box_id: r.box_id ?? 0,
+      box_type: r.box_type,
+      case_id: r.case_id ?? 0,
+      type_name: r.type_name,
+      is_hs: r.is_hs,
+      hs_price: toYuan(r.hs_price_cents),
+      price: toYuan(r.price_cents),
     }))
     return ok(data, { count })
   }
@@ -155,10 +179,22 @@ async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> 
 
 // the stacked bag's orders over its summary rows, the same as grouping the prizes would give
 const STACK_ORDER: Record<string, [string, 'asc' | 'desc'][]> = {
-  '': [['last_won', 'desc'], ['last_id', 'desc']],
-  'add_time,desc': [['last_won', 'desc'], ['last_id', 'desc']],
-  'price,desc': [['price_cents', 'desc'], ['last_id', 'desc']],
-  'sort,desc': [['top_level', 'asc'], ['last_id', 'desc']],
+  '': [
+    ['last_won', 'desc'],
+    ['last_id', 'desc'],
+  ],
+  'add_time,desc': [
+    ['last_won', 'desc'],
+    ['last_id', 'desc'],
+  ],
+  'price,desc': [
+    ['price_cents', 'desc'],
+    ['last_id', 'desc'],
+  ],
+  'sort,desc': [
+    ['top_level', 'asc'],
+    ['last_id', 'desc'],
+  ],
 }
 
 async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_zhe'>> {
@@ -166,14 +202,23 @@ async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_
   const { limit, offset } = paging(c.body, 18)
   const asked = c.body.order_by ?? ''
   const orderBy = STACK_ORDER[Object.hasOwn(STACK_ORDER, asked) ? asked : '']
-  const mine = c.db.selectFrom('bag_stacks').where('user_id', '=', c.user.id).where('presale', '=', c.body.type === 1 ? 1 : 0)
+  const mine = c.db
+    .selectFrom('bag_stacks')
+    .where('user_id', '=', c.user.id)
+    .where('presale', '=', c.body.type === 1 ? 1 : 0)
   const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   let q = mine.select(['first_id', 'goods_id', 'goods_name', 'img', 'is_hs', 'price_cents', 'hs_price_cents', 'num'])
   for (const [column, d] of orderBy) q = q.orderBy(sql.ref(column), d)
   const rows = await q.limit(limit).offset(offset).execute()
   const data = rows.map((r) => ({
-    id: r.first_id, goods_id: r.goods_id, goods_name: r.goods_name, img: r.img, is_hs: r.is_hs,
-    hs_price: toYuan(r.hs_price_cents), price: toYuan(r.price_cents), sum_num: Number(r.num),
+    id: r.first_id,
+    goods_id: r.goods_id,
+    goods_name: r.goods_name,
+    img: r.img,
+    is_hs: r.is_hs,
+    hs_price: toYuan(r.hs_price_cents),
+    price: toYuan(r.price_cents),
+    sum_num: Number(r.num),
   }))
   return ok(data, { count })
 }
@@ -209,10 +254,22 @@ export const bag: Area = {
           await trx
             .updateTable('rewards')
             .set({ status: 'exchanged', ship_order_id: null, status_at: Date.now() })
-            .where('id', 'in', picked.map((p) => p.id))
+            .where(
+              'id',
+              'in',
+              picked.map((p) => p.id),
+            )
             .execute()
           for (const e of byGoods.values()) {
-            await moveTicket(trx, { userId: uid, cents: e.cents, kind: 'prize_exchange', type: 1, title: '兑换蘑菇', goodsName: e.name, num: e.num })
+            await moveTicket(trx, {
+              userId: uid,
+              cents: e.cents,
+              kind: 'prize_exchange',
+              type: 1,
+              title: '兑换蘑菇',
+              goodsName: e.name,
+              num: e.num,
+            })
           }
           return ok({ ticket: toYuan(total) }, {}, '兑换成功')
         })
@@ -224,11 +281,21 @@ export const bag: Area = {
       auth: true,
       handler: async (c) => {
         const { limit, offset } = paging(c.body, 15)
-        const mine = c.db.selectFrom('ticket_logs').where('user_id', '=', c.user.id).$if(c.body.type === 1, (q) => q.where('type', '=', 1))
+        const mine = c.db
+          .selectFrom('ticket_logs')
+          .where('user_id', '=', c.user.id)
+          .$if(c.body.type === 1, (q) => q.where('type', '=', 1))
         const count = await keptCount(c.db, { list: 'ticket', owner: c.user.id, part: c.body.type === 1 ? 1 : undefined })
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = rows.map((r) => ({
-          id: r.id, title: r.title, goods_name: r.goods_name || r.title, num: r.num, add_time: fmtTime(r.created_at, c.settings.shopTz), money: toYuan(r.money_cents),
+          id: r.id,
+          title: r.title,
+          goods_name: r.goods_name || r.title,
+          num: r.num,
+          add_time: fmtTime(r.created_at, c.settings.shopTz),
+          money: toYuan(r.money_cents),
         }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },

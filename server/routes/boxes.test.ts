@@ -57,15 +57,25 @@ describe('box lists by favourites', () => {
     const all = (await t.post('allBox', { page: 1, limit: 10, order_by: '' })).data.map((b) => b.id)
     for (const id of [all[5], all[2], all[6]]) await t.post('collection', { type: 1, id }, me.token)
     for (const id of [all[2], all[4]]) await t.post('collection', { type: 1, id }, other.token)
-    const page = async (order_by: string, page: number, limit: number) => (await t.post('allBox', { page, limit, order_by }, me.token)).data.map((b) => [b.id, b.is_sc, b.sc_num])
+    const page = async (order_by: string, page: number, limit: number) =>
+      (await t.post('allBox', { page, limit, order_by }, me.token)).data.map((b) => [b.id, b.is_sc, b.sc_num])
     return { ...t, me, other, all, page }
   }
 
   it.each([1, 2, 3, 4])('pages own favourites first, then the rest, in the catalogue order, %i a page', async (limit) => {
     const { all, page } = await favourites()
     const own = new Set([all[2], all[5], all[6]])
-    const counts = new Map([[all[2], 2], [all[4], 1], [all[5], 1], [all[6], 1]])
-    const expected = [...all.filter((id) => own.has(id)), ...all.filter((id) => !own.has(id))].map((id) => [id, own.has(id) ? 1 : 0, counts.get(id) ?? 0])
+    const counts = new Map([
+      [all[2], 2],
+      [all[4], 1],
+      [all[5], 1],
+      [all[6], 1],
+    ])
+    const expected = [...all.filter((id) => own.has(id)), ...all.filter((id) => !own.has(id))].map((id) => [
+      id,
+      own.has(id) ? 1 : 0,
+      counts.get(id) ?? 0,
+    ])
     const got = []
     for (let p = 1; p <= Math.ceil(7 / limit); p++) got.push(...(await page('is_sc,desc', p, limit)))
     expect(got).toEqual(expected)
@@ -73,9 +83,17 @@ describe('box lists by favourites', () => {
 
   it('sorts by the favourite counts, and counts no favourite of a deleted account', async () => {
     const { all, page, db, other } = await favourites()
-    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([[all[2], 2], [all[4], 1], [all[5], 1]])
+    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([
+      [all[2], 2],
+      [all[4], 1],
+      [all[5], 1],
+    ])
     await db.deleteFrom('collections').where('user_id', '=', other.id).execute()
-    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([[all[2], 1], [all[5], 1], [all[6], 1]])
+    expect((await page('sc_num,desc', 1, 3)).map(([id, , n]) => [id, n])).toEqual([
+      [all[2], 1],
+      [all[5], 1],
+      [all[6], 1],
+    ])
   })
 })
 
@@ -85,13 +103,17 @@ describe('finite box', () => {
     const id = await boxId('萌菇家族赏')
     const d = await post('boxDetails', { id })
     expect(d.data).toMatchObject({ case_sum_num: 22, pattern: 1, case_details: { name: 3, leftover: 5, sum: 12 } })
-    expect(d.data.case_goods[0]).toMatchObject({ goods_name: '萌菇家族全家福', rule_img: expect.any(String), details: expect.stringContaining('<img') })
+    expect(d.data.case_goods[0]).toMatchObject({
+      goods_name: '萌菇家族全家福',
+      rule_img: expect.any(String),
+      details: expect.stringContaining('<img'),
+    })
     const first = await scalar(db, sql`SELECT id FROM box_cases WHERE box_id = ${id} AND name = 1`)
     expect((await post('boxDetails', { id, case_id: first })).data.case_details).toMatchObject({ leftover: 0 })
     expect(await post('boxDetails', { id: 999 })).toMatchObject({ st: 0 })
   })
 
-  it('pages the cases 20 at a time with each grade\'s counts', async () => {
+  it("pages the cases 20 at a time with each grade's counts", async () => {
     const { post, boxId } = await setup()
     const id = await boxId('萌菇家族赏')
     const p1 = await post('getCase', { id, page: 1, limit: 20 })
@@ -111,10 +133,18 @@ describe('finite box', () => {
     const id = await boxId('蘑菇森林一番赏')
     const box = (await post('boxDetails', { id })).data
     const caseId = box.case_details!.id
-    const created = await post('createBox', { num: 3, money: 0.01, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 1, case_id: caseId }, me.token)
+    const created = await post(
+      'createBox',
+      { num: 3, money: 0.01, pay_type: 1, box_id: id, coupon_id: 0, goods_case: 1, case_id: caseId },
+      me.token,
+    )
     expect(created).toMatchObject({ st: 1, id: expect.any(Number), data: { money: 30 } })
     const paid = await post('balancePay', { id: created.id }, me.token)
-    expect(paid).toMatchObject({ st: 1, msg: '支付成功', box_data: { id, price: 10, type: 1, pattern: 2, case_details: { id: caseId, leftover: 77 } } })
+    expect(paid).toMatchObject({
+      st: 1,
+      msg: '支付成功',
+      box_data: { id, price: 10, type: 1, pattern: 2, case_details: { id: caseId, leftover: 77 } },
+    })
     expect(paid.data).toHaveLength(3)
     expect(paid.data[0]).toMatchObject({ goods_img: expect.any(String), rule_img: expect.any(String) })
     expect(await post('balancePay', { id: created.id }, me.token)).toMatchObject({ st: 1, data: paid.data })
@@ -124,7 +154,12 @@ describe('finite box', () => {
     expect(after!.rule_details.reduce((s: number, g) => s + g.sum_leftover, 0)).toBe(77)
     const log = await post('winLog', { page: 1, limit: 50, id, type: 1, case_id: caseId })
     expect(log).toMatchObject({ st: 1, count: 3 })
-    expect(log.data[0]).toMatchObject({ nickname: '小蘑', goods_name: expect.any(String), no_get: expect.any(Number), add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(log.data[0]).toMatchObject({
+      nickname: '小蘑',
+      goods_name: expect.any(String),
+      no_get: expect.any(Number),
+      add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards WHERE user_id = ${me.id} AND status = 'held'`)).toBe(3)
   })
 
@@ -153,7 +188,9 @@ describe('finite box', () => {
   ])('refuses %s', async (_l, name, num, msg) => {
     const { post, user, boxId, db } = await setup()
     const me = await user(100000)
-    expect(await post('createBox', { num, money: 1, pay_type: 1, box_id: await boxId(name), coupon_id: 0, case_id: 0 }, me.token)).toMatchObject({ st: 0, msg })
+    expect(
+      await post('createBox', { num, money: 1, pay_type: 1, box_id: await boxId(name), coupon_id: 0, case_id: 0 }, me.token),
+    ).toMatchObject({ st: 0, msg })
     expect(await scalar(db, sql`SELECT COUNT(*) FROM box_orders WHERE user_id = ${me.id}`)).toBe(0)
   })
 
@@ -181,7 +218,13 @@ describe('finite box', () => {
     const me = await user(100000)
     const id = await boxId('蘑菇森林一番赏')
     const coupon = async (c: { type: number; title: string; money_cents?: number; m_money_cents?: number; discount?: number }) =>
-      (await db.insertInto('user_coupons').values({ user_id: me.id, created_at: 0, ...c }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await db
+          .insertInto('user_coupons')
+          .values({ user_id: me.id, created_at: 0, ...c })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const c = await coupon({ type: 2, title: '满50减10', money_cents: 1000, m_money_cents: 5000 })
     const d = await coupon({ type: 1, title: '八折券', discount: 0.8 })
     const order = (num: number, coupon_id: number) => post('createBox', { num, pay_type: 1, box_id: id, coupon_id, case_id: 0 }, me.token)

@@ -23,14 +23,35 @@ type Sort = [column: string, direction: 'asc' | 'desc'][]
 
 /** The orders "allBox" accepts; anything else is refused, never put into SQL. An index serves each. */
 const ORDERS: Record<string, Sort> = {
-  '': [['b.sort', 'asc'], ['b.id', 'asc']],
-  'order_num,asc': [['b.order_num', 'asc'], ['b.id', 'asc']],
-  'order_num,desc': [['b.order_num', 'desc'], ['b.id', 'asc']],
-  'price,asc': [['b.price_cents', 'asc'], ['b.id', 'asc']],
-  'price,desc': [['b.price_cents', 'desc'], ['b.id', 'asc']],
+  '': [
+    ['b.sort', 'asc'],
+    ['b.id', 'asc'],
+  ],
+  'order_num,asc': [
+    ['b.order_num', 'asc'],
+    ['b.id', 'asc'],
+  ],
+  'order_num,desc': [
+    ['b.order_num', 'desc'],
+    ['b.id', 'asc'],
+  ],
+  'price,asc': [
+    ['b.price_cents', 'asc'],
+    ['b.id', 'asc'],
+  ],
+  'price,desc': [
+    ['b.price_cents', 'desc'],
+    ['b.id', 'asc'],
+  ],
   // the signed-in user's own favourites come first (read as a run of their own), each run in this order
-  'is_sc,desc': [['b.sort', 'asc'], ['b.id', 'asc']],
-  'sc_num,desc': [['b.fav_num', 'desc'], ['b.id', 'asc']],
+  'is_sc,desc': [
+    ['b.sort', 'asc'],
+    ['b.id', 'asc'],
+  ],
+  'sc_num,desc': [
+    ['b.fav_num', 'desc'],
+    ['b.id', 'asc'],
+  ],
 }
 
 /** The recommended row of the home screen shows at most this many boxes. */
@@ -106,7 +127,12 @@ async function winRecords(db: Db, boxId: number, caseId: number | undefined, bod
       .offset(o)
       .execute(),
   )
-  const data = rows.map(({ created_at, ...r }) => ({ ...r, nickname: r.nickname || '蘑菇用户', himg: r.himg || '/public/defalut.png', add_time: fmtTime(created_at, tz) }))
+  const data = rows.map(({ created_at, ...r }) => ({
+    ...r,
+    nickname: r.nickname || '蘑菇用户',
+    himg: r.himg || '/public/defalut.png',
+    add_time: fmtTime(created_at, tz),
+  }))
   return ok(data, { count, maxPage: Math.ceil(count / limit) })
 }
 
@@ -147,10 +173,12 @@ export const boxes: Area = {
   seed: seedBoxes,
   endpoints: endpoints({
     getClass: {
-      handler: async ({ db }) => ok(await db.selectFrom('box_classes').select(['id', 'class_name']).orderBy('sort').orderBy('id').execute()),
+      handler: async ({ db }) =>
+        ok(await db.selectFrom('box_classes').select(['id', 'class_name']).orderBy('sort').orderBy('id').execute()),
     },
     getLpClass: {
-      handler: async ({ db }) => ok(await db.selectFrom('lp_classes').select(['id', 'img', 'class_name']).orderBy('sort').orderBy('id').execute()),
+      handler: async ({ db }) =>
+        ok(await db.selectFrom('lp_classes').select(['id', 'img', 'class_name']).orderBy('sort').orderBy('id').execute()),
     },
     getBanner: {
       handler: async ({ db }) =>
@@ -170,7 +198,12 @@ export const boxes: Area = {
     },
     tuiIndex: {
       handler: async ({ db, user }) => {
-        const rows = await listed(db, user?.id ?? 0).where('b.is_tui', '=', 1).orderBy('b.sort').orderBy('b.id').limit(TUI_LIMIT).execute()
+        const rows = await listed(db, user?.id ?? 0)
+          .where('b.is_tui', '=', 1)
+          .orderBy('b.sort')
+          .orderBy('b.id')
+          .limit(TUI_LIMIT)
+          .execute()
         return ok(await boxListRecords(db, listRows(rows)))
       },
     },
@@ -193,27 +226,62 @@ export const boxes: Area = {
           return f
         }
         const list = filtered(db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1))
-        const counted = filtered(db.selectFrom('boxes as b').select((eb) => eb.fn.countAll<number>().as('n')).where('b.status', '=', 1))
+        const counted = filtered(
+          db
+            .selectFrom('boxes as b')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('b.status', '=', 1),
+        )
         // listed boxes are counted by class; a price range is counted over its boxes
-        const count = range ? Number((await counted.executeTakeFirstOrThrow()).n) : await keptCount(db, { list: 'box', owner: cls, part: 1 })
+        const count = range
+          ? Number((await counted.executeTakeFirstOrThrow()).n)
+          : await keptCount(db, { list: 'box', owner: cls, part: 1 })
         let rows: Listed
         if (mine) {
           const own = db.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1)
           const favourite = (eb: ExpressionBuilder<Database & { b: Database['boxes'] }, 'b'>) =>
-            eb.exists(eb.selectFrom('collections as c').select('c.target_id').where('c.user_id', '=', mine).where('c.type', '=', 1).whereRef('c.target_id', '=', 'b.id'))
+            eb.exists(
+              eb
+                .selectFrom('collections as c')
+                .select('c.target_id')
+                .where('c.user_id', '=', mine)
+                .where('c.type', '=', 1)
+                .whereRef('c.target_id', '=', 'b.id'),
+            )
           // read from the user's favourites, not by walking every listed box (`+` keeps SQLite off the status index)
-          const favourites = filtered(db.selectFrom('boxes as b').select('b.id').where('b.id', 'in', own).where(sql<number>`+b.status`, '=', 1))
+          const favourites = filtered(
+            db
+              .selectFrom('boxes as b')
+              .select('b.id')
+              .where('b.id', 'in', own)
+              .where(sql<number>`+b.status`, '=', 1),
+          )
           // unfiltered, the user's favourites on sale are a kept count
           const faved =
             cls === null && !range
               ? await keptCount(db, { list: 'fav', owner: mine, part: 1 })
-              : Number((await favourites.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+              : Number(
+                  (
+                    await favourites
+                      .clearSelect()
+                      .select((eb) => eb.fn.countAll<number>().as('n'))
+                      .executeTakeFirstOrThrow()
+                  ).n,
+                )
           // a user who marked much of the catalogue: walking the listed boxes finds their favourites soonest
           const theirs = faved * 4 >= count ? list.where((eb) => favourite(eb)) : favourites
           const run = (q: typeof list) => (back: boolean, l: number, o: number) =>
             q.orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute()
           const first = offset < faved ? await pageFromNearerEnd(faved, limit, offset, run(theirs)) : []
-          const rest = first.length < limit ? await pageFromNearerEnd(count - faved, limit - first.length, Math.max(0, offset - faved), run(list.where((eb) => eb.not(favourite(eb))))) : []
+          const rest =
+            first.length < limit
+              ? await pageFromNearerEnd(
+                  count - faved,
+                  limit - first.length,
+                  Math.max(0, offset - faved),
+                  run(list.where((eb) => eb.not(favourite(eb)))),
+                )
+              : []
           rows = await listedPage(db, mine, { execute: async () => [...first, ...rest] })
         } else {
           const ids = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
@@ -232,7 +300,12 @@ export const boxes: Area = {
         if (body.type !== 1) return fail('收藏类型不正确')
         if (!(await getBox(db, body.id))) return fail('盒子不存在')
         const uid = user.id
-        const gone = await db.deleteFrom('collections').where('user_id', '=', uid).where('type', '=', 1).where('target_id', '=', body.id).executeTakeFirst()
+        const gone = await db
+          .deleteFrom('collections')
+          .where('user_id', '=', uid)
+          .where('type', '=', 1)
+          .where('target_id', '=', body.id)
+          .executeTakeFirst()
         const had = Number(gone.numDeletedRows) > 0
         if (!had) {
           await db
@@ -264,9 +337,22 @@ export const boxes: Area = {
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
           const chances = await chancesOf(db, box.id)
-          return ok({ ...summary, all_ci_condition: 0, case_sum_num: 0, case_goods, case_details: null, goods: case_goods, probability_show: probabilityShow(chances), fair: 1 as const })
+          return ok({
+            ...summary,
+            all_ci_condition: 0,
+            case_sum_num: 0,
+            case_goods,
+            case_details: null,
+            goods: case_goods,
+            probability_show: probabilityShow(chances),
+            fair: 1 as const,
+          })
         }
-        const cases = await db.selectFrom('box_cases').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', box.id).executeTakeFirstOrThrow()
+        const cases = await db
+          .selectFrom('box_cases')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('box_id', '=', box.id)
+          .executeTakeFirstOrThrow()
         const lastOne = box.last_one_goods_id
           ? await db.selectFrom('goods').select(['goods_name', 'img']).where('id', '=', box.last_one_goods_id).executeTakeFirst()
           : undefined
@@ -302,14 +388,25 @@ export const boxes: Area = {
         const count = await keptCount(db, { list: 'case', owner: body.id })
         // a box's case numbers are unique: the order is total, so a deep page is read from the nearer end
         const cases = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
-          db.selectFrom('box_cases').select(['id', 'name', 'leftover', 'sum']).where('box_id', '=', body.id).orderBy('name', turned('asc', back)).limit(l).offset(o).execute(),
+          db
+            .selectFrom('box_cases')
+            .select(['id', 'name', 'leftover', 'sum'])
+            .where('box_id', '=', body.id)
+            .orderBy('name', turned('asc', back))
+            .limit(l)
+            .offset(o)
+            .execute(),
         )
         const goods = cases.length
           ? await db
               .selectFrom('case_grades as cg')
               .innerJoin('box_grades as g', 'g.id', 'cg.grade_id')
               .select(['cg.case_id', 'g.type_name as rule_name', 'cg.sum_leftover', 'cg.sum_num'])
-              .where('cg.case_id', 'in', cases.map((c) => c.id))
+              .where(
+                'cg.case_id',
+                'in',
+                cases.map((c) => c.id),
+              )
               .orderBy('g.sort')
               .orderBy('g.id')
               .execute()
@@ -335,7 +432,15 @@ export const boxes: Area = {
           if (kase.withdrawn_at !== null) return fail(WITHDRAWN_CASE)
           caseId = kase.id
         }
-        const order = { userId: user.id, boxId: body.box_id, caseId, num: body.num, couponId: body.coupon_id ?? 0, payType: body.pay_type, clientSeed: body.client_seed }
+        const order = {
+          userId: user.id,
+          boxId: body.box_id,
+          caseId,
+          num: body.num,
+          couponId: body.coupon_id ?? 0,
+          payType: body.pay_type,
+          clientSeed: body.client_seed,
+        }
         const r = await createOrder(db, order, undefined, { box, kase })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },

@@ -4,7 +4,18 @@ import { phantomSpend } from '../migrations/018_phantom_spend'
 import { rows, scalar, sql, testApp, testDb, type TestUser } from '../testing'
 
 const TZ = 'Asia/Shanghai'
-const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
+const form = {
+  name: '小蘑',
+  mobile: '13800000000',
+  address: '蘑菇路1号',
+  is_mr: 1,
+  province: '北京市',
+  province_id: '110000',
+  city: '北京市',
+  city_id: '110100',
+  area: '东城区',
+  id: '110101',
+}
 
 /** "YYYY-MM-DD" of someone who turns `age` today in the shop. */
 function bornYearsAgo(age: number): string {
@@ -27,7 +38,16 @@ async function shop(o: { askAge?: boolean; poolSize?: number } = {}) {
     const classId = await scalar<number>(t.db, sql`SELECT MIN(id) FROM lp_classes`)
     const { id: goods_id } = await t.db
       .insertInto('lp_goods')
-      .values({ class_id: classId, goods_name: '公仔', z_money_cents: 19_90, price_cents: 200_00, stock: 10, is_show: 1, details: '', created_at: 0 })
+      .values({
+        class_id: classId,
+        goods_name: '公仔',
+        z_money_cents: 19_90,
+        price_cents: 200_00,
+        stock: 10,
+        is_show: 1,
+        details: '',
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await t.post('addAddress', form, u.token)
@@ -37,13 +57,37 @@ async function shop(o: { askAge?: boolean; poolSize?: number } = {}) {
   const freightOrder = async (u: TestUser) => {
     await t.post('addAddress', form, u.token)
     const address_id = (await t.post('myAddress', {}, u.token)).data[0].id
-    const { id: goodsId } = await t.db.insertInto('goods').values({ goods_name: '小', img: '', price_cents: 30_00, hs_price_cents: 1_00, is_hs: 0, goods_type: 0, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
-    await t.db.insertInto('rewards').values({ user_id: u.id, goods_id: goodsId, box_type: 1, goods_name: '小', img: '', price_cents: 30_00, hs_price_cents: 1_00, is_hs: 0, goods_type: 0, grade_level: 1, won_at: 1 }).execute()
-    const r = await t.post('sendOrder', { address_id, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: goodsId, num: 1 }] }, u.token)
+    const { id: goodsId } = await t.db
+      .insertInto('goods')
+      .values({ goods_name: '小', img: '', price_cents: 30_00, hs_price_cents: 1_00, is_hs: 0, goods_type: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('rewards')
+      .values({
+        user_id: u.id,
+        goods_id: goodsId,
+        box_type: 1,
+        goods_name: '小',
+        img: '',
+        price_cents: 30_00,
+        hs_price_cents: 1_00,
+        is_hs: 0,
+        goods_type: 0,
+        grade_level: 1,
+        won_at: 1,
+      })
+      .execute()
+    const r = await t.post(
+      'sendOrder',
+      { address_id, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: goodsId, num: 1 }] },
+      u.token,
+    )
     return r.id as number
   }
   const rechargeOrder = async (u: TestUser) => (await t.post('createRecharge', { money: 100 }, u.token)).id as number
-  const gatewayPay = async (orderString: string) => (await t.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()
+  const gatewayPay = async (orderString: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()
   const spent = (u: TestUser) => scalar<number>(t.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${u.id}`)
   return { ...t, boxId, member, drawOrder, goodsOrder, freightOrder, rechargeOrder, gatewayPay, spent }
 }
@@ -96,16 +140,29 @@ describe('the declared date of birth', () => {
   it('is asked for before the first payment where the shop asks for it', async () => {
     const s = await shop({ askAge: true })
     const u = await s.member('')
-    expect(await s.post('balancePay', { id: await s.drawOrder(u) }, u.token)).toEqual({ st: 0, msg: '支付前请先填写出生日期', care: 'birthday' })
-    expect(await s.post('setBirthDate', { birthday: '1990-05-01' }, u.token)).toMatchObject({ st: 1, data: { band: 'adult', birthday: '1990-05-01' } })
+    expect(await s.post('balancePay', { id: await s.drawOrder(u) }, u.token)).toEqual({
+      st: 0,
+      msg: '支付前请先填写出生日期',
+      care: 'birthday',
+    })
+    expect(await s.post('setBirthDate', { birthday: '1990-05-01' }, u.token)).toMatchObject({
+      st: 1,
+      data: { band: 'adult', birthday: '1990-05-01' },
+    })
     expect((await s.post('balancePay', { id: await s.drawOrder(u) }, u.token)).st).toBe(1)
   })
 
   it('moves later at once, earlier only through customer service', async () => {
     const s = await shop()
     const u = await s.member('2000-01-01')
-    expect(await s.post('setBirthDate', { birthday: '1999-12-31' }, u.token)).toEqual({ st: 0, msg: '出生日期只能改晚，如需改早请联系客服' })
-    expect(await s.post('setBirthDate', { birthday: bornYearsAgo(10) }, u.token)).toMatchObject({ st: 1, data: { band: 'minor', consent: 0 } })
+    expect(await s.post('setBirthDate', { birthday: '1999-12-31' }, u.token)).toEqual({
+      st: 0,
+      msg: '出生日期只能改晚，如需改早请联系客服',
+    })
+    expect(await s.post('setBirthDate', { birthday: bornYearsAgo(10) }, u.token)).toMatchObject({
+      st: 1,
+      data: { band: 'minor', consent: 0 },
+    })
     expect(await s.post('setBirthDate', { birthday: '2000-01-01' }, u.token)).toMatchObject({ st: 0 })
     expect(await scalar(s.db, sql`SELECT birthday FROM users WHERE id = ${u.id}`)).toBe(bornYearsAgo(10))
   })
@@ -116,7 +173,12 @@ describe("a guardian's consent", () => {
   async function minor() {
     const codes: Record<string, string> = {}
     const s = await shop()
-    const app = await testApp({ db: s.db, dev: true, settings: { careAskAge: false }, services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) } })
+    const app = await testApp({
+      db: s.db,
+      dev: true,
+      settings: { careAskAge: false },
+      services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) },
+    })
     const u = await s.member(bornYearsAgo(12), 1000_00, '13900000001')
     const sms = async (mobile: string) => expect((await app.post('/api/handle/getSms', { mobile })).st).toBe(1)
     return { ...s, post: app.post, u, codes, sms }
@@ -125,22 +187,37 @@ describe("a guardian's consent", () => {
   it("is refused with a code sent to another number, or with the user's own number", async () => {
     const m = await minor()
     await m.sms(GUARDIAN)
-    expect(await m.post('guardianConsent', { mobile: '13700000008', code: m.codes[GUARDIAN] }, m.u.token)).toEqual({ st: 0, msg: '请先获取验证码' })
+    expect(await m.post('guardianConsent', { mobile: '13700000008', code: m.codes[GUARDIAN] }, m.u.token)).toEqual({
+      st: 0,
+      msg: '请先获取验证码',
+    })
     await m.sms('13900000001')
-    expect(await m.post('guardianConsent', { mobile: '13900000001', code: m.codes['13900000001'] }, m.u.token)).toEqual({ st: 0, msg: '请填写监护人本人的手机号' })
-    expect(await m.post('guardianConsent', { mobile: GUARDIAN, code: '000000' === m.codes[GUARDIAN] ? '111111' : '000000' }, m.u.token)).toEqual({ st: 0, msg: '验证码错误' })
+    expect(await m.post('guardianConsent', { mobile: '13900000001', code: m.codes['13900000001'] }, m.u.token)).toEqual({
+      st: 0,
+      msg: '请填写监护人本人的手机号',
+    })
+    expect(
+      await m.post('guardianConsent', { mobile: GUARDIAN, code: '000000' === m.codes[GUARDIAN] ? '111111' : '000000' }, m.u.token),
+    ).toEqual({ st: 0, msg: '验证码错误' })
     expect((await m.post('careInfo', {}, m.u.token)).data.consent).toBe(0)
   })
 
   it('lets a minor pay, under the lower monthly cap', async () => {
     const m = await minor()
     await m.sms(GUARDIAN)
-    expect(await m.post('guardianConsent', { mobile: GUARDIAN, code: m.codes[GUARDIAN] }, m.u.token)).toMatchObject({ st: 1, data: { consent: 1, guardian: '137****0007', minor_month_limit: 200 } })
+    expect(await m.post('guardianConsent', { mobile: GUARDIAN, code: m.codes[GUARDIAN] }, m.u.token)).toMatchObject({
+      st: 1,
+      data: { consent: 1, guardian: '137****0007', minor_month_limit: 200 },
+    })
     // the code is used up
     expect((await m.post('guardianConsent', { mobile: GUARDIAN, code: m.codes[GUARDIAN] }, m.u.token)).st).toBe(0)
     expect((await m.post('balancePay', { id: await m.drawOrder(m.u, 10) }, m.u.token)).st).toBe(1)
     expect((await m.post('balancePay', { id: await m.drawOrder(m.u, 10) }, m.u.token)).st).toBe(1)
-    expect(await m.post('balancePay', { id: await m.drawOrder(m.u, 1) }, m.u.token)).toEqual({ st: 0, msg: '超出消费限额：今日还可消费0元，本月还可消费0元', care: 'limit' })
+    expect(await m.post('balancePay', { id: await m.drawOrder(m.u, 1) }, m.u.token)).toEqual({
+      st: 0,
+      msg: '超出消费限额：今日还可消费0元，本月还可消费0元',
+      care: 'limit',
+    })
   })
 
   it.each([
@@ -158,12 +235,18 @@ describe('spending limits', () => {
   it('lets exactly as many of 20 payments at once pass as fit under the limit', async () => {
     const s = await shop({ poolSize: 10 })
     const u = await s.member('1990-01-01')
-    expect(await s.post('setSpendLimit', { kind: 'day', money: 75 }, u.token)).toMatchObject({ st: 1, msg: '已生效', data: { day_limit: 75, day_left: 75 } })
+    expect(await s.post('setSpendLimit', { kind: 'day', money: 75 }, u.token)).toMatchObject({
+      st: 1,
+      msg: '已生效',
+      data: { day_limit: 75, day_left: 75 },
+    })
     const ids = []
     for (let i = 0; i < 20; i++) ids.push(await s.drawOrder(u))
     const answers = await Promise.all(ids.map((id) => s.post('balancePay', { id }, u.token)))
     expect(answers.filter((a) => a.st === 1)).toHaveLength(7)
-    expect(new Set(answers.filter((a) => a.st !== 1).map((a) => a.msg))).toEqual(new Set(['超出消费限额：今日还可消费5元，本月还可消费不限']))
+    expect(new Set(answers.filter((a) => a.st !== 1).map((a) => a.msg))).toEqual(
+      new Set(['超出消费限额：今日还可消费5元，本月还可消费不限']),
+    )
     expect([await s.spent(u), await s.balance(u.id)]).toEqual([70_00, 930_00])
     expect(await scalar(s.db, sql`SELECT COUNT(*) FROM box_orders WHERE user_id = ${u.id} AND status = 'paid'`)).toBe(7)
   })
@@ -179,31 +262,58 @@ describe('spending limits', () => {
     const draw = await s.post('alipay_request', { id: await s.drawOrder(u, 1, 2), direction: 3 }, u.token)
     expect((await s.gatewayPay(draw.data)).st).toBe(1)
     // 19.9 + 10 freight + 10 draw = 39.9: a second draw of 10 would pass 45
-    expect(await s.post('alipay_request', { id: await s.drawOrder(u, 1, 2), direction: 3 }, u.token)).toEqual({ st: 0, msg: '超出消费限额：今日还可消费5.1元，本月还可消费5.1元', care: 'limit' })
+    expect(await s.post('alipay_request', { id: await s.drawOrder(u, 1, 2), direction: 3 }, u.token)).toEqual({
+      st: 0,
+      msg: '超出消费限额：今日还可消费5.1元，本月还可消费5.1元',
+      care: 'limit',
+    })
     expect(await rows(s.db, sql`SELECT kind, cents FROM spend_logs WHERE user_id = ${u.id} ORDER BY id`)).toEqual([
-      { kind: 'goods', cents: 19_90 }, { kind: 'freight', cents: 10_00 }, { kind: 'draw', cents: 10_00 },
+      { kind: 'goods', cents: 19_90 },
+      { kind: 'freight', cents: 10_00 },
+      { kind: 'draw', cents: 10_00 },
     ])
     expect((await s.post('userMsg', {}, u.token)).data).toMatchObject({ month_spent: 39.9, confirm_over: 500 })
     expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ month_spent: 39.9, month_left: 5.1, day_limit: null })
   })
 
   it.each([
-    ['payGoods', 'goods', 19_90, (s: Shop, u: TestUser) => s.goodsOrder(u), (s: Shop, id: number, u: TestUser) => s.post('payGoods', { id }, u.token)],
-    ['yfPay', 'freight', 10_00, (s: Shop, u: TestUser) => s.freightOrder(u), (s: Shop, id: number, u: TestUser) => s.post('yfPay', { id, pay_type: 1 }, u.token)],
-    ['balancePay', 'draw', 10_00, (s: Shop, u: TestUser) => s.drawOrder(u), (s: Shop, id: number, u: TestUser) => s.post('balancePay', { id }, u.token)],
-  ])('%s refused for "余额不足" records no spending: the limit is untouched and the order pays later', async (_e, kind, cents, order, pay) => {
-    const s = await shop()
-    const u = await s.member('1990-01-01', cents - 1)
-    await s.post('setSpendLimit', { kind: 'day', money: cents / 100 }, u.token)
-    const id = await order(s, u)
-    expect(await pay(s, id, u)).toEqual({ st: 0, msg: '余额不足' })
-    expect(await s.spent(u)).toBe(0)
-    expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_left: cents / 100 })
-    await s.db.updateTable('users').set({ balance_cents: cents }).where('id', '=', u.id).execute()
-    expect((await pay(s, id, u)).st).toBe(1)
-    expect(await rows(s.db, sql`SELECT kind, cents FROM spend_logs WHERE user_id = ${u.id}`)).toEqual([{ kind, cents }])
-    expect(await s.balance(u.id)).toBe(0)
-  })
+    [
+      'payGoods',
+      'goods',
+      19_90,
+      (s: Shop, u: TestUser) => s.goodsOrder(u),
+      (s: Shop, id: number, u: TestUser) => s.post('payGoods', { id }, u.token),
+    ],
+    [
+      'yfPay',
+      'freight',
+      10_00,
+      (s: Shop, u: TestUser) => s.freightOrder(u),
+      (s: Shop, id: number, u: TestUser) => s.post('yfPay', { id, pay_type: 1 }, u.token),
+    ],
+    [
+      'balancePay',
+      'draw',
+      10_00,
+      (s: Shop, u: TestUser) => s.drawOrder(u),
+      (s: Shop, id: number, u: TestUser) => s.post('balancePay', { id }, u.token),
+    ],
+  ])(
+    '%s refused for "余额不足" records no spending: the limit is untouched and the order pays later',
+    async (_e, kind, cents, order, pay) => {
+      const s = await shop()
+      const u = await s.member('1990-01-01', cents - 1)
+      await s.post('setSpendLimit', { kind: 'day', money: cents / 100 }, u.token)
+      const id = await order(s, u)
+      expect(await pay(s, id, u)).toEqual({ st: 0, msg: '余额不足' })
+      expect(await s.spent(u)).toBe(0)
+      expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_left: cents / 100 })
+      await s.db.updateTable('users').set({ balance_cents: cents }).where('id', '=', u.id).execute()
+      expect((await pay(s, id, u)).st).toBe(1)
+      expect(await rows(s.db, sql`SELECT kind, cents FROM spend_logs WHERE user_id = ${u.id}`)).toEqual([{ kind, cents }])
+      expect(await s.balance(u.id)).toBe(0)
+    },
+  )
 
   it('the repair of refused payments removes the spending of orders never paid, and only that', async () => {
     const s = await shop()
@@ -221,18 +331,29 @@ describe('spending limits', () => {
     await s.db.updateTable('ship_orders').set({ status: -1 }).where('id', '=', voidedFreight).execute()
     const unpaidDraw = await s.drawOrder(u)
     const othersGoods = await s.goodsOrder(other)
-    const phantom = (user: number, kind: string, id: number | string) => ({ user_id: user, cents: 1_00, kind, source: `${kind}:${id}`, created_at: Date.now() })
+    const phantom = (user: number, kind: string, id: number | string) => ({
+      user_id: user,
+      cents: 1_00,
+      kind,
+      source: `${kind}:${id}`,
+      created_at: Date.now(),
+    })
     await s.db
       .insertInto('spend_logs')
       .values([
-        phantom(u.id, 'goods', unpaidGoods), phantom(u.id, 'freight', voidedFreight), phantom(u.id, 'draw', unpaidDraw),
+        phantom(u.id, 'goods', unpaidGoods),
+        phantom(u.id, 'freight', voidedFreight),
+        phantom(u.id, 'draw', unpaidDraw),
         // not this user's order, and an order that is gone: nothing shows these were not paid
-        phantom(u.id, 'goods', othersGoods), phantom(u.id, 'goods', 99_999),
+        phantom(u.id, 'goods', othersGoods),
+        phantom(u.id, 'goods', 99_999),
       ])
       .execute()
     await phantomSpend.up(s.db)
     expect(await rows(s.db, sql`SELECT source FROM spend_logs WHERE user_id = ${u.id} ORDER BY id`)).toEqual(
-      [`goods:${paidGoods}`, `freight:${paidFreight}`, `draw:${paidDraw}`, `goods:${othersGoods}`, 'goods:99999'].map((source) => ({ source })),
+      [`goods:${paidGoods}`, `freight:${paidFreight}`, `draw:${paidDraw}`, `goods:${othersGoods}`, 'goods:99999'].map((source) => ({
+        source,
+      })),
     )
     await s.db.updateTable('users').set({ balance_cents: 100_00 }).where('id', '=', u.id).execute()
     expect((await s.post('payGoods', { id: unpaidGoods }, u.token)).st).toBe(1)
@@ -246,14 +367,19 @@ describe('spending limits', () => {
     const u = await s.member('1990-01-01')
     await s.post('setSpendLimit', { kind: 'day', money: 20 }, u.token)
     expect(await s.post('setSpendLimit', { kind: 'day', money: 50 }, u.token)).toMatchObject({
-      msg: '已提交，24小时后生效', data: { day_limit: 20, day_next: 50, day_next_at: '2026-12-24 10:00:00' },
+      msg: '已提交，24小时后生效',
+      data: { day_limit: 20, day_next: 50, day_next_at: '2026-12-24 10:00:00' },
     })
     expect(await s.post('balancePay', { id: await s.drawOrder(u, 3) }, u.token)).toMatchObject({ st: 0, care: 'limit' })
     vi.setSystemTime(Date.UTC(2026, 11, 24, 2))
     expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_limit: 50, day_next: null, day_next_at: '' })
     expect((await s.post('balancePay', { id: await s.drawOrder(u, 3) }, u.token)).st).toBe(1)
     await s.post('setSpendLimit', { kind: 'day' }, u.token)
-    expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_limit: 50, day_next: null, day_next_at: '2026-12-25 10:00:00' })
+    expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({
+      day_limit: 50,
+      day_next: null,
+      day_next_at: '2026-12-25 10:00:00',
+    })
     vi.setSystemTime(Date.UTC(2026, 11, 25, 2))
     expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_limit: null, day_left: null })
   })

@@ -44,7 +44,11 @@ async function info(db: Db, userId: number, s: Settings, now = Date.now()) {
 
 /** The user's care row, made when missing and locked for the rest of the transaction. */
 async function careRow(db: Db, userId: number) {
-  await db.insertInto('care_settings').values({ user_id: userId, day_cents: null, day_next_cents: null, month_cents: null, month_next_cents: null }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  await db
+    .insertInto('care_settings')
+    .values({ user_id: userId, day_cents: null, day_next_cents: null, month_cents: null, month_next_cents: null })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
   return db.selectFrom('care_settings').selectAll().where('user_id', '=', userId).$call(forUpdate(db)).executeTakeFirstOrThrow()
 }
 
@@ -99,14 +103,24 @@ export const care: Area = {
           const row = await careRow(trx, uid)
           const cur: LimitState =
             body.kind === 'day'
-              ? { cents: row.day_cents === null ? null : Number(row.day_cents), nextCents: row.day_next_cents === null ? null : Number(row.day_next_cents), nextAt: Number(row.day_next_at) }
-              : { cents: row.month_cents === null ? null : Number(row.month_cents), nextCents: row.month_next_cents === null ? null : Number(row.month_next_cents), nextAt: Number(row.month_next_at) }
+              ? {
+                  cents: row.day_cents === null ? null : Number(row.day_cents),
+                  nextCents: row.day_next_cents === null ? null : Number(row.day_next_cents),
+                  nextAt: Number(row.day_next_at),
+                }
+              : {
+                  cents: row.month_cents === null ? null : Number(row.month_cents),
+                  nextCents: row.month_next_cents === null ? null : Number(row.month_next_cents),
+                  nextAt: Number(row.month_next_at),
+                }
           const next = askLimit(cur, asked, now)
           await trx
             .updateTable('care_settings')
-            .set(body.kind === 'day'
-              ? { day_cents: next.cents, day_next_cents: next.nextCents, day_next_at: next.nextAt }
-              : { month_cents: next.cents, month_next_cents: next.nextCents, month_next_at: next.nextAt })
+            .set(
+              body.kind === 'day'
+                ? { day_cents: next.cents, day_next_cents: next.nextCents, day_next_at: next.nextAt }
+                : { month_cents: next.cents, month_next_cents: next.nextCents, month_next_at: next.nextAt },
+            )
             .where('user_id', '=', uid)
             .execute()
           return next.nextAt > 0

@@ -12,7 +12,16 @@ async function box(db: Db, name: string, o: { type?: number; status?: number; is
   return (
     await db
       .insertInto('boxes')
-      .values({ name, price_cents: o.cents ?? 1000, type: o.type ?? 1, status: o.status ?? 1, is_new: o.is_new ?? 0, is_th: o.is_th ?? 0, img: '/public/b.png', created_at: 0 })
+      .values({
+        name,
+        price_cents: o.cents ?? 1000,
+        type: o.type ?? 1,
+        status: o.status ?? 1,
+        is_new: o.is_new ?? 0,
+        is_th: o.is_th ?? 0,
+        img: '/public/b.png',
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
@@ -38,24 +47,55 @@ describe('rankings', () => {
   async function shop() {
     const t = await testApp()
     const boxId = await box(t.db, '蘑菇赏')
-    const { id: goodsId } = await t.db.insertInto('goods').values({ goods_name: '手办', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const { id: goodsId } = await t.db
+      .insertInto('goods')
+      .values({ goods_name: '手办', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const now = Date.now()
-    const draw = async (userId: number, yuan: number, o: { status?: 'paid' | 'unpaid' | 'refunded'; ago?: number; prizeYuan?: number } = {}) => {
+    const draw = async (
+      userId: number,
+      yuan: number,
+      o: { status?: 'paid' | 'unpaid' | 'refunded'; ago?: number; prizeYuan?: number } = {},
+    ) => {
       const paidAt = o.status === 'unpaid' ? null : now - (o.ago ?? 0)
       const cents = Math.round(yuan * 100)
       const { id } = await t.db
         .insertInto('box_orders')
-        .values({ user_id: userId, box_id: boxId, num: 1, unit_cents: cents, price_cents: cents, amount_cents: cents, pay_type: 1, status: o.status ?? 'paid', created_at: now, paid_at: paidAt })
+        .values({
+          user_id: userId,
+          box_id: boxId,
+          num: 1,
+          unit_cents: cents,
+          price_cents: cents,
+          amount_cents: cents,
+          pay_type: 1,
+          status: o.status ?? 'paid',
+          created_at: now,
+          paid_at: paidAt,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await t.db
         .insertInto('rewards')
-        .values({ user_id: userId, goods_id: goodsId, box_id: boxId, order_id: id, goods_name: '手办', price_cents: Math.round((o.prizeYuan ?? 0) * 100), won_at: now })
+        .values({
+          user_id: userId,
+          goods_id: goodsId,
+          box_id: boxId,
+          order_id: id,
+          goods_name: '手办',
+          price_cents: Math.round((o.prizeYuan ?? 0) * 100),
+          won_at: now,
+        })
         .execute()
     }
     const person = async (nickname: string, mobile: string, o: { himg?: string; sex?: number; grade?: number } = {}) => {
       const u = await t.user({ mobile, nickname })
-      await t.db.updateTable('users').set({ himg: o.himg ?? '', sex: o.sex ?? 0, grade: o.grade ?? 1 }).where('id', '=', u.id).execute()
+      await t.db
+        .updateTable('users')
+        .set({ himg: o.himg ?? '', sex: o.sex ?? 0, grade: o.grade ?? 1 })
+        .where('id', '=', u.id)
+        .execute()
       return u.id
     }
     return { ...t, draw, person }
@@ -121,17 +161,33 @@ describe('rankings', () => {
     const since = periodStart(period, now, DEFAULT_SHOP_TZ)
     const totals =
       by === 'spent'
-        ? db.selectFrom('box_orders as o').select((eb) => ['o.user_id', eb.fn.sum<number>('o.amount_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
-            .where('o.status', '=', 'paid').where('o.paid_at', '>=', since).groupBy('o.user_id')
-        : db.selectFrom('rewards as r').innerJoin('box_orders as o', 'o.id', 'r.order_id')
+        ? db
+            .selectFrom('box_orders as o')
+            .select((eb) => ['o.user_id', eb.fn.sum<number>('o.amount_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
+            .where('o.status', '=', 'paid')
+            .where('o.paid_at', '>=', since)
+            .groupBy('o.user_id')
+        : db
+            .selectFrom('rewards as r')
+            .innerJoin('box_orders as o', 'o.id', 'r.order_id')
             .select((eb) => ['o.user_id', eb.fn.sum<number>('r.price_cents').as('total'), eb.fn.max<number>('o.paid_at').as('last')])
-            .where('o.status', '=', 'paid').where('o.paid_at', '>=', since).groupBy('o.user_id')
-    const rows = await db.selectFrom(totals.as('t')).innerJoin('users as u', 'u.id', 't.user_id').select(['u.nickname'])
-      .where('t.total', '>', 0).orderBy('t.total', 'desc').orderBy('t.last', 'asc').orderBy('u.id', 'asc').limit(RANKED).execute()
+            .where('o.status', '=', 'paid')
+            .where('o.paid_at', '>=', since)
+            .groupBy('o.user_id')
+    const rows = await db
+      .selectFrom(totals.as('t'))
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['u.nickname'])
+      .where('t.total', '>', 0)
+      .orderBy('t.total', 'desc')
+      .orderBy('t.last', 'asc')
+      .orderBy('u.id', 'asc')
+      .limit(RANKED)
+      .execute()
     return rows.map((r) => r.nickname)
   }
 
-  it('keeps every period\'s totals what the draws give, through payments, refunds and prizes taken back or repriced', async () => {
+  it("keeps every period's totals what the draws give, through payments, refunds and prizes taken back or repriced", async () => {
     const t = await shop()
     const names = ['甲', '乙', '丙', '丁']
     const ids = await Promise.all(names.map((n, i) => t.person(n, `1390000002${i}`)))
@@ -139,7 +195,10 @@ describe('rankings', () => {
     const check = async (step: string) => {
       for (const period of [1, 2, 3] as const) {
         for (const by of ['spent', 'won'] as const) {
-          expect((await ranking(t.db, by, period, DEFAULT_SHOP_TZ, now)).map((u) => u.nickname), `${step}: ${by} ${period}`).toEqual(await reference(t.db, by, period, now))
+          expect(
+            (await ranking(t.db, by, period, DEFAULT_SHOP_TZ, now)).map((u) => u.nickname),
+            `${step}: ${by} ${period}`,
+          ).toEqual(await reference(t.db, by, period, now))
         }
       }
     }
@@ -152,18 +211,44 @@ describe('rankings', () => {
     await check('paid')
     expect(await reference(t.db, 'won', 1, now)).toEqual(['丁', '甲', '丙'])
     const order = (userId: number) => t.db.selectFrom('box_orders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow()
-    await t.db.updateTable('box_orders').set({ status: 'refunded' }).where('id', '=', (await order(ids[2])).id).execute()
+    await t.db
+      .updateTable('box_orders')
+      .set({ status: 'refunded' })
+      .where('id', '=', (await order(ids[2])).id)
+      .execute()
     await check('refunded')
-    await t.db.deleteFrom('rewards').where('order_id', '=', (await order(ids[3])).id).execute()
+    await t.db
+      .deleteFrom('rewards')
+      .where('order_id', '=', (await order(ids[3])).id)
+      .execute()
     await check('prize taken back')
-    await t.db.updateTable('rewards').set({ price_cents: 100 }).where('order_id', '=', (await order(ids[0])).id).execute()
+    await t.db
+      .updateTable('rewards')
+      .set({ price_cents: 100 })
+      .where('order_id', '=', (await order(ids[0])).id)
+      .execute()
     await check('prize repriced')
     const unpaid = await t.db
       .insertInto('box_orders')
-      .values({ user_id: ids[3], box_id: (await order(ids[0])).id, num: 1, unit_cents: 900, price_cents: 900, amount_cents: 900, pay_type: 1, status: 'unpaid', created_at: now, paid_at: null })
+      .values({
+        user_id: ids[3],
+        box_id: (await order(ids[0])).id,
+        num: 1,
+        unit_cents: 900,
+        price_cents: 900,
+        amount_cents: 900,
+        pay_type: 1,
+        status: 'unpaid',
+        created_at: now,
+        paid_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await t.db.updateTable('box_orders').set({ status: 'paid', paid_at: now - 1 }).where('id', '=', unpaid.id).execute()
+    await t.db
+      .updateTable('box_orders')
+      .set({ status: 'paid', paid_at: now - 1 })
+      .where('id', '=', unpaid.id)
+      .execute()
     await check('paid later')
     await t.db.deleteFrom('box_orders').where('id', '=', unpaid.id).execute()
     await check('order removed')
@@ -226,7 +311,9 @@ describe('search', () => {
     expect(first).toMatchObject({ count: 4, maxPage: 2 })
     expect(first.data[0]).toEqual({ box_id: t.ids['星空蘑菇赏'], box_type: 2, img: '/public/b.png', name: '星空蘑菇赏', price: 10 })
     expect((await t.search('蘑菇', 1, 2, 3)).data).toEqual([expect.objectContaining({ name: 'A\\B蘑菇' })])
-    expect((await t.search('蘑菇', 2)).data).toEqual([{ id: expect.any(Number), img: '', goods_name: '蘑菇大公仔', z_money: 19.9, price: 200 }])
+    expect((await t.search('蘑菇', 2)).data).toEqual([
+      { id: expect.any(Number), img: '', goods_name: '蘑菇大公仔', z_money: 19.9, price: 200 },
+    ])
   })
 
   it.each([

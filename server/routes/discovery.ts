@@ -33,7 +33,8 @@ export const discovery: Area = {
         const keyword = body.keywords
         // an empty keyword would match everything: nothing was asked for
         if (keyword.trim() === '') return ok([], { count: 0, maxPage: 0 })
-        const { rows, count } = body.type === 1 ? await searchBoxes(db, keyword, limit, offset) : await searchGoods(db, keyword, limit, offset)
+        const { rows, count } =
+          body.type === 1 ? await searchBoxes(db, keyword, limit, offset) : await searchGoods(db, keyword, limit, offset)
         if (count > 0 && offset === 0) await countSearch(db, keyword)
         return ok(rows, { count, maxPage: Math.ceil(count / limit) })
       },
@@ -44,7 +45,16 @@ export const discovery: Area = {
         const flag = body.box_type === 1 ? 'b.is_new' : 'b.is_th'
         const count = await keptCount(db, { list: body.box_type === 1 ? 'box_new' : 'box_th', owner: 1, part: 1 })
         const ids = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
-          db.selectFrom('boxes as b').select('b.id').where('b.status', '=', 1).where(flag, '=', 1).orderBy('b.sort', turned('asc', back)).orderBy('b.id', turned('asc', back)).limit(l).offset(o).execute(),
+          db
+            .selectFrom('boxes as b')
+            .select('b.id')
+            .where('b.status', '=', 1)
+            .where(flag, '=', 1)
+            .orderBy('b.sort', turned('asc', back))
+            .orderBy('b.id', turned('asc', back))
+            .limit(l)
+            .offset(o)
+            .execute(),
         )
         const rows = await listedPage(db, user?.id ?? 0, { execute: async () => ids })
         return ok(await boxListRecords(db, listRows(rows)), { count, maxPage: Math.ceil(count / limit) })

@@ -19,15 +19,38 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
     // rewards of an order are written in draw order
     const counter = counters.get(r.order_id!) ?? 0
     counters.set(r.order_id!, counter + 1)
-    return { order_id: r.order_id!, box_id: r.box_id!, version: r.chance_version ?? 1, client_seed: r.client_seed ?? '', own: r.client_seed_own || r.client_seed === null ? 1 as const : 0 as const, counter, goods_id: r.goods_id, goods_name: r.goods_name }
+    return {
+      order_id: r.order_id!,
+      box_id: r.box_id!,
+      version: r.chance_version ?? 1,
+      client_seed: r.client_seed ?? '',
+      own: r.client_seed_own || r.client_seed === null ? (1 as const) : (0 as const),
+      counter,
+      goods_id: r.goods_id,
+      goods_name: r.goods_name,
+    }
   })
 }
 
 /** The grades and prizes of infinite boxes in the order the draw read them, one table per version of their chances drawn with. */
 async function boxTables(db: Db, used: { box_id: number; version: number }[]) {
-  const keys = [...new Map(used.map((u) => [`${u.box_id}:${u.version}`, u])).values()].sort((a, b) => a.box_id - b.box_id || a.version - b.version)
+  const keys = [...new Map(used.map((u) => [`${u.box_id}:${u.version}`, u])).values()].sort(
+    (a, b) => a.box_id - b.box_id || a.version - b.version,
+  )
   if (!keys.length) return []
-  const names = new Map((await db.selectFrom('boxes').select(['id', 'name']).where('id', 'in', keys.map((k) => k.box_id)).execute()).map((b) => [b.id, b.name]))
+  const names = new Map(
+    (
+      await db
+        .selectFrom('boxes')
+        .select(['id', 'name'])
+        .where(
+          'id',
+          'in',
+          keys.map((k) => k.box_id),
+        )
+        .execute()
+    ).map((b) => [b.id, b.name]),
+  )
   const tables = []
   for (const k of keys) {
     const grades = await chanceTable(db, k.box_id, k.version)
@@ -51,7 +74,12 @@ export const fair: Area = {
         if (!kase) return fail('箱子不存在')
         const revealed = kase.revealed_at !== null && kase.server_seed !== null
         const tickets = revealed
-          ? await db.selectFrom('case_tickets').select(['no', 'draw_seq as seq', 'order_id']).where('case_id', '=', kase.id).orderBy('no').execute()
+          ? await db
+              .selectFrom('case_tickets')
+              .select(['no', 'draw_seq as seq', 'order_id'])
+              .where('case_id', '=', kase.id)
+              .orderBy('no')
+              .execute()
           : []
         const mine = user
           ? await db
@@ -73,8 +101,17 @@ export const fair: Area = {
           leftover: kase.leftover,
           withdrawn_at: kase.withdrawn_at,
           // a withdrawn case's unsold tickets were left at every draw of its sale
-          tickets: tickets.map((t) => (kase.withdrawn_at !== null && t.order_id === null ? { no: t.no, seq: t.seq, unsold: 1 as const } : { no: t.no, seq: t.seq })),
-          mine: mine.map((d) => ({ order_id: d.order_id!, client_seed: d.client_seed ?? '', own: d.client_seed_own || d.client_seed === null ? 1 as const : 0 as const, seq: d.draw_seq!, no: d.no, goods_name: d.goods_name })),
+          tickets: tickets.map((t) =>
+            kase.withdrawn_at !== null && t.order_id === null ? { no: t.no, seq: t.seq, unsold: 1 as const } : { no: t.no, seq: t.seq },
+          ),
+          mine: mine.map((d) => ({
+            order_id: d.order_id!,
+            client_seed: d.client_seed ?? '',
+            own: d.client_seed_own || d.client_seed === null ? (1 as const) : (0 as const),
+            seq: d.draw_seq!,
+            no: d.no,
+            goods_name: d.goods_name,
+          })),
         })
       },
     },
@@ -83,11 +120,39 @@ export const fair: Area = {
       handler: async ({ db, user }) => {
         const uid = user.id
         const active = await ensureSeed(db, uid)
-        const counted = await db.selectFrom('rewards as r').innerJoin('box_orders as o', 'o.id', 'r.order_id').select((eb) => eb.fn.countAll<number>().as('n')).where('o.fair_seed_id', '=', active.id).executeTakeFirstOrThrow()
-        const old = await db.selectFrom('fair_seeds').selectAll().where('user_id', '=', uid).where('revealed_at', 'is not', null).orderBy('id', 'desc').limit(10).execute()
+        const counted = await db
+          .selectFrom('rewards as r')
+          .innerJoin('box_orders as o', 'o.id', 'r.order_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('o.fair_seed_id', '=', active.id)
+          .executeTakeFirstOrThrow()
+        const old = await db
+          .selectFrom('fair_seeds')
+          .selectAll()
+          .where('user_id', '=', uid)
+          .where('revealed_at', 'is not', null)
+          .orderBy('id', 'desc')
+          .limit(10)
+          .execute()
         const revealed = []
-        for (const s of old) revealed.push({ id: s.id, seed_hash: s.seed_hash, seed: s.server_seed, revealed_at: s.revealed_at!, draws: await infiniteDraws(db, uid, s.id) })
-        return ok({ seed_hash: active.seed_hash, created_at: active.created_at, draws: Number(counted.n), revealed, boxes: await boxTables(db, revealed.flatMap((r) => r.draws)) })
+        for (const s of old)
+          revealed.push({
+            id: s.id,
+            seed_hash: s.seed_hash,
+            seed: s.server_seed,
+            revealed_at: s.revealed_at!,
+            draws: await infiniteDraws(db, uid, s.id),
+          })
+        return ok({
+          seed_hash: active.seed_hash,
+          created_at: active.created_at,
+          draws: Number(counted.n),
+          revealed,
+          boxes: await boxTables(
+            db,
+            revealed.flatMap((r) => r.draws),
+          ),
+        })
       },
     },
     fairRotate: {

@@ -60,7 +60,12 @@ describe('planting', () => {
     expect(list).toMatchObject({ count: 1, maxPage: 1, data: [{ z_num: 10 }] })
     expect(list.data[0].left_ms).toBeGreaterThan(2 * HOUR - (Date.now() - before) - 1000)
     expect(list.data[0].complete_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect((await t.post('angerlLog', { page: 1, limit: 15 }, u.token)).data[0]).toMatchObject({ title: '培育蘑菇', anger: '-10', type: 2, box_name: '' })
+    expect((await t.post('angerlLog', { page: 1, limit: 15 }, u.token)).data[0]).toMatchObject({
+      title: '培育蘑菇',
+      anger: '-10',
+      type: 2,
+      box_name: '',
+    })
   })
 
   it('of plantings sent at once, only those the grains cover go through', async () => {
@@ -108,7 +113,9 @@ describe('harvesting', () => {
     expect(await ticketOf(t, u.id)).toBe(cents)
     expect(await t.post('shouList', { page: 1, limit: 6 }, u.token)).toMatchObject({ count: 0, maxPage: 0, data: [] })
     expect((await t.post('shouLog', { page: 1, limit: 12 }, u.token)).data).toMatchObject([{ id, complete_num: cents / 100 }])
-    expect((await t.post('ticket_log', { page: 1, limit: 15, type: 2 }, u.token)).data).toMatchObject([{ title: '蘑菇收益', num: 1, money: cents / 100 }])
+    expect((await t.post('ticket_log', { page: 1, limit: 15, type: 2 }, u.token)).data).toMatchObject([
+      { title: '蘑菇收益', num: 1, money: cents / 100 },
+    ])
     expect((await t.post('ticket_log', { page: 1, limit: 15, type: 1 }, u.token)).data).toEqual([])
   })
 
@@ -159,7 +166,18 @@ describe('the histories are paged with maxPage', () => {
     for (let i = 0; i < n; i++) {
       await t.db
         .insertInto('farm_plantings')
-        .values({ user_id: u.id, tier_id: t.tier, z_num: 10, start_cents: 1, end_cents: 1, planted_at: now, ripe_at: now, status: 'harvested', yield_cents: 100, harvested_at: now + i })
+        .values({
+          user_id: u.id,
+          tier_id: t.tier,
+          z_num: 10,
+          start_cents: 1,
+          end_cents: 1,
+          planted_at: now,
+          ripe_at: now,
+          status: 'harvested',
+          yield_cents: 100,
+          harvested_at: now + i,
+        })
         .execute()
     }
     const r = await t.post('shouLog', { page: 1, limit: 12 }, u.token)

@@ -31,8 +31,13 @@ async function plant(db: Db, userId: number, tierId: number, settings: Settings,
     const { id } = await trx
       .insertInto('farm_plantings')
       .values({
-        user_id: userId, tier_id: tier.id, z_num: tier.num, start_cents: Number(tier.start_cents), end_cents: Number(tier.end_cents),
-        planted_at: now, ripe_at: now + growMs(tier, settings),
+        user_id: userId,
+        tier_id: tier.id,
+        z_num: tier.num,
+        start_cents: Number(tier.start_cents),
+        end_cents: Number(tier.end_cents),
+        planted_at: now,
+        ripe_at: now + growMs(tier, settings),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -49,7 +54,12 @@ async function plant(db: Db, userId: number, tierId: number, settings: Settings,
  */
 async function harvest(db: Db, userId: number, plantingId: number, now = Date.now()): Promise<{ cents: number } | string> {
   return tx(db, async (trx) => {
-    const p = await trx.selectFrom('farm_plantings').selectAll().where('id', '=', plantingId).where('user_id', '=', userId).executeTakeFirst()
+    const p = await trx
+      .selectFrom('farm_plantings')
+      .selectAll()
+      .where('id', '=', plantingId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     if (!p) return '培育记录不存在'
     if (p.status !== 'growing') return '蘑菇已收获'
     if (Number(p.ripe_at) > now) return '蘑菇正在培育中'
@@ -75,7 +85,10 @@ async function seedFarm(db: Db): Promise<void> {
     { num: 60, grow_ms: 12 * HOUR, start_cents: 900, end_cents: 1800 },
     { num: 120, grow_ms: 24 * HOUR, start_cents: 2000, end_cents: 3600 },
   ]
-  await db.insertInto('farm_tiers').values(tiers.map((t, sort) => ({ ...t, sort }))).execute()
+  await db
+    .insertInto('farm_tiers')
+    .values(tiers.map((t, sort) => ({ ...t, sort })))
+    .execute()
   const demo = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirst()
   if (!demo) return
   const now = Date.now()
@@ -86,8 +99,13 @@ async function seedFarm(db: Db): Promise<void> {
     const { id } = await db
       .insertInto('farm_plantings')
       .values({
-        user_id: demo.id, tier_id: t.id, z_num: num, start_cents: Number(t.start_cents), end_cents: Number(t.end_cents),
-        planted_at: now - agoMs, ripe_at: now - agoMs + Number(t.grow_ms),
+        user_id: demo.id,
+        tier_id: t.id,
+        z_num: num,
+        start_cents: Number(t.start_cents),
+        end_cents: Number(t.end_cents),
+        planted_at: now - agoMs,
+        ripe_at: now - agoMs + Number(t.grow_ms),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -108,9 +126,15 @@ export const farm: Area = {
       auth: true,
       handler: async ({ db, settings }) => {
         const rows = await db.selectFrom('farm_tiers').selectAll().where('status', '=', 1).orderBy('sort').orderBy('id').execute()
-        return ok(rows.map((t) => ({
-          id: t.id, num: t.num, time_num: Number((growMs(t, settings) / HOUR).toPrecision(3)), start: toYuan(Number(t.start_cents)), end: toYuan(Number(t.end_cents)),
-        })))
+        return ok(
+          rows.map((t) => ({
+            id: t.id,
+            num: t.num,
+            time_num: Number((growMs(t, settings) / HOUR).toPrecision(3)),
+            start: toYuan(Number(t.start_cents)),
+            end: toYuan(Number(t.end_cents)),
+          })),
+        )
       },
     },
     zhongMogu: {
@@ -132,7 +156,10 @@ export const farm: Area = {
         )
         const now = Date.now()
         const data = rows.map((p) => ({
-          id: p.id, z_num: p.z_num, complete_time: fmtTime(Number(p.ripe_at), settings.shopTz), left_ms: Math.max(0, Number(p.ripe_at) - now),
+          id: p.id,
+          z_num: p.z_num,
+          complete_time: fmtTime(Number(p.ripe_at), settings.shopTz),
+          left_ms: Math.max(0, Number(p.ripe_at) - now),
         }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
@@ -154,7 +181,11 @@ export const farm: Area = {
         const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
           done.selectAll().orderBy('harvested_at', turned('desc', back)).orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
         )
-        const data = rows.map((p) => ({ id: p.id, complete_num: toYuan(Number(p.yield_cents)), complete_time: fmtTime(Number(p.harvested_at), settings.shopTz) }))
+        const data = rows.map((p) => ({
+          id: p.id,
+          complete_num: toYuan(Number(p.yield_cents)),
+          complete_time: fmtTime(Number(p.harvested_at), settings.shopTz),
+        }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
     },
@@ -164,10 +195,16 @@ export const farm: Area = {
         const { limit, offset } = paging(body, 15)
         const mine = db.selectFrom('grain_logs').where('user_id', '=', user.id)
         const count = await keptCount(db, { list: 'grain', owner: user.id })
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = rows.map((r) => ({
-          id: r.id, box_name: r.box_name, title: r.title, add_time: fmtTime(Number(r.created_at), settings.shopTz),
-          anger: (r.anger > 0 ? '+' : '') + String(r.anger), type: r.anger > 0 ? 1 : 2,
+          id: r.id,
+          box_name: r.box_name,
+          title: r.title,
+          add_time: fmtTime(Number(r.created_at), settings.shopTz),
+          anger: (r.anger > 0 ? '+' : '') + String(r.anger),
+          type: r.anger > 0 ? 1 : 2,
         }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },

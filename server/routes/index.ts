@@ -23,4 +23,26 @@ import { odds } from './odds'
 
 export type { Area, AreaSetup } from '../area'
 
-export const areas: Area[] = [auth, articles, address, boxes, bag, orders, pay, mall, wallet, discovery, account, farm, tasks, notices, profile, site, agents, care, fair, push, odds]
+export const areas: Area[] = [
+  auth,
+  articles,
+  address,
+  boxes,
+  bag,
+  orders,
+  pay,
+  mall,
+  wallet,
+  discovery,
+  account,
+  farm,
+  tasks,
+  notices,
+  profile,
+  site,
+  agents,
+  care,
+  fair,
+  push,
+  odds,
+]

@@ -5,18 +5,39 @@ import { rows, sameDatabase, scalar, sql, testApp, type TestUser } from '../test
 import { buildServer } from '../app'
 import type { Db } from '../sql'
 
-const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
+const form = {
+  name: '小蘑',
+  mobile: '13800000000',
+  address: '蘑菇路1号',
+  is_mr: 1,
+  province: '北京市',
+  province_id: '110000',
+  city: '北京市',
+  city_id: '110100',
+  area: '东城区',
+  id: '110101',
+}
 
 async function mall() {
   const t = await testApp()
-  const { id: classId } = await t.db.insertInto('lp_classes').values({ class_name: '玩偶', img: '/public/x.png' }).returning('id').executeTakeFirstOrThrow()
+  const { id: classId } = await t.db
+    .insertInto('lp_classes')
+    .values({ class_name: '玩偶', img: '/public/x.png' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const goods = async (o: { name?: string; yuan?: number; mogu?: number; stock?: number; is_show?: number } = {}) =>
     (
       await t.db
         .insertInto('lp_goods')
         .values({
-          class_id: classId, goods_name: o.name ?? '公仔', z_money_cents: Math.round((o.yuan ?? 19.9) * 100), price_cents: (o.mogu ?? 200) * 100,
-          stock: o.stock ?? 10, is_show: o.is_show ?? 1, details: '<p>好</p>', created_at: 0,
+          class_id: classId,
+          goods_name: o.name ?? '公仔',
+          z_money_cents: Math.round((o.yuan ?? 19.9) * 100),
+          price_cents: (o.mogu ?? 200) * 100,
+          stock: o.stock ?? 10,
+          is_show: o.is_show ?? 1,
+          details: '<p>好</p>',
+          created_at: 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -24,7 +45,11 @@ async function mall() {
   /** A user with money, currency and an address of their own. */
   const shopper = async (o: { yuan?: number; mogu?: number; mobile?: string } = {}) => {
     const u = await t.user({ mobile: o.mobile ?? null, balanceCents: Math.round((o.yuan ?? 0) * 100) })
-    await t.db.updateTable('users').set({ ticket_cents: (o.mogu ?? 0) * 100 }).where('id', '=', u.id).execute()
+    await t.db
+      .updateTable('users')
+      .set({ ticket_cents: (o.mogu ?? 0) * 100 })
+      .where('id', '=', u.id)
+      .execute()
     await t.post('addAddress', form, u.token)
     const addressId = (await t.post('myAddress', {}, u.token)).data[0].id
     return { ...u, addressId }
@@ -57,37 +82,54 @@ describe('mall goods', () => {
 })
 
 describe('exchange for the currency', () => {
-  it('takes the backend\'s price × count (the client\'s ticket is ignored), ships to the own address, and writes the ledger', async () => {
+  it("takes the backend's price × count (the client's ticket is ignored), ships to the own address, and writes the ledger", async () => {
     const t = await mall()
     const id = await t.goods({ mogu: 200, stock: 5 })
     const me = await t.shopper({ mogu: 1000 })
     const r = await t.exchange(me, id, 3, { ticket: 1 })
     expect(r).toMatchObject({ st: 1, msg: '兑换成功', data: { ticket: 600 } })
     expect([await t.mogu(me), await t.stock(id)]).toEqual([400_00, 2])
-    expect(await ledger(t.db, me.id)).toEqual([{ kind: 'goods_exchange', type: 1, title: '兑换商品', goods_name: '公仔', num: 3, money_cents: -600_00, ref_id: r.id }])
+    expect(await ledger(t.db, me.id)).toEqual([
+      { kind: 'goods_exchange', type: 1, title: '兑换商品', goods_name: '公仔', num: 3, money_cents: -600_00, ref_id: r.id },
+    ])
     const order = await t.post('orderDetails', { id: r.id }, me.token)
-    expect(order.data).toMatchObject({ status: 1, freight: 0, address: { name: '小蘑', city: '北京市' }, goods_details: [{ goods_name: '公仔', num: 3 }] })
-    expect((await t.post('ticket_log', { page: 1, limit: 15, type: 1 }, me.token)).data).toMatchObject([{ goods_name: '公仔', num: 3, money: -600 }])
+    expect(order.data).toMatchObject({
+      status: 1,
+      freight: 0,
+      address: { name: '小蘑', city: '北京市' },
+      goods_details: [{ goods_name: '公仔', num: 3 }],
+    })
+    expect((await t.post('ticket_log', { page: 1, limit: 15, type: 1 }, me.token)).data).toMatchObject([
+      { goods_name: '公仔', num: 3, money: -600 },
+    ])
   })
 
   it.each([
-    ['someone else\'s address', { other: true }, '请选择收货地址'],
+    ["someone else's address", { other: true }, '请选择收货地址'],
     ['too little currency', { mogu: 599 }, '蘑菇不足'],
     ['too little stock', { stock: 2 }, '库存不足'],
     ['a count of 0', { num: 0 }, '商品数量不正确'],
     ['no goods', { empty: true }, '请选择商品'],
-  ])('refuses %s and changes nothing', async (_l, o: { other?: boolean; mogu?: number; stock?: number; num?: number; empty?: boolean }, msg) => {
-    const t = await mall()
-    const id = await t.goods({ mogu: 200, stock: o.stock ?? 5 })
-    const me = await t.shopper({ mogu: o.mogu ?? 1000 })
-    const other = await t.shopper()
-    const who = o.other ? { ...me, addressId: other.addressId } : me
-    const r = await (o.empty ? t.post('exchangeLp', { address_id: me.addressId, goods_data: [] }, me.token) : t.exchange(who, id, o.num ?? 3))
-    expect(r).toEqual({ st: 0, msg })
-    expect([await t.mogu(me), await t.stock(id), await scalar(t.db, sql`SELECT COUNT(*) FROM ship_orders`), await ledger(t.db, me.id)]).toEqual([
-      (o.mogu ?? 1000) * 100, o.stock ?? 5, 0, [],
-    ])
-  })
+  ])(
+    'refuses %s and changes nothing',
+    async (_l, o: { other?: boolean; mogu?: number; stock?: number; num?: number; empty?: boolean }, msg) => {
+      const t = await mall()
+      const id = await t.goods({ mogu: 200, stock: o.stock ?? 5 })
+      const me = await t.shopper({ mogu: o.mogu ?? 1000 })
+      const other = await t.shopper()
+      const who = o.other ? { ...me, addressId: other.addressId } : me
+      const r = await (o.empty
+        ? t.post('exchangeLp', { address_id: me.addressId, goods_data: [] }, me.token)
+        : t.exchange(who, id, o.num ?? 3))
+      expect(r).toEqual({ st: 0, msg })
+      expect([
+        await t.mogu(me),
+        await t.stock(id),
+        await scalar(t.db, sql`SELECT COUNT(*) FROM ship_orders`),
+        await ledger(t.db, me.id),
+      ]).toEqual([(o.mogu ?? 1000) * 100, o.stock ?? 5, 0, []])
+    },
+  )
 
   it('concurrent exchanges never take the currency or the stock below 0', async () => {
     const t = await mall()
@@ -106,7 +148,7 @@ describe('exchange for the currency', () => {
 })
 
 describe('buying with money', () => {
-  it('recomputes the amount (the client\'s money is ignored), holds the stock, and the balance pays once', async () => {
+  it("recomputes the amount (the client's money is ignored), holds the stock, and the balance pays once", async () => {
     const t = await mall()
     const id = await t.goods({ yuan: 19.9, stock: 5 })
     const me = await t.shopper({ yuan: 100 })
@@ -119,12 +161,15 @@ describe('buying with money', () => {
     expect(await t.balance(me.id)).toBe(100_00 - 59_70)
     expect((await t.post('balanceLog', { page: 1 }, me.token)).data.map((m) => [m.title, m.money])).toEqual([['商城购买 公仔', '-59.7']])
     expect((await t.post('getDid', { id: order.id }, me.token)).id).toBe(a.id)
-    expect((await t.post('orderDetails', { id: a.id }, me.token)).data).toMatchObject({ status: 1, goods_details: [{ goods_name: '公仔', num: 3 }] })
+    expect((await t.post('orderDetails', { id: a.id }, me.token)).data).toMatchObject({
+      status: 1,
+      goods_details: [{ goods_name: '公仔', num: 3 }],
+    })
   })
 
   it.each([
     ['a balance short of the amount', { yuan: 59.69 }, '余额不足'],
-    ['someone else\'s order', { other: true }, '订单不存在'],
+    ["someone else's order", { other: true }, '订单不存在'],
   ])('refuses %s; nothing is taken', async (_l, o: { yuan?: number; other?: boolean }, msg) => {
     const t = await mall()
     const id = await t.goods({ yuan: 19.9 })
@@ -136,7 +181,7 @@ describe('buying with money', () => {
     expect(await scalar(t.db, sql`SELECT COUNT(*) FROM ship_orders`)).toBe(0)
   })
 
-  it('refuses an order to someone else\'s address', async () => {
+  it("refuses an order to someone else's address", async () => {
     const t = await mall()
     const id = await t.goods()
     const me = await t.shopper({ yuan: 100 })
@@ -173,7 +218,11 @@ describe('buying with money', () => {
     const me = await t.shopper({ yuan: 100 })
     const order = await t.buy(me, id)
     expect(await t.buy(me, id)).toEqual({ st: 0, msg: '库存不足' })
-    await t.db.updateTable('goods_orders').set({ expires_at: Date.now() - 1 }).where('id', '=', order.id).execute()
+    await t.db
+      .updateTable('goods_orders')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', order.id)
+      .execute()
     expect(await t.post('payGoods', { id: order.id }, me.token)).toEqual({ st: 0, msg: '订单已失效，请重新下单' })
     await t.runJobs()
     expect((await t.post('lpGoodsDetails', { id })).data.stock).toBe(1)
@@ -203,8 +252,13 @@ describe('the currency ledger', () => {
     const me = await t.user({ mobile: '13800000009' })
     const g = await t.goods({ name: '徽章', price: 12, hs: 8 })
     await t.give(me.id, g, 2)
-    expect(await t.post('recoveryOrder', { goods_data: [{ goods_id: g, num: 2 }], ticket: 999 }, me.token)).toMatchObject({ st: 1, data: { ticket: 16 } })
-    expect(await ledger(t.db, me.id)).toEqual([{ kind: 'prize_exchange', type: 1, title: '兑换蘑菇', goods_name: '徽章', num: 2, money_cents: 16_00, ref_id: null }])
+    expect(await t.post('recoveryOrder', { goods_data: [{ goods_id: g, num: 2 }], ticket: 999 }, me.token)).toMatchObject({
+      st: 1,
+      data: { ticket: 16 },
+    })
+    expect(await ledger(t.db, me.id)).toEqual([
+      { kind: 'prize_exchange', type: 1, title: '兑换蘑菇', goods_name: '徽章', num: 2, money_cents: 16_00, ref_id: null },
+    ])
     expect(await scalar(t.db, sql`SELECT ticket_cents FROM users WHERE id = ${me.id}`)).toBe(16_00)
   })
 })
@@ -214,7 +268,13 @@ describe('presale', () => {
     const t = await mall()
     const now = Date.now()
     const box = async (name: string, opens_at: number | null) =>
-      (await t.db.insertInto('presale_boxes').values({ name, price_cents: 1990, opens_at, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await t.db
+          .insertInto('presale_boxes')
+          .values({ name, price_cents: 1990, opens_at, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const soon = await box('快开售', now + 60_000)
     const later = await box('未定', null)
     return { ...t, soon, later }
@@ -226,7 +286,10 @@ describe('presale', () => {
     for (let i = 0; i < 2; i++) expect(await t.post('goYs', { box_id: t.soon }, me.token)).toMatchObject({ st: 1 })
     const list = await t.post('ysBox', { page: 1, limit: 4 }, me.token)
     expect(list).toMatchObject({ count: 2, maxPage: 1 })
-    expect(list.data.map((b) => [b.name, b.is_dy, b.ys_time.length])).toEqual([['快开售', 1, 16], ['未定', 0, 0]])
+    expect(list.data.map((b) => [b.name, b.is_dy, b.ys_time.length])).toEqual([
+      ['快开售', 1, 16],
+      ['未定', 0, 0],
+    ])
     expect((await t.post('ysBox', { page: 1, limit: 4 })).data.map((b) => b.is_dy)).toEqual([0, 0])
     for (let i = 0; i < 2; i++) expect(await t.post('cancelYs', { box_id: t.soon }, me.token)).toMatchObject({ st: 1 })
     expect(await scalar(t.db, sql`SELECT COUNT(*) FROM presale_reminders`)).toBe(0)
@@ -240,7 +303,11 @@ describe('presale', () => {
     await t.post('goYs', { box_id: t.later }, c.token)
     await openDuePresales(t.db)
     expect(await scalar(t.db, sql`SELECT COUNT(*) FROM notices`)).toBe(0)
-    await t.db.updateTable('presale_boxes').set({ opens_at: Date.now() - 1 }).where('id', '=', t.soon).execute()
+    await t.db
+      .updateTable('presale_boxes')
+      .set({ opens_at: Date.now() - 1 })
+      .where('id', '=', t.soon)
+      .execute()
     await Promise.all([openDuePresales(t.db), openDuePresales(sameDatabase(t.db)), t.post('ysBox', {})])
     const notes = await rows(t.db, sql`SELECT user_id, kind, title, ref_id FROM notices ORDER BY user_id`)
     expect(notes).toEqual([a, b].map((u) => ({ user_id: u.id, kind: 'presale_open', title: '开售提醒', ref_id: t.soon })))
@@ -256,7 +323,9 @@ describe('seed', () => {
     expect(classes.data.every((c) => c.img.startsWith('/public/'))).toBe(true)
     expect(await scalar(t.db, sql`SELECT COUNT(*) FROM lp_goods WHERE stock = 0`)).toBeGreaterThan(0)
     expect(await scalar(t.db, sql`SELECT COUNT(*) FROM lp_goods WHERE details LIKE '%<IMG%'`)).toBe(1)
-    const opens = (await rows<{ opens_at: number | null }>(t.db, sql`SELECT opens_at FROM presale_boxes WHERE opens_at IS NOT NULL ORDER BY opens_at`)).map((r) => r.opens_at! - Date.now())
+    const opens = (
+      await rows<{ opens_at: number | null }>(t.db, sql`SELECT opens_at FROM presale_boxes WHERE opens_at IS NOT NULL ORDER BY opens_at`)
+    ).map((r) => r.opens_at! - Date.now())
     expect(opens[0]).toBeLessThan(10 * 60_000)
     expect(opens.at(-1)).toBeGreaterThan(24 * 3600_000)
   })

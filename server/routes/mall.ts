@@ -22,7 +22,14 @@ async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: s
   const goods = await trx.selectFrom('lp_goods').selectAll().where('id', '=', order.goods_id).executeTakeFirstOrThrow()
   const address = await ownAddress(trx, order.user_id, order.address_id)
   if (!address) throw new Refusal('收货地址已删除，请重新下单')
-  const shipId = await placeShipment(trx, { userId: order.user_id, address, lines: [{ goods, num: order.num }], payType, sourceOrderId: order.id, tz })
+  const shipId = await placeShipment(trx, {
+    userId: order.user_id,
+    address,
+    lines: [{ goods, num: order.num }],
+    payType,
+    sourceOrderId: order.id,
+    tz,
+  })
   const r = await trx
     .updateTable('goods_orders')
     .set({ status: 1, pay_type: payType, paid_at: Date.now(), ship_order_id: shipId })
@@ -104,7 +111,12 @@ export const mall: Area = {
         const address = await ownAddress(db, uid, body.address_id)
         if (!address) return fail('请选择收货地址')
         return tx(db, async (trx) => {
-          const me = await trx.selectFrom('users').select('ticket_cents').where('id', '=', uid).$call(forUpdate(trx)).executeTakeFirstOrThrow()
+          const me = await trx
+            .selectFrom('users')
+            .select('ticket_cents')
+            .where('id', '=', uid)
+            .$call(forUpdate(trx))
+            .executeTakeFirstOrThrow()
           const ids = [...counts.keys()].sort((a, b) => a - b)
           // locked in id order, so two exchanges of the same goods never wait on each other crosswise
           const goods = await trx.selectFrom('lp_goods').selectAll().where('id', 'in', ids).orderBy('id').$call(forUpdate(trx)).execute()
@@ -116,7 +128,16 @@ export const mall: Area = {
           const lines = goods.map((g) => ({ goods: g, num: counts.get(g.id)! }))
           const shipId = await placeShipment(trx, { userId: uid, address, lines, payType: 0, sourceOrderId: null, tz: settings.shopTz })
           for (const { goods: g, num } of lines) {
-            const moved = await moveTicket(trx, { userId: uid, cents: -g.price_cents * num, kind: 'goods_exchange', type: 1, title: '兑换商品', goodsName: g.goods_name, num, refId: shipId })
+            const moved = await moveTicket(trx, {
+              userId: uid,
+              cents: -g.price_cents * num,
+              kind: 'goods_exchange',
+              type: 1,
+              title: '兑换商品',
+              goodsName: g.goods_name,
+              num,
+              refId: shipId,
+            })
             if (!moved) throw new Error('currency moved under a lock')
           }
           return ok({ id: shipId, ticket: toYuan(total) }, { id: shipId }, '兑换成功')
@@ -139,7 +160,16 @@ export const mall: Area = {
           const amount = g.z_money_cents * body.num
           const { id } = await trx
             .insertInto('goods_orders')
-            .values({ user_id: uid, goods_id: g.id, num: body.num, amount_cents: amount, pay_type: body.pay_type, address_id: address.id, created_at: now, expires_at: now + UNPAID_MS })
+            .values({
+              user_id: uid,
+              goods_id: g.id,
+              num: body.num,
+              amount_cents: amount,
+              pay_type: body.pay_type,
+              address_id: address.id,
+              created_at: now,
+              expires_at: now + UNPAID_MS,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           return ok({ id, money: toYuan(amount) }, { id }, '下单成功')
@@ -160,7 +190,12 @@ export const mall: Area = {
           await lockUser(trx, uid)
           await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
           const g = await trx.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
-          const paid = await moveBalance(trx, { userId: uid, cents: -o.amount_cents, title: `商城购买 ${g.goods_name}`, source: `goods:${o.id}` })
+          const paid = await moveBalance(trx, {
+            userId: uid,
+            cents: -o.amount_cents,
+            title: `商城购买 ${g.goods_name}`,
+            source: `goods:${o.id}`,
+          })
           // thrown, not answered: the spend just written goes with it
           if (!paid) throw new Refusal('余额不足')
           const shipId = await settleGoods(trx, o, 1, settings.shopTz)
@@ -177,20 +212,36 @@ export const mall: Area = {
         const opens = sql<number | null>`+opens_at`
         const upcoming = db.selectFrom('presale_boxes').where((eb) => eb.or([eb(opens, 'is', null), eb(opens, '>', now)]))
         // those without a sale time are a kept count; those with one are counted while it is ahead
-        const timed = db.selectFrom('presale_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('opens_at', '>', now)
+        const timed = db
+          .selectFrom('presale_boxes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('opens_at', '>', now)
         const count = (await keptCount(db, { list: 'presale', owner: 0, part: 1 })) + Number((await timed.executeTakeFirstOrThrow()).n)
         const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
           upcoming.selectAll().orderBy('sort', turned('asc', back)).orderBy('id', turned('asc', back)).limit(l).offset(o).execute(),
         )
         const mine = new Set<number>()
         if (user && rows.length) {
-          const asked = await db.selectFrom('presale_reminders').select('box_id').where('user_id', '=', user.id).where('box_id', 'in', rows.map((r) => r.id)).execute()
+          const asked = await db
+            .selectFrom('presale_reminders')
+            .select('box_id')
+            .where('user_id', '=', user.id)
+            .where(
+              'box_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .execute()
           for (const a of asked) mine.add(a.box_id)
         }
         const data = rows.map((b) => ({
-          id: b.id, name: b.name, img: b.img, price: toYuan(b.price_cents),
+          id: b.id,
+          name: b.name,
+          img: b.img,
+          price: toYuan(b.price_cents),
           // to the minute, as a sale time is announced
-          ys_time: fmtTime(b.opens_at, settings.shopTz).slice(0, 16), is_dy: flag(mine.has(b.id)),
+          ys_time: fmtTime(b.opens_at, settings.shopTz).slice(0, 16),
+          is_dy: flag(mine.has(b.id)),
         }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },

@@ -31,10 +31,16 @@ export const notices: Area = {
               .orderBy('created_at', d)
               .orderBy('id', d)
               .limit(o + l)
-          const both = db.selectFrom(part(true).as('m')).selectAll().unionAll(db.selectFrom(part(false).as('e')).selectAll())
+          const both = db
+            .selectFrom(part(true).as('m'))
+            .selectAll()
+            .unionAll(db.selectFrom(part(false).as('e')).selectAll())
           return db.selectFrom(both.as('n')).selectAll().orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
         })
-        return ok(rows.map((r) => ({ id: r.id, title: r.title, describe: r.describe, add_time: fmtTime(r.created_at, settings.shopTz) })), { count })
+        return ok(
+          rows.map((r) => ({ id: r.id, title: r.title, describe: r.describe, add_time: fmtTime(r.created_at, settings.shopTz) })),
+          { count },
+        )
       },
     },
     msgDetails: {
@@ -42,7 +48,9 @@ export const notices: Area = {
       async handler({ db, body, user, settings }) {
         // another user's notice is as unknown as one that does not exist
         const r = await readable(db, user.id).select(['id', 'title', 'content', 'created_at']).where('id', '=', body.id).executeTakeFirst()
-        return r ? ok({ id: r.id, title: r.title, content: r.content, add_time: fmtTime(r.created_at, settings.shopTz) }) : fail('通知不存在')
+        return r
+          ? ok({ id: r.id, title: r.title, content: r.content, add_time: fmtTime(r.created_at, settings.shopTz) })
+          : fail('通知不存在')
       },
     },
   }),
@@ -54,15 +62,34 @@ export const notices: Area = {
       .insertInto('notices')
       .values([
         {
-          user_id: null, kind: 'shop', title: '欢迎来到 Tallibo', describe: '新用户登录即送一次新手免费开箱', created_at: now - 72 * hour,
-          content: p('欢迎来到 Tallibo 蘑菇赏铺！', '新用户可在新手教程页领取一次免费开箱，抽中的奖品直接存入赏袋。', '每日签到、完成任务可获得蘑菇粒，蘑菇粒可以在蘑菇庄园种下收获蘑菇。'),
+          user_id: null,
+          kind: 'shop',
+          title: '欢迎来到 Tallibo',
+          describe: '新用户登录即送一次新手免费开箱',
+          created_at: now - 72 * hour,
+          content: p(
+            '欢迎来到 Tallibo 蘑菇赏铺！',
+            '新用户可在新手教程页领取一次免费开箱，抽中的奖品直接存入赏袋。',
+            '每日签到、完成任务可获得蘑菇粒，蘑菇粒可以在蘑菇庄园种下收获蘑菇。',
+          ),
         },
         {
-          user_id: null, kind: 'shop', title: '蘑菇无限赏上新', describe: '新一季蘑菇无限赏现已开售', created_at: now - 24 * hour,
-          content: p('新一季「蘑菇无限赏」现已开售，至尊赏金蘑菇典藏手办等你来抽！') + '<img src="/public/boxes/banner-1.png" alt="蘑菇无限赏">' + p('各等级概率请以赏盒详情页公示为准。'),
+          user_id: null,
+          kind: 'shop',
+          title: '蘑菇无限赏上新',
+          describe: '新一季蘑菇无限赏现已开售',
+          created_at: now - 24 * hour,
+          content:
+            p('新一季「蘑菇无限赏」现已开售，至尊赏金蘑菇典藏手办等你来抽！') +
+            '<img src="/public/boxes/banner-1.png" alt="蘑菇无限赏">' +
+            p('各等级概率请以赏盒详情页公示为准。'),
         },
         {
-          user_id: null, kind: 'shop', title: '签到规则更新', describe: '连续签到七天可得蘑菇徽章', created_at: now - 2 * hour,
+          user_id: null,
+          kind: 'shop',
+          title: '签到规则更新',
+          describe: '连续签到七天可得蘑菇徽章',
+          created_at: now - 2 * hour,
           content: p('连续签到七天，第七天可获得「七日签到蘑菇徽章」一枚，奖品存入赏袋。', '中断签到后将从第一天重新开始计算。'),
         },
       ])

@@ -4,7 +4,18 @@ import { SHIP_AFTER_MS } from './orders'
 import { UNPAID_MS } from './bag'
 import { rows, scalar, sql, testApp } from '../testing'
 
-const form = { name: '小蘑', mobile: '13800000000', address: '蘑菇路1号', is_mr: 1, province: '北京市', province_id: '110000', city: '北京市', city_id: '110100', area: '东城区', id: '110101' }
+const form = {
+  name: '小蘑',
+  mobile: '13800000000',
+  address: '蘑菇路1号',
+  is_mr: 1,
+  province: '北京市',
+  province_id: '110000',
+  city: '北京市',
+  city_id: '110100',
+  area: '东城区',
+  id: '110101',
+}
 
 async function shop(balanceCents = 50_00) {
   const t = await bagSetup()
@@ -83,7 +94,7 @@ describe('sendOrder and payment', () => {
     expect(await rows(db, sql`SELECT status, pay_type FROM ship_orders WHERE id = ${r.id}`)).toEqual([{ status: 1, pay_type: 2 }])
   })
 
-  it('a new order for prizes of the user\'s own unpaid order replaces it; paid ones cannot be taken', async () => {
+  it("a new order for prizes of the user's own unpaid order replaces it; paid ones cannot be taken", async () => {
     const { send, cheap, dear, post, me, rewards, db } = await shop()
     const first = await send([{ goods_id: cheap, num: 2 }])
     // the checkout opened again for one of them: the first order is void, the other prize is back
@@ -94,7 +105,14 @@ describe('sendOrder and payment', () => {
     expect((await post('yfPay', { id: second.id, pay_type: 1 }, me.token)).st).toBe(1)
     const third = await send([{ goods_id: cheap, num: 2 }])
     expect(third).toEqual({ st: 0, msg: '赏品不足或已发货' })
-    expect((await send([{ goods_id: dear, num: 1 }, { goods_id: cheap, num: 1 }])).st).toBe(1)
+    expect(
+      (
+        await send([
+          { goods_id: dear, num: 1 },
+          { goods_id: cheap, num: 1 },
+        ])
+      ).st,
+    ).toBe(1)
   })
 
   it('a double submission reserves each prize once', async () => {
@@ -111,7 +129,8 @@ describe('sendOrder and payment', () => {
     const otherAddr = (await post('myAddress', {}, other.token)).data[0].id
     expect(await send([{ goods_id: cheap, num: 1 }], other.token, otherAddr)).toEqual({ st: 0, msg: '赏品不足或已发货' })
     const mine = await send([{ goods_id: cheap, num: 1 }])
-    for (const url of ['orderDetails', 'yfPay', 'qrOrder']) expect((await post(url, { id: mine.id, pay_type: 1 }, other.token)).msg).toBe('订单不存在')
+    for (const url of ['orderDetails', 'yfPay', 'qrOrder'])
+      expect((await post(url, { id: mine.id, pay_type: 1 }, other.token)).msg).toBe('订单不存在')
     expect((await post('alipay_request', { id: mine.id, direction: 2 }, other.token)).st).toBe(0)
     expect((await post('orderDetails', { id: mine.id }, me.token)).st).toBe(1)
   })
@@ -138,7 +157,12 @@ describe('the simulated courier and receipt', () => {
     const { send, dear, post, me, runJobs } = await shop()
     const { id } = await send([{ goods_id: dear, num: 1 }])
     let d = (await post('orderDetails', { id }, me.token)).data
-    expect(d).toMatchObject({ status: 1, express_sn: '', address: { name: '小蘑', area: '东城区' }, goods_details: [{ goods_name: '大', num: 1, drive_num: 0, status: 1 }] })
+    expect(d).toMatchObject({
+      status: 1,
+      express_sn: '',
+      address: { name: '小蘑', area: '东城区' },
+      goods_details: [{ goods_name: '大', num: 1, drive_num: 0, status: 1 }],
+    })
     expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 0, msg: '订单尚未发货' })
 
     vi.setSystemTime(Date.now() + SHIP_AFTER_MS + 1)
@@ -170,7 +194,10 @@ describe('the simulated courier and receipt', () => {
 describe('demo data', () => {
   it('gives the demo account an order in each state', async () => {
     const { db } = await testApp({ seed: true })
-    const states = await rows(db, sql`SELECT o.status FROM ship_orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000000' ORDER BY o.status`)
+    const states = await rows(
+      db,
+      sql`SELECT o.status FROM ship_orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800000000' ORDER BY o.status`,
+    )
     expect(states.map((r) => r.status)).toEqual([1, 2, 4])
   })
 })

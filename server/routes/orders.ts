@@ -44,7 +44,13 @@ export function sn(prefix: string, id: number, tz: string): string {
 async function ownOrder(db: Db, userId: number, id: unknown, lock = false): Promise<ShipOrderRow | undefined> {
   const n = Number(id)
   if (!Number.isInteger(n) || n < 1) return undefined
-  return db.selectFrom('ship_orders').selectAll().where('id', '=', n).where('user_id', '=', userId).$if(lock, forUpdate(db)).executeTakeFirst()
+  return db
+    .selectFrom('ship_orders')
+    .selectAll()
+    .where('id', '=', n)
+    .where('user_id', '=', userId)
+    .$if(lock, forUpdate(db))
+    .executeTakeFirst()
 }
 
 /** Marks a freight order paid (status 1, waiting for shipment). False when it is no longer payable. */
@@ -71,13 +77,22 @@ export async function ship(db: Db, orderId: number, tz: string, at = Date.now())
     .where('status', '=', 1)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return
-  await db.updateTable('ship_order_goods').set((eb) => ({ drive_num: eb.ref('num') })).where('order_id', '=', o.id).execute()
+  await db
+    .updateTable('ship_order_goods')
+    .set((eb) => ({ drive_num: eb.ref('num') }))
+    .where('order_id', '=', o.id)
+    .execute()
   await db.updateTable('rewards').set({ status: 'shipped', status_at: at }).where('ship_order_id', '=', o.id).execute()
 }
 
 /** Moves the simulated courier on: paid orders are collected once they have waited long enough. */
 export async function advanceCourier(db: Db, tz: string, now = Date.now()): Promise<void> {
-  const due = await db.selectFrom('ship_orders').select(['id', 'paid_at']).where('status', '=', 1).where('paid_at', '<=', now - SHIP_AFTER_MS).execute()
+  const due = await db
+    .selectFrom('ship_orders')
+    .select(['id', 'paid_at'])
+    .where('status', '=', 1)
+    .where('paid_at', '<=', now - SHIP_AFTER_MS)
+    .execute()
   if (!due.length) return
   await tx(db, async (trx) => {
     for (const o of due) await ship(trx, o.id, tz, o.paid_at! + SHIP_AFTER_MS)
@@ -88,13 +103,20 @@ export async function advanceCourier(db: Db, tz: string, now = Date.now()): Prom
 async function shownEvents(db: Db, order: ShipOrderRow, tz: string) {
   if (order.express_id === COURIER.id) return trackingEvents(order, tz)
   const events = await trackingFor(order).events(db, order)
-  return events.reverse().map((e) => ({ areaName: e.place, context: e.place ? '：' + e.context : e.context, status: e.status, ftime: fmtTime(e.at, tz) }))
+  return events
+    .reverse()
+    .map((e) => ({ areaName: e.place, context: e.place ? '：' + e.context : e.context, status: e.status, ftime: fmtTime(e.at, tz) }))
 }
 
 /** The demo courier's tracking events so far, newest first. */
 export function trackingEvents(order: ShipOrderRow, tz: string, now = Date.now()) {
   if (!order.drive_at) return []
-  return JOURNEY.map(([min, place, context], i) => ({ at: order.drive_at! + min * 60_000, areaName: place ?? order.ship_city, context, status: i === 0 ? '揽收' : '在途' }))
+  return JOURNEY.map(([min, place, context], i) => ({
+    at: order.drive_at! + min * 60_000,
+    areaName: place ?? order.ship_city,
+    context,
+    status: i === 0 ? '揽收' : '在途',
+  }))
     .filter((e) => e.at <= now)
     .reverse()
     .map(({ at, ...e }) => ({ ...e, ftime: fmtTime(at, tz) }))
@@ -102,7 +124,14 @@ export function trackingEvents(order: ShipOrderRow, tz: string, now = Date.now()
 
 async function goodsLines(db: Db, order: ShipOrderRow) {
   const lines = await db.selectFrom('ship_order_goods').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
-  return lines.map((g) => ({ goods_id: g.goods_id, img: g.img, goods_name: g.goods_name, status: order.status >= 2 ? 2 : 1, num: g.num, drive_num: g.drive_num }))
+  return lines.map((g) => ({
+    goods_id: g.goods_id,
+    img: g.img,
+    goods_name: g.goods_name,
+    status: order.status >= 2 ? 2 : 1,
+    num: g.num,
+    drive_num: g.drive_num,
+  }))
 }
 
 async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
@@ -152,23 +181,47 @@ async function seedOrders(db: Db, tz: string): Promise<void> {
     .execute()
   const goods = await db.selectFrom('goods').select(['id', 'goods_name', 'img']).orderBy('id').limit(3).execute()
   const lineOf = (i: number) => goods[i % Math.max(1, goods.length)] ?? { id: 0, goods_name: '蘑菇公仔', img: './static/order/box.png' }
-  const states: [number, number][] = [[1, 0], [2, 11], [4, 60 * 24]]
+  const states: [number, number][] = [
+    [1, 0],
+    [2, 11],
+    [4, 60 * 24],
+  ]
   for (const [i, [status, minsAgo]] of states.entries()) {
     const at = now - minsAgo * 60_000
     const { id } = await db
       .insertInto('ship_orders')
       .values({
-        user_id: user.id, sn: 'seed-' + i, status: 1, ship_name: addr.name, ship_mobile: addr.mobile, ship_province: addr.province, ship_city: addr.city,
-        ship_area: addr.area, ship_address: addr.address, goods_cents: 0, freight_cents: FLAT_FREIGHT_CENTS, pay_type: 1,
-        created_at: at - SHIP_AFTER_MS, paid_at: status === 1 ? now : at - SHIP_AFTER_MS,
+        user_id: user.id,
+        sn: 'seed-' + i,
+        status: 1,
+        ship_name: addr.name,
+        ship_mobile: addr.mobile,
+        ship_province: addr.province,
+        ship_city: addr.city,
+        ship_area: addr.area,
+        ship_address: addr.address,
+        goods_cents: 0,
+        freight_cents: FLAT_FREIGHT_CENTS,
+        pay_type: 1,
+        created_at: at - SHIP_AFTER_MS,
+        paid_at: status === 1 ? now : at - SHIP_AFTER_MS,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.updateTable('ship_orders').set({ sn: sn('SH', id, tz) }).where('id', '=', id).execute()
+    await db
+      .updateTable('ship_orders')
+      .set({ sn: sn('SH', id, tz) })
+      .where('id', '=', id)
+      .execute()
     const g = lineOf(i)
     await db.insertInto('ship_order_goods').values({ order_id: id, goods_id: g.id, goods_name: g.goods_name, img: g.img, num: 1 }).execute()
     if (status >= 2) await ship(db, id, tz, at)
-    if (status === 4) await db.updateTable('ship_orders').set({ status: 4, complete_at: at + 30 * 60_000 }).where('id', '=', id).execute()
+    if (status === 4)
+      await db
+        .updateTable('ship_orders')
+        .set({ status: 4, complete_at: at + 30 * 60_000 })
+        .where('id', '=', id)
+        .execute()
   }
 }
 
@@ -209,21 +262,47 @@ export const orders: Area = {
           const { id } = await trx
             .insertInto('ship_orders')
             .values({
-              user_id: uid, sn: 'tmp-' + now + '-' + randomInt(1e9), status: freight ? 0 : 1, address_id: addr.id, ship_name: addr.name, ship_mobile: addr.mobile,
-              ship_province: addr.province, ship_city: addr.city, ship_area: addr.area, ship_address: addr.address, goods_cents: goods, freight_cents: freight,
-              created_at: now, expires_at: freight ? now + UNPAID_MS : null, paid_at: freight ? null : now,
+              user_id: uid,
+              sn: 'tmp-' + now + '-' + randomInt(1e9),
+              status: freight ? 0 : 1,
+              address_id: addr.id,
+              ship_name: addr.name,
+              ship_mobile: addr.mobile,
+              ship_province: addr.province,
+              ship_city: addr.city,
+              ship_area: addr.area,
+              ship_address: addr.address,
+              goods_cents: goods,
+              freight_cents: freight,
+              created_at: now,
+              expires_at: freight ? now + UNPAID_MS : null,
+              paid_at: freight ? null : now,
             })
             .returning('id')
             .executeTakeFirstOrThrow()
-          await trx.updateTable('ship_orders').set({ sn: sn('SH', id, c.settings.shopTz) }).where('id', '=', id).execute()
+          await trx
+            .updateTable('ship_orders')
+            .set({ sn: sn('SH', id, c.settings.shopTz) })
+            .where('id', '=', id)
+            .execute()
           await trx
             .insertInto('ship_order_goods')
-            .values([...counts].map(([goodsId, n]) => {
-              const p = picked.find((x) => x.goods_id === goodsId)!
-              return { order_id: id, goods_id: goodsId, goods_name: p.goods_name, img: p.img, num: n }
-            }))
+            .values(
+              [...counts].map(([goodsId, n]) => {
+                const p = picked.find((x) => x.goods_id === goodsId)!
+                return { order_id: id, goods_id: goodsId, goods_name: p.goods_name, img: p.img, num: n }
+              }),
+            )
             .execute()
-          await trx.updateTable('rewards').set({ status: 'shipping', ship_order_id: id, status_at: now }).where('id', 'in', picked.map((p) => p.id)).execute()
+          await trx
+            .updateTable('rewards')
+            .set({ status: 'shipping', ship_order_id: id, status_at: now })
+            .where(
+              'id',
+              'in',
+              picked.map((p) => p.id),
+            )
+            .execute()
           return ok({ id, freight: toYuan(freight) }, { id }, freight ? '请支付运费' : '下单成功')
         })
       },
@@ -261,10 +340,25 @@ export const orders: Area = {
         const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
         return ok({
-          id: o.id, status: o.status, sn: o.sn, express: o.express, express_id: o.express_id, express_sn: o.express_sn,
-          add_time: fmtTime(o.created_at, tz), drive_time: fmtTime(o.drive_at, tz), complete_time: fmtTime(o.complete_at, tz),
-          freight: toYuan(o.freight_cents), money: toYuan(o.goods_cents),
-          address: { name: o.ship_name, mobile: o.ship_mobile, province: o.ship_province, city: o.ship_city, area: o.ship_area, address: o.ship_address },
+          id: o.id,
+          status: o.status,
+          sn: o.sn,
+          express: o.express,
+          express_id: o.express_id,
+          express_sn: o.express_sn,
+          add_time: fmtTime(o.created_at, tz),
+          drive_time: fmtTime(o.drive_at, tz),
+          complete_time: fmtTime(o.complete_at, tz),
+          freight: toYuan(o.freight_cents),
+          money: toYuan(o.goods_cents),
+          address: {
+            name: o.ship_name,
+            mobile: o.ship_mobile,
+            province: o.ship_province,
+            city: o.ship_city,
+            area: o.ship_area,
+            address: o.ship_address,
+          },
           goods_details: await goodsLines(c.db, o),
         })
       },
@@ -275,7 +369,12 @@ export const orders: Area = {
       handler: async (c) => {
         const o = await ownOrder(c.db, c.user.id, c.body.id)
         if (!o) return fail('订单不存在')
-        const done = await c.db.updateTable('ship_orders').set({ status: 4, complete_at: Date.now() }).where('id', '=', o.id).where('status', '=', 2).executeTakeFirst()
+        const done = await c.db
+          .updateTable('ship_orders')
+          .set({ status: 4, complete_at: Date.now() })
+          .where('id', '=', o.id)
+          .where('status', '=', 2)
+          .executeTakeFirst()
         return Number(done.numUpdatedRows) ? ok(undefined, {}, '确认收货成功') : fail('订单尚未发货')
       },
     },
@@ -284,13 +383,25 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         const { limit, offset } = paging(c.body, 5)
-        const mine = c.db.selectFrom('ship_orders').where('user_id', '=', c.user.id).where('status', '=', c.body.status ?? 1)
+        const mine = c.db
+          .selectFrom('ship_orders')
+          .where('user_id', '=', c.user.id)
+          .where('status', '=', c.body.status ?? 1)
         const count = await keptCount(c.db, { list: 'ship', owner: c.user.id, part: c.body.status ?? 1 })
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = []
         for (const o of rows) {
           const lines = await goodsLines(c.db, o)
-          data.push({ id: o.id, sn: o.sn, status: o.status, goods_details: lines.map((g) => ({ img: g.img, goods_name: g.goods_name })), goods_count: lines.reduce((s, g) => s + g.num, 0), freight: toYuan(o.freight_cents) })
+          data.push({
+            id: o.id,
+            sn: o.sn,
+            status: o.status,
+            goods_details: lines.map((g) => ({ img: g.img, goods_name: g.goods_name })),
+            goods_count: lines.reduce((s, g) => s + g.num, 0),
+            freight: toYuan(o.freight_cents),
+          })
         }
         return ok(data, { count })
       },
@@ -300,7 +411,14 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         const snText = String(c.body.express_sn ?? '')
-        const o = snText ? await c.db.selectFrom('ship_orders').selectAll().where('user_id', '=', c.user.id).where('express_sn', '=', snText).executeTakeFirst() : undefined
+        const o = snText
+          ? await c.db
+              .selectFrom('ship_orders')
+              .selectAll()
+              .where('user_id', '=', c.user.id)
+              .where('express_sn', '=', snText)
+              .executeTakeFirst()
+          : undefined
         const events = o ? await shownEvents(c.db, o, c.settings.shopTz) : []
         if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [] })
         return ok({ message: 'ok', data: events })

@@ -33,7 +33,10 @@ export const pay: Area = {
         const refused = refusalOf(await payerState(db, user.id, rules), found.amountCents, body.direction !== Direction.recharge, rules)
         if (refused) throw refused
         const returnUrl = body.wap && gateway.provider.wapUrl ? returnAddress(settings.providers.pay.alipay.returnUrl, body.wap) : undefined
-        const orderString = await gateway.createOrderString({ userId: user.id, direction: body.direction, orderId: body.id, amountCents: found.amountCents, subject: found.subject }, returnUrl)
+        const orderString = await gateway.createOrderString(
+          { userId: user.id, direction: body.direction, orderId: body.id, amountCents: found.amountCents, subject: found.subject },
+          returnUrl,
+        )
         return ok(orderString)
       },
     },

@@ -8,7 +8,11 @@ const pngNo = (n: number) => Buffer.concat([PNG, Buffer.from([n])])
 
 async function setup() {
   const codes: Record<string, string> = {}
-  const t = await testApp({ dev: true, settings: { uploadDir: UPLOAD_DIR, shopTz: 'Asia/Shanghai' }, services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) } })
+  const t = await testApp({
+    dev: true,
+    settings: { uploadDir: UPLOAD_DIR, shopTz: 'Asia/Shanghai' },
+    services: { onSmsCode: (m: string, c: string) => void (codes[m] = c) },
+  })
   const me = await t.user({ mobile: '13900000001', nickname: '蘑友0001' })
   const profile = async (token = me.token) => (await t.post('userMsg', {}, token)).data
   /** Stores a picture through the upload stand-in, as the app does: "qiUpload", then the form upload. */
@@ -21,7 +25,12 @@ async function setup() {
       bytes,
       Buffer.from(`\r\n--${b}--\r\n`),
     ])
-    const r = await t.app.inject({ method: 'POST', url: '/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } })
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/upload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+    })
     expect(r.statusCode).toBe(200)
     const { key } = r.json() as { key: string }
     return { key, address: domain + key }
@@ -58,10 +67,13 @@ describe('profile: nickname and introduction', () => {
     expect(await profile()).toMatchObject({ nickname: '蘑友0001', js: '' })
   })
 
-  it.each(['upNickName', 'upJs', 'upUser', 'upMobile', 'upHimg', 'qiUpload', 'feedbackPost'] as const)('%s needs a signed-in user', async (name) => {
-    const { post } = await setup()
-    expect(await post(name, {})).toMatchObject({ st: 0 })
-  })
+  it.each(['upNickName', 'upJs', 'upUser', 'upMobile', 'upHimg', 'qiUpload', 'feedbackPost'] as const)(
+    '%s needs a signed-in user',
+    async (name) => {
+      const { post } = await setup()
+      expect(await post(name, {})).toMatchObject({ st: 0 })
+    },
+  )
 })
 
 describe('profile: sex and birthday', () => {
@@ -94,14 +106,17 @@ describe('profile: sex and birthday', () => {
     expect(await profile()).toMatchObject({ sex: 0, birthday: '' })
   })
 
-  it('takes leap days of leap years and today (in the shop\'s time zone); moves a birthday earlier only through customer service', async () => {
+  it("takes leap days of leap years and today (in the shop's time zone); moves a birthday earlier only through customer service", async () => {
     const { post, me, profile } = await setup()
     const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
     expect(await post('upUser', { sex: 0, birthday: '2000-02-29' }, me.token)).toMatchObject({ st: 1 })
     expect(await post('upUser', { sex: 0, birthday: today }, me.token)).toMatchObject({ st: 1 })
     expect(await profile()).toMatchObject({ birthday: today })
     // an earlier birthday makes the user older, which can unlock payments
-    expect(await post('upUser', { sex: 0, birthday: '2000-02-29' }, me.token)).toEqual({ st: 0, msg: '出生日期只能改晚，如需改早请联系客服' })
+    expect(await post('upUser', { sex: 0, birthday: '2000-02-29' }, me.token)).toEqual({
+      st: 0,
+      msg: '出生日期只能改晚，如需改早请联系客服',
+    })
     expect(await profile()).toMatchObject({ birthday: today })
   })
 })
@@ -119,7 +134,10 @@ describe('profile: phone number', () => {
     const { post, me, profile, smsCode } = await setup()
     const other = await smsCode('13900000003')
     const right = await smsCode('13900000002')
-    expect(await post('upMobile', { mobile: '13900000002', code: right === '000000' ? '111111' : '000000' }, me.token)).toEqual({ st: 0, msg: '验证码错误' })
+    expect(await post('upMobile', { mobile: '13900000002', code: right === '000000' ? '111111' : '000000' }, me.token)).toEqual({
+      st: 0,
+      msg: '验证码错误',
+    })
     expect(await post('upMobile', { mobile: '13900000002', code: other }, me.token)).toMatchObject({ st: 0 })
     for (let i = 0; i < 3; i++) await post('upMobile', { mobile: '13900000002', code: 'x' }, me.token)
     expect(await post('upMobile', { mobile: '13900000002', code: 'x' }, me.token)).toEqual({ st: 0, msg: '请先获取验证码' })
@@ -192,8 +210,16 @@ describe('feedback', () => {
     expect(await post('feedbackPost', { type: 'BUG', content: '抽完没有动画', imgs }, me.token)).toEqual({ st: 1, msg: '提交成功' })
     const rows = await db.selectFrom('feedback').selectAll().execute()
     expect(rows).toMatchObject([{ user_id: me.id, type: 'BUG', content: '抽完没有动画' }])
-    const pics = await db.selectFrom('feedback_imgs').select(['sort', 'hash']).where('feedback_id', '=', rows[0].id).orderBy('sort').execute()
-    expect(pics).toEqual([{ sort: 0, hash: b.key }, { sort: 1, hash: a.key }])
+    const pics = await db
+      .selectFrom('feedback_imgs')
+      .select(['sort', 'hash'])
+      .where('feedback_id', '=', rows[0].id)
+      .orderBy('sort')
+      .execute()
+    expect(pics).toEqual([
+      { sort: 0, hash: b.key },
+      { sort: 1, hash: a.key },
+    ])
   })
 
   it.each([
@@ -219,7 +245,9 @@ describe('the customer-service contact', () => {
   it('is the picture the SERVICE_QR setting names, or the bundled one', async () => {
     const bundled = await (await testApp()).app.inject({ method: 'GET', url: '/public/erweima.png' })
     expect(bundled.statusCode).toBe(200)
-    const own = await (await testApp({ settings: { serviceQr: 'server/public/add.png' } })).app.inject({ method: 'GET', url: '/public/erweima.png' })
+    const own = await (
+      await testApp({ settings: { serviceQr: 'server/public/add.png' } })
+    ).app.inject({ method: 'GET', url: '/public/erweima.png' })
     expect(own.statusCode).toBe(200)
     expect(own.headers['content-type']).toBe('image/png')
     expect(own.rawPayload.equals(bundled.rawPayload)).toBe(false)

@@ -32,7 +32,11 @@ async function storedPictures(db: Db, keys: string[], store?: S3Storage): Promis
   for (const key of store ? keys.filter((k) => !known.has(k) && S3Storage.isKey(k)) : []) {
     const mime = await store!.checkPicture(key)
     if (!mime) continue
-    await db.insertInto('uploads').values({ hash: key, mime, size: 0, created_at: Date.now() }).onConflict((oc) => oc.column('hash').doNothing()).execute()
+    await db
+      .insertInto('uploads')
+      .values({ hash: key, mime, size: 0, created_at: Date.now() })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .execute()
     found.add(key)
   }
   return found
@@ -94,7 +98,12 @@ export const profile: Area = {
           await ctx.db.updateTable('users').set({ mobile }).where('id', '=', me.id).execute()
         } catch (err) {
           // taken between the check and the write: the column is unique
-          const again = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '!=', me.id).executeTakeFirst()
+          const again = await ctx.db
+            .selectFrom('users')
+            .select('id')
+            .where('mobile', '=', mobile)
+            .where('id', '!=', me.id)
+            .executeTakeFirst()
           if (again) return fail('该手机号已被其他账号使用')
           throw err
         }
@@ -129,7 +138,11 @@ export const profile: Area = {
         const domain = domainOf(ctx)
         const key = himg.startsWith(domain) ? keyOf(himg.slice(domain.length)) : undefined
         if (!key || !(await storedPictures(ctx.db, [key], objectStoreOf(ctx))).has(key)) return fail('头像无效，请重新上传')
-        await ctx.db.updateTable('users').set({ himg: domain + key }).where('id', '=', ctx.user.id).execute()
+        await ctx.db
+          .updateTable('users')
+          .set({ himg: domain + key })
+          .where('id', '=', ctx.user.id)
+          .execute()
         return ok(undefined, {}, '修改成功')
       },
     },
@@ -141,10 +154,17 @@ export const profile: Area = {
         if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail('请选择反馈类型')
         if (!content.trim()) return fail('请添加正确信息')
         if (chars(content) > CONTENT_MAX) return fail(`反馈内容不能超过${CONTENT_MAX}个字`)
-        const addresses = imgs.split(',').map((a) => a.trim()).filter(Boolean)
+        const addresses = imgs
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
         if (addresses.length > FEEDBACK_IMGS_MAX) return fail(`最多上传${FEEDBACK_IMGS_MAX}张图片`)
         const keys = addresses.map(keyOf)
-        const stored = await storedPictures(ctx.db, keys.filter((k): k is string => !!k), objectStoreOf(ctx))
+        const stored = await storedPictures(
+          ctx.db,
+          keys.filter((k): k is string => !!k),
+          objectStoreOf(ctx),
+        )
         if (!keys.every((k) => k && stored.has(k))) return fail('图片无效，请重新上传')
         await tx(ctx.db, async (trx) => {
           const { id } = await trx
@@ -152,7 +172,11 @@ export const profile: Area = {
             .values({ user_id: ctx.user.id, type, content, created_at: Date.now() })
             .returning('id')
             .executeTakeFirstOrThrow()
-          if (keys.length) await trx.insertInto('feedback_imgs').values(keys.map((hash, sort) => ({ feedback_id: id, sort, hash: hash! }))).execute()
+          if (keys.length)
+            await trx
+              .insertInto('feedback_imgs')
+              .values(keys.map((hash, sort) => ({ feedback_id: id, sort, hash: hash! })))
+              .execute()
         })
         return ok(undefined, {}, '提交成功')
       },

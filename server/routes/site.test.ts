@@ -9,12 +9,26 @@ async function boxIds(t: TestApp, n: number): Promise<number[]> {
 
 describe('site_info', () => {
   it('offers the version, texts and addresses of the settings', async () => {
-    const site = { version: 'V1.2.0', text: '有新版本', androidUrl: 'https://cdn.example.com/t.apk', iosUrl: 'itms-apps://apps.apple.com/app/id1', filesize: 2048, isBug: 1 }
+    const site = {
+      version: 'V1.2.0',
+      text: '有新版本',
+      androidUrl: 'https://cdn.example.com/t.apk',
+      iosUrl: 'itms-apps://apps.apple.com/app/id1',
+      filesize: 2048,
+      isBug: 1,
+    }
     const t = await testApp({ settings: { site } })
     expect(await t.post('/api/api/site_info', {})).toEqual({
       st: 1,
       msg: '操作成功',
-      data: { version: 'V1.2.0', company_name: '有新版本', android_down_url: 'https://cdn.example.com/t.apk', ios_update: 'itms-apps://apps.apple.com/app/id1', filesize: 2048, is_bug: 1 },
+      data: {
+        version: 'V1.2.0',
+        company_name: '有新版本',
+        android_down_url: 'https://cdn.example.com/t.apk',
+        ios_update: 'itms-apps://apps.apple.com/app/id1',
+        filesize: 2048,
+        is_bug: 1,
+      },
     })
   })
 })
@@ -51,15 +65,44 @@ describe('favourites', () => {
 describe('account deletion', () => {
   async function deletable(t: TestApp, mobile = '13900000201') {
     const u = await t.user({ mobile, nickname: '小蘑菇' })
-    await t.db.updateTable('users').set({ password_hash: await hashPassword('secret-77'), himg: '/upload/files/me.png', js: '我爱蘑菇', birthday: '2000-01-01' }).where('id', '=', u.id).execute()
-    const addr = { user_id: u.id, name: '张三', mobile, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', area_id: 440305, address: '科技园1号', created_at: 0 }
+    await t.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('secret-77'), himg: '/upload/files/me.png', js: '我爱蘑菇', birthday: '2000-01-01' })
+      .where('id', '=', u.id)
+      .execute()
+    const addr = {
+      user_id: u.id,
+      name: '张三',
+      mobile,
+      province: '广东省',
+      province_id: 440000,
+      city: '深圳市',
+      city_id: 440300,
+      area: '南山区',
+      area_id: 440305,
+      address: '科技园1号',
+      created_at: 0,
+    }
     await t.db.insertInto('addresses').values(addr).execute()
     const [box] = await boxIds(t, 1)
     await t.post('collection', { type: 1, id: box }, u.token)
     // a parcel already delivered: kept for the books
     await t.db
       .insertInto('ship_orders')
-      .values({ user_id: u.id, sn: 'SH1', status: 4, ship_name: '张三', ship_mobile: mobile, ship_province: '广东省', ship_city: '深圳市', ship_area: '南山区', ship_address: '科技园1号', goods_cents: 0, freight_cents: 1000, created_at: 0 })
+      .values({
+        user_id: u.id,
+        sn: 'SH1',
+        status: 4,
+        ship_name: '张三',
+        ship_mobile: mobile,
+        ship_province: '广东省',
+        ship_city: '深圳市',
+        ship_area: '南山区',
+        ship_address: '科技园1号',
+        goods_cents: 0,
+        freight_cents: 1000,
+        created_at: 0,
+      })
       .execute()
     return u
   }
@@ -73,7 +116,18 @@ describe('account deletion', () => {
     expect(second.st).toBe(1)
 
     await t.db.insertInto('feedback').values({ user_id: u.id, type: '其他', content: '我是张三，电话13900000201', created_at: 0 }).execute()
-    await t.db.insertInto('care_settings').values({ user_id: u.id, guardian_mobile: '13900000999', consent_at: 1, day_cents: null, day_next_cents: null, month_cents: null, month_next_cents: null }).execute()
+    await t.db
+      .insertInto('care_settings')
+      .values({
+        user_id: u.id,
+        guardian_mobile: '13900000999',
+        consent_at: 1,
+        day_cents: null,
+        day_next_cents: null,
+        month_cents: null,
+        month_next_cents: null,
+      })
+      .execute()
 
     expect(await t.post('delUser_zx', {}, u.token)).toEqual({ st: 1, msg: '删除成功' })
 
@@ -84,9 +138,9 @@ describe('account deletion', () => {
     for (const table of ['sessions', 'addresses', 'collections', 'feedback', 'care_settings']) {
       expect(Number(await scalar(t.db, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${u.id}`))).toBe(0)
     }
-    expect(await rows(t.db, sql`SELECT sn, ship_name, ship_mobile, ship_address, freight_cents FROM ship_orders WHERE user_id = ${u.id}`)).toEqual([
-      { sn: 'SH1', ship_name: '', ship_mobile: '', ship_address: '', freight_cents: 1000 },
-    ])
+    expect(
+      await rows(t.db, sql`SELECT sn, ship_name, ship_mobile, ship_address, freight_cents FROM ship_orders WHERE user_id = ${u.id}`),
+    ).toEqual([{ sn: 'SH1', ship_name: '', ship_mobile: '', ship_address: '', freight_cents: 1000 }])
 
     await t.post('/api/handle/getSms', { mobile })
     const fresh = (await t.post('login', { mobile, code: codes[mobile], type: 1 })) as { st: number; user?: { id: string } }
@@ -100,8 +154,16 @@ describe('account deletion', () => {
 
   it.each([
     ['money remains', 'UPDATE users SET balance_cents = 1 WHERE id = $1', '账户还有余额，请用完后再注销'],
-    ['a prize is in the bag', "INSERT INTO rewards (user_id, goods_id, goods_name, won_at) VALUES ($1, (SELECT MIN(id) FROM goods), '手办', 0)", '赏袋中还有奖品，请兑换或发货后再注销'],
-    ['a parcel is on its way', "INSERT INTO ship_orders (user_id, sn, status, ship_name, ship_mobile, ship_province, ship_city, ship_area, ship_address, goods_cents, freight_cents, created_at) VALUES ($1, 'SH2', 2, 'a', 'b', 'c', 'd', 'e', 'f', 0, 0, 0)", '还有未完成的发货订单，请完成后再注销'],
+    [
+      'a prize is in the bag',
+      "INSERT INTO rewards (user_id, goods_id, goods_name, won_at) VALUES ($1, (SELECT MIN(id) FROM goods), '手办', 0)",
+      '赏袋中还有奖品，请兑换或发货后再注销',
+    ],
+    [
+      'a parcel is on its way',
+      "INSERT INTO ship_orders (user_id, sn, status, ship_name, ship_mobile, ship_province, ship_city, ship_area, ship_address, goods_cents, freight_cents, created_at) VALUES ($1, 'SH2', 2, 'a', 'b', 'c', 'd', 'e', 'f', 0, 0, 0)",
+      '还有未完成的发货订单，请完成后再注销',
+    ],
   ])('is refused while %s, and changes nothing', async (_, change, msg) => {
     const t = await testApp({ seed: true })
     const u = await deletable(t)

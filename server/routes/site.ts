@@ -40,9 +40,19 @@ async function favourites(db: Db, userId: number, body: { page?: number; limit?:
 /** Why the account cannot go yet, or null. Money, prizes and parcels on their way stay the user's until settled. */
 async function stillOwed(db: Db, userId: number, balanceCents: number): Promise<string | null> {
   if (balanceCents > 0) return '账户还有余额，请用完后再注销'
-  const shipping = await db.selectFrom('ship_orders').select('id').where('user_id', '=', userId).where('status', 'in', [0, 1, 2]).executeTakeFirst()
+  const shipping = await db
+    .selectFrom('ship_orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', [0, 1, 2])
+    .executeTakeFirst()
   if (shipping) return '还有未完成的发货订单，请完成后再注销'
-  const held = await db.selectFrom('rewards').select('id').where('user_id', '=', userId).where('status', 'in', ['held', 'shipping']).executeTakeFirst()
+  const held = await db
+    .selectFrom('rewards')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['held', 'shipping'])
+    .executeTakeFirst()
   if (held) return '赏袋中还有奖品，请兑换或发货后再注销'
   return null
 }
@@ -70,7 +80,9 @@ async function deleteAccount(trx: Db, userId: number, secret: string): Promise<v
   await trx
     .deleteFrom('user_coupons')
     .where('user_id', '=', userId)
-    .where('id', 'not in', (eb) => eb.selectFrom('box_orders').select('coupon_id').where('user_id', '=', userId).where('coupon_id', 'is not', null).$castTo<number>())
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('box_orders').select('coupon_id').where('user_id', '=', userId).where('coupon_id', 'is not', null).$castTo<number>(),
+    )
     .execute()
   // an order string not yet paid must not credit an account nobody holds
   await trx.deleteFrom('gateway_orders').where('user_id', '=', userId).where('status', '!=', 'paid').execute()
@@ -102,7 +114,14 @@ export const site: Area = {
         const s = settings.site
         // the version on offer and its text are the operators' (the environment's until they set them)
         const live = await liveSettings(db, settings)
-        return ok({ version: live.siteVersion, company_name: live.siteUpgradeText, android_down_url: s.androidUrl, ios_update: s.iosUrl, filesize: s.filesize, is_bug: s.isBug })
+        return ok({
+          version: live.siteVersion,
+          company_name: live.siteUpgradeText,
+          android_down_url: s.androidUrl,
+          ios_update: s.iosUrl,
+          filesize: s.filesize,
+          is_bug: s.isBug,
+        })
       },
     },
     myCollection: {

@@ -33,7 +33,7 @@ async function drawOnce(t: TestApp, u: TestUser) {
 }
 
 describe('daily check-in', () => {
-  it('signs once per shop day, across the zone\'s midnight, and counts the streak', async () => {
+  it("signs once per shop day, across the zone's midnight, and counts the streak", async () => {
     at(LATE)
     const s = await shop()
     const first = await s.today()
@@ -46,7 +46,10 @@ describe('daily check-in', () => {
     at(LATE + 30 * 60_000)
     const page = await s.post('signPage', {}, s.me.token)
     expect(page.user.lx_sign).toBe(1)
-    expect(page.sign.slice(0, 2).map((d) => [d.date, d.is_today, d.is_sign])).toEqual([['2026-12-23', 0, 1], ['2026-12-24', 1, 0]])
+    expect(page.sign.slice(0, 2).map((d) => [d.date, d.is_today, d.is_sign])).toEqual([
+      ['2026-12-23', 0, 1],
+      ['2026-12-24', 1, 0],
+    ])
     // the row loaded yesterday signs nothing today
     expect(await s.post('goSign', { date: '2026-12-23' }, s.me.token)).toMatchObject({ st: 0, msg: '只能签到今天' })
     expect(await s.sign()).toMatchObject({ st: 1 })
@@ -120,7 +123,12 @@ describe('tasks', () => {
     expect((await s.post('noviceDraw', {}, s.me.token)).st).toBe(1)
     const page = await s.post('taskPage', {}, s.me.token)
     expect(page.user_task.map((x) => [x.id, x.title, x.is_lq])).toEqual([[1, '完成首次抽赏', 0]])
-    expect(page.day_task.map((x) => [x.title, x.is_lq])).toEqual([['每日签到', 0], ['今日抽赏一次', 0], ['今日抽赏十发', 0], ['今日兑换一次赏品', 0]])
+    expect(page.day_task.map((x) => [x.title, x.is_lq])).toEqual([
+      ['每日签到', 0],
+      ['今日抽赏一次', 0],
+      ['今日抽赏十发', 0],
+      ['今日兑换一次赏品', 0],
+    ])
     await s.sign()
     await drawOnce(s, s.me)
     expect((await s.task('每日签到')).is_lq).toBe(1)
@@ -152,7 +160,7 @@ describe('tasks', () => {
   })
 })
 
-describe('the newcomer\'s free draw', () => {
+describe("the newcomer's free draw", () => {
   it('is offered once per user and drawn once, also under 10 draws at once, charging nothing', async () => {
     const s = await shop()
     const offer = await s.post('noviceFree', {}, s.me.token)

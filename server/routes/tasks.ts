@@ -121,7 +121,8 @@ interface TaskRow {
 const done = (t: TaskRow, p: Progress) => (RULES[t.rule]?.(p) ?? 0) >= t.target
 
 /** The grain ledger's source of a task's reward: once per user, or once per user and shop day. */
-const taskSource = (t: Pick<TaskRow, 'id' | 'kind'>, userId: number, today: string) => (t.kind === 'user' ? `task:${t.id}:${userId}` : `task:${t.id}:${userId}:${today}`)
+const taskSource = (t: Pick<TaskRow, 'id' | 'kind'>, userId: number, today: string) =>
+  t.kind === 'user' ? `task:${t.id}:${userId}` : `task:${t.id}:${userId}:${today}`
 
 const signSource = (userId: number, day: string) => `sign:${userId}:${day}`
 
@@ -172,9 +173,23 @@ export const tasks: Area = {
             await trx
               .insertInto('rewards')
               .values({
-                user_id: uid, goods_id: g.id, box_id: null, box_type: 3, case_id: null, order_id: null, ticket_id: null, grade_id: null,
-                type_name: '签到奖励', goods_name: g.goods_name, img: g.img, price_cents: g.price_cents, hs_price_cents: g.hs_price_cents,
-                is_hs: g.is_hs, goods_type: g.goods_type, status: 'held', won_at: now,
+                user_id: uid,
+                goods_id: g.id,
+                box_id: null,
+                box_type: 3,
+                case_id: null,
+                order_id: null,
+                ticket_id: null,
+                grade_id: null,
+                type_name: '签到奖励',
+                goods_name: g.goods_name,
+                img: g.img,
+                price_cents: g.price_cents,
+                hs_price_cents: g.hs_price_cents,
+                is_hs: g.is_hs,
+                goods_type: g.goods_type,
+                status: 'held',
+                won_at: now,
               })
               .execute()
           } else if (day.grains > 0) {
@@ -191,14 +206,30 @@ export const tasks: Area = {
         const uid = user.id
         const now = Date.now()
         const today = shopDay(now, settings.shopTz)
-        const all = await db.selectFrom('tasks').select(['id', 'kind', 'title', 'grains', 'rule', 'target']).orderBy('sort').orderBy('id').execute()
+        const all = await db
+          .selectFrom('tasks')
+          .select(['id', 'kind', 'title', 'grains', 'rule', 'target'])
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
         const p = await progress(db, uid, now, settings.shopTz)
         const sources = all.map((t) => taskSource(t, uid, today))
         const claimed = new Set(
-          sources.length ? (await db.selectFrom('grain_logs').select('source').where('source', 'in', sources).execute()).map((r) => r.source) : [],
+          sources.length
+            ? (await db.selectFrom('grain_logs').select('source').where('source', 'in', sources).execute()).map((r) => r.source)
+            : [],
         )
-        const shown = (t: TaskRow): Task => ({ id: t.id, title: t.title, data: t.grains, is_wc: flag(claimed.has(taskSource(t, uid, today))), is_lq: flag(done(t, p)) })
-        return ok(undefined, { day_task: all.filter((t) => t.kind === 'day').map(shown), user_task: all.filter((t) => t.kind === 'user').map(shown) })
+        const shown = (t: TaskRow): Task => ({
+          id: t.id,
+          title: t.title,
+          data: t.grains,
+          is_wc: flag(claimed.has(taskSource(t, uid, today))),
+          is_lq: flag(done(t, p)),
+        })
+        return ok(undefined, {
+          day_task: all.filter((t) => t.kind === 'day').map(shown),
+          user_task: all.filter((t) => t.kind === 'user').map(shown),
+        })
       },
     },
 
@@ -211,10 +242,15 @@ export const tasks: Area = {
         return tx(db, async (trx) => {
           // claims of one user queue here, so the second one sees the first one's ledger row
           await lockUser(trx, uid)
-          const t = await trx.selectFrom('tasks').select(['id', 'kind', 'title', 'grains', 'rule', 'target']).where('id', '=', body.task_id).executeTakeFirst()
+          const t = await trx
+            .selectFrom('tasks')
+            .select(['id', 'kind', 'title', 'grains', 'rule', 'target'])
+            .where('id', '=', body.task_id)
+            .executeTakeFirst()
           if (!t) throw new Refusal('任务不存在')
           const source = taskSource(t, uid, today)
-          if (await trx.selectFrom('grain_logs').select('id').where('source', '=', source).executeTakeFirst()) throw new Refusal('奖励已领取')
+          if (await trx.selectFrom('grain_logs').select('id').where('source', '=', source).executeTakeFirst())
+            throw new Refusal('奖励已领取')
           if (!done(t, await progress(trx, uid, now, settings.shopTz))) throw new Refusal('任务未完成')
           await moveGrain(trx, { userId: uid, amount: t.grains, title: t.title, source, at: now })
           return ok(undefined, {}, `领取成功，蘑菇粒+${t.grains}`)
@@ -246,7 +282,14 @@ export const tasks: Area = {
     const now = Date.now()
     const { id: badge } = await db
       .insertInto('goods')
-      .values({ goods_name: '七日签到蘑菇徽章', img: '/public/boxes/goods-5.png', price_cents: 19_00, hs_price_cents: 6_00, details: '<p>连续签到七天的纪念徽章。</p>', created_at: now })
+      .values({
+        goods_name: '七日签到蘑菇徽章',
+        img: '/public/boxes/goods-5.png',
+        price_cents: 19_00,
+        hs_price_cents: 6_00,
+        details: '<p>连续签到七天的纪念徽章。</p>',
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db
@@ -264,8 +307,21 @@ export const tasks: Area = {
       ])
       .execute()
     // the newcomer's free draw opens an infinite box, which never runs out
-    const box = await db.selectFrom('boxes').select('id').where('type', '=', 2).where('status', '=', 1).orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
-    if (box) await db.insertInto('meta').values({ key: NOVICE_BOX_KEY, value: String(box.id) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+    const box = await db
+      .selectFrom('boxes')
+      .select('id')
+      .where('type', '=', 2)
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (box)
+      await db
+        .insertInto('meta')
+        .values({ key: NOVICE_BOX_KEY, value: String(box.id) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute()
   },
 }
 

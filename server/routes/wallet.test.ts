@@ -6,18 +6,34 @@ const DAY = 24 * 60 * 60 * 1000
 
 async function shop() {
   const t = await testApp({ seed: true })
-  const gatewayPay = async (orderString: string) => (await t.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()
-  const ledger = (u: TestUser) => rows(t.db, sql`SELECT title, box_name, money_cents, type FROM balance_logs WHERE user_id = ${u.id} ORDER BY id`)
+  const gatewayPay = async (orderString: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: orderString } })).json()
+  const ledger = (u: TestUser) =>
+    rows(t.db, sql`SELECT title, box_name, money_cents, type FROM balance_logs WHERE user_id = ${u.id} ORDER BY id`)
   return { ...t, gatewayPay, ledger }
 }
 
 /** A coupon held by the user, as the shop would hand it out. */
-async function give(t: TestApp, u: TestUser, o: { type?: number; money?: number; m?: number; discount?: number; pass?: number; status?: number } = {}) {
+async function give(
+  t: TestApp,
+  u: TestUser,
+  o: { type?: number; money?: number; m?: number; discount?: number; pass?: number; status?: number } = {},
+) {
   const r = await t.db
     .insertInto('user_coupons')
     .values({
-      user_id: u.id, coupon_id: null, type: o.type ?? 2, title: '券', money_cents: o.money ?? 0, m_money_cents: o.m ?? 0, discount: o.discount ?? 1,
-      pass_time: o.pass ?? Date.now() + DAY, status: o.status ?? 1, used_order: null, used_at: null, created_at: Date.now(),
+      user_id: u.id,
+      coupon_id: null,
+      type: o.type ?? 2,
+      title: '券',
+      money_cents: o.money ?? 0,
+      m_money_cents: o.m ?? 0,
+      discount: o.discount ?? 1,
+      pass_time: o.pass ?? Date.now() + DAY,
+      status: o.status ?? 1,
+      used_order: null,
+      used_at: null,
+      created_at: Date.now(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -27,11 +43,12 @@ async function give(t: TestApp, u: TestUser, o: { type?: number; money?: number;
 const boxId = (t: TestApp, name: string) => scalar<number>(t.db, sql`SELECT id FROM boxes WHERE name = ${name}`)
 
 describe('recharge', () => {
-  it('offers the shop\'s amounts and accepts only those', async () => {
+  it("offers the shop's amounts and accepts only those", async () => {
     const { post, user } = await shop()
     const me = await user()
     expect((await post('rechargePage', {})).data.map((a) => a.money)).toEqual([10, 30, 50, 100, 200, 500])
-    for (const money of [99, 0, -10, 100.001]) expect(await post('createRecharge', { money }, me.token)).toMatchObject({ st: 0, msg: '请选择充值金额' })
+    for (const money of [99, 0, -10, 100.001])
+      expect(await post('createRecharge', { money }, me.token)).toMatchObject({ st: 0, msg: '请选择充值金额' })
     expect(await post('createRecharge', { money: 100 })).toMatchObject({ st: 0, msg: '请先登录' })
     expect((await post('createRecharge', { money: 100 }, me.token)).id).toEqual(expect.any(Number))
   })
@@ -54,7 +71,7 @@ describe('recharge', () => {
     expect(await post('alipay_request', { id, direction: 1 }, me.token)).toMatchObject({ st: 0, msg: '订单已支付' })
   })
 
-  it('refuses someone else\'s recharge order', async () => {
+  it("refuses someone else's recharge order", async () => {
     const { post, user } = await shop()
     const [me, other] = [await user(), await user()]
     const { id } = await post('createRecharge', { money: 10 }, me.token)
@@ -63,7 +80,7 @@ describe('recharge', () => {
 })
 
 describe('balance history', () => {
-  it('lists every movement newest first, with its label and sign, 15 to a page, the user\'s own only', async () => {
+  it("lists every movement newest first, with its label and sign, 15 to a page, the user's own only", async () => {
     const t = await shop()
     const { post, user, gatewayPay } = t
     const me = await user({ balanceCents: 200_00 })
@@ -87,11 +104,13 @@ describe('balance history', () => {
     expect(await post('balanceLog', { page: 1 })).toMatchObject({ st: 0, msg: '请先登录' })
   })
 
-  it('starts the demo account\'s history with its starting balance, so the history adds up to the balance', async () => {
+  it("starts the demo account's history with its starting balance, so the history adds up to the balance", async () => {
     const { post, db, balance } = await shop()
     const token = await demoToken(db)
     const id = await scalar<number>(db, sql`SELECT id FROM users WHERE mobile = ${DEMO_MOBILE}`)
-    expect((await post('balanceLog', { page: 1 }, token)).data.map((m) => [m.title, m.money, m.type])).toEqual([['体验账户余额', '+5000', 1]])
+    expect((await post('balanceLog', { page: 1 }, token)).data.map((m) => [m.title, m.money, m.type])).toEqual([
+      ['体验账户余额', '+5000', 1],
+    ])
     expect(await scalar(db, sql`SELECT SUM(money_cents) FROM balance_logs WHERE user_id = ${id}`)).toBe(await balance(id))
   })
 
@@ -111,19 +130,29 @@ describe('balance history', () => {
       { title: '抽赏', box_name: '蘑菇森林一番赏', money_cents: -5_00, type: 2 },
       { title: '抽赏退款', box_name: '', money_cents: 5_00, type: 1 },
     ])
-    expect(await rows(db, sql`SELECT status, used_order FROM user_coupons WHERE id = ${coupon}`)).toEqual([{ status: 2, used_order: `box:${byBalance.id}` }])
+    expect(await rows(db, sql`SELECT status, used_order FROM user_coupons WHERE id = ${coupon}`)).toEqual([
+      { status: 2, used_order: `box:${byBalance.id}` },
+    ])
   })
 })
 
 describe('coupons', () => {
-  it('claims an offer once; it leaves the offers and joins the user\'s coupons', async () => {
+  it("claims an offer once; it leaves the offers and joins the user's coupons", async () => {
     const { post, user } = await shop()
     const me = await user()
     const offers = (await post('getCoupon', {}, me.token)).data
-    expect(offers.map((o) => [o.type, o.title])).toEqual([[2, '满50减10'], [2, '无门槛立减3元'], [1, '九折券'], [1, '八五折券']])
+    expect(offers.map((o) => [o.type, o.title])).toEqual([
+      [2, '满50减10'],
+      [2, '无门槛立减3元'],
+      [1, '九折券'],
+      [1, '八五折券'],
+    ])
     const first = offers[0]
     expect(await post('lqCoupon', { coupon_id: first.id })).toMatchObject({ st: 0, msg: '请先登录' })
-    const twice = await Promise.all([post('lqCoupon', { coupon_id: first.id }, me.token), post('lqCoupon', { coupon_id: first.id }, me.token)])
+    const twice = await Promise.all([
+      post('lqCoupon', { coupon_id: first.id }, me.token),
+      post('lqCoupon', { coupon_id: first.id }, me.token),
+    ])
     expect(twice.map((r) => r.msg).sort()).toEqual(['已领取', '领取成功'])
     expect((await post('getCoupon', {}, me.token)).data.map((o) => o.id)).not.toContain(first.id)
     const mine = await post('myCoupon', { page: 1, limit: 20, status: 1, type: 2 }, me.token)
@@ -135,7 +164,11 @@ describe('coupons', () => {
     const { post, user, db } = await shop()
     const me = await user()
     const id = await scalar<number>(db, sql`SELECT id FROM coupons ORDER BY id LIMIT 1`)
-    await db.updateTable('coupons').set({ end_time: Date.now() - 1 }).where('id', '=', id).execute()
+    await db
+      .updateTable('coupons')
+      .set({ end_time: Date.now() - 1 })
+      .where('id', '=', id)
+      .execute()
     expect(await post('lqCoupon', { coupon_id: id }, me.token)).toMatchObject({ st: 0, msg: '优惠券已领完' })
     expect((await post('getCoupon', {}, me.token)).data.map((o) => o.id)).not.toContain(id)
   })
@@ -145,7 +178,7 @@ describe('coupons', () => {
     [{ status: 1, type: 1 }, ['九五折券']],
     [{ status: 2, type: '' }, ['新人立减券', '满20减3']],
     [{ status: 2, type: '2' }, ['新人立减券', '满20减3']],
-  ])('the demo account\'s coupons by %o: %o', async (filter, titles) => {
+  ])("the demo account's coupons by %o: %o", async (filter, titles) => {
     const { post, db } = await shop()
     const token = await demoToken(db)
     expect((await post('myCoupon', { page: 1, limit: 20, ...filter }, token)).data.map((c) => c.title)).toEqual(titles)
@@ -176,15 +209,20 @@ describe('coupons on a draw', () => {
     const other = await t.user({ balanceCents: 500_00 })
     // 9.9 a draw: three draws 29.7
     const box = (await t.post('getBanner', {})).data[0].id
-    const buy = (u: TestUser, coupon_id: number, num = 3, pay_type: 1 | 2 = 1) => t.post('createBox', { num, pay_type, box_id: box, coupon_id, goods_case: 1, case_id: 0 }, u.token)
+    const buy = (u: TestUser, coupon_id: number, num = 3, pay_type: 1 | 2 = 1) =>
+      t.post('createBox', { num, pay_type, box_id: box, coupon_id, goods_case: 1, case_id: 0 }, u.token)
     return { ...t, me, other, box, buy }
   }
 
   it.each([
-    ['someone else\'s coupon', (t: Awaited<ReturnType<typeof withBox>>) => give(t, t.other, { money: 5_00 }), '优惠券不可用'],
+    ["someone else's coupon", (t: Awaited<ReturnType<typeof withBox>>) => give(t, t.other, { money: 5_00 }), '优惠券不可用'],
     ['a used coupon', (t: Awaited<ReturnType<typeof withBox>>) => give(t, t.me, { money: 5_00, status: 2 }), '优惠券不可用'],
     ['an expired coupon', (t: Awaited<ReturnType<typeof withBox>>) => give(t, t.me, { money: 5_00, pass: Date.now() - 1 }), '优惠券不可用'],
-    ['a coupon whose threshold the price does not exceed', (t: Awaited<ReturnType<typeof withBox>>) => give(t, t.me, { money: 5_00, m: 29_70 }), '订单金额未达到优惠券使用门槛'],
+    [
+      'a coupon whose threshold the price does not exceed',
+      (t: Awaited<ReturnType<typeof withBox>>) => give(t, t.me, { money: 5_00, m: 29_70 }),
+      '订单金额未达到优惠券使用门槛',
+    ],
     ['a coupon that does not exist', async () => 999_999, '优惠券不可用'],
   ])('refuses %s', async (_, make, msg) => {
     const t = await withBox()
@@ -221,7 +259,11 @@ describe('coupons on a draw', () => {
     const t = await withBox()
     const coupon = await give(t, t.me, { money: 5_00 })
     const o = await t.buy(t.me, coupon)
-    await t.db.updateTable('user_coupons').set({ pass_time: Date.now() - 1 }).where('id', '=', coupon).execute()
+    await t.db
+      .updateTable('user_coupons')
+      .set({ pass_time: Date.now() - 1 })
+      .where('id', '=', coupon)
+      .execute()
     expect(await t.post('balancePay', { id: o.id }, t.me.token)).toMatchObject({ st: 0, msg: '优惠券已使用或已过期' })
     expect(await t.balance(t.me.id)).toBe(500_00)
   })

@@ -25,7 +25,9 @@ export function usableCoupons(db: Db, userId: number, now = Date.now()) {
 }
 
 export async function couponCount(db: Db, userId: number): Promise<number> {
-  const r = await usableCoupons(db, userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const r = await usableCoupons(db, userId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -44,10 +46,24 @@ async function couponsCounted(db: Db, userId: number, gone: boolean, type: numbe
   const status = gone ? 2 : 1
   const low = status * COUPON_STATUS + (type ?? 0)
   const high = type === null ? low + COUPON_STATUS - 1 : low
-  const kept = await keptCount(db, { list: 'coupon', owner: userId, part: gone ? [[low, high], [-high, -low]] : [[low, high]] })
-  let dated = db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+  const kept = await keptCount(db, {
+    list: 'coupon',
+    owner: userId,
+    part: gone
+      ? [
+          [low, high],
+          [-high, -low],
+        ]
+      : [[low, high]],
+  })
+  let dated = db
+    .selectFrom('user_coupons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
   // used ones are all kept; unused ones past their date, or still within it, are counted now
-  dated = gone ? dated.where('status', '<>', 2).where('pass_time', '>', 0).where('pass_time', '<=', now) : dated.where('status', '=', 1).where('pass_time', '>', now)
+  dated = gone
+    ? dated.where('status', '<>', 2).where('pass_time', '>', 0).where('pass_time', '<=', now)
+    : dated.where('status', '=', 1).where('pass_time', '>', now)
   if (type !== null) dated = dated.where('type', '=', type)
   return kept + Number((await dated.executeTakeFirstOrThrow()).n)
 }
@@ -89,17 +105,71 @@ async function seedWallet(db: Db): Promise<void> {
     .insertInto('coupons')
     .values([
       // every column named: a multi-row insert leaves no column to its default on SQLite
-      { type: 2, title: '满50减10', money_cents: 10_00, m_money_cents: 50_00, discount: 1, end_time: month, valid_days: 30, status: 1, sort: 0, created_at: now },
-      { type: 2, title: '无门槛立减3元', money_cents: 3_00, m_money_cents: 0, discount: 1, end_time: month, valid_days: 7, status: 1, sort: 1, created_at: now },
-      { type: 1, title: '九折券', money_cents: 0, m_money_cents: 0, discount: 0.9, end_time: month, valid_days: 30, status: 1, sort: 2, created_at: now },
-      { type: 1, title: '八五折券', money_cents: 0, m_money_cents: 0, discount: 0.85, end_time: month, valid_days: 15, status: 1, sort: 3, created_at: now },
+      {
+        type: 2,
+        title: '满50减10',
+        money_cents: 10_00,
+        m_money_cents: 50_00,
+        discount: 1,
+        end_time: month,
+        valid_days: 30,
+        status: 1,
+        sort: 0,
+        created_at: now,
+      },
+      {
+        type: 2,
+        title: '无门槛立减3元',
+        money_cents: 3_00,
+        m_money_cents: 0,
+        discount: 1,
+        end_time: month,
+        valid_days: 7,
+        status: 1,
+        sort: 1,
+        created_at: now,
+      },
+      {
+        type: 1,
+        title: '九折券',
+        money_cents: 0,
+        m_money_cents: 0,
+        discount: 0.9,
+        end_time: month,
+        valid_days: 30,
+        status: 1,
+        sort: 2,
+        created_at: now,
+      },
+      {
+        type: 1,
+        title: '八五折券',
+        money_cents: 0,
+        m_money_cents: 0,
+        discount: 0.85,
+        end_time: month,
+        valid_days: 15,
+        status: 1,
+        sort: 3,
+        created_at: now,
+      },
     ])
     .execute()
   const demo = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirst()
   if (!demo) return
   const held = (o: { type: number; title: string; money?: number; m?: number; discount?: number; pass: number; status?: number }) => ({
-    user_id: demo.id, coupon_id: null, type: o.type, title: o.title, money_cents: toCents(o.money ?? 0), m_money_cents: toCents(o.m ?? 0),
-    discount: o.discount ?? 1, pass_time: o.pass, status: o.status ?? 1, used_order: o.status === 2 ? 'seed' : null, used_at: o.status === 2 ? now - DAY_MS : null, created_at: now - 10 * DAY_MS,
+    user_id: demo.id,
+    coupon_id: null,
+    type: o.type,
+    title: o.title,
+    money_cents: toCents(o.money ?? 0),
+    m_money_cents: toCents(o.m ?? 0),
+    discount: o.discount ?? 1,
+    pass_time: o.pass,
+    status: o.status ?? 1,
+    used_order: o.status === 2 ? 'seed' : null,
+    used_at: o.status === 2 ? now - DAY_MS : null,
+    created_at: now - 10 * DAY_MS,
   })
   await db
     .insertInto('user_coupons')
@@ -133,9 +203,16 @@ export const wallet: Area = {
       handler: async ({ db, body, user }) => {
         const cents = Math.round(body.money * 100)
         // only an amount the shop offers: the app's figure picks one, it never sets one
-        const offered = Number.isFinite(cents) && toYuan(cents) === body.money && (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
+        const offered =
+          Number.isFinite(cents) &&
+          toYuan(cents) === body.money &&
+          (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
         if (!offered) return fail('请选择充值金额')
-        const r = await db.insertInto('recharge_orders').values({ user_id: user.id, money_cents: cents, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+        const r = await db
+          .insertInto('recharge_orders')
+          .values({ user_id: user.id, money_cents: cents, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return ok(undefined, { id: r.id })
       },
     },
@@ -146,9 +223,23 @@ export const wallet: Area = {
         const uid = user.id
         const count = await keptCount(db, { list: 'balance', owner: uid })
         const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
-          db.selectFrom('balance_logs').selectAll().where('user_id', '=', uid).orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+          db
+            .selectFrom('balance_logs')
+            .selectAll()
+            .where('user_id', '=', uid)
+            .orderBy('id', turned('desc', back))
+            .limit(l)
+            .offset(o)
+            .execute(),
         )
-        const data = rows.map((r) => ({ id: r.id, title: r.title, box_name: r.box_name, money: signedYuan(r.money_cents), type: r.type, add_time: fmtTime(r.created_at, settings.shopTz) }))
+        const data = rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          box_name: r.box_name,
+          money: signedYuan(r.money_cents),
+          type: r.type,
+          add_time: fmtTime(r.created_at, settings.shopTz),
+        }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
     },
@@ -160,17 +251,29 @@ export const wallet: Area = {
         const { limit, offset } = paging(body, 20)
         const now = Date.now()
         const base = () => {
-          const q = body.status === 2
-            ? // no longer usable: used, or past its closing date
-              db.selectFrom('user_coupons').where('user_id', '=', user.id).where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('pass_time', '>', 0), eb('pass_time', '<=', now)])]))
-            : usableCoupons(db, user.id, now)
+          const q =
+            body.status === 2
+              ? // no longer usable: used, or past its closing date
+                db
+                  .selectFrom('user_coupons')
+                  .where('user_id', '=', user.id)
+                  .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('pass_time', '>', 0), eb('pass_time', '<=', now)])]))
+              : usableCoupons(db, user.id, now)
           return type === null ? q : q.where('type', '=', type)
         }
         const count = await couponsCounted(db, user.id, body.status === 2, type, now)
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => base().selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute())
+        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
+          base().selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
+        )
         const data = rows.map((c) => ({
-          id: c.id, type: c.type, title: c.title, money: toYuan(c.money_cents), m_money: toYuan(c.m_money_cents), discount: c.discount,
-          pass_time: c.pass_time ? fmtTime(c.pass_time, settings.shopTz) : '长期有效', status: c.status,
+          id: c.id,
+          type: c.type,
+          title: c.title,
+          money: toYuan(c.money_cents),
+          m_money: toYuan(c.m_money_cents),
+          discount: c.discount,
+          pass_time: c.pass_time ? fmtTime(c.pass_time, settings.shopTz) : '长期有效',
+          status: c.status,
         }))
         return ok(data, { count, maxPage: Math.ceil(count / limit) })
       },
@@ -183,13 +286,27 @@ export const wallet: Area = {
           .selectAll('c')
           .where('c.status', '=', 1)
           .where('c.end_time', '>', Date.now())
-          .where((eb) => eb.not(eb.exists(eb.selectFrom('user_coupons as u').select('u.id').where('u.user_id', '=', uid).whereRef('u.coupon_id', '=', 'c.id'))))
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb.selectFrom('user_coupons as u').select('u.id').where('u.user_id', '=', uid).whereRef('u.coupon_id', '=', 'c.id'),
+              ),
+            ),
+          )
           .orderBy('c.sort')
           .orderBy('c.id')
           .execute()
-        return ok(rows.map((c) => ({
-          id: c.id, type: c.type, title: c.title, money: toYuan(c.money_cents), m_money: toYuan(c.m_money_cents), discount: c.discount, end_time: fmtTime(c.end_time, settings.shopTz),
-        })))
+        return ok(
+          rows.map((c) => ({
+            id: c.id,
+            type: c.type,
+            title: c.title,
+            money: toYuan(c.money_cents),
+            m_money: toYuan(c.m_money_cents),
+            discount: c.discount,
+            end_time: fmtTime(c.end_time, settings.shopTz),
+          })),
+        )
       },
     },
     lqCoupon: {

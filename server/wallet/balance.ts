@@ -39,8 +39,9 @@ export async function recordBalanceMove(trx: Db, m: BalanceMove): Promise<void> 
   await ledgerRow(trx, m.userId, m.cents > 0 ? 1 : 2, m.title, m.boxName ?? '', m.cents, m.source, m.at ?? Date.now())
 }
 
-const ledgerRow = prepared((db: Db, userId: number, type: number, title: string, boxName: string, cents: number, source: string, at: number) =>
-  db.insertInto('balance_logs').values({ user_id: userId, type, title, box_name: boxName, money_cents: cents, source, created_at: at }),
+const ledgerRow = prepared(
+  (db: Db, userId: number, type: number, title: string, boxName: string, cents: number, source: string, at: number) =>
+    db.insertInto('balance_logs').values({ user_id: userId, type, title, box_name: boxName, money_cents: cents, source, created_at: at }),
 )
 
 /** "+100", "-29.9": the amount as the history shows it. */

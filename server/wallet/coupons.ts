@@ -22,8 +22,15 @@ export async function issueCoupon(trx: Db, offer: CouponOffer, userId: number, n
   const got = await trx
     .insertInto('user_coupons')
     .values({
-      user_id: userId, coupon_id: offer.id, type: offer.type, title: offer.title, money_cents: offer.money_cents, m_money_cents: offer.m_money_cents,
-      discount: offer.discount, pass_time: now + offer.valid_days * DAY_MS, created_at: now,
+      user_id: userId,
+      coupon_id: offer.id,
+      type: offer.type,
+      title: offer.title,
+      money_cents: offer.money_cents,
+      m_money_cents: offer.m_money_cents,
+      discount: offer.discount,
+      pass_time: now + offer.valid_days * DAY_MS,
+      created_at: now,
     })
     .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
     .returning('id')

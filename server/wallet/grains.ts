@@ -25,7 +25,14 @@ export async function moveGrain(db: Db, m: GrainMove): Promise<boolean> {
   if (!(await addToUser(db, m.userId, 'anger', m.amount))) return false
   await db
     .insertInto('grain_logs')
-    .values({ user_id: m.userId, title: m.title, box_name: m.boxName ?? '', anger: m.amount, source: m.source, created_at: m.at ?? Date.now() })
+    .values({
+      user_id: m.userId,
+      title: m.title,
+      box_name: m.boxName ?? '',
+      anger: m.amount,
+      source: m.source,
+      created_at: m.at ?? Date.now(),
+    })
     .execute()
   return true
 }

@@ -15,6 +15,10 @@ export async function addToUser(db: Db, userId: number, column: WalletColumn, am
 // one statement per currency, compiled once: every payment moves one
 const adder = (column: WalletColumn) =>
   prepared((db: Db, amount: number, userId: number, floor: number) =>
-    db.updateTable('users').set((eb) => ({ [column]: eb(column, '+', amount) })).where('id', '=', userId).where(column, '>=', floor),
+    db
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(column, '+', amount) }))
+      .where('id', '=', userId)
+      .where(column, '>=', floor),
   )
 const adders = { balance_cents: adder('balance_cents'), ticket_cents: adder('ticket_cents'), anger: adder('anger') }

@@ -29,8 +29,15 @@ export async function moveTicket(db: Db, m: TicketMove): Promise<boolean> {
   await db
     .insertInto('ticket_logs')
     .values({
-      user_id: m.userId, type: m.type, kind: m.kind, title: m.title, goods_name: m.goodsName ?? '', num: m.num ?? 1,
-      money_cents: m.cents, ref_id: m.refId ?? null, created_at: Date.now(),
+      user_id: m.userId,
+      type: m.type,
+      kind: m.kind,
+      title: m.title,
+      goods_name: m.goodsName ?? '',
+      num: m.num ?? 1,
+      money_cents: m.cents,
+      ref_id: m.refId ?? null,
+      created_at: Date.now(),
     })
     .execute()
   return true

@@ -30,7 +30,11 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
    * Sends a dialog's form: its button spins meanwhile; once accepted the dialog closes, the answer's
    * message shows and `then` refreshes what the dialog changed.
    */
-  protected async submit(dialog: { open: boolean; saving: boolean }, send: () => Promise<{ msg: string } | undefined>, then: () => Promise<unknown>): Promise<boolean> {
+  protected async submit(
+    dialog: { open: boolean; saving: boolean },
+    send: () => Promise<{ msg: string } | undefined>,
+    then: () => Promise<unknown>,
+  ): Promise<boolean> {
     dialog.saving = true
     try {
       const res = await send()

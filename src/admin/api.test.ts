@@ -8,7 +8,10 @@ describe('the console client', () => {
     const fetch = vi.fn(async () => new Response(JSON.stringify({ st: 0, msg: '登录已失效，请重新登录', login: 1 })))
     const api = createConsoleApi({ ...s, baseUrl: 'https://shop.example', fetch })
     const res = await api('operators', { page: 2 })
-    expect(fetch).toHaveBeenCalledWith('https://shop.example/admin/api/operators', expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ 'admin-token': 'token-1' }), body: '{"page":2}' }))
+    expect(fetch).toHaveBeenCalledWith(
+      'https://shop.example/admin/api/operators',
+      expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ 'admin-token': 'token-1' }), body: '{"page":2}' }),
+    )
     expect(res).toMatchObject({ st: 0, login: 1 })
     expect(s.auth.token()).toBe('')
     expect(s.routes).toEqual(['/login'])

@@ -17,11 +17,23 @@ function pushDouble() {
   const plugin: PushPlugin = {
     setLoggerEnable: (on) => void calls.push(`setLoggerEnable ${on}`),
     initJPushService: () => void calls.push('initJPushService'),
-    addConnectEventListener: (cb) => { calls.push('addConnectEventListener'); cbs.connect = cb },
-    getRegistrationID: (cb) => { calls.push('getRegistrationID'); cbs.reg = cb },
-    isPushStopped: (cb) => { calls.push('isPushStopped'); cbs.stopped = cb },
+    addConnectEventListener: (cb) => {
+      calls.push('addConnectEventListener')
+      cbs.connect = cb
+    },
+    getRegistrationID: (cb) => {
+      calls.push('getRegistrationID')
+      cbs.reg = cb
+    },
+    isPushStopped: (cb) => {
+      calls.push('isPushStopped')
+      cbs.stopped = cb
+    },
     setAlias: (p) => void calls.push(`setAlias ${p.alias} ${p.sequence}`),
-    addNotificationListener: (cb) => { calls.push('addNotificationListener'); cbs.notify = cb },
+    addNotificationListener: (cb) => {
+      calls.push('addNotificationListener')
+      cbs.notify = cb
+    },
     addLocalNotification: (n) => void calls.push(`addLocalNotification ${JSON.stringify(n)}`),
   }
   return { calls, cbs, push: { requireNativePlugin: vi.fn(() => plugin) } }
@@ -37,8 +49,14 @@ describe('push set-up', () => {
     app.onLaunch()
     expect(d.push.requireNativePlugin).toHaveBeenCalledWith('JG-JPush')
     expect(d.calls).toEqual([
-      'setLoggerEnable true', 'initJPushService', 'addConnectEventListener', 'getRegistrationID',
-      'isPushStopped', 'setAlias coder 1', 'addNotificationListener', 'badge 0',
+      'setLoggerEnable true',
+      'initJPushService',
+      'addConnectEventListener',
+      'getRegistrationID',
+      'isPushStopped',
+      'setAlias coder 1',
+      'addNotificationListener',
+      'badge 0',
     ])
     expect(s.ui.toasts).toEqual([])
     d.cbs.reg?.({ registerID: '1a0018970a' })

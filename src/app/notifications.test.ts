@@ -5,7 +5,7 @@ import { offerNotifications } from './notifications'
 const device = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) }
 
 describe('offering notifications', () => {
-  it('subscribes with the shop\'s key and registers the device, once per run', async () => {
+  it("subscribes with the shop's key and registers the device, once per run", async () => {
     const subscribe = vi.fn(async () => device)
     const s = makeServices({ notifications: { subscribe } })
     s.backend.on('pushKey', { st: 1, data: 'KEY' }).on('pushSubscribe', { st: 1, msg: '已开启消息通知' })

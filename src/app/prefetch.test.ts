@@ -26,34 +26,42 @@ function scripted(signedIn: boolean) {
 }
 
 describe('prefetch: the home screen opened first', () => {
-  it.each([true, false])('asks each first request once, before the screen exists, and the screen shows the answers (signed in: %s)', async (signedIn) => {
-    const s = scripted(signedIn)
-    const prefetch = new Prefetch()
-    s.request = prefetch.serve(s.backend.request)
-    prefetch.start(firstRoute(routes, undefined, HOME)!.prefetch!({ signedIn, query: {} }))
-    const asked = s.backend.calls.map((c) => c.url)
-    expect(asked).toEqual(['allBox', 'getClass', 'getLpClass', 'getBanner', 'tuiIndex', ...(signedIn ? ['userMsg'] : [])])
+  it.each([true, false])(
+    'asks each first request once, before the screen exists, and the screen shows the answers (signed in: %s)',
+    async (signedIn) => {
+      const s = scripted(signedIn)
+      const prefetch = new Prefetch()
+      s.request = prefetch.serve(s.backend.request)
+      prefetch.start(firstRoute(routes, undefined, HOME)!.prefetch!({ signedIn, query: {} }))
+      const asked = s.backend.calls.map((c) => c.url)
+      expect(asked).toEqual(['allBox', 'getClass', 'getLpClass', 'getBanner', 'tuiIndex', ...(signedIn ? ['userMsg'] : [])])
 
-    const m = new Home(s)
-    m.onLoad({})
-    m.onShow()
-    await flush()
-    // the screen's own requests were all served by the prefetched answers
-    expect(s.backend.calls.map((c) => c.url)).toEqual(asked)
-    expect(prefetch.size).toBe(0)
-    expect(m.state.allList).toHaveLength(1)
-    expect(m.state.BannerList).toEqual([{ id: 9, banner: 'b.png' }])
-    expect(m.state.titleList.map((t) => t.class_name)).toEqual(['推荐', '全部', '一番赏'])
-    expect(m.state.myList.himg).toBe(signedIn ? 'a.png' : undefined)
+      const m = new Home(s)
+      m.onLoad({})
+      m.onShow()
+      await flush()
+      // the screen's own requests were all served by the prefetched answers
+      expect(s.backend.calls.map((c) => c.url)).toEqual(asked)
+      expect(prefetch.size).toBe(0)
+      expect(m.state.allList).toHaveLength(1)
+      expect(m.state.BannerList).toEqual([{ id: 9, banner: 'b.png' }])
+      expect(m.state.titleList.map((t) => t.class_name)).toEqual(['推荐', '全部', '一番赏'])
+      expect(m.state.myList.himg).toBe(signedIn ? 'a.png' : undefined)
 
-    // showing again asks the backend anew
-    m.onShow()
-    await flush()
-    expect(s.backend.callsTo('getBanner')).toHaveLength(2)
-  })
+      // showing again asks the backend anew
+      m.onShow()
+      await flush()
+      expect(s.backend.callsTo('getBanner')).toHaveLength(2)
+    },
+  )
 
   it('is declared on the home, the box screens and the product, the screens a link opens most', () => {
-    expect(routes.filter((r) => r.prefetch).map((r) => r.path)).toEqual([HOME, '/pages/details/details', '/pages/mallDateils/mallDateils', '/pages/detailsInfinite/detailsInfinite'])
+    expect(routes.filter((r) => r.prefetch).map((r) => r.path)).toEqual([
+      HOME,
+      '/pages/details/details',
+      '/pages/mallDateils/mallDateils',
+      '/pages/detailsInfinite/detailsInfinite',
+    ])
     expect(firstRoute(routes, '/pages/my/my', HOME)?.prefetch).toBeUndefined()
     expect(firstRoute(routes, '/pages/nowhere/nowhere', HOME)?.path).toBe(HOME)
     expect(homeFirstRequests({ signedIn: false }).map((r) => r.url)).not.toContain('userMsg')
@@ -67,7 +75,7 @@ describe('prefetch: a screen opened by its address', () => {
     ['/pages/detailsInfinite/detailsInfinite?id=7', (s) => new DetailsInfinite(s), true],
     ['/pages/mallDateils/mallDateils?id=3', (s) => new MallDateils(s), false],
   ]
-  it.each(cases)('%s: the screen\'s first requests are the prefetched ones (signed in: %s)', async (url, make, signedIn) => {
+  it.each(cases)("%s: the screen's first requests are the prefetched ones (signed in: %s)", async (url, make, signedIn) => {
     const s = makeServices({ storageInit: signedIn ? { userInfo: { id: 'tok' } } : {} })
     s.backend
       .on('boxDetails', { st: 1, data: boxDetails({ id: 5 }) })

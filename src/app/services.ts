@@ -17,7 +17,15 @@ export interface Services extends Platform {
   store: LocalStore
   events: AppEvents
   timers: Timers
-  config: { apiBase: string; appid: string; versionName: string; versionCode: number; uploadUrl: string; feedbackImgBase: string; imageHost: string }
+  config: {
+    apiBase: string
+    appid: string
+    versionName: string
+    versionCode: number
+    uploadUrl: string
+    feedbackImgBase: string
+    imageHost: string
+  }
 }
 
 export const realTimers: Timers = {

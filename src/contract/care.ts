@@ -49,5 +49,8 @@ export const care = {
   /** A guardian's consent: the guardian's own number (not the user's) and the SMS code sent to it by "getSms". */
   guardianConsent: endpoint({ body: Type.Object({ mobile: t.str(20), code: t.str(10) }), data: CareInfo }),
   /** Sets (`money` in yuan) or removes (no `money`) the daily or monthly limit; a raise or removal waits 24 hours. */
-  setSpendLimit: endpoint({ body: Type.Object({ kind: t.oneOf('day', 'month'), money: Type.Optional(Type.Number({ minimum: 0, maximum: 10_000_000 })) }), data: CareInfo }),
+  setSpendLimit: endpoint({
+    body: Type.Object({ kind: t.oneOf('day', 'month'), money: Type.Optional(Type.Number({ minimum: 0, maximum: 10_000_000 })) }),
+    data: CareInfo,
+  }),
 }

@@ -52,7 +52,9 @@ export const fair = {
       sum: Type.Integer(),
       leftover: Type.Integer(),
       withdrawn_at: Type.Union([Type.Integer(), Type.Null()]),
-      tickets: Type.Array(record({ no: Type.Integer(), seq: Type.Union([Type.Integer(), Type.Null()]), unsold: Type.Optional(Type.Literal(1)) })),
+      tickets: Type.Array(
+        record({ no: Type.Integer(), seq: Type.Union([Type.Integer(), Type.Null()]), unsold: Type.Optional(Type.Literal(1)) }),
+      ),
       mine: Type.Array(FairDraw),
     }),
   }),
@@ -63,7 +65,9 @@ export const fair = {
       seed_hash: Hex(),
       created_at: Type.Integer(),
       draws: Type.Integer(),
-      revealed: Type.Array(record({ id: Type.Integer(), seed_hash: Hex(), seed: Hex(), revealed_at: Type.Integer(), draws: Type.Array(FairInfiniteDraw) })),
+      revealed: Type.Array(
+        record({ id: Type.Integer(), seed_hash: Hex(), seed: Hex(), revealed_at: Type.Integer(), draws: Type.Array(FairInfiniteDraw) }),
+      ),
       boxes: Type.Array(FairBoxTable),
     }),
   }),

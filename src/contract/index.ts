@@ -37,7 +37,29 @@ export type { Commission, AgentCustomer } from './agents'
 export type { CareInfo, CareReason } from './care'
 
 /** Every endpoint under /api/api/, by name. */
-export const contract = { ...auth, ...boxes, ...pay, ...bag, ...orders, ...address, ...articles, ...mall, ...wallet, ...discovery, ...account, ...farm, ...tasks, ...notices, ...profile, ...site, ...agents, ...care, ...fair, ...push, ...odds }
+export const contract = {
+  ...auth,
+  ...boxes,
+  ...pay,
+  ...bag,
+  ...orders,
+  ...address,
+  ...articles,
+  ...mall,
+  ...wallet,
+  ...discovery,
+  ...account,
+  ...farm,
+  ...tasks,
+  ...notices,
+  ...profile,
+  ...site,
+  ...agents,
+  ...care,
+  ...fair,
+  ...push,
+  ...odds,
+}
 
 /** The plain posts under /api/handle/, by name. */
 export const handles = { ...authHandles }
@@ -65,7 +87,12 @@ export type Extras<K extends AnyName> = Shapes[K] extends { extras: infer E exte
 
 /** An answer with `st` 1; an optional `data` may be left out. */
 export type Accepted<K extends AnyName> = Simplify<
-  { st: 1; msg: string } & (Shapes[K] extends { data: TOptional<TSchema> } ? { data?: Data<K> } : Shapes[K] extends { data: TSchema } ? { data: Data<K> } : { data?: undefined }) & Extras<K>
+  { st: 1; msg: string } & (Shapes[K] extends { data: TOptional<TSchema> }
+    ? { data?: Data<K> }
+    : Shapes[K] extends { data: TSchema }
+      ? { data: Data<K> }
+      : { data?: undefined }) &
+    Extras<K>
 >
 
 /**

@@ -51,7 +51,12 @@ export const mall = {
     extras: { id: Type.Integer() },
   }),
   /** Pays a goods order from the balance; `id` is the shipment order it became. */
-  payGoods: endpoint({ body: Type.Object({ id: t.id() }), data: Type.Object({ id: Type.Integer() }), extras: { id: Type.Integer() }, refusedExtras: careRefusal }),
+  payGoods: endpoint({
+    body: Type.Object({ id: t.id() }),
+    data: Type.Object({ id: Type.Integer() }),
+    extras: { id: Type.Integer() },
+    refusedExtras: careRefusal,
+  }),
   ysBox: endpoint({ body: Type.Object({ page: t.page(), limit: t.limit() }), data: Type.Array(PresaleBox), extras: paged }),
   /** Sale reminders: asking twice, or cancelling one not asked for, changes nothing. */
   goYs: endpoint({ body: byBox }),

@@ -11,6 +11,10 @@ export type NoticeDetails = Static<typeof NoticeDetails>
 
 /** The user's own notices and those for everyone, newest first. */
 export const notices = {
-  msgList: endpoint({ body: Type.Object({ page: t.page(), limit: t.limit() }), data: Type.Array(Notice), extras: { count: Type.Integer() } }),
+  msgList: endpoint({
+    body: Type.Object({ page: t.page(), limit: t.limit() }),
+    data: Type.Array(Notice),
+    extras: { count: Type.Integer() },
+  }),
   msgDetails: endpoint({ body: Type.Object({ id: t.id() }), data: NoticeDetails }),
 }

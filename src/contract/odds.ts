@@ -8,34 +8,47 @@ export const OddsBox = Type.Object({
   /** 1 finite (cases of tickets), 2 infinite (chances) */
   type: Type.Integer(),
   /** an infinite box: every version of its chances, oldest first, with the draws made under it */
-  versions: Type.Array(Type.Object({
-    version: Type.Integer(),
-    created_at: Type.String(),
-    n: Type.Integer(),
-    grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), bp: Type.Integer(), observed: Type.Integer() })),
-    chi2: Type.Union([Type.Number(), Type.Null()]),
-    df: Type.Integer(),
-    p: Type.Union([Type.Number(), Type.Null()]),
-    min_sample: Type.Integer(),
-    enough: Type.Boolean(),
-    impossible: Type.Boolean(),
-    /** p < 0.001 over at least `min_sample` draws, or a grade drawn that had no chance */
-    flag: Type.Boolean(),
-  })),
+  versions: Type.Array(
+    Type.Object({
+      version: Type.Integer(),
+      created_at: Type.String(),
+      n: Type.Integer(),
+      grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), bp: Type.Integer(), observed: Type.Integer() })),
+      chi2: Type.Union([Type.Number(), Type.Null()]),
+      df: Type.Integer(),
+      p: Type.Union([Type.Number(), Type.Null()]),
+      min_sample: Type.Integer(),
+      enough: Type.Boolean(),
+      impossible: Type.Boolean(),
+      /** p < 0.001 over at least `min_sample` draws, or a grade drawn that had no chance */
+      flag: Type.Boolean(),
+    }),
+  ),
   /** a finite box: every case, its tickets by grade and the state of its seed */
-  cases: Type.Array(Type.Object({
-    id: Type.Integer(),
-    name: Type.Integer(),
-    sum: Type.Integer(),
-    leftover: Type.Integer(),
-    sold_out: Type.Boolean(),
-    withdrawn: Type.Boolean(),
-    seed_hash: Type.Union([Type.String(), Type.Null()]),
-    server_seed: Type.Union([Type.String(), Type.Null()]),
-    revealed_at: Type.String(),
-    grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), tickets: Type.Integer(), drawn: Type.Integer(), left: Type.Integer(), given: Type.Integer() })),
-    matches: Type.Boolean(),
-  })),
+  cases: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.Integer(),
+      sum: Type.Integer(),
+      leftover: Type.Integer(),
+      sold_out: Type.Boolean(),
+      withdrawn: Type.Boolean(),
+      seed_hash: Type.Union([Type.String(), Type.Null()]),
+      server_seed: Type.Union([Type.String(), Type.Null()]),
+      revealed_at: Type.String(),
+      grades: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          name: Type.String(),
+          tickets: Type.Integer(),
+          drawn: Type.Integer(),
+          left: Type.Integer(),
+          given: Type.Integer(),
+        }),
+      ),
+      matches: Type.Boolean(),
+    }),
+  ),
 })
 
 /** Open to everyone, signed in or not. */

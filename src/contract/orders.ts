@@ -36,7 +36,11 @@ export const orders = {
   /** Confirms the receipt of a shipped order. */
   qrOrder: endpoint({ body: byId }),
   myOrder: endpoint({
-    body: Type.Object({ page: t.page(), limit: t.limit(), status: Type.Optional(Type.Unsafe<1 | 2 | 4>({ type: 'integer', enum: [1, 2, 4], default: 1 })) }),
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      status: Type.Optional(Type.Unsafe<1 | 2 | 4>({ type: 'integer', enum: [1, 2, 4], default: 1 })),
+    }),
     data: Type.Array(ShipOrderSummary),
     extras: { count: Type.Integer() },
   }),

@@ -18,7 +18,11 @@ export const pay = {
    * the shop takes Alipay, the address of Alipay's phone-web payment instead.
    */
   alipay_request: endpoint({
-    body: Type.Object({ id: t.id(), direction: Type.Unsafe<Direction>(t.int()), wap: Type.Optional(Type.String({ maxLength: 500, pattern: '^/pages/' })) }),
+    body: Type.Object({
+      id: t.id(),
+      direction: Type.Unsafe<Direction>(t.int()),
+      wap: Type.Optional(Type.String({ maxLength: 500, pattern: '^/pages/' })),
+    }),
     data: Type.String(),
     refusedExtras: careRefusal,
   }),

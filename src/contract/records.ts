@@ -436,9 +436,21 @@ export const HotKeyword = record({ name: Type.String() })
 export type HotKeyword = Static<typeof HotKeyword>
 
 /** A box found by "searchIndex": `box_type` 1 finite, otherwise infinite; `price` one draw in yuan. */
-export const SearchBox = record({ box_id: Type.Integer(), box_type: Type.Integer(), img: Type.String(), name: Type.String(), price: Type.Number() })
+export const SearchBox = record({
+  box_id: Type.Integer(),
+  box_type: Type.Integer(),
+  img: Type.String(),
+  name: Type.String(),
+  price: Type.Number(),
+})
 export type SearchBox = Static<typeof SearchBox>
 
 /** A mall goods found by "searchIndex": `z_money` its money price (yuan), `price` in the currency. */
-export const SearchGoods = record({ id: Type.Integer(), img: Type.String(), goods_name: Type.String(), z_money: Type.Number(), price: Type.Number() })
+export const SearchGoods = record({
+  id: Type.Integer(),
+  img: Type.String(),
+  goods_name: Type.String(),
+  z_money: Type.Number(),
+  price: Type.Number(),
+})
 export type SearchGoods = Static<typeof SearchGoods>

@@ -19,7 +19,11 @@ export const site = {
   /** Asked as a plain post, without the user header. */
   site_info: endpoint({ body: NoFields(), data: SiteInfo }),
   /** The user's favourite boxes, newest first. */
-  myCollection: endpoint({ body: Type.Object({ page: t.page(), limit: t.limit() }), data: Type.Array(Favourite), extras: { count: Type.Integer() } }),
+  myCollection: endpoint({
+    body: Type.Object({ page: t.page(), limit: t.limit() }),
+    data: Type.Array(Favourite),
+    extras: { count: Type.Integer() },
+  }),
   /** Deletes the signed-in user's account; refused (with why) while money, prizes or shipments remain. */
   delUser_zx: endpoint({ body: NoFields() }),
 }

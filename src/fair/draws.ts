@@ -43,7 +43,10 @@ export class DrawStream implements Source {
   private words: number[] = []
   private block = 0
 
-  constructor(private readonly mac: Mac, private readonly label: string) {}
+  constructor(
+    private readonly mac: Mac,
+    private readonly label: string,
+  ) {}
 
   private async word(): Promise<number> {
     if (!this.words.length) {
@@ -100,7 +103,10 @@ export class ListPool<T extends { no: number }> implements Pool<T> {
   private readonly sorted: T[]
   private readonly byNumber: Map<number, T>
 
-  constructor(left: T[], readonly sum: number) {
+  constructor(
+    left: T[],
+    readonly sum: number,
+  ) {
     this.sorted = [...left].sort((a, b) => a.no - b.no)
     this.byNumber = new Map(this.sorted.map((t) => [t.no, t]))
   }

@@ -7,21 +7,54 @@ import { makeServices } from '../../tests/support/doubles'
 const View = defineComponent({ render: () => null })
 
 /** Routes whose models write their lifecycle into one log: "name:hook". */
-function setup(history?: HistoryAdapter, signedIn = () => true, onError: (e: unknown) => void = (e) => { throw e }) {
+function setup(
+  history?: HistoryAdapter,
+  signedIn = () => true,
+  onError: (e: unknown) => void = (e) => {
+    throw e
+  },
+) {
   const log: string[] = []
   const route = (name: string, tab?: number, signIn?: boolean): RouteDef => {
     class M extends Screen {
-      onLoad(q: Record<string, string>) { log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`) }
-      onShow() { log.push(`${name}:show`) }
-      onHide() { log.push(`${name}:hide`) }
-      onUnload() { log.push(`${name}:unload`) }
+      onLoad(q: Record<string, string>) {
+        log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`)
+      }
+      onShow() {
+        log.push(`${name}:show`)
+      }
+      onHide() {
+        log.push(`${name}:hide`)
+      }
+      onUnload() {
+        log.push(`${name}:unload`)
+      }
     }
-    return { path: `/pages/${name}/${name}`, title: name, ownBar: false, barColor: '#fff', whiteTitle: false, tab, reachBottom: 50, signIn, load: async () => ({ View, Model: M }) }
+    return {
+      path: `/pages/${name}/${name}`,
+      title: name,
+      ownBar: false,
+      barColor: '#fff',
+      whiteTitle: false,
+      tab,
+      reachBottom: 50,
+      signIn,
+      load: async () => ({ View, Model: M }),
+    }
   }
-  const nav = new PageStack([route('home', 2), route('mall', 1), route('a'), route('b'), route('c'), route('mine', undefined, true)], history, onError)
+  const nav = new PageStack(
+    [route('home', 2), route('mall', 1), route('a'), route('b'), route('c'), route('mine', undefined, true)],
+    history,
+    onError,
+  )
   const s = makeServices()
   nav.attach((Model) => new Model(s), signedIn)
-  const run = async (fn: () => void) => { log.length = 0; fn(); await nav.settled(); return [...log] }
+  const run = async (fn: () => void) => {
+    log.length = 0
+    fn()
+    await nav.settled()
+    return [...log]
+  }
   const names = () => nav.stack.map((e) => e.route.title)
   return { nav, log, run, names }
 }
@@ -30,7 +63,11 @@ describe('page stack lifecycle', () => {
   it('runs the hooks of each navigation in order', async () => {
     const { nav, run, names } = setup()
     expect(await run(() => nav.switchTab('/pages/home/home'))).toEqual(['home:load', 'home:show'])
-    expect(await run(() => nav.navigateTo('/pages/a/a?id=3&t=%E4%BD%A0%E5%A5%BD'))).toEqual(['home:hide', 'a:load{"id":"3","t":"你好"}', 'a:show'])
+    expect(await run(() => nav.navigateTo('/pages/a/a?id=3&t=%E4%BD%A0%E5%A5%BD'))).toEqual([
+      'home:hide',
+      'a:load{"id":"3","t":"你好"}',
+      'a:show',
+    ])
     expect(await run(() => nav.navigateTo('/pages/b/b'))).toEqual(['a:hide', 'b:load', 'b:show'])
     expect(await run(() => nav.redirectTo('/pages/c/c'))).toEqual(['b:unload', 'c:load', 'c:show'])
     expect(names()).toEqual(['home', 'a', 'c'])
@@ -85,7 +122,7 @@ describe('page stack lifecycle', () => {
     expect(await run(() => nav.navigateBack())).toEqual(['b:unload', 'home:show'])
   })
 
-  it('opens on the home when the addressed screen\'s chunk fails to load', async () => {
+  it("opens on the home when the addressed screen's chunk fails to load", async () => {
     const errors: unknown[] = []
     const { nav, run, names } = setup(undefined, undefined, (e) => errors.push(e))
     nav.route('/pages/a/a')!.load = () => Promise.reject(new Error('chunk failed'))

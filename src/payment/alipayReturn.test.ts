@@ -9,7 +9,7 @@ const texts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.t
 /** A browser's sheet: it leaves for Alipay's page and never answers. */
 const leaving = () => ({ pay: vi.fn(() => new Promise<void>(() => undefined)), returnRoute: () => '/pages/details/details?id=3' })
 
-describe('paying on Alipay\'s phone-web page', () => {
+describe("paying on Alipay's phone-web page", () => {
   it('asks for the page with the route to come back to, then confirms in the app that comes back', async () => {
     const s = makeServices({ payment: leaving() })
     s.backend.on('alipay_request', { st: 1, data: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay' })
@@ -32,7 +32,9 @@ describe('paying on Alipay\'s phone-web page', () => {
   })
 
   it('shows the refusal and opens nothing when the payment was not made', async () => {
-    const s = makeServices({ storageInit: { alipay_return: { id: 5, direction: 3, confirm: 'alyPay_goods', resumeTo: '/pages/lottery/lottery', at: Date.now() } } })
+    const s = makeServices({
+      storageInit: { alipay_return: { id: 5, direction: 3, confirm: 'alyPay_goods', resumeTo: '/pages/lottery/lottery', at: Date.now() } },
+    })
     s.backend.on('alyPay_goods', { st: 0, msg: '订单未支付' })
     await resumeAlipay(s)
     expect(texts(s)).toEqual(['订单未支付'])

@@ -26,7 +26,12 @@ function handOver(s: Services, prizes: Prize[] | undefined, box: DrawBox | undef
 
 /** Pays a draw order through the Alipay sheet; once confirmed, the draws are handed over. */
 export async function payDrawsWithAlipay(s: Services, orderId: number): Promise<boolean> {
-  const out = await payWithAlipay(s, { id: orderId, direction: Direction.draw, confirm: 'alyPay_goods', resumeTo: '/pages/lottery/lottery' })
+  const out = await payWithAlipay(s, {
+    id: orderId,
+    direction: Direction.draw,
+    confirm: 'alyPay_goods',
+    resumeTo: '/pages/lottery/lottery',
+  })
   if (!out.paid) return false
   // a draw order's confirmation carries its prizes and its box (a goods order's, its shipment)
   const paid = 'data' in out.res.data ? out.res.data : undefined

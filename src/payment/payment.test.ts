@@ -6,7 +6,7 @@ import { payFromBalance, payWithAlipay } from './payment'
 const texts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.text)
 
 describe('payment flow', () => {
-  it('pays from the balance through the screen\'s endpoint and shows a refusal', async () => {
+  it("pays from the balance through the screen's endpoint and shows a refusal", async () => {
     const s = makeServices()
     s.backend.once('yfPay', { st: 1, data: { id: 7 } }).once('yfPay', { st: 0, msg: '余额不足' })
     expect(await payFromBalance(s, 'yfPay', { id: 7 })).toMatchObject({ st: 1, data: { id: 7 } })
@@ -45,7 +45,7 @@ describe('payment flow', () => {
     ['guardian', ['navigateTo /pages/guardian/guardian']],
     ['limit', []],
     [undefined, []],
-  ] as const)('a refusal for the user\'s protection (%s) opens the screen that lifts it', async (care, log) => {
+  ] as const)("a refusal for the user's protection (%s) opens the screen that lifts it", async (care, log) => {
     const s = makeServices({ payment: { pay: vi.fn(async () => undefined) } })
     s.backend.on('balancePay', { st: 0, msg: '不能支付', care }).on('alipay_request', { st: 0, msg: '不能支付', care })
     expect(await payFromBalance(s, 'balancePay', { id: 1 })).toBeNull()
@@ -55,7 +55,7 @@ describe('payment flow', () => {
     expect(s.payment.pay).not.toHaveBeenCalled()
   })
 
-  it('takes the sheet\'s word when the order has no confirm endpoint (a recharge)', async () => {
+  it("takes the sheet's word when the order has no confirm endpoint (a recharge)", async () => {
     const s = makeServices()
     s.backend.on('alipay_request', { st: 1, data: 'os' })
     expect(await payWithAlipay(s, { id: 9, direction: 1 })).toMatchObject({ paid: true })

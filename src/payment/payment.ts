@@ -23,7 +23,11 @@ function careStep(s: Services, res: object): void {
  * Pays an order from the balance through the screen's own endpoint ("balancePay", "yfPay",
  * "payGoods"...). Resolves with the accepted answer, or null after showing the refusal.
  */
-export async function payFromBalance<K extends EndpointName>(s: Services, endpoint: K, ...fields: FieldsArg<K>): Promise<Accepted<K> | null> {
+export async function payFromBalance<K extends EndpointName>(
+  s: Services,
+  endpoint: K,
+  ...fields: FieldsArg<K>
+): Promise<Accepted<K> | null> {
   const res = await s.request(endpoint, ...fields)
   if (!accepted(s.ui, res, res.msg || '支付失败')) {
     careStep(s, res)
@@ -66,7 +70,15 @@ export async function payWithAlipay(s: Services, o: AlipayOrder): Promise<Alipay
     return { paid: false }
   }
   // the page leaves for Alipay's: what remains to do is kept for the app that comes back
-  if (wap) rememberAlipay(s, { id: o.id, direction: o.direction, confirm: o.confirm, confirmFields: o.confirmFields, resumeTo: o.resumeTo, at: Date.now() })
+  if (wap)
+    rememberAlipay(s, {
+      id: o.id,
+      direction: o.direction,
+      confirm: o.confirm,
+      confirmFields: o.confirmFields,
+      resumeTo: o.resumeTo,
+      at: Date.now(),
+    })
   try {
     await s.payment.pay({ orderInfo: req.data })
   } catch {

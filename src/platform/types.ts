@@ -313,4 +313,3 @@ export interface HistoryAdapter {
   /** The user moved through history (back button); depth is that entry's stack depth. */
   onPop(cb: (depth: number | undefined, url: string) => void): void
 }
-

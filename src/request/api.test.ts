@@ -15,7 +15,10 @@ function client(respond: Http['post'], init: Record<string, unknown> = {}) {
 /** Whether a promise settles within a few turns of the event loop. */
 async function settles(p: Promise<unknown>): Promise<boolean> {
   let done = false
-  p.then(() => (done = true), () => (done = true))
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  )
   await flush()
   return done
 }
@@ -44,7 +47,10 @@ describe('request', () => {
   })
 
   it('completes a 200 answer whatever its st; a non-JSON 200 body reads as a refusal with no message', async () => {
-    expect(await client(async () => ({ status: 200, body: { st: 0, msg: '库存不足' } })).request('userMsg')).toEqual({ st: 0, msg: '库存不足' })
+    expect(await client(async () => ({ status: 200, body: { st: 0, msg: '库存不足' } })).request('userMsg')).toEqual({
+      st: 0,
+      msg: '库存不足',
+    })
     expect(await client(async () => ({ status: 200, body: undefined })).request('userMsg')).toEqual({ st: 0, msg: '' })
   })
 
@@ -59,7 +65,9 @@ describe('request', () => {
     ['request:fail Failed to fetch', []],
     ['connection refused', []],
   ])('a transport failure "%s" never completes and toasts %j', async (message, toasts) => {
-    const c = client(async () => { throw new Error(message) })
+    const c = client(async () => {
+      throw new Error(message)
+    })
     expect(await settles(c.request('userMsg'))).toBe(false)
     expect(c.ui.toasts.map((t) => t.text)).toEqual(toasts)
   })

@@ -9,7 +9,9 @@ const ODDS = '中奖概率:A赏1%、B赏99%'
 
 function panel(confirmOver?: number) {
   const s = makeServices()
-  s.backend.on('createBox', { st: 1, id: 41, data: { id: 41, money: 0, price: 0 } }).on('balancePay', { st: 1, data: [prize()], box_data: drawBox() })
+  s.backend
+    .on('createBox', { st: 1, id: 41, data: { id: 41, money: 0, price: 0 } })
+    .on('balancePay', { st: 1, data: [prize()], box_data: drawBox() })
   const st = reactive(purchaseFields())
   st.myList = userSummary(confirmOver === undefined ? {} : { confirm_over: confirmOver })
   const p = new BoxPurchase(s, st)

@@ -147,7 +147,9 @@ export class BoxPurchase {
       return null
     }
     const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box, client_seed: clientSeed(this.s.store) }
-    const paid = await (await draws()).buyDraws(this.s, order, {
+    const paid = await (
+      await draws()
+    ).buyDraws(this.s, order, {
       created: () => (st.show = false),
       alipayStarts: () => this.clearCoupon(),
     })

@@ -89,7 +89,13 @@ export async function GetUserInfo(s: Services): Promise<UserRecord> {
   }
 
   // the proof goes with the number: the backend signs in by type 2 only once it has checked it
-  const res = await s.request('login', { mobile, type: 2, access_token: auth.access_token, openid: auth.openid, ...inviteField(pendingInvite(s)) })
+  const res = await s.request('login', {
+    mobile,
+    type: 2,
+    access_token: auth.access_token,
+    openid: auth.openid,
+    ...inviteField(pendingInvite(s)),
+  })
   storeUserRecord(s, res.user)
   if (res.st === 1) {
     s.store.remove('inviteCode')

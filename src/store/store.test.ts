@@ -27,7 +27,11 @@ describe('local store', () => {
 
   it('reads a localStorage value that is not JSON as empty', () => {
     const raw = new Map<string, string>([['address', '{broken']])
-    const ls = { getItem: (k: string) => raw.get(k) ?? null, setItem: (k: string, v: string) => void raw.set(k, v), removeItem: (k: string) => void raw.delete(k) } as Storage
+    const ls = {
+      getItem: (k: string) => raw.get(k) ?? null,
+      setItem: (k: string, v: string) => void raw.set(k, v),
+      removeItem: (k: string) => void raw.delete(k),
+    } as Storage
     const store = new LocalStore(webStorage(ls))
     expect(store.get('address')).toBe(EMPTY)
     store.set('address', address({ id: 1 }))
@@ -47,7 +51,7 @@ describe('app events', () => {
     expect(calls).toEqual(['box 5,20,2,9', 'other 5,20,2,9'])
   })
 
-  it('loses an event nobody listens to, and drops a closed screen\'s listeners', () => {
+  it("loses an event nobody listens to, and drops a closed screen's listeners", () => {
     const ev = new AppEvents()
     const h = vi.fn()
     ev.emit('homeClass', 3)

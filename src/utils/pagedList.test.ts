@@ -20,7 +20,9 @@ function list(o: Partial<PagedListOptions<Row>> = {}) {
   })
   return { ui, state, l }
 }
-const page = (ns: number[], extra: Partial<PageAnswer<Row>> = {}) => async () => ({ st: 1, data: ns.map((n) => ({ n })), ...extra })
+const page =
+  (ns: number[], extra: Partial<PageAnswer<Row>> = {}) =>
+  async () => ({ st: 1, data: ns.map((n) => ({ n })), ...extra })
 
 /** An answer the test releases when it likes. */
 function deferred() {

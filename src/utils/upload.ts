@@ -16,7 +16,13 @@ export type UploadForm = Pick<UploadTicket, 'uptoken' | 'url' | 'fields'>
  * picture `name` (unique among the uploads of one ticket). Undefined when it was not stored: a
  * refused status, an answer without a key, or no network.
  */
-export async function uploadPicture(files: Pick<Files, 'upload'>, url: string, file: PickedFile, ticket: string | UploadForm, name = '0'): Promise<Stored | undefined> {
+export async function uploadPicture(
+  files: Pick<Files, 'upload'>,
+  url: string,
+  file: PickedFile,
+  ticket: string | UploadForm,
+  name = '0',
+): Promise<Stored | undefined> {
   const form = typeof ticket === 'string' ? { uptoken: ticket } : ticket
   if (form.fields) return uploadToStore(files, form.url || url, file, form.fields, name)
   let res
@@ -33,7 +39,13 @@ export async function uploadPicture(files: Pick<Files, 'upload'>, url: string, f
 }
 
 /** A presigned POST: the store answers 204 (or 200, 201) with nothing to read; the key is the one sent. */
-async function uploadToStore(files: Pick<Files, 'upload'>, url: string, file: PickedFile, fields: Record<string, string>, name: string): Promise<Stored | undefined> {
+async function uploadToStore(
+  files: Pick<Files, 'upload'>,
+  url: string,
+  file: PickedFile,
+  fields: Record<string, string>,
+  name: string,
+): Promise<Stored | undefined> {
   const key = (fields.key ?? '').replace('${filename}', name)
   if (!key) return undefined
   let res

@@ -49,7 +49,10 @@ describe('the agent programme', () => {
     await s.open('/pages/RuZhu/RuZhu')
     const join = page().getByRole('button', { name: '进行代理' })
     await join.waitFor()
-    await page().getByRole('region', { name: '蘑菇收益' }).getByRole('button', { name: /我的客户/ }).tap()
+    await page()
+      .getByRole('region', { name: '蘑菇收益' })
+      .getByRole('button', { name: /我的客户/ })
+      .tap()
     await text(page(), '你没有客户').waitFor()
     await join.tap()
     await text(page(), '申请已提交，请等待审核').waitFor()
@@ -90,7 +93,9 @@ describe('the agent programme', () => {
     await page().getByRole('button', { name: '登录', exact: true }).tap()
     await expect.poll(() => route(page())).toBe('/pages/home/home')
     const linked = s.db
-      .prepare('SELECT a.code FROM agent_customers c JOIN users u ON u.id = c.customer_id JOIN agents a ON a.user_id = c.agent_id WHERE u.mobile = ?')
+      .prepare(
+        'SELECT a.code FROM agent_customers c JOIN users u ON u.id = c.customer_id JOIN agents a ON a.user_id = c.agent_id WHERE u.mobile = ?',
+      )
       .all('13900000377')
     expect(linked).toEqual([{ code: DEMO_INVITE_CODE }])
     expect(await page().evaluate(() => localStorage.getItem('inviteCode'))).toBeNull()

@@ -2,7 +2,13 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { settled } from './screen'
 
-export interface Finding { route: string; rule: string; impact: string; target: string; summary: string }
+export interface Finding {
+  route: string
+  rule: string
+  impact: string
+  target: string
+  summary: string
+}
 
 /** Moderate, serious and critical axe findings on what the page shows now (pages under the top are aria-hidden). */
 export async function axeFindings(page: Page, route: string): Promise<Finding[]> {

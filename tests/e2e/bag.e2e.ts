@@ -10,7 +10,9 @@ type Prize = (typeof PRIZES)[number]
 function givePrizes(s: Stack, userId: number): Record<Prize, number> {
   const goods = (name: string, price: number, hs: number, img: string) =>
     s.db
-      .prepare('INSERT INTO goods (goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, created_at) VALUES (?, ?, ?, ?, 0, 0, 0)')
+      .prepare(
+        'INSERT INTO goods (goods_name, img, price_cents, hs_price_cents, is_hs, goods_type, created_at) VALUES (?, ?, ?, ?, 0, 0, 0)',
+      )
       .run(name, img, price * 100, hs * 100).lastInsertRowid as number
   const prize = (goodsId: number, at: number) => {
     const g = s.db.prepare('SELECT goods_name, img, price_cents, hs_price_cents FROM goods WHERE id = ?').get(goodsId) as {
@@ -84,7 +86,10 @@ describe('reward bag and fulfilment', () => {
     await expect.poll(() => route(page())).toBe('/pages/cart/cart')
   }
   // a tile is named as it reads: its count, then its name
-  const tile = (name: string) => page().getByRole('group', { name: '赏品' }).getByRole('button', { name: new RegExp(`^X\\d+ ?${name}$`) })
+  const tile = (name: string) =>
+    page()
+      .getByRole('group', { name: '赏品' })
+      .getByRole('button', { name: new RegExp(`^X\\d+ ?${name}$`) })
   const tick = async (...names: string[]) => {
     await tap(page().getByRole('button', { name: '选择', exact: true }))
     for (const n of names) {
@@ -180,7 +185,13 @@ describe('reward bag and fulfilment', () => {
     await s.shot('bag-7-new-address')
     await tap(page().getByRole('button', { name: '保存' }))
     await expect.poll(() => route(page())).toBe('/pages/address/address')
-    await expect.poll(() => page().getByRole('button', { name: '选择地址 ' + HOME.name }).innerText()).toContain('广东省深圳市南山区')
+    await expect
+      .poll(() =>
+        page()
+          .getByRole('button', { name: '选择地址 ' + HOME.name })
+          .innerText(),
+      )
+      .toContain('广东省深圳市南山区')
     expect(s.db.prepare('SELECT province, city, area, address FROM addresses WHERE user_id = ?').all(me.id)).toEqual([
       { province: '广东省', city: '深圳市', area: '南山区', address: HOME.address },
     ])
@@ -250,9 +261,14 @@ describe('reward bag and fulfilment', () => {
     // three paid orders, as the checkout sends them: two with freight from the balance, one free
     const sns: string[] = []
     for (const name of ['蘑菇杯', '蘑菇贴纸', '蘑菇大公仔'] as const) {
-      const order = await s.post<{ id: number; freight: number }>('sendOrder', { address_id, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: me.goods[name], num: 1 }] }, me.token)
+      const order = await s.post<{ id: number; freight: number }>(
+        'sendOrder',
+        { address_id, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: me.goods[name], num: 1 }] },
+        me.token,
+      )
       expect(order.st).toBe(1)
-      if (order.data!.freight) expect((await s.post('yfPay', { id: order.data!.id, money: order.data!.freight, pay_type: 1 }, me.token)).st).toBe(1)
+      if (order.data!.freight)
+        expect((await s.post('yfPay', { id: order.data!.id, money: order.data!.freight, pay_type: 1 }, me.token)).st).toBe(1)
       // the courier collects it now (development control)
       expect((await s.post('devShip', { id: order.data!.id }, me.token)).st).toBe(1)
       sns.push(s.db.prepare('SELECT sn FROM ship_orders WHERE id = ?').pluck().get(order.data!.id) as string)
@@ -271,7 +287,9 @@ describe('reward bag and fulfilment', () => {
     await s.shot('bag-14-shipment-shipped')
     await tap(page().getByRole('button', { name: '查看物流' }))
     await expect.poll(() => route(page())).toBe('/pages/logistics/logistics')
-    await text(page(), /正在派送中/).first().waitFor()
+    await text(page(), /正在派送中/)
+      .first()
+      .waitFor()
     await s.shot('bag-15-logistics')
     await page().goBack()
     await expect.poll(() => route(page())).toBe('/pages/shipment/shipment')
@@ -283,7 +301,9 @@ describe('reward bag and fulfilment', () => {
     await expect.poll(() => route(page())).toBe('/pages/order/order')
     await expect.poll(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('已完成')
     await expect.poll(() => orders.count()).toBe(1)
-    await page().getByRole('button', { name: '订单 ' + sns[2] }).waitFor()
+    await page()
+      .getByRole('button', { name: '订单 ' + sns[2] })
+      .waitFor()
     await s.shot('bag-17-orders-done')
   })
 
@@ -291,7 +311,9 @@ describe('reward bag and fulfilment', () => {
     const me = await s.signIn({ mobile: '13900000001' })
     await withAddress(me)
     await open('/pages/address/address')
-    await page().getByRole('button', { name: '选择地址 ' + HOME.name }).waitFor()
+    await page()
+      .getByRole('button', { name: '选择地址 ' + HOME.name })
+      .waitFor()
     // the default address is kept for the checkout
     await expect.poll(() => page().evaluate(() => localStorage.getItem('address'))).not.toBeNull()
     await tap(page().getByRole('button', { name: '删除' }))

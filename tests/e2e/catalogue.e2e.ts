@@ -13,7 +13,10 @@ const BOX = '蘑菇控制台一番赏'
 const PASSWORD = 'mushroom2026'
 
 /** A small PNG of one colour, as an operator's picture. */
-const png = (colour: string) => sharp({ create: { width: 320, height: 320, channels: 3, background: colour } }).png().toBuffer()
+const png = (colour: string) =>
+  sharp({ create: { width: 320, height: 320, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 
 async function upload(scope: Page | Locator, label: string, colour: string) {
   const group = scope.getByRole('group', { name: label, exact: true })
@@ -36,7 +39,11 @@ describe('the catalogue from the console to the shop', () => {
     closeConsole = await consoleOn(c, shop.context.browser()!, shop.url, shop.db)
     const db = toDb(shop.db)
     const op = await readyOperator(db, 'operations')
-    await db.updateTable('operators').set({ password_hash: await hashPassword(PASSWORD), name: '小运营' }).where('id', '=', op.id).execute()
+    await db
+      .updateTable('operators')
+      .set({ password_hash: await hashPassword(PASSWORD), name: '小运营' })
+      .where('id', '=', op.id)
+      .execute()
     const page = c.page
     await c.open()
     await page.getByRole('textbox', { name: '账号', exact: true }).fill(op.account)
@@ -45,7 +52,23 @@ describe('the catalogue from the console to the shop', () => {
     await page.getByRole('textbox', { name: '动态验证码' }).fill(totp(op.secret))
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await text(page, '小运营，你好').waitFor()
-    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '数据看板', '盒子', '预售', '商城', '首页装修', '文章', '商城设置', '通知与优惠券', '盒子数据', '概率审计', '用户与茹主', '账号安全'])
+    await expect
+      .poll(() => page.getByRole('menuitem').allTextContents())
+      .toEqual([
+        '工作台',
+        '数据看板',
+        '盒子',
+        '预售',
+        '商城',
+        '首页装修',
+        '文章',
+        '商城设置',
+        '通知与优惠券',
+        '盒子数据',
+        '概率审计',
+        '用户与茹主',
+        '账号安全',
+      ])
     return page
   }
 
@@ -163,7 +186,7 @@ describe('the catalogue from the console to the shop', () => {
     expect(['大蘑菇手办', '蘑菇抱枕', '蘑菇徽章']).toContain(won[0])
   })
 
-  it('edits an infinite box\'s chances as percentages, refused unless 100.00 %, and the box screen shows them', async () => {
+  it("edits an infinite box's chances as percentages, refused unless 100.00 %, and the box screen shows them", async () => {
     const boxId = await consoleInfiniteBox(toDb(shop.db), '1.00', '99.00')
     const page = await signedInConsole()
     await c.open(`/box?id=${boxId}`)
@@ -224,7 +247,18 @@ describe('the catalogue from the console to the shop', () => {
 
     const id = shop.db.prepare("SELECT id FROM lp_goods WHERE goods_name = '控制台蘑菇灯'").pluck().get() as number
     const me = await shop.signIn({ mobile: '13900000041', balanceCents: 100_00 })
-    const address = { name: '小蘑', mobile: '13912345678', address: '蘑菇森林路8号', is_mr: 1, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', id: 440305 }
+    const address = {
+      name: '小蘑',
+      mobile: '13912345678',
+      address: '蘑菇森林路8号',
+      is_mr: 1,
+      province: '广东省',
+      province_id: 440000,
+      city: '深圳市',
+      city_id: 440300,
+      area: '南山区',
+      id: 440305,
+    }
     expect((await shop.post('addAddress', address, me.token)).st).toBe(1)
     const phone = shop.page
     await shop.open(`/pages/mallDateils/mallDateils?id=${id}`)
@@ -241,7 +275,11 @@ describe('the catalogue from the console to the shop', () => {
     await shop.shot('catalogue-shop-goods')
     await panel.getByRole('button', { name: '直接购买' }).tap()
     await text(phone, '支付成功').waitFor()
-    await expect.poll(() => shop.db.prepare('SELECT COUNT(*) FROM goods_orders WHERE user_id = ? AND goods_id = ? AND status = 1').pluck().get(me.id, id)).toBe(1)
+    await expect
+      .poll(() =>
+        shop.db.prepare('SELECT COUNT(*) FROM goods_orders WHERE user_id = ? AND goods_id = ? AND status = 1').pluck().get(me.id, id),
+      )
+      .toBe(1)
     expect(shop.db.prepare('SELECT stock FROM lp_goods WHERE id = ?').pluck().get(id)).toBe(4)
   })
 
@@ -256,7 +294,11 @@ describe('the catalogue from the console to the shop', () => {
     await classes.getByRole('button', { name: '添加分类' }).click()
     await classes.getByRole('cell', { name: '控制台分类', exact: true }).waitFor()
     await c.shot('console-box-classes')
-    await classes.getByRole('button', { name: 'Close' }).or(classes.getByRole('button', { name: '关闭此对话框' })).first().click()
+    await classes
+      .getByRole('button', { name: 'Close' })
+      .or(classes.getByRole('button', { name: '关闭此对话框' }))
+      .first()
+      .click()
     await classes.waitFor({ state: 'hidden' })
 
     await page.getByRole('menuitem', { name: '预售', exact: true }).click()

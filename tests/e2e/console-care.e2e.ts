@@ -19,7 +19,9 @@ describe('the warehouse and the service desk, seen from both sides', () => {
   /** The console in a desktop tab of the same browser, against the same backend, signed in as an operator of `role`. */
   async function openConsole(role: Role, path: string): Promise<Page> {
     const op = await readyOperator(toDb(s.db), role)
-    const context = await s.context.browser()!.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
+    const context = await s.context
+      .browser()!
+      .newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
     await context.addInitScript((t) => sessionStorage.setItem('tallibo-admin-token', t), op.token)
     desk = await context.newPage()
     await desk.goto(`${s.url}admin/#${path}`)
@@ -36,7 +38,11 @@ describe('the warehouse and the service desk, seen from both sides', () => {
   })
   afterEach(async () => {
     await desk?.context().close()
-    if (findings.length) throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
+    if (findings.length)
+      throw new Error(
+        'accessibility (axe-core, serious or critical):\n' +
+          findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'),
+      )
   })
 
   async function shopper(balanceCents = 500_00): Promise<Account> {
@@ -102,7 +108,9 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     // a CSV import reports each line: this order is shipped already, the other is unknown
     await c.getByRole('button', { name: '批量导入发货' }).click()
     const imp = c.getByRole('dialog', { name: '批量导入发货' })
-    await imp.getByRole('textbox', { name: '文件内容' }).fill(`订单号,快递公司,运单号\n${ship.id},SF,SF1234567890123\n999999,ZTO,773012345678`)
+    await imp
+      .getByRole('textbox', { name: '文件内容' })
+      .fill(`订单号,快递公司,运单号\n${ship.id},SF,SF1234567890123\n999999,ZTO,773012345678`)
     await imp.getByRole('button', { name: '导入' }).click()
     await text(imp, '订单已发货').waitFor()
     await text(imp, '订单不存在').waitFor()
@@ -135,7 +143,7 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await s.shot('care-logistics')
   })
 
-  it('the service desk refunds a draw; the user\'s balance and bag show it', async () => {
+  it("the service desk refunds a draw; the user's balance and bag show it", async () => {
     const me = await shopper(100_00)
     const order = await draw(me)
     const c = await openConsole('service', '/users')
@@ -166,13 +174,16 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await s.shot('care-bag-refunded')
   })
 
-  it('an answer to feedback reaches the user\'s notices', async () => {
+  it("an answer to feedback reaches the user's notices", async () => {
     const me = await shopper()
     expect((await s.post('feedbackPost', { type: '物流', content: '快递什么时候到？', imgs: '' }, me.token)).st).toBe(1)
     const c = await openConsole('service', '/feedback')
     await text(c, '快递什么时候到？').waitFor()
     await consoleShot('console-feedback')
-    await c.getByRole('button', { name: /^回复 \d+$/ }).first().click()
+    await c
+      .getByRole('button', { name: /^回复 \d+$/ })
+      .first()
+      .click()
     const dialog = c.getByRole('dialog', { name: '回复反馈' })
     await dialog.getByRole('textbox', { name: '回复' }).fill('已为您催促快递，预计明天送达。')
     await dialog.getByRole('button', { name: '发送并关闭' }).click()

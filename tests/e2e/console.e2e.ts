@@ -107,7 +107,23 @@ describe('the operator console', () => {
     await text(page, '小运营，你好').waitFor()
     await s.shot('console-home-operations')
     // the menu of the role: no operators, no audit log
-    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['工作台', '数据看板', '盒子', '预售', '商城', '首页装修', '文章', '商城设置', '通知与优惠券', '盒子数据', '概率审计', '用户与茹主', '账号安全'])
+    await expect
+      .poll(() => page.getByRole('menuitem').allTextContents())
+      .toEqual([
+        '工作台',
+        '数据看板',
+        '盒子',
+        '预售',
+        '商城',
+        '首页装修',
+        '文章',
+        '商城设置',
+        '通知与优惠券',
+        '盒子数据',
+        '概率审计',
+        '用户与茹主',
+        '账号安全',
+      ])
     await s.open('/operators')
     await text(page, '小运营，你好').waitFor()
   })

@@ -53,7 +53,11 @@ export function consolePerTest(opts: { settings?: Partial<Settings> } = {}): Con
 async function fill(s: ConsoleStack, browser: Browser, opts: { settings?: Partial<Settings> }): Promise<() => Promise<void>> {
   const db = openDb(':memory:')
   seed(db)
-  const app = await buildServer({ db, dev: true, settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, ...opts.settings } })
+  const app = await buildServer({
+    db,
+    dev: true,
+    settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, ...opts.settings },
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const done = await consoleOn(s, browser, `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, db)
   return async () => {
@@ -73,7 +77,12 @@ async function fill(s: ConsoleStack, browser: Browser, opts: { settings?: Partia
  */
 export async function consoleOn(s: ConsoleStack, browser: Browser, backendUrl: string, db: DB): Promise<() => Promise<void>> {
   const url = backendUrl + 'admin/'
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    reducedMotion: 'reduce',
+  })
   // the console must run under the backend's content policy: any violation fails the test
   const violations: string[] = []
   await context.addInitScript(() =>
@@ -113,7 +122,10 @@ export async function consoleOn(s: ConsoleStack, browser: Browser, backendUrl: s
     await context.close()
     if (violations.length) throw new Error(`the console broke its content policy:\n${violations.join('\n')}`)
     if (findings.length) {
-      throw new Error('accessibility (axe-core, serious or critical):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
+      throw new Error(
+        'accessibility (axe-core, serious or critical):\n' +
+          findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'),
+      )
     }
   }
 }

@@ -47,13 +47,22 @@ describe('rankings, search and the featured lists', () => {
     const me = await s.signIn({ mobile: '13900000032', nickname: '榜一蘑友' })
     const now = Date.now()
     s.db
-      .prepare("INSERT INTO box_orders (user_id, box_id, num, unit_cents, price_cents, amount_cents, pay_type, status, created_at, paid_at) VALUES (?, 1, 1, 1000, 1000, 1000, 1, 'paid', ?, ?)")
+      .prepare(
+        "INSERT INTO box_orders (user_id, box_id, num, unit_cents, price_cents, amount_cents, pay_type, status, created_at, paid_at) VALUES (?, 1, 1, 1000, 1000, 1000, 1, 'paid', ?, ?)",
+      )
       .run(me.id, now, now)
     await s.open('/pages/RankingLIst/RankingLIst')
     const podium = page().getByRole('list', { name: '前三名' })
     await text(podium, '榜一蘑友').waitFor()
     // a user without an avatar: the app's own default picture, loaded
-    await expect.poll(() => podium.locator('img.avatar').first().evaluate((i: HTMLImageElement) => [i.src.endsWith('/static/image/c2.png'), i.naturalWidth > 0])).toEqual([true, true])
+    await expect
+      .poll(() =>
+        podium
+          .locator('img.avatar')
+          .first()
+          .evaluate((i: HTMLImageElement) => [i.src.endsWith('/static/image/c2.png'), i.naturalWidth > 0]),
+      )
+      .toEqual([true, true])
     await s.shot('discovery-4-ranking')
     // the draw won no prize of worth: the lucky ranking is empty, in any period
     await tap(page().getByRole('tab', { name: '蘑菇欧皇榜' }))

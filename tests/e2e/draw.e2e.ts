@@ -37,7 +37,9 @@ describe('the road of a draw', () => {
     await page.getByRole('tab', { name: '全部' }).tap()
     await page.getByRole('button', { name: '价格' }).tap()
     const inOrder = (...names: string[]) => names.map((n) => expect.stringContaining(n))
-    await expect.poll(() => boxNames(page)).toEqual(inOrder('小蘑菇盲盒', '蘑菇无限赏', '蘑菇森林一番赏', '萌菇家族赏', '星空蘑菇赏', '星光无限赏'))
+    await expect
+      .poll(() => boxNames(page))
+      .toEqual(inOrder('小蘑菇盲盒', '蘑菇无限赏', '蘑菇森林一番赏', '萌菇家族赏', '星空蘑菇赏', '星光无限赏'))
     await s.shot('draw-home-sorted')
     await page.getByRole('button', { name: '筛选' }).tap()
     const filter = page.getByRole('dialog', { name: '价格区间' })
@@ -96,46 +98,51 @@ describe('the road of a draw', () => {
     await text(page, '账户余额：990').waitFor()
   })
 
-  it.each([
-    { motion: 'no-preference' as const },
-    { motion: 'reduce' as const },
-  ])('"一键全开" turns ten tiles over ($motion motion): each then shows its picture and its name', async ({ motion }) => {
-    const { page } = s
-    const me = await signIn()
-    const boxId = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get(BOX) as number
-    const order = await s.post<{ id: number }>('createBox', { num: 10, pay_type: 1, box_id: boxId }, me.token)
-    const paid = await s.post<{ goods_name: string }[]>('balancePay', { id: order.data!.id }, me.token)
-    expect(paid.st).toBe(1)
-    await s.context.addInitScript(([list, box]) => {
-      localStorage.setItem('prizaList', JSON.stringify(list))
-      localStorage.setItem('box_data', JSON.stringify(box))
-    }, [paid.data, paid.box_data] as const)
-    await page.emulateMedia({ reducedMotion: motion })
-    await s.open('/pages/lottery/lottery')
-    const tiles = page.getByRole('list', { name: '本次赏品' }).getByRole('listitem')
-    await expect.poll(() => tiles.count()).toBe(10)
-    await picturesLoaded(page)
-    const before = await tiles.first().boundingBox()
-    await page.getByRole('button', { name: '一键全开' }).tap()
-    const turning = await page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('[role="listitem"]')).length)
-    if (motion === 'reduce') expect(turning).toBe(0)
-    else expect(turning).toBeGreaterThan(0)
-    await settled(page)
-    expect(await tiles.first().boundingBox()).toEqual(before)
-    await s.shot(`draw-reveal-${motion}`)
-    const names = paid.data!.map((p) => p.goods_name)
-    for (const [i, name] of names.entries()) {
-      const tile = tiles.nth(i)
-      await expect.poll(() => tile.innerText()).toBe(name)
-      // the prize's picture is what is on top at the tile's centre, not the closed box
-      const onTop = await tile.getByRole('img', { name, exact: true }).evaluate((img) => {
-        const r = img.getBoundingClientRect()
-        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === img
-      })
-      expect(onTop).toBe(true)
-    }
-    expect(await page.getByRole('img', { name: '未开启的赏盒' }).count()).toBe(0)
-  })
+  it.each([{ motion: 'no-preference' as const }, { motion: 'reduce' as const }])(
+    '"一键全开" turns ten tiles over ($motion motion): each then shows its picture and its name',
+    async ({ motion }) => {
+      const { page } = s
+      const me = await signIn()
+      const boxId = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get(BOX) as number
+      const order = await s.post<{ id: number }>('createBox', { num: 10, pay_type: 1, box_id: boxId }, me.token)
+      const paid = await s.post<{ goods_name: string }[]>('balancePay', { id: order.data!.id }, me.token)
+      expect(paid.st).toBe(1)
+      await s.context.addInitScript(
+        ([list, box]) => {
+          localStorage.setItem('prizaList', JSON.stringify(list))
+          localStorage.setItem('box_data', JSON.stringify(box))
+        },
+        [paid.data, paid.box_data] as const,
+      )
+      await page.emulateMedia({ reducedMotion: motion })
+      await s.open('/pages/lottery/lottery')
+      const tiles = page.getByRole('list', { name: '本次赏品' }).getByRole('listitem')
+      await expect.poll(() => tiles.count()).toBe(10)
+      await picturesLoaded(page)
+      const before = await tiles.first().boundingBox()
+      await page.getByRole('button', { name: '一键全开' }).tap()
+      const turning = await page.evaluate(
+        () => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('[role="listitem"]')).length,
+      )
+      if (motion === 'reduce') expect(turning).toBe(0)
+      else expect(turning).toBeGreaterThan(0)
+      await settled(page)
+      expect(await tiles.first().boundingBox()).toEqual(before)
+      await s.shot(`draw-reveal-${motion}`)
+      const names = paid.data!.map((p) => p.goods_name)
+      for (const [i, name] of names.entries()) {
+        const tile = tiles.nth(i)
+        await expect.poll(() => tile.innerText()).toBe(name)
+        // the prize's picture is what is on top at the tile's centre, not the closed box
+        const onTop = await tile.getByRole('img', { name, exact: true }).evaluate((img) => {
+          const r = img.getBoundingClientRect()
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === img
+        })
+        expect(onTop).toBe(true)
+      }
+      expect(await page.getByRole('img', { name: '未开启的赏盒' }).count()).toBe(0)
+    },
+  )
 
   it('a home card opens its box wherever it is tapped, except its heart, which only favourites it', async () => {
     const { page } = s

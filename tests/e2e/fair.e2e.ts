@@ -73,7 +73,7 @@ describe('draws a buyer can verify', () => {
     const me = await s.signIn({ mobile: '13800000022', balanceCents: 100000 })
     await fiveDraws(me)
     await buyOut(page)
-    s.db.prepare("UPDATE box_cases SET server_seed = ? WHERE box_id = ? AND name = 1").run('ab'.repeat(32), boxId())
+    s.db.prepare('UPDATE box_cases SET server_seed = ? WHERE box_id = ? AND name = 1').run('ab'.repeat(32), boxId())
     await page.getByRole('button', { name: '公平验证 ›' }).tap()
     await fairPanel(page).getByRole('button', { name: '验证' }).tap()
     await page.getByRole('alert').filter({ hasText: '校验失败：公开的服务器种子与开售前的承诺不符！' }).waitFor()
@@ -81,7 +81,7 @@ describe('draws a buyer can verify', () => {
     await s.shot('fair-failed')
   })
 
-  it('an infinite box: shows the user\'s commitment, reveals it on request and recomputes the draws made under it', async () => {
+  it("an infinite box: shows the user's commitment, reveals it on request and recomputes the draws made under it", async () => {
     const { page } = s
     const me = await s.signIn({ mobile: '13800000023', balanceCents: 100000 })
     const id = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get('蘑菇无限赏') as number
@@ -109,7 +109,10 @@ describe('draws a buyer can verify', () => {
     await text(page, /^第1\/2箱/).waitFor()
     await page.getByRole('button', { name: '公平验证 ›' }).tap()
     const panel = fairPanel(page)
-    await panel.getByRole('status').filter({ hasText: '停售：服务器种子随即公开，已售出的每一抽都可以验证；未售出的 25 张奖券不再出售。' }).waitFor()
+    await panel
+      .getByRole('status')
+      .filter({ hasText: '停售：服务器种子随即公开，已售出的每一抽都可以验证；未售出的 25 张奖券不再出售。' })
+      .waitFor()
     await panel.getByRole('button', { name: '验证' }).tap()
     await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 5 抽，5 抽一致。')
     await settled(page)
@@ -117,7 +120,7 @@ describe('draws a buyer can verify', () => {
   })
 })
 
-describe('the box\'s public odds', () => {
+describe("the box's public odds", () => {
   const s = stackPerTest()
 
   it('opens "概率公示" from the rules and reads the cases\' tickets and draws', async () => {

@@ -15,7 +15,9 @@ describe('the mushroom farm', () => {
     // a test shop: every tier ripens in two seconds; the user holds 40 grains from a task
     s.db.prepare('UPDATE farm_tiers SET grow_ms = 2000').run()
     s.db.prepare('UPDATE users SET anger = 40 WHERE id = ?').run(me.id)
-    s.db.prepare("INSERT INTO grain_logs (user_id, title, box_name, anger, source, created_at) VALUES (?, '任务奖励', '', 40, 'task:e2e', ?)").run(me.id, Date.now())
+    s.db
+      .prepare("INSERT INTO grain_logs (user_id, title, box_name, anger, source, created_at) VALUES (?, '任务奖励', '', 40, 'task:e2e', ?)")
+      .run(me.id, Date.now())
 
     await s.open('/pages/farm/farm')
     await bag(page, 40).waitFor()
@@ -35,10 +37,9 @@ describe('the mushroom farm', () => {
     await bag(page, 30).tap()
     await expect.poll(() => route(page)).toBe('/pages/grainRecord/grainRecord')
     const grains = page.getByRole('list', { name: '蘑菇粒记录' })
-    await expect.poll(() => grains.getByRole('listitem').allInnerTexts()).toEqual([
-      expect.stringMatching(/培育蘑菇[\s\S]*-10蘑菇粒/),
-      expect.stringMatching(/任务奖励[\s\S]*\+40蘑菇粒/),
-    ])
+    await expect
+      .poll(() => grains.getByRole('listitem').allInnerTexts())
+      .toEqual([expect.stringMatching(/培育蘑菇[\s\S]*-10蘑菇粒/), expect.stringMatching(/任务奖励[\s\S]*\+40蘑菇粒/)])
     await s.shot('farm-grain-record')
     await page.goBack()
     await expect.poll(() => route(page)).toBe('/pages/farm/farm')
@@ -63,9 +64,9 @@ describe('the mushroom farm', () => {
     const label = await music.innerText()
     await page.getByRole('button', { name: '收成记录' }).tap()
     await expect.poll(() => route(page)).toBe('/pages/income/income')
-    await expect.poll(() => page.getByRole('list', { name: '收成记录' }).getByRole('listitem').allInnerTexts()).toEqual([
-      expect.stringContaining(`+${ticket / 100}`),
-    ])
+    await expect
+      .poll(() => page.getByRole('list', { name: '收成记录' }).getByRole('listitem').allInnerTexts())
+      .toEqual([expect.stringContaining(`+${ticket / 100}`)])
     await s.shot('farm-income')
     await page.goBack()
     await expect.poll(() => route(page)).toBe('/pages/farm/farm')
@@ -73,9 +74,9 @@ describe('the mushroom farm', () => {
 
     // the mushroom record shows the harvest
     await s.open('/pages/MushroomRecord/MushroomRecord')
-    await expect.poll(() => page.getByRole('list', { name: '蘑菇记录' }).getByRole('listitem').allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`蘑菇收益[\\s\\S]*X1[\\s\\S]*${ticket / 100}蘑菇`)),
-    ])
+    await expect
+      .poll(() => page.getByRole('list', { name: '蘑菇记录' }).getByRole('listitem').allInnerTexts())
+      .toEqual([expect.stringMatching(new RegExp(`蘑菇收益[\\s\\S]*X1[\\s\\S]*${ticket / 100}蘑菇`))])
     await s.shot('farm-mushroom-record')
   })
 

@@ -10,12 +10,15 @@ import { text } from './screen'
 
 /** How many pixels of a chart's canvas are painted: a chart drawn has thousands. */
 const painted = (chart: Locator) =>
-  chart.locator('canvas').first().evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    for (let i = 3; i < d.length; i += 4) if (d[i]) n++
-    return n
-  })
+  chart
+    .locator('canvas')
+    .first()
+    .evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 3; i < d.length; i += 4) if (d[i]) n++
+      return n
+    })
 
 async function drawn(page: Page, name: string): Promise<void> {
   const chart = page.getByRole('img', { name })
@@ -25,8 +28,18 @@ async function drawn(page: Page, name: string): Promise<void> {
 
 /** A week of draws on the demo's infinite box, the grades picked at its published chances, each with its prize. */
 async function week(db: Db, boxId: number): Promise<void> {
-  const grades = await db.selectFrom('box_grades').select(['id', 'chance_bp']).where('box_id', '=', boxId).orderBy('sort').orderBy('id').execute()
-  const u = await db.insertInto('users').values({ nickname: '常客', mobile: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  const grades = await db
+    .selectFrom('box_grades')
+    .select(['id', 'chance_bp'])
+    .where('box_id', '=', boxId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const u = await db
+    .insertInto('users')
+    .values({ nickname: '常客', mobile: null, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const rnd = seeded(11)
   for (let day = 6; day >= 0; day--) {
     const at = Date.now() - day * 86_400_000
@@ -51,7 +64,7 @@ describe('the console figures', () => {
   }
   const boxId = (name: string) => s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get(name) as number
 
-  it('draws the dashboard, a box\'s page and the odds audit, with their tables', async () => {
+  it("draws the dashboard, a box's page and the odds audit, with their tables", async () => {
     const { page } = s
     const db = await as('owner')
     await week(db, boxId('蘑菇无限赏'))
@@ -75,7 +88,10 @@ describe('the console figures', () => {
     await s.open(`/odds?id=${boxId('蘑菇无限赏')}`)
     await text(page, '蘑菇无限赏 · 概率版本1').waitFor()
     await drawn(page, '概率版本1的对比柱状图')
-    await text(page, '与公示概率一致').or(text(page, /样本不足/)).first().waitFor()
+    await text(page, '与公示概率一致')
+      .or(text(page, /样本不足/))
+      .first()
+      .waitFor()
     await s.shot('console-odds')
   })
 

@@ -30,7 +30,11 @@ export interface Stack {
   /** A new account, signed in for the page before the app starts (the next `page.goto` loads signed in). */
   signIn(user: { mobile: string; nickname?: string; balanceCents?: number }): Promise<Account>
   /** One call to the backend as the app makes it, in-process (seeding through the backend's own rules). */
-  post<T = unknown>(endpoint: string, body: object, token?: string): Promise<{ st: number; msg?: string; data?: T } & Record<string, unknown>>
+  post<T = unknown>(
+    endpoint: string,
+    body: object,
+    token?: string,
+  ): Promise<{ st: number; msg?: string; data?: T } & Record<string, unknown>>
   /** Opens the app at a route (`/pages/x/x?a=1`). */
   open(route: string): Promise<void>
   shot(name: string): Promise<string>
@@ -41,7 +45,13 @@ export interface Stack {
  * test of the calling file, so no test sees what another left; Chromium itself is launched once per file.
  * The returned object is refilled before each test: read its fields inside the tests.
  */
-export function stackPerTest(opts: { services?: ServerServices; settings?: Partial<Settings>; /** false: the test checks its screens itself */ axeAfter?: boolean } = {}): Stack {
+export function stackPerTest(
+  opts: {
+    services?: ServerServices
+    settings?: Partial<Settings>
+    /** false: the test checks its screens itself */ axeAfter?: boolean
+  } = {},
+): Stack {
   const s = {} as Stack
   let browser: Browser | undefined
   let done: (() => Promise<void>) | undefined
@@ -62,7 +72,11 @@ export function stackPerTest(opts: { services?: ServerServices; settings?: Parti
   return s
 }
 
-async function fill(s: Stack, browser: Browser, opts: { services?: ServerServices; settings?: Partial<Settings>; axeAfter?: boolean }): Promise<() => Promise<void>> {
+async function fill(
+  s: Stack,
+  browser: Browser,
+  opts: { services?: ServerServices; settings?: Partial<Settings>; axeAfter?: boolean },
+): Promise<() => Promise<void>> {
   const db = openDb(':memory:')
   seed(db)
   const smsCodes: Record<string, string> = {}
@@ -71,7 +85,10 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
   const logLines: string[] = []
   const metricsToken = randomBytes(16).toString('hex')
   const app = await buildServer({
-    db, dev: true, services, jobs: true,
+    db,
+    dev: true,
+    services,
+    jobs: true,
     logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
     settings: { distDir: 'dist', uploadDir: 'test-results/uploads', careAskAge: false, metricsToken, ...opts.settings },
   })
@@ -83,8 +100,7 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   })
   // the app must run under the backend's content policy: any violation fails the test
   const violations: string[] = []
@@ -111,7 +127,9 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     smsCodes,
     async signIn({ mobile, nickname = '蘑菇测试员', balanceCents = 0 }) {
       const id = Number(
-        db.prepare('INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, 0)').run(mobile, nickname, balanceCents).lastInsertRowid,
+        db
+          .prepare('INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, 0)')
+          .run(mobile, nickname, balanceCents).lastInsertRowid,
       )
       const token = createSession(db, id)
       // only into an empty store: a sign-in the test makes later in the app must survive reloads
@@ -147,12 +165,23 @@ async function fill(s: Stack, browser: Browser, opts: { services?: ServerService
     const sessions = db.prepare('SELECT token FROM sessions').all() as { token: string }[]
     await app.close()
     db.close()
-    const leaks = secretsIn(logLines, [...sessions.map((s) => s.token), ...Object.values(smsCodes), app.settings.gatewaySecret, app.settings.uploadSecret, app.settings.sessionSecret, metricsToken])
+    const leaks = secretsIn(logLines, [
+      ...sessions.map((s) => s.token),
+      ...Object.values(smsCodes),
+      app.settings.gatewaySecret,
+      app.settings.uploadSecret,
+      app.settings.sessionSecret,
+      metricsToken,
+    ])
     if (leaks.length) throw new Error(`the shop's log holds what it must never hold:\n${leaks.join('\n')}`)
-    if (!/^tallibo_requests_total\{endpoint="[^"]+",outcome="ok"\} [1-9]/m.test(metrics)) throw new Error('/metrics shows no answered requests after the run')
+    if (!/^tallibo_requests_total\{endpoint="[^"]+",outcome="ok"\} [1-9]/m.test(metrics))
+      throw new Error('/metrics shows no answered requests after the run')
     if (violations.length) throw new Error(`the page broke its content policy:\n${violations.join('\n')}`)
     if (findings.length) {
-      throw new Error('accessibility (axe-core, moderate or worse):\n' + findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'))
+      throw new Error(
+        'accessibility (axe-core, moderate or worse):\n' +
+          findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'),
+      )
     }
   }
 }
@@ -169,7 +198,8 @@ export function secretsIn(lines: string[], secrets: string[]): string[] {
   for (const line of lines) {
     if (phone.test(line)) found.push(`a phone number: ${line.slice(0, 300)}`)
     for (const s of wanted) {
-      if (new RegExp(`(?<![0-9A-Za-z_-])${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(line)) found.push(`a code, token or secret: ${line.slice(0, 300)}`)
+      if (new RegExp(`(?<![0-9A-Za-z_-])${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(line))
+        found.push(`a code, token or secret: ${line.slice(0, 300)}`)
     }
     if (/"msg":"request"/.test(line) && !/"req_id":"[^"]+"/.test(line)) found.push(`a request without its id: ${line.slice(0, 300)}`)
   }

@@ -3,7 +3,18 @@ import type { Locator } from 'playwright-core'
 import { stackPerTest, type Account } from './harness'
 import { route, settled, text } from './screen'
 
-const HOME = { name: '小蘑', mobile: '13912345678', address: '蘑菇森林路8号', is_mr: 0, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', id: 440305 }
+const HOME = {
+  name: '小蘑',
+  mobile: '13912345678',
+  address: '蘑菇森林路8号',
+  is_mr: 0,
+  province: '广东省',
+  province_id: 440000,
+  city: '深圳市',
+  city_id: 440300,
+  area: '南山区',
+  id: 440305,
+}
 
 describe('the mall, a product and the presale', () => {
   const s = stackPerTest()
@@ -15,7 +26,11 @@ describe('the mall, a product and the presale', () => {
     await s.open(hash)
     await expect.poll(() => route(page())).toBe(hash.split('?')[0])
   }
-  const one = <T>(q: string, ...args: unknown[]) => s.db.prepare(q).pluck().get(...args) as T
+  const one = <T>(q: string, ...args: unknown[]) =>
+    s.db
+      .prepare(q)
+      .pluck()
+      .get(...args) as T
 
   /** A signed-in user with an address of their own (not the default one: the road picks it). */
   async function shopper(o: { yuan?: number; mogu?: number } = {}): Promise<Account> {
@@ -70,7 +85,10 @@ describe('the mall, a product and the presale', () => {
     await page().clock.fastForward(500)
     await toShipment()
     await text(page(), '蘑菇大公仔').waitFor()
-    expect([one('SELECT ticket_cents FROM users WHERE id = ?', me.id), one("SELECT stock FROM lp_goods WHERE goods_name = '蘑菇大公仔'")]).toEqual([600_00, 48])
+    expect([
+      one('SELECT ticket_cents FROM users WHERE id = ?', me.id),
+      one("SELECT stock FROM lp_goods WHERE goods_name = '蘑菇大公仔'"),
+    ]).toEqual([600_00, 48])
     await s.shot('mall-4-shipment')
 
     // the mall opens on the product's class, and shows what is left of the currency

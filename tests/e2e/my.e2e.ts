@@ -6,7 +6,7 @@ describe('the my page', () => {
   const s = stackPerTest()
   const page = () => s.page
 
-  it('shows the signed-in user\'s level and wallet, leads to the home tab, and empties once nobody is signed in', async () => {
+  it("shows the signed-in user's level and wallet, leads to the home tab, and empties once nobody is signed in", async () => {
     const me = await s.signIn({ mobile: '13900000031', nickname: '蘑菇小队长', balanceCents: 12_345 })
     s.db.prepare('UPDATE users SET ticket_cents = ?, anger = ?, spent_cents = ? WHERE id = ?').run(32_000, 45, 60_000, me.id)
     await s.open('/pages/my/my')

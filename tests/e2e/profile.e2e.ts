@@ -21,7 +21,12 @@ function png(r: number, g: number, b: number): Buffer {
   ihdr.set([8, 2, 0, 0, 0], 8)
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
   const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 describe('profile and feedback', () => {
@@ -79,7 +84,10 @@ describe('profile and feedback', () => {
     await tap(picker.getByRole('button', { name: '确认' }))
     await text(page(), '1999-01-01').waitFor()
     await text(page(), '修改成功').waitFor()
-    expect(s.db.prepare('SELECT nickname, birthday FROM users WHERE id = ?').get(me.id)).toEqual({ nickname: '蘑菇小队长', birthday: '1999-01-01' })
+    expect(s.db.prepare('SELECT nickname, birthday FROM users WHERE id = ?').get(me.id)).toEqual({
+      nickname: '蘑菇小队长',
+      birthday: '1999-01-01',
+    })
     await s.shot('profile-5-saved')
   })
 
@@ -125,7 +133,11 @@ describe('profile and feedback', () => {
     await s.shot('profile-6-feedback')
     await tap(page().getByRole('button', { name: '提交' }))
     await text(page(), '提交成功').waitFor()
-    const rows = s.db.prepare('SELECT id, type, content FROM feedback WHERE user_id = ?').all(me.id) as { id: number; type: string; content: string }[]
+    const rows = s.db.prepare('SELECT id, type, content FROM feedback WHERE user_id = ?').all(me.id) as {
+      id: number
+      type: string
+      content: string
+    }[]
     expect(rows.map(({ type, content }) => ({ type, content }))).toEqual([{ type: 'BUG', content: '开箱动画卡住了' }])
     const pics = s.db.prepare('SELECT hash FROM feedback_imgs WHERE feedback_id = ? ORDER BY sort').all(rows[0].id) as { hash: string }[]
     expect(pics).toHaveLength(2)

@@ -39,10 +39,17 @@ describe('the installable app', () => {
 
 describe('notifications', () => {
   const vapid = webpush.generateVAPIDKeys()
-  const push = { ...pushSettingsFromEnv({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:ops@shop.example' }) }
+  const push = {
+    ...pushSettingsFromEnv({
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@shop.example',
+    }),
+  }
   const s = stackPerTest({ settings: { providers: { ...providerSettingsFromEnv({}), push } } })
   const page = () => s.page
-  const subscriptions = (userId: number) => (s.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ?').get(userId) as { n: number }).n
+  const subscriptions = (userId: number) =>
+    (s.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ?').get(userId) as { n: number }).n
 
   // Chromium has no push service in a test's (off-the-record) context: the browser's own push
   // client is stood in for; the app's asking, subscribing and registering run as they are

@@ -30,7 +30,10 @@ describe('a visitor from home to the reward bag', () => {
     await page.getByRole('dialog', { name: '购买' }).getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
     await page.getByRole('button', { name: '一键全开' }).tap()
-    const prize = s.db.prepare("SELECT r.goods_name FROM rewards r JOIN users u ON u.id = r.user_id WHERE u.mobile = '13700000007'").pluck().all() as string[]
+    const prize = s.db
+      .prepare("SELECT r.goods_name FROM rewards r JOIN users u ON u.id = r.user_id WHERE u.mobile = '13700000007'")
+      .pluck()
+      .all() as string[]
     expect(prize).toHaveLength(1)
     await page.getByRole('list', { name: '本次赏品' }).getByRole('img', { name: prize[0] }).waitFor()
 

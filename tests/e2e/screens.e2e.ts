@@ -7,7 +7,10 @@ import { axeFindings, type Finding } from './axe'
 import { route, settled, text } from './screen'
 
 /** What one screen shows that a phone user cannot use: covered by a floating button, or wider than the screen. */
-interface Blocked { route: string; what: string }
+interface Blocked {
+  route: string
+  what: string
+}
 
 /** The query a screen needs to show something, from the seeded shop. */
 function queries(s: Stack): Record<string, string> {
@@ -34,19 +37,28 @@ async function blocked(page: Page, route: string): Promise<Blocked[]> {
         const shown = document.querySelector('.page.active')!
         const scroller = shown.querySelector<HTMLElement>('.scroll')!
         scroller.scrollTop = end ? scroller.scrollHeight : 0
-        const floats = [...document.querySelectorAll<HTMLElement>('.page.active .tabbar .item.center .icon-wrap, .page.active [aria-label="刷新"]')]
+        const floats = [
+          ...document.querySelectorAll<HTMLElement>('.page.active .tabbar .item.center .icon-wrap, .page.active [aria-label="刷新"]'),
+        ]
         const name = (e: Element) => (e.getAttribute('aria-label') || (e as HTMLElement).innerText || e.tagName).trim().slice(0, 30)
         const found: string[] = []
         const vw = document.documentElement.clientWidth
-        const candidates = [...shown.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], *')]
+        const candidates = [
+          ...shown.querySelectorAll<HTMLElement>(
+            'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], *',
+          ),
+        ]
         for (const e of candidates) {
           if (floats.some((f) => f.contains(e) || e.contains(f))) continue
           const style = getComputedStyle(e)
           if (style.visibility === 'hidden' || style.display === 'none') continue
           const r = e.getBoundingClientRect()
           if (r.width === 0 || r.height === 0) continue
-          if (!end && (r.right > vw + 1 || r.left < -1) && !e.closest('.van-swipe, [data-scrolls-sideways]')) found.push(`wider than the screen: ${name(e)} (${Math.round(r.left)}..${Math.round(r.right)})`)
-          const interactive = e.matches('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"]')
+          if (!end && (r.right > vw + 1 || r.left < -1) && !e.closest('.van-swipe, [data-scrolls-sideways]'))
+            found.push(`wider than the screen: ${name(e)} (${Math.round(r.left)}..${Math.round(r.right)})`)
+          const interactive = e.matches(
+            'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"]',
+          )
           const texts = [...e.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
           if (!interactive && !texts.length) continue
           // a line of text by the extent of its letters, not of its box
@@ -100,10 +112,13 @@ describe('every screen on a phone', () => {
     const paid = await s.post('balancePay', { id: order.data!.id }, me.token)
     expect(paid.st).toBe(1)
     // the draw result screen reads the hand-over the paying screen left
-    await s.context.addInitScript(([list, box]) => {
-      localStorage.setItem('prizaList', JSON.stringify(list))
-      localStorage.setItem('box_data', JSON.stringify(box))
-    }, [paid.data, paid.box_data] as const)
+    await s.context.addInitScript(
+      ([list, box]) => {
+        localStorage.setItem('prizaList', JSON.stringify(list))
+        localStorage.setItem('box_data', JSON.stringify(box))
+      },
+      [paid.data, paid.box_data] as const,
+    )
     // a sold-out case for the box switcher
     s.db.prepare('UPDATE box_cases SET leftover = 0 WHERE box_id = ? AND name = 3').run(boxId)
     const q = queries(s)
@@ -146,7 +161,7 @@ describe('every screen on a phone', () => {
     }
   })
 
-  it('signed out: a screen of the user\'s own data offers the sign-in instead of a refusal, and loads after it', async () => {
+  it("signed out: a screen of the user's own data offers the sign-in instead of a refusal, and loads after it", async () => {
     const { page } = s
     const own = routes.filter((r) => r.signIn)
     expect(own.length).toBeGreaterThanOrEqual(20)

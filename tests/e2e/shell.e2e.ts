@@ -48,7 +48,9 @@ describe('app shell', () => {
     await page.getByRole('button', { name: '抽一发' }).waitFor()
     expect(await page.evaluate(() => (window as unknown as { __routes?: string[] }).__routes)).toEqual(['/pages/details/details'])
     // the start-up script asked for the box screen's chunk (the home's comes later, once the box is placed)
-    const preloads = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href))
+    const preloads = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href),
+    )
     expect(preloads.some((h) => /\/details-[\w-]+\.js$/.test(h))).toBe(true)
     await page.goBack()
     await expect.poll(() => route(page)).toBe('/pages/home/home')
@@ -68,12 +70,19 @@ describe('app shell', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __m: { t0?: number; frames: number; ms?: number; framesAtShow?: number } }
       w.__m = { frames: 0 }
-      const tick = () => { w.__m.frames++; requestAnimationFrame(tick) }
-      document.addEventListener('click', () => {
-        w.__m.t0 = performance.now()
-        w.__m.frames = 0
+      const tick = () => {
+        w.__m.frames++
         requestAnimationFrame(tick)
-      }, { capture: true, once: true })
+      }
+      document.addEventListener(
+        'click',
+        () => {
+          w.__m.t0 = performance.now()
+          w.__m.frames = 0
+          requestAnimationFrame(tick)
+        },
+        { capture: true, once: true },
+      )
       new MutationObserver((_m, obs) => {
         if (w.__m.t0 !== undefined && document.querySelector('.page.active[data-route="/pages/booking/booking"]')) {
           w.__m.ms = performance.now() - w.__m.t0

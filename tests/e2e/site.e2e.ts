@@ -76,7 +76,9 @@ describe('favourites, sign-out and deletion', () => {
 })
 
 describe('the upgrade offer', () => {
-  const s = stackPerTest({ settings: { site: { version: '1.0.10', text: '新版本上线啦', androidUrl: '', iosUrl: '', filesize: 0, isBug: 0 } } })
+  const s = stackPerTest({
+    settings: { site: { version: '1.0.10', text: '新版本上线啦', androidUrl: '', iosUrl: '', filesize: 0, isBug: 0 } },
+  })
   const page = () => s.page
 
   it('opens over the home when the backend offers a newer version; "拒绝" closes it, "立即更新" reloads onto the newest build', async () => {

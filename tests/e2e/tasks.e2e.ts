@@ -6,7 +6,7 @@ describe('tasks, notices and the newcomer guide', () => {
   const s = stackPerTest()
   const grains = (id: number) => s.db.prepare('SELECT anger FROM users WHERE id = ?').pluck().get(id)
 
-  it('checks in, sees the day\'s reward, and claims the check-in task', async () => {
+  it("checks in, sees the day's reward, and claims the check-in task", async () => {
     const { page } = s
     const me = await s.signIn({ mobile: '13800000021', nickname: '签到测试员' })
     await s.open('/pages/task/task')
@@ -54,13 +54,16 @@ describe('tasks, notices and the newcomer guide', () => {
     await text(page, /至尊赏金蘑菇典藏手办/).waitFor()
     const img = page.getByRole('img', { name: '蘑菇无限赏' })
     expect(await img.getAttribute('style')).toContain('max-width:100%')
-    const [w, page_w] = await Promise.all([img.evaluate((e) => e.getBoundingClientRect().width), page.evaluate(() => document.querySelector('.rich-page')!.clientWidth)])
+    const [w, page_w] = await Promise.all([
+      img.evaluate((e) => e.getBoundingClientRect().width),
+      page.evaluate(() => document.querySelector('.rich-page')!.clientWidth),
+    ])
     expect(w).toBeLessThanOrEqual(page_w)
     await settled(page)
     await s.shot('notice')
   })
 
-  it('opens the newcomer\'s free draw once, then says there is none', async () => {
+  it("opens the newcomer's free draw once, then says there is none", async () => {
     const { page } = s
     const me = await s.signIn({ mobile: '13800000023', balanceCents: 1000 })
     await s.open('/pages/Novice/Novice')

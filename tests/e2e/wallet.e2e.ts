@@ -18,7 +18,9 @@ describe('the wallet', () => {
     expect((await s.post('lqCoupon', { coupon_id: offer.id }, me.token)).st).toBe(1)
 
     await s.open('/pages/home/home')
-    await seen(page.getByRole('button', { name: '活动' })).first().tap()
+    await seen(page.getByRole('button', { name: '活动' }))
+      .first()
+      .tap()
     await expect.poll(() => route(page)).toBe('/pages/detailsInfinite/detailsInfinite')
     await text(page, '账户余额：1000').waitFor()
     // the chances as the backend states them, and no take-all
@@ -29,7 +31,9 @@ describe('the wallet', () => {
 
     await page.getByRole('button', { name: '抽十发' }).tap()
     await expect.poll(() => buyPanel(page).innerText()).toContain('合计：￥99')
-    await buyPanel(page).getByRole('button', { name: /选择优惠券/ }).tap()
+    await buyPanel(page)
+      .getByRole('button', { name: /选择优惠券/ })
+      .tap()
     await expect.poll(() => route(page)).toBe('/pages/coupon/coupon')
     await coupons(page).getByRole('button', { name: '去使用满50减10' }).tap()
     await expect.poll(() => route(page)).toBe('/pages/detailsInfinite/detailsInfinite')

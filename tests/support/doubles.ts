@@ -144,8 +144,15 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
     http: { post: vi.fn(async () => ({ status: 200, body: { st: 1 } })) },
     device: {
       getSystemInfo: vi.fn(async () => ({
-        model: 'Pixel 7', brand: 'Google', platform: 'android', imsi: [], imei: [], vendor: 'Google',
-        appVersion: config.versionName, appVersionCode: config.versionCode, appId: config.appid,
+        model: 'Pixel 7',
+        brand: 'Google',
+        platform: 'android',
+        imsi: [],
+        imei: [],
+        vendor: 'Google',
+        appVersion: config.versionName,
+        appVersionCode: config.versionCode,
+        appId: config.appid,
       })),
       setBadge: vi.fn(),
     },
@@ -157,7 +164,13 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
       saveImage: vi.fn(async () => undefined),
       setClipboard: vi.fn(async () => undefined),
     },
-    runtime: { install: vi.fn(async () => undefined), restart: vi.fn(), quit: vi.fn(), openUrl: vi.fn(async () => undefined), lockPortrait: vi.fn() },
+    runtime: {
+      install: vi.fn(async () => undefined),
+      restart: vi.fn(),
+      quit: vi.fn(),
+      openUrl: vi.fn(async () => undefined),
+      lockPortrait: vi.fn(),
+    },
     audio: { play: vi.fn(async () => true), pause: vi.fn(), resume: vi.fn(async () => true), stop: vi.fn() },
     payment: { pay: vi.fn(async () => undefined) },
     oneTap: {
@@ -166,7 +179,11 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
       closeAuthView: vi.fn(),
       getPhoneNumber: vi.fn(async () => Promise.reject({ code: 1 })),
     },
-    push: { requireNativePlugin: () => { throw new Error('push not scripted') } },
+    push: {
+      requireNativePlugin: () => {
+        throw new Error('push not scripted')
+      },
+    },
     lifecycle: { onForeground: () => undefined, onBackground: () => undefined },
   }
   const s = {

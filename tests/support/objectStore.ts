@@ -11,13 +11,15 @@ export type StoreReply = { key: string; hash?: string } | { status: number } | '
  */
 export function fakeObjectStore(s: TestServices, replies: Record<string, StoreReply> = {}) {
   const forms: { url: string; fields: Record<string, string>; fileField?: string; path: string }[] = []
-  vi.mocked(s.files.upload).mockImplementation(async (url: string, file: PickedFile, fields: Record<string, string>, fileField?: string): Promise<UploadResult> => {
-    forms.push({ url, fields, fileField, path: file.path })
-    const r = replies[file.path] ?? { key: `k-${file.path}` }
-    if (r === 'offline') throw new TypeError('Failed to fetch')
-    if ('status' in r) return { status: r.status, body: { error: 'refused' } }
-    return { status: 200, body: { key: r.key, hash: r.hash ?? r.key } }
-  })
+  vi.mocked(s.files.upload).mockImplementation(
+    async (url: string, file: PickedFile, fields: Record<string, string>, fileField?: string): Promise<UploadResult> => {
+      forms.push({ url, fields, fileField, path: file.path })
+      const r = replies[file.path] ?? { key: `k-${file.path}` }
+      if (r === 'offline') throw new TypeError('Failed to fetch')
+      if ('status' in r) return { status: r.status, body: { error: 'refused' } }
+      return { status: 200, body: { key: r.key, hash: r.hash ?? r.key } }
+    },
+  )
   return { forms }
 }
 

@@ -26,7 +26,11 @@ export function signContent(fields: Fields, skip: string[]): string {
 export const rsa2 = (content: string, privateKey: string) => createSign('RSA-SHA256').update(content, 'utf8').sign(privateKey, 'base64')
 
 export function keyPair(): { publicKey: string; privateKey: string } {
-  return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
 }
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
@@ -70,8 +74,11 @@ export class FakeAlipay {
   private refusal(fields: Fields): string {
     if (fields.app_id !== this.o.appId) return 'isv.invalid-app-id'
     if (fields.sign_type !== 'RSA2') return 'isv.invalid-signature-type'
-    if (fields.charset !== 'utf-8' || fields.version !== '1.0' || !TIMESTAMP.test(fields.timestamp ?? '')) return 'isv.missing-signature-config'
-    const ok = createVerify('RSA-SHA256').update(signContent(fields, ['sign']), 'utf8').verify(this.o.merchantPublicKey, fields.sign ?? '', 'base64')
+    if (fields.charset !== 'utf-8' || fields.version !== '1.0' || !TIMESTAMP.test(fields.timestamp ?? ''))
+      return 'isv.missing-signature-config'
+    const ok = createVerify('RSA-SHA256')
+      .update(signContent(fields, ['sign']), 'utf8')
+      .verify(this.o.merchantPublicKey, fields.sign ?? '', 'base64')
     return ok ? '' : 'isv.invalid-signature'
   }
 
@@ -85,18 +92,37 @@ export class FakeAlipay {
     const trade = this.trades.get(biz.out_trade_no)
     if (method === 'alipay.trade.query') {
       if (!trade) return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
-      return this.signed(key, { code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no, trade_status: trade.status, total_amount: trade.total_amount })
+      return this.signed(key, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.trade_no,
+        out_trade_no: trade.out_trade_no,
+        trade_status: trade.status,
+        total_amount: trade.total_amount,
+      })
     }
     if (method === 'alipay.trade.refund') {
       if (!trade) return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       if (!trade.refunds.has(biz.out_request_no)) {
         const refunded = [...trade.refunds.values()].reduce((s, a) => s + Number(a), 0)
         if (refunded + Number(biz.refund_amount) > Number(trade.total_amount) + 1e-9) {
-          return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' })
+          return this.signed(key, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+            sub_msg: '退款金额超限',
+          })
         }
         trade.refunds.set(biz.out_request_no, biz.refund_amount)
       }
-      return this.signed(key, { code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no, fund_change: 'Y', refund_fee: biz.refund_amount })
+      return this.signed(key, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.trade_no,
+        out_trade_no: trade.out_trade_no,
+        fund_change: 'Y',
+        refund_fee: biz.refund_amount,
+      })
     }
     return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
   }
@@ -118,9 +144,16 @@ export class FakeAlipay {
       : Object.fromEntries(orderStringOrUrl.split('&').map((kv) => kv.split('=').map(decodeURIComponent) as [string, string]))
     const refused = this.refusal(fields)
     if (refused) throw new Error(`Alipay refuses the order: ${refused}`)
-    if (fields.method !== 'alipay.trade.app.pay' && fields.method !== 'alipay.trade.wap.pay') throw new Error(`not a payment: ${fields.method}`)
+    if (fields.method !== 'alipay.trade.app.pay' && fields.method !== 'alipay.trade.wap.pay')
+      throw new Error(`not a payment: ${fields.method}`)
     const biz = JSON.parse(fields.biz_content) as Fields
-    const trade: Trade = { out_trade_no: biz.out_trade_no, trade_no: '2026' + randomBytes(10).toString('hex'), total_amount: biz.total_amount, status: 'TRADE_SUCCESS', refunds: new Map() }
+    const trade: Trade = {
+      out_trade_no: biz.out_trade_no,
+      trade_no: '2026' + randomBytes(10).toString('hex'),
+      total_amount: biz.total_amount,
+      status: 'TRADE_SUCCESS',
+      refunds: new Map(),
+    }
     this.trades.set(trade.out_trade_no, trade)
     return { notifyUrl: fields.notify_url, notice: this.notice(trade) }
   }

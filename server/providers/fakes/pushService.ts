@@ -7,7 +7,10 @@ import { Agent } from 'node:https'
 import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 // push services speak https only; this key and certificate are for 127.0.0.1 in tests and nothing else
-const tls = { key: readFileSync(new URL('./localhost-key.pem', import.meta.url)), cert: readFileSync(new URL('./localhost-cert.pem', import.meta.url)) }
+const tls = {
+  key: readFileSync(new URL('./localhost-key.pem', import.meta.url)),
+  cert: readFileSync(new URL('./localhost-cert.pem', import.meta.url)),
+}
 
 // @ts-expect-error the reference implementation of RFC 8188 ships no types
 import ece from 'http_ece'
@@ -97,10 +100,13 @@ export class FakePushService {
     const [head, claims, sig] = m[1].split('.')
     const jwt = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number; sub: string }
     const alg = JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg: string }
-    const good = alg.alg === 'ES256' && verify('sha256', Buffer.from(`${head}.${claims}`), { key: vapidKey(m[2]), dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'))
+    const good =
+      alg.alg === 'ES256' &&
+      verify('sha256', Buffer.from(`${head}.${claims}`), { key: vapidKey(m[2]), dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'))
     if (!good) return [403, 'bad VAPID signature']
     const now = Date.now() / 1000
-    if (jwt.aud !== this.origin || jwt.sub !== this.o.subject || !(jwt.exp > now && jwt.exp <= now + 24 * 3600)) return [403, 'bad VAPID claims']
+    if (jwt.aud !== this.origin || jwt.sub !== this.o.subject || !(jwt.exp > now && jwt.exp <= now + 24 * 3600))
+      return [403, 'bad VAPID claims']
     const plain = ece.decrypt(body, { version: 'aes128gcm', privateKey: d.ecdh, authSecret: b64u(d.auth) }) as Buffer
     d.received.push(JSON.parse(plain.toString('utf8')))
     return [201]

@@ -30,7 +30,13 @@ export class FakeS3 {
 
   async start(): Promise<this> {
     this.dir = mkdtempSync(join(tmpdir(), 'tallibo-s3-'))
-    this.s3rver = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: this.dir, configureBuckets: [{ name: this.bucket }] })
+    this.s3rver = new S3rver({
+      address: '127.0.0.1',
+      port: 0,
+      silent: true,
+      directory: this.dir,
+      configureBuckets: [{ name: this.bucket }],
+    })
     this.backPort = (await this.s3rver!.run()).port
     this.front = createServer((req, res) => {
       const chunks: Buffer[] = []
@@ -65,7 +71,11 @@ export class FakeS3 {
 
   /** Why S3 would refuse this form upload, or '' when it takes it. */
   private async checkForm(req: IncomingMessage, body: Buffer): Promise<string> {
-    const form = await new Request('http://s3' + req.url, { method: 'POST', headers: req.headers as Record<string, string>, body: new Uint8Array(body) }).formData()
+    const form = await new Request('http://s3' + req.url, {
+      method: 'POST',
+      headers: req.headers as Record<string, string>,
+      body: new Uint8Array(body),
+    }).formData()
     const fields: Record<string, string> = {}
     let size = -1
     for (const [k, v] of form.entries()) {
@@ -75,9 +85,20 @@ export class FakeS3 {
     if (size < 0) return 'no file'
     const bucket = decodeURIComponent((req.url ?? '/').split('?')[0].split('/')[1] ?? '')
     const [accessKey, date, region, service, terminal] = (fields['x-amz-credential'] ?? '').split('/')
-    if (fields['x-amz-algorithm'] !== 'AWS4-HMAC-SHA256' || accessKey !== this.accessKeyId || service !== 's3' || terminal !== 'aws4_request') return 'bad credential'
+    if (
+      fields['x-amz-algorithm'] !== 'AWS4-HMAC-SHA256' ||
+      accessKey !== this.accessKeyId ||
+      service !== 's3' ||
+      terminal !== 'aws4_request'
+    )
+      return 'bad credential'
     const key = hmac(hmac(hmac(hmac('AWS4' + this.secretAccessKey, date), region), 's3'), 'aws4_request')
-    if (createHmac('sha256', key).update(fields.policy ?? '', 'utf8').digest('hex') !== fields['x-amz-signature']) return 'SignatureDoesNotMatch'
+    if (
+      createHmac('sha256', key)
+        .update(fields.policy ?? '', 'utf8')
+        .digest('hex') !== fields['x-amz-signature']
+    )
+      return 'SignatureDoesNotMatch'
     const policy = JSON.parse(Buffer.from(fields.policy, 'base64').toString('utf8')) as { expiration: string; conditions: Condition[] }
     if (!(Date.parse(policy.expiration) > Date.now())) return 'policy expired'
     const covered = new Set<string>()
@@ -102,7 +123,8 @@ export class FakeS3 {
     }
     // every field but these must be named by a condition
     for (const k of Object.keys(fields)) {
-      if (!['policy', 'x-amz-signature', 'file'].includes(k) && !k.startsWith('x-ignore-') && !covered.has(k)) return `field ${k} not in the policy`
+      if (!['policy', 'x-amz-signature', 'file'].includes(k) && !k.startsWith('x-ignore-') && !covered.has(k))
+        return `field ${k} not in the policy`
     }
     if (region !== this.region || !fields.key) return 'bad region or key'
     return ''

@@ -24,7 +24,9 @@ export class FakeTencentSms {
   /** Reaches this fake in place of sms.tencentcloudapi.com, keeping the host the request is signed for. */
   agent!: Agent
 
-  constructor(private readonly o: { secretId: string; secretKey: string; appId: string; sign: string; template: string; templateParams: number }) {}
+  constructor(
+    private readonly o: { secretId: string; secretKey: string; appId: string; sign: string; template: string; templateParams: number },
+  ) {}
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
@@ -55,30 +57,59 @@ export class FakeTencentSms {
 
   private answer(req: IncomingMessage, body: string): object {
     const h = req.headers
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(String(h.authorization ?? ''))
+    const m =
+      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(
+        String(h.authorization ?? ''),
+      )
     if (!m) return this.refuse('AuthFailure.SignatureFailure', 'no TC3 authorization')
     const [, secretId, date, service, signedHeaders, signature] = m
     if (secretId !== this.o.secretId) return this.refuse('AuthFailure.SecretIdNotFound', 'unknown SecretId')
     const timestamp = Number(h['x-tc-timestamp'])
     if (!(Math.abs(Date.now() / 1000 - timestamp) < 300)) return this.refuse('AuthFailure.SignatureExpire', 'expired')
-    if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date || service !== 'sms') return this.refuse('AuthFailure.SignatureFailure', 'bad credential scope')
+    if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date || service !== 'sms')
+      return this.refuse('AuthFailure.SignatureFailure', 'bad credential scope')
     const url = new URL(req.url ?? '/', 'http://x')
     const names = signedHeaders.split(';')
-    if (!names.includes('host') || !names.includes('content-type')) return this.refuse('AuthFailure.SignatureFailure', 'host and content-type must be signed')
-    const canonical = [req.method, url.pathname, url.search.slice(1), names.map((n) => `${n}:${String(h[n] ?? '').trim().toLowerCase()}\n`).join(''), signedHeaders, sha256(body)].join('\n')
+    if (!names.includes('host') || !names.includes('content-type'))
+      return this.refuse('AuthFailure.SignatureFailure', 'host and content-type must be signed')
+    const canonical = [
+      req.method,
+      url.pathname,
+      url.search.slice(1),
+      names
+        .map(
+          (n) =>
+            `${n}:${String(h[n] ?? '')
+              .trim()
+              .toLowerCase()}\n`,
+        )
+        .join(''),
+      signedHeaders,
+      sha256(body),
+    ].join('\n')
     const toSign = ['TC3-HMAC-SHA256', String(timestamp), `${date}/${service}/tc3_request`, sha256(canonical)].join('\n')
     const key = hmac(hmac(hmac('TC3' + this.o.secretKey, date), service), 'tc3_request')
-    if (createHmac('sha256', key).update(toSign, 'utf8').digest('hex') !== signature) return this.refuse('AuthFailure.SignatureFailure', 'signature mismatch')
-    if (h['x-tc-action'] !== 'SendSms' || h['x-tc-version'] !== '2021-01-11' || !h['x-tc-region']) return this.refuse('InvalidParameter', 'action, version and region')
+    if (createHmac('sha256', key).update(toSign, 'utf8').digest('hex') !== signature)
+      return this.refuse('AuthFailure.SignatureFailure', 'signature mismatch')
+    if (h['x-tc-action'] !== 'SendSms' || h['x-tc-version'] !== '2021-01-11' || !h['x-tc-region'])
+      return this.refuse('InvalidParameter', 'action, version and region')
 
-    const p = JSON.parse(body) as { SmsSdkAppId?: string; SignName?: string; TemplateId?: string; PhoneNumberSet?: string[]; TemplateParamSet?: string[] }
+    const p = JSON.parse(body) as {
+      SmsSdkAppId?: string
+      SignName?: string
+      TemplateId?: string
+      PhoneNumberSet?: string[]
+      TemplateParamSet?: string[]
+    }
     if (p.SmsSdkAppId !== this.o.appId) return this.refuse('FailedOperation.SmsSdkAppIdVerifyFail', 'SmsSdkAppId')
     if (p.SignName !== this.o.sign) return this.refuse('FailedOperation.SignatureIncorrectOrUnapproved', 'sign')
     if (p.TemplateId !== this.o.template) return this.refuse('FailedOperation.TemplateIncorrectOrUnapproved', 'template')
-    if ((p.TemplateParamSet ?? []).length !== this.o.templateParams) return this.refuse('InvalidParameterValue.TemplateParameterFormatError', 'template parameters')
+    if ((p.TemplateParamSet ?? []).length !== this.o.templateParams)
+      return this.refuse('InvalidParameterValue.TemplateParameterFormatError', 'template parameters')
     const phone = p.PhoneNumberSet?.[0] ?? ''
     if (!/^\+861\d{10}$/.test(phone)) return this.refuse('InvalidParameterValue.IncorrectPhoneNumber', 'phone')
-    if (this.failWith) return { SendStatusSet: [{ SerialNo: '', PhoneNumber: phone, Fee: 0, Code: this.failWith, Message: 'refused', IsoCode: 'CN' }] }
+    if (this.failWith)
+      return { SendStatusSet: [{ SerialNo: '', PhoneNumber: phone, Fee: 0, Code: this.failWith, Message: 'refused', IsoCode: 'CN' }] }
     this.sent.push({ phone, sign: p.SignName, template: p.TemplateId, params: p.TemplateParamSet ?? [] })
     return { SendStatusSet: [{ SerialNo: 'sn', PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success', IsoCode: 'CN' }] }
   }

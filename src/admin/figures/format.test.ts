@@ -26,9 +26,11 @@ describe('figures as shown', () => {
     expect([pct(0.475), pct(null), pText(0.5), pText(1.5e-9), pText(null)]).toEqual(['47.50%', '—', '0.5000', '1.50e-9', '—'])
   })
 
-  it('answers an export\'s address, or shows the refusal', async () => {
+  it("answers an export's address, or shows the refusal", async () => {
     const s = consoleServices()
-    s.backend.on('export', (b) => (b.table === 'days' ? { st: 1, data: { url: '/admin/export/abc', expires_in: 60 } } : { st: 0, msg: '没有权限执行此操作' }))
+    s.backend.on('export', (b) =>
+      b.table === 'days' ? { st: 1, data: { url: '/admin/export/abc', expires_in: 60 } } : { st: 0, msg: '没有权限执行此操作' },
+    )
     expect(await exportLink(s, { table: 'days' })).toBe('/admin/export/abc')
     expect(await exportLink(s, { table: 'boxes', days: 7 })).toBeUndefined()
     expect(s.backend.callsOf('export')).toEqual([{ table: 'days' }, { table: 'boxes', days: 7 }])

@@ -6,12 +6,15 @@ export function yuan(cents: number | null | undefined): string {
   if (cents === null || cents === undefined) return '—'
   const neg = cents < 0
   const a = Math.abs(cents)
-  const whole = Math.floor(a / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  const whole = Math.floor(a / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',')
   return `${neg ? '-' : ''}¥${whole}.${String(a % 100).padStart(2, '0')}`
 }
 
 /** "47.50%"; a ratio with nothing under it (no money taken) is "—". */
-export const pct = (ratio: number | null | undefined): string => (ratio === null || ratio === undefined ? '—' : `${(ratio * 100).toFixed(2)}%`)
+export const pct = (ratio: number | null | undefined): string =>
+  ratio === null || ratio === undefined ? '—' : `${(ratio * 100).toFixed(2)}%`
 
 /** Basis points as a percentage: 125 → "1.25%". */
 export const bpText = (bp: number): string => `${(bp / 100).toFixed(2)}%`

@@ -9,9 +9,15 @@ const SEED = '11'.repeat(32)
 /** A sold-out case of 6 tickets drawn the engine's way: order 7 (mine, 2 draws), then order 8 (another buyer's 4). */
 async function soldOut(): Promise<FairCase> {
   const key = await seedKey(SEED)
-  const pool = new ListPool(Array.from({ length: 6 }, (_, i) => ({ no: i + 1 })), 6)
+  const pool = new ListPool(
+    Array.from({ length: 6 }, (_, i) => ({ no: i + 1 })),
+    6,
+  )
   const sale: { order: number; no: number; seq: number }[] = []
-  for (const [order, n] of [[7, 2], [8, 4]]) {
+  for (const [order, n] of [
+    [7, 2],
+    [8, 4],
+  ]) {
     for (let c = 0; c < n; c++) {
       const t = (await pickTicket(drawStream(key, order === 7 ? 'mine' : 'theirs', order, c), pool))!
       pool.take(t)
@@ -19,9 +25,16 @@ async function soldOut(): Promise<FairCase> {
     }
   }
   return {
-    case_id: 3, seed_hash: await commitment(SEED), seed: SEED, sum: 6, leftover: 0, withdrawn_at: null,
+    case_id: 3,
+    seed_hash: await commitment(SEED),
+    seed: SEED,
+    sum: 6,
+    leftover: 0,
+    withdrawn_at: null,
     tickets: sale.map((t) => ({ no: t.no, seq: t.seq })).sort((a, b) => a.no - b.no),
-    mine: sale.filter((t) => t.order === 7).map((t) => ({ order_id: 7, client_seed: 'mine', own: 0 as const, seq: t.seq, no: t.no, goods_name: '小奖' })),
+    mine: sale
+      .filter((t) => t.order === 7)
+      .map((t) => ({ order_id: 7, client_seed: 'mine', own: 0 as const, seq: t.seq, no: t.no, goods_name: '小奖' })),
   }
 }
 
@@ -35,16 +48,24 @@ async function panel(c: FairCase) {
 }
 
 describe('fair panel: a revealed case', () => {
-  it('recomputes each of the user\'s draws and finds them matching', async () => {
+  it("recomputes each of the user's draws and finds them matching", async () => {
     const { s, f, result } = await panel(await soldOut())
     expect(s.backend.callsTo('fairCase')).toEqual([{ id: 5, case_id: 3 }])
     expect(f.state.shown).toBe(true)
     expect(result.seedOk).toBe(true)
-    expect(result.rows.map((r) => [r.label.slice(0, 3), r.ok])).toEqual([['第1抽', true], ['第2抽', true]])
+    expect(result.rows.map((r) => [r.label.slice(0, 3), r.ok])).toEqual([
+      ['第1抽', true],
+      ['第2抽', true],
+    ])
   })
 
   it.each([
-    ['a ticket number other than the one drawn', (c: FairCase) => ({ ...c, mine: [c.mine[0], { ...c.mine[1], no: c.tickets.find((t) => t.seq === 3)!.no }] }), true, [true, false]],
+    [
+      'a ticket number other than the one drawn',
+      (c: FairCase) => ({ ...c, mine: [c.mine[0], { ...c.mine[1], no: c.tickets.find((t) => t.seq === 3)!.no }] }),
+      true,
+      [true, false],
+    ],
     ['a revealed seed whose hash is not the commitment', (c: FairCase) => ({ ...c, seed: '22'.repeat(32) }), false, [false, false]],
     ['a commitment that is not hex', (c: FairCase) => ({ ...c, seed_hash: 'zz' }), false, [false, false]],
   ])('flags %s', async (_l, bend, seedOk, oks) => {
@@ -81,7 +102,10 @@ describe('fair panel: infinite boxes', () => {
   it('rotates the seed and reloads the commitments', async () => {
     const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
     const seeds = (hash: string) => ({ st: 1 as const, data: { seed_hash: hash, created_at: 0, draws: 0, revealed: [], boxes: [] } })
-    s.backend.once('fairSeed', seeds('aa')).on('fairRotate', { st: 1, data: { seed_hash: 'bb' } }).on('fairSeed', seeds('bb'))
+    s.backend
+      .once('fairSeed', seeds('aa'))
+      .on('fairRotate', { st: 1, data: { seed_hash: 'bb' } })
+      .on('fairSeed', seeds('bb'))
     const f = new FairCheck(s)
     await f.openInfinite()
     expect(f.state.seeds?.seed_hash).toBe('aa')

@@ -94,7 +94,13 @@ export class FairCheck {
       const r = await (await recompute()).verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
       this.state.results[c.case_id] = {
         seedOk: r.seedOk,
-        rows: r.draws.map((d) => ({ key: `${d.draw.seq}`, label: `第${d.draw.seq}抽 NO.${d.draw.no}`, goods: d.draw.goods_name, ok: d.ok, own: d.draw.own === 1 })),
+        rows: r.draws.map((d) => ({
+          key: `${d.draw.seq}`,
+          label: `第${d.draw.seq}抽 NO.${d.draw.no}`,
+          goods: d.draw.goods_name,
+          ok: d.ok,
+          own: d.draw.own === 1,
+        })),
       }
     } finally {
       this.state.busy = false
@@ -113,7 +119,13 @@ export class FairCheck {
       const boxName = (id: number) => data.boxes.find((b) => b.id === id)?.name ?? ''
       this.state.results[id] = {
         seedOk: r.seedOk,
-        rows: r.draws.map((d) => ({ key: `${d.draw.order_id}-${d.draw.counter}`, label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽`, goods: d.draw.goods_name, ok: d.ok, own: d.draw.own === 1 })),
+        rows: r.draws.map((d) => ({
+          key: `${d.draw.order_id}-${d.draw.counter}`,
+          label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽`,
+          goods: d.draw.goods_name,
+          ok: d.ok,
+          own: d.draw.own === 1,
+        })),
       }
     } finally {
       this.state.busy = false

@@ -11,10 +11,31 @@ export interface TabItem {
 }
 
 export const tabbarList: readonly TabItem[] = [
-  { id: 0, path: '/pages/booking/booking', icon: '/static/icon/booking.png', selectIcon: '/static/icon/booking-o.png', text: '预售', centerItem: false },
-  { id: 1, path: '/pages/mall/mall', icon: '/static/icon/mall.png', selectIcon: '/static/icon/mall-o.png', text: '商城', centerItem: false },
+  {
+    id: 0,
+    path: '/pages/booking/booking',
+    icon: '/static/icon/booking.png',
+    selectIcon: '/static/icon/booking-o.png',
+    text: '预售',
+    centerItem: false,
+  },
+  {
+    id: 1,
+    path: '/pages/mall/mall',
+    icon: '/static/icon/mall.png',
+    selectIcon: '/static/icon/mall-o.png',
+    text: '商城',
+    centerItem: false,
+  },
   { id: 2, path: '/pages/home/home', icon: '/static/icon/home.png', selectIcon: '/static/icon/home-o.png', text: '首页', centerItem: true },
-  { id: 3, path: '/pages/cart/cart', icon: '/static/icon/cart.png', selectIcon: '/static/icon/cart-o.png', text: '赏袋', centerItem: false },
+  {
+    id: 3,
+    path: '/pages/cart/cart',
+    icon: '/static/icon/cart.png',
+    selectIcon: '/static/icon/cart-o.png',
+    text: '赏袋',
+    centerItem: false,
+  },
   { id: 4, path: '/pages/my/my', icon: '/static/icon/my.png', selectIcon: '/static/icon/my-o.png', text: '我的', centerItem: false },
 ]
 

@@ -16,9 +16,18 @@ const OFFER: SiteInfo = {
 function setup(o: { platform?: string; installed?: string; offer?: Partial<SiteInfo>; force?: boolean; browser?: boolean } = {}) {
   const s = makeServices()
   vi.mocked(s.device.getSystemInfo).mockResolvedValue({
-    model: 'm', brand: 'b', platform: o.platform ?? 'Android', imsi: [], imei: [], vendor: 'v', appVersion: o.installed ?? '1.0.1', appVersionCode: 101, appId: 'x',
+    model: 'm',
+    brand: 'b',
+    platform: o.platform ?? 'Android',
+    imsi: [],
+    imei: [],
+    vendor: 'v',
+    appVersion: o.installed ?? '1.0.1',
+    appVersionCode: 101,
+    appId: 'x',
   })
-  const offer = (info: Partial<SiteInfo>) => vi.mocked(s.plainPost).mockResolvedValue({ st: 1, msg: '', data: { ...OFFER, ...info } as SiteInfo })
+  const offer = (info: Partial<SiteInfo>) =>
+    vi.mocked(s.plainPost).mockResolvedValue({ st: 1, msg: '', data: { ...OFFER, ...info } as SiteInfo })
   offer(o.offer ?? {})
   if (!o.browser) delete s.runtime.reloadLatest
   else s.runtime.reloadLatest = vi.fn()
@@ -59,7 +68,15 @@ describe('the check when the control is created', () => {
   it('takes the offer: version, text, addresses and the size read as a whole number; the platform in lower case', async () => {
     const { u } = setup({ offer: { filesize: '2048.9' } })
     await u.created()
-    expect(u.state).toMatchObject({ version: '1.0.1', platform: 'android', newVersion: '1.0.2', describe: '新版本更好玩', wgtUrl: OFFER.android_down_url, ios_update: OFFER.ios_update, wgtSize: 2048 })
+    expect(u.state).toMatchObject({
+      version: '1.0.1',
+      platform: 'android',
+      newVersion: '1.0.2',
+      describe: '新版本更好玩',
+      wgtUrl: OFFER.android_down_url,
+      ios_update: OFFER.ios_update,
+      wgtSize: 2048,
+    })
   })
 
   it('does not ask without autoCheck, and an answer without data changes nothing', async () => {

@@ -3,7 +3,9 @@
  * dropped and at most four parts count; null when a part is not a number.
  */
 export function versionParts(text: string): number[] | null {
-  const bare = String(text ?? '').replace(/\s+/g, '').replace(/^v/i, '')
+  const bare = String(text ?? '')
+    .replace(/\s+/g, '')
+    .replace(/^v/i, '')
   if (!bare) return null
   const parts = bare.split('.').slice(0, 4)
   if (!parts.every((p) => /^\d+$/.test(p))) return null

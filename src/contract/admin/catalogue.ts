@@ -175,7 +175,10 @@ export const catalogue = {
   }),
   setBoxShown: endpoint({ body: Type.Object({ id: t.id(), shown: Flag() }) }),
   boxClasses: endpoint({ body: NoFields(), data: Type.Array(ClassItem) }),
-  saveBoxClass: endpoint({ body: Type.Object({ id: Type.Optional(t.id()), class_name: t.str(20), sort: Type.Optional(Type.Integer()) }), data: Saved }),
+  saveBoxClass: endpoint({
+    body: Type.Object({ id: Type.Optional(t.id()), class_name: t.str(20), sort: Type.Optional(Type.Integer()) }),
+    data: Saved,
+  }),
   deleteBoxClass: endpoint({ body: Type.Object({ id: t.id() }) }),
   /** A finite box's grades with tickets per case and prizes; refused while a case is on sale. */
   saveGrades: endpoint({
@@ -190,7 +193,10 @@ export const catalogue = {
   saveLastOne: endpoint({ body: Type.Object({ ...BoxId, prize: Type.Union([t.loose<PrizeInput>(), Type.Null()]) }) }),
   /** A prize's name, picture and description, also while its box is on sale. */
   savePrizeText: endpoint({ body: Type.Object({ id: t.id(), goods_name: t.str(80), img: Pic(), details: Type.Optional(Html()) }) }),
-  openCases: endpoint({ body: Type.Object({ ...BoxId, count: Type.Integer() }), data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.Integer() })) }),
+  openCases: endpoint({
+    body: Type.Object({ ...BoxId, count: Type.Integer() }),
+    data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.Integer() })),
+  }),
   /** Stops a case's sale: its seed is revealed, unsold tickets sell no more. `msg` says what happened. */
   withdrawCase: endpoint({
     body: Type.Object({ id: t.id() }),
@@ -213,10 +219,19 @@ export const catalogue = {
   cancelPresale: endpoint({ body: Type.Object({ id: t.id() }) }),
 
   mallClasses: endpoint({ body: NoFields(), data: Type.Array(ClassItem) }),
-  saveMallClass: endpoint({ body: Type.Object({ id: Type.Optional(t.id()), class_name: t.str(20), img: Pic(), sort: Type.Optional(Type.Integer()) }), data: Saved }),
+  saveMallClass: endpoint({
+    body: Type.Object({ id: Type.Optional(t.id()), class_name: t.str(20), img: Pic(), sort: Type.Optional(Type.Integer()) }),
+    data: Saved,
+  }),
   deleteMallClass: endpoint({ body: Type.Object({ id: t.id() }) }),
   mallGoods: endpoint({
-    body: Type.Object({ page: t.page(), limit: t.limit(), search: Type.Optional(t.str(40)), class_id: Type.Optional(t.id()), is_show: Type.Optional(t.oneOf(0, 1)) }),
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      search: Type.Optional(t.str(40)),
+      class_id: Type.Optional(t.id()),
+      is_show: Type.Optional(t.oneOf(0, 1)),
+    }),
     data: Type.Array(MallGoodsItem),
     extras: { count: Type.Integer() },
   }),
@@ -254,9 +269,15 @@ export const catalogue = {
   }),
   deleteBanner: endpoint({ body: Type.Object({ id: t.id() }) }),
 
-  articles: endpoint({ body: NoFields(), data: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.String(), title: Type.String(), details: Type.String() })) }),
+  articles: endpoint({
+    body: NoFields(),
+    data: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.String(), title: Type.String(), details: Type.String() })),
+  }),
   /** The HTML is sanitised before it is stored; the answer is what was stored. */
-  saveArticle: endpoint({ body: Type.Object({ id: t.id(), title: t.str(80), details: Html() }), data: Type.Object({ details: Type.String() }) }),
+  saveArticle: endpoint({
+    body: Type.Object({ id: t.id(), title: t.str(80), details: Html() }),
+    data: Type.Object({ details: Type.String() }),
+  }),
 
   shopSettings: endpoint({
     body: NoFields(),

@@ -58,11 +58,22 @@ export const desk = {
     data: Type.Array(CommissionItem),
   }),
   payCommission: endpoint({
-    body: Type.Object({ agent_id: t.id(), period: t.str(7), amount: Type.Number({ exclusiveMinimum: 0 }), paid_on: t.str(10), reference: t.str(64) }),
+    body: Type.Object({
+      agent_id: t.id(),
+      period: t.str(7),
+      amount: Type.Number({ exclusiveMinimum: 0 }),
+      paid_on: t.str(10),
+      reference: t.str(64),
+    }),
   }),
   /** A notice to everyone (no user_id) or to one user; the content is sanitised HTML. */
   saveNotice: endpoint({
-    body: Type.Object({ user_id: Type.Optional(t.id()), title: Type.String({ minLength: 1, maxLength: 60 }), describe: Type.Optional(t.str(120)), content: Type.String({ maxLength: 20000 }) }),
+    body: Type.Object({
+      user_id: Type.Optional(t.id()),
+      title: Type.String({ minLength: 1, maxLength: 60 }),
+      describe: Type.Optional(t.str(120)),
+      content: Type.String({ maxLength: 20000 }),
+    }),
     data: Type.Object({ id: Type.Integer() }),
   }),
   /** A coupon offer: kind 1 a rate (discount 0–1), 2 an amount off above a threshold. */
@@ -81,5 +92,7 @@ export const desk = {
     }),
     data: Type.Object({ id: Type.Integer() }),
   }),
-  grantCoupon: endpoint({ body: Type.Object({ coupon_id: t.id(), user_id: t.id(), reason: Type.String({ minLength: 1, maxLength: 200 }) }) }),
+  grantCoupon: endpoint({
+    body: Type.Object({ coupon_id: t.id(), user_id: t.id(), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+  }),
 }

@@ -46,23 +46,48 @@ export const figures = {
   boxStats: endpoint({
     body: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 0 })), box_id: Type.Optional(t.id()) }),
     data: Type.Object({
-      boxes: Type.Array(Type.Object({
-        id: Type.Integer(), name: Type.String(), type: Type.Integer(), price_cents: Type.Integer(),
-        draws: Type.Integer(), money_cents: Type.Integer(), refund_cents: Type.Integer(), prize_cents: Type.Integer(),
-        payout: Type.Union([Type.Number(), Type.Null()]), cases: Type.Integer(), tickets_left: Type.Integer(),
-      })),
-      box: Type.Optional(Type.Object({
-        id: Type.Integer(), name: Type.String(), type: Type.Integer(),
-        cases: Type.Array(Type.Object({
-          id: Type.Integer(), name: Type.Integer(), sum: Type.Integer(), leftover: Type.Integer(), draws: Type.Integer(),
-          money_cents: Type.Integer(), prize_cents: Type.Integer(), payout: Type.Union([Type.Number(), Type.Null()]),
-          first_sale_at: Type.String(), sold_out_at: Type.String(), sell_out_ms: Type.Union([Type.Integer(), Type.Null()]), last_one: Type.Boolean(),
-        })),
-        /** the last 30 shop days: draws per day, and each case's share of its tickets sold by the day's end (percent) */
-        days: Type.Array(Type.String()),
-        draws: Type.Array(Type.Integer()),
-        sell_through: Type.Array(Type.Object({ id: Type.Integer(), name: Type.Integer(), sold_pct: Type.Array(Type.Number()) })),
-      })),
+      boxes: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          name: Type.String(),
+          type: Type.Integer(),
+          price_cents: Type.Integer(),
+          draws: Type.Integer(),
+          money_cents: Type.Integer(),
+          refund_cents: Type.Integer(),
+          prize_cents: Type.Integer(),
+          payout: Type.Union([Type.Number(), Type.Null()]),
+          cases: Type.Integer(),
+          tickets_left: Type.Integer(),
+        }),
+      ),
+      box: Type.Optional(
+        Type.Object({
+          id: Type.Integer(),
+          name: Type.String(),
+          type: Type.Integer(),
+          cases: Type.Array(
+            Type.Object({
+              id: Type.Integer(),
+              name: Type.Integer(),
+              sum: Type.Integer(),
+              leftover: Type.Integer(),
+              draws: Type.Integer(),
+              money_cents: Type.Integer(),
+              prize_cents: Type.Integer(),
+              payout: Type.Union([Type.Number(), Type.Null()]),
+              first_sale_at: Type.String(),
+              sold_out_at: Type.String(),
+              sell_out_ms: Type.Union([Type.Integer(), Type.Null()]),
+              last_one: Type.Boolean(),
+            }),
+          ),
+          /** the last 30 shop days: draws per day, and each case's share of its tickets sold by the day's end (percent) */
+          days: Type.Array(Type.String()),
+          draws: Type.Array(Type.Integer()),
+          sell_through: Type.Array(Type.Object({ id: Type.Integer(), name: Type.Integer(), sold_pct: Type.Array(Type.Number()) })),
+        }),
+      ),
     }),
   }),
   /** Drawn against published, per box (or the one `box_id`): the same figures as the shop's "概率公示". */
@@ -74,16 +99,37 @@ export const figures = {
   userStats: endpoint({
     body: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 30 })), limit: t.limit() }),
     data: Type.Object({
-      spenders: Type.Array(Type.Object({
-        user_id: Type.Integer(), nickname: Type.String(), mobile: Type.String(), spent_cents: Type.Integer(), band: Type.String(),
-        day_limit_cents: Type.Union([Type.Integer(), Type.Null()]), month_limit_cents: CentsOrNone(),
-      })),
-      minors: Type.Array(Type.Object({
-        user_id: Type.Integer(), nickname: Type.String(), age: Type.Integer(), month_spent_cents: Type.Integer(), cap_cents: Type.Integer(), over: Type.Boolean(),
-      })),
-      agents: Type.Array(Type.Object({
-        user_id: Type.Integer(), nickname: Type.String(), customers: Type.Integer(), period_cents: Type.Integer(), total_cents: Type.Integer(), due_cents: Type.Integer(),
-      })),
+      spenders: Type.Array(
+        Type.Object({
+          user_id: Type.Integer(),
+          nickname: Type.String(),
+          mobile: Type.String(),
+          spent_cents: Type.Integer(),
+          band: Type.String(),
+          day_limit_cents: Type.Union([Type.Integer(), Type.Null()]),
+          month_limit_cents: CentsOrNone(),
+        }),
+      ),
+      minors: Type.Array(
+        Type.Object({
+          user_id: Type.Integer(),
+          nickname: Type.String(),
+          age: Type.Integer(),
+          month_spent_cents: Type.Integer(),
+          cap_cents: Type.Integer(),
+          over: Type.Boolean(),
+        }),
+      ),
+      agents: Type.Array(
+        Type.Object({
+          user_id: Type.Integer(),
+          nickname: Type.String(),
+          customers: Type.Integer(),
+          period_cents: Type.Integer(),
+          total_cents: Type.Integer(),
+          due_cents: Type.Integer(),
+        }),
+      ),
     }),
   }),
   /**
@@ -91,7 +137,11 @@ export const figures = {
    * (the envelope cannot carry a stream). Each export is an audit row.
    */
   export: endpoint({
-    body: Type.Object({ table: t.str(32), days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650 })), box_id: Type.Optional(t.id()) }),
+    body: Type.Object({
+      table: t.str(32),
+      days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650 })),
+      box_id: Type.Optional(t.id()),
+    }),
     data: Type.Object({ url: Type.String(), expires_in: Type.Integer() }),
   }),
 }

@@ -29,7 +29,9 @@ export type AdminAccepted<K extends AdminName> = Simplify<
 
 /** Every refusal of the console may carry `login` 1: no live session, sign in again. */
 export type AdminRefused<K extends AdminName = AdminName> = Simplify<
-  { st: 0; msg: string; data?: undefined; login?: 1 } & { [P in Exclude<keyof Extras<K>, keyof RefusedExtras<K>>]?: undefined } & RefusedExtras<K>
+  { st: 0; msg: string; data?: undefined; login?: 1 } & {
+    [P in Exclude<keyof Extras<K>, keyof RefusedExtras<K>>]?: undefined
+  } & RefusedExtras<K>
 >
 
 export type AdminAnswer<K extends AdminName> = AdminAccepted<K> | AdminRefused<K>

@@ -34,7 +34,11 @@ export const OperatorItem = Type.Object({
 export const operators = {
   /** Refused with `need_otp` 1 when the account has two-factor sign-in and no code came. */
   login: endpoint({
-    body: Type.Object({ account: t.str(64), password: Type.String({ maxLength: 128 }), otp: Type.Optional(Type.String({ maxLength: 12 })) }),
+    body: Type.Object({
+      account: t.str(64),
+      password: Type.String({ maxLength: 128 }),
+      otp: Type.Optional(Type.String({ maxLength: 12 })),
+    }),
     data: Type.Object({ token: Type.String(), operator: Me }),
     refusedExtras: { need_otp: Type.Optional(Type.Literal(1)) },
   }),
@@ -42,7 +46,9 @@ export const operators = {
   mode: endpoint({ body: NoFields(), data: Type.Object({ demo: Type.Union([Type.Literal(0), Type.Literal(1)]) }) }),
   logout: endpoint({ body: NoFields() }),
   me: endpoint({ body: NoFields(), data: Me }),
-  changePassword: endpoint({ body: Type.Object({ old_password: Type.String({ maxLength: 128 }), password: Type.String({ maxLength: 128 }) }) }),
+  changePassword: endpoint({
+    body: Type.Object({ old_password: Type.String({ maxLength: 128 }), password: Type.String({ maxLength: 128 }) }),
+  }),
   /**
    * Without `otp`: a new secret to enrol (text, otpauth address and QR code), shown this once. With
    * `otp`: the code from the authenticator confirms it and two-factor sign-in is on.
@@ -50,7 +56,12 @@ export const operators = {
   enrolTotp: endpoint({
     body: Type.Object({ otp: Type.Optional(Type.String({ maxLength: 12 })) }),
     /** `enrolled` 0 with the new secret (the QR code as a data: address); 1 once confirmed. */
-    data: Type.Object({ enrolled: Flag(), secret: Type.Optional(Type.String()), otpauth: Type.Optional(Type.String()), qr: Type.Optional(Type.String()) }),
+    data: Type.Object({
+      enrolled: Flag(),
+      secret: Type.Optional(Type.String()),
+      otpauth: Type.Optional(Type.String()),
+      qr: Type.Optional(Type.String()),
+    }),
   }),
   operators: endpoint({
     body: Type.Object({ page: t.page(), limit: t.limit(), keyword: Type.Optional(t.str(64)), role: Type.Optional(Role()) }),

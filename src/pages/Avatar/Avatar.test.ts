@@ -36,7 +36,9 @@ describe('avatar screen', () => {
     const store = fakeObjectStore(s, { 'blob:a': { status: 204 } })
     albumPicks(s, 'blob:a')
     await m.itemAvatar()
-    expect(store.forms).toEqual([{ url: 'https://bucket.example/', fields: { ...fields, key: 'u0a1b-0' }, fileField: 'file', path: 'blob:a' }])
+    expect(store.forms).toEqual([
+      { url: 'https://bucket.example/', fields: { ...fields, key: 'u0a1b-0' }, fileField: 'file', path: 'blob:a' },
+    ])
     expect(s.backend.callsTo('upHimg')).toEqual([{ himg: 'https://bucket.example/u0a1b-0' }])
   })
 

@@ -3,12 +3,16 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { Boxchange } from './Boxchange'
 import { caseCard } from '../../../tests/support/fixtures'
 
-const cases = (from: number, n: number) => Array.from({ length: n }, (_, i) => caseCard({ id: from + i, name: from + i, leftover: from + i === 1 ? 0 : 5 }))
+const cases = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => caseCard({ id: from + i, name: from + i, leftover: from + i === 1 ? 0 : 5 }))
 
 describe('box switcher', () => {
   it('shows 20 cases, the 21st after the bottom, then "没有下一页数据"; a new showing starts again from page 1', async () => {
     const s = makeServices()
-    s.backend.once('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 }).once('getCase', { st: 1, data: cases(21, 1), count: 21, maxPage: 2 }).on('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 })
+    s.backend
+      .once('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 })
+      .once('getCase', { st: 1, data: cases(21, 1), count: 21, maxPage: 2 })
+      .on('getCase', { st: 1, data: cases(1, 20), count: 21, maxPage: 2 })
     const m = new Boxchange(s)
     m.onLoad({ id: '4', img: '/public/box.png' })
     m.onShow()
@@ -22,7 +26,11 @@ describe('box switcher', () => {
     m.onShow()
     await flush()
     expect(m.state.caselenght).toBe(20)
-    expect(s.backend.callsTo('getCase')).toEqual([{ id: 4, page: 1, limit: 20 }, { id: 4, page: 2, limit: 20 }, { id: 4, page: 1, limit: 20 }])
+    expect(s.backend.callsTo('getCase')).toEqual([
+      { id: 4, page: 1, limit: 20 },
+      { id: 4, page: 2, limit: 20 },
+      { id: 4, page: 1, limit: 20 },
+    ])
   })
 
   it('a sold-out case can be chosen: "update" with its id reaches the box screen before going back', async () => {

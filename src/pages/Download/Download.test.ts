@@ -20,7 +20,12 @@ describe('the download landing', () => {
   it.each([
     ['both offered', { android_down_url: 'https://cdn.example.com/t.apk', ios_update: 'itms-apps://apps.apple.com/app/id1' }, true, true],
     ['none offered', {}, false, false],
-    ['a package over plain http is not handed on', { android_down_url: 'http://cdn.example.com/t.apk', ios_update: 'javascript:alert(1)' }, false, false],
+    [
+      'a package over plain http is not handed on',
+      { android_down_url: 'http://cdn.example.com/t.apk', ios_update: 'javascript:alert(1)' },
+      false,
+      false,
+    ],
   ])('%s: a code for each address the shop offers, always one for the app itself', async (_l, info, android, ios) => {
     const { m } = await landing(info)
     expect(m.state.codes.app).toMatch(/^data:image\/png;base64,/)

@@ -30,9 +30,11 @@ export class Download extends Screen {
       urls.android = safePackageUrl(res.data.android_down_url ?? '') ? res.data.android_down_url.trim() : ''
       urls.ios = safeStoreUrl(res.data.ios_update ?? '') ? res.data.ios_update.trim() : ''
     }
-    await Promise.all((Object.keys(urls) as Target[]).map(async (t) => {
-      this.state.codes[t] = urls[t] ? await QRCode.toDataURL(urls[t], { margin: 1, width: 240, errorCorrectionLevel: 'M' }) : ''
-    }))
+    await Promise.all(
+      (Object.keys(urls) as Target[]).map(async (t) => {
+        this.state.codes[t] = urls[t] ? await QRCode.toDataURL(urls[t], { margin: 1, width: 240, errorCorrectionLevel: 'M' }) : ''
+      }),
+    )
   }
 
   /** A button: the address opens; where the shop offers none, it says so. */

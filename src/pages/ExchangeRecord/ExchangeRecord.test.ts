@@ -6,7 +6,12 @@ import { ExchangeRecord } from './ExchangeRecord'
 describe('mall records', () => {
   it('loads page 1 of type 1 on show; maxPage 1 ends the list at the first bottom reach', async () => {
     const s = makeServices()
-    s.backend.on('ticket_log', { st: 1, data: [ticketMovement({ goods_name: '赏品', num: 2, add_time: 't', money: 30 })], count: 1, maxPage: 1 })
+    s.backend.on('ticket_log', {
+      st: 1,
+      data: [ticketMovement({ goods_name: '赏品', num: 2, add_time: 't', money: 30 })],
+      count: 1,
+      maxPage: 1,
+    })
     const m = new ExchangeRecord(s)
     m.onShow()
     await flush()

@@ -6,7 +6,9 @@ import { Modify } from './Modify'
 
 async function screen(me: Partial<UserSummary> = {}) {
   const s = makeServices()
-  s.backend.on('userMsg', { st: 1, data: userSummary({ nickname: '蘑友 A&B', himg: '/upload/files/h1', js: '你好?', ...me }) }).on('upUser', { st: 1, msg: '修改成功' })
+  s.backend
+    .on('userMsg', { st: 1, data: userSummary({ nickname: '蘑友 A&B', himg: '/upload/files/h1', js: '你好?', ...me }) })
+    .on('upUser', { st: 1, msg: '修改成功' })
   const m = new Modify(s)
   m.onLoad({})
   m.onShow()

@@ -5,7 +5,14 @@ import { MushroomRecord } from './MushroomRecord'
 import { GrainRecord } from '../grainRecord/grainRecord'
 import type { GrainMovement } from '../../contract'
 
-const grain = (id: number): GrainMovement => ({ id, box_name: '', title: '培育蘑菇', add_time: '2026-12-23 12:00:00', anger: '-10', type: 2 })
+const grain = (id: number): GrainMovement => ({
+  id,
+  box_name: '',
+  title: '培育蘑菇',
+  add_time: '2026-12-23 12:00:00',
+  anger: '-10',
+  type: 2,
+})
 
 // the two currency records page alike: by the answer's maxPage, 15 to a page
 const screens = [
@@ -13,7 +20,11 @@ const screens = [
     name: 'mushroom record',
     make: (s: ReturnType<typeof makeServices>, count: number, maxPage: number) => {
       s.backend.on('ticket_log', ({ page = 1 }) => ({ st: 1, data: page <= maxPage ? [ticketMovement({ id: page })] : [], count, maxPage }))
-      return { m: new MushroomRecord(s), calls: () => s.backend.callsTo('ticket_log'), body: (page: number) => ({ page, limit: 15, type: 2 }) }
+      return {
+        m: new MushroomRecord(s),
+        calls: () => s.backend.callsTo('ticket_log'),
+        body: (page: number) => ({ page, limit: 15, type: 2 }),
+      }
     },
   },
   {

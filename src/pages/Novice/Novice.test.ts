@@ -3,16 +3,21 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { drawBox, prize } from '../../../tests/support/fixtures'
 import { Novice } from './Novice'
 
-const offer = (is_free: 0 | 1) => ({ st: 1 as const, data: { is_free, box_id: is_free ? 9 : 0, name: is_free ? '蘑菇无限赏' : '', img: '' } })
+const offer = (is_free: 0 | 1) => ({
+  st: 1 as const,
+  data: { is_free, box_id: is_free ? 9 : 0, name: is_free ? '蘑菇无限赏' : '', img: '' },
+})
 
 function screen(signedIn = true) {
   // a previous user's draw is still stored: it must never be what the button shows or buys
-  const s = makeServices({ storageInit: { ...(signedIn ? { userInfo: { id: 'tok' } } : {}), prizaList: [prize({ id: 99 })], box_data: drawBox({ id: 5 }) } })
+  const s = makeServices({
+    storageInit: { ...(signedIn ? { userInfo: { id: 'tok' } } : {}), prizaList: [prize({ id: 99 })], box_data: drawBox({ id: 5 }) },
+  })
   return { s, m: new Novice(s) }
 }
 
 describe('newcomer guide', () => {
-  it('opens the newcomer\'s free draw and shows its prizes, buying nothing', async () => {
+  it("opens the newcomer's free draw and shows its prizes, buying nothing", async () => {
     const { s, m } = screen()
     s.backend.on('noviceFree', offer(1))
     s.backend.on('noviceDraw', { st: 1, data: [prize({ id: 1 })], box_data: drawBox({ id: 9 }) })

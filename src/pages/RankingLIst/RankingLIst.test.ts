@@ -42,7 +42,10 @@ describe('HallOfFame', () => {
   it('a late answer for a ranking no longer shown is dropped', async () => {
     const s = makeServices()
     let answerFirst: () => void = () => undefined
-    s.backend.once('rankingList', () => new Promise((done) => (answerFirst = () => done({ st: 1, data: [user('迟到')], data_three: [user('迟到')] }))))
+    s.backend.once(
+      'rankingList',
+      () => new Promise((done) => (answerFirst = () => done({ st: 1, data: [user('迟到')], data_three: [user('迟到')] }))),
+    )
     s.backend.on('rankingList_zj', { st: 1, data: [], data_three: [user('欧一')] })
     const m = new HallOfFame(s)
     m.onShow()
@@ -67,15 +70,21 @@ describe('HallOfFame', () => {
 
   it.each([
     [[], [null, null, null]],
-    [['一', '二'], ['二', '一', null]],
-    [['一', '二', '三'], ['二', '一', '三']],
+    [
+      ['一', '二'],
+      ['二', '一', null],
+    ],
+    [
+      ['一', '二', '三'],
+      ['二', '一', '三'],
+    ],
   ])('the podium of %j reads left to right as %j', (names, shown) => {
     const places = podium(names.map((n) => user(n)))
     expect(places.map((p) => p.user?.nickname ?? null)).toEqual(shown)
     expect(places.map((p) => p.place)).toEqual([2, 1, 3])
   })
 
-  it('a user without an avatar shows the app\'s default avatar on the podium; one with an avatar shows it', async () => {
+  it("a user without an avatar shows the app's default avatar on the podium; one with an avatar shows it", async () => {
     const s = makeServices()
     s.backend.on('rankingList', { st: 1, data: [user('四')], data_three: [user('一', { himg: '/upload/a.png' }), user('二')] })
     const m = new HallOfFame(s)

@@ -3,7 +3,10 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { userSummary } from '../../../tests/support/fixtures'
 import { Recharge } from './Recharge'
 
-const amounts = [{ id: 1, money: 50 }, { id: 2, money: 100 }]
+const amounts = [
+  { id: 1, money: 50 },
+  { id: 2, money: 100 },
+]
 
 async function shown(list = amounts) {
   const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })

@@ -4,7 +4,14 @@ import { signedInUser } from '../../../tests/support/fixtures'
 import type { Commission } from '../../contract'
 import { AgentEarnings } from './RuZhu'
 
-const figures = (o: Partial<Commission> = {}): Commission => ({ sum_money: 12.5, yesterday_money: 1, month_money: 3.2, year_money: 12.5, user_num: 2, ...o })
+const figures = (o: Partial<Commission> = {}): Commission => ({
+  sum_money: 12.5,
+  yesterday_money: 1,
+  month_money: 3.2,
+  year_money: 12.5,
+  user_num: 2,
+  ...o,
+})
 type Status = { is_agent?: 0 | 1; apply_status?: number; j_val?: string; user_num?: number }
 const answer = (o: Status = {}): Scripted<'commission'> => ({
   st: 1,
@@ -81,7 +88,13 @@ describe('AgentEarnings: the header button', () => {
     ['awaiting review: a toast, nothing sent', { apply_status: 1 }, [], [], ['待审核状态']],
     ['an unknown status: nothing', { apply_status: 2 }, [], [], []],
     ['none yet, become_type 0: applies through "addAgent"', { apply_status: 0 }, [], ['addAgent'], ['申请已提交，请等待审核']],
-    ['none yet, become_type 1: applies through "addAgent_wmk"', { apply_status: 0, become_type: 1 }, [], ['addAgent_wmk'], ['恭喜您成为茹主']],
+    [
+      'none yet, become_type 1: applies through "addAgent_wmk"',
+      { apply_status: 0, become_type: 1 },
+      [],
+      ['addAgent_wmk'],
+      ['恭喜您成为茹主'],
+    ],
   ])('%s', async (_, o, nav, applied, said) => {
     const { s, m } = await shown(o)
     await m.immediately()

@@ -3,7 +3,19 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { address } from '../../../tests/support/fixtures'
 import { Address, type AddressRecord } from './address'
 
-const home = address({ id: 1, name: '小蘑', mobile: '13800000000', province: '北京市', province_id: 110000, city: '北京市', city_id: 110100, area: '东城区', area_id: 110101, address: '蘑菇路1号', is_mr: 1 })
+const home = address({
+  id: 1,
+  name: '小蘑',
+  mobile: '13800000000',
+  province: '北京市',
+  province_id: 110000,
+  city: '北京市',
+  city_id: 110100,
+  area: '东城区',
+  area_id: 110101,
+  address: '蘑菇路1号',
+  is_mr: 1,
+})
 const work = { ...home, id: 2, name: '阿蘑', is_mr: 0 }
 
 function screen(list: AddressRecord[], storageInit: Record<string, unknown> = {}) {

@@ -33,7 +33,10 @@ describe('balance history', () => {
     m.onReachBottom()
     await flush()
     m.onReachBottom()
-    expect(s.backend.callsTo('balanceLog')).toEqual([{ page: 1, limit: 15 }, { page: 2, limit: 15 }])
+    expect(s.backend.callsTo('balanceLog')).toEqual([
+      { page: 1, limit: 15 },
+      { page: 2, limit: 15 },
+    ])
     expect(m.state.RecordList).toHaveLength(16)
     expect(toasts()).toEqual(['没有下一页数据'])
   })

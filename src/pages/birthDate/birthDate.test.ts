@@ -26,7 +26,11 @@ describe('the date of birth', () => {
 
   it.each([
     ['an adult goes back', careInfo({ birthday: '2000-03-04' }), 'navigateBack 1'],
-    ['a minor without consent goes on to the guardian', careInfo({ birthday: '2012-03-04', band: 'minor' }), 'redirectTo /pages/guardian/guardian'],
+    [
+      'a minor without consent goes on to the guardian',
+      careInfo({ birthday: '2012-03-04', band: 'minor' }),
+      'redirectTo /pages/guardian/guardian',
+    ],
     ['a minor with consent goes back', careInfo({ birthday: '2012-03-04', band: 'minor', consent: 1 }), 'navigateBack 1'],
   ])('saves the picked date: %s', async (_l, answer, nav) => {
     const { s, m } = await screen()

@@ -8,15 +8,42 @@ import type { Reward, StackedReward } from '../../contract'
 const signedIn = { userInfo: { id: 'tok' } }
 
 const single = (id: number, over: Partial<Reward> = {}) =>
-  reward({ id, goods_id: 100 + id, goods_name: `赏品${id}`, img: `/p${id}.png`, add_time: '2026-12-01', box_id: 3, box_type: 1, case_id: 7, is_hs: 0, hs_price: 1.5, price: 10, ...over })
+  reward({
+    id,
+    goods_id: 100 + id,
+    goods_name: `赏品${id}`,
+    img: `/p${id}.png`,
+    add_time: '2026-12-01',
+    box_id: 3,
+    box_type: 1,
+    case_id: 7,
+    is_hs: 0,
+    hs_price: 1.5,
+    price: 10,
+    ...over,
+  })
 const stacked = (id: number, sum_num: number, over: Partial<StackedReward> = {}) =>
-  stackedReward({ id, goods_id: 200 + id, goods_name: `赏品${200 + id}`, img: `/s${id}.png`, is_hs: 0, hs_price: 2, price: 20, sum_num, ...over })
+  stackedReward({
+    id,
+    goods_id: 200 + id,
+    goods_name: `赏品${200 + id}`,
+    img: `/s${id}.png`,
+    is_hs: 0,
+    hs_price: 2,
+    price: 20,
+    sum_num,
+    ...over,
+  })
 
 function bag(opts: { singles?: Reward[]; stacks?: StackedReward[]; count?: number; storage?: Record<string, unknown> } = {}) {
   const s = makeServices({ storageInit: opts.storage ?? signedIn })
   const singles = opts.singles ?? [single(1), single(2, { is_hs: 1 }), single(3)]
   s.backend.on('rewardBag', () => ({ st: 1, data: singles.map((r) => ({ ...r })), count: opts.count ?? singles.length }))
-  s.backend.on('rewardBag_zhe', () => ({ st: 1, data: (opts.stacks ?? [stacked(1, 3), stacked(2, 1, { is_hs: 1 })]).map((r) => ({ ...r })), count: 2 }))
+  s.backend.on('rewardBag_zhe', () => ({
+    st: 1,
+    data: (opts.stacks ?? [stacked(1, 3), stacked(2, 1, { is_hs: 1 })]).map((r) => ({ ...r })),
+    count: 2,
+  }))
   const m = new Cart(s)
   m.onLoad({})
   m.onShow()
@@ -33,7 +60,11 @@ describe('loading and paging', () => {
     await flush()
     expect(s.backend.callsTo('rewardBag')).toEqual([{ page: 1, limit: 18, order_by: 'add_time,desc', type: 2, status: 1 }])
     expect([s.store.get('rewardList'), s.store.get('InvolutionDList')]).toEqual(['', ''])
-    expect(m.state.rewardList.map((r) => [r.choice, r.num])).toEqual([[0, 1], [0, 1], [0, 1]])
+    expect(m.state.rewardList.map((r) => [r.choice, r.num])).toEqual([
+      [0, 1],
+      [0, 1],
+      [0, 1],
+    ])
     expect([m.state.rewarNum, m.state.rewarMaxPage]).toEqual([3, 1])
   })
 
@@ -66,7 +97,11 @@ describe('loading and paging', () => {
     late({ st: 1, data: [single(9)], count: 40 })
     await flush()
     expect(m.state.rewardList.map((r) => r.id)).toEqual([1, 2, 3])
-    expect(s.backend.callsTo('rewardBag').map((c) => [c.page, c.order_by])).toEqual([[1, 'add_time,desc'], [2, 'add_time,desc'], [1, 'price,desc']])
+    expect(s.backend.callsTo('rewardBag').map((c) => [c.page, c.order_by])).toEqual([
+      [1, 'add_time,desc'],
+      [2, 'add_time,desc'],
+      [1, 'price,desc'],
+    ])
   })
 
   it('a failed list keeps what it had', async () => {
@@ -114,7 +149,10 @@ describe('ticks and the hand-over', () => {
     m.choiceTap()
     m.activeTap(1, 2)
     m.activeTap(1, 0)
-    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => [r.id, r.choice, r.num, r.goods_id])).toEqual([[1, 1, 1, 101], [3, 1, 1, 103]])
+    expect((s.store.get('rewardList') as RewardRecord[]).map((r) => [r.id, r.choice, r.num, r.goods_id])).toEqual([
+      [1, 1, 1, 101],
+      [3, 1, 1, 103],
+    ])
     expect(m.state.backList).toHaveLength(2)
     m.allTap()
     expect(s.store.get('rewardList')).toHaveLength(3)
@@ -146,7 +184,7 @@ describe('ticks and the hand-over', () => {
     expect((s.store.get('rewardList') as RewardRecord[]).map((r) => r.id)).toEqual([2])
   })
 
-  it('a view switch removes the old view\'s key but keeps backList', async () => {
+  it("a view switch removes the old view's key but keeps backList", async () => {
     const { s, m } = bag()
     await flush()
     m.choiceTap()

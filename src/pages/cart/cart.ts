@@ -90,7 +90,9 @@ export class Cart extends Screen {
 
   async rewardBag(): Promise<void> {
     const d = this.state.rewardData
-    const res = await this.singles.load(() => this.s.request('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 }))
+    const res = await this.singles.load(() =>
+      this.s.request('rewardBag', { page: d.page, limit: d.limit, order_by: d.order_by, type: d.type, status: 1 }),
+    )
     if (!res) return
     this.state.rewarNum = res.count
     for (const r of this.state.rewardList) {
@@ -101,7 +103,9 @@ export class Cart extends Screen {
 
   async rewardBag_zhe(): Promise<void> {
     const d = this.state.InvolutionData
-    const res = await this.stacks.load(() => this.s.request('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 }))
+    const res = await this.stacks.load(() =>
+      this.s.request('rewardBag_zhe', { page: d.page, limit: d.limit, order_by: '', type: d.type, status: 1 }),
+    )
     if (!res) return
     this.state.InvolutionNum = res.count
     for (const r of this.state.InvolutionDList) {
@@ -217,7 +221,8 @@ export class Cart extends Screen {
     if (this.state.itemActive !== 1) return
     const type = Number(box_type)
     if (type === 0) return
-    if (type === 1) return this.s.nav.navigateTo(`/pages/details/details?id=${encodeURIComponent(box_id)}&case_id=${encodeURIComponent(case_id)}`)
+    if (type === 1)
+      return this.s.nav.navigateTo(`/pages/details/details?id=${encodeURIComponent(box_id)}&case_id=${encodeURIComponent(case_id)}`)
     if (type === 2) return this.s.nav.navigateTo(`/pages/detailsInfinite/detailsInfinite?id=${encodeURIComponent(box_id)}`)
     this.s.ui.toast('该商品是签到所得')
   }
@@ -256,8 +261,16 @@ export class Cart extends Screen {
 
   /** Writes the ticked records of a list under its key, then rebuilds the selection from both keys. */
   private handOver(list: ListNo): void {
-    if (list === 1) this.s.store.set('rewardList', this.state.rewardList.filter((r) => r.choice === 1).map((r) => ({ ...r })))
-    else this.s.store.set('InvolutionDList', this.state.InvolutionDList.filter((r) => r.choice === 1).map((r) => ({ ...r })))
+    if (list === 1)
+      this.s.store.set(
+        'rewardList',
+        this.state.rewardList.filter((r) => r.choice === 1).map((r) => ({ ...r })),
+      )
+    else
+      this.s.store.set(
+        'InvolutionDList',
+        this.state.InvolutionDList.filter((r) => r.choice === 1).map((r) => ({ ...r })),
+      )
     const a = this.s.store.get('rewardList')
     const b = this.s.store.get('InvolutionDList')
     this.state.backList = [...(a === EMPTY ? [] : a), ...(b === EMPTY ? [] : b)]

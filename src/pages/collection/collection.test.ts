@@ -25,7 +25,10 @@ describe('paging', () => {
     expect(shown()).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
     m.onReachBottom()
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据'])
-    expect(s.backend.callsTo('myCollection')).toEqual([{ page: 1, limit: 6 }, { page: 2, limit: 6 }])
+    expect(s.backend.callsTo('myCollection')).toEqual([
+      { page: 1, limit: 6 },
+      { page: 2, limit: 6 },
+    ])
   })
 
   it('with exactly six favourites the bottom asks for nothing more', async () => {
@@ -108,6 +111,9 @@ describe('opening and removing', () => {
     s.backend.once('collection', { st: 1, data: { is_sc: 1 } }).once('collection', { st: 1, data: { is_sc: 0 } })
     m.itemConton(3, 2)
     await flush()
-    expect(s.backend.callsTo('collection')).toEqual([{ id: 3, type: 1 }, { id: 3, type: 1 }])
+    expect(s.backend.callsTo('collection')).toEqual([
+      { id: 3, type: 1 },
+      { id: 3, type: 1 },
+    ])
   })
 })

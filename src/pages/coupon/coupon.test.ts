@@ -52,7 +52,7 @@ describe('coupon list', () => {
 
   it('drops a page answered after the filter changed', async () => {
     const { s, m } = await shown(undefined, [dk], 40)
-    let late: (v: { st: 1; data: typeof dk[]; count: number; maxPage: number }) => void = () => undefined
+    let late: (v: { st: 1; data: (typeof dk)[]; count: number; maxPage: number }) => void = () => undefined
     s.backend.once('myCoupon', () => new Promise((r) => (late = r)))
     m.onReachBottom()
     m.change2(2)

@@ -91,7 +91,11 @@ export class Coupon extends Screen<{ moery?: string }> {
   }
 
   /** "去使用": reduction (m_money, 2, money, id) or discount (discount, 1, id); one tap per showing. */
-  itemTap(...args: [m_money: HeldCoupon['m_money'], kind: 2, money: HeldCoupon['money'], id: HeldCoupon['id']] | [discount: HeldCoupon['discount'], kind: 1, id: HeldCoupon['id']]): void {
+  itemTap(
+    ...args:
+      | [m_money: HeldCoupon['m_money'], kind: 2, money: HeldCoupon['money'], id: HeldCoupon['id']]
+      | [discount: HeldCoupon['discount'], kind: 1, id: HeldCoupon['id']]
+  ): void {
     const st = this.state
     if (!st.noclick) return
     st.noclick = false

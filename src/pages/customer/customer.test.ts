@@ -17,8 +17,15 @@ describe('my customers', () => {
 
   it('opened with ?title=我的客户 shows it on its own bar; the page below keeps its title', async () => {
     const View = defineComponent({ render: () => null })
-    const route = (path: string, title: string, Model: ScreenClass): RouteDef =>
-      ({ path, title, ownBar: false, barColor: '#fff', whiteTitle: false, reachBottom: 50, load: async () => ({ View, Model }) })
+    const route = (path: string, title: string, Model: ScreenClass): RouteDef => ({
+      path,
+      title,
+      ownBar: false,
+      barColor: '#fff',
+      whiteTitle: false,
+      reachBottom: 50,
+      load: async () => ({ View, Model }),
+    })
     class Earnings extends Screen {}
     const nav = new PageStack([route('/pages/RuZhu/RuZhu', '茹主收益', Earnings), route('/pages/customer/customer', '', Customer)])
     const s = makeServices()

@@ -10,7 +10,18 @@ const grades = [
 ]
 const boxWith = (leftover: number, pattern = 2, caseId = 21) => ({
   st: 1 as const,
-  data: boxDetails({ id: 5, img: '', name: '森林赏', price: 10, is_sc: 0, case_sum_num: 3, pattern, all_ci_condition: 10, case_goods: [], case_details: { id: caseId, name: 2, leftover, sum: 40, rule_details: grades } }),
+  data: boxDetails({
+    id: 5,
+    img: '',
+    name: '森林赏',
+    price: 10,
+    is_sc: 0,
+    case_sum_num: 3,
+    pattern,
+    all_ci_condition: 10,
+    case_goods: [],
+    case_details: { id: caseId, name: 2, leftover, sum: 40, rule_details: grades },
+  }),
 })
 const won = prize({ goods_img: 'g', rule_img: 'r' })
 const wonByAlipay = prize({ id: 2, goods_img: 'g2', rule_img: 'r2' })
@@ -88,13 +99,18 @@ describe('finite box: draw buttons', () => {
 
   it('take-all asks "is_all" for the tickets left, and refuses with the condition', async () => {
     const { s, m } = await shown({ leftover: 2 })
-    s.backend.once('is_all', { st: 1, is_true: 0, data: { is_true: 0, bought: 2, all_ci_condition: 10 } }).once('is_all', { st: 1, is_true: 1, data: { is_true: 1, bought: 10, all_ci_condition: 10 } })
+    s.backend
+      .once('is_all', { st: 1, is_true: 0, data: { is_true: 0, bought: 2, all_ci_condition: 10 } })
+      .once('is_all', { st: 1, is_true: 1, data: { is_true: 1, bought: 10, all_ci_condition: 10 } })
     await m.drawAll()
     expect(m.state.show).toBe(false)
     expect(toasts(s)).toEqual(['至少需要先冲10发，才可以全收'])
     await m.drawAll()
     expect(m.state).toMatchObject({ show: true, luck: 2, price: 20 })
-    expect(s.backend.callsTo('is_all')).toEqual([{ id: 5, case_id: 21 }, { id: 5, case_id: 21 }])
+    expect(s.backend.callsTo('is_all')).toEqual([
+      { id: 5, case_id: 21 },
+      { id: 5, case_id: 21 },
+    ])
   })
 
   it('take-all on an empty case shows "赏盒不足" without asking', async () => {
@@ -104,7 +120,7 @@ describe('finite box: draw buttons', () => {
     expect(s.backend.callsTo('is_all')).toHaveLength(0)
   })
 
-  it('a visitor\'s draw starts the sign-in and opens nothing', async () => {
+  it("a visitor's draw starts the sign-in and opens nothing", async () => {
     const { s, m } = await shown({ signedIn: false })
     m.draw(1)
     await flush()
@@ -121,7 +137,15 @@ describe('finite box: coupons and totals', () => {
     expect(m.couponText()).toBe('80折')
     expect(m.totalText()).toBe('80.00')
     await m.confirm()
-    expect(s.backend.callsTo('createBox')[0]).toMatchObject({ num: 10, money: 80, coupon_id: 7, pay_type: 1, box_id: 5, goods_case: 2, case_id: 21 })
+    expect(s.backend.callsTo('createBox')[0]).toMatchObject({
+      num: 10,
+      money: 80,
+      coupon_id: 7,
+      pay_type: 1,
+      box_id: 5,
+      goods_case: 2,
+      case_id: 21,
+    })
   })
 
   it('a reduction of 10 above 50 applies to 100, and not to 10 after switching to one draw', async () => {
@@ -258,7 +282,9 @@ describe('finite box: purchase records and panels', () => {
 
   it('opens the rules with article 11, the prize panel, and the shortcuts behind the gate', async () => {
     const { s, m } = await shown()
-    s.backend.on('getData', { st: 1, data: { id: 11, title: '一番赏规则', details: '<p>规则</p>' } }).on('collection', { st: 1, data: { is_sc: 1 } })
+    s.backend
+      .on('getData', { st: 1, data: { id: 11, title: '一番赏规则', details: '<p>规则</p>' } })
+      .on('collection', { st: 1, data: { is_sc: 1 } })
     m.itemConton(1)
     await flush()
     expect(m.state).toMatchObject({ guizhe: true, About: { details: '<p>规则</p>' } })

@@ -81,11 +81,16 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   probLine(): string {
     const left = this.state.BlindListCase_details.leftover
     // every grade named is followed by "、", so names without a figure do not run into the next
-    return '中奖概率:' + this.state.BlindListRule_details
-      .map((g) => (g.type_name === '至尊赏' ? '' : g.type_name) + (isNum(g.rule, 2) ? probability(g, left) : ''))
-      .filter(Boolean)
-      .map((part) => part + '、')
-      .join('') + NOTICE
+    return (
+      '中奖概率:' +
+      this.state.BlindListRule_details.map(
+        (g) => (g.type_name === '至尊赏' ? '' : g.type_name) + (isNum(g.rule, 2) ? probability(g, left) : ''),
+      )
+        .filter(Boolean)
+        .map((part) => part + '、')
+        .join('') +
+      NOTICE
+    )
   }
 
   async boxDetails(): Promise<void> {
@@ -103,7 +108,9 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
 
   async winLogs(): Promise<void> {
     const st = this.state
-    await this.records.load(() => this.s.request('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id }))
+    await this.records.load(() =>
+      this.s.request('winLog', { page: st.winLog.page, limit: st.winLog.limit, id: st.id, type: 1, case_id: st.case_id }),
+    )
   }
 
   private openPanel(n: number): void {

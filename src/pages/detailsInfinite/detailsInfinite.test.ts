@@ -7,7 +7,17 @@ import type { CouponPick } from '../../store/events'
 const rows = [probabilityRow({ name: '隐藏款', val: 0.5 }), probabilityRow({ name: '普通款', val: 99.5 })]
 const infinite = (pattern = 2) => ({
   st: 1 as const,
-  data: boxDetails({ id: 7, type: 2, name: '星空赏', price: 10, pattern, case_goods: [], case_details: null, goods: [], probability_show: rows }),
+  data: boxDetails({
+    id: 7,
+    type: 2,
+    name: '星空赏',
+    price: 10,
+    pattern,
+    case_goods: [],
+    case_details: null,
+    goods: [],
+    probability_show: rows,
+  }),
 })
 const won = prize({ no_get: null })
 const box7 = drawBox({ id: 7, type: 2 })
@@ -55,7 +65,10 @@ describe('infinite box: what differs from the finite box', () => {
     await flush()
     m.turning(1)
     await flush()
-    expect(s.backend.callsTo('winLog_wx')).toEqual([{ page: 1, limit: 50, id: 7, type: 1 }, { page: 2, limit: 50, id: 7, type: 1 }])
+    expect(s.backend.callsTo('winLog_wx')).toEqual([
+      { page: 1, limit: 50, id: 7, type: 1 },
+      { page: 2, limit: 50, id: 7, type: 1 },
+    ])
     m.onShow()
     await flush()
     expect(m.state).toMatchObject({ winLogList: [], flag: 1, winLog: { page: 2 } })
@@ -76,7 +89,7 @@ describe('infinite box: what differs from the finite box', () => {
     expect(m.state.case_id).toBe(0)
   })
 
-  it('a visitor\'s draw and tab start the sign-in; the rules do not need it', async () => {
+  it("a visitor's draw and tab start the sign-in; the rules do not need it", async () => {
     const { s, m } = await shown({ signedIn: false })
     s.backend.on('getData', { st: 1, data: { id: 10, title: '', details: '' } })
     m.draw(1)
@@ -104,7 +117,9 @@ describe('infinite box: purchase', () => {
     if (event) s.events.emit('moery', ...event)
     expect([m.purchase.couponText(), m.purchase.totalText()]).toEqual([label, total])
     await m.confirm()
-    expect(s.backend.callsTo('createBox')).toEqual([{ num: n, pay_type: 1, box_id: 7, goods_case: 1, case_id: 0, ...sent, client_seed: expect.stringMatching(/^[0-9a-f]{32}$/) }])
+    expect(s.backend.callsTo('createBox')).toEqual([
+      { num: n, pay_type: 1, box_id: 7, goods_case: 1, case_id: 0, ...sent, client_seed: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ])
   })
 
   it('balance: one order per showing of the panel, coupon cleared, result 500 ms after "支付成功"', async () => {

@@ -4,7 +4,15 @@ import { Exchange } from './exchange'
 import type { RewardRecord } from '../../utils/selection'
 
 const single = (id: number, hs_price: string) => ({ id, goods_id: 100 + id, img: '', hs_price, num: 1, choice: 1 })
-const stacked = (id: number, hs_price: string, n: number) => ({ id, goods_id: 200 + id, img: '', hs_price, sum_num: n, judge: n, choice: 1 })
+const stacked = (id: number, hs_price: string, n: number) => ({
+  id,
+  goods_id: 200 + id,
+  img: '',
+  hs_price,
+  sum_num: n,
+  judge: n,
+  choice: 1,
+})
 
 function screen(rewardList: object[] = [single(1, '0.1'), single(2, '0.2')], InvolutionDList: object[] = [], rate = 10) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, rewardList, InvolutionDList } })
@@ -77,7 +85,13 @@ describe('the order', () => {
     await done
     expect(s.ui.modals[0].content).toBe('确认兑换成蘑菇吗？')
     expect(s.backend.callsTo('recoveryOrder')).toEqual([
-      { goods_data: [{ goods_id: 101, num: 1, ticket: 0.3 }, { goods_id: 203, num: 1, ticket: 3.45 }], ticket: 3.75 },
+      {
+        goods_data: [
+          { goods_id: 101, num: 1, ticket: 0.3 },
+          { goods_id: 203, num: 1, ticket: 3.45 },
+        ],
+        ticket: 3.75,
+      },
     ])
     expect(s.ui.toasts).toEqual([{ text: '兑换成功', icon: undefined }])
     await vi.advanceTimersByTimeAsync(500)

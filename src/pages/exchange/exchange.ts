@@ -66,7 +66,12 @@ export class Exchange extends Screen {
 
   async determine(): Promise<void> {
     this.state.show = true
-    const r = await this.s.ui.modal({ content: '确认兑换成蘑菇吗？', showCancel: true, cancelText: '取消', beforeConfirm: () => this.confirm() })
+    const r = await this.s.ui.modal({
+      content: '确认兑换成蘑菇吗？',
+      showCancel: true,
+      cancelText: '取消',
+      beforeConfirm: () => this.confirm(),
+    })
     this.state.show = false
     if (r.cancel) this.cancel()
   }
@@ -81,7 +86,11 @@ export class Exchange extends Screen {
     const rate = this.state.data
     this.state.order = [
       ...this.state.rewardList.map((r) => ({ goods_id: r.goods_id, num: 1, ticket: mul(r.hs_price, rate) })),
-      ...this.state.InvolutionDList.map((r) => ({ goods_id: r.goods_id, num: Number(r.sum_num), ticket: mul(mul(r.hs_price, rate), r.sum_num) })),
+      ...this.state.InvolutionDList.map((r) => ({
+        goods_id: r.goods_id,
+        num: Number(r.sum_num),
+        ticket: mul(mul(r.hs_price, rate), r.sum_num),
+      })),
     ]
     await this.pause(2000)
     return this.recoveryOrder()

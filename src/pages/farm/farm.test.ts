@@ -118,7 +118,10 @@ describe('the harvest dialog', () => {
     m.scrolltolower()
     await flush()
     m.scrolltolower()
-    expect(s.backend.callsTo('shouList')).toEqual([{ page: 1, limit: 6 }, { page: 2, limit: 6 }])
+    expect(s.backend.callsTo('shouList')).toEqual([
+      { page: 1, limit: 6 },
+      { page: 2, limit: 6 },
+    ])
     expect(vi.getTimerCount()).toBe(1)
     m.itemQ()
     await flush()

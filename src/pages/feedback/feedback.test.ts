@@ -31,7 +31,7 @@ afterEach(() => {
 })
 
 describe('feedback screen: category and pictures', () => {
-  it('shows the user\'s number; the category list opens, takes a name and closes', async () => {
+  it("shows the user's number; the category list opens, takes a name and closes", async () => {
     const { m } = screen()
     await flush()
     expect(m.state.myList.mobile).toBe('13900000001')
@@ -95,22 +95,25 @@ describe('feedback screen: submitting', () => {
   it.each([
     ['https://img.example/fb/', 'https://img.example/fb/'],
     ['https://img.example/fb', 'https://img.example/fb/'],
-  ])('uploads each picture with the token and sends the shown category, the text and the addresses in picked order (base %s)', async (base, prefix) => {
-    const { s, m } = screen(base)
-    const store = fakeObjectStore(s, { a: { key: 'ka', hash: 'ha' }, b: { key: 'kb', hash: 'hb' } })
-    await withPictures(m, s, 'a', 'b')
-    m.selects('BUG')
-    m.textareaTap('抽完没有动画')
-    await m.submit()
-    expect(store.forms.map((f) => [f.url, f.fields, f.fileField, f.path])).toEqual([
-      [s.config.uploadUrl, { token: 'tok-9' }, 'file', 'a'],
-      [s.config.uploadUrl, { token: 'tok-9' }, 'file', 'b'],
-    ])
-    expect(s.backend.callsTo('feedbackPost')).toEqual([{ type: 'BUG', content: '抽完没有动画', imgs: `${prefix}ha,${prefix}hb` }])
-    expect(toasts(s)).toEqual(['提交成功'])
-    vi.advanceTimersByTime(500)
-    expect(s.nav.log).toEqual(['navigateBack 1'])
-  })
+  ])(
+    'uploads each picture with the token and sends the shown category, the text and the addresses in picked order (base %s)',
+    async (base, prefix) => {
+      const { s, m } = screen(base)
+      const store = fakeObjectStore(s, { a: { key: 'ka', hash: 'ha' }, b: { key: 'kb', hash: 'hb' } })
+      await withPictures(m, s, 'a', 'b')
+      m.selects('BUG')
+      m.textareaTap('抽完没有动画')
+      await m.submit()
+      expect(store.forms.map((f) => [f.url, f.fields, f.fileField, f.path])).toEqual([
+        [s.config.uploadUrl, { token: 'tok-9' }, 'file', 'a'],
+        [s.config.uploadUrl, { token: 'tok-9' }, 'file', 'b'],
+      ])
+      expect(s.backend.callsTo('feedbackPost')).toEqual([{ type: 'BUG', content: '抽完没有动画', imgs: `${prefix}ha,${prefix}hb` }])
+      expect(toasts(s)).toEqual(['提交成功'])
+      vi.advanceTimersByTime(500)
+      expect(s.nav.log).toEqual(['navigateBack 1'])
+    },
+  )
 
   it.each([
     ['a status other than 200', { status: 500 }],

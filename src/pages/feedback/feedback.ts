@@ -72,7 +72,12 @@ export class Feedback extends Screen {
   async defels(index: number): Promise<void> {
     this.state.active = index
     this.state.duiShow = true
-    const r = await this.s.ui.modal({ content: '确认删除图片吗？', cancelText: '取消', confirmText: '确定', beforeConfirm: () => this.confirm() })
+    const r = await this.s.ui.modal({
+      content: '确认删除图片吗？',
+      cancelText: '取消',
+      confirmText: '确定',
+      beforeConfirm: () => this.confirm(),
+    })
     this.state.duiShow = false
     if (r.cancel) this.cancel()
   }
@@ -105,11 +110,17 @@ export class Feedback extends Screen {
     if (!this.state.textarea.trim()) return refuse('请添加正确信息')
     const ticket = await this.s.request('qiUpload')
     if (ticket.st !== 1) return refuse(ticket.msg)
-    const stored = await Promise.all(this.picked.map((f, i) => uploadPicture(this.s.files, this.s.config.uploadUrl, f, ticket.data, String(i))))
+    const stored = await Promise.all(
+      this.picked.map((f, i) => uploadPicture(this.s.files, this.s.config.uploadUrl, f, ticket.data, String(i))),
+    )
     // a picture that did not arrive is not quietly left out of the feedback
     if (stored.some((p) => !p)) return refuse('上传失败')
     this.state.unloadIma = stored.map((p) => under(this.s.config.feedbackImgBase, p!.hash))
-    const res = await this.s.request('feedbackPost', { type: this.state.type, content: this.state.textarea, imgs: this.state.unloadIma.join(',') })
+    const res = await this.s.request('feedbackPost', {
+      type: this.state.type,
+      content: this.state.textarea,
+      imgs: this.state.unloadIma.join(','),
+    })
     if (res.st !== 1) return refuse(res.msg)
     this.s.ui.toast('提交成功')
     this.later(500, () => this.s.nav.navigateBack(1))

@@ -30,12 +30,17 @@ describe("the guardian's consent", () => {
   it('sends the number and the code, then goes back; a refusal takes a tap again', async () => {
     const { s, m } = screen()
     Object.assign(m.state, { mobile: '13700000007', code: '123456' })
-    s.backend.once('guardianConsent', { st: 0, msg: '验证码错误' }).once('guardianConsent', { st: 1, data: careInfo({ band: 'minor', consent: 1 }) })
+    s.backend
+      .once('guardianConsent', { st: 0, msg: '验证码错误' })
+      .once('guardianConsent', { st: 1, data: careInfo({ band: 'minor', consent: 1 }) })
     await m.submit()
     expect(toasts(s)).toEqual(['验证码错误'])
     await Promise.all([m.submit(), m.submit()])
     await flush()
-    expect(s.backend.callsTo('guardianConsent')).toEqual([{ mobile: '13700000007', code: '123456' }, { mobile: '13700000007', code: '123456' }])
+    expect(s.backend.callsTo('guardianConsent')).toEqual([
+      { mobile: '13700000007', code: '123456' },
+      { mobile: '13700000007', code: '123456' },
+    ])
     vi.advanceTimersByTime(500)
     expect(s.nav.log).toEqual(['navigateBack 1'])
   })

@@ -41,7 +41,10 @@ describe('home: loading and paging', () => {
     const { s, m } = home()
     m.onLoad({})
     await flush()
-    s.backend.once('allBox', { st: 1, data: [box(3)], count: 18, maxPage: 3 }).once('allBox', { st: 1, data: [box(4)], count: 18, maxPage: 3 }).once('allBox', { st: 1, data: [], count: 18, maxPage: 3 })
+    s.backend
+      .once('allBox', { st: 1, data: [box(3)], count: 18, maxPage: 3 })
+      .once('allBox', { st: 1, data: [box(4)], count: 18, maxPage: 3 })
+      .once('allBox', { st: 1, data: [], count: 18, maxPage: 3 })
     for (let i = 0; i < 5; i++) {
       m.onReachBottom()
       await flush()
@@ -94,10 +97,19 @@ describe('home: categories, sorting, filter', () => {
   })
 
   it.each([
-    [[1, 1], ['order_num,asc', 'order_num,desc']],
-    [[2, 2, 2], ['price,asc', 'price,desc', 'price,asc']],
+    [
+      [1, 1],
+      ['order_num,asc', 'order_num,desc'],
+    ],
+    [
+      [2, 2, 2],
+      ['price,asc', 'price,desc', 'price,asc'],
+    ],
     [[3], ['is_sc,desc']],
-    [[1, 4], ['order_num,asc', 'order_num,asc']],
+    [
+      [1, 4],
+      ['order_num,asc', 'order_num,asc'],
+    ],
   ])('sorting taps %j send %j', async (taps, orders) => {
     const { s, m } = home()
     for (const n of taps) m.sorting(n)
@@ -149,7 +161,10 @@ describe('home: hearts and taps', () => {
     expect(m.state.allList[0].is_sc).toBe(1)
     m.collectionTap(1, 0, 'tui')
     await flush()
-    expect(s.backend.callsTo('collection')).toEqual([{ type: 1, id: 1 }, { type: 1, id: 1 }])
+    expect(s.backend.callsTo('collection')).toEqual([
+      { type: 1, id: 1 },
+      { type: 1, id: 1 },
+    ])
     expect(s.backend.callsTo('tuiIndex')).toHaveLength(1)
   })
 

@@ -3,11 +3,17 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import type { HarvestRecord } from '../../contract'
 import { Income } from './income'
 
-const rows = (n: number, from = 1): HarvestRecord[] => Array.from({ length: n }, (_, i) => ({ id: from + i, complete_num: 2, complete_time: '2026-12-23 12:00:00' }))
+const rows = (n: number, from = 1): HarvestRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, complete_num: 2, complete_time: '2026-12-23 12:00:00' }))
 
 async function shown(count: number) {
   const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
-  s.backend.on('shouLog', ({ page = 1 }) => ({ st: 1, data: rows(Math.max(0, Math.min(12, count - (page - 1) * 12)), (page - 1) * 12 + 1), count, maxPage: Math.ceil(count / 12) }))
+  s.backend.on('shouLog', ({ page = 1 }) => ({
+    st: 1,
+    data: rows(Math.max(0, Math.min(12, count - (page - 1) * 12)), (page - 1) * 12 + 1),
+    count,
+    maxPage: Math.ceil(count / 12),
+  }))
   const m = new Income(s)
   m.onShow()
   await flush()
@@ -41,7 +47,10 @@ describe('harvest history', () => {
       m.onReachBottom()
       await flush()
     }
-    expect(s.backend.callsTo('shouLog')).toEqual([{ page: 1, limit: 12 }, { page: 2, limit: 12 }])
+    expect(s.backend.callsTo('shouLog')).toEqual([
+      { page: 1, limit: 12 },
+      { page: 2, limit: 12 },
+    ])
     expect(m.state.incomeList).toHaveLength(13)
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据', '没有下一页数据'])
   })

@@ -117,7 +117,9 @@ describe('login screen: 登录', () => {
     await flush()
     expect(s.backend.callsTo('login')).toEqual([{ mobile: '13800000000', code: '123456', type: 1 }])
     expect(s.store.get('userInfo')).toEqual(signedInUser({ id: 'sess-1' }))
-    expect(s.backend.callsTo('saveInfo')).toEqual([{ equipment_info: JSON.stringify({ model: 'Pixel 7', imsi: [], imei: [], vendor: 'Google' }) }])
+    expect(s.backend.callsTo('saveInfo')).toEqual([
+      { equipment_info: JSON.stringify({ model: 'Pixel 7', imsi: [], imei: [], vendor: 'Google' }) },
+    ])
     expect(s.nav.log).toEqual(['navigateBack 1'])
   })
 

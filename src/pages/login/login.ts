@@ -62,7 +62,12 @@ export class Login extends AgreementScreen {
     if (!this.state.checked) return this.s.ui.toast('请同意用户协议')
     if (!this.state.phone || !this.state.code) return this.s.ui.toast('请输入手机号和验证码')
     if (this.state.invite.trim() && !inviteField(this.state.invite).invite_code) return this.s.ui.toast('邀请码格式不正确')
-    const res = await this.s.request('login', { mobile: this.state.phone, code: this.state.code, type: 1, ...inviteField(this.state.invite) })
+    const res = await this.s.request('login', {
+      mobile: this.state.phone,
+      code: this.state.code,
+      type: 1,
+      ...inviteField(this.state.invite),
+    })
     storeUserRecord(this.s, res.user)
     sendDeviceReport(this.s, 'text')
     if (res.st === 1) this.s.store.remove('inviteCode')

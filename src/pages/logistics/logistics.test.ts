@@ -5,7 +5,10 @@ import type { Data } from '../../contract'
 
 const ev = (n: number) => ({ areaName: `地${n}`, context: `事${n}`, ftime: `t${n}`, status: '在途', extra: 1 })
 
-function screen(data: Data<'getExpress'>, params: string | null = JSON.stringify({ name: '蘑菇快递', express_id: 'mogu', express_sn: 'MG1' })) {
+function screen(
+  data: Data<'getExpress'>,
+  params: string | null = JSON.stringify({ name: '蘑菇快递', express_id: 'mogu', express_sn: 'MG1' }),
+) {
   const s = makeServices()
   s.backend.on('getExpress', { st: 1, data })
   const m = new Logistics(s)

@@ -3,13 +3,16 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { drawBox, prize } from '../../../tests/support/fixtures'
 import { Lottery, revealDelay, standouts, tileWidth } from './lottery'
 
-const finite = (leftover: number) => drawBox({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover, sum: 10 } })
+const finite = (leftover: number) =>
+  drawBox({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover, sum: 10 } })
 
 function screen(box: object = finite(2), prizes: unknown = [{ goods_img: 'g', rule_img: 'r' }]) {
   const s = makeServices({ storageInit: { userInfo: { id: 't' }, box_data: box, ...(prizes ? { prizaList: prizes } : {}) } })
-  s.backend
-    .on('createBox', { st: 1, data: { id: 9, money: 10, price: 10 }, id: 9 })
-    .on('balancePay', { st: 1, data: [prize({ goods_img: 'n1', rule_img: 'r' }), prize({ goods_img: 'n2', rule_img: 'r' })], box_data: finite(0) })
+  s.backend.on('createBox', { st: 1, data: { id: 9, money: 10, price: 10 }, id: 9 }).on('balancePay', {
+    st: 1,
+    data: [prize({ goods_img: 'n1', rule_img: 'r' }), prize({ goods_img: 'n2', rule_img: 'r' })],
+    box_data: finite(0),
+  })
   const m = new Lottery(s)
   m.onShow()
   return { s, m }
@@ -17,7 +20,11 @@ function screen(box: object = finite(2), prizes: unknown = [{ goods_img: 'g', ru
 
 describe('draw result', () => {
   it.each([
-    [1, '60%'], [3, '47%'], [2, '28%'], [4, '28%'], [10, '28%'],
+    [1, '60%'],
+    [3, '47%'],
+    [2, '28%'],
+    [4, '28%'],
+    [10, '28%'],
   ])('%i prizes give tiles %s wide', (n, w) => expect(tileWidth(n)).toBe(w))
 
   it('shows the stored prizes closed; "一键全开" opens all; showing again closes them', () => {
@@ -35,7 +42,18 @@ describe('draw result', () => {
     m.itemOpen()
     m.draw(1)
     await flush()
-    expect(s.backend.callsTo('createBox')).toEqual([{ num: 1, money: 10, pay_type: 1, box_id: 5, coupon_id: 0, goods_case: 2, case_id: 21, client_seed: expect.stringMatching(/^[0-9a-f]{32}$/) }])
+    expect(s.backend.callsTo('createBox')).toEqual([
+      {
+        num: 1,
+        money: 10,
+        pay_type: 1,
+        box_id: 5,
+        coupon_id: 0,
+        goods_case: 2,
+        case_id: 21,
+        client_seed: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
+    ])
     expect(s.backend.callsTo('balancePay')).toEqual([{ id: 9 }])
     expect(s.ui.toasts).toEqual([{ text: '支付成功', icon: undefined }])
     expect(m.state.flag).toBe(0)
@@ -93,7 +111,14 @@ describe('the reveal', () => {
   })
 
   it('goes by grade where the prizes carry one: the cheaper prize of the top grade glows, the dearer of a lower grade does not', () => {
-    expect(standouts([{ price: 10, grade_level: 4 }, { price: 8, grade_level: 2 }, { price: 12, grade_level: 2 }, { price: 30, grade_level: 3 }])).toEqual([false, true, true, false])
+    expect(
+      standouts([
+        { price: 10, grade_level: 4 },
+        { price: 8, grade_level: 2 },
+        { price: 12, grade_level: 2 },
+        { price: 30, grade_level: 3 },
+      ]),
+    ).toEqual([false, true, true, false])
   })
 
   it.each([1, 2, 3, 10, 30])('%i tiles start turning one after another and all have turned within 1.2 s', (n) => {

@@ -84,7 +84,16 @@ export class Lottery extends Screen {
   async createBox(): Promise<void> {
     const st = this.state
     const c = st.car_details as { id?: number; name?: number | string }
-    const order = { num: st.luck, money: st.price, pay_type: 1 as const, box_id: st.id, coupon_id: 0, goods_case: c.name ?? 0, case_id: c.id ?? 0, client_seed: clientSeed(this.s.store) }
+    const order = {
+      num: st.luck,
+      money: st.price,
+      pay_type: 1 as const,
+      box_id: st.id,
+      coupon_id: 0,
+      goods_case: c.name ?? 0,
+      case_id: c.id ?? 0,
+      client_seed: clientSeed(this.s.store),
+    }
     if (await buyDraws(this.s, order)) this.chushi()
   }
 }

@@ -53,7 +53,7 @@ describe('mall: classes and goods', () => {
     expect([m.state.homeID, m.state.active, m.state.mallList.length]).toEqual([2, 2, 1])
   })
 
-  it('a class tapped while the last one\'s goods are on their way shows only its own goods', async () => {
+  it("a class tapped while the last one's goods are on their way shows only its own goods", async () => {
     const { s, m } = mall()
     let answerFirst: (a: Scripted<'getLpGoods'>) => void = () => {}
     s.backend.once('getLpGoods', () => new Promise((r) => (answerFirst = r)))

@@ -11,7 +11,10 @@ function product(o: { signedIn?: boolean; address?: unknown } = {}) {
   if (o.address !== undefined) init.address = o.address
   else init.address = home
   const s = makeServices({ storageInit: init })
-  s.backend.on('lpGoodsDetails', { st: 1, data: mallGoodsDetails({ id: 7, z_money: 19.9, price: 120, class_id: 3, details: '<IMG src="/a.png">' }) })
+  s.backend.on('lpGoodsDetails', {
+    st: 1,
+    data: mallGoodsDetails({ id: 7, z_money: 19.9, price: 120, class_id: 3, details: '<IMG src="/a.png">' }),
+  })
   s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 88 }) })
   s.backend.on('exchangeLp', { st: 1, msg: '兑换成功', data: { id: 61, ticket: 360 }, id: 61 })
   s.backend.on('createGoods', { st: 1, data: { id: 9, money: 59.7 }, id: 9 })
@@ -59,7 +62,7 @@ describe('product details: loading', () => {
 })
 
 describe('product details: before buying', () => {
-  it('a visitor\'s buttons start the sign-in and open no panel', async () => {
+  it("a visitor's buttons start the sign-in and open no panel", async () => {
     const { s, m } = await shown({ signedIn: false })
     m.itemEx()
     m.itemEe()

@@ -30,7 +30,11 @@ export class MallDateils extends Screen<{ id?: string }> {
   })
 
   /** The currency exchange: only the first confirmation of this screen sends it. */
-  readonly exchangeDialog = new ConfirmOnce(this.s, this.state, { content: '确认要兑换该商品吗？', cancelled: '取消下单', act: () => this.exchangeLp() })
+  readonly exchangeDialog = new ConfirmOnce(this.s, this.state, {
+    content: '确认要兑换该商品吗？',
+    cancelled: '取消下单',
+    act: () => this.exchangeLp(),
+  })
 
   /** A money purchase on its way: a second tap would create and pay a second order. */
   readonly buying = reactive({ value: false })

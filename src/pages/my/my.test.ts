@@ -7,7 +7,10 @@ const USER = signedInUser({ id: 'sess-1' })
 
 function my(signedIn = true) {
   const s = makeServices({ storageInit: signedIn ? { userInfo: USER } : {} })
-  s.backend.on('userMsg', { st: 1, data: userSummary({ nickname: '蘑友A', himg: '/public/a.png', grade: 2, balance: 12.5, yu_money: 600, sum_money_jdt: 2000 }) })
+  s.backend.on('userMsg', {
+    st: 1,
+    data: userSummary({ nickname: '蘑友A', himg: '/public/a.png', grade: 2, balance: 12.5, yu_money: 600, sum_money_jdt: 2000 }),
+  })
   s.backend.on('fx_config', { st: 1, data: { show_type: 1, become_type: 0 } })
   return { s, m: new My(s) }
 }
@@ -24,7 +27,13 @@ describe('my page: what it shows', () => {
     m.onShow()
     expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config'])
     await flush()
-    expect([m.state.myList.nickname, m.state.myList.balance, m.state.pross, m.fill, m.state.show_type]).toEqual(['蘑友A', 12.5, { limit: 600, total: 2000 }, 0.3, 1])
+    expect([m.state.myList.nickname, m.state.myList.balance, m.state.pross, m.fill, m.state.show_type]).toEqual([
+      '蘑友A',
+      12.5,
+      { limit: 600, total: 2000 },
+      0.3,
+      1,
+    ])
     m.onShow()
     expect(s.backend.calls).toHaveLength(4)
   })
@@ -138,7 +147,7 @@ describe('my page: entries', () => {
     expect(s.oneTap.preLogin).not.toHaveBeenCalled()
   })
 
-  it('a visitor\'s gated taps start the sign-in and open nothing, the blank agent cell too', async () => {
+  it("a visitor's gated taps start the sign-in and open nothing, the blank agent cell too", async () => {
     const { s, m } = my(false)
     m.Treasure(1)
     await flush()

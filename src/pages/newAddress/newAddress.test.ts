@@ -3,13 +3,34 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { NewAddress } from './newAddress'
 
 const tree = [
-  { name: '北京市', province_id: 110000, child: [{ name: '北京市', city_id: 110100, child: [{ name: '东城区', area_id: 110101 }, { name: '西城区', area_id: 110102 }] }] },
+  {
+    name: '北京市',
+    province_id: 110000,
+    child: [
+      {
+        name: '北京市',
+        city_id: 110100,
+        child: [
+          { name: '东城区', area_id: 110101 },
+          { name: '西城区', area_id: 110102 },
+        ],
+      },
+    ],
+  },
   {
     name: '广东省',
     province_id: 440000,
     child: [
       { name: '广州市', city_id: 440100, child: [{ name: '荔湾区', area_id: 440103 }] },
-      { name: '深圳市', city_id: 440300, child: [{ name: '罗湖区', area_id: 440303 }, { name: '福田区', area_id: 440304 }, { name: '南山区', area_id: 440305 }] },
+      {
+        name: '深圳市',
+        city_id: 440300,
+        child: [
+          { name: '罗湖区', area_id: 440303 },
+          { name: '福田区', area_id: 440304 },
+          { name: '南山区', area_id: 440305 },
+        ],
+      },
     ],
   },
 ]
@@ -66,7 +87,11 @@ describe('region picking', () => {
     m.showTap()
     await flush()
     expect(m.wheel.value).toEqual([1, 1, 1])
-    expect(m.state.areaList.map((c) => c.map((n) => n.name))).toEqual([['北京市', '广东省'], ['广州市', '深圳市'], ['罗湖区', '福田区', '南山区']])
+    expect(m.state.areaList.map((c) => c.map((n) => n.name))).toEqual([
+      ['北京市', '广东省'],
+      ['广州市', '深圳市'],
+      ['罗湖区', '福田区', '南山区'],
+    ])
     m.itemComire()
     expect([m.state.addressName, m.state.addressID]).toEqual(['广东省-深圳市-福田区', '440000,440300,440304'])
   })
@@ -106,7 +131,18 @@ describe('saving', () => {
     m.itemComire()
     await m.preservation()
     expect(s.backend.callsTo('addAddress')).toEqual([
-      { name: '小蘑', mobile: '13800000000', province: '广东省', province_id: '440000', city: '深圳市', city_id: '440300', address: '蘑菇路1号', is_mr: 1, id: '440305', area: '南山区' },
+      {
+        name: '小蘑',
+        mobile: '13800000000',
+        province: '广东省',
+        province_id: '440000',
+        city: '深圳市',
+        city_id: '440300',
+        address: '蘑菇路1号',
+        is_mr: 1,
+        id: '440305',
+        area: '南山区',
+      },
     ])
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['添加成功'])
     expect(s.nav.log).toEqual([])
@@ -122,13 +158,35 @@ describe('saving', () => {
     expect(s.backend.callsTo('addAddress')[0]).toEqual({ name: '', mobile: '', province: '', province_id: '', address: '', is_mr: 1 })
   })
 
-  it('editing without touching the region sends the record\'s own ids and names', async () => {
-    const rec = { id: 7, name: '小蘑', mobile: '13800000000', province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', address: '蘑菇路1号', is_mr: 0 }
+  it("editing without touching the region sends the record's own ids and names", async () => {
+    const rec = {
+      id: 7,
+      name: '小蘑',
+      mobile: '13800000000',
+      province: '广东省',
+      province_id: 440000,
+      city: '深圳市',
+      city_id: 440300,
+      area: '南山区',
+      address: '蘑菇路1号',
+      is_mr: 0,
+    }
     const { s, m } = form(rec)
     expect([m.state.consignee.name, m.state.addressName, m.state.is_mr]).toEqual(['小蘑', '广东省-深圳市-南山区', 0])
     await m.preservation()
     expect(s.backend.callsTo('editAddress')).toEqual([
-      { name: '小蘑', mobile: '13800000000', province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, address: '蘑菇路1号', is_mr: 0, id: 7, area: '南山区' },
+      {
+        name: '小蘑',
+        mobile: '13800000000',
+        province: '广东省',
+        province_id: 440000,
+        city: '深圳市',
+        city_id: 440300,
+        address: '蘑菇路1号',
+        is_mr: 0,
+        id: 7,
+        area: '南山区',
+      },
     ])
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['修改成功'])
   })

@@ -7,7 +7,11 @@ const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => no
 
 function screen(count: number) {
   const s = makeServices()
-  s.backend.on('msgList', (b) => ({ st: 1, data: page(((b.page ?? 1) - 1) * 10 + 1, Math.max(0, Math.min(10, count - ((b.page ?? 1) - 1) * 10))), count }))
+  s.backend.on('msgList', (b) => ({
+    st: 1,
+    data: page(((b.page ?? 1) - 1) * 10 + 1, Math.max(0, Math.min(10, count - ((b.page ?? 1) - 1) * 10))),
+    count,
+  }))
   const m = new News(s)
   m.onLoad()
   return { s, m }
@@ -40,7 +44,7 @@ describe('notices', () => {
     expect(s.nav.log).toEqual(['navigateTo /pages/rich/rich?id=7'])
   })
 
-  it('shows a refusal\'s msg', async () => {
+  it("shows a refusal's msg", async () => {
     const s = makeServices()
     s.backend.on('msgList', { st: 0, msg: '请先登录' })
     new News(s).onLoad()

@@ -4,10 +4,31 @@ import { Odds, versionLines, type OddsData } from './odds'
 
 const fit = { chi2: 0.1, df: 1, p: 0.7, min_sample: 50, enough: false, impossible: false, flag: false }
 const infinite: OddsData = {
-  id: 7, name: '无限赏', type: 2, cases: [],
+  id: 7,
+  name: '无限赏',
+  type: 2,
+  cases: [],
   versions: [
-    { version: 1, created_at: '2026-12-01 10:00:00', n: 4, grades: [{ id: 1, name: 'A赏', bp: 2500, observed: 1 }, { id: 2, name: 'B赏', bp: 7500, observed: 3 }], ...fit },
-    { version: 2, created_at: '2026-12-10 10:00:00', n: 0, grades: [{ id: 1, name: 'A赏', bp: 100, observed: 0 }, { id: 2, name: 'B赏', bp: 9900, observed: 0 }], ...fit },
+    {
+      version: 1,
+      created_at: '2026-12-01 10:00:00',
+      n: 4,
+      grades: [
+        { id: 1, name: 'A赏', bp: 2500, observed: 1 },
+        { id: 2, name: 'B赏', bp: 7500, observed: 3 },
+      ],
+      ...fit,
+    },
+    {
+      version: 2,
+      created_at: '2026-12-10 10:00:00',
+      n: 0,
+      grades: [
+        { id: 1, name: 'A赏', bp: 100, observed: 0 },
+        { id: 2, name: 'B赏', bp: 9900, observed: 0 },
+      ],
+      ...fit,
+    },
   ],
 }
 
@@ -30,10 +51,25 @@ describe('Odds', () => {
     expect(m.state.loading).toBe(false)
   })
 
-  it('adds up a finite box\'s draws over its cases', async () => {
+  it("adds up a finite box's draws over its cases", async () => {
     const s = makeServices()
-    const c = { id: 1, name: 1, sum: 12, leftover: 5, sold_out: false, withdrawn: false, seed_hash: 'h', server_seed: null, revealed_at: '', grades: [], matches: true }
-    s.backend.on('oddsPublic', { st: 1, data: { id: 3, name: '一番赏', type: 1, versions: [], cases: [c, { ...c, id: 2, name: 2, leftover: 12 }] } })
+    const c = {
+      id: 1,
+      name: 1,
+      sum: 12,
+      leftover: 5,
+      sold_out: false,
+      withdrawn: false,
+      seed_hash: 'h',
+      server_seed: null,
+      revealed_at: '',
+      grades: [],
+      matches: true,
+    }
+    s.backend.on('oddsPublic', {
+      st: 1,
+      data: { id: 3, name: '一番赏', type: 1, versions: [], cases: [c, { ...c, id: 2, name: 2, leftover: 12 }] },
+    })
     const m = new Odds(s)
     m.onLoad({ id: '3' })
     await flush()

@@ -18,7 +18,12 @@ const percent = (part: number, whole: number) => (whole ? `${((part / whole) * 1
 
 /** A version's lines: its published chances, the draws made under it and their share. */
 export function versionLines(v: Version): OddsLine[] {
-  return v.grades.map((g) => ({ name: g.name, published: `${(g.bp / 100).toFixed(2)}%`, drawn: g.observed, share: percent(g.observed, v.n) }))
+  return v.grades.map((g) => ({
+    name: g.name,
+    published: `${(g.bp / 100).toFixed(2)}%`,
+    drawn: g.observed,
+    share: percent(g.observed, v.n),
+  }))
 }
 
 /** "概率公示": a box's published chances (or tickets per grade) and what has been drawn so far. */

@@ -4,12 +4,37 @@ import { userSummary } from '../../../tests/support/fixtures'
 import { Place } from './place'
 import type { RewardRecord, StackedRecord } from '../../utils/selection'
 
-const address = { id: 5, name: '小蘑', mobile: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '蘑菇路1号', is_mr: 1 }
+const address = {
+  id: 5,
+  name: '小蘑',
+  mobile: '13800000000',
+  province: '北京市',
+  city: '北京市',
+  area: '东城区',
+  address: '蘑菇路1号',
+  is_mr: 1,
+}
 const single = (id: number, price: string) => ({ id, goods_id: 100 + id, img: '', price, num: 1, choice: 1 })
-const stacked = (id: number, price: string, n: number, judge = n) => ({ id, goods_id: 200 + id, img: '', price, sum_num: n, judge, choice: 1 })
+const stacked = (id: number, price: string, n: number, judge = n) => ({
+  id,
+  goods_id: 200 + id,
+  img: '',
+  price,
+  sum_num: n,
+  judge,
+  choice: 1,
+})
 
 function checkout(init: Record<string, unknown> = {}, freight = 10) {
-  const s = makeServices({ storageInit: { userInfo: { id: 't' }, rewardList: [single(1, '0.1'), single(2, '0.2')], InvolutionDList: [stacked(3, '12.5', 2)], address, ...init } })
+  const s = makeServices({
+    storageInit: {
+      userInfo: { id: 't' },
+      rewardList: [single(1, '0.1'), single(2, '0.2')],
+      InvolutionDList: [stacked(3, '12.5', 2)],
+      address,
+      ...init,
+    },
+  })
   s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 88.5 }) })
   s.backend.on('getYf', { st: 1, money: freight })
   s.backend.on('sendOrder', { st: 1, data: { id: 42, freight: 10 }, id: 42 })
@@ -82,8 +107,15 @@ describe('freight', () => {
     m.close()
     await m.determine()
     expect(s.backend.callsTo('sendOrder').at(-1)).toEqual({
-      address_id: 5, freight: 10, money: 25.3, paid_in: 10,
-      goods_data: [{ goods_id: 101, num: 1 }, { goods_id: 102, num: 1 }, { goods_id: 203, num: 2 }],
+      address_id: 5,
+      freight: 10,
+      money: 25.3,
+      paid_in: 10,
+      goods_data: [
+        { goods_id: 101, num: 1 },
+        { goods_id: 102, num: 1 },
+        { goods_id: 203, num: 2 },
+      ],
     })
     expect(m.canPay).toBe(true)
     await m.itemcConfirm()

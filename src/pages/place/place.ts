@@ -30,7 +30,11 @@ export class Place extends Screen {
   })
 
   /** A free order: only the first confirmation of this screen places it. */
-  readonly freeDialog = new ConfirmOnce(this.s, this.state, { content: '确认要下单吗？', cancelled: '用户点击取消', act: () => this.placeFree() })
+  readonly freeDialog = new ConfirmOnce(this.s, this.state, {
+    content: '确认要下单吗？',
+    cancelled: '用户点击取消',
+    act: () => this.placeFree(),
+  })
 
   /** The freight panel's "确定" acts once per opening, and only once the order exists. */
   readonly panel = reactive({ acted: false })
@@ -150,7 +154,11 @@ export class Place extends Screen {
   }
 
   async yfPay(): Promise<void> {
-    const res = await payFromBalance(this.s, 'yfPay', { money: this.state.money, id: Number(this.state.orderID), pay_type: this.state.activeBorder })
+    const res = await payFromBalance(this.s, 'yfPay', {
+      money: this.state.money,
+      id: Number(this.state.orderID),
+      pay_type: this.state.activeBorder,
+    })
     if (!res) return
     this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
     this.dropSelection()

@@ -51,7 +51,10 @@ describe('featured boxes', () => {
     await flush()
     expect(m.state.allList[0].is_sc).toBe(0)
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['收藏成功', '取消收藏'])
-    expect(s.backend.callsTo('collection')).toEqual([{ type: 1, id: 1 }, { type: 1, id: 1 }])
+    expect(s.backend.callsTo('collection')).toEqual([
+      { type: 1, id: 1 },
+      { type: 1, id: 1 },
+    ])
   })
 
   it('a heart the backend refuses flips back', async () => {

@@ -9,11 +9,15 @@ function screen() {
 }
 
 describe('share poster', () => {
-  it('loads the poster on every showing, from the backend\'s base address', async () => {
+  it("loads the poster on every showing, from the backend's base address", async () => {
     const { s, m } = screen()
     m.onShow()
     await flush()
-    expect([m.state.image, m.src, m.state.code]).toEqual(['/poster/TLBMG826.png', 'https://api.example.com/poster/TLBMG826.png', 'TLBMG826'])
+    expect([m.state.image, m.src, m.state.code]).toEqual([
+      '/poster/TLBMG826.png',
+      'https://api.example.com/poster/TLBMG826.png',
+      'TLBMG826',
+    ])
     m.onShow()
     expect(s.backend.callsTo('extension')).toHaveLength(2)
   })

@@ -4,7 +4,7 @@ import { fitImages } from '../../components/rich-text/sanitize'
 import { NoticeDetails } from './rich'
 
 describe('NoticeDetails', () => {
-  it('keeps the notice\'s HTML; a failure or a missing id leaves the page empty', async () => {
+  it("keeps the notice's HTML; a failure or a missing id leaves the page empty", async () => {
     const s = makeServices()
     s.backend.once('msgDetails', { st: 1, data: { id: 3, title: '通知', content: '<p>正文</p>', add_time: '' } })
     s.backend.on('msgDetails', { st: 0, msg: '通知不存在' })
@@ -20,7 +20,10 @@ describe('NoticeDetails', () => {
 
   it.each([
     ['<img src="a.png">', '<img style=max-width:100%;height:auto src="a.png">'],
-    ['<IMG SRC="a.png"><Img src="b.png">', '<img style=max-width:100%;height:auto SRC="a.png"><img style=max-width:100%;height:auto src="b.png">'],
+    [
+      '<IMG SRC="a.png"><Img src="b.png">',
+      '<img style=max-width:100%;height:auto SRC="a.png"><img style=max-width:100%;height:auto src="b.png">',
+    ],
     ['<p>无图</p>', '<p>无图</p>'],
   ])('fits the pictures of %s whatever their letter case', (html, want) => {
     expect(fitImages(html)).toBe(want)

@@ -35,8 +35,14 @@ describe('search', () => {
 
   it.each([
     [['蘑菇', '蘑菇'], ['蘑菇']],
-    [['蘑菇', '蘑菇 '], ['蘑菇', '蘑菇 ']],
-    [['A', 'a', 'A'], ['A', 'a']],
+    [
+      ['蘑菇', '蘑菇 '],
+      ['蘑菇', '蘑菇 '],
+    ],
+    [
+      ['A', 'a', 'A'],
+      ['A', 'a'],
+    ],
   ])('searching %j leaves the history %j', async (words, kept) => {
     const { s, m } = screen()
     for (const w of words) {
@@ -102,7 +108,10 @@ describe('search', () => {
     m.state.keyword = '甜心'
     m.onReachBottom()
     await flush()
-    expect(s.backend.callsTo('searchIndex').map((b) => [b.keywords, b.page])).toEqual([['星空', 1], ['星空', 2]])
+    expect(s.backend.callsTo('searchIndex').map((b) => [b.keywords, b.page])).toEqual([
+      ['星空', 1],
+      ['星空', 2],
+    ])
     expect(m.state.searchList.map((r) => ('name' in r ? r.name : ''))).toEqual(['星空-1', '星空-2'])
     m.onReachBottom()
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据了'])
@@ -116,7 +125,10 @@ describe('search', () => {
   it('drops the late answer of a search replaced by a newer one', async () => {
     const { s, m } = screen()
     let late: () => void = () => undefined
-    s.backend.once('searchIndex', () => new Promise((done) => (late = () => done({ st: 1, data: [box(9, { name: '旧' })], count: 1, maxPage: 1 }))))
+    s.backend.once(
+      'searchIndex',
+      () => new Promise((done) => (late = () => done({ st: 1, data: [box(9, { name: '旧' })], count: 1, maxPage: 1 }))),
+    )
     m.itemName('旧')
     m.itemName('新')
     await flush()

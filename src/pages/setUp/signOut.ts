@@ -2,7 +2,16 @@ import type { Services } from '../../app/services'
 import type { StoreKey } from '../../store/store'
 
 /** What the local store keeps of the signed-in person: gone when they sign out or delete the account. */
-export const PER_USER_KEYS: StoreKey[] = ['userInfo', 'address', 'prizaList', 'box_data', 'rewardList', 'InvolutionDList', 'searchRecord', 'zhuangtai']
+export const PER_USER_KEYS: StoreKey[] = [
+  'userInfo',
+  'address',
+  'prizaList',
+  'box_data',
+  'rewardList',
+  'InvolutionDList',
+  'searchRecord',
+  'zhuangtai',
+]
 
 /**
  * Ends the backend's session (its answer is not waited for: the device forgets the user either

@@ -3,11 +3,19 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { shipOrder } from '../../../tests/support/fixtures'
 import { Shipment } from './shipment'
 
-const order = (status: number) => shipOrder({
-  status, sn: 'SN1', express: '蘑菇快递', express_id: 'mogu', express_sn: 'MG001', drive_time: 't1', complete_time: 't2', add_time: 't0',
-  address: { name: '小蘑', mobile: '138', province: '北京市', city: '北京市', area: '东城区', address: '1号' },
-  goods_details: [{ goods_id: 1, img: '', goods_name: 'A', status, num: 2, drive_num: 2 }],
-})
+const order = (status: number) =>
+  shipOrder({
+    status,
+    sn: 'SN1',
+    express: '蘑菇快递',
+    express_id: 'mogu',
+    express_sn: 'MG001',
+    drive_time: 't1',
+    complete_time: 't2',
+    add_time: 't0',
+    address: { name: '小蘑', mobile: '138', province: '北京市', city: '北京市', area: '东城区', address: '1号' },
+    goods_details: [{ goods_id: 1, img: '', goods_name: 'A', status, num: 2, drive_num: 2 }],
+  })
 
 describe('shipment', () => {
   it('opened by a link without a session, starts the sign-in instead of asking for the order', async () => {

@@ -37,7 +37,11 @@ describe('spending limits', () => {
 
   it('removes a limit with no amount, and says when a waiting change holds', async () => {
     const { s, m } = await screen(careInfo({ month_limit: 300 }))
-    s.backend.on('setSpendLimit', { st: 1, msg: '已提交，24小时后生效', data: careInfo({ month_limit: 300, month_next: null, month_next_at: '2026-12-24 10:00:00' }) })
+    s.backend.on('setSpendLimit', {
+      st: 1,
+      msg: '已提交，24小时后生效',
+      data: careInfo({ month_limit: 300, month_next: null, month_next_at: '2026-12-24 10:00:00' }),
+    })
     await m.save('month', true)
     expect(s.backend.callsTo('setSpendLimit')).toEqual([{ kind: 'month' }])
     expect(m.waitingText('month')).toBe('2026-12-24 10:00:00 起取消限额')

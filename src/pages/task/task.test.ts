@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { dayLabel, GRANULES, rewardOf, TaskCenter, taskState, type SignDay, type Task } from './task'
 
-const day = (n: number, o: Partial<SignDay> = {}): SignDay => ({ date: `2026-12-${20 + n}`, day_num: n, is_today: 0, is_sign: 0, is_lx_goods: 0, goods: 5, ...o })
-const goodsDay = (n: number, o: Partial<SignDay> = {}) => day(n, { is_lx_goods: 1, goods: { id: 70 + n, goods_img: '/public/badge.png', gooods_name: '徽章' }, ...o })
+const day = (n: number, o: Partial<SignDay> = {}): SignDay => ({
+  date: `2026-12-${20 + n}`,
+  day_num: n,
+  is_today: 0,
+  is_sign: 0,
+  is_lx_goods: 0,
+  goods: 5,
+  ...o,
+})
+const goodsDay = (n: number, o: Partial<SignDay> = {}) =>
+  day(n, { is_lx_goods: 1, goods: { id: 70 + n, goods_img: '/public/badge.png', gooods_name: '徽章' }, ...o })
 const task = (id: number, o: Partial<Task> = {}): Task => ({ id, title: `任务${id}`, data: 10, is_wc: 0, is_lq: 0, ...o })
 
 /** Days 1..n with today at `today` (1-based), signed or not. */
@@ -146,7 +155,11 @@ describe('tasks', () => {
     m.TaskCenter(2, 'day_task')
     m.TaskCenter(1, 'day_task')
     await flush()
-    expect(s.ui.toasts).toEqual([{ text: '已完成', icon: 'success' }, { text: '未完成', icon: undefined }, { text: '领取成功', icon: undefined }])
+    expect(s.ui.toasts).toEqual([
+      { text: '已完成', icon: 'success' },
+      { text: '未完成', icon: undefined },
+      { text: '领取成功', icon: undefined },
+    ])
     expect(s.backend.callsTo('lqTask')).toEqual([{ task_id: 1 }])
   })
 

@@ -14,7 +14,9 @@ export function webNotifications(w: Window & typeof globalThis = window): Notifi
       // no worker (a development server): nothing to subscribe with
       const reg = await Promise.race([w.navigator.serviceWorker.ready, new Promise<undefined>((r) => setTimeout(r, READY_MS))])
       if (!reg) return null
-      const sub = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytes(publicKey) }))
+      const sub =
+        (await reg.pushManager.getSubscription()) ??
+        (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: bytes(publicKey) }))
       const keys = sub.toJSON().keys ?? {}
       return keys.p256dh && keys.auth ? { endpoint: sub.endpoint, p256dh: keys.p256dh, auth: keys.auth } : null
     },

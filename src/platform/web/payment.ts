@@ -9,7 +9,12 @@ export const cashierWanted = ref(false)
  * with the local backend's gateway; any other build leaves for Alipay's phone-web payment page,
  * which comes back to the paying screen.
  */
-export function webPayment(opts: { simulated: boolean; gatewayUrl: string; home: string; location?: Pick<Location, 'hash' | 'assign'> }): PaymentSheet {
+export function webPayment(opts: {
+  simulated: boolean
+  gatewayUrl: string
+  home: string
+  location?: Pick<Location, 'hash' | 'assign'>
+}): PaymentSheet {
   const loc = opts.location ?? window.location
   return {
     ...(opts.simulated
@@ -32,4 +37,3 @@ export function webPayment(opts: { simulated: boolean; gatewayUrl: string; home:
     },
   }
 }
-

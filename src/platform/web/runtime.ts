@@ -35,7 +35,11 @@ export function webRuntime(): AppRuntime {
 export function webAudio(): LoopAudio {
   let el: HTMLAudioElement | undefined
   // autoplay may be refused until the user has touched the page: the caller learns it did not start
-  const start = (a: HTMLAudioElement) => a.play().then(() => true, () => false)
+  const start = (a: HTMLAudioElement) =>
+    a.play().then(
+      () => true,
+      () => false,
+    )
   return {
     play(src) {
       el?.pause()

@@ -19,7 +19,10 @@ describe('Agents', () => {
     expect(await m.reject()).toBe(false)
     m.state.reject.reason = ' 资料不全 '
     expect(await m.reject()).toBe(true)
-    expect(s.backend.callsOf('reviewAgent')).toEqual([{ user_id: 5, approve: true }, { user_id: 5, approve: false, reason: '资料不全' }])
+    expect(s.backend.callsOf('reviewAgent')).toEqual([
+      { user_id: 5, approve: true },
+      { user_id: 5, approve: false, reason: '资料不全' },
+    ])
   })
 
   it('marks a month paid with no more than it came to', async () => {
@@ -35,7 +38,9 @@ describe('Agents', () => {
     m.state.pay.amount = '12.5'
     m.state.pay.paid_on = '2026-12-05'
     expect(await m.pay()).toBe(true)
-    expect(s.backend.callsOf('payCommission')).toEqual([{ agent_id: 5, period: '2026-11', amount: 12.5, paid_on: '2026-12-05', reference: 'BANK-1' }])
+    expect(s.backend.callsOf('payCommission')).toEqual([
+      { agent_id: 5, period: '2026-11', amount: 12.5, paid_on: '2026-12-05', reference: 'BANK-1' },
+    ])
   })
 
   it.each([

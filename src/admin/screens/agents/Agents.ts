@@ -66,8 +66,12 @@ export class Agents extends ConsoleScreen {
     const r = this.state.reject
     const item = r.item
     if (!item) return false
-    if (!r.reason.trim()) return this.s.ui.error('请填写拒绝原因，申请人会看到'), false
-    return this.submit(r, () => this.call('reviewAgent', { user_id: item.user_id, approve: false, reason: r.reason.trim() }), () => this.load())
+    if (!r.reason.trim()) return (this.s.ui.error('请填写拒绝原因，申请人会看到'), false)
+    return this.submit(
+      r,
+      () => this.call('reviewAgent', { user_id: item.user_id, approve: false, reason: r.reason.trim() }),
+      () => this.load(),
+    )
   }
 
   async loadCommission(): Promise<void> {
@@ -82,7 +86,14 @@ export class Agents extends ConsoleScreen {
   }
 
   openPay(row: CommissionRow): void {
-    this.state.pay = { open: true, row, amount: String(row.amount), paid_on: new Date().toISOString().slice(0, 10), reference: '', saving: false }
+    this.state.pay = {
+      open: true,
+      row,
+      amount: String(row.amount),
+      paid_on: new Date().toISOString().slice(0, 10),
+      reference: '',
+      saving: false,
+    }
   }
 
   async pay(): Promise<boolean> {
@@ -90,8 +101,19 @@ export class Agents extends ConsoleScreen {
     const row = p.row
     if (!row) return false
     const amount = Number(p.amount)
-    if (!Number.isFinite(amount) || amount <= 0 || amount > row.amount) return this.s.ui.error(`金额须在0到${row.amount}元之间`), false
-    if (!p.reference.trim()) return this.s.ui.error('请填写付款流水号'), false
-    return this.submit(p, () => this.call('payCommission', { agent_id: row.agent_id, period: this.state.period, amount, paid_on: p.paid_on.trim(), reference: p.reference.trim() }), () => this.loadCommission())
+    if (!Number.isFinite(amount) || amount <= 0 || amount > row.amount) return (this.s.ui.error(`金额须在0到${row.amount}元之间`), false)
+    if (!p.reference.trim()) return (this.s.ui.error('请填写付款流水号'), false)
+    return this.submit(
+      p,
+      () =>
+        this.call('payCommission', {
+          agent_id: row.agent_id,
+          period: this.state.period,
+          amount,
+          paid_on: p.paid_on.trim(),
+          reference: p.reference.trim(),
+        }),
+      () => this.loadCommission(),
+    )
   }
 }

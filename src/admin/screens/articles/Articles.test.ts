@@ -15,7 +15,12 @@ function screen() {
 }
 
 describe('Articles', () => {
-  it.each([['<p></p>', false], ['<p>&nbsp;</p>', false], ['<p>字</p>', true], ['<p><img src="/upload/files/a"></p>', true]])('%s has content: %s', (html, yes) => expect(hasContent(html)).toBe(yes))
+  it.each([
+    ['<p></p>', false],
+    ['<p>&nbsp;</p>', false],
+    ['<p>字</p>', true],
+    ['<p><img src="/upload/files/a"></p>', true],
+  ])('%s has content: %s', (html, yes) => expect(hasContent(html)).toBe(yes))
 
   it('shows what the server stored after saving, and asks before dropping unsaved changes', async () => {
     const { s, m } = screen()

@@ -5,7 +5,11 @@ import { ConsoleScreen } from '../../Screen'
 export type ArticleItem = AdminData<'articles'>[number]
 
 /** Whether rich text holds anything to read (text or a picture). */
-export const hasContent = (html: string): boolean => !!html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() || /<img/i.test(html)
+export const hasContent = (html: string): boolean =>
+  !!html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim() || /<img/i.test(html)
 
 /** The shop's fixed articles (agreement, privacy, statement, rules), each edited as rich text. */
 export class Articles extends ConsoleScreen<{ id?: string }> {
@@ -62,7 +66,11 @@ export class Articles extends ConsoleScreen<{ id?: string }> {
     }
     this.state.saving = true
     try {
-      const res = await this.call('saveArticle', { id: this.state.current, title: this.state.form.title.trim(), details: this.state.form.details })
+      const res = await this.call('saveArticle', {
+        id: this.state.current,
+        title: this.state.form.title.trim(),
+        details: this.state.form.details,
+      })
       if (!res) return false
       // what was stored, after the server's sanitising, is what the editor shows from now on
       const a = this.state.list.find((x) => x.id === this.state.current)!

@@ -5,7 +5,23 @@ import { Audit, pretty } from './Audit'
 describe('Audit', () => {
   it('opens filtered by the address, and sends the filters it is given', async () => {
     const s = consoleServices()
-    s.backend.on('audit', { st: 1, data: [], count: 0 }).on('operators', { st: 1, count: 1, data: [{ id: 3, account: 'ops', name: '小运', role: 'operations', disabled: 0, must_change_password: 0, totp_enrolled: 0, last_login_at: '', created_at: '' }] })
+    s.backend.on('audit', { st: 1, data: [], count: 0 }).on('operators', {
+      st: 1,
+      count: 1,
+      data: [
+        {
+          id: 3,
+          account: 'ops',
+          name: '小运',
+          role: 'operations',
+          disabled: 0,
+          must_change_password: 0,
+          totp_enrolled: 0,
+          last_login_at: '',
+          created_at: '',
+        },
+      ],
+    })
     const m = new Audit(s)
     await m.onLoad({ object: 'operator:3', operator_id: 'x' })
     expect(m.state.operators).toEqual([{ id: 3, label: '小运（ops）' }])

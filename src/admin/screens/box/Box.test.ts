@@ -2,13 +2,64 @@ import { describe, expect, it } from 'vitest'
 import { consoleServices } from '../../../../tests/support/console'
 import { Box, gradesProblem, withdrawText, type BoxDetail, type GradeForm } from './Box'
 
-const prize = (id: number, name: string, price = 1000, hs = 300) => ({ id, goods_name: name, img: '/public/boxes/goods-1.png', price_cents: price, hs_price_cents: hs, is_hs: 1, goods_type: 0, details: '' })
-const grade = (id: number, name: string, over: object = {}) => ({ id, type_name: name, rule: 2, rule_img: '/public/boxes/grade-a.png', chance_bp: 0, per_case: 2, prizes: [prize(id * 10, `${name}奖品`)], ...over })
-const box = (type: 1 | 2) => ({ id: 7, name: '测试盒', img: '/public/boxes/box-1.png', price_cents: 200, type, class_id: null, status: 0, is_new: 0, is_th: 0, is_tui: 0, pattern: 2, all_ci_condition: 0, sort: 0, details: '', created_at: 0, last_one_goods_id: null })
-const kase = (over: object = {}) => ({ id: 31, name: 1, sum: 12, leftover: 9, seed_hash: 'ab'.repeat(32), on_sale: true, withdrawn_at: '', revealed_at: '', ...over })
+const prize = (id: number, name: string, price = 1000, hs = 300) => ({
+  id,
+  goods_name: name,
+  img: '/public/boxes/goods-1.png',
+  price_cents: price,
+  hs_price_cents: hs,
+  is_hs: 1,
+  goods_type: 0,
+  details: '',
+})
+const grade = (id: number, name: string, over: object = {}) => ({
+  id,
+  type_name: name,
+  rule: 2,
+  rule_img: '/public/boxes/grade-a.png',
+  chance_bp: 0,
+  per_case: 2,
+  prizes: [prize(id * 10, `${name}奖品`)],
+  ...over,
+})
+const box = (type: 1 | 2) => ({
+  id: 7,
+  name: '测试盒',
+  img: '/public/boxes/box-1.png',
+  price_cents: 200,
+  type,
+  class_id: null,
+  status: 0,
+  is_new: 0,
+  is_th: 0,
+  is_tui: 0,
+  pattern: 2,
+  all_ci_condition: 0,
+  sort: 0,
+  details: '',
+  created_at: 0,
+  last_one_goods_id: null,
+})
+const kase = (over: object = {}) => ({
+  id: 31,
+  name: 1,
+  sum: 12,
+  leftover: 9,
+  seed_hash: 'ab'.repeat(32),
+  on_sale: true,
+  withdrawn_at: '',
+  revealed_at: '',
+  ...over,
+})
 
 function finite(cases = [kase()]): BoxDetail {
-  return { box: box(1), grades: [grade(1, 'A赏', { rule: 1, per_case: 1 }), grade(2, 'B赏', { per_case: 11 })], last_one: prize(99, '最终赏品'), cases, versions: [] }
+  return {
+    box: box(1),
+    grades: [grade(1, 'A赏', { rule: 1, per_case: 1 }), grade(2, 'B赏', { per_case: 11 })],
+    last_one: prize(99, '最终赏品'),
+    cases,
+    versions: [],
+  }
 }
 function infinite(): BoxDetail {
   return {
@@ -16,7 +67,16 @@ function infinite(): BoxDetail {
     grades: [grade(1, '至尊赏', { chance_bp: 100 }), grade(2, 'C赏', { chance_bp: 9900 })],
     last_one: null,
     cases: [],
-    versions: [{ version: 1, created_at: '2026-12-01 10:00:00', grades: [{ id: 1, name: '至尊赏', percent: '1.00' }, { id: 2, name: 'C赏', percent: '99.00' }] }],
+    versions: [
+      {
+        version: 1,
+        created_at: '2026-12-01 10:00:00',
+        grades: [
+          { id: 1, name: '至尊赏', percent: '1.00' },
+          { id: 2, name: 'C赏', percent: '99.00' },
+        ],
+      },
+    ],
   }
 }
 
@@ -31,20 +91,30 @@ async function screen(detail: BoxDetail) {
 describe('a finite box', () => {
   it('edits the grades in the form the backend takes, prices as yuan text', async () => {
     const { s, m } = await screen(finite([]))
-    expect(m.state.grades.map((g) => [g.type_name, g.per_case, g.prizes[0].price])).toEqual([['A赏', 1, '10.00'], ['B赏', 11, '10.00']])
+    expect(m.state.grades.map((g) => [g.type_name, g.per_case, g.prizes[0].price])).toEqual([
+      ['A赏', 1, '10.00'],
+      ['B赏', 11, '10.00'],
+    ])
     s.backend.on('saveGrades', { st: 1, msg: '赏级已保存' })
     m.state.grades[1].per_case = 20
     expect(await m.saveGrades()).toBe(true)
-    const [sent] = s.backend.callsOf('saveGrades') as { box_id: number; grades: { id: number; per_case: number; percent?: string; prizes: { id: number; price: string; hs_price: string }[] }[] }[]
+    const [sent] = s.backend.callsOf('saveGrades') as {
+      box_id: number
+      grades: { id: number; per_case: number; percent?: string; prizes: { id: number; price: string; hs_price: string }[] }[]
+    }[]
     expect(sent.box_id).toBe(7)
-    expect(sent.grades.map((g) => [g.id, g.per_case, g.percent])).toEqual([[1, 1, undefined], [2, 20, undefined]])
+    expect(sent.grades.map((g) => [g.id, g.per_case, g.percent])).toEqual([
+      [1, 1, undefined],
+      [2, 20, undefined],
+    ])
     expect(sent.grades[0].prizes[0]).toMatchObject({ id: 10, price: '10.00', hs_price: '3.00' })
   })
 
   it('shows the backend refusal beside the grades when a case is on sale', async () => {
     const { s, m } = await screen(finite())
     expect(m.caseOnSale?.name).toBe(1)
-    const why = '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱'
+    const why =
+      '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱'
     s.backend.on('saveGrades', { st: 0, msg: why })
     expect(await m.saveGrades()).toBe(false)
     expect(m.state.refusal).toBe(why)
@@ -114,7 +184,10 @@ describe('an infinite box', () => {
     s.backend.on('saveChances', { st: 1, msg: '已保存为第2版概率', data: { version: 2 } })
     expect(await m.saveGrades()).toBe(true)
     const [sent] = s.backend.callsOf('saveChances') as { grades: { percent: string; per_case?: number }[] }[]
-    expect(sent.grades.map((g) => [g.percent, g.per_case])).toEqual([['2.5', undefined], ['97.50', undefined]])
+    expect(sent.grades.map((g) => [g.percent, g.per_case])).toEqual([
+      ['2.5', undefined],
+      ['97.50', undefined],
+    ])
     expect(m.state.refusal).toBe('')
   })
 })

@@ -52,7 +52,8 @@ export function prizeForm(p: PrizeItem): PrizeForm {
 
 /** A prize form's problem by field, in the backend's words. */
 export function prizeProblem(p: PrizeForm, field: PrizeField): string | undefined {
-  if (field === 'goods_name') return p.goods_name.trim() ? ([...p.goods_name.trim()].length > 60 ? '奖品名称最多60个字' : undefined) : '请填写奖品名称'
+  if (field === 'goods_name')
+    return p.goods_name.trim() ? ([...p.goods_name.trim()].length > 60 ? '奖品名称最多60个字' : undefined) : '请填写奖品名称'
   if (field === 'img') return p.img ? undefined : '请上传奖品图片'
   if (field === 'price') return yuanProblem(p.price, '奖品价值')
   const hs = yuanProblem(p.hs_price, '奖品回收价')
@@ -86,7 +87,8 @@ export function gradesProblem(grades: GradeForm[], finite: boolean): string | un
     }
   }
   if (finite) {
-    for (const g of grades) if (!Number.isInteger(g.per_case) || g.per_case < 0) return `「${g.type_name.trim()}」的每箱奖券数须为不小于0的整数`
+    for (const g of grades)
+      if (!Number.isInteger(g.per_case) || g.per_case < 0) return `「${g.type_name.trim()}」的每箱奖券数须为不小于0的整数`
     if (grades.reduce((s, g) => s + g.per_case, 0) > MAX_CASE_TICKETS) return `每箱奖券总数最多${MAX_CASE_TICKETS}张`
     const empty = grades.find((g) => g.per_case > 0 && !g.prizes.length)
     return empty ? `请为「${empty.type_name.trim()}」添加奖品` : undefined
@@ -190,7 +192,14 @@ export class Box extends ConsoleScreen<{ id?: string }> {
     const current = grade < 0 ? this.state.lastOne : index >= 0 ? this.state.grades[grade].prizes[index] : null
     // a prize already in a case on sale keeps its value; its name, picture and text may change
     const textOnly = !!current?.id && !!this.caseOnSale
-    this.state.prize = { open: true, grade, index: current ? index : -1, form: current ? { ...current } : blankPrize(), textOnly, saving: false }
+    this.state.prize = {
+      open: true,
+      grade,
+      index: current ? index : -1,
+      form: current ? { ...current } : blankPrize(),
+      textOnly,
+      saving: false,
+    }
   }
 
   prizeProblem(field: PrizeField): string | undefined {
@@ -206,10 +215,19 @@ export class Box extends ConsoleScreen<{ id?: string }> {
       return false
     }
     if (p.textOnly) {
-      return this.submit(p, () => this.call('savePrizeText', { id: p.form.id!, goods_name: p.form.goods_name.trim(), img: p.form.img, details: p.form.details }), () => this.load())
+      return this.submit(
+        p,
+        () =>
+          this.call('savePrizeText', { id: p.form.id!, goods_name: p.form.goods_name.trim(), img: p.form.img, details: p.form.details }),
+        () => this.load(),
+      )
     }
     if (p.grade < 0) {
-      return this.submit(p, () => this.call('saveLastOne', { box_id: this.state.id, prize: prizeOut(p.form) }), () => this.load())
+      return this.submit(
+        p,
+        () => this.call('saveLastOne', { box_id: this.state.id, prize: prizeOut(p.form) }),
+        () => this.load(),
+      )
     }
     const prizes = this.state.grades[p.grade].prizes
     if (p.index >= 0) prizes[p.index] = { ...p.form }

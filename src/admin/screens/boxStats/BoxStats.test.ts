@@ -2,10 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { consoleServices } from '../../../../tests/support/console'
 import { BoxStats, type BoxRowFigures } from './BoxStats'
 
-const box = (id: number, payout: number | null): BoxRowFigures => ({ id, name: `盒${id}`, type: 2, price_cents: 100, draws: 1, money_cents: 100, refund_cents: 0, prize_cents: 50, payout, cases: 0, tickets_left: 0 })
+const box = (id: number, payout: number | null): BoxRowFigures => ({
+  id,
+  name: `盒${id}`,
+  type: 2,
+  price_cents: 100,
+  draws: 1,
+  money_cents: 100,
+  refund_cents: 0,
+  prize_cents: 50,
+  payout,
+  cases: 0,
+  tickets_left: 0,
+})
 
 describe('BoxStats', () => {
-  it('reads the span of the address, changes it, and opens a box\'s page', async () => {
+  it("reads the span of the address, changes it, and opens a box's page", async () => {
     const s = consoleServices()
     s.backend.on('boxStats', { st: 1, data: { boxes: [box(1, 0.5), box(2, null)] } })
     const m = new BoxStats(s)

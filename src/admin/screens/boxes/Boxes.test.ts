@@ -3,8 +3,25 @@ import { consoleServices } from '../../../../tests/support/console'
 import { Boxes, type BoxItem } from './Boxes'
 
 const row = (over: Partial<BoxItem> = {}): BoxItem => ({
-  id: 3, name: '蘑菇赏', img: '/public/boxes/box-1.png', price_cents: 250, type: 1, class_id: 2, status: 1, is_new: 1, is_th: 0, is_tui: 0,
-  pattern: 2, all_ci_condition: 0, sort: 0, details: '<p>规则</p>', created_at: 0, last_one_goods_id: null, cases_on_sale: 2, tickets_left: 20, ...over,
+  id: 3,
+  name: '蘑菇赏',
+  img: '/public/boxes/box-1.png',
+  price_cents: 250,
+  type: 1,
+  class_id: 2,
+  status: 1,
+  is_new: 1,
+  is_th: 0,
+  is_tui: 0,
+  pattern: 2,
+  all_ci_condition: 0,
+  sort: 0,
+  details: '<p>规则</p>',
+  created_at: 0,
+  last_one_goods_id: null,
+  cases_on_sale: 2,
+  tickets_left: 20,
+  ...over,
 })
 
 function screen() {
@@ -80,6 +97,9 @@ describe('box categories', () => {
     m.editClass({ id: 2, class_name: '动漫', sort: 3 })
     m.state.classDialog.class_name = '动画'
     await m.saveClass()
-    expect(s.backend.callsOf('saveBoxClass')).toEqual([{ class_name: '新品区', sort: 0 }, { id: 2, class_name: '动画', sort: 3 }])
+    expect(s.backend.callsOf('saveBoxClass')).toEqual([
+      { class_name: '新品区', sort: 0 },
+      { id: 2, class_name: '动画', sort: 3 },
+    ])
   })
 })

@@ -23,7 +23,20 @@ export interface BoxForm {
   sort: number
 }
 
-const blank = (): BoxForm => ({ name: '', img: '', price: '', type: 1, class_id: null, is_new: 0, is_th: 0, is_tui: 0, pattern: 2, all_ci_condition: 0, details: '', sort: 0 })
+const blank = (): BoxForm => ({
+  name: '',
+  img: '',
+  price: '',
+  type: 1,
+  class_id: null,
+  is_new: 0,
+  is_th: 0,
+  is_tui: 0,
+  pattern: 2,
+  all_ci_condition: 0,
+  details: '',
+  sort: 0,
+})
 
 /** '' in a filter: all. */
 type Filter<T> = T | ''
@@ -70,7 +83,8 @@ export class Boxes extends ConsoleTable<BoxItem> {
     const q = this.state.query
     const body: AdminBody<'boxes'> = { page: q.page, limit: q.limit }
     if (q.search.trim()) body.search = q.search.trim()
-    for (const k of ['type', 'class_id', 'status', 'is_new', 'is_th', 'is_tui'] as const) if (q[k] !== '') (body as Record<string, unknown>)[k] = q[k]
+    for (const k of ['type', 'class_id', 'status', 'is_new', 'is_th', 'is_tui'] as const)
+      if (q[k] !== '') (body as Record<string, unknown>)[k] = q[k]
     return this.call('boxes', body)
   }
 

@@ -3,12 +3,28 @@ import { bpToPercent, centsToYuan, chanceSum, chancesProblem, percentToBp, yuanP
 
 describe('percent and basis points', () => {
   it.each([
-    ['12.34', 1234], ['0.29', 29], [0.29, 29], ['0.01', 1], ['100', 10000], ['100.00', 10000], ['7.5', 750], ['0', 0], ['33.33%', 3333],
+    ['12.34', 1234],
+    ['0.29', 29],
+    [0.29, 29],
+    ['0.01', 1],
+    ['100', 10000],
+    ['100.00', 10000],
+    ['7.5', 750],
+    ['0', 0],
+    ['33.33%', 3333],
   ])('%s %% is %i basis points', (p, bp) => expect(percentToBp(p)).toBe(bp))
 
-  it.each([['0.005'], ['100.01'], ['-1'], ['1,5'], [''], ['abc'], ['1e2']])('%s is not a chance', (p) => expect(percentToBp(p)).toBeUndefined())
+  it.each([['0.005'], ['100.01'], ['-1'], ['1,5'], [''], ['abc'], ['1e2']])('%s is not a chance', (p) =>
+    expect(percentToBp(p)).toBeUndefined(),
+  )
 
-  it.each([[1234, '12.34'], [29, '0.29'], [10000, '100.00'], [1, '0.01'], [0, '0.00']])('%i basis points show as %s', (bp, p) => {
+  it.each([
+    [1234, '12.34'],
+    [29, '0.29'],
+    [10000, '100.00'],
+    [1, '0.01'],
+    [0, '0.00'],
+  ])('%i basis points show as %s', (bp, p) => {
     expect(bpToPercent(bp)).toBe(p)
     expect(percentToBp(p)).toBe(bp)
   })
@@ -32,9 +48,15 @@ describe('percent and basis points', () => {
 
 describe('yuan', () => {
   it.each([
-    ['12.50', false, undefined], ['0', false, undefined], ['0', true, '价格须大于0'], ['', false, '请填写价格'],
-    ['1.005', false, '价格须为不超过两位小数的金额'], ['-1', false, '价格须为不超过两位小数的金额'], ['1000001', false, '价格不能超过1000000'],
+    ['12.50', false, undefined],
+    ['0', false, undefined],
+    ['0', true, '价格须大于0'],
+    ['', false, '请填写价格'],
+    ['1.005', false, '价格须为不超过两位小数的金额'],
+    ['-1', false, '价格须为不超过两位小数的金额'],
+    ['1000001', false, '价格不能超过1000000'],
   ] as const)('%s (positive %s): %s', (v, positive, problem) => expect(yuanProblem(v, '价格', positive)).toBe(problem))
 
-  it('shows cents as yuan with two decimals', () => expect([centsToYuan(1250), centsToYuan(5), centsToYuan(0)]).toEqual(['12.50', '0.05', '0.00']))
+  it('shows cents as yuan with two decimals', () =>
+    expect([centsToYuan(1250), centsToYuan(5), centsToYuan(0)]).toEqual(['12.50', '0.05', '0.00']))
 })

@@ -18,7 +18,9 @@ export const WHOLE_BP = 10_000
 
 /** "12.34" percent as basis points (1234), by its digits; undefined when not 0–100 with at most two decimals. */
 export function percentToBp(v: string | number): number | undefined {
-  const s = String(v ?? '').trim().replace(/%$/, '')
+  const s = String(v ?? '')
+    .trim()
+    .replace(/%$/, '')
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(s)) return undefined
   const [whole, frac = ''] = s.split('.')
   const bp = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
@@ -42,7 +44,8 @@ export function chanceSum(percents: (string | number)[]): number | undefined {
 /** Why chances cannot be saved, in the backend's words; undefined when they make exactly 100.00 %. */
 export function chancesProblem(grades: { type_name: string; percent: string | number }[]): string | undefined {
   if (!grades.length) return '至少需要一个赏级'
-  for (const g of grades) if (percentToBp(g.percent) === undefined) return `「${g.type_name.trim()}」的概率须为0到100之间、最多两位小数的百分数`
+  for (const g of grades)
+    if (percentToBp(g.percent) === undefined) return `「${g.type_name.trim()}」的概率须为0到100之间、最多两位小数的百分数`
   const sum = chanceSum(grades.map((g) => g.percent))!
   return sum === WHOLE_BP ? undefined : `各赏级概率之和须正好为100.00%，现在是${bpToPercent(sum)}%`
 }

@@ -3,13 +3,27 @@ import { consoleServices } from '../../../../tests/support/console'
 import { Dashboard, type DashboardData } from './Dashboard'
 
 const counts = { draws: 5, new_users: 1 }
-const money = { balance_draws_cents: 300, alipay_draws_cents: 100, recharge_cents: 1000, goods_cents: 0, freight_cents: 800, refund_cents: 100, taken_cents: 1200, net_cents: 1100, prize_cents: 190, payout: 0.475 }
+const money = {
+  balance_draws_cents: 300,
+  alipay_draws_cents: 100,
+  recharge_cents: 1000,
+  goods_cents: 0,
+  freight_cents: 800,
+  refund_cents: 100,
+  taken_cents: 1200,
+  net_cents: 1100,
+  prize_cents: 190,
+  payout: 0.475,
+}
 const base = { shipments: [{ status: 1, name: '待发货', n: 2 }], feedback_week: 0, applications: 1, jobs_failing: [] }
 
 const withMoney: DashboardData = {
   money: true,
   spans: [{ key: 'today', name: '今日', paying_users: 2, ...counts, ...money }],
-  days: [{ day: '2026-12-19', ...counts, ...money, payout: null }, { day: '2026-12-20', ...counts, ...money }],
+  days: [
+    { day: '2026-12-19', ...counts, ...money, payout: null },
+    { day: '2026-12-20', ...counts, ...money },
+  ],
   ...base,
 }
 const without: DashboardData = {
@@ -26,7 +40,15 @@ describe('Dashboard', () => {
     const m = new Dashboard(s)
     await m.onLoad()
     const rows = Object.fromEntries(m.rows().map((r) => [r.label, r.values[0]]))
-    expect(rows).toMatchObject({ 余额抽赏: '¥3.00', 支付宝抽赏: '¥1.00', 收入合计: '¥12.00', 退款: '¥1.00', 净收入: '¥11.00', 返奖率: '47.50%', 付费用户: '2' })
+    expect(rows).toMatchObject({
+      余额抽赏: '¥3.00',
+      支付宝抽赏: '¥1.00',
+      收入合计: '¥12.00',
+      退款: '¥1.00',
+      净收入: '¥11.00',
+      返奖率: '47.50%',
+      付费用户: '2',
+    })
     // a day with nothing taken is a gap in the line, not a zero
     expect(m.trendOption().series[0].data).toEqual([null, 47.5])
     expect(m.moneyOption().series.map((x) => x.name)).toEqual(['余额抽赏', '支付宝抽赏', '商品', '运费', '退款'])

@@ -69,7 +69,15 @@ export class Dashboard extends ConsoleScreen {
       xAxis: { type: 'category', data: x },
       yAxis: money ? { type: 'value', axisLabel: { formatter: '{value}%' } } : { type: 'value', minInterval: 1 },
       series: money
-        ? [{ name: '返奖率', type: 'line', smooth: false, connectNulls: false, data: days.map((d: Day) => (d.payout === null || d.payout === undefined ? null : Math.round(d.payout * 10000) / 100)) }]
+        ? [
+            {
+              name: '返奖率',
+              type: 'line',
+              smooth: false,
+              connectNulls: false,
+              data: days.map((d: Day) => (d.payout === null || d.payout === undefined ? null : Math.round(d.payout * 10000) / 100)),
+            },
+          ]
         : [{ name: '抽赏次数', type: 'line', data: days.map((d) => d.draws) }],
     }
   }

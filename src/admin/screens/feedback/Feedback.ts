@@ -42,7 +42,7 @@ export class Feedback extends ConsoleTable<FeedbackItem> {
   async send(): Promise<boolean> {
     const r = this.state.reply
     if (!r.item) return false
-    if (!r.text.trim()) return this.s.ui.error('请填写回复内容'), false
+    if (!r.text.trim()) return (this.s.ui.error('请填写回复内容'), false)
     r.saving = true
     try {
       const res = await this.call('replyFeedback', { id: r.item.id, reply: r.text.trim() })

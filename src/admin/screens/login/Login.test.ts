@@ -5,7 +5,9 @@ import { Login } from './Login'
 describe('Login', () => {
   it('asks for the code when the account has TOTP, then signs in and lands on the work', async () => {
     const s = consoleServices(null)
-    s.backend.on('login', (b) => (b.otp ? { st: 1, data: { token: 'tok', operator: ownerMe() } } : { st: 0, msg: '请输入动态验证码', need_otp: 1 as const }))
+    s.backend.on('login', (b) =>
+      b.otp ? { st: 1, data: { token: 'tok', operator: ownerMe() } } : { st: 0, msg: '请输入动态验证码', need_otp: 1 as const },
+    )
     const m = new Login(s)
     Object.assign(m.state, { account: ' Boss ', password: 'mushroom2026' })
     await m.login()

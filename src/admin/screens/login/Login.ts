@@ -27,7 +27,11 @@ export class Login extends ConsoleScreen {
     if (st.needOtp && !OTP.test(st.otp.trim())) return this.s.ui.error('请输入6位动态验证码')
     st.busy = true
     try {
-      const res = await this.s.api('login', { account: st.account.trim(), password: st.password, ...(st.needOtp ? { otp: st.otp.trim() } : {}) })
+      const res = await this.s.api('login', {
+        account: st.account.trim(),
+        password: st.password,
+        ...(st.needOtp ? { otp: st.otp.trim() } : {}),
+      })
       if (res.st !== 1) {
         // the first refusal of a TOTP account only asks for the code
         const asked = res.need_otp && !st.needOtp

@@ -2,11 +2,25 @@ import { describe, expect, it } from 'vitest'
 import { consoleServices } from '../../../../tests/support/console'
 import { Mall, stockAfter, type GoodsItem } from './Mall'
 
-const goods = (over: Partial<GoodsItem> = {}): GoodsItem => ({ id: 5, class_id: 1, goods_name: '蘑菇灯', img: '/upload/files/a', z_money_cents: 1990, price_cents: 10000, stock: 3, is_show: 1, details: '', sort: 0, ...over })
+const goods = (over: Partial<GoodsItem> = {}): GoodsItem => ({
+  id: 5,
+  class_id: 1,
+  goods_name: '蘑菇灯',
+  img: '/upload/files/a',
+  z_money_cents: 1990,
+  price_cents: 10000,
+  stock: 3,
+  is_show: 1,
+  details: '',
+  sort: 0,
+  ...over,
+})
 
 function screen() {
   const s = consoleServices()
-  s.backend.on('mallClasses', { st: 1, data: [{ id: 1, class_name: '手办', img: '/upload/files/c', sort: 0 }] }).on('mallGoods', { st: 1, data: [goods()], count: 1 })
+  s.backend
+    .on('mallClasses', { st: 1, data: [{ id: 1, class_name: '手办', img: '/upload/files/c', sort: 0 }] })
+    .on('mallGoods', { st: 1, data: [goods()], count: 1 })
   return { s, m: new Mall(s) }
 }
 

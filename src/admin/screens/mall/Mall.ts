@@ -19,7 +19,17 @@ interface GoodsForm {
   sort: number
 }
 
-const blank = (): GoodsForm => ({ class_id: null, goods_name: '', img: '', z_money: '', price: '', stock: 0, is_show: 1, details: '', sort: 0 })
+const blank = (): GoodsForm => ({
+  class_id: null,
+  goods_name: '',
+  img: '',
+  z_money: '',
+  price: '',
+  stock: 0,
+  is_show: 1,
+  details: '',
+  sort: 0,
+})
 
 /** What a stock change leaves: the stock after it, or why it cannot be made. */
 export function stockAfter(stock: number, delta: number): { after: number; problem?: string } {
@@ -72,7 +82,17 @@ export class Mall extends ConsoleTable<GoodsItem> {
     this.state.dialog = {
       open: true,
       id: g.id,
-      form: { class_id: g.class_id, goods_name: g.goods_name, img: g.img, z_money: centsToYuan(g.z_money_cents), price: centsToYuan(g.price_cents), stock: g.stock, is_show: g.is_show ? 1 : 0, details: g.details, sort: g.sort },
+      form: {
+        class_id: g.class_id,
+        goods_name: g.goods_name,
+        img: g.img,
+        z_money: centsToYuan(g.z_money_cents),
+        price: centsToYuan(g.price_cents),
+        stock: g.stock,
+        is_show: g.is_show ? 1 : 0,
+        details: g.details,
+        sort: g.sort,
+      },
       saving: false,
     }
   }
@@ -95,17 +115,22 @@ export class Mall extends ConsoleTable<GoodsItem> {
       return false
     }
     const f = d.form
-    return this.submit(d, () => this.call('saveMallGoods', {
-      ...(d.id ? { id: d.id } : { stock: f.stock }),
-      class_id: f.class_id!,
-      goods_name: f.goods_name.trim(),
-      img: f.img,
-      z_money: f.z_money.trim(),
-      price: f.price.trim(),
-      is_show: f.is_show,
-      details: f.details,
-      sort: f.sort,
-    }), () => this.load())
+    return this.submit(
+      d,
+      () =>
+        this.call('saveMallGoods', {
+          ...(d.id ? { id: d.id } : { stock: f.stock }),
+          class_id: f.class_id!,
+          goods_name: f.goods_name.trim(),
+          img: f.img,
+          z_money: f.z_money.trim(),
+          price: f.price.trim(),
+          is_show: f.is_show,
+          details: f.details,
+          sort: f.sort,
+        }),
+      () => this.load(),
+    )
   }
 
   async setShown(g: GoodsItem, shown: boolean): Promise<void> {
@@ -131,11 +156,20 @@ export class Mall extends ConsoleTable<GoodsItem> {
       this.s.ui.error(problem)
       return false
     }
-    return this.submit(st, () => this.call('changeStock', { id: st.goods!.id, delta: st.delta }), () => this.load())
+    return this.submit(
+      st,
+      () => this.call('changeStock', { id: st.goods!.id, delta: st.delta }),
+      () => this.load(),
+    )
   }
 
   openClass(c?: MallClass): void {
-    this.state.classDialog = { open: true, id: c?.id, form: { class_name: c?.class_name ?? '', img: c?.img ?? '', sort: c?.sort ?? 0 }, saving: false }
+    this.state.classDialog = {
+      open: true,
+      id: c?.id,
+      form: { class_name: c?.class_name ?? '', img: c?.img ?? '', sort: c?.sort ?? 0 },
+      saving: false,
+    }
   }
 
   classProblem(): string | undefined {
@@ -152,7 +186,17 @@ export class Mall extends ConsoleTable<GoodsItem> {
       this.s.ui.error(problem)
       return false
     }
-    return this.submit(d, () => this.call('saveMallClass', { ...(d.id ? { id: d.id } : {}), class_name: d.form.class_name.trim(), img: d.form.img, sort: d.form.sort }), () => this.loadClasses())
+    return this.submit(
+      d,
+      () =>
+        this.call('saveMallClass', {
+          ...(d.id ? { id: d.id } : {}),
+          class_name: d.form.class_name.trim(),
+          img: d.form.img,
+          sort: d.form.sort,
+        }),
+      () => this.loadClasses(),
+    )
   }
 
   async deleteClass(c: MallClass): Promise<void> {

@@ -3,8 +3,21 @@ import { consoleServices } from '../../../../tests/support/console'
 import { boxFlagged, caseState, OddsAudit, verdict, type OddsBox, type OddsVersion } from './OddsAudit'
 
 const version = (over: Partial<OddsVersion> = {}): OddsVersion => ({
-  version: 1, created_at: '', n: 100, grades: [{ id: 1, name: 'A赏', bp: 1000, observed: 10 }, { id: 2, name: 'B赏', bp: 9000, observed: 90 }],
-  chi2: 0, df: 1, p: 1, min_sample: 50, enough: true, impossible: false, flag: false, ...over,
+  version: 1,
+  created_at: '',
+  n: 100,
+  grades: [
+    { id: 1, name: 'A赏', bp: 1000, observed: 10 },
+    { id: 2, name: 'B赏', bp: 9000, observed: 90 },
+  ],
+  chi2: 0,
+  df: 1,
+  p: 1,
+  min_sample: 50,
+  enough: true,
+  impossible: false,
+  flag: false,
+  ...over,
 })
 const infinite = (id: number, v: OddsVersion): OddsBox => ({ id, name: `盒${id}`, type: 2, versions: [v], cases: [] })
 
@@ -31,7 +44,19 @@ describe('OddsAudit', () => {
   })
 
   it('flags a finite box whose tickets do not tally', () => {
-    const c = { id: 1, name: 1, sum: 2, leftover: 0, sold_out: true, withdrawn: false, seed_hash: 'h', server_seed: 's', revealed_at: '', grades: [], matches: true }
+    const c = {
+      id: 1,
+      name: 1,
+      sum: 2,
+      leftover: 0,
+      sold_out: true,
+      withdrawn: false,
+      seed_hash: 'h',
+      server_seed: 's',
+      revealed_at: '',
+      grades: [],
+      matches: true,
+    }
     expect(caseState(c)).toEqual({ text: '已售罄，全部相符', type: 'success' })
     expect(caseState({ ...c, matches: false }).type).toBe('danger')
     expect(boxFlagged({ id: 1, name: 'x', type: 1, versions: [], cases: [c, { ...c, matches: false }] })).toBe(true)

@@ -16,7 +16,10 @@ describe('Offers', () => {
     expect(await m.sendNotice()).toBe(false)
     m.state.notice.user_id = '8'
     expect(await m.sendNotice()).toBe(true)
-    expect(s.backend.callsOf('saveNotice')).toEqual([{ title: '春节', content: '<p>x</p>' }, { user_id: 8, title: '单发', content: '<p>y</p>' }])
+    expect(s.backend.callsOf('saveNotice')).toEqual([
+      { title: '春节', content: '<p>x</p>' },
+      { user_id: 8, title: '单发', content: '<p>y</p>' },
+    ])
   })
 
   it.each([
@@ -37,7 +40,9 @@ describe('Offers', () => {
     const m = new Offers(s)
     Object.assign(m.state.coupon.form, { type: 1, title: '九折', discount: '0.9', end_day: '2026-12-31', total: '100' })
     expect(await m.saveCoupon()).toBe(true)
-    expect(s.backend.callsOf('saveCoupon')).toEqual([{ type: 1, title: '九折', end_day: '2026-12-31', valid_days: 30, total: 100, discount: 0.9 }])
+    expect(s.backend.callsOf('saveCoupon')).toEqual([
+      { type: 1, title: '九折', end_day: '2026-12-31', valid_days: 30, total: 100, discount: 0.9 },
+    ])
     Object.assign(m.state.grant, { user_id: '8', reason: '补偿' })
     expect(await m.grantCoupon()).toBe(true)
     expect(s.backend.callsOf('grantCoupon')).toEqual([{ coupon_id: 12, user_id: 8, reason: '补偿' }])

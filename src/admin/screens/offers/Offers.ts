@@ -2,10 +2,28 @@ import { reactive } from 'vue'
 import type { AdminBody } from '../../../contract/admin'
 import { ConsoleScreen } from '../../Screen'
 
-type CouponForm = { type: 1 | 2; title: string; money: string; threshold: string; discount: string; end_day: string; valid_days: string; total: string }
+type CouponForm = {
+  type: 1 | 2
+  title: string
+  money: string
+  threshold: string
+  discount: string
+  end_day: string
+  valid_days: string
+  total: string
+}
 
 const blankNotice = () => ({ to: 'all' as 'all' | 'one', user_id: '', title: '', describe: '', content: '', saving: false })
-const blankCoupon = (): CouponForm => ({ type: 2, title: '', money: '', threshold: '0', discount: '0.9', end_day: '', valid_days: '30', total: '0' })
+const blankCoupon = (): CouponForm => ({
+  type: 2,
+  title: '',
+  money: '',
+  threshold: '0',
+  discount: '0.9',
+  end_day: '',
+  valid_days: '30',
+  total: '0',
+})
 
 /** Operations: a notice to everyone or to one user; coupon offers, and a coupon granted to one user. */
 export class Offers extends ConsoleScreen {
@@ -26,12 +44,15 @@ export class Offers extends ConsoleScreen {
   async sendNotice(): Promise<boolean> {
     const n = this.state.notice
     const problem = this.noticeProblem()
-    if (problem) return this.s.ui.error(problem), false
+    if (problem) return (this.s.ui.error(problem), false)
     if (n.to === 'all' && !(await this.s.ui.confirm('发布给所有用户？'))) return false
     n.saving = true
     try {
       const res = await this.call('saveNotice', {
-        ...(n.to === 'one' ? { user_id: Number(n.user_id) } : {}), title: n.title.trim(), describe: n.describe.trim() || undefined, content: n.content,
+        ...(n.to === 'one' ? { user_id: Number(n.user_id) } : {}),
+        title: n.title.trim(),
+        describe: n.describe.trim() || undefined,
+        content: n.content,
       })
       if (!res) return false
       this.s.ui.success(res.msg)
@@ -66,7 +87,7 @@ export class Offers extends ConsoleScreen {
 
   async saveCoupon(): Promise<boolean> {
     const body = this.couponBody()
-    if (typeof body === 'string') return this.s.ui.error(body), false
+    if (typeof body === 'string') return (this.s.ui.error(body), false)
     const c = this.state.coupon
     c.saving = true
     try {
@@ -84,8 +105,8 @@ export class Offers extends ConsoleScreen {
 
   async grantCoupon(): Promise<boolean> {
     const g = this.state.grant
-    if (!/^\d+$/.test(g.coupon_id.trim()) || !/^\d+$/.test(g.user_id.trim())) return this.s.ui.error('请填写优惠券ID和用户ID'), false
-    if (!g.reason.trim()) return this.s.ui.error('请填写发放原因'), false
+    if (!/^\d+$/.test(g.coupon_id.trim()) || !/^\d+$/.test(g.user_id.trim())) return (this.s.ui.error('请填写优惠券ID和用户ID'), false)
+    if (!g.reason.trim()) return (this.s.ui.error('请填写发放原因'), false)
     g.saving = true
     try {
       const res = await this.call('grantCoupon', { coupon_id: Number(g.coupon_id), user_id: Number(g.user_id), reason: g.reason.trim() })

@@ -56,7 +56,9 @@ describe('Operators', () => {
     m.openCreate()
     Object.assign(m.state.dialog.form, { account: ' NewOps ', name: ' 新运营 ', role: 'operations' })
     expect(await m.save()).toBe(true)
-    expect(s.backend.callsOf('saveOperator')).toEqual([{ account: 'newops', name: '新运营', role: 'operations', disabled: 0, reset_password: 0, reset_totp: 0 }])
+    expect(s.backend.callsOf('saveOperator')).toEqual([
+      { account: 'newops', name: '新运营', role: 'operations', disabled: 0, reset_password: 0, reset_totp: 0 },
+    ])
     expect(m.state.dialog.open).toBe(false)
     expect(m.state.issued).toEqual({ account: 'newops', password: 'OneTime234abcd' })
     // the list is read again

@@ -62,7 +62,15 @@ export class Operators extends ConsoleTable<OperatorItem> {
     d.saving = true
     try {
       const { account, name, role, disabled, reset_password, reset_totp } = d.form
-      const res = await this.call('saveOperator', { ...(d.id ? { id: d.id } : {}), account: account.trim().toLowerCase(), name: name.trim(), role, disabled, reset_password, reset_totp })
+      const res = await this.call('saveOperator', {
+        ...(d.id ? { id: d.id } : {}),
+        account: account.trim().toLowerCase(),
+        name: name.trim(),
+        role,
+        disabled,
+        reset_password,
+        reset_totp,
+      })
       if (!res) return false
       d.open = false
       if (res.data.password) this.state.issued = { account: account.trim().toLowerCase(), password: res.data.password }

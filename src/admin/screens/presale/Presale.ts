@@ -50,7 +50,9 @@ export class Presale extends ConsoleScreen {
     this.state.dialog = {
       open: true,
       id: p?.id,
-      form: p ? { box_id: p.box_id, name: p.name, img: p.img, price: centsToYuan(p.price_cents), opens_at: p.opens_at, sort: p.sort } : blank(),
+      form: p
+        ? { box_id: p.box_id, name: p.name, img: p.img, price: centsToYuan(p.price_cents), opens_at: p.opens_at, sort: p.sort }
+        : blank(),
       saving: false,
       tried: false,
     }

@@ -23,7 +23,14 @@ describe('Security', () => {
     let me = ownerMe({ must_change_password: 1, totp_enrolled: 0 })
     s.backend
       .on('changePassword', () => ((me = { ...me, must_change_password: 0 }), { st: 1, msg: '密码已修改' }))
-      .on('enrolTotp', (b) => (b.otp ? ((me = { ...me, totp_enrolled: 1 }), { st: 1, msg: '动态验证码已绑定', data: { enrolled: 1 as const } }) : { st: 1, data: { enrolled: 0 as const, secret: 'ABCDEFGHIJKLMNOP', otpauth: 'otpauth://totp/x', qr: 'data:image/png;base64,AA' } }))
+      .on('enrolTotp', (b) =>
+        b.otp
+          ? ((me = { ...me, totp_enrolled: 1 }), { st: 1, msg: '动态验证码已绑定', data: { enrolled: 1 as const } })
+          : {
+              st: 1,
+              data: { enrolled: 0 as const, secret: 'ABCDEFGHIJKLMNOP', otpauth: 'otpauth://totp/x', qr: 'data:image/png;base64,AA' },
+            },
+      )
       .on('me', () => ({ st: 1, data: me }))
     const m = new Security(s)
     m.state.pw = { old_password: 'OneTime234abc', password: 'mushroom2026', confirm: 'mushroom2026' }

@@ -18,7 +18,8 @@ export class Security extends ConsoleScreen {
   pwProblem(field: 'old_password' | 'password' | 'confirm'): string | undefined {
     const pw = this.state.pw
     if (field === 'old_password') return pw.old_password ? undefined : '请输入当前密码'
-    if (field === 'password') return passwordProblem(pw.password) ?? (pw.password === pw.old_password ? '新密码不能与当前密码相同' : undefined)
+    if (field === 'password')
+      return passwordProblem(pw.password) ?? (pw.password === pw.old_password ? '新密码不能与当前密码相同' : undefined)
     return pw.confirm === pw.password ? undefined : '两次输入的密码不一致'
   }
 

@@ -7,7 +7,10 @@ export class PrintSlips extends ConsoleScreen {
   state = reactive({ list: [] as ShipmentItem[], loading: true, missing: false })
 
   async onLoad(query: ConsoleQuery): Promise<void> {
-    const ids = (query.ids ?? '').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
+    const ids = (query.ids ?? '')
+      .split(',')
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n > 0)
     if (!ids.length) {
       this.state.loading = false
       this.state.missing = true

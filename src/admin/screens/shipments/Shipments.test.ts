@@ -5,9 +5,29 @@ import { PrintSlips } from './PrintSlips'
 import { Shipments, waybillCsv, type ShipmentItem } from './Shipments'
 
 const order = (over: Partial<ShipmentItem> = {}): ShipmentItem => ({
-  id: 7, sn: 'SH20261226000007', status: 1, user_id: 3, nickname: '小蘑', mobile: '13900000001', name: '小蘑, "家"', ship_mobile: '13912345678',
-  province: '广东省', city: '深圳市', area: '南山区', address: '蘑菇森林路8号', goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 2 }],
-  goods_money: 60, freight: 10, pay_type: 1, freight_refunded: 0, paid_at: '2026-12-26 08:00:00', express: '', express_sn: '', drive_at: '', complete_at: '', events: [],
+  id: 7,
+  sn: 'SH20261226000007',
+  status: 1,
+  user_id: 3,
+  nickname: '小蘑',
+  mobile: '13900000001',
+  name: '小蘑, "家"',
+  ship_mobile: '13912345678',
+  province: '广东省',
+  city: '深圳市',
+  area: '南山区',
+  address: '蘑菇森林路8号',
+  goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 2 }],
+  goods_money: 60,
+  freight: 10,
+  pay_type: 1,
+  freight_refunded: 0,
+  paid_at: '2026-12-26 08:00:00',
+  express: '',
+  express_sn: '',
+  drive_at: '',
+  complete_at: '',
+  events: [],
   ...over,
 })
 
@@ -23,7 +43,11 @@ describe('Shipments', () => {
     await m.onLoad()
     await m.setPage(2)
     await m.setStatus(2)
-    expect(s.backend.callsOf('shipments')).toEqual([{ page: 1, limit: 20, status: 1 }, { page: 2, limit: 20, status: 1 }, { page: 1, limit: 20, status: 2 }])
+    expect(s.backend.callsOf('shipments')).toEqual([
+      { page: 1, limit: 20, status: 1 },
+      { page: 2, limit: 20, status: 1 },
+      { page: 1, limit: 20, status: 2 },
+    ])
     expect(m.state.couriers).toEqual([{ code: 'SF', name: '顺丰速运' }])
   })
 
@@ -54,7 +78,10 @@ describe('Shipments', () => {
 
   it('reports an import line by line', async () => {
     const { s, m } = screen()
-    const report = [{ line: 2, order_id: 7, ok: true, msg: '已发货' }, { line: 3, order_id: 8, ok: false, msg: '订单已发货' }]
+    const report = [
+      { line: 2, order_id: 7, ok: true, msg: '已发货' },
+      { line: 3, order_id: 8, ok: false, msg: '订单已发货' },
+    ]
     s.backend.on('importShipments', { st: 1, msg: '已发货1单，失败1行', data: report, shipped: 1, failed: 1 })
     m.openImport()
     expect(await m.importCsv()).toBe(false)
@@ -67,7 +94,16 @@ describe('Shipments', () => {
     const { s, m } = screen()
     expect(m.exportCsv()).toBeUndefined()
     expect(s.messages.at(-1)?.msg).toBe('请先勾选要导出的订单')
-    const csv = waybillCsv([order(), order({ id: 8, goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 }, { goods_id: 2, goods_name: '徽章', img: '', num: 3 }] })])
+    const csv = waybillCsv([
+      order(),
+      order({
+        id: 8,
+        goods: [
+          { goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 },
+          { goods_id: 2, goods_name: '徽章', img: '', num: 3 },
+        ],
+      }),
+    ])
     expect(csv.startsWith('\uFEFF')).toBe(true)
     const rows = parse(csv.slice(1)) as string[][]
     expect(rows[0].slice(0, 4)).toEqual(['订单号', '订单编号', '收件人', '电话'])
@@ -80,11 +116,29 @@ describe('Shipments', () => {
 describe('PrintSlips', () => {
   it('reads the orders named in the address and sums the pick list', async () => {
     const s = consoleServices()
-    s.backend.on('shipments', { st: 1, data: [order(), order({ id: 8, goods: [{ goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 }, { goods_id: 2, goods_name: '徽章', img: '', num: 5 }] })], count: 2, counts: {}, couriers: [] })
+    s.backend.on('shipments', {
+      st: 1,
+      data: [
+        order(),
+        order({
+          id: 8,
+          goods: [
+            { goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 },
+            { goods_id: 2, goods_name: '徽章', img: '', num: 5 },
+          ],
+        }),
+      ],
+      count: 2,
+      counts: {},
+      couriers: [],
+    })
     const m = new PrintSlips(s)
     await m.onLoad({ ids: '7,8,x' })
     expect(s.backend.callsOf('shipments')).toEqual([{ ids: [7, 8], limit: 100 }])
-    expect(m.pickList).toEqual([{ goods_name: '徽章', num: 5 }, { goods_name: '蘑菇杯', num: 3 }])
+    expect(m.pickList).toEqual([
+      { goods_name: '徽章', num: 5 },
+      { goods_name: '蘑菇杯', num: 3 },
+    ])
     const empty = new PrintSlips(s)
     await empty.onLoad({})
     expect(empty.state.missing).toBe(true)

@@ -12,11 +12,24 @@ export const TRACK_STATES = ['揽收', '在途', '派送', '签收'] as const
 /** The rows a courier's bulk waybill tool takes: one per order, the address parts apart. */
 export function waybillCsv(rows: ShipmentItem[]): string {
   const lines = rows.map((o) => [
-    o.id, o.sn, o.name, o.ship_mobile, o.province, o.city, o.area, o.address,
-    o.goods.map((g) => `${g.goods_name}×${g.num}`).join('；'), o.goods.reduce((n, g) => n + g.num, 0), '', '',
+    o.id,
+    o.sn,
+    o.name,
+    o.ship_mobile,
+    o.province,
+    o.city,
+    o.area,
+    o.address,
+    o.goods.map((g) => `${g.goods_name}×${g.num}`).join('；'),
+    o.goods.reduce((n, g) => n + g.num, 0),
+    '',
+    '',
   ])
   // the BOM lets spreadsheet programs read the Chinese text as UTF-8
-  return '\uFEFF' + stringify([['订单号', '订单编号', '收件人', '电话', '省', '市', '区', '详细地址', '物品', '件数', '快递公司', '运单号'], ...lines])
+  return (
+    '\uFEFF' +
+    stringify([['订单号', '订单编号', '收件人', '电话', '省', '市', '区', '详细地址', '物品', '件数', '快递公司', '运单号'], ...lines])
+  )
 }
 
 /** The warehouse's queue of shipment orders: filters and counts by state, ship, import, track, cancel, print, export. */
@@ -41,8 +54,14 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
   protected fetchPage() {
     const q = this.state.query
     return this.call('shipments', {
-      page: q.page, limit: q.limit, status: q.status, user: q.user.trim() || undefined, province: q.province.trim() || undefined,
-      goods: q.goods.trim() || undefined, paid_from: q.paid_from.trim() || undefined, paid_to: q.paid_to.trim() || undefined,
+      page: q.page,
+      limit: q.limit,
+      status: q.status,
+      user: q.user.trim() || undefined,
+      province: q.province.trim() || undefined,
+      goods: q.goods.trim() || undefined,
+      paid_from: q.paid_from.trim() || undefined,
+      paid_to: q.paid_to.trim() || undefined,
     })
   }
 
@@ -75,8 +94,12 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
   async ship(): Promise<boolean> {
     const d = this.state.ship
     const problem = this.shipProblem()
-    if (problem) return this.s.ui.error(problem), false
-    return this.submit(d, () => this.call('ship', { id: d.id, courier: d.courier, tracking_no: d.tracking_no.trim() }), () => this.load())
+    if (problem) return (this.s.ui.error(problem), false)
+    return this.submit(
+      d,
+      () => this.call('ship', { id: d.id, courier: d.courier, tracking_no: d.tracking_no.trim() }),
+      () => this.load(),
+    )
   }
 
   openEvent(row: ShipmentItem): void {
@@ -85,10 +108,16 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
 
   async addEvent(): Promise<boolean> {
     const d = this.state.event
-    if (!d.context.trim()) return this.s.ui.error('请填写轨迹内容'), false
+    if (!d.context.trim()) return (this.s.ui.error('请填写轨迹内容'), false)
     d.saving = true
     try {
-      const res = await this.call('addTrackingEvent', { id: d.id, status: d.status, place: d.place.trim(), context: d.context.trim(), at: d.at.trim() || undefined })
+      const res = await this.call('addTrackingEvent', {
+        id: d.id,
+        status: d.status,
+        place: d.place.trim(),
+        context: d.context.trim(),
+        at: d.at.trim() || undefined,
+      })
       if (!res) return false
       d.open = false
       this.s.ui.success(d.status === '签收' ? '已签收，订单已完成' : res.msg)
@@ -100,8 +129,9 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
   }
 
   async cancel(row: ShipmentItem, reason: string): Promise<boolean> {
-    if (!reason.trim()) return this.s.ui.error('请填写取消原因'), false
-    if (!(await this.s.ui.confirm(`取消订单 ${row.sn}？赏品将退回用户赏袋${row.freight ? `，运费 ${row.freight} 元原路退回` : ''}。`))) return false
+    if (!reason.trim()) return (this.s.ui.error('请填写取消原因'), false)
+    if (!(await this.s.ui.confirm(`取消订单 ${row.sn}？赏品将退回用户赏袋${row.freight ? `，运费 ${row.freight} 元原路退回` : ''}。`)))
+      return false
     const res = await this.call('cancelShipment', { id: row.id, reason: reason.trim() })
     if (!res) return false
     this.s.ui.success(res.msg)
@@ -115,7 +145,7 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
 
   async importCsv(): Promise<boolean> {
     const d = this.state.importing
-    if (!d.csv.trim()) return this.s.ui.error('请选择或粘贴 CSV 文件内容'), false
+    if (!d.csv.trim()) return (this.s.ui.error('请选择或粘贴 CSV 文件内容'), false)
     d.saving = true
     try {
       const res = await this.call('importShipments', { csv: d.csv })
@@ -136,7 +166,7 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
 
   /** The selection as the courier's waybill CSV, or undefined (with a message) when nothing is selected. */
   exportCsv(): string | undefined {
-    if (!this.state.selected.length) return this.s.ui.error('请先勾选要导出的订单'), undefined
+    if (!this.state.selected.length) return (this.s.ui.error('请先勾选要导出的订单'), undefined)
     return waybillCsv(this.state.selected)
   }
 }

@@ -4,7 +4,10 @@ import { amountsProblem, ShopSettings } from './ShopSettings'
 
 function screen() {
   const s = consoleServices()
-  s.backend.on('shopSettings', { st: 1, data: { siteVersion: '1.0.0', siteUpgradeText: '修复问题', fxRateBp: 500, hotKeywords: ['蘑菇'], recharge: [600, 3000] } })
+  s.backend.on('shopSettings', {
+    st: 1,
+    data: { siteVersion: '1.0.0', siteUpgradeText: '修复问题', fxRateBp: 500, hotKeywords: ['蘑菇'], recharge: [600, 3000] },
+  })
   return { s, m: new ShopSettings(s) }
 }
 
@@ -29,6 +32,9 @@ describe('ShopSettings', () => {
     m.state.siteVersion = 'v2'
     expect(await m.save('siteVersion')).toBe(false)
     expect(s.backend.callsOf('saveSetting')).toEqual([{ key: 'fxRateBp', value: 725 }])
-    expect(s.messages.filter((x) => x.type === 'error').map((x) => x.msg)).toEqual(['茹主佣金比例须为0到100之间、最多两位小数的百分数', '版本号格式不正确，应为数字和点，如 1.0.2'])
+    expect(s.messages.filter((x) => x.type === 'error').map((x) => x.msg)).toEqual([
+      '茹主佣金比例须为0到100之间、最多两位小数的百分数',
+      '版本号格式不正确，应为数字和点，如 1.0.2',
+    ])
   })
 })

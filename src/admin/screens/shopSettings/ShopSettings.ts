@@ -41,14 +41,21 @@ export class ShopSettings extends ConsoleScreen {
     const res = await this.call('shopSettings')
     if (!res) return
     const d = res.data
-    Object.assign(this.state, { recharge: d.recharge.map(centsToYuan), siteVersion: d.siteVersion, siteUpgradeText: d.siteUpgradeText, rate: bpToPercent(d.fxRateBp) })
+    Object.assign(this.state, {
+      recharge: d.recharge.map(centsToYuan),
+      siteVersion: d.siteVersion,
+      siteUpgradeText: d.siteUpgradeText,
+      rate: bpToPercent(d.fxRateBp),
+    })
   }
 
   problem(key: Key | 'recharge'): string | undefined {
     const st = this.state
     if (key === 'recharge') return amountsProblem(st.recharge.map((a) => a.trim()))
-    if (key === 'siteVersion') return /^\d{1,4}(\.\d{1,4}){0,3}$/.test(st.siteVersion.trim()) ? undefined : '版本号格式不正确，应为数字和点，如 1.0.2'
-    if (key === 'siteUpgradeText') return st.siteUpgradeText.trim() ? (st.siteUpgradeText.trim().length > 500 ? '升级说明最多500个字' : undefined) : '请填写升级说明'
+    if (key === 'siteVersion')
+      return /^\d{1,4}(\.\d{1,4}){0,3}$/.test(st.siteVersion.trim()) ? undefined : '版本号格式不正确，应为数字和点，如 1.0.2'
+    if (key === 'siteUpgradeText')
+      return st.siteUpgradeText.trim() ? (st.siteUpgradeText.trim().length > 500 ? '升级说明最多500个字' : undefined) : '请填写升级说明'
     return percentToBp(st.rate) === undefined ? '茹主佣金比例须为0到100之间、最多两位小数的百分数' : undefined
   }
 

@@ -60,7 +60,11 @@ export class Storefront extends ConsoleScreen {
   }
 
   private async loadRest(): Promise<void> {
-    const [classes, boxes, settings] = await Promise.all([this.call('mallClasses'), this.call('boxes', { page: 1, limit: 100 }), this.call('shopSettings')])
+    const [classes, boxes, settings] = await Promise.all([
+      this.call('mallClasses'),
+      this.call('boxes', { page: 1, limit: 100 }),
+      this.call('shopSettings'),
+    ])
     if (classes) this.state.classes = classes.data
     if (boxes) this.state.boxes = boxes.data.map((b) => ({ id: b.id, name: b.name, type: b.type }))
     if (settings) this.state.keywords = [...settings.data.hotKeywords]
@@ -75,7 +79,16 @@ export class Storefront extends ConsoleScreen {
     this.state.dialog = {
       open: true,
       id: b?.id,
-      form: b ? { banner: b.banner, target: b.box_id ? 'box' : 'article', box_id: b.box_id, article_id: b.article_id, is_show: b.is_show ? 1 : 0, sort: b.sort } : blank(),
+      form: b
+        ? {
+            banner: b.banner,
+            target: b.box_id ? 'box' : 'article',
+            box_id: b.box_id,
+            article_id: b.article_id,
+            is_show: b.is_show ? 1 : 0,
+            sort: b.sort,
+          }
+        : blank(),
       saving: false,
     }
   }
@@ -95,14 +108,19 @@ export class Storefront extends ConsoleScreen {
       return false
     }
     const f = d.form
-    return this.submit(d, () => this.call('saveBanner', {
-      ...(d.id ? { id: d.id } : {}),
-      banner: f.banner,
-      box_id: f.target === 'box' ? f.box_id : null,
-      article_id: f.target === 'article' ? f.article_id : null,
-      is_show: f.is_show,
-      sort: f.sort,
-    }), () => this.loadBanners())
+    return this.submit(
+      d,
+      () =>
+        this.call('saveBanner', {
+          ...(d.id ? { id: d.id } : {}),
+          banner: f.banner,
+          box_id: f.target === 'box' ? f.box_id : null,
+          article_id: f.target === 'article' ? f.article_id : null,
+          is_show: f.is_show,
+          sort: f.sort,
+        }),
+      () => this.loadBanners(),
+    )
   }
 
   async deleteBanner(b: BannerItem): Promise<void> {

@@ -35,7 +35,12 @@ describe('UserDetail', () => {
     ['freeze', {}, 'freezeUser', { id: 3, frozen: 1, reason: '风控' }],
     ['unfreeze', {}, 'freezeUser', { id: 3, frozen: 0, reason: '风控' }],
     ['adjust', { currency: 'ticket', amount: '-2.5' }, 'adjustBalance', { id: 3, currency: 'ticket', amount: -2.5, reason: '风控' }],
-    ['birthday', { birthday: '2000-01-31', evidence: '身份证' }, 'correctBirthday', { id: 3, birthday: '2000-01-31', reason: '风控', evidence: '身份证' }],
+    [
+      'birthday',
+      { birthday: '2000-01-31', evidence: '身份证' },
+      'correctBirthday',
+      { id: 3, birthday: '2000-01-31', reason: '风控', evidence: '身份证' },
+    ],
     ['consent', {}, 'removeConsent', { id: 3, reason: '风控' }],
     ['endSessions', {}, 'endSessions', { id: 3, reason: '风控' }],
   ] as const)('%s sends its endpoint with the reason', async (action, fields, name, body) => {
@@ -61,12 +66,19 @@ describe('UserDetail', () => {
 describe('Users', () => {
   it('searches from page one and opens a user', async () => {
     const s = consoleServices()
-    s.backend.on('users', { st: 1, data: [{ id: 3, mobile: '13900000001', nickname: '小蘑', balance: 1, frozen: 0, created_at: '' }], count: 1 })
+    s.backend.on('users', {
+      st: 1,
+      data: [{ id: 3, mobile: '13900000001', nickname: '小蘑', balance: 1, frozen: 0, created_at: '' }],
+      count: 1,
+    })
     const m = new Users(s)
     await m.onLoad({})
     m.state.query.q = ' 139 '
     await m.search()
-    expect(s.backend.callsOf('users')).toEqual([{ page: 1, limit: 20 }, { page: 1, limit: 20, q: '139' }])
+    expect(s.backend.callsOf('users')).toEqual([
+      { page: 1, limit: 20 },
+      { page: 1, limit: 20, q: '139' },
+    ])
     m.open(m.state.list[0])
     expect(s.routes).toEqual(['/users/detail?id=3'])
   })

@@ -7,12 +7,24 @@ export type RefundKind = AdminBody<'refund'>['kind']
 export type Action = 'freeze' | 'unfreeze' | 'endSessions' | 'adjust' | 'birthday' | 'consent' | 'refund'
 
 export const ACTION_TITLES: Record<Action, string> = {
-  freeze: '冻结账号', unfreeze: '解冻账号', endSessions: '结束所有登录', adjust: '调整余额', birthday: '更正出生日期', consent: '撤销监护人同意', refund: '退款',
+  freeze: '冻结账号',
+  unfreeze: '解冻账号',
+  endSessions: '结束所有登录',
+  adjust: '调整余额',
+  birthday: '更正出生日期',
+  consent: '撤销监护人同意',
+  refund: '退款',
 }
 
 const blankAction = () => ({
-  open: false, action: 'freeze' as Action, reason: '', saving: false,
-  currency: 'balance' as AdminBody<'adjustBalance'>['currency'], amount: '', birthday: '', evidence: '',
+  open: false,
+  action: 'freeze' as Action,
+  reason: '',
+  saving: false,
+  currency: 'balance' as AdminBody<'adjustBalance'>['currency'],
+  amount: '',
+  birthday: '',
+  evidence: '',
   refund: { kind: 'draw' as RefundKind, id: 0, max: 0, label: '' },
 })
 
@@ -50,7 +62,8 @@ export class UserDetail extends ConsoleScreen {
     if (!a.reason.trim()) return '请填写原因'
     const amount = Number(a.amount)
     if (a.action === 'adjust' && (!a.amount.trim() || !Number.isFinite(amount) || amount === 0)) return '请填写调整数额（负数为扣减）'
-    if (a.action === 'refund' && (!Number.isFinite(amount) || amount <= 0 || amount > a.refund.max)) return `退款金额须在0到${a.refund.max}元之间`
+    if (a.action === 'refund' && (!Number.isFinite(amount) || amount <= 0 || amount > a.refund.max))
+      return `退款金额须在0到${a.refund.max}元之间`
     if (a.action === 'birthday' && !/^\d{4}-\d{2}-\d{2}$/.test(a.birthday.trim())) return '出生日期格式如 2000-01-31'
     if (a.action === 'birthday' && !a.evidence.trim()) return '请填写所见证明'
     return undefined
@@ -59,7 +72,7 @@ export class UserDetail extends ConsoleScreen {
   async submit(): Promise<boolean> {
     const a = this.state.act
     const problem = this.problem()
-    if (problem) return this.s.ui.error(problem), false
+    if (problem) return (this.s.ui.error(problem), false)
     const id = this.state.id
     const reason = a.reason.trim()
     a.saving = true
