@@ -85,6 +85,8 @@ function child(args: string[]): Promise<string> {
 interface RunResult {
   rate: number
   p95: number
+  /** how far the slowest purchases stand from the typical one */
+  tail: number
   clientCpu: number
   serverCpu: number
   oversold: number
@@ -133,6 +135,7 @@ async function shopRun(
     }),
   )
   const lat = out.flatMap((o) => o.lat).sort((a, b) => a - b)
+  const quantile = (q: number) => lat[Math.min(lat.length - 1, Math.floor(lat.length * q))] ?? 0
   const r = {
     sold: out.reduce((n, o) => n + o.sold, 0),
     ms: Math.max(...out.map((o) => o.ms)),
@@ -143,7 +146,14 @@ async function shopRun(
   const busiest = Math.max(...cpu1.map((c, k) => c.ms - cpu0[k].ms))
   let oversold = 0
   for (const s of seeds) oversold += (await control<{ n: number }>(first, { op: 'oversold', boxId: s.boxId })).n
-  return { rate: (r.sold / r.ms) * 1000, p95: r.p95, clientCpu: r.cpuMs, serverCpu: busiest / r.ms, oversold }
+  return {
+    rate: (r.sold / r.ms) * 1000,
+    p95: r.p95,
+    tail: quantile(0.99) / quantile(0.5),
+    clientCpu: r.cpuMs,
+    serverCpu: busiest / r.ms,
+    oversold,
+  }
 }
 
 async function rawRun(file: string, tickets: number, buyers: number, purchases = PURCHASES) {
@@ -278,7 +288,7 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   }
 
   const names = engines.map((e) => e.name)
-  const table: string[][] = [['case', 'buyers', 'raw draws/s', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms`])]]
+  const table: string[][] = [['case', 'buyers', 'raw draws/s', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms (p99 ÷ p50)`])]]
   const extra: string[][] = [['case', 'buyers', ...names.map((n) => `${n}: server CPU / client CPU (cores)`), 'oversold']]
   const rows = [
     ...CASES.flatMap((tickets) =>
@@ -304,7 +314,10 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
           const rate = median(c.map((x) => x.rate))
           const ratio = names[k].endsWith('SQLite') && !Number.isNaN(raw) ? ` (${(raw / rate).toFixed(2)}× raw)` : ''
           const capped = Math.max(...c.map((x) => x.clientCpu)) > 0.9 ? ' client-capped' : ''
-          return [rate.toFixed(0) + ratio + capped, median(c.map((x) => x.p95)).toFixed(1)]
+          return [
+            rate.toFixed(0) + ratio + capped,
+            `${median(c.map((x) => x.p95)).toFixed(1)} (${median(c.map((x) => x.tail)).toFixed(1)}×)`,
+          ]
         }),
       ])
       extra.push([

@@ -2,7 +2,9 @@ import Database from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { migrations } from './migrations'
 import type { Database as Schema } from './schema'
 import { COMMITS, isPostgres, statementName, type Db } from './sql'
@@ -67,16 +69,37 @@ export function pauseCheckpoints(paused = true): void {
   checkpointsPaused = paused
 }
 
+// The checkpoint runs on a thread of its own over a second connection: a PASSIVE checkpoint there
+// copies the log into the file while this thread goes on serving, where it held every request up
+// for tens of milliseconds. This thread only tells it when, and stops it with the handle.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const h = new Database(workerData.file, { fileMustExist: true })
+parentPort.on('message', (m) => {
+  if (m === 'stop') { h.close(); process.exit(0) }
+  // SQLITE_BUSY while another checkpoint runs: the next pass catches up
+  try { h.pragma('wal_checkpoint(PASSIVE)') } catch (err) { if (err.code !== 'SQLITE_BUSY') throw err }
+})
+`
+
+const checkpointers = new WeakMap<SqliteHandle, Worker>()
+
 function checkpointInBackground(h: SqliteHandle): void {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: resolve(h.name) } })
+  worker.unref()
+  worker.on('error', (err) => console.error('checkpoint thread failed', err))
+  checkpointers.set(h, worker)
   const timer = setInterval(() => {
-    if (checkpointsPaused || !h.open) return clearIfClosed()
-    // PASSIVE copies what no reader still needs and never waits for a lock
-    if (!h.inTransaction) h.pragma('wal_checkpoint(PASSIVE)')
+    if (!h.open) {
+      clearInterval(timer)
+      worker.postMessage('stop')
+      return
+    }
+    if (!checkpointsPaused) worker.postMessage('checkpoint')
   }, CHECKPOINT_MS)
   timer.unref()
-  const clearIfClosed = () => {
-    if (!h.open) clearInterval(timer)
-  }
 }
 
 interface Cached {
@@ -105,7 +128,10 @@ function cached(handle: SqliteHandle): Cached {
       // writes fails with "database is locked" when another process wrote in between
       return prepare(text === 'begin' ? 'begin immediate' : text)
     },
-    close: () => handle.close(),
+    close: () => {
+      handle.close()
+      checkpointers.get(handle)?.postMessage('stop')
+    },
     get inTransaction() {
       return handle.inTransaction
     },

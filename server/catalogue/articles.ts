@@ -1,16 +1,24 @@
-import { JSDOM } from 'jsdom'
-import createDOMPurify from 'dompurify'
+import { createRequire } from 'node:module'
+import createDOMPurify, { type DOMPurify } from 'dompurify'
 import { SANITIZE_CONFIG } from '../../src/components/rich-text/sanitize'
 import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
 import { text, type Change } from './common'
 
-// one window for the process: DOMPurify only parses in it, nothing runs there
-const purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+// One window for the process: DOMPurify only parses in it, nothing runs there. jsdom costs half a
+// second and ~90 MB, and only saves of rich text need it, so it loads on the first of them.
+let purify: DOMPurify | undefined
+function purifier(): DOMPurify {
+  if (!purify) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom')
+    purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  }
+  return purify
+}
 
 /** Rich text as the app will show it: the same DOMPurify rules its rich-text component applies. */
 export function sanitizeHtml(html: string): string {
-  return purify.sanitize(html, SANITIZE_CONFIG) as string
+  return purifier().sanitize(html, SANITIZE_CONFIG) as string
 }
 
 /** The shop's fixed articles, by the id the app asks for. */
