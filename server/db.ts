@@ -75,7 +75,13 @@ export function pauseCheckpoints(paused = true): void {
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
-const h = new Database(workerData.file, { fileMustExist: true })
+let h
+try {
+  h = new Database(workerData.file, { fileMustExist: true })
+} catch {
+  // the file went away before this thread started: there is nothing left to checkpoint
+  process.exit(0)
+}
 parentPort.on('message', (m) => {
   if (m === 'stop') { h.close(); process.exit(0) }
   // SQLITE_BUSY while another checkpoint runs: the next pass catches up
