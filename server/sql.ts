@@ -33,73 +33,12 @@ const RETRYABLE = new Set(['40P01', '40001'])
  */
 export async function tx<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Trx)
-  if (!isPostgres(db)) return grouped(db, fn)
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(fn)
     } catch (err) {
       if (attempt >= 5 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
     }
-  }
-}
-
-interface Waiting {
-  fn: (trx: Trx) => Promise<unknown>
-  ok: (value: unknown) => void
-  fail: (err: unknown) => void
-}
-interface Group {
-  queue: Waiting[]
-  running: boolean
-}
-const groups = new WeakMap<Db, Group>()
-// bounds how long the first of a batch waits for the commit behind the others
-const GROUP_MAX = 64
-
-/**
- * SQLite has one writer, and its COMMIT is most of a short transaction's cost. Transactions that
- * arrive while one runs are written together: one BEGIN … COMMIT for the batch, a savepoint for
- * each, so a throw undoes only its own writes. Each caller is answered once the batch is
- * committed, so nothing answered can be lost, and a failed COMMIT fails every one of them.
- */
-function grouped<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  let g = groups.get(db)
-  if (!g) groups.set(db, (g = { queue: [], running: false }))
-  const group = g
-  return new Promise<T>((ok, fail) => {
-    group.queue.push({ fn, ok: ok as (value: unknown) => void, fail })
-    if (!group.running) void runGroups(db, group)
-  })
-}
-
-async function runGroups(db: Db, g: Group): Promise<void> {
-  g.running = true
-  try {
-    while (g.queue.length) {
-      const done: { w: Waiting; value: unknown }[] = []
-      try {
-        await db.transaction().execute(async (trx) => {
-          for (let n = 0; n < GROUP_MAX && g.queue.length; n++) {
-            const w = g.queue.shift()!
-            await sql`SAVEPOINT grouped`.execute(trx)
-            try {
-              done.push({ w, value: await w.fn(trx) })
-              await sql`RELEASE grouped`.execute(trx)
-            } catch (err) {
-              await sql`ROLLBACK TO grouped`.execute(trx)
-              await sql`RELEASE grouped`.execute(trx)
-              w.fail(err)
-            }
-          }
-        })
-      } catch (err) {
-        for (const d of done) d.w.fail(err)
-        continue
-      }
-      for (const d of done) d.w.ok(d.value)
-    }
-  } finally {
-    g.running = false
   }
 }
 
