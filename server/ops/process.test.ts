@@ -1,4 +1,4 @@
-// The server as a real child process on a SQLite file: stopped with SIGTERM mid-burst, backed up
+// The server as a real child process on a SQLite file: stopped with SIGTERM or killed mid-burst, backed up
 // mid-burst and restored into a new shop. Whatever happens, no purchase is left half done.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -195,6 +195,24 @@ describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => 
       const paid = await checkLedgers(db, buyers, b.paid)
       expect(paid).toBeGreaterThanOrEqual(b.paid.length)
       expect(b.paid.length).toBeGreaterThan(0)
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('killed with SIGKILL mid-burst, loses no purchase it answered as paid, and leaves none half done', async () => {
+    const { file, tokens, buyers, boxId } = await shopFile('sigkill.db')
+    const shop = await startShop(file)
+    const b = burst(shop.base, tokens, boxId)
+    await until(() => b.answered() >= 60)
+    shop.proc.kill('SIGKILL')
+    await shop.exited
+    b.stop()
+    await b.done
+    const db = await connect({ file })
+    try {
+      const paid = await checkLedgers(db, buyers, b.paid)
+      expect(paid).toBeGreaterThanOrEqual(b.paid.length)
     } finally {
       await db.destroy()
     }
