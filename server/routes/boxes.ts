@@ -5,7 +5,9 @@ import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../schema'
-import type { Db } from '../sql'
+import { tx, type Db } from '../sql'
+import { lockUser } from '../locks'
+import { checkOrder, orderCare } from '../limits/confirm'
 import { fmtTime } from '../time'
 import { LAST_ONE } from '../boxes/draw'
 import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
@@ -420,7 +422,7 @@ export const boxes: Area = {
     },
     createBox: {
       auth: true,
-      handler: async ({ db, body, user }) => {
+      handler: async ({ db, body, user, settings }) => {
         // `money` from the app is ignored: the amount is the backend's
         const box = await getBox(db, body.box_id)
         if (!box) return fail('盒子不存在')
@@ -441,7 +443,14 @@ export const boxes: Area = {
           payType: body.pay_type,
           clientSeed: body.client_seed,
         }
-        const r = await createOrder(db, order, undefined, { box, kase })
+        const now = Date.now()
+        // under the user's lock: orders made at once are counted together against the threshold
+        const r = await tx(db, async (trx) => {
+          await lockUser(trx, user.id)
+          const made = await createOrder(trx, order, now, { box, kase })
+          await checkOrder(trx, made, orderCare(settings), body.confirm_token, now)
+          return made
+        })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },
     },
