@@ -40,6 +40,12 @@ export const figures = {
       feedback_week: Type.Integer(),
       applications: Type.Integer(),
       jobs_failing: Type.Array(Type.Object({ name: Type.String(), failures: Type.Integer(), last_error: Type.String() })),
+      /** boxes over MAX_DRAW_YUAN or MAX_ORDER_DRAWS: kept as they are, not sold; `problem` says which */
+      over_ceilings: Type.Optional(
+        Type.Array(
+          Type.Object({ id: Type.Integer(), name: Type.String(), price: Type.Number(), status: Type.Integer(), problem: Type.String() }),
+        ),
+      ),
     }),
   }),
   /** Every box's figures since `days` shop days (0: all time); with `box_id`, that box's cases and days too. */
