@@ -13,13 +13,16 @@ import { LAST_ONE } from '../boxes/draw'
 import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
 import type { CaseRow, OrderRow } from '../boxes/rows'
 import { payAnswered, settleGatewayOrder } from '../boxes/settle'
-import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
+import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { casesExpected, infiniteExpected } from '../figures/expected'
+
+const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -325,16 +328,8 @@ export const boxes: Area = {
         if (!box) return fail('盒子不存在')
         const kase = body.case_id ? await getCase(db, box.id, body.case_id) : await currentCase(db, box.id)
         if (body.case_id && !kase) return fail('箱子不存在')
-        const case_goods = await db
-          .selectFrom('box_goods as bg')
-          .innerJoin('goods as g', 'g.id', 'bg.goods_id')
-          .innerJoin('box_grades as gr', 'gr.id', 'bg.grade_id')
-          .select(['g.id', 'g.goods_name', 'g.img', 'g.goods_type', 'g.details', 'gr.rule_img', 'gr.type_name'])
-          .where('bg.box_id', '=', box.id)
-          .orderBy('gr.sort')
-          .orderBy('bg.sort')
-          .orderBy('bg.id')
-          .execute()
+        const case_goods = await prizesOf(db, box.id)
+        const recyclable = flag(case_goods.some((g) => g.is_hs === 0))
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
@@ -348,6 +343,8 @@ export const boxes: Area = {
             goods: case_goods,
             probability_show: probabilityShow(chances),
             fair: 1 as const,
+            expected_value: yuanOrNull(await infiniteExpected(db, box.id)),
+            recyclable,
           })
         }
         const cases = await db
@@ -365,6 +362,8 @@ export const boxes: Area = {
           case_goods,
           case_details: (await caseRecord(db, kase)) ?? null,
           ...(lastOne ? { last_one: { ...lastOne, ...LAST_ONE } } : {}),
+          expected_value: kase ? yuanOrNull((await casesExpected(db, [kase.id])).get(kase.id) ?? null) : null,
+          recyclable,
         })
       },
     },

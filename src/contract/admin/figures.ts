@@ -65,6 +65,8 @@ export const figures = {
           payout: Type.Union([Type.Number(), Type.Null()]),
           cases: Type.Integer(),
           tickets_left: Type.Integer(),
+          /** the expected prize value of one draw now (the shop's "平均每抽赏品价值"); null: nothing to draw */
+          expected_cents: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
         }),
       ),
       box: Type.Optional(
@@ -86,6 +88,7 @@ export const figures = {
               sold_out_at: Type.String(),
               sell_out_ms: Type.Union([Type.Integer(), Type.Null()]),
               last_one: Type.Boolean(),
+              expected_cents: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
             }),
           ),
           /** the last 30 shop days: draws per day, and each case's share of its tickets sold by the day's end (percent) */
