@@ -68,8 +68,16 @@ describe('responsible play', () => {
 
     await s.open('/pages/my/my')
     await text(page, '本月已消费 20 元').waitFor()
+    const summary = page.getByRole('region', { name: '消费概况' })
+    await expect
+      .poll(() => summary.innerText())
+      .toMatch(
+        /本月消费\s+¥20\s+本月获得赏品价值\s+¥[\d.]+\s+本月兑换赏品价值\s+¥0\s+限额\s+每日 ¥25 · 每月 不限\s+待生效\s+每日限额 .+ 起改为¥100/,
+      )
     await settled(page)
     await s.shot('care-my-month')
+    await summary.getByRole('button', { name: '设置限额 ›' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/spendLimit/spendLimit')
   })
 
   it('a large purchase asks a second time, with the count, the total and the odds, each time', async () => {
