@@ -258,6 +258,8 @@ export interface BoxOrdersTable {
   /** an infinite box's draws: the version of its chances they were drawn with */
   chance_version: number | null
   refunded_cents: Generated<number>
+  /** the large-purchase confirmation it was made with (used once) */
+  confirm_token: string | null
 }
 
 /** A user's server seed for infinite boxes: one in use (`revealed_at` null), the rest revealed. */

@@ -74,8 +74,12 @@ export interface Settings {
   careAskAge: boolean
   /** The monthly spending cap of a minor with a guardian's consent, in cents. */
   minorMonthCents: number
-  /** A purchase above this (in cents), or any take-all, is confirmed a second time. */
+  /** A draw order at or over this (in cents), or one that takes the last hour's orders over it, waits for the user's confirmation. */
   confirmOverCents: number
+  /** The most one draw of any box may cost, in cents: a box priced above it cannot be saved or bought. */
+  maxDrawCents: number
+  /** The most draws one order may buy (a take-all included). */
+  maxOrderDraws: number
   /** The operator console: TOTP for every role (ADMIN_REQUIRE_TOTP=1), idle session end, the key that seals TOTP secrets. */
   admin: {
     requireTotp: boolean
@@ -181,7 +185,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     },
     careAskAge: env.CARE_ASK_AGE !== '0',
     minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
-    confirmOverCents: Math.max(0, Math.round(num(env.CONFIRM_OVER, 500) * 100)),
+    // CONFIRM_OVER: the earlier name of the same threshold
+    confirmOverCents: Math.max(0, Math.round(num(env.CARE_CONFIRM_YUAN ?? env.CONFIRM_OVER, 500) * 100)),
+    maxDrawCents: Math.max(0, Math.round(num(env.MAX_DRAW_YUAN, 200) * 100)),
+    maxOrderDraws: Math.max(1, Math.trunc(num(env.MAX_ORDER_DRAWS, 500))),
     admin: {
       requireTotp: env.ADMIN_REQUIRE_TOTP === '1',
       sessionIdleMs: Math.max(1, num(env.ADMIN_SESSION_IDLE_HOURS, 8)) * 3600_000,

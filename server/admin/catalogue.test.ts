@@ -75,6 +75,35 @@ describe('boxes through the console', () => {
     expect((await t.admin('boxes', {}, t.op.token)).count).toBe(before)
   })
 
+  it('keeps the shop ceilings: a box above them is not saved, and one saved before is listed on the dashboard, untouched', async () => {
+    const t = await consoleApp()
+    expect(await t.admin('saveBox', { ...BOX, price: '201' }, t.op.token)).toMatchObject({
+      st: 0,
+      msg: '单抽价格不能超过本店上限200元（设置 MAX_DRAW_YUAN）',
+    })
+    const id = (await t.admin('saveBox', { ...BOX, price: '200' }, t.op.token)).data.id
+    expect(await t.admin('saveBox', { ...BOX, id, price: '5000' }, t.op.token)).toMatchObject({ st: 0, msg: /MAX_DRAW_YUAN/ })
+    // a box priced before the ceiling: listed, kept, and still renamed (its price unchanged)
+    await t.db.updateTable('boxes').set({ price_cents: 5000_00 }).where('id', '=', id).execute()
+    const dash = await t.admin('dashboard', {}, t.op.token)
+    expect(dash.data.over_ceilings).toEqual([
+      { id, name: '蘑菇一番赏', price: 5000, status: 0, problem: '单抽价格不能超过本店上限200元（设置 MAX_DRAW_YUAN）' },
+    ])
+    expect(await t.admin('saveBox', { ...BOX, id, price: '5000', name: '改名' }, t.op.token)).toMatchObject({ st: 1 })
+    expect(await t.db.selectFrom('boxes').select('price_cents').where('id', '=', id).executeTakeFirst()).toEqual({ price_cents: 5000_00 })
+  })
+
+  it('refuses ten draws a time when MAX_ORDER_DRAWS is below ten', async () => {
+    const t = await testApp({ settings: { maxOrderDraws: 5 } })
+    const op = await readyOperator(t.db, 'operations')
+    const admin = adminPoster(t.app)
+    expect(await admin('saveBox', BOX, op.token)).toMatchObject({
+      st: 0,
+      msg: '本店单笔订单最多5次（设置 MAX_ORDER_DRAWS），不能出售十连抽',
+    })
+    expect(await admin('saveBox', { ...BOX, pattern: 1 }, op.token)).toMatchObject({ st: 1 })
+  })
+
   it('opens cases that sell in the shop, and the draws of a case sold out verify', async () => {
     const t = await consoleApp()
     const made = await t.admin('saveBox', BOX, t.op.token)

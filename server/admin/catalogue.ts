@@ -20,6 +20,7 @@ import {
 } from '../catalogue/mall'
 import { banners, deleteBanner, saveBanner } from '../catalogue/home'
 import { listArticles, saveArticle } from '../catalogue/articles'
+import { ceilingsOf } from '../catalogue/ceilings'
 import { liveSettings, rechargeAmounts, resetSetting, saveRechargeAmounts, saveSetting } from '../catalogue/settings'
 import { storePicture } from '../catalogue/pictures'
 import type { Change } from '../catalogue/common'
@@ -91,7 +92,7 @@ export const catalogueArea: AdminArea = {
     saveBox: {
       roles: CATALOGUE,
       async handler(ctx) {
-        const r = await write(ctx, idOf('box'), (trx) => saveBox(trx, ctx.body))
+        const r = await write(ctx, idOf('box'), (trx) => saveBox(trx, ctx.body, undefined, ceilingsOf(ctx.settings)))
         return ok({ id: r.after!.id }, {}, ctx.body.id ? '已保存' : '盒子已创建，设置赏级并开箱（或设置概率）后即可上架')
       },
     },

@@ -124,21 +124,22 @@ describe('the console figures', () => {
     await buy(1)
     await buy(1)
     const half = (await t.post('oddsPublic', { id: box })).data
-    expect(half).toEqual((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
+    // the public page adds the values and the expected value of a draw to the audit's counts
+    expect(half).toMatchObject((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
     expect(half.cases[0]).toMatchObject({ sum: 12, leftover: 7, sold_out: false, matches: true, server_seed: null })
     expect(half.cases[0].grades.reduce((s, g) => s + g.drawn, 0)).toBe(5)
     await buy(3)
     await buy(3)
     await buy(1)
     const sold = (await t.post('oddsPublic', { id: box })).data
-    expect(sold).toEqual((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
+    expect(sold).toMatchObject((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
     expect(sold.cases[0]).toMatchObject({ leftover: 0, sold_out: true, matches: true, server_seed: expect.any(String) })
     expect(sold.cases[0].grades.map((g) => [g.tickets, g.drawn, g.left, g.given])).toEqual([
       [1, 1, 0, 1],
       [3, 3, 0, 3],
       [8, 8, 0, 8],
     ])
-    expect((await t.post('oddsPublic', { id: infinite })).data).toEqual(
+    expect((await t.post('oddsPublic', { id: infinite })).data).toMatchObject(
       (await t.admin('oddsAudit', { box_id: infinite }, op.token)).data[0],
     )
     // the box page: the case sold out, its Last One given

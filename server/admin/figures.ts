@@ -2,6 +2,7 @@ import { seesMoney } from '../../src/contract/admin/rules'
 import { fail, ok } from '../api'
 import { dayBounds } from '../figures/money'
 import { boxOdds, shownOdds } from '../figures/odds'
+import { boxesOverCeilings, ceilingsOf } from '../catalogue/ceilings'
 import { boxDays, boxFigures, caseFigures, dashboard } from '../figures/reports'
 import { tx } from '../sql'
 import { fmtTime } from '../time'
@@ -30,7 +31,10 @@ export const figuresArea: AdminArea = {
     dashboard: {
       roles: ANY_ROLE,
       async handler(ctx) {
-        const d = await dashboard(ctx.db, Date.now(), ctx.settings.shopTz)
+        const d = {
+          ...(await dashboard(ctx.db, Date.now(), ctx.settings.shopTz)),
+          over_ceilings: await boxesOverCeilings(ctx.db, ceilingsOf(ctx.settings)),
+        }
         const money = seesMoney(ctx.operator.role)
         const data = { money, ...d }
         return ok(money ? data : withoutMoney(data))

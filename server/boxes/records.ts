@@ -113,3 +113,35 @@ export async function boxListRecords(db: Db, boxes: (BoxRow & { sc_num: number; 
 }
 
 export { currentCase }
+
+/** A box's prizes in grade order, each with its value and what it may be exchanged for (yuan). */
+export async function prizesOf(db: Db, boxId: number) {
+  const rows = await db
+    .selectFrom('box_goods as bg')
+    .innerJoin('goods as g', 'g.id', 'bg.goods_id')
+    .innerJoin('box_grades as gr', 'gr.id', 'bg.grade_id')
+    .select([
+      'g.id',
+      'g.goods_name',
+      'g.img',
+      'g.goods_type',
+      'g.details',
+      'gr.rule_img',
+      'gr.type_name',
+      'g.price_cents',
+      'g.is_hs',
+      'g.hs_price_cents',
+    ])
+    .where('bg.box_id', '=', boxId)
+    .orderBy('gr.sort')
+    .orderBy('bg.sort')
+    .orderBy('bg.id')
+    .execute()
+  return rows.map(({ price_cents, hs_price_cents, is_hs, ...g }) => ({
+    ...g,
+    value: toYuan(price_cents),
+    // as the bag reads it: 0 may be exchanged, any other value may not
+    is_hs: is_hs ? (1 as const) : (0 as const),
+    hs_price: toYuan(hs_price_cents),
+  }))
+}

@@ -4,6 +4,7 @@ import { Refusal } from '../refusal'
 import { forUpdate, type Db, type Trx } from '../sql'
 import { checkWhole } from '../boxes/infinite'
 import { sanitizeHtml } from './articles'
+import { ceilingProblem, type Ceilings } from './ceilings'
 import { flag01, picture, text, whole, yuan, type Change } from './common'
 
 export type BoxRow = Selectable<BoxesTable>
@@ -134,7 +135,7 @@ export interface BoxInput {
 }
 
 /** Creates or edits a box. A new box is hidden: grades, cases and chances come first, then `setBoxShown`. */
-export async function saveBox(trx: Trx, input: BoxInput, now = Date.now()): Promise<Change<BoxRow>> {
+export async function saveBox(trx: Trx, input: BoxInput, now = Date.now(), ceilings?: Ceilings): Promise<Change<BoxRow>> {
   const before = input.id ? await boxOrRefuse(trx, input.id, true) : null
   const type = before ? before.type : whole(input.type ?? 1, '盒子类型', 1, 2)
   if (before && input.type !== undefined && Number(input.type) !== before.type) throw new Refusal('盒子创建后不能更改类型（一番赏/无限赏）')
@@ -159,6 +160,9 @@ export async function saveBox(trx: Trx, input: BoxInput, now = Date.now()): Prom
     details,
     sort: whole(input.sort ?? before?.sort ?? 0, '排序', -100000, 100000),
   }
+  // a box already over a ceiling keeps what it has (the shop does not sell it); nothing new goes over
+  const problem = ceilings && ceilingProblem({ ...values, type }, ceilings)
+  if (problem && !(before && before.price_cents === values.price_cents && before.pattern === values.pattern)) throw new Refusal(problem)
   if (before) {
     await trx.updateTable('boxes').set(values).where('id', '=', before.id).execute()
     return { before, after: await boxOrRefuse(trx, before.id) }

@@ -6,6 +6,8 @@ import type { Db } from '../sql'
 import { midnightIn, wallClock } from '../time'
 import { dailyFigures, dayBounds, dayLabel, payingUsers, payoutOf, sumDays, type DayFigures } from './money'
 import { DRAWN } from './odds'
+import { casesExpected, infiniteExpected } from './expected'
+import { currentCase } from '../boxes/orders'
 
 const num = (v: unknown) => Number(v ?? 0)
 
@@ -85,6 +87,8 @@ export interface BoxFigure {
   payout: number | null
   cases: number
   tickets_left: number
+  /** the expected prize value of one draw now: the current case's tickets left, or the chances in force */
+  expected_cents: number | null
 }
 
 export interface CaseFigure {
@@ -101,6 +105,8 @@ export interface CaseFigure {
   /** from the first ticket sold to the last, once sold out */
   sell_out_ms: number | null
   last_one: boolean
+  /** the expected prize value of one draw from its tickets left; null once nothing is left to sell */
+  expected_cents: number | null
 }
 
 /** Figures per box since `from` (0: all time): draws, money, prize value given, payout, tickets left. */
@@ -140,6 +146,7 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       .execute(),
   ])
   const by = <T extends { box_id: number | null }>(rows: T[], id: number) => rows.find((r) => r.box_id === id)
+  const expected = await boxesExpected(db, boxes)
   return boxes.map((b) => {
     const o = by(orders, b.id)
     const money = num(o?.money)
@@ -157,8 +164,24 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       payout: payoutOf(prize, money),
       cases: num(c?.n),
       tickets_left: num(c?.left),
+      expected_cents: expected.get(b.id) ?? null,
     }
   })
+}
+
+/** Each box's expected value of one draw now: a finite box's current case (the shop's), an infinite box's chances in force. */
+export async function boxesExpected(db: Db, boxes: { id: number; type: number }[]): Promise<Map<number, number | null>> {
+  const out = new Map<number, number | null>()
+  const finite = boxes.filter((b) => Number(b.type) === 1).map((b) => b.id)
+  const current = new Map<number, number>()
+  for (const id of finite) {
+    const k = await currentCase(db, id)
+    if (k) current.set(id, k.id)
+  }
+  const byCase = await casesExpected(db, [...current.values()])
+  for (const [box, kase] of current) out.set(box, byCase.get(kase) ?? null)
+  for (const b of boxes) if (Number(b.type) !== 1) out.set(b.id, await infiniteExpected(db, b.id))
+  return out
 }
 
 /** A finite box's cases: their sale, prize value, how long they took to sell out, the Last One. */
@@ -190,6 +213,10 @@ export async function caseFigures(db: Db, boxId: number): Promise<CaseFigure[]> 
       .select(['t.case_id', (eb) => eb.fn.min<number>('t.sold_at').as('first'), (eb) => eb.fn.max<number>('t.sold_at').as('last')])
       .execute(),
   ])
+  const expected = await casesExpected(
+    db,
+    cases.map((c) => c.id),
+  )
   return cases.map((c) => {
     const o = orders.find((r) => r.case_id === c.id)
     const s = sales.find((r) => r.case_id === c.id)
@@ -211,6 +238,7 @@ export async function caseFigures(db: Db, boxId: number): Promise<CaseFigure[]> 
       sold_out_at: last,
       sell_out_ms: first !== null && last !== null ? last - first : null,
       last_one: c.last_one_reward_id !== null,
+      expected_cents: expected.get(c.id) ?? null,
     }
   })
 }

@@ -199,8 +199,8 @@ describe('finite box', () => {
     const me = await user(100000)
     const id = await boxId('星空蘑菇赏')
     expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(0)
-    const buy = async (num: number) => {
-      const o = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
+    const buy = async (num: number, confirm_token?: string) => {
+      const o = await post('createBox', { num, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0, confirm_token }, me.token)
       return post('balancePay', { id: o.id }, me.token)
     }
     // the nearly sold-out first case gives its two, then draws go on in case 2
@@ -208,7 +208,10 @@ describe('finite box', () => {
     await buy(1)
     expect((await buy(1)).box_data.case_details).toMatchObject({ name: 2, leftover: 39 })
     expect((await post('is_all', { id, case_id: 0 }, me.token)).data.is_true).toBe(1)
-    const all = await buy(39)
+    // 39 × 19.9 is a large purchase: confirmed once, then made
+    const asked = await post('createBox', { num: 39, pay_type: 1, box_id: id, coupon_id: 0, case_id: 0 }, me.token)
+    expect(asked).toMatchObject({ st: 0, msg: '请确认大额购买', care: 'confirm', confirm_money: 776.1 })
+    const all = await buy(39, (asked as { confirm_token?: string }).confirm_token)
     expect(all.data).toHaveLength(39)
     expect(all.box_data.case_details!.leftover).toBe(0)
   })

@@ -5,19 +5,24 @@ import { Direction } from '../gateway'
 import { toCents, toYuan } from '../money'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../schema'
-import type { Db } from '../sql'
+import { tx, type Db } from '../sql'
+import { lockUser } from '../locks'
+import { checkOrder, orderCare } from '../limits/confirm'
 import { fmtTime } from '../time'
 import { LAST_ONE } from '../boxes/draw'
 import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
 import type { CaseRow, OrderRow } from '../boxes/rows'
 import { payAnswered, settleGatewayOrder } from '../boxes/settle'
-import { boxListRecords, boxSummary, caseRecord, isFavourite } from '../boxes/records'
+import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { casesExpected, infiniteExpected } from '../figures/expected'
+
+const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
 
@@ -323,16 +328,8 @@ export const boxes: Area = {
         if (!box) return fail('盒子不存在')
         const kase = body.case_id ? await getCase(db, box.id, body.case_id) : await currentCase(db, box.id)
         if (body.case_id && !kase) return fail('箱子不存在')
-        const case_goods = await db
-          .selectFrom('box_goods as bg')
-          .innerJoin('goods as g', 'g.id', 'bg.goods_id')
-          .innerJoin('box_grades as gr', 'gr.id', 'bg.grade_id')
-          .select(['g.id', 'g.goods_name', 'g.img', 'g.goods_type', 'g.details', 'gr.rule_img', 'gr.type_name'])
-          .where('bg.box_id', '=', box.id)
-          .orderBy('gr.sort')
-          .orderBy('bg.sort')
-          .orderBy('bg.id')
-          .execute()
+        const case_goods = await prizesOf(db, box.id)
+        const recyclable = flag(case_goods.some((g) => g.is_hs === 0))
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
@@ -346,6 +343,8 @@ export const boxes: Area = {
             goods: case_goods,
             probability_show: probabilityShow(chances),
             fair: 1 as const,
+            expected_value: yuanOrNull(await infiniteExpected(db, box.id)),
+            recyclable,
           })
         }
         const cases = await db
@@ -363,6 +362,8 @@ export const boxes: Area = {
           case_goods,
           case_details: (await caseRecord(db, kase)) ?? null,
           ...(lastOne ? { last_one: { ...lastOne, ...LAST_ONE } } : {}),
+          expected_value: kase ? yuanOrNull((await casesExpected(db, [kase.id])).get(kase.id) ?? null) : null,
+          recyclable,
         })
       },
     },
@@ -420,7 +421,7 @@ export const boxes: Area = {
     },
     createBox: {
       auth: true,
-      handler: async ({ db, body, user }) => {
+      handler: async ({ db, body, user, settings }) => {
         // `money` from the app is ignored: the amount is the backend's
         const box = await getBox(db, body.box_id)
         if (!box) return fail('盒子不存在')
@@ -441,7 +442,14 @@ export const boxes: Area = {
           payType: body.pay_type,
           clientSeed: body.client_seed,
         }
-        const r = await createOrder(db, order, undefined, { box, kase })
+        const now = Date.now()
+        // under the user's lock: orders made at once are counted together against the threshold
+        const r = await tx(db, async (trx) => {
+          await lockUser(trx, user.id)
+          const made = await createOrder(trx, order, now, { box, kase })
+          await checkOrder(trx, made, orderCare(settings), body.confirm_token, now)
+          return made
+        })
         return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
       },
     },

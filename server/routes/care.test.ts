@@ -384,3 +384,39 @@ describe('spending limits', () => {
     expect((await s.post('careInfo', {}, u.token)).data).toMatchObject({ day_limit: null, day_left: null })
   })
 })
+
+describe("the month's prizes on the spending summary", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('adds up the value of prizes received this shop month and of those exchanged this month, whenever won', async () => {
+    // the 15th of this run's month, noon in the shop
+    const d = dayIn(Date.now(), TZ)
+    const now = Date.UTC(d.y, d.m - 1, 15, 4)
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    const t = await testApp()
+    const u = await t.user()
+    const goods = await t.db.insertInto('goods').values({ goods_name: '奖', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const lastMonth = Date.UTC(d.y, d.m - 2, 20)
+    const prize = (price_cents: number, won_at: number, status: 'held' | 'exchanged' = 'held', status_at: number | null = null) => ({
+      user_id: u.id,
+      goods_id: goods.id,
+      goods_name: '奖',
+      price_cents,
+      won_at,
+      status,
+      status_at,
+    })
+    await t.db
+      .insertInto('rewards')
+      .values([
+        prize(100_00, now - 3_600_000),
+        prize(50_00, lastMonth, 'exchanged', now - 60_000),
+        prize(30_00, lastMonth, 'exchanged', lastMonth + 1000),
+        prize(7_00, now - 7_200_000, 'exchanged', now - 3_000_000),
+      ])
+      .execute()
+    expect((await t.post('careInfo', {}, u.token)).data).toMatchObject({ month_won: 107, month_exchanged: 57 })
+  })
+})

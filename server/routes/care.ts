@@ -8,6 +8,7 @@ import type { Settings } from '../settings'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { setBirthday } from '../profile/birthday'
+import { monthPrizes } from '../limits/summary'
 import { takeCode } from './auth'
 
 const MOBILE = /^1[3-9]\d{9}$/
@@ -57,7 +58,10 @@ export const care: Area = {
   endpoints: endpoints({
     careInfo: {
       auth: true,
-      handler: async ({ db, user, settings }) => ok(await info(db, user.id, settings)),
+      handler: async ({ db, user, settings }) => {
+        const prizes = await monthPrizes(db, user.id, settings.shopTz)
+        return ok({ ...(await info(db, user.id, settings)), month_won: toYuan(prizes.won), month_exchanged: toYuan(prizes.exchanged) })
+      },
     },
 
     setBirthDate: {

@@ -1,6 +1,12 @@
 import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { boxOdds, shownOdds } from '../figures/odds'
+import { casesExpected } from '../figures/expected'
+import { boxesExpected } from '../figures/reports'
+import { prizesOf } from '../boxes/records'
+import { toYuan } from '../money'
+
+const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 
 /** The public "概率公示": a box's published chances or tickets and what has been drawn so far, for anyone. */
 export const odds: Area = {
@@ -12,7 +18,28 @@ export const odds: Area = {
         const onSale = await db.selectFrom('boxes').select('id').where('id', '=', body.id).where('status', '=', 1).executeTakeFirst()
         const [box] = onSale ? await boxOdds(db, [body.id]) : []
         if (!box) return fail('盒子不存在')
-        return ok(shownOdds(box, settings.shopTz))
+        const shown = shownOdds(box, settings.shopTz)
+        const price = await db.selectFrom('boxes').select(['price_cents', 'type']).where('id', '=', box.id).executeTakeFirstOrThrow()
+        const byCase = await casesExpected(
+          db,
+          box.cases.map((c) => c.id),
+        )
+        const now = (await boxesExpected(db, [{ id: box.id, type: Number(price.type) }])).get(box.id) ?? null
+        const prizes = (await prizesOf(db, box.id)).map((g) => ({
+          id: g.id,
+          goods_name: g.goods_name,
+          type_name: g.type_name,
+          value: g.value,
+          is_hs: g.is_hs,
+          hs_price: g.hs_price,
+        }))
+        return ok({
+          ...shown,
+          cases: shown.cases.map((c) => ({ ...c, expected_value: yuanOrNull(byCase.get(c.id) ?? null) })),
+          price: toYuan(price.price_cents),
+          expected_value: yuanOrNull(now),
+          prizes,
+        })
       },
     },
   }),

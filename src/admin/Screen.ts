@@ -22,9 +22,13 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
     const res = await this.s.api(name, ...fields)
     if (res.st === 1) return res as AdminAccepted<K>
     const refused = res as AdminRefused
-    if (!refused.login) this.s.ui.error(refused.msg || '操作失败')
+    this.lastRefusal = refused.msg || '操作失败'
+    if (!refused.login) this.s.ui.error(this.lastRefusal)
     return undefined
   }
+
+  /** The message of the latest refused `call`, for a form that keeps it in sight. */
+  protected lastRefusal = ''
 
   /**
    * Sends a dialog's form: its button spins meanwhile; once accepted the dialog closes, the answer's

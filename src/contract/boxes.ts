@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { endpoint, Flag, NoFields, t } from './schema'
+import { endpoint, Flag, NoFields, t, Yuan } from './schema'
 import { Banner, BoxDetails, BoxListRecord, CaseCard, Category, CreatedBoxOrder, MallCategory, WinRecord } from './records'
 
 const paged = { count: Type.Integer(), maxPage: Type.Integer() }
@@ -64,8 +64,20 @@ export const boxes = {
       case_id: Type.Optional(Type.Integer({ minimum: 0, default: 0 })),
       /** the draws' client seed; without it the backend makes one (and the fair panel says so) */
       client_seed: Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+      /** the `confirm_token` of the answer that asked to confirm this large purchase */
+      confirm_token: Type.Optional(Type.String({ maxLength: 80 })),
     }),
     data: CreatedBoxOrder,
     extras: { id: Type.Integer() },
+    /**
+     * `care` 'confirm': a large purchase (`confirm_money`, at or over `confirm_over` alone or with the
+     * last hour's orders); asked again with `confirm_token`, the same order is made.
+     */
+    refusedExtras: {
+      care: Type.Optional(t.oneOf('confirm')),
+      confirm_token: Type.Optional(Type.String()),
+      confirm_money: Type.Optional(Yuan()),
+      confirm_over: Type.Optional(Yuan()),
+    },
   }),
 }

@@ -38,6 +38,9 @@ export const CareInfo = record({
   /** what may still be spent under the limits in force; `null` no limit */
   day_left: MaybeYuan(),
   month_left: MaybeYuan(),
+  /** "careInfo": the value of the prizes received this month, and of those exchanged this month */
+  month_won: Type.Optional(Yuan()),
+  month_exchanged: Type.Optional(Yuan()),
 })
 export type CareInfo = Static<typeof CareInfo>
 

@@ -47,7 +47,24 @@ export const OddsBox = Type.Object({
         }),
       ),
       matches: Type.Boolean(),
+      /** the public page: the expected prize value of one draw from its tickets left (yuan), null when none are */
+      expected_value: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
     }),
+  ),
+  /** the public page: the price of one draw, the expected prize value of one draw now (yuan), and every prize's value */
+  price: Type.Optional(Type.Number()),
+  expected_value: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  prizes: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        goods_name: Type.String(),
+        type_name: Type.String(),
+        value: Type.Number(),
+        is_hs: Type.Integer(),
+        hs_price: Type.Number(),
+      }),
+    ),
   ),
 })
 

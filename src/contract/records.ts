@@ -110,6 +110,11 @@ export const CaseGoods = record({
   details: Type.String(),
   rule_img: Type.String(),
   type_name: Type.String(),
+  /** the prize's value (yuan), what the expected value of a draw is made of */
+  value: Type.Optional(Yuan()),
+  /** as in the bag: 0 it may be exchanged ("回收") for `hs_price`, 1 it may not */
+  is_hs: Type.Optional(Flag()),
+  hs_price: Type.Optional(Yuan()),
 })
 export type CaseGoods = Static<typeof CaseGoods>
 
@@ -134,6 +139,13 @@ export const BoxDetails = record({
   fair: Type.Optional(Flag()),
   /** the Last One prize: the buyer of a case's final ticket gets it as well */
   last_one: Type.Optional(record({ goods_name: Type.String(), img: Type.String(), rule_img: Type.String(), type_name: Type.String() })),
+  /**
+   * the expected prize value of one draw (yuan): the case's tickets left, or the infinite box's
+   * chances in force; null when nothing is left to draw
+   */
+  expected_value: Type.Optional(Type.Union([Yuan(), Type.Null()])),
+  /** 1: some prize of the box may be exchanged ("回收", `is_hs` 0) */
+  recyclable: Type.Optional(Flag()),
 })
 export type BoxDetails = Static<typeof BoxDetails>
 

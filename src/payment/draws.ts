@@ -13,6 +13,29 @@ export interface BuyHooks {
   created?(orderId: number): void
   /** Alipay is about to start (the coupon is spent from here on). */
   alipayStarts?(): void
+  /**
+   * The backend asks to confirm a large purchase (its amount `money`, the shop's threshold `over`);
+   * true makes the order with the confirmation. Without it, a dialog of its own asks.
+   */
+  confirmLarge?(ask: LargeAsk): Promise<boolean>
+}
+
+/** A large purchase the backend asks the user to confirm. */
+export interface LargeAsk {
+  msg: string
+  money: number
+  over: number
+}
+
+/** The dialog of a large purchase: "确认" makes the order. */
+export async function askLarge(s: Services, ask: LargeAsk, detail = ''): Promise<boolean> {
+  const r = await s.ui.modal({
+    title: ask.msg,
+    content: `本次合计：￥${ask.money}\n单笔或1小时内累计达到￥${ask.over}需再次确认${detail ? '\n' + detail : ''}`,
+    confirmText: '确认',
+    cancelText: '取消',
+  })
+  return r.confirm
 }
 
 /** How a purchase ended: the way it was paid, or null when it was refused or not paid. */
@@ -44,7 +67,16 @@ export async function payDrawsWithAlipay(s: Services, orderId: number): Promise<
  * `msg`; a paid order's prizes are stored under "prizaList" and its box under "box_data".
  */
 export async function buyDraws(s: Services, order: DrawOrder, hooks: BuyHooks = {}): Promise<BuyOutcome> {
-  const res = await s.request('createBox', { ...order })
+  let res = await s.request('createBox', { ...order })
+  if (res.st !== 1 && res.care === 'confirm' && res.confirm_token) {
+    const ask = {
+      msg: res.msg || '请确认大额购买',
+      money: Number(res.confirm_money ?? order.money ?? 0),
+      over: Number(res.confirm_over ?? 0),
+    }
+    if (!(await (hooks.confirmLarge ? hooks.confirmLarge(ask) : askLarge(s, ask)))) return null
+    res = await s.request('createBox', { ...order, confirm_token: res.confirm_token })
+  }
   if (!accepted(s.ui, res)) return null
   const orderId = Number(res.id)
   hooks.created?.(orderId)

@@ -19,33 +19,56 @@ function panel(confirmOver?: number) {
 }
 const box = { box_id: 7, goods_case: 1, case_id: 3 }
 
+const ASK = { st: 0, msg: '请确认大额购买', care: 'confirm', confirm_token: 'tok', confirm_money: 600, confirm_over: 500 } as const
+
 describe('the second confirmation of a large purchase', () => {
-  it.each([
-    ['over the threshold', 500, 51, 10, false, true],
-    ['at the threshold', 500, 50, 10, false, false],
-    ['a take-all under the threshold', 500, 2, 10, true, true],
-    ['a backend that sends no threshold, even for a take-all', undefined, 100, 10, true, false],
-  ])('%s: asked %s', async (_l, over, n, unit, takeAll, asks) => {
-    const { s, p } = panel(over)
-    p.open(n, unit)
-    await p.confirm(box, { odds: ODDS, takeAll })
-    expect(s.ui.modals.length).toBe(asks ? 1 : 0)
-    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  it('asks when the backend does, with the amount, the count and the odds; "确认" repeats the order with its token', async () => {
+    const { s, p } = panel(500)
+    s.backend.once('createBox', ASK)
+    p.open(60, 10)
+    expect(await p.confirm(box, { odds: ODDS })).toBe('balance')
+    expect(s.ui.modals).toHaveLength(1)
+    expect(s.ui.modals[0]).toMatchObject({ title: '请确认大额购买', confirmText: '确认' })
+    expect(s.ui.modals[0].content).toBe(`本次合计：￥600\n单笔或1小时内累计达到￥500需再次确认\n购买数量：60次\n${ODDS}`)
+    expect(s.backend.callsTo('createBox').map((b) => b.confirm_token)).toEqual([undefined, 'tok'])
   })
 
-  it('shows the count, the total and the odds line, and creates no order when declined', async () => {
+  it('declined, makes no order, and "确定" takes a tap again', async () => {
     const { s, st, p } = panel(500)
+    s.backend.once('createBox', ASK)
     p.open(60, 10)
     s.ui.nextModal = 'cancel'
     expect(await p.confirm(box, { odds: ODDS })).toBeNull()
-    expect(s.ui.modals[0]).toMatchObject({ title: '确认大额购买', content: `购买数量：60次\n合计：￥600\n${ODDS}` })
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+    expect(s.backend.callsTo('balancePay')).toEqual([])
+    expect(st.noclick).toBe(true)
+  })
+
+  it.each([
+    ['a take-all', 500, true, 1],
+    ['a take-all from a backend that sends no threshold', undefined, true, 0],
+    ['an order the backend does not ask about', 500, false, 0],
+  ])('%s: asked %s times before the order', async (_l, over, takeAll, asks) => {
+    const { s, p } = panel(over)
+    p.open(2, 10)
+    await p.confirm(box, { odds: ODDS, takeAll })
+    expect(s.ui.modals.length).toBe(asks)
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+
+  it('a take-all confirmed before its order is not asked again when the backend asks: the token goes back at once', async () => {
+    const { s, st, p } = panel(500)
+    s.backend.once('createBox', ASK)
+    p.open(70, 10)
+    s.ui.nextModal = 'cancel'
+    expect(await p.confirm(box, { odds: ODDS, takeAll: true })).toBeNull()
+    expect(s.ui.modals[0]).toMatchObject({ title: '确认大额购买', content: `购买数量：70次\n合计：￥700\n${ODDS}` })
     expect(s.backend.callsTo('createBox')).toEqual([])
-    // the panel takes a tap again, and asks again: once per purchase
     expect(st.noclick).toBe(true)
     s.ui.nextModal = 'confirm'
-    expect(await p.confirm(box, { odds: ODDS })).toBe('balance')
+    expect(await p.confirm(box, { odds: ODDS, takeAll: true })).toBe('balance')
     expect(s.ui.modals).toHaveLength(2)
-    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+    expect(s.backend.callsTo('createBox').map((b) => b.confirm_token)).toEqual([undefined, 'tok'])
   })
 })
 

@@ -142,29 +142,31 @@ export class BoxPurchase {
     const st = this.st
     if (!st.noclick || !st.checked) return null
     st.noclick = false
-    if (large && !(await this.confirmedAgain(large))) {
+    const asked = !!large?.takeAll && typeof st.myList.confirm_over === 'number'
+    if (asked && !(await this.confirmedAgain(large!))) {
       st.noclick = true
       return null
     }
     const order: DrawOrder = { num: st.luck, ...this.amount(), pay_type: st.activeBorder, ...box, client_seed: clientSeed(this.s.store) }
-    const paid = await (
-      await draws()
-    ).buyDraws(this.s, order, {
+    const mod = await draws()
+    let declined = false
+    const paid = await mod.buyDraws(this.s, order, {
       created: () => (st.show = false),
       alipayStarts: () => this.clearCoupon(),
+      // a take-all already confirmed with its count and total is not asked twice
+      confirmLarge: async (ask) => {
+        declined = !(asked || (await mod.askLarge(this.s, ask, `购买数量：${st.luck}次\n${large?.odds ?? ''}`)))
+        return !declined
+      },
     })
+    // declined, no order was made: "确定" takes a tap again
+    if (declined) st.noclick = true
     if (paid === 'balance') this.clearCoupon()
     return paid
   }
 
-  /**
-   * A purchase above the backend's threshold (`confirm_over` of the user summary), or a take-all,
-   * is confirmed a second time, each time, before its order exists. Without a threshold: never.
-   */
+  /** A take-all is confirmed a second time, each time, before its order exists (a backend without a threshold: never). */
   private async confirmedAgain(large: LargeCheck): Promise<boolean> {
-    const over = this.st.myList.confirm_over
-    if (typeof over !== 'number') return true
-    if (!large.takeAll && !(this.amount().money > over)) return true
     const r = await this.s.ui.modal({
       title: '确认大额购买',
       content: `购买数量：${this.st.luck}次\n合计：￥${this.totalText()}\n${large.odds}`,

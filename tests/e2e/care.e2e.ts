@@ -68,8 +68,16 @@ describe('responsible play', () => {
 
     await s.open('/pages/my/my')
     await text(page, '本月已消费 20 元').waitFor()
+    const summary = page.getByRole('region', { name: '消费概况' })
+    await expect
+      .poll(() => summary.innerText())
+      .toMatch(
+        /本月消费\s+¥20\s+本月获得赏品价值\s+¥[\d.]+\s+本月兑换赏品价值\s+¥0\s+限额\s+每日 ¥25 · 每月 不限\s+待生效\s+每日限额 .+ 起改为¥100/,
+      )
     await settled(page)
     await s.shot('care-my-month')
+    await summary.getByRole('button', { name: '设置限额 ›' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/spendLimit/spendLimit')
   })
 
   it('a large purchase asks a second time, with the count, the total and the odds, each time', async () => {
@@ -97,6 +105,32 @@ describe('responsible play', () => {
     await text(page, '支付成功').waitFor()
     await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
     expect(s.db.prepare("SELECT COUNT(*) FROM box_orders WHERE user_id = ? AND status = 'paid'").pluck().get(me.id)).toBe(11)
+  })
+
+  it('the backend asks to confirm what the last hour adds up to; after "确认" the order goes through', async () => {
+    const { page } = s
+    const me = await member(s, '13900000054', '1990-01-01')
+    // 410 yuan ordered in the last hour: ten more draws (100 yuan) take it over 500
+    for (const num of [10, 10, 10, 10, 1]) {
+      expect((await s.post('createBox', { num, pay_type: 1, box_id: boxId(s) }, me.token)).st).toBe(1)
+    }
+    await openBox(s)
+    await page.getByRole('button', { name: '抽十发' }).tap()
+    await expect.poll(() => buyPanel(page).innerText()).toContain('合计：￥100')
+    await buyPanel(page).getByRole('button', { name: '确定' }).tap()
+    const ask = page.getByRole('dialog', { name: '请确认大额购买' })
+    await expect.poll(() => ask.innerText()).toMatch(/本次合计：￥100[\s\S]*1小时内累计达到￥500[\s\S]*购买数量：10次/)
+    await settled(page)
+    await s.shot('care-server-confirm')
+    await ask.getByRole('button', { name: '确认', exact: true }).tap()
+    await text(page, '支付成功').waitFor()
+    await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
+    expect(
+      s.db
+        .prepare("SELECT COUNT(*) FROM box_orders WHERE user_id = ? AND status = 'paid' AND confirm_token IS NOT NULL")
+        .pluck()
+        .get(me.id),
+    ).toBe(1)
   })
 
   it('a child under 8 cannot pay', async () => {

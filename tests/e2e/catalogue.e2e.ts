@@ -84,6 +84,31 @@ describe('the catalogue from the console to the shop', () => {
     await dialog.waitFor({ state: 'hidden' })
   }
 
+  it('a box at 201 yuan a draw is not saved and the dialog says why; a box priced before the ceiling is listed on the dashboard', async () => {
+    const page = await signedInConsole()
+    await page.getByRole('menuitem', { name: '盒子', exact: true }).click()
+    await page.getByRole('button', { name: '新建盒子' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建盒子' })
+    await dialog.getByRole('textbox', { name: '名称', exact: true }).fill('天价蘑菇赏')
+    await upload(dialog, '盒子图片', '#c0392b')
+    await dialog.getByRole('textbox', { name: '单抽价格' }).fill('201')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await text(dialog, '未能保存：单抽价格不能超过本店上限200元（设置 MAX_DRAW_YUAN）').waitFor()
+    await settled(page)
+    await c.shot('console-box-over-ceiling')
+    expect(shop.db.prepare("SELECT COUNT(*) FROM boxes WHERE name = '天价蘑菇赏'").pluck().get()).toBe(0)
+    await dialog.getByRole('button', { name: '取消' }).click()
+
+    shop.db.prepare("UPDATE boxes SET price_cents = 500000 WHERE name = '星空蘑菇赏'").run()
+    await page.getByRole('menuitem', { name: '数据看板', exact: true }).click()
+    await text(page, /^超出本店上限的盒子/).waitFor()
+    await page.getByRole('cell', { name: '星空蘑菇赏', exact: true }).waitFor()
+    await page.getByRole('cell', { name: '¥5000', exact: true }).waitFor()
+    await page.getByRole('cell', { name: '单抽价格不能超过本店上限200元（设置 MAX_DRAW_YUAN）', exact: true }).waitFor()
+    await settled(page)
+    await c.shot('console-dashboard-over-ceiling')
+  })
+
   it('an operations operator creates a finite box with three grades and a Last One, opens two cases, and the shop sells it', async () => {
     const page = await signedInConsole()
     await page.getByRole('menuitem', { name: '盒子', exact: true }).click()

@@ -6,7 +6,7 @@ import { order, prize, seeded } from '../../server/figures/fixture'
 import type { Db } from '../../server/sql'
 import type { Role } from '../../src/contract/admin'
 import { consolePerTest } from './console'
-import { text } from './screen'
+import { settled, text } from './screen'
 
 /** How many pixels of a chart's canvas are painted: a chart drawn has thousands. */
 const painted = (chart: Locator) =>
@@ -78,6 +78,10 @@ describe('the console figures', () => {
     await s.shot('console-dashboard')
 
     await s.open('/box-stats')
+    // the expected value of a draw beside the price, as the shop publishes it
+    await page.getByRole('cell', { name: '¥22.85 / ¥9.90', exact: true }).waitFor()
+    await settled(page)
+    await s.shot('console-box-stats')
     await page.getByRole('button', { name: '星空蘑菇赏' }).click()
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/box-figures\?id=\d+$/)
     await drawn(page, '各箱售出进度折线图')

@@ -40,6 +40,12 @@ export const figures = {
       feedback_week: Type.Integer(),
       applications: Type.Integer(),
       jobs_failing: Type.Array(Type.Object({ name: Type.String(), failures: Type.Integer(), last_error: Type.String() })),
+      /** boxes over MAX_DRAW_YUAN or MAX_ORDER_DRAWS: kept as they are, not sold; `problem` says which */
+      over_ceilings: Type.Optional(
+        Type.Array(
+          Type.Object({ id: Type.Integer(), name: Type.String(), price: Type.Number(), status: Type.Integer(), problem: Type.String() }),
+        ),
+      ),
     }),
   }),
   /** Every box's figures since `days` shop days (0: all time); with `box_id`, that box's cases and days too. */
@@ -59,6 +65,8 @@ export const figures = {
           payout: Type.Union([Type.Number(), Type.Null()]),
           cases: Type.Integer(),
           tickets_left: Type.Integer(),
+          /** the expected prize value of one draw now (the shop's "平均每抽赏品价值"); null: nothing to draw */
+          expected_cents: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
         }),
       ),
       box: Type.Optional(
@@ -80,6 +88,7 @@ export const figures = {
               sold_out_at: Type.String(),
               sell_out_ms: Type.Union([Type.Integer(), Type.Null()]),
               last_one: Type.Boolean(),
+              expected_cents: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
             }),
           ),
           /** the last 30 shop days: draws per day, and each case's share of its tickets sold by the day's end (percent) */

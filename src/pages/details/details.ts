@@ -5,12 +5,11 @@ import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { LazyFair } from '../../components/fair/lazy'
 import type { FairCheck } from '../../components/fair/fair'
+import { noticeOf } from '../../screen/disclosure'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord
 export type FiniteBox = BoxDetails
-
-export const NOTICE = '商品不支持回收/下单满100元包邮/全部正品可放心售卖/充值的余额不支持退款/商品抽奖存在概率性，付费请谨慎.'
 
 /** Probability of a grade shown by its share of the tickets left. */
 export function probability(g: Pick<Grade, 'sum_leftover'>, leftover: number | string): string {
@@ -89,7 +88,7 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
         .filter(Boolean)
         .map((part) => part + '、')
         .join('') +
-      NOTICE
+      noticeOf(this.state.BlindList.case_goods)
     )
   }
 

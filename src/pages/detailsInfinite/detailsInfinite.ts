@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { NOTICE } from '../details/details'
+import { noticeOf } from '../../screen/disclosure'
 import { numberParam } from '../../utils/num'
 import type { BoxDetails, ProbabilityRow } from '../../contract'
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
@@ -44,7 +44,7 @@ export class DetailsInfinite extends BoxScreen<{ id?: string }> {
 
   /** "中奖概率:" then each grade's chance as the backend states it. */
   probLine(): string {
-    return '中奖概率:' + this.state.BlindListRule_details.map((r) => `${r.name}${r.val}%、`).join('') + NOTICE
+    return '中奖概率:' + this.state.BlindListRule_details.map((r) => `${r.name}${r.val}%、`).join('') + noticeOf(this.state.BlindList.goods)
   }
 
   async boxDetails(): Promise<void> {

@@ -85,6 +85,23 @@ describe('draw result', () => {
     expect(m.state.prizaList.map((p) => p.goods_img)).toEqual(['g'])
   })
 
+  it('a large draw again asks when the backend does; "确认" repeats it with the token, "取消" makes nothing', async () => {
+    const ask = { st: 0, msg: '请确认大额购买', care: 'confirm', confirm_token: 'tok', confirm_money: 100, confirm_over: 500 } as const
+    const { s, m } = screen()
+    s.backend.once('createBox', ask)
+    s.ui.nextModal = 'cancel'
+    m.draw(1)
+    await flush()
+    expect(s.ui.modals[0]).toMatchObject({ title: '请确认大额购买', content: '本次合计：￥100\n单笔或1小时内累计达到￥500需再次确认' })
+    expect([s.backend.callsTo('createBox').length, s.backend.callsTo('balancePay').length, s.ui.toasts]).toEqual([1, 0, []])
+    s.backend.once('createBox', ask)
+    s.ui.nextModal = 'confirm'
+    m.draw(1)
+    await flush()
+    expect(s.backend.callsTo('createBox').map((b) => b.confirm_token)).toEqual([undefined, undefined, 'tok'])
+    expect(s.backend.callsTo('balancePay')).toHaveLength(1)
+  })
+
   it('reads the box type, pattern and leftover whether they come as numbers or as text', () => {
     const { s, m } = screen({ id: 5, price: 10, type: '1', pattern: '2', case_details: { id: 21, name: 2, leftover: '2' } })
     m.draw(3)

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush, makeServices, type Scripted } from '../../../tests/support/doubles'
 import { signedInUser, userSummary } from '../../../tests/support/fixtures'
+import { careInfo } from '../../../tests/support/care'
 import { My } from './my'
 
 const USER = signedInUser({ id: 'sess-1' })
@@ -12,6 +13,7 @@ function my(signedIn = true) {
     data: userSummary({ nickname: '蘑友A', himg: '/public/a.png', grade: 2, balance: 12.5, yu_money: 600, sum_money_jdt: 2000 }),
   })
   s.backend.on('fx_config', { st: 1, data: { show_type: 1, become_type: 0 } })
+  s.backend.on('careInfo', { st: 1, data: careInfo({ month_spent: 20 }) })
   return { s, m: new My(s) }
 }
 const toasts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.text)
@@ -22,10 +24,10 @@ describe('my page: what it shows', () => {
     expect([m.state.myList, m.state.show_type, m.state.pross, m.fill, m.agentShown]).toEqual([{}, 0, { limit: 0, total: 0 }, 0, false])
   })
 
-  it('on every showing asks "userMsg" and "fx_config" at once and shows both answers', async () => {
+  it('on every showing asks "userMsg", "fx_config" and the spending summary at once and shows the answers', async () => {
     const { s, m } = my()
     m.onShow()
-    expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config'])
+    expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config', 'careInfo'])
     await flush()
     expect([m.state.myList.nickname, m.state.myList.balance, m.state.pross, m.fill, m.state.show_type]).toEqual([
       '蘑友A',
@@ -35,7 +37,7 @@ describe('my page: what it shows', () => {
       1,
     ])
     m.onShow()
-    expect(s.backend.calls).toHaveLength(4)
+    expect(s.backend.calls).toHaveLength(6)
   })
 
   it.each([
@@ -168,6 +170,7 @@ describe('my page: entries', () => {
     s.backend.on('login', { st: 1, user: USER })
     s.backend.on('userMsg', { st: 1, data: userSummary({ nickname: '蘑友B' }) })
     s.backend.on('fx_config', { st: 1, data: { show_type: 2, become_type: 1 } })
+    s.backend.on('careInfo', { st: 1, data: careInfo() })
     const m = new My(s)
     m.setUpTap()
     await flush()
@@ -175,5 +178,62 @@ describe('my page: entries', () => {
     expect(s.store.get('userInfo')).toEqual(USER)
     expect(s.backend.calls.map((c) => c.url).filter((u) => u === 'userMsg' || u === 'fx_config')).toEqual(['userMsg', 'fx_config'])
     expect([m.state.myList.nickname, m.state.show_type, s.nav.log]).toEqual(['蘑友B', 2, []])
+  })
+})
+
+describe('my page: the spending summary', () => {
+  it.each([
+    [
+      'an adult with a daily limit, a raise waiting',
+      careInfo({
+        month_spent: 120.5,
+        month_won: 88,
+        month_exchanged: 30,
+        day_limit: 50,
+        day_next: 100,
+        day_next_at: '2027-01-04 10:00:00',
+      }),
+      [
+        ['本月消费', '¥120.5'],
+        ['本月获得赏品价值', '¥88'],
+        ['本月兑换赏品价值', '¥30'],
+        ['限额', '每日 ¥50 · 每月 不限'],
+        ['待生效', '每日限额 2027-01-04 10:00:00 起改为¥100'],
+      ],
+    ],
+    [
+      'a minor under the monthly cap, whatever higher limit is set; a backend that sends no prize figures',
+      careInfo({ band: 'minor', month_spent: 0, month_limit: 500, minor_month_limit: 200 }),
+      [
+        ['本月消费', '¥0'],
+        ['本月获得赏品价值', '¥0'],
+        ['本月兑换赏品价值', '¥0'],
+        ['限额', '每日 不限 · 每月 ¥200'],
+      ],
+    ],
+  ])('%s', async (_, info, lines) => {
+    const { s, m } = my()
+    s.backend.on('careInfo', { st: 1, data: info })
+    m.onShow()
+    await flush()
+    expect(m.careLines().map((l) => [l.label, l.value])).toEqual(lines)
+    m.setLimits()
+    expect(s.nav.log).toEqual(['navigateTo /pages/spendLimit/spendLimit'])
+  })
+
+  it('a visitor asks nothing and sees none; a refusal keeps what was shown, without a toast', async () => {
+    const guest = my(false)
+    guest.m.onShow()
+    await flush()
+    expect(guest.s.backend.callsTo('careInfo')).toEqual([])
+    expect(guest.m.careLines()).toEqual([])
+    const { s, m } = my()
+    m.onShow()
+    await flush()
+    s.backend.on('careInfo', { st: 0, msg: '服务繁忙' })
+    m.onShow()
+    await flush()
+    expect(m.careLines()[0]).toEqual({ label: '本月消费', value: '¥20' })
+    expect(toasts(s)).toEqual([])
   })
 })

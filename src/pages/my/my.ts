@@ -3,7 +3,8 @@ import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
 import { isNum } from '../../utils/num'
-import type { UserSummary } from '../../contract'
+import type { CareInfo, UserSummary } from '../../contract'
+import { formatYuan } from '../../utils/money'
 
 export interface Entry {
   name: string
@@ -31,6 +32,8 @@ export class My extends Screen {
     ] as Entry[],
     show_type: 0,
     pross: { limit: 0, total: 0 },
+    /** the spending summary: this month's spending, prizes and the limits in force ("careInfo") */
+    care: null as CareInfo | null,
   })
 
   onShow(): void {
@@ -38,16 +41,57 @@ export class My extends Screen {
     if (!isSignedIn(this.s)) this.clearUser()
     void this.userMsg()
     void this.getFx_config()
+    void this.careInfo()
   }
 
   protected async afterSignIn(): Promise<void> {
     await this.userMsg()
     await this.getFx_config()
+    await this.careInfo()
   }
 
   private clearUser(): void {
     this.state.myList = {}
     this.state.pross = { limit: 0, total: 0 }
+    this.state.care = null
+  }
+
+  /** The spending summary; a refusal keeps what was shown (the figures above have their own toasts). */
+  async careInfo(): Promise<void> {
+    if (!isSignedIn(this.s)) return
+    const res = await this.s.request('careInfo')
+    if (!isSignedIn(this.s) || res.st !== 1) return
+    this.state.care = res.data
+  }
+
+  /** The summary's lines, label and figure; none before the figures arrive. */
+  careLines(): { label: string; value: string }[] {
+    const c = this.state.care
+    if (!c) return []
+    const yuan = (v: number | null | undefined) => (v === null || v === undefined ? '不限' : `¥${formatYuan(v)}`)
+    // a minor's cap holds whatever higher limit is set
+    const month =
+      c.minor_month_limit === null
+        ? c.month_limit
+        : c.month_limit === null
+          ? c.minor_month_limit
+          : Math.min(c.month_limit, c.minor_month_limit)
+    const lines = [
+      { label: '本月消费', value: yuan(c.month_spent) },
+      { label: '本月获得赏品价值', value: yuan(c.month_won ?? 0) },
+      { label: '本月兑换赏品价值', value: yuan(c.month_exchanged ?? 0) },
+      { label: '限额', value: `每日 ${yuan(c.day_limit)} · 每月 ${yuan(month)}` },
+    ]
+    const waiting = [
+      c.day_next_at && `每日限额 ${c.day_next_at} 起改为${yuan(c.day_next)}`,
+      c.month_next_at && `每月限额 ${c.month_next_at} 起改为${yuan(c.month_next)}`,
+    ]
+    return [...lines, ...waiting.filter((w): w is string => !!w).map((w) => ({ label: '待生效', value: w }))]
+  }
+
+  /** "设置限额": the limits' own screen. */
+  setLimits(): void {
+    if (this.gate()) this.s.nav.navigateTo('/pages/spendLimit/spendLimit')
   }
 
   async userMsg(): Promise<void> {

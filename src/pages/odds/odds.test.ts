@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
-import { Odds, versionLines, type OddsData } from './odds'
+import { caseChance, Odds, versionLines, type OddsData } from './odds'
 
 const fit = { chi2: 0.1, df: 1, p: 0.7, min_sample: 50, enough: false, impossible: false, flag: false }
 const infinite: OddsData = {
@@ -88,5 +88,26 @@ describe('Odds', () => {
     await flush()
     expect(m.state).toMatchObject({ loading: false, failed: msg, odds: null })
     expect(s.backend.callsTo('oddsPublic')).toHaveLength(calls)
+  })
+})
+
+describe("a case's chance of each grade", () => {
+  it.each([
+    ['3 of 40 left', { leftover: 40, sold_out: false, withdrawn: false }, 3, '7.50%'],
+    ['the top grade, 1 of 40', { leftover: 40, sold_out: false, withdrawn: false }, 1, '2.50%'],
+    ['a grade with none left', { leftover: 40, sold_out: false, withdrawn: false }, 0, '0.00%'],
+    ['a sold-out case', { leftover: 0, sold_out: true, withdrawn: false }, 0, '—'],
+    ['a withdrawn case', { leftover: 5, sold_out: false, withdrawn: true }, 2, '—'],
+  ])('%s', (_, c, left, shown) => {
+    expect(caseChance(c, left)).toBe(shown)
+  })
+
+  it('and the expected value line of a draw now', async () => {
+    const s = makeServices()
+    s.backend.on('oddsPublic', { st: 1, data: { ...infinite, price: 10, expected_value: 6.94 } })
+    const m = new Odds(s)
+    m.onLoad({ id: '7' })
+    await flush()
+    expect(m.expected()).toBe('平均每抽赏品价值 ¥6.94 / 售价 ¥10')
   })
 })

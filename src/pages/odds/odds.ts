@@ -2,6 +2,9 @@ import { reactive } from 'vue'
 import type { Data } from '../../contract'
 import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
+import { expectedLine, prizeValueText } from '../../screen/disclosure'
+
+export { prizeValueText }
 
 export type OddsData = Data<'oddsPublic'>
 type Version = OddsData['versions'][number]
@@ -24,6 +27,13 @@ export function versionLines(v: Version): OddsLine[] {
     drawn: g.observed,
     share: percent(g.observed, v.n),
   }))
+}
+
+type Case = OddsData['cases'][number]
+
+/** A case's chance of each grade for the next draw: its tickets left over the case's; '—' once nothing is sold. */
+export function caseChance(c: Pick<Case, 'leftover' | 'sold_out' | 'withdrawn'>, left: number): string {
+  return c.leftover > 0 && !c.sold_out && !c.withdrawn ? percent(left, c.leftover) : '—'
 }
 
 /** "概率公示": a box's published chances (or tickets per grade) and what has been drawn so far. */
@@ -54,6 +64,12 @@ export class Odds extends Screen<{ id?: string }> {
   /** The infinite box's versions, newest first: the one in force on top. */
   versions(): Version[] {
     return [...(this.state.odds?.versions ?? [])].reverse()
+  }
+
+  /** "平均每抽赏品价值 ¥x / 售价 ¥y" of a draw now, or ''. */
+  expected(): string {
+    const o = this.state.odds
+    return o ? expectedLine(o) : ''
   }
 
   /** Draws of the whole box, every version or case. */

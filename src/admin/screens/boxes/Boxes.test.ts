@@ -74,6 +74,21 @@ describe('Boxes', () => {
     expect(s.backend.callsOf('saveBox')[1]).not.toHaveProperty('type')
   })
 
+  it('keeps the reason of a refused save in the dialog, open, until the next try', async () => {
+    const { s, m } = screen()
+    const why = '单抽价格不能超过本店上限200元（设置 MAX_DRAW_YUAN）'
+    s.backend.on('saveBox', { st: 0, msg: why })
+    m.openCreate()
+    Object.assign(m.state.dialog.form, { name: '贵盒', img: '/upload/files/abc', price: '201' })
+    expect(await m.save()).toBe(false)
+    expect(m.state.dialog).toMatchObject({ open: true, refused: why })
+    expect(s.messages).toEqual([{ type: 'error', msg: why }])
+    s.backend.on('saveBox', { st: 1, msg: '盒子已创建', data: { id: 9 } })
+    m.state.dialog.form.price = '200'
+    expect(await m.save()).toBe(true)
+    expect(m.state.dialog.refused).toBe('')
+  })
+
   it('hides a box only after a confirmation; shows one at once', async () => {
     const { s, m } = screen()
     s.backend.on('setBoxShown', { st: 1, msg: '已下架' })

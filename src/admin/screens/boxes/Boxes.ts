@@ -61,7 +61,8 @@ export class Boxes extends ConsoleTable<BoxItem> {
       is_th: '' as Filter<0 | 1>,
       is_tui: '' as Filter<0 | 1>,
     },
-    dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false },
+    /** `refused`: why the backend did not save the dialog's box, shown in the dialog */
+    dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false, refused: '' },
     /** the box categories the shop filters by */
     classDialog: { open: false, id: undefined as number | undefined, class_name: '', sort: 0, saving: false },
   })
@@ -89,7 +90,7 @@ export class Boxes extends ConsoleTable<BoxItem> {
   }
 
   openCreate(): void {
-    this.state.dialog = { open: true, id: undefined, form: blank(), saving: false }
+    this.state.dialog = { open: true, id: undefined, form: blank(), saving: false, refused: '' }
   }
 
   openEdit(b: BoxItem): void {
@@ -111,6 +112,7 @@ export class Boxes extends ConsoleTable<BoxItem> {
         sort: b.sort,
       },
       saving: false,
+      refused: '',
     }
   }
 
@@ -132,6 +134,7 @@ export class Boxes extends ConsoleTable<BoxItem> {
     }
     const f = d.form
     d.saving = true
+    d.refused = ''
     try {
       const res = await this.call('saveBox', {
         ...(d.id ? { id: d.id } : { type: f.type }),
@@ -147,7 +150,10 @@ export class Boxes extends ConsoleTable<BoxItem> {
         details: f.details,
         sort: f.sort,
       })
-      if (!res) return false
+      if (!res) {
+        d.refused = this.lastRefusal
+        return false
+      }
       d.open = false
       this.s.ui.success(res.msg)
       if (!d.id) this.s.router.go(`/box?id=${res.data.id}`)
