@@ -5,7 +5,7 @@ import type { AdminData, Role } from '../../src/contract/admin'
 import { accountProblem } from '../../src/contract/admin/rules'
 import { fail, flag, ok } from '../api'
 import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
-import { countFailure, forget, heldBack } from '../limits'
+import { failed as failedUnder, forget, release, reserveAll } from '../limits'
 import { refuseUnless } from '../refusal'
 import { fmtTime } from '../time'
 import { tx, type Db, type Trx } from '../sql'
@@ -105,25 +105,33 @@ export const accountArea: AdminArea = {
           windowMs: PASSWORD_LOCK_MS,
           lockMs: PASSWORD_LOCK_MS,
         }
-        if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
+        // the attempt is counted before the password and code are checked, so a burst is checked at most `max` times
+        if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
         const failed = async (msg: string, extra?: { need_otp: 1 }) => {
-          const locked = [await countFailure(db, pair, now), await countFailure(db, client, now)].includes(true)
+          const locked = [await failedUnder(db, pair, now), await failedUnder(db, client, now)].includes(true)
           return fail(locked ? LOCKED : msg, extra)
+        }
+        // the password was right: what ends here is no failure
+        const refused = async (msg: string, extra?: { need_otp: 1 }) => {
+          await release(db, pair)
+          await release(db, client)
+          return fail(msg, extra)
         }
         const op = await db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst()
         // the same check (and time) whether or not the account exists
         const good = (await checkPassword(ctx.body.password, op?.password_hash ?? (await dummyHash()))) && !!op
         if (!good || !op) return failed('账号或密码错误')
-        if (op.disabled) return fail('账号已停用，请联系店主')
-        if (!isRole(op.role)) return fail('账号角色无效，请联系店主')
+        if (op.disabled) return refused('账号已停用，请联系店主')
+        if (!isRole(op.role)) return refused('账号角色无效，请联系店主')
         if (op.totp_secret) {
           const otp = ctx.body.otp?.trim() ?? ''
-          if (!otp) return fail('请输入动态验证码', { need_otp: 1 as const })
+          if (!otp) return refused('请输入动态验证码', { need_otp: 1 as const })
           const secret = unseal(await sealKey(db, ctx.settings.admin.totpKey), op.totp_secret)
-          if (!secret) return fail('动态验证码无法校验，请联系店主重置')
+          if (!secret) return refused('动态验证码无法校验，请联系店主重置')
           if (!(await takeOtp(db, op.id, secret, otp))) return failed('动态验证码错误', { need_otp: 1 })
         }
         await forget(db, pair.key)
+        await release(db, client)
         await db.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute()
         const token = await createOperatorSession(db, op.id, now)
         return ok({ token, operator: meOf({ ...op, role: op.role }, ctx) }, {}, '登录成功')

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { generateSync } from 'otplib'
+import { generateSecret, generateSync } from 'otplib'
 import { adminContract, ROLES, type AdminName, type Role } from '../../src/contract/admin'
 import { testApp } from '../testing'
 import { settingsFromEnv } from '../settings'
 import { adminAreas } from '.'
 import { mayCall, type AdminEndpointDef } from './api'
 import { createOperator, createOperatorSession, operatorByToken } from './operators'
+import { seal, sealKey } from './seal'
 import { adminPoster, expectOneAudit, readyOperator } from './testing'
 
 const defs = Object.fromEntries(adminAreas.flatMap((a) => Object.entries(a.endpoints))) as Record<AdminName, AdminEndpointDef<AdminName>>
@@ -256,6 +257,46 @@ describe('the first sign-in', () => {
     expect(await operatorByToken(t.db, token, admin.sessionIdleMs, now + 16 * 3600_000 - 2000)).toMatchObject({ id: op.id })
     expect(await operatorByToken(t.db, token, admin.sessionIdleMs, now + 24 * 3600_000)).toBeNull()
     expect(await t.admin('me', {}, token)).toMatchObject({ login: 1 })
+  })
+})
+
+/** An operator signing in with a known password and, with `totp`, a TOTP secret. */
+async function signingIn(t: Awaited<ReturnType<typeof consoleApp>>, o: { totp?: boolean } = {}) {
+  const made = await createOperator(t.db, { account: 'boss', role: 'owner' })
+  const secret = generateSecret()
+  if (o.totp)
+    await t.db
+      .updateTable('operators')
+      .set({ totp_secret: seal(await sealKey(t.db, admin.totpKey), secret) })
+      .where('id', '=', made.id)
+      .execute()
+  return { ...made, secret, login: (password: string, otp?: string) => t.admin('login', { account: 'boss', password, otp }) }
+}
+
+const LOCKED = '密码错误次数过多，请15分钟后再试'
+
+describe('sign-in under a burst', () => {
+  const BURST = 1000
+
+  it('checks at most 5 passwords of 1,000 sent at once; the right one late in the burst is held back', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t)
+    const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => boss.login(i === 949 ? boss.password : `wrong${i}`)))
+    expect(answers.filter((a) => a.msg !== LOCKED).length).toBeLessThanOrEqual(4)
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
+  })
+
+  it('checks at most 5 codes of 1,000 sent at once with the right password', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t, { totp: true })
+    const right = generateSync({ secret: boss.secret })
+    const now = Math.floor(Date.now() / 1000)
+    const valid = [-30, 0, 30].map((d) => generateSync({ secret: boss.secret, epoch: now + d }))
+    const codes = Array.from({ length: BURST }, (_, i) => String(i).padStart(6, '0')).filter((c) => !valid.includes(c))
+    codes.splice(949, 0, right)
+    const answers = await Promise.all(codes.slice(0, BURST).map((otp) => boss.login(boss.password, otp)))
+    expect(answers.filter((a) => a.msg !== LOCKED).length).toBeLessThanOrEqual(4)
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
   })
 })
 
