@@ -710,6 +710,8 @@ export interface OperatorsTable {
   totp_secret: string | null
   totp_pending: string | null
   totp_last_step: Generated<number>
+  /** The time step in which the last code was taken. */
+  totp_used_at_step: Generated<number>
   must_change_password: Generated<number>
   disabled: Generated<number>
   last_login_at: number | null

@@ -58,20 +58,31 @@ const shown = (o: {
   totp_enrolled: o.totp_secret ? 1 : 0,
 })
 
+// what an input method may type for digits: full-width ０–９
+const otpDigits = (otp: string) => otp.trim().replace(/[\uff10-\uff19]/g, (d) => String(d.charCodeAt(0) - 0xff10))
+
 /**
- * Checks a code against a secret and uses it up: a code (and any earlier one) is taken once, so a
- * code seen over a shoulder cannot sign in again within its 30 seconds.
+ * Checks a code against a secret and uses it up. The clock may drift a step either way, but a code
+ * is taken once, never one older than the last taken, and one per time step: of the three codes the
+ * drift window allows at a moment only one signs in, so a code seen over a shoulder cannot sign in
+ * again. Anything but six digits is simply a wrong code.
  */
 async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: string): Promise<boolean> {
+  const token = otpDigits(otp)
+  if (!/^\d{6}$/.test(token)) return false
   const row = await db.selectFrom('operators').select('totp_last_step').where('id', '=', operatorId).executeTakeFirstOrThrow()
-  const r = verifySync({ secret, token: otp.trim(), epochTolerance: 30, afterTimeStep: Number(row.totp_last_step) || undefined })
+  const now = Math.floor(Date.now() / 30_000)
+  const last = Number(row.totp_last_step)
+  // a step taken ahead of this clock (set back since) leaves nothing to accept yet
+  if (last > now + 1) return false
+  const r = verifySync({ secret, token, epochTolerance: 30, afterTimeStep: last || undefined })
   if (!r.valid) return false
-  const step = Math.floor(Date.now() / 30_000) + r.delta
   const used = await db
     .updateTable('operators')
-    .set({ totp_last_step: step })
+    .set({ totp_last_step: r.timeStep, totp_used_at_step: now })
     .where('id', '=', operatorId)
-    .where('totp_last_step', '<', step)
+    .where('totp_last_step', '<', r.timeStep)
+    .where('totp_used_at_step', '<', now)
     .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { generateSecret, generateSync } from 'otplib'
 import { adminContract, ROLES, type AdminName, type Role } from '../../src/contract/admin'
 import { testApp } from '../testing'
@@ -207,8 +207,11 @@ describe('the first sign-in', () => {
       st: 0,
       msg: '动态验证码错误',
     })
-    const later = generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + 30 })
-    const signed = await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: later })
+    // the next code, in the next time step
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 30_000)
+    const signed = await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: generateSync({ secret }) })
+    vi.useRealTimers()
     expect(signed).toMatchObject({ st: 1, data: { operator: { must_change_password: 0, totp_enrolled: 1 } } })
     expect(await t.admin('me', {}, signed.data.token)).toMatchObject({ st: 1, data: { account: 'boss', role: 'owner' } })
   })
@@ -297,6 +300,59 @@ describe('sign-in under a burst', () => {
     const answers = await Promise.all(codes.slice(0, BURST).map((otp) => boss.login(boss.password, otp)))
     expect(answers.filter((a) => a.msg !== LOCKED).length).toBeLessThanOrEqual(4)
     expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
+  })
+})
+
+describe('TOTP codes', () => {
+  const fullWidth = (code: string) => code.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)))
+
+  it('reads full-width digits as digits', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t, { totp: true })
+    expect(await boss.login(boss.password, ` ${fullWidth(generateSync({ secret: boss.secret }))} `)).toMatchObject({ st: 1 })
+  })
+
+  it.each(['1234567', '12345', 'abcdef', '12 345', '１２３４５'])('answers %j as a wrong code, counted as an attempt', async (otp) => {
+    const t = await consoleApp()
+    const boss = await signingIn(t, { totp: true })
+    for (let i = 0; i < 4; i++) expect(await boss.login(boss.password, otp)).toMatchObject({ st: 0, msg: '动态验证码错误', need_otp: 1 })
+    expect(await boss.login(boss.password, otp)).toMatchObject({ st: 0, msg: LOCKED })
+    expect(await boss.login(boss.password, generateSync({ secret: boss.secret }))).toMatchObject({ st: 0, msg: LOCKED })
+  })
+
+  it.each(['1234567', 'abcdef', '１２３４５'])('refuses %j at enrolment as a wrong code', async (otp) => {
+    const t = await consoleApp()
+    const op = await readyOperator(t.db, 'service')
+    await t.db.updateTable('operators').set({ totp_secret: null }).where('id', '=', op.id).execute()
+    expect(await t.admin('enrolTotp', {}, op.token)).toMatchObject({ st: 1 })
+    expect(await t.admin('enrolTotp', { otp }, op.token)).toMatchObject({ st: 0, msg: expect.stringMatching(/^动态验证码错误/) })
+  })
+
+  it('allows a step of drift either way, but one code per time step, never one used or older than the last', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const T = Date.UTC(2027, 0, 3, 4, 0, 15)
+      vi.setSystemTime(T)
+      const t = await consoleApp()
+      const boss = await signingIn(t, { totp: true })
+      const code = (step: number) => generateSync({ secret: boss.secret, epoch: Math.floor(T / 1000) + step * 30 })
+      const signIn = async (step: number) => (await boss.login(boss.password, code(step))).st
+      // at one moment the three codes of the drift window sign in once between them
+      expect([await signIn(-1), await signIn(0), await signIn(1)]).toEqual([1, 0, 0])
+      vi.setSystemTime(T + 30_000)
+      // a phone behind by a step, in the next step
+      expect(await signIn(-1)).toBe(0)
+      expect(await signIn(0)).toBe(1)
+      vi.setSystemTime(T + 60_000)
+      // a phone ahead by a step
+      expect(await signIn(3)).toBe(1)
+      vi.setSystemTime(T + 90_000)
+      expect(await signIn(3)).toBe(0)
+      expect(await signIn(2)).toBe(0)
+      expect(await signIn(4)).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

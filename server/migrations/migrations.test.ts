@@ -48,6 +48,7 @@ const KEYS = [
   '065_list_counts',
   '066_list_indexes',
   '067_name_grams',
+  '070_totp_used_at',
 ]
 
 async function tables(db: Db): Promise<string[]> {
