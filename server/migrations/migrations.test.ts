@@ -49,6 +49,7 @@ const KEYS = [
   '066_list_indexes',
   '067_name_grams',
   '070_totp_used_at',
+  '071_bag_stacks_upsert',
 ]
 
 async function tables(db: Db): Promise<string[]> {
