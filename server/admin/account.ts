@@ -77,11 +77,12 @@ async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: st
   if (last > now + 1) return false
   const r = verifySync({ secret, token, epochTolerance: 30, afterTimeStep: last || undefined })
   if (!r.valid) return false
+  const step = now + r.delta
   const used = await db
     .updateTable('operators')
-    .set({ totp_last_step: r.timeStep, totp_used_at_step: now })
+    .set({ totp_last_step: step, totp_used_at_step: now })
     .where('id', '=', operatorId)
-    .where('totp_last_step', '<', r.timeStep)
+    .where('totp_last_step', '<', step)
     .where('totp_used_at_step', '<', now)
     .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
