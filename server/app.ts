@@ -24,6 +24,7 @@ import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
 import { serveExports } from './admin/exports'
 import { Scheduler, shopJobs, type Job } from './jobs'
+import { settleRefundsJob } from './admin/refunding'
 import { ShopMetrics } from './ops/metrics'
 import { serveHealth } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
@@ -83,7 +84,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const storage = objectStore(settings)
   const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...(storage ? { storage } : {}), ...opts.services }
   const metrics = new ShopMetrics(db, poolOf(db))
-  const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
+  const scheduler = new Scheduler(db, settings, opts.jobList ?? [...shopJobs, settleRefundsJob(gateway)], app.log, {
     onRun(job, ok, ms) {
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
