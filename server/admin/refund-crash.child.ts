@@ -4,6 +4,7 @@
 import { buildServer } from '../app'
 import { postgresDb, sqliteDb, sqliteHandle } from '../db'
 import type { Gateway } from '../gateway'
+import type { PayProvider } from '../providers/pay'
 import type { OperatorRow } from './api'
 import { refundOrder } from './refunding'
 
@@ -23,7 +24,7 @@ const stuck = () => {
   process.stdout.write('stuck\n')
   return new Promise<never>(() => {})
 }
-if (a.at === 'asking') (gateway.provider as { refund: () => Promise<void> }).refund = stuck
+if (a.at === 'asking') (gateway.provider as { refund: PayProvider['refund'] }).refund = stuck
 else {
   const asked = gateway.refund.bind(gateway)
   gateway.refund = async (...args) => {
