@@ -686,7 +686,15 @@ export interface SpendLogsTable {
 
 interface AdminTables {
   operators: OperatorsTable
-  operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
+  /** `ip` and `agent`: where the session was begun. */
+  operator_sessions: {
+    token_hash: string
+    operator_id: number
+    created_at: number
+    last_seen_at: number
+    ip: Generated<string>
+    agent: Generated<string>
+  }
   audit_log: AuditLogTable
   /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
   export_links: {

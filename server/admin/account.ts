@@ -15,9 +15,11 @@ import {
   createOperator,
   createOperatorSession,
   endOperatorSession,
+  endOperatorSessionById,
   endOperatorSessions,
   isRole,
   oneTimePassword,
+  operatorSessions,
   passwordProblem,
   totpRequired,
 } from './operators'
@@ -63,11 +65,11 @@ const otpDigits = (otp: string) => otp.trim().replace(/[\uff10-\uff19]/g, (d) =>
 
 /**
  * Checks a code against a secret and uses it up. The clock may drift a step either way, but a code
- * is taken once, never one older than the last taken, and one per time step: of the three codes the
+ * is taken once, never one older than the last taken, and one sign-in per time step: of the three codes the
  * drift window allows at a moment only one signs in, so a code seen over a shoulder cannot sign in
  * again. Anything but six digits is simply a wrong code.
  */
-async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: string): Promise<boolean> {
+async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: string, signIn = true): Promise<boolean> {
   const token = otpDigits(otp)
   if (!/^\d{6}$/.test(token)) return false
   const row = await db.selectFrom('operators').select('totp_last_step').where('id', '=', operatorId).executeTakeFirstOrThrow()
@@ -80,10 +82,10 @@ async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: st
   const step = now + r.delta
   const used = await db
     .updateTable('operators')
-    .set({ totp_last_step: step, totp_used_at_step: now })
+    .set({ totp_last_step: step, ...(signIn ? { totp_used_at_step: now } : {}) })
     .where('id', '=', operatorId)
     .where('totp_last_step', '<', step)
-    .where('totp_used_at_step', '<', now)
+    .$if(signIn, (q) => q.where('totp_used_at_step', '<', now))
     .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
 }
@@ -145,7 +147,7 @@ export const accountArea: AdminArea = {
         await forget(db, pair.key)
         await release(db, client)
         await db.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute()
-        const token = await createOperatorSession(db, op.id, now)
+        const token = await createOperatorSession(db, op.id, now, { ip: ctx.ip, agent: ctx.agent })
         return ok({ token, operator: meOf({ ...op, role: op.role }, ctx) }, {}, '登录成功')
       },
     },
@@ -190,6 +192,38 @@ export const accountArea: AdminArea = {
       },
     },
 
+    mySessions: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        const tz = ctx.settings.shopTz
+        const list = await operatorSessions(ctx.db, ctx.operator.id, ctx.token, ctx.settings.admin.sessionIdleMs)
+        return ok(
+          list.map((r) => ({
+            id: r.id,
+            created_at: fmtTime(r.created_at, tz),
+            last_seen_at: fmtTime(r.last_seen_at, tz),
+            ip: r.ip,
+            agent: r.agent,
+            current: flag(r.current),
+          })),
+        )
+      },
+    },
+
+    endMySession: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        const { id } = ctx.body
+        return tx(ctx.db, async (trx) => {
+          if (!(await endOperatorSessionById(trx, ctx.operator.id, id))) return fail('该登录已结束')
+          await audit(trx, ctx, { object: `operator:${ctx.operator.id}`, before: { session: id }, after: { session: null } })
+          return ok(undefined, {}, '已退出该登录')
+        })
+      },
+    },
+
     enrolTotp: {
       roles: ANY_ROLE,
       beforeSetup: true,
@@ -211,7 +245,8 @@ export const accountArea: AdminArea = {
         const pending = op.totp_pending ? unseal(key, op.totp_pending) : undefined
         if (!pending) return fail('请先获取新的密钥')
         return tx(ctx.db, async (trx) => {
-          if (!(await takeOtp(trx, op.id, pending, otp))) return fail('动态验证码错误，请核对手机时间后重试')
+          // an enrolment is no sign-in: the next code may sign in at once
+          if (!(await takeOtp(trx, op.id, pending, otp, false))) return fail('动态验证码错误，请核对手机时间后重试')
           await trx.updateTable('operators').set({ totp_secret: op.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
           await audit(trx, ctx, { object: `operator:${op.id}`, before: { totp_enrolled: 0 }, after: { totp_enrolled: 1 } })
           return ok({ enrolled: 1 as const }, {}, '动态验证码已绑定')

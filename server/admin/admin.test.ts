@@ -47,6 +47,8 @@ describe('who may call what', () => {
     ['audit', ['owner']],
     ['me', [...ROLES]],
     ['changePassword', [...ROLES]],
+    ['mySessions', [...ROLES]],
+    ['endMySession', [...ROLES]],
     ['boxes', ['owner', 'operations']],
     ['boxDetail', ['owner', 'operations']],
     ['saveBox', ['owner', 'operations']],
@@ -353,6 +355,61 @@ describe('TOTP codes', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe("an operator's sessions", () => {
+  it('are at most ten: the eleventh sign-in ends the oldest', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const tokens: string[] = []
+    try {
+      for (let i = 0; i < 31; i++) {
+        vi.setSystemTime(Date.UTC(2027, 0, 3, 4) + i * 1000)
+        tokens.push(((await boss.login(boss.password)) as { data: { token: string } }).data.token)
+      }
+      const live = await Promise.all(tokens.map(async (tk) => (await t.admin('me', {}, tk)).st))
+      expect(live).toEqual([...Array(21).fill(0), ...Array(10).fill(1)])
+      const list = await t.admin('mySessions', {}, tokens[30])
+      expect(list.data).toHaveLength(10)
+      expect(list.data.map((x) => x.current)).toEqual([1, ...Array(9).fill(0)])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('are listed with where they began, and one is ended from another, audited', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t)
+    const signIn = async (agent: string) => {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { account: 'boss', password: boss.password },
+        headers: { 'content-type': 'application/json', 'user-agent': agent },
+        remoteAddress: '198.51.100.7',
+      })
+      return (r.json() as { data: { token: string } }).data.token
+    }
+    const [phone, desk] = [await signIn('手机浏览器'), await signIn('办公室电脑')]
+    const list = (await t.admin('mySessions', {}, desk)).data
+    expect(list).toHaveLength(2)
+    expect(list.find((x) => x.current)).toMatchObject({ agent: '办公室电脑', ip: '198.51.100.7' })
+    const other = list.find((x) => !x.current)!
+    expect(other.agent).toBe('手机浏览器')
+    await expectOneAudit(t.db, async () => expect(await t.admin('endMySession', { id: other.id }, desk)).toMatchObject({ st: 1 }), {
+      object: `operator:${boss.id}`,
+      before: { session: other.id },
+      after: { session: null },
+    })
+    expect(await t.admin('me', {}, phone)).toMatchObject({ st: 0, login: 1 })
+    expect(await t.admin('endMySession', { id: other.id }, desk)).toMatchObject({ st: 0, msg: '该登录已结束' })
+    // another operator's session is not one's own to end
+    const ops = await readyOperator(t.db, 'operations')
+    const theirs = (await t.admin('mySessions', {}, ops.token)).data[0].id
+    expect(await t.admin('endMySession', { id: theirs }, desk)).toMatchObject({ st: 0, msg: '该登录已结束' })
+    expect(await t.admin('me', {}, ops.token)).toMatchObject({ st: 1 })
   })
 })
 

@@ -43,6 +43,7 @@ import { listIndexes } from './066_list_indexes'
 import { nameGrams } from './067_name_grams'
 import { totpUsedAt } from './070_totp_used_at'
 import { bagStacksUpsert } from './071_bag_stacks_upsert'
+import { operatorSessionWhere } from './072_operator_session_where'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -97,4 +98,5 @@ export const migrations: Record<string, Migration> = {
   '067_name_grams': nameGrams,
   '070_totp_used_at': totpUsedAt,
   '071_bag_stacks_upsert': bagStacksUpsert,
+  '072_operator_session_where': operatorSessionWhere,
 }

@@ -50,6 +50,7 @@ const KEYS = [
   '067_name_grams',
   '070_totp_used_at',
   '071_bag_stacks_upsert',
+  '072_operator_session_where',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -38,6 +38,7 @@ export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
 export const ACTION_NAMES: Record<string, string> = {
   changePassword: '修改密码',
   enrolTotp: '绑定动态验证码',
+  endMySession: '退出登录会话',
   saveOperator: '保存操作员',
   saveBox: '保存盒子',
   setBoxShown: '上架/下架盒子',
