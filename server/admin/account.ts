@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verifySync } from 'otplib'
 import QRCode from 'qrcode'
 import type { AdminData, Role } from '../../src/contract/admin'
-import { accountProblem } from '../../src/contract/admin/rules'
+import { accountProblem, otpDigits } from '../../src/contract/admin/rules'
 import { fail, flag, ok } from '../api'
 import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
 import { failed as failedUnder, forget, release, reserveAll } from '../limits'
@@ -59,9 +59,6 @@ const shown = (o: {
   must_change_password: o.must_change_password,
   totp_enrolled: o.totp_secret ? 1 : 0,
 })
-
-// what an input method may type for digits: full-width ０–９
-const otpDigits = (otp: string) => otp.trim().replace(/[\uff10-\uff19]/g, (d) => String(d.charCodeAt(0) - 0xff10))
 
 /**
  * Checks a code against a secret and uses it up. The clock may drift a step either way, but a code

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AdminData } from '../../../contract/admin'
-import { OTP, passwordProblem } from '../../../contract/admin/rules'
+import { OTP, otpDigits, passwordProblem } from '../../../contract/admin/rules'
 import { ConsoleScreen } from '../../Screen'
 import { landing } from '../../services'
 
@@ -91,7 +91,7 @@ export class Security extends ConsoleScreen {
   }
 
   async confirmEnrol(): Promise<void> {
-    const otp = this.state.otp.trim()
+    const otp = otpDigits(this.state.otp)
     if (!OTP.test(otp)) return this.s.ui.error('请输入身份验证器显示的6位数字')
     this.state.enrolling = true
     try {
