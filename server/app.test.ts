@@ -52,6 +52,27 @@ describe('envelope and validation', () => {
     expect(typeof r.body.msg).toBe('string')
   })
 
+  const nested = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`
+
+  it.each([
+    ['/api/api/userMsg', 20_000],
+    ['/api/api/userMsg', 17],
+    ['/admin/api/login', 100_000],
+  ])('refuses a body nested deeper than any of the contract (%s, %i levels) as bad input', async (url, depth) => {
+    const { post, user } = await server()
+    const { token } = await user()
+    const r = await post(url, nested(depth), { 'user-id': token })
+    expect(r).toEqual({ status: 200, body: { st: 0, msg: '参数错误：嵌套层数过多' } })
+  })
+
+  it('reads a body at the nesting bound, brackets in texts not counted', async () => {
+    const { post, user } = await server()
+    const { token } = await user()
+    expect((await post('/api/api/userMsg', nested(16), { 'user-id': token })).body.st).toBe(1)
+    expect((await post('/api/api/echo', { id: 1, name: '['.repeat(100) })).body).toMatchObject({ st: 1 })
+    expect((await post('/api/api/echo', { id: 1, name: '\\"' + '{'.repeat(100) })).body).toMatchObject({ st: 1 })
+  })
+
   it('coerces query-string numbers and reads an empty body as no fields', async () => {
     const { post } = await server()
     expect((await post('/api/api/echo', { id: '3', name: 'x' })).body).toMatchObject({ st: 1, data: { id: 3, name: 'x' } })

@@ -24,6 +24,7 @@ import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
 import { serveExports } from './admin/exports'
 import { Scheduler, shopJobs, type Job } from './jobs'
+import { settleRefundsJob } from './admin/refunding'
 import { ShopMetrics } from './ops/metrics'
 import { serveHealth } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
@@ -83,7 +84,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const storage = objectStore(settings)
   const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...(storage ? { storage } : {}), ...opts.services }
   const metrics = new ShopMetrics(db, poolOf(db))
-  const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
+  const scheduler = new Scheduler(db, settings, opts.jobList ?? [...shopJobs, settleRefundsJob(gateway)], app.log, {
     onRun(job, ok, ms) {
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
@@ -106,6 +107,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body).trim()
     if (text === '') return done(null, {})
+    if (deeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('嵌套层数过多'), { statusCode: 400 }), undefined)
     try {
       done(null, JSON.parse(text))
     } catch {
@@ -284,13 +286,36 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   return app as unknown as Server
 }
 
+/** Nesting no body of the contract comes near (its deepest is a few levels); deeper is refused unread. */
+export const MAX_JSON_DEPTH = 16
+
+/** Whether a JSON text nests arrays and objects deeper than `max`: one pass over the text, before it is parsed. */
+export function deeperThan(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return false
+}
+
 /** Where a value holds a number that is not finite (its path, "/page"), or undefined. */
-function nonFinite(v: unknown, path = ''): string | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? undefined : path || '/'
-  if (!v || typeof v !== 'object') return undefined
-  for (const [k, x] of Object.entries(v)) {
-    const at = nonFinite(x, `${path}/${k}`)
-    if (at !== undefined) return at
+function nonFinite(body: unknown): string | undefined {
+  const todo: [unknown, string][] = [[body, '']]
+  for (let next = todo.pop(); next; next = todo.pop()) {
+    const [v, path] = next
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return path || '/'
+    } else if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v).reverse()) todo.push([x, `${path}/${k}`])
+    }
   }
   return undefined
 }

@@ -19,7 +19,8 @@ const SWEEP_UNTIL_MS = 35 * 60_000
 /** A paid order to refund: its direction and order id (a gateway record is one too). */
 export type RefundOrder = Pick<GatewayOrder, 'direction' | 'order_id'>
 
-export type RefundResult = { ok: true; refundNo: string } | { ok: false; msg: string }
+/** `unknown`: the provider's answer was lost, so the refund may or may not have been made. */
+export type RefundResult = { ok: true; refundNo: string } | { ok: false; msg: string; unknown?: true }
 
 /** What a provider's word about a trade must match before anything is credited. */
 export interface PaidWord {
@@ -172,9 +173,8 @@ export class Gateway {
    * Refunds of one order never add up to more than was paid; the refund is recorded first, so a
    * provider failure leaves a 'failed' row to see and retry, never a refund made twice.
    */
-  async refund(order: RefundOrder, amountCents: number): Promise<RefundResult> {
+  async refund(order: RefundOrder, amountCents: number, refundNo = randomBytes(12).toString('hex')): Promise<RefundResult> {
     if (!Number.isInteger(amountCents) || amountCents <= 0) return { ok: false, msg: '退款金额不正确' }
-    const refundNo = randomBytes(12).toString('hex')
     const taken = await tx(this.db, async (trx) => {
       const paid = await trx
         .selectFrom('gateway_orders')
@@ -209,9 +209,45 @@ export class Gateway {
         .set({ status: refused ? 'failed' : 'unknown' })
         .where('refund_no', '=', refundNo)
         .execute()
-      return { ok: false, msg: refused ? err.message : '退款结果未知，请稍后核对' }
+      return refused ? { ok: false, msg: err.message } : { ok: false, msg: '退款结果未知，请稍后核对', unknown: true }
     }
     await this.db.updateTable('gateway_refunds').set({ status: 'refunded' }).where('refund_no', '=', refundNo).execute()
     return { ok: true, refundNo }
+  }
+
+  /**
+   * What became of a refund asked under `refundNo` whose answer was lost (the process died, or the
+   * provider's answer never came): made, not made, or not known yet. Never recorded here means the
+   * provider was never asked; a refund left asked is asked of the provider.
+   */
+  async refundOutcome(order: RefundOrder, refundNo: string): Promise<'refunded' | 'not' | 'unknown'> {
+    const row = await this.db
+      .selectFrom('gateway_refunds')
+      .select(['status', 'trade_no'])
+      .where('refund_no', '=', refundNo)
+      .executeTakeFirst()
+    if (!row || row.status === 'failed') return 'not'
+    if (row.status === 'refunded') return 'refunded'
+    const paid = await this.db
+      .selectFrom('gateway_orders')
+      .selectAll()
+      .where('trade_no', '=', row.trade_no)
+      .where('direction', '=', order.direction)
+      .where('order_id', '=', order.order_id)
+      .executeTakeFirst()
+    if (!paid) return 'unknown'
+    let made: boolean
+    try {
+      made = await this.provider.queryRefund(paid, refundNo)
+    } catch {
+      return 'unknown'
+    }
+    await this.db
+      .updateTable('gateway_refunds')
+      .set({ status: made ? 'refunded' : 'failed' })
+      .where('refund_no', '=', refundNo)
+      .where('status', 'in', ['asked', 'unknown'])
+      .execute()
+    return made ? 'refunded' : 'not'
   }
 }

@@ -688,7 +688,15 @@ export interface SpendLogsTable {
 
 interface AdminTables {
   operators: OperatorsTable
-  operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
+  /** `ip` and `agent`: where the session was begun. */
+  operator_sessions: {
+    token_hash: string
+    operator_id: number
+    created_at: number
+    last_seen_at: number
+    ip: Generated<string>
+    agent: Generated<string>
+  }
   audit_log: AuditLogTable
   /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
   export_links: {
@@ -712,6 +720,8 @@ export interface OperatorsTable {
   totp_secret: string | null
   totp_pending: string | null
   totp_last_step: Generated<number>
+  /** The time step in which the last code was taken. */
+  totp_used_at_step: Generated<number>
   must_change_password: Generated<number>
   disabled: Generated<number>
   last_login_at: number | null

@@ -92,6 +92,9 @@ export async function testDb(opts: { poolSize?: number; upTo?: string } = {}): P
 
 const where = new WeakMap<Db, { url: string; schema: string }>()
 
+/** Where a PostgreSQL test database lives, for another process to open it; undefined on SQLite. */
+export const locationOf = (db: Db): { url: string; schema: string } | undefined => where.get(db)
+
 /**
  * Another connection pool on the same test database, as a second app instance has. On SQLite the
  * one in-memory database is all there is, so the same handle comes back.

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verifySync } from 'otplib'
 import QRCode from 'qrcode'
 import type { AdminData, Role } from '../../src/contract/admin'
-import { accountProblem } from '../../src/contract/admin/rules'
+import { accountProblem, otpDigits } from '../../src/contract/admin/rules'
 import { fail, flag, ok } from '../api'
 import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
-import { countFailure, forget, heldBack } from '../limits'
+import { failed as failedUnder, forget, release, reserveAll } from '../limits'
 import { refuseUnless } from '../refusal'
 import { fmtTime } from '../time'
 import { tx, type Db, type Trx } from '../sql'
@@ -15,9 +15,11 @@ import {
   createOperator,
   createOperatorSession,
   endOperatorSession,
+  endOperatorSessionById,
   endOperatorSessions,
   isRole,
   oneTimePassword,
+  operatorSessions,
   passwordProblem,
   totpRequired,
 } from './operators'
@@ -59,19 +61,28 @@ const shown = (o: {
 })
 
 /**
- * Checks a code against a secret and uses it up: a code (and any earlier one) is taken once, so a
- * code seen over a shoulder cannot sign in again within its 30 seconds.
+ * Checks a code against a secret and uses it up. The clock may drift a step either way, but a code
+ * is taken once, never one older than the last taken, and one sign-in per time step: of the three codes the
+ * drift window allows at a moment only one signs in, so a code seen over a shoulder cannot sign in
+ * again. Anything but six digits is simply a wrong code.
  */
-async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: string): Promise<boolean> {
+async function takeOtp(db: Db | Trx, operatorId: number, secret: string, otp: string, signIn = true): Promise<boolean> {
+  const token = otpDigits(otp)
+  if (!/^\d{6}$/.test(token)) return false
   const row = await db.selectFrom('operators').select('totp_last_step').where('id', '=', operatorId).executeTakeFirstOrThrow()
-  const r = verifySync({ secret, token: otp.trim(), epochTolerance: 30, afterTimeStep: Number(row.totp_last_step) || undefined })
+  const now = Math.floor(Date.now() / 30_000)
+  const last = Number(row.totp_last_step)
+  // a step taken ahead of this clock (set back since) leaves nothing to accept yet
+  if (last > now + 1) return false
+  const r = verifySync({ secret, token, epochTolerance: 30, afterTimeStep: last || undefined })
   if (!r.valid) return false
-  const step = Math.floor(Date.now() / 30_000) + r.delta
+  const step = now + r.delta
   const used = await db
     .updateTable('operators')
-    .set({ totp_last_step: step })
+    .set({ totp_last_step: step, ...(signIn ? { totp_used_at_step: now } : {}) })
     .where('id', '=', operatorId)
     .where('totp_last_step', '<', step)
+    .$if(signIn, (q) => q.where('totp_used_at_step', '<', now))
     .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
 }
@@ -105,27 +116,35 @@ export const accountArea: AdminArea = {
           windowMs: PASSWORD_LOCK_MS,
           lockMs: PASSWORD_LOCK_MS,
         }
-        if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
+        // the attempt is counted before the password and code are checked, so a burst is checked at most `max` times
+        if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
         const failed = async (msg: string, extra?: { need_otp: 1 }) => {
-          const locked = [await countFailure(db, pair, now), await countFailure(db, client, now)].includes(true)
+          const locked = [await failedUnder(db, pair, now), await failedUnder(db, client, now)].includes(true)
           return fail(locked ? LOCKED : msg, extra)
+        }
+        // the password was right: what ends here is no failure
+        const refused = async (msg: string, extra?: { need_otp: 1 }) => {
+          await release(db, pair)
+          await release(db, client)
+          return fail(msg, extra)
         }
         const op = await db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst()
         // the same check (and time) whether or not the account exists
         const good = (await checkPassword(ctx.body.password, op?.password_hash ?? (await dummyHash()))) && !!op
         if (!good || !op) return failed('账号或密码错误')
-        if (op.disabled) return fail('账号已停用，请联系店主')
-        if (!isRole(op.role)) return fail('账号角色无效，请联系店主')
+        if (op.disabled) return refused('账号已停用，请联系店主')
+        if (!isRole(op.role)) return refused('账号角色无效，请联系店主')
         if (op.totp_secret) {
           const otp = ctx.body.otp?.trim() ?? ''
-          if (!otp) return fail('请输入动态验证码', { need_otp: 1 as const })
+          if (!otp) return refused('请输入动态验证码', { need_otp: 1 as const })
           const secret = unseal(await sealKey(db, ctx.settings.admin.totpKey), op.totp_secret)
-          if (!secret) return fail('动态验证码无法校验，请联系店主重置')
+          if (!secret) return refused('动态验证码无法校验，请联系店主重置')
           if (!(await takeOtp(db, op.id, secret, otp))) return failed('动态验证码错误', { need_otp: 1 })
         }
         await forget(db, pair.key)
+        await release(db, client)
         await db.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute()
-        const token = await createOperatorSession(db, op.id, now)
+        const token = await createOperatorSession(db, op.id, now, { ip: ctx.ip, agent: ctx.agent })
         return ok({ token, operator: meOf({ ...op, role: op.role }, ctx) }, {}, '登录成功')
       },
     },
@@ -170,6 +189,38 @@ export const accountArea: AdminArea = {
       },
     },
 
+    mySessions: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        const tz = ctx.settings.shopTz
+        const list = await operatorSessions(ctx.db, ctx.operator.id, ctx.token, ctx.settings.admin.sessionIdleMs)
+        return ok(
+          list.map((r) => ({
+            id: r.id,
+            created_at: fmtTime(r.created_at, tz),
+            last_seen_at: fmtTime(r.last_seen_at, tz),
+            ip: r.ip,
+            agent: r.agent,
+            current: flag(r.current),
+          })),
+        )
+      },
+    },
+
+    endMySession: {
+      roles: ANY_ROLE,
+      beforeSetup: true,
+      async handler(ctx) {
+        const { id } = ctx.body
+        return tx(ctx.db, async (trx) => {
+          if (!(await endOperatorSessionById(trx, ctx.operator.id, id))) return fail('该登录已结束')
+          await audit(trx, ctx, { object: `operator:${ctx.operator.id}`, before: { session: id }, after: { session: null } })
+          return ok(undefined, {}, '已退出该登录')
+        })
+      },
+    },
+
     enrolTotp: {
       roles: ANY_ROLE,
       beforeSetup: true,
@@ -191,7 +242,8 @@ export const accountArea: AdminArea = {
         const pending = op.totp_pending ? unseal(key, op.totp_pending) : undefined
         if (!pending) return fail('请先获取新的密钥')
         return tx(ctx.db, async (trx) => {
-          if (!(await takeOtp(trx, op.id, pending, otp))) return fail('动态验证码错误，请核对手机时间后重试')
+          // an enrolment is no sign-in: the next code may sign in at once
+          if (!(await takeOtp(trx, op.id, pending, otp, false))) return fail('动态验证码错误，请核对手机时间后重试')
           await trx.updateTable('operators').set({ totp_secret: op.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
           await audit(trx, ctx, { object: `operator:${op.id}`, before: { totp_enrolled: 0 }, after: { totp_enrolled: 1 } })
           return ok({ enrolled: 1 as const }, {}, '动态验证码已绑定')

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { generateSync } from 'otplib'
+import { describe, expect, it, vi } from 'vitest'
+import { generateSecret, generateSync } from 'otplib'
 import { adminContract, ROLES, type AdminName, type Role } from '../../src/contract/admin'
 import { testApp } from '../testing'
 import { settingsFromEnv } from '../settings'
 import { adminAreas } from '.'
 import { mayCall, type AdminEndpointDef } from './api'
 import { createOperator, createOperatorSession, operatorByToken } from './operators'
+import { seal, sealKey } from './seal'
 import { adminPoster, expectOneAudit, readyOperator } from './testing'
 
 const defs = Object.fromEntries(adminAreas.flatMap((a) => Object.entries(a.endpoints))) as Record<AdminName, AdminEndpointDef<AdminName>>
@@ -46,6 +47,8 @@ describe('who may call what', () => {
     ['audit', ['owner']],
     ['me', [...ROLES]],
     ['changePassword', [...ROLES]],
+    ['mySessions', [...ROLES]],
+    ['endMySession', [...ROLES]],
     ['boxes', ['owner', 'operations']],
     ['boxDetail', ['owner', 'operations']],
     ['saveBox', ['owner', 'operations']],
@@ -206,8 +209,11 @@ describe('the first sign-in', () => {
       st: 0,
       msg: '动态验证码错误',
     })
-    const later = generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + 30 })
-    const signed = await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: later })
+    // the next code, in the next time step
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 30_000)
+    const signed = await t.admin('login', { account: 'boss', password: 'mushroom2026', otp: generateSync({ secret }) })
+    vi.useRealTimers()
     expect(signed).toMatchObject({ st: 1, data: { operator: { must_change_password: 0, totp_enrolled: 1 } } })
     expect(await t.admin('me', {}, signed.data.token)).toMatchObject({ st: 1, data: { account: 'boss', role: 'owner' } })
   })
@@ -256,6 +262,154 @@ describe('the first sign-in', () => {
     expect(await operatorByToken(t.db, token, admin.sessionIdleMs, now + 16 * 3600_000 - 2000)).toMatchObject({ id: op.id })
     expect(await operatorByToken(t.db, token, admin.sessionIdleMs, now + 24 * 3600_000)).toBeNull()
     expect(await t.admin('me', {}, token)).toMatchObject({ login: 1 })
+  })
+})
+
+/** An operator signing in with a known password and, with `totp`, a TOTP secret. */
+async function signingIn(t: Awaited<ReturnType<typeof consoleApp>>, o: { totp?: boolean } = {}) {
+  const made = await createOperator(t.db, { account: 'boss', role: 'owner' })
+  const secret = generateSecret()
+  if (o.totp)
+    await t.db
+      .updateTable('operators')
+      .set({ totp_secret: seal(await sealKey(t.db, admin.totpKey), secret) })
+      .where('id', '=', made.id)
+      .execute()
+  return { ...made, secret, login: (password: string, otp?: string) => t.admin('login', { account: 'boss', password, otp }) }
+}
+
+const LOCKED = '密码错误次数过多，请15分钟后再试'
+
+describe('sign-in under a burst', () => {
+  const BURST = 1000
+
+  it('checks at most 5 passwords of 1,000 sent at once; the right one late in the burst is held back', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t)
+    const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => boss.login(i === 949 ? boss.password : `wrong${i}`)))
+    expect(answers.filter((a) => a.msg !== LOCKED).length).toBeLessThanOrEqual(4)
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
+  })
+
+  it('checks at most 5 codes of 1,000 sent at once with the right password', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t, { totp: true })
+    const right = generateSync({ secret: boss.secret })
+    const now = Math.floor(Date.now() / 1000)
+    const valid = [-30, 0, 30].map((d) => generateSync({ secret: boss.secret, epoch: now + d }))
+    const codes = Array.from({ length: BURST }, (_, i) => String(i).padStart(6, '0')).filter((c) => !valid.includes(c))
+    codes.splice(949, 0, right)
+    const answers = await Promise.all(codes.slice(0, BURST).map((otp) => boss.login(boss.password, otp)))
+    expect(answers.filter((a) => a.msg !== LOCKED).length).toBeLessThanOrEqual(4)
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
+  })
+})
+
+describe('TOTP codes', () => {
+  const fullWidth = (code: string) => code.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)))
+
+  it('reads full-width digits as digits', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t, { totp: true })
+    expect(await boss.login(boss.password, ` ${fullWidth(generateSync({ secret: boss.secret }))} `)).toMatchObject({ st: 1 })
+  })
+
+  it.each(['1234567', '12345', 'abcdef', '12 345', '１２３４５'])('answers %j as a wrong code, counted as an attempt', async (otp) => {
+    const t = await consoleApp()
+    const boss = await signingIn(t, { totp: true })
+    for (let i = 0; i < 4; i++) expect(await boss.login(boss.password, otp)).toMatchObject({ st: 0, msg: '动态验证码错误', need_otp: 1 })
+    expect(await boss.login(boss.password, otp)).toMatchObject({ st: 0, msg: LOCKED })
+    expect(await boss.login(boss.password, generateSync({ secret: boss.secret }))).toMatchObject({ st: 0, msg: LOCKED })
+  })
+
+  it.each(['1234567', 'abcdef', '１２３４５'])('refuses %j at enrolment as a wrong code', async (otp) => {
+    const t = await consoleApp()
+    const op = await readyOperator(t.db, 'service')
+    await t.db.updateTable('operators').set({ totp_secret: null }).where('id', '=', op.id).execute()
+    expect(await t.admin('enrolTotp', {}, op.token)).toMatchObject({ st: 1 })
+    expect(await t.admin('enrolTotp', { otp }, op.token)).toMatchObject({ st: 0, msg: expect.stringMatching(/^动态验证码错误/) })
+  })
+
+  it('allows a step of drift either way, but one code per time step, never one used or older than the last', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const T = Date.UTC(2027, 0, 3, 4, 0, 15)
+      vi.setSystemTime(T)
+      const t = await consoleApp()
+      const boss = await signingIn(t, { totp: true })
+      const code = (step: number) => generateSync({ secret: boss.secret, epoch: Math.floor(T / 1000) + step * 30 })
+      const signIn = async (step: number) => (await boss.login(boss.password, code(step))).st
+      // at one moment the three codes of the drift window sign in once between them
+      expect([await signIn(-1), await signIn(0), await signIn(1)]).toEqual([1, 0, 0])
+      vi.setSystemTime(T + 30_000)
+      // a phone behind by a step, in the next step
+      expect(await signIn(-1)).toBe(0)
+      expect(await signIn(0)).toBe(1)
+      vi.setSystemTime(T + 60_000)
+      // a phone ahead by a step
+      expect(await signIn(3)).toBe(1)
+      vi.setSystemTime(T + 90_000)
+      expect(await signIn(3)).toBe(0)
+      expect(await signIn(2)).toBe(0)
+      expect(await signIn(4)).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe("an operator's sessions", () => {
+  it('are at most ten: the eleventh sign-in ends the oldest', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const tokens: string[] = []
+    try {
+      for (let i = 0; i < 31; i++) {
+        vi.setSystemTime(Date.UTC(2027, 0, 3, 4) + i * 1000)
+        tokens.push(((await boss.login(boss.password)) as { data: { token: string } }).data.token)
+      }
+      const live = await Promise.all(tokens.map(async (tk) => (await t.admin('me', {}, tk)).st))
+      expect(live).toEqual([...Array(21).fill(0), ...Array(10).fill(1)])
+      const list = await t.admin('mySessions', {}, tokens[30])
+      expect(list.data).toHaveLength(10)
+      expect(list.data.map((x) => x.current)).toEqual([1, ...Array(9).fill(0)])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('are listed with where they began, and one is ended from another, audited', async () => {
+    const t = await consoleApp()
+    const boss = await signingIn(t)
+    const signIn = async (agent: string) => {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { account: 'boss', password: boss.password },
+        headers: { 'content-type': 'application/json', 'user-agent': agent },
+        remoteAddress: '198.51.100.7',
+      })
+      return (r.json() as { data: { token: string } }).data.token
+    }
+    const [phone, desk] = [await signIn('手机浏览器'), await signIn('办公室电脑')]
+    const list = (await t.admin('mySessions', {}, desk)).data
+    expect(list).toHaveLength(2)
+    expect(list.find((x) => x.current)).toMatchObject({ agent: '办公室电脑', ip: '198.51.100.7' })
+    const other = list.find((x) => !x.current)!
+    expect(other.agent).toBe('手机浏览器')
+    await expectOneAudit(t.db, async () => expect(await t.admin('endMySession', { id: other.id }, desk)).toMatchObject({ st: 1 }), {
+      object: `operator:${boss.id}`,
+      before: { session: other.id },
+      after: { session: null },
+    })
+    expect(await t.admin('me', {}, phone)).toMatchObject({ st: 0, login: 1 })
+    expect(await t.admin('endMySession', { id: other.id }, desk)).toMatchObject({ st: 0, msg: '该登录已结束' })
+    // another operator's session is not one's own to end
+    const ops = await readyOperator(t.db, 'operations')
+    const theirs = (await t.admin('mySessions', {}, ops.token)).data[0].id
+    expect(await t.admin('endMySession', { id: theirs }, desk)).toMatchObject({ st: 0, msg: '该登录已结束' })
+    expect(await t.admin('me', {}, ops.token)).toMatchObject({ st: 1 })
   })
 })
 

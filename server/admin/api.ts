@@ -24,6 +24,8 @@ export interface AdminCtx<B = unknown> {
   operator: OperatorRow | null
   token: string
   ip: string
+  /** The browser's user-agent, as it said (shortened) */
+  agent: string
   /** The endpoint's name, as the audit log records it. */
   endpoint: AdminName
   settings: Settings

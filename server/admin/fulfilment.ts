@@ -61,6 +61,8 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
     .where('id', '!=', id)
     .executeTakeFirst()
   if (taken) throw new Refusal(`运单号已用于订单 ${taken.id}`)
+  // the user's prizes move: under the user's lock, as every other move of them
+  await lockUser(trx, before!.user_id)
   const r = await trx
     .updateTable('ship_orders')
     .set({ status: 2, drive_at: now, express: c.name, express_id: c.code, express_sn: sn })

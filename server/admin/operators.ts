@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Role } from '../../src/contract/admin'
 import { accountProblem, passwordProblem, ROLES } from '../../src/contract/admin/rules'
 import { hashPassword } from '../routes/auth'
@@ -59,17 +60,79 @@ export const totpRequired = (role: Role, settings: Pick<Settings, 'admin'>): boo
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url')
 const TOUCH_MS = 60_000
 
-export async function createOperatorSession(db: Db, operatorId: number, now = Date.now()): Promise<string> {
+/** Sessions an operator may hold at once; a sign-in beyond them ends the oldest. */
+export const OPERATOR_SESSIONS_MAX = 10
+
+export async function createOperatorSession(
+  db: Db,
+  operatorId: number,
+  now = Date.now(),
+  where: { ip?: string; agent?: string } = {},
+): Promise<string> {
   const token = randomBytes(24).toString('base64url')
+  const hash = tokenHash(token)
   await db
     .insertInto('operator_sessions')
-    .values({ token_hash: tokenHash(token), operator_id: operatorId, created_at: now, last_seen_at: now })
+    .values({
+      token_hash: hash,
+      operator_id: operatorId,
+      created_at: now,
+      last_seen_at: now,
+      ip: (where.ip ?? '').slice(0, 64),
+      agent: (where.agent ?? '').slice(0, 200),
+    })
     .execute()
+  const older = await db
+    .selectFrom('operator_sessions')
+    .select('token_hash')
+    .where('operator_id', '=', operatorId)
+    .where('token_hash', '!=', hash)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash', 'desc')
+    .offset(OPERATOR_SESSIONS_MAX - 1)
+    .limit(1000)
+    .execute()
+  if (older.length)
+    await db
+      .deleteFrom('operator_sessions')
+      .where(
+        'token_hash',
+        'in',
+        older.map((o) => o.token_hash),
+      )
+      .execute()
   return token
+}
+
+/** How the security screen names a session: a prefix of its token's hash, which reveals nothing of the token. */
+export const sessionId = (hash: string): string => hash.slice(0, 16)
+
+/** The operator's live sessions, newest first, the one of `token` marked. */
+export async function operatorSessions(db: Db, operatorId: number, token: string, idleMs: number, now = Date.now()) {
+  const own = tokenHash(token)
+  const rows = await db
+    .selectFrom('operator_sessions')
+    .selectAll()
+    .where('operator_id', '=', operatorId)
+    .where('last_seen_at', '>', now - idleMs)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash', 'desc')
+    .execute()
+  return rows.map((r) => ({ ...r, id: sessionId(r.token_hash), current: r.token_hash === own }))
 }
 
 export async function endOperatorSession(db: Db, token: string): Promise<void> {
   if (token) await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute()
+}
+
+/** Ends one session of an operator, named as the security screen names it; false when there is none. */
+export async function endOperatorSessionById(db: Db, operatorId: number, id: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where(sql<string>`substr(token_hash, 1, 16)`, '=', id)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
 /** Ends every session of an operator (disabled, password reset), or all but one. */

@@ -6,6 +6,12 @@ export type { RefundOrder, RefundResult }
 export { notifyUser, type PushMessage } from '../providers/push'
 
 /** Gives back `amountCents` of an order's payment through the gateway that took it (called outside any transaction). */
-export async function gatewayRefund(_db: Db, gateway: Gateway, order: RefundOrder, amountCents: number): Promise<RefundResult> {
-  return gateway.refund(order, amountCents)
+export async function gatewayRefund(
+  _db: Db,
+  gateway: Gateway,
+  order: RefundOrder,
+  amountCents: number,
+  refundNo?: string,
+): Promise<RefundResult> {
+  return gateway.refund(order, amountCents, refundNo)
 }

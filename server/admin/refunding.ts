@@ -2,11 +2,16 @@
 // its row lock, the prizes taken back, the balance of a recharge taken out), then paid out, then
 // finished (ledgers, stock, coupons, audit). Paid to the balance, all three run in one transaction;
 // through the gateway, the provider is asked between them and a refusal releases the reservation.
+// A gateway refund is a state machine: 'asked' (reserved, audited, its refund number recorded) until
+// its answer finishes or releases it; one whose answer was lost (the process died while the
+// provider was asked) is settled by the scheduler, from the provider's word on that number.
 import { Direction } from '../../src/contract/direction'
 import type { Gateway } from '../gateway'
+import type { Job } from '../jobs'
 import { lockUser } from '../locks'
 import { toYuan } from '../money'
 import { Refusal } from '../refusal'
+import { randomBytes } from 'node:crypto'
 import { forUpdate, tx, type Db, type Trx } from '../sql'
 import { moveBalance } from '../wallet/balance'
 import { audit } from './audit'
@@ -116,14 +121,19 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
 
 interface Reserved {
   id: number
+  /** the number the gateway is asked under ('' for the balance) */
+  refundNo: string
   order: PaidOrder
   /** the order's first refund: what undoes the order (prizes, stock, shipment) happens with it */
   first: boolean
   full: boolean
 }
 
+type Who = Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>
+
 /** Checks and reserves the refund; throws the refusal. */
-async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number): Promise<Reserved> {
+async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise<Reserved> {
+  const operatorId = ctx.operator.id
   const order = await lockedOrder(trx, ask.kind, ask.orderId)
   await lockUser(trx, order.userId)
   const left = order.paidCents - order.refundedCents
@@ -138,6 +148,7 @@ async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number
     .where('refunded_cents', '=', order.refundedCents)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该订单正在退款，请刷新后再试')
+  const refundNo = order.via === 'gateway' ? randomBytes(12).toString('hex') : ''
   const { id } = await trx
     .insertInto('refunds')
     .values({
@@ -147,6 +158,7 @@ async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number
       cents: ask.cents,
       via: order.via,
       status: 'asked',
+      refund_no: refundNo,
       reason: ask.reason,
       operator_id: operatorId,
       created_at: now,
@@ -184,11 +196,37 @@ async function reserve(trx: Trx, ask: RefundAsk, operatorId: number, now: number
     const took = await moveBalance(trx, { userId: order.userId, cents: -ask.cents, title: '充值退款', source: `refund:${id}`, at: now })
     if (!took) throw new Refusal('余额不足：充值只能退还未消费的部分')
   }
-  return { id, order, first, full: ask.cents === order.paidCents - order.refundedCents }
+  // the operator's request is on record with it, whatever becomes of the gateway's answer
+  if (order.via === 'gateway') {
+    const after = await lockedOrder(trx, ask.kind, ask.orderId)
+    await audit(
+      trx,
+      ctx,
+      {
+        object: `${ask.kind}:${ask.orderId}`,
+        before: order.shown,
+        after: { ...after.shown, refund_id: id, amount: toYuan(ask.cents), via: order.via, reason: ask.reason, refund_no: refundNo },
+      },
+      now,
+    )
+  }
+  return { id, refundNo, order, first, full: ask.cents === order.paidCents - order.refundedCents }
+}
+
+/** Marks a refund still asked as done or failed; false when it is settled already (by its answer or by the scheduler). */
+async function settleOnce(trx: Trx, id: number, status: 'done' | 'failed', refundNo: string): Promise<boolean> {
+  const r = await trx
+    .updateTable('refunds')
+    .set({ status, ...(status === 'done' ? { refund_no: refundNo } : {}) })
+    .where('id', '=', id)
+    .where('status', '=', 'asked')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Puts back what a reservation took, after the gateway refused; nothing is kept of it but the row marked failed. */
 async function release(trx: Trx, ask: RefundAsk, res: Reserved, now: number): Promise<void> {
+  if (!(await settleOnce(trx, res.id, 'failed', ''))) return
   await trx
     .updateTable(TABLE[ask.kind])
     .set((eb) => ({ refunded_cents: eb('refunded_cents', '-', ask.cents) }))
@@ -209,17 +247,10 @@ async function release(trx: Trx, ask: RefundAsk, res: Reserved, now: number): Pr
       source: `refund:${res.id}:back`,
       at: now,
     })
-  await trx.updateTable('refunds').set({ status: 'failed' }).where('id', '=', res.id).execute()
 }
 
-async function finish(
-  trx: Trx,
-  ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>,
-  ask: RefundAsk,
-  res: Reserved,
-  refundNo: string,
-  now: number,
-) {
+async function finish(trx: Trx, ctx: Who | undefined, ask: RefundAsk, res: Reserved, refundNo: string, now: number) {
+  if (!(await settleOnce(trx, res.id, 'done', refundNo))) return
   const { order } = res
   const uid = order.userId
   if (order.via === 'balance') {
@@ -263,7 +294,8 @@ async function finish(
       .where('id', '=', o.goods_id)
       .execute()
   }
-  await trx.updateTable('refunds').set({ status: 'done', refund_no: refundNo }).where('id', '=', res.id).execute()
+  // a gateway refund's request was audited when it was made
+  if (order.via === 'gateway' || !ctx) return
   const after = await lockedOrder(trx, ask.kind, ask.orderId)
   await audit(
     trx,
@@ -281,18 +313,20 @@ async function finish(
 export async function refundOrder(
   db: Db,
   gateway: Gateway,
-  ctx: Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>,
+  ctx: Who,
   ask: RefundAsk,
   now = Date.now(),
 ): Promise<{ id: number; via: 'balance' | 'gateway'; refundNo: string }> {
   if (!Number.isInteger(ask.cents) || ask.cents <= 0) throw new Refusal('退款金额不正确')
   const res = await tx(db, async (trx) => {
-    const r = await reserve(trx, ask, ctx.operator.id, now)
+    const r = await reserve(trx, ask, ctx, now)
     if (r.order.via === 'balance') await finish(trx, ctx, ask, r, '', now)
     return r
   })
   if (res.order.via === 'balance') return { id: res.id, via: 'balance', refundNo: '' }
-  const paid = await gatewayRefund(db, gateway, { direction: res.order.direction, order_id: ask.orderId }, ask.cents)
+  const paid = await gatewayRefund(db, gateway, { direction: res.order.direction, order_id: ask.orderId }, ask.cents, res.refundNo)
+  // a lost answer may have refunded: the refund stays asked, and the scheduler settles it from the provider's word
+  if (!paid.ok && paid.unknown) throw new Refusal('退款结果未知，稍后将自动核对并完成或退回')
   if (!paid.ok) {
     await tx(db, (trx) => release(trx, ask, res, Date.now()))
     throw new Refusal(`退款失败：${paid.msg}`)
@@ -300,3 +334,53 @@ export async function refundOrder(
   await tx(db, (trx) => finish(trx, ctx, ask, res, paid.refundNo, Date.now()))
   return { id: res.id, via: 'gateway', refundNo: paid.refundNo }
 }
+
+/** How long a gateway refund may wait for its answer before the scheduler asks the provider itself. */
+export const REFUND_ANSWER_MS = 60_000
+
+/**
+ * Settles the gateway refunds left asked for over a minute: the provider's word on each refund
+ * number finishes it (made) or puts back what it reserved (never made); one the provider cannot
+ * tell of yet waits for the next run.
+ */
+export async function settleAskedRefunds(db: Db, gateway: Gateway, now = Date.now()): Promise<void> {
+  const asked = await db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('status', '=', 'asked')
+    .where('via', '=', 'gateway')
+    .where('created_at', '<=', now - REFUND_ANSWER_MS)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  for (const r of asked) {
+    const kind = r.kind as RefundKind
+    if (!Object.hasOwn(TABLE, kind)) continue
+    const ask: RefundAsk = { kind, orderId: r.order_id, cents: Number(r.cents), reason: r.reason }
+    const direction = { draw: Direction.draw, goods: Direction.goods, freight: Direction.freight, recharge: Direction.recharge }[kind]
+    const outcome = await gateway.refundOutcome({ direction, order_id: r.order_id }, r.refund_no)
+    if (outcome === 'unknown') continue
+    await tx(db, async (trx) => {
+      const order = await lockedOrder(trx, kind, r.order_id)
+      await lockUser(trx, order.userId)
+      const earlier = await trx
+        .selectFrom('refunds')
+        .select('id')
+        .where('kind', '=', kind)
+        .where('order_id', '=', r.order_id)
+        .where('id', '<', r.id)
+        .where('status', '!=', 'failed')
+        .executeTakeFirst()
+      const res: Reserved = { id: r.id, refundNo: r.refund_no, order, first: !earlier, full: order.refundedCents >= order.paidCents }
+      if (outcome === 'refunded') await finish(trx, undefined, ask, res, r.refund_no, now)
+      else await release(trx, ask, res, now)
+    })
+  }
+}
+
+/** The scheduler's job that settles refunds whose answer was lost, through this gateway. */
+export const settleRefundsJob = (gateway: Gateway): Job => ({
+  name: 'settle-refunds',
+  everyMs: REFUND_ANSWER_MS,
+  run: ({ db, now }) => settleAskedRefunds(db, gateway, now),
+})

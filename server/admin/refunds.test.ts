@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { rows, scalar, sql } from '../testing'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, sqliteDb, sqliteHandle } from '../db'
+import { cleanup, locationOf, onPostgres, rows, scalar, sql, testApp, testDb } from '../testing'
+import { readyOperator, adminPoster } from './testing'
+import { REFUND_ANSWER_MS } from './refunding'
 import { settingsFromEnv } from '../settings'
 import { deskShop } from './desk.fixture'
 import { expectOneAudit } from './testing'
@@ -150,6 +157,108 @@ describe('refunding a draw', () => {
     expect(await s.admin('refund', { kind: 'draw', id: c.id, amount: 9, reason: '误购' }, await s.op('owner'))).toMatchObject({ st: 1 })
     expect(await scalar(s.db, sql`SELECT status FROM user_coupons WHERE id = ${coupon}`)).toBe(1)
   })
+})
+
+describe('a gateway refund whose process dies while the gateway is asked', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'refund-crash-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  /** A shop on a database another process can open, with a draw paid through the simulated Alipay. */
+  async function crashShop() {
+    const file = join(dir, `shop-${Math.random().toString(36).slice(2)}.db`)
+    const db = onPostgres ? await testDb() : sqliteDb(sqliteHandle(file))
+    if (!onPostgres) {
+      cleanup(() => db.destroy())
+      await migrateToLatest(db)
+    }
+    const t = await testApp({ seed: true, db })
+    const me = await t.user({ mobile: '13900000001', balanceCents: 0 })
+    const boxId = await scalar<number>(db, sql`SELECT id FROM boxes WHERE name = '蘑菇森林一番赏'`)
+    const c = await t.post('createBox', { num: 1, pay_type: 2, box_id: boxId, coupon_id: 0, case_id: 0 }, me.token)
+    const req = await t.post('alipay_request', { id: c.id, direction: 3 }, me.token)
+    await t.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: req.data } })
+    const owner = await readyOperator(db, 'owner')
+    const orderId = Number(c.id)
+    const where = onPostgres ? locationOf(db)! : { sqlite: file }
+    return { ...t, me, orderId, owner, where, admin: adminPoster(t.app) }
+  }
+
+  /** Asks the refund in a child process and kills it (-9) at the point named. */
+  async function crashWhile(s: Awaited<ReturnType<typeof crashShop>>, at: 'asking' | 'answered', cents: number) {
+    const arg = JSON.stringify({ ...s.where, orderId: s.orderId, cents, operatorId: s.owner.id, at })
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'refund-crash.child.ts'), arg], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stderr.on('data', (d) => (err += d))
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d
+        if (out.includes('stuck')) resolve()
+      })
+      child.on('exit', () => reject(new Error(`the child ended before it was stuck: ${out} ${err}`)))
+    })
+    const gone = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)))
+    child.kill('SIGKILL')
+    expect(await gone).toBe('SIGKILL')
+  }
+
+  const settle = (s: Awaited<ReturnType<typeof crashShop>>, later: number) =>
+    s.app.scheduler.jobs.find((j) => j.name === 'settle-refunds')!.run({ db: s.db, settings: s.app.settings, now: Date.now() + later })
+
+  const state = async (s: Awaited<ReturnType<typeof crashShop>>) => ({
+    refunds: await rows(s.db, sql`SELECT cents, status FROM refunds WHERE order_id = ${s.orderId} ORDER BY id`),
+    refunded: Number(await scalar(s.db, sql`SELECT refunded_cents FROM box_orders WHERE id = ${s.orderId}`)),
+    order: await scalar<string>(s.db, sql`SELECT status FROM box_orders WHERE id = ${s.orderId}`),
+    prizes: (await rows<{ status: string }>(s.db, sql`SELECT status FROM rewards WHERE order_id = ${s.orderId}`)).map((p) => p.status),
+    audits: Number(await scalar(s.db, sql`SELECT COUNT(*) FROM audit_log WHERE object = ${`draw:${s.orderId}`}`)),
+  })
+
+  it('before the gateway answered: the request is audited, and the scheduler puts the refund back a minute on', async () => {
+    const s = await crashShop()
+    await crashWhile(s, 'asking', 10_00)
+    expect(await state(s)).toEqual({
+      refunds: [{ cents: 10_00, status: 'asked' }],
+      refunded: 10_00,
+      order: 'paid',
+      prizes: ['exchanged'],
+      audits: 1,
+    })
+    // within the minute its own answer may still come
+    await settle(s, 0)
+    expect((await state(s)).refunds).toEqual([{ cents: 10_00, status: 'asked' }])
+    await settle(s, REFUND_ANSWER_MS + 1000)
+    expect(await state(s)).toEqual({
+      refunds: [{ cents: 10_00, status: 'failed' }],
+      refunded: 0,
+      order: 'paid',
+      prizes: ['held'],
+      audits: 1,
+    })
+    // and it can be refunded again
+    expect(await s.admin('refund', { kind: 'draw', id: s.orderId, amount: 10, reason: '误购' }, s.owner.token)).toMatchObject({ st: 1 })
+    expect((await state(s)).order).toBe('refunded')
+  }, 30_000)
+
+  it('after the gateway refunded: the scheduler finishes the refund', async () => {
+    const s = await crashShop()
+    await crashWhile(s, 'answered', 10_00)
+    expect((await state(s)).refunds).toEqual([{ cents: 10_00, status: 'asked' }])
+    await settle(s, REFUND_ANSWER_MS + 1000)
+    expect(await state(s)).toEqual({
+      refunds: [{ cents: 10_00, status: 'done' }],
+      refunded: 10_00,
+      order: 'refunded',
+      prizes: ['exchanged'],
+      audits: 1,
+    })
+    expect(await scalar(s.db, sql`SELECT COALESCE(SUM(cents), 0) FROM spend_logs WHERE user_id = ${s.me.id}`)).toBe(0)
+    expect(await s.balance(s.me.id)).toBe(0)
+    // settled once: a second run changes nothing
+    await settle(s, REFUND_ANSWER_MS + 2000)
+    expect((await state(s)).refunds).toEqual([{ cents: 10_00, status: 'done' }])
+  }, 30_000)
 })
 
 describe('refunding other orders', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { scalar, sql } from '../testing'
 import { DEMO_MOBILE, demoPassword } from '../routes/auth'
 import { deskShop } from './desk.fixture'
@@ -96,6 +96,24 @@ describe('the service desk and an account', () => {
       .where('id', '=', s.me.id)
       .executeTakeFirstOrThrow()
     expect(u).toEqual({ balance_cents: 1512_50, ticket_cents: 3_00, anger: 20 })
+  })
+
+  it.each(['balance', 'grains'] as const)('keeps 40 adjustments of the %s made in one millisecond as 40', async (currency) => {
+    const s = await deskShop()
+    const svc = await s.op('service')
+    const before = await s.db.selectFrom('users').select(['balance_cents', 'anger']).where('id', '=', s.me.id).executeTakeFirstOrThrow()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () => s.admin('adjustBalance', { id: s.me.id, currency, amount: 1, reason: '补偿' }, svc)),
+      )
+      expect(answers.map((a) => a.msg)).toEqual(Array(40).fill('已调整'))
+    } finally {
+      vi.useRealTimers()
+    }
+    const after = await s.db.selectFrom('users').select(['balance_cents', 'anger']).where('id', '=', s.me.id).executeTakeFirstOrThrow()
+    if (currency === 'balance') expect(Number(after.balance_cents) - Number(before.balance_cents)).toBe(40_00)
+    else expect(after.anger - before.anger).toBe(40)
   })
 
   it('moves a date of birth earlier only here, with the reason and the evidence, audited; the shop refuses it', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { ageNow, bandOf } from '../age'
 import { fail, ok } from '../api'
 import { careRules, payerState } from '../limits/spend'
@@ -341,6 +342,7 @@ export const usersArea: AdminArea = {
         if (ctx.operator.role !== 'owner' && Math.abs(units) > ctx.settings.admin.adjustLimitCents) {
           return fail(`超过客服调整限额（${toYuan(ctx.settings.admin.adjustLimitCents)}），请店主处理`)
         }
+        const adjustment = randomUUID()
         await tx(ctx.db, (trx) =>
           writeUser(
             trx,
@@ -349,13 +351,15 @@ export const usersArea: AdminArea = {
             async () => {
               await lockUser(trx, id)
               const at = Date.now()
+              // the adjustment's own id: two in one millisecond (by one operator, for one user) stay two
+              const source = `adjust:${adjustment}`
               const moved =
                 currency === 'balance'
                   ? await moveBalance(trx, {
                       userId: id,
                       cents: units,
                       title: units > 0 ? '客服补发' : '客服扣减',
-                      source: `adjust:${at}:${ctx.operator.id}:${id}`,
+                      source,
                       at,
                     })
                   : currency === 'ticket'
@@ -370,12 +374,12 @@ export const usersArea: AdminArea = {
                         userId: id,
                         amount: units,
                         title: units > 0 ? '客服补发' : '客服扣减',
-                        source: `adjust:${at}:${ctx.operator.id}:${id}`,
+                        source,
                         at,
                       })
               if (!moved) throw new Refusal('余额不足，不能扣减这么多')
             },
-            { currency, amount, reason },
+            { currency, amount, reason, adjustment },
           ),
         )
         return ok(undefined, {}, '已调整')

@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { testApp } from '../testing'
 import { Refusal } from '../refusal'
-import { resizePicture, storePicture } from './pictures'
+import { MAX_PICTURE_BYTES, resizePicture, storePicture } from './pictures'
 
 const dir = mkdtempSync(join(tmpdir(), 'pictures-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -55,6 +56,38 @@ describe('catalogue pictures', () => {
     ['a file over 10MB', Buffer.alloc(10 * 1024 * 1024 + 1), '图片不能超过10MB'],
   ])("refuses %s with the shop's type check first", async (_what, buf, msg) => {
     await expect(resizePicture(buf, 'box')).rejects.toThrow(new Refusal(msg))
+  })
+
+  // a grey PNG of any size, its pixels all zero: a few kilobytes whatever canvas it claims
+  const bomb = (width: number, height: number) => {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+      const out = Buffer.alloc(body.length + 8)
+      out.writeUInt32BE(data.length, 0)
+      body.copy(out, 4)
+      out.writeUInt32BE(crc32(body), body.length + 4)
+      return out
+    }
+    const ihdr = Buffer.alloc(13)
+    ihdr.writeUInt32BE(width, 0)
+    ihdr.writeUInt32BE(height, 4)
+    ihdr.set([8, 0, 0, 0, 0], 8)
+    const rows = deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })
+    return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))])
+  }
+
+  it.each([
+    [39_000_000, 1],
+    [1, 39_000_000],
+    [12_001, 10],
+  ])('refuses a %i×%i picture from its header, before decoding it', async (w, h) => {
+    const buf = bomb(w, h)
+    expect(buf.length).toBeLessThan(MAX_PICTURE_BYTES)
+    await expect(resizePicture(buf, 'box')).rejects.toThrow(new Refusal('图片尺寸过大，每边不能超过12000像素'))
+  })
+
+  it('takes a picture at the side limit', async () => {
+    expect(await resizePicture(bomb(12_000, 10), 'box')).toMatchObject({ mime: 'image/png', width: 500 })
   })
 
   it('stores both copies as uploads, and serves the WebP one at the same address to browsers that take it', async () => {

@@ -31,8 +31,28 @@ export type PictureKind = keyof typeof PICTURE_WIDTHS
 
 /** An upload larger than this is refused before it is decoded. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
-// decompression bombs: a small file claiming a huge canvas is refused by the decoder
+// decompression bombs: a small file claiming a huge canvas (or a canvas a pixel high and tens of
+// millions wide) is refused from its header, before anything is decoded, and again by the decoder
 const MAX_PIXELS = 40_000_000
+export const MAX_PICTURE_SIDE = 12_000
+
+// each decode takes memory in proportion to its canvas: libvips runs one on two threads, and the
+// shop two at a time, so a burst of uploads waits instead of taking the server's memory
+sharp.concurrency(2)
+const DECODES = 2
+let decoding = 0
+const waiting: (() => void)[] = []
+async function oneOfFew<T>(f: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODES) await new Promise<void>((go) => waiting.push(go))
+  else decoding++
+  try {
+    return await f()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else decoding--
+  }
+}
 
 export interface StoredPicture {
   /** the address to save in the catalogue: the resized copy in the original type */
@@ -74,6 +94,17 @@ export async function resizePicture(
   const mime = pictureType(buf)
   if (!mime) throw new Refusal('只能上传 PNG、JPEG、GIF 或 WebP 图片')
   const animated = mime === 'image/gif' || mime === 'image/webp'
+  const head = await sharp(buf, { animated })
+    .metadata()
+    .catch(() => undefined)
+  if (!head?.width || !head.height) throw new Refusal('图片已损坏或尺寸过大，无法处理')
+  const frame = head.pageHeight ?? head.height
+  if (head.width > MAX_PICTURE_SIDE || frame > MAX_PICTURE_SIDE || head.width * head.height > MAX_PIXELS)
+    throw new Refusal(`图片尺寸过大，每边不能超过${MAX_PICTURE_SIDE}像素`)
+  return oneOfFew(() => resized(buf, mime, kind, animated))
+}
+
+async function resized(buf: Buffer, mime: Mime, kind: PictureKind, animated: boolean) {
   const source = () =>
     sharp(buf, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()

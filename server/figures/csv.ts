@@ -10,15 +10,19 @@ export function yuanText(cents: number): string {
   return `${neg ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
 
+/** A number written as text ("-12.30"): a spreadsheet reads it as the number it is. */
+const NUMBER = /^-?\d+(\.\d+)?$/
+
 /**
- * One CSV field. Text that a spreadsheet would run as a formula (a nickname "=HYPERLINK(…)")
- * is written with a leading apostrophe, so it stays text.
+ * One CSV field. Text that a spreadsheet would run as a formula (a nickname "=HYPERLINK(…)", or
+ * "＝…" with the full-width signs a Chinese input method types) is written with a leading
+ * apostrophe, so it stays text; a number, negative ones too, stays a number.
  */
 export function csvCell(v: unknown): string {
   if (v === null || v === undefined) return ''
   if (typeof v === 'number' || typeof v === 'boolean') return String(v)
   let s = String(v)
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`
+  if (!NUMBER.test(s) && /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/.test(s)) s = `'${s}`
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
 }
 

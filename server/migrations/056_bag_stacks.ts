@@ -8,8 +8,8 @@ import { type K, types } from './columns'
 // change of a prize, or of the status of a shipment order holding prizes, works its stacks out
 // again from the prizes themselves.
 
-const KEY = ['user_id', 'presale', 'goods_id', 'is_hs', 'price_cents', 'hs_price_cents'] as const
-const keyOf = (r: string) => [
+export const KEY = ['user_id', 'presale', 'goods_id', 'is_hs', 'price_cents', 'hs_price_cents'] as const
+export const keyOf = (r: string) => [
   `${r}.user_id`,
   `CASE WHEN ${r}.goods_type = 1 THEN 1 ELSE 0 END`,
   `${r}.goods_id`,
@@ -17,9 +17,9 @@ const keyOf = (r: string) => [
   `${r}.price_cents`,
   `${r}.hs_price_cents`,
 ]
-const IN_BAG = `(r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0)))`
-const COLUMNS = `${KEY.join(', ')}, num, first_id, last_id, last_won, top_level, goods_name, img`
-const AGGREGATE = `${keyOf('r').join(', ')}, COUNT(*), MIN(r.id), MAX(r.id), MAX(r.won_at), MIN(r.grade_level), MAX(r.goods_name), MAX(r.img)`
+export const IN_BAG = `(r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0)))`
+export const COLUMNS = `${KEY.join(', ')}, num, first_id, last_id, last_won, top_level, goods_name, img`
+export const AGGREGATE = `${keyOf('r').join(', ')}, COUNT(*), MIN(r.id), MAX(r.id), MAX(r.won_at), MIN(r.grade_level), MAX(r.goods_name), MAX(r.img)`
 
 /** The stacks whose key is `where` (over prizes `r`) worked out again: rewritten, or gone when empty. */
 function recompute(where: string, keyIn: string): string[] {
@@ -44,7 +44,7 @@ function recomputeOrder(row: string): string[] {
   return recompute(`r.user_id = ${row}.user_id AND (${keyOf('r').join(', ')}) IN (${keys})`, keys)
 }
 
-function addNew(pg: boolean): string {
+export function addNew(pg: boolean): string {
   const greatest = pg ? 'GREATEST' : 'MAX'
   const least = pg ? 'LEAST' : 'MIN'
   return (

@@ -41,6 +41,9 @@ import { drawInOne } from './060_draw_in_one'
 import { listCounts } from './065_list_counts'
 import { listIndexes } from './066_list_indexes'
 import { nameGrams } from './067_name_grams'
+import { totpUsedAt } from './070_totp_used_at'
+import { bagStacksUpsert } from './071_bag_stacks_upsert'
+import { operatorSessionWhere } from './072_operator_session_where'
 import { largeConfirm } from './080_large_confirm'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
@@ -94,5 +97,8 @@ export const migrations: Record<string, Migration> = {
   '065_list_counts': listCounts,
   '066_list_indexes': listIndexes,
   '067_name_grams': nameGrams,
+  '070_totp_used_at': totpUsedAt,
+  '071_bag_stacks_upsert': bagStacksUpsert,
+  '072_operator_session_where': operatorSessionWhere,
   '080_large_confirm': largeConfirm,
 }

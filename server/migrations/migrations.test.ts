@@ -48,6 +48,9 @@ const KEYS = [
   '065_list_counts',
   '066_list_indexes',
   '067_name_grams',
+  '070_totp_used_at',
+  '071_bag_stacks_upsert',
+  '072_operator_session_where',
   '080_large_confirm',
 ]
 

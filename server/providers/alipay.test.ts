@@ -137,6 +137,31 @@ describe('Alipay', () => {
     expect(fake.calls.filter((c) => c.method === 'alipay.trade.refund').every((c) => c.signed)).toBe(true)
   })
 
+  it('tells a refund whose answer was lost from one never made, by asking alipay.trade.fastpay.refund.query', async () => {
+    const { notify, recharge, app, db } = await shop()
+    const { id, orderString } = await recharge(100)
+    await notify(fake.pay(orderString).notice)
+    const order = { direction: 1, order_id: id }
+    const made = await app.gateway.refund(order, 3000)
+    if (!made.ok) throw new Error(made.msg)
+    // both left "asked", as a process that died while asking leaves them
+    const paid = await db
+      .selectFrom('gateway_orders')
+      .select('trade_no')
+      .where('order_id', '=', id)
+      .where('direction', '=', 1)
+      .executeTakeFirstOrThrow()
+    await db.updateTable('gateway_refunds').set({ status: 'asked' }).execute()
+    await db
+      .insertInto('gateway_refunds')
+      .values({ refund_no: 'never-sent', trade_no: paid.trade_no, amount_cents: 1000, status: 'asked', created_at: 0 })
+      .execute()
+    expect(await app.gateway.refundOutcome(order, made.refundNo)).toBe('refunded')
+    expect(await app.gateway.refundOutcome(order, 'never-sent')).toBe('not')
+    expect(await app.gateway.refundOutcome(order, 'no-such')).toBe('not')
+    expect(fake.calls.filter((c) => c.method === 'alipay.trade.fastpay.refund.query').every((c) => c.signed)).toBe(true)
+  })
+
   it('refuses an answer that Alipay did not sign', async () => {
     const impostor = await new FakeAlipay({ appId: APP_ID, merchantPublicKey: merchant.publicKey }).start()
     try {

@@ -90,6 +90,17 @@ export class AlipayPay implements PayProvider {
     if (r.code !== '10000') throw new ProviderRefusal(r.sub_msg || r.msg || '退款失败')
   }
 
+  async queryRefund(o: GatewayOrder, refundNo: string): Promise<boolean> {
+    const r = (await this.sdk.exec(
+      'alipay.trade.fastpay.refund.query',
+      { bizContent: { out_trade_no: o.trade_no, out_request_no: refundNo } },
+      { validateSign: true },
+    )) as Record<string, string>
+    if (r.code !== '10000') throw new Error(r.sub_msg || r.msg || 'refund query failed')
+    // a refund never made answers success without one
+    return r.refund_status === 'REFUND_SUCCESS' && r.out_request_no === refundNo
+  }
+
   /**
    * An asynchronous notice as posted: its word when Alipay signed it for our app and it reports a
    * payment; undefined otherwise (forged, another app's, not a payment).

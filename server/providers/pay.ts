@@ -17,6 +17,8 @@ export interface PayProvider {
   query?(o: GatewayOrder): Promise<PaidWord | undefined>
   /** Gives back part or all of a paid trade; throws `ProviderRefusal` when the provider says no. */
   refund(o: GatewayOrder, refundNo: string, amountCents: number): Promise<void>
+  /** The provider's word on a refund asked under `refundNo`: made, or not; throws when it cannot tell. */
+  queryRefund(o: GatewayOrder, refundNo: string): Promise<boolean>
 }
 
 /** The provider answered and refused: nothing was done there. */

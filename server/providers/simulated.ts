@@ -33,8 +33,17 @@ export class SimulatedPay implements PayProvider {
     return p.get('trade_no') ?? undefined
   }
 
-  async refund(): Promise<void> {
+  // what this process was asked to refund: nothing leaves the database, so a refund asked of a
+  // process that died with it was never made
+  private readonly refunded = new Set<string>()
+
+  async refund(_o: GatewayOrder, refundNo: string): Promise<void> {
     // nothing to give back outside the database: the gateway's refund row is the record
+    this.refunded.add(refundNo)
+  }
+
+  async queryRefund(_o: GatewayOrder, refundNo: string): Promise<boolean> {
+    return this.refunded.has(refundNo)
   }
 
   private sign(payload: string): string {

@@ -269,6 +269,34 @@ describe('password login', () => {
   })
 })
 
+describe('a burst of guesses', () => {
+  const BURST = 1000
+
+  it('checks at most 5 passwords of 1,000 sent at once, and the right one late in the burst does not sign in', async () => {
+    const { api } = await setup()
+    const answers = await Promise.all(
+      Array.from({ length: BURST }, (_, i) =>
+        api('passwordLogin', { mobile: DEMO_MOBILE, password: i === 949 ? demoPassword() : `wrong${i}` }),
+      ),
+    )
+    const checked = answers.filter((a) => a.msg !== '密码错误次数过多，请15分钟后再试')
+    expect(checked.length).toBeLessThanOrEqual(4)
+    expect(answers[949].st).toBe(0)
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
+  })
+
+  it('compares at most 5 SMS codes of 1,000 sent at once', async () => {
+    const { api, getSms, codes } = await setup()
+    await getSms('13900000001')
+    const good = codes['13900000001']
+    const wrong = Array.from({ length: BURST }, (_, i) => String(i).padStart(6, '0')).filter((c) => c !== good)
+    const guesses = [...wrong.slice(0, 949), good, ...wrong.slice(949, BURST - 1)]
+    const answers = await Promise.all(guesses.map((code) => api('login', { mobile: '13900000001', code, type: 1 })))
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(4)
+    expect(answers.filter((a) => a.st === 1)).toHaveLength(0)
+  })
+})
+
 describe('saveInfo, userMsg, is_login_show', () => {
   it('keeps the device report whether sent as a text or as an object', async () => {
     const { api, codeLogin, db } = await setup()

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
 import { endpoints, fail, ok, type Ctx, type ServerServices, type UserRow } from '../api'
 import { tx, type Db } from '../sql'
-import { countFailure, forget, heldBack, take } from '../limits'
+import { failed, forget, release, reserveAll, take } from '../limits'
 import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/balance'
@@ -87,13 +87,27 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Checks a typed code; a right code is used up, wrong guesses count against it. Each step is one
- * conditional write, so the same code signs in once and guesses count exactly, on any instance.
+ * Checks a typed code; a right code is used up, wrong guesses count against it. The guess is counted
+ * in the statement that checks the count, before the code is compared, so of any burst (on any
+ * instances) at most SMS_MAX_ATTEMPTS guesses are compared, and the same code signs in once.
  */
 export async function takeCode(db: Db, mobile: string, code: string): Promise<string | undefined> {
-  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
-  if (!row || !row.code_hash) return '请先获取验证码'
-  if (Date.now() > row.expires_at) return '验证码已过期，请重新获取'
+  const now = Date.now()
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('mobile', '=', mobile)
+    .where('code_hash', '!=', '')
+    .where('expires_at', '>=', now)
+    .where('attempts', '<', SMS_MAX_ATTEMPTS)
+    .returning(['code_hash', 'salt', 'attempts'])
+    .executeTakeFirst()
+  if (!row) {
+    const held = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+    if (!held || !held.code_hash) return '请先获取验证码'
+    if (now > held.expires_at) return '验证码已过期，请重新获取'
+    return '验证码错误次数过多，请重新获取'
+  }
   if (sameHash(row.code_hash, codeHash(code, row.salt))) {
     // keep the row (and its sent_at) so the sending interval still holds
     const used = await db
@@ -104,15 +118,7 @@ export async function takeCode(db: Db, mobile: string, code: string): Promise<st
       .executeTakeFirst()
     return Number(used.numUpdatedRows) === 1 ? undefined : '请先获取验证码'
   }
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('mobile', '=', mobile)
-    .where('code_hash', '=', row.code_hash)
-    .returning('attempts')
-    .executeTakeFirst()
-  if (!counted) return '请先获取验证码'
-  if (counted.attempts >= SMS_MAX_ATTEMPTS) {
+  if (row.attempts >= SMS_MAX_ATTEMPTS) {
     await db.updateTable('sms_codes').set({ code_hash: '' }).where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).execute()
     return '验证码错误次数过多，请重新获取'
   }
@@ -250,15 +256,17 @@ export const auth: Area = {
           windowMs: PASSWORD_LOCK_MS,
           lockMs: PASSWORD_LOCK_MS,
         }
-        if ((await heldBack(db, pair, now)) || (await heldBack(db, client, now))) return fail(LOCKED)
+        // the attempt is counted before the password is checked, so a burst is checked at most `max` times
+        if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
         const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
         // the same check (and time) whether or not the account exists
         const good = (await checkPassword(password, user?.password_hash ?? (await dummyHash()))) && !!user?.password_hash
         if (!good || !user) {
-          const locked = [await countFailure(db, pair, now), await countFailure(db, client, now)].includes(true)
+          const locked = [await failed(db, pair, now), await failed(db, client, now)].includes(true)
           return fail(locked ? LOCKED : '手机号或密码错误')
         }
         await forget(db, pair.key)
+        await release(db, client)
         return signIn(ctx, user)
       },
     },

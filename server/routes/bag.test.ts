@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { bagSetup } from './bag.fixture'
 import { rows, scalar, sql } from '../testing'
-import type { Db } from '../sql'
+import { tx, type Db } from '../sql'
+import { adminPoster, readyOperator } from '../admin/testing'
+import { ship } from './orders'
 
 describe('rewardBag and rewardBag_zhe', () => {
   it("lists only the user's own held prizes, in stock or presale, in the listed orders", async () => {
@@ -40,21 +42,21 @@ describe('rewardBag and rewardBag_zhe', () => {
   })
 })
 
-describe("the stacked bag's summary", () => {
-  // what grouping the prizes in the bag gives: the summary rows must always equal it
-  const grouped = (db: Db) =>
-    rows(
-      db,
-      sql`
-      SELECT r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END AS presale, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents,
-        COUNT(*) AS num, MIN(r.id) AS first_id, MAX(r.id) AS last_id, MAX(r.won_at) AS last_won, MIN(r.grade_level) AS top_level, MAX(r.goods_name) AS goods_name, MAX(r.img) AS img
-      FROM rewards r
-      WHERE r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0))
-      GROUP BY r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents
-      ORDER BY 1, 2, 3, 4, 5, 6`,
-    )
-  const kept = (db: Db) => rows(db, sql`SELECT * FROM bag_stacks ORDER BY 1, 2, 3, 4, 5, 6`)
+// what grouping the prizes in the bag gives: the summary rows must always equal it
+const grouped = (db: Db) =>
+  rows(
+    db,
+    sql`
+    SELECT r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END AS presale, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents,
+      COUNT(*) AS num, MIN(r.id) AS first_id, MAX(r.id) AS last_id, MAX(r.won_at) AS last_won, MIN(r.grade_level) AS top_level, MAX(r.goods_name) AS goods_name, MAX(r.img) AS img
+    FROM rewards r
+    WHERE r.status = 'held' OR (r.status = 'shipping' AND EXISTS (SELECT 1 FROM ship_orders o WHERE o.id = r.ship_order_id AND o.status = 0))
+    GROUP BY r.user_id, CASE WHEN r.goods_type = 1 THEN 1 ELSE 0 END, r.goods_id, r.is_hs, r.price_cents, r.hs_price_cents
+    ORDER BY 1, 2, 3, 4, 5, 6`,
+  )
+const kept = (db: Db) => rows(db, sql`SELECT * FROM bag_stacks ORDER BY 1, 2, 3, 4, 5, 6`)
 
+describe("the stacked bag's summary", () => {
   it("stays what grouping the bag's prizes gives, whoever moves a prize and however", async () => {
     const { db, user, goods, give } = await bagSetup()
     const me = await user({ mobile: '13800000001' })
@@ -115,6 +117,55 @@ describe("the stacked bag's summary", () => {
       await move()
       expect(await kept(db), step).toEqual(await grouped(db))
     }
+  })
+})
+
+describe('a shipment racing a freight payment of the same goods', () => {
+  it.each(['console', 'courier'] as const)('ships (%s) and pays at once, both through, the stacks exact', async (by) => {
+    const { db, app, post, user, goods, give } = await bagSetup()
+    const admin = adminPoster(app)
+    const wh = await readyOperator(db, 'warehouse')
+    const me = await user({ balanceCents: 1000_00 })
+    const g = await goods({ name: '甲', price: 5, hs: 1 })
+    const parcel = async (status: number, ids: number[], i: number) => {
+      const { id } = await db
+        .insertInto('ship_orders')
+        .values({
+          user_id: me.id,
+          sn: `R${i}-${status}`,
+          status,
+          address_id: null,
+          ship_name: '蘑',
+          ship_mobile: '13800000001',
+          ship_province: '广东省',
+          ship_city: '深圳市',
+          ship_area: '南山区',
+          ship_address: '1号',
+          goods_cents: 500,
+          freight_cents: status === 0 ? 10_00 : 0,
+          created_at: Date.now(),
+          expires_at: status === 0 ? Date.now() + 3600_000 : null,
+          paid_at: status === 0 ? null : Date.now(),
+          drive_at: null,
+          complete_at: null,
+          source_order_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.updateTable('rewards').set({ status: 'shipping', ship_order_id: id }).where('id', 'in', ids).execute()
+      return id
+    }
+    for (let i = 0; i < 10; i++) {
+      const prizes = await give(me.id, g, 3)
+      const [a, b] = [await parcel(1, [prizes[0]], i), await parcel(0, [prizes[1]], i)]
+      const shipping =
+        by === 'console'
+          ? admin('ship', { id: a, courier: 'ZTO', tracking_no: String(773000000000 + i) }, wh.token)
+          : tx(db, (trx) => ship(trx, a, 'Asia/Shanghai')).then(() => ({ st: 1 }))
+      const [shipped, paid] = await Promise.all([shipping, post('yfPay', { id: b, pay_type: 1 }, me.token)])
+      expect([shipped.st, paid.msg], `try ${i}`).toEqual([1, '支付成功'])
+    }
+    expect(await kept(db)).toEqual(await grouped(db))
   })
 })
 

@@ -67,8 +67,15 @@ async function settle(db: Db, order: ShipOrderRow, payType: number, now = Date.n
 
 /** The courier collects the order: status 2 with a tracking number; its prizes are shipped. */
 export async function ship(db: Db, orderId: number, tz: string, at = Date.now()): Promise<void> {
-  const o = await db.selectFrom('ship_orders').select('id').where('id', '=', orderId).where('status', '=', 1).executeTakeFirst()
+  const o = await db
+    .selectFrom('ship_orders')
+    .select(['id', 'user_id'])
+    .where('id', '=', orderId)
+    .where('status', '=', 1)
+    .executeTakeFirst()
   if (!o) return
+  // the user's prizes move: under the user's lock, as every other move of them
+  await lockUser(db, o.user_id)
   // only the instance whose update changes the status ships it
   const r = await db
     .updateTable('ship_orders')

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { toDb } from '../../server/db'
+import { createOperatorSession } from '../../server/admin/operators'
+import { readyOperator } from '../../server/admin/testing'
 import { consolePerTest, totp } from './console'
 import { text } from './screen'
 
@@ -126,5 +129,27 @@ describe('the operator console', () => {
       ])
     await s.open('/operators')
     await text(page, '小运营，你好').waitFor()
+  })
+
+  it("an operator sees the account's sessions and ends one on another device", async () => {
+    const { page } = s
+    const db = toDb(s.db)
+    const op = await readyOperator(db, 'service')
+    const day = Date.now() - 3 * 3_600_000
+    await createOperatorSession(db, op.id, day, { ip: '203.0.113.20', agent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X)' })
+    await createOperatorSession(db, op.id, day + 3_600_000, { ip: '198.51.100.7', agent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)' })
+    await s.context.addInitScript((t) => sessionStorage.setItem('tallibo-admin-token', t), op.token)
+    await s.open('/security')
+    const rows = page.getByRole('row').filter({ hasText: /\d{4}-\d{2}-\d{2}/ })
+    await expect.poll(() => rows.count()).toBe(3)
+    await text(page, '当前设备').waitFor()
+    await s.shot('console-security-sessions')
+    const iphone = page.getByRole('row').filter({ hasText: 'iPhone' })
+    await iphone.getByRole('button', { name: /^退出 / }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await text(page, '已退出该登录').waitFor()
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await db.selectFrom('operator_sessions').select('token_hash').where('operator_id', '=', op.id).execute()).toHaveLength(2)
+    await s.shot('console-security-session-ended')
   })
 })

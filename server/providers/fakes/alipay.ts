@@ -124,6 +124,20 @@ export class FakeAlipay {
         refund_fee: biz.refund_amount,
       })
     }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      if (!trade) return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      const amount = trade.refunds.get(biz.out_request_no)
+      if (amount === undefined) return this.signed(key, { code: '10000', msg: 'Success' })
+      return this.signed(key, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: trade.trade_no,
+        out_trade_no: trade.out_trade_no,
+        out_request_no: biz.out_request_no,
+        refund_amount: amount,
+        refund_status: 'REFUND_SUCCESS',
+      })
+    }
     return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
   }
 

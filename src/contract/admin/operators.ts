@@ -30,6 +30,19 @@ export const OperatorItem = Type.Object({
   created_at: Type.String(),
 })
 
+/** One of the operator's own live sessions. */
+export const OperatorSession = Type.Object({
+  id: Type.String(),
+  /** "2026-12-23 15:04:05" */
+  created_at: Type.String(),
+  last_seen_at: Type.String(),
+  ip: Type.String(),
+  /** the browser's user-agent, as it said */
+  agent: Type.String(),
+  /** 1: the session this request came with */
+  current: Flag(),
+})
+
 /** Sign-in, the operator's own account, and the owner's management of operators. */
 export const operators = {
   /** Refused with `need_otp` 1 when the account has two-factor sign-in and no code came. */
@@ -63,6 +76,10 @@ export const operators = {
       qr: Type.Optional(Type.String()),
     }),
   }),
+  /** The operator's own live sessions (at most ten: a sign-in beyond them ends the oldest). */
+  mySessions: endpoint({ body: NoFields(), data: Type.Array(OperatorSession) }),
+  /** Ends one of the operator's own sessions, by its `id` from "mySessions". */
+  endMySession: endpoint({ body: Type.Object({ id: Type.String({ minLength: 16, maxLength: 16 }) }) }),
   operators: endpoint({
     body: Type.Object({ page: t.page(), limit: t.limit(), keyword: Type.Optional(t.str(64)), role: Type.Optional(Role()) }),
     data: Type.Array(OperatorItem),

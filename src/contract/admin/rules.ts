@@ -27,6 +27,9 @@ export function passwordProblem(password: string): string | undefined {
 /** A TOTP code as typed: six digits. */
 export const OTP = /^\d{6}$/
 
+/** A TOTP code as read: trimmed, and the full-width digits a Chinese input method types (０–９) as digits. */
+export const otpDigits = (otp: string): string => otp.trim().replace(/[\uff10-\uff19]/g, (d) => String(d.charCodeAt(0) - 0xff10))
+
 /** A shipment order's states, as the app names them (0 freight due, 1 to ship, 2 shipped, 4 completed, -1 void). */
 export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
 /** What a refund is of, and its name. */
@@ -38,6 +41,7 @@ export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
 export const ACTION_NAMES: Record<string, string> = {
   changePassword: '修改密码',
   enrolTotp: '绑定动态验证码',
+  endMySession: '退出登录会话',
   saveOperator: '保存操作员',
   saveBox: '保存盒子',
   setBoxShown: '上架/下架盒子',

@@ -18,7 +18,8 @@ describe('Login', () => {
 
     await m.login()
     expect(s.messages).toEqual([{ type: 'error', msg: '请输入6位动态验证码' }])
-    m.state.otp = '123456'
+    // full-width digits, as a Chinese input method types them
+    m.state.otp = ' １２３４５６ '
     await m.login()
     expect(s.backend.callsOf('login').at(-1)).toEqual({ account: 'Boss', password: 'mushroom2026', otp: '123456' })
     expect(s.auth.token()).toBe('tok')

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { OTP } from '../../../contract/admin/rules'
+import { OTP, otpDigits } from '../../../contract/admin/rules'
 import { ConsoleScreen } from '../../Screen'
 import { landing } from '../../services'
 
@@ -24,13 +24,13 @@ export class Login extends ConsoleScreen {
     const st = this.state
     if (st.busy) return
     if (!st.account.trim() || !st.password) return this.s.ui.error('请输入账号和密码')
-    if (st.needOtp && !OTP.test(st.otp.trim())) return this.s.ui.error('请输入6位动态验证码')
+    if (st.needOtp && !OTP.test(otpDigits(st.otp))) return this.s.ui.error('请输入6位动态验证码')
     st.busy = true
     try {
       const res = await this.s.api('login', {
         account: st.account.trim(),
         password: st.password,
-        ...(st.needOtp ? { otp: st.otp.trim() } : {}),
+        ...(st.needOtp ? { otp: otpDigits(st.otp) } : {}),
       })
       if (res.st !== 1) {
         // the first refusal of a TOTP account only asks for the code

@@ -51,4 +51,43 @@ describe('Security', () => {
     expect(m.state.enrol).toBeNull()
     expect(s.routes).toEqual(['/home'])
   })
+
+  it('lists the live sessions and ends another one after a confirmation, never the current one', async () => {
+    const s = consoleServices(ownerMe())
+    const sessions = [
+      {
+        id: 'aaaaaaaaaaaaaaaa',
+        created_at: '2027-01-03 12:00:00',
+        last_seen_at: '2027-01-03 12:30:00',
+        ip: '10.0.0.1',
+        agent: '办公室',
+        current: 1 as const,
+      },
+      {
+        id: 'bbbbbbbbbbbbbbbb',
+        created_at: '2027-01-02 09:00:00',
+        last_seen_at: '2027-01-02 10:00:00',
+        ip: '10.0.0.2',
+        agent: '手机',
+        current: 0 as const,
+      },
+    ]
+    let live = sessions
+    s.backend
+      .on('mySessions', () => ({ st: 1, data: live }))
+      .on('endMySession', (b) => ((live = live.filter((x) => x.id !== b.id)), { st: 1, msg: '已退出该登录' }))
+    const m = new Security(s)
+    await m.onLoad()
+    expect(m.state.sessions.map((x) => x.id)).toEqual(['aaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbb'])
+    await m.endSession(m.state.sessions[0])
+    expect(s.backend.callsOf('endMySession')).toEqual([])
+    s.confirmAnswer = false
+    await m.endSession(m.state.sessions[1])
+    expect(s.backend.callsOf('endMySession')).toEqual([])
+    s.confirmAnswer = true
+    await m.endSession(m.state.sessions[1])
+    expect(s.backend.callsOf('endMySession')).toEqual([{ id: 'bbbbbbbbbbbbbbbb' }])
+    expect(s.messages.at(-1)).toEqual({ type: 'success', msg: '已退出该登录' })
+    expect(m.state.sessions.map((x) => x.id)).toEqual(['aaaaaaaaaaaaaaaa'])
+  })
 })

@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
-import { OTP, passwordProblem } from '../../../contract/admin/rules'
+import type { AdminData } from '../../../contract/admin'
+import { OTP, otpDigits, passwordProblem } from '../../../contract/admin/rules'
 import { ConsoleScreen } from '../../Screen'
 import { landing } from '../../services'
 
-/** The operator's own account: the password (the one-time one first of all) and TOTP enrolment. */
+type Session = AdminData<'mySessions'>[number]
+
+/** The operator's own account: the password (the one-time one first of all), TOTP enrolment, and the live sessions. */
 export class Security extends ConsoleScreen {
   state = reactive({
     pw: { old_password: '', password: '', confirm: '' },
@@ -12,7 +15,39 @@ export class Security extends ConsoleScreen {
     enrol: null as null | { secret: string; qr: string; otpauth: string },
     otp: '',
     enrolling: false,
+    sessions: [] as Session[],
+    sessionsLoading: false,
+    /** the session being ended */
+    ending: '',
   })
+
+  onLoad(): Promise<void> {
+    return this.loadSessions()
+  }
+
+  async loadSessions(): Promise<void> {
+    this.state.sessionsLoading = true
+    try {
+      const res = await this.call('mySessions')
+      if (res) this.state.sessions = res.data
+    } finally {
+      this.state.sessionsLoading = false
+    }
+  }
+
+  /** Ends a session on another device (this one signs out from the menu). */
+  async endSession(session: Session): Promise<void> {
+    if (session.current) return
+    if (!(await this.s.ui.confirm(`退出 ${session.created_at} 开始的这个登录？该设备需重新登录。`, '退出登录'))) return
+    this.state.ending = session.id
+    try {
+      const res = await this.call('endMySession', { id: session.id })
+      if (res) this.s.ui.success(res.msg)
+      await this.loadSessions()
+    } finally {
+      this.state.ending = ''
+    }
+  }
 
   /** Form checks, by field: the view's form rules call these too. */
   pwProblem(field: 'old_password' | 'password' | 'confirm'): string | undefined {
@@ -56,7 +91,7 @@ export class Security extends ConsoleScreen {
   }
 
   async confirmEnrol(): Promise<void> {
-    const otp = this.state.otp.trim()
+    const otp = otpDigits(this.state.otp)
     if (!OTP.test(otp)) return this.s.ui.error('请输入身份验证器显示的6位数字')
     this.state.enrolling = true
     try {
