@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -9,6 +9,7 @@ import { migrations } from './migrations'
 import type { Database as Schema } from './schema'
 import { COMMITS, isPostgres, statementName, type Db } from './sql'
 import { foldSales } from './boxes/sales'
+import { GroupedSqliteDialect } from './grouped'
 
 export { isPostgres, tx, type Db, type Trx } from './sql'
 
@@ -127,22 +128,11 @@ function cached(handle: SqliteHandle): Cached {
     }
     return st
   }
-  const database = {
-    // Kysely prepares every query it runs; the same query shape reuses its statement instead
-    prepare(text: string) {
-      // BEGIN IMMEDIATE takes the write lock up front: a deferred transaction that reads and then
-      // writes fails with "database is locked" when another process wrote in between
-      return prepare(text === 'begin' ? 'begin immediate' : text)
-    },
-    close: () => {
-      handle.close()
-      checkpointers.get(handle)?.postMessage('stop')
-    },
-    get inTransaction() {
-      return handle.inTransaction
-    },
+  const close = () => {
+    handle.close()
+    checkpointers.get(handle)?.postMessage('stop')
   }
-  c = { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }), prepare }
+  c = { db: new Kysely<Schema>({ dialect: new GroupedSqliteDialect(handle, prepare, close) }), prepare }
   overHandle.set(handle, c)
   return c
 }
