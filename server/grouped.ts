@@ -5,6 +5,7 @@ import { CompiledQuery, SelectQueryNode, SqliteDialect, type DatabaseConnection,
 // more are waiting: the first of them is answered only after the commit.
 const GROUP_MAX = 32
 const GROUP_MS = 4
+const OUTSIDE = /^\s*(pragma|vacuum|attach|detach)\b/i
 
 interface Member {
   ok: () => void
@@ -135,6 +136,10 @@ class GroupedDriver implements Driver {
     return this.prepare(text).run()
   }
 
+  commitOpen(): void {
+    if (this.#open) this.commitNow()
+  }
+
   commitNow(): void {
     const members = this.#members
     this.#members = []
@@ -166,6 +171,16 @@ class Lane implements DatabaseConnection {
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const d = this.driver
     if (this.state === 'active') return this.exec<R>(q)
+    // settings and checkpoints cannot run inside a transaction: the batch is committed first
+    if (OUTSIDE.test(q.sql)) {
+      await d.occupy()
+      try {
+        d.commitOpen()
+        return this.exec<R>(q)
+      } finally {
+        d.vacate()
+      }
+    }
     const statement = d.prepare(q.sql)
     if (statement.readonly) {
       await d.occupy()
