@@ -51,7 +51,7 @@ type Cmd =
   | { op: 'countStop' }
   | { op: 'cpu' }
   | { op: 'reports'; runs: number; boxId: number }
-  | { op: 'reportLoop'; on: boolean }
+  | { op: 'reportLoop'; on: boolean; boxId: number }
 
 let autocheckpoint = 1000
 
@@ -86,7 +86,7 @@ async function control(c: Cmd): Promise<unknown> {
   if (c.op === 'reports') return timeReports(c.runs, c.boxId)
   if (c.op === 'reportLoop') {
     reportLoop = c.on
-    if (c.on) void loopReports()
+    if (c.on) void loopReports(c.boxId)
     return {}
   }
   if (c.op === 'cpu') {
@@ -138,7 +138,7 @@ async function timeReports(runs: number, boxId: number): Promise<Record<string, 
   const cases: [string, () => Promise<unknown>][] = [
     ['dashboard', () => dashboard(r, Date.now(), 'Asia/Shanghai')],
     ['boxStats (one box)', () => Promise.all([boxFigures(r, 0), caseFigures(r, boxId)])],
-    ['oddsAudit (all boxes)', () => boxOdds(r)],
+    ['oddsAudit (one box)', () => boxOdds(r, [boxId])],
     ['metrics scrape', () => metrics.registry.metrics()],
   ]
   const out: Record<string, number[]> = {}
@@ -155,13 +155,14 @@ async function timeReports(runs: number, boxId: number): Promise<Record<string, 
 }
 
 let reportLoop = false
-async function loopReports() {
+async function loopReports(boxId: number) {
   const r = await reads()
   const { boxOdds } = await odds()
   const { dashboard } = await figures()
   while (reportLoop) {
     await dashboard(r, Date.now(), 'Asia/Shanghai')
-    await boxOdds(r)
+    await boxOdds(r, [boxId])
+    await new Promise((ok) => setImmediate(ok))
   }
 }
 

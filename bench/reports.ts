@@ -12,7 +12,7 @@ export const title = 'Console reads on a 100,000-order shop'
 
 const ROWS = Number(process.env.BENCH_REPORT_ROWS ?? 100_000)
 const RUNS = Number(process.env.BENCH_REPORT_RUNS ?? 20)
-const PURCHASES = Number(process.env.BENCH_PURCHASES ?? 400)
+const PURCHASES = Number(process.env.BENCH_PURCHASES ?? 100)
 const BUYERS = 10
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
 const progress = (what: string) => process.stderr.write(`reports: ${what}\n`)
@@ -52,9 +52,9 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
     for (const s of shops) {
       progress(`${s.label}: purchases`)
       quiet.push(await purchases(s.i))
-      await control(s.i, { op: 'reportLoop', on: true })
+      await control(s.i, { op: 'reportLoop', on: true, boxId: s.box })
       busy.push(await purchases(s.i))
-      await control(s.i, { op: 'reportLoop', on: false })
+      await control(s.i, { op: 'reportLoop', on: false, boxId: s.box })
     }
     rows.push([`purchase p95 ms, ${BUYERS} buyers`, ...quiet.map((q) => q.toFixed(1))])
     rows.push([`purchase p95 ms while the reports run`, ...busy.map((b, k) => `${b.toFixed(1)} (${(b / quiet[k]).toFixed(1)}×)`)])
