@@ -11,6 +11,7 @@ import { connect, isPostgres, migrateToLatest, sqliteDb, sqliteHandle } from '..
 import { addFiniteBox } from '../server/boxes/seed'
 import { createSession } from '../server/session'
 import { grow } from './lists-grow'
+import type { Db } from '../server/sql'
 
 // every statement run on the SQLite handle, and the commits among them
 const counts = { statements: 0, commits: 0 }
@@ -49,6 +50,8 @@ type Cmd =
   | { op: 'countStart' }
   | { op: 'countStop' }
   | { op: 'cpu' }
+  | { op: 'reports'; runs: number; boxId: number }
+  | { op: 'reportLoop'; on: boolean; boxId: number }
 
 let autocheckpoint = 1000
 
@@ -80,6 +83,12 @@ async function control(c: Cmd): Promise<unknown> {
     return { boxId, tokens }
   }
   if (c.op === 'oversold') return { n: await oversold(c.boxId) }
+  if (c.op === 'reports') return timeReports(c.runs, c.boxId)
+  if (c.op === 'reportLoop') {
+    reportLoop = c.on
+    if (c.on) void loopReports(c.boxId)
+    return {}
+  }
   if (c.op === 'cpu') {
     const u = process.cpuUsage()
     return { ms: (u.user + u.system) / 1000 }
@@ -109,6 +118,52 @@ async function control(c: Cmd): Promise<unknown> {
     dbMod.pauseCheckpoints?.(false)
   }
   return out
+}
+
+// The console's heaviest reads, as the console runs them: through the reader where this version has
+// one (off the serving thread on SQLite), else on the database itself.
+async function reads(): Promise<Db> {
+  const m = (await import('../server/db')) as { readerOf?: (d: Db) => Db }
+  return m.readerOf ? m.readerOf(db) : db
+}
+const figures = () => import('../server/figures/reports')
+const odds = () => import('../server/figures/odds')
+
+async function timeReports(runs: number, boxId: number): Promise<Record<string, number[]>> {
+  const r = await reads()
+  const { dashboard, boxFigures, caseFigures } = await figures()
+  const { boxOdds } = await odds()
+  const { ShopMetrics } = await import('../server/ops/metrics')
+  const metrics = new ShopMetrics(db)
+  const cases: [string, () => Promise<unknown>][] = [
+    ['dashboard', () => dashboard(r, Date.now(), 'Asia/Shanghai')],
+    ['boxStats (one box)', () => Promise.all([boxFigures(r, 0), caseFigures(r, boxId)])],
+    ['oddsAudit (one box)', () => boxOdds(r, [boxId])],
+    ['metrics scrape', () => metrics.registry.metrics()],
+  ]
+  const out: Record<string, number[]> = {}
+  for (const [name, run] of cases) {
+    await run()
+    out[name] = []
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now()
+      await run()
+      out[name].push(performance.now() - t)
+    }
+  }
+  return out
+}
+
+let reportLoop = false
+async function loopReports(boxId: number) {
+  const r = await reads()
+  const { boxOdds } = await odds()
+  const { dashboard } = await figures()
+  while (reportLoop) {
+    await dashboard(r, Date.now(), 'Asia/Shanghai')
+    await boxOdds(r, [boxId])
+    await new Promise((ok) => setImmediate(ok))
+  }
 }
 
 /** Tickets sold beyond what paid orders bought, twice, or out of step with the case counts. */

@@ -1,16 +1,17 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { dirname, resolve } from 'node:path'
-import { Worker } from 'node:worker_threads'
+import { dirname } from 'node:path'
+import { backgroundReader, startBackground, stopBackground } from './background'
 import { migrations } from './migrations'
 import type { Database as Schema } from './schema'
 import { COMMITS, isPostgres, statementName, type Db } from './sql'
 import { foldSales } from './boxes/sales'
+import { GroupedSqliteDialect } from './grouped'
 
 export { isPostgres, tx, type Db, type Trx } from './sql'
+export { pauseCheckpoints } from './background'
 
 /** The embedded engine's raw handle. */
 export type SqliteHandle = Database.Database
@@ -52,7 +53,7 @@ export function sqliteHandle(file = ':memory:'): SqliteHandle {
     // a buyer's COMMIT no longer copies the log into the file: the background pass does, between
     // requests; this larger threshold is only the backstop when that pass falls behind
     h.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
-    checkpointInBackground(h)
+    startBackground(h)
   }
   h.pragma('foreign_keys = ON')
   // with BEGIN IMMEDIATE below, a second process waits for the write lock instead of failing
@@ -61,53 +62,6 @@ export function sqliteHandle(file = ':memory:'): SqliteHandle {
 }
 
 const AUTOCHECKPOINT_PAGES = 10_000
-const CHECKPOINT_MS = 500
-let checkpointsPaused = false
-
-/** Stops the background checkpoints of this process (the bench counts log pages without them). */
-export function pauseCheckpoints(paused = true): void {
-  checkpointsPaused = paused
-}
-
-// The checkpoint runs on a thread of its own over a second connection: a PASSIVE checkpoint there
-// copies the log into the file while this thread goes on serving, where it held every request up
-// for tens of milliseconds. This thread only tells it when, and stops it with the handle.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const Database = require(workerData.driver)
-let h
-try {
-  h = new Database(workerData.file, { fileMustExist: true })
-} catch {
-  // the file went away before this thread started: there is nothing left to checkpoint
-  process.exit(0)
-}
-parentPort.on('message', (m) => {
-  if (m === 'stop') { h.close(); process.exit(0) }
-  // SQLITE_BUSY while another checkpoint runs: the next pass catches up
-  try { h.pragma('wal_checkpoint(PASSIVE)') } catch (err) { if (err.code !== 'SQLITE_BUSY') throw err }
-})
-`
-
-const checkpointers = new WeakMap<SqliteHandle, Worker>()
-
-function checkpointInBackground(h: SqliteHandle): void {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: resolve(h.name) } })
-  worker.unref()
-  worker.on('error', (err) => console.error('checkpoint thread failed', err))
-  checkpointers.set(h, worker)
-  const timer = setInterval(() => {
-    if (!h.open) {
-      clearInterval(timer)
-      worker.postMessage('stop')
-      return
-    }
-    if (!checkpointsPaused) worker.postMessage('checkpoint')
-  }, CHECKPOINT_MS)
-  timer.unref()
-}
-
 interface Cached {
   db: Db
   prepare(text: string): Database.Statement
@@ -127,24 +81,25 @@ function cached(handle: SqliteHandle): Cached {
     }
     return st
   }
-  const database = {
-    // Kysely prepares every query it runs; the same query shape reuses its statement instead
-    prepare(text: string) {
-      // BEGIN IMMEDIATE takes the write lock up front: a deferred transaction that reads and then
-      // writes fails with "database is locked" when another process wrote in between
-      return prepare(text === 'begin' ? 'begin immediate' : text)
-    },
-    close: () => {
-      handle.close()
-      checkpointers.get(handle)?.postMessage('stop')
-    },
-    get inTransaction() {
-      return handle.inTransaction
-    },
+  const close = () => {
+    handle.close()
+    stopBackground(handle)
   }
-  c = { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }), prepare }
+  c = { db: new Kysely<Schema>({ dialect: new GroupedSqliteDialect(handle, prepare, close) }), prepare }
   overHandle.set(handle, c)
+  handles.set(c.db, handle)
   return c
+}
+
+const handles = new WeakMap<Db, SqliteHandle>()
+
+/**
+ * Where the console's reports, exports and metrics read: on a SQLite file, its background
+ * connection (the last committed state, off the serving thread); anywhere else the database itself.
+ */
+export function readerOf(db: Db): Db {
+  const h = handles.get(db)
+  return (h && (backgroundReader(h) as Db | undefined)) ?? db
 }
 
 /** Kysely over a raw SQLite handle; one per handle. */

@@ -46,6 +46,9 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(1)
     }, settings.stopMs)
     late.unref()
+    // a kept-alive connection that finishes its request after the stop began would stay open, and
+    // the close would wait for it: such connections are closed as soon as they fall idle
+    setInterval(() => app.server.closeIdleConnections(), 50).unref()
     app.close().then(
       () => {
         releaseLock()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { prepared } from './sql'
+import { sql } from 'kysely'
+import { isPostgres, prepared, tx } from './sql'
 import { testDb } from './testing'
 
 describe('prepared', () => {
@@ -34,5 +35,47 @@ describe('prepared', () => {
         .where('nickname', '=', String(id).length > 0 ? 'x' : 'y'),
     )
     await expect(listed(db, 1)).rejects.toThrow('every argument of a prepared query must be bound')
+  })
+})
+
+describe('transactions that arrive together', () => {
+  it('undo only the one that throws, see what the ones before them wrote, and answer after the commit', async () => {
+    const db = await testDb()
+    const order: string[] = []
+    const results = await Promise.allSettled(
+      ['甲', '乙', '丙', '丁'].map((nickname) =>
+        tx(db, async (trx) => {
+          await trx.insertInto('users').values({ nickname, balance_cents: 0, created_at: 0 }).execute()
+          const seen = await trx.selectFrom('users').select('nickname').orderBy('id').execute()
+          if (nickname === '丙') throw new Error('refused')
+          order.push(nickname)
+          return seen.map((u) => u.nickname)
+        }).then((v) => {
+          // answered only once every one of the batch has run
+          if (!isPostgres(db)) expect(order).toEqual(['甲', '乙', '丁'])
+          return v
+        }),
+      ),
+    )
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    const names = (await db.selectFrom('users').select('nickname').orderBy('id').execute()).map((u) => u.nickname)
+    expect(names).toEqual(['甲', '乙', '丁'])
+    if (!isPostgres(db)) expect((results[3] as PromiseFulfilledResult<string[]>).value).toEqual(['甲', '乙', '丁'])
+  })
+
+  it('fail together when their commit fails', async () => {
+    const db = await testDb()
+    if (isPostgres(db)) return
+    // a deferred foreign key is checked at COMMIT: the one that breaks it fails the batch
+    await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY)`.execute(db)
+    await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`.execute(
+      db,
+    )
+    const results = await Promise.allSettled([
+      tx(db, (trx) => sql`INSERT INTO parent (id) VALUES (1)`.execute(trx)),
+      tx(db, (trx) => sql`INSERT INTO child (id, parent_id) VALUES (1, 99)`.execute(trx)),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect((await sql<{ n: number }>`SELECT count(*) AS n FROM parent`.execute(db)).rows[0].n).toBe(0)
   })
 })

@@ -6,6 +6,7 @@ import { csvStream, listRows, yuanText } from '../figures/csv'
 import { boxOdds } from '../figures/odds'
 import { boxFigures, caseFigures, dashboard, userFigures } from '../figures/reports'
 import type { Settings } from '../settings'
+import { readerOf } from '../db'
 import type { Db } from '../sql'
 import { dayBounds } from '../figures/money'
 import { fmtTime } from '../time'
@@ -336,6 +337,6 @@ export function serveExports(app: FastifyInstance, deps: Pick<AdminDeps, 'db' | 
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="export-${stamp}.csv"; filename*=UTF-8''${encodeURIComponent(name)}`)
       .header('cache-control', 'no-store')
-    return reply.send(csvStream(table.header(money), table.rows(db, params, { settings, money, now, pageSize: o.pageSize })))
+    return reply.send(csvStream(table.header(money), table.rows(readerOf(db), params, { settings, money, now, pageSize: o.pageSize })))
   })
 }

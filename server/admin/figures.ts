@@ -4,6 +4,7 @@ import { dayBounds } from '../figures/money'
 import { boxOdds, shownOdds } from '../figures/odds'
 import { boxesOverCeilings, ceilingsOf } from '../catalogue/ceilings'
 import { boxDays, boxFigures, caseFigures, dashboard } from '../figures/reports'
+import { readerOf } from '../db'
 import { tx } from '../sql'
 import { fmtTime } from '../time'
 import { adminEndpoints, ANY_ROLE, type AdminArea } from './api'
@@ -32,8 +33,8 @@ export const figuresArea: AdminArea = {
       roles: ANY_ROLE,
       async handler(ctx) {
         const d = {
-          ...(await dashboard(ctx.db, Date.now(), ctx.settings.shopTz)),
-          over_ceilings: await boxesOverCeilings(ctx.db, ceilingsOf(ctx.settings)),
+          ...(await dashboard(readerOf(ctx.db), Date.now(), ctx.settings.shopTz)),
+          over_ceilings: await boxesOverCeilings(readerOf(ctx.db), ceilingsOf(ctx.settings)),
         }
         const money = seesMoney(ctx.operator.role)
         const data = { money, ...d }
@@ -46,11 +47,11 @@ export const figuresArea: AdminArea = {
         const { days = 0, box_id } = ctx.body
         const tz = ctx.settings.shopTz
         const now = Date.now()
-        const boxes = await boxFigures(ctx.db, days ? dayBounds(now, tz, days)[0] : 0)
+        const boxes = await boxFigures(readerOf(ctx.db), days ? dayBounds(now, tz, days)[0] : 0)
         if (!box_id) return ok({ boxes })
         const b = boxes.find((x) => x.id === box_id)
         if (!b) return fail('盒子不存在')
-        const [cases, series] = await Promise.all([caseFigures(ctx.db, box_id), boxDays(ctx.db, box_id, now, tz, 30)])
+        const [cases, series] = await Promise.all([caseFigures(readerOf(ctx.db), box_id), boxDays(readerOf(ctx.db), box_id, now, tz, 30)])
         return ok({
           boxes,
           box: {
@@ -69,7 +70,7 @@ export const figuresArea: AdminArea = {
       roles: ['operations', 'service'],
       async handler(ctx) {
         const { box_id } = ctx.body
-        const list = await boxOdds(ctx.db, box_id ? [box_id] : undefined)
+        const list = await boxOdds(readerOf(ctx.db), box_id ? [box_id] : undefined)
         if (box_id && !list.length) return fail('盒子不存在')
         return ok(list.map((b) => shownOdds(b, ctx.settings.shopTz)))
       },

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type pg from 'pg'
+import { readerOf } from '../db'
 import { isPostgres, type Db } from '../sql'
 
 /**
@@ -46,7 +47,7 @@ export class ShopMetrics {
       registers: [this.registry],
       async collect() {
         this.reset()
-        for (const r of await drawsByKind(db)) this.set({ kind: r.kind }, r.n)
+        for (const r of await drawsByKind(readerOf(db))) this.set({ kind: r.kind }, r.n)
       },
     })
     new Gauge({
@@ -56,7 +57,7 @@ export class ShopMetrics {
       registers: [this.registry],
       async collect() {
         this.reset()
-        for (const r of await moneyByKind(db)) this.set({ kind: r.kind, direction: r.direction }, r.cents)
+        for (const r of await moneyByKind(readerOf(db))) this.set({ kind: r.kind, direction: r.direction }, r.cents)
       },
     })
     collectDefaultMetrics({ register: this.registry, prefix: 'tallibo_', eventLoopMonitoringPrecision: 20 })

@@ -25,7 +25,7 @@ const cleanEnv = {
   DIST_DIR: '/nonexistent',
   HOST: '127.0.0.1',
   PORT: '0',
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: process.env.TLOG ?? 'warn',
 }
 
 /** A demo shop on a new file, with buyers who hold money and sessions. */
@@ -186,7 +186,7 @@ describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => 
     await until(() => b.answered() >= 40)
     const sent = Date.now()
     shop.proc.kill('SIGTERM')
-    expect(await shop.exited).toBe(0)
+    expect(await shop.exited, shop.out()).toBe(0)
     expect(Date.now() - sent).toBeLessThan(10_000)
     b.stop()
     await b.done
