@@ -33,7 +33,7 @@ describe('favourites, sign-out and deletion', () => {
     const me = await s.signIn({ mobile: '13900000302', nickname: '退出的蘑菇' })
     await s.open('/pages/my/my')
     await text(page(), '退出的蘑菇').waitFor()
-    await tap(page().getByRole('button', { name: '设置' }))
+    await tap(page().getByRole('button', { name: '设置', exact: true }))
     await expect.poll(() => route(page())).toBe('/pages/setUp/setUp')
     await page().getByRole('switch', { name: '广告精准营销' }).waitFor()
     await s.shot('site-2-settings')
