@@ -25,7 +25,7 @@ import { ADMIN_API, serveAdmin } from './admin/serve'
 import { serveExports } from './admin/exports'
 import { Scheduler, shopJobs, type Job } from './jobs'
 import { ShopMetrics } from './ops/metrics'
-import { serveHealth } from './ops/health'
+import { serveHealth, type HealthState } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
 import { objectStore, payProvider, providerRoutes, smsSender } from './providers'
 import { SMS_TTL_MS } from './routes/auth'
@@ -57,6 +57,8 @@ export type Server = FastifyInstance & {
   scheduler: Scheduler
   metrics: ShopMetrics
   settings: Settings
+  /** From now on /readyz answers 503: the process is about to stop. */
+  drain(): void
 }
 
 /**
@@ -90,7 +92,20 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     },
   })
   observeRequests(app, metrics)
-  serveHealth(app, { db, settings, scheduler, metrics })
+  // behind a proxy without TRUST_PROXY every client has the proxy's address: they share its limits
+  if (!settings.demo && !settings.trustProxy) {
+    let warned = false
+    app.addHook('onRequest', async (req) => {
+      if (warned || !req.headers['x-forwarded-for']) return
+      warned = true
+      app.log.warn(
+        "requests come through a proxy (x-forwarded-for) but TRUST_PROXY is not set: every client shares the proxy's address and its SMS and sign-in limits; set TRUST_PROXY to the proxy's address",
+      )
+    })
+  }
+  const dist = settings.distDir ? resolve(settings.distDir) : ''
+  const health: HealthState = { app: !dist ? 'none' : existsSync(join(dist, 'index.html')) ? 'built' : 'missing', draining: false }
+  serveHealth(app, { db, settings, scheduler, metrics, state: health })
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
@@ -264,8 +279,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   servePosters(app, db, settings.shopUrl)
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   await servePictures(app, join(here, 'public'))
-  const dist = resolve(settings.distDir)
-  if (existsSync(dist)) await serveBuiltApp(app, dist)
+  if (dist && existsSync(dist)) await serveBuiltApp(app, dist)
   // the console is the built admin/index.html; its address without the slash would miss its assets
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
 
@@ -281,6 +295,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.decorate('scheduler', scheduler)
   app.decorate('metrics', metrics)
   app.decorate('settings', settings)
+  app.decorate('drain', () => void (health.draining = true))
   return app as unknown as Server
 }
 

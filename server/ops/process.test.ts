@@ -22,7 +22,7 @@ const cleanEnv = {
   TALLIBO_MODE: '',
   DATABASE_URL: '',
   CARE_ASK_AGE: '0',
-  DIST_DIR: '/nonexistent',
+  DIST_DIR: '',
   HOST: '127.0.0.1',
   PORT: '0',
   LOG_LEVEL: 'warn',
@@ -167,6 +167,7 @@ describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => 
       expect.stringMatching(/^Tallibo cannot start in production: GATEWAY_SECRET is not set/),
       expect.stringMatching(/UPLOAD_SECRET is not set/),
       expect.stringMatching(/SESSION_SECRET is the demo's value/),
+      expect.stringMatching(/SMS_PROVIDER is not set/),
       expect.stringMatching(/DB_FILE is the demo's file/),
     ])
   })
