@@ -23,7 +23,7 @@ import type { Db } from './sql'
 import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
 import { serveExports } from './admin/exports'
-import { Scheduler, shopJobs, type Job } from './jobs'
+import { paymentSweep, Scheduler, shopJobs, type Job } from './jobs'
 import { ShopMetrics } from './ops/metrics'
 import { serveHealth, type HealthState } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
@@ -86,7 +86,9 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const storage = objectStore(settings)
   const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...(storage ? { storage } : {}), ...opts.services }
   const metrics = new ShopMetrics(db, poolOf(db))
-  const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
+  // a payment whose notice never came is asked about, by one instance at a time
+  const jobList = [...(opts.jobList ?? shopJobs), ...(gateway.provider.query ? [paymentSweep(gateway)] : [])]
+  const scheduler = new Scheduler(db, settings, jobList, app.log, {
     onRun(job, ok, ms) {
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
@@ -189,15 +191,6 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // requests in flight have finished when onClose runs; a job in progress is waited for
   app.addHook('onClose', () => scheduler.stop())
   if (opts.jobs) app.addHook('onReady', async () => scheduler.start())
-  // a payment whose notice never came is asked about; crediting is once-only, so any instance may ask
-  if (gateway.provider.query) {
-    const sweep = setInterval(
-      () => void gateway.sweep().catch((err: unknown) => app.log.warn({ err }, 'asking the payment provider failed')),
-      120_000,
-    )
-    sweep.unref()
-    app.addHook('onClose', async () => clearInterval(sweep))
-  }
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
