@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 
 /** A setting the shop cannot start with: its message is the one line the operator reads. */
-export class SettingError extends Error {}
+export class SettingError extends RangeError {}
 
 /**
  * A secret setting given as a value (`NAME`) or as a file (`NAME_FILE`, e.g. a mounted secret);
