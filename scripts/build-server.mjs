@@ -2,19 +2,14 @@
 // production dependencies only (packages stay outside the bundle, installed by `npm ci --omit=dev`).
 import { build } from 'esbuild'
 import { cpSync, rmSync, writeFileSync } from 'node:fs'
+import { serverBuild } from './server-build.mjs'
 
 const out = 'dist-server'
 rmSync(out, { recursive: true, force: true })
 const result = await build({
-  entryPoints: { main: 'server/main.ts', operator: 'server/admin/cli.ts', backup: 'server/ops/backup.ts' },
+  ...serverBuild,
   outdir: out,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
   sourcemap: true,
-  metafile: true,
   logLevel: 'warning',
 })
 // the pictures and pages the server serves from beside its own file
