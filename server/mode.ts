@@ -15,7 +15,7 @@ export interface ProductionCheck {
 const DEMO_DB_FILE = 'data/tallibo.db'
 
 /** The secrets a production shop must be given: long, random and each its own. */
-export const SHOP_SECRETS = ['GATEWAY_SECRET', 'UPLOAD_SECRET', 'SESSION_SECRET'] as const
+const SHOP_SECRETS = ['GATEWAY_SECRET', 'UPLOAD_SECRET', 'SESSION_SECRET'] as const
 /** Secrets a shop may set; set in production, they are held to the same rule. */
 const OPTIONAL_SECRETS = ['METRICS_TOKEN', 'ADMIN_TOTP_KEY'] as const
 const MIN_SECRET_BYTES = 32

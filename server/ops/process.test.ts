@@ -172,6 +172,21 @@ describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => 
     ])
   })
 
+  it('answers readyz 503 from the SIGTERM on, serving meanwhile for DRAIN_SECONDS, then exits 0', async () => {
+    const { file } = await shopFile('drain.db')
+    const shop = await startShop(file, { DRAIN_SECONDS: '2' })
+    expect((await fetch(`${shop.base}/readyz`)).status).toBe(200)
+    const t = Date.now()
+    shop.proc.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    const draining = await fetch(`${shop.base}/readyz`)
+    expect(draining.status).toBe(503)
+    expect(((await draining.json()) as { checks: Record<string, string> }).checks.stopping).toBe('draining')
+    expect((await fetch(`${shop.base}/healthz`)).status).toBe(200)
+    expect(await shop.exited).toBe(0)
+    expect(Date.now() - t).toBeGreaterThanOrEqual(2000)
+  })
+
   it('says it is the demo in its first line', async () => {
     const { file } = await shopFile('demo.db')
     const shop = await startShop(file)
