@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { buildServer } from '../app'
 import { adminPoster, readyOperator } from '../admin/testing'
@@ -144,6 +144,7 @@ describe("the app's content policy with an object store", () => {
 describe('console pictures with STORAGE=s3 on two instances', () => {
   it('are written to the store, answer 200 from both instances, and nothing lands in UPLOAD_DIR', async () => {
     const dirs = [0, 1].map(() => join(mkdtempSync(join(tmpdir(), 'tallibo-s3-')), 'uploads'))
+    cleanup(async () => dirs.forEach((d) => rmSync(dirname(d), { recursive: true, force: true })))
     const providers = providerSettingsFromEnv(storeEnv())
     const one = await testApp({ settings: { providers, uploadDir: dirs[0] } })
     const two = await buildServer({ db: sameDatabase(one.db), settings: { providers, uploadDir: dirs[1], careAskAge: false } })
