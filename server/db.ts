@@ -23,10 +23,13 @@ export interface DbOptions {
   poolSize?: number
   /** PostgreSQL schema to work in (tests give each run its own). */
   schema?: string
+  /** PostgreSQL: how long the first connection may take before the start gives up (a host that never answers). */
+  connectMs?: number
 }
 
 /** Opens the engine the options name and brings its schema up to date. */
 export async function connect(o: DbOptions): Promise<Db> {
+  if (o.url) await reachable(o.url, o.connectMs ?? 10_000)
   const handle = o.url ? undefined : sqliteHandle(o.file ?? ':memory:')
   const db = handle ? sqliteDb(handle) : postgresDb(o.url!, o)
   try {
@@ -40,6 +43,16 @@ export async function connect(o: DbOptions): Promise<Db> {
     throw err
   }
   return db
+}
+
+/** One connection, within `ms`: a server that is away fails the start instead of hanging it. */
+async function reachable(url: string, ms: number): Promise<void> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: ms })
+  try {
+    await c.connect()
+  } finally {
+    await c.end().catch(() => {})
+  }
 }
 
 export function sqliteHandle(file = ':memory:'): SqliteHandle {

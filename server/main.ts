@@ -58,7 +58,12 @@ let releaseLock = () => {}
 const started = await (async () => {
   // `npm run restore` refuses while this file says a shop runs on the database
   if (!settings.databaseUrl) releaseLock = holdRunLock(settings.dbFile)
-  const db = await connect({ url: settings.databaseUrl || undefined, file: settings.dbFile, poolSize: Number(process.env.DB_POOL ?? 10) })
+  const db = await connect({
+    url: settings.databaseUrl || undefined,
+    file: settings.dbFile,
+    poolSize: Number(process.env.DB_POOL ?? 10),
+    connectMs: Math.max(1, Number(process.env.DB_CONNECT_SECONDS) || 10) * 1000,
+  })
   await seed(db, { demo: settings.demo })
   const app = await buildServer({ db, settings, jobs: true, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
   app.addHook('onClose', () => db.destroy())

@@ -14,6 +14,9 @@ writeFileSync(aFile, 'not a folder')
 mkdirSync(join(dir, 'folder.db'))
 const busy = createServer()
 let busyPort = 0
+// takes connections and never answers, as a host behind a dropping firewall
+const silent = createServer(() => {})
+let silentPort = 0
 
 const production = {
   NODE_ENV: 'production',
@@ -31,6 +34,8 @@ const production = {
 beforeAll(async () => {
   await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
   busyPort = (busy.address() as AddressInfo).port
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+  silentPort = (silent.address() as AddressInfo).port
   // a database a newer release has migrated
   const db = await connect({ file: join(dir, 'newer.db') })
   await db.destroy()
@@ -40,6 +45,7 @@ beforeAll(async () => {
 })
 afterAll(() => {
   busy.close()
+  silent.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -81,6 +87,11 @@ describe.concurrent('a shop that cannot start', { timeout: 60_000 }, () => {
       'PostgreSQL unreachable',
       () => ({ DATABASE_URL: 'postgres://shop@127.0.0.1:1/shop' }),
       /DATABASE_URL: PostgreSQL at 127\.0\.0\.1:1\/shop cannot be reached \(ECONNREFUSED\)/,
+    ],
+    [
+      'PostgreSQL that never answers',
+      () => ({ DATABASE_URL: `postgres://shop@127.0.0.1:${silentPort}/shop`, DB_CONNECT_SECONDS: '1' }),
+      /DATABASE_URL: PostgreSQL at 127\.0\.0\.1:\d+\/shop did not answer in time/,
     ],
     ['a folder as DB_FILE', () => ({ DB_FILE: join(dir, 'folder.db') }), /DB_FILE is a folder .*: name a file in it/],
     [
