@@ -23,12 +23,13 @@ import type { Db } from './sql'
 import { Refusal } from './refusal'
 import { ADMIN_API, serveAdmin } from './admin/serve'
 import { serveExports } from './admin/exports'
-import { Scheduler, shopJobs, type Job } from './jobs'
+import { paymentSweep, Scheduler, shopJobs, type Job } from './jobs'
 import { settleRefundsJob } from './admin/refunding'
 import { ShopMetrics } from './ops/metrics'
-import { serveHealth } from './ops/health'
+import { serveHealth, type HealthState } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
 import { objectStore, payProvider, providerRoutes, smsSender } from './providers'
+import type { S3Storage } from './providers/storage'
 import { SMS_TTL_MS } from './routes/auth'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -58,6 +59,8 @@ export type Server = FastifyInstance & {
   scheduler: Scheduler
   metrics: ShopMetrics
   settings: Settings
+  /** From now on /readyz answers 503: the process is about to stop. */
+  drain(): void
 }
 
 /**
@@ -84,14 +87,32 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const storage = objectStore(settings)
   const services: ServerServices = { ...(sendSms ? { sendSms } : {}), ...(storage ? { storage } : {}), ...opts.services }
   const metrics = new ShopMetrics(db, poolOf(db))
-  const scheduler = new Scheduler(db, settings, opts.jobList ?? [...shopJobs, settleRefundsJob(gateway)], app.log, {
+  // a payment whose notice never came is asked about, by one instance at a time
+  const jobList = [
+    ...(opts.jobList ?? [...shopJobs, settleRefundsJob(gateway)]),
+    ...(gateway.provider.query ? [paymentSweep(gateway)] : []),
+  ]
+  const scheduler = new Scheduler(db, settings, jobList, app.log, {
     onRun(job, ok, ms) {
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
     },
   })
   observeRequests(app, metrics)
-  serveHealth(app, { db, settings, scheduler, metrics })
+  // behind a proxy without TRUST_PROXY every client has the proxy's address: they share its limits
+  if (!settings.demo && !settings.trustProxy) {
+    let warned = false
+    app.addHook('onRequest', async (req) => {
+      if (warned || !req.headers['x-forwarded-for']) return
+      warned = true
+      app.log.warn(
+        "requests come through a proxy (x-forwarded-for) but TRUST_PROXY is not set: every client shares the proxy's address and its SMS and sign-in limits; set TRUST_PROXY to the proxy's address",
+      )
+    })
+  }
+  const dist = settings.distDir ? resolve(settings.distDir) : ''
+  const health: HealthState = { app: !dist ? 'none' : existsSync(join(dist, 'index.html')) ? 'built' : 'missing', draining: false }
+  serveHealth(app, { db, settings, scheduler, metrics, state: health })
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
@@ -175,15 +196,6 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   // requests in flight have finished when onClose runs; a job in progress is waited for
   app.addHook('onClose', () => scheduler.stop())
   if (opts.jobs) app.addHook('onReady', async () => scheduler.start())
-  // a payment whose notice never came is asked about; crediting is once-only, so any instance may ask
-  if (gateway.provider.query) {
-    const sweep = setInterval(
-      () => void gateway.sweep().catch((err: unknown) => app.log.warn({ err }, 'asking the payment provider failed')),
-      120_000,
-    )
-    sweep.unref()
-    app.addHook('onClose', async () => clearInterval(sweep))
-  }
   for (const probe of opts.extraAreas ?? []) {
     for (const [name, def] of Object.entries(probe.endpoints)) serve('/api/api/' + name, def as never, def.body)
   }
@@ -205,25 +217,27 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
 
   // The object store's form upload stand-in: `file` + `token`, answers key and hash.
   const uploadDir = resolve(settings.uploadDir)
-  app.post('/upload', async (req, reply) => {
-    const part = await req.file().catch(() => undefined)
-    if (!part) return reply.code(400).send({ error: 'file missing' })
-    const token = (part.fields.token as { value?: string } | undefined)?.value ?? ''
-    if (!checkUploadToken(settings.uploadSecret, token)) return reply.code(401).send({ error: 'bad token' })
-    const buf = await part.toBuffer()
-    // the content decides, not the declared type: a script in an SVG or HTML called a PNG is refused
-    const mime = pictureType(buf)
-    if (!mime) return reply.code(415).send({ error: 'png, jpeg, gif or webp only' })
-    const hash = contentHash(buf)
-    mkdirSync(uploadDir, { recursive: true })
-    writeFileSync(join(uploadDir, hash), buf)
-    await db
-      .insertInto('uploads')
-      .values({ hash, mime, size: buf.length, created_at: Date.now() })
-      .onConflict((oc) => oc.column('hash').doNothing())
-      .execute()
-    return { key: hash, hash }
-  })
+  // with an object store the app posts to the store itself: nothing is written here
+  if (!storage)
+    app.post('/upload', async (req, reply) => {
+      const part = await req.file().catch(() => undefined)
+      if (!part) return reply.code(400).send({ error: 'file missing' })
+      const token = (part.fields.token as { value?: string } | undefined)?.value ?? ''
+      if (!checkUploadToken(settings.uploadSecret, token)) return reply.code(401).send({ error: 'bad token' })
+      const buf = await part.toBuffer()
+      // the content decides, not the declared type: a script in an SVG or HTML called a PNG is refused
+      const mime = pictureType(buf)
+      if (!mime) return reply.code(415).send({ error: 'png, jpeg, gif or webp only' })
+      const hash = contentHash(buf)
+      mkdirSync(uploadDir, { recursive: true })
+      writeFileSync(join(uploadDir, hash), buf)
+      await db
+        .insertInto('uploads')
+        .values({ hash, mime, size: buf.length, created_at: Date.now() })
+        .onConflict((oc) => oc.column('hash').doNothing())
+        .execute()
+      return { key: hash, hash }
+    })
   app.get('/upload/files/:hash', async (req, reply) => {
     const { hash } = req.params as { hash: string }
     // the hash names a file only when it is one we stored; never a path from outside
@@ -232,6 +246,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     if (!row) return reply.code(404).send()
     // stored before the content was checked, and not a picture: never served
     if (!PICTURE_TYPES.includes(row.mime)) return reply.code(403).send()
+    if (storage) return sendStored(storage, req, reply, db, hash, row.mime)
     if (!existsSync(join(uploadDir, hash))) return reply.code(404).send()
     // a resized catalogue picture has a WebP copy of the same size: sent to browsers that take it
     const webp = /image\/webp/.test(req.headers.accept ?? '')
@@ -266,8 +281,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   servePosters(app, db, settings.shopUrl)
   await app.register(fastifyStatic, { root: join(here, 'public'), prefix: '/public/', decorateReply: true })
   await servePictures(app, join(here, 'public'))
-  const dist = resolve(settings.distDir)
-  if (existsSync(dist)) await serveBuiltApp(app, dist)
+  if (dist && existsSync(dist)) await serveBuiltApp(app, dist)
   // the console is the built admin/index.html; its address without the slash would miss its assets
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
 
@@ -283,6 +297,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.decorate('scheduler', scheduler)
   app.decorate('metrics', metrics)
   app.decorate('settings', settings)
+  app.decorate('drain', () => void (health.draining = true))
   return app as unknown as Server
 }
 
@@ -304,6 +319,19 @@ export function deeperThan(text: string, max: number): boolean {
     } else if (c === 0x5d || c === 0x7d) depth--
   }
   return false
+}
+
+/** A picture the console stored in the object store, through this backend: every instance reads the same file. */
+async function sendStored(storage: S3Storage, req: FastifyRequest, reply: FastifyReply, db: Db, hash: string, mime: string) {
+  const webp = /image\/webp/.test(req.headers.accept ?? '')
+    ? await db.selectFrom('uploads').select('hash').where('webp_of', '=', hash).where('mime', '=', 'image/webp').limit(1).executeTakeFirst()
+    : undefined
+  reply.header('vary', 'Accept')
+  const file = (webp && (await storage.open(webp.hash))) || undefined
+  const sent = file ? { file, mime: 'image/webp' } : { file: await storage.open(hash), mime }
+  if (!sent.file) return reply.code(404).send()
+  if (sent.file.size !== undefined) reply.header('content-length', sent.file.size)
+  return reply.type(sent.mime).header('x-content-type-options', 'nosniff').header('content-disposition', 'inline').send(sent.file.body)
 }
 
 /** Where a value holds a number that is not finite (its path, "/page"), or undefined. */

@@ -2,11 +2,11 @@ import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { connect } from './db'
+import { connect, migrator, sqliteDb, sqliteHandle } from './db'
 import { migrations } from './migrations'
 import { rows, scalar, sql } from './testing'
 
@@ -161,4 +161,33 @@ await db.destroy()
     expect(await scalar(check, sql`SELECT value FROM meta WHERE key = 'counter'`)).toBe('300')
     await check.destroy()
   }, 60_000)
+})
+
+describe('upgrading a SQLite file', () => {
+  it('copies the file beside it before migrating, once, and a newer database says so in one line', async () => {
+    const d = tempDir()
+    const file = join(d, 'shop.db')
+    const keys = Object.keys(migrations)
+    const older = sqliteDb(sqliteHandle(file))
+    const { error } = await (await migrator(older)).migrateTo(keys[keys.length - 3])
+    expect(error).toBeUndefined()
+    await older.insertInto('users').values({ balance_cents: 12_34, created_at: 0 }).execute()
+    await older.destroy()
+
+    const db = await connect({ file })
+    await db.destroy()
+    const copy = `${file}.before-${keys[keys.length - 2]}`
+    const kept = new Database(copy, { readonly: true })
+    expect(kept.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: keys.length - 2 })
+    expect(kept.prepare('SELECT balance_cents FROM users').all()).toEqual([{ balance_cents: 12_34 }])
+    kept.close()
+    // nothing left to migrate: no further copy
+    await (await connect({ file })).destroy()
+    expect(readdirSync(d).filter((f) => f.includes('.before-') && !/-(wal|shm)$/.test(f))).toEqual([basename(copy)])
+
+    const h = new Database(file)
+    h.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('999_next', '2030-01-01')").run()
+    h.close()
+    await expect(connect({ file })).rejects.toThrow(/^数据库比程序新：它已运行本程序没有的迁移 999_next；/)
+  })
 })

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { backgroundReader, startBackground, stopBackground } from './background'
 import { migrations } from './migrations'
@@ -26,12 +26,18 @@ export interface DbOptions {
   poolSize?: number
   /** PostgreSQL schema to work in (tests give each run its own). */
   schema?: string
+  /** PostgreSQL: how long the first connection may take before the start gives up (a host that never answers). */
+  connectMs?: number
 }
 
 /** Opens the engine the options name and brings its schema up to date. */
 export async function connect(o: DbOptions): Promise<Db> {
-  const db = o.url ? postgresDb(o.url, o) : sqliteDb(sqliteHandle(o.file ?? ':memory:'))
+  if (o.url) await reachable(o.url, o.connectMs ?? 10_000)
+  const handle = o.url ? undefined : sqliteHandle(o.file ?? ':memory:')
+  const db = handle ? sqliteDb(handle) : postgresDb(o.url!, o)
   try {
+    // a file that is about to change shape is copied first: the way back from an upgrade
+    if (handle && o.file && o.file !== ':memory:') await backupBeforeMigrating(db, handle, o.file)
     await migrateToLatest(db)
     // sales a stopped process had not added to their boxes yet
     if (isPostgres(db)) await foldSales(db)
@@ -40,6 +46,16 @@ export async function connect(o: DbOptions): Promise<Db> {
     throw err
   }
   return db
+}
+
+/** One connection, within `ms`: a server that is away fails the start instead of hanging it. */
+async function reachable(url: string, ms: number): Promise<void> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: ms })
+  try {
+    await c.connect()
+  } finally {
+    await c.end().catch(() => {})
+  }
 }
 
 export function sqliteHandle(file = ':memory:'): SqliteHandle {
@@ -200,9 +216,44 @@ export async function migrator(db: Db): Promise<Migrator> {
   return new Migrator({ db, provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
 }
 
+/** A database migrated by a newer release than this one. */
+export class NewerDatabase extends Error {}
+
+/** Keys the database has run that this code does not know: it was migrated by a newer release. */
+export async function unknownMigrations(db: Db): Promise<string[]> {
+  const known = new Set(Object.keys(migrations))
+  const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db).then(
+    (r) => r.rows.map((x) => x.name),
+    () => [] as string[],
+  )
+  return ran.filter((n) => !known.has(n))
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
+  const newer = await unknownMigrations(db)
+  if (newer.length)
+    throw new NewerDatabase(
+      `数据库比程序新：它已运行本程序没有的迁移 ${newer.join(', ')}；请启动新版本，或恢复升级前的备份（见 README "Upgrading"）`,
+    )
   const { error } = await (await migrator(db)).migrateToLatest()
   if (error) throw error
+}
+
+/**
+ * Before a SQLite file with data is migrated, a consistent copy of it is written beside it
+ * (`<file>.before-<first new migration>`), once per upgrade; a fresh file has nothing to keep.
+ */
+async function backupBeforeMigrating(db: Db, handle: SqliteHandle, file: string): Promise<void> {
+  const made = handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'").get()
+  if (!made) return
+  if ((await unknownMigrations(db)).length) return
+  const todo = await pendingMigrations(db)
+  if (!todo.length) return
+  const target = `${file}.before-${todo[0]}`
+  if (existsSync(target)) return
+  await handle.backup(target + '.part')
+  renameSync(target + '.part', target)
+  console.log(`before migrating: a copy of the database is in ${target}`)
 }
 
 // Work still running on a database before it may serve: migrations of a handle from openDb, a seed.

@@ -137,8 +137,10 @@ export class Gateway {
   }
 
   /**
-   * Asks the provider about trades left unpaid for a while, whose notices may be lost (a recharge
-   * has no confirmation to ask at): run on a timer. Safe on several instances: crediting is once.
+   * Asks the provider about every trade left unpaid for a while, whose notice may be lost (a
+   * recharge has no confirmation to ask at), oldest first; the scheduler's "payment-sweep" job runs
+   * it on one instance. Answers how many were credited; throws after the pass when the provider
+   * could not be asked about some, so the job's row shows the error and it is retried.
    */
   async sweep(now = Date.now()): Promise<number> {
     if (!this.provider.query) return 0
@@ -149,10 +151,23 @@ export class Gateway {
       .where('created_at', '<=', now - SWEEP_AFTER_MS)
       .where('created_at', '>', now - SWEEP_UNTIL_MS)
       .orderBy('created_at')
-      .limit(20)
+      .orderBy('order_id')
       .execute()
     let credited = 0
-    for (const o of open) if (await this.recover(o.direction, o.order_id, o.user_id).catch(() => false)) credited++
+    let failed: unknown
+    const asked = new Set<string>()
+    for (const o of open) {
+      // an order paid through any of its order strings is asked about once
+      const key = `${o.direction}:${o.order_id}`
+      if (asked.has(key)) continue
+      asked.add(key)
+      try {
+        if (await this.recover(o.direction, o.order_id, o.user_id)) credited++
+      } catch (err) {
+        failed ??= err
+      }
+    }
+    if (failed) throw failed
     return credited
   }
 

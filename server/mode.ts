@@ -1,9 +1,11 @@
 import { resolve } from 'node:path'
+import { providerProblems, providerSettingsFromEnv } from './providers'
+import { readSecret, SettingError } from './providers/secrets'
 import { DEMO_SESSION_SECRET, modeOf } from './settings'
 
 /**
- * One thing a real shop must have before it opens. `problem` answers one line saying what is wrong
- * and what to set, or nothing when all is well. Adapters add their own with `productionChecks.push`.
+ * One thing a real shop must have before it opens. `problem` answers one line (or several, one per
+ * problem) saying what is wrong and what to set, or nothing when all is well. Adapters add their own with `productionChecks.push`.
  */
 export interface ProductionCheck {
   name: string
@@ -12,46 +14,58 @@ export interface ProductionCheck {
 
 const DEMO_DB_FILE = 'data/tallibo.db'
 
-const secret = (name: string, demoValue?: string): ProductionCheck => ({
-  name: name.toLowerCase(),
-  problem: (env) => {
-    const v = env[name] ?? ''
-    if (!v) return `${name} is not set: give it a long random value, the same on every instance`
-    if (demoValue !== undefined && v === demoValue) return `${name} is the demo's value: give it a long random value`
-  },
-})
+/** The secrets a production shop must be given: long, random and each its own. */
+const SHOP_SECRETS = ['GATEWAY_SECRET', 'UPLOAD_SECRET', 'SESSION_SECRET'] as const
+/** Secrets a shop may set; set in production, they are held to the same rule. */
+const OPTIONAL_SECRETS = ['METRICS_TOKEN', 'ADMIN_TOTP_KEY'] as const
+const MIN_SECRET_BYTES = 32
 
-/** Keys each selectable provider needs, by the setting that selects it. */
-export const providerKeys: Record<string, Record<string, string[]>> = {
-  PAY_PROVIDER: { alipay: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] },
-  SMS_PROVIDER: { aliyun: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE'] },
-  STORAGE: { s3: ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] },
+const secrets: ProductionCheck = {
+  name: 'secrets',
+  problem: (env) => {
+    const lines: string[] = []
+    const seen = new Map<string, string>()
+    for (const name of [...SHOP_SECRETS, ...OPTIONAL_SECRETS]) {
+      const required = (SHOP_SECRETS as readonly string[]).includes(name)
+      const v = readSecret(env, name)
+      if (!v) {
+        if (required) lines.push(`${name} is not set: give it (or ${name}_FILE) a long random value, the same on every instance`)
+        continue
+      }
+      if (name === 'SESSION_SECRET' && v === DEMO_SESSION_SECRET) lines.push(`${name} is the demo's value: give it a long random value`)
+      else if (Buffer.byteLength(v) < MIN_SECRET_BYTES)
+        lines.push(
+          `${name} is too short (${Buffer.byteLength(v)} bytes): give it at least ${MIN_SECRET_BYTES} random bytes, e.g. openssl rand -hex 32`,
+        )
+      const twin = seen.get(v)
+      if (twin) lines.push(`${name} is the same as ${twin}: give each secret a value of its own`)
+      else seen.set(v, name)
+    }
+    return lines.length ? lines.join('\n') : undefined
+  },
 }
 
+// what the selected providers lack, from the providers' own list
 const providers: ProductionCheck = {
-  name: 'provider-keys',
+  name: 'providers',
   problem: (env) => {
-    const missing: string[] = []
-    for (const [selector, byName] of Object.entries(providerKeys)) {
-      const chosen = env[selector]
-      if (!chosen) continue
-      const keys = byName[chosen]
-      if (!keys) return `${selector}=${chosen} is not a provider this shop knows (${Object.keys(byName).join(', ')})`
-      for (const k of keys) if (!env[k]) missing.push(`${k} (for ${selector}=${chosen})`)
-    }
-    if (missing.length) return `provider keys are not set: ${missing.join(', ')}`
+    const p = providerSettingsFromEnv(env)
+    const lines = providerProblems({ providers: p })
+    // a shop that cannot send a code cannot sign anyone up
+    if (p.sms.provider !== 'tencent')
+      lines.unshift('SMS_PROVIDER is not set: a real shop sends sign-up codes (SMS_PROVIDER=tencent and its keys)')
+    return lines.length ? lines.join('\n') : undefined
   },
 }
 
 export const productionChecks: ProductionCheck[] = [
-  secret('GATEWAY_SECRET'),
-  secret('UPLOAD_SECRET'),
-  secret('SESSION_SECRET', DEMO_SESSION_SECRET),
+  secrets,
   providers,
   {
     name: 'database',
     problem: (env) => {
-      if (env.DATABASE_URL) return /^postgres(ql)?:\/\//.test(env.DATABASE_URL) ? undefined : 'DATABASE_URL is not a postgres:// address'
+      const url = readSecret(env, 'DATABASE_URL')
+      if (url) return /^postgres(ql)?:\/\//.test(url) ? undefined : 'DATABASE_URL is not a postgres:// address'
       const file = env.DB_FILE || DEMO_DB_FILE
       if (resolve(file) === resolve(DEMO_DB_FILE))
         return `DB_FILE is the demo's file (${DEMO_DB_FILE}): set DATABASE_URL, or DB_FILE to the shop's own file`
@@ -67,7 +81,13 @@ export const productionChecks: ProductionCheck[] = [
 export function productionProblems(env: NodeJS.ProcessEnv = process.env): string[] {
   if (modeOf(env) !== 'production') return []
   return productionChecks.flatMap((c) => {
-    const p = c.problem(env)
-    return p ? [p] : []
+    try {
+      const p = c.problem(env)
+      return p ? p.split('\n') : []
+    } catch (err) {
+      // a setting that does not parse is one problem among the others
+      if (err instanceof RangeError || err instanceof SettingError) return [err.message]
+      throw err
+    }
   })
 }

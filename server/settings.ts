@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { shopTzFromEnv } from './time'
 import { providerSettingsFromEnv, type ProviderSettings } from './providers'
+import { readSecret, SettingError } from './providers/secrets'
 
 export interface Settings {
   port: number
@@ -30,6 +31,8 @@ export interface Settings {
   metricsToken: string
   /** On SIGTERM, requests in flight get this long to finish before the process gives up on them. */
   stopMs: number
+  /** On SIGTERM, readyz answers 503 this long before the listener closes (the load balancer's look-up interval). */
+  drainMs: number
   /** A shipped order the user has not confirmed completes this long after it was shipped. */
   shipCompleteMs: number
   /** How often the scheduler looks for work that has come due. */
@@ -132,23 +135,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
   const demo = modeOf(env) === 'demo'
   return {
     demo,
-    port: Number(env.PORT ?? 8080),
+    port: checkedPort(env.PORT),
     host: env.HOST ?? '0.0.0.0',
     dbFile: env.DB_FILE ?? 'data/tallibo.db',
-    databaseUrl: env.DATABASE_URL ?? '',
+    databaseUrl: readSecret(env, 'DATABASE_URL'),
     shopTz: checkedZone(shopTzFromEnv(env)),
     dev: demo && (env.TALLIBO_DEV === '1' || env.NODE_ENV === 'development'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    gatewaySecret: env.GATEWAY_SECRET ?? randomBytes(24).toString('hex'),
-    uploadSecret: env.UPLOAD_SECRET ?? randomBytes(24).toString('hex'),
+    gatewaySecret: readSecret(env, 'GATEWAY_SECRET') || randomBytes(24).toString('hex'),
+    uploadSecret: readSecret(env, 'UPLOAD_SECRET') || randomBytes(24).toString('hex'),
     // fixed in the demo, so a deleted number is still known after a restart
-    sessionSecret: env.SESSION_SECRET ?? DEMO_SESSION_SECRET,
+    sessionSecret: readSecret(env, 'SESSION_SECRET') || DEMO_SESSION_SECRET,
     welcomeCents: demo ? Math.max(0, Math.round(num(env.WELCOME_BALANCE, 1000) * 100)) : 0,
-    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsToken: readSecret(env, 'METRICS_TOKEN'),
     stopMs: Math.max(1, num(env.STOP_SECONDS, 10)) * 1000,
+    drainMs: Math.max(0, num(env.DRAIN_SECONDS, 0)) * 1000,
     shipCompleteMs: Math.max(0, num(env.SHIP_COMPLETE_DAYS, 7)) * DAY,
     jobsEveryMs: Math.max(100, num(env.JOBS_EVERY_MS, 5000)),
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
@@ -193,7 +197,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
       requireTotp: env.ADMIN_REQUIRE_TOTP === '1',
       sessionIdleMs: Math.max(1, num(env.ADMIN_SESSION_IDLE_HOURS, 8)) * 3600_000,
       // empty: a key made once and kept in the database (see server/admin/seal.ts)
-      totpKey: env.ADMIN_TOTP_KEY ?? '',
+      totpKey: readSecret(env, 'ADMIN_TOTP_KEY'),
       refundLimitCents: Math.max(0, Math.round(num(env.ADMIN_REFUND_LIMIT, 200) * 100)),
       adjustLimitCents: Math.max(0, Math.round(num(env.ADMIN_ADJUST_LIMIT, 100) * 100)),
     },
@@ -202,9 +206,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
   }
 }
 
+/** A port number; "abc" or 70000 fails at start with the setting's name. */
+function checkedPort(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 8080
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingError(`PORT must be a whole number from 1 to 65535: ${v}`)
+  return n
+}
+
 /** A time zone Intl knows; a typo fails at start, not in the first answer with a time. */
 function checkedZone(tz: string): string {
-  new Intl.DateTimeFormat('en-US', { timeZone: tz })
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz })
+  } catch {
+    throw new SettingError(`SHOP_TZ is not a time zone this system knows: ${tz} (e.g. Asia/Shanghai)`)
+  }
   return tz
 }
 

@@ -23,6 +23,7 @@ import { listArticles, saveArticle } from '../catalogue/articles'
 import { ceilingsOf } from '../catalogue/ceilings'
 import { liveSettings, rechargeAmounts, resetSetting, saveRechargeAmounts, saveSetting } from '../catalogue/settings'
 import { storePicture } from '../catalogue/pictures'
+import type { S3Storage } from '../providers/storage'
 import type { Change } from '../catalogue/common'
 import type { PrizeInput } from '../catalogue/grades'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
@@ -320,7 +321,8 @@ export const catalogueArea: AdminArea = {
         const b64 = ctx.body.data.replace(/^data:[^,]*,/, '')
         if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || !b64) throw new Refusal('图片数据不正确，请重新选择图片')
         // the files are written before (outside) the audited write: an unused one is only an orphan
-        const p = await storePicture(ctx.db, resolve(ctx.settings.uploadDir), Buffer.from(b64, 'base64'), ctx.body.kind)
+        const files = (ctx.services.storage as S3Storage | undefined) ?? resolve(ctx.settings.uploadDir)
+        const p = await storePicture(ctx.db, files, Buffer.from(b64, 'base64'), ctx.body.kind)
         await write(ctx, `picture:${p.hash}`, async () => ({
           before: null,
           after: { url: p.url, kind: ctx.body.kind, width: p.width, height: p.height, mime: p.mime },

@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util'
 import { connect } from '../db'
 import { Refusal } from '../refusal'
-import { settingsFromEnv } from '../settings'
+import { mustExist, toolDatabase } from '../ops/target'
 import { ROLES } from '../../src/contract/admin/rules'
 import { createOperator, isRole } from './operators'
 
@@ -12,8 +12,16 @@ if (command !== 'add' || !account || !values.role || !isRole(values.role)) {
   console.error(`usage: npm run operator -- add <login> --role ${ROLES.join('|')} [--name 显示名]`)
   process.exit(2)
 }
-const settings = settingsFromEnv({ ...process.env }, [])
-const db = await connect({ url: settings.databaseUrl || undefined, file: settings.dbFile, poolSize: 1 })
+let target
+try {
+  target = toolDatabase()
+  mustExist(target)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
+console.log(`database: ${target.label}`)
+const db = await connect({ url: target.url || undefined, file: target.file, poolSize: 1 })
 try {
   const made = await createOperator(db, { account, role: values.role, name: values.name })
   console.log(`operator ${account.toLowerCase()} (${values.role}) created, id ${made.id}`)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
 import { Refusal } from '../refusal'
 import { pictureType } from '../secure'
+import type { S3Storage } from '../providers/storage'
 import type { Db } from '../sql'
 import { contentHash } from '../uploads'
 
@@ -119,19 +120,27 @@ async function resized(buf: Buffer, mime: Mime, kind: PictureKind, animated: boo
   }
 }
 
+/** Where the shop's uploads live: the local folder, or the object store (STORAGE=s3). */
+export type Files = string | Pick<S3Storage, 'put'>
+
+async function put(files: Files, name: string, body: Buffer, mime: string): Promise<void> {
+  if (typeof files !== 'string') return files.put(name, body, mime)
+  mkdirSync(files, { recursive: true })
+  writeFileSync(join(files, name), body)
+}
+
 /**
  * Resizes an upload and stores both copies as the shop's uploads (`/upload/files/<hash>`), the WebP
  * one named as the other's copy; returns the address to save. Writing a file is not undone by a
  * rolled-back transaction, so this runs before (outside) the write that saves the address: an
  * unused file is only an orphan, named by its content.
  */
-export async function storePicture(db: Db, uploadDir: string, buf: Buffer, kind: PictureKind, now = Date.now()): Promise<StoredPicture> {
+export async function storePicture(db: Db, files: Files, buf: Buffer, kind: PictureKind, now = Date.now()): Promise<StoredPicture> {
   const r = await resizePicture(buf, kind)
   const hash = contentHash(r.main)
   const webp = contentHash(r.webp)
-  mkdirSync(uploadDir, { recursive: true })
-  writeFileSync(join(uploadDir, hash), r.main)
-  if (webp !== hash) writeFileSync(join(uploadDir, webp), r.webp)
+  await put(files, hash, r.main, r.mime)
+  if (webp !== hash) await put(files, webp, r.webp, 'image/webp')
   await db
     .insertInto('uploads')
     .values({ hash, mime: r.mime, size: r.main.length, created_at: now, width: r.width })

@@ -3,6 +3,7 @@ import { advanceCourier } from '../routes/orders'
 import { expireGoodsOrders } from '../mall/goods'
 import { openDuePresales } from '../mall/presale'
 import { SMS_TTL_MS } from '../routes/auth'
+import type { Gateway } from '../gateway'
 import { tx } from '../sql'
 import type { Job, JobCtx } from './scheduler'
 
@@ -66,6 +67,11 @@ export async function applyLimitChanges({ db, now }: Pick<JobCtx, 'db' | 'now'>)
       .where('month_next_at', '<=', now)
       .execute()
   })
+}
+
+/** Asks the payment provider about every open trade old enough that its notice may be lost. */
+export function paymentSweep(gateway: Pick<Gateway, 'sweep'>): Job {
+  return { name: 'payment-sweep', everyMs: 2 * MINUTE, run: async ({ now }) => void (await gateway.sweep(now)) }
 }
 
 /** The shop's scheduled work. */

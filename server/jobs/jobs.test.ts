@@ -201,7 +201,7 @@ describe('the shop jobs', () => {
 describe('readiness', () => {
   it('is ready with the scheduler running, not before and not after it stops', async () => {
     const db = await testDb()
-    const app = await buildServer({ db, jobs: true, settings: { distDir: '/nonexistent' } })
+    const app = await buildServer({ db, jobs: true, settings: { distDir: '' } })
     cleanup(() => app.close())
     await app.ready()
     const r = await app.inject({ method: 'GET', url: '/readyz' })
@@ -210,5 +210,39 @@ describe('readiness', () => {
     const after = await app.inject({ method: 'GET', url: '/readyz' })
     expect(after.statusCode).toBe(503)
     expect(after.json().checks.scheduler).toBe('stopped')
+  })
+
+  it('is not ready without the built app, nor once the process drains for a stop', async () => {
+    const db = await testDb()
+    const app = await buildServer({ db, jobs: true, settings: { distDir: '/nonexistent' } })
+    cleanup(() => app.close())
+    await app.ready()
+    const r = await app.inject({ method: 'GET', url: '/readyz' })
+    expect(r.statusCode).toBe(503)
+    expect(r.json().checks.app).toBe('missing: run npm run build (DIST_DIR=/nonexistent)')
+    const built = await buildServer({ db, jobs: true, settings: { distDir: '' } })
+    cleanup(() => built.close())
+    await built.ready()
+    expect((await built.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+    built.drain()
+    const draining = await built.inject({ method: 'GET', url: '/readyz' })
+    expect(draining.statusCode).toBe(503)
+    expect(draining.json().checks.stopping).toBe('draining')
+    // still serving the requests that come meanwhile
+    expect((await built.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+
+  it('warns once when a production shop sees x-forwarded-for without TRUST_PROXY', async () => {
+    const lines: string[] = []
+    const db = await testDb()
+    const logger = { level: 'warn', stream: { write: (l: string) => void lines.push(l) } }
+    const app = await buildServer({ db, logger, settings: { distDir: '', demo: false } })
+    cleanup(() => app.close())
+    for (let i = 0; i < 3; i++) await app.inject({ method: 'GET', url: '/healthz', headers: { 'x-forwarded-for': `203.0.113.${i}` } })
+    expect(lines.filter((l) => l.includes('TRUST_PROXY is not set'))).toHaveLength(1)
+    const trusting = await buildServer({ db, logger, settings: { distDir: '', demo: false, trustProxy: '127.0.0.1' } })
+    cleanup(() => trusting.close())
+    await trusting.inject({ method: 'GET', url: '/healthz', headers: { 'x-forwarded-for': '203.0.113.9' } })
+    expect(lines.filter((l) => l.includes('TRUST_PROXY is not set'))).toHaveLength(1)
   })
 })

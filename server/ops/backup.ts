@@ -3,6 +3,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { runningOn } from './runlock'
+import { toolDatabase } from './target'
 
 /**
  * A consistent copy of the SQLite file while the shop runs: SQLite's online backup copies pages and
@@ -52,11 +53,19 @@ async function main(argv: string[]): Promise<number> {
     console.error('usage: npm run backup -- <file> | npm run restore -- <file>')
     return 2
   }
-  if (process.env.DATABASE_URL) {
-    console.error('DATABASE_URL is set: back up PostgreSQL with pg_dump and pg_restore (see README, "Going live")')
-    return 2
+  let dbFile: string
+  try {
+    const target = toolDatabase()
+    console.log(`database: ${target.label}`)
+    if (target.url) {
+      console.error('DATABASE_URL is set: back up PostgreSQL with pg_dump and pg_restore (see README, "Going live")')
+      return 2
+    }
+    dbFile = target.file
+  } catch (err) {
+    console.error((err as Error).message)
+    return 1
   }
-  const dbFile = process.env.DB_FILE ?? 'data/tallibo.db'
   try {
     if (what === 'backup') {
       await backupTo(dbFile, file)

@@ -22,7 +22,7 @@ const cleanEnv = {
   TALLIBO_MODE: '',
   DATABASE_URL: '',
   CARE_ASK_AGE: '0',
-  DIST_DIR: '/nonexistent',
+  DIST_DIR: '',
   HOST: '127.0.0.1',
   PORT: '0',
   LOG_LEVEL: process.env.TLOG ?? 'warn',
@@ -167,8 +167,24 @@ describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => 
       expect.stringMatching(/^Tallibo cannot start in production: GATEWAY_SECRET is not set/),
       expect.stringMatching(/UPLOAD_SECRET is not set/),
       expect.stringMatching(/SESSION_SECRET is the demo's value/),
+      expect.stringMatching(/SMS_PROVIDER is not set/),
       expect.stringMatching(/DB_FILE is the demo's file/),
     ])
+  })
+
+  it('answers readyz 503 from the SIGTERM on, serving meanwhile for DRAIN_SECONDS, then exits 0', async () => {
+    const { file } = await shopFile('drain.db')
+    const shop = await startShop(file, { DRAIN_SECONDS: '2' })
+    expect((await fetch(`${shop.base}/readyz`)).status).toBe(200)
+    const t = Date.now()
+    shop.proc.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    const draining = await fetch(`${shop.base}/readyz`)
+    expect(draining.status).toBe(503)
+    expect(((await draining.json()) as { checks: Record<string, string> }).checks.stopping).toBe('draining')
+    expect((await fetch(`${shop.base}/healthz`)).status).toBe(200)
+    expect(await shop.exited).toBe(0)
+    expect(Date.now() - t).toBeGreaterThanOrEqual(2000)
   })
 
   it('says it is the demo in its first line', async () => {

@@ -110,6 +110,29 @@ describe('Alipay', () => {
     expect(await balance(me.id)).toBe(10000)
   })
 
+  it('sweeps as a scheduled job: every open trade, oldest first, once, in the jobs table and the metrics', async () => {
+    const { me, recharge, balance, app, db } = await shop()
+    for (let i = 0; i < 25; i++) fake.pay((await recharge()).orderString)
+    const asked = fake.calls.filter((c) => c.method === 'alipay.trade.query').length
+    await app.scheduler.tick(Date.now() + 2 * 60_000)
+    expect(await balance(me.id)).toBe(25 * 10000)
+    const queried = fake.calls.filter((c) => c.method === 'alipay.trade.query').slice(asked)
+    expect(queried).toHaveLength(25)
+    const trades = queried.map((c) => c.outTradeNo)
+    const byAge = (await db.selectFrom('gateway_orders').select('trade_no').orderBy('created_at').orderBy('order_id').execute()).map(
+      (r) => r.trade_no,
+    )
+    expect(trades).toEqual(byAge)
+    expect(await db.selectFrom('jobs').select(['runs', 'failures']).where('name', '=', 'payment-sweep').executeTakeFirst()).toEqual({
+      runs: 1,
+      failures: 0,
+    })
+    // not due again on this or any instance before its interval
+    await app.scheduler.tick(Date.now() + 2 * 60_000 + 1000)
+    expect(fake.calls.filter((c) => c.method === 'alipay.trade.query').length).toBe(asked + 25)
+    expect(await app.metrics.registry.getSingleMetricAsString('tallibo_job_runs_total')).toMatch(/job="payment-sweep",outcome="ok"} 1/)
+  })
+
   it('opens the phone-web payment, coming back to the paying screen', async () => {
     const { post, me, notify, balance } = await shop()
     const { id } = await post('createRecharge', { money: 100 }, me.token)

@@ -1,6 +1,7 @@
 import type { Agent } from 'node:https'
 import webpush from 'web-push'
 import type { Db } from '../sql'
+import { readSecret } from './secrets'
 
 /** Web Push with VAPID: the shop's key pair and its contact, as push services require. */
 export interface PushSettings {
@@ -33,7 +34,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
     .filter(Boolean)
   return {
     publicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
-    privateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    privateKey: readSecret(env, 'VAPID_PRIVATE_KEY'),
     subject: (env.VAPID_SUBJECT ?? '').trim(),
     endpointOrigins: list.length ? list : PUSH_SERVICES,
   }

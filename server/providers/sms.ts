@@ -1,4 +1,5 @@
-import type { Agent } from 'node:http'
+import { Agent as HttpAgent, type Agent } from 'node:http'
+import { connect } from 'node:net'
 import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import { readSecret } from './secrets'
 
@@ -38,7 +39,20 @@ export function smsSettingsFromEnv(env: NodeJS.ProcessEnv): SmsSettings {
     templateParams: params as SmsSettings['templateParams'],
     region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
     endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    ...(env.TENCENT_SMS_CONNECT ? { transport: relay(env.TENCENT_SMS_CONNECT) } : {}),
   }
+}
+
+/**
+ * `TENCENT_SMS_CONNECT=http://host:port`: the requests, still signed for the endpoint, go to this
+ * plain-HTTP address instead (a local relay that adds TLS, or a stand-in in a release check).
+ */
+function relay(address: string): NonNullable<SmsSettings['transport']> {
+  const u = URL.canParse(address) ? new URL(address) : undefined
+  if (!u || u.protocol !== 'http:' || !u.port) throw new RangeError(`TENCENT_SMS_CONNECT must be http://host:port: ${address}`)
+  const agent = new HttpAgent()
+  agent.createConnection = () => connect(Number(u.port), u.hostname)
+  return { protocol: 'http://', agent }
 }
 
 export function smsProblems(s: SmsSettings): string[] {

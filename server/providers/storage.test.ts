@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { testApp } from '../testing'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import sharp from 'sharp'
+import { buildServer } from '../app'
+import { adminPoster, readyOperator } from '../admin/testing'
+import { cleanup, sameDatabase, testApp } from '../testing'
 import { providerProblems, providerSettingsFromEnv } from '.'
 import { FakeS3 } from './fakes/s3'
 import { S3Storage } from './storage'
@@ -14,17 +20,19 @@ beforeAll(async () => {
 })
 afterAll(() => s3.stop())
 
+const storeEnv = () => ({
+  STORAGE: 's3',
+  S3_BUCKET: s3.bucket,
+  S3_REGION: s3.region,
+  S3_ENDPOINT: s3.endpoint,
+  S3_FORCE_PATH_STYLE: '1',
+  S3_ACCESS_KEY_ID: s3.accessKeyId,
+  S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+  S3_PUBLIC_URL: `${s3.endpoint}/${s3.bucket}/`,
+})
+
 async function shop() {
-  const providers = providerSettingsFromEnv({
-    STORAGE: 's3',
-    S3_BUCKET: s3.bucket,
-    S3_REGION: s3.region,
-    S3_ENDPOINT: s3.endpoint,
-    S3_FORCE_PATH_STYLE: '1',
-    S3_ACCESS_KEY_ID: s3.accessKeyId,
-    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
-    S3_PUBLIC_URL: `${s3.endpoint}/${s3.bucket}/`,
-  })
+  const providers = providerSettingsFromEnv(storeEnv())
   const t = await testApp({ settings: { providers } })
   const me = await t.user()
   const ticket = async () => {
@@ -130,5 +138,45 @@ describe("the app's content policy with an object store", () => {
       ...over,
     }
     expect(new S3Storage(providerSettingsFromEnv(env).storage).origins()).toEqual({ connect: [form], img: ['https://img.shop.example'] })
+  })
+})
+
+describe('console pictures with STORAGE=s3 on two instances', () => {
+  it('are written to the store, answer 200 from both instances, and nothing lands in UPLOAD_DIR', async () => {
+    const dirs = [0, 1].map(() => join(mkdtempSync(join(tmpdir(), 'tallibo-s3-')), 'uploads'))
+    cleanup(async () => dirs.forEach((d) => rmSync(dirname(d), { recursive: true, force: true })))
+    const providers = providerSettingsFromEnv(storeEnv())
+    const one = await testApp({ settings: { providers, uploadDir: dirs[0] } })
+    const two = await buildServer({ db: sameDatabase(one.db), settings: { providers, uploadDir: dirs[1], careAskAge: false } })
+    cleanup(() => two.close())
+    const op = await readyOperator(one.db, 'operations')
+    const png = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#3a6' } })
+      .png()
+      .toBuffer()
+    const r = await adminPoster(one.app)(
+      'uploadPicture',
+      { kind: 'box', data: 'data:image/png;base64,' + png.toString('base64') },
+      op.token,
+    )
+    expect(r).toMatchObject({ st: 1, data: { url: expect.stringMatching(/^\/upload\/files\//) } })
+    const hash = r.data.url.split('/').pop()!
+    const stored = await new S3Client({
+      region: s3.region,
+      endpoint: s3.endpoint,
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    }).send(new GetObjectCommand({ Bucket: s3.bucket, Key: hash }))
+    expect(stored.ContentType).toBe('image/png')
+    for (const app of [one.app, two]) {
+      const plain = await app.inject({ method: 'GET', url: r.data.url })
+      expect(plain.statusCode).toBe(200)
+      expect(plain.headers['content-type']).toBe('image/png')
+      expect((await sharp(plain.rawPayload).metadata()).width).toBe(500)
+      const webp = await app.inject({ method: 'GET', url: r.data.url, headers: { accept: 'image/webp,*/*' } })
+      expect([webp.statusCode, webp.headers['content-type']]).toEqual([200, 'image/webp'])
+      // the app posts to the store itself: the local stand-in is not there to write into
+      expect((await app.inject({ method: 'POST', url: '/upload' })).statusCode).toBe(404)
+    }
+    for (const d of dirs) expect(existsSync(d)).toBe(false)
   })
 })

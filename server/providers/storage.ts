@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
 import { pictureType } from '../secure'
 import { readSecret } from './secrets'
@@ -95,6 +95,24 @@ export class S3Storage {
       Expires: Math.round(ttlMs / 1000),
     })
     return { url: post.url, fields: post.fields }
+  }
+
+  /** Writes a file the server made (a resized console picture) under `key`. */
+  async put(key: string, body: Buffer, mime: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.s.bucket, Key: key, Body: body, ContentType: mime, ContentDisposition: 'inline' }),
+    )
+  }
+
+  /** A stored file's content as a stream, or undefined when the store has none under `key`. */
+  async open(key: string): Promise<{ body: NodeJS.ReadableStream; size?: number } | undefined> {
+    try {
+      const r = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: key }))
+      return r.Body ? { body: r.Body as NodeJS.ReadableStream, size: r.ContentLength } : undefined
+    } catch (err) {
+      if ((err as { name?: string }).name === 'NoSuchKey') return undefined
+      throw err
+    }
   }
 
   /** Whether `key` could have come from one of our forms (never a path of the bucket's own). */

@@ -93,11 +93,12 @@ describe('SMS codes', () => {
     expect((await from('10.0.0.3')('/api/handle/getSms', { mobile: '13900000003' })).st).toBe(1)
   })
 
-  it('tells nobody the code outside development mode', async () => {
+  it('tells nobody the code outside development mode, and with no sender says it sent none', async () => {
     const onSmsCode = vi.fn()
-    const { getSms } = await setup({ dev: false, services: { onSmsCode } })
-    expect((await getSms('13900000001')).st).toBe(1)
+    const { getSms, db } = await setup({ dev: false, services: { onSmsCode } })
+    expect(await getSms('13900000001')).toEqual({ st: 0, msg: '本店暂未开通短信验证码，请使用密码登录' })
     expect(onSmsCode).not.toHaveBeenCalled()
+    expect(Number(await scalar(db, sql`SELECT COUNT(*) AS n FROM sms_codes`))).toBe(0)
   })
 })
 

@@ -175,6 +175,9 @@ export const auth: Area = {
       async handler(ctx) {
         const { mobile } = ctx.body
         if (!mobileOk(mobile)) return fail('请输入正确的手机号')
+        const h = hooks(ctx)
+        // no sender and no development log: a code made now would reach nobody
+        if (!h.sendSms && !ctx.settings.dev) return fail('本店暂未开通短信验证码，请使用密码登录')
         const now = Date.now()
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const salt = randomBytes(16).toString('hex')
@@ -199,7 +202,6 @@ export const auth: Area = {
           if (!(await take(trx, { key: 'sms|all', max: ctx.settings.smsHourlyCap, windowMs: HOUR }, now)))
             throw new Refusal('验证码发送繁忙，请稍后再试')
         })
-        const h = hooks(ctx)
         if (ctx.settings.dev) {
           // the development SMS log is for the person at the terminal, never the request log
           if (h.onSmsCode) h.onSmsCode(mobile, code)

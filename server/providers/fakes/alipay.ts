@@ -40,7 +40,7 @@ export class FakeAlipay {
   private server?: Server
   readonly trades = new Map<string, Trade>()
   /** Every call that reached the gateway, with whether its signature held. */
-  readonly calls: { method: string; signed: boolean }[] = []
+  readonly calls: { method: string; signed: boolean; outTradeNo?: string }[] = []
   url = ''
 
   constructor(private readonly o: { appId: string; merchantPublicKey: string }) {}
@@ -85,10 +85,10 @@ export class FakeAlipay {
   private answer(fields: Fields): string {
     const method = fields.method ?? ''
     const refused = this.refusal(fields)
-    this.calls.push({ method, signed: refused === '' })
+    const biz = JSON.parse(fields.biz_content ?? '{}') as Fields
+    this.calls.push({ method, signed: refused === '', outTradeNo: biz.out_trade_no })
     const key = `${method.replaceAll('.', '_')}_response`
     if (refused) return this.signed('error_response', { code: '40002', msg: 'Invalid Arguments', sub_code: refused, sub_msg: '验签出错' })
-    const biz = JSON.parse(fields.biz_content ?? '{}') as Fields
     const trade = this.trades.get(biz.out_trade_no)
     if (method === 'alipay.trade.query') {
       if (!trade) return this.signed(key, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })

@@ -23,6 +23,8 @@ export class FakeTencentSms {
   failWith = ''
   /** Reaches this fake in place of sms.tencentcloudapi.com, keeping the host the request is signed for. */
   agent!: Agent
+  /** Where it listens, for a process given TENCENT_SMS_CONNECT. */
+  address = ''
 
   constructor(
     private readonly o: { secretId: string; secretKey: string; appId: string; sign: string; template: string; templateParams: number },
@@ -39,6 +41,7 @@ export class FakeTencentSms {
     })
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r))
     const port = (this.server.address() as AddressInfo).port
+    this.address = `http://127.0.0.1:${port}`
     const agent = new Agent()
     agent.createConnection = () => connect(port, '127.0.0.1')
     this.agent = agent
