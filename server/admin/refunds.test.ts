@@ -222,3 +222,59 @@ describe('commission after a refund', () => {
     expect(await earned()).toBeCloseTo((full * 2) / 3, 1)
   })
 })
+
+describe('the dashboard after a day of sales and refunds', () => {
+  it('shows every money line as the hand sum of the day', async () => {
+    const s = await deskShop()
+    const owner = await s.op('owner')
+    // ¥115 drawn from the balance (¥110 and ¥5), ¥15 of goods, ¥30 of freight, ¥500 recharged
+    const price = (cents: number) => s.db.updateTable('boxes').set({ price_cents: cents }).where('id', '=', s.boxId).execute()
+    await price(110_00)
+    const shipped = await s.draw(1)
+    const prize = await scalar<number>(s.db, sql`SELECT goods_id FROM rewards WHERE order_id = ${shipped}`)
+    const send = { address_id: s.addressId, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: prize, num: 1 }] }
+    const ship = Number((await s.post('sendOrder', send, s.me.token)).id)
+    await s.db.updateTable('ship_orders').set({ freight_cents: 30_00 }).where('id', '=', ship).execute()
+    expect(await s.post('yfPay', { id: ship, pay_type: 1 }, s.me.token)).toMatchObject({ st: 1 })
+    // drawn after the shipment, so its prize is still in the bag to take back; refunded whole
+    await price(5_00)
+    const small = await s.draw(1)
+    const g = await s.db.selectFrom('lp_goods').select('id').where('stock', '>', 1).orderBy('id').executeTakeFirstOrThrow()
+    await s.db.updateTable('lp_goods').set({ z_money_cents: 15_00 }).where('id', '=', g.id).execute()
+    const goods = await s.post('createGoods', { money: 0, pay_type: 1, address_id: s.addressId, goods_id: g.id, num: 1 }, s.me.token)
+    expect(await s.post('payGoods', { id: goods.id }, s.me.token)).toMatchObject({ st: 1 })
+    const { id: recharge } = await s.post('createRecharge', { money: 500 }, s.me.token)
+    const req = await s.post('alipay_request', { id: recharge, direction: 1 }, s.me.token)
+    await s.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: req.data } })
+    expect(
+      await rows(s.db, sql`SELECT kind, SUM(cents) AS cents FROM spend_logs WHERE user_id = ${s.me.id} GROUP BY kind ORDER BY kind`),
+    ).toEqual([
+      { kind: 'draw', cents: 115_00 },
+      { kind: 'freight', cents: 30_00 },
+      { kind: 'goods', cents: 15_00 },
+    ])
+    // refunds: ¥5 of a draw and all the goods to the balance, the whole recharge through the gateway
+    for (const [kind, id, amount] of [
+      ['draw', small, 5],
+      ['goods', goods.id, 15],
+      ['recharge', recharge, 500],
+    ] as const)
+      expect(await s.admin('refund', { kind, id, amount, reason: '测试日' }, owner)).toMatchObject({ st: 1 })
+
+    const d = await s.admin('dashboard', {}, owner)
+    const today = d.data.spans.find((x: { key: string }) => x.key === 'today')
+    const line = {
+      balance_draws_cents: 115_00,
+      alipay_draws_cents: 0,
+      recharge_cents: 500_00,
+      goods_cents: 15_00,
+      freight_cents: 30_00,
+      refund_cents: 20_00,
+      recharge_refund_cents: 500_00,
+      taken_cents: 160_00,
+      net_cents: 140_00,
+    }
+    expect(today).toMatchObject(line)
+    expect(d.data.days[d.data.days.length - 1]).toMatchObject(line)
+  })
+})

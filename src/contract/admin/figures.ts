@@ -16,7 +16,10 @@ const dayProps = {
   recharge_cents: Cents(),
   goods_cents: Cents(),
   freight_cents: Cents(),
+  /** refunds of draws, goods and freight, on the day they were made */
   refund_cents: Cents(),
+  /** recharges paid back: money out of balances, not part of what was taken */
+  recharge_refund_cents: Cents(),
   /** draws (balance and Alipay) + goods + freight */
   taken_cents: Cents(),
   /** taken − refunds */
