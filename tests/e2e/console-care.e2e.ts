@@ -123,7 +123,7 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await consoleShot('console-print-slips')
     // on paper: the sheets alone, without the console's menu and header
     await c.emulateMedia({ media: 'print' })
-    expect(await c.getByRole('button', { name: '打印' }).isVisible()).toBe(false)
+    expect(await c.getByRole('button', { name: '打印', exact: true }).isVisible()).toBe(false)
     await c.screenshot({ path: 'test-results/console-print-slips-paper.png' })
     await c.emulateMedia({ media: 'screen' })
 
