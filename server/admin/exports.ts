@@ -19,6 +19,7 @@ export const LINK_MS = 60_000
 export interface ExportParams {
   days?: number
   box_id?: number
+  ids?: number[]
 }
 
 interface Table {
@@ -26,6 +27,10 @@ interface Table {
   /** who may export it besides the owner: the roles of the screen it is the table of */
   roles: readonly Role[]
   needsBox?: boolean
+  /** a table of the rows the operator chose (`ids`) */
+  needsIds?: boolean
+  /** the users whose data the file holds, named in the export's audit row */
+  usersOf?: (db: Db, p: ExportParams) => Promise<number[]>
   header: (money: boolean) => string[]
   rows: (db: Db, p: ExportParams, o: { settings: Settings; money: boolean; now: number; pageSize?: number }) => AsyncIterable<unknown[]>
 }
@@ -267,6 +272,57 @@ export const TABLES: Record<string, Table> = {
     header: () => ['订单ID', '用户ID', '盒子ID', '盒子', '箱ID', '数量', '金额(元)', '支付方式', '状态', '下单时间', '支付时间'],
     rows: (db, _p, { settings, pageSize }) => orderRows(db, settings.shopTz, pageSize),
   },
+  waybills: {
+    title: '发货面单',
+    roles: ['warehouse'],
+    needsIds: true,
+    header: () => ['订单ID', '订单号', '收件人', '电话', '省', '市', '区', '详细地址', '物品', '件数', '快递公司', '运单号'],
+    rows: (db, p) => waybillRows(db, p.ids ?? []),
+    usersOf: async (db, p) =>
+      (
+        await db
+          .selectFrom('ship_orders')
+          .select('user_id')
+          .distinct()
+          .where('id', 'in', p.ids ?? [0])
+          .execute()
+      ).map((r) => r.user_id),
+  },
+}
+
+/** The couriers' bulk waybill rows of chosen shipments: names, phones and addresses, the carrier and number once shipped. */
+async function* waybillRows(db: Db, ids: number[]): AsyncIterable<unknown[]> {
+  if (!ids.length) return
+  const orders = await db.selectFrom('ship_orders').selectAll().where('id', 'in', ids).orderBy('paid_at').orderBy('id').execute()
+  const lines = orders.length
+    ? await db
+        .selectFrom('ship_order_goods')
+        .select(['order_id', 'goods_name', 'num'])
+        .where(
+          'order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  for (const o of orders) {
+    const goods = lines.filter((g) => g.order_id === o.id)
+    yield [
+      o.id,
+      o.sn,
+      o.ship_name,
+      o.ship_mobile,
+      o.ship_province,
+      o.ship_city,
+      o.ship_area,
+      o.ship_address,
+      goods.map((g) => `${g.goods_name}×${g.num}`).join('；'),
+      goods.reduce((n, g) => n + Number(g.num), 0),
+      o.express,
+      o.express_sn,
+    ]
+  }
 }
 
 export async function users(db: Db, settings: Settings, now: number, p: ExportParams & { limit?: number }) {

@@ -6,6 +6,12 @@ import type { Role } from '../../src/contract/admin'
 import { consolePerTest } from './console'
 import { text } from './screen'
 
+const streamText = async (r: NodeJS.ReadableStream) => {
+  let out = ''
+  for await (const c of r) out += c.toString()
+  return out
+}
+
 /** Pages of a PDF as Chromium writes it: one page object each. */
 const pagesOf = (pdf: Buffer) => (pdf.toString('latin1').match(/\/Type\s*\/Page(?![s\w])/g) ?? []).length
 
@@ -82,5 +88,19 @@ describe('a warehouse shift', () => {
     expect(pagesOf(await page.pdf({ format: 'A5' }))).toBe(8)
     await page.emulateMedia({ media: 'print' })
     await page.screenshot({ path: 'test-results/console-print-slips-seven-paper.png', fullPage: true })
+  })
+  it('exports the selected shipments as a waybill CSV, formulas kept as text', async () => {
+    const { page } = s
+    const db = await as('warehouse')
+    const [first] = await waiting(db, 2)
+    await db.updateTable('ship_orders').set({ ship_name: '=HYPERLINK("http://x")' }).where('id', '=', first).execute()
+    await s.open('/shipments')
+    await text(page, 'SH20270103001').waitFor()
+    await page.locator('.el-table__header .el-checkbox').first().click()
+    await s.shot('console-shipments-selected')
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出所选 CSV' }).click()])
+    const csv = await streamText(await file.createReadStream())
+    expect(csv).toContain('订单ID,订单号,收件人')
+    expect(csv).toContain(`${first},SH20270103001,"'=HYPERLINK(""http://x"")"`)
   })
 })

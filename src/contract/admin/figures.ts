@@ -144,6 +144,8 @@ export const figures = {
       table: t.str(32),
       days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650 })),
       box_id: Type.Optional(t.id()),
+      /** the rows chosen, for a table of chosen rows (the waybills of the selected shipments) */
+      ids: Type.Optional(Type.Array(t.id(), { minItems: 1, maxItems: 500 })),
     }),
     data: Type.Object({ url: Type.String(), expires_in: Type.Integer() }),
   }),
