@@ -743,6 +743,7 @@ interface DeskTables {
     created_at: number
   }
   refunds: RefundsTable
+  refund_approvals: RefundApprovalsTable
   commission_payouts: {
     id: Generated<number>
     agent_id: number
@@ -753,6 +754,23 @@ interface DeskTables {
     operator_id: number
     created_at: number
   }
+}
+
+/** A refund staff asked for above their limit, waiting for the owner: 'pending', then 'approved' or 'rejected'. */
+export interface RefundApprovalsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'draw' | 'goods' | 'freight' | 'recharge'
+  order_id: number
+  cents: number
+  reason: Generated<string>
+  asked_by: number
+  asked_at: number
+  status: 'pending' | 'approved' | 'rejected'
+  decided_by: number | null
+  decided_at: number | null
+  note: Generated<string>
+  refund_id: number | null
 }
 
 /** One refund made from the console; `status` 'asked' while the gateway is asked, then 'done' or 'failed'. */

@@ -95,6 +95,8 @@ describe('who may call what', () => {
       (n): [AdminName, Role[]] => [n, ['owner', 'service']],
     ),
     ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
+    ['refundApprovals', ['owner']],
+    ['decideRefund', ['owner']],
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })

@@ -24,6 +24,7 @@ describe('console routes', () => {
         '/box-stats',
         '/odds',
         '/user-stats',
+        '/refund-approvals',
         '/operators',
         '/audit',
         '/security',

@@ -5,6 +5,7 @@ import type { Db } from '../../server/sql'
 import type { Role } from '../../src/contract/admin'
 import { consolePerTest } from './console'
 import { text } from './screen'
+import { order, prize } from '../../server/figures/fixture'
 
 const streamText = async (r: NodeJS.ReadableStream) => {
   let out = ''
@@ -102,5 +103,58 @@ describe('a warehouse shift', () => {
     const csv = await streamText(await file.createReadStream())
     expect(csv).toContain('订单ID,订单号,收件人')
     expect(csv).toContain(`${first},SH20270103001,"'=HYPERLINK(""http://x"")"`)
+  })
+  it("refunds staff may make up to the order's limit, the rest waits for the owner; a refund that cannot succeed is not offered", async () => {
+    const { page } = s
+    const db = toDb(s.db)
+    const boxId = s.db.prepare("SELECT id FROM boxes WHERE name = '蘑菇森林一番赏'").pluck().get() as number
+    const u = await db
+      .insertInto('users')
+      .values({ nickname: '小蘑', mobile: '13900000001', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const big = await order(db, { user: u.id, box: boxId, num: 1, cents: 300_00, pay: 1, at: Date.now() - 60_000, status: 'paid' })
+    const gone = await order(db, { user: u.id, box: boxId, num: 1, cents: 10_00, pay: 1, at: Date.now() - 120_000, status: 'paid' })
+    await prize(db, { user: u.id, box: boxId, order: gone, cents: 500, at: Date.now() - 120_000 })
+    await db.updateTable('rewards').set({ status: 'shipped' }).where('order_id', '=', gone).execute()
+
+    await as('service')
+    await s.open(`/users/detail?id=${u.id}`)
+    await text(page, `小蘑（ID ${u.id}）`).waitFor()
+    await text(page, '不可退款：赏品已不在赏袋中（已发货或已兑换）').waitFor()
+    expect(await page.getByRole('button', { name: `退款 抽赏订单 ${gone}` }).count()).toBe(0)
+    await s.shot('console-user-detail-refundable')
+    const refund = async (amount: string) => {
+      await page.getByRole('button', { name: `退款 抽赏订单 ${big}` }).click()
+      const dialog = page.getByRole('dialog', { name: `退款：抽赏订单 ${big}` })
+      await dialog.getByRole('textbox', { name: '退款金额' }).fill(amount)
+      await dialog.getByRole('textbox', { name: '原因' }).fill('分次退款')
+      await dialog.getByRole('button', { name: '确定' }).click()
+      const confirm = page.getByRole('dialog', { name: '请确认' })
+      await text(confirm, /款项将退回用户余额/).waitFor()
+      await confirm.getByRole('button', { name: '确定' }).click()
+    }
+    await refund('150')
+    await text(page, '已退款到余额').waitFor()
+    await refund('100')
+    await text(page, '超过客服每单退款限额（200元，本单客服已退150元）：未退款，已提交店主审批').waitFor()
+    await s.shot('console-user-refund-queued')
+
+    // the owner in the same tab: a new page load takes the new session
+    await as('owner')
+    await page.reload()
+    await text(page, '店主').first().waitFor()
+    await s.open('/refund-approvals')
+    await text(page, '待审批（1）').waitFor()
+    await text(page, '分次退款').waitFor()
+    await s.shot('console-refund-approvals')
+    await page.getByRole('button', { name: /^批准 \d+$/ }).click()
+    const decide = page.getByRole('dialog', { name: '批准退款' })
+    await text(decide, `将为用户「小蘑」的抽赏订单 ${big} 退款 100 元，款项按原支付方式退回。`).waitFor()
+    await s.shot('console-refund-approve')
+    await decide.getByRole('button', { name: '批准并退款' }).click()
+    await text(page, '已批准，已退款到余额').waitFor()
+    await text(page, '待审批（0）').waitFor()
+    expect(s.db.prepare('SELECT refunded_cents FROM box_orders WHERE id = ?').pluck().get(big)).toBe(250_00)
   })
 })
