@@ -177,7 +177,10 @@ describe('the simulated courier and receipt', () => {
     expect(track.data[0]).toMatchObject({ areaName: '北京市', context: '：快件正在派送中，请保持电话畅通' })
     expect(track.data).toHaveLength(4)
 
+    expect(track.order_status).toBe(2)
     expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 1, msg: '确认收货成功' })
+    // received: the logistics screen says so, whatever the courier's last event was
+    expect((await post('getExpress', { express_id: d.express_id, express_sn: d.express_sn }, me.token)).data.order_status).toBe(4)
     const done = await post('myOrder', { page: 1, limit: 5, status: 4 }, me.token)
     expect(done.data.map((o) => o.id)).toEqual([id])
     expect((await post('orderDetails', { id }, me.token)).data.complete_time).not.toBe('')

@@ -420,8 +420,9 @@ export const orders: Area = {
               .executeTakeFirst()
           : undefined
         const events = o ? await shownEvents(c.db, o, c.settings.shopTz) : []
-        if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [] })
-        return ok({ message: 'ok', data: events })
+        const status = o ? { order_status: o.status } : {}
+        if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [], ...status })
+        return ok({ message: 'ok', data: events, ...status })
       },
     },
 

@@ -139,6 +139,9 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await tap(page().getByRole('button', { name: '查看物流' }))
     await expect.poll(() => route(page())).toBe('/pages/logistics/logistics')
     await text(page(), '深圳市：快件已到达深圳南山营业部').first().waitFor()
+    // one event, one step, headed by its state
+    await text(page(), '运输中').waitFor()
+    expect(await page().locator('.van-step').count()).toBe(1)
     await settled(page())
     await s.shot('care-logistics')
   })
