@@ -24,20 +24,23 @@ describe('who may call what', () => {
     expect(Object.keys(defs).sort()).toEqual([...names].sort())
   })
 
-  it.each(names)('%s: no session is sent to sign in, unless it is the sign-in', async (name) => {
+  it.each(names)('%s: no session is sent to sign in (HTTP 401), unless it is the sign-in', async (name) => {
     const t = await consoleApp()
     const r = await t.admin(name, {})
     if (defs[name].roles === 'public') expect(r).not.toMatchObject({ login: 1 })
     else expect(r).toMatchObject({ st: 0, login: 1 })
+    const raw = await t.app.inject({ method: 'POST', url: '/admin/api/' + name, payload: {}, headers: { 'admin-token': 'nonsense' } })
+    if (defs[name].roles !== 'public') expect([raw.statusCode, raw.json()]).toEqual([401, expect.objectContaining({ st: 0, login: 1 })])
   })
 
   // every endpoint with every role, refused before its body is read when the role may not call it
   it.each(names.flatMap((name) => ROLES.map((role) => [name, role] as const)))('%s as %s', async (name, role) => {
     const t = await consoleApp()
     const op = await readyOperator(t.db, role)
-    const r = await t.admin(name, {}, op.token)
-    if (mayCall(defs[name], role)) expect(r.msg).not.toBe(DENIED)
-    else expect(r).toMatchObject({ st: 0, msg: DENIED })
+    const raw = await t.app.inject({ method: 'POST', url: '/admin/api/' + name, payload: {}, headers: { 'admin-token': op.token } })
+    const r = raw.json()
+    if (mayCall(defs[name], role)) expect([raw.statusCode, r.msg]).not.toEqual([403, DENIED])
+    else expect([raw.statusCode, r]).toEqual([403, expect.objectContaining({ st: 0, msg: DENIED })])
   })
 
   it.each<[AdminName, Role[]]>([
