@@ -688,6 +688,7 @@ interface AdminTables {
   operators: OperatorsTable
   operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }
   audit_log: AuditLogTable
+  operator_signins: OperatorSigninsTable
   /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
   export_links: {
     token_hash: string
@@ -725,8 +726,22 @@ export interface AuditLogTable {
   ip: Generated<string>
   endpoint: string
   object: string
+  /** the customer the change concerns, when it concerns one */
+  user_id: number | null
   before: string | null
   after: string | null
+}
+
+/** One console sign-in attempt: who (the account typed), whether it passed, why not, from where. */
+export interface OperatorSigninsTable {
+  id: Generated<number>
+  operator_id: number | null
+  account: string
+  ok: number
+  reason: Generated<string>
+  ip: Generated<string>
+  device: Generated<string>
+  at: number
 }
 
 // ─── The console's fulfilment and service desk: tracking, refunds, commission payouts ────────

@@ -47,6 +47,7 @@ describe('who may call what', () => {
     ['operators', ['owner']],
     ['saveOperator', ['owner']],
     ['audit', ['owner']],
+    ['signins', ['owner']],
     ['me', [...ROLES]],
     ['changePassword', [...ROLES]],
     ['boxes', ['owner', 'operations']],
@@ -227,6 +228,24 @@ describe('the first sign-in', () => {
     await t.admin('changePassword', { old_password: made.password, password: 'mushroom2026' }, data.token)
     // the console leads to enrolment when it is required (the gate itself is the owner's case above)
     expect(await t.admin('me', {}, data.token)).toMatchObject({ data: { totp_required: works ? 0 : 1 } })
+  })
+
+  it('keeps every sign-in, passed or refused, with its address and browser; the owner lists them', async () => {
+    const t = await consoleApp({ requireTotp: true })
+    const made = await createOperator(t.db, { account: 'ops', role: 'operations' })
+    const login = (body: object) =>
+      t.app.inject({ method: 'POST', url: '/admin/api/login', payload: body, headers: { 'user-agent': 'Mozilla/5.0 测试浏览器' } })
+    await login({ account: 'ops', password: 'nope' })
+    await login({ account: 'nobody', password: 'nope' })
+    await login({ account: 'ops', password: made.password })
+    const owner = await readyOperator(t.db, 'owner')
+    const list = await t.admin('signins', {}, owner.token)
+    expect(list.data.slice(0, 3).reverse()).toEqual([
+      expect.objectContaining({ account: 'ops', operator_id: made.id, ok: 0, reason: '账号或密码错误', device: 'Mozilla/5.0 测试浏览器' }),
+      expect.objectContaining({ account: 'nobody', operator_id: null, ok: 0, reason: '账号或密码错误' }),
+      expect.objectContaining({ account: 'ops', operator_id: made.id, ok: 1, reason: '', ip: '127.0.0.1' }),
+    ])
+    expect((await t.admin('signins', { account: 'ops', ok: 0 }, owner.token)).count).toBe(1)
   })
 
   it('locks a client out of an account after five wrong passwords, the right one included', async () => {

@@ -24,6 +24,8 @@ export interface AdminCtx<B = unknown> {
   operator: OperatorRow | null
   token: string
   ip: string
+  /** the browser's own description (User-Agent), cut short; kept with sign-ins */
+  device?: string
   /** The endpoint's name, as the audit log records it. */
   endpoint: AdminName
   settings: Settings

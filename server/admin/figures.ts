@@ -95,7 +95,13 @@ export const figuresArea: AdminArea = {
         const url = await tx(ctx.db, async (trx) => {
           const link = await makeLink(trx, ctx.operator.id, name, params)
           const users = table.usersOf ? { users: await table.usersOf(trx, params) } : {}
-          await audit(trx, ctx, { object: `export:${name}`, before: null, after: { table: name, title: table.title, ...params, ...users } })
+          const one = users.users?.length === 1 ? { user: users.users[0] } : {}
+          await audit(trx, ctx, {
+            object: `export:${name}`,
+            ...one,
+            before: null,
+            after: { table: name, title: table.title, ...params, ...users },
+          })
           return link
         })
         return ok({ url, expires_in: LINK_MS / 1000 })

@@ -343,6 +343,7 @@ async function finish(
     ctx,
     {
       object: `${ask.kind}:${ask.orderId}`,
+      user: order.userId,
       before: order.shown,
       after: { ...after.shown, refund_id: res.id, amount: toYuan(ask.cents), via: order.via, reason: ask.reason },
     },

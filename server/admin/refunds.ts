@@ -63,6 +63,7 @@ async function askApproval(ctx: SignedInCtx, over: OverStaffLimit, ask: { kind: 
       ctx,
       {
         object: `refund_approval:${id}`,
+        user: over.userId,
         before: null,
         after: { status: 'pending', kind: ask.kind, order_id: ask.id, amount: toYuan(ask.cents), reason: ask.reason },
       },
@@ -167,7 +168,12 @@ export const refundsArea: AdminArea = {
             await audit(
               trx,
               ctx,
-              { object: `refund_approval:${id}`, before: { status: 'pending' }, after: { status: 'rejected', note: note.trim() } },
+              {
+                object: `refund_approval:${id}`,
+                user: a.user_id,
+                before: { status: 'pending' },
+                after: { status: 'rejected', note: note.trim() },
+              },
               now,
             )
           return a
@@ -197,6 +203,7 @@ export const refundsArea: AdminArea = {
             ctx,
             {
               object: `refund_approval:${id}`,
+              user: claimed.user_id,
               before: { status: 'pending' },
               after: { status: 'approved', refund_id: made.id, note: note.trim() },
             },

@@ -57,6 +57,7 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
             operator,
             token,
             ip: req.ip,
+            device: String(req.headers['user-agent'] ?? '').slice(0, 200),
             endpoint: name,
             log: req.log,
           }

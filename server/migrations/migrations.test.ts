@@ -49,6 +49,7 @@ const KEYS = [
   '066_list_indexes',
   '067_name_grams',
   '085_refund_approvals',
+  '086_audit_users',
 ]
 
 async function tables(db: Db): Promise<string[]> {

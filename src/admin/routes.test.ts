@@ -27,6 +27,7 @@ describe('console routes', () => {
         '/refund-approvals',
         '/operators',
         '/audit',
+        '/signins',
         '/security',
       ],
     ],

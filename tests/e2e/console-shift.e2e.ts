@@ -157,4 +157,39 @@ describe('a warehouse shift', () => {
     await text(page, '待审批（0）').waitFor()
     expect(s.db.prepare('SELECT refunded_cents FROM box_orders WHERE id = ?').pluck().get(big)).toBe(250_00)
   })
+  it('the owner reads the sign-ins, and the audit of one customer', async () => {
+    const { page } = s
+    const db = await as('owner')
+    await fetch(s.url + 'api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-agent': 'Mozilla/5.0 (X11; Linux) TestBrowser' },
+      body: JSON.stringify({ account: 'intruder', password: 'guess' }),
+    })
+    await s.open('/signins')
+    await text(page, /账号或密码错误/).waitFor()
+    await text(page, 'intruder').waitFor()
+    await s.shot('console-signins')
+    const u = await db
+      .insertInto('users')
+      .values({ nickname: '小蘑', mobile: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('audit_log')
+      .values({
+        operator_id: 1,
+        operator_account: 'boss',
+        at: Date.now(),
+        ip: '127.0.0.1',
+        endpoint: 'refund',
+        object: 'draw:15',
+        user_id: u.id,
+        before: null,
+        after: '{}',
+      })
+      .execute()
+    await s.open(`/audit?object=user:${u.id}`)
+    await text(page, 'draw:15').waitFor()
+    await s.shot('console-audit-user')
+  })
 })
