@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { seesMoney, type Role } from '../../src/contract/admin/rules'
+import { BAND_NAMES, seesMoney, type Role } from '../../src/contract/admin/rules'
 import { liveSettings } from '../catalogue/settings'
 import { csvStream, listRows, yuanText } from '../figures/csv'
 import { boxOdds } from '../figures/odds'
@@ -230,7 +230,7 @@ export const TABLES: Record<string, Table> = {
         s.nickname,
         s.mobile,
         y(s.spent_cents),
-        s.band,
+        BAND_NAMES[s.band] ?? s.band,
         s.day_limit_cents === null ? '不限' : y(s.day_limit_cents),
         s.month_limit_cents === null ? '不限' : y(s.month_limit_cents),
       ])

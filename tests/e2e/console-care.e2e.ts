@@ -237,7 +237,11 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await c.getByRole('textbox', { name: '名称', exact: true }).fill('满30减5')
     await c.getByRole('textbox', { name: '减免金额（元）' }).fill('5')
     await c.getByRole('textbox', { name: '使用门槛（元）' }).fill('30')
-    await c.getByRole('textbox', { name: '领取截止日期' }).fill('2099-12-31')
+    // a date picker: the day typed is taken on Enter, and its panel closes
+    const endDay = c.getByRole('combobox', { name: '领取截止日期' }).or(c.getByRole('textbox', { name: '领取截止日期' }))
+    await endDay.fill('2099-12-31')
+    await endDay.press('Enter')
+    await c.getByRole('textbox', { name: '名称', exact: true }).click()
     await consoleShot('console-offers')
     await c.getByRole('button', { name: '发布' }).click()
     await text(c, '已发布').waitFor()

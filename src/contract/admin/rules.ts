@@ -31,6 +31,8 @@ export const OTP = /^\d{6}$/
 export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
 /** What a refund is of, and its name. */
 export const REFUND_KIND_NAMES = { draw: '抽赏订单', goods: '商城订单', freight: '运费', recharge: '充值' } as const
+/** The age bands as the shop names them (a birthday not given is its own band). */
+export const BAND_NAMES: Record<string, string> = { unknown: '未填生日', child: '未满8周岁', minor: '未成年', adult: '成年' }
 /** A refund waiting for the owner's approval, and what became of it. */
 export const APPROVAL_STATES = { pending: '待审批', approved: '已批准', rejected: '已驳回' } as const
 /** The kinds of feedback the app's form offers. */
