@@ -83,6 +83,22 @@ export async function ship(db: Db, orderId: number, tz: string, at = Date.now())
     .where('order_id', '=', o.id)
     .execute()
   await db.updateTable('rewards').set({ status: 'shipped', status_at: at }).where('ship_order_id', '=', o.id).execute()
+  // no operator shipped it: the log says the system did, as it says who shipped any other order
+  const after = await db.selectFrom('ship_orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow()
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: 0,
+      operator_account: '系统',
+      at: Date.now(),
+      ip: '',
+      endpoint: 'demoCourier',
+      object: `shipment:${o.id}`,
+      user_id: after.user_id,
+      before: JSON.stringify({ status: 1 }),
+      after: JSON.stringify({ status: 2, express: after.express, express_sn: after.express_sn }),
+    })
+    .execute()
 }
 
 /** Moves the simulated courier on: paid orders are collected once they have waited long enough. */

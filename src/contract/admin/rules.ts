@@ -74,6 +74,8 @@ export const ACTION_NAMES: Record<string, string> = {
   cancelShipment: '取消发货',
   refund: '退款',
   decideRefund: '审批退款',
+  // not an endpoint: the demo's simulated courier, recorded as the system
+  demoCourier: '模拟快递揽收',
   freezeUser: '冻结/解冻账号',
   endSessions: '结束登录会话',
   adjustBalance: '调整余额',
