@@ -698,6 +698,7 @@ interface AdminTables {
     agent: Generated<string>
   }
   audit_log: AuditLogTable
+  operator_signins: OperatorSigninsTable
   /** One-time download links of CSV exports; `tbl` and `params` (JSON) say what to write. */
   export_links: {
     token_hash: string
@@ -737,8 +738,22 @@ export interface AuditLogTable {
   ip: Generated<string>
   endpoint: string
   object: string
+  /** the customer the change concerns, when it concerns one */
+  user_id: number | null
   before: string | null
   after: string | null
+}
+
+/** One console sign-in attempt: who (the account typed), whether it passed, why not, from where. */
+export interface OperatorSigninsTable {
+  id: Generated<number>
+  operator_id: number | null
+  account: string
+  ok: number
+  reason: Generated<string>
+  ip: Generated<string>
+  device: Generated<string>
+  at: number
 }
 
 // ─── The console's fulfilment and service desk: tracking, refunds, commission payouts ────────
@@ -755,6 +770,7 @@ interface DeskTables {
     created_at: number
   }
   refunds: RefundsTable
+  refund_approvals: RefundApprovalsTable
   commission_payouts: {
     id: Generated<number>
     agent_id: number
@@ -765,6 +781,23 @@ interface DeskTables {
     operator_id: number
     created_at: number
   }
+}
+
+/** A refund staff asked for above their limit, waiting for the owner: 'pending', then 'approved' or 'rejected'. */
+export interface RefundApprovalsTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'draw' | 'goods' | 'freight' | 'recharge'
+  order_id: number
+  cents: number
+  reason: Generated<string>
+  asked_by: number
+  asked_at: number
+  status: 'pending' | 'approved' | 'rejected'
+  decided_by: number | null
+  decided_at: number | null
+  note: Generated<string>
+  refund_id: number | null
 }
 
 /** One refund made from the console; `status` 'asked' while the gateway is asked, then 'done' or 'failed'. */

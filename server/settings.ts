@@ -16,6 +16,11 @@ export interface Settings {
    * False in production (NODE_ENV or TALLIBO_MODE `production`). The console shows "演示" when true.
    */
   demo: boolean
+  /**
+   * The demo's simulated courier collects paid parcels by itself (`DEMO_COURIER=1`, demo only);
+   * off, the warehouse ships them from the console.
+   */
+  demoCourier: boolean
   /** Development mode: SMS codes go to the log. Never in production. */
   dev: boolean
   corsOrigins: string[]
@@ -135,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
   const demo = modeOf(env) === 'demo'
   return {
     demo,
+    demoCourier: demo && env.DEMO_COURIER === '1',
     port: checkedPort(env.PORT),
     host: env.HOST ?? '0.0.0.0',
     dbFile: env.DB_FILE ?? 'data/tallibo.db',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verifySync } from 'otplib'
 import QRCode from 'qrcode'
-import type { AdminData, Role } from '../../src/contract/admin'
+import type { AdminBody, AdminData, Role } from '../../src/contract/admin'
 import { accountProblem, otpDigits } from '../../src/contract/admin/rules'
 import { fail, flag, ok } from '../api'
 import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
@@ -94,6 +94,52 @@ async function operatorFull(db: Db | Trx, id: number) {
   return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The sign-in itself: password, then the one-time code where enrolled; answers the envelope. */
+async function signIn(ctx: AdminCtx<AdminBody<'login'>>) {
+  const account = ctx.body.account.trim().toLowerCase()
+  const { db } = ctx
+  const now = Date.now()
+  // as the shop's password sign-in: this client is held back from this account, and past a
+  // larger count from every account; the account itself stays open to its owner elsewhere
+  const pair = { key: `op|${ctx.ip}|${account}`, max: PASSWORD_MAX_FAILURES, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
+  const client = {
+    key: `op|${ctx.ip}`,
+    max: ctx.settings.passwordAddressFailures,
+    windowMs: PASSWORD_LOCK_MS,
+    lockMs: PASSWORD_LOCK_MS,
+  }
+  // the attempt is counted before the password and code are checked, so a burst is checked at most `max` times
+  if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
+  const failed = async (msg: string, extra?: { need_otp: 1 }) => {
+    const locked = [await failedUnder(db, pair, now), await failedUnder(db, client, now)].includes(true)
+    return fail(locked ? LOCKED : msg, extra)
+  }
+  // the password was right: what ends here is no failure
+  const refused = async (msg: string, extra?: { need_otp: 1 }) => {
+    await release(db, pair)
+    await release(db, client)
+    return fail(msg, extra)
+  }
+  const op = await db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst()
+  // the same check (and time) whether or not the account exists
+  const good = (await checkPassword(ctx.body.password, op?.password_hash ?? (await dummyHash()))) && !!op
+  if (!good || !op) return failed('账号或密码错误')
+  if (op.disabled) return refused('账号已停用，请联系店主')
+  if (!isRole(op.role)) return refused('账号角色无效，请联系店主')
+  if (op.totp_secret) {
+    const otp = ctx.body.otp?.trim() ?? ''
+    if (!otp) return refused('请输入动态验证码', { need_otp: 1 as const })
+    const secret = unseal(await sealKey(db, ctx.settings.admin.totpKey), op.totp_secret)
+    if (!secret) return refused('动态验证码无法校验，请联系店主重置')
+    if (!(await takeOtp(db, op.id, secret, otp))) return failed('动态验证码错误', { need_otp: 1 })
+  }
+  await forget(db, pair.key)
+  await release(db, client)
+  await db.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute()
+  const token = await createOperatorSession(db, op.id, now, { ip: ctx.ip, agent: ctx.agent })
+  return ok({ token, operator: meOf({ ...op, role: op.role }, ctx) }, {}, '登录成功')
+}
+
 export const accountArea: AdminArea = {
   name: 'account',
   endpoints: adminEndpoints({
@@ -101,51 +147,27 @@ export const accountArea: AdminArea = {
       roles: 'public',
       handler: (ctx) => ok({ demo: flag(ctx.settings.demo) }),
     },
+    // every attempt is kept, passed or not (a prompt for the one-time code is a step, not an attempt)
     login: {
       roles: 'public',
       async handler(ctx) {
+        const answer = await signIn(ctx)
         const account = ctx.body.account.trim().toLowerCase()
-        const { db } = ctx
-        const now = Date.now()
-        // as the shop's password sign-in: this client is held back from this account, and past a
-        // larger count from every account; the account itself stays open to its owner elsewhere
-        const pair = { key: `op|${ctx.ip}|${account}`, max: PASSWORD_MAX_FAILURES, windowMs: PASSWORD_LOCK_MS, lockMs: PASSWORD_LOCK_MS }
-        const client = {
-          key: `op|${ctx.ip}`,
-          max: ctx.settings.passwordAddressFailures,
-          windowMs: PASSWORD_LOCK_MS,
-          lockMs: PASSWORD_LOCK_MS,
-        }
-        // the attempt is counted before the password and code are checked, so a burst is checked at most `max` times
-        if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
-        const failed = async (msg: string, extra?: { need_otp: 1 }) => {
-          const locked = [await failedUnder(db, pair, now), await failedUnder(db, client, now)].includes(true)
-          return fail(locked ? LOCKED : msg, extra)
-        }
-        // the password was right: what ends here is no failure
-        const refused = async (msg: string, extra?: { need_otp: 1 }) => {
-          await release(db, pair)
-          await release(db, client)
-          return fail(msg, extra)
-        }
-        const op = await db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst()
-        // the same check (and time) whether or not the account exists
-        const good = (await checkPassword(ctx.body.password, op?.password_hash ?? (await dummyHash()))) && !!op
-        if (!good || !op) return failed('账号或密码错误')
-        if (op.disabled) return refused('账号已停用，请联系店主')
-        if (!isRole(op.role)) return refused('账号角色无效，请联系店主')
-        if (op.totp_secret) {
-          const otp = ctx.body.otp?.trim() ?? ''
-          if (!otp) return refused('请输入动态验证码', { need_otp: 1 as const })
-          const secret = unseal(await sealKey(db, ctx.settings.admin.totpKey), op.totp_secret)
-          if (!secret) return refused('动态验证码无法校验，请联系店主重置')
-          if (!(await takeOtp(db, op.id, secret, otp))) return failed('动态验证码错误', { need_otp: 1 })
-        }
-        await forget(db, pair.key)
-        await release(db, client)
-        await db.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute()
-        const token = await createOperatorSession(db, op.id, now, { ip: ctx.ip, agent: ctx.agent })
-        return ok({ token, operator: meOf({ ...op, role: op.role }, ctx) }, {}, '登录成功')
+        if (answer.st !== 1 && 'need_otp' in answer && !ctx.body.otp?.trim()) return answer
+        const op = await ctx.db.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()
+        await ctx.db
+          .insertInto('operator_signins')
+          .values({
+            operator_id: op?.id ?? null,
+            account: account.slice(0, 64),
+            ok: answer.st === 1 ? 1 : 0,
+            reason: answer.st === 1 ? '' : String(answer.msg ?? ''),
+            ip: ctx.ip,
+            device: ctx.agent ?? '',
+            at: Date.now(),
+          })
+          .execute()
+        return answer
       },
     },
 

@@ -25,26 +25,30 @@ describe('who may call what', () => {
     expect(Object.keys(defs).sort()).toEqual([...names].sort())
   })
 
-  it.each(names)('%s: no session is sent to sign in, unless it is the sign-in', async (name) => {
+  it.each(names)('%s: no session is sent to sign in (HTTP 401), unless it is the sign-in', async (name) => {
     const t = await consoleApp()
     const r = await t.admin(name, {})
     if (defs[name].roles === 'public') expect(r).not.toMatchObject({ login: 1 })
     else expect(r).toMatchObject({ st: 0, login: 1 })
+    const raw = await t.app.inject({ method: 'POST', url: '/admin/api/' + name, payload: {}, headers: { 'admin-token': 'nonsense' } })
+    if (defs[name].roles !== 'public') expect([raw.statusCode, raw.json()]).toEqual([401, expect.objectContaining({ st: 0, login: 1 })])
   })
 
   // every endpoint with every role, refused before its body is read when the role may not call it
   it.each(names.flatMap((name) => ROLES.map((role) => [name, role] as const)))('%s as %s', async (name, role) => {
     const t = await consoleApp()
     const op = await readyOperator(t.db, role)
-    const r = await t.admin(name, {}, op.token)
-    if (mayCall(defs[name], role)) expect(r.msg).not.toBe(DENIED)
-    else expect(r).toMatchObject({ st: 0, msg: DENIED })
+    const raw = await t.app.inject({ method: 'POST', url: '/admin/api/' + name, payload: {}, headers: { 'admin-token': op.token } })
+    const r = raw.json()
+    if (mayCall(defs[name], role)) expect([raw.statusCode, r.msg]).not.toEqual([403, DENIED])
+    else expect([raw.statusCode, r]).toEqual([403, expect.objectContaining({ st: 0, msg: DENIED })])
   })
 
   it.each<[AdminName, Role[]]>([
     ['operators', ['owner']],
     ['saveOperator', ['owner']],
     ['audit', ['owner']],
+    ['signins', ['owner']],
     ['me', [...ROLES]],
     ['changePassword', [...ROLES]],
     ['mySessions', [...ROLES]],
@@ -98,6 +102,8 @@ describe('who may call what', () => {
       (n): [AdminName, Role[]] => [n, ['owner', 'service']],
     ),
     ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
+    ['refundApprovals', ['owner']],
+    ['decideRefund', ['owner']],
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })
@@ -228,6 +234,24 @@ describe('the first sign-in', () => {
     await t.admin('changePassword', { old_password: made.password, password: 'mushroom2026' }, data.token)
     // the console leads to enrolment when it is required (the gate itself is the owner's case above)
     expect(await t.admin('me', {}, data.token)).toMatchObject({ data: { totp_required: works ? 0 : 1 } })
+  })
+
+  it('keeps every sign-in, passed or refused, with its address and browser; the owner lists them', async () => {
+    const t = await consoleApp({ requireTotp: true })
+    const made = await createOperator(t.db, { account: 'ops', role: 'operations' })
+    const login = (body: object) =>
+      t.app.inject({ method: 'POST', url: '/admin/api/login', payload: body, headers: { 'user-agent': 'Mozilla/5.0 测试浏览器' } })
+    await login({ account: 'ops', password: 'nope' })
+    await login({ account: 'nobody', password: 'nope' })
+    await login({ account: 'ops', password: made.password })
+    const owner = await readyOperator(t.db, 'owner')
+    const list = await t.admin('signins', {}, owner.token)
+    expect(list.data.slice(0, 3).reverse()).toEqual([
+      expect.objectContaining({ account: 'ops', operator_id: made.id, ok: 0, reason: '账号或密码错误', device: 'Mozilla/5.0 测试浏览器' }),
+      expect.objectContaining({ account: 'nobody', operator_id: null, ok: 0, reason: '账号或密码错误' }),
+      expect.objectContaining({ account: 'ops', operator_id: made.id, ok: 1, reason: '', ip: '127.0.0.1' }),
+    ])
+    expect((await t.admin('signins', { account: 'ops', ok: 0 }, owner.token)).count).toBe(1)
   })
 
   it('locks a client out of an account after five wrong passwords, the right one included', async () => {

@@ -8,6 +8,14 @@ export interface AuditEntry {
   before: unknown
   /** The values after; null when the object was removed. */
   after: unknown
+  /** The customer it concerns; read from a `user:` or `agent:` object when not given. */
+  user?: number | null
+}
+
+/** The customer an object is, when it is one (`user:8`, an agent's `agent:8`). */
+function userOf(object: string): number | null {
+  const m = /^(?:user|agent):(\d+)$/.exec(object)
+  return m ? Number(m[1]) : null
 }
 
 /**
@@ -30,6 +38,7 @@ export async function audit(
       ip: ctx.ip,
       endpoint: ctx.endpoint,
       object: e.object,
+      user_id: e.user === undefined ? userOf(e.object) : e.user,
       before: e.before == null ? null : JSON.stringify(e.before),
       after: e.after == null ? null : JSON.stringify(e.after),
     })

@@ -29,10 +29,12 @@ export const auditArea: AdminArea = {
         const base = ctx.db
           .selectFrom('audit_log')
           .$if(!!operator_id, (q) => q.where('operator_id', '=', operator_id!))
-          // "box:12" is that one object, "box" every object of the kind
-          .$if(!!obj, (q) =>
-            obj!.includes(':') ? q.where('object', '=', obj!) : q.where('object', 'like', `${obj!.replace(/[%_\\]/g, '')}:%`),
-          )
+          // "box:12" is that one object, "box" every object of the kind; "user:8" also every row about user 8
+          .$if(!!obj, (q) => {
+            const who = /^user:(\d{1,9})$/.exec(obj!)
+            if (who) return q.where((eb) => eb.or([eb('object', '=', obj!), eb('user_id', '=', Number(who[1]))]))
+            return obj!.includes(':') ? q.where('object', '=', obj!) : q.where('object', 'like', `${obj!.replace(/[%_\\]/g, '')}:%`)
+          })
           .$if(fromMs !== undefined, (q) => q.where('at', '>=', fromMs!))
           // the end is inclusive: a bare day takes in the whole of that day, a time the whole second
           .$if(toMs !== undefined, (q) => q.where('at', '<', toMs! + (to!.trim().length === 10 ? 86_400_000 : 1000)))
@@ -53,8 +55,42 @@ export const auditArea: AdminArea = {
             ip: r.ip,
             endpoint: r.endpoint,
             object: r.object,
+            user_id: r.user_id,
             before: r.before,
             after: r.after,
+          })),
+          { count: Number(total.n) },
+        )
+      },
+    },
+
+    signins: {
+      roles: [],
+      async handler(ctx) {
+        const { page = 1, limit = 10, account, ok: passed } = ctx.body
+        const tz = ctx.settings.shopTz
+        const base = ctx.db
+          .selectFrom('operator_signins')
+          .$if(!!account?.trim(), (q) => q.where('account', '=', account!.trim().toLowerCase()))
+          .$if(passed !== undefined, (q) => q.where('ok', '=', passed!))
+        const rows = await base
+          .selectAll()
+          .orderBy('at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute()
+        const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        return ok(
+          rows.map((r) => ({
+            id: r.id,
+            at: fmtTime(Number(r.at), tz),
+            account: r.account,
+            operator_id: r.operator_id,
+            ok: Number(r.ok),
+            reason: r.reason,
+            ip: r.ip,
+            device: r.device,
           })),
           { count: Number(total.n) },
         )

@@ -166,3 +166,34 @@ describe('notices and coupons', () => {
     expect(await scalar(s.db, sql`SELECT issued FROM coupons WHERE id = ${id}`)).toBe(2)
   })
 })
+
+describe('the audit of one customer', () => {
+  it('finds refunds, coupons and replies done to the user by filtering user:<id>, beside the object', async () => {
+    const s = await deskShop()
+    const owner = await s.op('owner')
+    const order = await s.draw(1)
+    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, owner)).toMatchObject({ st: 1 })
+    expect(await s.post('feedbackPost', { type: '物流', content: '到哪了', imgs: '' }, s.me.token)).toMatchObject({ st: 1 })
+    const fb = await scalar<number>(s.db, sql`SELECT id FROM feedback WHERE user_id = ${s.me.id}`)
+    expect(await s.admin('replyFeedback', { id: fb, reply: '明天到' }, owner)).toMatchObject({ st: 1 })
+    const coupon = await s.admin(
+      'saveCoupon',
+      {
+        type: 2,
+        title: '满10减1',
+        money: 1,
+        threshold: 10,
+        end_day: fmtTime(Date.now() + 7 * 86_400_000, 'Asia/Shanghai').slice(0, 10),
+        valid_days: 7,
+        total: 0,
+      },
+      owner,
+    )
+    expect(await s.admin('grantCoupon', { coupon_id: coupon.data.id, user_id: s.me.id, reason: '补偿' }, owner)).toMatchObject({ st: 1 })
+    const mine = await s.admin('audit', { object: `user:${s.me.id}`, limit: 50 }, owner)
+    expect(mine.data.map((r) => r.object.split(':')[0]).sort()).toEqual(['draw', 'feedback', 'user_coupon'])
+    expect(mine.data.every((r) => r.user_id === s.me.id)).toBe(true)
+    // the object filter still finds the object alone
+    expect((await s.admin('audit', { object: `draw:${order}` }, owner)).count).toBe(1)
+  })
+})

@@ -117,7 +117,12 @@ export const deskArea: AdminArea = {
           await audit(
             trx,
             ctx,
-            { object: `feedback:${id}`, before: { status: Number(f.status), reply: f.reply }, after: { status: 1, reply } },
+            {
+              object: `feedback:${id}`,
+              user: f.user_id,
+              before: { status: Number(f.status), reply: f.reply },
+              after: { status: 1, reply },
+            },
             now,
           )
           return f.user_id
@@ -259,6 +264,7 @@ export const deskArea: AdminArea = {
           if (!made) throw new Refusal('该月佣金已结算')
           await audit(trx, ctx, {
             object: `payout:${made.id}`,
+            user: agent_id,
             before: null,
             after: { agent_id, period, amount: toYuan(cents), paid_on: day, reference: reference.trim() },
           })
@@ -347,7 +353,12 @@ export const deskArea: AdminArea = {
           const got = await issueCoupon(trx, offer, user_id)
           if (got === 'gone') throw new Refusal('优惠券已发完')
           if (got === 'taken') throw new Refusal('该用户已有此优惠券')
-          await audit(trx, ctx, { object: `user_coupon:${got}`, before: null, after: { coupon_id, user_id, title: offer.title, reason } })
+          await audit(trx, ctx, {
+            object: `user_coupon:${got}`,
+            user: user_id,
+            before: null,
+            after: { coupon_id, user_id, title: offer.title, reason },
+          })
         })
         return ok(undefined, {}, '已发放')
       },

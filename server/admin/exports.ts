@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { seesMoney, type Role } from '../../src/contract/admin/rules'
+import { BAND_NAMES, seesMoney, type Role } from '../../src/contract/admin/rules'
 import { liveSettings } from '../catalogue/settings'
 import { csvStream, listRows, yuanText } from '../figures/csv'
 import { boxOdds } from '../figures/odds'
@@ -20,6 +20,7 @@ export const LINK_MS = 60_000
 export interface ExportParams {
   days?: number
   box_id?: number
+  ids?: number[]
 }
 
 interface Table {
@@ -27,6 +28,10 @@ interface Table {
   /** who may export it besides the owner: the roles of the screen it is the table of */
   roles: readonly Role[]
   needsBox?: boolean
+  /** a table of the rows the operator chose (`ids`) */
+  needsIds?: boolean
+  /** the users whose data the file holds, named in the export's audit row */
+  usersOf?: (db: Db, p: ExportParams) => Promise<number[]>
   header: (money: boolean) => string[]
   rows: (db: Db, p: ExportParams, o: { settings: Settings; money: boolean; now: number; pageSize?: number }) => AsyncIterable<unknown[]>
 }
@@ -42,6 +47,7 @@ const DAY_MONEY = [
   '商品(元)',
   '运费(元)',
   '退款(元)',
+  '充值退款(元)',
   '收入(元)',
   '净收入(元)',
   '赏品价值(元)',
@@ -117,6 +123,7 @@ export const TABLES: Record<string, Table> = {
                 y(r.goods_cents),
                 y(r.freight_cents),
                 y(r.refund_cents),
+                y(r.recharge_refund_cents),
                 y(r.taken_cents),
                 y(r.net_cents),
                 y(r.prize_cents),
@@ -224,7 +231,7 @@ export const TABLES: Record<string, Table> = {
         s.nickname,
         s.mobile,
         y(s.spent_cents),
-        s.band,
+        BAND_NAMES[s.band] ?? s.band,
         s.day_limit_cents === null ? '不限' : y(s.day_limit_cents),
         s.month_limit_cents === null ? '不限' : y(s.month_limit_cents),
       ])
@@ -266,6 +273,57 @@ export const TABLES: Record<string, Table> = {
     header: () => ['订单ID', '用户ID', '盒子ID', '盒子', '箱ID', '数量', '金额(元)', '支付方式', '状态', '下单时间', '支付时间'],
     rows: (db, _p, { settings, pageSize }) => orderRows(db, settings.shopTz, pageSize),
   },
+  waybills: {
+    title: '发货面单',
+    roles: ['warehouse'],
+    needsIds: true,
+    header: () => ['订单ID', '订单号', '收件人', '电话', '省', '市', '区', '详细地址', '物品', '件数', '快递公司', '运单号'],
+    rows: (db, p) => waybillRows(db, p.ids ?? []),
+    usersOf: async (db, p) =>
+      (
+        await db
+          .selectFrom('ship_orders')
+          .select('user_id')
+          .distinct()
+          .where('id', 'in', p.ids ?? [0])
+          .execute()
+      ).map((r) => r.user_id),
+  },
+}
+
+/** The couriers' bulk waybill rows of chosen shipments: names, phones and addresses, the carrier and number once shipped. */
+async function* waybillRows(db: Db, ids: number[]): AsyncIterable<unknown[]> {
+  if (!ids.length) return
+  const orders = await db.selectFrom('ship_orders').selectAll().where('id', 'in', ids).orderBy('paid_at').orderBy('id').execute()
+  const lines = orders.length
+    ? await db
+        .selectFrom('ship_order_goods')
+        .select(['order_id', 'goods_name', 'num'])
+        .where(
+          'order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  for (const o of orders) {
+    const goods = lines.filter((g) => g.order_id === o.id)
+    yield [
+      o.id,
+      o.sn,
+      o.ship_name,
+      o.ship_mobile,
+      o.ship_province,
+      o.ship_city,
+      o.ship_area,
+      o.ship_address,
+      goods.map((g) => `${g.goods_name}×${g.num}`).join('；'),
+      goods.reduce((n, g) => n + Number(g.num), 0),
+      o.express,
+      o.express_sn,
+    ]
+  }
 }
 
 export async function users(db: Db, settings: Settings, now: number, p: ExportParams & { limit?: number }) {

@@ -86,15 +86,27 @@ export const figuresArea: AdminArea = {
     export: {
       roles: ANY_ROLE,
       async handler(ctx) {
-        const { table: name, days, box_id } = ctx.body
+        const { table: name, days, box_id, ids } = ctx.body
         const table = Object.hasOwn(TABLES, name ?? '') ? TABLES[name] : undefined
         if (!table) return fail('没有这张报表')
         if (!mayExport(table, ctx.operator.role)) return fail('没有权限执行此操作')
         if (table.needsBox && !box_id) return fail('请选择盒子')
-        const params = { ...(days !== undefined ? { days } : {}), ...(box_id ? { box_id } : {}) }
+        if (table.needsIds && !ids?.length) return fail('请先勾选要导出的订单')
+        const params = {
+          ...(days !== undefined ? { days } : {}),
+          ...(box_id ? { box_id } : {}),
+          ...(table.needsIds && ids ? { ids: [...new Set(ids)] } : {}),
+        }
         const url = await tx(ctx.db, async (trx) => {
           const link = await makeLink(trx, ctx.operator.id, name, params)
-          await audit(trx, ctx, { object: `export:${name}`, before: null, after: { table: name, title: table.title, ...params } })
+          const users = table.usersOf ? { users: await table.usersOf(trx, params) } : {}
+          const one = users.users?.length === 1 ? { user: users.users[0] } : {}
+          await audit(trx, ctx, {
+            object: `export:${name}`,
+            ...one,
+            before: null,
+            after: { table: name, title: table.title, ...params, ...users },
+          })
           return link
         })
         return ok({ url, expires_in: LINK_MS / 1000 })

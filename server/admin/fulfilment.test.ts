@@ -156,3 +156,51 @@ describe('shipping from the console', () => {
     expect(await s.admin('cancelShipment', { id: shipId, reason: '晚了' }, wh)).toMatchObject({ st: 0, msg: '订单已发货，不能取消' })
   })
 })
+
+describe('the waybill CSV of the selected shipments', () => {
+  it('is made on the server: formula cells stay text, a shipped order has its carrier and number, and it is audited', async () => {
+    const s = await deskShop()
+    const waiting = await s.sendPrizes(await s.draw())
+    const shipped = await s.sendPrizes(await s.draw())
+    await s.db
+      .updateTable('ship_orders')
+      .set({ ship_name: '=HYPERLINK("http://x","点我")', ship_address: '@SUM(1+1) 蘑菇路1号' })
+      .where('id', '=', waiting)
+      .execute()
+    const wh = await s.op('warehouse')
+    expect(await s.admin('ship', { id: shipped, courier: 'SF', tracking_no: 'SF1234567890123' }, wh)).toMatchObject({ st: 1 })
+    let url = ''
+    await expectOneAudit(
+      s.db,
+      async () => {
+        url = (await s.admin('export', { table: 'waybills', ids: [waiting, shipped] }, wh)).data.url
+      },
+      {
+        object: 'export:waybills',
+        before: null,
+        after: { table: 'waybills', title: '发货面单', ids: [waiting, shipped], users: [s.me.id] },
+      },
+    )
+    const r = await s.app.inject({ method: 'GET', url })
+    expect(r.statusCode).toBe(200)
+    const [header, ...lines] = r.body
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n')
+    expect(header).toBe('订单ID,订单号,收件人,电话,省,市,区,详细地址,物品,件数,快递公司,运单号')
+    const byId = new Map(lines.map((l) => [Number(l.split(',')[0]), l]))
+    expect(byId.get(waiting)).toContain(`,"'=HYPERLINK(""http://x"",""点我"")",13800000000,北京市,北京市,东城区,'@SUM(1+1) 蘑菇路1号,`)
+    expect(byId.get(waiting)).toMatch(/,,$/)
+    expect(byId.get(shipped)).toMatch(/,顺丰速运,SF1234567890123$/)
+  })
+
+  it('needs a selection, and is the warehouse’s', async () => {
+    const s = await deskShop()
+    const id = await s.sendPrizes(await s.draw())
+    expect(await s.admin('export', { table: 'waybills' }, await s.op('warehouse'))).toMatchObject({ st: 0, msg: '请先勾选要导出的订单' })
+    expect(await s.admin('export', { table: 'waybills', ids: [id] }, await s.op('operations'))).toMatchObject({
+      st: 0,
+      msg: '没有权限执行此操作',
+    })
+  })
+})

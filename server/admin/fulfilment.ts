@@ -76,7 +76,12 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
     .where('order_id', '=', id)
     .execute()
   await trx.updateTable('rewards').set({ status: 'shipped', status_at: now }).where('ship_order_id', '=', id).execute()
-  await audit(trx, ctx, { object: `shipment:${id}`, before: shownOrder(before!), after: shownOrder((await orderRow(trx, id))!) }, now)
+  await audit(
+    trx,
+    ctx,
+    { object: `shipment:${id}`, user: before!.user_id, before: shownOrder(before!), after: shownOrder((await orderRow(trx, id))!) },
+    now,
+  )
 }
 
 export type ImportLine = AdminData<'importShipments'>[number]
@@ -150,7 +155,7 @@ async function cancelShipment(ctx: SignedInCtx<{ id: number; reason: string }>):
     await audit(
       trx,
       ctx,
-      { object: `shipment:${id}`, before: shownOrder(o), after: { ...shownOrder((await orderRow(trx, id))!), reason } },
+      { object: `shipment:${id}`, user: o.user_id, before: shownOrder(o), after: { ...shownOrder((await orderRow(trx, id))!), reason } },
       now,
     )
     return { o, freightLeft }
@@ -319,6 +324,7 @@ export const fulfilmentArea: AdminArea = {
             ctx,
             {
               object: `shipment:${id}`,
+              user: o.user_id,
               before: shownOrder(o),
               after: { ...shownOrder(after), event: { at: fmtTime(when, tz), place, context, status } },
             },

@@ -25,6 +25,33 @@ export interface RefundAsk {
   orderId: number
   cents: number
   reason: string
+  /** what staff (anyone but the owner) may refund of one order, all their refunds of it together */
+  staffLimitCents?: number
+}
+
+/** A refund that would take staff's refunds of the order above their limit: it waits for the owner. */
+export class OverStaffLimit extends Refusal {
+  constructor(
+    readonly limitCents: number,
+    readonly byStaffCents: number,
+    readonly userId: number,
+  ) {
+    super(`超过客服每单退款限额（${toYuan(limitCents)}元，本单客服已退${toYuan(byStaffCents)}元）`)
+  }
+}
+
+/** What staff have refunded of an order (and are refunding now), the owner's refunds apart. */
+async function refundedByStaff(trx: Trx, kind: RefundKind, orderId: number): Promise<number> {
+  const r = await trx
+    .selectFrom('refunds as r')
+    .innerJoin('operators as o', 'o.id', 'r.operator_id')
+    .select((eb) => eb.fn.sum<number>('r.cents').as('n'))
+    .where('r.kind', '=', kind)
+    .where('r.order_id', '=', orderId)
+    .where('r.status', 'in', ['asked', 'done'])
+    .where('o.role', '<>', 'owner')
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
 }
 
 /** What a refund needs to know of the order it refunds. */
@@ -131,6 +158,47 @@ interface Reserved {
 
 type Who = Pick<SignedInCtx, 'operator' | 'ip' | 'endpoint'>
 
+/** Whether a refund of an order can succeed now: the most it can be, or why none can (the checks `reserve` makes). */
+export interface Refundable {
+  cents: number
+  why: string
+}
+
+const none = (why: string): Refundable => ({ cents: 0, why })
+
+export function refundableOf(
+  kind: RefundKind,
+  o: {
+    paidCents: number
+    refundedCents: number
+    payType?: number
+    /** a draw's prizes, and those still in the bag */
+    prizes?: number
+    inBag?: number
+    /** a goods order's shipment status (1 waiting to ship), null when it has none */
+    shipStatus?: number | null
+    /** a shipment's state (0 freight unpaid) and whether its freight was paid */
+    status?: number
+    paid?: boolean
+    /** the user's balance, which a recharge refund takes the money from */
+    balanceCents?: number
+  },
+): Refundable {
+  if (kind === 'freight' && (!o.paid || o.paidCents === 0 || o.status === 0)) return none('没有已付的运费')
+  if (kind !== 'recharge' && o.payType === 0) return none('未付款，无需退款')
+  const left = o.paidCents - o.refundedCents
+  if (left <= 0) return none('已全额退款')
+  const first = o.refundedCents === 0
+  if (kind === 'draw' && first && (o.inBag ?? 0) < (o.prizes ?? 0)) return none('赏品已不在赏袋中（已发货或已兑换）')
+  if (kind === 'goods' && first && o.shipStatus != null && o.shipStatus !== 1) return none('商品已发货')
+  if (kind === 'recharge') {
+    const balance = Math.max(0, o.balanceCents ?? 0)
+    if (balance === 0) return none('充值已用完，只能退还未消费的部分')
+    return { cents: Math.min(left, balance), why: '' }
+  }
+  return { cents: left, why: '' }
+}
+
 /** Checks and reserves the refund; throws the refusal. */
 async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise<Reserved> {
   const operatorId = ctx.operator.id
@@ -139,6 +207,11 @@ async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise
   const left = order.paidCents - order.refundedCents
   if (left <= 0) throw new Refusal('该订单已全额退款')
   if (ask.cents > left) throw new Refusal(`最多可退${toYuan(left)}元`)
+  if (ask.staffLimitCents !== undefined) {
+    // under the order's lock: two parts asked at once are summed, not each held against the limit alone
+    const byStaff = await refundedByStaff(trx, ask.kind, ask.orderId)
+    if (byStaff + ask.cents > ask.staffLimitCents) throw new OverStaffLimit(ask.staffLimitCents, byStaff, order.userId)
+  }
   const first = order.refundedCents === 0
   // the lock already holds the order; the condition keeps a second refund from passing it anyway
   const r = await trx
@@ -302,6 +375,7 @@ async function finish(trx: Trx, ctx: Who | undefined, ask: RefundAsk, res: Reser
     ctx,
     {
       object: `${ask.kind}:${ask.orderId}`,
+      user: order.userId,
       before: order.shown,
       after: { ...after.shown, refund_id: res.id, amount: toYuan(ask.cents), via: order.via, reason: ask.reason },
     },

@@ -10,6 +10,7 @@ import { REFUND_ANSWER_MS } from './refunding'
 import { settingsFromEnv } from '../settings'
 import { deskShop } from './desk.fixture'
 import { expectOneAudit } from './testing'
+import { refundableOf } from './refunding'
 
 type Shop = Awaited<ReturnType<typeof deskShop>>
 
@@ -111,6 +112,14 @@ describe('refunding a draw', () => {
     expect(await s.prizes(order)).toEqual([{ status: 'shipping' }])
     expect(await refundsOf(s, 'draw', order)).toEqual([])
     expect(await scalar(s.db, sql`SELECT refunded_cents FROM box_orders WHERE id = ${order}`)).toBe(0)
+    // the user's page offers no refund of it, and says why; a draw still in the bag is offered in full
+    const other = await s.draw(1)
+    const { draws } = (await s.admin('userDetail', { id: s.me.id }, await s.op('service'))).data
+    expect(draws.find((d) => d.id === order)).toMatchObject({
+      refundable: 0,
+      no_refund: '赏品已不在赏袋中（已发货或已兑换）',
+    })
+    expect(draws.find((d) => d.id === other)).toMatchObject({ refundable: 10, no_refund: '' })
   })
 
   it('through the gateway for an Alipay payment; a refusal there puts everything back', async () => {
@@ -304,16 +313,64 @@ describe('refunding other orders', () => {
     expect(await scalar(s.db, sql`SELECT money_cents FROM balance_logs WHERE user_id = ${s.me.id} ORDER BY id DESC LIMIT 1`)).toBe(-70_00)
   })
 
-  it("above the service desk's limit only by the owner", async () => {
+  it("holds the service desk's limit per order: the part that crosses it waits for the owner, who makes it or turns it down", async () => {
     const s = await deskShop({ settings: { admin: { ...settingsFromEnv({}, []).admin, refundLimitCents: 20_00 } } })
     const order = await s.draw(3)
     const svc = await s.op('service')
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 20.01, reason: '误购' }, svc)).toMatchObject({
-      st: 0,
-      msg: '超过客服退款限额（20元），请店主处理',
+    const part = (amount: number, token = svc) => s.admin('refund', { kind: 'draw', id: order, amount, reason: '分次退' }, token)
+    expect(await part(10)).toMatchObject({ st: 1, data: { via: 'balance' } })
+    expect(await part(8)).toMatchObject({ st: 1 })
+    // 10 + 8 + 5 crosses 20: not refunded, queued
+    const over = await part(5)
+    expect(over).toMatchObject({
+      st: 1,
+      msg: '超过客服每单退款限额（20元，本单客服已退18元）：未退款，已提交店主审批',
+      data: { id: 0, approval_id: expect.any(Number) },
     })
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 20, reason: '误购' }, svc)).toMatchObject({ st: 1 })
-    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, await s.op('owner'))).toMatchObject({ st: 1 })
+    expect(await part(2)).toMatchObject({ st: 1 })
+    expect(await part(0.01)).toMatchObject({ st: 1, data: { id: 0 } })
+    expect((await refundsOf(s, 'draw', order)).map((r) => r.cents)).toEqual([10_00, 8_00, 2_00])
+    // the owner's own refunds are not staff's, and not limited
+    const owner = await s.op('owner')
+    expect(await part(5, owner)).toMatchObject({ st: 1, data: { id: expect.any(Number) } })
+
+    const queue = await s.admin('refundApprovals', { status: 'pending' }, owner)
+    expect(queue).toMatchObject({ count: 2, pending: 2 })
+    expect(queue.data[1]).toMatchObject({
+      id: over.data.approval_id,
+      user_id: s.me.id,
+      kind: 'draw',
+      order_id: order,
+      amount: 5,
+      paid: 30,
+      refunded: 25,
+      asked_by: expect.stringContaining('service'),
+      status: 'pending',
+    })
+    expect(await s.admin('refundApprovals', {}, svc)).toMatchObject({ st: 0 })
+    await expectOneAudit(s.db, () => s.admin('decideRefund', { id: queue.data[0].id, approve: 0, note: '已补偿' }, owner), {
+      object: `refund_approval:${queue.data[0].id}`,
+      before: { status: 'pending' },
+      after: { status: 'rejected', note: '已补偿' },
+    })
+    const made = await s.admin('decideRefund', { id: over.data.approval_id, approve: 1 }, owner)
+    expect(made).toMatchObject({ st: 1, data: { status: 'approved', refund_id: expect.any(Number) } })
+    expect(await s.admin('decideRefund', { id: over.data.approval_id, approve: 1 }, owner)).toMatchObject({ st: 0, msg: '该审批单已处理' })
+    expect((await refundsOf(s, 'draw', order)).map((r) => r.cents)).toEqual([10_00, 8_00, 2_00, 5_00, 5_00])
+    expect(await s.admin('refundApprovals', { status: 'pending' }, owner)).toMatchObject({ count: 0, pending: 0 })
+  })
+
+  it('an approval that can no longer be made waits again', async () => {
+    const s = await deskShop({ settings: { admin: { ...settingsFromEnv({}, []).admin, refundLimitCents: 5_00 } } })
+    const order = await s.draw(1)
+    const owner = await s.op('owner')
+    const asked = await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '误购' }, await s.op('service'))
+    expect(await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '店主退' }, owner)).toMatchObject({ st: 1 })
+    expect(await s.admin('decideRefund', { id: asked.data.approval_id, approve: 1 }, owner)).toMatchObject({
+      st: 0,
+      msg: '该订单已全额退款',
+    })
+    expect((await s.admin('refundApprovals', { status: 'pending' }, owner)).count).toBe(1)
   })
 })
 
@@ -329,5 +386,82 @@ describe('commission after a refund', () => {
     expect(full).toBeGreaterThan(0)
     await s.admin('refund', { kind: 'draw', id: order, amount: 10, reason: '补偿' }, await s.op('owner'))
     expect(await earned()).toBeCloseTo((full * 2) / 3, 1)
+  })
+})
+
+describe('what a refund of an order can be now', () => {
+  it.each([
+    ['draw', { paidCents: 1000, refundedCents: 0, payType: 0 }, 0, '未付款，无需退款'],
+    ['draw', { paidCents: 1000, refundedCents: 1000, payType: 1 }, 0, '已全额退款'],
+    ['draw', { paidCents: 1000, refundedCents: 0, payType: 1, prizes: 2, inBag: 1 }, 0, '赏品已不在赏袋中（已发货或已兑换）'],
+    // the prizes went back with the first part: the rest can follow
+    ['draw', { paidCents: 1000, refundedCents: 300, payType: 2, prizes: 2, inBag: 0 }, 700, ''],
+    ['goods', { paidCents: 1500, refundedCents: 0, payType: 1, shipStatus: 2 }, 0, '商品已发货'],
+    ['goods', { paidCents: 1500, refundedCents: 0, payType: 1, shipStatus: 1 }, 1500, ''],
+    ['freight', { paidCents: 1000, refundedCents: 0, payType: 1, status: 0, paid: false }, 0, '没有已付的运费'],
+    ['freight', { paidCents: 1000, refundedCents: 0, payType: 2, status: 2, paid: true }, 1000, ''],
+    ['recharge', { paidCents: 50000, refundedCents: 0, balanceCents: 0 }, 0, '充值已用完，只能退还未消费的部分'],
+    ['recharge', { paidCents: 50000, refundedCents: 10000, balanceCents: 70000 }, 40000, ''],
+    ['recharge', { paidCents: 50000, refundedCents: 0, balanceCents: 12000 }, 12000, ''],
+  ] as const)('%s %j: %i cents', (kind, o, cents, why) => {
+    expect(refundableOf(kind, o)).toEqual({ cents, why })
+  })
+})
+
+describe('the dashboard after a day of sales and refunds', () => {
+  it('shows every money line as the hand sum of the day', async () => {
+    const s = await deskShop()
+    const owner = await s.op('owner')
+    // ¥115 drawn from the balance (¥110 and ¥5), ¥15 of goods, ¥30 of freight, ¥500 recharged
+    const price = (cents: number) => s.db.updateTable('boxes').set({ price_cents: cents }).where('id', '=', s.boxId).execute()
+    await price(110_00)
+    const shipped = await s.draw(1)
+    // whatever was drawn is worth less than free shipping, so freight is asked for
+    await s.db.updateTable('rewards').set({ price_cents: 1_00 }).where('order_id', '=', shipped).execute()
+    const prize = await scalar<number>(s.db, sql`SELECT goods_id FROM rewards WHERE order_id = ${shipped}`)
+    const send = { address_id: s.addressId, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: prize, num: 1 }] }
+    const ship = Number((await s.post('sendOrder', send, s.me.token)).id)
+    await s.db.updateTable('ship_orders').set({ freight_cents: 30_00 }).where('id', '=', ship).execute()
+    expect(await s.post('yfPay', { id: ship, pay_type: 1 }, s.me.token)).toMatchObject({ st: 1 })
+    // drawn after the shipment, so its prize is still in the bag to take back; refunded whole
+    await price(5_00)
+    const small = await s.draw(1)
+    const g = await s.db.selectFrom('lp_goods').select('id').where('stock', '>', 1).orderBy('id').executeTakeFirstOrThrow()
+    await s.db.updateTable('lp_goods').set({ z_money_cents: 15_00 }).where('id', '=', g.id).execute()
+    const goods = await s.post('createGoods', { money: 0, pay_type: 1, address_id: s.addressId, goods_id: g.id, num: 1 }, s.me.token)
+    expect(await s.post('payGoods', { id: goods.id }, s.me.token)).toMatchObject({ st: 1 })
+    const { id: recharge } = await s.post('createRecharge', { money: 500 }, s.me.token)
+    const req = await s.post('alipay_request', { id: recharge, direction: 1 }, s.me.token)
+    await s.app.inject({ method: 'POST', url: '/api/gateway/pay', payload: { order_string: req.data } })
+    expect(
+      await rows(s.db, sql`SELECT kind, SUM(cents) AS cents FROM spend_logs WHERE user_id = ${s.me.id} GROUP BY kind ORDER BY kind`),
+    ).toEqual([
+      { kind: 'draw', cents: 115_00 },
+      { kind: 'freight', cents: 30_00 },
+      { kind: 'goods', cents: 15_00 },
+    ])
+    // refunds: ¥5 of a draw and all the goods to the balance, the whole recharge through the gateway
+    for (const [kind, id, amount] of [
+      ['draw', small, 5],
+      ['goods', goods.id, 15],
+      ['recharge', recharge, 500],
+    ] as const)
+      expect(await s.admin('refund', { kind, id, amount, reason: '测试日' }, owner)).toMatchObject({ st: 1 })
+
+    const d = await s.admin('dashboard', {}, owner)
+    const today = d.data.spans.find((x: { key: string }) => x.key === 'today')
+    const line = {
+      balance_draws_cents: 115_00,
+      alipay_draws_cents: 0,
+      recharge_cents: 500_00,
+      goods_cents: 15_00,
+      freight_cents: 30_00,
+      refund_cents: 20_00,
+      recharge_refund_cents: 500_00,
+      taken_cents: 160_00,
+      net_cents: 140_00,
+    }
+    expect(today).toMatchObject(line)
+    expect(d.data.days[d.data.days.length - 1]).toMatchObject(line)
   })
 })

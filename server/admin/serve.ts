@@ -32,15 +32,16 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
   for (const area of areas) {
     for (const [name, def] of Object.entries(area.endpoints) as [AdminName, AdminEndpointDef<AdminName>][]) {
       // who calls is settled before the body is even read: no session or a role without the right
-      // is refused the same whatever was sent
+      // is refused the same whatever was sent. The HTTP status tells a proxy and monitoring which
+      // it was (401 no valid session, 403 not this operator's); the envelope stays for the console.
       const gate = async (req: FastifyRequest, reply: FastifyReply) => {
         if (def.roles === 'public') return
         const op = await operatorByToken(db, String(req.headers['admin-token'] ?? ''), settings.admin.sessionIdleMs)
-        if (!op) return reply.send(fail('登录已失效，请重新登录', { login: 1 }))
-        if (!mayCall(def, op.role)) return reply.send(fail('没有权限执行此操作'))
+        if (!op) return reply.code(401).send(fail('登录已失效，请重新登录', { login: 1 }))
+        if (!mayCall(def, op.role)) return reply.code(403).send(fail('没有权限执行此操作'))
         if (!def.beforeSetup) {
-          if (op.must_change_password) return reply.send(fail('请先修改初始密码'))
-          if (!op.totp_secret && totpRequired(op.role, settings)) return reply.send(fail('请先绑定动态验证码'))
+          if (op.must_change_password) return reply.code(403).send(fail('请先修改初始密码'))
+          if (!op.totp_secret && totpRequired(op.role, settings)) return reply.code(403).send(fail('请先绑定动态验证码'))
         }
         signedIn.set(req, op)
       }

@@ -14,6 +14,9 @@ import { moveGrain } from '../wallet/grains'
 import { moveTicket } from '../wallet/tickets'
 import { adminEndpoints, type AdminArea } from './api'
 import { audit } from './audit'
+import { refundableOf, type Refundable } from './refunding'
+
+const shownRefundable = (r: Refundable) => ({ refundable: toYuan(r.cents), no_refund: r.why })
 
 const SERVICE = ['service'] as const
 
@@ -68,7 +71,9 @@ async function detail(db: Db, id: number, settings: Parameters<typeof careRules>
   const goods = await db
     .selectFrom('goods_orders as o')
     .leftJoin('lp_goods as g', 'g.id', 'o.goods_id')
+    .leftJoin('ship_orders as s', 's.id', 'o.ship_order_id')
     .select(['o.id', 'g.goods_name', 'o.num', 'o.amount_cents', 'o.refunded_cents', 'o.pay_type', 'o.status', 'o.paid_at'])
+    .select('s.status as ship_status')
     .where('o.user_id', '=', id)
     .where('o.status', '=', 1)
     .orderBy('o.id', 'desc')
@@ -162,6 +167,15 @@ async function detail(db: Db, id: number, settings: Parameters<typeof careRules>
       paid_at: t(o.paid_at),
       prizes_in_bag: Number(o.in_bag),
       prizes: Number(o.prizes),
+      ...shownRefundable(
+        refundableOf('draw', {
+          paidCents: Number(o.amount_cents),
+          refundedCents: Number(o.refunded_cents),
+          payType: o.pay_type,
+          prizes: Number(o.prizes),
+          inBag: Number(o.in_bag),
+        }),
+      ),
     })),
     goods_orders: goods.map((o) => ({
       id: o.id,
@@ -172,6 +186,14 @@ async function detail(db: Db, id: number, settings: Parameters<typeof careRules>
       pay_type: o.pay_type,
       status: o.status,
       paid_at: t(o.paid_at),
+      ...shownRefundable(
+        refundableOf('goods', {
+          paidCents: Number(o.amount_cents),
+          refundedCents: Number(o.refunded_cents),
+          payType: o.pay_type,
+          shipStatus: o.ship_status,
+        }),
+      ),
     })),
     recharges: recharges.map((r) => ({
       id: r.id,
@@ -179,6 +201,13 @@ async function detail(db: Db, id: number, settings: Parameters<typeof careRules>
       refunded: toYuan(Number(r.refunded_cents)),
       status: r.status,
       paid_at: t(r.paid_at),
+      ...shownRefundable(
+        refundableOf('recharge', {
+          paidCents: Number(r.money_cents),
+          refundedCents: Number(r.refunded_cents),
+          balanceCents: Number(u.balance_cents),
+        }),
+      ),
     })),
     bag: bag.map((r) => ({
       id: r.id,
@@ -194,8 +223,18 @@ async function detail(db: Db, id: number, settings: Parameters<typeof careRules>
       status: o.status,
       freight: toYuan(Number(o.freight_cents)),
       freight_refunded: toYuan(Number(o.refunded_cents)),
+      pay_type: o.pay_type,
       express_sn: o.express_sn,
       created_at: t(o.created_at),
+      ...shownRefundable(
+        refundableOf('freight', {
+          paidCents: Number(o.freight_cents),
+          refundedCents: Number(o.refunded_cents),
+          payType: o.pay_type,
+          status: o.status,
+          paid: o.paid_at !== null,
+        }),
+      ),
     })),
     balance_log: balanceLog.map((r) => ({
       id: r.id,

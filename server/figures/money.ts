@@ -38,24 +38,39 @@ const drawsPaidWith =
     sql`select ${dayOf(col('paid_at'), b)} as d, sum(amount_cents) as v from box_orders
       where pay_type = ${sql.lit(payType)} and status in ('paid', 'refunded') and ${within(col('paid_at'), b)} group by 1`
 
+/** Sales of a kind by the spend ledger; a refund's negative row (dated back to the sale) is counted as a refund instead. */
 const spent =
   (kind: string): Series =>
   (b) =>
-    sql`select ${dayOf(col('created_at'), b)} as d, sum(cents) as v from spend_logs where kind = ${kind} and ${within(col('created_at'), b)} group by 1`
+    sql`select ${dayOf(col('created_at'), b)} as d, sum(cents) as v from spend_logs
+      where kind = ${kind} and cents > 0 and ${within(col('created_at'), b)} group by 1`
 
 /**
- * Money given back, as the ledgers show it: refund rows of the balance ledger, and refunded draw
- * orders that have none (paid back the way they were paid), on the day they were paid.
+ * Money given back of what was taken (draws, goods, freight), on the day it was given back: the
+ * console's refunds as the refunds ledger records them, balance refunds outside it (a gateway payment
+ * that bought nothing, older `refund:draw:<id>` rows), and refunded draw orders with neither (paid back
+ * the way they were paid) on the day they were paid. A console refund's own balance row, and the row
+ * that returns a recharge refund the gateway refused, are not counted again.
  */
 const refunds: Series = (b) =>
   sql`select d, sum(v) as v from (
-        select ${dayOf(col('created_at'), b)} as d, money_cents as v from balance_logs
-          where source like 'refund:%' and money_cents > 0 and ${within(col('created_at'), b)}
+        select ${dayOf(col('r.created_at'), b)} as d, r.cents as v from refunds r
+          where r.status = 'done' and r.kind <> 'recharge' and ${within(col('r.created_at'), b)}
+        union all
+        select ${dayOf(col('l.created_at'), b)} as d, l.money_cents as v from balance_logs l
+          where l.source like 'refund:%' and l.source not like 'refund:%:back' and l.money_cents > 0 and ${within(col('l.created_at'), b)}
+            and not exists (select 1 from refunds r where l.source = 'refund:' || r.id)
         union all
         select ${dayOf(col('o.paid_at'), b)} as d, o.amount_cents as v from box_orders o
           where o.status = 'refunded' and ${within(col('o.paid_at'), b)}
             and not exists (select 1 from balance_logs l where l.source = 'refund:draw:' || o.id)
+            and not exists (select 1 from refunds r where r.kind = 'draw' and r.order_id = o.id)
       ) x group by d`
+
+/** Recharges paid back (the unspent balance through the gateway): money out of balances, not of what was taken. */
+const rechargeRefunds: Series = (b) =>
+  sql`select ${dayOf(col('created_at'), b)} as d, sum(cents) as v from refunds
+    where status = 'done' and kind = 'recharge' and ${within(col('created_at'), b)} group by 1`
 
 export const MONEY_SERIES = {
   balance_draws_cents: drawsPaidWith(1),
@@ -65,6 +80,7 @@ export const MONEY_SERIES = {
   goods_cents: spent('goods'),
   freight_cents: spent('freight'),
   refund_cents: refunds,
+  recharge_refund_cents: rechargeRefunds,
   /** the shop price of every prize drawn from a box (the Last One too) */
   prize_cents: (b) =>
     sql`select ${dayOf(col('won_at'), b)} as d, sum(price_cents) as v from rewards where order_id is not null and box_id is not null and ${within(col('won_at'), b)} group by 1`,

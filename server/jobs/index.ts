@@ -84,5 +84,10 @@ export const shopJobs: Job[] = [
   { name: 'purge-expired', everyMs: 10 * MINUTE, run: purgeExpired },
   { name: 'limit-changes', everyMs: MINUTE, run: applyLimitChanges },
   // the demo's courier collects paid parcels by itself; a real shop ships them from the console
-  { name: 'demo-courier', everyMs: 15_000, demoOnly: true, run: ({ db, settings, now }) => advanceCourier(db, settings.shopTz, now) },
+  {
+    name: 'demo-courier',
+    everyMs: 15_000,
+    demoOnly: true,
+    run: ({ db, settings, now }) => (settings.demoCourier ? advanceCourier(db, settings.shopTz, now) : Promise.resolve()),
+  },
 ]

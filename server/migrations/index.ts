@@ -45,6 +45,8 @@ import { totpUsedAt } from './070_totp_used_at'
 import { bagStacksUpsert } from './071_bag_stacks_upsert'
 import { operatorSessionWhere } from './072_operator_session_where'
 import { largeConfirm } from './080_large_confirm'
+import { refundApprovals } from './085_refund_approvals'
+import { auditUsers } from './086_audit_users'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -101,4 +103,6 @@ export const migrations: Record<string, Migration> = {
   '071_bag_stacks_upsert': bagStacksUpsert,
   '072_operator_session_where': operatorSessionWhere,
   '080_large_confirm': largeConfirm,
+  '085_refund_approvals': refundApprovals,
+  '086_audit_users': auditUsers,
 }

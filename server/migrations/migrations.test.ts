@@ -52,6 +52,8 @@ const KEYS = [
   '071_bag_stacks_upsert',
   '072_operator_session_where',
   '080_large_confirm',
+  '085_refund_approvals',
+  '086_audit_users',
 ]
 
 async function tables(db: Db): Promise<string[]> {

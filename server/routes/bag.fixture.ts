@@ -2,8 +2,8 @@ import type { Db } from '../sql'
 import { testApp } from '../testing'
 
 /** A fresh backend with helpers to make goods and give users prizes. */
-export async function bagSetup() {
-  const t = await testApp()
+export async function bagSetup(o: { settings?: NonNullable<Parameters<typeof testApp>[0]>['settings'] } = {}) {
+  const t = await testApp({ settings: o.settings })
   return {
     ...t,
     goods: (g: GoodsSpec) => goods(t.db, g),

@@ -17,8 +17,8 @@ const form = {
   id: '110101',
 }
 
-async function shop(balanceCents = 50_00) {
-  const t = await bagSetup()
+async function shop(balanceCents = 50_00, demoCourier = true) {
+  const t = await bagSetup({ settings: { demoCourier } })
   const me = await t.user({ mobile: '13800000001', balanceCents })
   await t.post('addAddress', form, me.token)
   const addressId = (await t.post('myAddress', {}, me.token)).data[0].id
@@ -152,6 +152,27 @@ describe('sendOrder and payment', () => {
 })
 
 describe('the simulated courier and receipt', () => {
+  it.each([
+    [false, 1, []],
+    [true, 2, [{ operator_id: 0, operator_account: '系统', endpoint: 'demoCourier' }]],
+  ] as const)(
+    'the demo courier collects by itself only when its setting is on (%s), and the log says the system did',
+    async (on, status, logged) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const { send, dear, me, runJobs, db } = await shop(50_00, on)
+      const { id } = await send([{ goods_id: dear, num: 1 }])
+      vi.setSystemTime(Date.now() + SHIP_AFTER_MS + 1)
+      await runJobs()
+      expect((await db.selectFrom('ship_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(status)
+      const rows = await db
+        .selectFrom('audit_log')
+        .select(['operator_id', 'operator_account', 'endpoint', 'user_id'])
+        .where('object', '=', `shipment:${id}`)
+        .execute()
+      expect(rows).toEqual(logged.map((r) => ({ ...r, user_id: me.id })))
+    },
+  )
+
   it('ships a paid order after a while, tracks it, and completes it on receipt', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const { send, dear, post, me, runJobs } = await shop()
@@ -177,7 +198,10 @@ describe('the simulated courier and receipt', () => {
     expect(track.data[0]).toMatchObject({ areaName: '北京市', context: '：快件正在派送中，请保持电话畅通' })
     expect(track.data).toHaveLength(4)
 
+    expect(track.order_status).toBe(2)
     expect(await post('qrOrder', { id }, me.token)).toEqual({ st: 1, msg: '确认收货成功' })
+    // received: the logistics screen says so, whatever the courier's last event was
+    expect((await post('getExpress', { express_id: d.express_id, express_sn: d.express_sn }, me.token)).data.order_status).toBe(4)
     const done = await post('myOrder', { page: 1, limit: 5, status: 4 }, me.token)
     expect(done.data.map((o) => o.id)).toEqual([id])
     expect((await post('orderDetails', { id }, me.token)).data.complete_time).not.toBe('')

@@ -90,6 +90,22 @@ export async function ship(db: Db, orderId: number, tz: string, at = Date.now())
     .where('order_id', '=', o.id)
     .execute()
   await db.updateTable('rewards').set({ status: 'shipped', status_at: at }).where('ship_order_id', '=', o.id).execute()
+  // no operator shipped it: the log says the system did, as it says who shipped any other order
+  const after = await db.selectFrom('ship_orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow()
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: 0,
+      operator_account: '系统',
+      at: Date.now(),
+      ip: '',
+      endpoint: 'demoCourier',
+      object: `shipment:${o.id}`,
+      user_id: after.user_id,
+      before: JSON.stringify({ status: 1 }),
+      after: JSON.stringify({ status: 2, express: after.express, express_sn: after.express_sn }),
+    })
+    .execute()
 }
 
 /** Moves the simulated courier on: paid orders are collected once they have waited long enough. */
@@ -427,8 +443,9 @@ export const orders: Area = {
               .executeTakeFirst()
           : undefined
         const events = o ? await shownEvents(c.db, o, c.settings.shopTz) : []
-        if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [] })
-        return ok({ message: 'ok', data: events })
+        const status = o ? { order_status: o.status } : {}
+        if (!events.length) return ok({ message: '查询无结果，请隔段时间再查', data: [], ...status })
+        return ok({ message: 'ok', data: events, ...status })
       },
     },
 

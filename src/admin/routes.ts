@@ -68,8 +68,16 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     view: lazy(() => import('./screens/userStats/UserStats.vue')),
   },
+  {
+    path: '/refund-approvals',
+    title: '退款审批',
+    roles: [],
+    menu: true,
+    view: lazy(() => import('./screens/refundApprovals/RefundApprovals.vue')),
+  },
   { path: '/operators', title: '操作员', roles: [], menu: true, view: lazy(() => import('./screens/operators/Operators.vue')) },
   { path: '/audit', title: '操作日志', roles: [], menu: true, view: lazy(() => import('./screens/audit/Audit.vue')) },
+  { path: '/signins', title: '登录记录', roles: [], menu: true, view: lazy(() => import('./screens/signins/SignIns.vue')) },
   {
     path: '/security',
     title: '账号安全',

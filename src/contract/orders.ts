@@ -47,7 +47,12 @@ export const orders = {
   /** Tracking events, newest first; no events: `message` says so. */
   getExpress: endpoint({
     body: Type.Object({ express_id: Type.Optional(t.loose<string | number>()), express_sn: Type.Optional(t.str(64)) }),
-    data: Type.Object({ message: Type.String(), data: Type.Array(TrackEvent) }),
+    data: Type.Object({
+      message: Type.String(),
+      data: Type.Array(TrackEvent),
+      /** the shipment order's status (2 on its way, 4 received), when the number is one of the user's */
+      order_status: Type.Optional(Type.Integer()),
+    }),
   }),
   /** Development only: the courier collects a paid order now. */
   devShip: endpoint({ body: byId }),

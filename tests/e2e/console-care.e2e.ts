@@ -123,7 +123,7 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await consoleShot('console-print-slips')
     // on paper: the sheets alone, without the console's menu and header
     await c.emulateMedia({ media: 'print' })
-    expect(await c.getByRole('button', { name: '打印' }).isVisible()).toBe(false)
+    expect(await c.getByRole('button', { name: '打印', exact: true }).isVisible()).toBe(false)
     await c.screenshot({ path: 'test-results/console-print-slips-paper.png' })
     await c.emulateMedia({ media: 'screen' })
 
@@ -139,6 +139,9 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await tap(page().getByRole('button', { name: '查看物流' }))
     await expect.poll(() => route(page())).toBe('/pages/logistics/logistics')
     await text(page(), '深圳市：快件已到达深圳南山营业部').first().waitFor()
+    // one event, one step, headed by its state
+    await text(page(), '运输中').waitFor()
+    expect(await page().locator('.van-step').count()).toBe(1)
     await settled(page())
     await s.shot('care-logistics')
   })
@@ -234,7 +237,11 @@ describe('the warehouse and the service desk, seen from both sides', () => {
     await c.getByRole('textbox', { name: '名称', exact: true }).fill('满30减5')
     await c.getByRole('textbox', { name: '减免金额（元）' }).fill('5')
     await c.getByRole('textbox', { name: '使用门槛（元）' }).fill('30')
-    await c.getByRole('textbox', { name: '领取截止日期' }).fill('2099-12-31')
+    // a date picker: the day typed is taken on Enter, and its panel closes
+    const endDay = c.getByRole('combobox', { name: '领取截止日期' }).or(c.getByRole('textbox', { name: '领取截止日期' }))
+    await endDay.fill('2099-12-31')
+    await endDay.press('Enter')
+    await c.getByRole('textbox', { name: '名称', exact: true }).click()
     await consoleShot('console-offers')
     await c.getByRole('button', { name: '发布' }).click()
     await text(c, '已发布').waitFor()

@@ -74,7 +74,7 @@ describe('the wallet', () => {
     await page.getByRole('button', { name: '明细' }).tap()
     await expect.poll(() => route(page)).toBe('/pages/balance/balance')
     const history = page.getByRole('list', { name: '余额明细' })
-    await expect.poll(() => history.getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(/余额充值[\s\S]*\+100金币/)])
+    await expect.poll(() => history.getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(/余额充值[\s\S]*\+100元/)])
     await s.shot('wallet-balance')
   })
 

@@ -10,6 +10,8 @@ export const AuditItem = Type.Object({
   endpoint: Type.String(),
   /** What was changed: "operator:3", "box:12"… */
   object: Type.String(),
+  /** The customer the change concerns, when it concerns one. */
+  user_id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   /** The values before and after, as JSON text; null where the object did not exist (before) or was removed (after). */
   before: Type.Union([Type.String(), Type.Null()]),
   after: Type.Union([Type.String(), Type.Null()]),
@@ -22,13 +24,37 @@ export const audit = {
       page: t.page(),
       limit: t.limit(),
       operator_id: Type.Optional(t.id()),
-      /** "box:12" for that one object, or "box" for every box. */
+      /** "box:12" for that one object, or "box" for every box; "user:8" every row that concerns user 8. */
       object: Type.Optional(t.str(64)),
       /** "2026-12-01 00:00:00" in the shop's time zone, inclusive. */
       from: Type.Optional(t.str(19)),
       to: Type.Optional(t.str(19)),
     }),
     data: Type.Array(AuditItem),
+    extras: { count: Type.Integer() },
+  }),
+  /** Console sign-ins, newest first: each attempt, passed or not, with where it came from. */
+  signins: endpoint({
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      /** the account typed */
+      account: Type.Optional(t.str(64)),
+      /** 1 passed, 0 refused; none: both */
+      ok: Type.Optional(t.oneOf(0, 1)),
+    }),
+    data: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        at: Type.String(),
+        account: Type.String(),
+        operator_id: Type.Union([Type.Integer(), Type.Null()]),
+        ok: Type.Integer(),
+        reason: Type.String(),
+        ip: Type.String(),
+        device: Type.String(),
+      }),
+    ),
     extras: { count: Type.Integer() },
   }),
 }

@@ -16,7 +16,10 @@ const dayProps = {
   recharge_cents: Cents(),
   goods_cents: Cents(),
   freight_cents: Cents(),
+  /** refunds of draws, goods and freight, on the day they were made */
   refund_cents: Cents(),
+  /** recharges paid back: money out of balances, not part of what was taken */
+  recharge_refund_cents: Cents(),
   /** draws (balance and Alipay) + goods + freight */
   taken_cents: Cents(),
   /** taken − refunds */
@@ -150,6 +153,8 @@ export const figures = {
       table: t.str(32),
       days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650 })),
       box_id: Type.Optional(t.id()),
+      /** the rows chosen, for a table of chosen rows (the waybills of the selected shipments) */
+      ids: Type.Optional(Type.Array(t.id(), { minItems: 1, maxItems: 500 })),
     }),
     data: Type.Object({ url: Type.String(), expires_in: Type.Integer() }),
   }),

@@ -34,6 +34,10 @@ export const otpDigits = (otp: string): string => otp.trim().replace(/[\uff10-\u
 export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
 /** What a refund is of, and its name. */
 export const REFUND_KIND_NAMES = { draw: '抽赏订单', goods: '商城订单', freight: '运费', recharge: '充值' } as const
+/** The age bands as the shop names them (a birthday not given is its own band). */
+export const BAND_NAMES: Record<string, string> = { unknown: '未填生日', child: '未满8周岁', minor: '未成年', adult: '成年' }
+/** A refund waiting for the owner's approval, and what became of it. */
+export const APPROVAL_STATES = { pending: '待审批', approved: '已批准', rejected: '已驳回' } as const
 /** The kinds of feedback the app's form offers. */
 export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
 
@@ -73,6 +77,9 @@ export const ACTION_NAMES: Record<string, string> = {
   addTrackingEvent: '添加物流轨迹',
   cancelShipment: '取消发货',
   refund: '退款',
+  decideRefund: '审批退款',
+  // not an endpoint: the demo's simulated courier, recorded as the system
+  demoCourier: '模拟快递揽收',
   freezeUser: '冻结/解冻账号',
   endSessions: '结束登录会话',
   adjustBalance: '调整余额',

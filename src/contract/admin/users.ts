@@ -11,6 +11,8 @@ export const UserItem = Type.Object({
 })
 
 const Row = (p: Parameters<typeof Type.Object>[0]) => Type.Array(Type.Object(p))
+/** A paid order's refund as it stands: the most a refund of it can be now (yuan), or why none can be made */
+const Refundable = { refundable: Yuan(), no_refund: Type.String() }
 
 /** Everything the service desk sees of one user. */
 export const UserDetail = Type.Object({
@@ -59,6 +61,7 @@ export const UserDetail = Type.Object({
     paid_at: Type.String(),
     prizes_in_bag: Type.Integer(),
     prizes: Type.Integer(),
+    ...Refundable,
   }),
   goods_orders: Row({
     id: Type.Integer(),
@@ -69,8 +72,9 @@ export const UserDetail = Type.Object({
     pay_type: Type.Integer(),
     status: Type.Integer(),
     paid_at: Type.String(),
+    ...Refundable,
   }),
-  recharges: Row({ id: Type.Integer(), money: Yuan(), refunded: Yuan(), status: Type.String(), paid_at: Type.String() }),
+  recharges: Row({ id: Type.Integer(), money: Yuan(), refunded: Yuan(), status: Type.String(), paid_at: Type.String(), ...Refundable }),
   bag: Row({
     id: Type.Integer(),
     goods_name: Type.String(),
@@ -85,8 +89,11 @@ export const UserDetail = Type.Object({
     status: Type.Integer(),
     freight: Yuan(),
     freight_refunded: Yuan(),
+    /** how the freight was paid: 1 the balance, 2 Alipay */
+    pay_type: Type.Integer(),
     express_sn: Type.String(),
     created_at: Type.String(),
+    ...Refundable,
   }),
   balance_log: Row({ id: Type.Integer(), title: Type.String(), money: Yuan(), source: Type.String(), at: Type.String() }),
   spend_log: Row({ id: Type.Integer(), kind: Type.String(), money: Yuan(), source: Type.String(), at: Type.String() }),

@@ -27,6 +27,21 @@ describe('tracking', () => {
   })
 
   it.each([
+    ['none yet', [], undefined, '待揽收'],
+    ['collected', ['揽收'], 2, '已揽收'],
+    ['on its way', ['在途', '揽收'], 2, '运输中'],
+    ['received by the courier', ['签收', '派送'], 4, '已签收'],
+    // received in the shop (confirmed by the user, or by a courier's event the demo does not have)
+    ['received, the courier last said on its way', ['在途'], 4, '已签收'],
+    ['received, no event at all', [], 4, '已签收'],
+  ] as const)('heads the parcel %s', async (_l, states, order_status, top) => {
+    const data = states.map((status, i) => ({ ...ev(i), status }))
+    const { m } = screen({ message: data.length ? 'ok' : '查询无结果，请隔段时间再查', data, order_status })
+    await flush()
+    expect(m.state.headline).toBe(top)
+  })
+
+  it.each([
     ['no result yet', { message: '查询无结果，请隔段时间再查', data: [ev(1)] }],
     ['an empty list', { message: 'ok', data: [] }],
   ])('%s changes nothing', async (_l, data) => {

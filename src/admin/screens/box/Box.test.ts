@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { consoleServices } from '../../../../tests/support/console'
-import { Box, gradesProblem, withdrawText, type BoxDetail, type GradeForm } from './Box'
+import { blankPrize, Box, gradesProblem, prizeProblem, withdrawText, type BoxDetail, type GradeForm } from './Box'
 
 const prize = (id: number, name: string, price = 1000, hs = 300) => ({
   id,
@@ -88,6 +88,18 @@ async function screen(detail: BoxDetail) {
   return { s, m }
 }
 
+describe('a new prize', () => {
+  it.each([
+    ['recycling not chosen', {}, '请选择奖品是否可回收'],
+    ['not recycled, no price needed', { is_hs: 0 }, undefined],
+    ['recycled without a price', { is_hs: 1 }, '请填写奖品回收价'],
+    ['recycled at a price', { is_hs: 1, hs_price: '3' }, undefined],
+  ] as const)('%s', (_l, fields, problem) => {
+    const p = { ...blankPrize(), goods_name: '蘑菇', img: '/a.png', price: '10', ...fields }
+    expect(prizeProblem(p, 'hs_price')).toBe(problem)
+  })
+})
+
 describe('a finite box', () => {
   it('edits the grades in the form the backend takes, prices as yuan text', async () => {
     const { s, m } = await screen(finite([]))
@@ -116,9 +128,14 @@ describe('a finite box', () => {
     const why =
       '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱'
     s.backend.on('saveGrades', { st: 0, msg: why })
+    // nothing changed: nothing is sent
+    expect(await m.saveGrades()).toBe(false)
+    expect(s.backend.callsOf('saveGrades')).toEqual([])
+    expect(s.messages).toEqual([{ type: 'success', msg: '赏级没有改动，无需保存' }])
+    m.state.grades[0].per_case = 3
     expect(await m.saveGrades()).toBe(false)
     expect(m.state.refusal).toBe(why)
-    expect(s.messages).toEqual([{ type: 'error', msg: why }])
+    expect(s.messages.at(-1)).toEqual({ type: 'error', msg: why })
     // a prize already in the case on sale: only its text may change, through its own endpoint
     m.openPrize(0, 0)
     expect(m.state.prize.textOnly).toBe(true)

@@ -14,7 +14,8 @@ export interface PrizeForm {
   img: string
   price: string
   hs_price: string
-  is_hs: 0 | 1
+  /** 1 may be recycled for `hs_price`, 0 not; -1 not chosen yet (a new prize: the operator decides) */
+  is_hs: 0 | 1 | -1
   presale: 0 | 1
   details: string
 }
@@ -34,7 +35,7 @@ export type PrizeField = 'goods_name' | 'img' | 'price' | 'hs_price'
 /** The most tickets one case may hold (as the backend). */
 export const MAX_CASE_TICKETS = 10_000
 
-export const blankPrize = (): PrizeForm => ({ goods_name: '', img: '', price: '', hs_price: '0', is_hs: 1, presale: 0, details: '' })
+export const blankPrize = (): PrizeForm => ({ goods_name: '', img: '', price: '', hs_price: '', is_hs: -1, presale: 0, details: '' })
 const blankGrade = (): GradeForm => ({ type_name: '', rule_img: '', rule: 2, per_case: 1, percent: '0.00', prizes: [] })
 
 export function prizeForm(p: PrizeItem): PrizeForm {
@@ -56,6 +57,9 @@ export function prizeProblem(p: PrizeForm, field: PrizeField): string | undefine
     return p.goods_name.trim() ? ([...p.goods_name.trim()].length > 60 ? '奖品名称最多60个字' : undefined) : '请填写奖品名称'
   if (field === 'img') return p.img ? undefined : '请上传奖品图片'
   if (field === 'price') return yuanProblem(p.price, '奖品价值')
+  if (p.is_hs === -1) return '请选择奖品是否可回收'
+  // a prize that is not recycled has no recycling price to check
+  if (p.is_hs === 0) return undefined
   const hs = yuanProblem(p.hs_price, '奖品回收价')
   if (hs) return hs
   return !yuanProblem(p.price, '奖品价值') && Number(p.hs_price) > Number(p.price) ? '奖品回收价不能高于奖品价值' : undefined
@@ -66,8 +70,8 @@ const prizeOut = (p: PrizeForm): PrizeInput => ({
   goods_name: p.goods_name.trim(),
   img: p.img,
   price: p.price.trim(),
-  hs_price: p.hs_price.trim(),
-  is_hs: p.is_hs,
+  hs_price: p.is_hs === 1 ? p.hs_price.trim() : p.hs_price.trim() || '0',
+  is_hs: p.is_hs === 1 ? 1 : 0,
   presale: p.presale,
   details: p.details,
 })
@@ -167,6 +171,7 @@ export class Box extends ConsoleScreen<{ id?: string }> {
         prizes: g.prizes.map(prizeForm),
       }))
       this.state.lastOne = d.last_one ? prizeForm(d.last_one) : null
+      this.savedGrades = JSON.stringify(this.state.grades)
     } finally {
       this.state.loading = false
     }
@@ -248,8 +253,15 @@ export class Box extends ConsoleScreen<{ id?: string }> {
     await this.load()
   }
 
+  /** The grades as last loaded: a save of the very same is not sent (nothing to save, nothing to audit). */
+  private savedGrades = ''
+
   /** Saves the grades (finite) or the chances (infinite); a refusal stays shown beside them. */
   async saveGrades(): Promise<boolean> {
+    if (this.savedGrades && JSON.stringify(this.state.grades) === this.savedGrades) {
+      this.s.ui.success(this.finite ? '赏级没有改动，无需保存' : '概率和奖品都没有改动，无需保存')
+      return false
+    }
     const problem = gradesProblem(this.state.grades, this.finite)
     if (problem) {
       this.state.refusal = problem

@@ -50,6 +50,7 @@ export class Dashboard extends ConsoleScreen {
       row('收入合计', (s) => yuan(s.taken_cents)),
       row('退款', (s) => yuan(s.refund_cents)),
       row('净收入', (s) => yuan(s.net_cents)),
+      row('充值退款', (s) => yuan(s.recharge_refund_cents)),
       row('赏品价值', (s) => yuan(s.prize_cents)),
       row('返奖率', (s) => pct(s.payout)),
       ...counts,

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { parse } from 'csv-parse/browser/esm/sync'
 import { consoleServices } from '../../../../tests/support/console'
 import { PrintSlips } from './PrintSlips'
-import { Shipments, waybillCsv, type ShipmentItem } from './Shipments'
+import { Shipments, type ShipmentItem } from './Shipments'
 
 const order = (over: Partial<ShipmentItem> = {}): ShipmentItem => ({
   id: 7,
@@ -90,25 +89,15 @@ describe('Shipments', () => {
     expect(m.state.importing.report).toEqual(report)
   })
 
-  it('exports the selection as a waybill CSV a spreadsheet reads back, quotes and all', () => {
+  it('exports the selection as a waybill CSV the server makes; nothing selected, nothing asked', async () => {
     const { s, m } = screen()
-    expect(m.exportCsv()).toBeUndefined()
+    expect(await m.waybillLink()).toBeUndefined()
     expect(s.messages.at(-1)?.msg).toBe('请先勾选要导出的订单')
-    const csv = waybillCsv([
-      order(),
-      order({
-        id: 8,
-        goods: [
-          { goods_id: 1, goods_name: '蘑菇杯', img: '', num: 1 },
-          { goods_id: 2, goods_name: '徽章', img: '', num: 3 },
-        ],
-      }),
-    ])
-    expect(csv.startsWith('\uFEFF')).toBe(true)
-    const rows = parse(csv.slice(1)) as string[][]
-    expect(rows[0].slice(0, 4)).toEqual(['订单号', '订单编号', '收件人', '电话'])
-    expect(rows[1].slice(0, 3)).toEqual(['7', 'SH20261226000007', '小蘑, "家"'])
-    expect(rows[2].slice(8, 10)).toEqual(['蘑菇杯×1；徽章×3', '4'])
+    expect(s.backend.callsOf('export')).toEqual([])
+    s.backend.on('export', { st: 1, data: { url: '/admin/export/abc', expires_in: 60 } })
+    m.state.selected = [order(), order({ id: 8 })]
+    expect(await m.waybillLink()).toBe('/admin/export/abc')
+    expect(s.backend.callsOf('export')).toEqual([{ table: 'waybills', ids: [7, 8] }])
     expect(m.printPath([order(), order({ id: 8 })])).toBe('/shipments/print?ids=7,8')
   })
 })

@@ -1,36 +1,13 @@
 import { reactive } from 'vue'
-import { stringify } from 'csv-stringify/browser/esm/sync'
 import type { AdminAccepted, AdminData } from '../../../contract/admin'
 import { ConsoleTable } from '../../Screen'
+import { exportLink } from '../../figures/format'
 
 export type ShipmentItem = AdminData<'shipments'>[number]
 export type ImportLine = AdminData<'importShipments'>[number]
 export type Courier = { code: string; name: string }
 
 export const TRACK_STATES = ['揽收', '在途', '派送', '签收'] as const
-
-/** The rows a courier's bulk waybill tool takes: one per order, the address parts apart. */
-export function waybillCsv(rows: ShipmentItem[]): string {
-  const lines = rows.map((o) => [
-    o.id,
-    o.sn,
-    o.name,
-    o.ship_mobile,
-    o.province,
-    o.city,
-    o.area,
-    o.address,
-    o.goods.map((g) => `${g.goods_name}×${g.num}`).join('；'),
-    o.goods.reduce((n, g) => n + g.num, 0),
-    '',
-    '',
-  ])
-  // the BOM lets spreadsheet programs read the Chinese text as UTF-8
-  return (
-    '\uFEFF' +
-    stringify([['订单号', '订单编号', '收件人', '电话', '省', '市', '区', '详细地址', '物品', '件数', '快递公司', '运单号'], ...lines])
-  )
-}
 
 /** The warehouse's queue of shipment orders: filters and counts by state, ship, import, track, cancel, print, export. */
 export class Shipments extends ConsoleTable<ShipmentItem> {
@@ -164,9 +141,12 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
     return `/shipments/print?ids=${rows.map((r) => r.id).join(',')}`
   }
 
-  /** The selection as the courier's waybill CSV, or undefined (with a message) when nothing is selected. */
-  exportCsv(): string | undefined {
+  /**
+   * The one-time address of the selection's waybill CSV (made on the server, which escapes it as
+   * every export and audits it), or undefined (with a message) when nothing is selected.
+   */
+  async waybillLink(): Promise<string | undefined> {
     if (!this.state.selected.length) return (this.s.ui.error('请先勾选要导出的订单'), undefined)
-    return waybillCsv(this.state.selected)
+    return exportLink(this.s, { table: 'waybills', ids: this.state.selected.map((r) => r.id) })
   }
 }

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
+import { BAND_NAMES } from '../../../contract/admin/rules'
 import type { AdminData } from '../../../contract/admin'
 import { ConsoleScreen } from '../../Screen'
 
 export type UserFigures = AdminData<'userStats'>
 
-export const BANDS: Record<string, string> = { unknown: '未填生日', child: '未满8周岁', minor: '未成年', adult: '成年' }
+export const BANDS = BAND_NAMES
 
 /** Users and agents: top spenders with their age band and limits, minors against their cap, agents' commission. */
 export class UserStats extends ConsoleScreen {

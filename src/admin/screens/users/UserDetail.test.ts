@@ -16,7 +16,7 @@ describe('UserDetail', () => {
     const { s, m } = screen()
     s.backend.on('refund', { st: 1, msg: '已退款到余额', data: { id: 1, via: 'balance', refund_no: '' } })
     await m.onLoad({ id: '3' })
-    m.openRefund('draw', 10, 30, 5, '抽赏订单 10')
+    m.openRefund('draw', 10, 25, '抽赏订单 10', 1)
     expect(m.state.act.amount).toBe('25')
     m.state.act.amount = '25.01'
     m.state.act.reason = '误购'
@@ -27,6 +27,7 @@ describe('UserDetail', () => {
     expect(await m.submit()).toBe(false)
     s.confirmAnswer = true
     expect(await m.submit()).toBe(true)
+    expect(s.confirms.at(-1)).toBe('确定为「抽赏订单 10」退款 20 元？款项将退回用户余额。')
     expect(s.backend.callsOf('refund')).toEqual([{ kind: 'draw', id: 10, amount: 20, reason: '误购' }])
     expect(s.backend.callsOf('userDetail')).toHaveLength(2)
   })

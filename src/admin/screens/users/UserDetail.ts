@@ -25,7 +25,7 @@ const blankAction = () => ({
   amount: '',
   birthday: '',
   evidence: '',
-  refund: { kind: 'draw' as RefundKind, id: 0, max: 0, label: '' },
+  refund: { kind: 'draw' as RefundKind, id: 0, max: 0, label: '', back: '' },
 })
 
 /** One user's whole account, and the desk's actions on it, each with a reason. */
@@ -51,10 +51,14 @@ export class UserDetail extends ConsoleScreen {
     this.state.act = { ...blankAction(), open: true, action }
   }
 
-  /** A refund of one of the user's orders, up to what is left of it. */
-  openRefund(kind: RefundKind, id: number, paid: number, refunded: number, label: string): void {
-    const max = Math.round((paid - refunded) * 100) / 100
-    this.state.act = { ...blankAction(), open: true, action: 'refund', amount: String(max), refund: { kind, id, max, label } }
+  /**
+   * A refund of one of the user's orders, up to what a refund of it can be now (the server's
+   * `refundable`); `payType` says where the money goes (1 the balance, 2 Alipay).
+   */
+  openRefund(kind: RefundKind, id: number, refundable: number, label: string, payType: number): void {
+    const max = Math.round(refundable * 100) / 100
+    const back = kind === 'recharge' ? '从用户余额扣回，原路退回支付宝' : payType === 1 ? '退回用户余额' : '原路退回支付宝'
+    this.state.act = { ...blankAction(), open: true, action: 'refund', amount: String(max), refund: { kind, id, max, label, back } }
   }
 
   problem(): string | undefined {
@@ -96,7 +100,7 @@ export class UserDetail extends ConsoleScreen {
           res = await this.call('removeConsent', { id, reason })
           break
         case 'refund':
-          if (!(await this.s.ui.confirm(`确定为「${a.refund.label}」退款 ${Number(a.amount)} 元？款项将原路退回。`))) return false
+          if (!(await this.s.ui.confirm(`确定为「${a.refund.label}」退款 ${Number(a.amount)} 元？款项将${a.refund.back}。`))) return false
           res = await this.call('refund', { kind: a.refund.kind, id: a.refund.id, amount: Number(a.amount), reason })
           break
       }
