@@ -29,6 +29,7 @@ import { serveHealth } from './ops/health'
 import { observeRequests, requestId } from './ops/requests'
 import { objectStore, payProvider, providerRoutes, smsSender } from './providers'
 import { SMS_TTL_MS } from './routes/auth'
+import { serveLive, type LiveHub, type LivePublisher } from './live'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -57,6 +58,7 @@ export type Server = FastifyInstance & {
   scheduler: Scheduler
   metrics: ShopMetrics
   settings: Settings
+  live: { hub: LiveHub; publisher: LivePublisher }
 }
 
 /**
@@ -85,11 +87,14 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const metrics = new ShopMetrics(db, poolOf(db))
   const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
     onRun(job, ok, ms) {
+      // a job may have moved shipments (their trigger wrote the events)
+      if (streams.hub.size) void streams.hub.poke()
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
     },
   })
   observeRequests(app, metrics)
+  const streams = serveLive(app, db, settings)
   serveHealth(app, { db, settings, scheduler, metrics })
 
   await app.register(cors, {
@@ -281,6 +286,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.decorate('scheduler', scheduler)
   app.decorate('metrics', metrics)
   app.decorate('settings', settings)
+  app.decorate('live', streams)
   return app as unknown as Server
 }
 
