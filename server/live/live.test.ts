@@ -5,6 +5,7 @@ import { addFiniteBox } from '../boxes/seed'
 import { cleanup, makeUser, onPostgres, sameDatabase, scalar, sql, testApp, testDb, type TestUser } from '../testing'
 import type { Db } from '../sql'
 import { maskNickname } from './publish'
+import { readyOperator } from '../admin/testing'
 import { readStream, type ReadEvent } from './reader'
 
 const GRADES = [
@@ -161,6 +162,25 @@ describe('live streams', () => {
     stuck.destroy()
     reader.close()
   }, 20_000)
+
+  it('tells the console that the shop moved, only with an operator’s session, and takes nothing but GET', async () => {
+    const t = await testApp()
+    const base = await listening(t.app)
+    const { boxId, caseId } = await box(t.db)
+    const op = await readyOperator(t.db, 'warehouse')
+    expect((await readStream(`${base}/admin/api/live`)).status).toBe(401)
+    expect((await readStream(`${base}/admin/api/live`, { 'admin-token': 'nope' })).status).toBe(401)
+    const desk = await readStream(`${base}/admin/api/live`, { 'admin-token': op.token })
+    // a shop session is no console session
+    const buyer = await makeUser(t.db, { balanceCents: 100_00 })
+    expect((await readStream(`${base}/admin/api/live`, { 'admin-token': buyer.token })).status).toBe(401)
+    await buy(t.app, buyer, boxId, caseId)
+    expect((await desk.next((e) => e.event === 'sale')).data).toEqual({ orders: 1 })
+    expect(desk.events.filter((e) => e.event === 'case' || e.event === 'win')).toEqual([])
+    const posted = await t.app.inject({ method: 'POST', url: '/api/live', payload: {} })
+    expect(posted.json()).toMatchObject({ st: 0 })
+    desk.close()
+  })
 
   it.each([
     ['蘑友1231', '蘑友***1'],

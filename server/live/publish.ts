@@ -123,6 +123,7 @@ export class LivePublisher {
       add('ops', 'sale', { orders: orderIds.length })
     }
     for (const x of p.paid) add(`user:${x.userId}`, 'paid', { direction: x.direction, order_id: x.orderId })
+    if (p.paid.length) add('ops', 'paid', { payments: p.paid.length })
     return rows
   }
 
