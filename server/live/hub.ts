@@ -25,7 +25,20 @@ export const REPLAY_LIMIT = 500
 const BEHIND_MS = 1000
 const HARD_FACTOR = 64
 
-const frame = (e: LiveEvent) => `id: ${e.id}\nevent: ${e.kind}\ndata: ${e.data}\n\n`
+const frames = new WeakMap<LiveEvent, string>()
+/** An event as the stream sends it, made once however many streams it goes to. */
+function frame(e: LiveEvent): string {
+  let f = frames.get(e)
+  if (f === undefined) frames.set(e, (f = `id: ${e.id}\nevent: ${e.kind}\ndata: ${e.data}\n\n`))
+  return f
+}
+
+/**
+ * Handing events to the streams may take this share of the process's time at most: after a round
+ * that took t ms the next waits 19 t, so thousands of watchers see a busy box's counts a little
+ * less often rather than slowing its sales. With few streams a round takes next to nothing.
+ */
+const FAN_OUT_SHARE = 0.05
 
 /** One open stream: written to while it keeps up, dropped once it stops reading. */
 class Stream {
@@ -48,9 +61,23 @@ class Stream {
     return this.filter.topics.includes(e.topic) || (this.filter.wins && e.kind === 'win')
   }
 
+  /** What a batch of events has for this stream, written at once when the batch is over. */
+  private pending = ''
+
   deliver(e: LiveEvent): void {
     if (this.held) this.held.push(e)
-    else this.send(e)
+    else if (e.id > this.lastId) {
+      this.lastId = e.id
+      this.pending += frame(e)
+    }
+  }
+
+  /** Writes what the batch had for it: one write per stream however many events. */
+  flush(): void {
+    if (!this.pending) return
+    const text = this.pending
+    this.pending = ''
+    this.write(text)
   }
 
   /** Writes an event it has not had yet; ids only grow. */
@@ -107,6 +134,7 @@ export class LiveHub {
   private started?: Promise<void>
   private reading?: Promise<void>
   private again = false
+  private nextRoundAt = 0
   private listener?: pg.Client
   private closed = false
   private readonly beat: ReturnType<typeof setInterval>
@@ -126,6 +154,14 @@ export class LiveHub {
 
   get size(): number {
     return this.streams.size
+  }
+
+  /** Open streams of a user's own events or the console's, which hear of shipments. */
+  private ownStreams = 0
+
+  /** Whether any stream hears of shipments (which a trigger writes, whatever moved them). */
+  get hearsShipments(): boolean {
+    return this.ownStreams > 0
   }
 
   /** Reads where the events stand and, on PostgreSQL, starts listening. */
@@ -181,8 +217,11 @@ export class LiveHub {
     this.reading = (async () => {
       await this.start()
       do {
+        const wait = this.nextRoundAt - performance.now()
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
         this.again = false
         let batch: LiveEvent[]
+        let spent = 0
         do {
           batch = await this.db
             .selectFrom('live_events')
@@ -191,8 +230,15 @@ export class LiveHub {
             .orderBy('id')
             .limit(REPLAY_LIMIT)
             .execute()
-          for (const e of batch) this.dispatch(e)
+          const t0 = performance.now()
+          const touched = new Set<Stream>()
+          for (const e of batch) this.dispatch(e, touched)
+          for (const s of touched) s.flush()
+          // the sockets are written when their corks come off, on the ticks queued before this one
+          if (touched.size) await new Promise((r) => process.nextTick(r))
+          spent += performance.now() - t0
         } while (batch.length === REPLAY_LIMIT)
+        this.nextRoundAt = performance.now() + (spent * (1 - FAN_OUT_SHARE)) / FAN_OUT_SHARE
       } while (this.again)
     })()
       .catch((err: unknown) => this.o.log?.warn({ err }, 'live: reading events failed'))
@@ -202,10 +248,14 @@ export class LiveHub {
     return this.reading
   }
 
-  private dispatch(e: LiveEvent): void {
+  private dispatch(e: LiveEvent, touched: Set<Stream>): void {
     if (e.id <= this.lastId) return
     this.lastId = e.id
-    for (const s of this.streams) if (s.matches(e)) s.deliver(e)
+    for (const s of this.streams)
+      if (s.matches(e)) {
+        s.deliver(e)
+        touched.add(s)
+      }
   }
 
   /**
@@ -219,7 +269,12 @@ export class LiveHub {
       if (this.streams.delete(x)) this.dropped++
     })
     this.streams.add(s)
-    res.on('close', () => this.streams.delete(s))
+    const own = filter.topics.some((t) => t === 'ops' || t.startsWith('user:'))
+    if (own) this.ownStreams++
+    res.on('close', () => {
+      this.streams.delete(s)
+      if (own) this.ownStreams--
+    })
     // the client learns its place at once, so a reconnect before any event still misses nothing
     s.write(`retry: 3000\nid: ${from}\nevent: ready\ndata: {}\n\n`)
     try {

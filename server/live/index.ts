@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../sql'
+import { isPostgres, type Db } from '../sql'
 import type { Settings } from '../settings'
 import { userByToken } from '../session'
 import { operatorByToken } from '../admin/operators'
@@ -37,10 +37,12 @@ export function serveLive(app: FastifyInstance, db: Db, settings: Settings): { h
     await hub.close()
   })
   app.addHook('onReady', async () => hub.start())
-  // on SQLite a request may have committed an event (a shipment's trigger): read it now
-  app.addHook('onResponse', async (req) => {
-    if (req.method === 'POST' && hub.size) void hub.poke()
-  })
+  // on SQLite a request may have committed a shipment's event (its trigger's): read it now, when
+  // someone would hear of it (PostgreSQL's trigger notifies every instance itself)
+  if (!isPostgres(db))
+    app.addHook('onResponse', async (req) => {
+      if (req.method === 'POST' && hub.hearsShipments) void hub.poke()
+    })
 
   const perAddress = new Map<string, { open: number; since: number; connects: number }>()
   const admit = (ip: string, now = Date.now()): (() => void) | undefined => {

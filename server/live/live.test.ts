@@ -4,7 +4,7 @@ import { buildServer, type Server } from '../app'
 import { addFiniteBox } from '../boxes/seed'
 import { cleanup, makeUser, onPostgres, sameDatabase, scalar, sql, testApp, testDb, type TestUser } from '../testing'
 import type { Db } from '../sql'
-import { maskNickname } from './publish'
+import { maskNickname, PUBLISH_EVERY_MS } from './publish'
 import { readyOperator } from '../admin/testing'
 import { readStream, type ReadEvent } from './reader'
 
@@ -35,6 +35,14 @@ async function buy(app: Server, u: TestUser, boxId: number, caseId: number, num 
   return o.id
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const lefts = (events: ReadEvent[]) => events.filter((e) => e.event === 'case').map((e) => (e.data as { leftover: number }).leftover)
+/** What the database holds for a topic after an id: what a stream resuming there must be sent. */
+const idsAfter = async (db: Db, topic: string, after: number) =>
+  (await db.selectFrom('live_events').select('id').where('topic', '=', topic).where('id', '>', after).orderBy('id').execute()).map(
+    (r) => r.id,
+  )
+
 const isCase = (left: number) => (e: ReadEvent) => e.event === 'case' && (e.data as { leftover: number }).leftover === left
 
 describe('live streams', () => {
@@ -51,8 +59,8 @@ describe('live streams', () => {
 
     // the whole case: the last sale is the top prize's, or an earlier one was
     await buy(t.app, buyer, boxId, caseId, 3)
-    await buy(t.app, buyer, boxId, caseId, 3)
     const first = await watcher.next(isCase(3))
+    await buy(t.app, buyer, boxId, caseId, 3)
     expect(first.data).toMatchObject({ box_id: boxId, case_id: caseId, sum: 6, state: 'on_sale' })
     const grades = (first.data as { rule_details: { sum_leftover: number }[] }).rule_details
     expect(grades.reduce((n, g) => n + g.sum_leftover, 0)).toBe(3)
@@ -87,15 +95,19 @@ describe('live streams', () => {
     const seen = await first.next(isCase(5))
     first.close()
     await first.closed
-    // away: three sales
-    for (const _ of [1, 2, 3]) await buy(t.app, buyer, boxId, caseId)
+    // away: three sales (sales close together share one counts event)
+    for (const _ of [1, 2, 3]) {
+      await buy(t.app, buyer, boxId, caseId)
+      await pause(PUBLISH_EVERY_MS)
+    }
     await t.app.live.publisher.settled()
     const back = await readStream(`${base}/api/live?box=${boxId}`, { 'last-event-id': String(seen.id) })
     await back.next(isCase(2))
     await buy(t.app, buyer, boxId, caseId)
     await back.next(isCase(1))
-    const lefts = back.events.filter((e) => e.event === 'case').map((e) => (e.data as { leftover: number }).leftover)
-    expect(lefts).toEqual([4, 3, 2, 1])
+    const got = back.events.filter((e) => e.event !== 'ready').map((e) => e.id)
+    expect(got).toEqual(await idsAfter(t.db, `box:${boxId}`, seen.id!))
+    expect(lefts(back.events)).toEqual([4, 3, 2, 1])
     back.close()
   })
 
@@ -204,9 +216,10 @@ describe.runIf(onPostgres)('live streams across two instances on PostgreSQL', ()
     const { boxId, caseId } = await box(db, 1)
     const buyer = await makeUser(db, { balanceCents: 100_00 })
     const onB = await readStream(`${baseB}/api/live?box=${boxId}`)
-    await onB.next((e) => e.event === 'ready')
+    const ready = await onB.next((e) => e.event === 'ready')
     const lags: number[] = []
     for (const left of [5, 4]) {
+      await pause(PUBLISH_EVERY_MS)
       const sold = performance.now()
       await buy(a, buyer, boxId, caseId)
       const e = await onB.next(isCase(left))
@@ -214,16 +227,18 @@ describe.runIf(onPostgres)('live streams across two instances on PostgreSQL', ()
     }
     onB.close()
     await onB.closed
-    // while away from b, two more sales on a; back through a, from where b's stream stopped
-    await buy(a, buyer, boxId, caseId)
-    await buy(b, buyer, boxId, caseId)
+    // while away from b: sales on both instances, at once; back through a, from where b's stream stopped
+    await Promise.all([buy(a, buyer, boxId, caseId), buy(b, buyer, boxId, caseId)])
     const back = await readStream(`${baseA}/api/live?box=${boxId}`, { 'last-event-id': String(onB.lastId) })
     await back.next(isCase(2))
     await buy(b, buyer, boxId, caseId)
     await back.next(isCase(1))
-    const lefts = [...onB.events, ...back.events].filter((e) => e.event === 'case').map((e) => (e.data as { leftover: number }).leftover)
-    expect(lefts).toEqual([5, 4, 3, 2, 1])
-    // the time from the buyer's answer to the other instance's watcher
+    const got = [...onB.events, ...back.events].filter((e) => e.event !== 'ready').map((e) => e.id)
+    expect(got).toEqual(await idsAfter(db, `box:${boxId}`, ready.id!))
+    expect(lefts(onB.events)).toEqual([5, 4])
+    expect(lefts(back.events).at(-1)).toBe(1)
+    // from the buyer's answer on one instance to the watcher of the other
+    process.stdout.write(`live: a sale reached the other instance's watcher in ${lags.map((l) => l.toFixed(0)).join(', ')} ms\n`)
     expect(Math.max(...lags)).toBeLessThan(200)
     back.close()
   })

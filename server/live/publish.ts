@@ -24,6 +24,13 @@ interface Pending {
 type Row = { topic: string; kind: string; data: string; created_at: number }
 
 /**
+ * The least time between two batches: a busy box's sales within it share one counts event (a
+ * screen needs no more than a few a second), which keeps a thousand watchers from costing each
+ * sale a thousand writes. The first sale after a quiet spell goes at once.
+ */
+export const PUBLISH_EVERY_MS = 100
+
+/**
  * Turns what has just been committed into events, after the commit and off the buyer's road: the
  * cases' counts as they now stand, the top wins, payments settled. Calls that come while one
  * batch is being written share the next, so a busy box writes one counts event per batch.
@@ -32,6 +39,7 @@ export class LivePublisher {
   private pending: Pending = { sales: new Set(), cases: new Set(), paid: [] }
   private running?: Promise<void>
   private queued = false
+  private lastBatch = 0
 
   /** The hubs of the instances in this process on this database (tests run two on one SQLite handle). */
   readonly hubs = new Set<LiveHub>()
@@ -71,6 +79,9 @@ export class LivePublisher {
     }
     this.running = (async () => {
       do {
+        const wait = this.lastBatch + PUBLISH_EVERY_MS - Date.now()
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+        this.lastBatch = Date.now()
         this.queued = false
         const p = this.pending
         this.pending = { sales: new Set(), cases: new Set(), paid: [] }

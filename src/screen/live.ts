@@ -26,20 +26,21 @@ export interface LiveCase {
 }
 
 /**
- * One screen's hold on the backend's live stream, with the signed-in user's id: opened while the
- * screen shows, closed when it hides. Without a stream on the platform or the backend it does nothing.
+ * One screen's hold on the backend's live stream: opened while the screen shows, closed when it
+ * hides. The box screens and the home listen as anyone would; the order screens as the user. Without a stream on the platform or the backend it does nothing.
  */
 export class LiveFeed {
   private stop?: () => void
 
   constructor(private readonly s: Services) {}
 
-  open(path: string, on: (m: LiveMessage) => void): void {
+  /** Opens `path`; with `own`, as the signed-in user, so the user's own orders' events come too. */
+  open(path: string, on: (m: LiveMessage) => void, own = false): void {
     this.close()
     this.stop = this.s.live?.listen(
       path,
       (): Record<string, string> => {
-        const id = this.s.store.userId()
+        const id = own ? this.s.store.userId() : ''
         return id ? { 'user-id': id } : {}
       },
       on,

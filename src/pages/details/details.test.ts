@@ -377,9 +377,9 @@ describe('finite box: live counts', () => {
     ],
   })
 
-  it('follows its box while shown, with the user’s id, and lets go when hidden', async () => {
+  it('follows its box while shown, as anyone would, and lets go when hidden', async () => {
     const { s, m } = await shown()
-    expect(s.live.open.map((x) => [x.path, x.headers])).toEqual([['/api/live?box=5', { 'user-id': 'tok' }]])
+    expect(s.live.open.map((x) => [x.path, x.headers])).toEqual([['/api/live?box=5', {}]])
     m.onHide()
     expect(s.live.open).toEqual([])
   })

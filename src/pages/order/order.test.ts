@@ -49,6 +49,7 @@ describe('order list', () => {
   it('reads its page again when one of the user’s shipments moves or a payment settles, while shown', async () => {
     const { s, m } = list({ type: '1' }, { userInfo: { id: 'tok' } })
     await flush()
+    expect(s.live.open.map((x) => x.headers)).toEqual([{ 'user-id': 'tok' }])
     s.live.emit('shipment', { id: 1, status: 2 })
     s.live.emit('paid', { direction: 2, order_id: 1 })
     await flush()

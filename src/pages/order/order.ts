@@ -49,11 +49,15 @@ export class Order extends Screen<{ type?: string }> {
     void this.myOrder()
     // an order of the user's shipped, delivered or paid elsewhere: the list reads itself again
     if (isSignedIn(this.s))
-      this.feed.open('/api/live', (m) => {
-        if (m.event !== 'shipment' && m.event !== 'paid') return
-        this.orders.reset()
-        void this.myOrder()
-      })
+      this.feed.open(
+        '/api/live',
+        (m) => {
+          if (m.event !== 'shipment' && m.event !== 'paid') return
+          this.orders.reset()
+          void this.myOrder()
+        },
+        true,
+      )
   }
 
   private readonly feed = new LiveFeed(this.s)

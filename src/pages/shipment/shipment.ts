@@ -36,10 +36,14 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
   /** The order's new state (shipped, delivered…) shows without a tap. */
   onShow(): void {
     if (!this.state.id || !isSignedIn(this.s)) return
-    this.feed.open('/api/live', (m) => {
-      const d = m.data as { id?: number }
-      if (m.event === 'shipment' && Number(d?.id) === Number(this.state.id)) void this.getDeliver(this.state.id)
-    })
+    this.feed.open(
+      '/api/live',
+      (m) => {
+        const d = m.data as { id?: number }
+        if (m.event === 'shipment' && Number(d?.id) === Number(this.state.id)) void this.getDeliver(this.state.id)
+      },
+      true,
+    )
   }
 
   onHide(): void {
