@@ -57,7 +57,9 @@ async function openStreams(i: Instance, boxId: number, n: number): Promise<{ eve
 
 function load(plan: object): Promise<{ sold: number; ms: number }> {
   return new Promise((ok, fail) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', 'bench/draws-load.ts', JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const p = spawn(process.execPath, ['--import', 'tsx', 'bench/draws-load.ts', JSON.stringify(plan)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
     let out = ''
     p.stdout.on('data', (d) => (out += d))
     p.on('exit', (code) => (code === 0 ? ok(JSON.parse(out)) : fail(new Error(`draws-load exited with ${code}`))))
@@ -109,7 +111,11 @@ export async function run(): Promise<string[][]> {
       ['draw rate, no streams (purchases/s)', a.toFixed(0), without.map((x) => x.toFixed(0)).join(' ')],
       [`draw rate, ${STREAMS} streams (purchases/s)`, b.toFixed(0), withStreams.map((x) => x.toFixed(0)).join(' ')],
       ['rate with streams / without', `${((b / a) * 100).toFixed(1)} %`, 'budget ≥ 95 %'],
-      [`memory added by ${STREAMS} streams, RSS (MB)`, mb(median(added.map((x) => x.rss))), added.map((x) => mb(x.rss)).join(' ') + ' (budget ≤ 100)'],
+      [
+        `memory added by ${STREAMS} streams, RSS (MB)`,
+        mb(median(added.map((x) => x.rss))),
+        added.map((x) => mb(x.rss)).join(' ') + ' (budget ≤ 100)',
+      ],
       ['of it JS heap + external (MB)', mb(median(added.map((x) => x.heap))), added.map((x) => mb(x.heap)).join(' ')],
       ['events each stream read during a run with streams', delivered.toFixed(0), `${PURCHASES} purchases`],
     ]
