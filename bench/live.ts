@@ -35,6 +35,8 @@ async function openStreams(i: Instance, boxId: number, n: number): Promise<{ eve
   let events = 0
   let open = 0
   await new Promise<void>((ok, fail) => {
+    // BENCH_LIVE_STREAMS=0: the same rounds with no streams, to see what the order of the runs does
+    if (n === 0) ok()
     for (let k = 0; k < n; k++) {
       const req = http.get(`${origin}/api/live?box=${process.env.BENCH_LIVE_IDLE ? 999999 : boxId}&wins=1`, { agent }, (res) => {
         if (res.statusCode !== 200) return fail(new Error(`stream answered ${res.statusCode}`))

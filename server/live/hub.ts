@@ -35,10 +35,10 @@ function frame(e: LiveEvent): string {
 
 /**
  * Handing events to the streams may take this share of the process's time at most: after a round
- * that took t ms the next waits 19 t, so thousands of watchers see a busy box's counts a little
+ * that took t ms the next waits 49 t, so thousands of watchers see a busy box's counts a little
  * less often rather than slowing its sales. With few streams a round takes next to nothing.
  */
-const FAN_OUT_SHARE = 0.05
+const FAN_OUT_SHARE = 0.02
 
 /** One open stream: written to while it keeps up, dropped once it stops reading. */
 class Stream {
