@@ -1,6 +1,7 @@
 // Live streams under load: one shop instance (SQLite) with 2,000 streams open on the box being
 // bought, beside the same instance with none. The memory the streams hold (RSS and JS heap after a
-// full collection) and the draw rate from a separate load process, in interleaved runs.
+// full collection) and the draw rate from a separate load process, in rounds whose two runs swap
+// places every round. BENCH_LIVE_STREAMS=0 runs the same rounds with none on either side.
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -90,21 +91,28 @@ export async function run(): Promise<string[][]> {
     let delivered = 0
     for (let r = 0; r < ROUNDS; r++) {
       progress(`round ${r + 1}/${ROUNDS}`)
-      without.push(await rate(i, boxId, tokens))
-      await settle()
-      const before = await control<Mem>(i, { op: 'mem' })
-      const s = await openStreams(i, boxId, STREAMS)
-      await settle()
-      const after = await control<Mem>(i, { op: 'mem' })
-      if (after.streams !== STREAMS) throw new Error(`the server holds ${after.streams} streams, not ${STREAMS}`)
-      if (!after.gc) progress('no --expose-gc: memory read without a full collection')
-      added.push({ rss: after.rss - before.rss, heap: after.heap + after.external - before.heap - before.external })
-      const e0 = s.events()
-      withStreams.push(await rate(i, boxId, tokens))
-      await settle()
-      delivered = Math.max(delivered, (s.events() - e0) / STREAMS)
-      s.close()
-      await settle()
+      // ABBA: a run's place in the round (the case's state, the log's size) is no part of the figure
+      for (const streams of r % 2 ? [true, false] : [false, true]) {
+        // every run starts after the same full collection
+        const before = await control<Mem>(i, { op: 'mem' })
+        if (!streams) {
+          without.push(await rate(i, boxId, tokens))
+          await settle()
+          continue
+        }
+        const s = await openStreams(i, boxId, STREAMS)
+        await settle()
+        const after = await control<Mem>(i, { op: 'mem' })
+        if (after.streams !== STREAMS) throw new Error(`the server holds ${after.streams} streams, not ${STREAMS}`)
+        if (!after.gc) progress('no --expose-gc: memory read without a full collection')
+        added.push({ rss: after.rss - before.rss, heap: after.heap + after.external - before.heap - before.external })
+        const e0 = s.events()
+        withStreams.push(await rate(i, boxId, tokens))
+        await settle()
+        delivered = Math.max(delivered, (s.events() - e0) / Math.max(1, STREAMS))
+        s.close()
+        await settle()
+      }
     }
     const a = median(without)
     const b = median(withStreams)

@@ -21,6 +21,28 @@ describe('a live shop', () => {
     return ctx.newPage()
   }
 
+  /** A box of two cases of two tickets, one of them the top prize. */
+  async function smallBox(): Promise<{ boxId: number; caseId: number }> {
+    const db = toDb(s.db)
+    // the seeded box's cover, which the screen's white texts are laid over
+    const img = s.db.prepare('SELECT img FROM boxes WHERE name = ?').pluck().get(BOX) as string
+    const boxId = await addFiniteBox(db, {
+      name: '直播小赏',
+      img,
+      price: 10,
+      pattern: 2,
+      all: 0,
+      cls: 0,
+      cases: 2,
+      grades: [
+        { name: '至尊赏', rule: 1, img: '', per: 1, goods: [{ name: '金蘑菇', img: '', price: 100, hs: 50 }] },
+        { name: 'B赏', rule: 2, img: '', per: 1, goods: [{ name: '蘑菇贴纸', img: '', price: 5, hs: 1 }] },
+      ],
+    })
+    const caseId = s.db.prepare('SELECT MIN(id) FROM box_cases WHERE box_id = ?').pluck().get(boxId) as number
+    return { boxId, caseId }
+  }
+
   it('two phones on one case: one buys, the other’s counts move without a tap', async () => {
     const { page } = s
     await s.signIn({ mobile: '13800000011', nickname: '蘑友0011', balanceCents: 100000 })
@@ -50,23 +72,7 @@ describe('a live shop', () => {
 
   it('a case sold out shows at once with the next case’s button, and the wins ticker tells the top prize', async () => {
     const { page } = s
-    const db = toDb(s.db)
-    // the seeded box's cover, which the screen's white texts are laid over
-    const img = s.db.prepare('SELECT img FROM boxes WHERE name = ?').pluck().get(BOX) as string
-    const boxId = await addFiniteBox(db, {
-      name: '直播小赏',
-      img,
-      price: 10,
-      pattern: 2,
-      all: 0,
-      cls: 0,
-      cases: 2,
-      grades: [
-        { name: '至尊赏', rule: 1, img: '', per: 1, goods: [{ name: '金蘑菇', img: '', price: 100, hs: 50 }] },
-        { name: 'B赏', rule: 2, img: '', per: 1, goods: [{ name: '蘑菇贴纸', img: '', price: 5, hs: 1 }] },
-      ],
-    })
-    const caseId = s.db.prepare('SELECT MIN(id) FROM box_cases WHERE box_id = ?').pluck().get(boxId) as number
+    const { boxId, caseId } = await smallBox()
     await s.signIn({ mobile: '13800000013', nickname: '蘑友0013', balanceCents: 0 })
     const buyer = s.db
       .prepare('INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, 0)')
@@ -88,5 +94,29 @@ describe('a live shop', () => {
     await expect.poll(() => caseLine(page).innerText()).toMatch(/^第2\/2箱/)
     expect(await page.getByRole('button', { name: '换箱' }).count()).toBe(1)
     await page.screenshot({ path: 'test-results/live-next-case.png' })
+  })
+
+  it('the home’s ticker tells a top win in any box, and the settings turn it off', async () => {
+    const { page } = s
+    const { boxId, caseId } = await smallBox()
+    await s.signIn({ mobile: '13800000014', nickname: '蘑友0014', balanceCents: 0 })
+    const buyer = s.db
+      .prepare('INSERT INTO users (mobile, nickname, balance_cents, created_at) VALUES (?, ?, ?, 0)')
+      .run('13800005678', '蘑友5678', 100000)
+    const { createSession } = await import('../../server/session')
+    const token = createSession(s.db, Number(buyer.lastInsertRowid))
+    await s.open('/pages/home/home')
+    await page.getByRole('list', { name: '盒子列表' }).waitFor()
+    await settled(page)
+    const order = await s.post<{ id: number }>('createBox', { num: 2, pay_type: 1, box_id: boxId, case_id: caseId }, token)
+    expect((await s.post('balancePay', { id: (order as { id?: number }).id ?? order.data!.id }, token)).st).toBe(1)
+    await text(page, '蘑友***8 刚刚抽中 至尊赏').waitFor({ timeout: 3000 })
+    await settled(page)
+    await s.shot('live-home-ticker')
+    // switched off in the settings: the next win is not told
+    await s.open('/pages/setUp/setUp')
+    await page.getByRole('switch', { name: '中奖播报' }).tap()
+    await text(page, '已关闭中奖播报').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('winsTicker'))).toBe('false')
   })
 })
