@@ -100,7 +100,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['POST', 'GET'],
-    allowedHeaders: ['content-type', 'user-id'],
+    // last-event-id: a live stream resuming (server/live)
+    allowedHeaders: ['content-type', 'user-id', 'last-event-id'],
     // an app on another origin reads the request id to show with an error
     exposedHeaders: ['x-request-id'],
   })

@@ -194,6 +194,21 @@ describe('live streams', () => {
     desk.close()
   })
 
+  it('lets an app on an allowed origin resume a stream (the preflight allows Last-Event-ID)', async () => {
+    const t = await testApp({ settings: { corsOrigins: ['https://app.example'] } })
+    const r = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/live?box=1',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'last-event-id,user-id',
+      },
+    })
+    expect(r.statusCode).toBeLessThan(300)
+    expect(String(r.headers['access-control-allow-headers'])).toContain('last-event-id')
+  })
+
   it.each([
     ['蘑友1231', '蘑友***1'],
     ['张三', '张***'],
