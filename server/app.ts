@@ -88,7 +88,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const scheduler = new Scheduler(db, settings, opts.jobList ?? shopJobs, app.log, {
     onRun(job, ok, ms) {
       // a job may have moved shipments (their trigger wrote the events)
-      if (streams.hub.hearsShipments) void streams.hub.poke()
+      if (streams.hub.hearsShipments) streams.publisher.drainOutbox()
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
     },

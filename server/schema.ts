@@ -777,4 +777,6 @@ export interface RefundsTable {
 interface LiveTables {
   /** What the streams carried lately, for a reconnecting client to be sent what it missed. */
   live_events: { id: Generated<number>; topic: string; kind: string; data: string; created_at: number }
+  /** Events written by triggers inside other transactions, until the publisher moves them to `live_events`. */
+  live_outbox: { id: Generated<number>; topic: string; kind: string; data: string; created_at: number }
 }

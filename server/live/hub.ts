@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import { poolOf } from '../db'
 import { isPostgres, type Db } from '../sql'
-import { LIVE_CHANNEL } from '../migrations/105_live_events'
+import { LIVE_CHANNEL, OUTBOX } from '../migrations/105_live_events'
 
 /** One event as the streams send it: `topic` is `box:<id>`, `user:<id>` or `ops`. */
 export interface LiveEvent {
@@ -140,6 +140,8 @@ export class LiveHub {
   private readonly beat: ReturnType<typeof setInterval>
   /** Streams cut off for not reading, since start. */
   dropped = 0
+  /** Told when a trigger has left events in the outbox (PostgreSQL: any instance's). */
+  onOutbox?: () => void
 
   constructor(
     private readonly db: Db,
@@ -185,7 +187,7 @@ export class LiveHub {
     if (!pool || this.closed) return
     const { connectionString, options } = pool.options as pg.PoolConfig & { options?: string }
     const client = new pg.Client({ connectionString, ...(options ? { options } : {}) })
-    client.on('notification', () => void this.poke())
+    client.on('notification', (n) => (n.payload === OUTBOX ? this.onOutbox?.() : void this.poke()))
     const retry = () => {
       if (this.listener !== client || this.closed) return
       this.listener = undefined
@@ -335,6 +337,11 @@ export class LiveHub {
 export async function pruneLiveEvents(db: Db, now: number, keepMs: number): Promise<void> {
   await db
     .deleteFrom('live_events')
+    .where('created_at', '<', now - keepMs)
+    .execute()
+  // left by triggers while no stream heard of them
+  await db
+    .deleteFrom('live_outbox')
     .where('created_at', '<', now - keepMs)
     .execute()
 }

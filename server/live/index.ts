@@ -31,6 +31,7 @@ export function serveLive(app: FastifyInstance, db: Db, settings: Settings): { h
   if (!publisher) publishers.set(db, (publisher = new LivePublisher(db, app.log)))
   const own = publisher
   own.hubs.add(hub)
+  hub.onOutbox = () => own.drainOutbox()
   // streams never end by themselves: the server would wait for them on close
   app.addHook('preClose', async () => {
     own.hubs.delete(hub)
@@ -41,7 +42,7 @@ export function serveLive(app: FastifyInstance, db: Db, settings: Settings): { h
   // someone would hear of it (PostgreSQL's trigger notifies every instance itself)
   if (!isPostgres(db))
     app.addHook('onResponse', async (req) => {
-      if (req.method === 'POST' && hub.hearsShipments) void hub.poke()
+      if (req.method === 'POST' && hub.hearsShipments) own.drainOutbox()
     })
 
   const perAddress = new Map<string, { open: number; since: number; connects: number }>()
@@ -81,6 +82,8 @@ export function serveLive(app: FastifyInstance, db: Db, settings: Settings): { h
     })
     req.socket.setNoDelay(true)
     await hub.open(res, filter, last)
+    // SQLite: what triggers left while no stream heard of shipments goes out now
+    if (filter.topics.some((t) => t === 'ops' || t.startsWith('user:'))) own.drainOutbox()
   }
 
   app.get('/api/live', async (req, reply) => {

@@ -19,6 +19,8 @@ interface Pending {
   cases: Set<number>
   /** a user's own orders the gateway settled */
   paid: { userId: number; direction: number; orderId: number }[]
+  /** the outbox may hold events */
+  outbox?: boolean
 }
 
 type Row = { topic: string; kind: string; data: string; created_at: number }
@@ -67,6 +69,12 @@ export class LivePublisher {
     this.schedule()
   }
 
+  /** A trigger left events in `live_outbox`: move them over with the next batch. */
+  drainOutbox(): void {
+    this.pending.outbox = true
+    this.schedule()
+  }
+
   /** Resolves once everything asked for so far is written and handed to this instance's streams. */
   async settled(): Promise<void> {
     while (this.running) await this.running
@@ -87,7 +95,7 @@ export class LivePublisher {
         this.pending = { sales: new Set(), cases: new Set(), paid: [] }
         try {
           const rows = await this.events(p)
-          if (rows.length) await this.write(rows)
+          if (rows.length || p.outbox) await this.write(rows, p.outbox === true)
         } catch (err) {
           this.log?.warn({ err }, 'live: publishing failed')
         }
@@ -182,11 +190,22 @@ export class LivePublisher {
     return out
   }
 
-  private async write(rows: Row[]): Promise<void> {
+  private async write(rows: Row[], outbox: boolean): Promise<void> {
     await tx(this.db, async (trx) => {
-      if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${LIVE_LOCK})`.execute(trx)
-      await trx.insertInto('live_events').values(rows).execute()
-      if (isPostgres(trx)) await sql`SELECT pg_notify(${LIVE_CHANNEL}, '')`.execute(trx)
+      const pg = isPostgres(trx)
+      if (pg) await sql`SELECT pg_advisory_xact_lock(${LIVE_LOCK})`.execute(trx)
+      if (outbox && pg)
+        await sql`WITH moved AS (DELETE FROM live_outbox RETURNING id, topic, kind, data, created_at)
+          INSERT INTO live_events (topic, kind, data, created_at) SELECT topic, kind, data, created_at FROM moved ORDER BY id`.execute(trx)
+      else if (outbox) {
+        // SQLite: the transaction holds the only writer's lock, so nothing comes in between
+        await sql`INSERT INTO live_events (topic, kind, data, created_at) SELECT topic, kind, data, created_at FROM live_outbox ORDER BY id`.execute(
+          trx,
+        )
+        await trx.deleteFrom('live_outbox').execute()
+      }
+      if (rows.length) await trx.insertInto('live_events').values(rows).execute()
+      if (pg) await sql`SELECT pg_notify(${LIVE_CHANNEL}, '')`.execute(trx)
     })
   }
 }

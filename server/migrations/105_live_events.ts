@@ -4,11 +4,14 @@ import { type K, types, nn } from './columns'
 // What the live streams carry, kept a while so a client that reconnects (to any instance) is sent
 // what it missed. On PostgreSQL every writer takes one advisory lock until its commit, so the ids
 // become visible in their own order and a reader that has seen id n has seen every id below it.
+// A shipment's trigger, inside whatever transaction moved it, only leaves its events in
+// `live_outbox` (no lock held there); the publisher moves them over, under the lock.
 
 /** The advisory lock every writer of `live_events` holds until it commits (PostgreSQL). */
 export const LIVE_LOCK = 730_431_105
-/** The channel an instance listens on; a notice means "read what is new". */
+/** The channel an instance listens on; a notice means "read what is new" (or, saying OUTBOX, "move it over"). */
 export const LIVE_CHANNEL = 'tallibo_live'
+export const OUTBOX = 'outbox'
 
 // a shipment's new state for its owner's stream, whichever code path changed it
 const SHIPMENT = (r: string) => `'user:' || ${r}.user_id`
@@ -27,15 +30,21 @@ export const liveEvents: Migration = {
       .addColumn('created_at', t.big, nn)
       .execute()
     await db.schema.createIndex('live_events_created').on('live_events').column('created_at').execute()
+    await t
+      .table('live_outbox')
+      .addColumn('topic', 'text', nn)
+      .addColumn('kind', 'text', nn)
+      .addColumn('data', 'text', nn)
+      .addColumn('created_at', t.big, nn)
+      .execute()
     if (t.pg) {
       await sql
         .raw(
           `CREATE FUNCTION live_shipment() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-             PERFORM pg_advisory_xact_lock(${LIVE_LOCK});
-             INSERT INTO live_events (topic, kind, data, created_at)
+             INSERT INTO live_outbox (topic, kind, data, created_at)
                VALUES (${SHIPMENT('NEW')}, 'shipment', json_build_object('id', NEW.id, 'status', NEW.status)::text, ${PG_NOW}),
                       ('ops', 'shipment', json_build_object('status', NEW.status)::text, ${PG_NOW});
-             PERFORM pg_notify('${LIVE_CHANNEL}', '');
+             PERFORM pg_notify('${LIVE_CHANNEL}', '${OUTBOX}');
              RETURN NULL; END $$`,
         )
         .execute(db)
@@ -48,7 +57,7 @@ export const liveEvents: Migration = {
       await sql
         .raw(
           `CREATE TRIGGER live_shipment AFTER UPDATE OF status ON ship_orders FOR EACH ROW WHEN OLD.status IS NOT NEW.status BEGIN
-             INSERT INTO live_events (topic, kind, data, created_at)
+             INSERT INTO live_outbox (topic, kind, data, created_at)
                VALUES (${SHIPMENT('NEW')}, 'shipment', json_object('id', NEW.id, 'status', NEW.status), ${SQLITE_NOW}),
                       ('ops', 'shipment', json_object('status', NEW.status), ${SQLITE_NOW});
            END`,
@@ -60,6 +69,7 @@ export const liveEvents: Migration = {
     const pg = types(db).pg
     await sql.raw(`DROP TRIGGER IF EXISTS live_shipment${pg ? ' ON ship_orders' : ''}`).execute(db)
     if (pg) await sql.raw('DROP FUNCTION IF EXISTS live_shipment()').execute(db)
+    await db.schema.dropTable('live_outbox').execute()
     await db.schema.dropTable('live_events').execute()
   },
 }
