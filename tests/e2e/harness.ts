@@ -158,7 +158,7 @@ async function fill(
     // each screen reopened cold (as by a link) and checked with axe-core
     const findings: Finding[] = []
     // a live stream never lets the network go idle: the screens are checked without it
-    await page.route(LIVE_STREAM, (r) => r.abort())
+    await page.route(LIVE_STREAM, (r) => r.fulfill({ status: 404 }))
     for (const route of opts.axeAfter === false ? [] : visited) {
       await page.goto('about:blank')
       await page.goto(url + '#' + route, { waitUntil: 'networkidle' })

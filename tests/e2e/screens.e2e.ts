@@ -126,7 +126,7 @@ describe('every screen on a phone', () => {
     const covered: Blocked[] = []
     const only = process.env.SCREENS_ONLY?.split(',')
     // a live stream never lets the network go idle
-    await page.route(LIVE_STREAM, (r) => r.abort())
+    await page.route(LIVE_STREAM, (r) => r.fulfill({ status: 404 }))
     for (const r of routes.filter((r) => !only || only.some((o) => r.path.includes(o)))) {
       const path = q[r.path] ? `${r.path}?${q[r.path]}` : r.path
       await page.goto('about:blank')
@@ -167,7 +167,6 @@ describe('every screen on a phone', () => {
     const { page } = s
     const own = routes.filter((r) => r.signIn)
     expect(own.length).toBeGreaterThanOrEqual(20)
-    await page.route(LIVE_STREAM, (r) => r.abort())
     for (const r of own) {
       await page.goto('about:blank')
       await page.goto(`${s.url}#${r.path}`, { waitUntil: 'networkidle' })
