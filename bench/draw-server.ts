@@ -40,7 +40,15 @@ const db = bare
 if (bare) await migrateToLatest(db)
 const app = bare
   ? (await import('./draw-bare')).bareApp(bare)
-  : await buildServer({ db, settings: { distDir: '/nonexistent', careAskAge: false } })
+  : await buildServer({
+      db,
+      settings: {
+        distDir: '/nonexistent',
+        careAskAge: false,
+        // BENCH_LIVE: the live bench opens its thousands of streams from one address
+        ...(process.env.BENCH_LIVE ? { live: { heartbeatMs: 15_000, perAddress: 1_000_000, bufferBytes: 64 * 1024 } } : {}),
+      },
+    })
 await app.listen({ port: 0, host: '127.0.0.1' })
 
 type Cmd =
@@ -52,6 +60,7 @@ type Cmd =
   | { op: 'cpu' }
   | { op: 'reports'; runs: number; boxId: number }
   | { op: 'reportLoop'; on: boolean; boxId: number }
+  | { op: 'mem' }
 
 let autocheckpoint = 1000
 
@@ -88,6 +97,14 @@ async function control(c: Cmd): Promise<unknown> {
     reportLoop = c.on
     if (c.on) void loopReports(c.boxId)
     return {}
+  }
+  if (c.op === 'mem') {
+    // after a full collection (NODE_OPTIONS=--expose-gc), so what is left is what is held
+    const gc = (globalThis as { gc?: () => void }).gc
+    for (let i = 0; i < 3; i++) gc?.()
+    const m = process.memoryUsage()
+    const live = (app as { live?: { hub: { size: number } } }).live
+    return { rss: m.rss, heap: m.heapUsed, external: m.external, streams: live?.hub.size ?? 0, gc: !!gc }
   }
   if (c.op === 'cpu') {
     const u = process.cpuUsage()

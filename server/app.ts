@@ -31,6 +31,7 @@ import { observeRequests, requestId } from './ops/requests'
 import { objectStore, payProvider, providerRoutes, smsSender } from './providers'
 import type { S3Storage } from './providers/storage'
 import { SMS_TTL_MS } from './routes/auth'
+import { serveLive, type LiveHub, type LivePublisher } from './live'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -61,6 +62,7 @@ export type Server = FastifyInstance & {
   settings: Settings
   /** From now on /readyz answers 503: the process is about to stop. */
   drain(): void
+  live: { hub: LiveHub; publisher: LivePublisher }
 }
 
 /**
@@ -94,6 +96,8 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   ]
   const scheduler = new Scheduler(db, settings, jobList, app.log, {
     onRun(job, ok, ms) {
+      // a job may have moved shipments (their trigger wrote the events)
+      if (streams.hub.hearsShipments) streams.publisher.drainOutbox()
       metrics.jobRuns.inc({ job, outcome: ok ? 'ok' : 'failed' })
       metrics.jobSeconds.observe({ job }, ms / 1000)
     },
@@ -113,11 +117,13 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   const dist = settings.distDir ? resolve(settings.distDir) : ''
   const health: HealthState = { app: !dist ? 'none' : existsSync(join(dist, 'index.html')) ? 'built' : 'missing', draining: false }
   serveHealth(app, { db, settings, scheduler, metrics, state: health })
+  const streams = serveLive(app, db, settings)
 
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['POST', 'GET'],
-    allowedHeaders: ['content-type', 'user-id'],
+    // last-event-id: a live stream resuming (server/live)
+    allowedHeaders: ['content-type', 'user-id', 'last-event-id'],
     // an app on another origin reads the request id to show with an error
     exposedHeaders: ['x-request-id'],
   })
@@ -298,6 +304,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
   app.decorate('metrics', metrics)
   app.decorate('settings', settings)
   app.decorate('drain', () => void (health.draining = true))
+  app.decorate('live', streams)
   return app as unknown as Server
 }
 

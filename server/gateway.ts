@@ -4,9 +4,11 @@ import { randomBytes } from 'node:crypto'
 import { ProviderRefusal, type PayProvider } from './providers/pay'
 import { SimulatedPay } from './providers/simulated'
 import { forUpdate, tx, type Db } from './sql'
+import { live } from './live'
+import { Direction } from '../src/contract/direction'
 
 /** Payment directions of "alipay_request". */
-export { Direction } from '../src/contract/direction'
+export { Direction }
 
 export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at' | 'provider_trade_no'> & {
   provider_trade_no?: string | null
@@ -89,7 +91,9 @@ export class Gateway {
     amountCents?: number
     providerTradeNo?: string
   }): Promise<{ ok: true; order: GatewayOrder } | { ok: false; msg: string }> {
-    return tx(this.db, async (trx) => {
+    let settled: GatewayOrder | undefined
+    const r = await tx(this.db, async (trx) => {
+      settled = undefined
       // the lock makes a second confirmation wait, then see the first one's 'paid'
       const order = await trx
         .selectFrom('gateway_orders')
@@ -108,8 +112,15 @@ export class Gateway {
         .execute()
       const paid = { ...order, status: 'paid', provider_trade_no: providerTradeNo }
       await this.payments.get(order.direction)?.settle(trx, paid)
+      settled = paid
       return { ok: true as const, order: paid }
     })
+    if (settled) {
+      // committed: the payer's screens, and a draw's box, hear of it
+      live(this.db)?.paid(settled.user_id, settled.direction, settled.order_id)
+      if (settled.direction === Direction.draw) live(this.db)?.sale(settled.order_id)
+    }
+    return r
   }
 
   /**

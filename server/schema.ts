@@ -20,7 +20,8 @@ export interface Database
     AgentTables,
     CareTables,
     AdminTables,
-    DeskTables {}
+    DeskTables,
+    LiveTables {}
 
 // ─── The shop itself: its settings, users and their sessions, articles, gateway payments, uploads ───
 
@@ -814,4 +815,13 @@ export interface RefundsTable {
   rewards: Generated<string>
   operator_id: number
   created_at: number
+}
+
+// ─── The live streams ────────────────────────────────────────────────────────────────────────
+
+interface LiveTables {
+  /** What the streams carried lately, for a reconnecting client to be sent what it missed. */
+  live_events: { id: Generated<number>; topic: string; kind: string; data: string; created_at: number }
+  /** Events written by triggers inside other transactions, until the publisher moves them to `live_events`. */
+  live_outbox: { id: Generated<number>; topic: string; kind: string; data: string; created_at: number }
 }

@@ -34,6 +34,8 @@ export interface Settings {
   welcomeCents: number
   /** The token `GET /metrics` asks for (`Authorization: Bearer …`); empty: /metrics is not served. */
   metricsToken: string
+  /** The live streams: heartbeat, streams one client address may hold open, what a stream may have unread before it is dropped. */
+  live: { heartbeatMs: number; perAddress: number; bufferBytes: number }
   /** On SIGTERM, requests in flight get this long to finish before the process gives up on them. */
   stopMs: number
   /** On SIGTERM, readyz answers 503 this long before the listener closes (the load balancer's look-up interval). */
@@ -157,6 +159,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     sessionSecret: readSecret(env, 'SESSION_SECRET') || DEMO_SESSION_SECRET,
     welcomeCents: demo ? Math.max(0, Math.round(num(env.WELCOME_BALANCE, 1000) * 100)) : 0,
     metricsToken: readSecret(env, 'METRICS_TOKEN'),
+    live: {
+      heartbeatMs: Math.max(1000, num(env.LIVE_HEARTBEAT_SECONDS, 15) * 1000),
+      perAddress: Math.max(1, Math.trunc(num(env.LIVE_PER_ADDRESS, 20))),
+      bufferBytes: 64 * 1024,
+    },
     stopMs: Math.max(1, num(env.STOP_SECONDS, 10)) * 1000,
     drainMs: Math.max(0, num(env.DRAIN_SECONDS, 0)) * 1000,
     shipCompleteMs: Math.max(0, num(env.SHIP_COMPLETE_DAYS, 7)) * DAY,

@@ -21,6 +21,7 @@ import { ALIPAY_RETURN } from './payment/alipayKey'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
+import { webLive } from './platform/web/live'
 import './styles/base.css'
 
 const nav = new PageStack(routes, hashHistory())
@@ -42,6 +43,7 @@ const services = createServices(
     lifecycle,
     // loaded when the user first asks for news, not with the first screen
     notifications: { subscribe: (key) => import('./platform/web/notifications').then((m) => m.webNotifications().subscribe(key)) },
+    live: webLive(config.apiBase),
   },
   realTimers,
   config.apiBase,

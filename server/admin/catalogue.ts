@@ -6,6 +6,7 @@ import { Refusal } from '../refusal'
 import { tx, type Trx } from '../sql'
 import { fmtTime } from '../time'
 import { boxClasses, boxDetail, deleteBoxClass, listBoxes, saveBox, saveBoxClass, setBoxShown } from '../catalogue/boxes'
+import { live } from '../live'
 import { openCases, saveFiniteGrades, saveLastOne, savePrizeText, withdrawCase, type FiniteGradeInput } from '../catalogue/finite'
 import { chanceVersions, saveInfiniteGrades, type InfiniteGradeInput } from '../catalogue/infinite'
 import { cancelPresale, listPresales, savePresale } from '../catalogue/presale'
@@ -161,6 +162,7 @@ export const catalogueArea: AdminArea = {
       async handler(ctx) {
         const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) => openCases(trx, ctx.body.box_id, ctx.body.count))
         const made = r.after ?? []
+        for (const c of made) live(ctx.db)?.caseChanged(c.id)
         return ok(
           made.map((c) => ({ id: c.id, name: c.name })),
           {},
@@ -176,6 +178,7 @@ export const catalogueArea: AdminArea = {
           // the revealed seed is public from now on; the audit keeps it out all the same
           return { ...w, before: { ...w.before!, server_seed: null }, after: { ...w.after!, server_seed: null } }
         })
+        live(ctx.db)?.caseChanged(ctx.body.id)
         return ok({ unsold: r.unsold }, {}, r.message)
       },
     },

@@ -5,6 +5,7 @@ import { openDuePresales } from '../mall/presale'
 import { SMS_TTL_MS } from '../routes/auth'
 import type { Gateway } from '../gateway'
 import { tx } from '../sql'
+import { pruneLiveEvents } from '../live/hub'
 import type { Job, JobCtx } from './scheduler'
 
 export { Scheduler, type Job, type JobCtx } from './scheduler'
@@ -49,6 +50,8 @@ export async function purgeExpired({ db, settings, now }: JobCtx): Promise<void>
     .where('window_start', '<=', now - DAY)
     .where('locked_until', '<=', now)
     .execute()
+  // a stream away longer than this reloads what it shows rather than replaying
+  await pruneLiveEvents(db, now, 60 * MINUTE)
 }
 
 /** Raised or removed spending limits whose wait is over become the limits in force. */

@@ -54,6 +54,7 @@ const KEYS = [
   '080_large_confirm',
   '085_refund_approvals',
   '086_audit_users',
+  '105_live_events',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -13,6 +13,7 @@ import { LAST_ONE } from '../boxes/draw'
 import { boxData, createOrder, currentCase, drawsBought, getBox, getCase, orderPrizes, ownOrder } from '../boxes/orders'
 import type { CaseRow, OrderRow } from '../boxes/rows'
 import { payAnswered, settleGatewayOrder } from '../boxes/settle'
+import { live } from '../live'
 import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
 import { chancesOf, probabilityShow } from '../boxes/infinite'
@@ -170,6 +171,7 @@ export const boxes: Area = {
       },
       async payFromBalance(db, userId, orderId) {
         const paid = await payAnswered(db, userId, orderId, undefined, undefined, care)
+        live(db)?.sale(orderId)
         const { prizes, box_data } = paid.answer ?? (await paidAnswer(db, paid.order))
         return ok(prizes, { box_data }, '支付成功')
       },

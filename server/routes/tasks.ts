@@ -4,6 +4,7 @@ import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { boxData, FREE_PAY_TYPE, getBox, orderPrizes } from '../boxes/orders'
 import { drawFree } from '../boxes/settle'
+import { live } from '../live'
 import { lockUser } from '../locks'
 import { moveGrain } from '../wallet/grains'
 import { tx, type Db } from '../sql'
@@ -273,6 +274,7 @@ export const tasks: Area = {
         const box = await noviceBox(db)
         if (!box) return fail('暂无新手免费开箱')
         const order = await drawFree(db, user.id, box.id)
+        live(db)?.sale(order.id)
         return ok(await orderPrizes(db, order.id), { box_data: await boxData(db, order) }, '开箱成功')
       },
     },

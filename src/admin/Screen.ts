@@ -1,6 +1,10 @@
 import type { AdminAccepted, AdminFieldsArg, AdminName, AdminRefused } from '../contract/admin'
 import type { ConsoleServices } from './services'
 
+/** How often a screen following the shop reads its figures again at most. */
+export const LIVE_RELOAD_MS = 1500
+const SHOP_MOVES = new Set(['sale', 'paid', 'shipment'])
+
 /** A screen's query: the values after "?" in its address. */
 export type ConsoleQuery = Record<string, string>
 
@@ -12,7 +16,35 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
   constructor(protected readonly s: ConsoleServices) {}
 
   onLoad(_query: Q): void | Promise<void> {}
-  onUnload(): void {}
+  onUnload(): void {
+    this.stopLive?.()
+    this.stopLive = undefined
+  }
+
+  private stopLive?: () => void
+
+  /**
+   * Runs `reload` as sales and shipments happen, at most once per `everyMs` (a busy shop's events
+   * come in bursts), until the screen closes. Without a stream the screen is as it was.
+   */
+  protected followShop(reload: () => Promise<unknown>, everyMs = LIVE_RELOAD_MS): void {
+    let due: ReturnType<typeof setTimeout> | undefined
+    const stop = this.s.live?.listen(
+      '/admin/api/live',
+      () => ({ 'admin-token': this.s.auth.token() }),
+      (m) => {
+        if (!SHOP_MOVES.has(m.event) || due) return
+        due = setTimeout(() => {
+          due = undefined
+          void reload()
+        }, everyMs)
+      },
+    )
+    this.stopLive = () => {
+      stop?.()
+      if (due) clearTimeout(due)
+    }
+  }
 
   /**
    * Calls an endpoint: the accepted answer, or undefined after showing the refusal (an expired session

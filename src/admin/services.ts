@@ -1,4 +1,5 @@
 import type { AdminAnswer, AdminData, AdminFieldsArg, AdminName } from '../contract/admin'
+import type { LiveSource } from '../platform/types'
 
 /** Posts fields to a console endpoint; the answer is that endpoint's envelope. */
 export type ConsoleApi = <K extends AdminName>(name: K, ...fields: AdminFieldsArg<K>) => Promise<AdminAnswer<K>>
@@ -36,6 +37,8 @@ export interface ConsoleServices {
   ui: ConsoleUi
   router: ConsoleRouter
   auth: ConsoleAuth
+  /** The backend's live stream, where there is one: sales and shipments as they happen. */
+  live?: LiveSource
 }
 
 /** Where an operator goes first: the account's set-up until it is done, then the work. */

@@ -1,3 +1,4 @@
+import { webLive } from '../platform/web/live'
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus/es'
 import 'element-plus/es/components/message/style/css'
@@ -44,5 +45,5 @@ export function browserServices(baseUrl: string): ConsoleServices & { router: Re
   const router = hashRouter()
   const auth = browserAuth()
   const ui = elementUi
-  return { router, auth, ui, api: createConsoleApi({ auth, router, ui, baseUrl }) }
+  return { router, auth, ui, api: createConsoleApi({ auth, router, ui, baseUrl }), live: webLive(baseUrl) }
 }

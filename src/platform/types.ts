@@ -256,6 +256,22 @@ export interface Lifecycle {
   onBackground(cb: () => void): void
 }
 
+/** One event of the backend's live stream: its name and its data. */
+export interface LiveMessage {
+  event: string
+  data: unknown
+}
+
+/** The backend's live stream (Server-Sent Events). */
+export interface LiveSource {
+  /**
+   * Listens at `path` (on the backend's base address), sending `headers()` with each connection;
+   * a lost connection is taken up again from the last event seen. Against a backend without the
+   * stream `on` is simply never called. Returns the way to stop.
+   */
+  listen(path: string, headers: () => Record<string, string>, on: (m: LiveMessage) => void): () => void
+}
+
 /** Everything a screen model may use, handed in through its constructor. */
 export interface Platform {
   nav: Navigator
@@ -272,6 +288,8 @@ export interface Platform {
   lifecycle: Lifecycle
   /** Web Push where the platform has it (a browser); absent elsewhere. */
   notifications?: Notifications
+  /** The live stream where the platform can read one; absent elsewhere. */
+  live?: LiveSource
 }
 
 /** A route of the page stack and the screen module it loads. */

@@ -6,6 +6,8 @@ import { isSignedIn } from '../signin/login'
 import { PagedList, slot } from '../utils/pagedList'
 import { accepted } from '../utils/refusal'
 import { barColour } from './bar'
+import { LiveFeed, WinsTicker } from './live'
+import type { LiveMessage } from '../platform/types'
 
 /** The initial state both box screens share: tab, panels, the purchase records' paging, the bar, the purchase panel. */
 export function boxScreenFields() {
@@ -57,6 +59,10 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
     replace: true,
   })
 
+  /** The box's live stream while the screen shows: its counts and its top wins. */
+  protected readonly feed = new LiveFeed(this.s)
+  readonly ticker = new WinsTicker(this.s)
+
   onShow(): void {
     const st = this.state
     st.modelmes = this.s.store.get('modelmes') === true
@@ -65,6 +71,21 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
     st.flag = 1
     st.activeBorder = 1
     void this.userMsg()
+    if (st.id) this.feed.open(`/api/live?box=${st.id}`, (m) => this.onLive(m))
+  }
+
+  onHide(): void {
+    this.feed.close()
+  }
+
+  onUnload(): void {
+    this.feed.close()
+  }
+
+  /** An event of the box's stream: a win goes to the ticker; a stream that lost track reloads the box. */
+  protected onLive(m: LiveMessage): void {
+    if (this.ticker.hear(m)) return
+    if (m.event === 'reset') void this.boxDetails()
   }
 
   protected async afterSignIn(): Promise<void> {

@@ -20,6 +20,8 @@ export interface StoreKeys {
   inviteCode: string
   /** this install's client seed for verifiable draws */
   clientSeed: string
+  /** false: the wins ticker is off (the settings screen's switch) */
+  winsTicker: boolean
 }
 
 export type StoreKey = keyof StoreKeys
@@ -39,6 +41,7 @@ const shapeOk: { [K in StoreKey]: (v: unknown) => boolean } = {
   zhuangtai: (v) => typeof v === 'number',
   inviteCode: (v) => typeof v === 'string',
   clientSeed: (v) => typeof v === 'string',
+  winsTicker: (v) => typeof v === 'boolean',
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

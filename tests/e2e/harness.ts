@@ -12,6 +12,9 @@ import type { Settings } from '../../server/settings'
 import { chromiumArgs, findChromium } from '../support/browser'
 import { axeFindings, type Finding } from './axe'
 
+/** The backend's live stream, which keeps a connection open while a screen shows. */
+export const LIVE_STREAM = /\/api\/live(\?|$)/
+
 /** A signed-in account made for one test. */
 export interface Account {
   id: number
@@ -154,6 +157,8 @@ async function fill(
   return async () => {
     // each screen reopened cold (as by a link) and checked with axe-core
     const findings: Finding[] = []
+    // a live stream never lets the network go idle: the screens are checked without it
+    await page.route(LIVE_STREAM, (r) => r.fulfill({ status: 404 }))
     for (const route of opts.axeAfter === false ? [] : visited) {
       await page.goto('about:blank')
       await page.goto(url + '#' + route, { waitUntil: 'networkidle' })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import { routes } from '../../src/pages'
-import { stackPerTest, type Stack } from './harness'
+import { LIVE_STREAM, stackPerTest, type Stack } from './harness'
 import { axeFindings, type Finding } from './axe'
 import { route, settled, text } from './screen'
 
@@ -125,6 +125,8 @@ describe('every screen on a phone', () => {
     const findings: Finding[] = []
     const covered: Blocked[] = []
     const only = process.env.SCREENS_ONLY?.split(',')
+    // a live stream never lets the network go idle
+    await page.route(LIVE_STREAM, (r) => r.fulfill({ status: 404 }))
     for (const r of routes.filter((r) => !only || only.some((o) => r.path.includes(o)))) {
       const path = q[r.path] ? `${r.path}?${q[r.path]}` : r.path
       await page.goto('about:blank')

@@ -1,3 +1,4 @@
+import { FakeLive } from './live'
 // The console models' doubles: a scripted console backend, recorded messages and routes.
 import type { AdminAnswer, AdminBody, AdminName } from '../../src/contract/admin'
 import type { ConsoleAuth, ConsoleServices, Me } from '../../src/admin/services'
@@ -42,6 +43,7 @@ export const ownerMe = (over: Partial<Me> = {}): Me => ({
 
 export type TestConsole = ConsoleServices & {
   backend: ScriptedConsole
+  live: FakeLive
   messages: { type: 'success' | 'error'; msg: string }[]
   routes: string[]
   /** What the next confirmation answers. */
@@ -87,6 +89,7 @@ export function consoleServices(me: Me | null = ownerMe()): TestConsole {
       },
     },
     router: { go: (path) => void t.routes.push(path) },
+    live: new FakeLive(),
   }
   return t
 }

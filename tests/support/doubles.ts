@@ -5,6 +5,7 @@ import { AppEvents } from '../../src/store/events'
 import { LocalStore } from '../../src/store/store'
 import { realTimers, type Services } from '../../src/app/services'
 import { config } from '../../src/app/config'
+import { FakeLive } from './live'
 
 /** A scripted answer may leave `msg` out (it reads as ''); everything else has the contract's shape. */
 type WithoutMsg<T> = T extends unknown ? Omit<T, 'msg'> & { msg?: string } : never
@@ -129,6 +130,7 @@ export type TestServices = Services & {
   ui: FakeUi
   nav: FakeNav
   storage: ReturnType<typeof memoryStorage>
+  live: FakeLive
 }
 
 /** Services for a screen model under test; pass overrides for any part. */
@@ -185,6 +187,7 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
       },
     },
     lifecycle: { onForeground: () => undefined, onBackground: () => undefined },
+    live: new FakeLive(),
   }
   const s = {
     ...platform,

@@ -361,3 +361,71 @@ describe('the odds line of the purchase panel', () => {
     expect(m.probLine()).toMatch(/^中奖概率:A赏、B赏7\.50%、C赏25\.00%、商品不支持回收/)
   })
 })
+
+describe('finite box: live counts', () => {
+  const counts = (o: { case_id?: number; leftover: number; state?: string; next?: number | null; box_id?: number }) => ({
+    box_id: o.box_id ?? 5,
+    case_id: o.case_id ?? 21,
+    name: 2,
+    leftover: o.leftover,
+    sum: 40,
+    state: o.state ?? 'on_sale',
+    next_case_id: o.next ?? null,
+    rule_details: [
+      { id: 1, sum_leftover: 1, sum_num: 1 },
+      { id: 2, sum_leftover: 1, sum_num: 10 },
+    ],
+  })
+
+  it('follows its box while shown, as anyone would, and lets go when hidden', async () => {
+    const { s, m } = await shown()
+    expect(s.live.open.map((x) => [x.path, x.headers])).toEqual([['/api/live?box=5', {}]])
+    m.onHide()
+    expect(s.live.open).toEqual([])
+  })
+
+  it('moves the counts, the progress line and the grade table in place; the draw buttons read them', async () => {
+    const { s, m } = await shown()
+    const table = m.state.BlindListRule_details
+    s.live.emit('case', counts({ leftover: 2 }))
+    expect(m.state.BlindListCase_details.leftover).toBe(2)
+    expect(m.state.pross).toEqual({ limit: 2, total: 40 })
+    expect(m.state.BlindListRule_details).toBe(table)
+    expect(table.map((g) => g.sum_leftover)).toEqual([1, 1, 0])
+    expect(m.state.soldOut).toBe(false)
+    m.draw(3)
+    expect(toasts(s)).toContain('赏盒不足')
+    // another box's, or another case's, counts change nothing
+    s.live.emit('case', counts({ leftover: 7, box_id: 6 }))
+    s.live.emit('case', counts({ leftover: 9, case_id: 22 }))
+    expect(m.state.pross.limit).toBe(2)
+  })
+
+  it('shows a case sold out at once, closes the panel, and turns to the next case on "下一箱"', async () => {
+    const { s, m } = await shown()
+    m.draw(1)
+    expect(m.state.show).toBe(true)
+    s.live.emit('case', counts({ leftover: 0, state: 'sold_out', next: 22 }))
+    expect(m.state).toMatchObject({ soldOut: true, nextCase: 22, show: false })
+    m.nextCase()
+    await flush()
+    expect(s.backend.callsTo('boxDetails').at(-1)).toEqual({ id: 5, case_id: 22 })
+  })
+
+  it('puts a top win on the ticker for a few seconds, unless the settings turned it off', async () => {
+    vi.useFakeTimers()
+    try {
+      const { s, m } = await shown()
+      const win = { box_id: 5, box_name: '森林赏', nickname: '蘑友***1', goods_name: '金蘑菇', type_name: '至尊赏', last_one: 0, at: 1 }
+      s.live.emit('win', win)
+      expect(m.ticker.state.text).toBe('蘑友***1 刚刚抽中 至尊赏')
+      vi.advanceTimersByTime(6000)
+      expect(m.ticker.state.text).toBe('')
+      s.store.set('winsTicker', false)
+      s.live.emit('win', win)
+      expect(m.ticker.state.text).toBe('')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

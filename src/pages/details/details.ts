@@ -6,6 +6,8 @@ import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { LazyFair } from '../../components/fair/lazy'
 import type { FairCheck } from '../../components/fair/fair'
 import { noticeOf } from '../../screen/disclosure'
+import type { LiveMessage } from '../../platform/types'
+import type { LiveCase } from '../../screen/live'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord
@@ -27,6 +29,10 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
     BlindListCase_details: {} as CaseDetails,
     BlindListRule_details: [] as Grade[],
     pross: { limit: 0, total: 0 },
+    /** the case shown has been sold out (or withdrawn) while the screen showed it */
+    soldOut: false,
+    /** the box's case on sale to turn to then, 0 for none */
+    nextCase: 0,
     ...boxScreenFields(),
   })
 
@@ -103,6 +109,45 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
     st.pross.limit = Number(d.case_details?.leftover ?? 0)
     st.pross.total = Number(d.case_details?.sum ?? 0)
     if (d.case_details?.id) st.case_id = d.case_details.id
+    st.soldOut = false
+    st.nextCase = 0
+  }
+
+  /** Another buyer's sale moves the counts in place; a case sold out shows at once, with the next case. */
+  protected onLive(m: LiveMessage): void {
+    super.onLive(m)
+    if (m.event !== 'case') return
+    const c = m.data as LiveCase
+    const st = this.state
+    if (c?.box_id !== st.id) return
+    if (c.case_id !== st.case_id) {
+      // a case opened while this one is gone
+      if (st.soldOut && c.state === 'on_sale' && !st.nextCase) st.nextCase = c.case_id
+      return
+    }
+    const k = st.BlindListCase_details
+    k.leftover = c.leftover
+    k.sum = c.sum
+    for (const g of st.BlindListRule_details) {
+      const now = c.rule_details.find((r) => r.id === g.id)
+      if (!now) continue
+      g.sum_leftover = now.sum_leftover
+      g.sum_num = now.sum_num
+    }
+    st.pross.limit = c.leftover
+    st.pross.total = c.sum
+    st.soldOut = c.state !== 'on_sale'
+    st.nextCase = c.next_case_id ?? 0
+    // what was chosen is no longer there to buy
+    if (st.soldOut && st.show) st.show = false
+  }
+
+  /** "下一箱": the case on sale after the one sold out. */
+  nextCase(): void {
+    const st = this.state
+    if (!st.nextCase) return
+    st.case_id = st.nextCase
+    void this.boxDetails()
   }
 
   async winLogs(): Promise<void> {

@@ -4,6 +4,7 @@ import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
+import { LiveFeed, WinsTicker } from '../../screen/live'
 
 import type { Banner, BoxListRecord, Category as CategoryRecord, Grade, MallCategory, UserSummary } from '../../contract'
 
@@ -71,6 +72,15 @@ export class Home extends Screen {
       this.boxes.reset()
       void this.allBox()
     })
+    if (this.ticker.on) this.feed.open('/api/live?wins=1', (m) => void this.ticker.hear(m))
+  }
+
+  /** Every box's top wins, while the home shows and the ticker is on. */
+  private readonly feed = new LiveFeed(this.s)
+  readonly ticker = new WinsTicker(this.s)
+
+  onHide(): void {
+    this.feed.close()
   }
 
   onReachBottom(): void {

@@ -45,4 +45,17 @@ describe('order list', () => {
     m.itemShipment(9)
     expect(s.nav.log).toEqual(['navigateTo /pages/shipment/shipment?id=9&type=4'])
   })
+
+  it('reads its page again when one of the user’s shipments moves or a payment settles, while shown', async () => {
+    const { s, m } = list({ type: '1' }, { userInfo: { id: 'tok' } })
+    await flush()
+    expect(s.live.open.map((x) => x.headers)).toEqual([{ 'user-id': 'tok' }])
+    s.live.emit('shipment', { id: 1, status: 2 })
+    s.live.emit('paid', { direction: 2, order_id: 1 })
+    await flush()
+    expect(s.backend.callsTo('myOrder')).toHaveLength(3)
+    m.onHide()
+    s.live.emit('shipment', { id: 1, status: 4 })
+    expect(s.backend.callsTo('myOrder')).toHaveLength(3)
+  })
 })

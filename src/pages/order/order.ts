@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
 import type { ShipOrderSummary } from '../../contract'
+import { LiveFeed } from '../../screen/live'
+import { isSignedIn } from '../../signin/login'
 
 export type OrderSummary = ShipOrderSummary
 
@@ -45,6 +47,27 @@ export class Order extends Screen<{ type?: string }> {
     }
     this.orders.reset()
     void this.myOrder()
+    // an order of the user's shipped, delivered or paid elsewhere: the list reads itself again
+    if (isSignedIn(this.s))
+      this.feed.open(
+        '/api/live',
+        (m) => {
+          if (m.event !== 'shipment' && m.event !== 'paid') return
+          this.orders.reset()
+          void this.myOrder()
+        },
+        true,
+      )
+  }
+
+  private readonly feed = new LiveFeed(this.s)
+
+  onHide(): void {
+    this.feed.close()
+  }
+
+  onUnload(): void {
+    this.feed.close()
   }
 
   async myOrder(): Promise<void> {

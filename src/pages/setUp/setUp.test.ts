@@ -50,6 +50,15 @@ describe('the rows', () => {
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['已关闭广告精准营销', '已打开广告精准营销'])
     expect(s.backend.calls).toEqual([])
   })
+
+  it('the wins ticker’s switch is kept on the device and read on the next showing', () => {
+    m.onShow()
+    expect(m.state.ticker).toBe(true)
+    m.tickerSwitch(false)
+    const again = new SetUp(s)
+    again.onShow()
+    expect([again.state.ticker, s.store.get('winsTicker')]).toEqual([false, false])
+  })
 })
 
 describe('signing out', () => {

@@ -7,11 +7,13 @@ import { forgetUser } from './signOut'
  * A row of the list: a link (with an arrow) or the advertising switch; `band` draws the light band
  * beneath it. New entries are one more element of `rows`.
  */
-export type SetUpRow = { name: string; band?: boolean } & ({ kind: 'link'; open: () => void } | { kind: 'switch' })
+export type SetUpRow = { name: string; band?: boolean } & (
+  { kind: 'link'; open: () => void } | { kind: 'switch'; id: string; on: () => boolean; change: (v: boolean) => void }
+)
 
 /** The settings screen: profile and documents, the advertising switch, deletion and sign-out. */
 export class SetUp extends Screen {
-  state = reactive({ duiShow: false, checked: true })
+  state = reactive({ duiShow: false, checked: true, ticker: true })
 
   private out = false
   private deleting = false
@@ -21,11 +23,23 @@ export class SetUp extends Screen {
     { kind: 'link', name: '用户协议', open: () => this.s.nav.navigateTo(AGREEMENT_URL) },
     { kind: 'link', name: '隐私政策', open: () => this.s.nav.navigateTo(PRIVACY_URL), band: true },
     { kind: 'link', name: '关于Tallibo', open: () => this.s.nav.navigateTo('/pages/appreciation/appreciation') },
-    { kind: 'switch', name: '广告精准营销' },
+    { kind: 'switch', id: 'ad-switch', name: '广告精准营销', on: () => this.state.checked, change: (v) => this.changes(v) },
+    { kind: 'switch', id: 'ticker-switch', name: '中奖播报', on: () => this.state.ticker, change: (v) => this.tickerSwitch(v) },
     { kind: 'link', name: '消费限额', open: () => this.s.nav.navigateTo('/pages/spendLimit/spendLimit') },
     { kind: 'link', name: '意见与反馈', open: () => this.s.nav.navigateTo('/pages/feedback/feedback') },
     { kind: 'link', name: '注销帐号', open: () => void this.handleDeleteaccount() },
   ]
+
+  onShow(): void {
+    this.state.ticker = this.s.store.get('winsTicker') !== false
+  }
+
+  /** The wins ticker of the home and the box screens, kept on this device. */
+  tickerSwitch(on: boolean): void {
+    this.state.ticker = on
+    this.s.store.set('winsTicker', on)
+    this.s.ui.toast(on ? '已打开中奖播报' : '已关闭中奖播报')
+  }
 
   itemUser(): void {
     this.s.nav.navigateTo('/pages/Modify/Modify')

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 import type { ShipAddress, ShipGoods, ShipOrder } from '../../contract'
+import { LiveFeed } from '../../screen/live'
+import { isSignedIn } from '../../signin/login'
 
 export type OrderAddress = ShipAddress
 export type GoodsLine = ShipGoods
@@ -27,6 +29,29 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
 
   protected async afterSignIn(): Promise<void> {
     await this.getDeliver(this.state.id)
+  }
+
+  private readonly feed = new LiveFeed(this.s)
+
+  /** The order's new state (shipped, delivered…) shows without a tap. */
+  onShow(): void {
+    if (!this.state.id || !isSignedIn(this.s)) return
+    this.feed.open(
+      '/api/live',
+      (m) => {
+        const d = m.data as { id?: number }
+        if (m.event === 'shipment' && Number(d?.id) === Number(this.state.id)) void this.getDeliver(this.state.id)
+      },
+      true,
+    )
+  }
+
+  onHide(): void {
+    this.feed.close()
+  }
+
+  onUnload(): void {
+    this.feed.close()
   }
 
   async getDeliver(id: number | string): Promise<void> {

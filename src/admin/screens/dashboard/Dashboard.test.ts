@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { consoleServices } from '../../../../tests/support/console'
 import { Dashboard, type DashboardData } from './Dashboard'
+import { LIVE_RELOAD_MS } from '../../Screen'
 
 const counts = { draws: 5, new_users: 1 }
 const money = {
@@ -70,5 +71,28 @@ describe('Dashboard', () => {
     await m.onLoad()
     expect([m.state.data, m.state.loading, m.rows()]).toEqual([null, false, []])
     expect(s.messages).toEqual([{ type: 'error', msg: '没有权限执行此操作' }])
+  })
+
+  it('reads its figures again as the shop moves, once per burst, with the operator’s session, until it closes', async () => {
+    vi.useFakeTimers()
+    try {
+      const s = consoleServices()
+      s.backend.on('dashboard', { st: 1, data: withMoney })
+      const m = new Dashboard(s)
+      await m.onLoad()
+      expect(s.live.open.map((x) => [x.path, x.headers])).toEqual([['/admin/api/live', { 'admin-token': 'token-1' }]])
+      s.live.emit('sale', { orders: 1 })
+      s.live.emit('shipment', { status: 2 })
+      s.live.emit('paid', { payments: 1 })
+      await vi.advanceTimersByTimeAsync(LIVE_RELOAD_MS)
+      expect(s.backend.callsOf('dashboard')).toHaveLength(2)
+      expect(m.state.loading).toBe(false)
+      m.onUnload()
+      s.live.emit('sale', { orders: 1 })
+      await vi.advanceTimersByTimeAsync(LIVE_RELOAD_MS)
+      expect(s.backend.callsOf('dashboard')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -20,11 +20,13 @@ export class Dashboard extends ConsoleScreen {
   state = reactive({ loading: false, data: null as DashboardData | null })
 
   async onLoad(): Promise<void> {
+    // today's figures move as sales and shipments happen, without the loading veil
+    this.followShop(() => this.load(true))
     await this.load()
   }
 
-  async load(): Promise<void> {
-    this.state.loading = true
+  async load(quiet = false): Promise<void> {
+    if (!quiet) this.state.loading = true
     try {
       const res = await this.call('dashboard')
       if (res) this.state.data = res.data

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { LIVE_RELOAD_MS } from '../../Screen'
 import { consoleServices } from '../../../../tests/support/console'
 import { PrintSlips } from './PrintSlips'
 import { Shipments, type ShipmentItem } from './Shipments'
@@ -131,5 +132,21 @@ describe('PrintSlips', () => {
     const empty = new PrintSlips(s)
     await empty.onLoad({})
     expect(empty.state.missing).toBe(true)
+  })
+
+  it('moves its counts by state as shipments happen, keeping the rows and the selection', async () => {
+    vi.useFakeTimers()
+    try {
+      const { s, m } = screen()
+      await m.onLoad()
+      m.select([m.state.list[0]])
+      s.backend.on('shipments', { st: 1, data: [], count: 0, counts: { '1': 0, '2': 1 }, couriers: [] })
+      s.live.emit('shipment', { status: 2 })
+      await vi.advanceTimersByTimeAsync(LIVE_RELOAD_MS)
+      expect(m.state.counts).toEqual({ '1': 0, '2': 1 })
+      expect([m.state.list.length, m.state.selected.length]).toEqual([1, 1])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

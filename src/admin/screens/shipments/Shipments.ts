@@ -25,6 +25,11 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
   })
 
   onLoad(): Promise<void> {
+    // the counts by state move as orders are paid and shipped; the rows (and a selection) stay
+    this.followShop(async () => {
+      const res = await this.fetchPage()
+      if (res) this.state.counts = res.counts
+    })
     return this.load()
   }
 
