@@ -142,6 +142,12 @@ interface BoxTables {
     last_one_reward_id: number | null
     /** taken off sale before selling out: its seed is revealed then, its unsold tickets are sold no more */
     withdrawn_at: number | null
+    /** Merkle root over the tickets' leaves, set when the case opens; its tickets are sealed from then on */
+    deal_root: string | null
+    /** the case's whole commitment as one line (seed hash, root, counts, Last One prize) */
+    deal: string | null
+    /** the Last One prize the case was opened with */
+    deal_last_one_goods_id: number | null
   }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
@@ -233,6 +239,10 @@ export interface CaseTicketsTable {
   sold_at: number | null
   /** its place in the case's sale, 1..; null when sold before the case's commitment */
   draw_seq: number | null
+  /** 32 hex digits of the ticket's leaf; null in a case dealt before deals were committed */
+  salt: string | null
+  /** its prize's value as the leaf names it */
+  value_cents: number | null
 }
 
 export interface BoxOrdersTable {

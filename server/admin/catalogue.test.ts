@@ -146,15 +146,21 @@ describe('boxes through the console', () => {
       ).n,
     ).toEqual(last.n)
     expect((await t.admin('boxDetail', { id }, t.op.token)).data.grades.map((g) => g.per_case)).toEqual([1, 3, 8])
-    // the name and description of a prize may still change
+    // the case was committed with what each ticket wins: a prize's name stays, its description may change
     const prize = grades[0].prizes[0]
+    expect(
+      await t.admin('savePrizeText', { id: prize.id, goods_name: '蘑菇贴纸（小）', img: prize.img, details: '' }, t.op.token),
+    ).toMatchObject({
+      st: 0,
+      msg: '第1箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改',
+    })
     await expectOneAudit(
       t.db,
-      () => t.admin('savePrizeText', { id: prize.id, goods_name: '更大的手办', img: prize.img, details: '<p>新说明</p>' }, t.op.token),
+      () => t.admin('savePrizeText', { id: prize.id, goods_name: '大手办', img: prize.img, details: '<p>新说明</p>' }, t.op.token),
       {
         object: `goods:${prize.id}`,
         before: expect.objectContaining({ goods_name: '大手办' }),
-        after: expect.objectContaining({ goods_name: '更大的手办', details: '<p>新说明</p>' }),
+        after: expect.objectContaining({ goods_name: '大手办', details: '<p>新说明</p>' }),
       },
     )
   })

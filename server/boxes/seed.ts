@@ -7,6 +7,7 @@ import { secureRand } from './draw'
 import { settleGatewayOrder } from './settle'
 import { DEFAULT_CARE } from '../limits/spend'
 import { commitment, newSeed } from '../../src/fair/draws'
+import { commitDeal, salted } from '../fair/deal'
 
 interface GradeSeed {
   name: string
@@ -237,12 +238,12 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
       .values({ box_id: boxId, name: n, sum, leftover: sum, server_seed: seed, seed_hash: await commitment(seed) })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const tickets = dealt.map((t, i) => ({ case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
-    await insertChunked(db, 'case_tickets', tickets)
+    await insertChunked(db, 'case_tickets', salted(caseId, dealt))
     await db
       .insertInto('case_grades')
       .values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: g.per })))
       .execute()
+    await commitDeal(db, caseId)
     const sold = Math.min(b.sold?.[n] ?? 0, sum)
     // before the month the rankings look back over, so they stay the demo's own
     if (sold) await sellBefore(db, boxId, caseId, sold, now - 40 * DAY)

@@ -4,6 +4,7 @@ import type { Database } from '../schema'
 import { Refusal } from '../refusal'
 import { forUpdate, type Db, type Trx } from '../sql'
 import { commitment, newSeed } from '../../src/fair/draws'
+import { commitDeal, salted } from '../fair/deal'
 import { boxRow } from './boxes'
 import { whole, type Change } from './common'
 import { gradesOf, prizeValues, writeGrades, type GradeInput, type GradeRow, type PrizeInput, type PrizeRow } from './grades'
@@ -65,9 +66,9 @@ export async function saveFiniteGrades(trx: Trx, boxId: number, grades: FiniteGr
 }
 
 /**
- * Edits one prize's name, picture and description, also while its box is on sale: the tickets name
- * the prize, so what a ticket wins stays. Its value, exchange value and presale flag change only
- * with the grades (no case on sale).
+ * Edits one prize's name, picture and description; while a case holding it is on sale only the
+ * picture and description (the case was committed with what each ticket wins). Its value, exchange
+ * value and presale flag change only with the grades (no case on sale).
  */
 export async function savePrizeText(
   trx: Trx,
@@ -81,6 +82,23 @@ export async function savePrizeText(
     .executeTakeFirst()
   if (!before) throw new Refusal('奖品不存在')
   const v = prizeValues({ ...input, price: before.price_cents / 100, hs_price: before.hs_price_cents / 100 })
+  if (v.goods_name !== before.goods_name) {
+    // a case on sale was committed with what each ticket wins; the database refuses it too
+    const open = await trx
+      .selectFrom('box_cases as c')
+      .select('c.name')
+      .where('c.leftover', '>', 0)
+      .where('c.withdrawn_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('c.deal_last_one_goods_id', '=', goodsId),
+          eb.exists(eb.selectFrom('case_tickets as t').select('t.id').whereRef('t.case_id', '=', 'c.id').where('t.goods_id', '=', goodsId)),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst()
+    if (open) throw new Refusal(`第${open.name}箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改`)
+  }
   await trx.updateTable('goods').set({ goods_name: v.goods_name, img: v.img, details: v.details }).where('id', '=', goodsId).execute()
   return { before, after: { ...before, goods_name: v.goods_name, img: v.img, details: v.details } }
 }
@@ -162,7 +180,7 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
       .values({ box_id: boxId, name: first + k, sum, leftover: sum, server_seed: seed, seed_hash: await commitment(seed) })
       .returningAll()
       .executeTakeFirstOrThrow()
-    const tickets = dealt(deck).map((t, i) => ({ case_id: kase.id, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
+    const tickets = salted(kase.id, dealt(deck))
     // well below both engines' limits on bound parameters per statement
     for (let i = 0; i < tickets.length; i += 1000)
       await trx
@@ -173,7 +191,8 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
       .insertInto('case_grades')
       .values(grades.map((g) => ({ case_id: kase.id, grade_id: g.id, sum_num: g.per_case, sum_leftover: g.per_case })))
       .execute()
-    made.push(kase)
+    const deal = await commitDeal(trx, kase.id)
+    made.push({ ...kase, deal_root: deal.root, deal: deal.statement })
   }
   // the secret seeds stay out of what is audited
   return { before: null, after: made.map((c) => ({ ...c, server_seed: null })) }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb } from '../testing'
+import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb, unseal } from '../testing'
 import { soldOutSeeds } from '../migrations/019_sold_out_seeds'
 import type { Db } from '../sql'
 import { createOrder } from '../boxes/orders'
@@ -158,6 +158,7 @@ describe('verifiable draws of a finite case', () => {
     const me = await t.user({ balanceCents: 100_00 })
     await t.buy(me.token, 3, 'abc')
     const committed = await scalar<string>(t.db, sql`SELECT server_seed FROM box_cases WHERE id = ${t.caseId}`)
+    await unseal(t.db)
     if (when === 'mid-sale') await t.db.updateTable('box_cases').set({ server_seed: newSeed() }).where('id', '=', t.caseId).execute()
     await t.buy(me.token, 11, 'abc')
     if (when === 'mid-sale') await t.db.updateTable('box_cases').set({ server_seed: committed }).where('id', '=', t.caseId).execute()
@@ -384,6 +385,7 @@ describe('a shop whose sold-out cases never revealed their seed', () => {
     await sql`UPDATE case_grades SET sum_leftover = 0 WHERE case_id IN (${soldOut}, ${uncommitted})`.execute(db)
     await sql`UPDATE box_cases SET leftover = 0 WHERE id IN (${soldOut}, ${uncommitted})`.execute(db)
     // sold out before cases were committed: nothing to reveal
+    await unseal(db)
     await sql`UPDATE box_cases SET server_seed = NULL, seed_hash = NULL WHERE id = ${uncommitted}`.execute(db)
     // what start-up runs, once, before it serves
     await soldOutSeeds.up(db as never)

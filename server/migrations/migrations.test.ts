@@ -48,6 +48,7 @@ const KEYS = [
   '065_list_counts',
   '066_list_indexes',
   '067_name_grams',
+  '075_sealed_deal',
 ]
 
 async function tables(db: Db): Promise<string[]> {

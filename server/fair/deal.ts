@@ -1,0 +1,124 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { toHex } from '../../src/fair/draws'
+import { auditPath, leafHash, ticketLeaf, treeLevels, type Hash } from '../../src/fair/merkle'
+import type { Db } from '../sql'
+
+/** SHA-256 through Node, synchronous: a case's tree is built inside the opening transaction. */
+export const nodeSha256: Hash = (bytes) => createHash('sha256').update(bytes).digest()
+
+/** One ticket's salt: 16 random bytes, so a leaf revealed says nothing of the others. */
+export const newSalt = () => randomBytes(16).toString('hex')
+
+export interface DealTicket {
+  case_id: number
+  no: number
+  grade_id: number
+  goods_id: number
+  value_cents: number
+  salt: string
+}
+
+/**
+ * The case's commitment as the public log and the verifier read it:
+ * `tallibo-case:v1:<case id>:<seed hash>:<deal root>:<tickets>:<grade id>=<count>,…:<Last One prize id>:<its value in cents>`,
+ * grades in id order, 0:0 without a Last One prize.
+ */
+export function caseStatement(c: {
+  case_id: number
+  seed_hash: string
+  root: string
+  sum: number
+  counts: [number, number][]
+  last_one: { goods_id: number; value_cents: number } | null
+}): string {
+  const counts = [...c.counts].sort((a, b) => a[0] - b[0]).map(([g, n]) => `${g}=${n}`)
+  return `tallibo-case:v1:${c.case_id}:${c.seed_hash}:${c.root}:${c.sum}:${counts.join(',')}:${c.last_one?.goods_id ?? 0}:${c.last_one?.value_cents ?? 0}`
+}
+
+async function levelsOf(tickets: DealTicket[]): Promise<Uint8Array[][]> {
+  const sorted = [...tickets].sort((a, b) => a.no - b.no)
+  return treeLevels(nodeSha256, await Promise.all(sorted.map((t) => leafHash(nodeSha256, ticketLeaf(t)))))
+}
+
+const dealTickets = (db: Db, caseId: number) =>
+  db
+    .selectFrom('case_tickets')
+    .select(['case_id', 'no', 'grade_id', 'goods_id', 'value_cents', 'salt'])
+    .where('case_id', '=', caseId)
+    .orderBy('no')
+    .execute() as Promise<DealTicket[]>
+
+/**
+ * Commits a case whose tickets (with their salts and values) are written: its Merkle root, counts
+ * and Last One prize go into the case's row, and from then on its tickets are sealed by trigger.
+ */
+export async function commitDeal(db: Db, caseId: number): Promise<{ root: string; statement: string }> {
+  // each ticket names its prize's value as it stands at the opening
+  await db
+    .updateTable('case_tickets')
+    .set((eb) => ({ value_cents: eb.selectFrom('goods').select('goods.price_cents').whereRef('goods.id', '=', 'case_tickets.goods_id') }))
+    .where('case_id', '=', caseId)
+    .execute()
+  const kase = await db
+    .selectFrom('box_cases as c')
+    .innerJoin('boxes as b', 'b.id', 'c.box_id')
+    .leftJoin('goods as g', 'g.id', 'b.last_one_goods_id')
+    .select(['c.id', 'c.sum', 'c.seed_hash', 'b.last_one_goods_id', 'g.price_cents'])
+    .where('c.id', '=', caseId)
+    .executeTakeFirstOrThrow()
+  const tickets = await dealTickets(db, caseId)
+  const levels = await levelsOf(tickets)
+  const root = toHex(levels[levels.length - 1][0])
+  const counts = new Map<number, number>()
+  for (const t of tickets) counts.set(t.grade_id, (counts.get(t.grade_id) ?? 0) + 1)
+  const lastOne = kase.last_one_goods_id ? { goods_id: kase.last_one_goods_id, value_cents: kase.price_cents ?? 0 } : null
+  const statement = caseStatement({
+    case_id: caseId,
+    seed_hash: kase.seed_hash ?? '',
+    root,
+    sum: kase.sum,
+    counts: [...counts],
+    last_one: lastOne,
+  })
+  await db
+    .updateTable('box_cases')
+    .set({ deal_root: root, deal: statement, deal_last_one_goods_id: lastOne?.goods_id ?? null })
+    .where('id', '=', caseId)
+    .execute()
+  trees.set(caseId, levels)
+  return { root, statement }
+}
+
+/** The ticket rows of a dealt deck, numbered in its order, each with a salt of its own. */
+export function salted(caseId: number, deck: { gradeId: number; goodsId: number }[]) {
+  return deck.map((t, i) => ({ case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId, salt: newSalt() }))
+}
+
+// A case's tree never changes once committed (the tickets are sealed), so a process keeps a few
+const trees = new Map<number, Uint8Array[][]>()
+const KEPT = 64
+
+async function treeOf(db: Db, caseId: number): Promise<Uint8Array[][]> {
+  let levels = trees.get(caseId)
+  if (levels) {
+    trees.delete(caseId)
+  } else {
+    levels = await levelsOf(await dealTickets(db, caseId))
+  }
+  trees.set(caseId, levels)
+  if (trees.size > KEPT) trees.delete(trees.keys().next().value!)
+  return levels
+}
+
+/** A sold ticket's proof: its leaf data and its audit path to the case's root. */
+export interface TicketProof {
+  no: number
+  leaf: string
+  path: string[]
+}
+
+export async function proofs(db: Db, caseId: number, tickets: DealTicket[]): Promise<TicketProof[]> {
+  if (!tickets.length) return []
+  const levels = await treeOf(db, caseId)
+  return tickets.map((t) => ({ no: t.no, leaf: ticketLeaf(t), path: auditPath(levels, t.no - 1) }))
+}
