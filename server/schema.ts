@@ -129,6 +129,8 @@ interface BoxTables {
     per_case: Generated<number>
   }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
+  /** each user's next draw nonce under one commitment: scope 'c<case id>' or 's<seed id>' */
+  fair_nonces: { scope: string; user_id: number; next: number }
   box_cases: {
     id: Generated<number>
     box_id: number
@@ -263,6 +265,8 @@ export interface BoxOrdersTable {
   /** the client seed of its draws; `client_seed_own` 1 when the backend chose it */
   client_seed: string | null
   client_seed_own: Generated<number>
+  /** the nonce of its first draw under its commitment (set when it is paid); null before nonces were kept */
+  nonce: number | null
   /** an infinite box's draws: the user's seed they were drawn under */
   fair_seed_id: number | null
   /** an infinite box's draws: the version of its chances they were drawn with */

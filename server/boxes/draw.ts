@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { randomFillSync, randomInt } from 'node:crypto'
 import { COMMITS, forUpdate, isPostgres, named, prepared, type Db } from '../sql'
-import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
+import { drawLabel, drawStreamOf, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { Refusal } from '../refusal'
 import { toYuan } from '../money'
@@ -138,8 +138,7 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
-  const clientSeed = order.client_seed ?? ''
-  const source = (counter: number) => (key ? drawStream(key, clientSeed, order.id, counter) : randSource(rand))
+  const source = (counter: number) => (key ? drawStreamOf(key, { ...order, order_id: order.id }, counter) : randSource(rand))
   // the case is locked: places in its sale follow on without gaps
   const firstSeq = kase.sum - kase.leftover + 1
   const drawn: TicketRow[] = []
@@ -237,7 +236,7 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     const mac = nodeMac(serverSeed)
     for (let i = 0; i < order.num; i++) {
       for (let b = 0; b < WORDS / 8; b++) {
-        const out = mac(text.encode(`${order.client_seed ?? ''}:${order.id}:${i}:${b}`)) as Uint8Array
+        const out = mac(text.encode(`${drawLabel({ ...order, order_id: order.id }, i)}:${b}`)) as Uint8Array
         const view = new DataView(out.buffer, out.byteOffset, out.byteLength)
         for (let k = 0; k < 8; k++) words[i * WORDS + b * 8 + k] = view.getUint32(k * 4)
       }

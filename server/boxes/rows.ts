@@ -26,6 +26,8 @@ export interface CaseRow {
   revealed_at: number | null
   last_one_reward_id: number | null
   withdrawn_at: number | null
+  /** the Merkle root of its deal, when read with it */
+  deal_root?: string | null
 }
 
 export interface CouponRow {

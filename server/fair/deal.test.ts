@@ -3,6 +3,7 @@ import { rows, scalar, sql, testApp, testDb } from '../testing'
 import { addFiniteBox } from '../boxes/seed'
 import { merkleRoot, ticketLeaf, webSha256 } from '../../src/fair/merkle'
 import type { Db } from '../sql'
+import { checkTicket } from '../../src/fair/verify'
 
 const box = (db: Db) =>
   addFiniteBox(db, {
@@ -80,5 +81,39 @@ describe('a case committed at its opening', () => {
     // off sale, it may change again
     await sql`UPDATE box_cases SET withdrawn_at = 1 WHERE box_id = ${boxId}`.execute(t.db)
     await sql`UPDATE goods SET goods_name = '蘑菇贴纸（小）' WHERE id = ${top.goods_id}`.execute(t.db)
+  })
+})
+
+describe('a sale under the committed deal', () => {
+  async function shop() {
+    const t = await testApp()
+    const boxId = await box(t.db)
+    const caseId = await scalar<number>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
+    const order = (token: string, num: number) =>
+      t.post('createBox', { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId, client_seed: 'fresh' }, token)
+    return { ...t, boxId, caseId, order }
+  }
+
+  it("gives a receipt with each order and a proof with each ticket; only the user's own draws move their nonce", async () => {
+    const t = await shop()
+    const [me, other] = [await t.user({ balanceCents: 100_00 }), await t.user({ balanceCents: 100_00 })]
+    const first = await t.order(me.token, 1)
+    const kase = await t.db.selectFrom('box_cases').selectAll().where('id', '=', t.caseId).executeTakeFirstOrThrow()
+    expect(first.data.receipt).toEqual({ seed_hash: kase.seed_hash, deal_root: kase.deal_root, case_id: t.caseId, nonce: 0 })
+    // another account's orders, paid or left unpaid, do not move it
+    for (let i = 0; i < 5; i++) await t.order(other.token, 1)
+    await t.post('balancePay', { id: (await t.order(other.token, 1)).id }, other.token)
+    const paid = await t.post('balancePay', { id: first.id }, me.token)
+    const second = await t.order(me.token, 3)
+    expect(second.data.receipt?.nonce).toBe(1)
+    const paid2 = await t.post('balancePay', { id: second.id }, me.token)
+    const prizes = [...paid.data, ...paid2.data]
+    for (const p of prizes)
+      expect(await checkTicket({ no: p.no_get!, leaf: p.leaf, path: p.path }, t.caseId, 30, kase.deal_root)).toBe('ok')
+    const c = (await t.post('fairCase', { id: t.boxId, case_id: t.caseId }, me.token)).data
+    expect(c.mine.map((d) => d.nonce)).toEqual([0, 1, 2, 3])
+    expect(c.leaves?.map((l) => l.no).sort((a, b) => a - b)).toEqual(
+      (await rows<{ no: number }>(t.db, sql`SELECT no FROM case_tickets WHERE order_id IS NOT NULL ORDER BY no`)).map((r) => r.no),
+    )
   })
 })

@@ -85,7 +85,7 @@ export async function commitDeal(db: Db, caseId: number): Promise<{ root: string
     .set({ deal_root: root, deal: statement, deal_last_one_goods_id: lastOne?.goods_id ?? null })
     .where('id', '=', caseId)
     .execute()
-  trees.set(caseId, levels)
+  keep(caseId, { leaves: tickets.map(ticketLeaf), levels })
   return { root, statement }
 }
 
@@ -95,30 +95,59 @@ export function salted(caseId: number, deck: { gradeId: number; goodsId: number 
 }
 
 // A case's tree never changes once committed (the tickets are sealed), so a process keeps a few
-const trees = new Map<number, Uint8Array[][]>()
+interface Tree {
+  leaves: string[]
+  levels: Uint8Array[][]
+}
+const trees = new Map<number, Tree>()
 const KEPT = 64
 
-async function treeOf(db: Db, caseId: number): Promise<Uint8Array[][]> {
-  let levels = trees.get(caseId)
-  if (levels) {
-    trees.delete(caseId)
-  } else {
-    levels = await levelsOf(await dealTickets(db, caseId))
-  }
-  trees.set(caseId, levels)
+function keep(caseId: number, tree: Tree): void {
+  trees.delete(caseId)
+  trees.set(caseId, tree)
   if (trees.size > KEPT) trees.delete(trees.keys().next().value!)
-  return levels
+}
+
+async function treeOf(db: Db, caseId: number): Promise<Tree | undefined> {
+  let tree = trees.get(caseId)
+  if (!tree) {
+    const tickets = await dealTickets(db, caseId)
+    if (!tickets.length || tickets.some((t) => t.salt === null || t.value_cents === null)) return undefined
+    tree = { leaves: tickets.map(ticketLeaf), levels: await levelsOf(tickets) }
+  }
+  keep(caseId, tree)
+  return tree
 }
 
 /** A sold ticket's proof: its leaf data and its audit path to the case's root. */
 export interface TicketProof {
-  no: number
   leaf: string
   path: string[]
 }
 
-export async function proofs(db: Db, caseId: number, tickets: DealTicket[]): Promise<TicketProof[]> {
-  if (!tickets.length) return []
-  const levels = await treeOf(db, caseId)
-  return tickets.map((t) => ({ no: t.no, leaf: ticketLeaf(t), path: auditPath(levels, t.no - 1) }))
+/** The proofs of tickets of a committed case, by ticket number; none for a case dealt before deals were committed. */
+export async function proofs(db: Db, caseId: number, nos: number[]): Promise<Map<number, TicketProof>> {
+  const out = new Map<number, TicketProof>()
+  if (!nos.length) return out
+  const tree = await treeOf(db, caseId)
+  if (!tree) return out
+  for (const no of nos)
+    if (tree.leaves[no - 1] !== undefined) out.set(no, { leaf: tree.leaves[no - 1], path: auditPath(tree.levels, no - 1) })
+  return out
+}
+
+/** Every leaf of a committed case, in ticket-number order (empty for one dealt before). */
+export async function allLeaves(db: Db, caseId: number): Promise<string[]> {
+  return (await treeOf(db, caseId))?.leaves ?? []
+}
+
+/** Each ticket drawn carries its proof: the buyer checks it against the root given with the order. */
+export async function withProofs<P extends { no_get: number | null; last_one?: 1 }>(db: Db, caseId: number, prizes: P[]): Promise<P[]> {
+  const nos = prizes.filter((p) => !p.last_one && p.no_get !== null).map((p) => p.no_get!)
+  const proof = await proofs(db, caseId, nos)
+  for (const p of prizes) {
+    const got = p.last_one || p.no_get === null ? undefined : proof.get(p.no_get)
+    if (got) Object.assign(p, got)
+  }
+  return prizes
 }

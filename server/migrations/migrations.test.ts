@@ -49,6 +49,7 @@ const KEYS = [
   '066_list_indexes',
   '067_name_grams',
   '075_sealed_deal',
+  '076_draw_nonces',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -186,7 +186,7 @@ describe.skipIf(onPostgres)('the shop as a process', { timeout: 60_000 }, () => 
     await until(() => b.answered() >= 40)
     const sent = Date.now()
     shop.proc.kill('SIGTERM')
-    expect(await shop.exited).toBe(0)
+    expect(await shop.exited, shop.out()).toBe(0)
     expect(Date.now() - sent).toBeLessThan(10_000)
     b.stop()
     await b.done

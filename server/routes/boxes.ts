@@ -17,6 +17,7 @@ import { chancesOf, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { drawReceipt } from '../fair/receipts'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
 
 type Sort = [column: string, direction: 'asc' | 'desc'][]
@@ -442,7 +443,8 @@ export const boxes: Area = {
           clientSeed: body.client_seed,
         }
         const r = await createOrder(db, order, undefined, { box, kase })
-        return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
+        const receipt = await drawReceipt(db, user.id, box.id, kase)
+        return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents), ...(receipt ? { receipt } : {}) }, { id: r.id })
       },
     },
   }),

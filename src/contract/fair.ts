@@ -12,6 +12,11 @@ export const FairDraw = record({
   seq: Type.Integer(),
   no: Type.Integer(),
   goods_name: Type.String(),
+  /** the draw's nonce: the user's own count of draws in the case before it (null: drawn before nonces were kept) */
+  nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** the ticket's leaf data and audit path to the case's root (a committed deal) */
+  leaf: Type.Optional(Type.String()),
+  path: Type.Optional(Type.Array(Type.String())),
 })
 
 /** One of the user's draws from an infinite box under one seed. */
@@ -23,6 +28,8 @@ export const FairInfiniteDraw = record({
   client_seed: Type.String(),
   own: Flag(),
   counter: Type.Integer(),
+  /** the user's own count of draws under the seed before it (null: drawn before nonces were kept) */
+  nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   goods_id: Type.Integer(),
   goods_name: Type.String(),
 })
@@ -48,6 +55,11 @@ export const fair = {
     data: record({
       case_id: Type.Integer(),
       seed_hash: Type.Union([Hex(), Type.Null()]),
+      /** the Merkle root over the case's tickets and the case's whole commitment line (null: dealt before deals were committed) */
+      deal_root: Type.Optional(Type.Union([Hex(), Type.Null()])),
+      deal: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      /** the leaves public so far: sold tickets', every ticket's once the seed is revealed */
+      leaves: Type.Optional(Type.Array(record({ no: Type.Integer(), leaf: Type.String() }))),
       seed: Type.Union([Hex(), Type.Null()]),
       sum: Type.Integer(),
       leftover: Type.Integer(),
