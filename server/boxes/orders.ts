@@ -50,7 +50,14 @@ const caseOfBox = prepared((db: Db, caseId: number, boxId: number) =>
   db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId),
 )
 const openCase = prepared((db: Db, boxId: number) =>
-  db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1),
+  db
+    .selectFrom('box_cases')
+    .selectAll()
+    .where('box_id', '=', boxId)
+    .where('leftover', '>', 0)
+    .where('withdrawn_at', 'is', null)
+    .orderBy('name')
+    .limit(1),
 )
 
 export async function getBox(db: Db, id: number): Promise<BoxRow | undefined> {

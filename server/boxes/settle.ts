@@ -10,7 +10,8 @@ import { caseScope, takeNonces } from '../fair/nonces'
 import { withProofs } from '../fair/deal'
 import { drawInfinite } from './infinite'
 import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
-import type { CaseRow, OrderRow } from './rows'
+import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
+import { WITHDRAWN_CASE } from '../catalogue/texts'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
@@ -194,6 +195,7 @@ async function payOnce(
       inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
     if (order.status === 'paid') return { order, inOne: false }
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
+    if (kase && closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE)
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
     const paid = await moveBalance(trx, {

@@ -5,6 +5,7 @@ import { Refusal } from '../refusal'
 import { forUpdate, type Db, type Trx } from '../sql'
 import { commitment, newSeed } from '../../src/fair/draws'
 import { commitDeal, salted } from '../fair/deal'
+import { HONOURED_MS } from '../boxes/rows'
 import { boxRow } from './boxes'
 import { whole, type Change } from './common'
 import { gradesOf, prizeValues, writeGrades, type GradeInput, type GradeRow, type PrizeInput, type PrizeRow } from './grades'
@@ -32,6 +33,7 @@ async function caseOnSale(db: Db, boxId: number) {
     .select(['id', 'name'])
     .where('box_id', '=', boxId)
     .where('leftover', '>', 0)
+    .where('withdrawn_at', 'is', null)
     .orderBy('name')
     .limit(1)
     .executeTakeFirst()
@@ -206,11 +208,10 @@ export interface Withdrawal extends Change<CaseRow> {
 }
 
 /**
- * Takes a case off sale before it sells out. Its server seed is revealed at once, so every ticket
- * already sold can be recomputed; the unsold tickets are sold no more (the case shows nothing
- * left), and its Last One prize is not given, as no one buys its final ticket. An order made for
- * it and paid afterwards through the cashier is refunded to the buyer's balance, as for a case
- * sold out meanwhile.
+ * Takes a case off sale before it sells out: no new order is taken, but every order made before
+ * is drawn from the case as if it were on sale, until it expires (the shop cannot refuse a draw it
+ * foresees by withdrawing). Its seed is revealed once those orders can no longer be paid; the
+ * tickets left keep their counts and are sold no more.
  */
 export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): Promise<Withdrawal> {
   // the case's row lock: a draw paying now finishes first, or finds the case withdrawn
@@ -227,19 +228,21 @@ export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): 
     .groupBy(['t.grade_id', 'g.type_name', 'g.sort'])
     .orderBy('g.sort')
     .execute()
+  // no new order from now on; the ones made before are drawn as if on sale until they expire, so
+  // the seed is revealed only once none of them can be paid any more
   await trx
     .updateTable('box_cases')
-    .set({ withdrawn_at: now, leftover: 0, ...(before.server_seed ? { revealed_at: now } : {}) })
+    .set({ withdrawn_at: now, ...(before.server_seed ? { revealed_at: now + HONOURED_MS } : {}) })
     .where('id', '=', caseId)
     .execute()
-  await trx.updateTable('case_grades').set({ sum_leftover: 0 }).where('case_id', '=', caseId).execute()
   const after = await trx.selectFrom('box_cases').selectAll().where('id', '=', caseId).executeTakeFirstOrThrow()
   const left = unsold.reduce((s, g) => s + Number(g.tickets), 0)
   const sold = before.sum - before.leftover
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', before.box_id).executeTakeFirstOrThrow()
   const message =
-    `第${before.name}箱已停售：${before.server_seed ? `服务器种子已公开，已售出的${sold}抽都可以验证` : '本箱开售时尚未启用公平验证'}；` +
-    `未售出的${left}张奖券不再出售，不会再被抽到${box.last_one_goods_id ? '，本箱的最终赏不再发放' : ''}。`
+    `第${before.name}箱已停售：不再接受新订单，停售前已下的订单仍按原样抽取，过期后即关闭；` +
+    `${before.server_seed ? `届时服务器种子公开，已售出的${sold}抽都可以验证` : '本箱开售时尚未启用公平验证'}；` +
+    `未售出的${left}张奖券不再出售${box.last_one_goods_id ? '，除非停售前的订单抽完，本箱的最终赏不再发放' : ''}。`
   return {
     before,
     after,

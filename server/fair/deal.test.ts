@@ -3,7 +3,11 @@ import { rows, scalar, sql, testApp, testDb } from '../testing'
 import { addFiniteBox } from '../boxes/seed'
 import { merkleRoot, ticketLeaf, webSha256 } from '../../src/fair/merkle'
 import type { Db } from '../sql'
-import { checkTicket } from '../../src/fair/verify'
+import { checkLeaves, checkTicket } from '../../src/fair/verify'
+import { verifyCase } from '../../src/fair/draws'
+import { withdrawCase } from '../catalogue/finite'
+import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { HONOURED_MS } from '../boxes/rows'
 
 const box = (db: Db) =>
   addFiniteBox(db, {
@@ -115,5 +119,40 @@ describe('a sale under the committed deal', () => {
     expect(c.leaves?.map((l) => l.no).sort((a, b) => a - b)).toEqual(
       (await rows<{ no: number }>(t.db, sql`SELECT no FROM case_tickets WHERE order_id IS NOT NULL ORDER BY no`)).map((r) => r.no),
     )
+  })
+})
+
+describe('a case withdrawn', () => {
+  it('still draws the orders made before, takes no new one, shows 已停售 with its unsold tickets, and reveals after them', async () => {
+    const t = await testApp()
+    const boxId = await box(t.db)
+    const caseId = await scalar<number>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
+    const me = await t.user({ balanceCents: 100_00 })
+    const order = (num: number) =>
+      t.post('createBox', { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId, client_seed: 'w' }, me.token)
+    await t.post('balancePay', { id: (await order(3)).id }, me.token)
+    // the operator foresees this order's draw and withdraws the case before it is paid
+    const pending = await order(1)
+    expect(pending.msg).toBe('操作成功')
+    await t.db.transaction().execute((trx) => withdrawCase(trx, caseId))
+    expect(await order(1)).toMatchObject({ st: 0, msg: WITHDRAWN_CASE })
+    const paid = await t.post('balancePay', { id: pending.id }, me.token)
+    expect(paid.msg).toBe('支付成功')
+    const details = (await t.post('boxDetails', { id: boxId })).data.case_details!
+    expect(details).toMatchObject({ withdrawn: 1, leftover: 26, sum: 30 })
+    expect(details.rule_details.reduce((s, g) => s + g.sum_leftover, 0)).toBe(26)
+    const odds = (await t.post('oddsPublic', { id: boxId })).data.cases[0]
+    expect(odds).toMatchObject({ withdrawn: true, sold_out: false, leftover: 26 })
+    expect(odds.grades.reduce((s, g) => s + g.drawn, 0)).toBe(4)
+    // the seed stays secret while an order made before could still be paid
+    expect((await t.post('fairCase', { id: boxId, case_id: caseId }, me.token)).data.seed).toBeNull()
+    await sql`UPDATE box_cases SET withdrawn_at = withdrawn_at - ${HONOURED_MS}, revealed_at = revealed_at - ${HONOURED_MS} WHERE id = ${caseId}`.execute(
+      t.db,
+    )
+    const c = (await t.post('fairCase', { id: boxId, case_id: caseId }, me.token)).data
+    expect(c.leaves).toHaveLength(30)
+    expect(await checkLeaves(caseId, 30, c.deal_root!, c.leaves!)).toBeNull()
+    const checked = await verifyCase({ seed_hash: c.seed_hash!, seed: c.seed!, sum: c.sum, tickets: c.tickets }, c.mine)
+    expect(checked.draws.map((d) => d.ok)).toEqual([true, true, true, true])
   })
 })

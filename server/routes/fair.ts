@@ -84,7 +84,7 @@ export const fair: Area = {
           .where('box_id', '=', body.id)
           .executeTakeFirst()
         if (!kase) return fail('箱子不存在')
-        const revealed = kase.revealed_at !== null && kase.server_seed !== null
+        const revealed = kase.revealed_at !== null && kase.revealed_at <= Date.now() && kase.server_seed !== null
         const tickets = revealed
           ? await db
               .selectFrom('case_tickets')

@@ -83,6 +83,8 @@ export const CaseRecord = record({
   rule_details: Type.Array(Grade),
   /** SHA-256 (hex) of the case's secret seed, published before its first draw */
   seed_hash: Type.Optional(Type.String()),
+  /** 1: taken off sale ("已停售"); `leftover` and the grades' counts are its unsold tickets */
+  withdrawn: Type.Optional(Flag()),
 })
 export type CaseRecord = Static<typeof CaseRecord>
 
