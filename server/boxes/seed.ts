@@ -353,12 +353,14 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const table: { id: number; bp: number; goods: number[] }[] = []
   for (const [i, g] of b.grades.entries()) {
     const { id: gradeId } = await db
       .insertInto('box_grades')
       .values({ box_id: boxId, type_name: g.name, rule: g.rule, rule_img: g.img, level: i + 1, sort: i, chance_bp: g.bp })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const goods: number[] = []
     for (const [k, x] of g.goods.entries()) {
       const { id } = await db
         .insertInto('goods')
@@ -373,8 +375,15 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.insertInto('box_goods').values({ box_id: boxId, goods_id: id, grade_id: gradeId, sort: k }).execute()
+      goods.push(id)
     }
+    table.push({ id: gradeId, bp: g.bp, goods })
   }
+  // its chances are published as version 1 from the start
+  await db
+    .insertInto('box_chance_versions')
+    .values({ box_id: boxId, version: 1, grades: JSON.stringify(table), created_at: now })
+    .execute()
   return boxId
 }
 

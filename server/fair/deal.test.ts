@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { rows, scalar, sql, testApp, testDb } from '../testing'
-import { addFiniteBox } from '../boxes/seed'
+import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
 import { merkleRoot, ticketLeaf, webSha256 } from '../../src/fair/merkle'
 import type { Db } from '../sql'
 import { checkLeaves, checkTicket } from '../../src/fair/verify'
-import { verifyCase } from '../../src/fair/draws'
+import { verifyCase, verifyInfinite } from '../../src/fair/draws'
 import { withdrawCase } from '../catalogue/finite'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { HONOURED_MS } from '../boxes/rows'
@@ -154,5 +154,35 @@ describe('a case withdrawn', () => {
     expect(await checkLeaves(caseId, 30, c.deal_root!, c.leaves!)).toBeNull()
     const checked = await verifyCase({ seed_hash: c.seed_hash!, seed: c.seed!, sum: c.sum, tickets: c.tickets }, c.mine)
     expect(checked.draws.map((d) => d.ok)).toEqual([true, true, true, true])
+  })
+})
+
+describe("an infinite box's chance history", () => {
+  it('is kept: a version is neither removed nor renumbered, and chances edited behind it do not verify', async () => {
+    const t = await testApp()
+    const boxId = await addInfiniteBox(t.db, {
+      name: '无限验证',
+      img: '',
+      price: 1,
+      cls: 0,
+      sort: 0,
+      grades: [
+        { name: '至尊赏', rule: 1, img: 's', bp: 50, goods: [{ name: '大奖', img: 'g1', price: 599, hs: 50 }] },
+        { name: 'C赏', rule: 2, img: 'c', bp: 9950, goods: [{ name: '小奖', img: 'g2', price: 1, hs: 0 }] },
+      ],
+    })
+    await expect(sql`DELETE FROM box_chance_versions WHERE box_id = ${boxId}`.execute(t.db)).rejects.toThrow(/cannot change/)
+    await expect(sql`UPDATE box_chance_versions SET version = 2 WHERE box_id = ${boxId}`.execute(t.db)).rejects.toThrow(/cannot change/)
+    // the top grade's chance raised in the database, the published version left as it was
+    await sql`UPDATE box_grades SET chance_bp = CASE WHEN rule = 1 THEN 10000 ELSE 0 END WHERE box_id = ${boxId}`.execute(t.db)
+    const me = await t.user({ balanceCents: 100_00 })
+    for (let i = 0; i < 4; i++) {
+      const o = await t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0, client_seed: `s${i}` }, me.token)
+      await t.post('balancePay', { id: o.id }, me.token)
+    }
+    await t.post('fairRotate', {}, me.token)
+    const after = (await t.post('fairSeed', {}, me.token)).data
+    const checked = await verifyInfinite(after.revealed[0], after.boxes, after.revealed[0].draws)
+    expect(checked.draws.filter((d) => !d.ok).length).toBeGreaterThan(0)
   })
 })

@@ -50,6 +50,7 @@ const KEYS = [
   '067_name_grams',
   '075_sealed_deal',
   '076_draw_nonces',
+  '077_chance_history',
 ]
 
 async function tables(db: Db): Promise<string[]> {
