@@ -20,7 +20,9 @@ export const OddsBox = Type.Object({
       min_sample: Type.Integer(),
       enough: Type.Boolean(),
       impossible: Type.Boolean(),
-      /** p < 0.001 over at least `min_sample` draws, or a grade drawn that had no chance */
+      /** per grade, in its order: the exact binomial tail of its count (null: no chance) */
+      tails: Type.Optional(Type.Array(Type.Union([Type.Number(), Type.Null()]))),
+      /** p < 0.001 over at least `min_sample` draws, a grade's binomial tail below 0.001, or a grade drawn that had no chance */
       flag: Type.Boolean(),
     }),
   ),
