@@ -131,6 +131,8 @@ interface BoxTables {
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
   /** each user's next draw nonce under one commitment: scope 'c<case id>' or 's<seed id>' */
   fair_nonces: { scope: string; user_id: number; next: number }
+  /** the public log of commitments, each entry chained to the one before by its hash */
+  fair_log: { seq: number; at: number; kind: string; body: string; prev: string; hash: string }
   box_cases: {
     id: Generated<number>
     box_id: number

@@ -3,6 +3,7 @@ import { randomFillSync, randomInt } from 'node:crypto'
 import { COMMITS, forUpdate, isPostgres, named, prepared, type Db } from '../sql'
 import { drawLabel, drawStreamOf, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
+import { appendLog } from '../fair/log'
 import { Refusal } from '../refusal'
 import { toYuan } from '../money'
 import type { PrizeRecord } from './orders'
@@ -308,6 +309,7 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
       // a withdrawn case's reveal waits for its last honoured order: this one took its last ticket
       .where((eb) => eb.or([eb('revealed_at', 'is', null), eb('revealed_at', '>', now)]))
       .execute()
+  if (kase.server_seed) await appendLog(trx, 'case_revealed', `${kase.id}:${kase.server_seed}`, now)
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
   if (!box?.last_one_goods_id) return undefined
   const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()

@@ -8,6 +8,9 @@ import { settleGatewayOrder } from './settle'
 import { DEFAULT_CARE } from '../limits/spend'
 import { commitment, newSeed } from '../../src/fair/draws'
 import { commitDeal, salted } from '../fair/deal'
+import { appendLog } from '../fair/log'
+import { chanceText } from '../../src/fair/chances'
+import { createHash } from 'node:crypto'
 
 interface GradeSeed {
   name: string
@@ -384,6 +387,8 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
     .insertInto('box_chance_versions')
     .values({ box_id: boxId, version: 1, grades: JSON.stringify(table), created_at: now })
     .execute()
+  const text = chanceText(boxId, 1, table)
+  await appendLog(db, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
   return boxId
 }
 

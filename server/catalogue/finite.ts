@@ -5,6 +5,8 @@ import { Refusal } from '../refusal'
 import { forUpdate, type Db, type Trx } from '../sql'
 import { commitment, newSeed } from '../../src/fair/draws'
 import { commitDeal, salted } from '../fair/deal'
+import { appendLog } from '../fair/log'
+import { createHash } from 'node:crypto'
 import { HONOURED_MS } from '../boxes/rows'
 import { boxRow } from './boxes'
 import { whole, type Change } from './common'
@@ -102,6 +104,19 @@ export async function savePrizeText(
     if (open) throw new Refusal(`第${open.name}箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改`)
   }
   await trx.updateTable('goods').set({ goods_name: v.goods_name, img: v.img, details: v.details }).where('id', '=', goodsId).execute()
+  if (v.img !== before.img || v.details !== before.details) {
+    // a prize of an open case shows what it changed in the public log
+    const open = await trx
+      .selectFrom('case_tickets as t')
+      .innerJoin('box_cases as c', 'c.id', 't.case_id')
+      .select('c.id')
+      .where('t.goods_id', '=', goodsId)
+      .where('c.leftover', '>', 0)
+      .where('c.withdrawn_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst()
+    if (open) await appendLog(trx, 'prize_text', `${goodsId}:${v.img}:${createHash('sha256').update(v.details).digest('hex')}`)
+  }
   return { before, after: { ...before, goods_name: v.goods_name, img: v.img, details: v.details } }
 }
 
@@ -236,6 +251,8 @@ export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): 
     .where('id', '=', caseId)
     .execute()
   const after = await trx.selectFrom('box_cases').selectAll().where('id', '=', caseId).executeTakeFirstOrThrow()
+  const counts = [...unsold].sort((a, b) => a.grade_id - b.grade_id).map((g) => `${g.grade_id}=${Number(g.tickets)}`)
+  await appendLog(trx, 'case_withdrawn', `${caseId}:${counts.join(',')}:${after.revealed_at ?? 0}`, now)
   const left = unsold.reduce((s, g) => s + Number(g.tickets), 0)
   const sold = before.sum - before.leftover
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', before.box_id).executeTakeFirstOrThrow()

@@ -8,6 +8,7 @@ import { verifyCase, verifyInfinite } from '../../src/fair/draws'
 import { withdrawCase } from '../catalogue/finite'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { HONOURED_MS } from '../boxes/rows'
+import { checkChain } from '../../src/fair/log'
 
 const box = (db: Db) =>
   addFiniteBox(db, {
@@ -184,5 +185,29 @@ describe("an infinite box's chance history", () => {
     const after = (await t.post('fairSeed', {}, me.token)).data
     const checked = await verifyInfinite(after.revealed[0], after.boxes, after.revealed[0].draws)
     expect(checked.draws.filter((d) => !d.ok).length).toBeGreaterThan(0)
+  })
+})
+
+describe('the public log', () => {
+  it('chains every opening, withdrawal, reveal and chance version, pages from any entry, and breaks where an entry is edited', async () => {
+    const t = await testApp()
+    const boxId = await box(t.db)
+    const caseId = await scalar<number>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
+    await t.db.transaction().execute((trx) => withdrawCase(trx, caseId))
+    const all = (await t.post('fairLog', {})).data
+    expect(all.entries.map((e) => e.kind)).toEqual(['case_opened', 'case_withdrawn'])
+    const kase = await t.db.selectFrom('box_cases').select('deal').where('id', '=', caseId).executeTakeFirstOrThrow()
+    expect(all.entries[0].body).toBe(kase.deal)
+    expect(all.head).toMatchObject({ seq: 2, hash: all.entries[1].hash })
+    expect(await checkChain(all.entries)).toBeNull()
+    const page = (await t.post('fairLog', { from: 2, limit: 5 })).data.entries
+    expect(await checkChain(page, all.entries[0].hash, 2)).toBeNull()
+    expect((await t.post('oddsPublic', { id: boxId })).data.log_head).toMatchObject({ seq: 2, hash: all.head!.hash })
+    await expect(sql`UPDATE fair_log SET body = 'x' WHERE seq = 1`.execute(t.db)).rejects.toThrow(/append-only/)
+    await expect(sql`DELETE FROM fair_log WHERE seq = 1`.execute(t.db)).rejects.toThrow(/append-only/)
+    // past the guard, an edited entry breaks the chain right there
+    const edited = all.entries.map((e, i) => (i === 0 ? { ...e, body: e.body.replace(/:30:/, ':31:') } : e))
+    expect(await checkChain(edited)).toBe('日志第1条的哈希不符')
+    expect(await checkChain([all.entries[1]])).toBe('日志第1条缺失（收到第2条）')
   })
 })

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { toHex } from '../../src/fair/draws'
 import { auditPath, leafHash, ticketLeaf, treeLevels, type Hash } from '../../src/fair/merkle'
 import type { Db } from '../sql'
+import { appendLog } from './log'
 
 /** SHA-256 through Node, synchronous: a case's tree is built inside the opening transaction. */
 export const nodeSha256: Hash = (bytes) => createHash('sha256').update(bytes).digest()
@@ -86,6 +87,7 @@ export async function commitDeal(db: Db, caseId: number): Promise<{ root: string
     .where('id', '=', caseId)
     .execute()
   keep(caseId, { leaves: tickets.map(ticketLeaf), levels })
+  await appendLog(db, 'case_opened', statement)
   return { root, statement }
 }
 

@@ -44,6 +44,7 @@ import { nameGrams } from './067_name_grams'
 import { sealedDeal } from './075_sealed_deal'
 import { drawNonces } from './076_draw_nonces'
 import { chanceHistory } from './077_chance_history'
+import { fairLog } from './078_fair_log'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -99,4 +100,5 @@ export const migrations: Record<string, Migration> = {
   '075_sealed_deal': sealedDeal,
   '076_draw_nonces': drawNonces,
   '077_chance_history': chanceHistory,
+  '078_fair_log': fairLog,
 }

@@ -51,6 +51,7 @@ const KEYS = [
   '075_sealed_deal',
   '076_draw_nonces',
   '077_chance_history',
+  '078_fair_log',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -2,6 +2,7 @@ import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { ensureSeed, rotateSeed } from '../fair/seeds'
 import { allLeaves, proofs } from '../fair/deal'
+import { logHead } from '../fair/log'
 import type { Db } from '../sql'
 import { chanceTable } from '../catalogue/infinite'
 
@@ -184,6 +185,17 @@ export const fair: Area = {
             revealed.flatMap((r) => r.draws),
           ),
         })
+      },
+    },
+    fairLog: {
+      handler: async ({ db, body }) => {
+        const from = body.from ?? 1
+        const limit = body.limit ?? 100
+        const head = await logHead(db)
+        const entries = limit
+          ? await db.selectFrom('fair_log').selectAll().where('seq', '>=', from).orderBy('seq').limit(limit).execute()
+          : []
+        return ok({ head, entries: entries.map((e) => ({ ...e, at: Number(e.at) })) })
       },
     },
     fairRotate: {

@@ -1,3 +1,5 @@
+import { logHead } from '../fair/log'
+import { fmtTime } from '../time'
 import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { boxOdds, shownOdds } from '../figures/odds'
@@ -12,7 +14,8 @@ export const odds: Area = {
         const onSale = await db.selectFrom('boxes').select('id').where('id', '=', body.id).where('status', '=', 1).executeTakeFirst()
         const [box] = onSale ? await boxOdds(db, [body.id]) : []
         if (!box) return fail('盒子不存在')
-        return ok(shownOdds(box, settings.shopTz))
+        const head = await logHead(db)
+        return ok({ ...shownOdds(box, settings.shopTz), log_head: head ? { ...head, at: fmtTime(head.at, settings.shopTz) } : null })
       },
     },
   }),

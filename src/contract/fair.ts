@@ -42,6 +42,16 @@ export const FairBoxTable = record({
   grades: Type.Array(record({ id: Type.Integer(), bp: Type.Integer(), goods: Type.Array(Type.Integer()) })),
 })
 
+/** One entry of the public log: its hash is SHA-256 of "tallibo-log:v1:seq:at:kind:prev:body". */
+export const LogEntry = record({
+  seq: Type.Integer(),
+  at: Type.Integer(),
+  kind: Type.String(),
+  body: Type.String(),
+  prev: Hex(),
+  hash: Hex(),
+})
+
 /** Verifiable draws: commitments, revealed seeds and what is needed to recompute a draw. */
 export const fair = {
   /**
@@ -81,6 +91,21 @@ export const fair = {
         record({ id: Type.Integer(), seed_hash: Hex(), seed: Hex(), revealed_at: Type.Integer(), draws: Type.Array(FairInfiniteDraw) }),
       ),
       boxes: Type.Array(FairBoxTable),
+    }),
+  }),
+  /**
+   * The public log of commitments (cases opened, withdrawn and revealed, chance versions published,
+   * prize texts changed), each entry chained to the one before: a page from entry `from` (1: the
+   * first), and the head.
+   */
+  fairLog: endpoint({
+    body: Type.Object({
+      from: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+      limit: Type.Optional(Type.Integer({ minimum: 0, maximum: 500, default: 100 })),
+    }),
+    data: record({
+      head: Type.Union([record({ seq: Type.Integer(), hash: Hex(), at: Type.Integer() }), Type.Null()]),
+      entries: Type.Array(LogEntry),
     }),
   }),
   /** Reveals the seed in use and starts a new one. */

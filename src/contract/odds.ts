@@ -26,6 +26,8 @@ export const OddsBox = Type.Object({
       flag: Type.Boolean(),
     }),
   ),
+  /** the public log's last entry (the page reads the rest from "fairLog"), null while it is empty */
+  log_head: Type.Optional(Type.Union([Type.Object({ seq: Type.Integer(), hash: Type.String(), at: Type.String() }), Type.Null()])),
   /** a finite box: every case, its tickets by grade and the state of its seed */
   cases: Type.Array(
     Type.Object({
