@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { rows, scalar, sql, testApp, testDb } from '../testing'
+import { rows, scalar, sql, testApp, testDb, unseal } from '../testing'
 import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
 import { merkleRoot, ticketLeaf, webSha256 } from '../../src/fair/merkle'
 import type { Db } from '../sql'
-import { checkLeaves, checkTicket } from '../../src/fair/verify'
+import { boxOfCase, checkLeaves, checkTicket, verifyWholeBox, verifyWholeCase, type Ask } from '../../src/fair/verify'
+import { createHash } from 'node:crypto'
 import { verifyCase, verifyInfinite } from '../../src/fair/draws'
 import { withdrawCase } from '../catalogue/finite'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
@@ -197,7 +198,7 @@ describe('the public log', () => {
     const all = (await t.post('fairLog', {})).data
     expect(all.entries.map((e) => e.kind)).toEqual(['case_opened', 'case_withdrawn'])
     const kase = await t.db.selectFrom('box_cases').select('deal').where('id', '=', caseId).executeTakeFirstOrThrow()
-    expect(all.entries[0].body).toBe(kase.deal)
+    expect(all.entries[0].body).toBe(`${boxId}:${kase.deal}`)
     expect(all.head).toMatchObject({ seq: 2, hash: all.entries[1].hash })
     expect(await checkChain(all.entries)).toBeNull()
     const page = (await t.post('fairLog', { from: 2, limit: 5 })).data.entries
@@ -209,5 +210,114 @@ describe('the public log', () => {
     const edited = all.entries.map((e, i) => (i === 0 ? { ...e, body: e.body.replace(/:30:/, ':31:') } : e))
     expect(await checkChain(edited)).toBe('日志第1条的哈希不符')
     expect(await checkChain([all.entries[1]])).toBe('日志第1条缺失（收到第2条）')
+  })
+})
+
+describe('one verifier over public answers', () => {
+  async function soldOutShop() {
+    const t = await testApp()
+    const boxId = await box(t.db)
+    const caseId = await scalar<number>(t.db, sql`SELECT id FROM box_cases WHERE box_id = ${boxId}`)
+    const me = await t.user({ balanceCents: 100_00 })
+    const ask =
+      (token?: string): Ask =>
+      (name, body) =>
+        t.post(name as never, body as never, token) as never
+    const buy = async (num: number) => {
+      const o = await t.post(
+        'createBox',
+        { num, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: caseId, client_seed: `v${num}` },
+        me.token,
+      )
+      return t.post('balancePay', { id: o.id }, me.token)
+    }
+    return { ...t, boxId, caseId, me, ask, buy }
+  }
+  const sellOut = async (t: Awaited<ReturnType<typeof soldOutShop>>) => {
+    await t.buy(1)
+    await t.buy(1)
+    const left = await scalar<number>(t.db, sql`SELECT leftover FROM box_cases WHERE id = ${t.caseId}`)
+    await t.buy(left)
+  }
+
+  it('says ok for an untouched case sold out through the app, for anyone and for its buyer', async () => {
+    const t = await soldOutShop()
+    await sellOut(t)
+    expect(await boxOfCase(t.ask(), t.caseId)).toBe(t.boxId)
+    expect(await verifyWholeCase(t.ask(), t.boxId, t.caseId)).toBeNull()
+    expect(await verifyWholeCase(t.ask(t.me.token), t.boxId, t.caseId)).toBeNull()
+  })
+
+  it.each([
+    [
+      'tickets swapped between unsold ones once the trigger is dropped',
+      async (t: Awaited<ReturnType<typeof soldOutShop>>) => {
+        const [a, b] = await rows<{ id: number; grade_id: number }>(
+          t.db,
+          sql`SELECT id, grade_id FROM case_tickets WHERE case_id = ${t.caseId} AND order_id IS NULL ORDER BY grade_id, no`,
+        ).then((r) => [r[0], r[r.length - 1]])
+        await sql`UPDATE case_tickets SET grade_id = ${b.grade_id} WHERE id = ${a.id}`.execute(t.db)
+        await sql`UPDATE case_tickets SET grade_id = ${a.grade_id} WHERE id = ${b.id}`.execute(t.db)
+      },
+      /(奖券的证明不符|算出的根 .* 与承诺的 .* 不符)$/,
+    ],
+    [
+      'a new seed and its hash written into the case mid-sale',
+      async (t: Awaited<ReturnType<typeof soldOutShop>>) => {
+        const seed = 'ab'.repeat(32)
+        await sql`UPDATE box_cases SET server_seed = ${seed}, seed_hash = ${createHash('sha256').update(Buffer.from(seed, 'hex')).digest('hex')} WHERE id = ${t.caseId}`.execute(
+          t.db,
+        )
+      },
+      /现在的承诺与日志里的不同$/,
+    ],
+    [
+      "the buyer's nonces moved by the shop",
+      async (t: Awaited<ReturnType<typeof soldOutShop>>) => {
+        await sql`UPDATE box_orders SET nonce = nonce + 1 WHERE user_id = ${t.me.id}`.execute(t.db)
+      },
+      /(nonce）不连续|重算不符)$/,
+    ],
+  ])('finds %s', async (_l, tamper, found) => {
+    const t = await soldOutShop()
+    await t.buy(1)
+    await unseal(t.db)
+    await tamper(t)
+    await sellOut(t)
+    expect(await verifyWholeCase(t.ask(t.me.token), t.boxId, t.caseId)).toMatch(found)
+  })
+
+  it('says ok for a withdrawn case once its seed is public, and for an infinite box after rotation; finds chances edited behind the published table', async () => {
+    const t = await soldOutShop()
+    await t.buy(1)
+    await t.db.transaction().execute((trx) => withdrawCase(trx, t.caseId, Date.now() - HONOURED_MS - 1000))
+    expect(await verifyWholeCase(t.ask(t.me.token), t.boxId, t.caseId)).toBeNull()
+    const inf = await addInfiniteBox(t.db, {
+      name: '无限核对',
+      img: '',
+      price: 1,
+      cls: 0,
+      sort: 0,
+      grades: [
+        { name: '至尊赏', rule: 1, img: 's', bp: 50, goods: [{ name: '大奖', img: 'g1', price: 599, hs: 50 }] },
+        { name: 'C赏', rule: 2, img: 'c', bp: 9950, goods: [{ name: '小奖', img: 'g2', price: 1, hs: 0 }] },
+      ],
+    })
+    const draw = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const o = await t.post(
+          'createBox',
+          { num: 1, pay_type: 1, box_id: inf, coupon_id: 0, case_id: 0, client_seed: `i${i}` },
+          t.me.token,
+        )
+        await t.post('balancePay', { id: o.id }, t.me.token)
+      }
+      await t.post('fairRotate', {}, t.me.token)
+    }
+    await draw(3)
+    expect(await verifyWholeBox(t.ask(t.me.token), inf)).toBeNull()
+    await sql`UPDATE box_grades SET chance_bp = CASE WHEN rule = 1 THEN 10000 ELSE 0 END WHERE box_id = ${inf}`.execute(t.db)
+    await draw(4)
+    expect(await verifyWholeBox(t.ask(t.me.token), inf)).toMatch(/重算不符$/)
   })
 })

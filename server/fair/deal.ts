@@ -64,7 +64,7 @@ export async function commitDeal(db: Db, caseId: number): Promise<{ root: string
     .selectFrom('box_cases as c')
     .innerJoin('boxes as b', 'b.id', 'c.box_id')
     .leftJoin('goods as g', 'g.id', 'b.last_one_goods_id')
-    .select(['c.id', 'c.sum', 'c.seed_hash', 'b.last_one_goods_id', 'g.price_cents'])
+    .select(['c.id', 'c.box_id', 'c.sum', 'c.seed_hash', 'b.last_one_goods_id', 'g.price_cents'])
     .where('c.id', '=', caseId)
     .executeTakeFirstOrThrow()
   const tickets = await dealTickets(db, caseId)
@@ -87,7 +87,8 @@ export async function commitDeal(db: Db, caseId: number): Promise<{ root: string
     .where('id', '=', caseId)
     .execute()
   keep(caseId, { leaves: tickets.map(ticketLeaf), levels })
-  await appendLog(db, 'case_opened', statement)
+  // the box names where the case's answers are read
+  await appendLog(db, 'case_opened', `${kase.box_id}:${statement}`)
   return { root, statement }
 }
 
@@ -97,6 +98,7 @@ export function salted(caseId: number, deck: { gradeId: number; goodsId: number 
 }
 
 // A case's tree never changes once committed (the tickets are sealed), so a process keeps a few
+// for the proofs of its sales; what is published for anyone to check is read from the tickets anew
 interface Tree {
   leaves: string[]
   levels: Uint8Array[][]
@@ -110,8 +112,8 @@ function keep(caseId: number, tree: Tree): void {
   if (trees.size > KEPT) trees.delete(trees.keys().next().value!)
 }
 
-async function treeOf(db: Db, caseId: number): Promise<Tree | undefined> {
-  let tree = trees.get(caseId)
+async function treeOf(db: Db, caseId: number, fresh = false): Promise<Tree | undefined> {
+  let tree = fresh ? undefined : trees.get(caseId)
   if (!tree) {
     const tickets = await dealTickets(db, caseId)
     if (!tickets.length || tickets.some((t) => t.salt === null || t.value_cents === null)) return undefined
@@ -128,19 +130,19 @@ export interface TicketProof {
 }
 
 /** The proofs of tickets of a committed case, by ticket number; none for a case dealt before deals were committed. */
-export async function proofs(db: Db, caseId: number, nos: number[]): Promise<Map<number, TicketProof>> {
+export async function proofs(db: Db, caseId: number, nos: number[], fresh = false): Promise<Map<number, TicketProof>> {
   const out = new Map<number, TicketProof>()
   if (!nos.length) return out
-  const tree = await treeOf(db, caseId)
+  const tree = await treeOf(db, caseId, fresh)
   if (!tree) return out
   for (const no of nos)
     if (tree.leaves[no - 1] !== undefined) out.set(no, { leaf: tree.leaves[no - 1], path: auditPath(tree.levels, no - 1) })
   return out
 }
 
-/** Every leaf of a committed case, in ticket-number order (empty for one dealt before). */
+/** Every leaf of a committed case as the database holds it now, in ticket-number order (empty for one dealt before). */
 export async function allLeaves(db: Db, caseId: number): Promise<string[]> {
-  return (await treeOf(db, caseId))?.leaves ?? []
+  return (await treeOf(db, caseId, true))?.leaves ?? []
 }
 
 /** Each ticket drawn carries its proof: the buyer checks it against the root given with the order. */

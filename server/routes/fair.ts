@@ -118,6 +118,7 @@ export const fair: Area = {
           db,
           kase.id,
           mine.map((d) => d.no),
+          true,
         )
         return ok({
           case_id: kase.id,
