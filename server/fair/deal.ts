@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { toHex } from '../../src/fair/draws'
-import { auditPath, leafHash, ticketLeaf, treeLevels, type Hash } from '../../src/fair/merkle'
+import { leafHash, ticketLeaf, treeLevels, type Hash } from '../../src/fair/merkle'
 import type { Db } from '../sql'
 import { appendLog } from './log'
 
@@ -86,7 +86,7 @@ export async function commitDeal(db: Db, caseId: number): Promise<{ root: string
     .set({ deal_root: root, deal: statement, deal_last_one_goods_id: lastOne?.goods_id ?? null })
     .where('id', '=', caseId)
     .execute()
-  keep(caseId, { leaves: tickets.map(ticketLeaf), levels })
+  keep(caseId, { leaves: tickets.map(ticketLeaf), levels: hexLevels(levels) })
   // the box names where the case's answers are read
   await appendLog(db, 'case_opened', `${kase.box_id}:${statement}`)
   return { root, statement }
@@ -101,7 +101,23 @@ export function salted(caseId: number, deck: { gradeId: number; goodsId: number 
 // for the proofs of its sales; what is published for anyone to check is read from the tickets anew
 interface Tree {
   leaves: string[]
-  levels: Uint8Array[][]
+  /** every node's hash as hex, leaves first: a sale's path is read off, not encoded anew */
+  levels: string[][]
+}
+
+const hexLevels = (levels: Uint8Array[][]) =>
+  levels.map((l) => l.map((h) => Buffer.from(h.buffer, h.byteOffset, h.byteLength).toString('hex')))
+
+/** The audit path of leaf `index` (0-based), nearest the leaf first. */
+function pathOf(levels: string[][], index: number): string[] {
+  const path: string[] = []
+  let i = index
+  for (let l = 0; l < levels.length - 1; l++) {
+    const sib = i % 2 ? i - 1 : i + 1
+    if (sib < levels[l].length) path.push(levels[l][sib])
+    i = Math.floor(i / 2)
+  }
+  return path
 }
 const trees = new Map<number, Tree>()
 const KEPT = 64
@@ -117,7 +133,7 @@ async function treeOf(db: Db, caseId: number, fresh = false): Promise<Tree | und
   if (!tree) {
     const tickets = await dealTickets(db, caseId)
     if (!tickets.length || tickets.some((t) => t.salt === null || t.value_cents === null)) return undefined
-    tree = { leaves: tickets.map(ticketLeaf), levels: await levelsOf(tickets) }
+    tree = { leaves: tickets.map(ticketLeaf), levels: hexLevels(await levelsOf(tickets)) }
   }
   keep(caseId, tree)
   return tree
@@ -135,8 +151,7 @@ export async function proofs(db: Db, caseId: number, nos: number[], fresh = fals
   if (!nos.length) return out
   const tree = await treeOf(db, caseId, fresh)
   if (!tree) return out
-  for (const no of nos)
-    if (tree.leaves[no - 1] !== undefined) out.set(no, { leaf: tree.leaves[no - 1], path: auditPath(tree.levels, no - 1) })
+  for (const no of nos) if (tree.leaves[no - 1] !== undefined) out.set(no, { leaf: tree.leaves[no - 1], path: pathOf(tree.levels, no - 1) })
   return out
 }
 
