@@ -130,6 +130,10 @@ interface BoxTables {
     per_case: Generated<number>
   }
   box_goods: { id: Generated<number>; box_id: number; goods_id: number; grade_id: number; sort: Generated<number> }
+  /** each user's next draw nonce under one commitment: scope 'c<case id>' or 's<seed id>' */
+  fair_nonces: { scope: string; user_id: number; next: number }
+  /** the public log of commitments, each entry chained to the one before by its hash */
+  fair_log: { seq: number; at: number; kind: string; body: string; prev: string; hash: string }
   box_cases: {
     id: Generated<number>
     box_id: number
@@ -143,6 +147,12 @@ interface BoxTables {
     last_one_reward_id: number | null
     /** taken off sale before selling out: its seed is revealed then, its unsold tickets are sold no more */
     withdrawn_at: number | null
+    /** Merkle root over the tickets' leaves, set when the case opens; its tickets are sealed from then on */
+    deal_root: string | null
+    /** the case's whole commitment as one line (seed hash, root, counts, Last One prize) */
+    deal: string | null
+    /** the Last One prize the case was opened with */
+    deal_last_one_goods_id: number | null
   }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
@@ -234,6 +244,10 @@ export interface CaseTicketsTable {
   sold_at: number | null
   /** its place in the case's sale, 1..; null when sold before the case's commitment */
   draw_seq: number | null
+  /** 32 hex digits of the ticket's leaf; null in a case dealt before deals were committed */
+  salt: string | null
+  /** its prize's value as the leaf names it */
+  value_cents: number | null
 }
 
 export interface BoxOrdersTable {
@@ -254,6 +268,8 @@ export interface BoxOrdersTable {
   /** the client seed of its draws; `client_seed_own` 1 when the backend chose it */
   client_seed: string | null
   client_seed_own: Generated<number>
+  /** the nonce of its first draw under its commitment (set when it is paid); null before nonces were kept */
+  nonce: number | null
   /** an infinite box's draws: the user's seed they were drawn under */
   fair_seed_id: number | null
   /** an infinite box's draws: the version of its chances they were drawn with */

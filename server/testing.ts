@@ -195,3 +195,16 @@ export async function testApp(opts: Omit<Partial<ServerOptions>, 'db'> & { seed?
   }
   return { db, app, post, user: (o) => makeUser(db, o), balance: (id) => balanceOf(db, id), runJobs }
 }
+
+/** Drops the triggers that seal committed cases, as an operator with the database's owner rights could. */
+export async function unseal(db: Db): Promise<void> {
+  const triggers = onPostgres
+    ? [
+        ['sealed_ticket', 'case_tickets'],
+        ['sealed_case', 'box_cases'],
+        ['sealed_prize', 'goods'],
+      ]
+    : [['sealed_ticket_added'], ['sealed_ticket_changed'], ['sealed_ticket_removed'], ['sealed_case'], ['sealed_prize']]
+  // fixed names, never outside input
+  for (const [name, table] of triggers) await sql.raw(`DROP TRIGGER IF EXISTS ${name}${table ? ` ON ${table}` : ''}`).execute(db)
+}

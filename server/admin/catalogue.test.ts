@@ -1,3 +1,4 @@
+import { HONOURED_MS } from '../boxes/rows'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { verifyCase, verifyInfinite } from '../../src/fair/draws'
@@ -175,15 +176,21 @@ describe('boxes through the console', () => {
       ).n,
     ).toEqual(last.n)
     expect((await t.admin('boxDetail', { id }, t.op.token)).data.grades.map((g) => g.per_case)).toEqual([1, 3, 8])
-    // the name and description of a prize may still change
+    // the case was committed with what each ticket wins: a prize's name stays, its description may change
     const prize = grades[0].prizes[0]
+    expect(
+      await t.admin('savePrizeText', { id: prize.id, goods_name: '蘑菇贴纸（小）', img: prize.img, details: '' }, t.op.token),
+    ).toMatchObject({
+      st: 0,
+      msg: '第1箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改',
+    })
     await expectOneAudit(
       t.db,
-      () => t.admin('savePrizeText', { id: prize.id, goods_name: '更大的手办', img: prize.img, details: '<p>新说明</p>' }, t.op.token),
+      () => t.admin('savePrizeText', { id: prize.id, goods_name: '大手办', img: prize.img, details: '<p>新说明</p>' }, t.op.token),
       {
         object: `goods:${prize.id}`,
         before: expect.objectContaining({ goods_name: '大手办' }),
-        after: expect.objectContaining({ goods_name: '更大的手办', details: '<p>新说明</p>' }),
+        after: expect.objectContaining({ goods_name: '大手办', details: '<p>新说明</p>' }),
       },
     )
   })
@@ -198,13 +205,19 @@ describe('boxes through the console', () => {
     const row = await expectOneAudit(t.db, async () => (answer = await t.admin('withdrawCase', { id: caseId }, t.op.token)), {
       object: `case:${caseId}`,
       before: expect.objectContaining({ leftover: 9, withdrawn_at: null, server_seed: null }),
-      after: expect.objectContaining({ leftover: 0, withdrawn_at: expect.any(Number), server_seed: null }),
+      after: expect.objectContaining({ leftover: 9, withdrawn_at: expect.any(Number), server_seed: null }),
     })
     expect(row.endpoint).toBe('withdrawCase')
     expect(answer!.msg).toBe(
-      '第1箱已停售：服务器种子已公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，不会再被抽到，本箱的最终赏不再发放。',
+      '第1箱已停售：不再接受新订单，停售前已下的订单仍按原样抽取，过期后即关闭；届时服务器种子公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，除非停售前的订单抽完，本箱的最终赏不再发放。',
     )
     expect(answer!.data.unsold.reduce((s, g) => s + g.tickets, 0)).toBe(9)
+    // once no order made before can be paid
+    await t.db
+      .updateTable('box_cases')
+      .set((eb) => ({ revealed_at: eb('revealed_at', '-', HONOURED_MS) }))
+      .where('id', '=', caseId)
+      .execute()
     const c = (await t.post('fairCase', { id, case_id: caseId }, me.token)).data
     expect(c.seed).toMatch(/^[0-9a-f]{64}$/)
     const r = await verifyCase({ seed_hash: c.seed_hash!, seed: c.seed!, sum: c.sum, tickets: c.tickets }, c.mine)

@@ -93,7 +93,8 @@ describe('the console figures', () => {
     const small = await consoleInfiniteBox(t.db, '10.00', '90.00')
     await drawMany(t.db, fair, 3000, [0.1, 0.9], 7)
     await drawMany(t.db, biased, 3000, [0.13, 0.87], 7)
-    // far off, but 20 draws is under the 50 the test needs (every grade expected 5 times)
+    // far off: 20 draws are under the 50 the chi-square needs (every grade expected 5 times), yet the
+    // exact binomial tail of the 10 % grade drawn about half the time already flags it
     await drawMany(t.db, small, 20, [0.5, 0.5], 7)
     const op = await readyOperator(t.db, 'operations')
     const audit = (await t.admin('oddsAudit', {}, op.token)).data
@@ -102,7 +103,8 @@ describe('the console figures', () => {
     expect(v(fair).p!).toBeGreaterThan(0.01)
     expect(v(biased)).toMatchObject({ n: 3000, enough: true, flag: true })
     expect(v(biased).p!).toBeLessThan(0.001)
-    expect(v(small)).toMatchObject({ n: 20, enough: false, flag: false })
+    expect(v(small)).toMatchObject({ n: 20, enough: false, flag: true })
+    expect(v(small).tails![0]!).toBeLessThan(0.001)
     expect(v(fair).grades.map((g) => g.bp)).toEqual([1000, 9000])
     expect(v(fair).grades.reduce((s, g) => s + g.observed, 0)).toBe(3000)
   })
@@ -123,15 +125,15 @@ describe('the console figures', () => {
     await buy(3)
     await buy(1)
     await buy(1)
-    const half = (await t.post('oddsPublic', { id: box })).data
-    // the public page adds the values and the expected value of a draw to the audit's counts
+    // the public page adds the log's head
+    const { log_head: _h, ...half } = (await t.post('oddsPublic', { id: box })).data
     expect(half).toMatchObject((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
     expect(half.cases[0]).toMatchObject({ sum: 12, leftover: 7, sold_out: false, matches: true, server_seed: null })
     expect(half.cases[0].grades.reduce((s, g) => s + g.drawn, 0)).toBe(5)
     await buy(3)
     await buy(3)
     await buy(1)
-    const sold = (await t.post('oddsPublic', { id: box })).data
+    const { log_head: _s, ...sold } = (await t.post('oddsPublic', { id: box })).data
     expect(sold).toMatchObject((await t.admin('oddsAudit', { box_id: box }, op.token)).data[0])
     expect(sold.cases[0]).toMatchObject({ leftover: 0, sold_out: true, matches: true, server_seed: expect.any(String) })
     expect(sold.cases[0].grades.map((g) => [g.tickets, g.drawn, g.left, g.given])).toEqual([
@@ -139,9 +141,8 @@ describe('the console figures', () => {
       [3, 3, 0, 3],
       [8, 8, 0, 8],
     ])
-    expect((await t.post('oddsPublic', { id: infinite })).data).toMatchObject(
-      (await t.admin('oddsAudit', { box_id: infinite }, op.token)).data[0],
-    )
+    const { log_head: _i, ...shown } = (await t.post('oddsPublic', { id: infinite })).data
+    expect(shown).toMatchObject((await t.admin('oddsAudit', { box_id: infinite }, op.token)).data[0])
     // the box page: the case sold out, its Last One given
     const owner = await readyOperator(t.db, 'owner')
     const stats = (await t.admin('boxStats', { box_id: box }, owner.token)).data

@@ -1,12 +1,14 @@
 import { CompiledQuery, sql } from 'kysely'
 import { randomFillSync, randomInt } from 'node:crypto'
 import { COMMITS, forUpdate, isPostgres, named, prepared, type Db } from '../sql'
-import { drawStream, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
+import { drawLabel, drawStreamOf, ListPool, pickTicket, type Pool, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
+import { appendLog } from '../fair/log'
 import { Refusal } from '../refusal'
 import { toYuan } from '../money'
 import type { PrizeRecord } from './orders'
-import type { CaseRow, OrderRow } from './rows'
+import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
+import { WITHDRAWN_CASE } from '../catalogue/texts'
 
 /** What a draw from a case gave: its prizes as the result screen reads them, and the case after it. */
 export interface CaseDrawn {
@@ -136,10 +138,10 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   // SQLite: a case read in this write transaction is as good as locked (it holds the file)
   const kase = read && !isPostgres(trx) ? read : (await lockedCase(trx, order.case_id!)).rows[0]
   if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
+  if (closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE)
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
-  const clientSeed = order.client_seed ?? ''
-  const source = (counter: number) => (key ? drawStream(key, clientSeed, order.id, counter) : randSource(rand))
+  const source = (counter: number) => (key ? drawStreamOf(key, { ...order, order_id: order.id }, counter) : randSource(rand))
   // the case is locked: places in its sale follow on without gaps
   const firstSeq = kase.sum - kase.leftover + 1
   const drawn: TicketRow[] = []
@@ -237,7 +239,7 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     const mac = nodeMac(serverSeed)
     for (let i = 0; i < order.num; i++) {
       for (let b = 0; b < WORDS / 8; b++) {
-        const out = mac(text.encode(`${order.client_seed ?? ''}:${order.id}:${i}:${b}`)) as Uint8Array
+        const out = mac(text.encode(`${drawLabel({ ...order, order_id: order.id }, i)}:${b}`)) as Uint8Array
         const view = new DataView(out.buffer, out.byteOffset, out.byteLength)
         for (let k = 0; k < 8; k++) words[i * WORDS + b * 8 + k] = view.getUint32(k * 4)
       }
@@ -300,7 +302,14 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
  */
 async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow, now: number): Promise<PrizeRecord | undefined> {
   if (kase.server_seed)
-    await trx.updateTable('box_cases').set({ revealed_at: now }).where('id', '=', kase.id).where('revealed_at', 'is', null).execute()
+    await trx
+      .updateTable('box_cases')
+      .set({ revealed_at: now })
+      .where('id', '=', kase.id)
+      // a withdrawn case's reveal waits for its last honoured order: this one took its last ticket
+      .where((eb) => eb.or([eb('revealed_at', 'is', null), eb('revealed_at', '>', now)]))
+      .execute()
+  if (kase.server_seed) await appendLog(trx, 'case_revealed', `${kase.id}:${kase.server_seed}`, now)
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', order.box_id).executeTakeFirst()
   if (!box?.last_one_goods_id) return undefined
   const g = await trx.selectFrom('goods').selectAll().where('id', '=', box.last_one_goods_id).executeTakeFirst()

@@ -4,7 +4,7 @@ import { Gateway } from '../gateway'
 import { Payments } from '../payments'
 import { Direction } from '../gateway'
 import type { Db } from '../sql'
-import { balanceOf, makeUser, onPostgres, scalar, sql, testDb } from '../testing'
+import { balanceOf, makeUser, onPostgres, scalar, sql, testDb, unseal } from '../testing'
 import { pickTickets, type Rand } from './draw'
 import { couponAmount, createOrder } from './orders'
 import { payFromBalance, settleGatewayOrder } from './settle'
@@ -181,6 +181,7 @@ describe('draw engine', () => {
       const u = await user(10_000_000)
       await db.updateTable('case_tickets').set({ order_id: 0 }).where('case_id', '=', caseId).where('no', 'in', soldNos).execute()
       // a committed case draws from its seed: a fixed one (and a fixed client seed) keeps the statistics repeatable
+      await unseal(db)
       await db
         .updateTable('box_cases')
         .set({ leftover: 12 - soldNos.length, server_seed: '5a'.repeat(32) })
@@ -190,7 +191,7 @@ describe('draw engine', () => {
       const hits = new Map<number, number>()
       const rounds = onPostgres ? 120 : 600
       for (let i = 0; i < rounds; i++) {
-        const o = await createOrder(db, { userId: u, boxId, caseId, num: 1, couponId: 0, payType: 1, clientSeed: 'c' })
+        const o = await createOrder(db, { userId: u, boxId, caseId, num: 1, couponId: 0, payType: 1, clientSeed: `c${i}` })
         await db
           .transaction()
           .execute(async (trx) => {

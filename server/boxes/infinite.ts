@@ -1,10 +1,11 @@
 import type { Db } from '../sql'
-import { randSource, type Rand } from './draw'
+import { randSource, secureRand, type Rand } from './draw'
 import type { OrderRow } from './rows'
 import { Refusal } from '../refusal'
-import { drawStream, pickPrize, type Source } from '../../src/fair/draws'
+import { drawStreamOf, pickPrize, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
-import { activeSeed } from '../fair/seeds'
+import { activeSeed, makeSeed } from '../fair/seeds'
+import { seedScope, takeNonces } from '../fair/nonces'
 
 /** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
 export const WHOLE_BP = 10_000
@@ -102,19 +103,17 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
     .executeTakeFirstOrThrow()
   // draw numbers of this box run on from its draws so far
   const firstNo = box.order_num - order.num + 1
-  // a user who has been shown a commitment draws from that seed; the paying transaction holds the user's row, so no rotation slips in
-  const seed = await activeSeed(trx, order.user_id)
-  const key = seed ? nodeMac(seed.server_seed) : null
+  // every draw is under a commitment, made now when the user has none; the paying transaction
+  // holds the user's row, so no rotation slips in
+  const seed = (await activeSeed(trx, order.user_id)) ?? (await makeSeed(trx, order.user_id, now))
+  const key = nodeMac(seed.server_seed)
+  const nonce = await takeNonces(trx, seedScope(seed.id), order.user_id, order.num)
   // the order keeps the version of the chances it drew with, so it recomputes after they change
   const version = await currentChanceVersion(trx, order.box_id)
-  await trx
-    .updateTable('box_orders')
-    .set({ fair_seed_id: seed?.id ?? null, chance_version: version })
-    .where('id', '=', order.id)
-    .execute()
+  await trx.updateTable('box_orders').set({ fair_seed_id: seed.id, chance_version: version, nonce }).where('id', '=', order.id).execute()
   const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
   for (let i = 0; i < order.num; i++) {
-    const src: Source = key ? drawStream(key, order.client_seed ?? '', order.id, i) : randSource(rand)
+    const src: Source = rand === secureRand ? drawStreamOf(key, { ...order, order_id: order.id, nonce }, i) : randSource(rand)
     const { grade, goodsIndex } = await pickPrize(src, table)
     const p = grade.goods[goodsIndex]
     const reward = await trx

@@ -1,3 +1,4 @@
+import { withProofs } from '../fair/deal'
 import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { forUpdate, prepared, type Db } from '../sql'
@@ -49,7 +50,14 @@ const caseOfBox = prepared((db: Db, caseId: number, boxId: number) =>
   db.selectFrom('box_cases').selectAll().where('id', '=', caseId).where('box_id', '=', boxId),
 )
 const openCase = prepared((db: Db, boxId: number) =>
-  db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).where('leftover', '>', 0).orderBy('name').limit(1),
+  db
+    .selectFrom('box_cases')
+    .selectAll()
+    .where('box_id', '=', boxId)
+    .where('leftover', '>', 0)
+    .where('withdrawn_at', 'is', null)
+    .orderBy('name')
+    .limit(1),
 )
 
 export async function getBox(db: Db, id: number): Promise<BoxRow | undefined> {
@@ -218,12 +226,14 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
       'r.price_cents',
       'r.hs_price_cents',
       't.no',
+      't.case_id',
       'c.id as last_one_case',
     ])
     .where('r.order_id', '=', orderId)
     .orderBy('r.id')
     .execute()
-  return rows.map((r) => ({
+  const caseId = rows.find((r) => r.case_id !== null)?.case_id
+  const prizes = rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,
     goods_name: r.goods_name,
@@ -237,6 +247,7 @@ export async function orderPrizes(db: Db, orderId: number): Promise<PrizeRecord[
     hs_price: toYuan(r.hs_price_cents),
     ...(r.last_one_case !== null ? { last_one: 1 as const } : {}),
   }))
+  return caseId ? withProofs(db, caseId, prizes) : prizes
 }
 
 /** The box as the result screen reads it ("box_data"), with the case after the draw. */

@@ -38,6 +38,7 @@ export async function caseRecord(db: Db, kase: CaseRow | undefined) {
     sum: kase.sum,
     rule_details: grades.get(kase.id)!,
     ...(kase.seed_hash ? { seed_hash: kase.seed_hash } : {}),
+    ...(kase.withdrawn_at !== null ? { withdrawn: 1 as const } : {}),
   }
 }
 
@@ -67,6 +68,7 @@ async function currentCases(db: Db, boxIds: number[]): Promise<Map<number, CaseR
     .select((eb) => ['box_id', eb.fn.min<number>('name').as('name')])
     .where('box_id', 'in', boxIds)
     .where('leftover', '>', 0)
+    .where('withdrawn_at', 'is', null)
     .groupBy('box_id')
     .execute()
   const soldOut = boxIds.filter((id) => !open.some((o) => o.box_id === id))

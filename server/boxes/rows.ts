@@ -15,6 +15,17 @@ export interface BoxRow {
   last_one_goods_id: number | null
 }
 
+/**
+ * How long after a withdrawal orders made before it may still be paid (an unpaid order's life, and
+ * the expiry job's round): the case's seed is revealed after it.
+ */
+export const HONOURED_MS = 32 * 60 * 1000
+
+/** Whether an order of a withdrawn case can no longer be paid: made after the withdrawal, or past its honoured time. */
+export function closedByWithdrawal(kase: { withdrawn_at: number | null }, order: { created_at: number }, now: number): boolean {
+  return kase.withdrawn_at !== null && (order.created_at > kase.withdrawn_at || now >= kase.withdrawn_at + HONOURED_MS)
+}
+
 export interface CaseRow {
   id: number
   box_id: number
@@ -26,6 +37,8 @@ export interface CaseRow {
   revealed_at: number | null
   last_one_reward_id: number | null
   withdrawn_at: number | null
+  /** the Merkle root of its deal, when read with it */
+  deal_root?: string | null
 }
 
 export interface CouponRow {

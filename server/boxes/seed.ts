@@ -7,6 +7,10 @@ import { secureRand } from './draw'
 import { settleGatewayOrder } from './settle'
 import { DEFAULT_CARE } from '../limits/spend'
 import { commitment, newSeed } from '../../src/fair/draws'
+import { commitDeal, salted } from '../fair/deal'
+import { appendLog } from '../fair/log'
+import { chanceText } from '../../src/fair/chances'
+import { createHash } from 'node:crypto'
 
 interface GradeSeed {
   name: string
@@ -237,12 +241,12 @@ export async function addFiniteBox(db: Db, b: BoxSeed, sort = 0, now = Date.now(
       .values({ box_id: boxId, name: n, sum, leftover: sum, server_seed: seed, seed_hash: await commitment(seed) })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const tickets = dealt.map((t, i) => ({ case_id: caseId, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
-    await insertChunked(db, 'case_tickets', tickets)
+    await insertChunked(db, 'case_tickets', salted(caseId, dealt))
     await db
       .insertInto('case_grades')
       .values(grades.map((g) => ({ case_id: caseId, grade_id: g.gradeId, sum_num: g.per, sum_leftover: g.per })))
       .execute()
+    await commitDeal(db, caseId)
     const sold = Math.min(b.sold?.[n] ?? 0, sum)
     // before the month the rankings look back over, so they stay the demo's own
     if (sold) await sellBefore(db, boxId, caseId, sold, now - 40 * DAY)
@@ -352,12 +356,14 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const table: { id: number; bp: number; goods: number[] }[] = []
   for (const [i, g] of b.grades.entries()) {
     const { id: gradeId } = await db
       .insertInto('box_grades')
       .values({ box_id: boxId, type_name: g.name, rule: g.rule, rule_img: g.img, level: i + 1, sort: i, chance_bp: g.bp })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const goods: number[] = []
     for (const [k, x] of g.goods.entries()) {
       const { id } = await db
         .insertInto('goods')
@@ -372,8 +378,17 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.insertInto('box_goods').values({ box_id: boxId, goods_id: id, grade_id: gradeId, sort: k }).execute()
+      goods.push(id)
     }
+    table.push({ id: gradeId, bp: g.bp, goods })
   }
+  // its chances are published as version 1 from the start
+  await db
+    .insertInto('box_chance_versions')
+    .values({ box_id: boxId, version: 1, grades: JSON.stringify(table), created_at: now })
+    .execute()
+  const text = chanceText(boxId, 1, table)
+  await appendLog(db, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
   return boxId
 }
 

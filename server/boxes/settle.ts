@@ -6,9 +6,12 @@ import { Refusal } from '../refusal'
 import { toYuan } from '../money'
 import { drawCase, drawCaseInOne, DrawInProcess, secureRand, type CaseDrawn, type Rand } from './draw'
 import { foldSales } from './sales'
+import { caseScope, takeNonces } from '../fair/nonces'
+import { withProofs } from '../fair/deal'
 import { drawInfinite } from './infinite'
 import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
-import type { CaseRow, OrderRow } from './rows'
+import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
+import { WITHDRAWN_CASE } from '../catalogue/texts'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the
@@ -34,7 +37,14 @@ async function drawFor(
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期')
   }
-  await markPaid(trx, now, order.id)
+  // a committed case's draws take the buyer's own next nonces there
+  let nonce: number | null = null
+  if (order.case_id !== null) {
+    const seeded = kase ? kase.server_seed !== null : inOne ? inOne.serverSeed !== null : await caseSeeded(trx, order.case_id)
+    if (seeded) nonce = await takeNonces(trx, caseScope(order.case_id), order.user_id, order.num)
+  }
+  await markPaid(trx, now, nonce, order.id)
+  order = { ...order, nonce }
   if (spent) await addSpent(trx, order.amount_cents, order.user_id)
   if (order.case_id === null) return drawInfinite(trx, order, rand, now)
   if (inOne) return drawCaseInOne(trx, order, inOne.serverSeed, now)
@@ -84,9 +94,11 @@ const orderToPay = prepared((db: Db, orderId: number, userId: number) => {
     .where('o.user_id', '=', userId)
   return isPostgres(db) ? q.forUpdate('o') : q
 })
-const markPaid = prepared((db: Db, paidAt: number, id: number) =>
-  db.updateTable('box_orders').set({ status: 'paid', paid_at: paidAt }).where('id', '=', id),
+const markPaid = prepared((db: Db, paidAt: number, nonce: number | null, id: number) =>
+  db.updateTable('box_orders').set({ status: 'paid', paid_at: paidAt, nonce }).where('id', '=', id),
 )
+const caseSeeded = async (db: Db, caseId: number) =>
+  (await db.selectFrom('box_cases').select('server_seed').where('id', '=', caseId).executeTakeFirst())?.server_seed != null
 const addSpent = prepared((db: Db, cents: number, userId: number) =>
   db
     .updateTable('users')
@@ -130,6 +142,7 @@ export async function payAnswered(
     paid = await payOnce(db, userId, orderId, rand, now, care, false)
   }
   if (paid.inOne) await foldSales(db, paid.order.box_id)
+  if (paid.answer && paid.order.case_id !== null) await withProofs(db, paid.order.case_id, paid.answer.prizes)
   return { order: paid.order, ...(paid.answer ? { answer: paid.answer } : {}) }
 }
 
@@ -182,6 +195,7 @@ async function payOnce(
       inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
     if (order.status === 'paid') return { order, inOne: false }
     if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
+    if (kase && closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE)
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
     const paid = await moveBalance(trx, {

@@ -108,7 +108,7 @@ export async function boxDetail(db: Db, id: number) {
     box,
     grades: grades.map((g) => ({ ...g, prizes: prizes.filter((p) => p.grade_id === g.id).map(({ grade_id: _g, sort: _s, ...p }) => p) })),
     last_one: lastOne,
-    cases: cases.map((c) => ({ ...c, on_sale: c.leftover > 0 })),
+    cases: cases.map((c) => ({ ...c, on_sale: c.leftover > 0 && c.withdrawn_at === null })),
   }
 }
 
@@ -188,6 +188,7 @@ export async function setBoxShown(trx: Trx, id: number, shown: boolean): Promise
         .select('id')
         .where('box_id', '=', id)
         .where('leftover', '>', 0)
+        .where('withdrawn_at', 'is', null)
         .limit(1)
         .executeTakeFirst()
       if (!open) throw new Refusal('该盒子还没有在售的箱，请先开箱再上架')

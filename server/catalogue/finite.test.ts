@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { rows, scalar, sql, testApp, type TestApp } from '../testing'
+import { HONOURED_MS } from '../boxes/rows'
 import { Refusal } from '../refusal'
 import { tx } from '../sql'
 import { verifyCase } from '../../src/fair/draws'
@@ -153,20 +154,21 @@ describe('withdrawing a case', () => {
     const [c1, c2] = await casesOf(t, boxId)
     const me = await t.user({ balanceCents: 100_00 })
     expect(await buy(t, me.token, boxId, c1.id, 3)).toMatchObject({ st: 1 })
-    // an order made before the withdrawal and paid after it
+    // an order made, then paid past the time a withdrawal honours orders for
     const waiting = await t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: c1.id }, me.token)
     expect((await t.post('fairCase', { id: boxId, case_id: c1.id }, me.token)).data).toMatchObject({ seed: null, withdrawn_at: null })
 
     const w = await tx(t.db, (trx) => withdrawCase(trx, c1.id, 5000))
     expect(w.message).toBe(
-      '第1箱已停售：服务器种子已公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，不会再被抽到，本箱的最终赏不再发放。',
+      '第1箱已停售：不再接受新订单，停售前已下的订单仍按原样抽取，过期后即关闭；届时服务器种子公开，已售出的3抽都可以验证；未售出的9张奖券不再出售，除非停售前的订单抽完，本箱的最终赏不再发放。',
     )
     expect(w.unsold.reduce((s, g) => s + g.tickets, 0)).toBe(9)
     expect(w.before).toMatchObject({ leftover: 9, withdrawn_at: null, revealed_at: null })
-    expect(w.after).toMatchObject({ leftover: 0, withdrawn_at: 5000, revealed_at: 5000 })
+    // its unsold tickets keep their counts
+    expect(w.after).toMatchObject({ leftover: 9, withdrawn_at: 5000, revealed_at: 5000 + HONOURED_MS })
 
     const checked = await verified(t, me.token, boxId, c1.id)
-    expect(checked.c).toMatchObject({ withdrawn_at: 5000, leftover: 0 })
+    expect(checked.c).toMatchObject({ withdrawn_at: 5000, leftover: 9 })
     expect(checked.c.seed).toMatch(/^[0-9a-f]{64}$/)
     expect(checked.c.tickets.filter((x) => x.unsold === 1)).toHaveLength(9)
     expect(checked).toMatchObject({ seedOk: true, draws: 3, bad: 0 })
@@ -177,7 +179,7 @@ describe('withdrawing a case', () => {
     // the shop moves on to the next case
     expect((await t.post('boxDetails', { id: boxId })).data.case_details).toMatchObject({ id: c2.id })
     const listed = (await t.post('getCase', { id: boxId, page: 1, limit: 10 })).data
-    expect(listed.find((c) => c.id === c1.id)!.goods.every((g) => g.sum_leftover === 0)).toBe(true)
+    expect(listed.find((c) => c.id === c1.id)!.goods.reduce((n, g) => n + g.sum_leftover, 0)).toBe(9)
     await expect(tx(t.db, (trx) => withdrawCase(trx, c1.id))).rejects.toThrow(new Refusal('第1箱已于此前停售'))
   })
 

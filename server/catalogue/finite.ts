@@ -4,6 +4,10 @@ import type { Database } from '../schema'
 import { Refusal } from '../refusal'
 import { forUpdate, type Db, type Trx } from '../sql'
 import { commitment, newSeed } from '../../src/fair/draws'
+import { commitDeal, salted } from '../fair/deal'
+import { appendLog } from '../fair/log'
+import { createHash } from 'node:crypto'
+import { HONOURED_MS } from '../boxes/rows'
 import { boxRow } from './boxes'
 import { whole, type Change } from './common'
 import { gradesOf, prizeValues, writeGrades, type GradeInput, type GradeRow, type PrizeInput, type PrizeRow } from './grades'
@@ -31,6 +35,7 @@ async function caseOnSale(db: Db, boxId: number) {
     .select(['id', 'name'])
     .where('box_id', '=', boxId)
     .where('leftover', '>', 0)
+    .where('withdrawn_at', 'is', null)
     .orderBy('name')
     .limit(1)
     .executeTakeFirst()
@@ -65,9 +70,9 @@ export async function saveFiniteGrades(trx: Trx, boxId: number, grades: FiniteGr
 }
 
 /**
- * Edits one prize's name, picture and description, also while its box is on sale: the tickets name
- * the prize, so what a ticket wins stays. Its value, exchange value and presale flag change only
- * with the grades (no case on sale).
+ * Edits one prize's name, picture and description; while a case holding it is on sale only the
+ * picture and description (the case was committed with what each ticket wins). Its value, exchange
+ * value and presale flag change only with the grades (no case on sale).
  */
 export async function savePrizeText(
   trx: Trx,
@@ -81,7 +86,37 @@ export async function savePrizeText(
     .executeTakeFirst()
   if (!before) throw new Refusal('奖品不存在')
   const v = prizeValues({ ...input, price: before.price_cents / 100, hs_price: before.hs_price_cents / 100 })
+  if (v.goods_name !== before.goods_name) {
+    // a case on sale was committed with what each ticket wins; the database refuses it too
+    const open = await trx
+      .selectFrom('box_cases as c')
+      .select('c.name')
+      .where('c.leftover', '>', 0)
+      .where('c.withdrawn_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('c.deal_last_one_goods_id', '=', goodsId),
+          eb.exists(eb.selectFrom('case_tickets as t').select('t.id').whereRef('t.case_id', '=', 'c.id').where('t.goods_id', '=', goodsId)),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst()
+    if (open) throw new Refusal(`第${open.name}箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改`)
+  }
   await trx.updateTable('goods').set({ goods_name: v.goods_name, img: v.img, details: v.details }).where('id', '=', goodsId).execute()
+  if (v.img !== before.img || v.details !== before.details) {
+    // a prize of an open case shows what it changed in the public log
+    const open = await trx
+      .selectFrom('case_tickets as t')
+      .innerJoin('box_cases as c', 'c.id', 't.case_id')
+      .select('c.id')
+      .where('t.goods_id', '=', goodsId)
+      .where('c.leftover', '>', 0)
+      .where('c.withdrawn_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst()
+    if (open) await appendLog(trx, 'prize_text', `${goodsId}:${v.img}:${createHash('sha256').update(v.details).digest('hex')}`)
+  }
   return { before, after: { ...before, goods_name: v.goods_name, img: v.img, details: v.details } }
 }
 
@@ -162,7 +197,7 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
       .values({ box_id: boxId, name: first + k, sum, leftover: sum, server_seed: seed, seed_hash: await commitment(seed) })
       .returningAll()
       .executeTakeFirstOrThrow()
-    const tickets = dealt(deck).map((t, i) => ({ case_id: kase.id, no: i + 1, grade_id: t.gradeId, goods_id: t.goodsId }))
+    const tickets = salted(kase.id, dealt(deck))
     // well below both engines' limits on bound parameters per statement
     for (let i = 0; i < tickets.length; i += 1000)
       await trx
@@ -173,7 +208,8 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
       .insertInto('case_grades')
       .values(grades.map((g) => ({ case_id: kase.id, grade_id: g.id, sum_num: g.per_case, sum_leftover: g.per_case })))
       .execute()
-    made.push(kase)
+    const deal = await commitDeal(trx, kase.id)
+    made.push({ ...kase, deal_root: deal.root, deal: deal.statement })
   }
   // the secret seeds stay out of what is audited
   return { before: null, after: made.map((c) => ({ ...c, server_seed: null })) }
@@ -187,11 +223,10 @@ export interface Withdrawal extends Change<CaseRow> {
 }
 
 /**
- * Takes a case off sale before it sells out. Its server seed is revealed at once, so every ticket
- * already sold can be recomputed; the unsold tickets are sold no more (the case shows nothing
- * left), and its Last One prize is not given, as no one buys its final ticket. An order made for
- * it and paid afterwards through the cashier is refunded to the buyer's balance, as for a case
- * sold out meanwhile.
+ * Takes a case off sale before it sells out: no new order is taken, but every order made before
+ * is drawn from the case as if it were on sale, until it expires (the shop cannot refuse a draw it
+ * foresees by withdrawing). Its seed is revealed once those orders can no longer be paid; the
+ * tickets left keep their counts and are sold no more.
  */
 export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): Promise<Withdrawal> {
   // the case's row lock: a draw paying now finishes first, or finds the case withdrawn
@@ -208,19 +243,23 @@ export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): 
     .groupBy(['t.grade_id', 'g.type_name', 'g.sort'])
     .orderBy('g.sort')
     .execute()
+  // no new order from now on; the ones made before are drawn as if on sale until they expire, so
+  // the seed is revealed only once none of them can be paid any more
   await trx
     .updateTable('box_cases')
-    .set({ withdrawn_at: now, leftover: 0, ...(before.server_seed ? { revealed_at: now } : {}) })
+    .set({ withdrawn_at: now, ...(before.server_seed ? { revealed_at: now + HONOURED_MS } : {}) })
     .where('id', '=', caseId)
     .execute()
-  await trx.updateTable('case_grades').set({ sum_leftover: 0 }).where('case_id', '=', caseId).execute()
   const after = await trx.selectFrom('box_cases').selectAll().where('id', '=', caseId).executeTakeFirstOrThrow()
+  const counts = [...unsold].sort((a, b) => a.grade_id - b.grade_id).map((g) => `${g.grade_id}=${Number(g.tickets)}`)
+  await appendLog(trx, 'case_withdrawn', `${caseId}:${counts.join(',')}:${after.revealed_at ?? 0}`, now)
   const left = unsold.reduce((s, g) => s + Number(g.tickets), 0)
   const sold = before.sum - before.leftover
   const box = await trx.selectFrom('boxes').select('last_one_goods_id').where('id', '=', before.box_id).executeTakeFirstOrThrow()
   const message =
-    `第${before.name}箱已停售：${before.server_seed ? `服务器种子已公开，已售出的${sold}抽都可以验证` : '本箱开售时尚未启用公平验证'}；` +
-    `未售出的${left}张奖券不再出售，不会再被抽到${box.last_one_goods_id ? '，本箱的最终赏不再发放' : ''}。`
+    `第${before.name}箱已停售：不再接受新订单，停售前已下的订单仍按原样抽取，过期后即关闭；` +
+    `${before.server_seed ? `届时服务器种子公开，已售出的${sold}抽都可以验证` : '本箱开售时尚未启用公平验证'}；` +
+    `未售出的${left}张奖券不再出售${box.last_one_goods_id ? '，除非停售前的订单抽完，本箱的最终赏不再发放' : ''}。`
   return {
     before,
     after,

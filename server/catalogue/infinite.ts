@@ -2,6 +2,9 @@ import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
 import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
 import { boxRow } from './boxes'
+import { appendLog } from '../fair/log'
+import { chanceText } from '../../src/fair/chances'
+import { createHash } from 'node:crypto'
 import { percentText, type Change } from './common'
 import { gradesOf, writeGrades, type GradeInput, type GradeRow } from './grades'
 
@@ -107,6 +110,8 @@ export async function saveInfiniteGrades(
       .insertInto('box_chance_versions')
       .values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now })
       .execute()
+    const text = chanceText(boxId, next, afterTable)
+    await appendLog(trx, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
   }
   return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades } }
 }

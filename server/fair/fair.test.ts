@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb } from '../testing'
+import { makeUser, onPostgres, rows, sameDatabase, scalar, sql, testApp, testDb, unseal } from '../testing'
 import { soldOutSeeds } from '../migrations/019_sold_out_seeds'
 import type { Db } from '../sql'
 import { createOrder } from '../boxes/orders'
@@ -158,6 +158,7 @@ describe('verifiable draws of a finite case', () => {
     const me = await t.user({ balanceCents: 100_00 })
     await t.buy(me.token, 3, 'abc')
     const committed = await scalar<string>(t.db, sql`SELECT server_seed FROM box_cases WHERE id = ${t.caseId}`)
+    await unseal(t.db)
     if (when === 'mid-sale') await t.db.updateTable('box_cases').set({ server_seed: newSeed() }).where('id', '=', t.caseId).execute()
     await t.buy(me.token, 11, 'abc')
     if (when === 'mid-sale') await t.db.updateTable('box_cases').set({ server_seed: committed }).where('id', '=', t.caseId).execute()
@@ -299,19 +300,21 @@ describe('verifiable draws of infinite boxes', () => {
       )
       return t.post('balancePay', { id: o.id }, me.token)
     }
+    // the first draw is committed too: its seed is made before it, not when the panel opens
     await buy(1)
     const shown = (await t.post('fairSeed', {}, me.token)).data
-    expect(shown).toMatchObject({ draws: 0, revealed: [] })
+    expect(shown).toMatchObject({ draws: 1, revealed: [] })
     await buy(3, 'own-seed')
     await buy(10)
-    expect((await t.post('fairSeed', {}, me.token)).data).toMatchObject({ seed_hash: shown.seed_hash, draws: 13 })
+    expect((await t.post('fairSeed', {}, me.token)).data).toMatchObject({ seed_hash: shown.seed_hash, draws: 14 })
     const next = (await t.post('fairRotate', {}, me.token)).data.seed_hash
     expect(next).not.toBe(shown.seed_hash)
     const after = (await t.post('fairSeed', {}, me.token)).data
     expect(after).toMatchObject({ seed_hash: next, draws: 0 })
     const old = after.revealed[0]
     expect(old.seed_hash).toBe(shown.seed_hash)
-    expect(old.draws).toHaveLength(13)
+    expect(old.draws).toHaveLength(14)
+    expect(old.draws.map((d) => d.nonce)).toEqual(Array.from({ length: 14 }, (_, i) => i))
     const checked = await verifyInfinite(old, after.boxes, old.draws)
     expect(checked.seedOk).toBe(true)
     expect(checked.draws.filter((d) => !d.ok)).toEqual([])
@@ -347,10 +350,14 @@ describe('the demo shop', () => {
         t.db,
         sql`SELECT no, draw_seq AS seq FROM case_tickets WHERE case_id = ${c.id} ORDER BY no`,
       )
-      const draws = await rows<{ order_id: number; client_seed: string; seq: number; no: number }>(
+      const read = await rows<{ order_id: number; client_seed: string; seq: number; no: number; first: number | null }>(
         t.db,
-        sql`SELECT t.order_id, o.client_seed, t.draw_seq AS seq, t.no FROM case_tickets t JOIN box_orders o ON o.id = t.order_id WHERE t.case_id = ${c.id} ORDER BY t.draw_seq`,
+        sql`SELECT t.order_id, o.client_seed, t.draw_seq AS seq, t.no, o.nonce AS first FROM case_tickets t JOIN box_orders o ON o.id = t.order_id WHERE t.case_id = ${c.id} ORDER BY t.draw_seq`,
       )
+      const draws = read.map(({ first, ...d }, i) => ({
+        ...d,
+        nonce: first === null ? null : first + read.slice(0, i).filter((o) => o.order_id === d.order_id).length,
+      }))
       expect(draws).toHaveLength(c.sum)
       const checked = await verifyCase({ seed_hash: c.seed_hash, seed: c.server_seed, sum: c.sum, tickets }, draws)
       expect(checked.seedOk).toBe(true)
@@ -384,6 +391,7 @@ describe('a shop whose sold-out cases never revealed their seed', () => {
     await sql`UPDATE case_grades SET sum_leftover = 0 WHERE case_id IN (${soldOut}, ${uncommitted})`.execute(db)
     await sql`UPDATE box_cases SET leftover = 0 WHERE id IN (${soldOut}, ${uncommitted})`.execute(db)
     // sold out before cases were committed: nothing to reveal
+    await unseal(db)
     await sql`UPDATE box_cases SET server_seed = NULL, seed_hash = NULL WHERE id = ${uncommitted}`.execute(db)
     // what start-up runs, once, before it serves
     await soldOutSeeds.up(db as never)

@@ -1,6 +1,7 @@
 import { lockUser } from '../locks'
 import { tx, type Db } from '../sql'
-import { commitment, newSeed } from '../../src/fair/draws'
+import { createHash } from 'node:crypto'
+import { newSeed } from '../../src/fair/draws'
 
 /** The user's seed for infinite boxes in use, if one has been made. */
 export async function activeSeed(db: Db, userId: number) {
@@ -14,13 +15,22 @@ export async function activeSeed(db: Db, userId: number) {
     .executeTakeFirst()
 }
 
-async function makeSeed(db: Db, userId: number, now: number) {
+/** A new seed in use for the user; the caller holds the user's row. */
+export async function makeSeed(db: Db, userId: number, now: number) {
   const seed = newSeed()
-  return db
-    .insertInto('fair_seeds')
-    .values({ user_id: userId, server_seed: seed, seed_hash: await commitment(seed), created_at: now })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  return (
+    db
+      .insertInto('fair_seeds')
+      // Node's own hash, in line: Web Crypto's runs on the thread pool, a wait inside the user's lock
+      .values({
+        user_id: userId,
+        server_seed: seed,
+        seed_hash: createHash('sha256').update(Buffer.from(seed, 'hex')).digest('hex'),
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  )
 }
 
 /** The seed in use, made when the user first asks: its commitment is shown before any draw uses it. */

@@ -69,6 +69,31 @@ export const FLAG_P = 0.001
  */
 export const MIN_EXPECTED = 5
 
+/** ln C(n, k). */
+function logChoose(n: number, k: number): number {
+  return logGamma(n + 1) - logGamma(k + 1) - logGamma(n - k + 1)
+}
+
+/** P(X ≥ k) for X ~ Binomial(n, p), summed exactly term by term (in logs, so rare grades do not underflow). */
+export function binomialUpper(k: number, n: number, p: number): number {
+  if (k <= 0) return 1
+  if (k > n || p <= 0) return 0
+  if (p >= 1) return 1
+  let sum = 0
+  for (let i = k; i <= n; i++) {
+    const term = Math.exp(logChoose(n, i) + i * Math.log(p) + (n - i) * Math.log1p(-p))
+    sum += term
+    // past the mode the terms only fall: what is left no longer counts
+    if (i > n * p && term < sum * EPS) break
+  }
+  return Math.min(1, sum)
+}
+
+/** P(X ≤ k) for X ~ Binomial(n, p). */
+export function binomialLower(k: number, n: number, p: number): number {
+  return binomialUpper(n - k, n, 1 - p)
+}
+
 export interface FitCell {
   /** the published chance in basis points */
   bp: number
@@ -86,6 +111,11 @@ export interface Fit {
   enough: boolean
   /** a grade with no chance was drawn: impossible, whatever the sample */
   impossible: boolean
+  /**
+   * per grade, in the cells' order: the exact binomial tail of its count (the smaller of drawn this
+   * often or more, this rarely or less), which needs no minimum sample; null for a grade with no chance
+   */
+  tails: (number | null)[]
   flag: boolean
 }
 
@@ -98,7 +128,12 @@ export function fit(cells: FitCell[]): Fit {
   const minBp = live.length ? Math.min(...live.map((c) => c.bp)) : 0
   const min_sample = minBp > 0 ? Math.ceil((MIN_EXPECTED * total) / minBp) : 0
   const df = Math.max(0, live.length - 1)
-  if (!n || !live.length || !total) return { n, chi2: null, df, p: null, min_sample, enough: false, impossible, flag: impossible }
+  const tails = cells.map((c) =>
+    c.bp > 0 && total && n ? Math.min(binomialUpper(c.observed, n, c.bp / total), binomialLower(c.observed, n, c.bp / total)) : null,
+  )
+  // a rare grade drawn too often shows here long before the chi-square may speak
+  const rare = tails.some((t) => t !== null && t < FLAG_P)
+  if (!n || !live.length || !total) return { n, chi2: null, df, p: null, min_sample, enough: false, impossible, tails, flag: impossible }
   let chi2 = 0
   for (const c of live) {
     const expected = (n * c.bp) / total
@@ -106,5 +141,5 @@ export function fit(cells: FitCell[]): Fit {
   }
   const p = df > 0 ? chiSquareSf(chi2, df) : 1
   const enough = n >= min_sample
-  return { n, chi2, df, p, min_sample, enough, impossible, flag: impossible || (enough && p < FLAG_P) }
+  return { n, chi2, df, p, min_sample, enough, impossible, tails, flag: impossible || rare || (enough && p < FLAG_P) }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testDb } from '../testing'
-import { chiSquareSf, fit, logGamma, upperGammaQ } from './chisq'
+import { binomialLower, binomialUpper, chiSquareSf, fit, logGamma, upperGammaQ } from './chisq'
 import { dayBounds, dailyFigures } from './money'
 import { boxFigures, dashboard, userFigures } from './reports'
 import { csvCell, yuanText } from './csv'
@@ -39,8 +39,10 @@ describe('the chi-square survival function', () => {
       { bp: 100, observed: 20 },
       { bp: 9900, observed: 80 },
     ])
-    expect(few).toMatchObject({ n: 100, min_sample: 500, enough: false, flag: false })
+    // the chi-square may not speak yet; the exact binomial tail of the top grade does
+    expect(few).toMatchObject({ n: 100, min_sample: 500, enough: false, flag: true })
     expect(few.p!).toBeLessThan(1e-10)
+    expect(few.tails[0]!).toBeLessThan(1e-10)
     const many = fit([
       { bp: 100, observed: 40 },
       { bp: 9900, observed: 960 },
@@ -58,6 +60,43 @@ describe('the chi-square survival function', () => {
         { bp: 5000, observed: 0 },
       ]),
     ).toMatchObject({ n: 0, chi2: null, p: null, flag: false })
+  })
+})
+
+describe('the exact binomial tail per grade', () => {
+  // P(X ≥ k) summed from the definition
+  const brute = (k: number, n: number, p: number) => {
+    let s = 0
+    for (let i = k; i <= n; i++) {
+      let c = 1
+      for (let j = 0; j < i; j++) c = (c * (n - j)) / (j + 1)
+      s += c * p ** i * (1 - p) ** (n - i)
+    }
+    return s
+  }
+
+  it.each([
+    [3, 16, 0.005],
+    [0, 16, 0.995],
+    [7, 40, 0.1],
+    [1, 1000, 0.001],
+  ])('P(X ≥ %i) of %i draws at %f is the sum of its terms', (k, n, p) => {
+    expect(binomialUpper(k, n, p)).toBeCloseTo(brute(k, n, p), 12)
+    expect(binomialLower(k, n, p)).toBeCloseTo(1 - brute(k + 1, n, p), 12)
+  })
+
+  it.each([
+    ['3 draws of a 0.5 % grade in 16', [3, 13], true],
+    ['none of a 0.5 % grade in 16', [0, 16], false],
+    ['1 of a 0.5 % grade in 16', [1, 15], false],
+  ])('%s: flagged %s', (_l, [top, rest], flagged) => {
+    const f = fit([
+      { bp: 50, observed: top },
+      { bp: 9950, observed: rest },
+    ])
+    expect(f.enough).toBe(false)
+    expect(f.flag).toBe(flagged)
+    if (flagged) expect(f.tails[0]!).toBeLessThan(0.001)
   })
 })
 

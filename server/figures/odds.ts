@@ -115,7 +115,7 @@ async function finiteOdds(db: Db, boxId: number, names: Map<number, string>): Pr
         given: givenOf.get(key(c.id, g.grade_id)) ?? 0,
       }))
     const matches = rows.every((g) => g.drawn + g.left === g.tickets && g.given === g.drawn && (!soldOut || g.drawn === g.tickets))
-    const revealed = c.revealed_at !== null && c.server_seed !== null
+    const revealed = c.revealed_at !== null && Number(c.revealed_at) <= Date.now() && c.server_seed !== null
     return {
       id: c.id,
       name: c.name,

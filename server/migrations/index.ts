@@ -44,6 +44,10 @@ import { nameGrams } from './067_name_grams'
 import { totpUsedAt } from './070_totp_used_at'
 import { bagStacksUpsert } from './071_bag_stacks_upsert'
 import { operatorSessionWhere } from './072_operator_session_where'
+import { sealedDeal } from './075_sealed_deal'
+import { drawNonces } from './076_draw_nonces'
+import { chanceHistory } from './077_chance_history'
+import { fairLog } from './078_fair_log'
 import { largeConfirm } from './080_large_confirm'
 import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
@@ -103,6 +107,10 @@ export const migrations: Record<string, Migration> = {
   '070_totp_used_at': totpUsedAt,
   '071_bag_stacks_upsert': bagStacksUpsert,
   '072_operator_session_where': operatorSessionWhere,
+  '075_sealed_deal': sealedDeal,
+  '076_draw_nonces': drawNonces,
+  '077_chance_history': chanceHistory,
+  '078_fair_log': fairLog,
   '080_large_confirm': largeConfirm,
   '085_refund_approvals': refundApprovals,
   '086_audit_users': auditUsers,

@@ -20,6 +20,7 @@ import { chancesOf, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { drawReceipt } from '../fair/receipts'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { casesExpected, infiniteExpected } from '../figures/expected'
 
@@ -452,7 +453,8 @@ export const boxes: Area = {
           await checkOrder(trx, made, orderCare(settings), body.confirm_token, now)
           return made
         })
-        return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents) }, { id: r.id })
+        const receipt = await drawReceipt(db, user.id, box.id, kase)
+        return ok({ id: r.id, money: toYuan(r.amount_cents), price: toYuan(r.price_cents), ...(receipt ? { receipt } : {}) }, { id: r.id })
       },
     },
   }),

@@ -1,6 +1,8 @@
 import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { ensureSeed, rotateSeed } from '../fair/seeds'
+import { allLeaves, proofs } from '../fair/deal'
+import { logHead } from '../fair/log'
 import type { Db } from '../sql'
 import { chanceTable } from '../catalogue/infinite'
 
@@ -9,7 +11,17 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
   const rows = await db
     .selectFrom('rewards as r')
     .innerJoin('box_orders as o', 'o.id', 'r.order_id')
-    .select(['r.id', 'r.order_id', 'r.box_id', 'r.goods_id', 'r.goods_name', 'o.client_seed', 'o.client_seed_own', 'o.chance_version'])
+    .select([
+      'r.id',
+      'r.order_id',
+      'r.box_id',
+      'r.goods_id',
+      'r.goods_name',
+      'o.client_seed',
+      'o.client_seed_own',
+      'o.chance_version',
+      'o.nonce',
+    ])
     .where('o.user_id', '=', userId)
     .where('o.fair_seed_id', '=', seedId)
     .orderBy('r.id')
@@ -26,6 +38,7 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
       client_seed: r.client_seed ?? '',
       own: r.client_seed_own || r.client_seed === null ? (1 as const) : (0 as const),
       counter,
+      nonce: r.nonce === null ? null : r.nonce + counter,
       goods_id: r.goods_id,
       goods_name: r.goods_name,
     }
@@ -67,12 +80,12 @@ export const fair: Area = {
       handler: async ({ db, body, user }) => {
         const kase = await db
           .selectFrom('box_cases')
-          .select(['id', 'sum', 'leftover', 'seed_hash', 'server_seed', 'revealed_at', 'withdrawn_at'])
+          .select(['id', 'sum', 'leftover', 'seed_hash', 'server_seed', 'revealed_at', 'withdrawn_at', 'deal_root', 'deal'])
           .where('id', '=', body.case_id)
           .where('box_id', '=', body.id)
           .executeTakeFirst()
         if (!kase) return fail('箱子不存在')
-        const revealed = kase.revealed_at !== null && kase.server_seed !== null
+        const revealed = kase.revealed_at !== null && kase.revealed_at <= Date.now() && kase.server_seed !== null
         const tickets = revealed
           ? await db
               .selectFrom('case_tickets')
@@ -86,15 +99,32 @@ export const fair: Area = {
               .selectFrom('case_tickets as t')
               .innerJoin('box_orders as o', 'o.id', 't.order_id')
               .innerJoin('goods as g', 'g.id', 't.goods_id')
-              .select(['t.order_id', 'o.client_seed', 'o.client_seed_own', 't.draw_seq', 't.no', 'g.goods_name'])
+              .select(['t.order_id', 'o.client_seed', 'o.client_seed_own', 'o.nonce', 't.draw_seq', 't.no', 'g.goods_name'])
               .where('t.case_id', '=', kase.id)
               .where('o.user_id', '=', user.id)
               .where('t.draw_seq', 'is not', null)
               .orderBy('t.draw_seq')
               .execute()
           : []
+        // sold tickets' leaves are public from their sale on, every leaf once the seed is
+        const every = await allLeaves(db, kase.id)
+        const soldNos = revealed
+          ? every.map((_, i) => i + 1)
+          : (
+              await db.selectFrom('case_tickets').select('no').where('case_id', '=', kase.id).where('order_id', 'is not', null).execute()
+            ).map((t) => t.no)
+        const leaves = every.length ? soldNos.map((no) => ({ no, leaf: every[no - 1] })) : []
+        const proof = await proofs(
+          db,
+          kase.id,
+          mine.map((d) => d.no),
+          true,
+        )
         return ok({
           case_id: kase.id,
+          deal_root: kase.deal_root,
+          deal: kase.deal,
+          leaves,
           seed_hash: kase.seed_hash,
           seed: revealed ? kase.server_seed : null,
           sum: kase.sum,
@@ -104,13 +134,16 @@ export const fair: Area = {
           tickets: tickets.map((t) =>
             kase.withdrawn_at !== null && t.order_id === null ? { no: t.no, seq: t.seq, unsold: 1 as const } : { no: t.no, seq: t.seq },
           ),
-          mine: mine.map((d) => ({
+          mine: mine.map((d, i) => ({
             order_id: d.order_id!,
+            // the order's draws, in their order of the sale, take its nonces one by one
+            nonce: d.nonce === null ? null : d.nonce + mine.slice(0, i).filter((o) => o.order_id === d.order_id).length,
             client_seed: d.client_seed ?? '',
             own: d.client_seed_own || d.client_seed === null ? (1 as const) : (0 as const),
             seq: d.draw_seq!,
             no: d.no,
             goods_name: d.goods_name,
+            ...proof.get(d.no),
           })),
         })
       },
@@ -153,6 +186,17 @@ export const fair: Area = {
             revealed.flatMap((r) => r.draws),
           ),
         })
+      },
+    },
+    fairLog: {
+      handler: async ({ db, body }) => {
+        const from = body.from ?? 1
+        const limit = body.limit ?? 100
+        const head = await logHead(db)
+        const entries = limit
+          ? await db.selectFrom('fair_log').selectAll().where('seq', '>=', from).orderBy('seq').limit(limit).execute()
+          : []
+        return ok({ head, entries: entries.map((e) => ({ ...e, at: Number(e.at) })) })
       },
     },
     fairRotate: {

@@ -1,3 +1,5 @@
+import { logHead } from '../fair/log'
+import { fmtTime } from '../time'
 import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { boxOdds, shownOdds } from '../figures/odds'
@@ -33,8 +35,10 @@ export const odds: Area = {
           is_hs: g.is_hs,
           hs_price: g.hs_price,
         }))
+        const head = await logHead(db)
         return ok({
           ...shown,
+          log_head: head ? { ...head, at: fmtTime(head.at, settings.shopTz) } : null,
           cases: shown.cases.map((c) => ({ ...c, expected_value: yuanOrNull(byCase.get(c.id) ?? null) })),
           price: toYuan(price.price_cents),
           expected_value: yuanOrNull(now),

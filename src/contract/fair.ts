@@ -12,6 +12,11 @@ export const FairDraw = record({
   seq: Type.Integer(),
   no: Type.Integer(),
   goods_name: Type.String(),
+  /** the draw's nonce: the user's own count of draws in the case before it (null: drawn before nonces were kept) */
+  nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** the ticket's leaf data and audit path to the case's root (a committed deal) */
+  leaf: Type.Optional(Type.String()),
+  path: Type.Optional(Type.Array(Type.String())),
 })
 
 /** One of the user's draws from an infinite box under one seed. */
@@ -23,6 +28,8 @@ export const FairInfiniteDraw = record({
   client_seed: Type.String(),
   own: Flag(),
   counter: Type.Integer(),
+  /** the user's own count of draws under the seed before it (null: drawn before nonces were kept) */
+  nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   goods_id: Type.Integer(),
   goods_name: Type.String(),
 })
@@ -33,6 +40,16 @@ export const FairBoxTable = record({
   name: Type.String(),
   version: Type.Integer(),
   grades: Type.Array(record({ id: Type.Integer(), bp: Type.Integer(), goods: Type.Array(Type.Integer()) })),
+})
+
+/** One entry of the public log: its hash is SHA-256 of "tallibo-log:v1:seq:at:kind:prev:body". */
+export const LogEntry = record({
+  seq: Type.Integer(),
+  at: Type.Integer(),
+  kind: Type.String(),
+  body: Type.String(),
+  prev: Hex(),
+  hash: Hex(),
 })
 
 /** Verifiable draws: commitments, revealed seeds and what is needed to recompute a draw. */
@@ -48,6 +65,11 @@ export const fair = {
     data: record({
       case_id: Type.Integer(),
       seed_hash: Type.Union([Hex(), Type.Null()]),
+      /** the Merkle root over the case's tickets and the case's whole commitment line (null: dealt before deals were committed) */
+      deal_root: Type.Optional(Type.Union([Hex(), Type.Null()])),
+      deal: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      /** the leaves public so far: sold tickets', every ticket's once the seed is revealed */
+      leaves: Type.Optional(Type.Array(record({ no: Type.Integer(), leaf: Type.String() }))),
       seed: Type.Union([Hex(), Type.Null()]),
       sum: Type.Integer(),
       leftover: Type.Integer(),
@@ -69,6 +91,21 @@ export const fair = {
         record({ id: Type.Integer(), seed_hash: Hex(), seed: Hex(), revealed_at: Type.Integer(), draws: Type.Array(FairInfiniteDraw) }),
       ),
       boxes: Type.Array(FairBoxTable),
+    }),
+  }),
+  /**
+   * The public log of commitments (cases opened, withdrawn and revealed, chance versions published,
+   * prize texts changed), each entry chained to the one before: a page from entry `from` (1: the
+   * first), and the head.
+   */
+  fairLog: endpoint({
+    body: Type.Object({
+      from: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+      limit: Type.Optional(Type.Integer({ minimum: 0, maximum: 500, default: 100 })),
+    }),
+    data: record({
+      head: Type.Union([record({ seq: Type.Integer(), hash: Hex(), at: Type.Integer() }), Type.Null()]),
+      entries: Type.Array(LogEntry),
     }),
   }),
   /** Reveals the seed in use and starts a new one. */

@@ -20,10 +20,14 @@ export const OddsBox = Type.Object({
       min_sample: Type.Integer(),
       enough: Type.Boolean(),
       impossible: Type.Boolean(),
-      /** p < 0.001 over at least `min_sample` draws, or a grade drawn that had no chance */
+      /** per grade, in its order: the exact binomial tail of its count (null: no chance) */
+      tails: Type.Optional(Type.Array(Type.Union([Type.Number(), Type.Null()]))),
+      /** p < 0.001 over at least `min_sample` draws, a grade's binomial tail below 0.001, or a grade drawn that had no chance */
       flag: Type.Boolean(),
     }),
   ),
+  /** the public log's last entry (the page reads the rest from "fairLog"), null while it is empty */
+  log_head: Type.Optional(Type.Union([Type.Object({ seq: Type.Integer(), hash: Type.String(), at: Type.String() }), Type.Null()])),
   /** a finite box: every case, its tickets by grade and the state of its seed */
   cases: Type.Array(
     Type.Object({

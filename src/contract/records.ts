@@ -83,6 +83,8 @@ export const CaseRecord = record({
   rule_details: Type.Array(Grade),
   /** SHA-256 (hex) of the case's secret seed, published before its first draw */
   seed_hash: Type.Optional(Type.String()),
+  /** 1: taken off sale ("已停售"); `leftover` and the grades' counts are its unsold tickets */
+  withdrawn: Type.Optional(Flag()),
 })
 export type CaseRecord = Static<typeof CaseRecord>
 
@@ -174,7 +176,22 @@ export const CaseCard = record({
 export type CaseCard = Static<typeof CaseCard>
 
 /** A box order just created: its id and the amount due. */
-export const CreatedBoxOrder = record({ id: Type.Integer(), money: Yuan(), price: Yuan() })
+/**
+ * What the order's draws will be judged by, kept by the app: the seed's hash and the deal's root of
+ * a case, or the user's seed hash and the chance table's hash of an infinite box; the nonce its first
+ * draw takes when it is paid before the user's other orders under that commitment.
+ */
+export const DrawReceipt = record({
+  seed_hash: Type.String(),
+  deal_root: Type.Optional(Type.String()),
+  case_id: Type.Optional(Type.Integer()),
+  chance_hash: Type.Optional(Type.String()),
+  chance_version: Type.Optional(Type.Integer()),
+  nonce: Type.Integer(),
+})
+export type DrawReceipt = Static<typeof DrawReceipt>
+
+export const CreatedBoxOrder = record({ id: Type.Integer(), money: Yuan(), price: Yuan(), receipt: Type.Optional(DrawReceipt) })
 export type CreatedBoxOrder = Static<typeof CreatedBoxOrder>
 
 /** A prize just drawn ("prizaList"); `no_get` is the ticket's number, null for an infinite box. */
@@ -193,6 +210,9 @@ export const Prize = record({
   hs_price: Yuan(),
   /** 1: the case's Last One prize, given with its final ticket */
   last_one: Type.Optional(Flag()),
+  /** a ticket of a committed case: its leaf data (with its salt) and its audit path to the case's root */
+  leaf: Type.Optional(Type.String()),
+  path: Type.Optional(Type.Array(Type.String())),
 })
 export type Prize = Static<typeof Prize>
 

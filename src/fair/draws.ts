@@ -73,6 +73,22 @@ export function drawStream(mac: Mac, clientSeed: string, orderId: number, counte
   return new DrawStream(mac, `${clientSeed}:${orderId}:${counter}`)
 }
 
+/**
+ * The label of a draw: "client seed:nonce" (the user's own count of draws under the commitment),
+ * or, for an order paid before nonces were kept, "client seed:order id:counter".
+ */
+export function drawLabel(d: { client_seed: string | null; order_id: number; nonce: number | null }, counter: number): string {
+  return d.nonce !== null ? `${d.client_seed ?? ''}:${d.nonce + counter}` : `${d.client_seed ?? ''}:${d.order_id}:${counter}`
+}
+
+export function drawStreamOf(
+  mac: Mac,
+  d: { client_seed: string | null; order_id: number; nonce: number | null },
+  counter: number,
+): DrawStream {
+  return new DrawStream(mac, drawLabel(d, counter))
+}
+
 /** The tickets still in a case, asked by number (`sum` numbers 1..sum) or by rank in number order. */
 export interface Pool<T> {
   sum: number
@@ -169,6 +185,24 @@ export interface OwnDraw {
   client_seed: string
   seq: number
   no: number
+  /** its own nonce; absent or null: drawn before nonces were kept */
+  nonce?: number | null
+}
+
+/** The stream of one recorded draw: by its nonce, else by its order and its place in the order. */
+function recorded(mac: Mac, d: { order_id: number; client_seed: string; nonce?: number | null }, counter: number): DrawStream {
+  return d.nonce !== undefined && d.nonce !== null
+    ? drawStreamOf(mac, { ...d, nonce: d.nonce }, 0)
+    : drawStream(mac, d.client_seed, d.order_id, counter)
+}
+
+/** Whether the nonces given run 0, 1, 2… without a gap or a repeat (draws without one are left out). */
+export function noncesUnbroken(draws: { nonce?: number | null }[]): boolean {
+  const ns = draws
+    .map((d) => d.nonce)
+    .filter((n): n is number => n !== undefined && n !== null)
+    .sort((a, b) => a - b)
+  return ns.every((n, i) => n === i)
 }
 
 export interface Checked<D> {
@@ -201,7 +235,7 @@ export async function verifyCase<D extends OwnDraw>(c: PublicCase, mine: D[]): P
   for (const d of mine) {
     const counter = mine.filter((o) => o.order_id === d.order_id && o.seq < d.seq).length
     const pool = new ListPool([...sold.filter((t) => t.seq >= d.seq), ...unsold], c.sum)
-    const got = await pickTicket(drawStream(key, d.client_seed, d.order_id, counter), pool)
+    const got = await pickTicket(recorded(key, d, counter), pool)
     const expected = got?.no ?? null
     draws.push({ draw: d, expected, ok: seedOk && expected === d.no })
   }
@@ -216,6 +250,7 @@ export interface OwnInfiniteDraw {
   version?: number
   client_seed: string
   counter: number
+  nonce?: number | null
   goods_id: number
 }
 
@@ -232,7 +267,7 @@ export async function verifyInfinite<D extends OwnInfiniteDraw>(
     const grades = boxes.find((b) => b.id === d.box_id && (b.version ?? 1) === (d.version ?? 1))?.grades
     let expected: number | null = null
     if (grades) {
-      const { grade, goodsIndex } = await pickPrize(drawStream(key, d.client_seed, d.order_id, d.counter), grades)
+      const { grade, goodsIndex } = await pickPrize(recorded(key, d, d.counter), grades)
       expected = grade.goods[goodsIndex]
     }
     draws.push({ draw: d, expected, ok: seedOk && expected === d.goods_id })

@@ -3,6 +3,8 @@ import type { Services } from '../app/services'
 import { accepted } from '../utils/refusal'
 import { Direction, payFromBalance, payWithAlipay } from './payment'
 
+import { keepReceipt } from './clientSeed'
+
 export { clientSeed } from './clientSeed'
 
 /** The fields of "createBox" (`pay_type` 1 balance, 2 Alipay). */
@@ -79,6 +81,7 @@ export async function buyDraws(s: Services, order: DrawOrder, hooks: BuyHooks = 
   }
   if (!accepted(s.ui, res)) return null
   const orderId = Number(res.id)
+  if (res.data?.receipt) keepReceipt(s.store, orderId, res.data.receipt)
   hooks.created?.(orderId)
   if (order.pay_type === 2) {
     hooks.alipayStarts?.()

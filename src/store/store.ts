@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/types'
-import type { Address, DrawBox, Prize, Reward, StackedReward } from '../contract'
+import type { Address, DrawBox, DrawReceipt, Prize, Reward, StackedReward } from '../contract'
 
 /** Keys of the local store and the form of what each holds. */
 export interface StoreKeys {
@@ -18,10 +18,12 @@ export interface StoreKeys {
   zhuangtai: number
   /** An agent's invitation code from the address the app was opened at, until a sign-in sends it. */
   inviteCode: string
-  /** this install's client seed for verifiable draws */
+  /** the user's own words for the client seeds of their orders (each order adds fresh random digits) */
   clientSeed: string
   /** false: the wins ticker is off (the settings screen's switch) */
   winsTicker: boolean
+  /** what each order's draws will be judged by, as the order's answer gave it, by order id */
+  fairReceipts: Record<string, DrawReceipt>
 }
 
 export type StoreKey = keyof StoreKeys
@@ -42,6 +44,7 @@ const shapeOk: { [K in StoreKey]: (v: unknown) => boolean } = {
   inviteCode: (v) => typeof v === 'string',
   clientSeed: (v) => typeof v === 'string',
   winsTicker: (v) => typeof v === 'boolean',
+  fairReceipts: (v) => isObject(v),
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

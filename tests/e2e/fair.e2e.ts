@@ -5,6 +5,7 @@ import { route, settled, text } from './screen'
 import { toDb } from '../../server/db'
 import { tx } from '../../server/sql'
 import { withdrawCase } from '../../server/catalogue/finite'
+import { HONOURED_MS } from '../../server/boxes/rows'
 
 const BOX = '小蘑菇盲盒'
 const fairPanel = (page: Page) => page.getByRole('dialog', { name: '公平验证' })
@@ -73,6 +74,8 @@ describe('draws a buyer can verify', () => {
     const me = await s.signIn({ mobile: '13800000022', balanceCents: 100000 })
     await fiveDraws(me)
     await buyOut(page)
+    // past the database's own guard, as its owner could
+    s.db.exec('DROP TRIGGER sealed_case')
     s.db.prepare('UPDATE box_cases SET server_seed = ? WHERE box_id = ? AND name = 1').run('ab'.repeat(32), boxId())
     await page.getByRole('button', { name: '公平验证 ›' }).tap()
     await fairPanel(page).getByRole('button', { name: '验证' }).tap()
@@ -104,19 +107,48 @@ describe('draws a buyer can verify', () => {
     const me = await s.signIn({ mobile: '13800000024', balanceCents: 100000 })
     await fiveDraws(me)
     const caseId = s.db.prepare('SELECT id FROM box_cases WHERE box_id = ? AND name = 1').pluck().get(boxId()) as number
-    await tx(toDb(s.db), (trx) => withdrawCase(trx, caseId))
+    // withdrawn long enough ago that no order made before it can still be paid: its seed is public
+    await tx(toDb(s.db), (trx) => withdrawCase(trx, caseId, Date.now() - HONOURED_MS - 1000))
     await s.open(`/pages/details/details?id=${boxId()}&case_id=${caseId}`)
     await text(page, /^第1\/2箱/).waitFor()
+    await page.getByRole('status').filter({ hasText: '本箱已停售，不再接受新订单；未售出：' }).waitFor()
+    await settled(page)
+    await s.shot('fair-withdrawn-box')
     await page.getByRole('button', { name: '公平验证 ›' }).tap()
     const panel = fairPanel(page)
-    await panel
-      .getByRole('status')
-      .filter({ hasText: '停售：服务器种子随即公开，已售出的每一抽都可以验证；未售出的 25 张奖券不再出售。' })
-      .waitFor()
+    await panel.getByRole('status').filter({ hasText: '未售出的 25 张奖券不再出售。' }).waitFor()
+    expect(await panel.innerText()).toContain('已停售')
     await panel.getByRole('button', { name: '验证' }).tap()
     await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 5 抽，5 抽一致。')
     await settled(page)
     await s.shot('fair-withdrawn')
+    // the odds page: the case is withdrawn, not sold out, and only the draws count
+    await s.open(`/pages/odds/odds?id=${boxId()}`)
+    const first = page.getByRole('region', { name: '第1箱' })
+    await expect.poll(() => first.innerText()).toContain('已停售 · 未售出 25/30')
+    await text(page, /累计抽出 5 发/).waitFor()
+    await settled(page)
+    await s.shot('odds-withdrawn')
+  })
+
+  it('marks each ticket bought in the app 已校验 in the panel at once, before the case sells out', async () => {
+    const { page } = s
+    await s.signIn({ mobile: '13800000025', balanceCents: 100000 })
+    await s.open(`/pages/details/details?id=${boxId()}`)
+    await text(page, /^第1\/2箱/).waitFor()
+    await page.getByRole('button', { name: '抽一发' }).tap()
+    const buy = page.getByRole('dialog', { name: '购买' })
+    await buy.getByRole('button', { name: '确定' }).tap()
+    await text(page, '支付成功').waitFor()
+    await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/details/details')
+    await page.getByRole('button', { name: '公平验证 ›' }).tap()
+    const tiles = fairPanel(page).getByRole('list', { name: '我的奖券' }).getByRole('listitem')
+    await expect.poll(() => tiles.filter({ hasText: '已校验' }).count()).toBe(1)
+    await tiles.first().scrollIntoViewIfNeeded()
+    await settled(page)
+    await s.shot('fair-checked-tiles')
   })
 })
 

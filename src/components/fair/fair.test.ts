@@ -3,6 +3,7 @@ import { flush, makeServices } from '../../../tests/support/doubles'
 import { commitment, drawStream, ListPool, pickTicket, seedKey } from '../../fair/draws'
 import { FairCheck, type FairCase } from './fair'
 import { clientSeed } from '../../payment/draws'
+import { auditPath, leafHash, merkleRoot, ticketLeaf, treeLevels, webSha256 } from '../../fair/merkle'
 
 const SEED = '11'.repeat(32)
 
@@ -82,19 +83,71 @@ describe('fair panel: a revealed case', () => {
 })
 
 describe('fair panel: the client seed', () => {
-  it('makes one per install, keeps it, and takes only a valid replacement', () => {
+  it("is fresh for every order, after the user's own words when they chose valid ones", () => {
     const s = makeServices()
     const first = clientSeed(s.store)
     expect(first).toMatch(/^[0-9a-f]{32}$/)
-    expect(clientSeed(s.store)).toBe(first)
+    expect(clientSeed(s.store)).not.toBe(first)
     const f = new FairCheck(s)
     f.state.seedInput = '我的种子'
     f.saveSeed()
-    expect(clientSeed(s.store)).toBe(first)
+    expect(clientSeed(s.store)).toMatch(/^[0-9a-f]{32}$/)
     expect(s.ui.toasts.at(-1)?.text).toBe('种子只能由字母、数字、-、_ 组成，最多64位')
     f.state.seedInput = ' lucky-mushroom_7 '
     f.saveSeed()
-    expect(clientSeed(s.store)).toBe('lucky-mushroom_7')
+    expect(clientSeed(s.store)).toMatch(/^lucky-mushroom_7-[0-9a-f]{32}$/)
+  })
+})
+
+describe('fair panel: tickets checked at once against the receipt', () => {
+  // a case of 3 tickets; the user holds ticket 2, bought in order 7
+  async function onSale() {
+    const leaves = [1, 2, 3].map((no) => ticketLeaf({ case_id: 3, no, grade_id: 1, goods_id: 9, value_cents: 500, salt: 'ab'.repeat(16) }))
+    const levels = await treeLevels(webSha256, await Promise.all(leaves.map((l) => leafHash(webSha256, l))))
+    const root = await merkleRoot(webSha256, leaves)
+    const c: FairCase = {
+      case_id: 3,
+      seed_hash: 'cd'.repeat(32),
+      seed: null,
+      sum: 3,
+      leftover: 2,
+      withdrawn_at: null,
+      deal_root: root,
+      tickets: [],
+      mine: [
+        { order_id: 7, client_seed: 'x', own: 0, seq: 1, no: 2, goods_name: '小奖', nonce: 0, leaf: leaves[1], path: auditPath(levels, 1) },
+      ],
+    }
+    return { c, root }
+  }
+  const open = async (c: FairCase, receipt?: { seed_hash: string; deal_root: string; nonce: number }) => {
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' }, ...(receipt ? { fairReceipts: { 7: receipt } } : {}) } })
+    s.backend.on('fairCase', { st: 1, data: c })
+    const f = new FairCheck(s)
+    await f.openCase(5, 3)
+    return f.state
+  }
+
+  it.each([
+    ['the proof leads to the root kept from the order', (c: FairCase) => c, true, 'ok'],
+    ['a root shown now other than the one kept', (c: FairCase) => ({ ...c, deal_root: 'ee'.repeat(32) }), true, 'bad'],
+    [
+      "another ticket's leaf",
+      (c: FairCase) => ({ ...c, mine: [{ ...c.mine[0], leaf: c.mine[0].leaf!.replace(':2:', ':1:') }] }),
+      true,
+      'bad',
+    ],
+    [
+      'a peer that sends no proof',
+      (c: FairCase) => ({ ...c, deal_root: undefined, mine: [{ ...c.mine[0], leaf: undefined, path: undefined }] }),
+      false,
+      'unknown',
+    ],
+  ])('%s', async (_l, bend, kept, mark) => {
+    const { c, root } = await onSale()
+    const st = await open(bend(c), kept ? { seed_hash: c.seed_hash!, deal_root: root, nonce: 0 } : undefined)
+    expect(st.marks).toEqual({ 2: mark })
+    expect(st.alarm !== '').toBe(_l.startsWith('a root shown'))
   })
 })
 

@@ -3,10 +3,14 @@ import type { Data } from '../../contract'
 import type { Services } from '../../app/services'
 import { accepted } from '../../utils/refusal'
 import { CLIENT_SEED, newSeed } from '../../fair/seed'
-import { clientSeed } from '../../payment/clientSeed'
+import { receiptOf } from '../../payment/clientSeed'
 
-// the recomputation loads with the first check
+// the recomputation and the checks load with the first check
 const recompute = () => import('../../fair/draws')
+const checks = () => import('../../fair/verify')
+
+/** What a ticket's check found, as the panel says it. */
+export const MARK_TEXT = { ok: '已校验', bad: '校验失败', unknown: '无法校验' } as const
 
 export type FairCase = Data<'fairCase'>
 export type FairSeeds = Data<'fairSeed'>
@@ -39,6 +43,10 @@ export class FairCheck {
     seedInput: '',
     /** results by case id, or by revealed seed id */
     results: {} as Record<number, CheckResult>,
+    /** each of the user's tickets in the case, by number: its proof against the root kept from the order */
+    marks: {} as Record<number, 'ok' | 'bad' | 'unknown'>,
+    /** what the shop shows now differs from what an order's receipt said */
+    alarm: '',
     busy: false,
   })
 
@@ -47,8 +55,10 @@ export class FairCheck {
   private prepare(kind: 'case' | 'infinite'): void {
     const st = this.state
     st.kind = kind
-    st.seedInput = clientSeed(this.s.store)
+    st.seedInput = this.s.store.get('clientSeed') || ''
     st.results = {}
+    st.marks = {}
+    st.alarm = ''
     st.shown = true
   }
 
@@ -57,7 +67,28 @@ export class FairCheck {
     this.prepare('case')
     this.state.caseData = null
     const res = await this.s.request('fairCase', { id: boxId, case_id: caseId })
-    if (accepted(this.s.ui, res)) this.state.caseData = res.data
+    if (!accepted(this.s.ui, res)) return
+    this.state.caseData = res.data
+    await this.checkTickets()
+  }
+
+  /**
+   * Checks at once, before any sell-out, that each of the user's tickets lies in the deal committed
+   * when the case opened: its proof against the root the order's receipt gave (the root shown now
+   * for an order made on another device). A shop without proofs leaves them "无法校验".
+   */
+  async checkTickets(): Promise<void> {
+    const c = this.state.caseData
+    if (!c || !canVerify()) return
+    const { checkTicket, receiptDiffers } = await checks()
+    const marks: Record<number, 'ok' | 'bad' | 'unknown'> = {}
+    for (const d of c.mine) {
+      const kept = receiptOf(this.s.store, d.order_id)
+      const differs = kept?.deal_root ? receiptDiffers(kept, { seed_hash: c.seed_hash, deal_root: c.deal_root ?? null }) : null
+      if (differs) this.state.alarm ||= `订单${d.order_id}：${differs}`
+      marks[d.no] = differs ? 'bad' : await checkTicket(d, c.case_id, c.sum, kept?.deal_root ?? c.deal_root)
+    }
+    this.state.marks = marks
   }
 
   async openInfinite(): Promise<void> {
@@ -91,9 +122,17 @@ export class FairCheck {
     if (!canVerify()) return this.s.ui.toast('当前浏览器不支持验证，请在安全连接（https）下打开')
     this.state.busy = true
     try {
-      const r = await (await recompute()).verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
+      const fair = await recompute()
+      const r = await fair.verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
+      // the seed must match the commitment each order was made under, not only the one shown now
+      let seedOk = r.seedOk
+      for (const d of c.mine) {
+        const kept = receiptOf(this.s.store, d.order_id)
+        if (kept && !(await fair.seedMatches(c.seed, kept.seed_hash))) seedOk = false
+      }
+      if (!fair.noncesUnbroken(c.mine)) this.state.alarm ||= '你在本箱的抽赏序号（nonce）不连续'
       this.state.results[c.case_id] = {
-        seedOk: r.seedOk,
+        seedOk,
         rows: r.draws.map((d) => ({
           key: `${d.draw.seq}`,
           label: `第${d.draw.seq}抽 NO.${d.draw.no}`,

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { auditPath, leafHash, merkleRoot, ticketLeaf, treeLevels, webSha256 } from './merkle'
+import { commitment, drawStreamOf, ListPool, pickTicket, seedKey, toHex } from './draws'
+import { logHash, LOG_START } from './log'
+import { chanceText } from './chances'
+import { parseCase } from './verify'
+import { caseStatement } from '../../server/fair/deal'
+
+// The worked example of docs/fairness.md, recomputed by the code itself: the document stays true to it.
+const doc = readFileSync(new URL('../../docs/fairness.md', import.meta.url), 'utf8')
+const SEED = '5f'.repeat(32)
+const tickets = [
+  { case_id: 7, no: 1, grade_id: 2, goods_id: 31, value_cents: 59900, salt: '00112233445566778899aabbccddeeff' },
+  { case_id: 7, no: 2, grade_id: 3, goods_id: 32, value_cents: 500, salt: '0123456789abcdef0123456789abcdef' },
+  { case_id: 7, no: 3, grade_id: 3, goods_id: 32, value_cents: 500, salt: 'fedcba9876543210fedcba9876543210' },
+]
+
+describe("the fairness document's worked example", () => {
+  it('shows what the code computes, byte for byte', async () => {
+    const leaves = tickets.map(ticketLeaf)
+    const hashes = await Promise.all(leaves.map((l) => leafHash(webSha256, l)))
+    const levels = await treeLevels(webSha256, hashes)
+    const root = await merkleRoot(webSha256, leaves)
+    const seedHash = await commitment(SEED)
+    const line = caseStatement({
+      case_id: 7,
+      seed_hash: seedHash,
+      root,
+      sum: 3,
+      counts: [
+        [3, 2],
+        [2, 1],
+      ],
+      last_one: null,
+    })
+    const shown = [
+      ...leaves,
+      ...hashes.map(toHex),
+      toHex(levels[1][0]),
+      root,
+      seedHash,
+      line,
+      auditPath(levels, 2).join(''),
+      auditPath(levels, 0).join('`, `'),
+      chanceText(9, 2, [
+        { id: 5, bp: 50, goods: [40] },
+        { id: 6, bp: 9950, goods: [41, 42] },
+      ]),
+    ]
+    for (const s of shown) expect(doc).toContain(s)
+    expect(parseCase(line)).toMatchObject({ case_id: 7, seed_hash: seedHash, root, sum: 3 })
+    // the first draw, nonce 0, client seed a1b2c3
+    const key = await seedKey(SEED)
+    const block = toHex(await key(new TextEncoder().encode('a1b2c3:0:0')))
+    expect(doc).toContain(block)
+    const got = await pickTicket(drawStreamOf(key, { client_seed: 'a1b2c3', order_id: 0, nonce: 0 }, 0), new ListPool(tickets, 3))
+    expect(got?.no).toBe(2)
+    expect(doc).toContain('ticket 2, while all three are left')
+    const entry = { seq: 1, at: 1798934400000, kind: 'case_opened', body: `4:${line}`, prev: LOG_START }
+    expect(doc).toContain(await logHash(entry))
+  })
+})

@@ -1,0 +1,170 @@
+/**
+ * The checks anyone can run on a shop's public answers: the app's fairness panel, its odds page and
+ * `npm run verify` run these same functions. Each says what it found, never throws on bad input.
+ */
+import { parseLeaf, verifyPath, webSha256, merkleRoot } from './merkle'
+import { noncesUnbroken, seedMatches, verifyCase, verifyInfinite, type GradeChance, type OwnDraw, type OwnInfiniteDraw } from './draws'
+import { checkChain, type LogEntry } from './log'
+import { chanceHash, chanceText } from './chances'
+
+/** A ticket as a sale or the panel hands it over. */
+export interface ProvedTicket {
+  no: number
+  leaf?: string
+  path?: string[]
+}
+
+export type Mark = 'ok' | 'bad' | 'unknown'
+
+/**
+ * Whether a sold ticket lies in the committed deal: its leaf names the case and the number, and its
+ * path leads to `root` (the root the buyer kept from the order, else the one shown). 'unknown' when
+ * the shop gave no proof or no root (a peer without committed deals).
+ */
+export async function checkTicket(t: ProvedTicket, caseId: number, sum: number, root: string | null | undefined): Promise<Mark> {
+  if (!t.leaf || !t.path || !root) return 'unknown'
+  const leaf = parseLeaf(t.leaf)
+  if (!leaf || leaf.case_id !== caseId || leaf.no !== t.no) return 'bad'
+  return (await verifyPath(webSha256, t.leaf, t.no - 1, sum, t.path, root)) ? 'ok' : 'bad'
+}
+
+/** Every leaf published rebuilds the root: `null` when all match, else what differs first. */
+export async function checkLeaves(
+  caseId: number,
+  sum: number,
+  root: string,
+  leaves: { no: number; leaf: string }[],
+): Promise<string | null> {
+  if (leaves.length !== sum) return `第${caseId}箱公开了${leaves.length}张奖券，应为${sum}张`
+  const sorted = [...leaves].sort((a, b) => a.no - b.no)
+  for (const [i, l] of sorted.entries()) {
+    const p = parseLeaf(l.leaf)
+    if (!p || p.no !== i + 1 || l.no !== i + 1 || p.case_id !== caseId) return `第${caseId}箱第${i + 1}张奖券的叶子数据不正确`
+  }
+  const got = await merkleRoot(
+    webSha256,
+    sorted.map((l) => l.leaf),
+  )
+  return got === root.toLowerCase() ? null : `第${caseId}箱的奖券算出的根 ${got} 与承诺的 ${root} 不符`
+}
+
+/** A kept receipt against what the shop shows now: the first difference, or null. */
+export function receiptDiffers(
+  kept: { seed_hash: string; deal_root?: string },
+  shown: { seed_hash: string | null; deal_root?: string | null },
+): string | null {
+  if (kept.seed_hash !== shown.seed_hash) return `种子承诺与下单时收到的不同（下单时 ${kept.seed_hash}，现在 ${shown.seed_hash ?? '无'}）`
+  if (kept.deal_root !== undefined && kept.deal_root !== shown.deal_root)
+    return `奖券的根与下单时收到的不同（下单时 ${kept.deal_root}，现在 ${shown.deal_root ?? '无'}）`
+  return null
+}
+
+// ---- whole checks over a shop's public answers ----------------------------------------------
+
+/** Asks the shop one endpoint: `st` 1 and `data`, or a refusal. */
+export type Ask = (name: string, body: object) => Promise<{ st: number; msg?: string; data?: unknown }>
+
+async function wholeLog(ask: Ask): Promise<{ entries: LogEntry[]; broken: string | null }> {
+  const entries: LogEntry[] = []
+  for (let from = 1; ;) {
+    const r = await ask('fairLog', { from, limit: 500 })
+    if (r.st !== 1) return { entries, broken: `无法读取公开日志：${r.msg ?? ''}` }
+    const page = (r.data as { entries: LogEntry[] }).entries
+    entries.push(...page)
+    if (page.length < 500) break
+    from += page.length
+  }
+  return { entries, broken: await checkChain(entries) }
+}
+
+interface CaseAnswer {
+  case_id: number
+  seed_hash: string | null
+  seed: string | null
+  sum: number
+  deal_root?: string | null
+  deal?: string | null
+  leaves?: { no: number; leaf: string }[]
+  tickets: { no: number; seq: number | null; unsold?: 1 }[]
+  mine: (OwnDraw & { leaf?: string; path?: string[] })[]
+}
+
+/** The box a case was opened in, as the log's entry of its opening names it. */
+export async function boxOfCase(ask: Ask, caseId: number): Promise<number | null> {
+  const { entries } = await wholeLog(ask)
+  const e = entries.find((x) => x.kind === 'case_opened' && x.body.includes(`:tallibo-case:v1:${caseId}:`))
+  return e ? Number(e.body.split(':')[0]) : null
+}
+
+/** A case from public answers (and the user's own draws when signed in): the first mismatch, or null. */
+export async function verifyWholeCase(ask: Ask, boxId: number, caseId: number): Promise<string | null> {
+  const log = await wholeLog(ask)
+  if (log.broken) return log.broken
+  const r = await ask('fairCase', { id: boxId, case_id: caseId })
+  if (r.st !== 1) return `无法读取第${caseId}箱：${r.msg ?? ''}`
+  const c = r.data as CaseAnswer
+  if (!c.deal_root || !c.deal || !c.seed_hash) return `第${caseId}箱没有开箱承诺，无法校验`
+  const opened = log.entries.find((e) => e.kind === 'case_opened' && e.body === `${boxId}:${c.deal}`)
+  if (!opened) return `公开日志里没有第${caseId}箱的开箱承诺 ${c.deal}`
+  const statement = parseCase(c.deal)
+  if (!statement || statement.case_id !== caseId) return `第${caseId}箱的承诺格式不正确`
+  if (statement.seed_hash !== c.seed_hash || statement.root !== c.deal_root) return `第${caseId}箱现在的承诺与日志里的不同`
+  for (const t of c.mine) {
+    if ((await checkTicket(t, caseId, c.sum, statement.root)) !== 'ok') return `第${caseId}箱第${t.no}张奖券的证明不符`
+  }
+  if (c.mine.length && !noncesUnbroken(c.mine)) return `第${caseId}箱你的抽赏序号（nonce）不连续`
+  if (!c.seed) return null
+  if (!(await seedMatches(c.seed, statement.seed_hash))) return `第${caseId}箱公开的种子与承诺不符`
+  const leavesWrong = await checkLeaves(caseId, c.sum, statement.root, c.leaves ?? [])
+  if (leavesWrong) return leavesWrong
+  const counts = new Map<number, number>()
+  for (const l of c.leaves ?? []) {
+    const g = parseLeaf(l.leaf)!.grade_id
+    counts.set(g, (counts.get(g) ?? 0) + 1)
+  }
+  for (const [g, n] of statement.counts) if (counts.get(g) !== n) return `第${caseId}箱赏级${g}的奖券数与承诺不符`
+  const checked = await verifyCase({ seed_hash: c.seed_hash, seed: c.seed, sum: c.sum, tickets: c.tickets }, c.mine)
+  const bad = checked.draws.find((d) => !d.ok)
+  return bad ? `第${caseId}箱第${bad.draw.seq}抽（NO.${bad.draw.no}）重算不符` : null
+}
+
+/** The fields of a case's commitment line. */
+export function parseCase(
+  line: string,
+): { case_id: number; seed_hash: string; root: string; sum: number; counts: [number, number][] } | null {
+  const m = /^tallibo-case:v1:(\d+):([0-9a-f]{64}):([0-9a-f]{64}):(\d+):([0-9=,]*):(\d+):(\d+)$/.exec(line)
+  if (!m) return null
+  const counts = m[5] ? m[5].split(',').map((p) => p.split('=').map(Number) as [number, number]) : []
+  return { case_id: +m[1], seed_hash: m[2], root: m[3], sum: +m[4], counts }
+}
+
+interface SeedAnswer {
+  revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null })[] }[]
+  boxes: { id: number; version: number; grades: GradeChance[] }[]
+}
+
+/** A user's draws from one infinite box under their revealed seeds: the first mismatch, or null. */
+export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | null> {
+  const log = await wholeLog(ask)
+  if (log.broken) return log.broken
+  const r = await ask('fairSeed', {})
+  if (r.st !== 1) return `无法读取种子记录：${r.msg ?? ''}`
+  const d = r.data as SeedAnswer
+  for (const table of d.boxes.filter((b) => b.id === boxId)) {
+    const hash = await chanceHash(table.id, table.version, table.grades)
+    if (
+      !log.entries.some((e) => e.kind === 'chances_published' && e.body === `${hash}:${chanceText(table.id, table.version, table.grades)}`)
+    )
+      return `盒子${boxId}第${table.version}版概率不在公开日志里`
+  }
+  for (const s of d.revealed) {
+    const mine = s.draws.filter((x) => x.box_id === boxId)
+    if (!mine.length) continue
+    if (!noncesUnbroken(s.draws)) return `种子${s.id}下的抽赏序号（nonce）不连续`
+    const checked = await verifyInfinite(s, d.boxes, mine)
+    if (!checked.seedOk) return `种子${s.id}与承诺不符`
+    const bad = checked.draws.find((x) => !x.ok)
+    if (bad) return `订单${bad.draw.order_id}第${bad.draw.counter + 1}抽重算不符`
+  }
+  return null
+}
