@@ -1,4 +1,6 @@
 import { get } from 'node:http'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settingsFromEnv } from '../settings'
 import { rows, sql, testApp, type TestApp } from '../testing'
@@ -235,6 +237,10 @@ describe('the console figures', () => {
             bytes = 0,
             first = '',
             peak = 0
+          // what the server holds, not what it has let go of and the collector has not yet taken
+          setFlagsFromString('--expose-gc')
+          const gc = runInNewContext('gc') as () => void
+          gc()
           const base = process.memoryUsage().heapUsed
           res.setEncoding('utf8')
           res.on('data', (c: string) => {
@@ -242,7 +248,10 @@ describe('the console figures', () => {
             chunks++
             bytes += Buffer.byteLength(c)
             for (let i = c.indexOf('\n'); i >= 0; i = c.indexOf('\n', i + 1)) lines++
-            peak = Math.max(peak, process.memoryUsage().heapUsed - base)
+            if (chunks % 10 === 0) {
+              gc()
+              peak = Math.max(peak, process.memoryUsage().heapUsed - base)
+            }
           })
           res.on('end', () =>
             resolve({
