@@ -94,6 +94,8 @@ describe('who may call what', () => {
     ...(['feedbackList', 'replyFeedback', 'agentApplications', 'reviewAgent', 'commission', 'payCommission'] as const).map(
       (n): [AdminName, Role[]] => [n, ['owner', 'service']],
     ),
+    ['orders', ['owner', 'operations', 'service']],
+    ['orderDetail', ['owner', 'operations', 'service']],
     ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)

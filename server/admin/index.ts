@@ -7,6 +7,7 @@ import { fulfilmentArea } from './fulfilment'
 import { refundsArea } from './refunds'
 import { usersArea } from './users'
 import { deskArea } from './desk'
+import { ordersArea } from './orders'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
 export const adminAreas: AdminArea[] = [
@@ -18,4 +19,5 @@ export const adminAreas: AdminArea[] = [
   usersArea,
   deskArea,
   figuresArea,
+  ordersArea,
 ]

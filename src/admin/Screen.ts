@@ -1,5 +1,6 @@
 import type { AdminAccepted, AdminFieldsArg, AdminName, AdminRefused } from '../contract/admin'
 import type { ConsoleServices } from './services'
+import { addressOf, blankQuery, filterFields, queryFromAddress, type ListQuery, type TableSpec } from './table'
 
 /** A screen's query: the values after "?" in its address. */
 export type ConsoleQuery = Record<string, string>
@@ -97,5 +98,61 @@ export abstract class ConsoleTable<T, Q extends ConsoleQuery = ConsoleQuery> ext
   setPage(page: number): Promise<void> {
     this.state.query.page = page
     return this.load()
+  }
+}
+
+/** The state of a described list: its rows, total, loading flag and query (filters, sort, page). */
+export interface ListState<T> extends TableState<T> {
+  query: ListQuery
+}
+
+export function listState<T>(spec: TableSpec<T>): ListState<T> {
+  return { list: [] as T[], count: 0, loading: false, query: blankQuery(spec as TableSpec<unknown>) }
+}
+
+/**
+ * A paged table described by a `TableSpec`: the address keeps its filters, sort and page, so a link
+ * reopens the same view; the page size, sorting and clearing the filters are the same everywhere.
+ */
+export abstract class ConsoleList<T> extends ConsoleTable<T> {
+  abstract readonly spec: TableSpec<T>
+  abstract state: ListState<T>
+
+  onLoad(address: ConsoleQuery): void | Promise<void> {
+    this.state.query = queryFromAddress(this.spec as TableSpec<unknown>, address)
+    return this.load()
+  }
+
+  /**
+   * What the endpoint `B` gets: page, limit, sort and the filters that are set — values the
+   * description admits (its choices, its sortable columns), which the address was checked against.
+   */
+  protected listFields<B extends object>(): B {
+    const q = this.state.query
+    return { page: q.page, limit: q.limit, ...(q.sort ? { sort: q.sort, order: q.order || 'desc' } : {}), ...filterFields(q) } as B
+  }
+
+  load(): Promise<void> {
+    this.s.router.replace(addressOf(this.spec as TableSpec<unknown>, this.state.query))
+    return super.load()
+  }
+
+  setLimit(limit: number): Promise<void> {
+    this.state.query.limit = limit
+    return this.search()
+  }
+
+  /** A column's sort as the table reports it ("ascending", "descending" or none: back to the first sort). */
+  sortBy(prop: string, order: 'ascending' | 'descending' | null): Promise<void> {
+    const first = this.spec.sort
+    this.state.query.sort = order ? prop : (first?.prop ?? '')
+    this.state.query.order = order === 'ascending' ? 'asc' : order ? 'desc' : (first?.order ?? '')
+    return this.search()
+  }
+
+  clearFilters(): Promise<void> {
+    const blank = blankQuery(this.spec as TableSpec<unknown>)
+    this.state.query.filters = blank.filters
+    return this.search()
   }
 }

@@ -48,6 +48,13 @@ export const routes: ConsoleRoute[] = [
     roles: ['warehouse'],
     view: lazy(() => import('./screens/shipments/PrintSlips.vue')),
   },
+  { path: '/orders', title: '订单', roles: ['service', 'operations'], menu: true, view: lazy(() => import('./screens/orders/Orders.vue')) },
+  {
+    path: '/orders/detail',
+    title: '订单详情',
+    roles: ['service', 'operations'],
+    view: lazy(() => import('./screens/orders/OrderDetail.vue')),
+  },
   { path: '/users', title: '用户', roles: ['service'], menu: true, view: lazy(() => import('./screens/users/Users.vue')) },
   { path: '/users/detail', title: '用户详情', roles: ['service'], view: lazy(() => import('./screens/users/UserDetail.vue')) },
   { path: '/feedback', title: '用户反馈', roles: ['service'], menu: true, view: lazy(() => import('./screens/feedback/Feedback.vue')) },

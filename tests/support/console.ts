@@ -44,6 +44,8 @@ export type TestConsole = ConsoleServices & {
   backend: ScriptedConsole
   messages: { type: 'success' | 'error'; msg: string }[]
   routes: string[]
+  /** The addresses a list wrote for itself, the last one its current view. */
+  addresses: string[]
   /** What the next confirmation answers. */
   confirmAnswer: boolean
   confirms: string[]
@@ -76,6 +78,7 @@ export function consoleServices(me: Me | null = ownerMe()): TestConsole {
     auth,
     messages: [],
     routes: [],
+    addresses: [],
     confirmAnswer: true,
     confirms: [],
     ui: {
@@ -86,7 +89,7 @@ export function consoleServices(me: Me | null = ownerMe()): TestConsole {
         return t.confirmAnswer
       },
     },
-    router: { go: (path) => void t.routes.push(path) },
+    router: { go: (path) => void t.routes.push(path), replace: (path) => void t.addresses.push(path) },
   }
   return t
 }

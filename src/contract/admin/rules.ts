@@ -31,6 +31,27 @@ export const OTP = /^\d{6}$/
 export const SHIP_STATES: Record<number, string> = { 0: '待支付运费', 1: '待发货', 2: '待收货', 4: '已完成', [-1]: '已取消' }
 /** What a refund is of, and its name. */
 export const REFUND_KIND_NAMES = { draw: '抽赏订单', goods: '商城订单', freight: '运费', recharge: '充值' } as const
+/** The kinds of order the console lists together, and their names. */
+export const ORDER_KIND_NAMES = { draw: '抽赏', goods: '商城', recharge: '充值', shipment: '发货单' } as const
+export type OrderKind = keyof typeof ORDER_KIND_NAMES
+export const ORDER_KINDS = Object.keys(ORDER_KIND_NAMES) as OrderKind[]
+
+/** One state for every kind of order, as the list filters and shows it. */
+export const ORDER_STATE_NAMES = {
+  unpaid: '待支付',
+  paid: '已支付',
+  refunded: '已退款',
+  to_ship: '待发货',
+  shipped: '待收货',
+  done: '已完成',
+  closed: '已关闭',
+} as const
+export type OrderState = keyof typeof ORDER_STATE_NAMES
+export const ORDER_STATES = Object.keys(ORDER_STATE_NAMES) as OrderState[]
+
+/** How an order was paid (pay_type). */
+export const PAY_NAMES: Record<number, string> = { 0: '免费', 1: '余额', 2: '支付宝' }
+
 /** The kinds of feedback the app's form offers. */
 export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
 

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { Role } from '../../src/contract/admin'
+import { toDb } from '../../server/db'
+import { readyOperator } from '../../server/admin/testing'
+import { stackPerTest, type Account } from './harness'
+import { axeFindings, type Finding } from './axe'
+import { settled, text } from './screen'
+
+const HOME = { name: '小蘑', mobile: '13912345678', address: '蘑菇森林路8号' }
+
+describe('the orders of the console', () => {
+  const s = stackPerTest()
+  let desk: Page
+  let findings: Finding[] = []
+
+  async function openConsole(role: Role, path: string): Promise<Page> {
+    const op = await readyOperator(toDb(s.db), role)
+    const context = await s.context
+      .browser()!
+      .newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion: 'reduce' })
+    await context.addInitScript((t) => sessionStorage.setItem('tallibo-admin-token', t), op.token)
+    desk = await context.newPage()
+    await desk.goto(`${s.url}admin/#${path}`)
+    return desk
+  }
+  const consoleShot = async (name: string) => {
+    await settled(desk)
+    await desk.waitForFunction(() => [...document.querySelectorAll('.el-message')].every((e) => getComputedStyle(e).opacity === '1'))
+    findings.push(...(await axeFindings(desk, name)))
+    await desk.screenshot({ path: `test-results/${name}.png` })
+  }
+  beforeEach(() => {
+    findings = []
+  })
+  afterEach(async () => {
+    await desk?.context().close()
+    if (findings.length)
+      throw new Error(
+        'accessibility (axe-core, serious or critical):\n' +
+          findings.map((f) => `  ${f.route} ${f.rule} ${f.target}: ${f.summary}`).join('\n'),
+      )
+  })
+
+  /** A user whose prize of one draw is on its way to being shipped, the freight paid from the balance. */
+  async function shipmentOrder(): Promise<{ me: Account; sn: string; id: number }> {
+    const me = await s.signIn({ mobile: '13900000001', nickname: '小蘑', balanceCents: 500_00 })
+    const form = { ...HOME, is_mr: 1, province: '广东省', province_id: 440000, city: '深圳市', city_id: 440300, area: '南山区', id: 440305 }
+    expect((await s.post('addAddress', form, me.token)).st).toBe(1)
+    const addressId = (await s.post<{ id: number }[]>('myAddress', {}, me.token)).data![0].id
+    const boxId = s.db.prepare("SELECT id FROM boxes WHERE name = '蘑菇森林一番赏'").pluck().get() as number
+    const c = await s.post<never>('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, me.token)
+    expect((await s.post('balancePay', { id: c.id }, me.token)).st).toBe(1)
+    s.db.prepare('UPDATE rewards SET price_cents = 100 WHERE user_id = ?').run(me.id)
+    const goodsId = s.db.prepare('SELECT goods_id FROM rewards WHERE order_id = ?').pluck().get(c.id) as number
+    const sent = await s.post<never>(
+      'sendOrder',
+      { address_id: addressId, freight: 0, money: 0, paid_in: 0, goods_data: [{ goods_id: goodsId, num: 1 }] },
+      me.token,
+    )
+    expect(sent.st).toBe(1)
+    expect((await s.post('yfPay', { id: sent.id, pay_type: 1 }, me.token)).st).toBe(1)
+    const o = s.db.prepare('SELECT id, sn FROM ship_orders WHERE id = ?').get(sent.id) as { id: number; sn: string }
+    return { me, ...o }
+  }
+
+  it('finds an order by its SH number, opens it and refunds its freight', async () => {
+    const { sn } = await shipmentOrder()
+    const c = await openConsole('service', '/orders')
+    await text(c, '蘑菇森林一番赏').first().waitFor()
+    await consoleShot('console-orders')
+
+    await c.getByRole('textbox', { name: '订单编号' }).fill(sn)
+    await c.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => c.evaluate(() => location.hash)).toContain(`no=${sn}`)
+    await expect.poll(() => c.locator('.el-table__body tr').count()).toBe(1)
+    // the address reopens the same view
+    await c.reload()
+    await expect.poll(() => c.getByRole('textbox', { name: '订单编号' }).inputValue()).toBe(sn)
+    await expect.poll(() => c.locator('.el-table__body tr').count()).toBe(1)
+    await consoleShot('console-orders-found')
+
+    await c.getByRole('button', { name: `查看订单 ${sn}` }).click()
+    await c.getByRole('heading', { name: `发货单 ${sn}` }).waitFor()
+    await consoleShot('console-order-detail')
+    await c.getByRole('tab', { name: /^发货/ }).click()
+    await text(c, '广东省深圳市南山区蘑菇森林路8号').waitFor()
+    await consoleShot('console-order-detail-shipment')
+
+    await c.getByRole('button', { name: '退款' }).click()
+    const dialog = c.getByRole('dialog', { name: '退款' })
+    await dialog.getByRole('textbox', { name: '原因' }).fill('快递停运')
+    await consoleShot('console-order-refund')
+    await dialog.getByRole('button', { name: '确认退款' }).click()
+    await c.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+    await text(c, '已退款到余额').waitFor()
+    await text(c, '不能退款：该订单已全额退款').waitFor()
+    await c.getByRole('tab', { name: /^退款（1）/ }).click()
+    await text(c, '快递停运').waitFor()
+    await c.getByRole('tab', { name: /^操作日志（1）/ }).click()
+    await consoleShot('console-order-refunded')
+  })
+})
