@@ -28,24 +28,27 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
   }
 
   /**
-   * Sends a dialog's form: its button spins meanwhile; once accepted the dialog closes, the answer's
-   * message shows and `then` refreshes what the dialog changed.
+   * Sends a form: its button spins meanwhile; once accepted its dialog (if it is one) closes unless
+   * `keepOpen`, the answer's message shows (or `message`'s; none when that is empty) and `then`
+   * takes the answer and refreshes what the form changed.
    */
-  protected async submit(
-    dialog: { open: boolean; saving: boolean },
-    send: () => Promise<{ msg: string } | undefined>,
-    then: () => Promise<unknown>,
+  protected async submit<R extends { msg: string }>(
+    form: { saving: boolean; open?: boolean },
+    send: () => Promise<R | undefined>,
+    then: (res: R) => unknown = () => undefined,
+    o: { keepOpen?: boolean; message?: (res: R) => string } = {},
   ): Promise<boolean> {
-    dialog.saving = true
+    form.saving = true
     try {
       const res = await send()
       if (!res) return false
-      dialog.open = false
-      this.s.ui.success(res.msg)
-      await then()
+      if ('open' in form && !o.keepOpen) form.open = false
+      const msg = o.message ? o.message(res) : res.msg
+      if (msg) this.s.ui.success(msg)
+      await then(res)
       return true
     } finally {
-      dialog.saving = false
+      form.saving = false
     }
   }
 }

@@ -100,4 +100,18 @@ describe('the orders of the console', () => {
     await c.getByRole('tab', { name: /^操作日志（1）/ }).click()
     await consoleShot('console-order-refunded')
   })
+
+  it('lists users and operators on the same table, sorted and filtered from the address', async () => {
+    await s.signIn({ mobile: '13900000001', nickname: '小蘑', balanceCents: 500_00 })
+    const c = await openConsole('owner', '/users?sort=balance&order=desc&limit=10')
+    await text(c, '小蘑').first().waitFor()
+    await expect.poll(() => c.locator('th.descending').innerText()).toContain('余额')
+    await consoleShot('console-users')
+    await c.getByRole('textbox', { name: '查找用户' }).fill('小蘑')
+    await c.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => c.evaluate(() => location.hash)).toBe('#/users?q=%E5%B0%8F%E8%98%91&sort=balance&order=desc&limit=10')
+    await c.evaluate(() => (location.hash = '#/operators'))
+    await text(c, '新建操作员').waitFor()
+    await consoleShot('console-operators')
+  })
 })

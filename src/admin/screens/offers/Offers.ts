@@ -46,21 +46,17 @@ export class Offers extends ConsoleScreen {
     const problem = this.noticeProblem()
     if (problem) return (this.s.ui.error(problem), false)
     if (n.to === 'all' && !(await this.s.ui.confirm('发布给所有用户？'))) return false
-    n.saving = true
-    try {
-      const res = await this.call('saveNotice', {
-        ...(n.to === 'one' ? { user_id: Number(n.user_id) } : {}),
-        title: n.title.trim(),
-        describe: n.describe.trim() || undefined,
-        content: n.content,
-      })
-      if (!res) return false
-      this.s.ui.success(res.msg)
-      this.state.notice = blankNotice()
-      return true
-    } finally {
-      n.saving = false
-    }
+    return this.submit(
+      n,
+      () =>
+        this.call('saveNotice', {
+          ...(n.to === 'one' ? { user_id: Number(n.user_id) } : {}),
+          title: n.title.trim(),
+          describe: n.describe.trim() || undefined,
+          content: n.content,
+        }),
+      () => (this.state.notice = blankNotice()),
+    )
   }
 
   couponBody(): AdminBody<'saveCoupon'> | string {
@@ -89,34 +85,29 @@ export class Offers extends ConsoleScreen {
     const body = this.couponBody()
     if (typeof body === 'string') return (this.s.ui.error(body), false)
     const c = this.state.coupon
-    c.saving = true
-    try {
-      const res = await this.call('saveCoupon', body)
-      if (!res) return false
-      this.s.ui.success(`已创建优惠券 ${res.data.id}`)
-      c.madeId = res.data.id
-      c.form = blankCoupon()
-      this.state.grant.coupon_id = String(res.data.id)
-      return true
-    } finally {
-      c.saving = false
-    }
+    return this.submit(
+      c,
+      () => this.call('saveCoupon', body),
+      (res) => {
+        c.madeId = res.data.id
+        c.form = blankCoupon()
+        this.state.grant.coupon_id = String(res.data.id)
+      },
+      { message: (res) => `已创建优惠券 ${res.data.id}` },
+    )
   }
 
   async grantCoupon(): Promise<boolean> {
     const g = this.state.grant
     if (!/^\d+$/.test(g.coupon_id.trim()) || !/^\d+$/.test(g.user_id.trim())) return (this.s.ui.error('请填写优惠券ID和用户ID'), false)
     if (!g.reason.trim()) return (this.s.ui.error('请填写发放原因'), false)
-    g.saving = true
-    try {
-      const res = await this.call('grantCoupon', { coupon_id: Number(g.coupon_id), user_id: Number(g.user_id), reason: g.reason.trim() })
-      if (!res) return false
-      this.s.ui.success(res.msg)
-      g.user_id = ''
-      g.reason = ''
-      return true
-    } finally {
-      g.saving = false
-    }
+    return this.submit(
+      g,
+      () => this.call('grantCoupon', { coupon_id: Number(g.coupon_id), user_id: Number(g.user_id), reason: g.reason.trim() }),
+      () => {
+        g.user_id = ''
+        g.reason = ''
+      },
+    )
   }
 }

@@ -26,7 +26,6 @@ export const ORDERS: TableSpec<OrderItem> = {
     { prop: 'state', label: '状态', width: 80, format: (o) => ORDER_STATE_NAMES[o.state] },
     { prop: 'created_at', label: '下单时间', width: 165, sortable: true },
     { prop: 'paid_at', label: '支付时间', width: 165, sortable: true },
-    { prop: 'id', label: '操作', width: 64, slot: true, fixed: 'right' },
   ],
   sort: { prop: 'created_at', order: 'desc' },
   empty: '没有符合条件的订单',
