@@ -96,7 +96,9 @@ describe('who may call what', () => {
     ),
     ['orders', ['owner', 'operations', 'service']],
     ['orderDetail', ['owner', 'operations', 'service']],
-    ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
+    ...(['saveNotice', 'saveCoupon', 'grantCoupon', 'coupons', 'editCoupon', 'setCouponOn', 'revokeCoupons', 'pickUsers'] as const).map(
+      (n): [AdminName, Role[]] => [n, ['owner', 'operations']],
+    ),
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })

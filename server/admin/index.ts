@@ -8,6 +8,7 @@ import { refundsArea } from './refunds'
 import { usersArea } from './users'
 import { deskArea } from './desk'
 import { ordersArea } from './orders'
+import { offersArea } from './offers'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
 export const adminAreas: AdminArea[] = [
@@ -20,4 +21,5 @@ export const adminAreas: AdminArea[] = [
   deskArea,
   figuresArea,
   ordersArea,
+  offersArea,
 ]

@@ -40,6 +40,7 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     view: lazy(() => import('./screens/shopSettings/ShopSettings.vue')),
   },
+  { path: '/coupons', title: '优惠券', roles: ['operations'], menu: true, view: lazy(() => import('./screens/coupons/Coupons.vue')) },
   { path: '/offers', title: '通知与优惠券', roles: ['operations'], menu: true, view: lazy(() => import('./screens/offers/Offers.vue')) },
   { path: '/shipments', title: '发货', roles: ['warehouse'], menu: true, view: lazy(() => import('./screens/shipments/Shipments.vue')) },
   {

@@ -101,6 +101,9 @@ export const ACTION_NAMES: Record<string, string> = {
   saveNotice: '发布公告',
   saveCoupon: '保存优惠券',
   grantCoupon: '发放优惠券',
+  editCoupon: '修改优惠券',
+  setCouponOn: '停发/恢复优惠券',
+  revokeCoupons: '收回优惠券',
 }
 
 /** The roles that see money figures; the others get figures without a single money field. */

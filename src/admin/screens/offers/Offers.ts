@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { AdminBody } from '../../../contract/admin'
+import type { AdminBody, AdminRefused } from '../../../contract/admin'
 import { ConsoleScreen } from '../../Screen'
+import type { ConsoleServices } from '../../services'
 
 type CouponForm = {
   type: 1 | 2
@@ -30,7 +31,7 @@ export class Offers extends ConsoleScreen {
   state = reactive({
     notice: blankNotice(),
     coupon: { form: blankCoupon(), saving: false, madeId: 0 },
-    grant: { coupon_id: '', user_id: '', reason: '', saving: false },
+    grant: { coupon_id: '', users: [] as number[], reason: '', saving: false },
   })
 
   noticeProblem(): string | undefined {
@@ -97,17 +98,45 @@ export class Offers extends ConsoleScreen {
     )
   }
 
+  /** Grants the coupon to each chosen user in turn; who could not get it is said by name of the reason. */
   async grantCoupon(): Promise<boolean> {
     const g = this.state.grant
-    if (!/^\d+$/.test(g.coupon_id.trim()) || !/^\d+$/.test(g.user_id.trim())) return (this.s.ui.error('请填写优惠券ID和用户ID'), false)
+    if (!/^\d+$/.test(g.coupon_id.trim())) return (this.s.ui.error('请填写优惠券ID'), false)
+    if (!g.users.length) return (this.s.ui.error('请选择要发放的用户'), false)
     if (!g.reason.trim()) return (this.s.ui.error('请填写发放原因'), false)
-    return this.submit(
-      g,
-      () => this.call('grantCoupon', { coupon_id: Number(g.coupon_id), user_id: Number(g.user_id), reason: g.reason.trim() }),
-      () => {
-        g.user_id = ''
-        g.reason = ''
-      },
-    )
+    g.saving = true
+    try {
+      const r = await grantEach(this.s, Number(g.coupon_id), g.users, g.reason.trim())
+      if (!r) return false
+      g.users = r.left
+      if (!r.left.length) g.reason = ''
+      return !r.left.length
+    } finally {
+      g.saving = false
+    }
   }
+}
+
+/**
+ * Grants a coupon to each user in turn and says how it went: how many got it, and each refusal with
+ * its user. Answers those left without it (undefined when the session ended).
+ */
+export async function grantEach(
+  s: ConsoleServices,
+  couponId: number,
+  users: number[],
+  reason: string,
+): Promise<{ left: number[] } | undefined> {
+  const refused: string[] = []
+  const left: number[] = []
+  for (const user_id of users) {
+    const res = await s.api('grantCoupon', { coupon_id: couponId, user_id, reason })
+    if (res.st === 1) continue
+    if ((res as AdminRefused).login) return undefined
+    refused.push(`用户 ${user_id}：${res.msg}`)
+    left.push(user_id)
+  }
+  if (users.length > left.length) s.ui.success(`已发放给${users.length - left.length}位用户`)
+  if (refused.length) s.ui.error(refused.join('；'))
+  return { left }
 }
