@@ -14,7 +14,18 @@ import { offers } from './offers'
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
-export const adminContract = { ...operators, ...audit, ...catalogue, ...figures, ...fulfilment, ...refunds, ...users, ...desk, ...orders, ...offers }
+export const adminContract = {
+  ...operators,
+  ...audit,
+  ...catalogue,
+  ...figures,
+  ...fulfilment,
+  ...refunds,
+  ...users,
+  ...desk,
+  ...orders,
+  ...offers,
+}
 
 export type AdminName = keyof typeof adminContract
 type Shapes = typeof adminContract
