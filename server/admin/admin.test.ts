@@ -80,6 +80,7 @@ describe('who may call what', () => {
     ['saveRechargeAmounts', ['owner', 'operations']],
     ['uploadPicture', ['owner', 'operations']],
     ['dashboard', [...ROLES]],
+    ['alerts', [...ROLES]],
     ['boxStats', ['owner', 'operations']],
     ['oddsAudit', ['owner', 'operations', 'service']],
     ['userStats', ['owner', 'operations']],

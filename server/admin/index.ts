@@ -9,6 +9,7 @@ import { usersArea } from './users'
 import { deskArea } from './desk'
 import { ordersArea } from './orders'
 import { offersArea } from './offers'
+import { alertsArea } from './alerts'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
 export const adminAreas: AdminArea[] = [
@@ -22,4 +23,5 @@ export const adminAreas: AdminArea[] = [
   figuresArea,
   ordersArea,
   offersArea,
+  alertsArea,
 ]

@@ -153,4 +153,17 @@ describe('the orders of the console', () => {
     await c.getByRole('button', { name: '恢复 满50减10' }).waitFor()
     await consoleShot('console-coupons-stopped')
   })
+
+  it('shows what needs a hand on the dashboard, each leading to its screen', async () => {
+    const goods = s.db.prepare('SELECT id, goods_name FROM lp_goods WHERE is_show = 1 ORDER BY id LIMIT 1').get() as {
+      id: number
+      goods_name: string
+    }
+    s.db.prepare('UPDATE lp_goods SET stock = 1 WHERE id = ?').run(goods.id)
+    const c = await openConsole('operations', '/dashboard')
+    await text(c, `商品「${goods.goods_name}」库存仅剩 1`).waitFor()
+    await consoleShot('console-dashboard-alerts')
+    await c.getByRole('button', { name: `去处理：商品「${goods.goods_name}」库存仅剩 1` }).click()
+    await expect.poll(() => c.evaluate(() => location.hash)).toBe('#/mall')
+  })
 })

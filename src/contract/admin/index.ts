@@ -10,6 +10,7 @@ import { users } from './users'
 import { desk } from './desk'
 import { orders } from './orders'
 import { offers } from './offers'
+import { alerts } from './alerts'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
@@ -25,6 +26,7 @@ export const adminContract = {
   ...desk,
   ...orders,
   ...offers,
+  ...alerts,
 }
 
 export type AdminName = keyof typeof adminContract
