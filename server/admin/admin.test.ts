@@ -81,6 +81,8 @@ describe('who may call what', () => {
     ['uploadPicture', ['owner', 'operations']],
     ['dashboard', [...ROLES]],
     ['alerts', [...ROLES]],
+    ['importCatalogue', ['owner', 'operations']],
+    ['exportCatalogue', ['owner', 'operations']],
     ['boxStats', ['owner', 'operations']],
     ['oddsAudit', ['owner', 'operations', 'service']],
     ['userStats', ['owner', 'operations']],

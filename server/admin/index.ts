@@ -10,6 +10,7 @@ import { deskArea } from './desk'
 import { ordersArea } from './orders'
 import { offersArea } from './offers'
 import { alertsArea } from './alerts'
+import { transferArea } from './transfer'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
 export const adminAreas: AdminArea[] = [
@@ -24,4 +25,5 @@ export const adminAreas: AdminArea[] = [
   ordersArea,
   offersArea,
   alertsArea,
+  transferArea,
 ]

@@ -23,6 +23,13 @@ export const routes: ConsoleRoute[] = [
   { path: '/dashboard', title: '数据看板', roles: 'any', menu: true, view: lazy(() => import('./screens/dashboard/Dashboard.vue')) },
   { path: '/boxes', title: '盒子', roles: ['operations'], menu: true, view: lazy(() => import('./screens/boxes/Boxes.vue')) },
   { path: '/box', title: '盒子详情', roles: ['operations'], view: lazy(() => import('./screens/box/Box.vue')) },
+  {
+    path: '/catalogue-transfer',
+    title: '目录导入导出',
+    roles: ['operations'],
+    menu: true,
+    view: lazy(() => import('./screens/transfer/CatalogueTransfer.vue')),
+  },
   { path: '/presale', title: '预售', roles: ['operations'], menu: true, view: lazy(() => import('./screens/presale/Presale.vue')) },
   { path: '/mall', title: '商城', roles: ['operations'], menu: true, view: lazy(() => import('./screens/mall/Mall.vue')) },
   {

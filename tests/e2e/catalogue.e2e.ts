@@ -58,6 +58,7 @@ describe('the catalogue from the console to the shop', () => {
         '工作台',
         '数据看板',
         '盒子',
+        '目录导入导出',
         '预售',
         '商城',
         '首页装修',

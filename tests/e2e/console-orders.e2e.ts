@@ -166,4 +166,56 @@ describe('the orders of the console', () => {
     await c.getByRole('button', { name: `去处理：商品「${goods.goods_name}」库存仅剩 1` }).click()
     await expect.poll(() => c.evaluate(() => location.hash)).toBe('#/mall')
   })
+
+  it('imports a catalogue file: a dry run line by line, then for real, and the shop shows its box', async () => {
+    const img = s.db.prepare("SELECT img FROM boxes WHERE img <> '' ORDER BY id LIMIT 1").pluck().get() as string
+    const rows = [
+      {
+        kind: '盒子',
+        name: '春日蘑菇赏',
+        box_type: '无限赏',
+        price: '6',
+        img,
+        grade: '超赏',
+        share: '2.50',
+        prize: '春日手办',
+        prize_img: img,
+        prize_price: '120',
+      },
+      {
+        kind: '盒子',
+        name: '春日蘑菇赏',
+        box_type: '无限赏',
+        price: '6',
+        img,
+        grade: '普赏',
+        share: '97.50',
+        prize: '春日贴纸',
+        prize_img: img,
+        prize_price: '2',
+        hs_price: '1',
+      },
+    ]
+    const c = await openConsole('operations', '/catalogue-transfer')
+    await c.getByText('JSON', { exact: true }).click()
+    await c.getByRole('textbox', { name: '文件内容' }).fill(JSON.stringify(rows, null, 2))
+    await c.getByRole('button', { name: '试运行' }).click()
+    await text(c, '试运行：试运行通过：1个盒子、0个商品可以导入').waitFor()
+    await text(c, '新建无限赏「春日蘑菇赏」：2个赏级、2个奖品，已上架').waitFor()
+    await consoleShot('console-catalogue-dry-run')
+    expect(s.db.prepare("SELECT COUNT(*) FROM boxes WHERE name = '春日蘑菇赏'").pluck().get()).toBe(0)
+    await c.getByRole('button', { name: '导入', exact: true }).click()
+    await c.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+    await text(c, '导入：已导入1个盒子、0个商品').waitFor()
+    await consoleShot('console-catalogue-imported')
+
+    // on the shop's list of all boxes, and its own page with its chances
+    await s.open('/pages/home/home')
+    await text(s.page, '春日蘑菇赏').first().waitFor()
+    const id = s.db.prepare("SELECT id FROM boxes WHERE name = '春日蘑菇赏'").pluck().get() as number
+    await s.open(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
+    await text(s.page, '春日手办').first().waitFor()
+    await settled(s.page)
+    await s.shot('shop-imported-box')
+  })
 })

@@ -11,6 +11,7 @@ import { desk } from './desk'
 import { orders } from './orders'
 import { offers } from './offers'
 import { alerts } from './alerts'
+import { transfer } from './transfer'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
@@ -27,6 +28,7 @@ export const adminContract = {
   ...orders,
   ...offers,
   ...alerts,
+  ...transfer,
 }
 
 export type AdminName = keyof typeof adminContract

@@ -104,6 +104,8 @@ export const ACTION_NAMES: Record<string, string> = {
   editCoupon: '修改优惠券',
   setCouponOn: '停发/恢复优惠券',
   revokeCoupons: '收回优惠券',
+  importCatalogue: '导入目录',
+  exportCatalogue: '导出目录',
 }
 
 /** The roles that see money figures; the others get figures without a single money field. */
