@@ -12,7 +12,7 @@ describe('the catalogue file', () => {
       boxes: 1,
       goods: 0,
       failed: 0,
-      kept: b.dry_run ? 0 : 1,
+      kept: b.dry_run ? (0 as const) : (1 as const),
     }))
     const m = new CatalogueTransfer(s)
     expect(await m.run(true)).toBe(false)
