@@ -87,6 +87,9 @@ describe('who may call what', () => {
     ['saveRechargeAmounts', ['owner', 'operations']],
     ['uploadPicture', ['owner', 'operations']],
     ['dashboard', [...ROLES]],
+    ['alerts', [...ROLES]],
+    ['importCatalogue', ['owner', 'operations']],
+    ['exportCatalogue', ['owner', 'operations']],
     ['boxStats', ['owner', 'operations']],
     ['oddsAudit', ['owner', 'operations', 'service']],
     ['userStats', ['owner', 'operations']],
@@ -101,7 +104,11 @@ describe('who may call what', () => {
     ...(['feedbackList', 'replyFeedback', 'agentApplications', 'reviewAgent', 'commission', 'payCommission'] as const).map(
       (n): [AdminName, Role[]] => [n, ['owner', 'service']],
     ),
-    ...(['saveNotice', 'saveCoupon', 'grantCoupon'] as const).map((n): [AdminName, Role[]] => [n, ['owner', 'operations']]),
+    ['orders', ['owner', 'operations', 'service']],
+    ['orderDetail', ['owner', 'operations', 'service']],
+    ...(['saveNotice', 'saveCoupon', 'grantCoupon', 'coupons', 'editCoupon', 'setCouponOn', 'revokeCoupons', 'pickUsers'] as const).map(
+      (n): [AdminName, Role[]] => [n, ['owner', 'operations']],
+    ),
     ['refundApprovals', ['owner']],
     ['decideRefund', ['owner']],
   ])('%s is for %j', (name, allowed) => {

@@ -96,6 +96,29 @@ describe('shipping from the console', () => {
     expect(await s.admin('importShipments', { csv: '订单号,快递公司,运单号\n' }, wh)).toMatchObject({ st: 0, msg: '文件中没有可导入的行' })
   })
 
+  it('takes the order number as well as the id, and reads the only row of a file as an order', async () => {
+    const s = await deskShop()
+    const a = await s.sendPrizes(await s.draw())
+    const b = await s.sendPrizes(await s.draw())
+    const sn = async (id: number) => scalar<string>(s.db, sql`SELECT sn FROM ship_orders WHERE id = ${id}`)
+    const wh = await s.op('warehouse')
+    const one = await s.admin('importShipments', { csv: `${(await sn(a)).toLowerCase()},SF,SF1111111111111` }, wh)
+    expect(one).toMatchObject({ st: 1, shipped: 1, data: [{ line: 1, order_id: a, ok: true }] })
+    const two = await s.admin(
+      'importShipments',
+      { csv: `订单编号,快递公司,运单号\n${await sn(b)},SF,SF2222222222222\nSH20990101000000001234,SF,SF3333333333333` },
+      wh,
+    )
+    expect(two.data).toEqual([
+      { line: 2, order_id: b, ok: true, msg: '已发货' },
+      { line: 3, order_id: 0, ok: false, msg: '订单不存在：SH20990101000000001234' },
+    ])
+    expect(await s.admin('importShipments', { csv: '#12,SF,SF4444444444444' }, wh)).toMatchObject({
+      failed: 1,
+      data: [{ line: 1, ok: false, msg: '订单号不正确：#12' }],
+    })
+  })
+
   it('cancels a shipment before it ships: the prizes go back to the bag and the freight is refunded, once', async () => {
     const s = await deskShop()
     const order = await s.draw()

@@ -86,8 +86,18 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
 
 export type ImportLine = AdminData<'importShipments'>[number]
 
+/** An order's id, or its number as the shop shows it (SH…, MT…). */
+const ORDER_REF = /^(\d{1,9}|[A-Za-z]{2}\d{6,30})$/
+const HEADER = /订单|编号|order|id/i
+
+async function shipmentIdOf(trx: Trx, ref: string): Promise<number> {
+  if (/^\d+$/.test(ref)) return Number(ref)
+  const o = await trx.selectFrom('ship_orders').select('id').where('sn', '=', ref.toUpperCase()).executeTakeFirst()
+  return o?.id ?? 0
+}
+
 /**
- * Ships the rows of a CSV ("order id, courier, tracking number"; a header row is skipped). Each row
+ * Ships the rows of a CSV ("order id or number, courier, tracking number"; a header row is skipped). Each row
  * ships in its own savepoint: a row that fails leaves its order as it was, the others go through.
  */
 export async function importShipments(db: Db, ctx: SignedInCtx, csv: string, now = Date.now()): Promise<ImportLine[]> {
@@ -103,10 +113,12 @@ export async function importShipments(db: Db, ctx: SignedInCtx, csv: string, now
     for (const [i, rec] of records.entries()) {
       const line = i + 1
       const [idText = '', courier = '', trackingNo = ''] = rec
-      if (i === 0 && !/^\d+$/.test(idText)) continue
-      const id = /^\d+$/.test(idText) ? Number(idText) : 0
+      const isNumber = ORDER_REF.test(idText)
+      // a first row that names no order is the header, but a file's only row is one only when it reads like one
+      if (i === 0 && !isNumber && (records.length > 1 || HEADER.test(idText))) continue
+      const id = isNumber ? await shipmentIdOf(trx, idText) : 0
       if (!id) {
-        lines.push({ line, order_id: 0, ok: false, msg: `订单号不正确：${idText}` })
+        lines.push({ line, order_id: 0, ok: false, msg: isNumber ? `订单不存在：${idText}` : `订单号不正确：${idText}` })
         continue
       }
       if (lines.some((l) => l.order_id === id && l.ok)) {

@@ -7,6 +7,10 @@ import { fulfilmentArea } from './fulfilment'
 import { refundsArea } from './refunds'
 import { usersArea } from './users'
 import { deskArea } from './desk'
+import { ordersArea } from './orders'
+import { offersArea } from './offers'
+import { alertsArea } from './alerts'
+import { transferArea } from './transfer'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
 export const adminAreas: AdminArea[] = [
@@ -18,4 +22,8 @@ export const adminAreas: AdminArea[] = [
   usersArea,
   deskArea,
   figuresArea,
+  ordersArea,
+  offersArea,
+  alertsArea,
+  transferArea,
 ]

@@ -23,6 +23,32 @@ describe('the service desk and an account', () => {
     expect(d.data.spend_log).toEqual([expect.objectContaining({ kind: 'draw', money: 10 })])
   })
 
+  it('sorts users by balance and sign-up, and keeps to the days asked', async () => {
+    const s = await deskShop()
+    const svc = await s.op('service')
+    const rich = await s.user({ mobile: '13900000009', nickname: '富菇', balanceCents: 9_999_00 })
+    await s.db
+      .updateTable('users')
+      .set({ created_at: Date.UTC(2000, 5, 15, 4) })
+      .where('id', '=', rich.id)
+      .execute()
+    expect((await s.admin('users', { sort: 'balance', order: 'desc', limit: 1 }, svc)).data[0].id).toBe(rich.id)
+    const byAge = async (order: 'asc' | 'desc') =>
+      (await s.admin('users', { sort: 'created_at', order, limit: 100 }, svc)).data
+        .map((u) => u.id)
+        .filter((id) => id === rich.id || id === s.me.id)
+    await s.db
+      .updateTable('users')
+      .set({ created_at: Date.UTC(2010, 0, 1) })
+      .where('id', '=', s.me.id)
+      .execute()
+    expect(await byAge('asc')).toEqual([rich.id, s.me.id])
+    expect(await byAge('desc')).toEqual([s.me.id, rich.id])
+    const june = await s.admin('users', { created_from: '2000-06-15', created_to: '2000-06-15' }, svc)
+    expect(june.data.map((u) => u.id)).toEqual([rich.id])
+    expect(await s.admin('users', { created_from: '2000-13-01' }, svc)).toMatchObject({ st: 0 })
+  })
+
   it('freezing ends the sessions and blocks sign-in and payment; unfreezing lets the user back', async () => {
     const s = await deskShop()
     const demo = await scalar<number>(s.db, sql`SELECT id FROM users WHERE mobile = ${DEMO_MOBILE}`)

@@ -17,6 +17,7 @@ import { audit } from './audit'
 import { refundableOf, type Refundable } from './refunding'
 
 const shownRefundable = (r: Refundable) => ({ refundable: toYuan(r.cents), no_refund: r.why })
+import { parseMoment } from './auditLog'
 
 const SERVICE = ['service'] as const
 
@@ -284,10 +285,16 @@ export const usersArea: AdminArea = {
     users: {
       roles: SERVICE,
       async handler(ctx) {
-        const { page = 1, limit = 10 } = ctx.body
+        const { page = 1, limit = 10, sort = 'id', order = 'desc', created_from, created_to } = ctx.body
         const q = ctx.body.q?.trim() ?? ''
+        const tz = ctx.settings.shopTz
+        const from = created_from ? parseMoment(created_from, tz) : undefined
+        const to = created_to ? parseMoment(created_to, tz) : undefined
+        if ((created_from && from === undefined) || (created_to && to === undefined)) return fail('日期格式应为 2026-12-01')
         const base = ctx.db
           .selectFrom('users')
+          .$if(from !== undefined, (b) => b.where('created_at', '>=', from!))
+          .$if(to !== undefined, (b) => b.where('created_at', '<', to! + 86_400_000))
           .$if(!!q, (b) =>
             b.where((eb) =>
               eb.or([
@@ -300,6 +307,7 @@ export const usersArea: AdminArea = {
         const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const rows = await base
           .select(['id', 'mobile', 'nickname', 'balance_cents', 'frozen_at', 'created_at'])
+          .orderBy(sort === 'balance' ? 'balance_cents' : sort === 'created_at' ? 'created_at' : 'id', order)
           .orderBy('id', 'desc')
           .limit(limit)
           .offset((page - 1) * limit)

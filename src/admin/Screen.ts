@@ -1,5 +1,6 @@
 import type { AdminAccepted, AdminFieldsArg, AdminName, AdminRefused } from '../contract/admin'
 import type { ConsoleServices } from './services'
+import { addressOf, blankQuery, filterFields, queryFromAddress, type ListQuery, type TableSpec } from './table'
 
 /** How often a screen following the shop reads its figures again at most. */
 export const LIVE_RELOAD_MS = 1500
@@ -63,24 +64,27 @@ export abstract class ConsoleScreen<Q extends ConsoleQuery = ConsoleQuery> {
   protected lastRefusal = ''
 
   /**
-   * Sends a dialog's form: its button spins meanwhile; once accepted the dialog closes, the answer's
-   * message shows and `then` refreshes what the dialog changed.
+   * Sends a form: its button spins meanwhile; once accepted its dialog (if it is one) closes unless
+   * `keepOpen`, the answer's message shows (or `message`'s; none when that is empty) and `then`
+   * takes the answer and refreshes what the form changed.
    */
-  protected async submit(
-    dialog: { open: boolean; saving: boolean },
-    send: () => Promise<{ msg: string } | undefined>,
-    then: () => Promise<unknown>,
+  protected async submit<R extends { msg: string }>(
+    form: { saving: boolean; open?: boolean },
+    send: () => Promise<R | undefined>,
+    then: (res: R) => unknown = () => undefined,
+    o: { keepOpen?: boolean; message?: (res: R) => string } = {},
   ): Promise<boolean> {
-    dialog.saving = true
+    form.saving = true
     try {
       const res = await send()
       if (!res) return false
-      dialog.open = false
-      this.s.ui.success(res.msg)
-      await then()
+      if ('open' in form && !o.keepOpen) form.open = false
+      const msg = o.message ? o.message(res) : res.msg
+      if (msg) this.s.ui.success(msg)
+      await then(res)
       return true
     } finally {
-      dialog.saving = false
+      form.saving = false
     }
   }
 }
@@ -133,5 +137,61 @@ export abstract class ConsoleTable<T, Q extends ConsoleQuery = ConsoleQuery> ext
   setPage(page: number): Promise<void> {
     this.state.query.page = page
     return this.load()
+  }
+}
+
+/** The state of a described list: its rows, total, loading flag and query (filters, sort, page). */
+export interface ListState<T> extends TableState<T> {
+  query: ListQuery
+}
+
+export function listState<T>(spec: TableSpec<T>): ListState<T> {
+  return { list: [] as T[], count: 0, loading: false, query: blankQuery(spec as TableSpec<unknown>) }
+}
+
+/**
+ * A paged table described by a `TableSpec`: the address keeps its filters, sort and page, so a link
+ * reopens the same view; the page size, sorting and clearing the filters are the same everywhere.
+ */
+export abstract class ConsoleList<T> extends ConsoleTable<T> {
+  abstract readonly spec: TableSpec<T>
+  abstract state: ListState<T>
+
+  onLoad(address: ConsoleQuery): void | Promise<void> {
+    this.state.query = queryFromAddress(this.spec as TableSpec<unknown>, address)
+    return this.load()
+  }
+
+  /**
+   * What the endpoint `B` gets: page, limit, sort and the filters that are set — values the
+   * description admits (its choices, its sortable columns), which the address was checked against.
+   */
+  protected listFields<B extends object>(): B {
+    const q = this.state.query
+    return { page: q.page, limit: q.limit, ...(q.sort ? { sort: q.sort, order: q.order || 'desc' } : {}), ...filterFields(q) } as B
+  }
+
+  load(): Promise<void> {
+    this.s.router.replace(addressOf(this.spec as TableSpec<unknown>, this.state.query))
+    return super.load()
+  }
+
+  setLimit(limit: number): Promise<void> {
+    this.state.query.limit = limit
+    return this.search()
+  }
+
+  /** A column's sort as the table reports it ("ascending", "descending" or none: back to the first sort). */
+  sortBy(prop: string, order: 'ascending' | 'descending' | null): Promise<void> {
+    const first = this.spec.sort
+    this.state.query.sort = order ? prop : (first?.prop ?? '')
+    this.state.query.order = order === 'ascending' ? 'asc' : order ? 'desc' : (first?.order ?? '')
+    return this.search()
+  }
+
+  clearFilters(): Promise<void> {
+    const blank = blankQuery(this.spec as TableSpec<unknown>)
+    this.state.query.filters = blank.filters
+    return this.search()
   }
 }

@@ -22,5 +22,9 @@ export function hashRouter(win: Window = window): ConsoleRouter & { location: Ha
       if (win.location.hash === '#' + path) return
       win.location.hash = path
     },
+    replace(path) {
+      // no hashchange: the screen that wrote it stays as it is
+      if (win.location.hash !== '#' + path) win.history.replaceState(win.history.state, '', '#' + path)
+    },
   }
 }

@@ -23,6 +23,13 @@ export const routes: ConsoleRoute[] = [
   { path: '/dashboard', title: '数据看板', roles: 'any', menu: true, view: lazy(() => import('./screens/dashboard/Dashboard.vue')) },
   { path: '/boxes', title: '盒子', roles: ['operations'], menu: true, view: lazy(() => import('./screens/boxes/Boxes.vue')) },
   { path: '/box', title: '盒子详情', roles: ['operations'], view: lazy(() => import('./screens/box/Box.vue')) },
+  {
+    path: '/catalogue-transfer',
+    title: '目录导入导出',
+    roles: ['operations'],
+    menu: true,
+    view: lazy(() => import('./screens/transfer/CatalogueTransfer.vue')),
+  },
   { path: '/presale', title: '预售', roles: ['operations'], menu: true, view: lazy(() => import('./screens/presale/Presale.vue')) },
   { path: '/mall', title: '商城', roles: ['operations'], menu: true, view: lazy(() => import('./screens/mall/Mall.vue')) },
   {
@@ -40,6 +47,7 @@ export const routes: ConsoleRoute[] = [
     menu: true,
     view: lazy(() => import('./screens/shopSettings/ShopSettings.vue')),
   },
+  { path: '/coupons', title: '优惠券', roles: ['operations'], menu: true, view: lazy(() => import('./screens/coupons/Coupons.vue')) },
   { path: '/offers', title: '通知与优惠券', roles: ['operations'], menu: true, view: lazy(() => import('./screens/offers/Offers.vue')) },
   { path: '/shipments', title: '发货', roles: ['warehouse'], menu: true, view: lazy(() => import('./screens/shipments/Shipments.vue')) },
   {
@@ -47,6 +55,13 @@ export const routes: ConsoleRoute[] = [
     title: '拣货单与装箱单',
     roles: ['warehouse'],
     view: lazy(() => import('./screens/shipments/PrintSlips.vue')),
+  },
+  { path: '/orders', title: '订单', roles: ['service', 'operations'], menu: true, view: lazy(() => import('./screens/orders/Orders.vue')) },
+  {
+    path: '/orders/detail',
+    title: '订单详情',
+    roles: ['service', 'operations'],
+    view: lazy(() => import('./screens/orders/OrderDetail.vue')),
   },
   { path: '/users', title: '用户', roles: ['service'], menu: true, view: lazy(() => import('./screens/users/Users.vue')) },
   { path: '/users/detail', title: '用户详情', roles: ['service'], view: lazy(() => import('./screens/users/UserDetail.vue')) },

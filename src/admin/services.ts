@@ -15,6 +15,8 @@ export interface ConsoleUi {
 export interface ConsoleRouter {
   /** "/operators", or with a query: "/audit?object=operator:3". */
   go(path: string): void
+  /** Writes the address without opening it again (a list's filters, so a link reopens the same view). */
+  replace(path: string): void
 }
 
 export type Me = AdminData<'me'>

@@ -46,6 +46,8 @@ export type TestConsole = ConsoleServices & {
   live: FakeLive
   messages: { type: 'success' | 'error'; msg: string }[]
   routes: string[]
+  /** The addresses a list wrote for itself, the last one its current view. */
+  addresses: string[]
   /** What the next confirmation answers. */
   confirmAnswer: boolean
   confirms: string[]
@@ -78,6 +80,7 @@ export function consoleServices(me: Me | null = ownerMe()): TestConsole {
     auth,
     messages: [],
     routes: [],
+    addresses: [],
     confirmAnswer: true,
     confirms: [],
     ui: {
@@ -88,7 +91,7 @@ export function consoleServices(me: Me | null = ownerMe()): TestConsole {
         return t.confirmAnswer
       },
     },
-    router: { go: (path) => void t.routes.push(path) },
+    router: { go: (path) => void t.routes.push(path), replace: (path) => void t.addresses.push(path) },
     live: new FakeLive(),
   }
   return t

@@ -8,11 +8,28 @@ import { fulfilment } from './fulfilment'
 import { refunds } from './refunds'
 import { users } from './users'
 import { desk } from './desk'
+import { orders } from './orders'
+import { offers } from './offers'
+import { alerts } from './alerts'
+import { transfer } from './transfer'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
-export const adminContract = { ...operators, ...audit, ...catalogue, ...figures, ...fulfilment, ...refunds, ...users, ...desk }
+export const adminContract = {
+  ...operators,
+  ...audit,
+  ...catalogue,
+  ...figures,
+  ...fulfilment,
+  ...refunds,
+  ...users,
+  ...desk,
+  ...orders,
+  ...offers,
+  ...alerts,
+  ...transfer,
+}
 
 export type AdminName = keyof typeof adminContract
 type Shapes = typeof adminContract

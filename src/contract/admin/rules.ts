@@ -38,6 +38,27 @@ export const REFUND_KIND_NAMES = { draw: '抽赏订单', goods: '商城订单', 
 export const BAND_NAMES: Record<string, string> = { unknown: '未填生日', child: '未满8周岁', minor: '未成年', adult: '成年' }
 /** A refund waiting for the owner's approval, and what became of it. */
 export const APPROVAL_STATES = { pending: '待审批', approved: '已批准', rejected: '已驳回' } as const
+/** The kinds of order the console lists together, and their names. */
+export const ORDER_KIND_NAMES = { draw: '抽赏', goods: '商城', recharge: '充值', shipment: '发货单' } as const
+export type OrderKind = keyof typeof ORDER_KIND_NAMES
+export const ORDER_KINDS = Object.keys(ORDER_KIND_NAMES) as OrderKind[]
+
+/** One state for every kind of order, as the list filters and shows it. */
+export const ORDER_STATE_NAMES = {
+  unpaid: '待支付',
+  paid: '已支付',
+  refunded: '已退款',
+  to_ship: '待发货',
+  shipped: '待收货',
+  done: '已完成',
+  closed: '已关闭',
+} as const
+export type OrderState = keyof typeof ORDER_STATE_NAMES
+export const ORDER_STATES = Object.keys(ORDER_STATE_NAMES) as OrderState[]
+
+/** How an order was paid (pay_type). */
+export const PAY_NAMES: Record<number, string> = { 0: '免费', 1: '余额', 2: '支付宝' }
+
 /** The kinds of feedback the app's form offers. */
 export const FEEDBACK_KINDS = ['售后', '物流', 'BUG', '其他'] as const
 
@@ -91,6 +112,11 @@ export const ACTION_NAMES: Record<string, string> = {
   saveNotice: '发布公告',
   saveCoupon: '保存优惠券',
   grantCoupon: '发放优惠券',
+  editCoupon: '修改优惠券',
+  setCouponOn: '停发/恢复优惠券',
+  revokeCoupons: '收回优惠券',
+  importCatalogue: '导入目录',
+  exportCatalogue: '导出目录',
 }
 
 /** The roles that see money figures; the others get figures without a single money field. */

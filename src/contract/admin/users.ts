@@ -116,7 +116,16 @@ const reason = () => Type.String({ minLength: 1, maxLength: 200 })
 /** The service desk's users: search, one page, and the actions on an account (each with a reason). */
 export const users = {
   users: endpoint({
-    body: Type.Object({ page: t.page(), limit: t.limit(), q: Type.Optional(t.str(32)) }),
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      q: Type.Optional(t.str(32)),
+      sort: Type.Optional(t.oneOf('id', 'balance', 'created_at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** signed up between these days (inclusive), "2026-12-01", in the shop's time zone */
+      created_from: Type.Optional(t.str(10)),
+      created_to: Type.Optional(t.str(10)),
+    }),
     data: Type.Array(UserItem),
     extras: { count: Type.Integer() },
   }),

@@ -64,23 +64,18 @@ export class Articles extends ConsoleScreen<{ id?: string }> {
       this.s.ui.error(problem)
       return false
     }
-    this.state.saving = true
-    try {
-      const res = await this.call('saveArticle', {
-        id: this.state.current,
-        title: this.state.form.title.trim(),
-        details: this.state.form.details,
-      })
-      if (!res) return false
-      // what was stored, after the server's sanitising, is what the editor shows from now on
-      const a = this.state.list.find((x) => x.id === this.state.current)!
-      a.title = this.state.form.title.trim()
-      a.details = res.data.details
-      this.state.form = { title: a.title, details: a.details }
-      this.s.ui.success(res.msg)
-      return true
-    } finally {
-      this.state.saving = false
-    }
+    const id = this.state.current
+    const title = this.state.form.title.trim()
+    return this.submit(
+      this.state,
+      () => this.call('saveArticle', { id, title, details: this.state.form.details }),
+      (res) => {
+        // what was stored, after the server's sanitising, is what the editor shows from now on
+        const a = this.state.list.find((x) => x.id === id)!
+        a.title = title
+        a.details = res.data.details
+        this.state.form = { title: a.title, details: a.details }
+      },
+    )
   }
 }

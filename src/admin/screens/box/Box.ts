@@ -277,26 +277,26 @@ export class Box extends ConsoleScreen<{ id?: string }> {
       percent: g.percent.trim(),
       prizes: g.prizes.map(prizeOut),
     }))
-    this.state.saving = true
-    try {
-      const res = this.finite
-        ? await this.s.api('saveGrades', { box_id: this.state.id, grades: grades.map(({ percent: _p, ...g }) => g) })
-        : await this.s.api('saveChances', { box_id: this.state.id, grades: grades.map(({ per_case: _c, ...g }) => g) })
-      if (res.st !== 1) {
+    return this.submit(
+      this.state,
+      async () => {
+        const res = this.finite
+          ? await this.s.api('saveGrades', { box_id: this.state.id, grades: grades.map(({ percent: _p, ...g }) => g) })
+          : await this.s.api('saveChances', { box_id: this.state.id, grades: grades.map(({ per_case: _c, ...g }) => g) })
+        if (res.st === 1) return res
+        // the refusal stays beside the grades, not only in a passing message
         const refused = res as AdminRefused
         if (!refused.login) {
           this.state.refusal = refused.msg
           this.s.ui.error(refused.msg)
         }
-        return false
-      }
-      this.state.refusal = ''
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      this.state.saving = false
-    }
+        return undefined
+      },
+      () => {
+        this.state.refusal = ''
+        return this.load()
+      },
+    )
   }
 
   async openCases(): Promise<void> {

@@ -133,35 +133,30 @@ export class Boxes extends ConsoleTable<BoxItem> {
       return false
     }
     const f = d.form
-    d.saving = true
     d.refused = ''
-    try {
-      const res = await this.call('saveBox', {
-        ...(d.id ? { id: d.id } : { type: f.type }),
-        name: f.name.trim(),
-        img: f.img,
-        price: f.price.trim(),
-        class_id: f.class_id ?? 0,
-        is_new: f.is_new,
-        is_th: f.is_th,
-        is_tui: f.is_tui,
-        pattern: f.pattern,
-        all_ci_condition: f.all_ci_condition,
-        details: f.details,
-        sort: f.sort,
-      })
-      if (!res) {
-        d.refused = this.lastRefusal
-        return false
-      }
-      d.open = false
-      this.s.ui.success(res.msg)
-      if (!d.id) this.s.router.go(`/box?id=${res.data.id}`)
-      else await this.load()
-      return true
-    } finally {
-      d.saving = false
-    }
+    const saved = await this.submit(
+      d,
+      () =>
+        this.call('saveBox', {
+          ...(d.id ? { id: d.id } : { type: f.type }),
+          name: f.name.trim(),
+          img: f.img,
+          price: f.price.trim(),
+          class_id: f.class_id ?? 0,
+          is_new: f.is_new,
+          is_th: f.is_th,
+          is_tui: f.is_tui,
+          pattern: f.pattern,
+          all_ci_condition: f.all_ci_condition,
+          details: f.details,
+          sort: f.sort,
+        }),
+      // a new box opens on its own page, for its grades and prizes
+      (res) => (d.id ? this.load() : this.s.router.go(`/box?id=${res.data.id}`)),
+    )
+    // the reason stays in the dialog, beside the price it is about
+    if (!saved) d.refused = this.lastRefusal
+    return saved
   }
 
   async setShown(b: BoxItem, shown: boolean): Promise<void> {
@@ -193,17 +188,15 @@ export class Boxes extends ConsoleTable<BoxItem> {
       this.s.ui.error(problem)
       return false
     }
-    d.saving = true
-    try {
-      const res = await this.call('saveBoxClass', { ...(d.id ? { id: d.id } : {}), class_name: d.class_name.trim(), sort: d.sort })
-      if (!res) return false
-      this.s.ui.success(res.msg)
-      Object.assign(d, { id: undefined, class_name: '', sort: 0 })
-      await this.loadClasses()
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(
+      d,
+      () => this.call('saveBoxClass', { ...(d.id ? { id: d.id } : {}), class_name: d.class_name.trim(), sort: d.sort }),
+      () => {
+        Object.assign(d, { id: undefined, class_name: '', sort: 0 })
+        return this.loadClasses()
+      },
+      { keepOpen: true },
+    )
   }
 
   async deleteClass(c: ClassItem): Promise<void> {

@@ -43,16 +43,12 @@ export class Feedback extends ConsoleTable<FeedbackItem> {
     const r = this.state.reply
     if (!r.item) return false
     if (!r.text.trim()) return (this.s.ui.error('请填写回复内容'), false)
-    r.saving = true
-    try {
-      const res = await this.call('replyFeedback', { id: r.item.id, reply: r.text.trim() })
-      if (!res) return false
-      r.open = false
-      this.s.ui.success('已回复，用户将在消息通知中看到')
-      await this.load()
-      return true
-    } finally {
-      r.saving = false
-    }
+    const id = r.item.id
+    return this.submit(
+      r,
+      () => this.call('replyFeedback', { id, reply: r.text.trim() }),
+      () => this.load(),
+      { message: () => '已回复，用户将在消息通知中看到' },
+    )
   }
 }

@@ -36,15 +36,23 @@ describe('Offers', () => {
 
   it('creates an offer and has it ready to grant', async () => {
     const s = consoleServices()
-    s.backend.on('saveCoupon', { st: 1, msg: '已保存', data: { id: 12 } }).on('grantCoupon', { st: 1, msg: '已发放' })
+    s.backend
+      .on('saveCoupon', { st: 1, msg: '已保存', data: { id: 12 } })
+      .on('grantCoupon', (b) => (b.user_id === 9 ? { st: 0, msg: '该用户已有此优惠券' } : { st: 1, msg: '已发放' }))
     const m = new Offers(s)
     Object.assign(m.state.coupon.form, { type: 1, title: '九折', discount: '0.9', end_day: '2026-12-31', total: '100' })
     expect(await m.saveCoupon()).toBe(true)
     expect(s.backend.callsOf('saveCoupon')).toEqual([
       { type: 1, title: '九折', end_day: '2026-12-31', valid_days: 30, total: 100, discount: 0.9 },
     ])
-    Object.assign(m.state.grant, { user_id: '8', reason: '补偿' })
-    expect(await m.grantCoupon()).toBe(true)
-    expect(s.backend.callsOf('grantCoupon')).toEqual([{ coupon_id: 12, user_id: 8, reason: '补偿' }])
+    Object.assign(m.state.grant, { users: [8, 9, 10], reason: '补偿' })
+    expect(await m.grantCoupon()).toBe(false)
+    expect(s.backend.callsOf('grantCoupon')).toEqual([8, 9, 10].map((user_id) => ({ coupon_id: 12, user_id, reason: '补偿' })))
+    expect(s.messages.slice(-2)).toEqual([
+      { type: 'success', msg: '已发放给2位用户' },
+      { type: 'error', msg: '用户 9：该用户已有此优惠券' },
+    ])
+    // the one who did not get it stays chosen, with the reason, to try again
+    expect(m.state.grant).toMatchObject({ users: [9], reason: '补偿' })
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { AdminBody } from '../../../contract/admin'
+import type { AdminBody, AdminRefused } from '../../../contract/admin'
 import { ConsoleScreen } from '../../Screen'
+import type { ConsoleServices } from '../../services'
 
 type CouponForm = {
   type: 1 | 2
@@ -30,7 +31,7 @@ export class Offers extends ConsoleScreen {
   state = reactive({
     notice: blankNotice(),
     coupon: { form: blankCoupon(), saving: false, madeId: 0 },
-    grant: { coupon_id: '', user_id: '', reason: '', saving: false },
+    grant: { coupon_id: '', users: [] as number[], reason: '', saving: false },
   })
 
   noticeProblem(): string | undefined {
@@ -46,21 +47,17 @@ export class Offers extends ConsoleScreen {
     const problem = this.noticeProblem()
     if (problem) return (this.s.ui.error(problem), false)
     if (n.to === 'all' && !(await this.s.ui.confirm('发布给所有用户？'))) return false
-    n.saving = true
-    try {
-      const res = await this.call('saveNotice', {
-        ...(n.to === 'one' ? { user_id: Number(n.user_id) } : {}),
-        title: n.title.trim(),
-        describe: n.describe.trim() || undefined,
-        content: n.content,
-      })
-      if (!res) return false
-      this.s.ui.success(res.msg)
-      this.state.notice = blankNotice()
-      return true
-    } finally {
-      n.saving = false
-    }
+    return this.submit(
+      n,
+      () =>
+        this.call('saveNotice', {
+          ...(n.to === 'one' ? { user_id: Number(n.user_id) } : {}),
+          title: n.title.trim(),
+          describe: n.describe.trim() || undefined,
+          content: n.content,
+        }),
+      () => (this.state.notice = blankNotice()),
+    )
   }
 
   couponBody(): AdminBody<'saveCoupon'> | string {
@@ -89,34 +86,57 @@ export class Offers extends ConsoleScreen {
     const body = this.couponBody()
     if (typeof body === 'string') return (this.s.ui.error(body), false)
     const c = this.state.coupon
-    c.saving = true
-    try {
-      const res = await this.call('saveCoupon', body)
-      if (!res) return false
-      this.s.ui.success(`已创建优惠券 ${res.data.id}`)
-      c.madeId = res.data.id
-      c.form = blankCoupon()
-      this.state.grant.coupon_id = String(res.data.id)
-      return true
-    } finally {
-      c.saving = false
-    }
+    return this.submit(
+      c,
+      () => this.call('saveCoupon', body),
+      (res) => {
+        c.madeId = res.data.id
+        c.form = blankCoupon()
+        this.state.grant.coupon_id = String(res.data.id)
+      },
+      { message: (res) => `已创建优惠券 ${res.data.id}` },
+    )
   }
 
+  /** Grants the coupon to each chosen user in turn; who could not get it is said by name of the reason. */
   async grantCoupon(): Promise<boolean> {
     const g = this.state.grant
-    if (!/^\d+$/.test(g.coupon_id.trim()) || !/^\d+$/.test(g.user_id.trim())) return (this.s.ui.error('请填写优惠券ID和用户ID'), false)
+    if (!/^\d+$/.test(g.coupon_id.trim())) return (this.s.ui.error('请填写优惠券ID'), false)
+    if (!g.users.length) return (this.s.ui.error('请选择要发放的用户'), false)
     if (!g.reason.trim()) return (this.s.ui.error('请填写发放原因'), false)
     g.saving = true
     try {
-      const res = await this.call('grantCoupon', { coupon_id: Number(g.coupon_id), user_id: Number(g.user_id), reason: g.reason.trim() })
-      if (!res) return false
-      this.s.ui.success(res.msg)
-      g.user_id = ''
-      g.reason = ''
-      return true
+      const r = await grantEach(this.s, Number(g.coupon_id), g.users, g.reason.trim())
+      if (!r) return false
+      g.users = r.left
+      if (!r.left.length) g.reason = ''
+      return !r.left.length
     } finally {
       g.saving = false
     }
   }
+}
+
+/**
+ * Grants a coupon to each user in turn and says how it went: how many got it, and each refusal with
+ * its user. Answers those left without it (undefined when the session ended).
+ */
+export async function grantEach(
+  s: ConsoleServices,
+  couponId: number,
+  users: number[],
+  reason: string,
+): Promise<{ left: number[] } | undefined> {
+  const refused: string[] = []
+  const left: number[] = []
+  for (const user_id of users) {
+    const res = await s.api('grantCoupon', { coupon_id: couponId, user_id, reason })
+    if (res.st === 1) continue
+    if ((res as AdminRefused).login) return undefined
+    refused.push(`用户 ${user_id}：${res.msg}`)
+    left.push(user_id)
+  }
+  if (users.length > left.length) s.ui.success(`已发放给${users.length - left.length}位用户`)
+  if (refused.length) s.ui.error(refused.join('；'))
+  return { left }
 }

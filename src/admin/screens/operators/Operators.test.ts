@@ -24,11 +24,11 @@ function screen() {
 describe('Operators', () => {
   it('lists with the filters, and a new search starts on page one', async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({})
     expect(m.state).toMatchObject({ list: [row()], count: 41, loading: false })
     await m.setPage(3)
-    m.state.query.keyword = ' 小 '
-    m.state.query.role = 'service'
+    m.state.query.filters.keyword = ' 小 '
+    m.state.query.filters.role = 'service'
     await m.search()
     expect(s.backend.callsOf('operators')).toEqual([
       { page: 1, limit: 20 },

@@ -77,25 +77,20 @@ export class Presale extends ConsoleScreen {
       return false
     }
     const f = d.form
-    d.saving = true
-    try {
-      const res = await this.call('savePresale', {
-        ...(d.id ? { id: d.id } : {}),
-        box_id: f.box_id,
-        ...(f.name.trim() ? { name: f.name.trim() } : {}),
-        ...(f.img ? { img: f.img } : {}),
-        ...(f.price.trim() ? { price: f.price.trim() } : {}),
-        opens_at: f.opens_at,
-        sort: f.sort,
-      })
-      if (!res) return false
-      d.open = false
-      this.s.ui.success(res.msg)
-      await Promise.all([this.load(), this.loadBoxes()])
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(
+      d,
+      () =>
+        this.call('savePresale', {
+          ...(d.id ? { id: d.id } : {}),
+          box_id: f.box_id,
+          ...(f.name.trim() ? { name: f.name.trim() } : {}),
+          ...(f.img ? { img: f.img } : {}),
+          ...(f.price.trim() ? { price: f.price.trim() } : {}),
+          opens_at: f.opens_at,
+          sort: f.sort,
+        }),
+      () => Promise.all([this.load(), this.loadBoxes()]),
+    )
   }
 
   async cancel(p: PresaleItem): Promise<void> {

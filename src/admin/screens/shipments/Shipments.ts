@@ -91,23 +91,20 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
   async addEvent(): Promise<boolean> {
     const d = this.state.event
     if (!d.context.trim()) return (this.s.ui.error('请填写轨迹内容'), false)
-    d.saving = true
-    try {
-      const res = await this.call('addTrackingEvent', {
-        id: d.id,
-        status: d.status,
-        place: d.place.trim(),
-        context: d.context.trim(),
-        at: d.at.trim() || undefined,
-      })
-      if (!res) return false
-      d.open = false
-      this.s.ui.success(d.status === '签收' ? '已签收，订单已完成' : res.msg)
-      await this.load()
-      return true
-    } finally {
-      d.saving = false
-    }
+    const done = d.status === '签收'
+    return this.submit(
+      d,
+      () =>
+        this.call('addTrackingEvent', {
+          id: d.id,
+          status: d.status,
+          place: d.place.trim(),
+          context: d.context.trim(),
+          at: d.at.trim() || undefined,
+        }),
+      () => this.load(),
+      { message: (res) => (done ? '已签收，订单已完成' : res.msg) },
+    )
   }
 
   async cancel(row: ShipmentItem, reason: string): Promise<boolean> {
@@ -128,17 +125,16 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
   async importCsv(): Promise<boolean> {
     const d = this.state.importing
     if (!d.csv.trim()) return (this.s.ui.error('请选择或粘贴 CSV 文件内容'), false)
-    d.saving = true
-    try {
-      const res = await this.call('importShipments', { csv: d.csv })
-      if (!res) return false
-      d.report = res.data
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      d.saving = false
-    }
+    return this.submit(
+      d,
+      () => this.call('importShipments', { csv: d.csv }),
+      (res) => {
+        d.report = res.data
+        return this.load()
+      },
+      // the report of each line shows in the dialog
+      { keepOpen: true },
+    )
   }
 
   /** The print page of the selection (or of one order). */

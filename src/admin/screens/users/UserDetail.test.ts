@@ -73,13 +73,15 @@ describe('Users', () => {
       count: 1,
     })
     const m = new Users(s)
-    await m.onLoad({})
-    m.state.query.q = ' 139 '
+    await m.onLoad({ q: '小蘑', page: '2' })
+    m.state.query.filters.q = ' 139 '
+    m.state.query.filters.created = ['2027-01-01', '2027-01-03']
     await m.search()
     expect(s.backend.callsOf('users')).toEqual([
-      { page: 1, limit: 20 },
-      { page: 1, limit: 20, q: '139' },
+      { page: 2, limit: 20, sort: 'id', order: 'desc', q: '小蘑' },
+      { page: 1, limit: 20, sort: 'id', order: 'desc', q: '139', created_from: '2027-01-01', created_to: '2027-01-03' },
     ])
+    expect(s.addresses.at(-1)).toBe('/users?q=139&created_from=2027-01-01&created_to=2027-01-03')
     m.open(m.state.list[0])
     expect(s.routes).toEqual(['/users/detail?id=3'])
   })

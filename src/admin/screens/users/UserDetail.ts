@@ -79,38 +79,32 @@ export class UserDetail extends ConsoleScreen {
     if (problem) return (this.s.ui.error(problem), false)
     const id = this.state.id
     const reason = a.reason.trim()
-    a.saving = true
-    try {
-      let res: { msg: string } | undefined
-      switch (a.action) {
-        case 'freeze':
-        case 'unfreeze':
-          res = await this.call('freezeUser', { id, frozen: a.action === 'freeze' ? 1 : 0, reason })
-          break
-        case 'endSessions':
-          res = await this.call('endSessions', { id, reason })
-          break
-        case 'adjust':
-          res = await this.call('adjustBalance', { id, currency: a.currency, amount: Number(a.amount), reason })
-          break
-        case 'birthday':
-          res = await this.call('correctBirthday', { id, birthday: a.birthday.trim(), reason, evidence: a.evidence.trim() })
-          break
-        case 'consent':
-          res = await this.call('removeConsent', { id, reason })
-          break
-        case 'refund':
-          if (!(await this.s.ui.confirm(`确定为「${a.refund.label}」退款 ${Number(a.amount)} 元？款项将${a.refund.back}。`))) return false
-          res = await this.call('refund', { kind: a.refund.kind, id: a.refund.id, amount: Number(a.amount), reason })
-          break
-      }
-      if (!res) return false
-      a.open = false
-      this.s.ui.success(res.msg)
-      await this.load()
-      return true
-    } finally {
-      a.saving = false
-    }
+    // a refund asks for a confirmation before the button spins
+    if (
+      a.action === 'refund' &&
+      !(await this.s.ui.confirm(`确定为「${a.refund.label}」退款 ${Number(a.amount)} 元？款项将${a.refund.back}。`))
+    )
+      return false
+    return super.submit(
+      a,
+      (): Promise<{ msg: string } | undefined> => {
+        switch (a.action) {
+          case 'freeze':
+          case 'unfreeze':
+            return this.call('freezeUser', { id, frozen: a.action === 'freeze' ? 1 : 0, reason })
+          case 'endSessions':
+            return this.call('endSessions', { id, reason })
+          case 'adjust':
+            return this.call('adjustBalance', { id, currency: a.currency, amount: Number(a.amount), reason })
+          case 'birthday':
+            return this.call('correctBirthday', { id, birthday: a.birthday.trim(), reason, evidence: a.evidence.trim() })
+          case 'consent':
+            return this.call('removeConsent', { id, reason })
+          case 'refund':
+            return this.call('refund', { kind: a.refund.kind, id: a.refund.id, amount: Number(a.amount), reason })
+        }
+      },
+      () => this.load(),
+    )
   }
 }

@@ -1,21 +1,35 @@
 import { reactive } from 'vue'
-import type { AdminData } from '../../../contract/admin'
-import { ConsoleTable } from '../../Screen'
+import type { AdminBody, AdminData } from '../../../contract/admin'
+import { ConsoleList, listState } from '../../Screen'
+import type { TableSpec } from '../../table'
 
 export type UserItem = AdminData<'users'>[number]
 
-/** The service desk's user search: by phone, nickname or id. */
-export class Users extends ConsoleTable<UserItem> {
-  state = reactive({ list: [] as UserItem[], count: 0, loading: false, query: { page: 1, limit: 20, q: '' } })
+export const USERS: TableSpec<UserItem> = {
+  path: '/users',
+  filters: [
+    { key: 'q', label: '查找用户', kind: 'text', placeholder: '手机号、昵称或用户ID', width: 260 },
+    { key: 'created', label: '注册日期', kind: 'dates' },
+  ],
+  columns: [
+    { prop: 'id', label: 'ID', width: 90, sortable: true },
+    { prop: 'nickname', label: '昵称', minWidth: 140 },
+    { prop: 'mobile', label: '手机号', width: 140 },
+    { prop: 'balance', label: '余额', width: 120, sortable: true, format: (u) => `${u.balance} 元` },
+    { prop: 'frozen', label: '状态', width: 90, slot: true },
+    { prop: 'created_at', label: '注册时间', width: 180, sortable: true },
+  ],
+  sort: { prop: 'id', order: 'desc' },
+  empty: '没有找到用户',
+}
 
-  onLoad(query: Record<string, string>): Promise<void> {
-    if (query.q) this.state.query.q = query.q
-    return this.load()
-  }
+/** The service desk's user search: by phone, nickname or id, and the day they signed up. */
+export class Users extends ConsoleList<UserItem> {
+  readonly spec = USERS
+  state = reactive(listState(USERS))
 
   protected fetchPage() {
-    const q = this.state.query
-    return this.call('users', { page: q.page, limit: q.limit, q: q.q.trim() || undefined })
+    return this.call('users', this.listFields<AdminBody<'users'>>())
   }
 
   open(row: UserItem): void {
