@@ -133,6 +133,7 @@ describe('freight', () => {
     expect(toasts(s)).toEqual(['余额不足'])
     expect(s.store.get('rewardList')).toHaveLength(2)
     expect(s.nav.log).toEqual([])
+    expect(m.canPay).toBe(true)
   })
 
   it('pays through Alipay with direction 2, and opens the success page 500 ms later', async () => {
@@ -147,16 +148,52 @@ describe('freight', () => {
     expect(s.nav.log).toEqual(['navigateTo /pages/deliver/deliver?id=42'])
   })
 
-  it('a cancelled payment says "支付失败" and keeps the selection; closing resets the way', async () => {
+  it('a cancelled payment says "已取消支付", keeps the selection, and "确定" pays the same order, also after closing', async () => {
     const { s, m } = checkout()
-    vi.mocked(s.payment.pay).mockRejectedValueOnce({ code: 6001 })
+    vi.mocked(s.payment.pay).mockRejectedValueOnce({ code: 6001, message: '用户取消' })
     await m.determine()
     m.payments(2)
     await m.itemcConfirm()
-    expect(toasts(s)).toEqual(['支付失败'])
+    expect(toasts(s)).toEqual(['已取消支付'])
     expect(s.store.get('rewardList')).toHaveLength(2)
+    expect(m.canPay).toBe(true)
     m.close()
     expect(m.state.activeBorder).toBe(1)
+
+    await m.determine()
+    m.payments(2)
+    await m.itemcConfirm()
+    expect(s.backend.callsTo('sendOrder')).toHaveLength(1)
+    expect(s.backend.callsTo('alipay_request')).toEqual([
+      { id: 42, direction: 2 },
+      { id: 42, direction: 2 },
+    ])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.nav.log).toEqual(['navigateTo /pages/deliver/deliver?id=42'])
+  })
+
+  it.each([
+    ['a failed sheet', { code: 4000, message: '支付失败' }, '支付失败'],
+    ['a cancelled sheet', { code: 6001, message: '用户取消' }, '已取消支付'],
+  ])('%s says "%s"', async (_, err, toast) => {
+    const { s, m } = checkout()
+    vi.mocked(s.payment.pay).mockRejectedValueOnce(err)
+    await m.determine()
+    m.payments(2)
+    await m.itemcConfirm()
+    expect(toasts(s)).toEqual([toast])
+  })
+
+  it('another shipment (one prize less) makes a new order', async () => {
+    const { s, m } = checkout()
+    s.backend.on('yfPay', { st: 0, msg: '余额不足' })
+    await m.determine()
+    await m.itemcConfirm()
+    m.close()
+    m.add(1)
+    await m.determine()
+    expect(s.backend.callsTo('sendOrder')).toHaveLength(2)
+    expect(m.canPay).toBe(true)
   })
 
   it('says why when no order could be created', async () => {

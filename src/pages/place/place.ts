@@ -36,8 +36,11 @@ export class Place extends Screen {
     act: () => this.placeFree(),
   })
 
-  /** The freight panel's "确定" acts once per opening, and only once the order exists. */
+  /** The freight panel's "确定" acts once at a time, and only once the order exists. */
   readonly panel = reactive({ acted: false })
+
+  /** What the unpaid freight order was made for: the same shipment opened again pays that order. */
+  private placed = ''
 
   get allNum(): number {
     return this.state.rewardList.length + this.state.InvolutionDList.length
@@ -114,10 +117,13 @@ export class Place extends Screen {
     if (!accepted(this.s.ui, res)) return
     const freight = res.money
     if (freight !== 0) {
+      const shipment = JSON.stringify([this.state.address.id, freight, this.state.totalMoery, this.state.order])
       this.state.money = freight
-      this.state.orderID = 0
       this.panel.acted = false
       this.state.show = true
+      if (this.state.orderID && shipment === this.placed) return
+      this.state.orderID = 0
+      this.placed = shipment
       await this.sendOrder()
     } else {
       await this.freeDialog.ask()
@@ -149,29 +155,38 @@ export class Place extends Screen {
   async itemcConfirm(): Promise<void> {
     if (!this.canPay) return
     this.panel.acted = true
-    if (this.state.activeBorder === 1) await this.yfPay()
-    else await this.create()
+    const paid = this.state.activeBorder === 1 ? await this.yfPay() : await this.create()
+    // not paid (cancelled, refused): the same order can be paid again, by either way
+    if (!paid) this.panel.acted = false
   }
 
-  async yfPay(): Promise<void> {
+  async yfPay(): Promise<boolean> {
     const res = await payFromBalance(this.s, 'yfPay', {
       money: this.state.money,
       id: Number(this.state.orderID),
       pay_type: this.state.activeBorder,
     })
-    if (!res) return
+    if (!res) return false
+    this.paidOrder()
     this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
     this.dropSelection()
     this.shipped()
+    return true
   }
 
-  async create(): Promise<void> {
+  async create(): Promise<boolean> {
     const id = this.state.orderID as number
     const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
-    if (!r.paid) return
+    if (!r.paid) return false
+    this.paidOrder()
     this.dropSelection()
     this.shipped()
     this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
+    return true
+  }
+
+  private paidOrder(): void {
+    this.placed = ''
   }
 
   private async placeFree(): Promise<void> {
