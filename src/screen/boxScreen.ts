@@ -61,11 +61,17 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
     const st = this.state
     st.modelmes = this.s.store.get('modelmes') === true
     this.listen('moery', (...pick) => this.purchase.applyCoupon(pick))
+    this.listen('birthDate', () => this.purchase.birthDeclared())
     void this.boxDetails()
     st.flag = 1
     st.activeBorder = 1
     void this.userMsg()
+    // back from declaring the date of birth: the purchase goes on
+    if (this.panel?.resumes()) void this.confirm()
   }
+
+  /** The purchase panel's "确定". */
+  abstract confirm(): Promise<void>
 
   protected async afterSignIn(): Promise<void> {
     await this.userMsg()
