@@ -12,6 +12,7 @@ function my(signedIn = true) {
     data: userSummary({ nickname: '蘑友A', himg: '/public/a.png', grade: 2, balance: 12.5, yu_money: 600, sum_money_jdt: 2000 }),
   })
   s.backend.on('fx_config', { st: 1, data: { show_type: 1, become_type: 0 } })
+  s.backend.on('noviceFree', { st: 1, data: { is_free: 1, box_id: 1, name: '新手盒', img: '' } })
   return { s, m: new My(s) }
 }
 const toasts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.text)
@@ -25,7 +26,7 @@ describe('my page: what it shows', () => {
   it('on every showing asks "userMsg" and "fx_config" at once and shows both answers', async () => {
     const { s, m } = my()
     m.onShow()
-    expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config'])
+    expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config', 'noviceFree'])
     await flush()
     expect([m.state.myList.nickname, m.state.myList.balance, m.state.pross, m.fill, m.state.show_type]).toEqual([
       '蘑友A',
@@ -35,7 +36,22 @@ describe('my page: what it shows', () => {
       1,
     ])
     m.onShow()
-    expect(s.backend.calls).toHaveLength(4)
+    expect(s.backend.calls).toHaveLength(6)
+  })
+
+  it.each([
+    ['a visitor, who has not drawn it', false, undefined, true],
+    ['a user who has not drawn it', true, 1, true],
+    ['a user who has drawn it', true, 0, false],
+  ] as const)('leads to the newcomer free draw for %s', async (_l, signedIn, isFree, shown) => {
+    const { s, m } = my(signedIn)
+    if (isFree !== undefined) s.backend.on('noviceFree', { st: 1, data: { is_free: isFree, box_id: 1, name: '新手盒', img: '' } })
+    m.onShow()
+    await flush()
+    expect(m.novice.open).toBe(shown)
+    expect(s.backend.callsTo('noviceFree')).toHaveLength(signedIn ? 1 : 0)
+    m.toNovice()
+    expect(s.nav.log.at(-1)).toBe('navigateTo /pages/Novice/Novice')
   })
 
   it.each([
@@ -168,6 +184,7 @@ describe('my page: entries', () => {
     s.backend.on('login', { st: 1, user: USER })
     s.backend.on('userMsg', { st: 1, data: userSummary({ nickname: '蘑友B' }) })
     s.backend.on('fx_config', { st: 1, data: { show_type: 2, become_type: 1 } })
+    s.backend.on('noviceFree', { st: 1, data: { is_free: 0, box_id: 1, name: '新手盒', img: '' } })
     const m = new My(s)
     m.setUpTap()
     await flush()

@@ -3,6 +3,7 @@ import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
 import { isNum } from '../../utils/num'
+import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
 import type { UserSummary } from '../../contract'
 
 export interface Entry {
@@ -33,14 +34,27 @@ export class My extends Screen {
     pross: { limit: 0, total: 0 },
   })
 
+  /** Whether the newcomer's free draw is still to be had (its link shows). */
+  readonly novice = reactive({ open: false })
+
+  async noviceOffer(): Promise<void> {
+    this.novice.open = await noviceOpen(this.s)
+  }
+
+  toNovice(): void {
+    this.s.nav.navigateTo(NOVICE_SCREEN)
+  }
+
   onShow(): void {
     // figures of whoever signed out must not stay on screen for the next person
     if (!isSignedIn(this.s)) this.clearUser()
     void this.userMsg()
     void this.getFx_config()
+    void this.noviceOffer()
   }
 
   protected async afterSignIn(): Promise<void> {
+    void this.noviceOffer()
     await this.userMsg()
     await this.getFx_config()
   }
