@@ -262,8 +262,15 @@ describe('reward bag and fulfilment', () => {
     await openBag()
     await checkout('蘑菇杯')
     await tap(page().getByRole('button', { name: '选择收货地址' }))
+    // the list shows the street, so two addresses of one district are told apart
+    await text(page(), '广东省深圳市南山区' + HOME.address).waitFor()
+    await s.shot('bag-address-street')
     await tap(page().getByRole('button', { name: '选择地址 ' + HOME.name }))
     await expect.poll(() => route(page())).toBe('/pages/place/place')
+    // the freight is told before "确认"
+    await text(page(), '运费¥10（满¥100包邮）').waitFor()
+    await settled(page())
+    await s.shot('bag-freight-before')
     await tap(page().getByRole('button', { name: '确认', exact: true }))
     const panel = page().getByRole('dialog', { name: '支付方式' })
     const pay = panel.getByRole('button', { name: '确定' })

@@ -90,6 +90,41 @@ describe('the selection', () => {
   })
 })
 
+describe('the freight told before "确认"', () => {
+  it.each([
+    ['a freight, with the threshold', { st: 1, money: 10, free_from: 100 }, '运费¥10（满¥100包邮）'],
+    ['free shipping', { st: 1, money: 0, free_from: 100 }, '包邮'],
+    ['a backend that sends no threshold', { st: 1, money: 8 }, '运费¥8'],
+    ['a refusal: nothing claimed', { st: 0, msg: '请选择收货地址' }, ''],
+  ] as const)('%s', async (_l, answer, text) => {
+    const { s, m } = checkout()
+    s.backend.on('getYf', answer)
+    m.onShow()
+    await flush()
+    expect(s.backend.callsTo('getYf').at(-1)).toEqual({ address_id: 5, money: 25.3 })
+    expect(m.freightText).toBe(text)
+    expect(toasts(s)).toEqual([])
+  })
+
+  it('asks again when the selection changes, and an answer that came late is not shown', async () => {
+    const { s, m } = checkout()
+    await flush()
+    s.backend.once('getYf', 'never')
+    m.addTap(3)
+    s.backend.once('getYf', { st: 1, money: 0 })
+    m.add(1)
+    await flush()
+    expect(s.backend.callsTo('getYf').map((b) => b.money)).toEqual([25.3, 12.8, 12.7])
+    expect(m.freightText).toBe('包邮')
+  })
+
+  it('without an address nothing is asked', async () => {
+    const { s, m } = checkout({ address: '' })
+    await flush()
+    expect([s.backend.callsTo('getYf'), m.freightText]).toEqual([[], ''])
+  })
+})
+
 describe('freight', () => {
   it('opens the panel and creates the order; "确定" waits for the order and acts once', async () => {
     const { s, m } = checkout()
@@ -97,7 +132,7 @@ describe('freight', () => {
     s.backend.once('sendOrder', 'never')
     const placing = m.determine()
     await flush()
-    expect(s.backend.callsTo('getYf')).toEqual([{ address_id: 5, money: 25.3 }])
+    expect(s.backend.callsTo('getYf').at(-1)).toEqual({ address_id: 5, money: 25.3 })
     expect([m.state.show, m.state.money, m.canPay]).toEqual([true, 10, false])
     await m.itemcConfirm()
     expect(s.backend.callsTo('yfPay')).toEqual([])

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
-import { add, mul } from '../../utils/money'
+import { add, formatYuan, mul } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import { dropSingle, lessOfStack, moreOfStack, readSelection, type RewardRecord, type StackedRecord } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
@@ -39,6 +39,10 @@ export class Place extends Screen {
   /** The freight panel's "确定" acts once at a time, and only once the order exists. */
   readonly panel = reactive({ acted: false })
 
+  /** The freight for what is ticked, told before "确认" (null: not known yet); and the free-shipping threshold. */
+  readonly quote = reactive({ freight: null as number | null, freeFrom: null as number | null })
+  private quoteAsked = 0
+
   /** What the unpaid freight order was made for: the same shipment opened again pays that order. */
   private placed = ''
 
@@ -71,6 +75,26 @@ export class Place extends Screen {
 
   private sync(): void {
     this.state.totalMoery = this.total
+    void this.quoteFreight()
+  }
+
+  /** Asks the freight for the ticked prizes and the chosen address; a later ask outdates an earlier answer. */
+  async quoteFreight(): Promise<void> {
+    const asked = ++this.quoteAsked
+    this.quote.freight = null
+    if (!this.state.address.id || this.allNum === 0) return
+    const res = await this.s.request('getYf', { address_id: this.state.address.id, money: this.state.totalMoery })
+    if (asked !== this.quoteAsked || res.st !== 1) return
+    this.quote.freight = res.money
+    this.quote.freeFrom = res.free_from ?? null
+  }
+
+  /** "运费¥10（满¥100包邮）", "包邮", or '' while unknown. */
+  get freightText(): string {
+    const { freight, freeFrom } = this.quote
+    if (freight === null) return ''
+    if (freight === 0) return '包邮'
+    return `运费¥${formatYuan(freight)}` + (freeFrom === null ? '' : `（满¥${formatYuan(freeFrom)}包邮）`)
   }
 
   async userMsg(): Promise<void> {
