@@ -70,22 +70,50 @@ async function sizes(page: Page): Promise<{ small: string[]; tiny: string[]; fix
   }, CONTROLS)
 }
 
+/** Text drawn on its own gradient whose contrast at the gradient's lightest (or darkest) stop is under 4.5:1 (3:1 large). */
+async function gradientText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+    }
+    const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+    const out: string[] = []
+    for (const e of document.querySelectorAll<HTMLElement>('.page.active *')) {
+      const st = getComputedStyle(e)
+      const own = [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+      if (!st.backgroundImage.includes('gradient(') || !own || e.getBoundingClientRect().width === 0) continue
+      const stops = st.backgroundImage.match(/rgba?\([^)]*\)/g) ?? []
+      if (!stops.length) continue
+      const fg = lum(rgb(st.color))
+      const worst = Math.min(...stops.map((c) => ratio(fg, lum(rgb(c)))))
+      const px = parseFloat(st.fontSize)
+      const large = px >= 24 || (px >= 18.66 && Number(st.fontWeight) >= 700)
+      if (worst < (large ? 3 : 4.5)) out.push(`${e.innerText.trim().slice(0, 12)} ${worst.toFixed(2)}:1`)
+    }
+    return [...new Set(out)]
+  })
+}
+
 describe('touch and type sizes on every screen', () => {
   const s = stackPerTest({ axeAfter: false })
 
-  it('no primary control under 44×44, no text under 12 px, and text that grows with a 24 px default font size', async () => {
+  it('no primary control under 44×44, no text under 12 px, text that grows with a 24 px default font size, and text on gradients that reads at their every stop', async () => {
     const { page } = s
     await s.signIn({ mobile: '13800000041', balanceCents: 500000 })
     const q = queries(s)
     const small: string[] = []
     const tiny: string[] = []
     const fixed: string[] = []
+    const low: string[] = []
     for (const r of routes) {
       const path = q[r.path] ? `${r.path}?${q[r.path]}` : r.path
       await page.goto('about:blank')
       await page.goto(`${s.url}#${path}`, { waitUntil: 'networkidle' })
       await settled(page)
       const found = await sizes(page)
+      low.push(...(await gradientText(page)).map((f) => `${r.path} ${f}`))
       const name = r.path.split('/').pop()!
       if (['home', 'my', 'details', 'login', 'place', 'address'].includes(name)) {
         await s.shot(`sizes-${name}`)
@@ -97,6 +125,7 @@ describe('touch and type sizes on every screen', () => {
       tiny.push(...found.tiny.map((f) => `${r.path} ${f}`))
       fixed.push(...found.fixed.map((f) => `${r.path} ${f}`))
     }
+    expect(low).toEqual([])
     expect(tiny).toEqual([])
     expect(fixed).toEqual([])
     expect(small).toEqual([])
