@@ -21,6 +21,7 @@ import { ALIPAY_RETURN } from './payment/alipayKey'
 import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
+import { closeOpenPanel } from './components/shade/shade'
 import './styles/base.css'
 
 const nav = new PageStack(routes, hashHistory())
@@ -68,6 +69,7 @@ nav.attach(
   () => isSignedIn(services),
 )
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
+nav.closePanel = () => closeOpenPanel()
 
 const app = new TalliboApp(services)
 app.onLaunch()

@@ -318,6 +318,14 @@ export class PageStack implements Navigator {
   /** Set by the app to drop a closed page's event listeners. */
   onClose?: (entry: PageEntry) => void
 
+  /** Set by the app: the user's back closes a panel open on the top page first (true when it did). */
+  closePanel?: () => boolean
+
+  /** The shell's back arrow: closes an open panel, or goes back one page. */
+  userBack(): void {
+    if (!this.closePanel?.()) this.navigateBack(1)
+  }
+
   private popPages(delta: number): number {
     const n = Math.max(0, Math.min(delta, this.stack.length - 1))
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!)
@@ -343,6 +351,12 @@ export class PageStack implements Navigator {
     if (depth === undefined) {
       // an address typed or linked by hand: open it on top, in the history entry it created
       if (this.resolveSafe(url)) this.navigateTo(url, true)
+      return
+    }
+    const top = this.top
+    if (top && depth < this.stack.length - 1 && this.closePanel?.()) {
+      // the back button closed a panel: the page stays, and so does its history entry
+      this.history?.push(urlOf(top), this.stack.length - 1)
       return
     }
     this.enqueue(async () => {
