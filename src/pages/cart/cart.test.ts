@@ -43,6 +43,7 @@ function bag(opts: { singles?: Reward[]; stacks?: StackedReward[]; count?: numbe
     st: 1,
     data: (opts.stacks ?? [stacked(1, 3), stacked(2, 1, { is_hs: 1 })]).map((r) => ({ ...r })),
     count: 2,
+    prizes: 4,
   }))
   const m = new Cart(s)
   m.onLoad({})
@@ -197,6 +198,13 @@ describe('ticks and the hand-over', () => {
     expect(s.nav.log).toEqual([])
     m.shipment()
     expect(s.nav.log).toEqual(['navigateTo /pages/place/place'])
+  })
+
+  it('the stacked view counts the prizes in its stacks, not the stacks', async () => {
+    const { m } = bag()
+    m.bink(2)
+    await flush()
+    expect([m.state.InvolutionNum, m.stackedPrizes.value]).toEqual([2, 4])
   })
 
   it('the stacked list hands over its records with judge = sum_num', async () => {
