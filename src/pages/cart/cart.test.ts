@@ -200,6 +200,16 @@ describe('ticks and the hand-over', () => {
     expect(s.nav.log).toEqual(['navigateTo /pages/place/place'])
   })
 
+  it('while selecting, a tap on a tile ticks it and opens no detail', async () => {
+    const { m } = bag()
+    await flush()
+    m.choiceTap()
+    m.maskTap(1, 1)
+    expect([m.state.show, m.state.rewardList.map((r) => r.choice)]).toEqual([false, [0, 1, 0]])
+    m.maskTap(1, 1)
+    expect(m.state.rewardList.map((r) => r.choice)).toEqual([0, 0, 0])
+  })
+
   it('the stacked view counts the prizes in its stacks, not the stacks', async () => {
     const { m } = bag()
     m.bink(2)

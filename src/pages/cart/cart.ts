@@ -213,6 +213,8 @@ export class Cart extends Screen {
   }
 
   maskTap(list: ListNo, index: number): void {
+    // while selecting, a tap on a tile ticks it, as on its tick mark: its detail would only be in the way
+    if (this.state.showActive) return this.activeTap(list, index)
     if (list === 1) {
       this.state.rewardIndex = index
       this.state.show = true
