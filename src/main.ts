@@ -1,4 +1,4 @@
-import { createApp, h } from 'vue'
+import { createApp, h, watch } from 'vue'
 import Shell from './App.vue'
 import { TalliboApp } from './app/appObject'
 import { config } from './app/config'
@@ -22,6 +22,7 @@ import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
 import { webLive } from './platform/web/live'
+import { closeOpenPanel } from './components/shade/shade'
 import './styles/base.css'
 
 const nav = new PageStack(routes, hashHistory())
@@ -48,6 +49,10 @@ const services = createServices(
   realTimers,
   config.apiBase,
   prefetch,
+  () => {
+    prefetch.forget()
+    nav.unreachable()
+  },
 )
 
 captureInvite(services, window.location.href)
@@ -62,10 +67,11 @@ if (opening?.prefetch)
 const firstAnswers = Promise.race([prefetch.settled(), new Promise((r) => setTimeout(r, 3000))])
 const afterFirstScreen = firstAnswers.then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))))
 nav.attach(
-  (Model) => new Model(services),
+  (Model, load) => new Model({ ...services, request: load.track(services.request) }),
   () => isSignedIn(services),
 )
 nav.onClose = (entry) => services.events.offOwner(entry.model.pageId)
+nav.closePanel = () => closeOpenPanel()
 
 const app = new TalliboApp(services)
 app.onLaunch()
@@ -84,6 +90,7 @@ nav.start(initialUrl(), HOME, afterFirstScreen)
 if (services.storage.get(ALIPAY_RETURN)) void import('./payment/alipayReturn').then((m) => m.resumeAlipay(services))
 
 const online = webNetwork()
+watch(online, (now) => now && nav.reloadFailedTop())
 createApp({ render: () => h(Shell, { nav, online: online.value }) })
   .provide(SERVICES, services)
   .mount('#app')

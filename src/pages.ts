@@ -11,7 +11,7 @@ export const homeFirstRequests = ({ signedIn }: { signedIn: boolean }): Prefetch
   { url: 'getLpClass' },
   { url: 'getBanner' },
   { url: 'tuiIndex' },
-  ...(signedIn ? [{ url: 'userMsg' } as const] : []),
+  ...(signedIn ? ([{ url: 'userMsg' }, { url: 'noviceFree' }] as const) : []),
 ]
 
 type FirstRequests = (ctx: { signedIn: boolean; query: Query }) => PrefetchRequest[]

@@ -337,6 +337,17 @@ describe('saveInfo, userMsg, is_login_show', () => {
   })
 
   it.each([
+    ['the shop asks and no date is declared', true, '', 1],
+    ['a date is declared', true, '2000-01-01', 0],
+    ['the shop does not ask', false, '', 0],
+  ])('asks for the date of birth before paying when %s', async (_l, careAskAge, birthday, asks) => {
+    const { api, codeLogin, db } = await setup({ settings: { careAskAge } })
+    const { user } = await codeLogin('13900000001')
+    await db.updateTable('users').set({ birthday }).where('mobile', '=', '13900000001').execute()
+    expect((await api('userMsg', {}, user.id)).data.ask_birthday).toBe(asks)
+  })
+
+  it.each([
     [{}, 1],
     [{ loginShow: 0 }, 0],
   ])('is_login_show with settings %j answers %i', async (settings, want) => {

@@ -314,6 +314,7 @@ export const auth: Area = {
           birthday: u.birthday,
           js: u.js,
           ...(await careSummary(ctx.db, u.id, ctx.settings)),
+          ask_birthday: ctx.settings.careAskAge && !u.birthday ? (1 as const) : (0 as const),
         })
       },
     },

@@ -32,7 +32,7 @@ describe('rewardBag and rewardBag_zhe', () => {
     expect((await page({ limit: 2, page: 2 })).data).toHaveLength(1)
 
     const stacked = await post('rewardBag_zhe', { page: 1, limit: 18, type: 2, status: 1, order_by: '' }, me.token)
-    expect(stacked.count).toBe(2)
+    expect([stacked.count, stacked.prizes]).toEqual([2, 3])
     expect(stacked.data.map((x) => [x.goods_name, x.sum_num])).toEqual([
       ['大大', 1],
       ['小', 2],

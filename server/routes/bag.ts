@@ -198,7 +198,7 @@ const STACK_ORDER: Record<string, [string, 'asc' | 'desc'][]> = {
 }
 
 async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_zhe'>> {
-  if (!c.user) return ok([], { count: 0 })
+  if (!c.user) return ok([], { count: 0, prizes: 0 })
   const { limit, offset } = paging(c.body, 18)
   const asked = c.body.order_by ?? ''
   const orderBy = STACK_ORDER[Object.hasOwn(STACK_ORDER, asked) ? asked : '']
@@ -206,7 +206,10 @@ async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_
     .selectFrom('bag_stacks')
     .where('user_id', '=', c.user.id)
     .where('presale', '=', c.body.type === 1 ? 1 : 0)
-  const count = Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const totals = await mine
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number | string | null>('num').as('prizes')])
+    .executeTakeFirstOrThrow()
+  const count = Number(totals.n)
   let q = mine.select(['first_id', 'goods_id', 'goods_name', 'img', 'is_hs', 'price_cents', 'hs_price_cents', 'num'])
   for (const [column, d] of orderBy) q = q.orderBy(sql.ref(column), d)
   const rows = await q.limit(limit).offset(offset).execute()
@@ -220,7 +223,8 @@ async function stacks(c: Ctx<Body<'rewardBag_zhe'>>): Promise<Answer<'rewardBag_
     price: toYuan(r.price_cents),
     sum_num: Number(r.num),
   }))
-  return ok(data, { count })
+  // the bag holds prizes, however they are stacked: the count line tells them
+  return ok(data, { count, prizes: Number(totals.prizes ?? 0) })
 }
 
 export const bag: Area = {

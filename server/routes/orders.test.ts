@@ -41,7 +41,7 @@ describe('freight', () => {
     [100, 0],
   ])('getYf for %d yuan of prizes: %d', async (money, freight) => {
     const { post, me, addressId } = await shop()
-    expect(await post('getYf', { address_id: addressId, money }, me.token)).toMatchObject({ st: 1, money: freight })
+    expect(await post('getYf', { address_id: addressId, money }, me.token)).toMatchObject({ st: 1, money: freight, free_from: 100 })
   })
 
   it("refuses someone else's address", async () => {

@@ -263,7 +263,7 @@ export const orders: Area = {
         if (!(await ownAddress(c.db, c.user.id, c.body.address_id))) return fail('请选择收货地址')
         const value = Math.round(Number(c.body.money ?? 0) * 100)
         if (!Number.isFinite(value) || value < 0) return fail('赏品价值有误')
-        return ok(undefined, { money: toYuan(freightFor(value)) })
+        return ok(undefined, { money: toYuan(freightFor(value)), free_from: toYuan(FREE_FROM_CENTS) })
       },
     },
 

@@ -153,7 +153,7 @@ describe('account deletion', () => {
   })
 
   it.each([
-    ['money remains', 'UPDATE users SET balance_cents = 1 WHERE id = $1', '账户还有余额，请用完后再注销'],
+    ['money remains', 'UPDATE users SET balance_cents = 1 WHERE id = $1', '账户还有余额¥0.01，注销将放弃这笔余额，请确认后再注销'],
     [
       'a prize is in the bag',
       "INSERT INTO rewards (user_id, goods_id, goods_name, won_at) VALUES ($1, (SELECT MIN(id) FROM goods), '手办', 0)",
@@ -171,5 +171,29 @@ describe('account deletion', () => {
     expect(await t.post('delUser_zx', {}, u.token)).toEqual({ st: 0, msg })
     expect((await t.post('userMsg', {}, u.token)).data.nickname).toBe('小蘑菇')
     expect(Number(await scalar(t.db, sql`SELECT COUNT(*) AS n FROM addresses WHERE user_id = ${u.id}`))).toBe(1)
+  })
+
+  it.each([
+    ['nothing named', {}],
+    ['another amount than the balance', { forfeit: 873 }],
+  ])('keeps a balance when the user gave up %s', async (_, body) => {
+    const t = await testApp({ seed: true })
+    const u = await deletable(t)
+    await t.db.updateTable('users').set({ balance_cents: 87_350 }).where('id', '=', u.id).execute()
+    expect(await t.post('delUser_zx', body, u.token)).toEqual({ st: 0, msg: '账户还有余额¥873.5，注销将放弃这笔余额，请确认后再注销' })
+    expect((await t.post('userMsg', {}, u.token)).data.balance).toBe(873.5)
+  })
+
+  it('gives up the very balance the user named, in the ledger, and deletes the account', async () => {
+    const t = await testApp({ seed: true })
+    const u = await deletable(t)
+    await t.db.updateTable('users').set({ balance_cents: 87_350 }).where('id', '=', u.id).execute()
+    expect(await t.post('delUser_zx', { forfeit: 873.5 }, u.token)).toEqual({ st: 1, msg: '删除成功' })
+    expect(await t.post('userMsg', {}, u.token)).toMatchObject({ st: 0, msg: '请先登录' })
+    const user = await t.db.selectFrom('users').select(['balance_cents', 'mobile']).where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(user).toEqual({ balance_cents: 0, mobile: null })
+    expect(await rows(t.db, sql`SELECT title, money_cents FROM balance_logs WHERE user_id = ${u.id}`)).toEqual([
+      { title: '注销放弃余额', money_cents: -87_350 },
+    ])
   })
 })

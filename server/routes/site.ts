@@ -2,6 +2,8 @@ import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { lockUser } from '../locks'
+import { toCents, toYuan } from '../money'
+import { moveBalance } from '../wallet/balance'
 import { boxListRecords } from '../boxes/records'
 import { revokeSessions } from '../session'
 import { tx, type Db } from '../sql'
@@ -37,9 +39,12 @@ async function favourites(db: Db, userId: number, body: { page?: number; limit?:
   return { data, count }
 }
 
-/** Why the account cannot go yet, or null. Money, prizes and parcels on their way stay the user's until settled. */
-async function stillOwed(db: Db, userId: number, balanceCents: number): Promise<string | null> {
-  if (balanceCents > 0) return '账户还有余额，请用完后再注销'
+/**
+ * Why the account cannot go yet, or null. Prizes and parcels on their way stay the user's until
+ * settled; money left goes only when the user names the very amount they give up, so a balance that
+ * changed after the dialog was shown is never lost unseen.
+ */
+async function stillOwed(db: Db, userId: number, balanceCents: number, forfeit: number | undefined): Promise<string | null> {
   const shipping = await db
     .selectFrom('ship_orders')
     .select('id')
@@ -54,6 +59,9 @@ async function stillOwed(db: Db, userId: number, balanceCents: number): Promise<
     .where('status', 'in', ['held', 'shipping'])
     .executeTakeFirst()
   if (held) return '赏袋中还有奖品，请兑换或发货后再注销'
+  if (balanceCents > 0 && (forfeit === undefined || toCents(forfeit) !== balanceCents)) {
+    return `账户还有余额¥${toYuan(balanceCents)}，注销将放弃这笔余额，请确认后再注销`
+  }
   return null
 }
 
@@ -133,12 +141,20 @@ export const site: Area = {
     },
     delUser_zx: {
       auth: true,
-      handler: async ({ db, user, settings }) =>
+      handler: async ({ db, body, user, settings }) =>
         tx(db, async (trx) => {
           const locked = await lockUser(trx, user.id)
           if (!locked) throw new Refusal('用户不存在')
-          const why = await stillOwed(trx, user.id, locked.balance_cents)
+          const why = await stillOwed(trx, user.id, locked.balance_cents, body.forfeit)
           if (why) throw new Refusal(why)
+          // the ledger keeps where the money went
+          const given = await moveBalance(trx, {
+            userId: user.id,
+            cents: -locked.balance_cents,
+            title: '注销放弃余额',
+            source: `forfeit:${user.id}`,
+          })
+          if (!given) throw new Refusal('余额变动，请重试')
           await deleteAccount(trx, user.id, settings.sessionSecret)
           return ok(undefined, {}, '删除成功')
         }),

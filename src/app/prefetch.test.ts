@@ -21,6 +21,7 @@ function scripted(signedIn: boolean) {
     .on('getBanner', { st: 1, data: [{ id: 9, banner: 'b.png' }] })
     .on('tuiIndex', { st: 1, data: [box] })
     .on('userMsg', { st: 1, data: userSummary({ himg: 'a.png' }) })
+    .on('noviceFree', { st: 1, data: { is_free: 1, box_id: 1, name: '新手盒', img: '' } })
     .on('allBox', { st: 1, data: [box], count: 1, maxPage: 1 })
   return s
 }
@@ -34,7 +35,7 @@ describe('prefetch: the home screen opened first', () => {
       s.request = prefetch.serve(s.backend.request)
       prefetch.start(firstRoute(routes, undefined, HOME)!.prefetch!({ signedIn, query: {} }))
       const asked = s.backend.calls.map((c) => c.url)
-      expect(asked).toEqual(['allBox', 'getClass', 'getLpClass', 'getBanner', 'tuiIndex', ...(signedIn ? ['userMsg'] : [])])
+      expect(asked).toEqual(['allBox', 'getClass', 'getLpClass', 'getBanner', 'tuiIndex', ...(signedIn ? ['userMsg', 'noviceFree'] : [])])
 
       const m = new Home(s)
       m.onLoad({})

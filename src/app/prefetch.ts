@@ -54,6 +54,11 @@ export class Prefetch {
     return Promise.allSettled([...this.pending.values()].map((p) => p.answer)).then(() => undefined)
   }
 
+  /** Drops every answer still waiting: after a request was lost, a screen asks again for itself. */
+  forget(): void {
+    this.pending.clear()
+  }
+
   /** How many answers still wait for their screen. */
   get size(): number {
     return this.pending.size

@@ -17,7 +17,12 @@ const bagPage = Type.Object({
 /** The reward bag, its exchange for the currency and the currency's records. */
 export const bag = {
   rewardBag: endpoint({ body: bagPage, data: Type.Array(Reward), extras: { count: Type.Integer() } }),
-  rewardBag_zhe: endpoint({ body: bagPage, data: Type.Array(StackedReward), extras: { count: Type.Integer() } }),
+  /** `count` the stacks; `prizes` the prizes in them */
+  rewardBag_zhe: endpoint({
+    body: bagPage,
+    data: Type.Array(StackedReward),
+    extras: { count: Type.Integer(), prizes: Type.Optional(Type.Integer()) },
+  }),
   /** The rate of prize value to currency. */
   mogu_bei: endpoint({ body: NoFields(), data: Type.Number() }),
   /** The currency credited is the backend's figure; `ticket` is the app's, not trusted. */

@@ -7,10 +7,10 @@ const byId = Type.Object({ id: t.loose<number>() })
 
 /** Shipment orders: the checkout, the freight, the order list and tracking. */
 export const orders = {
-  /** A freight quote for prizes worth `money` yuan. */
+  /** A freight quote for prizes worth `money` yuan; `free_from`: prizes worth this much ship free. */
   getYf: endpoint({
     body: Type.Object({ address_id: Type.Optional(t.loose<number>()), money: Type.Optional(t.num()) }),
-    extras: { money: Type.Number() },
+    extras: { money: Type.Number(), free_from: Type.Optional(Type.Number()) },
   }),
   /** The freight is worked out again from the prizes; the app's figures are not trusted. */
   sendOrder: endpoint({

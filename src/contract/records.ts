@@ -34,6 +34,8 @@ export const UserSummary = record({
   month_spent: Type.Optional(Yuan()),
   /** a purchase above this amount, or a take-all, is confirmed a second time (none: never) */
   confirm_over: Type.Optional(Yuan()),
+  /** 1: no date of birth is declared and the shop asks for one before any payment */
+  ask_birthday: Type.Optional(Flag()),
 })
 export type UserSummary = Static<typeof UserSummary>
 

@@ -24,6 +24,9 @@ export const site = {
     data: Type.Array(Favourite),
     extras: { count: Type.Integer() },
   }),
-  /** Deletes the signed-in user's account; refused (with why) while money, prizes or shipments remain. */
-  delUser_zx: endpoint({ body: NoFields() }),
+  /**
+   * Deletes the signed-in user's account; refused (with why) while prizes or shipments remain, or
+   * while money remains and `forfeit` is not exactly that balance (in yuan), which is then given up.
+   */
+  delUser_zx: endpoint({ body: Type.Object({ forfeit: Type.Optional(Yuan()) }) }),
 }

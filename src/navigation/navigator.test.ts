@@ -183,6 +183,34 @@ describe('page stack and browser history', () => {
     expect(names()).toEqual(['home'])
     expect(h.entries.map((e) => e.url)).toEqual(['/pages/home/home'])
   })
+
+  it('with a panel open, back closes the panel first and the page and its entry stay', async () => {
+    const h = fakeHistory()
+    h.entries.push({ url: '', depth: 0 })
+    const { nav, run, names } = setup(h)
+    let open = true
+    nav.closePanel = () => (open ? !(open = false) : false)
+    await run(() => nav.switchTab('/pages/home/home'))
+    await run(() => nav.navigateTo('/pages/a/a?id=1'))
+    h.back()
+    await new Promise((r) => setTimeout(r, 0))
+    await nav.settled()
+    expect([names(), open, h.entries.map((e) => e.url)]).toEqual([['home', 'a'], false, ['/pages/home/home', '/pages/a/a?id=1']])
+    h.back()
+    await new Promise((r) => setTimeout(r, 0))
+    await nav.settled()
+    expect(names()).toEqual(['home'])
+
+    open = true
+    await run(() => nav.navigateTo('/pages/b/b'))
+    nav.userBack()
+    await nav.settled()
+    expect([names(), open]).toEqual([['home', 'b'], false])
+    nav.userBack()
+    await new Promise((r) => setTimeout(r, 0))
+    await nav.settled()
+    expect(names()).toEqual(['home'])
+  })
 })
 
 describe('parseUrl', () => {

@@ -1,6 +1,7 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import type { HistoryAdapter, Navigator, PageModule as AnyPageModule, Query, RouteDef as AnyRouteDef } from '../platform/types'
 import type { Screen, ScreenClass } from '../screen/Screen'
+import { PageLoad } from './pageLoad'
 
 export type RouteDef = AnyRouteDef<ScreenClass>
 export type PageModule = AnyPageModule<ScreenClass>
@@ -21,6 +22,8 @@ export interface PageEntry {
   resume: () => void
   /** A tab placed under the screen the app opened on: it loads and renders when first shown. */
   deferred: Ref<boolean>
+  /** Whether its first load reached the backend (`load.failed`: it shows "加载失败" with "重试"). */
+  load: PageLoad
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -61,7 +64,7 @@ export class PageStack implements Navigator {
   private nextKey = 1
   private ignorePops = 0
   private afterIgnoredPop: (() => void) | undefined
-  private createModel: (Model: ScreenClass) => Screen = () => {
+  private createModel: (Model: ScreenClass, load: PageLoad) => Screen = () => {
     throw new Error('PageStack used before services were attached')
   }
   private signedIn: () => boolean = () => true
@@ -76,7 +79,7 @@ export class PageStack implements Navigator {
   }
 
   /** Services are built after the navigator (they include it), so models are created through this. */
-  attach(createModel: (Model: ScreenClass) => Screen, signedIn?: () => boolean): void {
+  attach(createModel: (Model: ScreenClass, load: PageLoad) => Screen, signedIn?: () => boolean): void {
     this.createModel = createModel
     if (signedIn) this.signedIn = signedIn
   }
@@ -202,6 +205,35 @@ export class PageStack implements Navigator {
     this.showTop()
   }
 
+  /** The backend could not be reached: every page still waiting for its first answer has failed. */
+  unreachable(): void {
+    for (const e of new Set([...this.tabs.values(), ...this.stack])) e.load.unreachable()
+  }
+
+  /**
+   * Opens a page whose first load failed afresh, in its place: a new model, so nothing half-loaded
+   * stays. Only the top page reloads (the one the user sees).
+   */
+  reload(entry: PageEntry): void {
+    this.enqueue(async () => {
+      if (entry !== this.top || !entry.load.failed.value) return
+      const mod = await entry.route.load()
+      const fresh = this.open(entry.route, entry.query, mod)
+      this.close(entry)
+      this.stack.splice(this.stack.length - 1, 1, fresh)
+      if (entry.route.tab !== undefined) {
+        this.tabs.set(entry.route.path, fresh)
+        fresh.model.onLoad({})
+      }
+      this.show(fresh)
+    })
+  }
+
+  /** Back online: the top page reloads what failed. */
+  reloadFailedTop(): void {
+    if (this.top?.load.failed.value) this.reload(this.top)
+  }
+
   private async doSwitchTab(route: RouteDef): Promise<void> {
     const current = this.stack[0]
     const popped = this.stack.length - 1
@@ -229,7 +261,8 @@ export class PageStack implements Navigator {
    * users opened by a visitor waits: no hook runs until a user has signed in and it is shown.
    */
   private open(route: RouteDef, query: Query, mod: PageModule): PageEntry {
-    const model = markRaw(this.createModel(mod.Model))
+    const load = new PageLoad()
+    const model = markRaw(this.createModel(mod.Model, load))
     const entry: PageEntry = {
       key: this.nextKey++,
       route,
@@ -239,6 +272,7 @@ export class PageStack implements Navigator {
       title: ref(route.title),
       waiting: ref(!!route.signIn && !this.signedIn()),
       deferred: ref(false),
+      load,
       resume: () => {
         if (entry.waiting.value && entry === this.top) this.show(entry)
       },
@@ -284,6 +318,14 @@ export class PageStack implements Navigator {
   /** Set by the app to drop a closed page's event listeners. */
   onClose?: (entry: PageEntry) => void
 
+  /** Set by the app: the user's back closes a panel open on the top page first (true when it did). */
+  closePanel?: () => boolean
+
+  /** The shell's back arrow: closes an open panel, or goes back one page. */
+  userBack(): void {
+    if (!this.closePanel?.()) this.navigateBack(1)
+  }
+
   private popPages(delta: number): number {
     const n = Math.max(0, Math.min(delta, this.stack.length - 1))
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!)
@@ -309,6 +351,12 @@ export class PageStack implements Navigator {
     if (depth === undefined) {
       // an address typed or linked by hand: open it on top, in the history entry it created
       if (this.resolveSafe(url)) this.navigateTo(url, true)
+      return
+    }
+    const top = this.top
+    if (top && depth < this.stack.length - 1 && this.closePanel?.()) {
+      // the back button closed a panel: the page stays, and so does its history entry
+      this.history?.push(urlOf(top), this.stack.length - 1)
       return
     }
     this.enqueue(async () => {

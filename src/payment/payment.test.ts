@@ -28,12 +28,13 @@ describe('payment flow', () => {
   })
 
   const confirmed: Scripted<'alyPay_goods'> = { st: 1, data: { data: [], box_data: drawBox() }, box_data: drawBox() }
-  it.each<[string, Scripted<'alipay_request'>, boolean, Scripted<'alyPay_goods'>, string[], number]>([
-    ['the sheet fails', { st: 1, data: 'os' }, true, confirmed, ['支付失败'], 0],
-    ['the confirmation is refused', { st: 1, data: 'os' }, false, { st: 0, msg: '订单未支付' }, ['订单未支付'], 1],
-    ['no order string comes', { st: 0, msg: '订单已支付' }, false, confirmed, ['订单已支付'], 0],
+  it.each<[string, Scripted<'alipay_request'>, number | undefined, Scripted<'alyPay_goods'>, string[], number]>([
+    ['the sheet fails', { st: 1, data: 'os' }, 4000, confirmed, ['支付失败'], 0],
+    ['the user cancels the sheet', { st: 1, data: 'os' }, 6001, confirmed, ['已取消支付'], 0],
+    ['the confirmation is refused', { st: 1, data: 'os' }, undefined, { st: 0, msg: '订单未支付' }, ['订单未支付'], 1],
+    ['no order string comes', { st: 0, msg: '订单已支付' }, undefined, confirmed, ['订单已支付'], 0],
   ])('reports unpaid when %s', async (_l, order, sheetFails, confirm, toasts, confirms) => {
-    const s = makeServices({ payment: { pay: vi.fn(async () => (sheetFails ? Promise.reject({ code: 6001 }) : undefined)) } })
+    const s = makeServices({ payment: { pay: vi.fn(async () => (sheetFails ? Promise.reject({ code: sheetFails }) : undefined)) } })
     s.backend.on('alipay_request', order).on('alyPay_goods', confirm)
     expect(await payWithAlipay(s, { id: 5, direction: 3, confirm: 'alyPay_goods' })).toEqual({ paid: false })
     expect(texts(s)).toEqual(toasts)

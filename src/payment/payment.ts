@@ -36,6 +36,11 @@ export async function payFromBalance<K extends EndpointName>(
   return res as Accepted<K>
 }
 
+/** The sheet's code for a payment the user gave up (Alipay's 6001), which is no failure. */
+function cancelled(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 6001
+}
+
 /** The endpoint asked after the payment sheet reports success. */
 export type ConfirmEndpoint = 'alyPay_goods'
 
@@ -56,7 +61,8 @@ export type AlipayOutcome<R = Accepted<'alipay_request'> | Accepted<ConfirmEndpo
 
 /**
  * Alipay: asks "alipay_request" for the order string, opens the payment sheet, then confirms with
- * the backend. A failed sheet shows "支付失败"; a refused confirmation shows its message.
+ * the backend. A failed sheet shows "支付失败" (a cancelled one "已取消支付"); a refused confirmation
+ * shows its message.
  */
 export function payWithAlipay(s: Services, o: AlipayOrder & { confirm: ConfirmEndpoint }): Promise<AlipayOutcome<Accepted<ConfirmEndpoint>>>
 export function payWithAlipay(s: Services, o: AlipayOrder & { confirm?: undefined }): Promise<AlipayOutcome<Accepted<'alipay_request'>>>
@@ -81,9 +87,9 @@ export async function payWithAlipay(s: Services, o: AlipayOrder): Promise<Alipay
     })
   try {
     await s.payment.pay({ orderInfo: req.data })
-  } catch {
+  } catch (err) {
     if (wap) forgetAlipay(s)
-    s.ui.toast('支付失败')
+    s.ui.toast(cancelled(err) ? '已取消支付' : '支付失败')
     return { paid: false }
   }
   if (!o.confirm) return { paid: true, res: req }

@@ -8,8 +8,9 @@ function client(respond: Http['post'], init: Record<string, unknown> = {}) {
   const http = { post: vi.fn(respond) }
   const storage = memoryStorage(init)
   const ui = fakeUi()
-  const deps = { http, store: new LocalStore(storage), ui, baseUrl: 'https://api.example', timeoutMs: 60000 }
-  return { http, ui, storage, request: createRequest(deps), plainPost: createPlainPost(deps) }
+  const onUnreachable = vi.fn()
+  const deps = { http, store: new LocalStore(storage), ui, baseUrl: 'https://api.example', timeoutMs: 60000, onUnreachable }
+  return { http, ui, storage, onUnreachable, request: createRequest(deps), plainPost: createPlainPost(deps) }
 }
 
 /** Whether a promise settles within a few turns of the event loop. */
@@ -58,6 +59,7 @@ describe('request', () => {
     const c = client(async () => ({ status, body: { st: 1 } }))
     expect(await settles(c.request('userMsg'))).toBe(false)
     expect(c.ui.toasts).toEqual([])
+    expect(c.onUnreachable).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -70,6 +72,7 @@ describe('request', () => {
     })
     expect(await settles(c.request('userMsg'))).toBe(false)
     expect(c.ui.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(c.onUnreachable).toHaveBeenCalledTimes(1)
   })
 
   it('plain posts go to the path on the base address without the user header', async () => {

@@ -17,6 +17,8 @@ export interface ClientDeps {
   ui: Ui
   baseUrl: string
   timeoutMs: number
+  /** Told each time a request does not reach the backend (no network, time-out, a server fault). */
+  onUnreachable?: () => void
 }
 
 /** An answer that never comes: the waiting operation simply stops where it was. */
@@ -43,9 +45,13 @@ function createPoster(deps: ClientDeps, withUser: boolean) {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err)
       if (message.includes('timeout')) deps.ui.toast('请求超时')
+      deps.onUnreachable?.()
       return never()
     }
-    if (res.status !== 200) return never()
+    if (res.status !== 200) {
+      deps.onUnreachable?.()
+      return never()
+    }
     // a 200 whose body is not JSON reads as a refusal
     const body = res.body
     return (typeof body === 'object' && body !== null ? body : { st: 0, msg: '' }) as A

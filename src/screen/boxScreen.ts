@@ -67,10 +67,13 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
     const st = this.state
     st.modelmes = this.s.store.get('modelmes') === true
     this.listen('moery', (...pick) => this.purchase.applyCoupon(pick))
+    this.listen('birthDate', () => this.purchase.birthDeclared())
     void this.boxDetails()
     st.flag = 1
     st.activeBorder = 1
     void this.userMsg()
+    // back from declaring the date of birth: the purchase goes on
+    if (this.panel?.resumes()) void this.confirm()
     if (st.id) this.feed.open(`/api/live?box=${st.id}`, (m) => this.onLive(m))
   }
 
@@ -87,6 +90,9 @@ export abstract class BoxScreen<Q extends Query> extends Screen<Q> {
     if (this.ticker.hear(m)) return
     if (m.event === 'reset') void this.boxDetails()
   }
+
+  /** The purchase panel's "确定". */
+  abstract confirm(): Promise<void>
 
   protected async afterSignIn(): Promise<void> {
     await this.userMsg()

@@ -72,6 +72,45 @@ describe('the second confirmation of a large purchase', () => {
   })
 })
 
+describe('the date of birth asked before the order', () => {
+  it('opens its screen before any order; once saved, the purchase goes on with the same way', async () => {
+    const { s, st, p } = panel()
+    st.myList = userSummary({ ask_birthday: 1 })
+    p.open(1, 10)
+    p.payments(2)
+    expect(await p.confirm(box)).toBeNull()
+    expect(s.backend.callsTo('createBox')).toEqual([])
+    expect(s.nav.log).toEqual(['navigateTo /pages/birthDate/birthDate'])
+    expect(st.noclick).toBe(true)
+
+    p.birthDeclared()
+    st.activeBorder = 1 // the box screen shown again resets the way
+    expect(p.resumes()).toBe(true)
+    expect(st.activeBorder).toBe(2)
+    s.backend.on('alipay_request', { st: 0, msg: '' })
+    await p.confirm(box)
+    expect(s.backend.callsTo('createBox')).toEqual([expect.objectContaining({ num: 1, pay_type: 2 })])
+  })
+
+  it('back without a saved date nothing goes on, and "确定" asks again', async () => {
+    const { s, st, p } = panel()
+    st.myList = userSummary({ ask_birthday: 1 })
+    p.open(1, 10)
+    await p.confirm(box)
+    expect(p.resumes()).toBe(false)
+    await p.confirm(box)
+    expect(s.nav.log).toHaveLength(2)
+    expect(s.backend.callsTo('createBox')).toEqual([])
+  })
+
+  it('a declared date (or a shop that does not ask) goes straight to the order', async () => {
+    const { s, p } = panel()
+    p.open(1, 10)
+    expect(await p.confirm(box)).toBe('balance')
+    expect(s.nav.log).toEqual([])
+  })
+})
+
 describe('the coupon picked on the coupon screen', () => {
   it.each<[string, CouponPick, object]>([
     ['a discount', [0.8, 1, 2], { types: 1, moery: 0.8, moum: 0, conponID: 2 }],

@@ -60,6 +60,40 @@ export class BoxPurchase {
     private readonly st: PurchaseFields,
   ) {}
 
+  /** The payment way of a purchase that left for the date of birth; `declared` once it was saved. */
+  private waiting?: { way: 1 | 2; declared: boolean }
+  private declaredNow = false
+
+  /** A date of birth was saved: the purchase that waited for it may go on. */
+  birthDeclared(): void {
+    if (this.waiting) this.waiting.declared = true
+  }
+
+  /**
+   * Back on the box screen: true when a purchase waited for the date of birth and it was saved (its
+   * payment way is restored). A purchase whose date was not saved is forgotten; "确定" asks again.
+   */
+  resumes(): boolean {
+    const w = this.waiting
+    this.waiting = undefined
+    if (!w?.declared || !this.st.show) return false
+    this.st.activeBorder = w.way
+    this.declaredNow = true
+    return true
+  }
+
+  /** Before any order: a shop that asks the age sends the user to declare it first. */
+  private ageAsked(): boolean {
+    // resumed after the date was saved: the summary read before it is stale
+    const declared = this.declaredNow
+    this.declaredNow = false
+    if (declared || this.st.myList.ask_birthday !== 1) return false
+    this.waiting = { way: this.st.activeBorder, declared: false }
+    this.s.ui.toast('支付前请先填写出生日期')
+    this.s.nav.navigateTo('/pages/birthDate/birthDate')
+    return true
+  }
+
   /** Opens the panel for n draws at the unit price; "确定" takes a tap again. */
   open(n: number, unitPrice: number): void {
     this.st.luck = n
@@ -142,6 +176,10 @@ export class BoxPurchase {
     const st = this.st
     if (!st.noclick || !st.checked) return null
     st.noclick = false
+    if (this.ageAsked()) {
+      st.noclick = true
+      return null
+    }
     const asked = !!large?.takeAll && typeof st.myList.confirm_over === 'number'
     if (asked && !(await this.confirmedAgain(large!))) {
       st.noclick = true

@@ -12,6 +12,8 @@ export interface EventPayloads {
   homeClass: [number | string]
   classStop: [number | string]
   update: [number | string]
+  /** a date of birth was declared (a purchase that waited for it goes on) */
+  birthDate: []
 }
 
 export type EventName = keyof EventPayloads

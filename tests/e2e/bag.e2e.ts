@@ -255,6 +255,47 @@ describe('reward bag and fulfilment', () => {
     await s.shot('bag-12-shipment-waiting')
   })
 
+  it('a payment cancelled at the cashier says so, and "确定" pays the same freight order, also after closing the panel', async () => {
+    const me = await shopper()
+    await withAddress(me)
+    await open('/pages/home/home')
+    await openBag()
+    await checkout('蘑菇杯')
+    await tap(page().getByRole('button', { name: '选择收货地址' }))
+    // the list shows the street, so two addresses of one district are told apart
+    await text(page(), '广东省深圳市南山区' + HOME.address).waitFor()
+    await s.shot('bag-address-street')
+    await tap(page().getByRole('button', { name: '选择地址 ' + HOME.name }))
+    await expect.poll(() => route(page())).toBe('/pages/place/place')
+    // the freight is told before "确认"
+    await text(page(), '运费¥10（满¥100包邮）').waitFor()
+    await settled(page())
+    await s.shot('bag-freight-before')
+    await tap(page().getByRole('button', { name: '确认', exact: true }))
+    const panel = page().getByRole('dialog', { name: '支付方式' })
+    const pay = panel.getByRole('button', { name: '确定' })
+    await expect.poll(() => pay.isEnabled()).toBe(true)
+    await tap(panel.getByRole('radio', { name: '支付宝支付' }))
+    await tap(pay)
+    const cashier = page().getByRole('dialog', { name: '支付宝收银台' })
+    await tap(cashier.getByRole('button', { name: '取消' }))
+    await text(page(), '已取消支付').waitFor()
+    await expect.poll(() => pay.isEnabled()).toBe(true)
+    await settled(page())
+    await s.shot('bag-freight-cancelled')
+
+    // closed and opened again: still the one order
+    await page().touchscreen.tap(195, 120)
+    await expect.poll(() => panel.isVisible()).toBe(false)
+    await tap(page().getByRole('button', { name: '确认', exact: true }))
+    await expect.poll(() => pay.isEnabled()).toBe(true)
+    await tap(panel.getByRole('radio', { name: '支付宝支付' }))
+    await tap(pay)
+    await tap(cashier.getByRole('button', { name: '确认支付' }))
+    await expect.poll(() => route(page())).toBe('/pages/deliver/deliver')
+    expect(s.db.prepare('SELECT COUNT(*) FROM ship_orders WHERE user_id = ?').pluck().get(me.id)).toBe(1)
+  })
+
   it('follows a shipped order to "已完成"', async () => {
     const me = await shopper()
     const address_id = await withAddress(me)

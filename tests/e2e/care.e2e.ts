@@ -176,13 +176,15 @@ describe('responsible play', () => {
 describe('the date of birth asked before the first payment', () => {
   const s = stackPerTest({ settings: { careAskAge: true } })
 
-  it('opens its screen, takes a date and lets the payment through', async () => {
+  it('is asked at "确定" before any order exists, and after "保存" the draw completes by itself', async () => {
     const { page } = s
-    await s.signIn({ mobile: '13900000055', balanceCents: 1000_00 })
+    const me = await s.signIn({ mobile: '13900000055', balanceCents: 1000_00 })
+    const orders = () => s.db.prepare('SELECT COUNT(*) FROM box_orders WHERE user_id = ?').pluck().get(me.id)
     await openBox(s)
     await drawOnce(s)
     await text(page, '支付前请先填写出生日期').waitFor()
     await expect.poll(() => route(page)).toBe('/pages/birthDate/birthDate')
+    expect(orders()).toBe(0)
     await text(page, '请填写您的出生日期').waitFor()
     await settled(page)
     await s.shot('care-birth-date')
@@ -195,8 +197,8 @@ describe('the date of birth asked before the first payment', () => {
     await s.shot('care-birth-date-chosen')
     await page.getByRole('button', { name: '保存' }).tap()
     await text(page, '保存成功').waitFor()
-    await expect.poll(() => route(page)).toBe('/pages/details/details')
-    await drawOnce(s)
-    await text(page, '支付成功').waitFor()
+    await expect.poll(() => route(page)).toBe('/pages/lottery/lottery')
+    expect(orders()).toBe(1)
+    expect(s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(me.id)).toBe(990_00)
   })
 })

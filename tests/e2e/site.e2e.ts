@@ -46,25 +46,32 @@ describe('favourites, sign-out and deletion', () => {
     await expect.poll(async () => (await s.post('userMsg', {}, me.token)).st).toBe(0)
   })
 
-  it('deletes the account once nothing is owed: a refusal says why, then the account is gone', async () => {
-    const me = await s.signIn({ mobile: '13900000303', balanceCents: 100 })
+  it('deletes an account holding a balance: the amount is named, given up at a second confirm, and the account is gone', async () => {
+    const me = await s.signIn({ mobile: '13900000303', balanceCents: 87_300 })
     await s.open('/pages/setUp/setUp')
-    const confirmDeletion = async () => {
-      await tap(page().getByRole('button', { name: '注销帐号' }))
-      const dialog = page().getByRole('dialog').filter({ hasText: '我们将会删除您的帐号，删除后您将不可登录' })
-      await dialog.waitFor()
-      await tap(dialog.getByRole('button', { name: '确定' }))
-    }
-    await confirmDeletion()
-    await text(page(), '账户还有余额，请用完后再注销').waitFor()
-    expect(await page().evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull()
+    await tap(page().getByRole('button', { name: '注销帐号' }))
+    const first = page().getByRole('dialog').filter({ hasText: '我们将会删除您的帐号，删除后您将不可登录' })
+    await text(first, /您的账户还有余额¥873，注销后将无法退回/).waitFor()
+    await s.shot('site-delete-1-balance')
+    await tap(first.getByRole('button', { name: '确定' }))
+    const second = page().getByRole('dialog', { name: '放弃余额' })
+    await text(second, /确定放弃¥873并注销帐号吗/).waitFor()
+    await s.shot('site-delete-2-give-up')
+    await tap(second.getByRole('button', { name: '取消' }))
+    await text(page(), '用户取消').waitFor()
+    expect(s.db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(me.id)).toEqual({ balance_cents: 87_300 })
 
-    s.db.prepare('UPDATE users SET balance_cents = 0 WHERE id = ?').run(me.id)
-    await confirmDeletion()
+    await tap(page().getByRole('button', { name: '注销帐号' }))
+    await tap(first.getByRole('button', { name: '确定' }))
+    await tap(second.getByRole('button', { name: '放弃¥873并注销' }))
     await text(page(), '删除成功').waitFor()
     expect(await page().evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     expect(await s.post('userMsg', {}, me.token)).toMatchObject({ st: 0 })
-    expect(s.db.prepare('SELECT mobile, nickname FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: null, nickname: '' })
+    expect(s.db.prepare('SELECT mobile, nickname, balance_cents FROM users WHERE id = ?').get(me.id)).toEqual({
+      mobile: null,
+      nickname: '',
+      balance_cents: 0,
+    })
   })
 
   it('the about screen shows the installed version', async () => {

@@ -22,7 +22,8 @@ describe('tasks, notices and the newcomer guide', () => {
     await text(overlay, '蘑菇粒 X5个').waitFor()
     await settled(page)
     await s.shot('task-signed')
-    await overlay.tap()
+    await overlay.getByRole('button', { name: '关闭奖励' }).tap()
+    await expect.poll(() => overlay.isVisible()).toBe(false)
     await page.getByRole('button', { name: '已签到' }).waitFor()
     await expect.poll(() => page.getByRole('region', { name: '每日签到' }).innerText()).toContain('已连续签到1天')
     expect(grains(me.id)).toBe(5)
@@ -63,10 +64,15 @@ describe('tasks, notices and the newcomer guide', () => {
     await s.shot('notice')
   })
 
-  it("opens the newcomer's free draw once, then says there is none", async () => {
+  it("reaches the newcomer's free draw from home, opens it once, then no longer leads to it", async () => {
     const { page } = s
     const me = await s.signIn({ mobile: '13800000023', balanceCents: 1000 })
-    await s.open('/pages/Novice/Novice')
+    await s.open('/pages/home/home')
+    const link = page.getByRole('button', { name: '新人福利 · 免费开一箱' })
+    await settled(page)
+    await s.shot('novice-home-link')
+    await link.tap()
+    await expect.poll(() => route(page)).toBe('/pages/Novice/Novice')
     await text(page, '新 手 教 程').waitFor()
     await settled(page)
     await s.shot('novice')
@@ -79,5 +85,13 @@ describe('tasks, notices and the newcomer guide', () => {
     await page.getByRole('button', { name: '新手免费开箱（1次）' }).tap()
     await text(page, '暂无新手免费开箱机会').waitFor()
     expect(s.db.prepare('SELECT COUNT(*) FROM rewards WHERE user_id = ?').pluck().get(me.id)).toBe(1)
+    // drawn: home and the my page no longer lead to it
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/home/home')
+    await expect.poll(() => link.count()).toBe(0)
+    await page.getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '我的' }).tap()
+    await expect.poll(() => route(page)).toBe('/pages/my/my')
+    await settled(page)
+    expect(await page.getByRole('button', { name: '新人福利 · 免费开一箱' }).count()).toBe(0)
   })
 })

@@ -5,3 +5,18 @@ import type { OverlayProps } from 'vant'
  * gives it no name, so screen readers (and browser tests) could not tell what it does.
  */
 export const closingShade = { 'aria-label': '关闭' } as Partial<OverlayProps>
+
+/**
+ * Closes the panel open on the shown page (or one lifted to the body) as a tap on its shade would:
+ * the back button closes a panel before it leaves the screen. False when no such panel is open.
+ */
+export function closeOpenPanel(doc: Document = document): boolean {
+  const shades = [...doc.querySelectorAll<HTMLElement>('.van-overlay[aria-label="关闭"]')].filter((s) => {
+    const page = s.closest('.page')
+    return (!page || page.classList.contains('active')) && getComputedStyle(s).display !== 'none'
+  })
+  const shade = shades.at(-1)
+  if (!shade) return false
+  shade.click()
+  return true
+}

@@ -8,12 +8,12 @@ export interface Slide {
   title: string
 }
 
-/** The guide's slides: the shop's own pictures, each with a line of verse. */
+/** The guide's slides: the shop's own pictures, each with one step of how a draw goes. */
 export const SLIDES: Slide[] = [
-  { image: '/public/boxes/box-1.png', title: '空山新雨后，天气晚来秋' },
-  { image: '/public/boxes/box-2.png', title: '明月松间照，清泉石上流' },
-  { image: '/public/boxes/box-3.png', title: '竹喧归浣女，莲动下渔舟' },
-  { image: '/public/boxes/box-6.png', title: '随意春芳歇，王孙自可留' },
+  { image: '/public/boxes/box-1.png', title: '① 挑一个喜欢的盒子，先看赏品和概率' },
+  { image: '/public/boxes/box-2.png', title: '② 抽一发：从箱中抽出一张赏票，当场开赏' },
+  { image: '/public/boxes/box-3.png', title: '③ 抽中的赏品放进赏袋，可兑换蘑菇或发货' },
+  { image: '/public/boxes/box-6.png', title: '④ 新人第一箱免费开，抽中的都归你' },
 ]
 
 /** The newcomer guide, and the newcomer's free draw. */

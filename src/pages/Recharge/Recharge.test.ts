@@ -72,7 +72,7 @@ describe('recharge', () => {
   ])('when %s: its toast, the panel and choice stay', async (_, answers, sheetFails, text) => {
     const { s, m, toasts } = await shown()
     s.backend.on('createRecharge', answers().createRecharge)
-    if (sheetFails) s.payment.pay = vi.fn(async () => Promise.reject({ code: 6001 }))
+    if (sheetFails) s.payment.pay = vi.fn(async () => Promise.reject({ code: 4000 }))
     m.itemTap(0, 50)
     m.draw()
     m.itemCorim()

@@ -34,10 +34,14 @@ describe('the date of birth', () => {
     ['a minor with consent goes back', careInfo({ birthday: '2012-03-04', band: 'minor', consent: 1 }), 'navigateBack 1'],
   ])('saves the picked date: %s', async (_l, answer, nav) => {
     const { s, m } = await screen()
+    const told = vi.fn()
+    s.events.on('birthDate', 'box', told)
     s.backend.on('setBirthDate', { st: 1, data: answer })
     m.pick(answer.birthday)
     await Promise.all([m.save(), m.save()])
     expect(s.backend.callsTo('setBirthDate')).toEqual([{ birthday: answer.birthday }])
+    // a purchase waiting for the date goes on
+    expect(told).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(500)
     expect(s.nav.log).toEqual([nav])
   })

@@ -45,6 +45,7 @@ export class BirthDate extends Screen {
       return
     }
     this.state.birthday = res.data.birthday
+    this.s.events.emit('birthDate')
     this.s.ui.toast('保存成功', { icon: 'success' })
     const needsGuardian = res.data.band === 'minor' && res.data.consent !== 1
     this.later(500, () => (needsGuardian ? this.s.nav.redirectTo(GUARDIAN_SCREEN) : this.s.nav.navigateBack(1)))

@@ -43,6 +43,7 @@ function bag(opts: { singles?: Reward[]; stacks?: StackedReward[]; count?: numbe
     st: 1,
     data: (opts.stacks ?? [stacked(1, 3), stacked(2, 1, { is_hs: 1 })]).map((r) => ({ ...r })),
     count: 2,
+    prizes: 4,
   }))
   const m = new Cart(s)
   m.onLoad({})
@@ -197,6 +198,23 @@ describe('ticks and the hand-over', () => {
     expect(s.nav.log).toEqual([])
     m.shipment()
     expect(s.nav.log).toEqual(['navigateTo /pages/place/place'])
+  })
+
+  it('while selecting, a tap on a tile ticks it and opens no detail', async () => {
+    const { m } = bag()
+    await flush()
+    m.choiceTap()
+    m.maskTap(1, 1)
+    expect([m.state.show, m.state.rewardList.map((r) => r.choice)]).toEqual([false, [0, 1, 0]])
+    m.maskTap(1, 1)
+    expect(m.state.rewardList.map((r) => r.choice)).toEqual([0, 0, 0])
+  })
+
+  it('the stacked view counts the prizes in its stacks, not the stacks', async () => {
+    const { m } = bag()
+    m.bink(2)
+    await flush()
+    expect([m.state.InvolutionNum, m.stackedPrizes.value]).toEqual([2, 4])
   })
 
   it('the stacked list hands over its records with judge = sum_num', async () => {

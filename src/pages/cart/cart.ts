@@ -51,6 +51,8 @@ export class Cart extends Screen {
     flag: 0,
     flag2: 0,
   })
+  /** The prizes in the stacked view (its count line counts prizes, not stacks). */
+  readonly stackedPrizes = reactive({ value: 0 })
 
   private readonly singles = new PagedList<RewardRecord, Reward>(this.s.ui, {
     page: slot(() => this.state.rewardData, 'page'),
@@ -108,6 +110,7 @@ export class Cart extends Screen {
     )
     if (!res) return
     this.state.InvolutionNum = res.count
+    this.stackedPrizes.value = res.prizes ?? res.count
     for (const r of this.state.InvolutionDList) {
       r.choice = 0
       r.judge = r.sum_num
@@ -174,6 +177,7 @@ export class Cart extends Screen {
   private reloadStacked(): void {
     this.stacks.reset()
     this.state.InvolutionNum = 0
+    this.stackedPrizes.value = 0
     void this.rewardBag_zhe()
   }
 
@@ -209,6 +213,8 @@ export class Cart extends Screen {
   }
 
   maskTap(list: ListNo, index: number): void {
+    // while selecting, a tap on a tile ticks it, as on its tick mark: its detail would only be in the way
+    if (this.state.showActive) return this.activeTap(list, index)
     if (list === 1) {
       this.state.rewardIndex = index
       this.state.show = true

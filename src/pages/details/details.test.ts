@@ -249,7 +249,7 @@ describe('finite box: purchase', () => {
   it('Alipay sheet failing: "支付失败", the coupon is already cleared, nothing opens', async () => {
     const s0 = await shown()
     const { s, m } = s0
-    s.payment.pay = vi.fn(async () => Promise.reject({ code: 6001 }))
+    s.payment.pay = vi.fn(async () => Promise.reject({ code: 4000 }))
     m.draw(1)
     m.payments(2)
     s.events.emit('moery', 0.9, 1, 4)

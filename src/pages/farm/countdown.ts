@@ -10,6 +10,17 @@ export function countdownText(leftMs: number): string {
   return `${hours}小时${minutes}分钟${secs}秒`
 }
 
+/** A tier's growing time, given in hours ("0.00556"), as a person reads it: "20秒", "30分钟", "1小时30分钟". */
+export function growingText(hours: number | string): string {
+  const total = Math.round(Number(hours) * 3600)
+  if (!Number.isFinite(total) || total <= 0) return '0秒'
+  if (total < 60) return `${total}秒`
+  const h = Math.floor(total / 3600)
+  const min = Math.round((total % 3600) / 60)
+  if (h === 0) return `${min}分钟`
+  return min ? `${h}小时${min}分钟` : `${h}小时`
+}
+
 const LOCAL = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/
 
 /**

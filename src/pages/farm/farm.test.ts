@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { userSummary } from '../../../tests/support/fixtures'
 import type { FarmTier, Planting } from '../../contract'
-import { countdownText, parseLocalTime } from './countdown'
+import { countdownText, growingText, parseLocalTime } from './countdown'
 import { Farm, MUSIC } from './farm'
 
 const tier = (id: number, num: number): FarmTier => ({ id, num, time_num: 2, start: 1, end: 3 })
@@ -36,6 +36,16 @@ describe('the count-down', () => {
     [25 * 3_600_000 + 3 * 60_000 + 7000, '25小时3分钟7秒'],
   ])('%i ms left: %s', (left, text) => {
     expect(countdownText(left)).toBe(text)
+  })
+
+  it.each([
+    [0.00556, '20秒'],
+    ['0.5', '30分钟'],
+    [1.5, '1小时30分钟'],
+    [24, '24小时'],
+    [0, '0秒'],
+  ])('a growing time of %s hours reads %s', (hours, text) => {
+    expect(growingText(hours)).toBe(text)
   })
 
   it.each([

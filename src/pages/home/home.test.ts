@@ -15,6 +15,7 @@ function home(signedIn = true) {
     .on('userMsg', { st: 1, data: userSummary({ himg: 'a.png' }) })
     .on('allBox', { st: 1, data: [box(1), box(2, 2)], count: 18, maxPage: 3 })
     .on('collection', { st: 1, data: { is_sc: 1 } })
+    .on('noviceFree', { st: 1, data: { is_free: 1, box_id: 1, name: '新手盒', img: '' } })
   const m = new Home(s)
   return { s, m }
 }
@@ -70,6 +71,20 @@ describe('home: loading and paging', () => {
     await flush()
     expect(s.backend.callsTo('userMsg')).toHaveLength(0)
     expect(toasts(s)).toEqual([])
+  })
+
+  it.each([
+    ['a visitor', false, 1, true],
+    ['a user who has not drawn it', true, 1, true],
+    ['a user who has drawn it', true, 0, false],
+  ] as const)('leads %s to the newcomer free draw while it is to be had', async (_l, signedIn, isFree, shown) => {
+    const { s, m } = home(signedIn)
+    s.backend.on('noviceFree', { st: 1, data: { is_free: isFree, box_id: 1, name: '新手盒', img: '' } })
+    m.onShow()
+    await flush()
+    expect(m.novice.open).toBe(shown)
+    m.toNovice()
+    expect(s.nav.log.at(-1)).toBe('navigateTo /pages/Novice/Novice')
   })
 
   it('shows a refusal and keeps the list', async () => {

@@ -5,6 +5,7 @@ import { accepted } from '../../utils/refusal'
 import { PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import { LiveFeed, WinsTicker } from '../../screen/live'
+import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
 
 import type { Banner, BoxListRecord, Category as CategoryRecord, Grade, MallCategory, UserSummary } from '../../contract'
 
@@ -41,6 +42,16 @@ export class Home extends Screen {
   readonly listLoaded = reactive({ value: false })
   /** Whether the recommendations have answered once (the first rows the home shows). */
   readonly recommended = reactive({ value: false })
+  /** Whether the newcomer's free draw is still to be had (its link shows). */
+  readonly novice = reactive({ open: false })
+
+  async noviceOffer(): Promise<void> {
+    this.novice.open = await noviceOpen(this.s)
+  }
+
+  toNovice(): void {
+    this.s.nav.navigateTo(NOVICE_SCREEN)
+  }
 
   private readonly boxes = new PagedList<BoxRecord>(this.s.ui, {
     page: slot(() => this.state.all, 'page'),
@@ -60,6 +71,7 @@ export class Home extends Screen {
   }
 
   onShow(): void {
+    void this.noviceOffer()
     this.state.modelmes = this.s.store.get('modelmes') === true
     void this.getClass()
     void this.getLpClass()
@@ -88,6 +100,7 @@ export class Home extends Screen {
   }
 
   protected async afterSignIn(): Promise<void> {
+    void this.noviceOffer()
     await this.userMsg()
   }
 

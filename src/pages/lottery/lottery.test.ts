@@ -62,6 +62,20 @@ describe('draw result', () => {
     expect(m.state.car_details).toMatchObject({ leftover: 0 })
   })
 
+  it('says the amount and asks once; cancelled, nothing is bought, and taps while asking send nothing', async () => {
+    const { s, m } = screen({ id: 6, price: 9.9, type: 2, pattern: 2 })
+    s.ui.nextModal = 'cancel'
+    await m.draw(10)
+    expect(s.ui.modals.map((d) => [d.title, d.content, d.confirmText])).toEqual([['再来10发', '从余额支付￥99，确认购买吗？', '支付￥99']])
+    expect(s.backend.callsTo('createBox')).toEqual([])
+    expect(m.priceOf(3)).toBe('29.7')
+    s.ui.nextModal = 'confirm'
+    void m.draw(1)
+    void m.draw(1)
+    await flush()
+    expect(s.backend.callsTo('createBox')).toHaveLength(1)
+  })
+
   it('a finite box with 2 left refuses 3 draws with "赏盒不足"; an infinite box never does', async () => {
     const { s, m } = screen()
     m.draw(3)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
-import { mul } from '../../utils/money'
+import { formatYuan, mul } from '../../utils/money'
 import { buyDraws, clientSeed } from '../../payment/draws'
 import { isNum } from '../../utils/num'
 import type { DrawBox, Prize } from '../../contract'
@@ -71,14 +71,37 @@ export class Lottery extends Screen {
     this.s.nav.navigateBack(1)
   }
 
-  draw(n: number): void {
+  /** What n more draws cost, shown on their button. */
+  priceOf(n: number): string {
+    return formatYuan(mul(this.state.box_data.price ?? 0, n))
+  }
+
+  private asking = false
+
+  /** A repeat charges the balance at once: it says the amount and asks once before the order. */
+  async draw(n: number): Promise<void> {
     const st = this.state
     if (isNum(st.box_data.type, 1) && n > (parseInt(String(st.car_details.leftover ?? 0), 10) || 0)) {
       return this.s.ui.toast('赏盒不足')
     }
-    st.luck = n
-    st.price = mul(st.box_data.price ?? 0, n)
-    void this.createBox()
+    if (this.asking) return
+    this.asking = true
+    try {
+      const price = mul(st.box_data.price ?? 0, n)
+      const r = await this.s.ui.modal({
+        title: `再来${n}发`,
+        content: `从余额支付￥${formatYuan(price)}，确认购买吗？`,
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: `支付￥${formatYuan(price)}`,
+      })
+      if (!r.confirm) return
+      st.luck = n
+      st.price = price
+      await this.createBox()
+    } finally {
+      this.asking = false
+    }
   }
 
   async createBox(): Promise<void> {

@@ -160,7 +160,7 @@ describe('product details: with money', () => {
   it.each([
     ['a refused order shows why', 'createGoods', { st: 0, msg: '库存不足' }, 1, '库存不足'],
     ['a refused balance payment shows why', 'payGoods', { st: 0, msg: '余额不足' }, 1, '余额不足'],
-    ['a cancelled sheet says "支付失败"', 'sheet', null, 2, '支付失败'],
+    ['a cancelled sheet says "已取消支付"', 'sheet', null, 2, '已取消支付'],
   ] as const)('%s and goes nowhere', async (_l, what, answer, way, msg) => {
     const { s, m } = await shown()
     if (what === 'sheet') vi.mocked(s.payment.pay).mockRejectedValueOnce({ code: 6001 })

@@ -14,6 +14,7 @@ function my(signedIn = true) {
   })
   s.backend.on('fx_config', { st: 1, data: { show_type: 1, become_type: 0 } })
   s.backend.on('careInfo', { st: 1, data: careInfo({ month_spent: 20 }) })
+  s.backend.on('noviceFree', { st: 1, data: { is_free: 1, box_id: 1, name: '新手盒', img: '' } })
   return { s, m: new My(s) }
 }
 const toasts = (s: ReturnType<typeof makeServices>) => s.ui.toasts.map((t) => t.text)
@@ -27,7 +28,7 @@ describe('my page: what it shows', () => {
   it('on every showing asks "userMsg", "fx_config" and the spending summary at once and shows the answers', async () => {
     const { s, m } = my()
     m.onShow()
-    expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config', 'careInfo'])
+    expect(s.backend.calls.map((c) => c.url)).toEqual(['userMsg', 'fx_config', 'careInfo', 'noviceFree'])
     await flush()
     expect([m.state.myList.nickname, m.state.myList.balance, m.state.pross, m.fill, m.state.show_type]).toEqual([
       '蘑友A',
@@ -38,6 +39,21 @@ describe('my page: what it shows', () => {
     ])
     m.onShow()
     expect(s.backend.calls).toHaveLength(6)
+  })
+
+  it.each([
+    ['a visitor, who has not drawn it', false, undefined, true],
+    ['a user who has not drawn it', true, 1, true],
+    ['a user who has drawn it', true, 0, false],
+  ] as const)('leads to the newcomer free draw for %s', async (_l, signedIn, isFree, shown) => {
+    const { s, m } = my(signedIn)
+    if (isFree !== undefined) s.backend.on('noviceFree', { st: 1, data: { is_free: isFree, box_id: 1, name: '新手盒', img: '' } })
+    m.onShow()
+    await flush()
+    expect(m.novice.open).toBe(shown)
+    expect(s.backend.callsTo('noviceFree')).toHaveLength(signedIn ? 1 : 0)
+    m.toNovice()
+    expect(s.nav.log.at(-1)).toBe('navigateTo /pages/Novice/Novice')
   })
 
   it.each([
@@ -171,6 +187,7 @@ describe('my page: entries', () => {
     s.backend.on('userMsg', { st: 1, data: userSummary({ nickname: '蘑友B' }) })
     s.backend.on('fx_config', { st: 1, data: { show_type: 2, become_type: 1 } })
     s.backend.on('careInfo', { st: 1, data: careInfo() })
+    s.backend.on('noviceFree', { st: 1, data: { is_free: 0, box_id: 1, name: '新手盒', img: '' } })
     const m = new My(s)
     m.setUpTap()
     await flush()

@@ -3,6 +3,7 @@ import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
 import { isNum } from '../../utils/num'
+import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
 import type { CareInfo, UserSummary } from '../../contract'
 import { formatYuan } from '../../utils/money'
 
@@ -36,15 +37,28 @@ export class My extends Screen {
     care: null as CareInfo | null,
   })
 
+  /** Whether the newcomer's free draw is still to be had (its link shows). */
+  readonly novice = reactive({ open: false })
+
+  async noviceOffer(): Promise<void> {
+    this.novice.open = await noviceOpen(this.s)
+  }
+
+  toNovice(): void {
+    this.s.nav.navigateTo(NOVICE_SCREEN)
+  }
+
   onShow(): void {
     // figures of whoever signed out must not stay on screen for the next person
     if (!isSignedIn(this.s)) this.clearUser()
     void this.userMsg()
     void this.getFx_config()
     void this.careInfo()
+    void this.noviceOffer()
   }
 
   protected async afterSignIn(): Promise<void> {
+    void this.noviceOffer()
     await this.userMsg()
     await this.getFx_config()
     await this.careInfo()

@@ -90,6 +90,41 @@ describe('the selection', () => {
   })
 })
 
+describe('the freight told before "确认"', () => {
+  it.each([
+    ['a freight, with the threshold', { st: 1, money: 10, free_from: 100 }, '运费¥10（满¥100包邮）'],
+    ['free shipping', { st: 1, money: 0, free_from: 100 }, '包邮'],
+    ['a backend that sends no threshold', { st: 1, money: 8 }, '运费¥8'],
+    ['a refusal: nothing claimed', { st: 0, msg: '请选择收货地址' }, ''],
+  ] as const)('%s', async (_l, answer, text) => {
+    const { s, m } = checkout()
+    s.backend.on('getYf', answer)
+    m.onShow()
+    await flush()
+    expect(s.backend.callsTo('getYf').at(-1)).toEqual({ address_id: 5, money: 25.3 })
+    expect(m.freightText).toBe(text)
+    expect(toasts(s)).toEqual([])
+  })
+
+  it('asks again when the selection changes, and an answer that came late is not shown', async () => {
+    const { s, m } = checkout()
+    await flush()
+    s.backend.once('getYf', 'never')
+    m.addTap(3)
+    s.backend.once('getYf', { st: 1, money: 0 })
+    m.add(1)
+    await flush()
+    expect(s.backend.callsTo('getYf').map((b) => b.money)).toEqual([25.3, 12.8, 12.7])
+    expect(m.freightText).toBe('包邮')
+  })
+
+  it('without an address nothing is asked', async () => {
+    const { s, m } = checkout({ address: '' })
+    await flush()
+    expect([s.backend.callsTo('getYf'), m.freightText]).toEqual([[], ''])
+  })
+})
+
 describe('freight', () => {
   it('opens the panel and creates the order; "确定" waits for the order and acts once', async () => {
     const { s, m } = checkout()
@@ -97,7 +132,7 @@ describe('freight', () => {
     s.backend.once('sendOrder', 'never')
     const placing = m.determine()
     await flush()
-    expect(s.backend.callsTo('getYf')).toEqual([{ address_id: 5, money: 25.3 }])
+    expect(s.backend.callsTo('getYf').at(-1)).toEqual({ address_id: 5, money: 25.3 })
     expect([m.state.show, m.state.money, m.canPay]).toEqual([true, 10, false])
     await m.itemcConfirm()
     expect(s.backend.callsTo('yfPay')).toEqual([])
@@ -133,6 +168,7 @@ describe('freight', () => {
     expect(toasts(s)).toEqual(['余额不足'])
     expect(s.store.get('rewardList')).toHaveLength(2)
     expect(s.nav.log).toEqual([])
+    expect(m.canPay).toBe(true)
   })
 
   it('pays through Alipay with direction 2, and opens the success page 500 ms later', async () => {
@@ -147,16 +183,52 @@ describe('freight', () => {
     expect(s.nav.log).toEqual(['navigateTo /pages/deliver/deliver?id=42'])
   })
 
-  it('a cancelled payment says "支付失败" and keeps the selection; closing resets the way', async () => {
+  it('a cancelled payment says "已取消支付", keeps the selection, and "确定" pays the same order, also after closing', async () => {
     const { s, m } = checkout()
-    vi.mocked(s.payment.pay).mockRejectedValueOnce({ code: 6001 })
+    vi.mocked(s.payment.pay).mockRejectedValueOnce({ code: 6001, message: '用户取消' })
     await m.determine()
     m.payments(2)
     await m.itemcConfirm()
-    expect(toasts(s)).toEqual(['支付失败'])
+    expect(toasts(s)).toEqual(['已取消支付'])
     expect(s.store.get('rewardList')).toHaveLength(2)
+    expect(m.canPay).toBe(true)
     m.close()
     expect(m.state.activeBorder).toBe(1)
+
+    await m.determine()
+    m.payments(2)
+    await m.itemcConfirm()
+    expect(s.backend.callsTo('sendOrder')).toHaveLength(1)
+    expect(s.backend.callsTo('alipay_request')).toEqual([
+      { id: 42, direction: 2 },
+      { id: 42, direction: 2 },
+    ])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.nav.log).toEqual(['navigateTo /pages/deliver/deliver?id=42'])
+  })
+
+  it.each([
+    ['a failed sheet', { code: 4000, message: '支付失败' }, '支付失败'],
+    ['a cancelled sheet', { code: 6001, message: '用户取消' }, '已取消支付'],
+  ])('%s says "%s"', async (_, err, toast) => {
+    const { s, m } = checkout()
+    vi.mocked(s.payment.pay).mockRejectedValueOnce(err)
+    await m.determine()
+    m.payments(2)
+    await m.itemcConfirm()
+    expect(toasts(s)).toEqual([toast])
+  })
+
+  it('another shipment (one prize less) makes a new order', async () => {
+    const { s, m } = checkout()
+    s.backend.on('yfPay', { st: 0, msg: '余额不足' })
+    await m.determine()
+    await m.itemcConfirm()
+    m.close()
+    m.add(1)
+    await m.determine()
+    expect(s.backend.callsTo('sendOrder')).toHaveLength(2)
+    expect(m.canPay).toBe(true)
   })
 
   it('says why when no order could be created', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
-import { add, mul } from '../../utils/money'
+import { add, formatYuan, mul } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import { dropSingle, lessOfStack, moreOfStack, readSelection, type RewardRecord, type StackedRecord } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
@@ -36,8 +36,15 @@ export class Place extends Screen {
     act: () => this.placeFree(),
   })
 
-  /** The freight panel's "确定" acts once per opening, and only once the order exists. */
+  /** The freight panel's "确定" acts once at a time, and only once the order exists. */
   readonly panel = reactive({ acted: false })
+
+  /** The freight for what is ticked, told before "确认" (null: not known yet); and the free-shipping threshold. */
+  readonly quote = reactive({ freight: null as number | null, freeFrom: null as number | null })
+  private quoteAsked = 0
+
+  /** What the unpaid freight order was made for: the same shipment opened again pays that order. */
+  private placed = ''
 
   get allNum(): number {
     return this.state.rewardList.length + this.state.InvolutionDList.length
@@ -68,6 +75,26 @@ export class Place extends Screen {
 
   private sync(): void {
     this.state.totalMoery = this.total
+    void this.quoteFreight()
+  }
+
+  /** Asks the freight for the ticked prizes and the chosen address; a later ask outdates an earlier answer. */
+  async quoteFreight(): Promise<void> {
+    const asked = ++this.quoteAsked
+    this.quote.freight = null
+    if (!this.state.address.id || this.allNum === 0) return
+    const res = await this.s.request('getYf', { address_id: this.state.address.id, money: this.state.totalMoery })
+    if (asked !== this.quoteAsked || res.st !== 1) return
+    this.quote.freight = res.money
+    this.quote.freeFrom = res.free_from ?? null
+  }
+
+  /** "运费¥10（满¥100包邮）", "包邮", or '' while unknown. */
+  get freightText(): string {
+    const { freight, freeFrom } = this.quote
+    if (freight === null) return ''
+    if (freight === 0) return '包邮'
+    return `运费¥${formatYuan(freight)}` + (freeFrom === null ? '' : `（满¥${formatYuan(freeFrom)}包邮）`)
   }
 
   async userMsg(): Promise<void> {
@@ -114,10 +141,13 @@ export class Place extends Screen {
     if (!accepted(this.s.ui, res)) return
     const freight = res.money
     if (freight !== 0) {
+      const shipment = JSON.stringify([this.state.address.id, freight, this.state.totalMoery, this.state.order])
       this.state.money = freight
-      this.state.orderID = 0
       this.panel.acted = false
       this.state.show = true
+      if (this.state.orderID && shipment === this.placed) return
+      this.state.orderID = 0
+      this.placed = shipment
       await this.sendOrder()
     } else {
       await this.freeDialog.ask()
@@ -149,29 +179,38 @@ export class Place extends Screen {
   async itemcConfirm(): Promise<void> {
     if (!this.canPay) return
     this.panel.acted = true
-    if (this.state.activeBorder === 1) await this.yfPay()
-    else await this.create()
+    const paid = this.state.activeBorder === 1 ? await this.yfPay() : await this.create()
+    // not paid (cancelled, refused): the same order can be paid again, by either way
+    if (!paid) this.panel.acted = false
   }
 
-  async yfPay(): Promise<void> {
+  async yfPay(): Promise<boolean> {
     const res = await payFromBalance(this.s, 'yfPay', {
       money: this.state.money,
       id: Number(this.state.orderID),
       pay_type: this.state.activeBorder,
     })
-    if (!res) return
+    if (!res) return false
+    this.paidOrder()
     this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(this.state.orderID))}`)
     this.dropSelection()
     this.shipped()
+    return true
   }
 
-  async create(): Promise<void> {
+  async create(): Promise<boolean> {
     const id = this.state.orderID as number
     const r = await payWithAlipay(this.s, { id, direction: Direction.freight })
-    if (!r.paid) return
+    if (!r.paid) return false
+    this.paidOrder()
     this.dropSelection()
     this.shipped()
     this.later(500, () => this.s.nav.navigateTo(`/pages/deliver/deliver?id=${encodeURIComponent(String(id))}`))
+    return true
+  }
+
+  private paidOrder(): void {
+    this.placed = ''
   }
 
   private async placeFree(): Promise<void> {

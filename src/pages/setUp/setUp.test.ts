@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices, type TestServices } from '../../../tests/support/doubles'
+import { userSummary } from '../../../tests/support/fixtures'
 import { SetUp } from './setUp'
 import { PER_USER_KEYS } from './signOut'
 
@@ -21,6 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   s = makeServices({ storageInit: SIGNED_IN })
   s.backend.on('logout', { st: 1 })
+  s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 0 }) })
   m = new SetUp(s)
   m.onLoad({})
 })
@@ -115,8 +117,37 @@ describe('deleting the account', () => {
     s.ui.nextModal = 'cancel'
     await m.handleDeleteaccount()
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['用户取消'])
-    expect(s.backend.calls).toEqual([])
+    expect(s.backend.callsTo('delUser_zx')).toEqual([])
     expect(m.state.duiShow).toBe(false)
+  })
+
+  it('names the balance before the first confirm, and gives it up only after a second confirm naming it', async () => {
+    s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 873.5 }) })
+    s.backend.on('delUser_zx', { st: 1 })
+    await m.handleDeleteaccount()
+    expect(s.ui.modals.map((d) => [d.content, d.confirmText])).toEqual([
+      ['我们将会删除您的帐号，删除后您将不可登录\n您的账户还有余额¥873.5，注销后将无法退回', undefined],
+      ['注销后余额¥873.5将作废，无法退回，也无法找回。确定放弃¥873.5并注销帐号吗？', '放弃¥873.5并注销'],
+    ])
+    expect(s.backend.callsTo('delUser_zx')).toEqual([{ forfeit: 873.5 }])
+    expect(kept()).toEqual(['modelmes'])
+  })
+
+  it('a balance kept at the second confirm deletes nothing', async () => {
+    s.backend.on('userMsg', { st: 1, data: userSummary({ balance: 5 }) })
+    let n = 0
+    s.ui.modal = async (o) => (s.ui.modals.push(o), n++ === 0 ? { confirm: true, cancel: false } : { confirm: false, cancel: true })
+    await m.handleDeleteaccount()
+    expect(s.ui.modals).toHaveLength(2)
+    expect(s.backend.callsTo('delUser_zx')).toEqual([])
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['用户取消'])
+    expect(m.state.duiShow).toBe(false)
+  })
+
+  it('asks nothing when the balance cannot be read', async () => {
+    s.backend.on('userMsg', { st: 0, msg: '网络不可用' })
+    await m.handleDeleteaccount()
+    expect([s.ui.modals, s.ui.toasts.map((t) => t.text), m.state.duiShow]).toEqual([[], ['网络不可用'], false])
   })
 
   it('sends one deletion however often it is confirmed while on its way', async () => {

@@ -51,21 +51,42 @@ export class SetUp extends Screen {
     this.s.ui.toast(value ? '已打开广告精准营销' : '已关闭广告精准营销')
   }
 
+  /**
+   * Money left in the account is named before the first confirm, and given up only after a second
+   * confirm naming the amount: the balance cannot be paid out, and a user must always be able to leave.
+   */
   async handleDeleteaccount(): Promise<void> {
     if (this.state.duiShow) return
     this.state.duiShow = true
-    const r = await this.s.ui.modal({ content: '我们将会删除您的帐号，删除后您将不可登录', showCancel: true, cancelText: '取消' })
-    this.state.duiShow = false
-    if (r.confirm) await this.confirm()
-    else this.cancel()
+    try {
+      const me = await this.s.request('userMsg')
+      if (me.st !== 1) return this.s.ui.toast(me.msg || '加载失败，请重试')
+      const balance = me.data.balance
+      const left = balance > 0 ? `\n您的账户还有余额¥${balance}，注销后将无法退回` : ''
+      const r = await this.s.ui.modal({ content: `我们将会删除您的帐号，删除后您将不可登录${left}`, showCancel: true, cancelText: '取消' })
+      if (!r.confirm) return this.cancel()
+      if (balance <= 0) return await this.confirm()
+      const again = await this.s.ui.modal({
+        title: '放弃余额',
+        content: `注销后余额¥${balance}将作废，无法退回，也无法找回。确定放弃¥${balance}并注销帐号吗？`,
+        showCancel: true,
+        cancelText: '取消',
+        confirmText: `放弃¥${balance}并注销`,
+      })
+      if (!again.confirm) return this.cancel()
+      await this.confirm(balance)
+    } finally {
+      this.state.duiShow = false
+    }
   }
 
-  async confirm(): Promise<void> {
+  /** `forfeit`: the balance the user agreed to give up; the backend refuses any other amount. */
+  async confirm(forfeit?: number): Promise<void> {
     if (this.deleting) return
     this.deleting = true
     try {
       this.s.ui.showLoading('帐号删除中...')
-      const res = await this.s.request('delUser_zx')
+      const res = await this.s.request('delUser_zx', forfeit === undefined ? {} : { forfeit })
       this.s.ui.hideLoading()
       if (res.st !== 1) {
         // the account stays: say why, or the user cannot tell it failed
