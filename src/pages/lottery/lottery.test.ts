@@ -102,14 +102,21 @@ describe('draw result', () => {
   it('a large draw again asks when the backend does; "确认" repeats it with the token, "取消" makes nothing', async () => {
     const ask = { st: 0, msg: '请确认大额购买', care: 'confirm', confirm_token: 'tok', confirm_money: 100, confirm_over: 500 } as const
     const { s, m } = screen()
+    // the repeat button's own question is answered yes; the large-purchase one as each step says
+    let large: 'confirm' | 'cancel' = 'cancel'
+    const modal = s.ui.modal
+    s.ui.modal = async (o) => {
+      s.ui.nextModal = o.title === '请确认大额购买' ? large : 'confirm'
+      return modal(o)
+    }
+    const asked = () => s.ui.modals.filter((o) => o.title === '请确认大额购买')
     s.backend.once('createBox', ask)
-    s.ui.nextModal = 'cancel'
     m.draw(1)
     await flush()
-    expect(s.ui.modals[0]).toMatchObject({ title: '请确认大额购买', content: '本次合计：￥100\n单笔或1小时内累计达到￥500需再次确认' })
+    expect(asked()).toMatchObject([{ title: '请确认大额购买', content: '本次合计：￥100\n单笔或1小时内累计达到￥500需再次确认' }])
     expect([s.backend.callsTo('createBox').length, s.backend.callsTo('balancePay').length, s.ui.toasts]).toEqual([1, 0, []])
     s.backend.once('createBox', ask)
-    s.ui.nextModal = 'confirm'
+    large = 'confirm'
     m.draw(1)
     await flush()
     expect(s.backend.callsTo('createBox').map((b) => b.confirm_token)).toEqual([undefined, undefined, 'tok'])

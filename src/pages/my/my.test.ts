@@ -38,7 +38,7 @@ describe('my page: what it shows', () => {
       1,
     ])
     m.onShow()
-    expect(s.backend.calls).toHaveLength(6)
+    expect(s.backend.calls).toHaveLength(8)
   })
 
   it.each([
