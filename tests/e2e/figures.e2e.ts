@@ -90,7 +90,8 @@ describe('the console figures', () => {
     await s.shot('console-box')
 
     await s.open(`/odds?id=${boxId('蘑菇无限赏')}`)
-    await text(page, '蘑菇无限赏 · 概率版本1').waitFor()
+    // the version line names when it took effect
+    await text(page, /^蘑菇无限赏 · 概率版本1/).waitFor()
     await drawn(page, '概率版本1的对比柱状图')
     await text(page, '与公示概率一致')
       .or(text(page, /样本不足/))

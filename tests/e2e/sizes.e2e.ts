@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../../src/pages'
-import { stackPerTest, type Stack } from './harness'
+import { LIVE_STREAM, stackPerTest, type Stack } from './harness'
 import { settled } from './screen'
 
 /** The query a screen needs to show something, from the seeded shop. */
@@ -107,6 +107,8 @@ describe('touch and type sizes on every screen', () => {
     const tiny: string[] = []
     const fixed: string[] = []
     const low: string[] = []
+    // a live stream never lets the network go idle: the screens are measured without it
+    await page.route(LIVE_STREAM, (r) => r.fulfill({ status: 404 }))
     for (const r of routes) {
       const path = q[r.path] ? `${r.path}?${q[r.path]}` : r.path
       await page.goto('about:blank')
