@@ -190,7 +190,8 @@ export async function importCatalogue(
           img: p.prize_img,
           price: p.prize_price,
           hs_price: p.hs_price || '0',
-          is_hs: p.hs_price && Number(p.hs_price) > 0 ? 1 : 0,
+          // 0: the bag may exchange it
+          is_hs: p.hs_price && Number(p.hs_price) > 0 ? 0 : 1,
         })),
       }))
       if (plan.finite) {
@@ -268,7 +269,7 @@ export async function exportCatalogue(db: Db): Promise<CatalogueRow[]> {
           prize: p.goods_name,
           prize_img: p.img,
           prize_price: yuan(p.price_cents),
-          hs_price: Number(p.is_hs) ? yuan(p.hs_price_cents) : '',
+          hs_price: Number(p.is_hs) === 0 ? yuan(p.hs_price_cents) : '',
         })
     }
   }

@@ -8,7 +8,7 @@ const prize = (id: number, name: string, price = 1000, hs = 300) => ({
   img: '/public/boxes/goods-1.png',
   price_cents: price,
   hs_price_cents: hs,
-  is_hs: 1,
+  is_hs: 0,
   goods_type: 0,
   details: '',
 })
@@ -91,9 +91,9 @@ async function screen(detail: BoxDetail) {
 describe('a new prize', () => {
   it.each([
     ['recycling not chosen', {}, '请选择奖品是否可回收'],
-    ['not recycled, no price needed', { is_hs: 0 }, undefined],
-    ['recycled without a price', { is_hs: 1 }, '请填写奖品回收价'],
-    ['recycled at a price', { is_hs: 1, hs_price: '3' }, undefined],
+    ['not recycled, no price needed', { recyclable: 0 }, undefined],
+    ['recycled without a price', { recyclable: 1 }, '请填写奖品回收价'],
+    ['recycled at a price', { recyclable: 1, hs_price: '3' }, undefined],
   ] as const)('%s', (_l, fields, problem) => {
     const p = { ...blankPrize(), goods_name: '蘑菇', img: '/a.png', price: '10', ...fields }
     expect(prizeProblem(p, 'hs_price')).toBe(problem)
@@ -120,6 +120,16 @@ describe('a finite box', () => {
       [2, 20, undefined],
     ])
     expect(sent.grades[0].prizes[0]).toMatchObject({ id: 10, price: '10.00', hs_price: '3.00' })
+  })
+
+  it('reads and sends the recycling flag as the shop keeps it, where 0 is what the bag may exchange', async () => {
+    const { s, m } = await screen(finite([]))
+    expect(m.state.grades[0].prizes[0].recyclable).toBe(1)
+    s.backend.on('saveGrades', { st: 1, msg: '赏级已保存' })
+    m.state.grades[1].prizes[0].recyclable = 0
+    expect(await m.saveGrades()).toBe(true)
+    const [sent] = s.backend.callsOf('saveGrades') as { grades: { prizes: { is_hs: number }[] }[] }[]
+    expect(sent.grades.map((g) => g.prizes[0].is_hs)).toEqual([0, 1])
   })
 
   it('shows the backend refusal beside the grades when a case is on sale', async () => {

@@ -15,7 +15,7 @@ export interface PrizeForm {
   price: string
   hs_price: string
   /** 1 may be recycled for `hs_price`, 0 not; -1 not chosen yet (a new prize: the operator decides) */
-  is_hs: 0 | 1 | -1
+  recyclable: 0 | 1 | -1
   presale: 0 | 1
   details: string
 }
@@ -35,7 +35,7 @@ export type PrizeField = 'goods_name' | 'img' | 'price' | 'hs_price'
 /** The most tickets one case may hold (as the backend). */
 export const MAX_CASE_TICKETS = 10_000
 
-export const blankPrize = (): PrizeForm => ({ goods_name: '', img: '', price: '', hs_price: '', is_hs: -1, presale: 0, details: '' })
+export const blankPrize = (): PrizeForm => ({ goods_name: '', img: '', price: '', hs_price: '', recyclable: -1, presale: 0, details: '' })
 const blankGrade = (): GradeForm => ({ type_name: '', rule_img: '', rule: 2, per_case: 1, percent: '0.00', prizes: [] })
 
 export function prizeForm(p: PrizeItem): PrizeForm {
@@ -45,7 +45,8 @@ export function prizeForm(p: PrizeItem): PrizeForm {
     img: p.img,
     price: centsToYuan(p.price_cents),
     hs_price: centsToYuan(p.hs_price_cents),
-    is_hs: p.is_hs ? 1 : 0,
+    // the shop's flag reads the other way: 0 is what the bag may exchange
+    recyclable: Number(p.is_hs) === 0 ? 1 : 0,
     presale: p.goods_type ? 1 : 0,
     details: p.details,
   }
@@ -57,9 +58,9 @@ export function prizeProblem(p: PrizeForm, field: PrizeField): string | undefine
     return p.goods_name.trim() ? ([...p.goods_name.trim()].length > 60 ? '奖品名称最多60个字' : undefined) : '请填写奖品名称'
   if (field === 'img') return p.img ? undefined : '请上传奖品图片'
   if (field === 'price') return yuanProblem(p.price, '奖品价值')
-  if (p.is_hs === -1) return '请选择奖品是否可回收'
+  if (p.recyclable === -1) return '请选择奖品是否可回收'
   // a prize that is not recycled has no recycling price to check
-  if (p.is_hs === 0) return undefined
+  if (p.recyclable === 0) return undefined
   const hs = yuanProblem(p.hs_price, '奖品回收价')
   if (hs) return hs
   return !yuanProblem(p.price, '奖品价值') && Number(p.hs_price) > Number(p.price) ? '奖品回收价不能高于奖品价值' : undefined
@@ -70,8 +71,8 @@ const prizeOut = (p: PrizeForm): PrizeInput => ({
   goods_name: p.goods_name.trim(),
   img: p.img,
   price: p.price.trim(),
-  hs_price: p.is_hs === 1 ? p.hs_price.trim() : p.hs_price.trim() || '0',
-  is_hs: p.is_hs === 1 ? 1 : 0,
+  hs_price: p.recyclable === 1 ? p.hs_price.trim() : p.hs_price.trim() || '0',
+  is_hs: p.recyclable === 1 ? 0 : 1,
   presale: p.presale,
   details: p.details,
 })
