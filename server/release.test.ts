@@ -2,6 +2,7 @@
 // run time must be one of them, never a development or browser-only package.
 import { build } from 'esbuild'
 import { readFileSync } from 'node:fs'
+import { execSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 // @ts-expect-error a plain .mjs module of the build scripts
 import { packageOf, serverBuild } from '../scripts/server-build.mjs'
@@ -12,6 +13,10 @@ describe('the release build of the server', () => {
     const imported = new Set<string>()
     for (const file of Object.values(r.metafile!.outputs))
       for (const i of file.imports) if (i.external && !i.path.startsWith('node:')) imported.add(packageOf(i.path))
+    // and what the server loads on first use, through lazy('name')
+    const lazily = execSync(`grep -rhoE "lazy<[^>]*>\\('[^']+'" server --include=*.ts --exclude=*.test.ts`, { encoding: 'utf8' })
+    for (const m of lazily.matchAll(/\('([^']+)'/g)) imported.add(packageOf(m[1]))
+    expect(imported.has('sharp')).toBe(true)
     const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> }
     expect([...imported].filter((p) => !(p in pkg.dependencies))).toEqual([])
     // the browser's packages are not among them

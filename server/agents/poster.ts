@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import sharp from 'sharp'
+import type sharpModule from 'sharp'
+import { lazy } from '../lazy'
 import type { Db } from '../sql'
 import { AGENT, CODE } from './programme'
+
+const sharp = lazy<typeof sharpModule>('sharp')
 
 // The share poster: the invitation link as a QR code a phone's camera reads, and the shop's texts.
 // Drawn as SVG and rendered by sharp (librsvg), whose text comes from the system's fonts: the server
@@ -58,7 +61,7 @@ function posterSvg(code: string, link: string): string {
 
 /** The poster of an invitation code: the shop's name, a mushroom, the link as a QR code and the code. */
 export async function posterPng(code: string, shopUrl: string): Promise<Buffer> {
-  return sharp(Buffer.from(posterSvg(code, inviteLink(shopUrl, code))))
+  return sharp()(Buffer.from(posterSvg(code, inviteLink(shopUrl, code))))
     .png()
     .toBuffer()
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp, { type Sharp } from 'sharp'
+import type sharpModule from 'sharp'
+import type { Sharp } from 'sharp'
+import { lazy } from '../lazy'
 import { Refusal } from '../refusal'
 import { pictureType } from '../secure'
 import type { S3Storage } from '../providers/storage'
@@ -39,7 +41,7 @@ export const MAX_PICTURE_SIDE = 12_000
 
 // each decode takes memory in proportion to its canvas: libvips runs one on two threads, and the
 // shop two at a time, so a burst of uploads waits instead of taking the server's memory
-sharp.concurrency(2)
+const sharp = lazy<typeof sharpModule>('sharp', (s) => s.concurrency(2))
 const DECODES = 2
 let decoding = 0
 const waiting: (() => void)[] = []
@@ -95,7 +97,7 @@ export async function resizePicture(
   const mime = pictureType(buf)
   if (!mime) throw new Refusal('只能上传 PNG、JPEG、GIF 或 WebP 图片')
   const animated = mime === 'image/gif' || mime === 'image/webp'
-  const head = await sharp(buf, { animated })
+  const head = await sharp()(buf, { animated })
     .metadata()
     .catch(() => undefined)
   if (!head?.width || !head.height) throw new Refusal('图片已损坏或尺寸过大，无法处理')
@@ -107,7 +109,7 @@ export async function resizePicture(
 
 async function resized(buf: Buffer, mime: Mime, kind: PictureKind, animated: boolean) {
   const source = () =>
-    sharp(buf, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
+    sharp()(buf, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
       .rotate()
       .resize({ width: PICTURE_WIDTHS[kind], withoutEnlargement: true })
   try {

@@ -1,5 +1,6 @@
 import { createPrivateKey } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
+import { lazy } from '../lazy'
 import type { GatewayOrder, PaidWord } from '../gateway'
 import { toYuan } from '../money'
 import { ProviderRefusal, type AlipaySettings, type PayProvider } from './pay'
@@ -34,12 +35,15 @@ function pkcs8(key: string): string {
  * the phone web (`alipay.trade.wap.pay`), signed answers checked on every call, notices verified
  * with Alipay's public key.
  */
+const alipaySdk = lazy<typeof import('alipay-sdk')>('alipay-sdk')
+
 export class AlipayPay implements PayProvider {
   readonly name = 'alipay'
   private readonly sdk: AlipaySdk
 
   constructor(private readonly s: AlipaySettings) {
-    this.sdk = new AlipaySdk({
+    const { AlipaySdk: Sdk } = alipaySdk()
+    this.sdk = new Sdk({
       appId: s.appId,
       privateKey: pkcs8(s.privateKey),
       keyType: 'PKCS8',

@@ -1,7 +1,10 @@
 import type { Agent } from 'node:https'
-import webpush from 'web-push'
+import type webpushModule from 'web-push'
+import { lazy } from '../lazy'
 import type { Db } from '../sql'
 import { readSecret } from './secrets'
+
+const webpush = lazy<typeof webpushModule>('web-push')
 
 /** Web Push with VAPID: the shop's key pair and its contact, as push services require. */
 export interface PushSettings {
@@ -100,7 +103,7 @@ export async function notifyUser(db: Db, userId: number, msg: PushMessage, log?:
   let sent = 0
   for (const sub of subs) {
     try {
-      await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+      await webpush().sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         vapidDetails: { subject: s.subject, publicKey: s.publicKey, privateKey: s.privateKey },
         TTL: 24 * 3600,
         timeout: 10_000,

@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, type Agent } from 'node:http'
 import { connect } from 'node:net'
-import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
+import { lazy } from '../lazy'
 import { readSecret } from './secrets'
 
 /** Tencent Cloud SMS: the account's API key, the SMS application, its approved sign and template. */
@@ -71,8 +71,10 @@ export function smsProblems(s: SmsSettings): string[] {
 export type SmsSender = (mobile: string, code: string, ttlMinutes: number) => Promise<void>
 
 /** Tencent Cloud's SendSms through its SDK (TC3-HMAC-SHA256 signed). */
+const tencentSms = lazy<typeof import('tencentcloud-sdk-nodejs-sms')>('tencentcloud-sdk-nodejs-sms')
+
 export function tencentSender(s: SmsSettings): SmsSender {
-  const client = new tencentSms.sms.v20210111.Client({
+  const client = new (tencentSms().sms.v20210111.Client)({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
     region: s.region,
     profile: { httpProfile: { endpoint: s.endpoint, reqTimeout: 10, ...(s.transport ?? {}) } },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
+import type { S3Client } from '@aws-sdk/client-s3'
+import { lazy } from '../lazy'
 import { pictureType } from '../secure'
 import { readSecret } from './secrets'
 
@@ -57,11 +57,14 @@ const MAX_BYTES = 10 * 1024 * 1024
 // the keys the upload form allows: a fresh random part per form, a short name of the app's after it
 const FORM_KEY = /^u[0-9a-f]{24}-[A-Za-z0-9_-]{1,16}$/
 
+const s3 = lazy<typeof import('@aws-sdk/client-s3')>('@aws-sdk/client-s3')
+const presigned = lazy<typeof import('@aws-sdk/s3-presigned-post')>('@aws-sdk/s3-presigned-post')
+
 export class S3Storage {
   private readonly client: S3Client
 
   constructor(private readonly s: StorageSettings) {
-    this.client = new S3Client({
+    this.client = new (s3().S3Client)({
       region: s.region,
       ...(s.endpoint ? { endpoint: s.endpoint } : {}),
       forcePathStyle: s.forcePathStyle,
@@ -88,7 +91,7 @@ export class S3Storage {
   /** A form for up to a few pictures, good for `ttlMs`; the store refuses anything larger than 10 MB. */
   async form(ttlMs: number): Promise<UploadForm> {
     const prefix = `u${randomBytes(12).toString('hex')}-`
-    const post = await createPresignedPost(this.client, {
+    const post = await presigned().createPresignedPost(this.client, {
       Bucket: this.s.bucket,
       Key: prefix + '${filename}',
       Conditions: [['content-length-range', 1, MAX_BYTES]],
@@ -100,14 +103,14 @@ export class S3Storage {
   /** Writes a file the server made (a resized console picture) under `key`. */
   async put(key: string, body: Buffer, mime: string): Promise<void> {
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.s.bucket, Key: key, Body: body, ContentType: mime, ContentDisposition: 'inline' }),
+      new (s3().PutObjectCommand)({ Bucket: this.s.bucket, Key: key, Body: body, ContentType: mime, ContentDisposition: 'inline' }),
     )
   }
 
   /** A stored file's content as a stream, or undefined when the store has none under `key`. */
   async open(key: string): Promise<{ body: NodeJS.ReadableStream; size?: number } | undefined> {
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: key }))
+      const r = await this.client.send(new (s3().GetObjectCommand)({ Bucket: this.s.bucket, Key: key }))
       return r.Body ? { body: r.Body as NodeJS.ReadableStream, size: r.ContentLength } : undefined
     } catch (err) {
       if ((err as { name?: string }).name === 'NoSuchKey') return undefined
@@ -127,7 +130,7 @@ export class S3Storage {
   async checkPicture(key: string): Promise<string | undefined> {
     let head: Buffer
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: key, Range: 'bytes=0-63' }))
+      const r = await this.client.send(new (s3().GetObjectCommand)({ Bucket: this.s.bucket, Key: key, Range: 'bytes=0-63' }))
       head = Buffer.from((await r.Body?.transformToByteArray()) ?? [])
     } catch (err) {
       if ((err as { name?: string }).name === 'NoSuchKey') return undefined
@@ -135,11 +138,11 @@ export class S3Storage {
     }
     const mime = pictureType(head)
     if (!mime) {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: key }))
+      await this.client.send(new (s3().DeleteObjectCommand)({ Bucket: this.s.bucket, Key: key }))
       return undefined
     }
     await this.client.send(
-      new CopyObjectCommand({
+      new (s3().CopyObjectCommand)({
         Bucket: this.s.bucket,
         Key: key,
         CopySource: `${this.s.bucket}/${encodeURIComponent(key)}`,
