@@ -53,10 +53,11 @@ describe('transactions that arrive together', () => {
         }),
       ),
     )
-    expect(order).toEqual(['甲', '乙', '丁'])
+    // one at a time on SQLite; PostgreSQL runs them side by side, in any order
+    if (!isPostgres(db)) expect(order).toEqual(['甲', '乙', '丁'])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
-    const names = (await db.selectFrom('users').select('nickname').orderBy('id').execute()).map((u) => u.nickname)
-    expect(names).toEqual(['甲', '乙', '丁'])
+    const names = (await db.selectFrom('users').select('nickname').execute()).map((u) => u.nickname)
+    expect(names.sort()).toEqual(['丁', '乙', '甲'].sort())
     if (!isPostgres(db)) expect((results[3] as PromiseFulfilledResult<string[]>).value).toEqual(['甲', '乙', '丁'])
   })
 

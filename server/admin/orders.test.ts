@@ -2,11 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
 import { deskShop } from './desk.fixture'
 import { amountRange } from './orders'
+import { FREE_FROM_CENTS } from '../routes/orders'
 
 /** A shop with one order of every kind: a draw, its prizes' shipment (SH…), a mall order (and its MT… parcel), a recharge. */
 async function shopOfOrders() {
   const s = await deskShop()
+  // the prize is drawn at random: held under the free-shipping value, the parcel has a freight to pay and to refund
   const drawShipped = await s.draw(1)
+  await s.db
+    .updateTable('rewards')
+    .set({ price_cents: FREE_FROM_CENTS - 1 })
+    .where('order_id', '=', drawShipped)
+    .execute()
   const shipment = await s.sendPrizes(drawShipped)
   const draw = await s.draw(3)
   const sn = await scalar<string>(s.db, sql`SELECT sn FROM ship_orders WHERE id = ${shipment}`)
