@@ -2,6 +2,7 @@
 import type { Role } from '../../src/contract/admin'
 import { rows, scalar, sql, testApp } from '../testing'
 import { adminPoster, readyOperator } from './testing'
+import { FREE_FROM_CENTS } from '../routes/orders'
 
 const form = {
   name: '小蘑',
@@ -35,6 +36,10 @@ export async function deskShop(o: { settings?: NonNullable<Parameters<typeof tes
   }
   /** Ships the prizes of a draw order: answers the shipment order's id (freight 10 yuan below 100). */
   const sendPrizes = async (orderId: number) => {
+    // a single draw is a prize drawn at chance; held under the free-shipping value, its parcel has a freight
+    await sql`UPDATE rewards SET price_cents = ${FREE_FROM_CENTS - 1}
+      WHERE order_id = ${orderId} AND price_cents >= ${FREE_FROM_CENTS}
+        AND (SELECT COUNT(*) FROM rewards r WHERE r.order_id = ${orderId}) = 1`.execute(t.db)
     const prizes = await rows<{ goods_id: number }>(t.db, sql`SELECT goods_id FROM rewards WHERE order_id = ${orderId}`)
     const counts = new Map<number, number>()
     for (const p of prizes) counts.set(p.goods_id, (counts.get(p.goods_id) ?? 0) + 1)
