@@ -1,6 +1,6 @@
 import type { AdminAccepted, AdminFieldsArg, AdminName, AdminRefused } from '../contract/admin'
 import type { ConsoleServices } from './services'
-import { addressOf, blankQuery, filterFields, queryFromAddress, type ListQuery, type TableSpec } from './table'
+import { addressOf, blankQuery, filterFields, queryFromAddress, type ListQuery, type TableOutline } from './table'
 
 /** How often a screen following the shop reads its figures again at most. */
 export const LIVE_RELOAD_MS = 1500
@@ -145,20 +145,20 @@ export interface ListState<T> extends TableState<T> {
   query: ListQuery
 }
 
-export function listState<T>(spec: TableSpec<T>): ListState<T> {
-  return { list: [] as T[], count: 0, loading: false, query: blankQuery(spec as TableSpec<unknown>) }
+export function listState<T>(outline: TableOutline<T>): ListState<T> {
+  return { list: [] as T[], count: 0, loading: false, query: blankQuery(outline as TableOutline<unknown>) }
 }
 
 /**
- * A paged table described by a `TableSpec`: the address keeps its filters, sort and page, so a link
+ * A paged table described by a `TableOutline`: the address keeps its filters, sort and page, so a link
  * reopens the same view; the page size, sorting and clearing the filters are the same everywhere.
  */
 export abstract class ConsoleList<T> extends ConsoleTable<T> {
-  abstract readonly spec: TableSpec<T>
+  abstract readonly outline: TableOutline<T>
   abstract state: ListState<T>
 
   onLoad(address: ConsoleQuery): void | Promise<void> {
-    this.state.query = queryFromAddress(this.spec as TableSpec<unknown>, address)
+    this.state.query = queryFromAddress(this.outline as TableOutline<unknown>, address)
     return this.load()
   }
 
@@ -172,7 +172,7 @@ export abstract class ConsoleList<T> extends ConsoleTable<T> {
   }
 
   load(): Promise<void> {
-    this.s.router.replace(addressOf(this.spec as TableSpec<unknown>, this.state.query))
+    this.s.router.replace(addressOf(this.outline as TableOutline<unknown>, this.state.query))
     return super.load()
   }
 
@@ -183,14 +183,14 @@ export abstract class ConsoleList<T> extends ConsoleTable<T> {
 
   /** A column's sort as the table reports it ("ascending", "descending" or none: back to the first sort). */
   sortBy(prop: string, order: 'ascending' | 'descending' | null): Promise<void> {
-    const first = this.spec.sort
+    const first = this.outline.sort
     this.state.query.sort = order ? prop : (first?.prop ?? '')
     this.state.query.order = order === 'ascending' ? 'asc' : order ? 'desc' : (first?.order ?? '')
     return this.search()
   }
 
   clearFilters(): Promise<void> {
-    const blank = blankQuery(this.spec as TableSpec<unknown>)
+    const blank = blankQuery(this.outline as TableOutline<unknown>)
     this.state.query.filters = blank.filters
     return this.search()
   }

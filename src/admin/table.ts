@@ -1,13 +1,13 @@
 import type { ConsoleQuery } from './Screen'
 
 /** A filter above a console list: a text box, a choice, or a date range (two keys: `<key>_from`, `<key>_to`). */
-export type FilterSpec =
+export type FilterOutline =
   | { key: string; label: string; kind: 'text'; placeholder?: string; width?: number }
   | { key: string; label: string; kind: 'select'; options: readonly { label: string; value: string }[]; width?: number }
   | { key: string; label: string; kind: 'dates' }
 
 /** A column of a console list; `slot` columns are drawn by the screen (`#cell-<prop>`). */
-export interface ColumnSpec<T> {
+export interface ColumnOutline<T> {
   prop: keyof T & string
   label: string
   width?: number
@@ -20,10 +20,10 @@ export interface ColumnSpec<T> {
 }
 
 /** What one console list is: its address, filters, columns and first sort, described once per screen. */
-export interface TableSpec<T> {
+export interface TableOutline<T> {
   path: string
-  filters: readonly FilterSpec[]
-  columns: readonly ColumnSpec<T>[]
+  filters: readonly FilterOutline[]
+  columns: readonly ColumnOutline<T>[]
   sort?: { prop: string; order: 'asc' | 'desc' }
   limit?: number
   empty: string
@@ -42,25 +42,25 @@ export interface ListQuery {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 
-export function blankQuery(spec: TableSpec<unknown>): ListQuery {
+export function blankQuery(outline: TableOutline<unknown>): ListQuery {
   const filters: ListQuery['filters'] = {}
-  for (const f of spec.filters) filters[f.key] = f.kind === 'dates' ? null : ''
-  return { page: 1, limit: spec.limit ?? 20, sort: spec.sort?.prop ?? '', order: spec.sort?.order ?? '', filters }
+  for (const f of outline.filters) filters[f.key] = f.kind === 'dates' ? null : ''
+  return { page: 1, limit: outline.limit ?? 20, sort: outline.sort?.prop ?? '', order: outline.sort?.order ?? '', filters }
 }
 
 /** Reads a list's query from its address; what does not fit the description is left at its default. */
-export function queryFromAddress(spec: TableSpec<unknown>, address: ConsoleQuery): ListQuery {
-  const q = blankQuery(spec)
+export function queryFromAddress(outline: TableOutline<unknown>, address: ConsoleQuery): ListQuery {
+  const q = blankQuery(outline)
   const whole = (v: string | undefined) => (v && /^\d{1,6}$/.test(v) && Number(v) > 0 ? Number(v) : undefined)
   q.page = whole(address.page) ?? 1
   const limit = whole(address.limit)
   if (limit && (PAGE_SIZES as readonly number[]).includes(limit)) q.limit = limit
-  const sortable = spec.columns.filter((c) => c.sortable).map((c) => c.prop as string)
+  const sortable = outline.columns.filter((c) => c.sortable).map((c) => c.prop as string)
   if (address.sort && sortable.includes(address.sort)) {
     q.sort = address.sort
     q.order = address.order === 'asc' ? 'asc' : 'desc'
   }
-  for (const f of spec.filters) {
+  for (const f of outline.filters) {
     if (f.kind === 'dates') {
       const from = address[`${f.key}_from`]
       const to = address[`${f.key}_to`]
@@ -76,10 +76,10 @@ export function queryFromAddress(spec: TableSpec<unknown>, address: ConsoleQuery
 }
 
 /** The address that reopens the same view: only what differs from the defaults. */
-export function addressOf(spec: TableSpec<unknown>, q: ListQuery): string {
+export function addressOf(outline: TableOutline<unknown>, q: ListQuery): string {
   const p = new URLSearchParams()
-  const first = blankQuery(spec)
-  for (const f of spec.filters) {
+  const first = blankQuery(outline)
+  for (const f of outline.filters) {
     const v = q.filters[f.key]
     if (Array.isArray(v)) {
       p.set(`${f.key}_from`, v[0])
@@ -93,7 +93,7 @@ export function addressOf(spec: TableSpec<unknown>, q: ListQuery): string {
   if (q.limit !== first.limit) p.set('limit', String(q.limit))
   if (q.page > 1) p.set('page', String(q.page))
   const s = p.toString()
-  return s ? `${spec.path}?${s}` : spec.path
+  return s ? `${outline.path}?${s}` : outline.path
 }
 
 /** The filters as an endpoint takes them: trimmed text, empty left out, a date range as `<key>_from`/`<key>_to`. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleList, listState } from '../../Screen'
-import type { TableSpec } from '../../table'
+import type { TableOutline } from '../../table'
 import { grantEach } from '../offers/Offers'
 
 export type CouponItem = AdminData<'coupons'>[number]
@@ -12,7 +12,7 @@ export const COUPON_STATES = { on: '发放中', stopped: '已停发', ended: '�
 export const couponValue = (c: Pick<CouponItem, 'type' | 'money' | 'threshold' | 'discount'>): string =>
   c.type === 1 ? `${Math.round(c.discount * 1000) / 100}折` : c.threshold > 0 ? `满${c.threshold}减${c.money}` : `无门槛减${c.money}`
 
-export const COUPONS: TableSpec<CouponItem> = {
+export const COUPONS: TableOutline<CouponItem> = {
   path: '/coupons',
   filters: [
     { key: 'title', label: '名称', kind: 'text', placeholder: '优惠券名称' },
@@ -50,7 +50,7 @@ const blankGrant = () => ({ open: false, saving: false, coupon: null as CouponIt
 
 /** The coupon offers: edit what may change, stop or resume one, take back unused ones, grant to chosen users. */
 export class Coupons extends ConsoleList<CouponItem> {
-  readonly spec = COUPONS
+  readonly outline = COUPONS
   state = reactive({ ...listState(COUPONS), edit: blankEdit(), revoke: blankRevoke(), grant: blankGrant() })
 
   protected fetchPage() {

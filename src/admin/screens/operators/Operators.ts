@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AdminBody, AdminData, Role } from '../../../contract/admin'
 import { accountProblem, ROLE_NAMES, ROLES } from '../../../contract/admin/rules'
 import { ConsoleList, listState } from '../../Screen'
-import type { TableSpec } from '../../table'
+import type { TableOutline } from '../../table'
 
 export type OperatorItem = AdminData<'operators'>[number]
 type Form = Required<Pick<AdminBody<'saveOperator'>, 'account' | 'name' | 'role' | 'disabled' | 'reset_password' | 'reset_totp'>>
@@ -10,7 +10,7 @@ export type OperatorField = 'account' | 'name' | 'role'
 
 const blank = (): Form => ({ account: '', name: '', role: 'operations', disabled: 0, reset_password: 0, reset_totp: 0 })
 
-export const OPERATORS: TableSpec<OperatorItem> = {
+export const OPERATORS: TableOutline<OperatorItem> = {
   path: '/operators',
   filters: [
     { key: 'keyword', label: '关键字', kind: 'text', placeholder: '登录名或显示名' },
@@ -31,7 +31,7 @@ export const OPERATORS: TableSpec<OperatorItem> = {
 
 /** The owner's list of operators, with the dialog that creates or edits one. */
 export class Operators extends ConsoleList<OperatorItem> {
-  readonly spec = OPERATORS
+  readonly outline = OPERATORS
   state = reactive({
     ...listState(OPERATORS),
     dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false },

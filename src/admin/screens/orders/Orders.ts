@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ORDER_KIND_NAMES, ORDER_KINDS, ORDER_STATE_NAMES, ORDER_STATES, PAY_NAMES } from '../../../contract/admin/rules'
 import { ConsoleList, listState } from '../../Screen'
-import type { TableSpec } from '../../table'
+import type { TableOutline } from '../../table'
 
 export type OrderItem = AdminData<'orders'>[number]
 
-export const ORDERS: TableSpec<OrderItem> = {
+export const ORDERS: TableOutline<OrderItem> = {
   path: '/orders',
   filters: [
     { key: 'no', label: '订单编号', kind: 'text', placeholder: 'SH…、交易号或订单ID', width: 220 },
@@ -36,7 +36,7 @@ export const orderAddress = (o: Pick<OrderItem, 'kind' | 'id'>): string => `/ord
 
 /** Every order of every kind across customers: one list, searchable by number, user, state, amount and day. */
 export class Orders extends ConsoleList<OrderItem> {
-  readonly spec = ORDERS
+  readonly outline = ORDERS
   state = reactive(listState(ORDERS))
 
   protected fetchPage() {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleList, listState } from '../../Screen'
-import type { TableSpec } from '../../table'
+import type { TableOutline } from '../../table'
 
 export type UserItem = AdminData<'users'>[number]
 
-export const USERS: TableSpec<UserItem> = {
+export const USERS: TableOutline<UserItem> = {
   path: '/users',
   filters: [
     { key: 'q', label: '查找用户', kind: 'text', placeholder: '手机号、昵称或用户ID', width: 260 },
@@ -25,7 +25,7 @@ export const USERS: TableSpec<UserItem> = {
 
 /** The service desk's user search: by phone, nickname or id, and the day they signed up. */
 export class Users extends ConsoleList<UserItem> {
-  readonly spec = USERS
+  readonly outline = USERS
   state = reactive(listState(USERS))
 
   protected fetchPage() {
