@@ -108,7 +108,7 @@ export function gradesProblem(grades: GradeForm[], finite: boolean): string | un
 export function withdrawText(c: CaseItem, hasLastOne: boolean): string {
   return (
     `停售第${c.name}箱：剩余的${c.leftover}张未售奖券将不再出售，不会再被抽到${hasLastOne ? '，本箱的最终赏不再发放' : ''}；` +
-    '服务器种子会立即公开，已售出的抽奖都可以验证。停售后不能恢复，确定停售吗？'
+    '停售前已下的订单仍照常抽取；服务器种子在这些订单的付款期过后公开，之后每一抽都可以验证。停售后不能恢复，确定停售吗？'
   )
 }
 
