@@ -72,6 +72,9 @@ export function sqliteHandle(file = ':memory:'): SqliteHandle {
     startBackground(h)
   }
   h.pragma('foreign_keys = ON')
+  // a grouped batch gives each purchase a savepoint, whose undo copies of the pages it touches
+  // first would otherwise go to a temporary file; ORDER BY's sorters too
+  h.pragma('temp_store = MEMORY')
   // with BEGIN IMMEDIATE below, a second process waits for the write lock instead of failing
   h.pragma('busy_timeout = 5000')
   return h
