@@ -5,7 +5,7 @@
 // main) runs in the same rounds, interleaved, so "today" and "new" see the same machine.
 // PostgreSQL: DATABASE_URL (a server where databases may be created), else a throwaway cluster.
 import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -33,7 +33,7 @@ export interface Instance {
   control: string
   proc: ChildProcess
 }
-interface Engine {
+export interface Engine {
   name: string
   instances: Instance[]
 }
@@ -82,7 +82,7 @@ function child(args: string[]): Promise<string> {
   })
 }
 
-interface RunResult {
+export interface RunResult {
   rate: number
   p95: number
   /** how far the slowest purchases stand from the typical one */
@@ -90,16 +90,22 @@ interface RunResult {
   clientCpu: number
   serverCpu: number
   oversold: number
+  sold: number
+  /** CPU time of every instance together over the timed run, ms */
+  nodeMs: number
+  /** what `probe` counted over the timed run (the database server's CPU time), ms */
+  probeMs: number
 }
 
 /** One timed run on a shop: `buyers` buyers buy single draws until `purchases` draws are sold. */
-async function shopRun(
+export async function shopRun(
   e: Engine,
   tickets: number,
   buyers: number,
   purchases = PURCHASES,
   seeded?: () => Promise<unknown>,
   boxes = 1,
+  probe?: () => Promise<number>,
 ): Promise<RunResult> {
   const first = e.instances[0]
   const seeds: { boxId: number; tokens: string[] }[] = []
@@ -111,6 +117,7 @@ async function shopRun(
   const boxIds = tokens.map((_, k) => seeds[k % boxes].boxId)
   await seeded?.()
   const cpu0 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
+  const probe0 = (await probe?.()) ?? 0
   // the buyers split over load processes, so that one client process is not what caps the rate
   const loaders = Math.min(LOADERS, buyers)
   // in blocks, so that each instance gets every box's buyers alike
@@ -142,6 +149,7 @@ async function shopRun(
     p95: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.95))] ?? 0,
     cpuMs: Math.max(...out.map((o) => o.cpuMs / o.ms)),
   }
+  const probe1 = (await probe?.()) ?? 0
   const cpu1 = await Promise.all(e.instances.map((i) => control<{ ms: number }>(i, { op: 'cpu' })))
   const busiest = Math.max(...cpu1.map((c, k) => c.ms - cpu0[k].ms))
   let oversold = 0
@@ -153,6 +161,9 @@ async function shopRun(
     clientCpu: r.cpuMs,
     serverCpu: busiest / r.ms,
     oversold,
+    sold: r.sold,
+    nodeMs: cpu1.reduce((n, c, k) => n + c.ms - cpu0[k].ms, 0),
+    probeMs: probe1 - probe0,
   }
 }
 
@@ -182,7 +193,31 @@ async function counted(e: Engine, tickets: number): Promise<Counted> {
   return { ...c, statements: c.statements / COUNTED, commits: c.commits / COUNTED, frames: c.frames / COUNTED }
 }
 
-export async function postgres(): Promise<{ url: (db: string) => Promise<string>; stop: () => Promise<void> } | undefined> {
+/** CPU time of a PostgreSQL cluster's server processes so far, ms: the postmaster, its live backends and those that ended. */
+export function clusterCpuMs(dataDir: string): number {
+  const master = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const fields = (pid: number | string) => {
+    const st = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return st.slice(st.lastIndexOf(')') + 2).split(' ')
+  }
+  // after the name: state ppid … utime (14th field of the line) stime cutime cstime
+  const own = fields(master)
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const f = fields(d)
+      if (Number(f[1]) === master) ticks += Number(f[11]) + Number(f[12])
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks * 10
+}
+
+export async function postgres(): Promise<
+  { url: (db: string) => Promise<string>; stop: () => Promise<void>; cpuMs?: () => Promise<number> } | undefined
+> {
   if (!PG) return undefined
   let dir = ''
   let admin = process.env.DATABASE_URL ?? ''
@@ -204,6 +239,7 @@ export async function postgres(): Promise<{ url: (db: string) => Promise<string>
     }
   }
   return {
+    ...(dir ? { cpuMs: async () => clusterCpuMs(join(dir, 'data')) } : {}),
     async url(name) {
       await admin1(`CREATE DATABASE ${name}`)
       names.push(name)

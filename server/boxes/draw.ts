@@ -200,17 +200,18 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
 }
 
 // words of a draw's stream each pick may use: two HMAC blocks, where 13 words almost always suffice
-const WORDS = 16
+export const WORDS = 16
 const DRAW_IN_ONE = named(`${COMMITS}SELECT shop_draw_case($1, $2, $3, $4, $5, $6, $7, $8) AS d`)
 const text = new TextEncoder()
 
-// Every buyer of a case queues on its row in the database; past a few there, each hand-over costs
-// more than it saves (every waiter keeps an older snapshot, the row's versions pile up), so the
-// others of this process wait here, their transactions open, for a place among the few.
-const AT_THE_ROW = 4
+// Every buyer of a case queues on its row in the database; each hand-over there costs more than it
+// saves (every waiter keeps an older snapshot, the row's versions pile up), so the buyers of this
+// process wait here for the row, one of them at it at a time.
+const AT_THE_ROW = 1
 const queues = new Map<number, { n: number; waiting: (() => void)[] }>()
 
-async function gate(caseId: number): Promise<() => void> {
+/** Waits for this process's turn at a case's row; the answer hands the turn on. */
+export async function gate(caseId: number): Promise<() => void> {
   let q = queues.get(caseId)
   if (!q) queues.set(caseId, (q = { n: 0, waiting: [] }))
   const line = q
@@ -234,6 +235,46 @@ export class DrawInProcess extends Error {}
  * function leaves the draw to the engine; the transaction is then undone.
  */
 export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string | null, now: number): Promise<CaseDrawn> {
+  const words = drawWords(order, serverSeed)
+  const release = await gate(order.case_id!)
+  let d: DrawnInOne
+  try {
+    const r = await trx.executeQuery<{ d: DrawnInOne }>(
+      CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]),
+    )
+    d = r.rows[0].d
+  } catch (err) {
+    throw drawRefusal(err)
+  } finally {
+    release()
+  }
+  return drawnInOne(order, d)
+}
+
+/** What the database's draw answers (shop_draw_case). */
+export interface DrawnInOne {
+  prizes: {
+    id: number
+    goods_id: number
+    goods_name: string
+    img: string
+    rule_img: string
+    type_name: string
+    grade_level: number
+    no: number
+    price_cents: number
+    hs_price_cents: number
+  }[]
+  name: number
+  sum: number
+  leftover: number
+}
+
+/**
+ * The 32-bit words a draw in the database picks with: the HMAC stream of the case's seed for the
+ * order (its nonce as it will be paid), or the system's generator for a case without one.
+ */
+export function drawWords(order: OrderRow, serverSeed: string | null): number[] {
   const words = new Array<number>(order.num * WORDS)
   if (serverSeed) {
     const mac = nodeMac(serverSeed)
@@ -248,37 +289,18 @@ export async function drawCaseInOne(trx: Db, order: OrderRow, serverSeed: string
     const r = randomFillSync(new Uint32Array(words.length))
     for (let i = 0; i < r.length; i++) words[i] = r[i]
   }
-  const release = await gate(order.case_id!)
-  let d: {
-    prizes: {
-      id: number
-      goods_id: number
-      goods_name: string
-      img: string
-      rule_img: string
-      type_name: string
-      grade_level: number
-      no: number
-      price_cents: number
-      hs_price_cents: number
-    }[]
-    name: number
-    sum: number
-    leftover: number
-  }
-  try {
-    const r = await trx.executeQuery<{ d: typeof d }>(
-      CompiledQuery.raw(DRAW_IN_ONE, [order.case_id, order.id, order.user_id, order.box_id, order.num, now, words, WORDS]),
-    )
-    d = r.rows[0].d
-  } catch (err) {
-    const code = (err as { code?: string }).code
-    if (code === 'TB001') throw new Refusal('赏盒不足')
-    if (code === 'TB002') throw new DrawInProcess()
-    throw err
-  } finally {
-    release()
-  }
+  return words
+}
+
+/** The error a draw in the database raised, as the shop tells it. */
+export function drawRefusal(err: unknown): unknown {
+  const code = (err as { code?: string }).code
+  if (code === 'TB001') return new Refusal('赏盒不足')
+  if (code === 'TB002') return new DrawInProcess()
+  return err
+}
+
+export function drawnInOne(order: OrderRow, d: DrawnInOne): CaseDrawn {
   const prizes = d.prizes.map((t): PrizeRecord => ({
     id: t.id,
     goods_id: t.goods_id,

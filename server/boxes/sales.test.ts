@@ -3,6 +3,7 @@ import { onPostgres, rows, scalar, sql, testApp } from '../testing'
 import { addFiniteBox } from './seed'
 import { foldSales } from './sales'
 import { verifyCase } from '../../src/fair/draws'
+import { PAYER_SEEN } from '../migrations/128_pay_in_one'
 
 async function shop(tickets: number) {
   const t = await testApp()
@@ -72,5 +73,55 @@ describe('buyers of one case at the same moment', () => {
     expect(await scalar(t.db, sql`SELECT order_num FROM boxes WHERE id = ${t.boxId}`)).toBe(4)
     expect(await scalar(other.db, sql`SELECT order_num FROM boxes WHERE id = ${other.boxId}`)).toBe(0)
     expect(await scalar(t.db, sql`SELECT COUNT(*) FROM box_sales_due`)).toBe(0)
+  })
+})
+
+describe('a balance payment in one call', () => {
+  it.runIf(onPostgres)('writes nothing when the user, the nonce or the balance differ from what it was decided on', async () => {
+    const t = await shop(20)
+    const u = await t.user({ balanceCents: 100_00 })
+    const buy = async () =>
+      (await t.post('createBox', { num: 1, pay_type: 1, box_id: t.boxId, coupon_id: 0, case_id: t.caseId }, u.token)).id
+    // the user's earlier draw of the case: its next nonce is 1
+    expect((await t.post('balancePay', { id: await buy() }, u.token)).st).toBe(1)
+    const id = await buy()
+    const seen = await scalar<string>(
+      t.db,
+      sql`SELECT ${sql.raw(PAYER_SEEN)} FROM users u LEFT JOIN care_settings c ON c.user_id = u.id WHERE u.id = ${u.id}`,
+    )
+    const words = sql`${sql.raw(`ARRAY[${Array.from({ length: 16 }, (_, k) => 1000 + k).join(',')}]::bigint[]`)}`
+    const call = (seen: string, nonce: number) =>
+      sql`SELECT shop_pay_case(${id}, ${u.id}, ${Date.now()}, ${seen}, ${nonce}, '抽赏', ${words}, 16)`.execute(t.db).then(
+        () => 'paid',
+        (err: { code?: string }) => err.code,
+      )
+    const state = () =>
+      rows(
+        t.db,
+        sql`SELECT (SELECT status FROM box_orders WHERE id = ${id}) AS status, (SELECT balance_cents FROM users WHERE id = ${u.id}) AS balance,
+          (SELECT COUNT(*) FROM spend_logs WHERE user_id = ${u.id}) AS spent, (SELECT COUNT(*) FROM balance_logs WHERE user_id = ${u.id}) AS ledger,
+          (SELECT next FROM fair_nonces WHERE user_id = ${u.id}) AS nonce`,
+      )
+    const before = await state()
+    expect(before).toMatchObject([{ status: 'unpaid', nonce: 1 }])
+    // the user's rules changed since the reading; the nonce was taken meanwhile
+    expect(await call('0'.repeat(32), 1)).toBe('TB003')
+    expect(await call(seen, 0)).toBe('TB003')
+    await sql`UPDATE users SET balance_cents = 0 WHERE id = ${u.id}`.execute(t.db)
+    expect(await call(seen, 1)).toBe('TB004')
+    expect(await state()).toEqual([{ ...before[0], balance: 0 }])
+    expect(await t.post('balancePay', { id }, u.token)).toMatchObject({ st: 0, msg: '余额不足' })
+    await sql`UPDATE users SET balance_cents = 100 WHERE id = ${u.id}`.execute(t.db)
+    expect((await t.post('balancePay', { id }, u.token)).st).toBe(1)
+    expect(await state()).toMatchObject([{ status: 'paid', balance: 0, nonce: 2 }])
+    // the rest of the case, so that its seed is revealed and every draw recomputes
+    await sql`UPDATE users SET balance_cents = 10000 WHERE id = ${u.id}`.execute(t.db)
+    const rest = (await t.post('createBox', { num: 18, pay_type: 1, box_id: t.boxId, coupon_id: 0, case_id: t.caseId }, u.token)).id
+    expect((await t.post('balancePay', { id: rest }, u.token)).st).toBe(1)
+    const c = (await t.post('fairCase', { id: t.boxId, case_id: t.caseId }, u.token)).data
+    const checked = await verifyCase({ seed_hash: c.seed_hash!, seed: c.seed!, sum: c.sum, tickets: c.tickets }, c.mine)
+    expect(checked.seedOk).toBe(true)
+    expect(checked.draws.filter((d) => !d.ok)).toEqual([])
+    expect(checked.draws).toHaveLength(20)
   })
 })

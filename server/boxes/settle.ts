@@ -1,10 +1,25 @@
 import { lockUser } from '../locks'
-import { isPostgres, prepared, savepoint, tx, forUpdate, type Db } from '../sql'
+import { CompiledQuery } from 'kysely'
+import { isPostgres, named, prepared, savepoint, tx, forUpdate, type Db } from '../sql'
 import { moveBalance } from '../wallet/balance'
-import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
+import { checkPayment, DEFAULT_CARE, payerOf, recordSpend, refusalOf, spend, type CareRules, type PayerRow } from '../limits/spend'
+import { PAYER_SEEN } from '../migrations/128_pay_in_one'
 import { Refusal } from '../refusal'
 import { toYuan } from '../money'
-import { drawCase, drawCaseInOne, DrawInProcess, secureRand, type CaseDrawn, type Rand } from './draw'
+import {
+  drawCase,
+  drawCaseInOne,
+  drawnInOne,
+  drawRefusal,
+  DrawInProcess,
+  drawWords,
+  gate,
+  secureRand,
+  WORDS,
+  type CaseDrawn,
+  type DrawnInOne,
+  type Rand,
+} from './draw'
 import { foldSales } from './sales'
 import { caseScope, takeNonces } from '../fair/nonces'
 import { withProofs } from '../fair/deal'
@@ -132,11 +147,13 @@ export async function payAnswered(
   now = Date.now(),
   care: CareRules = DEFAULT_CARE,
 ): Promise<{ order: OrderRow; answer?: PaidAnswer }> {
-  // PostgreSQL, in a transaction of its own: the draw goes as one call with the commit
+  // PostgreSQL, in a transaction of its own: the whole payment as one call, else the draw as one
+  // call with the commit
   const own = isPostgres(db) && !db.isTransaction
-  let paid: { order: OrderRow; answer?: PaidAnswer; inOne: boolean }
+  let paid: { order: OrderRow; answer?: PaidAnswer; inOne: boolean } | undefined
   try {
-    paid = await payOnce(db, userId, orderId, rand, now, care, own)
+    if (own && rand === secureRand) paid = await payInOneCall(db, userId, orderId, now, care)
+    paid ??= await payOnce(db, userId, orderId, rand, now, care, own)
   } catch (err) {
     if (!(err instanceof DrawInProcess)) throw err
     paid = await payOnce(db, userId, orderId, rand, now, care, false)
@@ -144,6 +161,109 @@ export async function payAnswered(
   if (paid.inOne) await foldSales(db, paid.order.box_id)
   if (paid.answer && paid.order.case_id !== null) await withProofs(db, paid.order.case_id, paid.answer.prizes)
   return { order: paid.order, ...(paid.answer ? { answer: paid.answer } : {}) }
+}
+
+// what a balance payment of a case order reads first, unlocked: the order with its box and case,
+// the user's rules and the nonce the draw would take
+const PAY_READ = named(`SELECT o.*, b.name AS box_name, b.img AS box_img, b.price_cents AS box_price_cents, b.type AS box_type,
+  b.pattern AS box_pattern, k.server_seed AS case_seed, k.leftover AS case_left, k.name AS case_name, k.sum AS case_sum,
+  k.withdrawn_at AS case_withdrawn_at, u.birthday, u.frozen_at, c.user_id AS care_user, c.guardian_mobile, c.consent_at,
+  c.day_cents, c.day_next_cents, c.day_next_at, c.month_cents, c.month_next_cents, c.month_next_at, ${PAYER_SEEN} AS payer_seen,
+  n.next AS nonce_next
+  FROM box_orders o JOIN boxes b ON b.id = o.box_id JOIN box_cases k ON k.id = o.case_id JOIN users u ON u.id = o.user_id
+  LEFT JOIN care_settings c ON c.user_id = u.id LEFT JOIN fair_nonces n ON n.scope = 'c' || o.case_id AND n.user_id = o.user_id
+  WHERE o.id = $1 AND o.user_id = $2`)
+const PAY_IN_ONE = named('SELECT shop_pay_case($1, $2, $3, $4, $5, $6, $7, $8) AS d')
+
+type PayRead = OrderRow &
+  PayerRow & {
+    box_name: string
+    box_img: string
+    box_price_cents: number
+    box_type: number
+    box_pattern: number
+    case_seed: string | null
+    case_left: number
+    case_name: number
+    case_sum: number
+    case_withdrawn_at: number | null
+    payer_seen: string
+    nonce_next: number | null
+  }
+
+/**
+ * PostgreSQL: pays an unpaid case order from the balance in one call of its own (shop_pay_case),
+ * decided from one reading just before it; the call checks under its locks that nothing it was
+ * decided on has changed. Answers nothing where the usual way must pay (a coupon, limits in force,
+ * a refusal to give, most of the case taken, something changed meanwhile): nothing is written then.
+ */
+async function payInOneCall(
+  db: Db,
+  userId: number,
+  orderId: number,
+  now: number,
+  care: CareRules,
+): Promise<{ order: OrderRow; answer: PaidAnswer; inOne: true } | undefined> {
+  const row = (await db.executeQuery<PayRead>(CompiledQuery.raw(PAY_READ, [orderId, userId]))).rows[0]
+  if (!row || row.status !== 'unpaid' || row.coupon_id || row.case_id === null || row.amount_cents <= 0) return undefined
+  if (row.case_withdrawn_at !== null || row.case_left < row.num * 2) return undefined
+  const rules = payerOf(row, care, now)
+  if (rules.frozen || rules.dayLimit !== null || rules.monthLimit !== null || refusalOf(rules, row.amount_cents, true, care))
+    return undefined
+  const {
+    box_name,
+    box_img,
+    box_price_cents,
+    box_type,
+    box_pattern,
+    case_seed,
+    case_left: _left,
+    case_name: _name,
+    case_sum: _sum,
+    case_withdrawn_at: _withdrawn,
+    birthday: _birthday,
+    frozen_at: _frozen,
+    care_user: _care,
+    guardian_mobile: _guardian,
+    consent_at: _consent,
+    day_cents: _day,
+    day_next_cents: _dayNext,
+    day_next_at: _dayAt,
+    month_cents: _month,
+    month_next_cents: _monthNext,
+    month_next_at: _monthAt,
+    payer_seen,
+    nonce_next,
+    ...order
+  } = row
+  const nonce = case_seed !== null ? Number(nonce_next ?? 0) : null
+  const words = drawWords({ ...order, nonce }, case_seed)
+  const release = await gate(order.case_id!)
+  let d: DrawnInOne
+  try {
+    const r = await db.executeQuery<{ d: DrawnInOne }>(
+      CompiledQuery.raw(PAY_IN_ONE, [order.id, userId, now, payer_seen, nonce, '抽赏', words, WORDS]),
+    )
+    d = r.rows[0].d
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'TB003') return undefined
+    if (code === 'TB004') throw new Refusal('余额不足')
+    throw drawRefusal(err)
+  } finally {
+    release()
+  }
+  const drawn = drawnInOne(order, d)
+  const box_data = {
+    id: order.box_id,
+    name: box_name,
+    img: box_img,
+    price: toYuan(box_price_cents),
+    type: box_type,
+    pattern: box_pattern,
+    case_details: { id: drawn.kase.id, name: drawn.kase.name, leftover: drawn.kase.leftover, sum: drawn.kase.sum },
+  }
+  return { order: { ...order, status: 'paid', paid_at: now }, answer: { prizes: drawn.prizes, box_data }, inOne: true }
 }
 
 async function payOnce(

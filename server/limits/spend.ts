@@ -106,6 +106,17 @@ export async function payerState(
 ): Promise<PayerState> {
   const got = (await (o.lock ? payerLocked : payerRead)(db, userId)).rows[0]
   if (!got) throw new Error('no such user')
+  const state = payerOf(got, rules, now)
+  const needed = o.spent !== false || state.dayLimit !== null || state.monthLimit !== null
+  const spent = needed ? await spentSince(db, userId, periodStarts(now, rules.tz)) : { day: 0, month: 0 }
+  return { ...state, spentDay: spent.day, spentMonth: spent.month }
+}
+
+/** The columns the rules read of a user (its date of birth, the freeze and its settings, if any). */
+export type PayerRow = Awaited<ReturnType<typeof payerRead>>['rows'][number]
+
+/** What the rules see of a user's row, the spending not added up (zero). */
+export function payerOf(got: PayerRow, rules: CareRules, now: number): PayerState {
   const user = { birthday: got.birthday }
   const row =
     got.care_user === null
@@ -126,8 +137,6 @@ export async function payerState(
   const month = row ? limitOf(row.month_cents, row.month_next_cents, row.month_next_at, now) : NO_LIMIT
   const dayLimit = inForce(day, now)
   const monthLimit = band === 'minor' ? tighter(inForce(month, now), rules.minorMonthCents) : inForce(month, now)
-  const needed = o.spent !== false || dayLimit !== null || monthLimit !== null
-  const spent = needed ? await spentSince(db, userId, periodStarts(now, rules.tz)) : { day: 0, month: 0 }
   return {
     band,
     age,
@@ -138,8 +147,8 @@ export async function payerState(
     month,
     dayLimit,
     monthLimit,
-    spentDay: spent.day,
-    spentMonth: spent.month,
+    spentDay: 0,
+    spentMonth: 0,
     frozen: Number(got.frozen_at ?? 0) > 0,
   }
 }
