@@ -2,15 +2,17 @@
 // session, read the box and its open case, write the order, check and take the payment, pick a
 // ticket from the case's index, sell it, write the prize and the purchase record, lower the counts),
 // as hand-written prepared statements on better-sqlite3, in one transaction per purchase, no HTTP,
-// on this tree's schema and the shop's own connection settings. argv[2]: JSON {file, tickets,
-// purchases, buyers}; prints {sold, ms, statements, commits, frames}.
+// on this tree's schema and the shop's own connection settings. `split`: in two transactions, as
+// the contract splits a purchase (the order committed, then its payment and draw, the session
+// looked up again). argv[2]: JSON {file, tickets, purchases, buyers, split?}; prints {sold, ms,
+// statements, commits, frames}.
 import { randomInt } from 'node:crypto'
 import { migrateToLatest, sqliteDb, sqliteHandle } from '../server/db'
 import { addFiniteBox } from '../server/boxes/seed'
 import { createSession } from '../server/session'
 import { purchaseStatements } from './draw-statements'
 
-const o = JSON.parse(process.argv[2]) as { file: string; tickets: number; purchases: number; buyers: number }
+const o = JSON.parse(process.argv[2]) as { file: string; tickets: number; purchases: number; buyers: number; split?: boolean }
 const h = sqliteHandle(o.file)
 const db = sqliteDb(h)
 await migrateToLatest(db)
@@ -53,6 +55,11 @@ function purchase(token: string): void {
   const order = run(() =>
     q.order.get(user.id, box.id, kase.id, box.price_cents, box.price_cents, box.price_cents, now, 'seedseedseedseed'),
   ) as { id: number }
+  if (o.split) {
+    run(() => q.commit.run())
+    run(() => q.begin.run())
+    run(() => q.session.get(token))
+  }
   run(() => q.payer.get(user.id))
   run(() => q.spend.run(user.id, box.price_cents, `draw:${order.id}`, now))
   if (run(() => q.pay.run(box.price_cents, box.price_cents, user.id, box.price_cents)).changes !== 1) throw new Error('balance')
@@ -103,6 +110,6 @@ for (let i = 0; i < o.purchases; i++) purchase(tokens[i % tokens.length])
 const ms = performance.now() - t0
 const frames = Number((h.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log)
 process.stdout.write(
-  JSON.stringify({ sold: o.purchases, ms, statements: statements / o.purchases, commits: 1, frames: frames / o.purchases }),
+  JSON.stringify({ sold: o.purchases, ms, statements: statements / o.purchases, commits: o.split ? 2 : 1, frames: frames / o.purchases }),
 )
 h.close()

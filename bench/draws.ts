@@ -167,8 +167,8 @@ export async function shopRun(
   }
 }
 
-async function rawRun(file: string, tickets: number, buyers: number, purchases = PURCHASES) {
-  return JSON.parse(await child(['bench/draw-raw.ts', JSON.stringify({ file, tickets, purchases, buyers })])) as {
+async function rawRun(file: string, tickets: number, buyers: number, purchases = PURCHASES, split = false) {
+  return JSON.parse(await child(['bench/draw-raw.ts', JSON.stringify({ file, tickets, purchases, buyers, split })])) as {
     sold: number
     ms: number
     statements: number
@@ -263,6 +263,8 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   let pg: Awaited<ReturnType<typeof postgres>>
   const results = new Map<string, RunResult[]>()
   const raws = new Map<number, number[]>()
+  // the raw script in the contract's two transactions: what the shop's targets are measured against
+  const raws2 = new Map<number, number[]>()
   const counts = new Map<string, Counted>()
   try {
     const start = async (cwd: string, env: Record<string, string>) => {
@@ -298,6 +300,8 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
         const raw = await rawRun(rawFile, tickets, 50)
         raws.set(tickets, [...(raws.get(tickets) ?? []), (raw.sold / raw.ms) * 1000])
         if (r === 0) counts.set(`raw|${tickets}`, { ...raw, synchronous: 'NORMAL', journal: 'wal' })
+        const raw2 = await rawRun(rawFile, tickets, 50, PURCHASES, true)
+        raws2.set(tickets, [...(raws2.get(tickets) ?? []), (raw2.sold / raw2.ms) * 1000])
         for (const buyers of BUYERS) {
           progress(`round ${r + 1}: ${tickets} tickets, ${buyers} buyers`)
           for (const e of engines) {
@@ -324,7 +328,9 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   }
 
   const names = engines.map((e) => e.name)
-  const table: string[][] = [['case', 'buyers', 'raw draws/s', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms (p99 ÷ p50)`])]]
+  const table: string[][] = [
+    ['case', 'buyers', 'raw draws/s (1 tx / 2 tx)', ...names.flatMap((n) => [`${n} draws/s`, `p95 ms (p99 ÷ p50)`])],
+  ]
   const extra: string[][] = [['case', 'buyers', ...names.map((n) => `${n}: server CPU / client CPU (cores)`), 'oversold']]
   const rows = [
     ...CASES.flatMap((tickets) =>
@@ -339,16 +345,22 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   ]
   for (const { tickets, buyers, key, label } of rows) {
     // the raw script has one box: no reference for the spread row
-    const raw = raws.has(tickets) ? median(raws.get(tickets)!) : NaN
+    const raw1 = raws.has(tickets) ? median(raws.get(tickets)!) : NaN
+    const raw = raws2.has(tickets) ? median(raws2.get(tickets)!) : NaN
     {
       const cells = names.map((n) => results.get(`${n}|${key}`)!)
       table.push([
         label,
         String(buyers),
-        Number.isNaN(raw) ? '—' : raw.toFixed(0),
+        Number.isNaN(raw) ? '—' : `${raw1.toFixed(0)} / ${raw.toFixed(0)}`,
         ...cells.flatMap((c, k) => {
           const rate = median(c.map((x) => x.rate))
-          const ratio = names[k].endsWith('SQLite') && !Number.isNaN(raw) ? ` (${(raw / rate).toFixed(2)}× raw)` : ''
+          // the shop's targets: 1.3× the two-transaction script with buyers at once, 0.9× with one
+          const target = buyers === 1 ? 0.9 : 1.3
+          const ratio =
+            names[k].endsWith('SQLite') && !Number.isNaN(raw)
+              ? ` (${(rate / raw).toFixed(2)}× raw 2 tx${rate / raw >= target ? '' : `, ${(target - rate / raw).toFixed(2)} short of ${target}×`})`
+              : ''
           const capped = Math.max(...c.map((x) => x.clientCpu)) > 0.9 ? ' client-capped' : ''
           return [
             rate.toFixed(0) + ratio + capped,
