@@ -59,6 +59,8 @@ const KEYS = [
   '085_refund_approvals',
   '086_audit_users',
   '105_live_events',
+  '123_report_indexes',
+  '124_list_covering',
 ]
 
 async function tables(db: Db): Promise<string[]> {

@@ -9,7 +9,7 @@ import { Direction, type GatewayOrder } from '../gateway'
 import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
-import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 import { ownAddress } from './address'
 import { countsByGoods, takeFromBag, UNPAID_MS } from './bag'
 import { moveBalance } from '../wallet/balance'
@@ -428,9 +428,20 @@ export const orders: Area = {
           .where('user_id', '=', c.user.id)
           .where('status', '=', c.body.status ?? 1)
         const count = await keptCount(c.db, { list: 'ship', owner: c.user.id, part: c.body.status ?? 1 })
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
-          mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
-        )
+        const rows = await pageFromNearerEnd(count, limit, offset, async (back, l, o) => {
+          const ids = await mine.select('id').orderBy('id', turned('desc', back)).limit(l).offset(o).execute()
+          if (!ids.length) return []
+          const page = await c.db
+            .selectFrom('ship_orders')
+            .selectAll()
+            .where(
+              'id',
+              'in',
+              ids.map((r) => r.id),
+            )
+            .execute()
+          return inOrderOf(ids, page)
+        })
         const data = []
         for (const o of rows) {
           const lines = await goodsLines(c.db, o)
