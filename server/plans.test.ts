@@ -32,7 +32,7 @@ async function plansOf(db: Db, statements: CompiledQuery[], tables = LISTED): Pr
 
 /** A full read of a listed table, or a sort, in a plan. */
 const FULL = onPostgres
-  ? /Seq Scan on (notices|win_logs|rewards|ship_orders|boxes)\b|^\s*(->\s*)?(Incremental )?Sort\b/m
+  ? /Seq Scan on (notices|win_logs|rewards|ship_orders|boxes)\b|(Incremental )?Sort {2}\(cost/
   : /^SCAN (notices|win_logs|rewards|ship_orders|boxes)( AS \w+)?$|USE TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/m
 
 function capturing() {

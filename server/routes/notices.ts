@@ -1,6 +1,6 @@
 import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
-import type { Db } from '../sql'
+import { isPostgres, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 
@@ -21,14 +21,27 @@ export const notices: Area = {
         const count = await keptCount(db, { list: 'notice', owner: [0, user.id] })
         const rows = await pageFromNearerEnd(count, limit, offset, async (back, l, o) => {
           const d = turned('desc', back)
-          // the page's ids by merging the user's own and everyone's along their indexes alone
+          // the page's ids by merging the user's own and everyone's along their indexes alone: SQLite
+          // merges the two as they are; PostgreSQL merges them once each is ordered and cut to the page
           const part = (mine: boolean) =>
             db
               .selectFrom('notices')
               .select(['id', 'created_at'])
               .$if(mine, (q) => q.where('user_id', '=', user.id))
               .$if(!mine, (q) => q.where('user_id', 'is', null))
-          const ids = await part(true).unionAll(part(false)).orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
+          const cut = (mine: boolean) =>
+            db
+              .selectFrom(
+                part(mine)
+                  .orderBy('created_at', d)
+                  .orderBy('id', d)
+                  .limit(o + l)
+                  .as(mine ? 'm' : 'e'),
+              )
+              .selectAll()
+          const ids = isPostgres(db)
+            ? await cut(true).unionAll(cut(false)).orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
+            : await part(true).unionAll(part(false)).orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
           if (!ids.length) return []
           const page = await db
             .selectFrom('notices')
