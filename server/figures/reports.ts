@@ -4,7 +4,7 @@ import { AWAITING } from '../agents/programme'
 import { inForce, settled, tighter } from '../limits/rules'
 import type { Db } from '../sql'
 import { midnightIn, wallClock } from '../time'
-import { dailyFigures, dayBounds, dayLabel, payingUsers, payoutOf, sumDays, type DayFigures } from './money'
+import { dailyFigures, dayBounds, dayLabel, payingUsersIn, payoutOf, sumDays, type DayFigures } from './money'
 import { DRAWN } from './odds'
 import { casesExpected, infiniteExpected } from './expected'
 import { inChunks } from '../sql'
@@ -34,14 +34,17 @@ export interface Dashboard {
 export async function dashboard(db: Db, now: number, tz: string): Promise<Dashboard> {
   const days = await dailyFigures(db, now, tz, 30)
   const bounds = dayBounds(now, tz, 30)
-  const spans = await Promise.all(
-    SPANS.map(async (s) => {
-      const end = 30 - s.offset
-      const from = bounds[end - s.days]
-      const to = bounds[end]
-      return { key: s.key, name: s.name, paying_users: await payingUsers(db, from, to), ...sumDays(days.slice(end - s.days, end)) }
-    }),
+  const ends = SPANS.map((s) => 30 - s.offset)
+  const paying = await payingUsersIn(
+    db,
+    SPANS.map((s, i): [number, number] => [bounds[ends[i] - s.days], bounds[ends[i]]]),
   )
+  const spans = SPANS.map((s, i) => ({
+    key: s.key,
+    name: s.name,
+    paying_users: paying[i],
+    ...sumDays(days.slice(ends[i] - s.days, ends[i])),
+  }))
   const ships = await db
     .selectFrom('ship_orders')
     .where('status', 'in', [0, 1, 2])

@@ -54,6 +54,7 @@ import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
 import { reportIndexes } from './123_report_indexes'
 import { listCovering } from './124_list_covering'
+import { ordersPaidCovering } from './125_orders_paid_covering'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -119,4 +120,5 @@ export const migrations: Record<string, Migration> = {
   '105_live_events': liveEvents,
   '123_report_indexes': reportIndexes,
   '124_list_covering': listCovering,
+  '125_orders_paid_covering': ordersPaidCovering,
 }

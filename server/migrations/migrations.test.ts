@@ -61,6 +61,7 @@ const KEYS = [
   '105_live_events',
   '123_report_indexes',
   '124_list_covering',
+  '125_orders_paid_covering',
 ]
 
 async function tables(db: Db): Promise<string[]> {
