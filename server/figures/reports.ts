@@ -221,7 +221,8 @@ export async function caseFigures(db: Db, boxId: number): Promise<CaseFigure[]> 
       .selectFrom('rewards')
       .where('box_id', '=', boxId)
       .where('order_id', 'is not', null)
-      .where('case_id', 'is not', null)
+      // found through the box's cases, along the prizes' index by case
+      .where('case_id', 'in', db.selectFrom('box_cases').select('id').where('box_id', '=', boxId))
       .groupBy('case_id')
       .select(['case_id', (eb) => eb.fn.sum<number>('price_cents').as('v')])
       .execute(),

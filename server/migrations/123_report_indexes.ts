@@ -13,9 +13,9 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
   ['refunds_done', 'refunds', ['status', 'created_at']],
   // a refund's own balance row, looked up for every refunded order
   ['balance_logs_source', 'balance_logs', ['source']],
-  // a box's figures and its cases': orders and prizes by box and case
+  // a box's figures and its cases': orders by box, prizes by case (one index more on the prizes
+  // is one page more in every sale's commit)
   ['box_orders_box', 'box_orders', ['box_id', 'status', 'case_id']],
-  ['rewards_box', 'rewards', ['box_id', 'case_id']],
   ['rewards_case', 'rewards', ['case_id', 'grade_id']],
 ]
 
