@@ -60,6 +60,7 @@ type Cmd =
   | { op: 'cpu' }
   | { op: 'reports'; runs: number; boxId: number }
   | { op: 'reportLoop'; on: boolean; boxId: number }
+  | { op: 'exportLoop'; on: boolean }
   | { op: 'mem' }
 
 let autocheckpoint = 1000
@@ -96,6 +97,11 @@ async function control(c: Cmd): Promise<unknown> {
   if (c.op === 'reportLoop') {
     reportLoop = c.on
     if (c.on) void loopReports(c.boxId)
+    return {}
+  }
+  if (c.op === 'exportLoop') {
+    exportLoop = c.on
+    if (c.on) void loopExport()
     return {}
   }
   if (c.op === 'mem') {
@@ -146,7 +152,7 @@ async function reads(): Promise<Db> {
 const figures = () => import('../server/figures/reports')
 const odds = () => import('../server/figures/odds')
 
-async function timeReports(runs: number, boxId: number): Promise<Record<string, number[]>> {
+async function timeReports(runs: number, boxId: number): Promise<Record<string, number[] | string>> {
   const r = await reads()
   const { dashboard, boxFigures, caseFigures } = await figures()
   const { boxOdds } = await odds()
@@ -156,16 +162,25 @@ async function timeReports(runs: number, boxId: number): Promise<Record<string, 
     ['dashboard', () => dashboard(r, Date.now(), 'Asia/Shanghai')],
     ['boxStats (one box)', () => Promise.all([boxFigures(r, 0), caseFigures(r, boxId)])],
     ['oddsAudit (one box)', () => boxOdds(r, [boxId])],
+    ['oddsAudit (all boxes)', () => boxOdds(r)],
     ['metrics scrape', () => metrics.registry.metrics()],
   ]
-  const out: Record<string, number[]> = {}
+  const out: Record<string, number[] | string> = {}
   for (const [name, run] of cases) {
-    await run()
-    out[name] = []
-    for (let i = 0; i < runs; i++) {
-      const t = performance.now()
+    const lat: number[] = []
+    try {
+      let t = performance.now()
       await run()
-      out[name].push(performance.now() - t)
+      // a read that takes seconds is timed a few times only
+      const n = performance.now() - t > 2000 ? Math.min(runs, 3) : runs
+      for (let i = 0; i < n; i++) {
+        t = performance.now()
+        await run()
+        lat.push(performance.now() - t)
+      }
+      out[name] = lat
+    } catch (err) {
+      out[name] = String((err as Error).message).slice(0, 40)
     }
   }
   return out
@@ -180,6 +195,22 @@ async function loopReports(boxId: number) {
     await dashboard(r, Date.now(), 'Asia/Shanghai')
     await boxOdds(r, [boxId])
     await new Promise((ok) => setImmediate(ok))
+  }
+}
+
+// the orders export as the console streams it: every order, a page at a time, as CSV lines
+let exportLoop = false
+async function loopExport() {
+  const r = await reads()
+  const { orderRows } = await import('../server/admin/exports')
+  const { csvLine } = await import('../server/figures/csv')
+  while (exportLoop) {
+    let bytes = 0
+    for await (const row of orderRows(r, 'Asia/Shanghai')) {
+      bytes += csvLine(row).length
+      if (!exportLoop) break
+    }
+    if (!bytes) await new Promise((ok) => setTimeout(ok, 10))
   }
 }
 

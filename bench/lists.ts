@@ -21,6 +21,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 
 type Ask = (size: number, g: Grown) => [string, object, boolean]
 const last = (n: number, limit: number) => Math.max(1, Math.ceil(n / limit))
+const middle = (n: number, limit: number) => Math.ceil(last(n, limit) / 2)
 const box =
   (page: (n: number) => number, order_by = '') =>
   (n: number): [string, object, boolean] => ['allBox', { page: page(n), limit: 6, class_id: '', order_by, price: 0 }, false]
@@ -29,6 +30,7 @@ const LISTS: [string, Ask][] = [
   ['allBox middle page', box((n) => Math.ceil(last(n, 6) / 2))],
   ['allBox last page', box((n) => last(n, 6))],
   ['allBox first page by sales', box(() => 1, 'order_num,desc')],
+  ['allBox middle page by sales', box((n) => middle(n, 6), 'order_num,desc')],
   ['allBox last page by sales', box((n) => last(n, 6), 'order_num,desc')],
   ['allBox last page by sales, ascending', box((n) => last(n, 6), 'order_num,asc')],
   ['allBox last page by price', box((n) => last(n, 6), 'price,asc')],
@@ -43,6 +45,7 @@ const LISTS: [string, Ask][] = [
   ['rankingList today', () => ['rankingList', { time_type: 1 }, false]],
   ['rankingList_zj this month', () => ['rankingList_zj', { time_type: 3 }, false]],
   ['winLog first page (one box)', (_n, g) => ['winLog', { page: 1, limit: 10, id: g.box, type: 1, case_id: 0 }, false]],
+  ['winLog middle page (one box)', (n, g) => ['winLog', { page: middle(n, 10), limit: 10, id: g.box, type: 1, case_id: 0 }, false]],
   ['winLog last page (one box)', (n, g) => ['winLog', { page: last(n, 10), limit: 10, id: g.box, type: 1, case_id: 0 }, false]],
   ['winLog_wx first page (one box)', (_n, g) => ['winLog_wx', { page: 1, limit: 10, id: g.box }, false]],
   ['getCase first page (one box)', (_n, g) => ['getCase', { page: 1, limit: 20, id: g.caseBox }, false]],
@@ -51,6 +54,11 @@ const LISTS: [string, Ask][] = [
   ['ysBox first page', () => ['ysBox', { page: 1, limit: 4 }, false]],
   ['rewardBag first page', () => ['rewardBag', { page: 1, limit: 18, type: 2, status: 1, order_by: 'add_time,desc' }, true]],
   ['rewardBag first page by price', () => ['rewardBag', { page: 1, limit: 18, type: 2, status: 1, order_by: 'price,desc' }, true]],
+  ['rewardBag middle page', (n) => ['rewardBag', { page: middle(n, 18), limit: 18, type: 2, status: 1, order_by: 'add_time,desc' }, true]],
+  [
+    'rewardBag middle page by price',
+    (n) => ['rewardBag', { page: middle(n, 18), limit: 18, type: 2, status: 1, order_by: 'price,desc' }, true],
+  ],
   ['rewardBag last page', (n) => ['rewardBag', { page: last(n, 18), limit: 18, type: 2, status: 1, order_by: 'add_time,desc' }, true]],
   ['rewardBag_zhe first page', () => ['rewardBag_zhe', { page: 1, limit: 18, type: 2, status: 1, order_by: '' }, true]],
   ['balanceLog first page', () => ['balanceLog', { page: 1, limit: 10 }, true]],
@@ -63,12 +71,18 @@ const LISTS: [string, Ask][] = [
   ['shouList first page', () => ['shouList', { page: 1, limit: 6 }, true]],
   ['shouLog first page', () => ['shouLog', { page: 1, limit: 12 }, true]],
   ['myOrder first page', () => ['myOrder', { page: 1, limit: 5, status: 1 }, true]],
+  ['myOrder middle page', (n) => ['myOrder', { page: middle(n, 5), limit: 5, status: 1 }, true]],
   ['myOrder last page', (n) => ['myOrder', { page: last(n, 5), limit: 5, status: 1 }, true]],
   ['myCoupon first page', () => ['myCoupon', { page: 1, limit: 20, status: 1 }, true]],
   ['msgList first page', () => ['msgList', { page: 1, limit: 10 }, true]],
+  ['msgList middle page', (n) => ['msgList', { page: middle(n, 10), limit: 10 }, true]],
   ['msgList last page', (n) => ['msgList', { page: last(n, 10), limit: 10 }, true]],
   ['myCollection first page', () => ['myCollection', { page: 1, limit: 6 }, true]],
 ]
+
+// BENCH_LISTS=msgList,myOrder: only the lists of those endpoints
+const picked = process.env.BENCH_LISTS?.split(',')
+if (picked) LISTS.splice(0, LISTS.length, ...LISTS.filter(([label]) => picked.includes(label.split(' ')[0])))
 
 /** `runs` timed requests of every list (after `warm` untimed ones), added to `into`. */
 async function measure(

@@ -43,21 +43,39 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       const g = await control<{ box: number }>(i, { op: 'grow', to: ROWS })
       shops.push({ label: t.label, i, box: g.box })
     }
-    const rows: string[][] = [['read (p95 ms, ' + RUNS + ' runs)', ...shops.map((s) => s.label)]]
-    const timed = await Promise.all(shops.map((s) => control<Record<string, number[]>>(s.i, { op: 'reports', runs: RUNS, boxId: s.box })))
-    for (const name of Object.keys(timed[timed.length - 1]))
-      rows.push([name, ...timed.map((t) => (t[name] ? p95(t[name]).toFixed(1) : '—'))])
+    const rows: string[][] = [['read (p95 ms, ' + RUNS + ' runs)', ...shops.map((s) => s.label), 'target', 'distance']]
+    // one shop at a time, so the reads do not share the machine with each other
+    const timed: Record<string, number[] | string>[] = []
+    for (const s of shops) timed.push(await control<Record<string, number[] | string>>(s.i, { op: 'reports', runs: RUNS, boxId: s.box }))
+    const shown = (v: number[] | string | undefined) => (Array.isArray(v) ? p95(v).toFixed(1) : (v ?? '—'))
+    for (const name of Object.keys(timed[timed.length - 1])) {
+      const target = name.startsWith('metrics') ? 5 : 20
+      const v = timed[timed.length - 1][name]
+      const now = Array.isArray(v) ? p95(v) : NaN
+      rows.push([
+        name,
+        ...timed.map((t) => shown(t[name])),
+        `≤ ${target}`,
+        now <= target ? 'met' : Number.isNaN(now) ? 'failed' : `${(now / target).toFixed(1)}× over`,
+      ])
+    }
     const quiet: number[] = []
     const busy: number[] = []
+    const exporting: number[] = []
     for (const s of shops) {
       progress(`${s.label}: purchases`)
       quiet.push(await purchases(s.i))
       await control(s.i, { op: 'reportLoop', on: true, boxId: s.box })
       busy.push(await purchases(s.i))
       await control(s.i, { op: 'reportLoop', on: false, boxId: s.box })
+      await control(s.i, { op: 'exportLoop', on: true })
+      exporting.push(await purchases(s.i))
+      await control(s.i, { op: 'exportLoop', on: false })
     }
+    const times = (xs: number[]) => xs.map((b, k) => `${b.toFixed(1)} (${(b / quiet[k]).toFixed(1)}×)`)
     rows.push([`purchase p95 ms, ${BUYERS} buyers`, ...quiet.map((q) => q.toFixed(1))])
-    rows.push([`purchase p95 ms while the reports run`, ...busy.map((b, k) => `${b.toFixed(1)} (${(b / quiet[k]).toFixed(1)}×)`)])
+    rows.push([`purchase p95 ms while the reports run`, ...times(busy)])
+    rows.push([`purchase p95 ms while an orders export runs (target ≤ 2×)`, ...times(exporting)])
     return [{ title: `${title}: p95 of each read inside the server, and of a purchase beside them`, rows }]
   } finally {
     for (const s of shops) s.i.proc.kill('SIGTERM')

@@ -21,6 +21,7 @@ import { areas as allAreas } from './routes'
 import { servePosters } from './agents/poster'
 import type { Db } from './sql'
 import { Refusal } from './refusal'
+import { lazyValidators } from './validators'
 import { ADMIN_API, serveAdmin } from './admin/serve'
 import { serveExports } from './admin/exports'
 import { paymentSweep, Scheduler, shopJobs, type Job } from './jobs'
@@ -82,6 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    schemaController: { compilersFactory: lazyValidators() },
   })
   const payments = new Payments()
   const gateway = new Gateway(db, payProvider(settings), payments)

@@ -291,7 +291,7 @@ describe('the paged lists, page by page', () => {
     }
   })
 
-  it('ysBox, balanceLog, winLog, getCase, getLpGoods, msgList, myCollection and myCoupon, at every page size', async () => {
+  it('ysBox, balanceLog, winLog, getCase, getLpGoods, msgList, myCollection, myCoupon, myOrder and the bag, at every page size', async () => {
     const t = await shop()
     const { db } = t
     const me = await t.user({ mobile: '13800000013', balanceCents: 100_000 })
@@ -305,6 +305,31 @@ describe('the paged lists, page by page', () => {
       await db
         .insertInto('notices')
         .values({ user_id: i % 2 ? me.id : null, kind: 'test', ref_id: i, title: `通知${i}`, created_at: 1000 + (i % 3) })
+        .execute()
+    // parcels waiting to be shipped
+    for (let i = 0; i < 5; i++)
+      await db
+        .insertInto('ship_orders')
+        .values({
+          user_id: me.id,
+          sn: `L${i}`,
+          status: 1,
+          address_id: null,
+          ship_name: '',
+          ship_mobile: '',
+          ship_province: '',
+          ship_city: '',
+          ship_area: '',
+          ship_address: '',
+          goods_cents: 0,
+          freight_cents: 0,
+          created_at: i,
+          expires_at: null,
+          paid_at: i,
+          drive_at: null,
+          complete_at: null,
+          source_order_id: null,
+        })
         .execute()
     // favourites of boxes on sale and of a hidden one
     const boxes = await db.selectFrom('boxes').select('id').orderBy('id').limit(6).execute()
@@ -346,6 +371,12 @@ describe('the paged lists, page by page', () => {
       ['getLpGoods', {}, ''],
       ['msgList', {}, me.token],
       ['myCollection', {}, me.token],
+      ['myOrder', { status: 1 }, me.token],
+      ...['add_time,desc', 'price,desc', 'rule,asc'].map((order_by): [string, object, string] => [
+        'rewardBag',
+        { type: 2, status: 1, order_by },
+        me.token,
+      ]),
       ...[1, 2].flatMap((status) => [0, 1, 2].map((type): [string, object, string] => ['myCoupon', { status, type }, me.token])),
     ]
     for (const [name, body, token] of asks) {

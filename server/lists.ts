@@ -56,3 +56,12 @@ export async function pageFromNearerEnd<T>(
 
 /** `d` turned round when reading from the other end. */
 export const turned = (d: 'asc' | 'desc', reverse: boolean): 'asc' | 'desc' => (reverse ? (d === 'asc' ? 'desc' : 'asc') : d)
+
+/**
+ * A page's rows in the order of its ids. A deep page is picked as ids along the list's index alone
+ * (the offset walks index entries, not rows), then only the page's own rows are read by id.
+ */
+export function inOrderOf<T extends { id: number }>(ids: { id: number }[], rows: T[]): T[] {
+  const at = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap(({ id }) => at.get(id) ?? [])
+}

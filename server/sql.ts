@@ -123,3 +123,13 @@ export function prepared<A extends Bound[], R>(
     )
   }
 }
+
+/**
+ * A long list of values in runs that each fit in one statement's `IN (…)`: SQLite refuses more than
+ * 32,766 bound values in a statement, PostgreSQL 65,535.
+ */
+export function inChunks<T>(values: T[], size = 5000): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size))
+  return out
+}

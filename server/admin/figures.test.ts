@@ -154,6 +154,15 @@ describe('the console figures', () => {
       last_one: true,
       sold_out_at: expect.stringMatching(/^\d{4}-/),
     })
+    // every prize drawn from the case, the Last One too
+    const given = await t.db
+      .selectFrom('rewards')
+      .select((eb) => eb.fn.sum<number>('price_cents').as('v'))
+      .where('case_id', '=', stats.box!.cases[0].id)
+      .where('order_id', 'is not', null)
+      .executeTakeFirstOrThrow()
+    expect(Number(given.v)).toBeGreaterThan(0)
+    expect(stats.box!.cases[0].prize_cents).toBe(Number(given.v))
     expect(stats.box!.sell_through[0].sold_pct.at(-1)).toBe(100)
     expect(stats.box!.draws.at(-1)).toBe(12)
     expect(await t.post('oddsPublic', { id: 99999 })).toMatchObject({ st: 0, msg: '盒子不存在' })

@@ -1,6 +1,6 @@
 import { chanceTable, type TableGrade } from '../catalogue/infinite'
 import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
-import type { Db } from '../sql'
+import { inChunks, type Db } from '../sql'
 
 /**
  * The expected prize value of one draw, in whole cents, from a finite case's tickets left: the
@@ -29,17 +29,19 @@ export function chancesExpected(grades: { bp: number; values: number[] }[]): num
 export async function casesExpected(db: Db, caseIds: number[]): Promise<Map<number, number | null>> {
   const out = new Map<number, number | null>(caseIds.map((id) => [id, null]))
   if (!caseIds.length) return out
-  const rows = await db
-    .selectFrom('case_tickets as t')
-    .innerJoin('box_cases as c', 'c.id', 't.case_id')
-    .innerJoin('goods as g', 'g.id', 't.goods_id')
-    .where('t.case_id', 'in', caseIds)
-    .where('t.sold_at', 'is', null)
-    .where('c.withdrawn_at', 'is', null)
-    .groupBy('t.case_id')
-    .select(['t.case_id', (eb) => eb.fn.sum<number | string>('g.price_cents').as('v'), (eb) => eb.fn.countAll<number | string>().as('n')])
-    .execute()
-  for (const r of rows) out.set(r.case_id, ticketsExpected(Number(r.v), Number(r.n)))
+  for (const ids of inChunks(caseIds)) {
+    const rows = await db
+      .selectFrom('case_tickets as t')
+      .innerJoin('box_cases as c', 'c.id', 't.case_id')
+      .innerJoin('goods as g', 'g.id', 't.goods_id')
+      .where('t.case_id', 'in', ids)
+      .where('t.sold_at', 'is', null)
+      .where('c.withdrawn_at', 'is', null)
+      .groupBy('t.case_id')
+      .select(['t.case_id', (eb) => eb.fn.sum<number | string>('g.price_cents').as('v'), (eb) => eb.fn.countAll<number | string>().as('n')])
+      .execute()
+    for (const r of rows) out.set(r.case_id, ticketsExpected(Number(r.v), Number(r.n)))
+  }
   return out
 }
 

@@ -5,6 +5,10 @@ import { dayBounds, dailyFigures } from './money'
 import { boxFigures, dashboard, userFigures } from './reports'
 import { csvCell, yuanText } from './csv'
 import { figuresShop, NOW, TZ } from './fixture'
+import { boxOdds } from './odds'
+import { casesExpected } from './expected'
+import { addFiniteBox } from '../boxes/seed'
+import { currentCase } from '../boxes/orders'
 
 describe('the chi-square survival function', () => {
   // reference values: the chi-square tables' critical points, and closed forms for even degrees
@@ -288,4 +292,51 @@ describe('the users and agents figures', () => {
     // each order's share floored to the cent: 50 + 16
     expect(u.agents).toEqual([{ user_id: agent, nickname: '茹主', customers: 1, period_cents: 66, total_cents: 66, due_cents: 66 }])
   })
+})
+
+describe('the reports over a catalogue of tens of thousands of boxes', () => {
+  it('read every box in statements of bounded size, each box as reading it alone gives', async () => {
+    const db = await testDb()
+    const grade = { name: 'A赏', rule: 2 as const, img: '', per: 3, goods: [{ name: '小奖', img: '', price: 2, hs: 1 }] }
+    const real = [
+      await addFiniteBox(db, { name: '甲', img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: 2, grades: [grade] }),
+      await addFiniteBox(db, { name: '乙', img: '', price: 1, pattern: 2, all: 0, cls: 0, cases: 1, grades: [grade] }),
+    ]
+    // the first box's first case sold out: its current case is the second
+    const [first] = await db.selectFrom('box_cases').select('id').where('box_id', '=', real[0]).orderBy('name').limit(1).execute()
+    await db.updateTable('box_cases').set({ leftover: 0 }).where('id', '=', first.id).execute()
+    await db.updateTable('case_tickets').set({ sold_at: 1 }).where('case_id', '=', first.id).execute()
+    // more boxes than SQLite takes bound values in one statement
+    for (let from = 0; from < 33_000; from += 500) {
+      const ids = await db
+        .insertInto('boxes')
+        .values(Array.from({ length: 500 }, (_, k) => ({ name: `盒${from + k}`, price_cents: 100, created_at: 0 })))
+        .returning('id')
+        .execute()
+      await db
+        .insertInto('box_cases')
+        .values(ids.map(({ id }) => ({ box_id: id, name: 1, sum: 10, leftover: 10 })))
+        .execute()
+    }
+    const all = await boxOdds(db)
+    expect(all.length).toBe(33_002)
+    expect(
+      (
+        await boxOdds(
+          db,
+          all.map((b) => b.id),
+        )
+      ).length,
+    ).toBe(33_002)
+    const figures = await boxFigures(db, 0)
+    expect(figures.length).toBe(33_002)
+    for (const id of [...real, all[16_500].id, all[all.length - 1].id]) {
+      expect(all.find((b) => b.id === id)).toEqual((await boxOdds(db, [id]))[0])
+      const kase = await currentCase(db, id)
+      const expected = kase ? ((await casesExpected(db, [kase.id])).get(kase.id) ?? null) : null
+      expect(figures.find((b) => b.id === id)?.expected_cents).toBe(expected)
+    }
+    // the sold-out case is passed over for the next one, which still holds its tickets
+    expect(figures.find((b) => b.id === real[0])?.expected_cents).toBe(200)
+  }, 60_000)
 })

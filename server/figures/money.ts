@@ -15,10 +15,32 @@ export function dayLabel(start: number, tz: string): string {
 }
 
 /**
- * The index of the shop day a time falls in, as SQL: walked bound by bound, so a day of 23 or 25
+ * Where every bound falls on a quarter hour (every zone's offset from UTC is whole quarter hours),
+ * rows are grouped by their quarter hour, and the quarters are put in their days here: a bucket is
+ * one division a row, where walking the bounds is up to thirty comparisons a row.
+ */
+const QUARTER = 900_000
+const quartered = (bounds: number[]) => bounds.every((b) => b % QUARTER === 0)
+
+/** The day of the bounds a quarter hour (as `dayOf` groups) falls in. */
+function dayOfQuarter(quarter: number, bounds: number[]): number {
+  const t = Math.floor(quarter) * QUARTER
+  let lo = 0
+  let hi = bounds.length - 2
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (bounds[mid] <= t) lo = mid
+    else hi = mid - 1
+  }
+  return lo
+}
+
+/**
+ * The index of the shop day a time falls in, as SQL (or its quarter hour, see `quartered`): walked bound by bound, so a day of 23 or 25
  * hours (a change of the zone's offset) is still one day. The bounds are computed whole numbers.
  */
 function dayOf(column: RawBuilder<unknown>, bounds: number[]): RawBuilder<number> {
+  if (quartered(bounds)) return sql<number>`${column} / ${sql.lit(QUARTER)}`
   const whens = bounds.slice(1).map((b, i) => sql`when ${column} < ${sql.lit(b)} then ${sql.lit(i)}`)
   return sql<number>`case ${sql.join(whens, sql` `)} end`
 }
@@ -102,7 +124,8 @@ export type DayFigures = { day: string; draws: number; new_users: number } & Day
 async function series(db: Db, s: Series, bounds: number[]): Promise<number[]> {
   const out = new Array<number>(bounds.length - 1).fill(0)
   const got = await s(bounds).execute(db)
-  for (const r of got.rows) if (r.d !== null) out[Number(r.d)] += Number(r.v ?? 0)
+  const day = quartered(bounds) ? (d: number) => dayOfQuarter(d, bounds) : (d: number) => d
+  for (const r of got.rows) if (r.d !== null) out[day(Number(r.d))] += Number(r.v ?? 0)
   return out
 }
 
@@ -141,6 +164,24 @@ export async function payingUsers(db: Db, from: number, to: number): Promise<num
       select user_id from box_orders where status in ('paid', 'refunded') and amount_cents > 0 and paid_at >= ${sql.lit(from)} and paid_at < ${sql.lit(to)}
     ) x`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
+}
+
+/** The same for several spans ([from, to) each) in one read of the rows of all of them. */
+export async function payingUsersIn(db: Db, spans: [from: number, to: number][]): Promise<number[]> {
+  if (!spans.length) return []
+  const from = sql.lit(Math.min(...spans.map((s) => s[0])))
+  const to = sql.lit(Math.max(...spans.map((s) => s[1])))
+  const counts = spans.map(
+    ([a, b], i) => sql`count(distinct case when t >= ${sql.lit(a)} and t < ${sql.lit(b)} then user_id end) as ${sql.ref(`n${i}`)}`,
+  )
+  const r = await sql<Record<string, number | string>>`select ${sql.join(counts)} from (
+      select user_id, created_at as t from spend_logs where created_at >= ${from} and created_at < ${to} and cents > 0
+      union all
+      select user_id, paid_at as t from recharge_orders where status = 'paid' and paid_at >= ${from} and paid_at < ${to}
+      union all
+      select user_id, paid_at as t from box_orders where status in ('paid', 'refunded') and amount_cents > 0 and paid_at >= ${from} and paid_at < ${to}
+    ) x`.execute(db)
+  return spans.map((_, i) => Number(r.rows[0]?.[`n${i}`] ?? 0))
 }
 
 /** Sums the days of a span of the series (money re-derived from the sums, not averaged). */

@@ -1,7 +1,10 @@
 import { sql } from 'kysely'
 import { tableOf, type TableGrade } from '../catalogue/infinite'
 import { gradesOf } from '../catalogue/grades'
-import type { Db } from '../sql'
+import { inChunks, type Db } from '../sql'
+import type { Database } from '../schema'
+
+type CaseGradeRow = Database['case_grades']
 import { fmtTime } from '../time'
 import { fit, type Fit } from './chisq'
 
@@ -78,35 +81,47 @@ async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>): 
   })
 }
 
-async function finiteOdds(db: Db, boxId: number, names: Map<number, string>): Promise<CaseOdds[]> {
-  const cases = await db.selectFrom('box_cases').selectAll().where('box_id', '=', boxId).orderBy('name').orderBy('id').execute()
-  if (!cases.length) return []
-  const ids = cases.map((c) => c.id)
-  const [grades, drawn, given] = await Promise.all([
-    db.selectFrom('case_grades').selectAll().where('case_id', 'in', ids).orderBy('grade_id').execute(),
-    db
-      .selectFrom('case_tickets')
-      .where('case_id', 'in', ids)
-      .where('sold_at', 'is not', null)
-      .groupBy(['case_id', 'grade_id'])
-      .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .execute(),
-    db
-      .selectFrom('rewards')
-      .where('case_id', 'in', ids)
-      .where('ticket_id', 'is not', null)
-      .groupBy(['case_id', 'grade_id'])
-      .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .execute(),
-  ])
-  const key = (c: number | null, g: number | null) => `${c}:${g}`
-  const drawnOf = new Map(drawn.map((d) => [key(d.case_id, d.grade_id), num(d.n)]))
-  const givenOf = new Map(given.map((d) => [key(d.case_id, d.grade_id), num(d.n)]))
-  return cases.map((c) => {
-    const soldOut = Number(c.leftover) === 0
-    const rows = grades
-      .filter((g) => g.case_id === c.id)
-      .map((g) => ({
+/** Each finite box's cases, read a run of boxes at a time rather than four statements a box. */
+async function finiteOdds(db: Db, boxIds: number[], names: Map<number, string>): Promise<Map<number, CaseOdds[]>> {
+  const out = new Map<number, CaseOdds[]>()
+  for (const run of inChunks(boxIds, 1000)) {
+    const cases = await db
+      .selectFrom('box_cases')
+      .selectAll()
+      .where('box_id', 'in', run)
+      .orderBy('box_id')
+      .orderBy('name')
+      .orderBy('id')
+      .execute()
+    const gradesOf = new Map<number, CaseGradeRow[]>()
+    const drawnOf = new Map<string, number>()
+    const givenOf = new Map<string, number>()
+    const key = (c: number | null, g: number | null) => `${c}:${g}`
+    for (const ids of inChunks(cases.map((c) => c.id))) {
+      const [grades, drawn, given] = await Promise.all([
+        db.selectFrom('case_grades').selectAll().where('case_id', 'in', ids).orderBy('grade_id').execute(),
+        db
+          .selectFrom('case_tickets')
+          .where('case_id', 'in', ids)
+          .where('sold_at', 'is not', null)
+          .groupBy(['case_id', 'grade_id'])
+          .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .execute(),
+        db
+          .selectFrom('rewards')
+          .where('case_id', 'in', ids)
+          .where('ticket_id', 'is not', null)
+          .groupBy(['case_id', 'grade_id'])
+          .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .execute(),
+      ])
+      for (const g of grades) gradesOf.set(g.case_id, [...(gradesOf.get(g.case_id) ?? []), g])
+      for (const d of drawn) drawnOf.set(key(d.case_id, d.grade_id), num(d.n))
+      for (const d of given) givenOf.set(key(d.case_id, d.grade_id), num(d.n))
+    }
+    for (const c of cases) {
+      const soldOut = Number(c.leftover) === 0
+      const rows = (gradesOf.get(c.id) ?? []).map((g) => ({
         id: g.grade_id,
         name: names.get(g.grade_id) ?? `#${g.grade_id}`,
         tickets: num(g.sum_num),
@@ -114,22 +129,26 @@ async function finiteOdds(db: Db, boxId: number, names: Map<number, string>): Pr
         left: num(g.sum_leftover),
         given: givenOf.get(key(c.id, g.grade_id)) ?? 0,
       }))
-    const matches = rows.every((g) => g.drawn + g.left === g.tickets && g.given === g.drawn && (!soldOut || g.drawn === g.tickets))
-    const revealed = c.revealed_at !== null && Number(c.revealed_at) <= Date.now() && c.server_seed !== null
-    return {
-      id: c.id,
-      name: c.name,
-      sum: num(c.sum),
-      leftover: num(c.leftover),
-      sold_out: soldOut,
-      withdrawn: c.withdrawn_at !== null,
-      seed_hash: c.seed_hash,
-      server_seed: revealed ? c.server_seed : null,
-      revealed_at: revealed ? Number(c.revealed_at) : null,
-      grades: rows,
-      matches,
+      const matches = rows.every((g) => g.drawn + g.left === g.tickets && g.given === g.drawn && (!soldOut || g.drawn === g.tickets))
+      const revealed = c.revealed_at !== null && Number(c.revealed_at) <= Date.now() && c.server_seed !== null
+      const list = out.get(c.box_id) ?? []
+      out.set(c.box_id, list)
+      list.push({
+        id: c.id,
+        name: c.name,
+        sum: num(c.sum),
+        leftover: num(c.leftover),
+        sold_out: soldOut,
+        withdrawn: c.withdrawn_at !== null,
+        seed_hash: c.seed_hash,
+        server_seed: revealed ? c.server_seed : null,
+        revealed_at: revealed ? Number(c.revealed_at) : null,
+        grades: rows,
+        matches,
+      })
     }
-  })
+  }
+  return out
 }
 
 /**
@@ -139,25 +158,31 @@ async function finiteOdds(db: Db, boxId: number, names: Map<number, string>): Pr
  * public page both read this one function.
  */
 export async function boxOdds(db: Db, boxIds?: number[]): Promise<BoxOdds[]> {
-  const boxes = await db
-    .selectFrom('boxes')
-    .select(['id', 'name', 'type'])
-    .$if(boxIds !== undefined, (q) => q.where('id', 'in', boxIds!.length ? boxIds! : [-1]))
-    .orderBy('id')
-    .execute()
+  const boxes: { id: number; name: string; type: number }[] = []
+  // every box is read without a list of ids: tens of thousands of them overflow a statement
+  for (const ids of boxIds === undefined ? [undefined] : inChunks(boxIds.length ? boxIds : [-1]))
+    boxes.push(
+      ...(await db
+        .selectFrom('boxes')
+        .select(['id', 'name', 'type'])
+        .$if(ids !== undefined, (q) => q.where('id', 'in', ids!))
+        .orderBy('id')
+        .execute()),
+    )
   if (!boxes.length) return []
-  const names = new Map(
-    (
-      await db
-        .selectFrom('box_grades')
-        .select(['id', 'type_name'])
-        .where(
-          'box_id',
-          'in',
-          boxes.map((b) => b.id),
-        )
-        .execute()
-    ).map((g) => [g.id, g.type_name]),
+  boxes.sort((a, b) => a.id - b.id)
+  const names = new Map<number, string>()
+  for (const ids of boxIds === undefined ? [undefined] : inChunks(boxes.map((b) => b.id)))
+    for (const g of await db
+      .selectFrom('box_grades')
+      .select(['id', 'type_name'])
+      .$if(ids !== undefined, (q) => q.where('box_id', 'in', ids!))
+      .execute())
+      names.set(g.id, g.type_name)
+  const cases = await finiteOdds(
+    db,
+    boxes.filter((b) => Number(b.type) === 1).map((b) => b.id),
+    names,
   )
   const out: BoxOdds[] = []
   for (const b of boxes) {
@@ -167,7 +192,7 @@ export async function boxOdds(db: Db, boxIds?: number[]): Promise<BoxOdds[]> {
       name: b.name,
       type,
       versions: type === 2 ? await infiniteOdds(db, b.id, names) : [],
-      cases: type === 1 ? await finiteOdds(db, b.id, names) : [],
+      cases: type === 1 ? (cases.get(b.id) ?? []) : [],
     })
   }
   return out

@@ -4,10 +4,10 @@ import { AWAITING } from '../agents/programme'
 import { inForce, settled, tighter } from '../limits/rules'
 import type { Db } from '../sql'
 import { midnightIn, wallClock } from '../time'
-import { dailyFigures, dayBounds, dayLabel, payingUsers, payoutOf, sumDays, type DayFigures } from './money'
+import { dailyFigures, dayBounds, dayLabel, payingUsersIn, payoutOf, sumDays, type DayFigures } from './money'
 import { DRAWN } from './odds'
 import { casesExpected, infiniteExpected } from './expected'
-import { currentCase } from '../boxes/orders'
+import { inChunks } from '../sql'
 
 const num = (v: unknown) => Number(v ?? 0)
 
@@ -34,14 +34,17 @@ export interface Dashboard {
 export async function dashboard(db: Db, now: number, tz: string): Promise<Dashboard> {
   const days = await dailyFigures(db, now, tz, 30)
   const bounds = dayBounds(now, tz, 30)
-  const spans = await Promise.all(
-    SPANS.map(async (s) => {
-      const end = 30 - s.offset
-      const from = bounds[end - s.days]
-      const to = bounds[end]
-      return { key: s.key, name: s.name, paying_users: await payingUsers(db, from, to), ...sumDays(days.slice(end - s.days, end)) }
-    }),
+  const ends = SPANS.map((s) => 30 - s.offset)
+  const paying = await payingUsersIn(
+    db,
+    SPANS.map((s, i): [number, number] => [bounds[ends[i] - s.days], bounds[ends[i]]]),
   )
+  const spans = SPANS.map((s, i) => ({
+    key: s.key,
+    name: s.name,
+    paying_users: paying[i],
+    ...sumDays(days.slice(ends[i] - s.days, ends[i])),
+  }))
   const ships = await db
     .selectFrom('ship_orders')
     .where('status', 'in', [0, 1, 2])
@@ -145,13 +148,15 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       ])
       .execute(),
   ])
-  const by = <T extends { box_id: number | null }>(rows: T[], id: number) => rows.find((r) => r.box_id === id)
+  // keyed once: finding each box's row by a scan was quadratic in the number of boxes
+  const keyed = <T extends { box_id: number | null }>(rows: T[]) => new Map(rows.map((r) => [r.box_id, r]))
+  const [byOrders, byPrizes, byRefunded, byCases] = [keyed(orders), keyed(prizes), keyed(refunded), keyed(cases)]
   const expected = await boxesExpected(db, boxes)
   return boxes.map((b) => {
-    const o = by(orders, b.id)
+    const o = byOrders.get(b.id)
     const money = num(o?.money)
-    const prize = num(by(prizes, b.id)?.v)
-    const c = by(cases, b.id)
+    const prize = num(byPrizes.get(b.id)?.v)
+    const c = byCases.get(b.id)
     return {
       id: b.id,
       name: b.name,
@@ -159,7 +164,7 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       price_cents: num(b.price_cents),
       draws: num(o?.draws),
       money_cents: money,
-      refund_cents: num(by(refunded, b.id)?.v),
+      refund_cents: num(byRefunded.get(b.id)?.v),
       prize_cents: prize,
       payout: payoutOf(prize, money),
       cases: num(c?.n),
@@ -173,13 +178,29 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
 export async function boxesExpected(db: Db, boxes: { id: number; type: number }[]): Promise<Map<number, number | null>> {
   const out = new Map<number, number | null>()
   const finite = boxes.filter((b) => Number(b.type) === 1).map((b) => b.id)
-  const current = new Map<number, number>()
-  for (const id of finite) {
-    const k = await currentCase(db, id)
-    if (k) current.set(id, k.id)
+  // every box's current case from one read of the cases, as currentCase picks it: the first by
+  // name with tickets left and not withdrawn, else the last by name
+  const current = new Map<number, { id: number; name: number; open: boolean }>()
+  for (const ids of inChunks(finite)) {
+    const cases = await db
+      .selectFrom('box_cases')
+      .select(['id', 'box_id', 'name', 'leftover', 'withdrawn_at'])
+      .where('box_id', 'in', ids)
+      .orderBy('box_id')
+      .orderBy('name')
+      .orderBy('id')
+      .execute()
+    for (const c of cases) {
+      const open = num(c.leftover) > 0 && c.withdrawn_at === null
+      const k = current.get(c.box_id)
+      if (!k || (open && !k.open) || (!k.open && !open && c.name > k.name)) current.set(c.box_id, { id: c.id, name: c.name, open })
+    }
   }
-  const byCase = await casesExpected(db, [...current.values()])
-  for (const [box, kase] of current) out.set(box, byCase.get(kase) ?? null)
+  const byCase = await casesExpected(
+    db,
+    [...current.values()].map((k) => k.id),
+  )
+  for (const [box, kase] of current) out.set(box, byCase.get(kase.id) ?? null)
   for (const b of boxes) if (Number(b.type) !== 1) out.set(b.id, await infiniteExpected(db, b.id))
   return out
 }
@@ -200,7 +221,8 @@ export async function caseFigures(db: Db, boxId: number): Promise<CaseFigure[]> 
       .selectFrom('rewards')
       .where('box_id', '=', boxId)
       .where('order_id', 'is not', null)
-      .where('case_id', 'is not', null)
+      // found through the box's cases, along the prizes' index by case
+      .where('case_id', 'in', db.selectFrom('box_cases').select('id').where('box_id', '=', boxId))
       .groupBy('case_id')
       .select(['case_id', (eb) => eb.fn.sum<number>('price_cents').as('v')])
       .execute(),

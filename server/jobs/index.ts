@@ -91,6 +91,8 @@ export const shopJobs: Job[] = [
     name: 'demo-courier',
     everyMs: 15_000,
     demoOnly: true,
-    run: ({ db, settings, now }) => (settings.demoCourier ? advanceCourier(db, settings.shopTz, now) : Promise.resolve()),
+    run: async ({ db, settings, now }) => {
+      if (settings.demoCourier) await advanceCourier(db, settings.shopTz, now)
+    },
   },
 ]

@@ -52,6 +52,9 @@ import { largeConfirm } from './080_large_confirm'
 import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
+import { reportIndexes } from './123_report_indexes'
+import { listCovering } from './124_list_covering'
+import { ordersPaidCovering } from './125_orders_paid_covering'
 import { payInOne } from './128_pay_in_one'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
@@ -116,5 +119,8 @@ export const migrations: Record<string, Migration> = {
   '085_refund_approvals': refundApprovals,
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
+  '123_report_indexes': reportIndexes,
+  '124_list_covering': listCovering,
+  '125_orders_paid_covering': ordersPaidCovering,
   '128_pay_in_one': payInOne,
 }

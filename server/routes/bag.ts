@@ -8,7 +8,7 @@ import { moveTicket } from '../wallet/tickets'
 import { toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
-import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** How long an order with freight due waits for its payment before its prizes return to the bag. */
 export const UNPAID_MS = 30 * 60 * 1000
@@ -154,10 +154,22 @@ async function singles(c: Ctx<Body<'rewardBag'>>): Promise<Answer<'rewardBag'>> 
       .where('presale', '=', c.body.type === 1 ? 1 : 0)
       .executeTakeFirstOrThrow()
     const count = Number(kept.n)
-    const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
-      let q = mine.selectAll('r')
+    const rows = await pageFromNearerEnd(count, limit, offset, async (back, l, o) => {
+      // the page's ids along the owner's index alone (it holds what the bag filters by)
+      let q = mine.select('r.id')
       for (const [e, d] of orderBy) q = q.orderBy(e, turned(d, back))
-      return q.limit(l).offset(o).execute()
+      const ids = await q.limit(l).offset(o).execute()
+      if (!ids.length) return []
+      const page = await c.db
+        .selectFrom('rewards')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .execute()
+      return inOrderOf(ids, page)
     })
     const data = rows.map((r) => ({
       id: r.id,

@@ -21,7 +21,7 @@ import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { drawReceipt } from '../fair/receipts'
-import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 import { casesExpected, infiniteExpected } from '../figures/expected'
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
@@ -122,18 +122,29 @@ export const listRows = (rows: Listed) => rows.map((r) => ({ ...r, sc_num: Numbe
 async function winRecords(db: Db, boxId: number, caseId: number | undefined, body: { page?: number; limit?: number }, tz: string) {
   const { limit, offset } = paging(body, 50)
   const count = await keptCount(db, { list: 'win', owner: boxId, part: caseId || undefined })
-  const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
-    db
+  const rows = await pageFromNearerEnd(count, limit, offset, async (back, l, o) => {
+    const ids = await db
+      .selectFrom('win_logs')
+      .select('id')
+      .where('box_id', '=', boxId)
+      .$if(!!caseId, (q) => q.where('case_id', '=', caseId!))
+      .orderBy('id', turned('desc', back))
+      .limit(l)
+      .offset(o)
+      .execute()
+    if (!ids.length) return []
+    const page = await db
       .selectFrom('win_logs as w')
       .innerJoin('users as u', 'u.id', 'w.user_id')
       .select(['w.id', 'w.goods_name', 'w.no_get', 'w.rule_img', 'w.rule', 'w.type_name', 'w.created_at', 'u.nickname', 'u.himg'])
-      .where('w.box_id', '=', boxId)
-      .$if(!!caseId, (q) => q.where('w.case_id', '=', caseId!))
-      .orderBy('w.id', turned('desc', back))
-      .limit(l)
-      .offset(o)
-      .execute(),
-  )
+      .where(
+        'w.id',
+        'in',
+        ids.map((r) => r.id),
+      )
+      .execute()
+    return inOrderOf(ids, page)
+  })
   const data = rows.map(({ created_at, ...r }) => ({
     ...r,
     nickname: r.nickname || '蘑菇用户',

@@ -1,8 +1,8 @@
 import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
-import type { Db } from '../sql'
+import { isPostgres, type Db } from '../sql'
 import { fmtTime } from '../time'
-import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 
 /** The notices a user reads: their own and those for everyone. */
 const readable = (db: Db, userId: number) =>
@@ -19,23 +19,40 @@ export const notices: Area = {
         const { limit, offset } = paging(body, 10)
         // everyone's notices are counted under owner 0
         const count = await keptCount(db, { list: 'notice', owner: [0, user.id] })
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) => {
+        const rows = await pageFromNearerEnd(count, limit, offset, async (back, l, o) => {
           const d = turned('desc', back)
-          // the user's own and everyone's, each read along its index only as far as the page reaches
+          // the page's ids by merging the user's own and everyone's along their indexes alone: SQLite
+          // merges the two as they are; PostgreSQL merges them once each is ordered and cut to the page
           const part = (mine: boolean) =>
             db
               .selectFrom('notices')
-              .select(['id', 'title', 'describe', 'created_at'])
+              .select(['id', 'created_at'])
               .$if(mine, (q) => q.where('user_id', '=', user.id))
               .$if(!mine, (q) => q.where('user_id', 'is', null))
-              .orderBy('created_at', d)
-              .orderBy('id', d)
-              .limit(o + l)
-          const both = db
-            .selectFrom(part(true).as('m'))
-            .selectAll()
-            .unionAll(db.selectFrom(part(false).as('e')).selectAll())
-          return db.selectFrom(both.as('n')).selectAll().orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
+          const cut = (mine: boolean) =>
+            db
+              .selectFrom(
+                part(mine)
+                  .orderBy('created_at', d)
+                  .orderBy('id', d)
+                  .limit(o + l)
+                  .as(mine ? 'm' : 'e'),
+              )
+              .selectAll()
+          const ids = isPostgres(db)
+            ? await cut(true).unionAll(cut(false)).orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
+            : await part(true).unionAll(part(false)).orderBy('created_at', d).orderBy('id', d).limit(l).offset(o).execute()
+          if (!ids.length) return []
+          const page = await db
+            .selectFrom('notices')
+            .select(['id', 'title', 'describe', 'created_at'])
+            .where(
+              'id',
+              'in',
+              ids.map((r) => r.id),
+            )
+            .execute()
+          return inOrderOf(ids, page)
         })
         return ok(
           rows.map((r) => ({ id: r.id, title: r.title, describe: r.describe, add_time: fmtTime(r.created_at, settings.shopTz) })),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bagSetup } from './bag.fixture'
-import { SHIP_AFTER_MS } from './orders'
+import { advanceCourier, SHIP_AFTER_MS } from './orders'
 import { UNPAID_MS } from './bag'
 import { rows, scalar, sql, testApp } from '../testing'
 
@@ -205,6 +205,42 @@ describe('the simulated courier and receipt', () => {
     const done = await post('myOrder', { page: 1, limit: 5, status: 4 }, me.token)
     expect(done.data.map((o) => o.id)).toEqual([id])
     expect((await post('orderDetails', { id }, me.token)).data.complete_time).not.toBe('')
+  })
+
+  it('works through a backlog a batch per transaction, so a request made meanwhile is answered before it ends', async () => {
+    const { post, me, db } = await shop()
+    const paid = Date.now() - SHIP_AFTER_MS - 1
+    await db
+      .insertInto('ship_orders')
+      .values(
+        Array.from({ length: 100 }, (_, i) => ({
+          user_id: me.id,
+          sn: `BACKLOG${i}`,
+          status: 1,
+          address_id: null,
+          ship_name: '小蘑',
+          ship_mobile: '',
+          ship_province: '',
+          ship_city: '北京市',
+          ship_area: '',
+          ship_address: '',
+          goods_cents: 0,
+          freight_cents: 0,
+          created_at: paid,
+          expires_at: null,
+          paid_at: paid - i,
+          drive_at: null,
+          complete_at: null,
+          source_order_id: null,
+        })),
+      )
+      .execute()
+    let finished = false
+    const run = advanceCourier(db, 'Asia/Shanghai', Date.now(), 5).then((n) => ((finished = true), n))
+    expect((await post('myOrder', { page: 1, limit: 5, status: 1 }, me.token)).st).toBe(1)
+    expect(finished).toBe(false)
+    expect(await run).toBe(100)
+    expect(await scalar(db, sql`SELECT COUNT(*) FROM ship_orders WHERE user_id = ${me.id} AND status = 1`)).toBe(0)
   })
 
   it('an unknown parcel has no result; the dev control ships at once only in development', async () => {

@@ -9,7 +9,7 @@ import { Direction, type GatewayOrder } from '../gateway'
 import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
-import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 import { ownAddress } from './address'
 import { countsByGoods, takeFromBag, UNPAID_MS } from './bag'
 import { moveBalance } from '../wallet/balance'
@@ -109,17 +109,34 @@ export async function ship(db: Db, orderId: number, tz: string, at = Date.now())
 }
 
 /** Moves the simulated courier on: paid orders are collected once they have waited long enough. */
-export async function advanceCourier(db: Db, tz: string, now = Date.now()): Promise<void> {
-  const due = await db
-    .selectFrom('ship_orders')
-    .select(['id', 'paid_at'])
-    .where('status', '=', 1)
-    .where('paid_at', '<=', now - SHIP_AFTER_MS)
-    .execute()
-  if (!due.length) return
-  await tx(db, async (trx) => {
-    for (const o of due) await ship(trx, o.id, tz, o.paid_at! + SHIP_AFTER_MS)
-  })
+/** Parcels shipped per transaction: a backlog (a first start after a large import) is never one long transaction. */
+export const COURIER_BATCH = 100
+/** A run stops after this long; what is left waits for the next run. */
+const COURIER_RUN_MS = 2_000
+
+/** Ships the parcels due, oldest first, a bounded batch per transaction; answers how many it shipped. */
+export async function advanceCourier(db: Db, tz: string, now = Date.now(), batch = COURIER_BATCH): Promise<number> {
+  const started = Date.now()
+  let shipped = 0
+  for (;;) {
+    const due = await db
+      .selectFrom('ship_orders')
+      .select(['id', 'paid_at'])
+      .where('status', '=', 1)
+      .where('paid_at', '<=', now - SHIP_AFTER_MS)
+      .orderBy('paid_at')
+      .orderBy('id')
+      .limit(batch)
+      .execute()
+    if (!due.length) return shipped
+    await tx(db, async (trx) => {
+      for (const o of due) await ship(trx, o.id, tz, o.paid_at! + SHIP_AFTER_MS)
+    })
+    shipped += due.length
+    if (due.length < batch || Date.now() - started > COURIER_RUN_MS) return shipped
+    // what else waits for the database (a sale, a page) goes between two batches
+    await new Promise((ok) => setImmediate(ok))
+  }
 }
 
 /** What the logistics screen shows, newest first: the demo courier's journey, or the order's own tracking. */
@@ -411,9 +428,20 @@ export const orders: Area = {
           .where('user_id', '=', c.user.id)
           .where('status', '=', c.body.status ?? 1)
         const count = await keptCount(c.db, { list: 'ship', owner: c.user.id, part: c.body.status ?? 1 })
-        const rows = await pageFromNearerEnd(count, limit, offset, (back, l, o) =>
-          mine.selectAll().orderBy('id', turned('desc', back)).limit(l).offset(o).execute(),
-        )
+        const rows = await pageFromNearerEnd(count, limit, offset, async (back, l, o) => {
+          const ids = await mine.select('id').orderBy('id', turned('desc', back)).limit(l).offset(o).execute()
+          if (!ids.length) return []
+          const page = await c.db
+            .selectFrom('ship_orders')
+            .selectAll()
+            .where(
+              'id',
+              'in',
+              ids.map((r) => r.id),
+            )
+            .execute()
+          return inOrderOf(ids, page)
+        })
         const data = []
         for (const o of rows) {
           const lines = await goodsLines(c.db, o)
