@@ -1,0 +1,153 @@
+import type { Expression, SqlBool } from 'kysely'
+import { fail, ok } from '../api'
+import { openCase, reply, setState, type Writer } from '../aftersales/cases'
+import { refundFromCase, reshipFromCase } from '../aftersales/remedies'
+import { adminCase, adminRow, casesQuery } from '../aftersales/views'
+import { lastMessages } from '../aftersales/cases'
+import { domainOf } from '../profile/pictures'
+import { Refusal } from '../refusal'
+import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
+import { parseMoment } from './auditLog'
+import { centsOf } from './users'
+
+const CARE = ['service'] as const
+const LIKE = (s: string) => `%${s.replace(/[%_\\]/g, '')}%`
+const OPEN = ['pending', 'processing']
+
+const writer = (ctx: SignedInCtx): Writer => ({
+  operatorId: ctx.operator.id,
+  account: ctx.operator.account,
+  ip: ctx.ip,
+  endpoint: ctx.endpoint,
+})
+
+async function detail(ctx: SignedInCtx, id: number) {
+  const domain = domainOf(ctx)
+  const d = await adminCase(ctx.db, id, ctx.settings.shopTz, (k) => domain + k)
+  if (!d) throw new Refusal('售后单不存在')
+  return d
+}
+
+export const aftersalesArea: AdminArea = {
+  name: 'aftersales',
+  endpoints: adminEndpoints({
+    afterSales: {
+      roles: CARE,
+      async handler(ctx) {
+        const { page = 1, limit = 20, sort = 'created_at', order = 'desc', status, kind, no, user, date_from, date_to } = ctx.body
+        const tz = ctx.settings.shopTz
+        const from = date_from ? parseMoment(date_from, tz) : undefined
+        const to = date_to ? parseMoment(date_to, tz) : undefined
+        if ((date_from && from === undefined) || (date_to && to === undefined)) return fail('日期格式应为 2026-12-01')
+        const n = no?.trim().toUpperCase()
+        const who = user?.trim()
+        const q = casesQuery(ctx.db)
+          .$if(status === 'open', (q) => q.where('c.status', 'in', OPEN))
+          .$if(!!status && status !== 'open', (q) => q.where('c.status', '=', status!))
+          .$if(!!kind, (q) => q.where('c.kind', '=', kind!))
+          .$if(!!n, (q) =>
+            q.where((eb) => {
+              const any: Expression<SqlBool>[] = [eb('s.sn', '=', n!)]
+              if (/^\d{1,9}$/.test(n!)) any.push(eb('c.id', '=', Number(n)))
+              return eb.or(any)
+            }),
+          )
+          .$if(!!who, (q) =>
+            q.where((eb) => {
+              const any: Expression<SqlBool>[] = [eb('u.mobile', '=', who!), eb('u.nickname', 'like', LIKE(who!))]
+              if (/^\d{1,9}$/.test(who!)) any.push(eb('c.user_id', '=', Number(who)))
+              return eb.or(any)
+            }),
+          )
+          .$if(from !== undefined, (q) => q.where('c.created_at', '>=', from!))
+          .$if(to !== undefined, (q) => q.where('c.created_at', '<', to! + 86_400_000))
+        const rows = await q
+          .orderBy(sort === 'updated_at' ? 'c.updated_at' : 'c.created_at', order)
+          .orderBy('c.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute()
+        const total = await q
+          .clearSelect()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+        const open = await ctx.db
+          .selectFrom('aftersales_cases')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', 'in', OPEN)
+          .executeTakeFirstOrThrow()
+        const last = await lastMessages(
+          ctx.db,
+          rows.map((r) => r.id),
+        )
+        return ok(
+          rows.map((r) => adminRow(r as unknown as Parameters<typeof adminRow>[0], last.get(r.id), tz)),
+          { count: Number(total.n), open: Number(open.n) },
+        )
+      },
+    },
+
+    afterSaleCase: {
+      roles: CARE,
+      handler: async (ctx) => ok(await detail(ctx, ctx.body.id)),
+    },
+
+    openAfterSale: {
+      roles: CARE,
+      async handler(ctx) {
+        const ref = ctx.body.order.trim()
+        const s = await ctx.db
+          .selectFrom('ship_orders')
+          .select(['id', 'user_id'])
+          .where((eb) => (/^\d{1,9}$/.test(ref) ? eb('id', '=', Number(ref)) : eb('sn', '=', ref.toUpperCase())))
+          .executeTakeFirst()
+        if (!s) return fail('找不到该发货单，请输入SH或MT开头的订单编号')
+        const id = await openCase(ctx.db, writer(ctx), {
+          userId: s.user_id,
+          shipId: s.id,
+          kind: ctx.body.kind,
+          content: ctx.body.content,
+          keys: [],
+        })
+        return ok({ id }, {}, '已新建售后单')
+      },
+    },
+
+    replyAfterSale: {
+      roles: CARE,
+      async handler(ctx) {
+        await reply(ctx.db, writer(ctx), { caseId: ctx.body.id, sender: 'staff', content: ctx.body.content })
+        return ok(await detail(ctx, ctx.body.id), {}, '已回复')
+      },
+    },
+
+    setAfterSaleState: {
+      roles: CARE,
+      async handler(ctx) {
+        const { id, status, note = '' } = ctx.body
+        await setState(ctx.db, writer(ctx), { caseId: id, status, note })
+        return ok(await detail(ctx, id), {}, status === 'processing' ? '已开始处理' : status === 'resolved' ? '已标记为已解决' : '已拒绝')
+      },
+    },
+
+    afterSaleRefund: {
+      roles: CARE,
+      async handler(ctx) {
+        const { id, kind, order_id, amount, reason } = ctx.body
+        const cents = centsOf(amount)
+        if (!cents || cents <= 0) return fail('退款金额须大于0且最多两位小数')
+        if (!reason.trim()) return fail('请填写退款原因')
+        const msg = await refundFromCase(ctx, { caseId: id, kind, orderId: order_id, cents, reason })
+        return ok(await detail(ctx, id), {}, msg)
+      },
+    },
+
+    afterSaleReship: {
+      roles: CARE,
+      async handler(ctx) {
+        const number = await reshipFromCase(ctx, ctx.body.id)
+        return ok(await detail(ctx, ctx.body.id), {}, `已生成补发单 ${number}，等待仓库发货`)
+      },
+    },
+  }),
+}
