@@ -2,7 +2,7 @@
 // opened by its customer or by care for them, answered both ways until care closes it. A case is
 // about one shipment; what it refunds goes through the console's refund rules, what it sends again
 // is a new shipment the warehouse ships like any other.
-import { AFTERSALE_KINDS, AFTERSALE_LIMITS, isClosed, type AfterSaleKind, type AfterSaleState } from '../../src/contract/aftersales'
+import { AFTERSALE_KINDS, AFTERSALE_LIMITS, isClosed, type AfterSaleKind, type AfterSaleState } from '../../src/contract/aftersaleRules'
 import { Refusal } from '../refusal'
 import { forUpdate, tx, type Db, type Trx } from '../sql'
 import { fmtTime } from '../time'

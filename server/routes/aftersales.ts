@@ -1,4 +1,4 @@
-import { AFTERSALE_LIMITS } from '../../src/contract/aftersales'
+import { AFTERSALE_LIMITS } from '../../src/contract/aftersaleRules'
 import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
 import { customer, openCase, reply } from '../aftersales/cases'

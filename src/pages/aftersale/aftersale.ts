@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { AFTERSALE_KINDS, AFTERSALE_STATES, type AfterSaleSummary } from '../../contract/aftersales'
+import { AFTERSALE_KINDS, AFTERSALE_STATES } from '../../contract/aftersaleRules'
+import type { AfterSaleSummary } from '../../contract'
 import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 

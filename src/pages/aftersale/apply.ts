@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { AFTERSALE_KIND_KEYS, AFTERSALE_KINDS, AFTERSALE_LIMITS, type AfterSaleKind } from '../../contract/aftersales'
+import { AFTERSALE_KIND_KEYS, AFTERSALE_KINDS, AFTERSALE_LIMITS, type AfterSaleKind } from '../../contract/aftersaleRules'
 import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 import { PICTURE_HINT, PicturePicks } from './pictures'

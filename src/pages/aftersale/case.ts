@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { AFTERSALE_LIMITS, isClosed, type AfterSaleCase } from '../../contract/aftersales'
+import { AFTERSALE_LIMITS, isClosed } from '../../contract/aftersaleRules'
+import type { AfterSaleCase } from '../../contract'
 import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 import { LOAD_PATIENCE_MS } from './aftersale'

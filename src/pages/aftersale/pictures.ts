@@ -1,4 +1,4 @@
-import { AFTERSALE_LIMITS } from '../../contract/aftersales'
+import { AFTERSALE_LIMITS } from '../../contract/aftersaleRules'
 import type { Services } from '../../app/services'
 import type { PickedFile } from '../../platform/types'
 import { under, uploadPicture } from '../../utils/upload'
