@@ -56,6 +56,13 @@ export class AfterSales extends ConsoleList<AfterSaleItem> {
     return res
   }
 
+  /** `?open_for=SH…` (from an order's page): the new-case dialog opens for that order. */
+  onLoad(address: Record<string, string>): Promise<void> {
+    const order = address.open_for?.trim()
+    if (order) this.state.form = { ...blankOpen(), open: true, order: order.slice(0, 64) }
+    return super.onLoad(address) ?? Promise.resolve()
+  }
+
   view(c: Pick<AfterSaleItem, 'id'>): void {
     this.s.router.go(`/aftersales/detail?id=${c.id}`)
   }
