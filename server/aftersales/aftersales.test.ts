@@ -61,6 +61,14 @@ describe('a customer opening an after-sales case', () => {
     expect(await scalar(s.db, sql`SELECT COUNT(*) FROM aftersales_cases`)).toBe(2)
   })
 
+  it('keeps two requests sent at once to one open case', async () => {
+    const s = await shipped()
+    const both = await Promise.all([apply(s, s.me.token, { order_id: s.ship }), apply(s, s.me.token, { order_id: s.ship })])
+    expect(both.map((r) => r.st).sort()).toEqual([0, 1])
+    expect(both.find((r) => r.st === 0)?.msg).toBe('该订单已有一个“包裹破损”售后单正在处理，请在原售后单中继续沟通')
+    expect(await scalar(s.db, sql`SELECT COUNT(*) FROM aftersales_cases`)).toBe(1)
+  })
+
   it.each([
     ['a parcel not yet shipped', 'unshipped', {}, '订单发货后才能申请售后'],
     ["another user's parcel", 'other', {}, '订单不存在'],
@@ -110,7 +118,10 @@ describe('a case answered both ways', () => {
     const replied = await s.post('afterSaleReply', { id, content: '', imgs }, s.me.token)
     expect(replied).toMatchObject({ st: 1, data: { last: '[图片]', last_from: 'user' } })
 
-    expect(await s.admin('setAfterSaleState', { id, status: 'rejected' }, s.svc)).toEqual({ st: 0, msg: '请描述遇到的问题' })
+    expect(await s.admin('setAfterSaleState', { id, status: 'rejected' }, s.svc)).toEqual({
+      st: 0,
+      msg: '请填写拒绝原因，用户会在售后单中看到',
+    })
     expect(await s.admin('setAfterSaleState', { id, status: 'resolved', note: '已补偿' }, s.svc)).toMatchObject({
       st: 1,
       data: { case: { status: 'resolved' } },

@@ -206,7 +206,8 @@ export async function setState(
   o: { caseId: number; status: 'processing' | 'resolved' | 'rejected'; note: string },
   now = Date.now(),
 ): Promise<void> {
-  const note = checkedText(o.note, o.status === 'rejected')
+  const note = checkedText(o.note, false)
+  if (o.status === 'rejected' && !note) throw new Refusal('请填写拒绝原因，用户会在售后单中看到')
   await tx(db, async (trx) => {
     const c = await caseRow(trx, o.caseId, true)
     if (!c) throw new Refusal('售后单不存在')

@@ -155,5 +155,11 @@ describe('an after-sales case from the shop to the console and back', () => {
     await s.open(`/pages/aftersale/aftersale?order_id=${id}`)
     await text(p, '已解决').waitFor()
     await s.shot('aftersale-6-list')
+
+    // a case that is not the user's: said so, with a way to try again
+    await s.open('/pages/aftersale/case?id=999')
+    await text(p, '售后单不存在').waitFor()
+    await p.getByRole('button', { name: '重新加载' }).waitFor()
+    await s.shot('aftersale-7-unknown')
   })
 })
