@@ -162,4 +162,25 @@ describe('an after-sales case from the shop to the console and back', () => {
     await p.getByRole('button', { name: '重新加载' }).waitFor()
     await s.shot('aftersale-7-unknown')
   })
+
+  it('care opens a case from a shipment’s order page for a customer who called, and the customer sees it in the shop', async () => {
+    const { sn, id } = await shippedParcel()
+    const c = await openConsole(`/orders/detail?kind=shipment&id=${id}`)
+    await c.getByRole('button', { name: '新建售后单' }).click()
+    const dialog = c.getByRole('dialog', { name: '新建售后单' })
+    await expect.poll(() => dialog.getByRole('textbox', { name: '订单编号' }).inputValue()).toBe(sn)
+    // Element's select keeps its input out of the pointer's way: opened from the keyboard
+    await dialog.getByRole('combobox', { name: '问题类型' }).press('Enter')
+    await c.getByRole('option', { name: '少件漏发' }).click()
+    await dialog.getByRole('textbox', { name: '问题描述' }).fill('客户来电：包裹里少了一张贴纸')
+    await consoleShot('console-aftersale-open')
+    await dialog.getByRole('button', { name: '新建' }).click()
+    await c.getByRole('heading', { name: /^售后单 \d+ · 少件漏发/ }).waitFor()
+    await text(c, '客户来电：包裹里少了一张贴纸').waitFor()
+
+    await s.open(`/pages/aftersale/aftersale?order_id=${id}`)
+    await text(phone(), '少件漏发').waitFor()
+    await text(phone(), '客服：客户来电：包裹里少了一张贴纸').waitFor()
+    await s.shot('aftersale-8-opened-by-care')
+  })
 })
