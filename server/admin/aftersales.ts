@@ -8,6 +8,7 @@ import { domainOf } from '../profile/pictures'
 import { Refusal } from '../refusal'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { parseMoment } from './auditLog'
+import { notifyUser } from './providers'
 import { centsOf } from './users'
 
 const CARE = ['service'] as const
@@ -20,6 +21,11 @@ const writer = (ctx: SignedInCtx): Writer => ({
   ip: ctx.ip,
   endpoint: ctx.endpoint,
 })
+
+/** A push to the case's customer once the change has committed; it opens the case. */
+async function tell(ctx: SignedInCtx, d: { case: { id: number; user_id: number } }, title: string, body: string) {
+  await notifyUser(ctx.db, d.case.user_id, { title, body: [...body].slice(0, 60).join(''), url: `/pages/aftersale/case?id=${d.case.id}` })
+}
 
 async function detail(ctx: SignedInCtx, id: number) {
   const domain = domainOf(ctx)
@@ -117,7 +123,9 @@ export const aftersalesArea: AdminArea = {
       roles: CARE,
       async handler(ctx) {
         await reply(ctx.db, writer(ctx), { caseId: ctx.body.id, sender: 'staff', content: ctx.body.content })
-        return ok(await detail(ctx, ctx.body.id), {}, '已回复')
+        const d = await detail(ctx, ctx.body.id)
+        await tell(ctx, d, '客服回复了你的售后单', ctx.body.content.trim())
+        return ok(d, {}, '已回复')
       },
     },
 
@@ -126,7 +134,10 @@ export const aftersalesArea: AdminArea = {
       async handler(ctx) {
         const { id, status, note = '' } = ctx.body
         await setState(ctx.db, writer(ctx), { caseId: id, status, note })
-        return ok(await detail(ctx, id), {}, status === 'processing' ? '已开始处理' : status === 'resolved' ? '已标记为已解决' : '已拒绝')
+        const d = await detail(ctx, id)
+        if (status !== 'processing')
+          await tell(ctx, d, status === 'resolved' ? '你的售后单已解决' : '你的售后单已拒绝', note.trim() || '点击查看详情')
+        return ok(d, {}, status === 'processing' ? '已开始处理' : status === 'resolved' ? '已标记为已解决' : '已拒绝')
       },
     },
 
