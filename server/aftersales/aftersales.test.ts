@@ -65,7 +65,7 @@ describe('a customer opening an after-sales case', () => {
     const s = await shipped()
     const both = await Promise.all([apply(s, s.me.token, { order_id: s.ship }), apply(s, s.me.token, { order_id: s.ship })])
     expect(both.map((r) => r.st).sort()).toEqual([0, 1])
-    expect(both.find((r) => r.st === 0)?.msg).toBe('该订单已有一个“包裹破损”售后单正在处理，请在原售后单中继续沟通')
+    expect(both.find((r) => Number(r.st) === 0)?.msg).toBe('该订单已有一个“包裹破损”售后单正在处理，请在原售后单中继续沟通')
     expect(await scalar(s.db, sql`SELECT COUNT(*) FROM aftersales_cases`)).toBe(1)
   })
 
