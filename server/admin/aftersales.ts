@@ -1,7 +1,7 @@
 import type { Expression, SqlBool } from 'kysely'
 import { fail, ok } from '../api'
 import { openCase, reply, setState, type Writer } from '../aftersales/cases'
-import { refundFromCase, reshipFromCase } from '../aftersales/remedies'
+import { caseOrders, refundFromCase, reshipBlocked, reshipFromCase } from './aftersaleRemedies'
 import { adminCase, adminRow, casesQuery } from '../aftersales/views'
 import { lastMessages } from '../aftersales/cases'
 import { domainOf } from '../profile/pictures'
@@ -29,9 +29,15 @@ async function tell(ctx: SignedInCtx, d: { case: { id: number; user_id: number }
 
 async function detail(ctx: SignedInCtx, id: number) {
   const domain = domainOf(ctx)
-  const d = await adminCase(ctx.db, id, ctx.settings.shopTz, (k) => domain + k)
+  const d = await adminCase(
+    ctx.db,
+    id,
+    ctx.settings.shopTz,
+    (k) => domain + k,
+    (shipId) => caseOrders(ctx.db, shipId),
+  )
   if (!d) throw new Refusal('售后单不存在')
-  return d
+  return { ...d, refundable: await caseOrders(ctx.db, d.shipment.id), reship_blocked: await reshipBlocked(ctx.db, id) }
 }
 
 export const aftersalesArea: AdminArea = {

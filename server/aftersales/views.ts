@@ -1,11 +1,11 @@
 // Cases as the shop and the console show them.
 import type { AfterSaleCase, AfterSaleSummary } from '../../src/contract/aftersales'
 import type { AdminData } from '../../src/contract/admin'
+import type { REFUND_KIND_NAMES } from '../../src/contract/admin/rules'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { toYuan } from '../money'
 import { lastMessages, messagesOf, shipGoods, type CaseRow } from './cases'
-import { caseOrders, reshipBlocked } from './remedies'
 
 type Row = CaseRow & { sn: string; img: string }
 
@@ -111,13 +111,17 @@ export function adminRow(
   }
 }
 
-/** Everything the console's page of one case shows. */
+/**
+ * What the console's page of one case shows but what a refund or a replacement can be now (the
+ * console's refund rules tell that); `orders` names the parcel's orders, whose refunds are listed.
+ */
 export async function adminCase(
   db: Db,
   id: number,
   tz: string,
   pictureAt: (key: string) => string,
-): Promise<AdminData<'afterSaleCase'> | undefined> {
+  orders: (shipId: number) => Promise<{ kind: keyof typeof REFUND_KIND_NAMES; order_id: number }[]>,
+): Promise<Omit<AdminData<'afterSaleCase'>, 'refundable' | 'reship_blocked'> | undefined> {
   const r = (await baseQuery(db).where('c.id', '=', id).executeTakeFirst()) as unknown as
     (Row & { nickname: string; mobile: string; opener: string | null }) | undefined
   if (!r) return undefined
@@ -125,7 +129,7 @@ export async function adminCase(
   const s = await db.selectFrom('ship_orders').selectAll().where('id', '=', r.ship_order_id).executeTakeFirstOrThrow()
   const goods = await shipGoods(db, s.id)
   const messages = await messagesOf(db, id, tz)
-  const refundable = await caseOrders(db, s.id)
+  const refundable = await orders(s.id)
   const refunds = []
   for (const o of refundable) {
     const made = await db
@@ -178,9 +182,7 @@ export async function adminCase(
       goods: goods.map((g) => ({ goods_name: g.goods_name, img: g.img, num: g.num })),
     },
     messages: messages.map(({ keys, ...m }) => ({ ...m, imgs: keys.map(pictureAt) })),
-    refundable,
     refunds,
     reship,
-    reship_blocked: await reshipBlocked(db, id),
   }
 }

@@ -1,4 +1,3 @@
-import type { ServerServices } from '../api'
 import { S3Storage } from '../providers/storage'
 import { PICTURE_TYPES } from '../secure'
 import type { Db } from '../sql'
@@ -30,9 +29,12 @@ export async function storedPictures(db: Db, keys: string[], store?: S3Storage):
   return found
 }
 
-export const objectStoreOf = (ctx: { services: ServerServices }) => ctx.services.storage as S3Storage | undefined
+/** What a handler's context carries of the configured services (the object store, when there is one). */
+type WithServices = { services: { [name: string]: unknown } }
+
+export const objectStoreOf = (ctx: WithServices) => ctx.services.storage as S3Storage | undefined
 /** Where stored files are served: a file's address is this followed by its key. */
-export const domainOf = (ctx: { services: ServerServices }) => objectStoreOf(ctx)?.domain ?? UPLOAD_DOMAIN
+export const domainOf = (ctx: WithServices) => objectStoreOf(ctx)?.domain ?? UPLOAD_DOMAIN
 
 /** The key an uploaded file's address ends in (after the last "/"), when it is one. */
 export const keyOf = (address: string) => {
@@ -44,12 +46,7 @@ export const keyOf = (address: string) => {
  * The upload keys of a list of picture addresses joined by ",", or the refusal's text: at most
  * `max`, each one a picture this shop stored.
  */
-export async function picturesOf(
-  db: Db,
-  ctx: { services: ServerServices },
-  imgs: string,
-  max: number,
-): Promise<{ keys: string[] } | { problem: string }> {
+export async function picturesOf(db: Db, ctx: WithServices, imgs: string, max: number): Promise<{ keys: string[] } | { problem: string }> {
   const addresses = imgs
     .split(',')
     .map((a) => a.trim())

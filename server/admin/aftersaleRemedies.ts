@@ -3,15 +3,15 @@
 // owner's approval above it), the replacement as a shipment order the warehouse ships as any other.
 import { randomUUID } from 'node:crypto'
 import { REFUND_KIND_NAMES } from '../../src/contract/admin/rules'
-import { OverStaffLimit, refundableOf, refundOrder, type RefundKind } from '../admin/refunding'
-import { askApproval } from '../admin/refunds'
-import type { SignedInCtx } from '../admin/api'
-import { audit } from '../admin/audit'
+import { OverStaffLimit, refundableOf, refundOrder, type RefundKind } from './refunding'
+import { askApproval } from './refunds'
+import type { SignedInCtx } from './api'
+import { audit } from './audit'
 import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { sn } from '../routes/orders'
 import { tx, type Db } from '../sql'
-import { caseRow, noteDone, openCaseRow, shipGoods, type Writer } from './cases'
+import { caseRow, noteDone, openCaseRow, shipGoods, type Writer } from '../aftersales/cases'
 
 export interface CaseOrder {
   kind: RefundKind
