@@ -28,10 +28,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)contract(/(?!direction$|admin/rules$).+)?$',
+              regex: '(^|/)contract(/(?!direction$|aftersaleRules$|admin/rules$).+)?$',
               allowTypeImports: true,
               message:
-                'App code imports only types from the contract (`import type`); values come from contract/direction and contract/admin/rules.',
+                'App code imports only types from the contract (`import type`); values come from contract/direction, contract/aftersaleRules and contract/admin/rules.',
             },
             { group: ['typebox', 'typebox/*'], allowTypeImports: true, message: 'TypeBox stays out of the app bundle.' },
           ],

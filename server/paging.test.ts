@@ -24,6 +24,7 @@ const PAGED: Record<string, object> = {
   angerlLog: {},
   msgList: {},
   myCollection: {},
+  afterSaleList: {},
 }
 
 const BAD: unknown[] = ['Infinity', '1e400', '-Infinity', 'NaN', -1, 0, 2.5, '2.5', 'abc', '', 1e9, '1e9', 100_001]

@@ -21,7 +21,8 @@ export interface Database
     CareTables,
     AdminTables,
     DeskTables,
-    LiveTables {}
+    LiveTables,
+    AftersalesTables {}
 
 // ─── The shop itself: its settings, users and their sessions, articles, gateway payments, uploads ───
 
@@ -840,4 +841,31 @@ interface LiveTables {
   live_events: { id: Generated<number>; topic: string; kind: string; data: string; created_at: number }
   /** Events written by triggers inside other transactions, until the publisher moves them to `live_events`. */
   live_outbox: { id: Generated<number>; topic: string; kind: string; data: string; created_at: number }
+}
+
+// ─── After-sales cases ───────────────────────────────────────────────────────────────────────
+
+interface AftersalesTables {
+  aftersales_cases: {
+    id: Generated<number>
+    user_id: number
+    ship_order_id: number
+    kind: string
+    status: string
+    open_key: string | null
+    opened_by: number | null
+    reship_order_id: number | null
+    created_at: number
+    updated_at: number
+    closed_at: number | null
+  }
+  aftersales_messages: {
+    id: Generated<number>
+    case_id: number
+    sender: string
+    operator_id: number | null
+    content: Generated<string>
+    imgs: Generated<string>
+    created_at: number
+  }
 }

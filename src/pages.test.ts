@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { routes } from './pages'
 
 describe('route table', () => {
-  it('registers 56 distinct routes, five of them tabs in the tab bar order', () => {
-    expect(new Set(routes.map((r) => r.path)).size).toBe(56)
+  it('registers 59 distinct routes, five of them tabs in the tab bar order', () => {
+    expect(new Set(routes.map((r) => r.path)).size).toBe(59)
     const tabs = routes.filter((r) => r.tab !== undefined).sort((a, b) => a.tab! - b.tab!)
     expect(tabs.map((r) => r.path)).toEqual([
       '/pages/booking/booking',

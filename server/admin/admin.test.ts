@@ -111,6 +111,9 @@ describe('who may call what', () => {
     ),
     ['refundApprovals', ['owner']],
     ['decideRefund', ['owner']],
+    ...(
+      ['afterSales', 'afterSaleCase', 'openAfterSale', 'replyAfterSale', 'setAfterSaleState', 'afterSaleRefund', 'afterSaleReship'] as const
+    ).map((n): [AdminName, Role[]] => [n, ['owner', 'service']]),
   ])('%s is for %j', (name, allowed) => {
     expect(ROLES.filter((r) => mayCall(defs[name], r))).toEqual(allowed)
   })

@@ -37,7 +37,21 @@ describe('the dashboard alerts', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     await s.db.updateTable('lp_goods').set({ stock: 1 }).where('id', '=', goods.id).execute()
-    await s.db.insertInto('feedback').values({ user_id: s.me.id, type: '售后', content: '包装破损', created_at: Date.now() }).execute()
+    // an open after-sales case counts, a closed one does not (nor does feedback)
+    const at = Date.now()
+    const kaseOf = (status: string, kind: string) => ({
+      user_id: s.me.id,
+      ship_order_id: old,
+      kind,
+      status,
+      created_at: at,
+      updated_at: at,
+    })
+    await s.db
+      .insertInto('aftersales_cases')
+      .values([kaseOf('processing', 'damaged'), kaseOf('resolved', 'wrong')])
+      .execute()
+    await s.db.insertInto('feedback').values({ user_id: s.me.id, type: '售后', content: '包装破损', created_at: at }).execute()
     await s.db
       .insertInto('jobs')
       .values({ name: 'expireOrders', due_at: 0, failing: 1, failures: 3, last_error: 'gateway timeout' })

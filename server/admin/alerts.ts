@@ -59,10 +59,9 @@ export const alertsArea: AdminArea = {
           .where('status', '=', 'asked')
           .executeTakeFirstOrThrow()
         const aftersales = await db
-          .selectFrom('feedback')
+          .selectFrom('aftersales_cases')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('type', '=', '售后')
-          .where('status', '=', 0)
+          .where('status', 'in', ['pending', 'processing'])
           .executeTakeFirstOrThrow()
         const jobs = await db
           .selectFrom('jobs')

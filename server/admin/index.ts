@@ -11,6 +11,7 @@ import { ordersArea } from './orders'
 import { offersArea } from './offers'
 import { alertsArea } from './alerts'
 import { transferArea } from './transfer'
+import { aftersalesArea } from './aftersales'
 
 /** Every console area; a new one is added here (and its endpoints in src/contract/admin/). */
 export const adminAreas: AdminArea[] = [
@@ -26,4 +27,5 @@ export const adminAreas: AdminArea[] = [
   offersArea,
   alertsArea,
   transferArea,
+  aftersalesArea,
 ]

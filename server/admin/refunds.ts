@@ -41,7 +41,11 @@ async function paidAndRefunded(db: Db, kind: RefundKind, id: number): Promise<{ 
 }
 
 /** Puts a refund above staff's limit in the owner's queue; answers its id. */
-async function askApproval(ctx: SignedInCtx, over: OverStaffLimit, ask: { kind: RefundKind; id: number; cents: number; reason: string }) {
+export async function askApproval(
+  ctx: SignedInCtx,
+  over: OverStaffLimit,
+  ask: { kind: RefundKind; id: number; cents: number; reason: string },
+) {
   return tx(ctx.db, async (trx) => {
     const now = Date.now()
     const { id } = await trx

@@ -52,6 +52,7 @@ import { largeConfirm } from './080_large_confirm'
 import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
+import { aftersales } from './116_aftersales'
 import { reportIndexes } from './123_report_indexes'
 import { listCovering } from './124_list_covering'
 import { ordersPaidCovering } from './125_orders_paid_covering'
@@ -119,6 +120,7 @@ export const migrations: Record<string, Migration> = {
   '085_refund_approvals': refundApprovals,
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
+  '116_aftersales': aftersales,
   '123_report_indexes': reportIndexes,
   '124_list_covering': listCovering,
   '125_orders_paid_covering': ordersPaidCovering,

@@ -59,6 +59,7 @@ const KEYS = [
   '085_refund_approvals',
   '086_audit_users',
   '105_live_events',
+  '116_aftersales',
   '123_report_indexes',
   '124_list_covering',
   '125_orders_paid_covering',

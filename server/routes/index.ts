@@ -20,6 +20,7 @@ import { care } from './care'
 import { fair } from './fair'
 import { push } from './push'
 import { odds } from './odds'
+import { aftersales } from './aftersales'
 
 export type { Area, AreaSetup } from '../area'
 
@@ -45,4 +46,5 @@ export const areas: Area[] = [
   fair,
   push,
   odds,
+  aftersales,
 ]

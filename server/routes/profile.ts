@@ -1,19 +1,17 @@
 import { FEEDBACK_TYPES } from '../../src/contract/profile'
-import { endpoints, fail, ok, type ServerServices } from '../api'
+import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
-import { tx, type Db } from '../sql'
-import { PICTURE_TYPES } from '../secure'
+import { tx } from '../sql'
 import { issueUploadToken } from '../uploads'
 import { setBirthday } from '../profile/birthday'
 import { MOBILE, takeCode } from './auth'
-import { S3Storage } from '../providers/storage'
+import { domainOf, keyOf, objectStoreOf, storedPictures, UPLOAD_DOMAIN } from '../profile/pictures'
 
-/** Where the upload stand-in serves what it stored: a file's address is this followed by its key. */
-export const UPLOAD_DOMAIN = '/upload/files/'
+export { UPLOAD_DOMAIN }
+
 /** Long enough to pick and send five pictures, short enough that a leaked token is soon worthless. */
 export const UPLOAD_TOKEN_TTL_MS = 10 * 60_000
-const KEY = /^[A-Za-z0-9_-]{1,64}$/
 const NICKNAME_MAX = 8
 const JS_MAX = 50
 const CONTENT_MAX = 200
@@ -21,36 +19,6 @@ const FEEDBACK_IMGS_MAX = 5
 
 /** Length as the user counts characters (an emoji is one). */
 const chars = (s: string) => [...s].length
-
-/** The keys among `keys` that name a stored picture. */
-async function storedPictures(db: Db, keys: string[], store?: S3Storage): Promise<Set<string>> {
-  if (!keys.length) return new Set()
-  const rows = await db.selectFrom('uploads').select(['hash', 'mime']).where('hash', 'in', keys).execute()
-  const known = new Set(rows.map((r) => r.hash))
-  const found = new Set(rows.filter((r) => PICTURE_TYPES.includes(r.mime)).map((r) => r.hash))
-  // in an object store the upload went around us: its content is checked now, before it is used
-  for (const key of store ? keys.filter((k) => !known.has(k) && S3Storage.isKey(k)) : []) {
-    const mime = await store!.checkPicture(key)
-    if (!mime) continue
-    await db
-      .insertInto('uploads')
-      .values({ hash: key, mime, size: 0, created_at: Date.now() })
-      .onConflict((oc) => oc.column('hash').doNothing())
-      .execute()
-    found.add(key)
-  }
-  return found
-}
-
-const objectStoreOf = (ctx: { services: ServerServices }) => ctx.services.storage as S3Storage | undefined
-/** Where stored files are served: a file's address is this followed by its key. */
-const domainOf = (ctx: { services: ServerServices }) => objectStoreOf(ctx)?.domain ?? UPLOAD_DOMAIN
-
-/** The key an uploaded file's address ends in (after the last "/"), when it is one. */
-const keyOf = (address: string) => {
-  const key = address.slice(address.lastIndexOf('/') + 1)
-  return KEY.test(key) ? key : undefined
-}
 
 /** The signed-in user's profile: nickname, phone number, sex and birthday, introduction, avatar; and feedback. */
 export const profile: Area = {

@@ -22,6 +22,7 @@ describe('console routes', () => {
         '/shipments',
         '/orders',
         '/users',
+        '/aftersales',
         '/feedback',
         '/agents',
         '/box-stats',
@@ -55,7 +56,10 @@ describe('console routes', () => {
         '/security',
       ],
     ],
-    [ownerMe({ role: 'service' }), ['/home', '/dashboard', '/orders', '/users', '/feedback', '/agents', '/odds', '/security']],
+    [
+      ownerMe({ role: 'service' }),
+      ['/home', '/dashboard', '/orders', '/users', '/aftersales', '/feedback', '/agents', '/odds', '/security'],
+    ],
     [ownerMe({ role: 'warehouse', totp_required: 0 }), ['/home', '/dashboard', '/shipments', '/security']],
     // before the set-up is done, nothing but the set-up
     [ownerMe({ totp_enrolled: 0 }), ['/security']],

@@ -65,6 +65,13 @@ export const routes: ConsoleRoute[] = [
   },
   { path: '/users', title: '用户', roles: ['service'], menu: true, view: lazy(() => import('./screens/users/Users.vue')) },
   { path: '/users/detail', title: '用户详情', roles: ['service'], view: lazy(() => import('./screens/users/UserDetail.vue')) },
+  { path: '/aftersales', title: '售后', roles: ['service'], menu: true, view: lazy(() => import('./screens/aftersales/AfterSales.vue')) },
+  {
+    path: '/aftersales/detail',
+    title: '售后详情',
+    roles: ['service'],
+    view: lazy(() => import('./screens/aftersales/AfterSaleDetail.vue')),
+  },
   { path: '/feedback', title: '用户反馈', roles: ['service'], menu: true, view: lazy(() => import('./screens/feedback/Feedback.vue')) },
   { path: '/agents', title: '茹主', roles: ['service'], menu: true, view: lazy(() => import('./screens/agents/Agents.vue')) },
   { path: '/box-stats', title: '盒子数据', roles: ['operations'], menu: true, view: lazy(() => import('./screens/boxStats/BoxStats.vue')) },

@@ -21,6 +21,7 @@ import { care } from './care'
 import { fair } from './fair'
 import { push } from './push'
 import { odds } from './odds'
+import { aftersales } from './aftersales'
 
 export * from './records'
 export { Direction } from './direction'
@@ -35,6 +36,7 @@ export type { UploadTicket } from './profile'
 export type { Favourite } from './site'
 export type { Commission, AgentCustomer } from './agents'
 export type { CareInfo, CareReason } from './care'
+export type { AfterSaleSummary, AfterSaleCase, AfterSaleMessage } from './aftersales'
 
 /** Every endpoint under /api/api/, by name. */
 export const contract = {
@@ -59,6 +61,7 @@ export const contract = {
   ...fair,
   ...push,
   ...odds,
+  ...aftersales,
 }
 
 /** The plain posts under /api/handle/, by name. */

@@ -12,6 +12,7 @@ import { orders } from './orders'
 import { offers } from './offers'
 import { alerts } from './alerts'
 import { transfer } from './transfer'
+import { aftersales } from './aftersales'
 
 export { ROLES, ROLE_NAMES, type Role } from './rules'
 
@@ -29,6 +30,7 @@ export const adminContract = {
   ...offers,
   ...alerts,
   ...transfer,
+  ...aftersales,
 }
 
 export type AdminName = keyof typeof adminContract

@@ -117,6 +117,14 @@ export const ACTION_NAMES: Record<string, string> = {
   revokeCoupons: '收回优惠券',
   importCatalogue: '导入目录',
   exportCatalogue: '导出目录',
+  openAfterSale: '新建售后单',
+  replyAfterSale: '回复售后',
+  setAfterSaleState: '处理售后单',
+  afterSaleRefund: '售后退款',
+  afterSaleReship: '售后补发',
+  // the shop's endpoints: the customer's own writes on a case
+  afterSaleApply: '用户申请售后',
+  afterSaleReply: '用户回复售后',
 }
 
 /** The roles that see money figures; the others get figures without a single money field. */

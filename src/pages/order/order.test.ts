@@ -40,10 +40,11 @@ describe('order list', () => {
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据'])
   })
 
-  it('opens the shipment with the current tab', async () => {
+  it('opens the shipment with the current tab, and 售后服务 the after-sales cases of that parcel', async () => {
     const { s, m } = list({ type: '4' })
     m.itemShipment(9)
-    expect(s.nav.log).toEqual(['navigateTo /pages/shipment/shipment?id=9&type=4'])
+    m.service(9)
+    expect(s.nav.log).toEqual(['navigateTo /pages/shipment/shipment?id=9&type=4', 'navigateTo /pages/aftersale/aftersale?order_id=9'])
   })
 
   it('reads its page again when one of the user’s shipments moves or a payment settles, while shown', async () => {

@@ -84,8 +84,9 @@ export class Order extends Screen<{ type?: string }> {
     this.s.nav.navigateTo(`/pages/shipment/shipment?id=${encodeURIComponent(id)}&type=${this.state.active}`)
   }
 
-  service(): void {
-    this.s.nav.navigateTo('/pages/service/service')
+  /** The parcel's after-sales cases (the service contact is one tap further). */
+  service(id: number): void {
+    this.s.nav.navigateTo(`/pages/aftersale/aftersale?order_id=${encodeURIComponent(id)}`)
   }
 
   onReachBottom(): void {

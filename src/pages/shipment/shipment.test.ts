@@ -64,7 +64,7 @@ describe('shipment', () => {
     expect([s.ui.toasts[0].text, s.store.get('zhuangtai'), m.state.type]).toEqual(['确认收货成功', 4, 4])
   })
 
-  it('hands the courier to the tracking screen as JSON', async () => {
+  it('hands the courier to the tracking screen as JSON, and 售后服务 opens the parcel’s after-sales cases', async () => {
     const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
     s.backend.on('orderDetails', { st: 1, data: order(2) })
     const m = new Shipment(s)
@@ -73,5 +73,7 @@ describe('shipment', () => {
     m.logisticsTap()
     const p = decodeURIComponent(s.nav.log[0].split('params=')[1])
     expect(JSON.parse(p)).toEqual({ name: '蘑菇快递', express_id: 'mogu', express_sn: 'MG001' })
+    m.service()
+    expect(s.nav.log[1]).toBe('navigateTo /pages/aftersale/aftersale?order_id=5')
   })
 })

@@ -86,7 +86,8 @@ export class Shipment extends Screen<{ id?: string; type?: string }> {
     this.s.nav.navigateTo('/pages/logistics/logistics?params=' + encodeURIComponent(params))
   }
 
+  /** The parcel's after-sales cases (the service contact is one tap further). */
   service(): void {
-    this.s.nav.navigateTo('/pages/service/service')
+    this.s.nav.navigateTo(`/pages/aftersale/aftersale?order_id=${encodeURIComponent(this.state.id)}`)
   }
 }

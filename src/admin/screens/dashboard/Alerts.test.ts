@@ -29,7 +29,7 @@ describe('the dashboard alerts', () => {
       ['warning', '/box?id=3'],
       ['warning', '/mall'],
       ['warning', '/shipments'],
-      ['warning', '/feedback'],
+      ['warning', '/aftersales?status=open'],
     ])
     expect(lines[2].text).toBe('「蘑菇森林一番赏」第2箱即将售罄：剩余 4/80')
     const s = consoleServices()

@@ -30,7 +30,7 @@ export function alertLines(a: AlertsData): AlertLine[] {
   if (w.count)
     lines.push({ level: 'warning', text: `${w.count}个发货单已等待超过${w.days}天（最早付款于 ${w.oldest_paid_at}）`, to: '/shipments' })
   if (a.refunds_pending) lines.push({ level: 'warning', text: `${a.refunds_pending}笔退款等待支付宝答复`, to: '/orders?state=paid' })
-  if (a.aftersales_open) lines.push({ level: 'warning', text: `${a.aftersales_open}条售后反馈待处理`, to: '/feedback' })
+  if (a.aftersales_open) lines.push({ level: 'warning', text: `${a.aftersales_open}个售后单待处理`, to: '/aftersales?status=open' })
   return lines
 }
 

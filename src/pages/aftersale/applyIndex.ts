@@ -1,0 +1,2 @@
+export { default as View } from './apply.vue'
+export { AfterSaleApply as Model } from './apply'

@@ -1,0 +1,2 @@
+export { default as View } from './case.vue'
+export { AfterSaleCaseScreen as Model } from './case'

@@ -1,0 +1,2 @@
+export { default as View } from './aftersale.vue'
+export { AfterSale as Model } from './aftersale'
