@@ -1,4 +1,5 @@
 import { fail, ok } from '../api'
+import { Refusal } from '../refusal'
 import { midnightIn, fmtTime } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
 
@@ -11,6 +12,17 @@ export function parseMoment(text: string, tz: string): number | undefined {
   const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1)
   if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +s > 59) return undefined
   return midnightIn(+y, +mo, +d, tz) + ((+h * 60 + +mi) * 60 + +s) * 1000
+}
+
+/**
+ * A list's range of days ("2026-12-01" to "2026-12-31", both whole, in the shop's time zone) as epoch ms:
+ * `from` included, `until` the midnight after the last day.
+ */
+export function dayRange(from: string | undefined, to: string | undefined, tz: string): { from?: number; until?: number } {
+  const a = from ? parseMoment(from, tz) : undefined
+  const b = to ? parseMoment(to, tz) : undefined
+  if ((from && a === undefined) || (to && b === undefined)) throw new Refusal('日期格式应为 2026-12-01')
+  return { from: a, until: b === undefined ? undefined : b + 86_400_000 }
 }
 
 export const auditArea: AdminArea = {

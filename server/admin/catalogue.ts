@@ -29,6 +29,7 @@ import type { Change } from '../catalogue/common'
 import type { PrizeInput } from '../catalogue/grades'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { audit } from './audit'
+import { dayRange } from './auditLog'
 
 /** The catalogue is the operations team's work (and the owner's). */
 const CATALOGUE = ['operations'] as const
@@ -57,7 +58,9 @@ export const catalogueArea: AdminArea = {
     boxes: {
       roles: CATALOGUE,
       async handler(ctx) {
-        const { count, rows } = await listBoxes(ctx.db, ctx.body)
+        const { created_from, created_to, ...filter } = ctx.body
+        const days = dayRange(created_from, created_to, ctx.settings.shopTz)
+        const { count, rows } = await listBoxes(ctx.db, { ...filter, created_from: days.from, created_until: days.until })
         return ok(rows, { count })
       },
     },

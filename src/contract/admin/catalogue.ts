@@ -139,6 +139,11 @@ export const catalogue = {
       is_new: Type.Optional(t.oneOf(0, 1)),
       is_th: Type.Optional(t.oneOf(0, 1)),
       is_tui: Type.Optional(t.oneOf(0, 1)),
+      sort: Type.Optional(t.oneOf('id', 'price_cents', 'tickets_left', 'created_at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** created between these days (inclusive), "2026-12-01", in the shop's time zone */
+      created_from: Type.Optional(t.str(10)),
+      created_to: Type.Optional(t.str(10)),
     }),
     data: Type.Array(BoxItem),
     extras: { count: Type.Integer() },
@@ -231,6 +236,9 @@ export const catalogue = {
       search: Type.Optional(t.str(40)),
       class_id: Type.Optional(t.id()),
       is_show: Type.Optional(t.oneOf(0, 1)),
+      /** none: the shop's own order */
+      sort: Type.Optional(t.oneOf('id', 'z_money_cents', 'price_cents', 'stock')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
     }),
     data: Type.Array(MallGoodsItem),
     extras: { count: Type.Integer() },
