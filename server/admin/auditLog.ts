@@ -32,8 +32,9 @@ export const auditArea: AdminArea = {
     audit: {
       roles: [],
       async handler(ctx) {
-        const { page = 1, limit = 10, operator_id, object, from, to } = ctx.body
+        const { page = 1, limit = 10, operator_id, object, from, to, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
+        const days = dayRange(ctx.body.at_from, ctx.body.at_to, tz)
         const fromMs = from ? parseMoment(from, tz) : undefined
         const toMs = to ? parseMoment(to, tz) : undefined
         if ((from && fromMs === undefined) || (to && toMs === undefined)) return fail('时间格式应为 2026-12-01 08:00:00')
@@ -50,10 +51,12 @@ export const auditArea: AdminArea = {
           .$if(fromMs !== undefined, (q) => q.where('at', '>=', fromMs!))
           // the end is inclusive: a bare day takes in the whole of that day, a time the whole second
           .$if(toMs !== undefined, (q) => q.where('at', '<', toMs! + (to!.trim().length === 10 ? 86_400_000 : 1000)))
+          .$if(days.from !== undefined, (q) => q.where('at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('at', '<', days.until!))
         const rows = await base
           .selectAll()
-          .orderBy('at', 'desc')
-          .orderBy('id', 'desc')
+          .orderBy('at', order)
+          .orderBy('id', order)
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()

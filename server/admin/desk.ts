@@ -140,9 +140,14 @@ export const deskArea: AdminArea = {
     agentApplications: {
       roles: SERVICE,
       async handler(ctx) {
-        const { page = 1, limit = 10, status } = ctx.body
+        const { page = 1, limit = 10, status, sort, order = 'asc' } = ctx.body
         const tz = ctx.settings.shopTz
-        const all = ctx.db.selectFrom('agents as a').innerJoin('users as u', 'u.id', 'a.user_id')
+        const days = dayRange(ctx.body.applied_from, ctx.body.applied_to, tz)
+        const all = ctx.db
+          .selectFrom('agents as a')
+          .innerJoin('users as u', 'u.id', 'a.user_id')
+          .$if(days.from !== undefined, (q) => q.where('a.applied_at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('a.applied_at', '<', days.until!))
         const byState = await all
           .select(['a.status', (eb) => eb.fn.countAll<number>().as('n')])
           .groupBy('a.status')
@@ -153,7 +158,8 @@ export const deskArea: AdminArea = {
         const total = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const rows = await listed
           .select(['a.user_id', 'u.nickname', 'u.mobile', 'a.status', 'a.reason', 'a.applied_at', 'a.decided_at'])
-          .orderBy('a.applied_at', 'asc')
+          .$if(sort !== 'user_id', (q) => q.orderBy('a.applied_at', sort ? order : 'asc'))
+          .orderBy('a.user_id', sort ? order : 'asc')
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()

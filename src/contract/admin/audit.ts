@@ -29,6 +29,11 @@ export const audit = {
       /** "2026-12-01 00:00:00" in the shop's time zone, inclusive. */
       from: Type.Optional(t.str(19)),
       to: Type.Optional(t.str(19)),
+      /** whole days, "2026-12-01", both inclusive */
+      at_from: Type.Optional(t.str(10)),
+      at_to: Type.Optional(t.str(10)),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      sort: Type.Optional(t.oneOf('at')),
     }),
     data: Type.Array(AuditItem),
     extras: { count: Type.Integer() },

@@ -58,7 +58,17 @@ export const desk = {
   }),
   replyFeedback: endpoint({ body: Type.Object({ id: t.id(), reply: Type.String({ minLength: 1, maxLength: 1000 }) }) }),
   agentApplications: endpoint({
-    body: Type.Object({ page: t.page(), limit: t.limit(), status: Type.Optional(Type.Integer()) }),
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      status: Type.Optional(Type.Integer()),
+      /** none: the longest waiting first */
+      sort: Type.Optional(t.oneOf('applied_at', 'user_id')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** applied between these days (inclusive), "2026-12-01", in the shop's time zone */
+      applied_from: Type.Optional(t.str(10)),
+      applied_to: Type.Optional(t.str(10)),
+    }),
     data: Type.Array(ApplicationItem),
     extras: { count: Type.Integer(), counts: Type.Record(Type.String(), Type.Integer()) },
   }),
