@@ -110,13 +110,14 @@ export interface CaseFigure {
 }
 
 /** Figures per box since `from` (0: all time): draws, money, prize value given, payout, tickets left. */
-export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
+export async function boxFigures(db: Db, from: number, until = Number.MAX_SAFE_INTEGER): Promise<BoxFigure[]> {
   const [boxes, orders, prizes, refunded, cases] = await Promise.all([
     db.selectFrom('boxes').select(['id', 'name', 'type', 'price_cents']).orderBy('id').execute(),
     db
       .selectFrom('box_orders')
       .where('status', 'in', DRAWN)
       .where('paid_at', '>=', from)
+      .where('paid_at', '<', until)
       .groupBy('box_id')
       .select(['box_id', (eb) => eb.fn.sum<number>('num').as('draws'), (eb) => eb.fn.sum<number>('amount_cents').as('money')])
       .execute(),
@@ -125,6 +126,7 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       .where('order_id', 'is not', null)
       .where('box_id', 'is not', null)
       .where('won_at', '>=', from)
+      .where('won_at', '<', until)
       .groupBy('box_id')
       .select(['box_id', (eb) => eb.fn.sum<number>('price_cents').as('v')])
       .execute(),
@@ -132,6 +134,7 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       .selectFrom('box_orders')
       .where('status', '=', 'refunded')
       .where('paid_at', '>=', from)
+      .where('paid_at', '<', until)
       .groupBy('box_id')
       .select(['box_id', (eb) => eb.fn.sum<number>('amount_cents').as('v')])
       .execute(),
