@@ -30,6 +30,7 @@ import type { PrizeInput } from '../catalogue/grades'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { audit } from './audit'
 import { dayRange } from './auditLog'
+import { scheduleNextCase } from '../catalogue/shelf'
 
 /** The catalogue is the operations team's work (and the owner's). */
 const CATALOGUE = ['operations'] as const
@@ -171,6 +172,16 @@ export const catalogueArea: AdminArea = {
           {},
           `已开${made.length}箱：第${made.map((c) => c.name).join('、')}箱`,
         )
+      },
+    },
+    scheduleCase: {
+      roles: CATALOGUE,
+      async handler(ctx) {
+        const { box_id } = ctx.body
+        // the envelope reads a null as 0: either is "none announced"
+        const at = ctx.body.at || null
+        await write(ctx, `box:${box_id}`, (trx) => scheduleNextCase(trx, box_id, at))
+        return ok(undefined, {}, at === null ? '已取消定时开箱' : `下一箱将于${fmtTime(at, ctx.settings.shopTz)}开售`)
       },
     },
     withdrawCase: {

@@ -25,6 +25,8 @@ export const BoxItem = record({
   details: Type.String(),
   created_at: Type.Integer(),
   last_one_goods_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** when the next case goes on sale by itself (epoch ms), null: none announced */
+  next_case_at: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   cases_on_sale: Type.Optional(Type.Integer()),
   tickets_left: Type.Optional(Type.Integer()),
 })
@@ -120,7 +122,7 @@ export const BannerItem = record({
   sort: Type.Integer(),
 })
 
-export const SETTING_KEYS = ['siteVersion', 'siteUpgradeText', 'fxRateBp', 'hotKeywords'] as const
+export const SETTING_KEYS = ['siteVersion', 'siteUpgradeText', 'fxRateBp', 'hotKeywords', 'soldOutOff'] as const
 export const PICTURE_KINDS = ['box', 'banner', 'prize', 'grade', 'goods', 'category', 'article'] as const
 export type PictureKind = (typeof PICTURE_KINDS)[number]
 
@@ -202,6 +204,8 @@ export const catalogue = {
     body: Type.Object({ ...BoxId, count: Type.Integer() }),
     data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.Integer() })),
   }),
+  /** When the box's next case goes on sale by itself (epoch ms), or null (or 0): none announced. */
+  scheduleCase: endpoint({ body: Type.Object({ ...BoxId, at: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]) }) }),
   /** Stops a case's sale: its seed is revealed, unsold tickets sell no more. `msg` says what happened. */
   withdrawCase: endpoint({
     body: Type.Object({ id: t.id() }),
@@ -294,10 +298,12 @@ export const catalogue = {
       siteUpgradeText: Type.String(),
       fxRateBp: Type.Integer(),
       hotKeywords: Type.Array(Type.String()),
+      /** a finite box sold out with no next case announced leaves the shelf */
+      soldOutOff: Type.Optional(Type.Boolean()),
       recharge: Type.Array(Type.Integer()),
     }),
   }),
-  saveSetting: endpoint({ body: Type.Object({ key: t.oneOf(...SETTING_KEYS), value: t.loose<string | number | string[]>() }) }),
+  saveSetting: endpoint({ body: Type.Object({ key: t.oneOf(...SETTING_KEYS), value: t.loose<string | number | boolean | string[]>() }) }),
   /** Back to the environment's value. */
   resetSetting: endpoint({ body: Type.Object({ key: t.oneOf(...SETTING_KEYS) }) }),
   /** The recharge amounts on offer, yuan, in the order shown. */
