@@ -18,8 +18,11 @@ describe('a sold-out box on the shelf', () => {
   it('says it is sold out and when the next case opens; the case opens then, by itself, audited as the system', async () => {
     const t = await soldOutShop()
     expect(await t.details()).toMatchObject({ sold_out: 0, next_case_at: '' })
+    const inList = async () => (await t.post('allBox', { page: 1, limit: 50 })).data.find((b: { id: number }) => b.id === t.boxId)
+    expect(await inList()).toMatchObject({ sold_out: 0 })
     await t.sellOut()
     expect(await t.details()).toMatchObject({ sold_out: 1, next_case_at: '' })
+    expect(await inList()).toMatchObject({ sold_out: 1 })
 
     const at = Date.now() + 3_600_000
     expect(await t.admin('scheduleCase', { box_id: t.boxId, at: Date.now() - 1 }, t.op)).toMatchObject({ st: 0, msg: '开售时间须晚于现在' })

@@ -102,6 +102,8 @@ export const BoxListRecord = record({
     sum: Type.Integer(),
     rule_details: Type.Array(Grade),
   }),
+  /** 1: a finite box with no case on sale */
+  sold_out: Type.Optional(Flag()),
 })
 export type BoxListRecord = Static<typeof BoxListRecord>
 
