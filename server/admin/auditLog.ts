@@ -82,16 +82,19 @@ export const auditArea: AdminArea = {
     signins: {
       roles: [],
       async handler(ctx) {
-        const { page = 1, limit = 10, account, ok: passed } = ctx.body
+        const { page = 1, limit = 10, account, ok: passed, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
+        const days = dayRange(ctx.body.at_from, ctx.body.at_to, tz)
         const base = ctx.db
           .selectFrom('operator_signins')
           .$if(!!account?.trim(), (q) => q.where('account', '=', account!.trim().toLowerCase()))
           .$if(passed !== undefined, (q) => q.where('ok', '=', passed!))
+          .$if(days.from !== undefined, (q) => q.where('at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('at', '<', days.until!))
         const rows = await base
           .selectAll()
-          .orderBy('at', 'desc')
-          .orderBy('id', 'desc')
+          .orderBy('at', order)
+          .orderBy('id', order)
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()
