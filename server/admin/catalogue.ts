@@ -200,7 +200,10 @@ export const catalogueArea: AdminArea = {
     presales: {
       roles: CATALOGUE,
       async handler(ctx) {
-        return ok(await listPresales(ctx.db))
+        const { opens_from, opens_to, ...filter } = ctx.body
+        const days = dayRange(opens_from, opens_to, ctx.settings.shopTz)
+        const { rows, count } = await listPresales(ctx.db, { ...filter, opens_from: days.from, opens_until: days.until })
+        return ok(rows, count === undefined ? {} : { count })
       },
     },
     savePresale: {

@@ -75,6 +75,27 @@ describe("the console's lists, sorted and cut by days on the server", () => {
     expect((await t.admin('audit', { at_from: t.iso(3), at_to: t.iso(3) }, t.owner)).count).toBe(0)
   })
 
+  it('presales: one page by opening time, and their state', async () => {
+    const t = await shop()
+    const soon = Date.now() + 86_400_000
+    for (const [name, at] of [
+      ['晚', soon + 3_600_000],
+      ['早', soon],
+    ] as const)
+      expect(await t.admin('savePresale', { name, img: '/public/boxes/box-1.png', price: '9.9', opens_at: at }, t.owner)).toMatchObject({
+        st: 1,
+      })
+    const all = (await t.admin('presales', {}, t.owner)).data
+    const mine = (rows: { name: string }[]) => rows.map((p) => p.name).filter((n) => n === '早' || n === '晚')
+    const asc = await t.admin('presales', { page: 1, limit: 100, sort: 'opens_at', order: 'asc', state: 'on' }, t.owner)
+    expect(mine(asc.data)).toEqual(['早', '晚'])
+    expect(mine((await t.admin('presales', { page: 1, limit: 100, sort: 'opens_at', order: 'desc' }, t.owner)).data)).toEqual(['晚', '早'])
+    const one = await t.admin('presales', { page: 2, limit: 1 }, t.owner)
+    expect(one.data).toHaveLength(1)
+    expect(one.count).toBe(all.length)
+    expect(mine((await t.admin('presales', { page: 1, state: 'opened' }, t.owner)).data)).toEqual([])
+  })
+
   it('box figures: one page in the order asked, a box with no ratio last either way, and the days they count', async () => {
     const t = await shop()
     const all = (await t.admin('boxStats', {}, t.owner)).data.boxes

@@ -212,7 +212,22 @@ export const catalogue = {
     data: Type.Object({ unsold: Type.Array(Type.Object({ grade_id: Type.Integer(), type_name: Type.String(), tickets: Type.Integer() })) }),
   }),
 
-  presales: endpoint({ body: NoFields(), data: Type.Array(PresaleItem) }),
+  /** The presales, in the shop's order unless sorted; with `page`, one page of them (`count` the whole). */
+  presales: endpoint({
+    body: Type.Object({
+      page: Type.Optional(t.page()),
+      limit: Type.Optional(t.limit()),
+      /** on: not yet opened; opened: on sale since */
+      state: Type.Optional(t.oneOf('on', 'opened')),
+      sort: Type.Optional(t.oneOf('id', 'opens_at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** opening between these days (inclusive), "2026-12-01", in the shop's time zone */
+      opens_from: Type.Optional(t.str(10)),
+      opens_to: Type.Optional(t.str(10)),
+    }),
+    data: Type.Array(PresaleItem),
+    extras: { count: Type.Optional(Type.Integer()) },
+  }),
   savePresale: endpoint({
     body: Type.Object({
       id: Type.Optional(t.id()),
