@@ -34,7 +34,7 @@ describe('Mall', () => {
     expect(stockAfter(stock, delta)).toEqual(problem ? { after, problem } : { after })
   })
 
-  it('opens the view its address names; without a sort the shop\'s own order', async () => {
+  it("opens the view its address names; without a sort the shop's own order", async () => {
     const { s, m } = screen()
     await m.onLoad({ class_id: '1', is_show: '0', sort: 'stock', order: 'asc', limit: '50' })
     await m.sortBy('stock', null)
