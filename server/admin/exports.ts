@@ -333,10 +333,12 @@ async function* waybillRows(db: Db, ids: number[]): AsyncIterable<unknown[]> {
 
 export async function users(db: Db, settings: Settings, now: number, p: ExportParams & { limit?: number }) {
   const rate = (await liveSettings(db, settings)).fxRateBp
+  const span = dayRange(p.from, p.to, settings.shopTz)
   return userFigures(db, {
     now,
     tz: settings.shopTz,
-    from: sinceOf(p.days ?? 30, now, settings.shopTz),
+    from: span.from ?? sinceOf(p.days ?? 30, now, settings.shopTz),
+    until: span.until,
     minorMonthCents: settings.minorMonthCents,
     rateBp: rate,
     limit: p.limit ?? 100,

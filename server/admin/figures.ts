@@ -97,8 +97,8 @@ export const figuresArea: AdminArea = {
     userStats: {
       roles: ['operations'],
       async handler(ctx) {
-        const { days = 30, limit = 20 } = ctx.body
-        return ok(await users(ctx.db, ctx.settings, Date.now(), { days, limit }))
+        const { days = 30, limit = 20, from, to } = ctx.body
+        return ok(await users(ctx.db, ctx.settings, Date.now(), { days, limit, from, to }))
       },
     },
     // every role reaches it; which tables each may export is the table's own rule

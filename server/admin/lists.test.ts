@@ -133,4 +133,22 @@ describe("the console's lists, sorted and cut by days on the server", () => {
       [x, 1],
     ])
   })
+
+  it('the top spenders over the days asked, both ends whole days', async () => {
+    const t = await shop()
+    const me = await t.user({ mobile: '13900000001', nickname: '小蘑' })
+    for (const [d, cents] of [
+      [2, 1000],
+      [3, 2000],
+      [4, 4000],
+    ])
+      await sql`INSERT INTO spend_logs (user_id, cents, kind, source, created_at) VALUES (${me.id}, ${cents}, 'draw', ${`t:${d}`}, ${t.day(d, d === 4 ? 0 : 23)})`.execute(
+        t.db,
+      )
+    const mine = async (body: object) =>
+      (await t.admin('userStats', { limit: 50, ...body }, t.owner)).data.spenders.find((x: { user_id: number }) => x.user_id === me.id)
+    expect(await mine({ from: t.iso(2), to: t.iso(3) })).toMatchObject({ spent_cents: 3000 })
+    expect(await mine({ from: t.iso(4), to: t.iso(4) })).toMatchObject({ spent_cents: 4000 })
+    expect(await mine({ from: t.iso(5), to: t.iso(6) })).toBeUndefined()
+  })
 })

@@ -317,7 +317,7 @@ export interface Spender {
 /** Users and agents: top spenders with their age band and limits in force, minors against their cap, agents' customers and commission. */
 export async function userFigures(
   db: Db,
-  o: { now: number; tz: string; from: number; minorMonthCents: number; rateBp: number; limit: number },
+  o: { now: number; tz: string; from: number; until?: number; minorMonthCents: number; rateBp: number; limit: number },
 ) {
   const { now, tz, from } = o
   const top = await db
@@ -325,6 +325,7 @@ export async function userFigures(
     .innerJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('care_settings as c', 'c.user_id', 'u.id')
     .where('s.created_at', '>=', from)
+    .where('s.created_at', '<', o.until ?? Number.MAX_SAFE_INTEGER)
     .groupBy([
       'u.id',
       'u.nickname',

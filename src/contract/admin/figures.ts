@@ -123,7 +123,13 @@ export const figures = {
   }),
   /** Top spenders since `days` shop days, minors this month against their cap, agents and their commission. */
   userStats: endpoint({
-    body: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 30 })), limit: t.limit() }),
+    body: Type.Object({
+      days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 30 })),
+      limit: t.limit(),
+      /** whole days, "2026-12-01", both inclusive, in place of `days` */
+      from: Type.Optional(t.str(10)),
+      to: Type.Optional(t.str(10)),
+    }),
     data: Type.Object({
       spenders: Type.Array(
         Type.Object({
