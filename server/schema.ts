@@ -220,6 +220,8 @@ export interface BoxesTable {
   created_at: number
   /** the Last One prize: the buyer of a case's final ticket gets it too */
   last_one_goods_id: number | null
+  /** when the next case goes on sale (epoch ms), null when none is announced */
+  next_case_at: Generated<number | null>
 }
 
 export interface GoodsTable {

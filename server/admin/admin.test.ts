@@ -65,6 +65,7 @@ describe('who may call what', () => {
     ['saveLastOne', ['owner', 'operations']],
     ['savePrizeText', ['owner', 'operations']],
     ['openCases', ['owner', 'operations']],
+    ['scheduleCase', ['owner', 'operations']],
     ['withdrawCase', ['owner', 'operations']],
     ['presales', ['owner', 'operations']],
     ['savePresale', ['owner', 'operations']],

@@ -1,4 +1,5 @@
 import { fail, ok } from '../api'
+import { Refusal } from '../refusal'
 import { midnightIn, fmtTime } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
 
@@ -13,6 +14,17 @@ export function parseMoment(text: string, tz: string): number | undefined {
   return midnightIn(+y, +mo, +d, tz) + ((+h * 60 + +mi) * 60 + +s) * 1000
 }
 
+/**
+ * A list's range of days ("2026-12-01" to "2026-12-31", both whole, in the shop's time zone) as epoch ms:
+ * `from` included, `until` the midnight after the last day.
+ */
+export function dayRange(from: string | undefined, to: string | undefined, tz: string): { from?: number; until?: number } {
+  const a = from ? parseMoment(from, tz) : undefined
+  const b = to ? parseMoment(to, tz) : undefined
+  if ((from && a === undefined) || (to && b === undefined)) throw new Refusal('日期格式应为 2026-12-01')
+  return { from: a, until: b === undefined ? undefined : b + 86_400_000 }
+}
+
 export const auditArea: AdminArea = {
   name: 'audit',
   endpoints: adminEndpoints({
@@ -20,8 +32,9 @@ export const auditArea: AdminArea = {
     audit: {
       roles: [],
       async handler(ctx) {
-        const { page = 1, limit = 10, operator_id, object, from, to } = ctx.body
+        const { page = 1, limit = 10, operator_id, object, from, to, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
+        const days = dayRange(ctx.body.at_from, ctx.body.at_to, tz)
         const fromMs = from ? parseMoment(from, tz) : undefined
         const toMs = to ? parseMoment(to, tz) : undefined
         if ((from && fromMs === undefined) || (to && toMs === undefined)) return fail('时间格式应为 2026-12-01 08:00:00')
@@ -38,10 +51,12 @@ export const auditArea: AdminArea = {
           .$if(fromMs !== undefined, (q) => q.where('at', '>=', fromMs!))
           // the end is inclusive: a bare day takes in the whole of that day, a time the whole second
           .$if(toMs !== undefined, (q) => q.where('at', '<', toMs! + (to!.trim().length === 10 ? 86_400_000 : 1000)))
+          .$if(days.from !== undefined, (q) => q.where('at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('at', '<', days.until!))
         const rows = await base
           .selectAll()
-          .orderBy('at', 'desc')
-          .orderBy('id', 'desc')
+          .orderBy('at', order)
+          .orderBy('id', order)
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()
@@ -67,16 +82,19 @@ export const auditArea: AdminArea = {
     signins: {
       roles: [],
       async handler(ctx) {
-        const { page = 1, limit = 10, account, ok: passed } = ctx.body
+        const { page = 1, limit = 10, account, ok: passed, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
+        const days = dayRange(ctx.body.at_from, ctx.body.at_to, tz)
         const base = ctx.db
           .selectFrom('operator_signins')
           .$if(!!account?.trim(), (q) => q.where('account', '=', account!.trim().toLowerCase()))
           .$if(passed !== undefined, (q) => q.where('ok', '=', passed!))
+          .$if(days.from !== undefined, (q) => q.where('at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('at', '<', days.until!))
         const rows = await base
           .selectAll()
-          .orderBy('at', 'desc')
-          .orderBy('id', 'desc')
+          .orderBy('at', order)
+          .orderBy('id', order)
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()

@@ -29,6 +29,8 @@ import type { Change } from '../catalogue/common'
 import type { PrizeInput } from '../catalogue/grades'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { audit } from './audit'
+import { dayRange } from './auditLog'
+import { scheduleNextCase } from '../catalogue/shelf'
 
 /** The catalogue is the operations team's work (and the owner's). */
 const CATALOGUE = ['operations'] as const
@@ -57,7 +59,9 @@ export const catalogueArea: AdminArea = {
     boxes: {
       roles: CATALOGUE,
       async handler(ctx) {
-        const { count, rows } = await listBoxes(ctx.db, ctx.body)
+        const { created_from, created_to, ...filter } = ctx.body
+        const days = dayRange(created_from, created_to, ctx.settings.shopTz)
+        const { count, rows } = await listBoxes(ctx.db, { ...filter, created_from: days.from, created_until: days.until })
         return ok(rows, { count })
       },
     },
@@ -170,6 +174,16 @@ export const catalogueArea: AdminArea = {
         )
       },
     },
+    scheduleCase: {
+      roles: CATALOGUE,
+      async handler(ctx) {
+        const { box_id } = ctx.body
+        // the envelope reads a null as 0: either is "none announced"
+        const at = ctx.body.at || null
+        await write(ctx, `box:${box_id}`, (trx) => scheduleNextCase(trx, box_id, at))
+        return ok(undefined, {}, at === null ? '已取消定时开箱' : `下一箱将于${fmtTime(at, ctx.settings.shopTz)}开售`)
+      },
+    },
     withdrawCase: {
       roles: CATALOGUE,
       async handler(ctx) {
@@ -186,7 +200,10 @@ export const catalogueArea: AdminArea = {
     presales: {
       roles: CATALOGUE,
       async handler(ctx) {
-        return ok(await listPresales(ctx.db))
+        const { opens_from, opens_to, ...filter } = ctx.body
+        const days = dayRange(opens_from, opens_to, ctx.settings.shopTz)
+        const { rows, count } = await listPresales(ctx.db, { ...filter, opens_from: days.from, opens_until: days.until })
+        return ok(rows, count === undefined ? {} : { count })
       },
     },
     savePresale: {

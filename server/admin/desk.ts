@@ -11,6 +11,7 @@ import { fmtTime, midnightIn } from '../time'
 import { issueCoupon } from '../wallet/coupons'
 import { adminEndpoints, type AdminArea } from './api'
 import { audit } from './audit'
+import { dayRange } from './auditLog'
 import { notifyUser } from './providers'
 import { centsOf } from './users'
 
@@ -37,12 +38,15 @@ export const deskArea: AdminArea = {
     feedbackList: {
       roles: SERVICE,
       async handler(ctx) {
-        const { page = 1, limit = 10, type, status } = ctx.body
+        const { page = 1, limit = 10, type, status, sort, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
+        const days = dayRange(ctx.body.at_from, ctx.body.at_to, tz)
         const typed = ctx.db
           .selectFrom('feedback as f')
           .innerJoin('users as u', 'u.id', 'f.user_id')
           .$if(!!type?.trim(), (q) => q.where('f.type', '=', type!.trim()))
+          .$if(days.from !== undefined, (q) => q.where('f.created_at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('f.created_at', '<', days.until!))
         const byState = await typed
           .select(['f.status', (eb) => eb.fn.countAll<number>().as('n')])
           .groupBy('f.status')
@@ -54,8 +58,9 @@ export const deskArea: AdminArea = {
         const rows = await listed
           .selectAll('f')
           .select('u.nickname')
-          .orderBy('f.status')
-          .orderBy('f.id', 'desc')
+          .$if(!sort, (q) => q.orderBy('f.status'))
+          .$if(!!sort, (q) => q.orderBy('f.created_at', order))
+          .orderBy('f.id', sort ? order : 'desc')
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()
@@ -135,9 +140,14 @@ export const deskArea: AdminArea = {
     agentApplications: {
       roles: SERVICE,
       async handler(ctx) {
-        const { page = 1, limit = 10, status } = ctx.body
+        const { page = 1, limit = 10, status, sort, order = 'asc' } = ctx.body
         const tz = ctx.settings.shopTz
-        const all = ctx.db.selectFrom('agents as a').innerJoin('users as u', 'u.id', 'a.user_id')
+        const days = dayRange(ctx.body.applied_from, ctx.body.applied_to, tz)
+        const all = ctx.db
+          .selectFrom('agents as a')
+          .innerJoin('users as u', 'u.id', 'a.user_id')
+          .$if(days.from !== undefined, (q) => q.where('a.applied_at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('a.applied_at', '<', days.until!))
         const byState = await all
           .select(['a.status', (eb) => eb.fn.countAll<number>().as('n')])
           .groupBy('a.status')
@@ -148,7 +158,8 @@ export const deskArea: AdminArea = {
         const total = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const rows = await listed
           .select(['a.user_id', 'u.nickname', 'u.mobile', 'a.status', 'a.reason', 'a.applied_at', 'a.decided_at'])
-          .orderBy('a.applied_at', 'asc')
+          .$if(sort !== 'user_id', (q) => q.orderBy('a.applied_at', sort ? order : 'asc'))
+          .orderBy('a.user_id', sort ? order : 'asc')
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()

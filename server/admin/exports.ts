@@ -11,6 +11,7 @@ import type { Db } from '../sql'
 import { dayBounds } from '../figures/money'
 import { fmtTime } from '../time'
 import { mayCall } from './api'
+import { dayRange } from './auditLog'
 import type { AdminDeps } from './serve'
 
 export const EXPORT_PATH = '/admin/export/'
@@ -19,6 +20,9 @@ export const LINK_MS = 60_000
 
 export interface ExportParams {
   days?: number
+  /** whole days, "2026-12-01", both inclusive, in place of `days` */
+  from?: string
+  to?: string
   box_id?: number
   ids?: number[]
 }
@@ -139,7 +143,8 @@ export const TABLES: Record<string, Table> = {
     roles: ['operations'],
     header: () => ['盒子ID', '盒子', '类型', '单价(元)', '抽赏次数', '收入(元)', '退款(元)', '赏品价值(元)', '返奖率', '箱数', '剩余票数'],
     async *rows(db, p, { settings, now }) {
-      const list = await boxFigures(db, sinceOf(p.days, now, settings.shopTz))
+      const span = dayRange(p.from, p.to, settings.shopTz)
+      const list = await boxFigures(db, span.from ?? sinceOf(p.days, now, settings.shopTz), span.until)
       yield* listRows(list, (b) => [
         b.id,
         b.name,
@@ -328,10 +333,12 @@ async function* waybillRows(db: Db, ids: number[]): AsyncIterable<unknown[]> {
 
 export async function users(db: Db, settings: Settings, now: number, p: ExportParams & { limit?: number }) {
   const rate = (await liveSettings(db, settings)).fxRateBp
+  const span = dayRange(p.from, p.to, settings.shopTz)
   return userFigures(db, {
     now,
     tz: settings.shopTz,
-    from: sinceOf(p.days ?? 30, now, settings.shopTz),
+    from: span.from ?? sinceOf(p.days ?? 30, now, settings.shopTz),
+    until: span.until,
     minorMonthCents: settings.minorMonthCents,
     rateBp: rate,
     limit: p.limit ?? 100,

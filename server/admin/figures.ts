@@ -9,6 +9,7 @@ import { tx } from '../sql'
 import { fmtTime } from '../time'
 import { adminEndpoints, ANY_ROLE, type AdminArea } from './api'
 import { audit } from './audit'
+import { dayRange } from './auditLog'
 import { LINK_MS, makeLink, mayExport, TABLES, users } from './exports'
 
 const MONEY_KEY = /_cents$|^payout$/
@@ -24,6 +25,21 @@ export function withoutMoney<T>(v: T): T {
     ) as T
   }
   return v
+}
+
+type BoxFigureRow = Awaited<ReturnType<typeof boxFigures>>[number]
+
+/** One page of the boxes' figures in a column's order (a box with nothing to show last either way), then by id. */
+function pageOfBoxes(boxes: BoxFigureRow[], page: number, limit: number, sort: keyof BoxFigureRow | undefined, order: 'asc' | 'desc') {
+  const key = sort ?? 'id'
+  const sign = order === 'asc' ? 1 : -1
+  const sorted = [...boxes].sort((a, b) => {
+    const x = a[key] as number | null
+    const y = b[key] as number | null
+    if (x === null || y === null) return x === y ? a.id - b.id : x === null ? 1 : -1
+    return (x - y) * sign || a.id - b.id
+  })
+  return sorted.slice((page - 1) * limit, page * limit)
 }
 
 export const figuresArea: AdminArea = {
@@ -44,10 +60,13 @@ export const figuresArea: AdminArea = {
     boxStats: {
       roles: ['operations'],
       async handler(ctx) {
-        const { days = 0, box_id } = ctx.body
+        const { days = 0, box_id, page, limit = 20, sort, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
         const now = Date.now()
-        const boxes = await boxFigures(readerOf(ctx.db), days ? dayBounds(now, tz, days)[0] : 0)
+        const span = dayRange(ctx.body.paid_from, ctx.body.paid_to, tz)
+        const from = span.from ?? (days ? dayBounds(now, tz, days)[0] : 0)
+        const boxes = await boxFigures(readerOf(ctx.db), from, span.until)
+        if (!box_id && page) return ok({ boxes: pageOfBoxes(boxes, page, limit, sort, order), count: boxes.length })
         if (!box_id) return ok({ boxes })
         const b = boxes.find((x) => x.id === box_id)
         if (!b) return fail('盒子不存在')
@@ -78,15 +97,17 @@ export const figuresArea: AdminArea = {
     userStats: {
       roles: ['operations'],
       async handler(ctx) {
-        const { days = 30, limit = 20 } = ctx.body
-        return ok(await users(ctx.db, ctx.settings, Date.now(), { days, limit }))
+        const { days = 30, limit = 20, from, to } = ctx.body
+        return ok(await users(ctx.db, ctx.settings, Date.now(), { days, limit, from, to }))
       },
     },
     // every role reaches it; which tables each may export is the table's own rule
     export: {
       roles: ANY_ROLE,
       async handler(ctx) {
-        const { table: name, days, box_id, ids } = ctx.body
+        const { table: name, days, box_id, ids, from, to } = ctx.body
+        // checked now, so a link is never made for days that cannot be read
+        dayRange(from, to, ctx.settings.shopTz)
         const table = Object.hasOwn(TABLES, name ?? '') ? TABLES[name] : undefined
         if (!table) return fail('没有这张报表')
         if (!mayExport(table, ctx.operator.role)) return fail('没有权限执行此操作')
@@ -94,6 +115,8 @@ export const figuresArea: AdminArea = {
         if (table.needsIds && !ids?.length) return fail('请先勾选要导出的订单')
         const params = {
           ...(days !== undefined ? { days } : {}),
+          ...(from ? { from } : {}),
+          ...(to ? { to } : {}),
           ...(box_id ? { box_id } : {}),
           ...(table.needsIds && ids ? { ids: [...new Set(ids)] } : {}),
         }

@@ -189,7 +189,7 @@ export const fulfilmentArea: AdminArea = {
     shipments: {
       roles: WAREHOUSE,
       async handler(ctx) {
-        const { page = 1, limit = 10, status, user, province, goods, paid_from, paid_to, ids } = ctx.body
+        const { page = 1, limit = 10, status, user, province, goods, paid_from, paid_to, ids, sort, order = 'asc' } = ctx.body
         const tz = ctx.settings.shopTz
         const from = paid_from ? parseMoment(paid_from, tz) : undefined
         const to = paid_to ? parseMoment(paid_to, tz) : undefined
@@ -235,8 +235,9 @@ export const fulfilmentArea: AdminArea = {
         const rows = await listed
           .selectAll('o')
           .select(['u.nickname', 'u.mobile as user_mobile'])
-          .orderBy('o.paid_at', 'asc')
-          .orderBy('o.id', 'asc')
+          .$if(sort === 'freight', (q) => q.orderBy('o.freight_cents', order))
+          .$if(sort !== 'id', (q) => q.orderBy('o.paid_at', sort === 'paid_at' ? order : 'asc'))
+          .orderBy('o.id', sort === 'id' || sort === 'paid_at' ? order : 'asc')
           .limit(ids?.length ? 500 : limit)
           .offset(ids?.length ? 0 : (page - 1) * limit)
           .execute()

@@ -5,6 +5,7 @@ import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { audit } from './audit'
+import { dayRange } from './auditLog'
 import { OverStaffLimit, refundOrder, type RefundKind } from './refunding'
 import { centsOf } from './users'
 
@@ -106,9 +107,14 @@ export const refundsArea: AdminArea = {
     refundApprovals: {
       roles: [],
       async handler(ctx) {
-        const { status, page = 1, limit = 10 } = ctx.body
+        const { status, page = 1, limit = 10, sort, order = 'desc' } = ctx.body
         const tz = ctx.settings.shopTz
-        const base = ctx.db.selectFrom('refund_approvals as a').$if(!!status, (q) => q.where('a.status', '=', status!))
+        const days = dayRange(ctx.body.asked_from, ctx.body.asked_to, tz)
+        const base = ctx.db
+          .selectFrom('refund_approvals as a')
+          .$if(!!status, (q) => q.where('a.status', '=', status!))
+          .$if(days.from !== undefined, (q) => q.where('a.asked_at', '>=', days.from!))
+          .$if(days.until !== undefined, (q) => q.where('a.asked_at', '<', days.until!))
         const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
         const pending = await ctx.db
           .selectFrom('refund_approvals')
@@ -121,7 +127,8 @@ export const refundsArea: AdminArea = {
           .leftJoin('operators as decider', 'decider.id', 'a.decided_by')
           .selectAll('a')
           .select(['u.nickname', 'asker.account as asker', 'decider.account as decider'])
-          .orderBy('a.id', 'desc')
+          .$if(sort === 'amount', (q) => q.orderBy('a.cents', order))
+          .orderBy('a.id', sort === 'asked_at' ? order : 'desc')
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()

@@ -110,6 +110,8 @@ export async function boxListRecords(db: Db, boxes: (BoxRow & { sc_num: number; 
       case_details: kase
         ? { id: kase.id, name: kase.name, leftover: kase.leftover, sum: kase.sum, rule_details: grades.get(kase.id)! }
         : { leftover: 0, sum: 0, rule_details: [] },
+      // the current case is the first open one: when it is not open, none is
+      sold_out: box.type === 1 && (!kase || kase.leftover <= 0 || kase.withdrawn_at !== null) ? (1 as const) : (0 as const),
     }
   })
 }

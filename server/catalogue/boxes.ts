@@ -20,6 +20,11 @@ export interface BoxFilter {
   is_new?: number
   is_th?: number
   is_tui?: number
+  /** created from this moment, and before `created_until` (epoch ms) */
+  created_from?: number
+  created_until?: number
+  sort?: 'id' | 'price_cents' | 'tickets_left' | 'created_at'
+  order?: 'asc' | 'desc'
   page?: number
   limit?: number
 }
@@ -38,6 +43,9 @@ export async function listBoxes(db: Db, f: BoxFilter = {}) {
   if (f.class_id) q = q.where('b.class_id', '=', f.class_id)
   if (f.status === 0 || f.status === 1) q = q.where('b.status', '=', f.status)
   for (const k of ['is_new', 'is_th', 'is_tui'] as const) if (f[k] === 0 || f[k] === 1) q = q.where(`b.${k}`, '=', f[k])
+  if (f.created_from !== undefined) q = q.where('b.created_at', '>=', f.created_from)
+  if (f.created_until !== undefined) q = q.where('b.created_at', '<', f.created_until)
+  const order = f.order === 'asc' ? 'asc' : 'desc'
   const count = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const rows = await q
     .selectAll('b')
@@ -54,7 +62,9 @@ export async function listBoxes(db: Db, f: BoxFilter = {}) {
         .whereRef('c.box_id', '=', 'b.id')
         .as('tickets_left'),
     ])
-    .orderBy('b.id', 'desc')
+    .$if(f.sort === 'price_cents' || f.sort === 'created_at', (r) => r.orderBy(`b.${f.sort as 'price_cents' | 'created_at'}`, order))
+    .$if(f.sort === 'tickets_left', (r) => r.orderBy(sql`tickets_left`, order))
+    .orderBy('b.id', f.sort === 'id' ? order : 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()

@@ -57,6 +57,8 @@ export interface MallGoodsFilter {
   search?: string
   class_id?: number
   is_show?: number
+  sort?: 'id' | 'z_money_cents' | 'price_cents' | 'stock'
+  order?: 'asc' | 'desc'
   page?: number
   limit?: number
 }
@@ -72,8 +74,11 @@ export async function listMallGoods(db: Db, f: MallGoodsFilter = {}) {
   const count = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const rows = await q
     .selectAll()
-    .orderBy('sort')
-    .orderBy('id', 'desc')
+    .$if(!!f.sort && f.sort !== 'id', (r) =>
+      r.orderBy(f.sort as 'z_money_cents' | 'price_cents' | 'stock', f.order === 'asc' ? 'asc' : 'desc'),
+    )
+    .$if(!f.sort, (r) => r.orderBy('sort'))
+    .orderBy('id', f.sort === 'id' && f.order === 'asc' ? 'asc' : 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()

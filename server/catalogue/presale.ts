@@ -24,7 +24,42 @@ export interface PresaleInput {
 
 const one = (db: Db, id: number) => db.selectFrom('presale_boxes').selectAll().where('id', '=', id).executeTakeFirst()
 
-export const listPresales = (db: Db) => db.selectFrom('presale_boxes').selectAll().orderBy('sort').orderBy('id').execute()
+export interface PresaleFilter {
+  state?: 'on' | 'opened'
+  /** opening from this moment, and before `opens_until` (epoch ms) */
+  opens_from?: number
+  opens_until?: number
+  sort?: 'id' | 'opens_at'
+  order?: 'asc' | 'desc'
+  page?: number
+  limit?: number
+}
+
+/** The presales in the shop's order (or sorted), all of them, or one page and the whole count. */
+export async function listPresales(db: Db, f: PresaleFilter = {}) {
+  const q = db
+    .selectFrom('presale_boxes')
+    .$if(f.state === 'on', (r) => r.where('notified_at', 'is', null))
+    .$if(f.state === 'opened', (r) => r.where('notified_at', 'is not', null))
+    .$if(f.opens_from !== undefined, (r) => r.where('opens_at', '>=', f.opens_from!))
+    .$if(f.opens_until !== undefined, (r) => r.where('opens_at', '<', f.opens_until!))
+  const order = f.order === 'asc' ? 'asc' : 'desc'
+  const rows = q
+    .selectAll()
+    .$if(f.sort === 'opens_at', (r) => r.orderBy('opens_at', order))
+    .$if(!f.sort, (r) => r.orderBy('sort'))
+    .orderBy('id', f.sort === 'id' ? order : f.sort ? 'desc' : 'asc')
+  if (!f.page) return { rows: await rows.execute() }
+  const limit = f.limit ?? 20
+  const count = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  return {
+    rows: await rows
+      .limit(limit)
+      .offset((f.page - 1) * limit)
+      .execute(),
+    count,
+  }
+}
 
 /**
  * Announces a box for sale at a time, or edits an announcement not yet opened. A box named stays

@@ -12,6 +12,8 @@ export interface LiveSettings {
   fxRateBp: number
   /** keywords the search screen offers first */
   hotKeywords: string[]
+  /** 售罄下架: a finite box sold out with no next case announced leaves the shelf */
+  soldOutOff: boolean
 }
 
 export type SettingKey = keyof LiveSettings
@@ -33,6 +35,10 @@ const CHECK: { [K in SettingKey]: (v: unknown) => LiveSettings[K] } = {
     if (words.length > 20) throw new Refusal('热门搜索词最多20个')
     return words
   },
+  soldOutOff: (v) => {
+    if (typeof v !== 'boolean') throw new Refusal('请选择售罄后是否下架')
+    return v
+  },
 }
 
 const KEY: Record<SettingKey, string> = {
@@ -40,10 +46,17 @@ const KEY: Record<SettingKey, string> = {
   siteUpgradeText: 'site_upgrade_text',
   fxRateBp: 'fx_rate_bp',
   hotKeywords: 'hot_keywords',
+  soldOutOff: 'sold_out_off',
 }
 
 function defaults(env: Settings): LiveSettings {
-  return { siteVersion: env.site.version, siteUpgradeText: env.site.text, fxRateBp: env.fxRateBp, hotKeywords: env.hotKeywords }
+  return {
+    siteVersion: env.site.version,
+    siteUpgradeText: env.site.text,
+    fxRateBp: env.fxRateBp,
+    hotKeywords: env.hotKeywords,
+    soldOutOff: false,
+  }
 }
 
 /**

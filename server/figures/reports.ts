@@ -113,13 +113,14 @@ export interface CaseFigure {
 }
 
 /** Figures per box since `from` (0: all time): draws, money, prize value given, payout, tickets left. */
-export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
+export async function boxFigures(db: Db, from: number, until = Number.MAX_SAFE_INTEGER): Promise<BoxFigure[]> {
   const [boxes, orders, prizes, refunded, cases] = await Promise.all([
     db.selectFrom('boxes').select(['id', 'name', 'type', 'price_cents']).orderBy('id').execute(),
     db
       .selectFrom('box_orders')
       .where('status', 'in', DRAWN)
       .where('paid_at', '>=', from)
+      .where('paid_at', '<', until)
       .groupBy('box_id')
       .select(['box_id', (eb) => eb.fn.sum<number>('num').as('draws'), (eb) => eb.fn.sum<number>('amount_cents').as('money')])
       .execute(),
@@ -128,6 +129,7 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       .where('order_id', 'is not', null)
       .where('box_id', 'is not', null)
       .where('won_at', '>=', from)
+      .where('won_at', '<', until)
       .groupBy('box_id')
       .select(['box_id', (eb) => eb.fn.sum<number>('price_cents').as('v')])
       .execute(),
@@ -135,6 +137,7 @@ export async function boxFigures(db: Db, from: number): Promise<BoxFigure[]> {
       .selectFrom('box_orders')
       .where('status', '=', 'refunded')
       .where('paid_at', '>=', from)
+      .where('paid_at', '<', until)
       .groupBy('box_id')
       .select(['box_id', (eb) => eb.fn.sum<number>('amount_cents').as('v')])
       .execute(),
@@ -336,7 +339,7 @@ export interface Spender {
 /** Users and agents: top spenders with their age band and limits in force, minors against their cap, agents' customers and commission. */
 export async function userFigures(
   db: Db,
-  o: { now: number; tz: string; from: number; minorMonthCents: number; rateBp: number; limit: number },
+  o: { now: number; tz: string; from: number; until?: number; minorMonthCents: number; rateBp: number; limit: number },
 ) {
   const { now, tz, from } = o
   const top = await db
@@ -344,6 +347,7 @@ export async function userFigures(
     .innerJoin('users as u', 'u.id', 's.user_id')
     .leftJoin('care_settings as c', 'c.user_id', 'u.id')
     .where('s.created_at', '>=', from)
+    .where('s.created_at', '<', o.until ?? Number.MAX_SAFE_INTEGER)
     .groupBy([
       'u.id',
       'u.nickname',

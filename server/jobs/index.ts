@@ -2,6 +2,7 @@ import { UNPAID_MS, expireUnpaid } from '../routes/bag'
 import { advanceCourier } from '../routes/orders'
 import { expireGoodsOrders } from '../mall/goods'
 import { openDuePresales } from '../mall/presale'
+import { openDueCases, shelveSoldOut } from '../catalogue/shelf'
 import { SMS_TTL_MS } from '../routes/auth'
 import type { Gateway } from '../gateway'
 import { tx } from '../sql'
@@ -83,6 +84,9 @@ export const shopJobs: Job[] = [
   { name: 'expire-goods-orders', everyMs: 15_000, run: ({ db, now }) => expireGoodsOrders(db, now) },
   { name: 'expire-ship-orders', everyMs: 15_000, run: ({ db, now }) => expireUnpaid(db, now) },
   { name: 'open-presales', everyMs: 15_000, run: ({ db, now }) => openDuePresales(db, now) },
+  // a finite box's next case opens at the time announced; with 售罄下架 on, a box sold out with none leaves the shelf
+  { name: 'open-next-cases', everyMs: 15_000, run: ({ db, now }) => openDueCases(db, now).then(() => undefined) },
+  { name: 'shelve-sold-out', everyMs: 15_000, run: ({ db, settings, now }) => shelveSoldOut(db, settings, now).then(() => undefined) },
   { name: 'complete-shipped', everyMs: 10 * MINUTE, run: completeShipped },
   { name: 'purge-expired', everyMs: 10 * MINUTE, run: purgeExpired },
   { name: 'limit-changes', everyMs: MINUTE, run: applyLimitChanges },

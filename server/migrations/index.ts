@@ -53,6 +53,7 @@ import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
 import { aftersales } from './116_aftersales'
+import { nextCase } from './120_next_case'
 import { reportIndexes } from './123_report_indexes'
 import { listCovering } from './124_list_covering'
 import { ordersPaidCovering } from './125_orders_paid_covering'
@@ -121,6 +122,7 @@ export const migrations: Record<string, Migration> = {
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
   '116_aftersales': aftersales,
+  '120_next_case': nextCase,
   '123_report_indexes': reportIndexes,
   '124_list_covering': listCovering,
   '125_orders_paid_covering': ordersPaidCovering,

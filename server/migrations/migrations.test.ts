@@ -60,6 +60,7 @@ const KEYS = [
   '086_audit_users',
   '105_live_events',
   '116_aftersales',
+  '120_next_case',
   '123_report_indexes',
   '124_list_covering',
   '125_orders_paid_covering',

@@ -23,6 +23,7 @@ import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { drawReceipt } from '../fair/receipts'
 import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 import { casesExpected, infiniteExpected } from '../figures/expected'
+import { shelfState } from '../catalogue/shelf'
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 
@@ -337,7 +338,7 @@ export const boxes: Area = {
       },
     },
     boxDetails: {
-      handler: async ({ db, body, user }) => {
+      handler: async ({ db, body, user, settings }) => {
         const box = await getBox(db, body.id)
         if (!box) return fail('盒子不存在')
         const kase = body.case_id ? await getCase(db, box.id, body.case_id) : await currentCase(db, box.id)
@@ -366,6 +367,7 @@ export const boxes: Area = {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('box_id', '=', box.id)
           .executeTakeFirstOrThrow()
+        const shelf = await shelfState(db, box.id)
         const lastOne = box.last_one_goods_id
           ? await db.selectFrom('goods').select(['goods_name', 'img']).where('id', '=', box.last_one_goods_id).executeTakeFirst()
           : undefined
@@ -378,6 +380,8 @@ export const boxes: Area = {
           ...(lastOne ? { last_one: { ...lastOne, ...LAST_ONE } } : {}),
           expected_value: kase ? yuanOrNull((await casesExpected(db, [kase.id])).get(kase.id) ?? null) : null,
           recyclable,
+          sold_out: flag(shelf.soldOut),
+          next_case_at: shelf.nextCaseAt ? fmtTime(shelf.nextCaseAt, settings.shopTz) : '',
         })
       },
     },

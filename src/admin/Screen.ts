@@ -168,7 +168,12 @@ export abstract class ConsoleList<T> extends ConsoleTable<T> {
    */
   protected listFields<B extends object>(): B {
     const q = this.state.query
-    return { page: q.page, limit: q.limit, ...(q.sort ? { sort: q.sort, order: q.order || 'desc' } : {}), ...filterFields(q) } as B
+    return {
+      page: q.page,
+      limit: q.limit,
+      ...(q.sort ? { sort: q.sort, order: q.order || 'desc' } : {}),
+      ...filterFields(q, this.outline as TableOutline<unknown>),
+    } as B
   }
 
   load(): Promise<void> {

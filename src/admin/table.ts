@@ -1,10 +1,29 @@
 import type { ConsoleQuery } from './Screen'
 
-/** A filter above a console list: a text box, a choice, or a date range (two keys: `<key>_from`, `<key>_to`). */
+export type FilterOption = { label: string; value: string }
+
+/**
+ * A filter above a console list: a text box, a choice, or a date range (two keys: `<key>_from`, `<key>_to`).
+ * A choice's options may be read when it is drawn (a shop's own categories); `numeric` sends its value as a number
+ * (an option that is not one, such as "all", sends nothing); `initial` is the choice a list opens with; a `hidden`
+ * choice is drawn by the screen itself (as tabs), kept in the address all the same.
+ */
 export type FilterOutline =
   | { key: string; label: string; kind: 'text'; placeholder?: string; width?: number }
-  | { key: string; label: string; kind: 'select'; options: readonly { label: string; value: string }[]; width?: number }
+  | {
+      key: string
+      label: string
+      kind: 'select'
+      options: readonly FilterOption[] | (() => readonly FilterOption[])
+      numeric?: boolean
+      initial?: string
+      hidden?: boolean
+      width?: number
+    }
   | { key: string; label: string; kind: 'dates' }
+
+export const optionsOf = (f: Extract<FilterOutline, { kind: 'select' }>): readonly FilterOption[] =>
+  typeof f.options === 'function' ? f.options() : f.options
 
 /** A column of a console list; `slot` columns are drawn by the screen (`#cell-<prop>`). */
 export interface ColumnOutline<T> {
@@ -44,7 +63,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 export function blankQuery(outline: TableOutline<unknown>): ListQuery {
   const filters: ListQuery['filters'] = {}
-  for (const f of outline.filters) filters[f.key] = f.kind === 'dates' ? null : ''
+  for (const f of outline.filters) filters[f.key] = f.kind === 'dates' ? null : f.kind === 'select' ? (f.initial ?? '') : ''
   return { page: 1, limit: outline.limit ?? 20, sort: outline.sort?.prop ?? '', order: outline.sort?.order ?? '', filters }
 }
 
@@ -68,7 +87,7 @@ export function queryFromAddress(outline: TableOutline<unknown>, address: Consol
     } else {
       const v = address[f.key]
       if (v === undefined) continue
-      if (f.kind === 'select' && !f.options.some((o) => o.value === v)) continue
+      if (f.kind === 'select' && !optionsOf(f).some((o) => o.value === v)) continue
       q.filters[f.key] = v.slice(0, 64)
     }
   }
@@ -84,7 +103,7 @@ export function addressOf(outline: TableOutline<unknown>, q: ListQuery): string 
     if (Array.isArray(v)) {
       p.set(`${f.key}_from`, v[0])
       p.set(`${f.key}_to`, v[1])
-    } else if (typeof v === 'string' && v.trim()) p.set(f.key, v.trim())
+    } else if (typeof v === 'string' && v.trim() && v !== first.filters[f.key]) p.set(f.key, v.trim())
   }
   if (q.sort && (q.sort !== first.sort || q.order !== first.order)) {
     p.set('sort', q.sort)
@@ -97,13 +116,17 @@ export function addressOf(outline: TableOutline<unknown>, q: ListQuery): string 
 }
 
 /** The filters as an endpoint takes them: trimmed text, empty left out, a date range as `<key>_from`/`<key>_to`. */
-export function filterFields(q: ListQuery): Record<string, string> {
-  const out: Record<string, string> = {}
+export function filterFields(q: ListQuery, outline?: TableOutline<unknown>): Record<string, string | number> {
+  const out: Record<string, string | number> = {}
+  const numeric = new Set(outline?.filters.filter((f) => f.kind === 'select' && f.numeric).map((f) => f.key))
   for (const [k, v] of Object.entries(q.filters)) {
     if (Array.isArray(v)) {
       out[`${k}_from`] = v[0]
       out[`${k}_to`] = v[1]
-    } else if (typeof v === 'string' && v.trim()) out[k] = v.trim()
+    } else if (typeof v === 'string' && v.trim()) {
+      if (!numeric.has(k)) out[k] = v.trim()
+      else if (/^-?\d+$/.test(v)) out[k] = Number(v)
+    }
   }
   return out
 }

@@ -102,6 +102,8 @@ export const BoxListRecord = record({
     sum: Type.Integer(),
     rule_details: Type.Array(Grade),
   }),
+  /** 1: a finite box with no case on sale */
+  sold_out: Type.Optional(Flag()),
 })
 export type BoxListRecord = Static<typeof BoxListRecord>
 
@@ -150,6 +152,10 @@ export const BoxDetails = record({
   expected_value: Type.Optional(Type.Union([Yuan(), Type.Null()])),
   /** 1: some prize of the box may be exchanged ("回收", `is_hs` 0) */
   recyclable: Type.Optional(Flag()),
+  /** 1: a finite box with no case on sale (every case sold out or stopped) */
+  sold_out: Type.Optional(Flag()),
+  /** when the next case goes on sale, "2027-01-05 20:00:00" in the shop's time; "" when none is announced */
+  next_case_at: Type.Optional(Type.String()),
 })
 export type BoxDetails = Static<typeof BoxDetails>
 

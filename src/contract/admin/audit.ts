@@ -29,6 +29,11 @@ export const audit = {
       /** "2026-12-01 00:00:00" in the shop's time zone, inclusive. */
       from: Type.Optional(t.str(19)),
       to: Type.Optional(t.str(19)),
+      /** whole days, "2026-12-01", both inclusive */
+      at_from: Type.Optional(t.str(10)),
+      at_to: Type.Optional(t.str(10)),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      sort: Type.Optional(t.oneOf('at')),
     }),
     data: Type.Array(AuditItem),
     extras: { count: Type.Integer() },
@@ -42,6 +47,11 @@ export const audit = {
       account: Type.Optional(t.str(64)),
       /** 1 passed, 0 refused; none: both */
       ok: Type.Optional(t.oneOf(0, 1)),
+      sort: Type.Optional(t.oneOf('at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** made between these days (inclusive), "2026-12-01", in the shop's time zone */
+      at_from: Type.Optional(t.str(10)),
+      at_to: Type.Optional(t.str(10)),
     }),
     data: Type.Array(
       Type.Object({

@@ -25,6 +25,8 @@ export const BoxItem = record({
   details: Type.String(),
   created_at: Type.Integer(),
   last_one_goods_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** when the next case goes on sale by itself (epoch ms), null: none announced */
+  next_case_at: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   cases_on_sale: Type.Optional(Type.Integer()),
   tickets_left: Type.Optional(Type.Integer()),
 })
@@ -120,7 +122,7 @@ export const BannerItem = record({
   sort: Type.Integer(),
 })
 
-export const SETTING_KEYS = ['siteVersion', 'siteUpgradeText', 'fxRateBp', 'hotKeywords'] as const
+export const SETTING_KEYS = ['siteVersion', 'siteUpgradeText', 'fxRateBp', 'hotKeywords', 'soldOutOff'] as const
 export const PICTURE_KINDS = ['box', 'banner', 'prize', 'grade', 'goods', 'category', 'article'] as const
 export type PictureKind = (typeof PICTURE_KINDS)[number]
 
@@ -139,6 +141,11 @@ export const catalogue = {
       is_new: Type.Optional(t.oneOf(0, 1)),
       is_th: Type.Optional(t.oneOf(0, 1)),
       is_tui: Type.Optional(t.oneOf(0, 1)),
+      sort: Type.Optional(t.oneOf('id', 'price_cents', 'tickets_left', 'created_at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** created between these days (inclusive), "2026-12-01", in the shop's time zone */
+      created_from: Type.Optional(t.str(10)),
+      created_to: Type.Optional(t.str(10)),
     }),
     data: Type.Array(BoxItem),
     extras: { count: Type.Integer() },
@@ -197,13 +204,30 @@ export const catalogue = {
     body: Type.Object({ ...BoxId, count: Type.Integer() }),
     data: Type.Array(Type.Object({ id: Type.Integer(), name: Type.Integer() })),
   }),
+  /** When the box's next case goes on sale by itself (epoch ms), or null (or 0): none announced. */
+  scheduleCase: endpoint({ body: Type.Object({ ...BoxId, at: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]) }) }),
   /** Stops a case's sale: its seed is revealed, unsold tickets sell no more. `msg` says what happened. */
   withdrawCase: endpoint({
     body: Type.Object({ id: t.id() }),
     data: Type.Object({ unsold: Type.Array(Type.Object({ grade_id: Type.Integer(), type_name: Type.String(), tickets: Type.Integer() })) }),
   }),
 
-  presales: endpoint({ body: NoFields(), data: Type.Array(PresaleItem) }),
+  /** The presales, in the shop's order unless sorted; with `page`, one page of them (`count` the whole). */
+  presales: endpoint({
+    body: Type.Object({
+      page: Type.Optional(t.page()),
+      limit: Type.Optional(t.limit()),
+      /** on: not yet opened; opened: on sale since */
+      state: Type.Optional(t.oneOf('on', 'opened')),
+      sort: Type.Optional(t.oneOf('id', 'opens_at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** opening between these days (inclusive), "2026-12-01", in the shop's time zone */
+      opens_from: Type.Optional(t.str(10)),
+      opens_to: Type.Optional(t.str(10)),
+    }),
+    data: Type.Array(PresaleItem),
+    extras: { count: Type.Optional(Type.Integer()) },
+  }),
   savePresale: endpoint({
     body: Type.Object({
       id: Type.Optional(t.id()),
@@ -231,6 +255,9 @@ export const catalogue = {
       search: Type.Optional(t.str(40)),
       class_id: Type.Optional(t.id()),
       is_show: Type.Optional(t.oneOf(0, 1)),
+      /** none: the shop's own order */
+      sort: Type.Optional(t.oneOf('id', 'z_money_cents', 'price_cents', 'stock')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
     }),
     data: Type.Array(MallGoodsItem),
     extras: { count: Type.Integer() },
@@ -286,10 +313,12 @@ export const catalogue = {
       siteUpgradeText: Type.String(),
       fxRateBp: Type.Integer(),
       hotKeywords: Type.Array(Type.String()),
+      /** a finite box sold out with no next case announced leaves the shelf */
+      soldOutOff: Type.Optional(Type.Boolean()),
       recharge: Type.Array(Type.Integer()),
     }),
   }),
-  saveSetting: endpoint({ body: Type.Object({ key: t.oneOf(...SETTING_KEYS), value: t.loose<string | number | string[]>() }) }),
+  saveSetting: endpoint({ body: Type.Object({ key: t.oneOf(...SETTING_KEYS), value: t.loose<string | number | boolean | string[]>() }) }),
   /** Back to the environment's value. */
   resetSetting: endpoint({ body: Type.Object({ key: t.oneOf(...SETTING_KEYS) }) }),
   /** The recharge amounts on offer, yuan, in the order shown. */

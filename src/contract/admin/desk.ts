@@ -41,13 +41,34 @@ export const CommissionItem = Type.Object({
 /** Feedback, agents and their commission; notices and coupon offers. */
 export const desk = {
   feedbackList: endpoint({
-    body: Type.Object({ page: t.page(), limit: t.limit(), type: Type.Optional(t.str(32)), status: Type.Optional(Type.Integer()) }),
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      type: Type.Optional(t.str(32)),
+      status: Type.Optional(Type.Integer()),
+      /** none: the open ones first, newest first */
+      sort: Type.Optional(t.oneOf('at')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** sent between these days (inclusive), "2026-12-01", in the shop's time zone */
+      at_from: Type.Optional(t.str(10)),
+      at_to: Type.Optional(t.str(10)),
+    }),
     data: Type.Array(FeedbackItem),
     extras: { count: Type.Integer(), counts: Type.Record(Type.String(), Type.Integer()) },
   }),
   replyFeedback: endpoint({ body: Type.Object({ id: t.id(), reply: Type.String({ minLength: 1, maxLength: 1000 }) }) }),
   agentApplications: endpoint({
-    body: Type.Object({ page: t.page(), limit: t.limit(), status: Type.Optional(Type.Integer()) }),
+    body: Type.Object({
+      page: t.page(),
+      limit: t.limit(),
+      status: Type.Optional(Type.Integer()),
+      /** none: the longest waiting first */
+      sort: Type.Optional(t.oneOf('applied_at', 'user_id')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** applied between these days (inclusive), "2026-12-01", in the shop's time zone */
+      applied_from: Type.Optional(t.str(10)),
+      applied_to: Type.Optional(t.str(10)),
+    }),
     data: Type.Array(ApplicationItem),
     extras: { count: Type.Integer(), counts: Type.Record(Type.String(), Type.Integer()) },
   }),

@@ -51,9 +51,21 @@ export const figures = {
       ),
     }),
   }),
-  /** Every box's figures since `days` shop days (0: all time); with `box_id`, that box's cases and days too. */
+  /**
+   * Every box's figures since `days` shop days (0: all time), or over the days `paid_from`–`paid_to`; with
+   * `page`, one page of them in the order asked (`count` the whole); with `box_id`, that box's cases and days too.
+   */
   boxStats: endpoint({
-    body: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 0 })), box_id: Type.Optional(t.id()) }),
+    body: Type.Object({
+      days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 0 })),
+      box_id: Type.Optional(t.id()),
+      paid_from: Type.Optional(t.str(10)),
+      paid_to: Type.Optional(t.str(10)),
+      page: Type.Optional(t.page()),
+      limit: Type.Optional(t.limit()),
+      sort: Type.Optional(t.oneOf('id', 'draws', 'money_cents', 'refund_cents', 'prize_cents', 'payout', 'tickets_left')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+    }),
     data: Type.Object({
       boxes: Type.Array(
         Type.Object({
@@ -72,6 +84,8 @@ export const figures = {
           expected_cents: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
         }),
       ),
+      /** how many boxes in all, when a page was asked */
+      count: Type.Optional(Type.Integer()),
       box: Type.Optional(
         Type.Object({
           id: Type.Integer(),
@@ -109,7 +123,13 @@ export const figures = {
   }),
   /** Top spenders since `days` shop days, minors this month against their cap, agents and their commission. */
   userStats: endpoint({
-    body: Type.Object({ days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 30 })), limit: t.limit() }),
+    body: Type.Object({
+      days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650, default: 30 })),
+      limit: t.limit(),
+      /** whole days, "2026-12-01", both inclusive, in place of `days` */
+      from: Type.Optional(t.str(10)),
+      to: Type.Optional(t.str(10)),
+    }),
     data: Type.Object({
       spenders: Type.Array(
         Type.Object({
@@ -152,6 +172,9 @@ export const figures = {
     body: Type.Object({
       table: t.str(32),
       days: Type.Optional(Type.Integer({ minimum: 0, maximum: 3650 })),
+      /** whole days, "2026-12-01", both inclusive, in place of `days` */
+      from: Type.Optional(t.str(10)),
+      to: Type.Optional(t.str(10)),
       box_id: Type.Optional(t.id()),
       /** the rows chosen, for a table of chosen rows (the waybills of the selected shipments) */
       ids: Type.Optional(Type.Array(t.id(), { minItems: 1, maxItems: 500 })),

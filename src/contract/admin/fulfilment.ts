@@ -64,6 +64,9 @@ export const fulfilment = {
       paid_to: Type.Optional(t.str(19)),
       /** these orders only (a pick list or an export of a selection) */
       ids: Type.Optional(Type.Array(t.id(), { maxItems: 500 })),
+      /** none: the longest waiting first */
+      sort: Type.Optional(t.oneOf('id', 'paid_at', 'freight')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
     }),
     data: Type.Array(ShipmentItem),
     extras: { count: Type.Integer(), counts: Type.Record(Type.String(), Type.Integer()), couriers: Type.Array(Courier) },

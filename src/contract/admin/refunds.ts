@@ -30,6 +30,12 @@ export const refunds = {
       status: Type.Optional(t.oneOf(...(Object.keys(APPROVAL_STATES) as (keyof typeof APPROVAL_STATES)[]))),
       page: t.page(),
       limit: t.limit(),
+      /** none: the newest first */
+      sort: Type.Optional(t.oneOf('asked_at', 'amount')),
+      order: Type.Optional(t.oneOf('asc', 'desc')),
+      /** asked between these days (inclusive), "2026-12-01", in the shop's time zone */
+      asked_from: Type.Optional(t.str(10)),
+      asked_to: Type.Optional(t.str(10)),
     }),
     data: Type.Array(
       Type.Object({

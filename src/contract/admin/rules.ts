@@ -101,6 +101,9 @@ export const ACTION_NAMES: Record<string, string> = {
   decideRefund: '审批退款',
   // not an endpoint: the demo's simulated courier, recorded as the system
   demoCourier: '模拟快递揽收',
+  scheduleCase: '设置下一箱开售时间',
+  scheduledCase: '定时开箱',
+  soldOutOff: '售罄自动下架',
   freezeUser: '冻结/解冻账号',
   endSessions: '结束登录会话',
   adjustBalance: '调整余额',

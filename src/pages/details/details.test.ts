@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices, type Scripted, type TestServices } from '../../../tests/support/doubles'
 import { boxDetails, drawBox, grade, prize, userSummary, winRecord } from '../../../tests/support/fixtures'
-import { Details, probability } from './details'
+import { Details, openingText, probability } from './details'
 
 const grades = [
   grade({ id: 1, type_name: '至尊赏', sum_leftover: 1, sum_num: 1, rule: 1 }),
@@ -95,6 +95,29 @@ describe('finite box: draw buttons', () => {
     expect(m.state.show).toBe(open)
     expect(toasts(s)).toEqual(t)
     if (open) expect(m.state).toMatchObject({ luck: n, price: 10 * n })
+  })
+
+  it.each([
+    ['2027-01-05 20:00:00', '已售罄 · 下一箱1月5日 20:00开售'],
+    ['', '已售罄'],
+  ])('a box sold out (next case %j) says so in place of its buttons, which buy nothing', async (next, text) => {
+    const { s, m } = screen({ leftover: 0 })
+    const sold = boxWith(0)
+    s.backend.on('boxDetails', { ...sold, data: { ...sold.data, sold_out: 1, next_case_at: next } })
+    m.onShow()
+    await flush()
+    expect(m.closedText()).toBe(text)
+    m.draw(1)
+    await m.drawAll()
+    expect(m.state.show).toBe(false)
+    expect(toasts(s)).toEqual([])
+    expect(s.backend.callsTo('is_all')).toEqual([])
+  })
+
+  it('a box still on sale has no closed text', async () => {
+    const { m } = await shown({ leftover: 0 })
+    expect(m.closedText()).toBe('')
+    expect(openingText('nonsense')).toBe('')
   })
 
   it('take-all asks "is_all" for the tickets left, and refuses with the condition', async () => {

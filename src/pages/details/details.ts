@@ -20,6 +20,12 @@ export function probability(g: Pick<Grade, 'sum_leftover'>, leftover: number | s
   return ((g.sum_leftover / left) * 100).toFixed(2) + '%'
 }
 
+/** "2027-01-05 20:00:00" as the shop says it: "1月5日 20:00". */
+export function openingText(at: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(at)
+  return m ? `${Number(m[1])}月${Number(m[2])}日 ${m[3]}` : ''
+}
+
 /** One finite box: its case, grades, prizes and purchase records, and the purchase of draws. */
 export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   state = reactive({
@@ -64,6 +70,18 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
       this.state.case_id = Number(caseId) || 0
     })
     super.onShow()
+  }
+
+  /**
+   * The box sells nothing now (every case sold out, or the last one sold out while shown, with no
+   * case open after it): what the buy bar says instead, with the next case's opening when announced.
+   */
+  closedText(): string {
+    const st = this.state
+    const closed = st.BlindList.sold_out === 1 || (st.soldOut && !st.nextCase)
+    if (!closed || !st.BlindList.id) return ''
+    const next = openingText(st.BlindList.next_case_at ?? '')
+    return next ? `已售罄 · 下一箱${next}开售` : '已售罄'
   }
 
   get leftover(): number {
@@ -162,6 +180,7 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   }
 
   draw(n: number): void {
+    if (this.closedText()) return
     if (!this.gate()) return
     if (this.leftover >= n) return this.openPanel(n)
     this.s.ui.toast('赏盒不足')
@@ -169,6 +188,7 @@ export class Details extends BoxScreen<{ id?: string; case_id?: string }> {
   }
 
   async drawAll(): Promise<void> {
+    if (this.closedText()) return
     if (!this.gate()) return
     const st = this.state
     const left = this.leftover

@@ -13,7 +13,7 @@ function screen() {
 describe('Agents', () => {
   it('approves after the confirmation; a rejection needs the reason the applicant reads', async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({})
     expect(await m.approve(app)).toBe(true)
     m.openReject(app)
     expect(await m.reject()).toBe(false)
@@ -23,6 +23,24 @@ describe('Agents', () => {
       { user_id: 5, approve: true },
       { user_id: 5, approve: false, reason: '资料不全' },
     ])
+  })
+
+  it('pages the applications, their state and day kept in the address', async () => {
+    const { s, m } = screen()
+    await m.onLoad({ applied_from: '2027-01-01', applied_to: '2027-01-02', limit: '50' })
+    await m.filter('all')
+    await m.sortBy('applied_at', 'descending')
+    await m.setPage(3)
+    const days = { applied_from: '2027-01-01', applied_to: '2027-01-02' }
+    expect(s.backend.callsOf('agentApplications')).toEqual([
+      { page: 1, limit: 50, status: 1, ...days },
+      { page: 1, limit: 50, ...days },
+      { page: 1, limit: 50, sort: 'applied_at', order: 'desc', ...days },
+      { page: 3, limit: 50, sort: 'applied_at', order: 'desc', ...days },
+    ])
+    expect(s.addresses.at(-1)).toBe(
+      '/agents?status=all&applied_from=2027-01-01&applied_to=2027-01-02&sort=applied_at&order=desc&limit=50&page=3',
+    )
   })
 
   it('marks a month paid with no more than it came to', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { AdminData } from '../../../contract/admin'
-import { ConsoleScreen } from '../../Screen'
+import type { AdminAccepted, AdminBody, AdminData } from '../../../contract/admin'
+import { ConsoleList, listState } from '../../Screen'
+import type { TableOutline } from '../../table'
 
 export type Application = AdminData<'agentApplications'>[number]
 export type CommissionRow = AdminData<'commission'>[number]
@@ -11,42 +12,59 @@ export function lastMonth(now = new Date()): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
 }
 
+export const APPLICATION_STATES: Record<string, string> = { 1: '待审核', 2: '已通过', 3: '已拒绝' }
+
+/** The applications; their states are tabs drawn by the screen, with their counts. */
+export const APPLICATIONS: TableOutline<Application> = {
+  path: '/agents',
+  filters: [
+    {
+      key: 'status',
+      label: '申请状态',
+      kind: 'select',
+      numeric: true,
+      initial: '1',
+      hidden: true,
+      options: [...Object.entries(APPLICATION_STATES).map(([value, label]) => ({ value, label })), { value: 'all', label: '全部' }],
+    },
+    { key: 'applied', label: '申请日期', kind: 'dates' },
+  ],
+  columns: [
+    { prop: 'user_id', label: '用户ID', width: 100, sortable: true },
+    { prop: 'nickname', label: '昵称', minWidth: 140 },
+    { prop: 'mobile', label: '手机号', width: 140 },
+    { prop: 'applied_at', label: '申请时间', width: 180, sortable: true },
+    { prop: 'status', label: '状态', width: 100, format: (a) => APPLICATION_STATES[a.status] ?? '' },
+    { prop: 'reason', label: '拒绝原因', minWidth: 160 },
+  ],
+  empty: '暂无申请',
+}
+
 /** Agents: the applications under review, and each agent's commission by month with its payout. */
-export class Agents extends ConsoleScreen {
+export class Agents extends ConsoleList<Application> {
+  readonly outline = APPLICATIONS
   state = reactive({
+    ...listState(APPLICATIONS),
     tab: 'applications' as 'applications' | 'commission',
-    list: [] as Application[],
-    count: 0,
     counts: {} as Record<string, number>,
-    loading: false,
-    query: { page: 1, limit: 20, status: 1 as number | undefined },
     reject: { open: false, item: null as Application | null, reason: '', saving: false },
     period: lastMonth(),
     commission: [] as CommissionRow[],
     pay: { open: false, row: null as CommissionRow | null, amount: '', paid_on: '', reference: '', saving: false },
   })
 
-  onLoad(): Promise<void> {
-    return this.load()
+  protected fetchPage() {
+    return this.call('agentApplications', this.listFields<AdminBody<'agentApplications'>>())
   }
 
-  async load(): Promise<void> {
-    const q = this.state.query
-    this.state.loading = true
-    try {
-      const res = await this.call('agentApplications', { page: q.page, limit: q.limit, status: q.status })
-      if (!res) return
-      this.state.list = res.data
-      this.state.count = res.count
-      this.state.counts = res.counts
-    } finally {
-      this.state.loading = false
-    }
+  protected received(res: AdminAccepted<'agentApplications'>): void {
+    this.state.counts = res.counts
   }
 
-  filter(status: number | undefined): Promise<void> {
-    Object.assign(this.state.query, { status, page: 1 })
-    return this.load()
+  /** A tab: a state ("1") or "all". */
+  filter(status: string): Promise<void> {
+    this.state.query.filters.status = status
+    return this.search()
   }
 
   async approve(item: Application): Promise<boolean> {

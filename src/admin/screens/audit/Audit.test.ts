@@ -25,15 +25,17 @@ describe('Audit', () => {
     const m = new Audit(s)
     await m.onLoad({ object: 'operator:3', operator_id: 'x' })
     expect(m.state.operators).toEqual([{ id: 3, label: '小运（ops）' }])
-    m.state.query.operator_id = 3
-    m.state.query.range = ['2026-12-01 00:00:00', '2026-12-02 23:59:59']
+    m.state.query.filters.operator_id = '3'
+    m.state.query.filters.at = ['2026-12-01', '2026-12-02']
     await m.setPage(2)
-    await m.search()
+    await m.sortBy('at', 'ascending')
+    const sent = { operator_id: 3, object: 'operator:3', at_from: '2026-12-01', at_to: '2026-12-02' }
     expect(s.backend.callsOf('audit')).toEqual([
-      { page: 1, limit: 20, object: 'operator:3' },
-      { page: 2, limit: 20, operator_id: 3, object: 'operator:3', from: '2026-12-01 00:00:00', to: '2026-12-02 23:59:59' },
-      { page: 1, limit: 20, operator_id: 3, object: 'operator:3', from: '2026-12-01 00:00:00', to: '2026-12-02 23:59:59' },
+      { page: 1, limit: 20, sort: 'at', order: 'desc', object: 'operator:3' },
+      { page: 2, limit: 20, sort: 'at', order: 'desc', ...sent },
+      { page: 1, limit: 20, sort: 'at', order: 'asc', ...sent },
     ])
+    expect(s.addresses.at(-1)).toBe('/audit?operator_id=3&object=operator%3A3&at_from=2026-12-01&at_to=2026-12-02&sort=at&order=asc')
   })
 
   it.each([

@@ -192,6 +192,21 @@ describe('a finite box', () => {
     expect(s.backend.callsOf('openCases')).toEqual([])
     expect(s.messages).toEqual([{ type: 'error', msg: '开箱数量须为1到50的整数' }])
   })
+
+  it('announces the next case for a later time only, or takes the announcement back', async () => {
+    const { s, m } = await screen(finite())
+    s.backend.on('scheduleCase', { st: 1, msg: '下一箱将于…开售' })
+    expect(await m.scheduleCase(Date.now() - 1000)).toBe(false)
+    expect(s.messages.at(-1)).toEqual({ type: 'error', msg: '开售时间须晚于现在' })
+    const at = Date.now() + 3_600_000
+    expect(await m.scheduleCase(at)).toBe(true)
+    expect(await m.scheduleCase(null)).toBe(true)
+    expect(s.backend.callsOf('scheduleCase')).toEqual([
+      { box_id: 7, at },
+      { box_id: 7, at: null },
+    ])
+    expect(s.backend.callsOf('boxDetail')).toHaveLength(3)
+  })
 })
 
 describe('an infinite box', () => {

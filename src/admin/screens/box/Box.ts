@@ -125,6 +125,8 @@ export class Box extends ConsoleScreen<{ id?: string }> {
     saving: false,
     openCount: 1,
     opening: false,
+    /** the next case's announced opening (epoch ms), as the picker holds it; null: none */
+    next: { at: null as number | null, saving: false },
     prize: { open: false, grade: -1, index: -1, form: blankPrize(), textOnly: false, saving: false },
   })
 
@@ -172,6 +174,7 @@ export class Box extends ConsoleScreen<{ id?: string }> {
         prizes: g.prizes.map(prizeForm),
       }))
       this.state.lastOne = d.last_one ? prizeForm(d.last_one) : null
+      this.state.next.at = d.box.next_case_at ?? null
       this.savedGrades = JSON.stringify(this.state.grades)
     } finally {
       this.state.loading = false
@@ -315,6 +318,16 @@ export class Box extends ConsoleScreen<{ id?: string }> {
     } finally {
       this.state.opening = false
     }
+  }
+
+  /** Announces when the next case goes on sale by itself, or (null) takes the announcement back. */
+  async scheduleCase(at: number | null): Promise<boolean> {
+    if (at !== null && at <= Date.now()) return (this.s.ui.error('开售时间须晚于现在'), false)
+    return this.submit(
+      this.state.next,
+      () => this.call('scheduleCase', { box_id: this.state.id, at }),
+      () => this.load(),
+    )
   }
 
   async withdraw(c: CaseItem): Promise<void> {

@@ -17,17 +17,24 @@ const box = (id: number, payout: number | null): BoxRowFigures => ({
 })
 
 describe('BoxStats', () => {
-  it("reads the span of the address, changes it, and opens a box's page", async () => {
+  it("reads the days and order of the address, pages on the server, exports the same days, and opens a box's page", async () => {
     const s = consoleServices()
-    s.backend.on('boxStats', { st: 1, data: { boxes: [box(1, 0.5), box(2, null)] } })
+    s.backend.on('boxStats', { st: 1, data: { boxes: [box(1, 0.5), box(2, null)], count: 41 } })
     const m = new BoxStats(s)
-    await m.onLoad({ days: '7' })
-    await m.setSpan(0)
-    await new BoxStats(s).onLoad({ days: '9999' })
-    expect(s.backend.callsOf('boxStats')).toEqual([{ days: 7 }, { days: 0 }, { days: 0 }])
+    await m.onLoad({ paid_from: '2027-01-01', paid_to: '2027-01-07', sort: 'payout', order: 'asc' })
+    await m.setPage(3)
+    await new BoxStats(s).onLoad({ sort: 'name' })
+    expect(s.backend.callsOf('boxStats')).toEqual([
+      { page: 1, limit: 20, sort: 'payout', order: 'asc', paid_from: '2027-01-01', paid_to: '2027-01-07' },
+      { page: 3, limit: 20, sort: 'payout', order: 'asc', paid_from: '2027-01-01', paid_to: '2027-01-07' },
+      // a column that is not sorted on the server is not asked for
+      { page: 1, limit: 20, sort: 'money_cents', order: 'desc' },
+    ])
+    expect(m.state.count).toBe(41)
+    expect(m.exportBody()).toEqual({ table: 'boxes', from: '2027-01-01', to: '2027-01-07' })
     // boxes that took no money have no ratio to draw
     expect(m.payoutOption().yAxis.data).toEqual(['盒1'])
-    m.open(m.state.boxes[1])
+    m.open(m.state.list[1])
     expect(s.routes).toEqual(['/box-figures?id=2'])
   })
 })

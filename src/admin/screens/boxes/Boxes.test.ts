@@ -31,18 +31,65 @@ function screen() {
 }
 
 describe('Boxes', () => {
-  it('lists with search and filters; a filter left on "all" is not sent', async () => {
+  it("opens the view its address names, the category checked against the shop's, numbers sent as numbers", async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({
+      search: ' 蘑菇 ',
+      type: '2',
+      class_id: '2',
+      status: '0',
+      is_tui: '9',
+      created_from: '2027-01-01',
+      created_to: '2027-01-31',
+    })
     expect(m.className(2)).toBe('动漫')
-    Object.assign(m.state.query, { search: ' 蘑菇 ', type: 2, status: 0, is_tui: 1 })
+    await m.sortBy('price_cents', 'ascending')
     await m.setPage(2)
-    await m.search()
     expect(s.backend.callsOf('boxes')).toEqual([
-      { page: 1, limit: 20 },
-      { page: 2, limit: 20, search: '蘑菇', type: 2, status: 0, is_tui: 1 },
-      { page: 1, limit: 20, search: '蘑菇', type: 2, status: 0, is_tui: 1 },
+      {
+        page: 1,
+        limit: 20,
+        sort: 'id',
+        order: 'desc',
+        search: '蘑菇',
+        type: 2,
+        class_id: 2,
+        status: 0,
+        created_from: '2027-01-01',
+        created_to: '2027-01-31',
+      },
+      {
+        page: 1,
+        limit: 20,
+        sort: 'price_cents',
+        order: 'asc',
+        search: '蘑菇',
+        type: 2,
+        class_id: 2,
+        status: 0,
+        created_from: '2027-01-01',
+        created_to: '2027-01-31',
+      },
+      {
+        page: 2,
+        limit: 20,
+        sort: 'price_cents',
+        order: 'asc',
+        search: '蘑菇',
+        type: 2,
+        class_id: 2,
+        status: 0,
+        created_from: '2027-01-01',
+        created_to: '2027-01-31',
+      },
     ])
+    expect(s.addresses.at(-1)).toBe(
+      '/boxes?search=%E8%98%91%E8%8F%87&type=2&class_id=2&status=0&created_from=2027-01-01&created_to=2027-01-31&sort=price_cents&order=asc&page=2',
+    )
+    // a category the shop does not have is left out
+    const other = new Boxes(s)
+    await other.onLoad({ class_id: '7' })
+    expect(s.backend.callsOf('boxes').at(-1)).toEqual({ page: 1, limit: 20, sort: 'id', order: 'desc' })
   })
 
   it.each([

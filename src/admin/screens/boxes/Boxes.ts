@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
-import { ConsoleTable } from '../../Screen'
+import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
+import type { FilterOption, TableOutline } from '../../table'
 import { centsToYuan, yuanProblem } from '../catalogue/money'
 
 export type BoxItem = AdminData<'boxes'>[number]
@@ -38,37 +39,85 @@ const blank = (): BoxForm => ({
   sort: 0,
 })
 
-/** '' in a filter: all. */
-type Filter<T> = T | ''
-
 export const KIND_NAMES: Record<number, string> = { 1: '一番赏', 2: '无限赏' }
 
-/** The boxes: a list with search and filters, the dialog that creates or edits one, shown or hidden. */
-export class Boxes extends ConsoleTable<BoxItem> {
-  state = reactive({
-    list: [] as BoxItem[],
-    count: 0,
-    loading: false,
-    classes: [] as ClassItem[],
-    query: {
-      page: 1,
-      limit: 20,
-      search: '',
-      type: '' as Filter<1 | 2>,
-      class_id: '' as Filter<number>,
-      status: '' as Filter<0 | 1>,
-      is_new: '' as Filter<0 | 1>,
-      is_th: '' as Filter<0 | 1>,
-      is_tui: '' as Filter<0 | 1>,
+const YES_NO: FilterOption[] = [
+  { label: '是', value: '1' },
+  { label: '否', value: '0' },
+]
+
+/** The boxes list; its categories are the shop's own, read before the address is. */
+export const boxesOutline = (classes: () => readonly ClassItem[]): TableOutline<BoxItem> => ({
+  path: '/boxes',
+  filters: [
+    { key: 'search', label: '名称', kind: 'text', placeholder: '盒子名称', width: 160 },
+    {
+      key: 'type',
+      label: '类型',
+      kind: 'select',
+      numeric: true,
+      width: 110,
+      options: Object.entries(KIND_NAMES).map(([value, label]) => ({ value, label })),
     },
+    {
+      key: 'class_id',
+      label: '分类',
+      kind: 'select',
+      numeric: true,
+      width: 120,
+      options: () => classes().map((c) => ({ value: String(c.id), label: c.class_name })),
+    },
+    {
+      key: 'status',
+      label: '状态',
+      kind: 'select',
+      numeric: true,
+      width: 100,
+      options: [
+        { label: '已上架', value: '1' },
+        { label: '未上架', value: '0' },
+      ],
+    },
+    { key: 'is_new', label: '新品', kind: 'select', numeric: true, width: 90, options: YES_NO },
+    { key: 'is_th', label: '特价', kind: 'select', numeric: true, width: 90, options: YES_NO },
+    { key: 'is_tui', label: '推荐', kind: 'select', numeric: true, width: 90, options: YES_NO },
+    { key: 'created', label: '创建日期', kind: 'dates' },
+  ],
+  columns: [
+    { prop: 'id', label: 'ID', width: 70, sortable: true },
+    { prop: 'img', label: '图片', width: 64, slot: true },
+    { prop: 'name', label: '名称', minWidth: 160 },
+    { prop: 'type', label: '类型', width: 80, format: (b) => KIND_NAMES[b.type] ?? '' },
+    { prop: 'class_id', label: '分类', width: 90, slot: true },
+    { prop: 'price_cents', label: '单抽价', width: 100, sortable: true, format: (b) => `¥${centsToYuan(b.price_cents)}` },
+    { prop: 'is_new', label: '标签', width: 150, slot: true },
+    { prop: 'tickets_left', label: '在售箱 / 剩余抽', width: 150, sortable: true, slot: true },
+    { prop: 'status', label: '状态', width: 80, slot: true },
+    { prop: 'created_at', label: '创建时间', width: 110, sortable: true, format: (b) => dayOf(b.created_at) },
+  ],
+  sort: { prop: 'id', order: 'desc' },
+  empty: '暂无盒子，点击“新建盒子”添加',
+})
+
+// the operator's own calendar day, as the date filter picks it
+const dayOf = (ms: number) => (ms ? new Intl.DateTimeFormat('sv-SE').format(ms) : '')
+
+/** The boxes: a list with search and filters, the dialog that creates or edits one, shown or hidden. */
+export class Boxes extends ConsoleList<BoxItem> {
+  readonly outline = boxesOutline(() => this.state.classes)
+  state = reactive({
+    ...listState(this.outline),
+    classes: [] as ClassItem[],
     /** `refused`: why the backend did not save the dialog's box, shown in the dialog */
     dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false, refused: '' },
     /** the box categories the shop filters by */
     classDialog: { open: false, id: undefined as number | undefined, class_name: '', sort: 0, saving: false },
   })
 
-  async onLoad(): Promise<void> {
-    await Promise.all([this.load(), this.loadClasses()])
+  async onLoad(address: ConsoleQuery): Promise<void> {
+    // a category in the address is checked against the shop's categories
+    await this.loadClasses()
+    await super.onLoad(address)
   }
 
   async loadClasses(): Promise<void> {
@@ -81,12 +130,7 @@ export class Boxes extends ConsoleTable<BoxItem> {
   }
 
   protected fetchPage() {
-    const q = this.state.query
-    const body: AdminBody<'boxes'> = { page: q.page, limit: q.limit }
-    if (q.search.trim()) body.search = q.search.trim()
-    for (const k of ['type', 'class_id', 'status', 'is_new', 'is_th', 'is_tui'] as const)
-      if (q[k] !== '') (body as Record<string, unknown>)[k] = q[k]
-    return this.call('boxes', body)
+    return this.call('boxes', this.listFields<AdminBody<'boxes'>>())
   }
 
   openCreate(): void {

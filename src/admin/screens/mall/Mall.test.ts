@@ -34,9 +34,20 @@ describe('Mall', () => {
     expect(stockAfter(stock, delta)).toEqual(problem ? { after, problem } : { after })
   })
 
+  it("opens the view its address names; without a sort the shop's own order", async () => {
+    const { s, m } = screen()
+    await m.onLoad({ class_id: '1', is_show: '0', sort: 'stock', order: 'asc', limit: '50' })
+    await m.sortBy('stock', null)
+    expect(s.backend.callsOf('mallGoods')).toEqual([
+      { page: 1, limit: 50, sort: 'stock', order: 'asc', class_id: 1, is_show: 0 },
+      { page: 1, limit: 50, class_id: 1, is_show: 0 },
+    ])
+    expect(s.addresses.at(-1)).toBe('/mall?class_id=1&is_show=0&limit=50')
+  })
+
   it('changes stock relative to what it is, never sets it', async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({})
     s.backend.on('changeStock', { st: 1, msg: '库存已调整为1件', data: { stock: 1 } })
     m.openStock(goods())
     m.state.stock.delta = -5
@@ -49,7 +60,7 @@ describe('Mall', () => {
 
   it('sends the stock of a new goods only, prices as yuan text', async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({})
     s.backend.on('saveMallGoods', { st: 1, msg: '已保存', data: { id: 6 } })
     m.openCreate()
     Object.assign(m.state.dialog.form, { goods_name: '新灯', img: '/upload/files/b', z_money: '9.9', price: '50', stock: 7 })
@@ -65,7 +76,7 @@ describe('Mall', () => {
 
   it('refuses goods with a bad price before sending', async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({})
     m.openCreate()
     Object.assign(m.state.dialog.form, { goods_name: '新灯', img: '/upload/files/b', z_money: '9.999', price: '50' })
     expect(await m.save()).toBe(false)

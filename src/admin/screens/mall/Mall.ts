@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
-import { ConsoleTable } from '../../Screen'
+import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
+import type { TableOutline } from '../../table'
 import { centsToYuan, yuanProblem } from '../catalogue/money'
 
 export type GoodsItem = AdminData<'mallGoods'>[number]
@@ -39,21 +40,58 @@ export function stockAfter(stock: number, delta: number): { after: number; probl
   return { after: stock + delta }
 }
 
+/** The mall's goods; its classes are the shop's own, read before the address is. */
+export const mallOutline = (classes: () => readonly MallClass[]): TableOutline<GoodsItem> => ({
+  path: '/mall',
+  filters: [
+    { key: 'search', label: '名称', kind: 'text', placeholder: '商品名称', width: 160 },
+    {
+      key: 'class_id',
+      label: '分类',
+      kind: 'select',
+      numeric: true,
+      width: 120,
+      options: () => classes().map((c) => ({ value: String(c.id), label: c.class_name })),
+    },
+    {
+      key: 'is_show',
+      label: '状态',
+      kind: 'select',
+      numeric: true,
+      width: 100,
+      options: [
+        { label: '已上架', value: '1' },
+        { label: '未上架', value: '0' },
+      ],
+    },
+  ],
+  columns: [
+    { prop: 'id', label: 'ID', width: 70, sortable: true },
+    { prop: 'img', label: '图片', width: 64, slot: true },
+    { prop: 'goods_name', label: '名称', minWidth: 160 },
+    { prop: 'class_id', label: '分类', width: 100, slot: true },
+    { prop: 'z_money_cents', label: '现金价', width: 100, sortable: true, format: (g) => `¥${centsToYuan(g.z_money_cents)}` },
+    { prop: 'price_cents', label: '蘑菇价', width: 100, sortable: true, format: (g) => centsToYuan(g.price_cents) },
+    { prop: 'stock', label: '库存', width: 90, sortable: true },
+    { prop: 'is_show', label: '状态', width: 80, slot: true },
+  ],
+  empty: '暂无商品',
+})
+
 /** The mall: its classes, and its goods with prices, stock changes and shown or hidden. */
-export class Mall extends ConsoleTable<GoodsItem> {
+export class Mall extends ConsoleList<GoodsItem> {
+  readonly outline = mallOutline(() => this.state.classes)
   state = reactive({
+    ...listState(this.outline),
     classes: [] as MallClass[],
-    list: [] as GoodsItem[],
-    count: 0,
-    loading: false,
-    query: { page: 1, limit: 20, search: '', class_id: '' as number | '', is_show: '' as 0 | 1 | '' },
     dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false },
     classDialog: { open: false, id: undefined as number | undefined, form: { class_name: '', img: '', sort: 0 }, saving: false },
     stock: { open: false, goods: null as GoodsItem | null, delta: 0, saving: false },
   })
 
-  async onLoad(): Promise<void> {
-    await Promise.all([this.loadClasses(), this.load()])
+  async onLoad(address: ConsoleQuery): Promise<void> {
+    await this.loadClasses()
+    await super.onLoad(address)
   }
 
   async loadClasses(): Promise<void> {
@@ -66,12 +104,7 @@ export class Mall extends ConsoleTable<GoodsItem> {
   }
 
   protected fetchPage() {
-    const q = this.state.query
-    const body: AdminBody<'mallGoods'> = { page: q.page, limit: q.limit }
-    if (q.search.trim()) body.search = q.search.trim()
-    if (q.class_id !== '') body.class_id = q.class_id
-    if (q.is_show !== '') body.is_show = q.is_show
-    return this.call('mallGoods', body)
+    return this.call('mallGoods', this.listFields<AdminBody<'mallGoods'>>())
   }
 
   openCreate(): void {

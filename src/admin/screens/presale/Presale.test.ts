@@ -33,4 +33,19 @@ describe('Presale', () => {
     expect(await m.save()).toBe(true)
     expect(s.backend.callsOf('savePresale')).toEqual([{ box_id: 3, opens_at: m.state.dialog.form.opens_at, sort: 0 }])
   })
+  it('pages the presales on the server, by state, opening day and time, kept in the address', async () => {
+    const { s, m } = screen()
+    s.backend.on('presales', { st: 1, data: [], count: 25 })
+    await m.onLoad({ state: 'on', opens_from: '2027-02-01', opens_to: '2027-02-28' })
+    await m.sortBy('opens_at', 'ascending')
+    await m.setPage(2)
+    const sent = { state: 'on', opens_from: '2027-02-01', opens_to: '2027-02-28' }
+    expect(s.backend.callsOf('presales')).toEqual([
+      { page: 1, limit: 20, ...sent },
+      { page: 1, limit: 20, sort: 'opens_at', order: 'asc', ...sent },
+      { page: 2, limit: 20, sort: 'opens_at', order: 'asc', ...sent },
+    ])
+    expect(m.state.count).toBe(25)
+    expect(s.addresses.at(-1)).toBe('/presale?state=on&opens_from=2027-02-01&opens_to=2027-02-28&sort=opens_at&order=asc&page=2')
+  })
 })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import type { AdminData } from '../../../contract/admin'
-import { ConsoleScreen } from '../../Screen'
-import { centsToYuan, yuanProblem } from '../catalogue/money'
+import type { AdminBody, AdminData } from '../../../contract/admin'
+import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
+import type { TableOutline } from '../../table'
+import { centsToYuan, fmtMs, yuanProblem } from '../catalogue/money'
 
 export type PresaleItem = AdminData<'presales'>[number]
 
@@ -17,28 +18,50 @@ interface PresaleForm {
 
 const blank = (): PresaleForm => ({ box_id: null, name: '', img: '', price: '', opens_at: null, sort: 0 })
 
+export const PRESALES: TableOutline<PresaleItem> = {
+  path: '/presale',
+  filters: [
+    {
+      key: 'state',
+      label: '状态',
+      kind: 'select',
+      width: 110,
+      options: [
+        { value: 'on', label: '预售中' },
+        { value: 'opened', label: '已开售' },
+      ],
+    },
+    { key: 'opens', label: '开售日期', kind: 'dates' },
+  ],
+  columns: [
+    { prop: 'id', label: 'ID', width: 70, sortable: true },
+    { prop: 'img', label: '图片', width: 64, slot: true },
+    { prop: 'name', label: '名称', minWidth: 160 },
+    { prop: 'box_id', label: '开售的盒子', minWidth: 140, slot: true },
+    { prop: 'price_cents', label: '价格', width: 90, format: (p) => `¥${centsToYuan(p.price_cents)}` },
+    { prop: 'opens_at', label: '开售时间', width: 170, sortable: true, format: (p) => fmtMs(p.opens_at) || '待定' },
+    { prop: 'notified_at', label: '状态', width: 80, slot: true },
+  ],
+  empty: '暂无预售',
+}
+
 /** Presale: a hidden box announced for a time (shown then, with reminders), or an announcement only. */
-export class Presale extends ConsoleScreen {
+export class Presale extends ConsoleList<PresaleItem> {
+  readonly outline = PRESALES
   state = reactive({
-    list: [] as PresaleItem[],
+    ...listState(PRESALES),
     /** boxes not on sale, the ones a presale may open */
     boxes: [] as { id: number; name: string }[],
-    loading: false,
     dialog: { open: false, id: undefined as number | undefined, form: blank(), saving: false, tried: false },
   })
 
-  async onLoad(): Promise<void> {
-    this.state.loading = true
-    try {
-      await Promise.all([this.load(), this.loadBoxes()])
-    } finally {
-      this.state.loading = false
-    }
+  async onLoad(address: ConsoleQuery): Promise<void> {
+    await Promise.all([super.onLoad(address), this.loadBoxes()])
   }
 
-  async load(): Promise<void> {
-    const res = await this.call('presales')
-    if (res) this.state.list = res.data
+  protected async fetchPage() {
+    const res = await this.call('presales', this.listFields<AdminBody<'presales'>>())
+    return res && { data: res.data, count: res.count ?? res.data.length }
   }
 
   async loadBoxes(): Promise<void> {

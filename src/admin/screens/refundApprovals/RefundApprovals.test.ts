@@ -28,7 +28,7 @@ describe('RefundApprovals', () => {
       .on('refundApprovals', { st: 1, data: [item], count: 1, pending: 1 })
       .on('decideRefund', { st: 1, msg: '已批准，已原路退回', data: { status: 'approved', refund_id: 9 } })
     const m = new RefundApprovals(s)
-    await m.onLoad()
+    await m.onLoad({})
     expect(m.state.pending).toBe(1)
     m.open(item, 1)
     expect(m.consequence()).toBe('将为用户「小蘑」的充值 2 退款 100 元，款项按原支付方式退回。')
@@ -42,7 +42,10 @@ describe('RefundApprovals', () => {
       { id: 3, approve: 1 },
       { id: 3, approve: 0, note: '已线下处理' },
     ])
-    await m.filter(undefined)
-    expect(s.backend.callsOf('refundApprovals').at(-1)).toEqual({ page: 1, limit: 20 })
+    expect(s.backend.callsOf('refundApprovals')[0]).toEqual({ page: 1, limit: 20, status: 'pending' })
+    await m.filter('all')
+    await m.sortBy('amount', 'descending')
+    expect(s.backend.callsOf('refundApprovals').at(-1)).toEqual({ page: 1, limit: 20, sort: 'amount', order: 'desc' })
+    expect(s.addresses.at(-1)).toBe('/refund-approvals?status=all&sort=amount&order=desc')
   })
 })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import type { AdminAccepted, AdminData } from '../../../contract/admin'
+import type { AdminAccepted, AdminBody, AdminData } from '../../../contract/admin'
 import { APPROVAL_STATES, REFUND_KIND_NAMES } from '../../../contract/admin/rules'
-import { ConsoleTable } from '../../Screen'
+import { ConsoleList, listState } from '../../Screen'
+import type { TableOutline } from '../../table'
 
 export type Approval = AdminData<'refundApprovals'>[number]
 export type ApprovalStatus = keyof typeof APPROVAL_STATES
@@ -9,33 +10,55 @@ export { APPROVAL_STATES }
 
 export const kindName = (kind: string) => REFUND_KIND_NAMES[kind as keyof typeof REFUND_KIND_NAMES] ?? kind
 
+/** The queue; its states are tabs drawn by the screen, "all" sending none. */
+export const APPROVALS: TableOutline<Approval> = {
+  path: '/refund-approvals',
+  filters: [
+    {
+      key: 'status',
+      label: '审批状态',
+      kind: 'select',
+      initial: 'pending',
+      hidden: true,
+      options: [...Object.entries(APPROVAL_STATES).map(([value, label]) => ({ value, label })), { value: 'all', label: '全部' }],
+    },
+    { key: 'asked', label: '申请日期', kind: 'dates' },
+  ],
+  columns: [
+    { prop: 'asked_at', label: '申请时间', width: 180, sortable: true },
+    { prop: 'nickname', label: '用户', width: 150, slot: true },
+    { prop: 'order_id', label: '订单', width: 150, format: (a) => `${kindName(a.kind)} ${a.order_id}` },
+    { prop: 'amount', label: '申请退款', width: 120, sortable: true, format: (a) => `${a.amount} 元` },
+    { prop: 'paid', label: '已付 / 已退', width: 130, format: (a) => `${a.paid} / ${a.refunded} 元` },
+    { prop: 'reason', label: '原因', minWidth: 160 },
+    { prop: 'asked_by', label: '申请人', width: 110 },
+    { prop: 'status', label: '状态', minWidth: 170, slot: true },
+  ],
+  empty: '暂无退款审批',
+}
+
 /** The owner's queue of refunds staff asked for above their limit per order: approve (the refund is made) or turn down. */
-export class RefundApprovals extends ConsoleTable<Approval> {
+export class RefundApprovals extends ConsoleList<Approval> {
+  readonly outline = APPROVALS
   state = reactive({
-    list: [] as Approval[],
-    count: 0,
+    ...listState(APPROVALS),
     pending: 0,
-    loading: false,
-    query: { page: 1, limit: 20, status: 'pending' as ApprovalStatus | undefined },
     deciding: { open: false, item: null as Approval | null, approve: 1 as 0 | 1, note: '', saving: false },
   })
 
-  onLoad(): Promise<void> {
-    return this.load()
-  }
-
   protected fetchPage() {
-    const q = this.state.query
-    return this.call('refundApprovals', { page: q.page, limit: q.limit, status: q.status })
+    const { status, ...rest } = this.listFields<Omit<AdminBody<'refundApprovals'>, 'status'> & { status?: string }>()
+    return this.call('refundApprovals', { ...rest, ...(status && status !== 'all' ? { status: status as ApprovalStatus } : {}) })
   }
 
   protected received(res: AdminAccepted<'refundApprovals'>): void {
     this.state.pending = res.pending
   }
 
-  filter(status: ApprovalStatus | undefined): Promise<void> {
-    Object.assign(this.state.query, { status, page: 1 })
-    return this.load()
+  /** A tab: a state, or "all". */
+  filter(status: ApprovalStatus | 'all'): Promise<void> {
+    this.state.query.filters.status = status
+    return this.search()
   }
 
   open(item: Approval, approve: 0 | 1): void {

@@ -38,23 +38,32 @@ function screen() {
 }
 
 describe('Shipments', () => {
-  it('opens on the orders to ship, and a state tab starts a new search on page one', async () => {
+  it('opens on the orders to ship, and a state tab starts a new search on page one, kept in the address', async () => {
     const { s, m } = screen()
-    await m.onLoad()
+    await m.onLoad({})
     await m.setPage(2)
-    await m.setStatus(2)
+    await m.setStatus('2')
+    await m.sortBy('freight', 'descending')
+    await m.setStatus('all')
     expect(s.backend.callsOf('shipments')).toEqual([
       { page: 1, limit: 20, status: 1 },
       { page: 2, limit: 20, status: 1 },
       { page: 1, limit: 20, status: 2 },
+      { page: 1, limit: 20, status: 2, sort: 'freight', order: 'desc' },
+      { page: 1, limit: 20, sort: 'freight', order: 'desc' },
     ])
     expect(m.state.couriers).toEqual([{ code: 'SF', name: '顺丰速运' }])
+    expect(m.tabCount('all')).toBe(1)
+    expect(s.addresses.at(-1)).toBe('/shipments?status=all&sort=freight&order=desc')
+    const again = new Shipments(s)
+    await again.onLoad({ status: '4', paid_from: '2027-01-01', paid_to: '2027-01-02' })
+    expect(s.backend.callsOf('shipments').at(-1)).toEqual({ page: 1, limit: 20, status: 4, paid_from: '2027-01-01', paid_to: '2027-01-02' })
   })
 
   it('ships with the courier and a trimmed tracking number, and refuses without one', async () => {
     const { s, m } = screen()
     s.backend.on('ship', { st: 1, msg: '已发货' })
-    await m.onLoad()
+    await m.onLoad({})
     m.openShip(m.state.list[0])
     expect(await m.ship()).toBe(false)
     expect(s.messages.at(-1)).toEqual({ type: 'error', msg: '请填写运单号' })
@@ -66,7 +75,7 @@ describe('Shipments', () => {
   it('cancels only with a reason and after the confirmation', async () => {
     const { s, m } = screen()
     s.backend.on('cancelShipment', { st: 1, msg: '已取消' })
-    await m.onLoad()
+    await m.onLoad({})
     expect(await m.cancel(order(), ' ')).toBe(false)
     s.confirmAnswer = false
     expect(await m.cancel(order(), '用户要求')).toBe(false)
@@ -138,7 +147,7 @@ describe('PrintSlips', () => {
     vi.useFakeTimers()
     try {
       const { s, m } = screen()
-      await m.onLoad()
+      await m.onLoad({})
       m.select([m.state.list[0]])
       s.backend.on('shipments', { st: 1, data: [], count: 0, counts: { '1': 0, '2': 1 }, couriers: [] })
       s.live.emit('shipment', { status: 2 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import type { AdminAccepted, AdminData } from '../../../contract/admin'
-import { ConsoleTable } from '../../Screen'
+import type { AdminAccepted, AdminBody, AdminData } from '../../../contract/admin'
+import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
+import type { TableOutline } from '../../table'
 import { exportLink } from '../../figures/format'
 
 export type ShipmentItem = AdminData<'shipments'>[number]
@@ -9,42 +10,60 @@ export type Courier = { code: string; name: string }
 
 export const TRACK_STATES = ['揽收', '在途', '派送', '签收'] as const
 
+/** The states as tabs, in the warehouse's order; "all" sends no state. */
+export const SHIP_TABS = [
+  { value: '1', label: '待发货' },
+  { value: '0', label: '待支付运费' },
+  { value: '2', label: '待收货' },
+  { value: '4', label: '已完成' },
+  { value: '-1', label: '已取消' },
+  { value: 'all', label: '全部' },
+] as const
+
+export const SHIPMENTS: TableOutline<ShipmentItem> = {
+  path: '/shipments',
+  filters: [
+    { key: 'status', label: '订单状态', kind: 'select', numeric: true, initial: '1', hidden: true, options: SHIP_TABS },
+    { key: 'user', label: '用户', kind: 'text', placeholder: 'ID、手机号或昵称' },
+    { key: 'province', label: '省份', kind: 'text', width: 120 },
+    { key: 'goods', label: '商品', kind: 'text', width: 140 },
+    { key: 'paid', label: '支付日期', kind: 'dates' },
+  ],
+  columns: [
+    { prop: 'id', label: 'ID', width: 70, sortable: true },
+    { prop: 'paid_at', label: '订单', minWidth: 200, sortable: true, slot: true },
+    { prop: 'goods', label: '商品', minWidth: 150, slot: true },
+    { prop: 'address', label: '收货地址', minWidth: 200, slot: true },
+    { prop: 'freight', label: '运费', width: 120, sortable: true, slot: true },
+    { prop: 'express', label: '物流', minWidth: 170, slot: true },
+  ],
+  empty: '暂无发货订单',
+}
+
 /** The warehouse's queue of shipment orders: filters and counts by state, ship, import, track, cancel, print, export. */
-export class Shipments extends ConsoleTable<ShipmentItem> {
+export class Shipments extends ConsoleList<ShipmentItem> {
+  readonly outline = SHIPMENTS
   state = reactive({
-    list: [] as ShipmentItem[],
-    count: 0,
+    ...listState(SHIPMENTS),
     counts: {} as Record<string, number>,
     couriers: [] as Courier[],
-    loading: false,
-    query: { page: 1, limit: 20, status: 1 as number | undefined, user: '', province: '', goods: '', paid_from: '', paid_to: '' },
     selected: [] as ShipmentItem[],
     ship: { open: false, id: 0, courier: '', tracking_no: '', saving: false },
     event: { open: false, id: 0, status: '在途' as (typeof TRACK_STATES)[number], place: '', context: '', at: '', saving: false },
     importing: { open: false, csv: '', saving: false, report: [] as ImportLine[] },
   })
 
-  onLoad(): Promise<void> {
+  onLoad(address: ConsoleQuery): void | Promise<void> {
     // the counts by state move as orders are paid and shipped; the rows (and a selection) stay
     this.followShop(async () => {
       const res = await this.fetchPage()
       if (res) this.state.counts = res.counts
     })
-    return this.load()
+    return super.onLoad(address)
   }
 
   protected fetchPage() {
-    const q = this.state.query
-    return this.call('shipments', {
-      page: q.page,
-      limit: q.limit,
-      status: q.status,
-      user: q.user.trim() || undefined,
-      province: q.province.trim() || undefined,
-      goods: q.goods.trim() || undefined,
-      paid_from: q.paid_from.trim() || undefined,
-      paid_to: q.paid_to.trim() || undefined,
-    })
+    return this.call('shipments', this.listFields<AdminBody<'shipments'>>())
   }
 
   protected received(res: AdminAccepted<'shipments'>): void {
@@ -53,9 +72,16 @@ export class Shipments extends ConsoleTable<ShipmentItem> {
     this.state.selected = []
   }
 
-  setStatus(status: number | undefined): Promise<void> {
-    this.state.query.status = status
+  /** A tab: a state ("1") or "all". */
+  setStatus(status: string): Promise<void> {
+    this.state.query.filters.status = status
     return this.search()
+  }
+
+  /** How many orders a tab holds ("all": every state). */
+  tabCount(status: string): number {
+    const c = this.state.counts
+    return status === 'all' ? Object.values(c).reduce((a, b) => a + b, 0) : (c[status] ?? 0)
   }
 
   select(rows: ShipmentItem[]): void {

@@ -37,4 +37,13 @@ describe('ShopSettings', () => {
       '版本号格式不正确，应为数字和点，如 1.0.2',
     ])
   })
+  it('turns 售罄下架 on and off as one switch', async () => {
+    const { s, m } = screen()
+    await m.onLoad()
+    expect(m.state.soldOutOff).toBe(false)
+    s.backend.on('saveSetting', { st: 1, msg: '已保存' })
+    m.state.soldOutOff = true
+    expect(await m.save('soldOutOff')).toBe(true)
+    expect(s.backend.callsOf('saveSetting')).toEqual([{ key: 'soldOutOff', value: true }])
+  })
 })

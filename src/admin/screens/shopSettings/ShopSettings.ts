@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { ConsoleScreen } from '../../Screen'
 import { bpToPercent, centsToYuan, percentToBp, yuanProblem } from '../catalogue/money'
 
-type Key = 'siteVersion' | 'siteUpgradeText' | 'fxRateBp'
+type Key = 'siteVersion' | 'siteUpgradeText' | 'fxRateBp' | 'soldOutOff'
 
 /** Why the recharge amounts cannot be saved, in the backend's words. */
 export function amountsProblem(amounts: string[]): string | undefined {
@@ -25,6 +25,8 @@ export class ShopSettings extends ConsoleScreen {
     siteUpgradeText: '',
     /** the agents' commission as a percentage with two decimals */
     rate: '',
+    /** a finite box sold out with no next case announced leaves the shelf */
+    soldOutOff: false,
     saving: '' as '' | Key | 'recharge',
   })
 
@@ -46,6 +48,7 @@ export class ShopSettings extends ConsoleScreen {
       siteVersion: d.siteVersion,
       siteUpgradeText: d.siteUpgradeText,
       rate: bpToPercent(d.fxRateBp),
+      soldOutOff: d.soldOutOff ?? false,
     })
   }
 
@@ -54,6 +57,7 @@ export class ShopSettings extends ConsoleScreen {
     if (key === 'recharge') return amountsProblem(st.recharge.map((a) => a.trim()))
     if (key === 'siteVersion')
       return /^\d{1,4}(\.\d{1,4}){0,3}$/.test(st.siteVersion.trim()) ? undefined : '版本号格式不正确，应为数字和点，如 1.0.2'
+    if (key === 'soldOutOff') return undefined
     if (key === 'siteUpgradeText')
       return st.siteUpgradeText.trim() ? (st.siteUpgradeText.trim().length > 500 ? '升级说明最多500个字' : undefined) : '请填写升级说明'
     return percentToBp(st.rate) === undefined ? '茹主佣金比例须为0到100之间、最多两位小数的百分数' : undefined
@@ -83,7 +87,14 @@ export class ShopSettings extends ConsoleScreen {
       return false
     }
     const st = this.state
-    const value = key === 'fxRateBp' ? percentToBp(st.rate)! : key === 'siteVersion' ? st.siteVersion.trim() : st.siteUpgradeText.trim()
+    const value =
+      key === 'soldOutOff'
+        ? st.soldOutOff
+        : key === 'fxRateBp'
+          ? percentToBp(st.rate)!
+          : key === 'siteVersion'
+            ? st.siteVersion.trim()
+            : st.siteUpgradeText.trim()
     return this.saving(key, () => this.call('saveSetting', { key, value }))
   }
 

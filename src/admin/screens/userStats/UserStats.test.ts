@@ -3,7 +3,7 @@ import { consoleServices } from '../../../../tests/support/console'
 import { UserStats } from './UserStats'
 
 describe('UserStats', () => {
-  it('asks for the span chosen', async () => {
+  it('asks for the days of the address, then the days chosen, and keeps them in the address', async () => {
     const s = consoleServices()
     s.backend.on('userStats', {
       st: 1,
@@ -14,12 +14,15 @@ describe('UserStats', () => {
       },
     })
     const m = new UserStats(s)
-    await m.onLoad()
-    await m.setSpan(7)
+    await m.onLoad({ from: '2027-01-31', to: '2027-01-01' })
+    await m.setRange(null)
+    await new UserStats(s).onLoad({ from: 'x', to: '2027-01-01' })
     expect(s.backend.callsOf('userStats')).toEqual([
+      { from: '2027-01-01', to: '2027-01-31', limit: 50 },
       { days: 30, limit: 50 },
-      { days: 7, limit: 50 },
+      { days: 30, limit: 50 },
     ])
+    expect(s.addresses).toEqual(['/user-stats?from=2027-01-01&to=2027-01-31', '/user-stats', '/user-stats'])
     expect(m.state.data?.agents[0].due_cents).toBe(500)
   })
 })
