@@ -2,7 +2,6 @@ import { parse } from 'csv-parse/sync'
 import type { AdminData } from '../../src/contract/admin'
 import { fail, ok } from '../api'
 import { lockUser } from '../locks'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import type { ShipOrderRow } from '../routes/orders'
 import { forUpdate, savepoint, tx, type Db, type Trx } from '../sql'
@@ -13,6 +12,7 @@ import { parseMoment } from './auditLog'
 import { refundOrder } from './refunding'
 import { COURIERS, courierOf, recordEvent, trackingFor, type TrackStatus } from './tracking'
 import { notifyUser } from './providers'
+import { toYuan } from '../../src/shared/money'
 
 const WAREHOUSE = ['warehouse'] as const
 const STATES = [0, 1, 2, 4, -1]

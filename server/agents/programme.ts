@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../sql'
 import { commissionShares } from './payouts'
+import { shareOf } from '../../src/shared/money'
 
 /** Application states as the app reads them ("apply_status"). */
 export const AWAITING = 1
@@ -20,7 +21,7 @@ export function newInviteCode(): string {
 
 /** What an agent earns on one paid order: the rate's share, floored to the cent. */
 export function commissionCents(amountCents: number, rateBp: number): number {
-  return Math.floor((amountCents * rateBp) / 10000)
+  return shareOf(amountCents, rateBp)
 }
 
 export type ApplyOutcome = 'applied' | 'became' | 'pending' | 'agent'

@@ -1,10 +1,10 @@
 import { withProofs } from '../fair/deal'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { forUpdate, prepared, type Db } from '../sql'
 import { CLIENT_SEED, newSeed } from '../../src/fair/draws'
 import { chancesOf } from './infinite'
 import type { BoxRow, CaseRow, CouponRow, OrderRow } from './rows'
+import { toYuan } from '../../src/shared/money'
 
 /** A prize as the result screen reads it ("prizaList" rows). */
 export interface PrizeRecord {

@@ -1,7 +1,7 @@
-import { toYuan } from '../money'
 import type { Db } from '../sql'
 import { currentCase } from './orders'
 import type { BoxRow, CaseRow } from './rows'
+import { toYuan } from '../../src/shared/money'
 
 interface GradeRow {
   id: number

@@ -11,6 +11,7 @@ import { commitDeal, salted } from '../fair/deal'
 import { appendLog } from '../fair/log'
 import { chanceText } from '../../src/fair/chances'
 import { createHash } from 'node:crypto'
+import { toCents } from '../../src/shared/money'
 
 interface GradeSeed {
   name: string
@@ -142,7 +143,7 @@ const BOXES: BoxSeed[] = [
   },
 ]
 
-const cents = (y: number) => Math.round(y * 100)
+const cents = (y: number) => toCents(y)
 
 /** Deterministic shuffle so a fresh shop always deals its tickets the same way. */
 function shuffled<T>(items: T[], seed: number): T[] {

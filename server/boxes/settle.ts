@@ -3,7 +3,6 @@ import { isPostgres, prepared, savepoint, tx, forUpdate, type Db } from '../sql'
 import { moveBalance } from '../wallet/balance'
 import { checkPayment, DEFAULT_CARE, recordSpend, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
-import { toYuan } from '../money'
 import { drawCase, drawCaseInOne, DrawInProcess, secureRand, type CaseDrawn, type Rand } from './draw'
 import { foldSales } from './sales'
 import { caseScope, takeNonces } from '../fair/nonces'
@@ -12,6 +11,7 @@ import { drawInfinite } from './infinite'
 import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
 import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { toYuan } from '../../src/shared/money'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the

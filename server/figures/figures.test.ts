@@ -3,8 +3,9 @@ import { testDb } from '../testing'
 import { binomialLower, binomialUpper, chiSquareSf, fit, logGamma, upperGammaQ } from './chisq'
 import { dayBounds, dailyFigures } from './money'
 import { boxFigures, dashboard, userFigures } from './reports'
-import { csvCell, yuanText } from './csv'
+import { csvCell } from './csv'
 import { figuresShop, NOW, TZ } from './fixture'
+import { yuanText } from '../../src/shared/money'
 
 describe('the chi-square survival function', () => {
   // reference values: the chi-square tables' critical points, and closed forms for even degrees

@@ -1,5 +1,4 @@
 import { endpoints, fail, flag, ok, type AuthCtx, type Ctx } from '../api'
-import { toYuan } from '../money'
 import type { Area } from '../area'
 import type { Db } from '../sql'
 import { AGENT, apply, earnings, linkCustomer, REFUSED } from '../agents/programme'
@@ -7,6 +6,7 @@ import { periodsAt } from '../agents/periods'
 import { liveSettings } from '../catalogue/settings'
 import { seedAgents } from '../agents/seed'
 import { paidOut } from '../agents/payouts'
+import { toYuan } from '../../src/shared/money'
 
 export { linkCustomer }
 

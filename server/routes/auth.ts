@@ -2,7 +2,6 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import { endpoints, fail, ok, type Ctx, type ServerServices, type UserRow } from '../api'
 import { tx, type Db } from '../sql'
 import { failed, forget, release, reserveAll, take } from '../limits'
-import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/balance'
 import type { Area } from '../area'
@@ -11,6 +10,7 @@ import { linkCustomer } from '../agents/programme'
 import { careSummary } from '../limits/summary'
 import type { Settings } from '../settings'
 import { welcomeFor } from '../welcome'
+import { toYuan } from '../../src/shared/money'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 

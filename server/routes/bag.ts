@@ -5,10 +5,10 @@ import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { lockUser } from '../locks'
 import { moveTicket } from '../wallet/tickets'
-import { toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { toYuan } from '../../src/shared/money'
 
 /** How long an order with freight due waits for its payment before its prizes return to the bag. */
 export const UNPAID_MS = 30 * 60 * 1000

@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
-import { toCents, toYuan } from '../money'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../schema'
 import { tx, type Db } from '../sql'
@@ -23,6 +22,7 @@ import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { drawReceipt } from '../fair/receipts'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { casesExpected, infiniteExpected } from '../figures/expected'
+import { toCents, toYuan } from '../../src/shared/money'
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 

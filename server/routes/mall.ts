@@ -4,7 +4,6 @@ import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction, type GatewayOrder } from '../gateway'
 import { moveTicket } from '../wallet/tickets'
-import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
@@ -16,6 +15,7 @@ import { entriesOf, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type G
 import { seedMall } from '../mall/seed'
 import { careRules, spend } from '../limits/spend'
 import { Refusal } from '../refusal'
+import { toYuan } from '../../src/shared/money'
 
 /** Marks a goods order paid and ships it; answers the shipment order. The order is locked by the caller. */
 async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: string): Promise<number> {

@@ -6,7 +6,6 @@ import { endpoints, fail, ok, paging, type AuthCtx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
-import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
@@ -16,6 +15,7 @@ import { moveBalance } from '../wallet/balance'
 import { careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { trackingFor } from '../admin/tracking'
+import { toCents, toYuan } from '../../src/shared/money'
 
 /** Free shipping from this value of prizes on; a flat freight below it. */
 export const FREE_FROM_CENTS = 100_00
@@ -261,7 +261,7 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         if (!(await ownAddress(c.db, c.user.id, c.body.address_id))) return fail('请选择收货地址')
-        const value = Math.round(Number(c.body.money ?? 0) * 100)
+        const value = toCents(c.body.money ?? 0)
         if (!Number.isFinite(value) || value < 0) return fail('赏品价值有误')
         return ok(undefined, { money: toYuan(freightFor(value)), free_from: toYuan(FREE_FROM_CENTS) })
       },

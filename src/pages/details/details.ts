@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { mul } from '../../utils/money'
 import { isNum } from '../../utils/num'
 import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
@@ -8,6 +7,7 @@ import type { FairCheck } from '../../components/fair/fair'
 import { noticeOf } from '../../screen/disclosure'
 import type { LiveMessage } from '../../platform/types'
 import type { LiveCase } from '../../screen/live'
+import { mul } from '../../shared/money'
 
 export type { Grade, CaseGoods, WinRecord }
 export type CaseDetails = CaseRecord

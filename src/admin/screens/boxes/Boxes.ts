@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleTable } from '../../Screen'
-import { centsToYuan, yuanProblem } from '../catalogue/money'
+import { yuanProblem } from '../catalogue/money'
+import { yuanText } from '../../../shared/money'
 
 export type BoxItem = AdminData<'boxes'>[number]
 export type ClassItem = AdminData<'boxClasses'>[number]
@@ -100,7 +101,7 @@ export class Boxes extends ConsoleTable<BoxItem> {
       form: {
         name: b.name,
         img: b.img,
-        price: centsToYuan(b.price_cents),
+        price: yuanText(b.price_cents),
         type: b.type === 2 ? 2 : 1,
         class_id: b.class_id,
         is_new: b.is_new ? 1 : 0,

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleTable } from '../../Screen'
-import { centsToYuan, yuanProblem } from '../catalogue/money'
+import { yuanProblem } from '../catalogue/money'
+import { yuanText } from '../../../shared/money'
 
 export type GoodsItem = AdminData<'mallGoods'>[number]
 export type MallClass = AdminData<'mallClasses'>[number]
@@ -86,8 +87,8 @@ export class Mall extends ConsoleTable<GoodsItem> {
         class_id: g.class_id,
         goods_name: g.goods_name,
         img: g.img,
-        z_money: centsToYuan(g.z_money_cents),
-        price: centsToYuan(g.price_cents),
+        z_money: yuanText(g.z_money_cents),
+        price: yuanText(g.price_cents),
         stock: g.stock,
         is_show: g.is_show ? 1 : 0,
         details: g.details,

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AdminData } from '../../../contract/admin'
 import { ConsoleScreen } from '../../Screen'
-import { centsToYuan, yuanProblem } from '../catalogue/money'
+import { yuanProblem } from '../catalogue/money'
+import { yuanText } from '../../../shared/money'
 
 export type PresaleItem = AdminData<'presales'>[number]
 
@@ -51,7 +52,7 @@ export class Presale extends ConsoleScreen {
       open: true,
       id: p?.id,
       form: p
-        ? { box_id: p.box_id, name: p.name, img: p.img, price: centsToYuan(p.price_cents), opens_at: p.opens_at, sort: p.sort }
+        ? { box_id: p.box_id, name: p.name, img: p.img, price: yuanText(p.price_cents), opens_at: p.opens_at, sort: p.sort }
         : blank(),
       saving: false,
       tried: false,
