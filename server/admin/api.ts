@@ -5,16 +5,11 @@ import type { Gateway } from '../gateway'
 import type { Payments } from '../payments'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
+import type { Row } from '../schema'
 
 /** The operator a live console session names. */
-export interface OperatorRow {
-  id: number
-  account: string
-  name: string
+export type OperatorRow = Pick<Row<'operators'>, 'id' | 'account' | 'name' | 'totp_secret' | 'must_change_password' | 'disabled'> & {
   role: Role
-  totp_secret: string | null
-  must_change_password: number
-  disabled: number
 }
 
 export interface AdminCtx<B = unknown> {

@@ -2,15 +2,9 @@ import type { Db } from '../sql'
 import { currentCase } from './orders'
 import type { BoxRow, CaseRow } from './rows'
 import { toYuan } from '../../src/shared/money'
+import type { Row } from '../schema'
 
-interface GradeRow {
-  id: number
-  type_name: string
-  rule: number
-  rule_img: string
-  sum_leftover: number
-  sum_num: number
-}
+type GradeRow = Pick<Row<'box_grades'>, 'id' | 'type_name' | 'rule' | 'rule_img'> & Pick<Row<'case_grades'>, 'sum_leftover' | 'sum_num'>
 
 /** Each case's grades with their counts, in grade order. */
 async function gradesOf(db: Db, caseIds: number[]): Promise<Map<number, GradeRow[]>> {

@@ -4,17 +4,11 @@ import type { Db, Trx } from '../sql'
 import { ARTICLE_KINDS } from './articles'
 import { flag01, picture, whole, type Change } from './common'
 import { saveSetting } from './settings'
+import type { Row } from '../schema'
 
 export { mallClasses as categoryStrip, saveMallClass as saveCategory } from './mall'
 
-export interface BannerRow {
-  id: number
-  banner: string
-  box_id: number | null
-  article_id: number | null
-  is_show: number
-  sort: number
-}
+export type BannerRow = Row<'banners'>
 
 const bannerRow = (db: Db, id: number) =>
   db.selectFrom('banners').select(['id', 'banner', 'box_id', 'article_id', 'is_show', 'sort']).where('id', '=', id).executeTakeFirst()
