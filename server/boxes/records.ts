@@ -1,5 +1,4 @@
 import type { Db } from '../sql'
-import { currentCase } from './orders'
 import type { BoxRow, CaseRow } from './rows'
 import { toYuan } from '../../src/shared/money'
 import type { Row } from '../schema'
@@ -107,8 +106,6 @@ export async function boxListRecords(db: Db, boxes: (BoxRow & { sc_num: number; 
     }
   })
 }
-
-export { currentCase }
 
 /** A box's prizes in grade order, each with its value and what it may be exchanged for (yuan). */
 export async function prizesOf(db: Db, boxId: number) {

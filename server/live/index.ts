@@ -6,8 +6,8 @@ import { operatorByToken } from '../admin/operators'
 import { LiveHub, type LiveFilter } from './hub'
 import { LivePublisher } from './publish'
 
-export { LiveHub, pruneLiveEvents, type LiveEvent } from './hub'
-export { LivePublisher, maskNickname } from './publish'
+export { LiveHub } from './hub'
+export { LivePublisher } from './publish'
 
 const publishers = new WeakMap<Db, LivePublisher>()
 

@@ -21,7 +21,7 @@ import { fair } from './fair'
 import { push } from './push'
 import { odds } from './odds'
 
-export type { Area, AreaSetup } from '../area'
+export type { Area } from '../area'
 
 export const areas: Area[] = [
   auth,

@@ -13,7 +13,7 @@ import { offers } from './offers'
 import { alerts } from './alerts'
 import { transfer } from './transfer'
 
-export { ROLES, ROLE_NAMES, type Role } from './rules'
+export { ROLES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
 export const adminContract = {
