@@ -14,7 +14,6 @@ import { ShopMetrics } from './ops/metrics'
 import type { HealthState } from './ops/health'
 import { requestId } from './ops/requests'
 import { objectStore, payProvider, smsSender } from './providers'
-import { SMS_TTL_MS } from './routes/auth'
 import { serveLive, type LiveHub, type LivePublisher } from './live'
 import type { Core } from './plugins/plugin'
 import { opsPlugin } from './plugins/ops'
@@ -26,6 +25,7 @@ import { consolePlugin } from './plugins/console'
 import { jobsPlugin, shopScheduler } from './plugins/jobs'
 import { uploadsPlugin } from './plugins/uploads'
 import { filesPlugin } from './plugins/files'
+import { SMS_TTL_MS } from './auth/credentials'
 
 const here = dirname(fileURLToPath(import.meta.url))
 

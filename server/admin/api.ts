@@ -5,12 +5,9 @@ import type { Gateway } from '../gateway'
 import type { Payments } from '../payments'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
-import type { Row } from '../schema'
+import type { OperatorRow } from '../auth/operators'
 
-/** The operator a live console session names. */
-export type OperatorRow = Pick<Row<'operators'>, 'id' | 'account' | 'name' | 'totp_secret' | 'must_change_password' | 'disabled'> & {
-  role: Role
-}
+export type { OperatorRow }
 
 export interface AdminCtx<B = unknown> {
   db: Db
@@ -68,4 +65,13 @@ export const ANY_ROLE = ['owner', 'operations', 'warehouse', 'service'] as const
 /** Whether the role may call the endpoint. */
 export function mayCall(def: Pick<AdminEndpointDef<AdminName>, 'roles'>, role: Role): boolean {
   return def.roles === 'public' || role === 'owner' || def.roles.includes(role)
+}
+
+/** What the console's API is served with. */
+export interface AdminDeps {
+  db: Db
+  settings: Settings
+  gateway: Gateway
+  payments: Payments
+  services: ServerServices
 }

@@ -11,8 +11,8 @@ import type { Db } from '../sql'
 import { dayBounds } from '../figures/money'
 import { fmtTime } from '../time'
 import { mayCall } from './api'
-import type { AdminDeps } from './serve'
 import { bpToPercent, yuanText } from '../../src/shared/money'
+import type { AdminDeps } from './api'
 
 export const EXPORT_PATH = '/admin/export/'
 /** A download link is good for a minute, once. */

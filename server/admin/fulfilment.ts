@@ -3,16 +3,16 @@ import type { AdminData } from '../../src/contract/admin'
 import { fail, ok } from '../api'
 import { lockUser } from '../locks'
 import { Refusal } from '../refusal'
-import type { ShipOrderRow } from '../routes/orders'
 import { forUpdate, savepoint, tx, type Db, type Trx } from '../sql'
 import { fmtTime } from '../time'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { audit } from './audit'
 import { parseMoment } from './auditLog'
 import { refundOrder } from './refunding'
-import { COURIERS, courierOf, recordEvent, trackingFor, type TrackStatus } from './tracking'
 import { notifyUser } from './providers'
 import { toYuan } from '../../src/shared/money'
+import { courierOf, COURIERS, recordEvent, trackingFor, type TrackStatus } from '../orders/tracking'
+import type { ShipOrderRow } from '../orders/tracking'
 
 const WAREHOUSE = ['warehouse'] as const
 const STATES = [0, 1, 2, 4, -1]

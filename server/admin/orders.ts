@@ -8,8 +8,8 @@ import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
 import { parseMoment } from './auditLog'
-import { trackingFor } from './tracking'
 import { parseYuan, toCents, toYuan } from '../../src/shared/money'
+import { trackingFor } from '../orders/tracking'
 
 type OrderItem = AdminData<'orders'>[number]
 

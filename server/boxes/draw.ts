@@ -5,11 +5,11 @@ import { drawLabel, drawStreamOf, ListPool, pickTicket, type Pool, type Source }
 import { nodeMac } from '../fair/mac'
 import { appendLog } from '../fair/log'
 import { Refusal } from '../refusal'
-import type { PrizeRecord } from './orders'
 import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { toYuan } from '../../src/shared/money'
 import type { Row } from '../schema'
+import type { PrizeRecord } from './rows'
 
 /** What a draw from a case gave: its prizes as the result screen reads them, and the case after it. */
 export interface CaseDrawn {

@@ -32,3 +32,20 @@ export type CouponRow = Pick<
 >
 
 export type OrderRow = Row<'box_orders'>
+
+/** A prize as the result screen reads it ("prizaList" rows). */
+export interface PrizeRecord {
+  id: number
+  goods_id: number
+  goods_name: string
+  goods_img: string
+  img: string
+  rule_img: string
+  type_name: string
+  /** 1 is the box's highest grade */
+  grade_level: number
+  no_get: number
+  price: number
+  hs_price: number
+  last_one?: 1
+}

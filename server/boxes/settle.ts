@@ -8,10 +8,11 @@ import { foldSales } from './sales'
 import { caseScope, takeNonces } from '../fair/nonces'
 import { withProofs } from '../fair/deal'
 import { drawInfinite } from './infinite'
-import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
+import { currentCase, FREE_PAY_TYPE, getBox } from './orders'
 import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
 import { toYuan } from '../../src/shared/money'
+import type { PrizeRecord } from './rows'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the

@@ -1,10 +1,10 @@
 import { createRequire } from 'node:module'
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { SANITIZE_CONFIG } from '../../src/components/rich-text/sanitize'
 import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
 import { text, type Change } from './common'
 import type { Row } from '../schema'
+import { SANITIZE_CONFIG } from '../../src/shared/sanitize'
 
 // One window for the process: DOMPurify only parses in it, nothing runs there. jsdom costs half a
 // second and ~90 MB, and only saves of rich text need it, so it loads on the first of them.

@@ -3,7 +3,9 @@ import { bodySchema, type AnyName } from '../../src/contract'
 import { fail, ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope } from '../api'
 import type { ProbeArea } from '../area'
 import { areas as allAreas } from '../routes'
-import { providerRoutes } from '../providers'
+import type { FastifyInstance } from 'fastify'
+import type { Gateway } from '../gateway'
+import { AlipayPay } from '../providers/alipay'
 import { plugin, type Core } from './plugin'
 
 type Def = { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }
@@ -49,3 +51,28 @@ export const shopPlugin = plugin(async (app, core: Core & { extraAreas?: ProbeAr
       },
     )
 })
+
+/** The providers' own callbacks: Alipay's asynchronous notice. */
+async function providerRoutes(app: FastifyInstance, gateway: Gateway): Promise<void> {
+  const provider = gateway.provider
+  if (!(provider instanceof AlipayPay)) return
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+    // Alipay posts until it reads "success"; "fail" makes it try again later
+    scope.post('/api/gateway/alipay/notify', async (req, reply) => {
+      const word = provider.notice((req.body ?? {}) as Record<string, string>)
+      if (!word) {
+        req.log.warn('an Alipay notice failed its checks')
+        return reply.type('text/plain').send('fail')
+      }
+      const r = await gateway.credit(word).catch((err: unknown) => {
+        req.log.warn({ err }, 'settling a paid order failed')
+        return { ok: false as const, msg: 'settle' }
+      })
+      if (!r.ok) req.log.warn({ trade: word.tradeNo, why: r.msg }, 'an Alipay notice was not credited')
+      return reply.type('text/plain').send(r.ok ? 'success' : 'fail')
+    })
+  })
+}

@@ -1,7 +1,7 @@
 import { createPrivateKey } from 'node:crypto'
 import type { AlipaySdk } from 'alipay-sdk'
 import { lazy } from '../lazy'
-import type { GatewayOrder, PaidWord } from '../gateway'
+import type { GatewayOrder, PaidWord } from './pay'
 import { ProviderRefusal, type AlipaySettings, type PayProvider } from './pay'
 import { parseYuan, yuanText } from '../../src/shared/money'
 

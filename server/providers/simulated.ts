@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import type { GatewayOrder } from '../gateway'
+import type { GatewayOrder } from './pay'
 import { sameSecret } from '../secure'
 import type { PayProvider } from './pay'
 import { yuanText } from '../../src/shared/money'

@@ -7,8 +7,6 @@ import { moveTicket } from '../wallet/tickets'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
-import { ownAddress } from './address'
-import { UNPAID_MS } from './bag'
 import { lockUser } from '../locks'
 import { moveBalance } from '../wallet/balance'
 import { entriesOf, goodsRecord, ownGoodsOrder, placeShipment, takeStock, type GoodsOrderRow } from '../mall/goods'
@@ -16,6 +14,8 @@ import { seedMall } from '../mall/seed'
 import { careRules, spend } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { toYuan } from '../../src/shared/money'
+import { UNPAID_MS } from '../orders/unpaid'
+import { ownAddress } from '../address/book'
 
 /** Marks a goods order paid and ships it; answers the shipment order. The order is locked by the caller. */
 async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: string): Promise<number> {
