@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Selectable } from 'kysely'
 import { PAGES, type AnyName, type Answer, type Body } from '../src/contract'
 import type { Db } from './sql'
-import type { UsersTable } from './schema'
+import type { UserRow } from './session'
 import type { Settings } from './settings'
 import type { Gateway } from './gateway'
 import type { Payments } from './payments'
@@ -35,8 +34,7 @@ export function fail<E extends object = object>(msg: string, extra?: E): { st: 0
   return { st: 0, msg, ...(extra as E) }
 }
 
-/** A user as the handlers see it: the row of `users`. */
-export type UserRow = Selectable<UsersTable>
+export type { UserRow }
 
 export interface Ctx<B = unknown> {
   db: Db

@@ -1,7 +1,5 @@
-import type { Selectable } from 'kysely'
-import type { GatewayOrdersTable } from './schema'
 import { randomBytes } from 'node:crypto'
-import { ProviderRefusal, type PayProvider } from './providers/pay'
+import { ProviderRefusal, type GatewayOrder, type PayProvider } from './providers/pay'
 import { SimulatedPay } from './providers/simulated'
 import { forUpdate, tx, type Db } from './sql'
 import { live } from './live'
@@ -9,10 +7,7 @@ import { Direction } from '../src/contract/direction'
 
 /** Payment directions of "alipay_request". */
 export { Direction }
-
-export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at' | 'provider_trade_no'> & {
-  provider_trade_no?: string | null
-}
+export type { GatewayOrder }
 
 // a trade is asked about from a minute after its order string until its payment time is long over
 const SWEEP_AFTER_MS = 60_000
@@ -23,13 +18,6 @@ export type RefundOrder = Pick<GatewayOrder, 'direction' | 'order_id'>
 
 /** `unknown`: the provider's answer was lost, so the refund may or may not have been made. */
 export type RefundResult = { ok: true; refundNo: string } | { ok: false; msg: string; unknown?: true }
-
-/** What a provider's word about a trade must match before anything is credited. */
-export interface PaidWord {
-  tradeNo: string
-  amountCents: number
-  providerTradeNo?: string
-}
 
 /** Who settles a paid order, by its direction: the app's payment registry (`Payments`). */
 export interface Settlers {

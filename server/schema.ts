@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Insertable, Selectable } from 'kysely'
 
 /**
  * The tables as queries see them. Money is integer cents and times are epoch milliseconds (UTC)
@@ -871,3 +871,7 @@ interface AftersalesTables {
     created_at: number
   }
 }
+/** A row of a table as a query reads it whole (pick the columns a query selects). */
+export type Row<T extends keyof Database> = Selectable<Database[T]>
+/** A row of a table as an insert writes it (generated columns may be left out). */
+export type NewRow<T extends keyof Database> = Insertable<Database[T]>

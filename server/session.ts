@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
-import type { UserRow } from './api'
+import type { Row } from './schema'
 import { runNow, sqliteDb, type SqliteHandle } from './db'
 import type { Settings } from './settings'
 import { prepared, type Db } from './sql'
+
+/** A user as the handlers see it: the row of `users`. */
+export type UserRow = Row<'users'>
 
 export type SessionLimits = Pick<Settings, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionsPerUser'>
 

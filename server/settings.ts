@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { shopTzFromEnv } from './time'
 import { providerSettingsFromEnv, type ProviderSettings } from './providers'
 import { readSecret, SettingError } from './providers/secrets'
+import { toCents } from '../src/shared/money'
 
 export interface Settings {
   port: number
@@ -157,7 +158,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     uploadSecret: readSecret(env, 'UPLOAD_SECRET') || randomBytes(24).toString('hex'),
     // fixed in the demo, so a deleted number is still known after a restart
     sessionSecret: readSecret(env, 'SESSION_SECRET') || DEMO_SESSION_SECRET,
-    welcomeCents: demo ? Math.max(0, Math.round(num(env.WELCOME_BALANCE, 1000) * 100)) : 0,
+    welcomeCents: demo ? Math.max(0, toCents(num(env.WELCOME_BALANCE, 1000))) : 0,
     metricsToken: readSecret(env, 'METRICS_TOKEN'),
     live: {
       heartbeatMs: Math.max(1000, num(env.LIVE_HEARTBEAT_SECONDS, 15) * 1000),
@@ -201,18 +202,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
       isBug: Math.trunc(num(env.SITE_IS_BUG, 0)),
     },
     careAskAge: env.CARE_ASK_AGE !== '0',
-    minorMonthCents: Math.max(0, Math.round(num(env.MINOR_MONTHLY_LIMIT, 200) * 100)),
+    minorMonthCents: Math.max(0, toCents(num(env.MINOR_MONTHLY_LIMIT, 200))),
     // CONFIRM_OVER: the earlier name of the same threshold
-    confirmOverCents: Math.max(0, Math.round(num(env.CARE_CONFIRM_YUAN ?? env.CONFIRM_OVER, 500) * 100)),
-    maxDrawCents: Math.max(0, Math.round(num(env.MAX_DRAW_YUAN, 200) * 100)),
+    confirmOverCents: Math.max(0, toCents(num(env.CARE_CONFIRM_YUAN ?? env.CONFIRM_OVER, 500))),
+    maxDrawCents: Math.max(0, toCents(num(env.MAX_DRAW_YUAN, 200))),
     maxOrderDraws: Math.max(1, Math.trunc(num(env.MAX_ORDER_DRAWS, 500))),
     admin: {
       requireTotp: env.ADMIN_REQUIRE_TOTP === '1',
       sessionIdleMs: Math.max(1, num(env.ADMIN_SESSION_IDLE_HOURS, 8)) * 3600_000,
       // empty: a key made once and kept in the database (see server/admin/seal.ts)
       totpKey: readSecret(env, 'ADMIN_TOTP_KEY'),
-      refundLimitCents: Math.max(0, Math.round(num(env.ADMIN_REFUND_LIMIT, 200) * 100)),
-      adjustLimitCents: Math.max(0, Math.round(num(env.ADMIN_ADJUST_LIMIT, 100) * 100)),
+      refundLimitCents: Math.max(0, toCents(num(env.ADMIN_REFUND_LIMIT, 200))),
+      adjustLimitCents: Math.max(0, toCents(num(env.ADMIN_ADJUST_LIMIT, 100))),
     },
     shopUrl: checkedUrl(env.SHOP_URL),
     providers: providerSettingsFromEnv(env),

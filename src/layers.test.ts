@@ -17,7 +17,7 @@ const LAYERS: [number, string[]][] = [
   [3, ['src/utils/']],
   [2, ['src/app/services.ts', 'src/app/context.ts', 'src/app/prefetch.ts', 'src/app/notifications.ts']],
   [1, ['src/request/', 'src/store/']],
-  [0, ['src/platform/', 'src/contract/', 'src/app/config.ts', 'src/fair/', 'src/styles/']],
+  [0, ['src/platform/', 'src/contract/', 'src/app/config.ts', 'src/fair/', 'src/styles/', 'src/shared/']],
 ]
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')

@@ -4,13 +4,14 @@ import QRCode from 'qrcode'
 import type { AdminBody, AdminData, Role } from '../../src/contract/admin'
 import { accountProblem, otpDigits } from '../../src/contract/admin/rules'
 import { fail, flag, ok } from '../api'
-import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../routes/auth'
 import { failed as failedUnder, forget, release, reserveAll } from '../limits'
 import { refuseUnless } from '../refusal'
 import { fmtTime } from '../time'
 import { tx, type Db, type Trx } from '../sql'
 import { adminEndpoints, ANY_ROLE, type AdminArea, type AdminCtx, type OperatorRow } from './api'
 import { audit } from './audit'
+import { seal, sealKey, unseal } from './seal'
+import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES } from '../auth/credentials'
 import {
   createOperator,
   createOperatorSession,
@@ -22,8 +23,7 @@ import {
   operatorSessions,
   passwordProblem,
   totpRequired,
-} from './operators'
-import { seal, sealKey, unseal } from './seal'
+} from '../auth/operators'
 
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 const ISSUER = 'Tallibo 控制台'

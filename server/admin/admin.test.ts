@@ -5,9 +5,9 @@ import { testApp } from '../testing'
 import { settingsFromEnv } from '../settings'
 import { adminAreas } from '.'
 import { mayCall, type AdminEndpointDef } from './api'
-import { createOperator, createOperatorSession, operatorByToken } from './operators'
 import { seal, sealKey } from './seal'
 import { adminPoster, expectOneAudit, readyOperator } from './testing'
+import { createOperator, createOperatorSession, operatorByToken } from '../auth/operators'
 
 const defs = Object.fromEntries(adminAreas.flatMap((a) => Object.entries(a.endpoints))) as Record<AdminName, AdminEndpointDef<AdminName>>
 const names = Object.keys(adminContract) as AdminName[]

@@ -7,9 +7,9 @@ import { OverStaffLimit, refundableOf, refundOrder, type RefundKind } from './re
 import { askApproval } from './refunds'
 import type { SignedInCtx } from './api'
 import { audit } from './audit'
-import { toYuan } from '../money'
+import { toYuan } from '../../src/shared/money'
 import { Refusal } from '../refusal'
-import { sn } from '../routes/orders'
+import { sn } from '../orders/shipping'
 import { tx, type Db } from '../sql'
 import { caseRow, noteDone, openCaseRow, shipGoods, type Writer } from '../aftersales/cases'
 

@@ -9,7 +9,7 @@ import { Refusal } from '../refusal'
 import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { parseMoment } from './auditLog'
 import { notifyUser } from './providers'
-import { centsOf } from './users'
+import { parseYuan } from '../../src/shared/money'
 
 const CARE = ['service'] as const
 const LIKE = (s: string) => `%${s.replace(/[%_\\]/g, '')}%`
@@ -151,7 +151,7 @@ export const aftersalesArea: AdminArea = {
       roles: CARE,
       async handler(ctx) {
         const { id, kind, order_id, amount, reason } = ctx.body
-        const cents = centsOf(amount)
+        const cents = parseYuan(amount)
         if (!cents || cents <= 0) return fail('退款金额须大于0且最多两位小数')
         if (!reason.trim()) return fail('请填写退款原因')
         const msg = await refundFromCase(ctx, { caseId: id, kind, orderId: order_id, cents, reason })

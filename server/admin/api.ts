@@ -5,17 +5,9 @@ import type { Gateway } from '../gateway'
 import type { Payments } from '../payments'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
+import type { OperatorRow } from '../auth/operators'
 
-/** The operator a live console session names. */
-export interface OperatorRow {
-  id: number
-  account: string
-  name: string
-  role: Role
-  totp_secret: string | null
-  must_change_password: number
-  disabled: number
-}
+export type { OperatorRow }
 
 export interface AdminCtx<B = unknown> {
   db: Db
@@ -73,4 +65,13 @@ export const ANY_ROLE = ['owner', 'operations', 'warehouse', 'service'] as const
 /** Whether the role may call the endpoint. */
 export function mayCall(def: Pick<AdminEndpointDef<AdminName>, 'roles'>, role: Role): boolean {
   return def.roles === 'public' || role === 'owner' || def.roles.includes(role)
+}
+
+/** What the console's API is served with. */
+export interface AdminDeps {
+  db: Db
+  settings: Settings
+  gateway: Gateway
+  payments: Payments
+  services: ServerServices
 }

@@ -4,7 +4,7 @@ import { connect } from '../db'
 import { Refusal } from '../refusal'
 import { mustExist, toolDatabase } from '../ops/target'
 import { ROLES } from '../../src/contract/admin/rules'
-import { createOperator, isRole } from './operators'
+import { createOperator, isRole } from '../auth/operators'
 
 const { positionals, values } = parseArgs({ allowPositionals: true, options: { role: { type: 'string' }, name: { type: 'string' } } })
 const [command, account] = positionals

@@ -2,7 +2,7 @@
 import type { Role } from '../../src/contract/admin'
 import { rows, scalar, sql, testApp } from '../testing'
 import { adminPoster, readyOperator } from './testing'
-import { FREE_FROM_CENTS } from '../routes/orders'
+import { FREE_FROM_CENTS } from '../orders/shipping'
 
 const form = {
   name: '小蘑',

@@ -4,7 +4,6 @@ import { commissionOf, monthSpan } from '../agents/payouts'
 import { liveSettings } from '../catalogue/settings'
 import { sanitizeHtml } from '../catalogue/articles'
 import { calendarDay } from '../profile/birthday'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { forUpdate, tx } from '../sql'
 import { fmtTime, midnightIn } from '../time'
@@ -13,7 +12,7 @@ import { adminEndpoints, type AdminArea } from './api'
 import { audit } from './audit'
 import { dayRange } from './auditLog'
 import { notifyUser } from './providers'
-import { centsOf } from './users'
+import { parseYuan, toYuan } from '../../src/shared/money'
 
 const SERVICE = ['service'] as const
 const OPERATIONS = ['operations'] as const
@@ -252,7 +251,7 @@ export const deskArea: AdminArea = {
         if (span.to > Date.now()) return fail('该月尚未结束，不能结算')
         const day = calendarDay(paid_on)
         if (!day) return fail('请填写正确的付款日期')
-        const cents = centsOf(amount)
+        const cents = parseYuan(amount)
         if (!cents || cents <= 0) return fail('金额须大于0且最多两位小数')
         if (!reference.trim()) return fail('请填写付款流水号')
         const due = (await commissionOf(ctx.db, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, span)).get(agent_id)?.cents ?? 0
@@ -323,8 +322,8 @@ export const deskArea: AdminArea = {
         const [y, m, d] = day.split('-').map(Number)
         const endTime = midnightIn(y, m, d + 1, tz)
         if (endTime <= Date.now()) return fail('截止日期已过')
-        const moneyCents = centsOf(money)
-        const thresholdCents = centsOf(threshold)
+        const moneyCents = parseYuan(money)
+        const thresholdCents = parseYuan(threshold)
         if (moneyCents === undefined || thresholdCents === undefined) return fail('金额最多两位小数')
         if (type === 2 && moneyCents <= 0) return fail('请填写减免金额')
         if (type === 2 && thresholdCents > 0 && moneyCents >= thresholdCents) return fail('减免金额须小于使用门槛')

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { BAND_NAMES, seesMoney, type Role } from '../../src/contract/admin/rules'
 import { liveSettings } from '../catalogue/settings'
-import { csvStream, listRows, yuanText } from '../figures/csv'
+import { csvStream, listRows } from '../figures/csv'
 import { boxOdds } from '../figures/odds'
 import { boxFigures, caseFigures, dashboard, userFigures } from '../figures/reports'
 import type { Settings } from '../settings'
@@ -12,7 +12,8 @@ import { dayBounds } from '../figures/money'
 import { fmtTime } from '../time'
 import { mayCall } from './api'
 import { dayRange } from './auditLog'
-import type { AdminDeps } from './serve'
+import { bpToPercent, yuanText } from '../../src/shared/money'
+import type { AdminDeps } from './api'
 
 export const EXPORT_PATH = '/admin/export/'
 /** A download link is good for a minute, once. */
@@ -209,7 +210,7 @@ export const TABLES: Record<string, Table> = {
               b.name,
               `版本${v.version}`,
               g.name,
-              (g.bp / 100).toFixed(2),
+              bpToPercent(g.bp),
               g.observed,
               '',
               v.fit.chi2 ?? '',

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import { fail, ok } from '../api'
-import { toYuan } from '../money'
 import { calendarDay } from '../profile/birthday'
 import { Refusal } from '../refusal'
 import { forUpdate, tx, type Db } from '../sql'
@@ -8,6 +7,7 @@ import { fmtTime, midnightIn } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
 import { audit } from './audit'
 import { parseMoment } from './auditLog'
+import { toYuan } from '../../src/shared/money'
 
 const OPERATIONS = ['operations'] as const
 /** A user coupon taken back by the shop: neither usable nor used, so the app lists it nowhere. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
 import { deskShop } from './desk.fixture'
 import { amountRange } from './orders'
-import { FREE_FROM_CENTS } from '../routes/orders'
+import { FREE_FROM_CENTS } from '../orders/shipping'
 
 /** A shop with one order of every kind: a draw, its prizes' shipment (SH…), a mall order (and its MT… parcel), a recharge. */
 async function shopOfOrders() {

@@ -3,13 +3,13 @@ import type { AdminData } from '../../src/contract/admin'
 import type { OrderKind, OrderState } from '../../src/contract/admin/rules'
 import { Direction } from '../../src/contract/direction'
 import { fail, ok } from '../api'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
 import { parseMoment } from './auditLog'
-import { trackingFor } from './tracking'
+import { parseYuan, toCents, toYuan } from '../../src/shared/money'
+import { trackingFor } from '../orders/tracking'
 
 type OrderItem = AdminData<'orders'>[number]
 
@@ -111,8 +111,8 @@ function allOrders(db: Db) {
 export function amountRange(text: string): [number, number] | undefined {
   const m = /^\s*(\d+(?:\.\d{1,2})?)\s*(?:[-~至]\s*(\d+(?:\.\d{1,2})?)\s*)?$/.exec(text)
   if (!m) return undefined
-  const a = Math.round(Number(m[1]) * 100)
-  const b = m[2] === undefined ? a : Math.round(Number(m[2]) * 100)
+  const a = parseYuan(m[1])!
+  const b = m[2] === undefined ? a : parseYuan(m[2])!
   return a <= b ? [a, b] : [b, a]
 }
 
@@ -308,7 +308,7 @@ export const ordersArea: AdminArea = {
           .limit(100)
           .execute()
         const paid = order.state !== 'unpaid' && order.state !== 'closed' && order.pay_type !== 0 && order.amount > 0
-        const left = paid ? Math.max(0, Math.round((order.amount - order.refunded) * 100)) : 0
+        const left = paid ? Math.max(0, toCents(order.amount) - toCents(order.refunded)) : 0
         const ship = await db
           .selectFrom('ship_orders')
           .select(['status', 'source_order_id'])

@@ -3,7 +3,7 @@ import type { Gateway, RefundOrder, RefundResult } from '../gateway'
 import type { Db } from '../sql'
 
 export type { RefundOrder, RefundResult }
-export { notifyUser, type PushMessage } from '../providers/push'
+export { notifyUser } from '../providers/push'
 
 /** Gives back `amountCents` of an order's payment through the gateway that took it (called outside any transaction). */
 export async function gatewayRefund(

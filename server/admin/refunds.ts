@@ -1,5 +1,4 @@
 import { fail, ok } from '../api'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
@@ -7,7 +6,7 @@ import { adminEndpoints, type AdminArea, type SignedInCtx } from './api'
 import { audit } from './audit'
 import { dayRange } from './auditLog'
 import { OverStaffLimit, refundOrder, type RefundKind } from './refunding'
-import { centsOf } from './users'
+import { parseYuan, toYuan } from '../../src/shared/money'
 
 const ORDER_TABLE = { draw: 'box_orders', goods: 'goods_orders', freight: 'ship_orders', recharge: 'recharge_orders' } as const
 
@@ -89,7 +88,7 @@ export const refundsArea: AdminArea = {
       roles: ['service'],
       async handler(ctx) {
         const { kind, id, amount, reason } = ctx.body
-        const cents = centsOf(amount)
+        const cents = parseYuan(amount)
         if (!cents || cents <= 0) return fail('退款金额须大于0且最多两位小数')
         if (!reason.trim()) return fail('请填写退款原因')
         const staffLimitCents = ctx.operator.role === 'owner' ? undefined : ctx.settings.admin.refundLimitCents

@@ -1,24 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { adminBodySchema, type AdminName } from '../../src/contract/admin'
-import { fail, type Envelope, type ServerServices } from '../api'
-import type { Gateway } from '../gateway'
-import type { Payments } from '../payments'
+import { fail, type Envelope } from '../api'
 import { Refusal } from '../refusal'
-import type { Settings } from '../settings'
-import type { Db } from '../sql'
-import { mayCall, type AdminArea, type AdminCtx, type AdminEndpointDef, type OperatorRow } from './api'
+import { mayCall, type AdminArea, type AdminCtx, type AdminDeps, type AdminEndpointDef, type OperatorRow } from './api'
 import { adminAreas } from '.'
-import { operatorByToken, totpRequired } from './operators'
+import { operatorByToken, totpRequired } from '../auth/operators'
 
 export const ADMIN_API = '/admin/api/'
-
-export interface AdminDeps {
-  db: Db
-  settings: Settings
-  gateway: Gateway
-  payments: Payments
-  services: ServerServices
-}
 
 /**
  * The console's API: POST /admin/api/<name>, the shop's envelope, the operator's session in

@@ -6,9 +6,9 @@ import { adminAnswerSchema, adminContract, type AdminAccepted, type AdminName, t
 import type { Envelope } from '../api'
 import type { Server } from '../app'
 import type { Db } from '../sql'
-import { createOperatorSession } from './operators'
 import { seal, sealKey } from './seal'
 import { settingsFromEnv } from '../settings'
+import { createOperatorSession } from '../auth/operators'
 
 /** POSTs to a console endpoint with an operator's token; a contract name's answer is checked against the contract. */
 export interface AdminPost {

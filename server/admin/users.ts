@@ -3,7 +3,6 @@ import { ageNow, bandOf } from '../age'
 import { fail, ok } from '../api'
 import { careRules, payerState } from '../limits/spend'
 import { lockUser } from '../locks'
-import { toYuan } from '../money'
 import { calendarDay } from '../profile/birthday'
 import { Refusal } from '../refusal'
 import { revokeSessions } from '../session'
@@ -18,6 +17,7 @@ import { refundableOf, type Refundable } from './refunding'
 
 const shownRefundable = (r: Refundable) => ({ refundable: toYuan(r.cents), no_refund: r.why })
 import { parseMoment } from './auditLog'
+import { parseYuan, toYuan } from '../../src/shared/money'
 
 const SERVICE = ['service'] as const
 
@@ -260,12 +260,6 @@ async function detail(db: Db, id: number, settings: Parameters<typeof careRules>
   }
 }
 
-/** An amount in yuan as whole cents; undefined when it is not a whole number of cents. */
-export function centsOf(yuanAmount: number): number | undefined {
-  const c = Math.round(yuanAmount * 100)
-  return Number.isFinite(yuanAmount) && Math.abs(c - yuanAmount * 100) < 1e-6 ? c : undefined
-}
-
 async function writeUser(
   trx: Trx,
   ctx: Parameters<typeof audit>[1],
@@ -383,7 +377,7 @@ export const usersArea: AdminArea = {
       roles: SERVICE,
       async handler(ctx) {
         const { id, currency, amount, reason } = ctx.body
-        const units = currency === 'grains' ? (Number.isInteger(amount) ? amount : undefined) : centsOf(amount)
+        const units = currency === 'grains' ? (Number.isInteger(amount) ? amount : undefined) : parseYuan(amount)
         if (!units) return fail(currency === 'grains' ? '蘑菇粒须为非零整数' : '金额须为非零且最多两位小数')
         // the limit reads in cents (yuan for the balance and "蘑菇"; a grain counts as a cent)
         if (ctx.operator.role !== 'owner' && Math.abs(units) > ctx.settings.admin.adjustLimitCents) {

@@ -4,7 +4,7 @@ import type { AdminData } from '../../src/contract/admin'
 import type { REFUND_KIND_NAMES } from '../../src/contract/admin/rules'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
-import { toYuan } from '../money'
+import { toYuan } from '../../src/shared/money'
 import { lastMessages, messagesOf, shipGoods, type CaseRow } from './cases'
 
 type Row = CaseRow & { sn: string; img: string }
@@ -21,7 +21,7 @@ function baseQuery(db: Db) {
       eb.selectFrom('ship_order_goods as g').select('g.img').whereRef('g.order_id', '=', 's.id').orderBy('g.id').limit(1).as('img'),
     )
 }
-export type CaseQuery = ReturnType<typeof baseQuery>
+type CaseQuery = ReturnType<typeof baseQuery>
 export const casesQuery = baseQuery
 
 function summary(r: Row, last: { text: string; from: string } | undefined, tz: string): AfterSaleSummary {

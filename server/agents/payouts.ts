@@ -12,17 +12,14 @@ export function monthSpan(period: string, tz: string): { from: number; to: numbe
 }
 
 /**
- * Every agent's commission of a span, in cents: the customers' paid orders (net of refunds) since
- * they were linked, each share floored to the cent as the agent's own figures are.
+ * The commission rule: each customer's paid order (draws, and mall goods bought with money) net of
+ * what was refunded, times the rate, floored to the cent in the query itself so sums are exact on
+ * both engines. Rows of (user_id, paid_at, share).
  */
-export async function commissionOf(
-  db: Db,
-  rateBp: number,
-  span: { from: number; to: number },
-): Promise<Map<number, { cents: number; customers: number }>> {
+export function commissionShares(db: Db, rateBp: number) {
   // a checked whole number (settings), so it is written into the statement as a literal
   const bp = sql.lit(rateBp)
-  const paid = db
+  return db
     .selectFrom('box_orders')
     .select(['user_id', 'paid_at', sql<number>`cast(amount_cents - refunded_cents as bigint) * ${bp} / 10000`.as('share')])
     .where('status', '=', 'paid')
@@ -32,6 +29,18 @@ export async function commissionOf(
         .select(['user_id', 'paid_at', sql<number>`cast(amount_cents - refunded_cents as bigint) * ${bp} / 10000`.as('share')])
         .where('status', '=', 1),
     )
+}
+
+/**
+ * Every agent's commission of a span, in cents: the customers' paid orders (net of refunds) since
+ * they were linked, each share floored to the cent as the agent's own figures are.
+ */
+export async function commissionOf(
+  db: Db,
+  rateBp: number,
+  span: { from: number; to: number },
+): Promise<Map<number, { cents: number; customers: number }>> {
+  const paid = commissionShares(db, rateBp)
   const rows = await db
     .selectFrom('agent_customers as ac')
     .innerJoin('agents as a', 'a.user_id', 'ac.agent_id')

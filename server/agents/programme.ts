@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../sql'
+import { commissionShares } from './payouts'
+import { shareOf } from '../../src/shared/money'
 
 /** Application states as the app reads them ("apply_status"). */
 export const AWAITING = 1
@@ -19,7 +21,7 @@ export function newInviteCode(): string {
 
 /** What an agent earns on one paid order: the rate's share, floored to the cent. */
 export function commissionCents(amountCents: number, rateBp: number): number {
-  return Math.floor((amountCents * rateBp) / 10000)
+  return shareOf(amountCents, rateBp)
 }
 
 export type ApplyOutcome = 'applied' | 'became' | 'pending' | 'agent'
@@ -97,22 +99,10 @@ export interface Periods {
 
 /**
  * An agent's earnings per customer, from the customers' paid orders since they were linked:
- * draws, and mall goods bought with money, net of what was refunded. Each order's share is floored to the cent in the query
- * itself, so the sums are exact on both engines.
+ * draws, and mall goods bought with money, net of what was refunded (the commission rule).
  */
 export async function earnings(db: Db, agentId: number, rateBp: number, p: Periods): Promise<CustomerEarning[]> {
-  // a checked whole number (settings), so it is written into the statement as a literal
-  const bp = sql.lit(rateBp)
-  const paid = db
-    .selectFrom('box_orders')
-    .select(['user_id', 'paid_at', sql<number>`cast(amount_cents - refunded_cents as bigint) * ${bp} / 10000`.as('share')])
-    .where('status', '=', 'paid')
-    .unionAll(
-      db
-        .selectFrom('goods_orders')
-        .select(['user_id', 'paid_at', sql<number>`cast(amount_cents - refunded_cents as bigint) * ${bp} / 10000`.as('share')])
-        .where('status', '=', 1),
-    )
+  const paid = commissionShares(db, rateBp)
   const within = (from: number, to?: number) =>
     to === undefined
       ? sql<number>`coalesce(sum(case when o.paid_at >= ${from} then o.share else 0 end), 0)`

@@ -5,10 +5,11 @@ import { drawLabel, drawStreamOf, ListPool, pickTicket, type Pool, type Source }
 import { nodeMac } from '../fair/mac'
 import { appendLog } from '../fair/log'
 import { Refusal } from '../refusal'
-import { toYuan } from '../money'
-import type { PrizeRecord } from './orders'
 import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { toYuan } from '../../src/shared/money'
+import type { Row } from '../schema'
+import type { PrizeRecord } from './rows'
 
 /** What a draw from a case gave: its prizes as the result screen reads them, and the case after it. */
 export interface CaseDrawn {
@@ -26,22 +27,9 @@ export const randSource = (rand: Rand): Source => ({ below: async (n) => rand(n)
 export const LAST_ONE = { type_name: '最终赏', rule_img: '/public/boxes/grade-last.png' }
 
 /** A ticket with what its prize copies from the goods and the grade. */
-interface TicketRow {
-  id: number
-  no: number
-  grade_id: number
-  goods_id: number
-  goods_name: string
-  img: string
-  price_cents: number
-  hs_price_cents: number
-  is_hs: number
-  goods_type: number
-  type_name: string
-  rule_img: string
-  level: number
-  rule: number
-}
+type TicketRow = Pick<Row<'case_tickets'>, 'id' | 'no' | 'grade_id' | 'goods_id'> &
+  Pick<Row<'goods'>, 'goods_name' | 'img' | 'price_cents' | 'hs_price_cents' | 'is_hs' | 'goods_type'> &
+  Pick<Row<'box_grades'>, 'type_name' | 'rule_img' | 'level' | 'rule'>
 
 /** n distinct tickets, uniformly at random from the tickets left (partial Fisher–Yates). */
 export function pickTickets<T>(left: T[], n: number, rand: Rand): T[] {

@@ -3,8 +3,9 @@ import { balanceOf, makeUser, rows, scalar, sql, testApp, testDb } from '../test
 import type { Rand } from './draw'
 import { createOrder } from './orders'
 import { payFromBalance } from './settle'
-import { checkWhole, pickGrade, probabilityShow, WHOLE_BP } from './infinite'
+import { checkWhole, pickGrade, probabilityShow } from './infinite'
 import { addInfiniteBox } from './seed'
+import { WHOLE_BP } from '../../src/shared/money'
 
 /** xorshift32: the same numbers on every run, so the statistics below are repeatable. */
 function seededRand(seed: number): Rand {

@@ -6,9 +6,7 @@ import { drawStreamOf, pickPrize, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { activeSeed, makeSeed } from '../fair/seeds'
 import { seedScope, takeNonces } from '../fair/nonces'
-
-/** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
-export const WHOLE_BP = 10_000
+import { WHOLE_BP } from '../../src/shared/money'
 
 export interface Chance {
   id: number

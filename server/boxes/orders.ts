@@ -1,27 +1,10 @@
 import { withProofs } from '../fair/deal'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { forUpdate, prepared, type Db } from '../sql'
 import { CLIENT_SEED, newSeed } from '../../src/fair/draws'
 import { chancesOf } from './infinite'
-import type { BoxRow, CaseRow, CouponRow, OrderRow } from './rows'
-
-/** A prize as the result screen reads it ("prizaList" rows). */
-export interface PrizeRecord {
-  id: number
-  goods_id: number
-  goods_name: string
-  goods_img: string
-  img: string
-  rule_img: string
-  type_name: string
-  /** 1 is the box's highest grade */
-  grade_level: number
-  no_get: number
-  price: number
-  hs_price: number
-  last_one?: 1
-}
+import type { BoxRow, CaseRow, CouponRow, OrderRow, PrizeRecord } from './rows'
+import { toYuan } from '../../src/shared/money'
 
 /** The draw counts a box sells; taking a whole case is checked apart. */
 export function allowedCounts(box: Pick<BoxRow, 'pattern'>): number[] {

@@ -1,16 +1,9 @@
-import { toYuan } from '../money'
 import type { Db } from '../sql'
-import { currentCase } from './orders'
 import type { BoxRow, CaseRow } from './rows'
+import { toYuan } from '../../src/shared/money'
+import type { Row } from '../schema'
 
-interface GradeRow {
-  id: number
-  type_name: string
-  rule: number
-  rule_img: string
-  sum_leftover: number
-  sum_num: number
-}
+type GradeRow = Pick<Row<'box_grades'>, 'id' | 'type_name' | 'rule' | 'rule_img'> & Pick<Row<'case_grades'>, 'sum_leftover' | 'sum_num'>
 
 /** Each case's grades with their counts, in grade order. */
 async function gradesOf(db: Db, caseIds: number[]): Promise<Map<number, GradeRow[]>> {
@@ -115,8 +108,6 @@ export async function boxListRecords(db: Db, boxes: (BoxRow & { sc_num: number; 
     }
   })
 }
-
-export { currentCase }
 
 /** A box's prizes in grade order, each with its value and what it may be exchanged for (yuan). */
 export async function prizesOf(db: Db, boxId: number) {

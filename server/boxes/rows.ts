@@ -1,19 +1,11 @@
-import type { Selectable } from 'kysely'
-import type { BoxOrdersTable } from '../schema'
+import type { Row } from '../schema'
 
 // The rows of the box tables as the box engine reads them.
 
-export interface BoxRow {
-  id: number
-  name: string
-  img: string
-  price_cents: number
-  type: number
-  pattern: number
-  all_ci_condition: number
-  status: number
-  last_one_goods_id: number | null
-}
+export type BoxRow = Pick<
+  Row<'boxes'>,
+  'id' | 'name' | 'img' | 'price_cents' | 'type' | 'pattern' | 'all_ci_condition' | 'status' | 'last_one_goods_id'
+>
 
 /**
  * How long after a withdrawal orders made before it may still be paid (an unpaid order's life, and
@@ -26,31 +18,34 @@ export function closedByWithdrawal(kase: { withdrawn_at: number | null }, order:
   return kase.withdrawn_at !== null && (order.created_at > kase.withdrawn_at || now >= kase.withdrawn_at + HONOURED_MS)
 }
 
-export interface CaseRow {
-  id: number
-  box_id: number
-  name: number
-  sum: number
-  leftover: number
-  seed_hash: string | null
-  server_seed: string | null
-  revealed_at: number | null
-  last_one_reward_id: number | null
-  withdrawn_at: number | null
+export type CaseRow = Pick<
+  Row<'box_cases'>,
+  'id' | 'box_id' | 'name' | 'sum' | 'leftover' | 'seed_hash' | 'server_seed' | 'revealed_at' | 'last_one_reward_id' | 'withdrawn_at'
+> & {
   /** the Merkle root of its deal, when read with it */
   deal_root?: string | null
 }
 
-export interface CouponRow {
-  id: number
-  user_id: number
-  type: number
-  title: string
-  money_cents: number
-  m_money_cents: number
-  discount: number
-  pass_time: number
-  status: number
-}
+export type CouponRow = Pick<
+  Row<'user_coupons'>,
+  'id' | 'user_id' | 'type' | 'title' | 'money_cents' | 'm_money_cents' | 'discount' | 'pass_time' | 'status'
+>
 
-export type OrderRow = Selectable<BoxOrdersTable>
+export type OrderRow = Row<'box_orders'>
+
+/** A prize as the result screen reads it ("prizaList" rows). */
+export interface PrizeRecord {
+  id: number
+  goods_id: number
+  goods_name: string
+  goods_img: string
+  img: string
+  rule_img: string
+  type_name: string
+  /** 1 is the box's highest grade */
+  grade_level: number
+  no_get: number
+  price: number
+  hs_price: number
+  last_one?: 1
+}

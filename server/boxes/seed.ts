@@ -1,5 +1,5 @@
-import { sql, type Insertable } from 'kysely'
-import type { Database } from '../schema'
+import { sql } from 'kysely'
+import type { Database, NewRow } from '../schema'
 import { isPostgres, type Db } from '../sql'
 import { checkWhole } from './infinite'
 import { getBox } from './orders'
@@ -11,6 +11,7 @@ import { commitDeal, salted } from '../fair/deal'
 import { appendLog } from '../fair/log'
 import { chanceText } from '../../src/fair/chances'
 import { createHash } from 'node:crypto'
+import { toCents } from '../../src/shared/money'
 
 interface GradeSeed {
   name: string
@@ -142,7 +143,7 @@ const BOXES: BoxSeed[] = [
   },
 ]
 
-const cents = (y: number) => Math.round(y * 100)
+const cents = (y: number) => toCents(y)
 
 /** Deterministic shuffle so a fresh shop always deals its tickets the same way. */
 function shuffled<T>(items: T[], seed: number): T[] {
@@ -156,7 +157,7 @@ function shuffled<T>(items: T[], seed: number): T[] {
   return a
 }
 
-async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: NewRow<T>[]): Promise<void> {
   // well below both engines' limits on bound parameters per statement
   for (let i = 0; i < rows.length; i += 1000)
     await db

@@ -5,7 +5,7 @@ import { moveBalance } from '../wallet/balance'
 import { checkPayment, DEFAULT_CARE, payerOf, recordSpend, refusalOf, spend, type CareRules, type PayerRow } from '../limits/spend'
 import { PAYER_SEEN } from '../migrations/128_pay_in_one'
 import { Refusal } from '../refusal'
-import { toYuan } from '../money'
+import { toYuan } from '../../src/shared/money'
 import {
   drawCase,
   drawCaseInOne,
@@ -24,9 +24,10 @@ import { foldSales } from './sales'
 import { caseScope, takeNonces } from '../fair/nonces'
 import { withProofs } from '../fair/deal'
 import { drawInfinite } from './infinite'
-import { currentCase, FREE_PAY_TYPE, getBox, type PrizeRecord } from './orders'
+import { currentCase, FREE_PAY_TYPE, getBox } from './orders'
 import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
+import type { PrizeRecord } from './rows'
 
 /**
  * Settles a paid order: spends its coupon, marks it paid and draws it, from its case or by the

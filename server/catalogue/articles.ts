@@ -1,9 +1,10 @@
 import { createRequire } from 'node:module'
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { SANITIZE_CONFIG } from '../../src/components/rich-text/sanitize'
 import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
 import { text, type Change } from './common'
+import type { Row } from '../schema'
+import { SANITIZE_CONFIG } from '../../src/shared/sanitize'
 
 // One window for the process: DOMPurify only parses in it, nothing runs there. jsdom costs half a
 // second and ~90 MB, and only saves of rich text need it, so it loads on the first of them.
@@ -30,11 +31,7 @@ export const ARTICLE_KINDS: Record<number, string> = {
   11: '一番赏规则',
 }
 
-export interface ArticleRow {
-  id: number
-  title: string
-  details: string
-}
+export type ArticleRow = Row<'articles'>
 
 export async function listArticles(db: Db): Promise<(ArticleRow & { kind: string })[]> {
   const rows = await db.selectFrom('articles').select(['id', 'title', 'details']).orderBy('id').execute()

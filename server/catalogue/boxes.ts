@@ -6,6 +6,7 @@ import { checkWhole } from '../boxes/infinite'
 import { sanitizeHtml } from './articles'
 import { ceilingProblem, type Ceilings } from './ceilings'
 import { flag01, picture, text, whole, yuan, type Change } from './common'
+import type { Row } from '../schema'
 
 export type BoxRow = Selectable<BoxesTable>
 
@@ -224,11 +225,7 @@ export async function setBoxShown(trx: Trx, id: number, shown: boolean): Promise
   return { before, after: await boxOrRefuse(trx, id) }
 }
 
-export interface BoxClassRow {
-  id: number
-  class_name: string
-  sort: number
-}
+export type BoxClassRow = Row<'box_classes'>
 
 export const boxClasses = (db: Db) =>
   db.selectFrom('box_classes').select(['id', 'class_name', 'sort']).orderBy('sort').orderBy('id').execute()

@@ -1,6 +1,6 @@
-import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
+import { toYuan } from '../../src/shared/money'
 
 /** The shop's ceilings on what one draw and one order may be. */
 export interface Ceilings {

@@ -1,4 +1,5 @@
 import { Refusal } from '../refusal'
+import { parseYuan } from '../../src/shared/money'
 
 /** What a write changed, as plain row snapshots for the audit log: `before` null for a new row, `after` null for a removed one. */
 export interface Change<T> {
@@ -18,7 +19,7 @@ export function text(v: unknown, label: string, max = 60): string {
 export function yuan(v: unknown, label: string, positive = false): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(s)) throw new Refusal(`${label}须为不超过两位小数的金额`)
-  const cents = Math.round(Number(s) * 100)
+  const cents = parseYuan(s)!
   if (positive && cents <= 0) throw new Refusal(`${label}须大于0`)
   if (cents > 1_000_000_00) throw new Refusal(`${label}不能超过1000000`)
   return cents
@@ -53,6 +54,3 @@ export function picture(v: unknown, label: string, required = false): string {
   }
   return s
 }
-
-/** `%` with two decimals for texts ("12.5" → "12.50%"). */
-export const percentText = (bp: number): string => `${(bp / 100).toFixed(2)}%`

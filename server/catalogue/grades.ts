@@ -2,6 +2,7 @@ import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
 import { sanitizeHtml } from './articles'
 import { flag01, picture, text, yuan } from './common'
+import type { Row } from '../schema'
 
 /** A prize as the console edits it: `price` its value and `hs_price` what it exchanges for (yuan); `presale` a prize shipped later. */
 export interface PrizeInput {
@@ -28,26 +29,9 @@ export interface GradeInput {
   prizes: PrizeInput[]
 }
 
-export interface PrizeRow {
-  id: number
-  goods_name: string
-  img: string
-  price_cents: number
-  hs_price_cents: number
-  is_hs: number
-  goods_type: number
-  details: string
-}
+export type PrizeRow = Omit<Row<'goods'>, 'created_at'>
 
-export interface GradeRow {
-  id: number
-  type_name: string
-  rule: number
-  rule_img: string
-  level: number
-  sort: number
-  chance_bp: number
-  per_case: number
+export type GradeRow = Pick<Row<'box_grades'>, 'id' | 'type_name' | 'rule' | 'rule_img' | 'level' | 'sort' | 'chance_bp' | 'per_case'> & {
   prizes: PrizeRow[]
 }
 

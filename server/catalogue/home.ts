@@ -1,20 +1,10 @@
 import { Refusal } from '../refusal'
-import type { Settings } from '../settings'
 import type { Db, Trx } from '../sql'
 import { ARTICLE_KINDS } from './articles'
 import { flag01, picture, whole, type Change } from './common'
-import { saveSetting } from './settings'
+import type { Row } from '../schema'
 
-export { mallClasses as categoryStrip, saveMallClass as saveCategory } from './mall'
-
-export interface BannerRow {
-  id: number
-  banner: string
-  box_id: number | null
-  article_id: number | null
-  is_show: number
-  sort: number
-}
+export type BannerRow = Row<'banners'>
 
 const bannerRow = (db: Db, id: number) =>
   db.selectFrom('banners').select(['id', 'banner', 'box_id', 'article_id', 'is_show', 'sort']).where('id', '=', id).executeTakeFirst()
@@ -69,6 +59,3 @@ export async function deleteBanner(trx: Trx, id: number): Promise<Change<BannerR
   await trx.deleteFrom('banners').where('id', '=', id).execute()
   return { before, after: null }
 }
-
-/** The keywords the search screen offers first (before the most searched ones). */
-export const saveHotKeywords = (trx: Trx, env: Settings, words: unknown) => saveSetting(trx, env, 'hotKeywords', words)

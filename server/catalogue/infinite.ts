@@ -1,12 +1,13 @@
 import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
-import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
+import { currentChanceVersion } from '../boxes/infinite'
 import { boxRow } from './boxes'
 import { appendLog } from '../fair/log'
 import { chanceText } from '../../src/fair/chances'
 import { createHash } from 'node:crypto'
-import { percentText, type Change } from './common'
+import { type Change } from './common'
 import { gradesOf, writeGrades, type GradeInput, type GradeRow } from './grades'
+import { bpText, bpToPercent, WHOLE_BP } from '../../src/shared/money'
 
 /** A grade's draw table entry: its chance and its prizes in the order the draw reads them. */
 export interface TableGrade {
@@ -30,9 +31,6 @@ export function percentToBp(v: unknown, label = '概率'): number {
   if (bp > WHOLE_BP) throw new Refusal(`${label}不能超过100%`)
   return bp
 }
-
-/** Basis points as the percentage the console edits ("12.50"). */
-export const bpToPercent = (bp: number): string => (bp / 100).toFixed(2)
 
 /** The draw table as the draw reads it now, from the grades as they stand. */
 export function tableOf(grades: GradeRow[]): TableGrade[] {
@@ -85,7 +83,7 @@ export async function saveInfiniteGrades(
   if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级')
   const bp = grades.map((g) => percentToBp(g.percent, `「${String(g.type_name ?? '').trim()}」的概率`))
   const sum = bp.reduce((s, n) => s + n, 0)
-  if (sum !== WHOLE_BP) throw new Refusal(`各赏级概率之和须正好为100.00%，现在是${percentText(sum)}`)
+  if (sum !== WHOLE_BP) throw new Refusal(`各赏级概率之和须正好为100.00%，现在是${bpText(sum)}`)
   grades.forEach((g, i) => {
     if (bp[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length))
       throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`)

@@ -4,15 +4,11 @@ import { Refusal } from '../refusal'
 import { forUpdate, type Db, type Trx } from '../sql'
 import { sanitizeHtml } from './articles'
 import { flag01, picture, text, whole, yuan, type Change } from './common'
+import type { Row } from '../schema'
 
 export type MallGoodsRow = Selectable<LpGoodsTable>
 
-export interface MallClassRow {
-  id: number
-  class_name: string
-  img: string
-  sort: number
-}
+export type MallClassRow = Row<'lp_classes'>
 
 const classRow = (db: Db, id: number) =>
   db.selectFrom('lp_classes').select(['id', 'class_name', 'img', 'sort']).where('id', '=', id).executeTakeFirst()

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // The app's rich-text component sanitises in the page's DOM; here jsdom stands in for it.
 import { describe, expect, it } from 'vitest'
-import { sanitize } from '../../src/components/rich-text/sanitize'
 import { sanitizeHtml } from './articles'
+import { sanitize } from '../../src/shared/sanitize'
 
 const NASTY = [
   '<p>协议<script>alert(1)</script></p>',

@@ -2,6 +2,7 @@ import { Refusal } from '../refusal'
 import type { Settings } from '../settings'
 import type { Db, Trx } from '../sql'
 import { text, whole, yuan, type Change } from './common'
+import type { Row } from '../schema'
 
 /** The settings operators change in daily work; each key's default is the environment's value. */
 export interface LiveSettings {
@@ -111,11 +112,7 @@ export async function resetSetting<K extends SettingKey>(
   return { before: { key, value: before }, after: { key, value: defaults(env)[key] } }
 }
 
-export interface RechargeAmountRow {
-  id: number
-  money_cents: number
-  sort: number
-}
+export type RechargeAmountRow = Row<'recharge_amounts'>
 
 const rechargeRows = (db: Db) =>
   db.selectFrom('recharge_amounts').select(['id', 'money_cents', 'sort']).orderBy('sort').orderBy('id').execute()

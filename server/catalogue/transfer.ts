@@ -9,6 +9,7 @@ import type { Change } from './common'
 import { openCases, saveFiniteGrades, type FiniteGradeInput } from './finite'
 import { saveInfiniteGrades, type InfiniteGradeInput } from './infinite'
 import { saveMallGoods } from './mall'
+import { bpToPercent, yuanText } from '../../src/shared/money'
 
 /** One row of the file; the box's own fields are read from its first row. */
 export interface CatalogueRow {
@@ -236,7 +237,7 @@ export async function importCatalogue(
   return { lines, boxes: boxes.size, goods: goods.length }
 }
 
-const yuan = (cents: number) => (Number(cents) / 100).toFixed(2)
+const yuan = (cents: number) => yuanText(Number(cents))
 
 /** Every box (with its grades and prizes) and every mall goods, as rows an import takes back. */
 export async function exportCatalogue(db: Db): Promise<CatalogueRow[]> {
@@ -265,7 +266,7 @@ export async function exportCatalogue(db: Db): Promise<CatalogueRow[]> {
           class: b.class_id ? (classes.get(b.class_id) ?? '') : '',
           grade: g.type_name,
           grade_img: g.rule_img,
-          share: b.type === 1 ? String(g.per_case) : (Number(g.chance_bp) / 100).toFixed(2),
+          share: b.type === 1 ? String(g.per_case) : bpToPercent(Number(g.chance_bp)),
           prize: p.goods_name,
           prize_img: p.img,
           prize_price: yuan(p.price_cents),

@@ -1,9 +1,9 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { SearchBox, SearchGoods } from '../../src/contract'
-import { toYuan } from '../money'
 import { isPostgres, type Db } from '../sql'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { GRAM_OF } from '../migrations/067_name_grams'
+import { toYuan } from '../../src/shared/money'
 
 /** The keyword as a LIKE pattern matching itself anywhere: `%`, `_` and `\` stand for themselves. */
 export function containsPattern(keyword: string): string {

@@ -3,13 +3,6 @@ import { Readable } from 'node:stream'
 /** Written first so spreadsheet programs read the file as UTF-8 (and the Chinese with it). */
 export const BOM = '\uFEFF'
 
-/** Yuan from whole cents, exactly ("12.30", "-0.05"), never through a float. */
-export function yuanText(cents: number): string {
-  const neg = cents < 0
-  const a = Math.abs(cents)
-  return `${neg ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
 /** A number written as text ("-12.30"): a spreadsheet reads it as the number it is. */
 const NUMBER = /^-?\d+(\.\d+)?$/
 

@@ -1,6 +1,7 @@
 import { chanceTable, type TableGrade } from '../catalogue/infinite'
-import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
+import { currentChanceVersion } from '../boxes/infinite'
 import { inChunks, type Db } from '../sql'
+import { WHOLE_BP } from '../../src/shared/money'
 
 /**
  * The expected prize value of one draw, in whole cents, from a finite case's tickets left: the

@@ -3,12 +3,13 @@ import { testDb } from '../testing'
 import { binomialLower, binomialUpper, chiSquareSf, fit, logGamma, upperGammaQ } from './chisq'
 import { dayBounds, dailyFigures } from './money'
 import { boxFigures, dashboard, userFigures } from './reports'
-import { csvCell, yuanText } from './csv'
+import { csvCell } from './csv'
 import { figuresShop, NOW, TZ } from './fixture'
 import { boxOdds } from './odds'
 import { casesExpected } from './expected'
 import { addFiniteBox } from '../boxes/seed'
 import { currentCase } from '../boxes/orders'
+import { yuanText } from '../../src/shared/money'
 
 describe('the chi-square survival function', () => {
   // reference values: the chi-square tables' critical points, and closed forms for even degrees

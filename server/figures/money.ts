@@ -154,19 +154,7 @@ export async function dailyFigures(db: Db, now: number, tz: string, days: number
   })
 }
 
-/** Users who paid anything (a draw, goods, freight or a recharge) in [from, to): by the spend ledger, recharges, and draw orders paid. */
-export async function payingUsers(db: Db, from: number, to: number): Promise<number> {
-  const r = await sql<{ n: number | string }>`select count(distinct user_id) as n from (
-      select user_id from spend_logs where created_at >= ${sql.lit(from)} and created_at < ${sql.lit(to)} and cents > 0
-      union all
-      select user_id from recharge_orders where status = 'paid' and paid_at >= ${sql.lit(from)} and paid_at < ${sql.lit(to)}
-      union all
-      select user_id from box_orders where status in ('paid', 'refunded') and amount_cents > 0 and paid_at >= ${sql.lit(from)} and paid_at < ${sql.lit(to)}
-    ) x`.execute(db)
-  return Number(r.rows[0]?.n ?? 0)
-}
-
-/** The same for several spans ([from, to) each) in one read of the rows of all of them. */
+/** Users who paid anything (a draw, goods, freight or a recharge) in each span ([from, to)), by the spend ledger, recharges and draw orders paid, in one read of the rows of all of them. */
 export async function payingUsersIn(db: Db, spans: [from: number, to: number][]): Promise<number[]> {
   if (!spans.length) return []
   const from = sql.lit(Math.min(...spans.map((s) => s[0])))

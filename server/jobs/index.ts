@@ -1,13 +1,13 @@
-import { UNPAID_MS, expireUnpaid } from '../routes/bag'
-import { advanceCourier } from '../routes/orders'
 import { expireGoodsOrders } from '../mall/goods'
 import { openDuePresales } from '../mall/presale'
 import { openDueCases, shelveSoldOut } from '../catalogue/shelf'
-import { SMS_TTL_MS } from '../routes/auth'
 import type { Gateway } from '../gateway'
 import { tx } from '../sql'
 import { pruneLiveEvents } from '../live/hub'
 import type { Job, JobCtx } from './scheduler'
+import { SMS_TTL_MS } from '../auth/credentials'
+import { advanceCourier } from '../orders/shipping'
+import { expireUnpaid, UNPAID_MS } from '../orders/unpaid'
 
 export { Scheduler, type Job, type JobCtx } from './scheduler'
 

@@ -2,10 +2,10 @@ import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { makeUser, rows, sameDatabase, scalar, sql, testApp, testDb, cleanup } from '../testing'
-import { UNPAID_MS } from '../routes/bag'
 import { RAISE_DELAY_MS } from '../limits/rules'
 import type { Job } from './scheduler'
 import type { Db } from '../sql'
+import { UNPAID_MS } from '../orders/unpaid'
 
 const MIN = 60_000
 

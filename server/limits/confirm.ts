@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto'
-import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { sameSecret } from '../secure'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
 import type { OrderRow } from '../boxes/rows'
+import { toYuan } from '../../src/shared/money'
 
 /** The span whose draw orders count together against the threshold. */
 export const CONFIRM_WINDOW_MS = 3_600_000

@@ -1,10 +1,10 @@
 import { ageNow, bandOf, type AgeBand } from '../age'
-import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import { Refusal } from '../refusal'
 import { isPostgres, prepared, type Db, type Trx } from '../sql'
 import { DEFAULT_SHOP_TZ } from '../time'
 import { inForce, leftUnder, NO_LIMIT, periodStarts, settled, tighter, type LimitState } from './rules'
+import { toYuan } from '../../src/shared/money'
 
 /** Why a payment was refused for the user's protection; the app opens the matching screen. */
 export type CareReason = 'birthday' | 'child' | 'guardian' | 'limit'

@@ -1,7 +1,7 @@
-import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
 import { periodStarts } from './rules'
+import { toYuan } from '../../src/shared/money'
 
 /** What the user summary adds: money spent this month (the ledger the limits read) and the second-confirmation threshold. */
 export async function careSummary(

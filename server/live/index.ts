@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isPostgres, type Db } from '../sql'
 import type { Settings } from '../settings'
 import { userByToken } from '../session'
-import { operatorByToken } from '../admin/operators'
 import { LiveHub, type LiveFilter } from './hub'
 import { LivePublisher } from './publish'
+import { operatorByToken } from '../auth/operators'
 
-export { LiveHub, pruneLiveEvents, type LiveEvent } from './hub'
-export { LivePublisher, maskNickname } from './publish'
+export { LiveHub } from './hub'
+export { LivePublisher } from './publish'
 
 const publishers = new WeakMap<Db, LivePublisher>()
 

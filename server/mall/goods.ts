@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
 import type { GoodsOrdersTable, LpGoodsTable } from '../schema'
-import type { AddressRow } from '../routes/address'
-import { sn } from '../routes/orders'
+import { toYuan } from '../../src/shared/money'
+import { sn } from '../orders/shipping'
+import type { AddressRow } from '../address/book'
 
 export type GoodsRow = Selectable<LpGoodsTable>
 export type GoodsOrderRow = Selectable<GoodsOrdersTable>

@@ -1,5 +1,6 @@
 import { moveTicket } from '../wallet/tickets'
 import type { Db } from '../sql'
+import { toCents } from '../../src/shared/money'
 
 const pic = (name: string) => `/public/mall/${name}.png`
 
@@ -43,7 +44,7 @@ export async function seedMall(db: Db): Promise<void> {
         class_id: g.class_id,
         goods_name: g.goods_name,
         img: g.img,
-        z_money_cents: Math.round(g.yuan * 100),
+        z_money_cents: toCents(g.yuan),
         price_cents: g.mogu * 100,
         stock: g.stock,
         details: g.details ?? `<p>${g.goods_name}，蘑菇森林官方周边。</p>`,

@@ -1,18 +1,16 @@
 import { createPrivateKey } from 'node:crypto'
 import type { AlipaySdk } from 'alipay-sdk'
 import { lazy } from '../lazy'
-import type { GatewayOrder, PaidWord } from '../gateway'
-import { toYuan } from '../money'
+import type { GatewayOrder, PaidWord } from './pay'
 import { ProviderRefusal, type AlipaySettings, type PayProvider } from './pay'
+import { parseYuan, yuanText } from '../../src/shared/money'
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 /** "12.30" → 1230; anything that is not an amount in yuan with at most two decimals → NaN. */
 export function centsOf(yuan: unknown): number {
-  const s = String(yuan ?? '')
-  if (!/^\d+(\.\d{1,2})?$/.test(s)) return NaN
-  const [whole, frac = ''] = s.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+  const c = typeof yuan === 'string' ? parseYuan(yuan) : undefined
+  return c === undefined || c < 0 ? NaN : c
 }
 
 /** The merchant key as PKCS#8 PEM, whether given as PEM or bare base64 of PKCS#1 or PKCS#8. */
@@ -57,7 +55,7 @@ export class AlipayPay implements PayProvider {
   private biz(o: GatewayOrder, productCode: string) {
     return {
       out_trade_no: o.trade_no,
-      total_amount: toYuan(o.amount_cents).toFixed(2),
+      total_amount: yuanText(o.amount_cents),
       subject: o.subject,
       product_code: productCode,
       timeout_express: '30m',
@@ -88,7 +86,7 @@ export class AlipayPay implements PayProvider {
   async refund(o: GatewayOrder, refundNo: string, amountCents: number): Promise<void> {
     const r = (await this.sdk.exec(
       'alipay.trade.refund',
-      { bizContent: { out_trade_no: o.trade_no, refund_amount: toYuan(amountCents).toFixed(2), out_request_no: refundNo } },
+      { bizContent: { out_trade_no: o.trade_no, refund_amount: yuanText(amountCents), out_request_no: refundNo } },
       { validateSign: true },
     )) as Record<string, string>
     if (r.code !== '10000') throw new ProviderRefusal(r.sub_msg || r.msg || '退款失败')

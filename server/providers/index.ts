@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify'
-import type { Gateway } from '../gateway'
 import { AlipayPay } from './alipay'
 import { paySettingsFromEnv, providerProblems as payProblems, type PayProvider, type PaySettings } from './pay'
 import { SimulatedPay } from './simulated'
@@ -57,29 +55,4 @@ export function smsSender(
 /** The object store the settings choose; undefined for the local folder. */
 export function objectStore(settings: { providers: ProviderSettings }): S3Storage | undefined {
   return settings.providers.storage.kind === 's3' ? new S3Storage(settings.providers.storage) : undefined
-}
-
-/** The providers' own callbacks: Alipay's asynchronous notice. */
-export async function providerRoutes(app: FastifyInstance, gateway: Gateway): Promise<void> {
-  const provider = gateway.provider
-  if (!(provider instanceof AlipayPay)) return
-  await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))))
-    })
-    // Alipay posts until it reads "success"; "fail" makes it try again later
-    scope.post('/api/gateway/alipay/notify', async (req, reply) => {
-      const word = provider.notice((req.body ?? {}) as Record<string, string>)
-      if (!word) {
-        req.log.warn('an Alipay notice failed its checks')
-        return reply.type('text/plain').send('fail')
-      }
-      const r = await gateway.credit(word).catch((err: unknown) => {
-        req.log.warn({ err }, 'settling a paid order failed')
-        return { ok: false as const, msg: 'settle' }
-      })
-      if (!r.ok) req.log.warn({ trade: word.tradeNo, why: r.msg }, 'an Alipay notice was not credited')
-      return reply.type('text/plain').send(r.ok ? 'success' : 'fail')
-    })
-  })
 }

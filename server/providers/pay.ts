@@ -1,5 +1,18 @@
-import type { GatewayOrder, PaidWord } from '../gateway'
+import type { Selectable } from 'kysely'
+import type { GatewayOrdersTable } from '../schema'
 import { readSecret } from './secrets'
+
+/** A gateway order as providers see it. */
+export type GatewayOrder = Omit<Selectable<GatewayOrdersTable>, 'created_at' | 'paid_at' | 'provider_trade_no'> & {
+  provider_trade_no?: string | null
+}
+
+/** What a provider's word about a trade must match before anything is credited. */
+export interface PaidWord {
+  tradeNo: string
+  amountCents: number
+  providerTradeNo?: string
+}
 
 /**
  * One payment provider behind the gateway: it signs the order strings the sheet opens, may be

@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto'
-import type { GatewayOrder } from '../gateway'
-import { toYuan } from '../money'
+import type { GatewayOrder } from './pay'
 import { sameSecret } from '../secure'
 import type { PayProvider } from './pay'
+import { yuanText } from '../../src/shared/money'
 
 /**
  * The embedded stand-in: order strings signed with the shop's own secret, settled by the local
@@ -18,7 +18,7 @@ export class SimulatedPay implements PayProvider {
       trade_no: o.trade_no,
       direction: String(o.direction),
       order_id: String(o.order_id),
-      total_amount: toYuan(o.amount_cents).toFixed(2),
+      total_amount: yuanText(o.amount_cents),
       subject: o.subject,
     })
     p.set('sign', this.sign(p.toString()))

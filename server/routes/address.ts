@@ -1,10 +1,9 @@
-import type { Selectable } from 'kysely'
-import type { AddressesTable } from '../schema'
 import { areaList } from '@vant/area-data'
 import type { Answer, Body } from '../../src/contract'
 import { endpoints, fail, ok, type AuthCtx } from '../api'
 import { tx, type Db } from '../sql'
 import type { Area } from '../area'
+import { ADDRESS_COLUMNS, ownAddress, type AddressRow } from '../address/book'
 
 export interface AreaNode {
   name: string
@@ -45,30 +44,6 @@ export function regionTree(): ProvinceNode[] {
 }
 
 const MOBILE = /^1[3-9]\d{9}$/
-
-export type AddressRow = Omit<Selectable<AddressesTable>, 'created_at'>
-
-/** The user's own address, or undefined: another user's address is never found. */
-export async function ownAddress(db: Db, userId: number, id: unknown): Promise<AddressRow | undefined> {
-  const n = Number(id)
-  if (!Number.isInteger(n) || n < 1) return undefined
-  return db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('id', '=', n).where('user_id', '=', userId).executeTakeFirst()
-}
-
-const ADDRESS_COLUMNS = [
-  'id',
-  'user_id',
-  'name',
-  'mobile',
-  'province',
-  'province_id',
-  'city',
-  'city_id',
-  'area',
-  'area_id',
-  'address',
-  'is_mr',
-] as const
 
 /** The address as the app sees it. */
 export function addressRecord(a: AddressRow) {

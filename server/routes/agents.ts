@@ -1,14 +1,12 @@
 import { endpoints, fail, flag, ok, type AuthCtx, type Ctx } from '../api'
-import { toYuan } from '../money'
 import type { Area } from '../area'
 import type { Db } from '../sql'
-import { AGENT, apply, earnings, linkCustomer, REFUSED } from '../agents/programme'
+import { AGENT, apply, earnings, REFUSED } from '../agents/programme'
 import { periodsAt } from '../agents/periods'
 import { liveSettings } from '../catalogue/settings'
 import { seedAgents } from '../agents/seed'
 import { paidOut } from '../agents/payouts'
-
-export { linkCustomer }
+import { toYuan } from '../../src/shared/money'
 
 /** The address the poster of an invitation code is served at. */
 export const posterPath = (code: string) => `/poster/${code}.png`

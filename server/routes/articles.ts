@@ -1,11 +1,8 @@
 import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
+import type { Row } from '../schema'
 
-interface ArticleRow {
-  id: number
-  title: string
-  details: string
-}
+type ArticleRow = Row<'articles'>
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 const h = (text: string) => `<h2>${text}</h2>`

@@ -3,7 +3,8 @@ import type { ServerServices } from '../api'
 import type { AnyName } from '../../src/contract'
 import { scryptSync } from 'node:crypto'
 import { checkAnswer, rows, scalar, sql, testApp } from '../testing'
-import { DEMO_MOBILE, demoPassword, PASSWORD_LOCK_MS, SMS_INTERVAL_MS, SMS_TTL_MS, type OneTapVerifier } from './auth'
+import { DEMO_MOBILE, demoPassword, SMS_INTERVAL_MS, type OneTapVerifier } from './auth'
+import { PASSWORD_LOCK_MS, SMS_TTL_MS } from '../auth/credentials'
 
 async function setup(opts: { dev?: boolean; services?: ServerServices; settings?: object } = {}) {
   const codes: Record<string, string> = {}

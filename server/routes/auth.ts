@@ -1,8 +1,7 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { endpoints, fail, ok, type Ctx, type ServerServices, type UserRow } from '../api'
 import { tx, type Db } from '../sql'
 import { failed, forget, release, reserveAll, take } from '../limits'
-import { toYuan } from '../money'
 import { createSession, endSession } from '../session'
 import { recordBalanceMove } from '../wallet/balance'
 import type { Area } from '../area'
@@ -11,15 +10,14 @@ import { linkCustomer } from '../agents/programme'
 import { careSummary } from '../limits/summary'
 import type { Settings } from '../settings'
 import { welcomeFor } from '../welcome'
+import { toYuan } from '../../src/shared/money'
+import { checkPassword, hashPassword, PASSWORD_LOCK_MS, PASSWORD_MAX_FAILURES, SMS_TTL_MS } from '../auth/credentials'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 
-export const SMS_TTL_MS = 5 * 60_000
 export const SMS_INTERVAL_MS = 60_000
 /** Wrong guesses a code survives; after that a new code must be asked for. */
 export const SMS_MAX_ATTEMPTS = 5
-export const PASSWORD_MAX_FAILURES = 5
-export const PASSWORD_LOCK_MS = 15 * 60_000
 const HOUR = 3600_000
 const LOCKED = '密码错误次数过多，请15分钟后再试'
 
@@ -50,30 +48,6 @@ export interface AuthServices {
   sendSms?: (mobile: string, code: string) => void | Promise<void>
   /** Set by the coupon area: the number of coupons a user holds. */
   couponCount?: (userId: number) => number | Promise<number>
-}
-
-// ---- passwords -------------------------------------------------------------------------------
-
-const SCRYPT = { N: 16384, r: 8, p: 1 }
-
-// on the thread pool: a burst of sign-ins must not hold every other request
-const scryptAsync = (password: string, salt: Buffer, length: number) =>
-  new Promise<Buffer>((resolve, reject) => scrypt(password, salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))))
-
-/** A salted scrypt hash: "scrypt$<salt>$<hash>", both base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const hash = await scryptAsync(password, salt, 32)
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`
-}
-
-export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
-  const [kind, salt, hash] = (stored ?? '').split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
-  const want = Buffer.from(hash, 'base64url')
-  if (want.length < 16) return false
-  const got = await scryptAsync(password, Buffer.from(salt, 'base64url'), want.length)
-  return timingSafeEqual(want, got)
 }
 
 // ---- SMS codes -------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import type { Db } from '../sql'
 import { testApp } from '../testing'
+import { toCents } from '../../src/shared/money'
 
 /** A fresh backend with helpers to make goods and give users prizes. */
 export async function bagSetup(o: { settings?: NonNullable<Parameters<typeof testApp>[0]>['settings'] } = {}) {
@@ -26,8 +27,8 @@ async function goods(db: Db, g: GoodsSpec): Promise<number> {
     .values({
       goods_name: g.name,
       img: `/img/${g.name}.png`,
-      price_cents: Math.round(g.price * 100),
-      hs_price_cents: Math.round(g.hs * 100),
+      price_cents: toCents(g.price),
+      hs_price_cents: toCents(g.hs),
       is_hs: g.is_hs ?? 0,
       goods_type: g.presale ? 1 : 0,
       created_at: 0,

@@ -3,7 +3,7 @@ import { bagSetup } from './bag.fixture'
 import { rows, scalar, sql } from '../testing'
 import { tx, type Db } from '../sql'
 import { adminPoster, readyOperator } from '../admin/testing'
-import { ship } from './orders'
+import { ship } from '../orders/shipping'
 
 describe('rewardBag and rewardBag_zhe', () => {
   it("lists only the user's own held prizes, in stock or presale, in the listed orders", async () => {

@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { endpoints, fail, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
-import { toCents, toYuan } from '../money'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../schema'
 import { tx, type Db } from '../sql'
@@ -24,6 +23,7 @@ import { drawReceipt } from '../fair/receipts'
 import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 import { casesExpected, infiniteExpected } from '../figures/expected'
 import { shelfState } from '../catalogue/shelf'
+import { toCents, toYuan } from '../../src/shared/money'
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 

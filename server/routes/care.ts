@@ -3,13 +3,13 @@ import { endpoints, fail, ok } from '../api'
 import type { Area } from '../area'
 import { askLimit, type LimitState } from '../limits/rules'
 import { careRules, payerState, type PayerState } from '../limits/spend'
-import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import { forUpdate, tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { setBirthday } from '../profile/birthday'
 import { monthPrizes } from '../limits/summary'
 import { takeCode } from './auth'
+import { toCents, toYuan } from '../../src/shared/money'
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -102,7 +102,7 @@ export const care: Area = {
       handler: async ({ db, body, user, settings }): Promise<Answer<'setSpendLimit'>> => {
         const uid = user.id
         const now = Date.now()
-        const asked = body.money === undefined ? null : Math.round(body.money * 100)
+        const asked = body.money === undefined ? null : toCents(body.money)
         const waits = await tx(db, async (trx) => {
           const row = await careRow(trx, uid)
           const cur: LimitState =

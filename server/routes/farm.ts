@@ -3,13 +3,13 @@ import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
 import { moveGrain } from '../wallet/grains'
 import { moveTicket } from '../wallet/tickets'
-import { toYuan } from '../money'
 import type { Settings } from '../settings'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { FARM_PARTS } from '../migrations/065_list_counts'
 import { DEMO_MOBILE } from './auth'
+import { toYuan } from '../../src/shared/money'
 
 const HOUR = 3600_000
 

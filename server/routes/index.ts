@@ -22,7 +22,7 @@ import { push } from './push'
 import { odds } from './odds'
 import { aftersales } from './aftersales'
 
-export type { Area, AreaSetup } from '../area'
+export type { Area } from '../area'
 
 export const areas: Area[] = [
   auth,

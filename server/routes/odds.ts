@@ -6,7 +6,7 @@ import { boxOdds, shownOdds } from '../figures/odds'
 import { casesExpected } from '../figures/expected'
 import { boxesExpected } from '../figures/reports'
 import { prizesOf } from '../boxes/records'
-import { toYuan } from '../money'
+import { toYuan } from '../../src/shared/money'
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bagSetup } from './bag.fixture'
-import { advanceCourier, SHIP_AFTER_MS } from './orders'
-import { UNPAID_MS } from './bag'
 import { rows, scalar, sql, testApp } from '../testing'
+import { advanceCourier, SHIP_AFTER_MS } from '../orders/shipping'
+import { UNPAID_MS } from '../orders/unpaid'
 
 const form = {
   name: '小蘑',

@@ -1,45 +1,21 @@
-import type { Selectable } from 'kysely'
-import type { ShipOrdersTable } from '../schema'
 import { randomInt } from 'node:crypto'
 import type { Answer } from '../../src/contract'
 import { endpoints, fail, ok, paging, type AuthCtx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
-import { toYuan } from '../money'
 import { forUpdate, tx, type Db } from '../sql'
-import { fmtDay, fmtTime, shopTzFromEnv } from '../time'
+import { fmtTime, shopTzFromEnv } from '../time'
 import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
-import { ownAddress } from './address'
-import { countsByGoods, takeFromBag, UNPAID_MS } from './bag'
+import { countsByGoods, takeFromBag } from './bag'
 import { moveBalance } from '../wallet/balance'
 import { careRules, DEFAULT_CARE, spend, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
-import { trackingFor } from '../admin/tracking'
-
-/** Free shipping from this value of prizes on; a flat freight below it. */
-export const FREE_FROM_CENTS = 100_00
-export const FLAT_FREIGHT_CENTS = 10_00
-/** The simulated courier collects a paid order after this long. */
-export const SHIP_AFTER_MS = 2 * 60 * 1000
-
-export const freightFor = (goodsCents: number): number => (goodsCents >= FREE_FROM_CENTS ? 0 : FLAT_FREIGHT_CENTS)
-
-export type ShipOrderRow = Selectable<ShipOrdersTable>
-
-const COURIER = { name: '蘑菇速运', id: 'mogu' }
-
-/** The parcel's journey: minutes after collection, place (the last one is the order's own city), what happened. */
-const JOURNEY: [number, string | null, string][] = [
-  [0, '上海市', '：快件已由蘑菇仓揽收'],
-  [2, '上海市', '：快件已发往转运中心'],
-  [5, '杭州市', '：快件已到达转运中心'],
-  [10, null, '：快件正在派送中，请保持电话畅通'],
-]
-
-export function sn(prefix: string, id: number, tz: string): string {
-  return `${prefix}${fmtDay(Date.now(), tz)}${String(id).padStart(6, '0')}${randomInt(1000, 9999)}`
-}
+import { toCents, toYuan } from '../../src/shared/money'
+import { trackingFor, type ShipOrderRow } from '../orders/tracking'
+import { COURIER, FLAT_FREIGHT_CENTS, FREE_FROM_CENTS, freightFor, SHIP_AFTER_MS, ship, sn, trackingEvents } from '../orders/shipping'
+import { UNPAID_MS } from '../orders/unpaid'
+import { ownAddress } from '../address/book'
 
 async function ownOrder(db: Db, userId: number, id: unknown, lock = false): Promise<ShipOrderRow | undefined> {
   const n = Number(id)
@@ -65,80 +41,6 @@ async function settle(db: Db, order: ShipOrderRow, payType: number, now = Date.n
   return Number(r.numUpdatedRows) === 1
 }
 
-/** The courier collects the order: status 2 with a tracking number; its prizes are shipped. */
-export async function ship(db: Db, orderId: number, tz: string, at = Date.now()): Promise<void> {
-  const o = await db
-    .selectFrom('ship_orders')
-    .select(['id', 'user_id'])
-    .where('id', '=', orderId)
-    .where('status', '=', 1)
-    .executeTakeFirst()
-  if (!o) return
-  // the user's prizes move: under the user's lock, as every other move of them
-  await lockUser(db, o.user_id)
-  // only the instance whose update changes the status ships it
-  const r = await db
-    .updateTable('ship_orders')
-    .set({ status: 2, drive_at: at, express: COURIER.name, express_id: COURIER.id, express_sn: sn('MG', o.id, tz) })
-    .where('id', '=', o.id)
-    .where('status', '=', 1)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return
-  await db
-    .updateTable('ship_order_goods')
-    .set((eb) => ({ drive_num: eb.ref('num') }))
-    .where('order_id', '=', o.id)
-    .execute()
-  await db.updateTable('rewards').set({ status: 'shipped', status_at: at }).where('ship_order_id', '=', o.id).execute()
-  // no operator shipped it: the log says the system did, as it says who shipped any other order
-  const after = await db.selectFrom('ship_orders').selectAll().where('id', '=', o.id).executeTakeFirstOrThrow()
-  await db
-    .insertInto('audit_log')
-    .values({
-      operator_id: 0,
-      operator_account: '系统',
-      at: Date.now(),
-      ip: '',
-      endpoint: 'demoCourier',
-      object: `shipment:${o.id}`,
-      user_id: after.user_id,
-      before: JSON.stringify({ status: 1 }),
-      after: JSON.stringify({ status: 2, express: after.express, express_sn: after.express_sn }),
-    })
-    .execute()
-}
-
-/** Moves the simulated courier on: paid orders are collected once they have waited long enough. */
-/** Parcels shipped per transaction: a backlog (a first start after a large import) is never one long transaction. */
-export const COURIER_BATCH = 100
-/** A run stops after this long; what is left waits for the next run. */
-const COURIER_RUN_MS = 2_000
-
-/** Ships the parcels due, oldest first, a bounded batch per transaction; answers how many it shipped. */
-export async function advanceCourier(db: Db, tz: string, now = Date.now(), batch = COURIER_BATCH): Promise<number> {
-  const started = Date.now()
-  let shipped = 0
-  for (;;) {
-    const due = await db
-      .selectFrom('ship_orders')
-      .select(['id', 'paid_at'])
-      .where('status', '=', 1)
-      .where('paid_at', '<=', now - SHIP_AFTER_MS)
-      .orderBy('paid_at')
-      .orderBy('id')
-      .limit(batch)
-      .execute()
-    if (!due.length) return shipped
-    await tx(db, async (trx) => {
-      for (const o of due) await ship(trx, o.id, tz, o.paid_at! + SHIP_AFTER_MS)
-    })
-    shipped += due.length
-    if (due.length < batch || Date.now() - started > COURIER_RUN_MS) return shipped
-    // what else waits for the database (a sale, a page) goes between two batches
-    await new Promise((ok) => setImmediate(ok))
-  }
-}
-
 /** What the logistics screen shows, newest first: the demo courier's journey, or the order's own tracking. */
 async function shownEvents(db: Db, order: ShipOrderRow, tz: string) {
   if (order.express_id === COURIER.id) return trackingEvents(order, tz)
@@ -146,20 +48,6 @@ async function shownEvents(db: Db, order: ShipOrderRow, tz: string) {
   return events
     .reverse()
     .map((e) => ({ areaName: e.place, context: e.place ? '：' + e.context : e.context, status: e.status, ftime: fmtTime(e.at, tz) }))
-}
-
-/** The demo courier's tracking events so far, newest first. */
-export function trackingEvents(order: ShipOrderRow, tz: string, now = Date.now()) {
-  if (!order.drive_at) return []
-  return JOURNEY.map(([min, place, context], i) => ({
-    at: order.drive_at! + min * 60_000,
-    areaName: place ?? order.ship_city,
-    context,
-    status: i === 0 ? '揽收' : '在途',
-  }))
-    .filter((e) => e.at <= now)
-    .reverse()
-    .map(({ at, ...e }) => ({ ...e, ftime: fmtTime(at, tz) }))
 }
 
 async function goodsLines(db: Db, order: ShipOrderRow) {
@@ -278,7 +166,7 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         if (!(await ownAddress(c.db, c.user.id, c.body.address_id))) return fail('请选择收货地址')
-        const value = Math.round(Number(c.body.money ?? 0) * 100)
+        const value = toCents(c.body.money ?? 0)
         if (!Number.isFinite(value) || value < 0) return fail('赏品价值有误')
         return ok(undefined, { money: toYuan(freightFor(value)), free_from: toYuan(FREE_FROM_CENTS) })
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { rows, scalar, sql, testApp, type TestApp } from '../testing'
-import { hashPassword } from './auth'
+import { hashPassword } from '../auth/credentials'
 
 async function boxIds(t: TestApp, n: number): Promise<number[]> {
   const r = await t.db.selectFrom('boxes').select('id').where('status', '=', 1).orderBy('id').limit(n).execute()

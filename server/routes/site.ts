@@ -2,7 +2,6 @@ import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { lockUser } from '../locks'
-import { toCents, toYuan } from '../money'
 import { moveBalance } from '../wallet/balance'
 import { boxListRecords } from '../boxes/records'
 import { revokeSessions } from '../session'
@@ -11,6 +10,7 @@ import { liveSettings } from '../catalogue/settings'
 import { rememberNumber } from '../welcome'
 import { listed, listRows } from './boxes'
 import { keptCount, pageFromNearerEnd, turned } from '../lists'
+import { toCents, toYuan } from '../../src/shared/money'
 
 /** The user's favourite boxes on sale, newest favourite first. */
 async function favourites(db: Db, userId: number, body: { page?: number; limit?: number }) {

@@ -9,6 +9,7 @@ import { lockUser } from '../locks'
 import { moveGrain } from '../wallet/grains'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
+import type { Row } from '../schema'
 
 /** The shop's day of a moment, "2026-12-23". */
 export const shopDay = (ms: number, tz: string): string => fmtTime(ms, tz).slice(0, 10)
@@ -110,14 +111,7 @@ const RULES: Record<string, (p: Progress) => number> = {
   exchange: (p) => p.exchangesToday,
 }
 
-interface TaskRow {
-  id: number
-  kind: 'user' | 'day'
-  title: string
-  grains: number
-  rule: string
-  target: number
-}
+type TaskRow = Omit<Row<'tasks'>, 'sort'>
 
 const done = (t: TaskRow, p: Progress) => (RULES[t.rule]?.(p) ?? 0) >= t.target
 

@@ -2,7 +2,6 @@ import { endpoints, fail, ok, paging } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
-import { toCents, toYuan } from '../money'
 import { tx, type Db } from '../sql'
 import { issueCoupon } from '../wallet/coupons'
 import { fmtTime } from '../time'
@@ -12,6 +11,7 @@ import { moveBalance, signedYuan } from '../wallet/balance'
 import { DEMO_MOBILE } from './auth'
 import { checkPayment, careRules, DEFAULT_CARE, type CareRules } from '../limits/spend'
 import { Refusal } from '../refusal'
+import { toCents, toYuan } from '../../src/shared/money'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -201,7 +201,7 @@ export const wallet: Area = {
     createRecharge: {
       auth: true,
       handler: async ({ db, body, user }) => {
-        const cents = Math.round(body.money * 100)
+        const cents = toCents(body.money)
         // only an amount the shop offers: the app's figure picks one, it never sets one
         const offered =
           Number.isFinite(cents) &&

@@ -1,6 +1,6 @@
-import { toYuan } from '../money'
 import { prepared, type Db } from '../sql'
 import { addToUser } from './move'
+import { toYuan } from '../../src/shared/money'
 
 export interface BalanceMove {
   userId: number

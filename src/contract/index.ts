@@ -24,19 +24,16 @@ import { odds } from './odds'
 import { aftersales } from './aftersales'
 
 export * from './records'
-export { Direction } from './direction'
-export type { EndpointShape } from './schema'
 export { PAGES } from './schema'
 export type { ExchangeEntry } from './mall'
-export type { FxConfig } from './account'
 export type { FarmTier, Planting, HarvestRecord, GrainMovement } from './farm'
-export type { SignDay, SignGoods, Task, NoviceOffer } from './tasks'
-export type { Notice, NoticeDetails } from './notices'
+export type { SignDay, SignGoods, Task } from './tasks'
+export type { Notice } from './notices'
 export type { UploadTicket } from './profile'
 export type { Favourite } from './site'
 export type { Commission, AgentCustomer } from './agents'
-export type { CareInfo, CareReason } from './care'
-export type { AfterSaleSummary, AfterSaleCase, AfterSaleMessage } from './aftersales'
+export type { CareInfo } from './care'
+export type { AfterSaleSummary, AfterSaleCase } from './aftersales'
 
 /** Every endpoint under /api/api/, by name. */
 export const contract = {
@@ -115,12 +112,6 @@ export type Answer<K extends AnyName> = Accepted<K> | Refused<K>
 
 /** The fields argument: optional when the endpoint requires none. */
 export type FieldsArg<K extends AnyName> = object extends Body<K> ? [fields?: Body<K>] : [fields: Body<K>]
-
-/**
- * What a backend area implements for endpoint K: it gets the typed body (plus whatever its
- * server adds to the context) and answers with that endpoint's envelope.
- */
-export type Handler<K extends AnyName, Ctx extends object = object> = (ctx: Ctx & { body: Body<K> }) => Answer<K> | Promise<Answer<K>>
 
 /** The body schema of an endpoint, for the backend's validation. */
 export function bodySchema<K extends AnyName>(name: K): Shapes[K]['body'] {

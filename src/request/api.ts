@@ -2,7 +2,7 @@ import type { Http, Ui } from '../platform/types'
 import type { LocalStore } from '../store/store'
 import type { Answer, EndpointName, FieldsArg, PlainName, PlainPath } from '../contract'
 
-export type { Answer, Accepted, Body, Data, EndpointName, Refused } from '../contract'
+export type { Answer, Accepted, Body, EndpointName, Refused } from '../contract'
 
 /** Posts a screen's fields to a named endpoint; the answer is that endpoint's envelope. */
 export type Request = <K extends EndpointName>(name: K, ...fields: FieldsArg<K>) => Promise<Answer<K>>

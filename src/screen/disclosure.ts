@@ -1,5 +1,5 @@
 import type { BoxDetails } from '../contract'
-import { formatYuan } from '../utils/money'
+import { formatYuan } from '../shared/money'
 
 /** A prize may be exchanged ("回收"): `is_hs` 0, as the bag reads it; a backend that does not say: not. */
 const recyclable = (g: { is_hs?: number }) => g.is_hs === 0

@@ -3,7 +3,7 @@ import type { UserSummary } from '../contract'
 import type { CouponPick } from '../store/events'
 import type { BuyOutcome, DrawOrder } from '../payment/draws'
 import { clientSeed } from '../payment/clientSeed'
-import { formatYuan, formatYuan2, mul, sub } from '../utils/money'
+import { formatYuan, formatYuan2, mul, sub } from '../shared/money'
 
 // the order and payment code (and the Alipay return) load with the first "确定", not with the box screen
 const draws = () => import('../payment/draws')

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { toDb } from '../../server/db'
-import { createOperatorSession } from '../../server/admin/operators'
 import { readyOperator } from '../../server/admin/testing'
 import { consolePerTest, totp } from './console'
 import { text } from './screen'
+import { createOperatorSession } from '../../server/auth/operators'
 
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true })
 

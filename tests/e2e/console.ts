@@ -6,12 +6,12 @@ import { generateSync } from 'otplib'
 import { buildServer } from '../../server/app'
 import { openDb, toDb, type DB } from '../../server/db'
 import { seed } from '../../server/seed'
-import { createOperator } from '../../server/admin/operators'
 import type { Role } from '../../src/contract/admin'
 import type { Settings } from '../../server/settings'
 import { chromiumArgs, findChromium } from '../support/browser'
 import { axeFindings, type Finding } from './axe'
 import { settled } from './screen'
+import { createOperator } from '../../server/auth/operators'
 
 /** The operator console's browser tests: a fresh shop and a desktop browser (1440×900) per test. */
 export interface ConsoleStack {

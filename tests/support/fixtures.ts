@@ -21,7 +21,6 @@ import type {
   SignedInUser,
   StackedReward,
   TicketMovement,
-  TrackEvent,
   UserSummary,
   WinRecord,
 } from '../../src/contract'
@@ -203,14 +202,6 @@ export const shipOrderSummary = (o: Partial<ShipOrderSummary> = {}): ShipOrderSu
   goods_details: [],
   goods_count: 1,
   freight: 0,
-  ...o,
-})
-
-export const trackEvent = (o: Partial<TrackEvent> = {}): TrackEvent => ({
-  areaName: '上海市',
-  context: '：快件已由蘑菇仓揽收',
-  status: '揽收',
-  ftime: '2026-01-01 00:00:00',
   ...o,
 })
 

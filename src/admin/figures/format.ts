@@ -1,23 +1,17 @@
 import type { AdminBody } from '../../contract/admin'
 import type { ConsoleServices } from '../services'
+import { yuanText } from '../../shared/money'
 
 /** "¥1,234.50" from whole cents: the figures stay cents, yuan is only how they are shown. */
 export function yuan(cents: number | null | undefined): string {
   if (cents === null || cents === undefined) return '—'
-  const neg = cents < 0
-  const a = Math.abs(cents)
-  const whole = Math.floor(a / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-  return `${neg ? '-' : ''}¥${whole}.${String(a % 100).padStart(2, '0')}`
+  const [whole, frac] = yuanText(Math.abs(cents)).split('.')
+  return `${cents < 0 ? '-' : ''}¥${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`
 }
 
 /** "47.50%"; a ratio with nothing under it (no money taken) is "—". */
 export const pct = (ratio: number | null | undefined): string =>
   ratio === null || ratio === undefined ? '—' : `${(ratio * 100).toFixed(2)}%`
-
-/** Basis points as a percentage: 125 → "1.25%". */
-export const bpText = (bp: number): string => `${(bp / 100).toFixed(2)}%`
 
 /** "3天4小时", "2小时15分", "40分"; nothing yet: "—". */
 export function duration(ms: number | null | undefined): string {

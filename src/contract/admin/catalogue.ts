@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { endpoint, Flag, NoFields, record, t } from '../schema'
 
 // Amounts come back in cents as stored; the console shows and edits yuan. Prices go in as yuan
@@ -330,5 +330,3 @@ export const catalogue = {
     data: Type.Object({ url: Type.String(), width: Type.Integer(), height: Type.Integer() }),
   }),
 }
-
-export type BoxItemT = Static<typeof BoxItem>

@@ -14,7 +14,7 @@ import { alerts } from './alerts'
 import { transfer } from './transfer'
 import { aftersales } from './aftersales'
 
-export { ROLES, ROLE_NAMES, type Role } from './rules'
+export { ROLES, type Role } from './rules'
 
 /** Every endpoint under /admin/api/, by name. A new console area's file is spread in here. */
 export const adminContract = {

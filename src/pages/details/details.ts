@@ -1,15 +1,15 @@
 import { reactive } from 'vue'
-import { mul } from '../../utils/money'
 import { isNum } from '../../utils/num'
-import type { BoxDetails, CaseGoods, CaseRecord, Grade, WinRecord } from '../../contract'
+import type { BoxDetails, CaseRecord, Grade } from '../../contract'
 import { BoxScreen, boxScreenFields } from '../../screen/boxScreen'
 import { LazyFair } from '../../components/fair/lazy'
 import type { FairCheck } from '../../components/fair/fair'
 import { noticeOf } from '../../screen/disclosure'
 import type { LiveMessage } from '../../platform/types'
 import type { LiveCase } from '../../screen/live'
+import { mul } from '../../shared/money'
 
-export type { Grade, CaseGoods, WinRecord }
+export type { Grade }
 export type CaseDetails = CaseRecord
 export type FiniteBox = BoxDetails
 

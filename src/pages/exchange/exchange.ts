@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { add, mul } from '../../utils/money'
 import { accepted } from '../../utils/refusal'
 import { dropSingle, lessOfStack, moreOfStack, readSelection, type RewardRecord, type StackedRecord } from '../../utils/selection'
 import type { GoodsCount } from '../../contract'
+import { add, mul } from '../../shared/money'
 
 /** A prize count sent to "recoveryOrder", with the app's own figure of its mushrooms. */
 export type ExchangeEntry = GoodsCount & { ticket: number }

@@ -7,10 +7,9 @@ import { isNum } from '../../utils/num'
 import { LiveFeed, WinsTicker } from '../../screen/live'
 import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
 
-import type { Banner, BoxListRecord, Category as CategoryRecord, Grade, MallCategory, UserSummary } from '../../contract'
+import type { Banner, BoxListRecord, Category as CategoryRecord, MallCategory, UserSummary } from '../../contract'
 
 export type { Banner, MallCategory }
-export type GradeCount = Grade
 /** A box-list row; recommended rows also carry their case's tickets left and in all. */
 export type BoxRecord = BoxListRecord & { limit?: number; total?: number }
 /** A category tab: the two fixed tabs ("推荐", "全部") have the id ''. */

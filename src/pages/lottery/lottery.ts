@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
-import { formatYuan, mul } from '../../utils/money'
 import { buyDraws, clientSeed } from '../../payment/draws'
 import { isNum } from '../../utils/num'
 import type { DrawBox, Prize } from '../../contract'
+import { formatYuan, mul } from '../../shared/money'
 
 export type { Prize }
 /** The box of the last paid draw, as stored under "box_data" (empty before any draw). */

@@ -4,11 +4,11 @@ import { EMPTY } from '../../store/store'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
 import { ConfirmOnce } from '../../screen/confirmOnce'
-import { mul } from '../../utils/money'
 import { numberParam } from '../../utils/num'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import type { AddressRecord } from '../address/address'
 import type { ExchangeEntry, MallGoodsDetails, UserSummary } from '../../contract'
+import { mul } from '../../shared/money'
 
 /** One mall goods, bought with the currency or with money (balance or Alipay). */
 export class MallDateils extends Screen<{ id?: string }> {

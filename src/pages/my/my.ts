@@ -5,7 +5,7 @@ import { accepted } from '../../utils/refusal'
 import { isNum } from '../../utils/num'
 import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
 import type { CareInfo, UserSummary } from '../../contract'
-import { formatYuan } from '../../utils/money'
+import { formatYuan } from '../../shared/money'
 
 export interface Entry {
   name: string

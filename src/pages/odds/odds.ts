@@ -3,6 +3,7 @@ import type { Data } from '../../contract'
 import { Screen } from '../../screen/Screen'
 import { numberParam } from '../../utils/num'
 import { expectedLine, prizeValueText } from '../../screen/disclosure'
+import { bpText } from '../../shared/money'
 
 export { prizeValueText }
 
@@ -23,7 +24,7 @@ const percent = (part: number, whole: number) => (whole ? `${((part / whole) * 1
 export function versionLines(v: Version): OddsLine[] {
   return v.grades.map((g) => ({
     name: g.name,
-    published: `${(g.bp / 100).toFixed(2)}%`,
+    published: bpText(g.bp),
     drawn: g.observed,
     share: percent(g.observed, v.n),
   }))

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
-import { add, formatYuan, mul } from '../../utils/money'
 import { Direction, payFromBalance, payWithAlipay } from '../../payment/payment'
 import { dropSingle, lessOfStack, moreOfStack, readSelection, type RewardRecord, type StackedRecord } from '../../utils/selection'
 import type { AddressRecord } from '../address/address'
@@ -9,6 +8,7 @@ import { accepted } from '../../utils/refusal'
 import { ConfirmOnce } from '../../screen/confirmOnce'
 import type { GoodsCount, UserSummary } from '../../contract'
 import { offerNotifications } from '../../app/notifications'
+import { add, formatYuan, mul } from '../../shared/money'
 
 export type ShipmentEntry = GoodsCount
 

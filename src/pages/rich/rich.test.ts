@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
-import { fitImages } from '../../components/rich-text/sanitize'
 import { NoticeDetails } from './rich'
+import { fitImages } from '../../shared/sanitize'
 
 describe('NoticeDetails', () => {
   it("keeps the notice's HTML; a failure or a missing id leaves the page empty", async () => {

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AdminData, AdminRefused } from '../../../contract/admin'
 import type { GradeInput, PrizeInput } from '../../../contract/admin/catalogue'
 import { ConsoleScreen, type ConsoleQuery } from '../../Screen'
-import { bpToPercent, centsToYuan, chanceSum, chancesProblem, WHOLE_BP, yuanProblem } from '../catalogue/money'
+import { chanceSum, chancesProblem, yuanProblem } from '../catalogue/money'
+import { bpToPercent, WHOLE_BP, yuanText } from '../../../shared/money'
 
 export type BoxDetail = AdminData<'boxDetail'>
 export type CaseItem = BoxDetail['cases'][number]
@@ -43,8 +44,8 @@ export function prizeForm(p: PrizeItem): PrizeForm {
     id: p.id,
     goods_name: p.goods_name,
     img: p.img,
-    price: centsToYuan(p.price_cents),
-    hs_price: centsToYuan(p.hs_price_cents),
+    price: yuanText(p.price_cents),
+    hs_price: yuanText(p.hs_price_cents),
     // the shop's flag reads the other way: 0 is what the bag may exchange
     recyclable: Number(p.is_hs) === 0 ? 1 : 0,
     presale: p.goods_type ? 1 : 0,

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
 import type { FilterOption, TableOutline } from '../../table'
-import { centsToYuan, yuanProblem } from '../catalogue/money'
+import { yuanProblem } from '../catalogue/money'
+import { yuanText } from '../../../shared/money'
 
 export type BoxItem = AdminData<'boxes'>[number]
 export type ClassItem = AdminData<'boxClasses'>[number]
@@ -89,7 +90,7 @@ export const boxesOutline = (classes: () => readonly ClassItem[]): TableOutline<
     { prop: 'name', label: '名称', minWidth: 160 },
     { prop: 'type', label: '类型', width: 80, format: (b) => KIND_NAMES[b.type] ?? '' },
     { prop: 'class_id', label: '分类', width: 90, slot: true },
-    { prop: 'price_cents', label: '单抽价', width: 100, sortable: true, format: (b) => `¥${centsToYuan(b.price_cents)}` },
+    { prop: 'price_cents', label: '单抽价', width: 100, sortable: true, format: (b) => `¥${yuanText(b.price_cents)}` },
     { prop: 'is_new', label: '标签', width: 150, slot: true },
     { prop: 'tickets_left', label: '在售箱 / 剩余抽', width: 150, sortable: true, slot: true },
     { prop: 'status', label: '状态', width: 80, slot: true },
@@ -144,7 +145,7 @@ export class Boxes extends ConsoleList<BoxItem> {
       form: {
         name: b.name,
         img: b.img,
-        price: centsToYuan(b.price_cents),
+        price: yuanText(b.price_cents),
         type: b.type === 2 ? 2 : 1,
         class_id: b.class_id,
         is_new: b.is_new ? 1 : 0,

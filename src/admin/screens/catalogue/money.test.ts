@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bpToPercent, centsToYuan, chanceSum, chancesProblem, percentToBp, yuanProblem } from './money'
+import { chanceSum, chancesProblem, yuanProblem } from './money'
+import { bpToPercent, percentToBp, yuanText } from '../../../shared/money'
 
 describe('percent and basis points', () => {
   it.each([
@@ -57,6 +58,5 @@ describe('yuan', () => {
     ['1000001', false, '价格不能超过1000000'],
   ] as const)('%s (positive %s): %s', (v, positive, problem) => expect(yuanProblem(v, '价格', positive)).toBe(problem))
 
-  it('shows cents as yuan with two decimals', () =>
-    expect([centsToYuan(1250), centsToYuan(5), centsToYuan(0)]).toEqual(['12.50', '0.05', '0.00']))
+  it('shows cents as yuan with two decimals', () => expect([yuanText(1250), yuanText(5), yuanText(0)]).toEqual(['12.50', '0.05', '0.00']))
 })

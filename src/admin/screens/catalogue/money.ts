@@ -1,8 +1,6 @@
+import { bpToPercent, percentToBp, WHOLE_BP } from '../../../shared/money'
 // The catalogue screens' numbers as the backend checks them: yuan with two decimals, chances in
 // percent with two decimals, added up in whole basis points (never in floating point).
-
-/** Cents as the yuan an operator edits ("12.50"). */
-export const centsToYuan = (cents: number): string => (cents / 100).toFixed(2)
 
 /** Yuan text as typed: why it is refused, or undefined when it is an amount the backend takes. */
 export function yuanProblem(v: string, label: string, positive = false): string | undefined {
@@ -13,22 +11,6 @@ export function yuanProblem(v: string, label: string, positive = false): string 
   if (Number(s) > 1_000_000) return `${label}不能超过1000000`
   return undefined
 }
-
-export const WHOLE_BP = 10_000
-
-/** "12.34" percent as basis points (1234), by its digits; undefined when not 0–100 with at most two decimals. */
-export function percentToBp(v: string | number): number | undefined {
-  const s = String(v ?? '')
-    .trim()
-    .replace(/%$/, '')
-  if (!/^\d{1,3}(\.\d{1,2})?$/.test(s)) return undefined
-  const [whole, frac = ''] = s.split('.')
-  const bp = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-  return bp > WHOLE_BP ? undefined : bp
-}
-
-/** Basis points as the percentage shown and edited ("12.50"). */
-export const bpToPercent = (bp: number): string => (bp / 100).toFixed(2)
 
 /** The sum of chances as typed, in basis points; undefined while one of them is not a percentage. */
 export function chanceSum(percents: (string | number)[]): number | undefined {

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
 import type { TableOutline } from '../../table'
-import { centsToYuan, yuanProblem } from '../catalogue/money'
+import { yuanProblem } from '../catalogue/money'
+import { yuanText } from '../../../shared/money'
 
 export type GoodsItem = AdminData<'mallGoods'>[number]
 export type MallClass = AdminData<'mallClasses'>[number]
@@ -70,8 +71,8 @@ export const mallOutline = (classes: () => readonly MallClass[]): TableOutline<G
     { prop: 'img', label: '图片', width: 64, slot: true },
     { prop: 'goods_name', label: '名称', minWidth: 160 },
     { prop: 'class_id', label: '分类', width: 100, slot: true },
-    { prop: 'z_money_cents', label: '现金价', width: 100, sortable: true, format: (g) => `¥${centsToYuan(g.z_money_cents)}` },
-    { prop: 'price_cents', label: '蘑菇价', width: 100, sortable: true, format: (g) => centsToYuan(g.price_cents) },
+    { prop: 'z_money_cents', label: '现金价', width: 100, sortable: true, format: (g) => `¥${yuanText(g.z_money_cents)}` },
+    { prop: 'price_cents', label: '蘑菇价', width: 100, sortable: true, format: (g) => yuanText(g.price_cents) },
     { prop: 'stock', label: '库存', width: 90, sortable: true },
     { prop: 'is_show', label: '状态', width: 80, slot: true },
   ],
@@ -119,8 +120,8 @@ export class Mall extends ConsoleList<GoodsItem> {
         class_id: g.class_id,
         goods_name: g.goods_name,
         img: g.img,
-        z_money: centsToYuan(g.z_money_cents),
-        price: centsToYuan(g.price_cents),
+        z_money: yuanText(g.z_money_cents),
+        price: yuanText(g.price_cents),
         stock: g.stock,
         is_show: g.is_show ? 1 : 0,
         details: g.details,

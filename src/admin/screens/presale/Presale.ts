@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleList, listState, type ConsoleQuery } from '../../Screen'
 import type { TableOutline } from '../../table'
-import { centsToYuan, fmtMs, yuanProblem } from '../catalogue/money'
+import { fmtMs, yuanProblem } from '../catalogue/money'
+import { yuanText } from '../../../shared/money'
 
 export type PresaleItem = AdminData<'presales'>[number]
 
@@ -38,7 +39,7 @@ export const PRESALES: TableOutline<PresaleItem> = {
     { prop: 'img', label: '图片', width: 64, slot: true },
     { prop: 'name', label: '名称', minWidth: 160 },
     { prop: 'box_id', label: '开售的盒子', minWidth: 140, slot: true },
-    { prop: 'price_cents', label: '价格', width: 90, format: (p) => `¥${centsToYuan(p.price_cents)}` },
+    { prop: 'price_cents', label: '价格', width: 90, format: (p) => `¥${yuanText(p.price_cents)}` },
     { prop: 'opens_at', label: '开售时间', width: 170, sortable: true, format: (p) => fmtMs(p.opens_at) || '待定' },
     { prop: 'notified_at', label: '状态', width: 80, slot: true },
   ],
@@ -74,7 +75,7 @@ export class Presale extends ConsoleList<PresaleItem> {
       open: true,
       id: p?.id,
       form: p
-        ? { box_id: p.box_id, name: p.name, img: p.img, price: centsToYuan(p.price_cents), opens_at: p.opens_at, sort: p.sort }
+        ? { box_id: p.box_id, name: p.name, img: p.img, price: yuanText(p.price_cents), opens_at: p.opens_at, sort: p.sort }
         : blank(),
       saving: false,
       tried: false,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ConsoleScreen } from '../../Screen'
-import { bpToPercent, centsToYuan, percentToBp, yuanProblem } from '../catalogue/money'
+import { yuanProblem } from '../catalogue/money'
+import { bpToPercent, percentToBp, toCents, yuanText } from '../../../shared/money'
 
 type Key = 'siteVersion' | 'siteUpgradeText' | 'fxRateBp' | 'soldOutOff'
 
@@ -12,7 +13,7 @@ export function amountsProblem(amounts: string[]): string | undefined {
     const p = yuanProblem(a, '充值金额', true)
     if (p) return p
   }
-  const cents = amounts.map((a) => Math.round(Number(a) * 100))
+  const cents = amounts.map((a) => toCents(a))
   return new Set(cents).size === cents.length ? undefined : '充值金额不能重复'
 }
 
@@ -44,7 +45,7 @@ export class ShopSettings extends ConsoleScreen {
     if (!res) return
     const d = res.data
     Object.assign(this.state, {
-      recharge: d.recharge.map(centsToYuan),
+      recharge: d.recharge.map(yuanText),
       siteVersion: d.siteVersion,
       siteUpgradeText: d.siteUpgradeText,
       rate: bpToPercent(d.fxRateBp),

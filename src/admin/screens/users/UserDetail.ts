@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AdminBody, AdminData } from '../../../contract/admin'
 import { ConsoleScreen, type ConsoleQuery } from '../../Screen'
+import { toCents, toYuan } from '../../../shared/money'
 
 export type Detail = AdminData<'userDetail'>
 export type RefundKind = AdminBody<'refund'>['kind']
@@ -56,7 +57,7 @@ export class UserDetail extends ConsoleScreen {
    * `refundable`); `payType` says where the money goes (1 the balance, 2 Alipay).
    */
   openRefund(kind: RefundKind, id: number, refundable: number, label: string, payType: number): void {
-    const max = Math.round(refundable * 100) / 100
+    const max = toYuan(toCents(refundable))
     const back = kind === 'recharge' ? '从用户余额扣回，原路退回支付宝' : payType === 1 ? '退回用户余额' : '原路退回支付宝'
     this.state.act = { ...blankAction(), open: true, action: 'refund', amount: String(max), refund: { kind, id, max, label, back } }
   }

@@ -2,8 +2,11 @@
 // `CourierTracking` (asked by `express_id` and `express_sn`, its events mapped to `TrackEvent`),
 // chosen for its couriers in `trackingFor`; until then every console-shipped order is tracked by
 // the events operators enter (`ConsoleTracking`).
-import type { ShipOrderRow } from '../routes/orders'
+import type { Row } from '../schema'
 import type { Db, Trx } from '../sql'
+
+/** A shipment order as stored. */
+export type ShipOrderRow = Row<'ship_orders'>
 
 export type TrackStatus = '揽收' | '在途' | '派送' | '签收'
 

@@ -2,13 +2,18 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Role } from '../../src/contract/admin'
 import { accountProblem, passwordProblem, ROLES } from '../../src/contract/admin/rules'
-import { hashPassword } from '../routes/auth'
 import { Refusal } from '../refusal'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
-import type { OperatorRow } from './api'
+import { hashPassword } from '../auth/credentials'
+import type { Row } from '../schema'
 
 export { passwordProblem }
+
+/** The operator a live console session names. */
+export type OperatorRow = Pick<Row<'operators'>, 'id' | 'account' | 'name' | 'totp_secret' | 'must_change_password' | 'disabled'> & {
+  role: Role
+}
 
 // no 0/O, 1/l/I: read off a screen and typed once
 const READABLE = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
