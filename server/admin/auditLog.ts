@@ -1,6 +1,7 @@
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { midnightIn, fmtTime } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
+import { Refusal } from '../refusal'
 
 const MOMENT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
 
@@ -24,7 +25,8 @@ export const auditArea: AdminArea = {
         const tz = ctx.settings.shopTz
         const fromMs = from ? parseMoment(from, tz) : undefined
         const toMs = to ? parseMoment(to, tz) : undefined
-        if ((from && fromMs === undefined) || (to && toMs === undefined)) return fail('时间格式应为 2026-12-01 08:00:00')
+        if ((from && fromMs === undefined) || (to && toMs === undefined))
+          throw new Refusal('时间格式应为 2026-12-01 08:00:00', { code: 'auditLog.612e45' })
         const obj = object?.trim()
         const base = ctx.db
           .selectFrom('audit_log')

@@ -1,5 +1,5 @@
 import { seesMoney } from '../../src/contract/admin/rules'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { dayBounds } from '../figures/money'
 import { boxOdds, shownOdds } from '../figures/odds'
 import { boxesOverCeilings, ceilingsOf } from '../catalogue/ceilings'
@@ -10,6 +10,7 @@ import { fmtTime } from '../time'
 import { adminEndpoints, ANY_ROLE, type AdminArea } from './api'
 import { audit } from './audit'
 import { LINK_MS, makeLink, mayExport, TABLES, users } from './exports'
+import { Refusal } from '../refusal'
 
 const MONEY_KEY = /_cents$|^payout$/
 
@@ -50,7 +51,7 @@ export const figuresArea: AdminArea = {
         const boxes = await boxFigures(readerOf(ctx.db), days ? dayBounds(now, tz, days)[0] : 0)
         if (!box_id) return ok({ boxes })
         const b = boxes.find((x) => x.id === box_id)
-        if (!b) return fail('盒子不存在')
+        if (!b) throw new Refusal('盒子不存在', { code: 'figures.8d973a' })
         const [cases, series] = await Promise.all([caseFigures(readerOf(ctx.db), box_id), boxDays(readerOf(ctx.db), box_id, now, tz, 30)])
         return ok({
           boxes,
@@ -71,7 +72,7 @@ export const figuresArea: AdminArea = {
       async handler(ctx) {
         const { box_id } = ctx.body
         const list = await boxOdds(readerOf(ctx.db), box_id ? [box_id] : undefined)
-        if (box_id && !list.length) return fail('盒子不存在')
+        if (box_id && !list.length) throw new Refusal('盒子不存在', { code: 'figures.8d973a' })
         return ok(list.map((b) => shownOdds(b, ctx.settings.shopTz)))
       },
     },
@@ -88,10 +89,10 @@ export const figuresArea: AdminArea = {
       async handler(ctx) {
         const { table: name, days, box_id, ids } = ctx.body
         const table = Object.hasOwn(TABLES, name ?? '') ? TABLES[name] : undefined
-        if (!table) return fail('没有这张报表')
-        if (!mayExport(table, ctx.operator.role)) return fail('没有权限执行此操作')
-        if (table.needsBox && !box_id) return fail('请选择盒子')
-        if (table.needsIds && !ids?.length) return fail('请先勾选要导出的订单')
+        if (!table) throw new Refusal('没有这张报表', { code: 'figures.0d595a' })
+        if (!mayExport(table, ctx.operator.role)) throw new Refusal('没有权限执行此操作', { code: 'figures.ccb5d7' })
+        if (table.needsBox && !box_id) throw new Refusal('请选择盒子', { code: 'figures.f7f78d' })
+        if (table.needsIds && !ids?.length) throw new Refusal('请先勾选要导出的订单', { code: 'figures.e2d79b' })
         const params = {
           ...(days !== undefined ? { days } : {}),
           ...(box_id ? { box_id } : {}),
