@@ -36,6 +36,26 @@ function withCode(src, extra, code) {
 
 const hasCode = (node) => node && ts.isObjectLiteralExpression(node) && node.properties.some((p) => p.name && p.name.getText() === 'code')
 
+/**
+ * A returned refusal now throws: where it was returned by a helper (whose caller may read the answer)
+ * or inside a transaction (which now rolls back), a person looks at it.
+ */
+function warnUnlessInHandler(file, sf, node) {
+  let fn = node.parent
+  while (fn && !ts.isFunctionLike(fn)) fn = fn.parent
+  const p = fn?.parent
+  const inHandler =
+    (p && ts.isPropertyAssignment(p) && p.name.getText() === 'handler') ||
+    (fn && ts.isMethodDeclaration(fn) && fn.name.getText() === 'handler')
+  const inTx = p && ts.isCallExpression(p) && /\btx\b|transaction/.test(p.expression.getText())
+  if (!inHandler || inTx) {
+    const where = `${file}:${sf.getLineAndCharacterOfPosition(node.getStart()).line + 1}`
+    console.warn(
+      `look at ${where}: ${inTx ? 'inside a transaction, which a refusal now rolls back' : 'returned by a helper, whose caller may read the answer'}`,
+    )
+  }
+}
+
 let left = 0
 for (const file of files) {
   const src = readFileSync(file, 'utf8')
@@ -47,6 +67,7 @@ for (const file of files) {
     if (ts.isReturnStatement(node) && node.expression && ts.isCallExpression(node.expression)) {
       const call = node.expression
       if (ts.isIdentifier(call.expression) && call.expression.text === 'fail' && call.arguments.length >= 1) {
+        warnUnlessInHandler(file, sf, node)
         const [msg, extra] = call.arguments
         const msgText = src.slice(msg.getStart(), msg.end)
         edits.push([node.getStart(), node.end, `throw new Refusal(${msgText}, ${withCode(src, extra, codeOf(file, msgText))})`])
