@@ -29,11 +29,6 @@ export function ok(data?: unknown, extra: object = {}, msg = '操作成功'): En
 /** A 0/1 flag of an answer. */
 export const flag = (b: boolean): 0 | 1 => (b ? 1 : 0)
 
-/** A refusal: `st` 0 and a text for the user. */
-export function fail<E extends object = object>(msg: string, extra?: E): { st: 0; msg: string } & NoInfer<E> {
-  return { st: 0, msg, ...(extra as E) }
-}
-
 export type { UserRow }
 
 export interface Ctx<B = unknown> {

@@ -62,7 +62,9 @@ describe('envelope and validation', () => {
     const { post, user } = await server()
     const { token } = await user()
     const r = await post(url, nested(depth), { 'user-id': token })
-    expect(r).toEqual({ status: 200, body: { st: 0, msg: '参数错误：嵌套层数过多' } })
+    // the console's answers carry the refusal's code; the shop's envelope is as it was
+    const code = url.startsWith('/admin/') ? { code: 'request.invalid' } : {}
+    expect(r).toEqual({ status: 200, body: { st: 0, msg: '参数错误：嵌套层数过多', ...code } })
   })
 
   it('reads a body at the nesting bound, brackets in texts not counted', async () => {

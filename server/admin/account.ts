@@ -3,9 +3,9 @@ import { generateSecret, generateURI, verifySync } from 'otplib'
 import QRCode from 'qrcode'
 import type { AdminBody, AdminData, Role } from '../../src/contract/admin'
 import { accountProblem, otpDigits } from '../../src/contract/admin/rules'
-import { fail, flag, ok } from '../api'
+import { flag, ok } from '../api'
 import { failed as failedUnder, forget, release, reserveAll } from '../limits'
-import { refuseUnless } from '../refusal'
+import { Refusal, refuseUnless } from '../refusal'
 import { fmtTime } from '../time'
 import { tx, type Db, type Trx } from '../sql'
 import { adminEndpoints, ANY_ROLE, type AdminArea, type AdminCtx, type OperatorRow } from './api'
@@ -109,16 +109,16 @@ async function signIn(ctx: AdminCtx<AdminBody<'login'>>) {
     lockMs: PASSWORD_LOCK_MS,
   }
   // the attempt is counted before the password and code are checked, so a burst is checked at most `max` times
-  if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
+  if (!(await reserveAll(db, [pair, client], now))) throw new Refusal(LOCKED, { code: 'account.da6bac' })
   const failed = async (msg: string, extra?: { need_otp: 1 }) => {
     const locked = [await failedUnder(db, pair, now), await failedUnder(db, client, now)].includes(true)
-    return fail(locked ? LOCKED : msg, extra)
+    throw new Refusal(locked ? LOCKED : msg, { code: 'account.28d48b', ...extra })
   }
   // the password was right: what ends here is no failure
   const refused = async (msg: string, extra?: { need_otp: 1 }) => {
     await release(db, pair)
     await release(db, client)
-    return fail(msg, extra)
+    throw new Refusal(msg, { code: 'account.19f34e', ...extra })
   }
   const op = await db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst()
   // the same check (and time) whether or not the account exists
@@ -151,22 +151,27 @@ export const accountArea: AdminArea = {
     login: {
       roles: 'public',
       async handler(ctx) {
-        const answer = await signIn(ctx)
+        // a refused sign-in is kept too, then answered
+        const answer = await signIn(ctx).catch((err: unknown) => {
+          if (err instanceof Refusal) return err
+          throw err
+        })
         const account = ctx.body.account.trim().toLowerCase()
-        if (answer.st !== 1 && 'need_otp' in answer && !ctx.body.otp?.trim()) return answer
+        if (answer instanceof Refusal && 'need_otp' in answer.extra && !ctx.body.otp?.trim()) throw answer
         const op = await ctx.db.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()
         await ctx.db
           .insertInto('operator_signins')
           .values({
             operator_id: op?.id ?? null,
             account: account.slice(0, 64),
-            ok: answer.st === 1 ? 1 : 0,
-            reason: answer.st === 1 ? '' : String(answer.msg ?? ''),
+            ok: answer instanceof Refusal ? 0 : 1,
+            reason: answer instanceof Refusal ? answer.message : '',
             ip: ctx.ip,
             device: ctx.agent ?? '',
             at: Date.now(),
           })
           .execute()
+        if (answer instanceof Refusal) throw answer
         return answer
       },
     },
@@ -192,10 +197,10 @@ export const accountArea: AdminArea = {
       async handler(ctx) {
         const { old_password, password } = ctx.body
         const problem = passwordProblem(password)
-        if (problem) return fail(problem)
-        if (password === old_password) return fail('新密码不能与原密码相同')
+        if (problem) throw new Refusal(problem, { code: 'account.a5a0d1' })
+        if (password === old_password) throw new Refusal('新密码不能与原密码相同', { code: 'account.53d2a3' })
         const op = (await operatorFull(ctx.db, ctx.operator.id))!
-        if (!(await checkPassword(old_password, op.password_hash))) return fail('原密码错误')
+        if (!(await checkPassword(old_password, op.password_hash))) throw new Refusal('原密码错误', { code: 'account.322bb4' })
         const hash = await hashPassword(password)
         await tx(ctx.db, async (trx) => {
           await trx.updateTable('operators').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', op.id).execute()
@@ -236,7 +241,7 @@ export const accountArea: AdminArea = {
       async handler(ctx) {
         const { id } = ctx.body
         return tx(ctx.db, async (trx) => {
-          if (!(await endOperatorSessionById(trx, ctx.operator.id, id))) return fail('该登录已结束')
+          if (!(await endOperatorSessionById(trx, ctx.operator.id, id))) throw new Refusal('该登录已结束', { code: 'account.0d79b1' })
           await audit(trx, ctx, { object: `operator:${ctx.operator.id}`, before: { session: id }, after: { session: null } })
           return ok(undefined, {}, '已退出该登录')
         })
@@ -249,7 +254,7 @@ export const accountArea: AdminArea = {
       async handler(ctx) {
         const key = await sealKey(ctx.db, ctx.settings.admin.totpKey)
         const op = (await operatorFull(ctx.db, ctx.operator.id))!
-        if (op.totp_secret) return fail('已绑定动态验证码；如需更换，请店主重置')
+        if (op.totp_secret) throw new Refusal('已绑定动态验证码；如需更换，请店主重置', { code: 'account.200c57' })
         const otp = ctx.body.otp?.trim()
         if (!otp) {
           const secret = generateSecret()
@@ -262,10 +267,11 @@ export const accountArea: AdminArea = {
           return ok({ enrolled: 0 as const, secret, otpauth, qr: await QRCode.toDataURL(otpauth, { margin: 1, width: 220 }) })
         }
         const pending = op.totp_pending ? unseal(key, op.totp_pending) : undefined
-        if (!pending) return fail('请先获取新的密钥')
+        if (!pending) throw new Refusal('请先获取新的密钥', { code: 'account.b4ae6d' })
         return tx(ctx.db, async (trx) => {
           // an enrolment is no sign-in: the next code may sign in at once
-          if (!(await takeOtp(trx, op.id, pending, otp, false))) return fail('动态验证码错误，请核对手机时间后重试')
+          if (!(await takeOtp(trx, op.id, pending, otp, false)))
+            throw new Refusal('动态验证码错误，请核对手机时间后重试', { code: 'account.d38e91' })
           await trx.updateTable('operators').set({ totp_secret: op.totp_pending, totp_pending: null }).where('id', '=', op.id).execute()
           await audit(trx, ctx, { object: `operator:${op.id}`, before: { totp_enrolled: 0 }, after: { totp_enrolled: 1 } })
           return ok({ enrolled: 1 as const }, {}, '动态验证码已绑定')
@@ -323,16 +329,19 @@ export const accountArea: AdminArea = {
         const id = b.id
         const answer = await tx(ctx.db, async (trx) => {
           const before = await operatorFull(trx, id)
-          refuseUnless(before, '操作员不存在')
+          refuseUnless(before, '操作员不存在', { code: 'account.4e7407' })
           const account = b.account.trim().toLowerCase()
-          refuseUnless(!accountProblem(account), accountProblem(account) ?? '')
+          refuseUnless(!accountProblem(account), accountProblem(account) ?? '', { code: 'account.8997cf' })
           refuseUnless(
             account === before.account ||
               !(await trx.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()),
             '登录名已存在',
+            { code: 'account.e2deb5' },
           )
           const disabled = b.disabled ?? before.disabled
-          refuseUnless(!(id === ctx.operator.id && (disabled || b.role !== 'owner')), '不能停用自己或取消自己的店主角色')
+          refuseUnless(!(id === ctx.operator.id && (disabled || b.role !== 'owner')), '不能停用自己或取消自己的店主角色', {
+            code: 'account.d9b22d',
+          })
           if (before.role === 'owner' && (b.role !== 'owner' || disabled)) {
             const others = await trx
               .selectFrom('operators')
@@ -341,7 +350,7 @@ export const accountArea: AdminArea = {
               .where('disabled', '=', 0)
               .where('id', '!=', id)
               .executeTakeFirst()
-            refuseUnless(others, '至少保留一位可用的店主')
+            refuseUnless(others, '至少保留一位可用的店主', { code: 'account.755679' })
           }
           const password = b.reset_password ? oneTimePassword() : undefined
           await trx

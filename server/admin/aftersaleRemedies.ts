@@ -97,7 +97,8 @@ export async function refundFromCase(
 ): Promise<string> {
   const c = await openCaseRow(ctx.db, o.caseId)
   const orders = await caseOrders(ctx.db, c.ship_order_id)
-  if (!orders.some((x) => x.kind === o.kind && x.order_id === o.orderId)) throw new Refusal('该订单不属于本售后单的包裹')
+  if (!orders.some((x) => x.kind === o.kind && x.order_id === o.orderId))
+    throw new Refusal('该订单不属于本售后单的包裹', { code: 'aftersaleRemedies.c223c4' })
   const reason = `售后单${c.id}：${o.reason.trim() || '售后退款'}`
   const staffLimitCents = ctx.operator.role === 'owner' ? undefined : ctx.settings.admin.refundLimitCents
   const what = REFUND_KIND_NAMES[o.kind]
@@ -140,7 +141,7 @@ export async function reshipFromCase(ctx: SignedInCtx, caseId: number, now = Dat
   return tx(ctx.db, async (trx) => {
     const c = await openCaseRow(trx, caseId)
     const blocked = await reshipBlocked(trx, caseId)
-    if (blocked) throw new Refusal(blocked)
+    if (blocked) throw new Refusal(blocked, { code: 'aftersaleRemedies.df88b8' })
     const s = await trx.selectFrom('ship_orders').selectAll().where('id', '=', c.ship_order_id).executeTakeFirstOrThrow()
     const goods = await shipGoods(trx, s.id)
     const { id } = await trx

@@ -1,5 +1,5 @@
 import type { Expression, SqlBool } from 'kysely'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { openCase, reply, setState, type Writer } from '../aftersales/cases'
 import { caseOrders, refundFromCase, reshipBlocked, reshipFromCase } from './aftersaleRemedies'
 import { adminCase, adminRow, casesQuery } from '../aftersales/views'
@@ -36,7 +36,7 @@ async function detail(ctx: SignedInCtx, id: number) {
     (k) => domain + k,
     (shipId) => caseOrders(ctx.db, shipId),
   )
-  if (!d) throw new Refusal('售后单不存在')
+  if (!d) throw new Refusal('售后单不存在', { code: 'aftersales.54ebb6' })
   return { ...d, refundable: await caseOrders(ctx.db, d.shipment.id), reship_blocked: await reshipBlocked(ctx.db, id) }
 }
 
@@ -50,7 +50,8 @@ export const aftersalesArea: AdminArea = {
         const tz = ctx.settings.shopTz
         const from = date_from ? parseMoment(date_from, tz) : undefined
         const to = date_to ? parseMoment(date_to, tz) : undefined
-        if ((date_from && from === undefined) || (date_to && to === undefined)) return fail('日期格式应为 2026-12-01')
+        if ((date_from && from === undefined) || (date_to && to === undefined))
+          throw new Refusal('日期格式应为 2026-12-01', { code: 'aftersales.d46a33' })
         const n = no?.trim().toUpperCase()
         const who = user?.trim()
         const q = casesQuery(ctx.db)
@@ -113,7 +114,7 @@ export const aftersalesArea: AdminArea = {
           .select(['id', 'user_id'])
           .where((eb) => (/^\d{1,9}$/.test(ref) ? eb('id', '=', Number(ref)) : eb('sn', '=', ref.toUpperCase())))
           .executeTakeFirst()
-        if (!s) return fail('找不到该发货单，请输入SH或MT开头的订单编号')
+        if (!s) throw new Refusal('找不到该发货单，请输入SH或MT开头的订单编号', { code: 'aftersales.d146d2' })
         const id = await openCase(ctx.db, writer(ctx), {
           userId: s.user_id,
           shipId: s.id,
@@ -152,8 +153,8 @@ export const aftersalesArea: AdminArea = {
       async handler(ctx) {
         const { id, kind, order_id, amount, reason } = ctx.body
         const cents = parseYuan(amount)
-        if (!cents || cents <= 0) return fail('退款金额须大于0且最多两位小数')
-        if (!reason.trim()) return fail('请填写退款原因')
+        if (!cents || cents <= 0) throw new Refusal('退款金额须大于0且最多两位小数', { code: 'aftersales.3f3af7' })
+        if (!reason.trim()) throw new Refusal('请填写退款原因', { code: 'aftersales.d47d6f' })
         const msg = await refundFromCase(ctx, { caseId: id, kind, orderId: order_id, cents, reason })
         return ok(await detail(ctx, id), {}, msg)
       },

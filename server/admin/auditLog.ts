@@ -1,7 +1,7 @@
-import { fail, ok } from '../api'
-import { Refusal } from '../refusal'
+import { ok } from '../api'
 import { midnightIn, fmtTime } from '../time'
 import { adminEndpoints, type AdminArea } from './api'
+import { Refusal } from '../refusal'
 
 const MOMENT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
 
@@ -21,7 +21,7 @@ export function parseMoment(text: string, tz: string): number | undefined {
 export function dayRange(from: string | undefined, to: string | undefined, tz: string): { from?: number; until?: number } {
   const a = from ? parseMoment(from, tz) : undefined
   const b = to ? parseMoment(to, tz) : undefined
-  if ((from && a === undefined) || (to && b === undefined)) throw new Refusal('日期格式应为 2026-12-01')
+  if ((from && a === undefined) || (to && b === undefined)) throw new Refusal('日期格式应为 2026-12-01', { code: 'auditLog.d46a33' })
   return { from: a, until: b === undefined ? undefined : b + 86_400_000 }
 }
 
@@ -37,7 +37,8 @@ export const auditArea: AdminArea = {
         const days = dayRange(ctx.body.at_from, ctx.body.at_to, tz)
         const fromMs = from ? parseMoment(from, tz) : undefined
         const toMs = to ? parseMoment(to, tz) : undefined
-        if ((from && fromMs === undefined) || (to && toMs === undefined)) return fail('时间格式应为 2026-12-01 08:00:00')
+        if ((from && fromMs === undefined) || (to && toMs === undefined))
+          throw new Refusal('时间格式应为 2026-12-01 08:00:00', { code: 'auditLog.612e45' })
         const obj = object?.trim()
         const base = ctx.db
           .selectFrom('audit_log')

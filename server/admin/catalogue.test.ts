@@ -166,6 +166,7 @@ describe('boxes through the console', () => {
     expect(await t.admin('saveGrades', { box_id: id, grades: changed as never }, t.op.token)).toEqual({
       st: 0,
       msg: '第1箱正在销售，赏级和每箱奖券数不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱',
+      code: expect.any(String),
     })
     expect(
       (
@@ -264,6 +265,7 @@ describe('the chances of an infinite box through the console', () => {
     expect(await t.admin('saveChances', { box_id: id, grades: (await again(t, id, [a, b])) as never }, t.op.token)).toEqual({
       st: 0,
       msg: `各赏级概率之和须正好为100.00%，现在是${sum}`,
+      code: expect.any(String),
     })
     expect(await t.db.selectFrom('audit_log').select('id').execute()).toHaveLength(rows.length)
   })

@@ -339,7 +339,7 @@ export const catalogueArea: AdminArea = {
       bodyLimit: 15 * 1024 * 1024,
       async handler(ctx) {
         const b64 = ctx.body.data.replace(/^data:[^,]*,/, '')
-        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || !b64) throw new Refusal('图片数据不正确，请重新选择图片')
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || !b64) throw new Refusal('图片数据不正确，请重新选择图片', { code: 'catalogue.f5afea' })
         // the files are written before (outside) the audited write: an unused one is only an orphan
         const files = (ctx.services.storage as S3Storage | undefined) ?? resolve(ctx.settings.uploadDir)
         const p = await storePicture(ctx.db, files, Buffer.from(b64, 'base64'), ctx.body.kind)

@@ -1,4 +1,4 @@
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { AGENT, AWAITING, REFUSED, review } from '../agents/programme'
 import { commissionOf, monthSpan } from '../agents/payouts'
 import { liveSettings } from '../catalogue/settings'
@@ -99,12 +99,12 @@ export const deskArea: AdminArea = {
       async handler(ctx) {
         const { id } = ctx.body
         const reply = ctx.body.reply.trim()
-        if (!reply) return fail('请填写回复内容')
+        if (!reply) throw new Refusal('请填写回复内容', { code: 'desk.fcc332' })
         const now = Date.now()
         const userId = await tx(ctx.db, async (trx) => {
           const f = await trx.selectFrom('feedback').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
-          if (!f) throw new Refusal('反馈不存在')
-          if (Number(f.status) === 1) throw new Refusal('该反馈已回复')
+          if (!f) throw new Refusal('反馈不存在', { code: 'desk.097a3d' })
+          if (Number(f.status) === 1) throw new Refusal('该反馈已回复', { code: 'desk.1f9a5d' })
           await trx.updateTable('feedback').set({ status: 1, reply, replied_at: now }).where('id', '=', id).execute()
           await trx
             .insertInto('notices')
@@ -183,7 +183,7 @@ export const deskArea: AdminArea = {
       async handler(ctx) {
         const { user_id, approve } = ctx.body
         const reason = ctx.body.reason?.trim() ?? ''
-        if (!approve && !reason) return fail('请填写拒绝原因，申请人会看到')
+        if (!approve && !reason) throw new Refusal('请填写拒绝原因，申请人会看到', { code: 'desk.5d67eb' })
         await tx(ctx.db, async (trx) => {
           const before = await trx
             .selectFrom('agents')
@@ -191,8 +191,8 @@ export const deskArea: AdminArea = {
             .where('user_id', '=', user_id)
             .$call(forUpdate(trx))
             .executeTakeFirst()
-          if (!before) throw new Refusal('申请不存在')
-          if (!(await review(trx, user_id, { approve, reason }))) throw new Refusal('该申请已审核')
+          if (!before) throw new Refusal('申请不存在', { code: 'desk.1e1b43' })
+          if (!(await review(trx, user_id, { approve, reason }))) throw new Refusal('该申请已审核', { code: 'desk.1aff28' })
           const after = await trx.selectFrom('agents').select(['status', 'reason']).where('user_id', '=', user_id).executeTakeFirstOrThrow()
           await audit(trx, ctx, { object: `agent:${user_id}`, before, after })
         })
@@ -211,7 +211,7 @@ export const deskArea: AdminArea = {
       roles: SERVICE,
       async handler(ctx) {
         const span = monthSpan(ctx.body.period, ctx.settings.shopTz)
-        if (!span) return fail('月份格式应为 2026-12')
+        if (!span) throw new Refusal('月份格式应为 2026-12', { code: 'desk.afcd08' })
         const rate = (await liveSettings(ctx.db, ctx.settings)).fxRateBp
         const figures = await commissionOf(ctx.db, rate, span)
         const agents = await ctx.db
@@ -247,15 +247,15 @@ export const deskArea: AdminArea = {
         const { agent_id, period, amount, paid_on, reference } = ctx.body
         const tz = ctx.settings.shopTz
         const span = monthSpan(period, tz)
-        if (!span) return fail('月份格式应为 2026-12')
-        if (span.to > Date.now()) return fail('该月尚未结束，不能结算')
+        if (!span) throw new Refusal('月份格式应为 2026-12', { code: 'desk.afcd08' })
+        if (span.to > Date.now()) throw new Refusal('该月尚未结束，不能结算', { code: 'desk.57305b' })
         const day = calendarDay(paid_on)
-        if (!day) return fail('请填写正确的付款日期')
+        if (!day) throw new Refusal('请填写正确的付款日期', { code: 'desk.f67649' })
         const cents = parseYuan(amount)
-        if (!cents || cents <= 0) return fail('金额须大于0且最多两位小数')
-        if (!reference.trim()) return fail('请填写付款流水号')
+        if (!cents || cents <= 0) throw new Refusal('金额须大于0且最多两位小数', { code: 'desk.3ff8f5' })
+        if (!reference.trim()) throw new Refusal('请填写付款流水号', { code: 'desk.5bdbb2' })
         const due = (await commissionOf(ctx.db, (await liveSettings(ctx.db, ctx.settings)).fxRateBp, span)).get(agent_id)?.cents ?? 0
-        if (cents > due) return fail(`金额超过该月佣金（${toYuan(due)}元）`)
+        if (cents > due) throw new Refusal(`金额超过该月佣金（${toYuan(due)}元）`, { code: 'desk.d099c3' })
         await tx(ctx.db, async (trx) => {
           const made = await trx
             .insertInto('commission_payouts')
@@ -271,7 +271,7 @@ export const deskArea: AdminArea = {
             .onConflict((oc) => oc.columns(['agent_id', 'period']).doNothing())
             .returning('id')
             .executeTakeFirst()
-          if (!made) throw new Refusal('该月佣金已结算')
+          if (!made) throw new Refusal('该月佣金已结算', { code: 'desk.9f0a2b' })
           await audit(trx, ctx, {
             object: `payout:${made.id}`,
             user: agent_id,
@@ -289,12 +289,12 @@ export const deskArea: AdminArea = {
       async handler(ctx) {
         const { user_id, title } = ctx.body
         const content = sanitizeHtml(ctx.body.content)
-        if (!title.trim()) return fail('请填写标题')
-        if (!content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(content)) return fail('请填写内容')
+        if (!title.trim()) throw new Refusal('请填写标题', { code: 'desk.791482' })
+        if (!content.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(content)) throw new Refusal('请填写内容', { code: 'desk.8a8ef8' })
         const describe = (ctx.body.describe?.trim() || content.replace(/<[^>]*>/g, '').trim()).slice(0, 60)
         const id = await tx(ctx.db, async (trx) => {
           if (user_id && !(await trx.selectFrom('users').select('id').where('id', '=', user_id).executeTakeFirst()))
-            throw new Refusal('用户不存在')
+            throw new Refusal('用户不存在', { code: 'desk.b32f96' })
           const { id } = await trx
             .insertInto('notices')
             .values({ user_id: user_id ?? null, kind: 'shop', title: title.trim(), describe, content, created_at: Date.now() })
@@ -318,16 +318,17 @@ export const deskArea: AdminArea = {
         const { type, title, money = 0, threshold = 0, discount = 1, end_day, valid_days, total } = ctx.body
         const tz = ctx.settings.shopTz
         const day = calendarDay(end_day)
-        if (!day) return fail('请填写正确的截止日期')
+        if (!day) throw new Refusal('请填写正确的截止日期', { code: 'desk.8edb5a' })
         const [y, m, d] = day.split('-').map(Number)
         const endTime = midnightIn(y, m, d + 1, tz)
-        if (endTime <= Date.now()) return fail('截止日期已过')
+        if (endTime <= Date.now()) throw new Refusal('截止日期已过', { code: 'desk.90731f' })
         const moneyCents = parseYuan(money)
         const thresholdCents = parseYuan(threshold)
-        if (moneyCents === undefined || thresholdCents === undefined) return fail('金额最多两位小数')
-        if (type === 2 && moneyCents <= 0) return fail('请填写减免金额')
-        if (type === 2 && thresholdCents > 0 && moneyCents >= thresholdCents) return fail('减免金额须小于使用门槛')
-        if (type === 1 && !(discount > 0 && discount < 1)) return fail('折扣须在0到1之间，如0.9为九折')
+        if (moneyCents === undefined || thresholdCents === undefined) throw new Refusal('金额最多两位小数', { code: 'desk.a26707' })
+        if (type === 2 && moneyCents <= 0) throw new Refusal('请填写减免金额', { code: 'desk.cc62b4' })
+        if (type === 2 && thresholdCents > 0 && moneyCents >= thresholdCents)
+          throw new Refusal('减免金额须小于使用门槛', { code: 'desk.28763b' })
+        if (type === 1 && !(discount > 0 && discount < 1)) throw new Refusal('折扣须在0到1之间，如0.9为九折', { code: 'desk.70a0f0' })
         const values = {
           type,
           title: title.trim(),
@@ -355,14 +356,15 @@ export const deskArea: AdminArea = {
       async handler(ctx) {
         const { coupon_id, user_id } = ctx.body
         const reason = ctx.body.reason.trim()
-        if (!reason) return fail('请填写发放原因')
+        if (!reason) throw new Refusal('请填写发放原因', { code: 'desk.fee55c' })
         await tx(ctx.db, async (trx) => {
           const offer = await trx.selectFrom('coupons').selectAll().where('id', '=', coupon_id).executeTakeFirst()
-          if (!offer) throw new Refusal('优惠券不存在')
-          if (!(await trx.selectFrom('users').select('id').where('id', '=', user_id).executeTakeFirst())) throw new Refusal('用户不存在')
+          if (!offer) throw new Refusal('优惠券不存在', { code: 'desk.1ce070' })
+          if (!(await trx.selectFrom('users').select('id').where('id', '=', user_id).executeTakeFirst()))
+            throw new Refusal('用户不存在', { code: 'desk.b32f96' })
           const got = await issueCoupon(trx, offer, user_id)
-          if (got === 'gone') throw new Refusal('优惠券已发完')
-          if (got === 'taken') throw new Refusal('该用户已有此优惠券')
+          if (got === 'gone') throw new Refusal('优惠券已发完', { code: 'desk.8e26ce' })
+          if (got === 'taken') throw new Refusal('该用户已有此优惠券', { code: 'desk.cc97a0' })
           await audit(trx, ctx, {
             object: `user_coupon:${got}`,
             user: user_id,

@@ -1,5 +1,5 @@
 import { seesMoney } from '../../src/contract/admin/rules'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { dayBounds } from '../figures/money'
 import { boxOdds, shownOdds } from '../figures/odds'
 import { boxesOverCeilings, ceilingsOf } from '../catalogue/ceilings'
@@ -11,6 +11,7 @@ import { adminEndpoints, ANY_ROLE, type AdminArea } from './api'
 import { audit } from './audit'
 import { dayRange } from './auditLog'
 import { LINK_MS, makeLink, mayExport, TABLES, users } from './exports'
+import { Refusal } from '../refusal'
 
 const MONEY_KEY = /_cents$|^payout$/
 
@@ -69,7 +70,7 @@ export const figuresArea: AdminArea = {
         if (!box_id && page) return ok({ boxes: pageOfBoxes(boxes, page, limit, sort, order), count: boxes.length })
         if (!box_id) return ok({ boxes })
         const b = boxes.find((x) => x.id === box_id)
-        if (!b) return fail('盒子不存在')
+        if (!b) throw new Refusal('盒子不存在', { code: 'figures.8d973a' })
         const [cases, series] = await Promise.all([caseFigures(readerOf(ctx.db), box_id), boxDays(readerOf(ctx.db), box_id, now, tz, 30)])
         return ok({
           boxes,
@@ -90,7 +91,7 @@ export const figuresArea: AdminArea = {
       async handler(ctx) {
         const { box_id } = ctx.body
         const list = await boxOdds(readerOf(ctx.db), box_id ? [box_id] : undefined)
-        if (box_id && !list.length) return fail('盒子不存在')
+        if (box_id && !list.length) throw new Refusal('盒子不存在', { code: 'figures.8d973a' })
         return ok(list.map((b) => shownOdds(b, ctx.settings.shopTz)))
       },
     },
@@ -109,10 +110,10 @@ export const figuresArea: AdminArea = {
         // checked now, so a link is never made for days that cannot be read
         dayRange(from, to, ctx.settings.shopTz)
         const table = Object.hasOwn(TABLES, name ?? '') ? TABLES[name] : undefined
-        if (!table) return fail('没有这张报表')
-        if (!mayExport(table, ctx.operator.role)) return fail('没有权限执行此操作')
-        if (table.needsBox && !box_id) return fail('请选择盒子')
-        if (table.needsIds && !ids?.length) return fail('请先勾选要导出的订单')
+        if (!table) throw new Refusal('没有这张报表', { code: 'figures.0d595a' })
+        if (!mayExport(table, ctx.operator.role)) throw new Refusal('没有权限执行此操作', { code: 'figures.ccb5d7' })
+        if (table.needsBox && !box_id) throw new Refusal('请选择盒子', { code: 'figures.f7f78d' })
+        if (table.needsIds && !ids?.length) throw new Refusal('请先勾选要导出的订单', { code: 'figures.e2d79b' })
         const params = {
           ...(days !== undefined ? { days } : {}),
           ...(from ? { from } : {}),

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync'
 import type { AdminData } from '../../src/contract/admin'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { lockUser } from '../locks'
 import { Refusal } from '../refusal'
 import { forUpdate, savepoint, tx, type Db, type Trx } from '../sql'
@@ -50,7 +50,7 @@ async function notifyShipment(db: Db, id: number, title: string, body: string): 
 async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string, trackingNo: string, now: number): Promise<void> {
   const before = await orderRow(trx, id, true)
   const problem = shipProblem(before, courier, trackingNo)
-  if (problem) throw new Refusal(problem)
+  if (problem) throw new Refusal(problem, { code: 'fulfilment.a5a0d1' })
   const c = courierOf(courier)!
   const sn = trackingNo.trim()
   const taken = await trx
@@ -60,7 +60,7 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
     .where('express_sn', '=', sn)
     .where('id', '!=', id)
     .executeTakeFirst()
-  if (taken) throw new Refusal(`运单号已用于订单 ${taken.id}`)
+  if (taken) throw new Refusal(`运单号已用于订单 ${taken.id}`, { code: 'fulfilment.472dca' })
   // the user's prizes move: under the user's lock, as every other move of them
   await lockUser(trx, before!.user_id)
   const r = await trx
@@ -69,7 +69,7 @@ async function shipOrder(trx: Trx, ctx: SignedInCtx, id: number, courier: string
     .where('id', '=', id)
     .where('status', '=', 1)
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货')
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货', { code: 'fulfilment.7ab314' })
   await trx
     .updateTable('ship_order_goods')
     .set((eb) => ({ drive_num: eb.ref('num') }))
@@ -105,9 +105,9 @@ export async function importShipments(db: Db, ctx: SignedInCtx, csv: string, now
   try {
     records = parse(csv.replace(/^\uFEFF/, ''), { relax_column_count: true, skip_empty_lines: true, trim: true })
   } catch (err) {
-    throw new Refusal(`CSV 格式不正确：${(err as Error).message}`)
+    throw new Refusal(`CSV 格式不正确：${(err as Error).message}`, { code: 'fulfilment.747313' })
   }
-  if (records.length > 2000) throw new Refusal('一次最多导入2000行')
+  if (records.length > 2000) throw new Refusal('一次最多导入2000行', { code: 'fulfilment.378308' })
   const lines: ImportLine[] = []
   await tx(db, async (trx) => {
     for (const [i, rec] of records.entries()) {
@@ -143,12 +143,13 @@ async function cancelShipment(ctx: SignedInCtx<{ id: number; reason: string }>):
   const now = Date.now()
   const before = await tx(ctx.db, async (trx) => {
     const o = await orderRow(trx, id, true)
-    if (!o) throw new Refusal('订单不存在')
-    if (o.status !== 1 && o.status !== 0) throw new Refusal(o.status === -1 ? '订单已取消' : '订单已发货，不能取消')
-    if (o.source_order_id !== null) throw new Refusal('商城订单请通过退款取消')
+    if (!o) throw new Refusal('订单不存在', { code: 'fulfilment.5aff7c' })
+    if (o.status !== 1 && o.status !== 0)
+      throw new Refusal(o.status === -1 ? '订单已取消' : '订单已发货，不能取消', { code: 'fulfilment.7b19e8' })
+    if (o.source_order_id !== null) throw new Refusal('商城订单请通过退款取消', { code: 'fulfilment.b7199f' })
     // a mall exchange paid in "蘑菇" has no prizes to return and nothing here to give back
     const prizes = await trx.selectFrom('rewards').select('id').where('ship_order_id', '=', id).executeTakeFirst()
-    if (!prizes) throw new Refusal('该订单不是赏袋发货，不能在此取消')
+    if (!prizes) throw new Refusal('该订单不是赏袋发货，不能在此取消', { code: 'fulfilment.971b26' })
     await lockUser(trx, o.user_id)
     const r = await trx
       .updateTable('ship_orders')
@@ -156,7 +157,7 @@ async function cancelShipment(ctx: SignedInCtx<{ id: number; reason: string }>):
       .where('id', '=', id)
       .where('status', 'in', [0, 1])
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货，不能取消')
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已发货，不能取消', { code: 'fulfilment.51a411' })
     await trx
       .updateTable('rewards')
       .set({ status: 'held', ship_order_id: null, status_at: now })
@@ -194,7 +195,7 @@ export const fulfilmentArea: AdminArea = {
         const from = paid_from ? parseMoment(paid_from, tz) : undefined
         const to = paid_to ? parseMoment(paid_to, tz) : undefined
         if ((paid_from && from === undefined) || (paid_to && to === undefined))
-          return fail('时间格式应为 2026-12-01 或 2026-12-01 08:00:00')
+          throw new Refusal('时间格式应为 2026-12-01 或 2026-12-01 08:00:00', { code: 'fulfilment.799adc' })
         const who = user?.trim() ?? ''
         const like = (v: string) => `%${v.replace(/[%_\\]/g, '')}%`
         const filtered = ctx.db
@@ -302,7 +303,7 @@ export const fulfilmentArea: AdminArea = {
       roles: WAREHOUSE,
       async handler(ctx) {
         const lines = await importShipments(ctx.db, ctx, ctx.body.csv)
-        if (!lines.length) return fail('文件中没有可导入的行')
+        if (!lines.length) throw new Refusal('文件中没有可导入的行', { code: 'fulfilment.0a0f8f' })
         for (const l of lines) if (l.ok && l.order_id) await notifyShipment(ctx.db, l.order_id, '您的赏品已发货', '点击查看物流')
         const shipped = lines.filter((l) => l.ok).length
         return ok(lines, { shipped, failed: lines.length - shipped }, `已发货${shipped}单，失败${lines.length - shipped}行`)
@@ -316,14 +317,14 @@ export const fulfilmentArea: AdminArea = {
         const tz = ctx.settings.shopTz
         const now = Date.now()
         const when = at?.trim() ? parseMoment(at, tz) : now
-        if (when === undefined) return fail('时间格式应为 2026-12-01 08:00:00')
-        if (when > now + 60_000) return fail('轨迹时间不能晚于现在')
-        if (!context.trim()) return fail('请填写轨迹内容')
+        if (when === undefined) throw new Refusal('时间格式应为 2026-12-01 08:00:00', { code: 'fulfilment.612e45' })
+        if (when > now + 60_000) throw new Refusal('轨迹时间不能晚于现在', { code: 'fulfilment.c3d4bb' })
+        if (!context.trim()) throw new Refusal('请填写轨迹内容', { code: 'fulfilment.c103ea' })
         const delivered = await tx(ctx.db, async (trx) => {
           const o = await orderRow(trx, id, true)
-          if (!o) throw new Refusal('订单不存在')
-          if (o.status !== 2 && o.status !== 4) throw new Refusal('订单尚未发货')
-          if (o.drive_at !== null && when < Number(o.drive_at)) throw new Refusal('轨迹时间不能早于发货时间')
+          if (!o) throw new Refusal('订单不存在', { code: 'fulfilment.5aff7c' })
+          if (o.status !== 2 && o.status !== 4) throw new Refusal('订单尚未发货', { code: 'fulfilment.7cd954' })
+          if (o.drive_at !== null && when < Number(o.drive_at)) throw new Refusal('轨迹时间不能早于发货时间', { code: 'fulfilment.e53b4e' })
           await recordEvent(
             trx,
             o,
@@ -353,7 +354,7 @@ export const fulfilmentArea: AdminArea = {
     cancelShipment: {
       roles: WAREHOUSE,
       async handler(ctx) {
-        if (!ctx.body.reason.trim()) return fail('请填写取消原因')
+        if (!ctx.body.reason.trim()) throw new Refusal('请填写取消原因', { code: 'fulfilment.70bd73' })
         await cancelShipment(ctx)
         return ok(undefined, {}, '已取消，赏品已退回赏袋')
       },

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { calendarDay } from '../profile/birthday'
 import { Refusal } from '../refusal'
 import { forUpdate, tx, type Db } from '../sql'
@@ -18,7 +18,7 @@ const lastDay = (endTime: number, tz: string) => fmtTime(endTime - 1, tz).slice(
 
 async function couponRow(db: Db, id: number, lock = false) {
   const c = await db.selectFrom('coupons').selectAll().where('id', '=', id).$if(lock, forUpdate(db)).executeTakeFirst()
-  if (!c) throw new Refusal('优惠券不存在')
+  if (!c) throw new Refusal('优惠券不存在', { code: 'offers.1ce070' })
   return c
 }
 
@@ -43,7 +43,8 @@ export const offersArea: AdminArea = {
         const now = Date.now()
         const from = created_from ? parseMoment(created_from, tz) : undefined
         const to = created_to ? parseMoment(created_to, tz) : undefined
-        if ((created_from && from === undefined) || (created_to && to === undefined)) return fail('日期格式应为 2026-12-01')
+        if ((created_from && from === undefined) || (created_to && to === undefined))
+          throw new Refusal('日期格式应为 2026-12-01', { code: 'offers.d46a33' })
         const base = ctx.db
           .selectFrom('coupons as c')
           .$if(!!title?.trim(), (q) => q.where('c.title', 'like', LIKE(title!.trim())))
@@ -95,14 +96,15 @@ export const offersArea: AdminArea = {
         const { id, title, end_day, valid_days, total } = ctx.body
         const tz = ctx.settings.shopTz
         const day = calendarDay(end_day)
-        if (!day) return fail('请选择正确的截止日期')
-        if (!title.trim()) return fail('请填写名称')
+        if (!day) throw new Refusal('请选择正确的截止日期', { code: 'offers.1c2959' })
+        if (!title.trim()) throw new Refusal('请填写名称', { code: 'offers.ff5cff' })
         const [y, m, d] = day.split('-').map(Number)
         const endTime = midnightIn(y, m, d + 1, tz)
-        if (endTime <= Date.now()) return fail('截止日期已过')
+        if (endTime <= Date.now()) throw new Refusal('截止日期已过', { code: 'offers.90731f' })
         await tx(ctx.db, async (trx) => {
           const before = await couponRow(trx, id, true)
-          if (total > 0 && total < Number(before.issued)) throw new Refusal(`已发出${before.issued}张，发放数量不能少于此数`)
+          if (total > 0 && total < Number(before.issued))
+            throw new Refusal(`已发出${before.issued}张，发放数量不能少于此数`, { code: 'offers.9feecf' })
           await trx.updateTable('coupons').set({ title: title.trim(), end_time: endTime, valid_days, total }).where('id', '=', id).execute()
           await audit(trx, ctx, {
             object: `coupon:${id}`,
@@ -137,7 +139,7 @@ export const offersArea: AdminArea = {
       async handler(ctx) {
         const { id, user_id } = ctx.body
         const reason = ctx.body.reason.trim()
-        if (!reason) return fail('请填写收回原因')
+        if (!reason) throw new Refusal('请填写收回原因', { code: 'offers.29bd57' })
         const revoked = await tx(ctx.db, async (trx) => {
           const offer = await couponRow(trx, id, true)
           const held = await trx
@@ -148,7 +150,7 @@ export const offersArea: AdminArea = {
             .$if(!!user_id, (q) => q.where('user_id', '=', user_id!))
             .orderBy('id')
             .execute()
-          if (!held.length) throw new Refusal(user_id ? '该用户没有未使用的此券' : '没有未使用的此券可收回')
+          if (!held.length) throw new Refusal(user_id ? '该用户没有未使用的此券' : '没有未使用的此券可收回', { code: 'offers.589f69' })
           await trx
             .updateTable('user_coupons')
             .set({ status: REVOKED })

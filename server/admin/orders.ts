@@ -2,7 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { AdminData } from '../../src/contract/admin'
 import type { OrderKind, OrderState } from '../../src/contract/admin/rules'
 import { Direction } from '../../src/contract/direction'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { Refusal } from '../refusal'
 import type { Db } from '../sql'
 import { fmtTime } from '../time'
@@ -162,7 +162,7 @@ function ordersQuery(db: Db) {
 
 async function orderItem(db: Db, kind: OrderKind, id: number, tz: string): Promise<OrderItem> {
   const r = await ordersQuery(db).where('o.kind', '=', kind).where('o.id', '=', id).executeTakeFirst()
-  if (!r) throw new Refusal('订单不存在')
+  if (!r) throw new Refusal('订单不存在', { code: 'orders.5aff7c' })
   return item(r as Row, tz)
 }
 
@@ -178,9 +178,10 @@ export const ordersArea: AdminArea = {
         const tz = ctx.settings.shopTz
         const from = date_from ? parseMoment(date_from, tz) : undefined
         const to = date_to ? parseMoment(date_to, tz) : undefined
-        if ((date_from && from === undefined) || (date_to && to === undefined)) return fail('日期格式应为 2026-12-01')
+        if ((date_from && from === undefined) || (date_to && to === undefined))
+          throw new Refusal('日期格式应为 2026-12-01', { code: 'orders.d46a33' })
         const cents = amount?.trim() ? amountRange(amount) : undefined
-        if (amount?.trim() && !cents) return fail('金额应为 15 或 10-50')
+        if (amount?.trim() && !cents) throw new Refusal('金额应为 15 或 10-50', { code: 'orders.77d221' })
         const n = no?.trim().toUpperCase()
         const who = user?.trim()
         const filtered = ordersQuery(ctx.db)

@@ -36,7 +36,7 @@ export class OverStaffLimit extends Refusal {
     readonly byStaffCents: number,
     readonly userId: number,
   ) {
-    super(`超过客服每单退款限额（${toYuan(limitCents)}元，本单客服已退${toYuan(byStaffCents)}元）`)
+    super(`超过客服每单退款限额（${toYuan(limitCents)}元，本单客服已退${toYuan(byStaffCents)}元）`, { code: 'refunding.over_staff_limit' })
   }
 }
 
@@ -73,7 +73,7 @@ interface PaidOrder {
 function viaOf(payType: number): 'balance' | 'gateway' {
   if (payType === 1) return 'balance'
   if (payType === 2) return 'gateway'
-  throw new Refusal('该订单未付款，无需退款')
+  throw new Refusal('该订单未付款，无需退款', { code: 'refunding.433c87' })
 }
 
 const REFUND_TITLE = { draw: '抽赏退款', goods: '商城退款', freight: '运费退款', recharge: '充值退款' } as const
@@ -83,8 +83,8 @@ const TABLE = { draw: 'box_orders', goods: 'goods_orders', freight: 'ship_orders
 async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<PaidOrder> {
   if (kind === 'draw') {
     const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
-    if (!o) throw new Refusal('订单不存在')
-    if (o.status !== 'paid' && o.status !== 'refunded') throw new Refusal('订单未支付')
+    if (!o) throw new Refusal('订单不存在', { code: 'refunding.5aff7c' })
+    if (o.status !== 'paid' && o.status !== 'refunded') throw new Refusal('订单未支付', { code: 'refunding.2e74da' })
     const box = await trx.selectFrom('boxes').select('name').where('id', '=', o.box_id).executeTakeFirst()
     return {
       userId: o.user_id,
@@ -100,8 +100,8 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
   }
   if (kind === 'goods') {
     const o = await trx.selectFrom('goods_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
-    if (!o) throw new Refusal('订单不存在')
-    if (o.status !== 1) throw new Refusal('订单未支付')
+    if (!o) throw new Refusal('订单不存在', { code: 'refunding.5aff7c' })
+    if (o.status !== 1) throw new Refusal('订单未支付', { code: 'refunding.2e74da' })
     return {
       userId: o.user_id,
       paidCents: Number(o.amount_cents),
@@ -116,8 +116,9 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
   }
   if (kind === 'freight') {
     const o = await trx.selectFrom('ship_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
-    if (!o) throw new Refusal('订单不存在')
-    if (o.paid_at === null || Number(o.freight_cents) === 0 || o.status === 0) throw new Refusal('该订单没有已付的运费')
+    if (!o) throw new Refusal('订单不存在', { code: 'refunding.5aff7c' })
+    if (o.paid_at === null || Number(o.freight_cents) === 0 || o.status === 0)
+      throw new Refusal('该订单没有已付的运费', { code: 'refunding.f8c438' })
     return {
       userId: o.user_id,
       paidCents: Number(o.freight_cents),
@@ -131,8 +132,8 @@ async function lockedOrder(trx: Trx, kind: RefundKind, id: number): Promise<Paid
     }
   }
   const o = await trx.selectFrom('recharge_orders').selectAll().where('id', '=', id).$call(forUpdate(trx)).executeTakeFirst()
-  if (!o) throw new Refusal('订单不存在')
-  if (o.status !== 'paid') throw new Refusal('订单未支付')
+  if (!o) throw new Refusal('订单不存在', { code: 'refunding.5aff7c' })
+  if (o.status !== 'paid') throw new Refusal('订单未支付', { code: 'refunding.2e74da' })
   // a recharge is paid through the gateway only
   return {
     userId: o.user_id,
@@ -205,8 +206,8 @@ async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise
   const order = await lockedOrder(trx, ask.kind, ask.orderId)
   await lockUser(trx, order.userId)
   const left = order.paidCents - order.refundedCents
-  if (left <= 0) throw new Refusal('该订单已全额退款')
-  if (ask.cents > left) throw new Refusal(`最多可退${toYuan(left)}元`)
+  if (left <= 0) throw new Refusal('该订单已全额退款', { code: 'refunding.90da36' })
+  if (ask.cents > left) throw new Refusal(`最多可退${toYuan(left)}元`, { code: 'refunding.0127e5' })
   if (ask.staffLimitCents !== undefined) {
     // under the order's lock: two parts asked at once are summed, not each held against the limit alone
     const byStaff = await refundedByStaff(trx, ask.kind, ask.orderId)
@@ -220,7 +221,7 @@ async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise
     .where('id', '=', ask.orderId)
     .where('refunded_cents', '=', order.refundedCents)
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该订单正在退款，请刷新后再试')
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该订单正在退款，请刷新后再试', { code: 'refunding.b350db' })
   const refundNo = order.via === 'gateway' ? randomBytes(12).toString('hex') : ''
   const { id } = await trx
     .insertInto('refunds')
@@ -242,7 +243,8 @@ async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise
   if (ask.kind === 'draw' && first) {
     // never a refund that leaves the prizes with the user: every prize of the draw is still in the bag, and goes
     const prizes = await trx.selectFrom('rewards').select(['id', 'status']).where('order_id', '=', ask.orderId).execute()
-    if (prizes.some((p) => p.status !== 'held')) throw new Refusal('该订单的赏品已不在赏袋中（已发货或已兑换），不能退款')
+    if (prizes.some((p) => p.status !== 'held'))
+      throw new Refusal('该订单的赏品已不在赏袋中（已发货或已兑换），不能退款', { code: 'refunding.2a8402' })
     if (prizes.length) {
       await trx
         .updateTable('rewards')
@@ -261,13 +263,13 @@ async function reserve(trx: Trx, ask: RefundAsk, ctx: Who, now: number): Promise
         .where('id', '=', o.ship_order_id)
         .where('status', '=', 1)
         .executeTakeFirst()
-      if (Number(stopped.numUpdatedRows) !== 1) throw new Refusal('商品已发货，不能退款')
+      if (Number(stopped.numUpdatedRows) !== 1) throw new Refusal('商品已发货，不能退款', { code: 'refunding.6d54a6' })
     }
   }
   if (ask.kind === 'recharge') {
     // only what is still unspent goes back: it leaves the balance before the gateway is asked
     const took = await moveBalance(trx, { userId: order.userId, cents: -ask.cents, title: '充值退款', source: `refund:${id}`, at: now })
-    if (!took) throw new Refusal('余额不足：充值只能退还未消费的部分')
+    if (!took) throw new Refusal('余额不足：充值只能退还未消费的部分', { code: 'refunding.c71386' })
   }
   // the operator's request is on record with it, whatever becomes of the gateway's answer
   if (order.via === 'gateway') {
@@ -391,7 +393,7 @@ export async function refundOrder(
   ask: RefundAsk,
   now = Date.now(),
 ): Promise<{ id: number; via: 'balance' | 'gateway'; refundNo: string }> {
-  if (!Number.isInteger(ask.cents) || ask.cents <= 0) throw new Refusal('退款金额不正确')
+  if (!Number.isInteger(ask.cents) || ask.cents <= 0) throw new Refusal('退款金额不正确', { code: 'refunding.1a378c' })
   const res = await tx(db, async (trx) => {
     const r = await reserve(trx, ask, ctx, now)
     if (r.order.via === 'balance') await finish(trx, ctx, ask, r, '', now)
@@ -400,10 +402,10 @@ export async function refundOrder(
   if (res.order.via === 'balance') return { id: res.id, via: 'balance', refundNo: '' }
   const paid = await gatewayRefund(db, gateway, { direction: res.order.direction, order_id: ask.orderId }, ask.cents, res.refundNo)
   // a lost answer may have refunded: the refund stays asked, and the scheduler settles it from the provider's word
-  if (!paid.ok && paid.unknown) throw new Refusal('退款结果未知，稍后将自动核对并完成或退回')
+  if (!paid.ok && paid.unknown) throw new Refusal('退款结果未知，稍后将自动核对并完成或退回', { code: 'refunding.65615d' })
   if (!paid.ok) {
     await tx(db, (trx) => release(trx, ask, res, Date.now()))
-    throw new Refusal(`退款失败：${paid.msg}`)
+    throw new Refusal(`退款失败：${paid.msg}`, { code: 'refunding.86070f' })
   }
   await tx(db, (trx) => finish(trx, ctx, ask, res, paid.refundNo, Date.now()))
   return { id: res.id, via: 'gateway', refundNo: paid.refundNo }

@@ -1,4 +1,4 @@
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { Refusal } from '../refusal'
 import { tx, type Db } from '../sql'
 import { fmtTime } from '../time'
@@ -89,8 +89,8 @@ export const refundsArea: AdminArea = {
       async handler(ctx) {
         const { kind, id, amount, reason } = ctx.body
         const cents = parseYuan(amount)
-        if (!cents || cents <= 0) return fail('退款金额须大于0且最多两位小数')
-        if (!reason.trim()) return fail('请填写退款原因')
+        if (!cents || cents <= 0) throw new Refusal('退款金额须大于0且最多两位小数', { code: 'refunds.3f3af7' })
+        if (!reason.trim()) throw new Refusal('请填写退款原因', { code: 'refunds.d47d6f' })
         const staffLimitCents = ctx.operator.role === 'owner' ? undefined : ctx.settings.admin.refundLimitCents
         try {
           const r = await refundOrder(ctx.db, ctx.gateway, ctx, { kind, orderId: id, cents, reason: reason.trim(), staffLimitCents })
@@ -166,14 +166,14 @@ export const refundsArea: AdminArea = {
         // claimed by one conditional write, so two clicks (or two owners' tabs) make one refund
         const claimed = await tx(ctx.db, async (trx) => {
           const a = await trx.selectFrom('refund_approvals').selectAll().where('id', '=', id).executeTakeFirst()
-          if (!a) throw new Refusal('审批单不存在')
+          if (!a) throw new Refusal('审批单不存在', { code: 'refunds.d181e7' })
           const r = await trx
             .updateTable('refund_approvals')
             .set({ status: approve ? 'approved' : 'rejected', decided_by: ctx.operator.id, decided_at: now, note: note.trim() })
             .where('id', '=', id)
             .where('status', '=', 'pending')
             .executeTakeFirst()
-          if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该审批单已处理')
+          if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该审批单已处理', { code: 'refunds.1870e2' })
           if (!approve)
             await audit(
               trx,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { adminBodySchema, type AdminName } from '../../src/contract/admin'
-import { fail, type Envelope } from '../api'
+import type { Envelope } from '../api'
 import { Refusal } from '../refusal'
 import { mayCall, type AdminArea, type AdminCtx, type AdminDeps, type AdminEndpointDef, type OperatorRow } from './api'
 import { adminAreas } from '.'
@@ -25,11 +25,14 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
       const gate = async (req: FastifyRequest, reply: FastifyReply) => {
         if (def.roles === 'public') return
         const op = await operatorByToken(db, String(req.headers['admin-token'] ?? ''), settings.admin.sessionIdleMs)
-        if (!op) return reply.code(401).send(fail('登录已失效，请重新登录', { login: 1 }))
-        if (!mayCall(def, op.role)) return reply.code(403).send(fail('没有权限执行此操作'))
+        if (!op) return reply.code(401).send(new Refusal('登录已失效，请重新登录', { code: 'console.signed_out', login: 1 }).answer(true))
+        if (!mayCall(def, op.role))
+          return reply.code(403).send(new Refusal('没有权限执行此操作', { code: 'console.no_right' }).answer(true))
         if (!def.beforeSetup) {
-          if (op.must_change_password) return reply.code(403).send(fail('请先修改初始密码'))
-          if (!op.totp_secret && totpRequired(op.role, settings)) return reply.code(403).send(fail('请先绑定动态验证码'))
+          if (op.must_change_password)
+            return reply.code(403).send(new Refusal('请先修改初始密码', { code: 'console.change_password' }).answer(true))
+          if (!op.totp_secret && totpRequired(op.role, settings))
+            return reply.code(403).send(new Refusal('请先绑定动态验证码', { code: 'console.enrol_totp' }).answer(true))
         }
         signedIn.set(req, op)
       }
@@ -52,7 +55,10 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
           try {
             return reply.send((await def.handler(ctx as never)) as Envelope)
           } catch (err) {
-            if (err instanceof Refusal) return reply.send(fail(err.message, err.extra))
+            if (err instanceof Refusal) {
+              req.refusal = err.code
+              return reply.send(err.answer(true))
+            }
             throw err
           }
         },

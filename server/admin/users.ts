@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { ageNow, bandOf } from '../age'
-import { fail, ok } from '../api'
+import { ok } from '../api'
 import { careRules, payerState } from '../limits/spend'
 import { lockUser } from '../locks'
 import { calendarDay } from '../profile/birthday'
@@ -23,7 +23,7 @@ const SERVICE = ['service'] as const
 
 async function userRow(db: Db, id: number, lock = false) {
   const u = await db.selectFrom('users').selectAll().where('id', '=', id).$if(lock, forUpdate(db)).executeTakeFirst()
-  if (!u) throw new Refusal('用户不存在')
+  if (!u) throw new Refusal('用户不存在', { code: 'users.b32f96' })
   return u
 }
 
@@ -284,7 +284,8 @@ export const usersArea: AdminArea = {
         const tz = ctx.settings.shopTz
         const from = created_from ? parseMoment(created_from, tz) : undefined
         const to = created_to ? parseMoment(created_to, tz) : undefined
-        if ((created_from && from === undefined) || (created_to && to === undefined)) return fail('日期格式应为 2026-12-01')
+        if ((created_from && from === undefined) || (created_to && to === undefined))
+          throw new Refusal('日期格式应为 2026-12-01', { code: 'users.d46a33' })
         const base = ctx.db
           .selectFrom('users')
           .$if(from !== undefined, (b) => b.where('created_at', '>=', from!))
@@ -337,7 +338,8 @@ export const usersArea: AdminArea = {
             ctx,
             id,
             async (u) => {
-              if (Number(u.frozen_at) > 0 === !!frozen) throw new Refusal(frozen ? '账号已是冻结状态' : '账号未冻结')
+              if (Number(u.frozen_at) > 0 === !!frozen)
+                throw new Refusal(frozen ? '账号已是冻结状态' : '账号未冻结', { code: 'users.5a843b' })
               await trx
                 .updateTable('users')
                 .set({ frozen_at: frozen ? Date.now() : 0 })
@@ -378,10 +380,10 @@ export const usersArea: AdminArea = {
       async handler(ctx) {
         const { id, currency, amount, reason } = ctx.body
         const units = currency === 'grains' ? (Number.isInteger(amount) ? amount : undefined) : parseYuan(amount)
-        if (!units) return fail(currency === 'grains' ? '蘑菇粒须为非零整数' : '金额须为非零且最多两位小数')
+        if (!units) throw new Refusal(currency === 'grains' ? '蘑菇粒须为非零整数' : '金额须为非零且最多两位小数', { code: 'users.43e97b' })
         // the limit reads in cents (yuan for the balance and "蘑菇"; a grain counts as a cent)
         if (ctx.operator.role !== 'owner' && Math.abs(units) > ctx.settings.admin.adjustLimitCents) {
-          return fail(`超过客服调整限额（${toYuan(ctx.settings.admin.adjustLimitCents)}），请店主处理`)
+          throw new Refusal(`超过客服调整限额（${toYuan(ctx.settings.admin.adjustLimitCents)}），请店主处理`, { code: 'users.775cb2' })
         }
         const adjustment = randomUUID()
         await tx(ctx.db, (trx) =>
@@ -418,7 +420,7 @@ export const usersArea: AdminArea = {
                         source,
                         at,
                       })
-              if (!moved) throw new Refusal('余额不足，不能扣减这么多')
+              if (!moved) throw new Refusal('余额不足，不能扣减这么多', { code: 'users.b8232f' })
             },
             { currency, amount, reason, adjustment },
           ),
@@ -434,15 +436,17 @@ export const usersArea: AdminArea = {
         const { id, birthday, reason, evidence } = ctx.body
         const day = calendarDay(birthday)
         const tz = ctx.settings.shopTz
-        if (!day || day < '1900-01-01' || day > fmtTime(Date.now(), tz).slice(0, 10)) return fail('请填写正确的出生日期')
-        if (!reason.trim() || !evidence.trim()) return fail('请填写原因和所见证明')
+        if (!day || day < '1900-01-01' || day > fmtTime(Date.now(), tz).slice(0, 10))
+          throw new Refusal('请填写正确的出生日期', { code: 'users.2af8d9' })
+        if (!reason.trim() || !evidence.trim()) throw new Refusal('请填写原因和所见证明', { code: 'users.36619d' })
         await tx(ctx.db, (trx) =>
           writeUser(
             trx,
             ctx,
             id,
             async (u) => {
-              if (u.birthday && day >= u.birthday) throw new Refusal('用户可在应用中自行改晚出生日期；此处只更正为更早的日期')
+              if (u.birthday && day >= u.birthday)
+                throw new Refusal('用户可在应用中自行改晚出生日期；此处只更正为更早的日期', { code: 'users.20a908' })
               await trx.updateTable('users').set({ birthday: day }).where('id', '=', id).execute()
             },
             { reason, evidence },
@@ -463,7 +467,7 @@ export const usersArea: AdminArea = {
             .select(['guardian_mobile', 'consent_at'])
             .where('user_id', '=', id)
             .executeTakeFirst()
-          if (!c || !Number(c.consent_at)) throw new Refusal('该用户没有监护人同意')
+          if (!c || !Number(c.consent_at)) throw new Refusal('该用户没有监护人同意', { code: 'users.3399c3' })
           await trx.updateTable('care_settings').set({ consent_at: 0 }).where('user_id', '=', id).execute()
           await audit(trx, ctx, {
             object: `user:${id}`,

@@ -67,8 +67,8 @@ const shown = (c: CaseRow) => ({ status: c.status, kind: c.kind, order_id: c.shi
 /** The text of a request or reply, trimmed, or the refusal. */
 export function checkedText(content: string, required: boolean): string {
   const text = content.trim()
-  if (required && !text) throw new Refusal('请描述遇到的问题')
-  if (chars(text) > AFTERSALE_LIMITS.text) throw new Refusal(`内容不能超过${AFTERSALE_LIMITS.text}个字`)
+  if (required && !text) throw new Refusal('请描述遇到的问题', { code: 'cases.874278' })
+  if (chars(text) > AFTERSALE_LIMITS.text) throw new Refusal(`内容不能超过${AFTERSALE_LIMITS.text}个字`, { code: 'cases.5c0687' })
   return text
 }
 
@@ -98,7 +98,8 @@ async function addMessage(
   await trx.updateTable('aftersales_cases').set({ updated_at: now }).where('id', '=', m.caseId).execute()
 }
 
-const alreadyOpen = (kind: AfterSaleKind) => new Refusal(`该订单已有一个“${AFTERSALE_KINDS[kind]}”售后单正在处理，请在原售后单中继续沟通`)
+const alreadyOpen = (kind: AfterSaleKind) =>
+  new Refusal(`该订单已有一个“${AFTERSALE_KINDS[kind]}”售后单正在处理，请在原售后单中继续沟通`, { code: 'cases.739f82' })
 
 /** True for the error a unique index raises, on either engine. */
 const isUniqueViolation = (e: unknown) =>
@@ -121,8 +122,8 @@ export async function openCase(
     .where('id', '=', o.shipId)
     .where('user_id', '=', o.userId)
     .executeTakeFirst()
-  if (!ship) throw new Refusal('订单不存在')
-  if (ship.status !== 2 && ship.status !== 4) throw new Refusal('订单发货后才能申请售后')
+  if (!ship) throw new Refusal('订单不存在', { code: 'cases.5aff7c' })
+  if (ship.status !== 2 && ship.status !== 4) throw new Refusal('订单发货后才能申请售后', { code: 'cases.61bbac' })
   const key = openKey(ship.id, o.kind)
   const open = await db.selectFrom('aftersales_cases').select('id').where('open_key', '=', key).executeTakeFirst()
   if (open) throw alreadyOpen(o.kind)
@@ -175,8 +176,8 @@ export async function reply(
   const text = checkedText(o.content, !keys.length)
   await tx(db, async (trx) => {
     const c = await caseRow(trx, o.caseId, true)
-    if (!c || (o.userId !== undefined && c.user_id !== o.userId)) throw new Refusal('售后单不存在')
-    if (isClosed(c.status)) throw new Refusal('售后单已结束，不能再回复；如有新的问题请重新申请售后')
+    if (!c || (o.userId !== undefined && c.user_id !== o.userId)) throw new Refusal('售后单不存在', { code: 'cases.54ebb6' })
+    if (isClosed(c.status)) throw new Refusal('售后单已结束，不能再回复；如有新的问题请重新申请售后', { code: 'cases.58846d' })
     await addMessage(
       trx,
       { caseId: c.id, sender: o.sender, operatorId: o.sender === 'staff' ? w.operatorId : null, content: text, keys },
@@ -207,12 +208,12 @@ export async function setState(
   now = Date.now(),
 ): Promise<void> {
   const note = checkedText(o.note, false)
-  if (o.status === 'rejected' && !note) throw new Refusal('请填写拒绝原因，用户会在售后单中看到')
+  if (o.status === 'rejected' && !note) throw new Refusal('请填写拒绝原因，用户会在售后单中看到', { code: 'cases.434759' })
   await tx(db, async (trx) => {
     const c = await caseRow(trx, o.caseId, true)
-    if (!c) throw new Refusal('售后单不存在')
-    if (isClosed(c.status)) throw new Refusal('售后单已结束，不能再更改')
-    if (c.status === o.status) throw new Refusal('售后单已在处理中')
+    if (!c) throw new Refusal('售后单不存在', { code: 'cases.54ebb6' })
+    if (isClosed(c.status)) throw new Refusal('售后单已结束，不能再更改', { code: 'cases.24eb47' })
+    if (c.status === o.status) throw new Refusal('售后单已在处理中', { code: 'cases.c1a934' })
     const closing = o.status !== 'processing'
     await trx
       .updateTable('aftersales_cases')
@@ -235,8 +236,8 @@ export async function noteDone(trx: Trx, w: Writer, c: CaseRow, line: string, af
 /** An open case, or the refusal: nothing is done from a closed one. */
 export async function openCaseRow(trx: Db, id: number): Promise<CaseRow> {
   const c = await caseRow(trx, id, true)
-  if (!c) throw new Refusal('售后单不存在')
-  if (isClosed(c.status)) throw new Refusal('售后单已结束')
+  if (!c) throw new Refusal('售后单不存在', { code: 'cases.54ebb6' })
+  if (isClosed(c.status)) throw new Refusal('售后单已结束', { code: 'cases.218e54' })
   return c
 }
 

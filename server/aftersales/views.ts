@@ -21,7 +21,6 @@ function baseQuery(db: Db) {
       eb.selectFrom('ship_order_goods as g').select('g.img').whereRef('g.order_id', '=', 's.id').orderBy('g.id').limit(1).as('img'),
     )
 }
-type CaseQuery = ReturnType<typeof baseQuery>
 export const casesQuery = baseQuery
 
 function summary(r: Row, last: { text: string; from: string } | undefined, tz: string): AfterSaleSummary {

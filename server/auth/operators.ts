@@ -37,8 +37,8 @@ export function isRole(role: string): role is Role {
 export async function createOperator(db: Db, o: { account: string; role: Role; name?: string }): Promise<{ id: number; password: string }> {
   const account = o.account.trim().toLowerCase()
   const problem = accountProblem(account)
-  if (problem) throw new Refusal(problem)
-  if (!isRole(o.role)) throw new Refusal('角色不存在')
+  if (problem) throw new Refusal(problem, { code: 'operators.a5a0d1' })
+  if (!isRole(o.role)) throw new Refusal('角色不存在', { code: 'operators.c4c600' })
   const password = oneTimePassword()
   const made = await db
     .insertInto('operators')
@@ -53,7 +53,7 @@ export async function createOperator(db: Db, o: { account: string; role: Role; n
     .onConflict((oc) => oc.column('account').doNothing())
     .returning('id')
     .executeTakeFirst()
-  if (!made) throw new Refusal('登录名已存在')
+  if (!made) throw new Refusal('登录名已存在', { code: 'operators.e2deb5' })
   return { id: made.id, password }
 }
 

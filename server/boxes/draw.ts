@@ -125,8 +125,8 @@ function dbPool(db: Db, kase: CaseRow, left: number): Pool<TicketRow> {
 export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number, read?: CaseRow): Promise<CaseDrawn> {
   // SQLite: a case read in this write transaction is as good as locked (it holds the file)
   const kase = read && !isPostgres(trx) ? read : (await lockedCase(trx, order.case_id!)).rows[0]
-  if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足')
-  if (closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE)
+  if (!kase || kase.leftover < order.num) throw new Refusal('赏盒不足', { code: 'draw.d374f3' })
+  if (closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE, { code: 'draw.36835e' })
   // a committed case draws from its seed, so that every draw can be recomputed once it is revealed
   const key = kase.server_seed ? nodeMac(kase.server_seed) : null
   const source = (counter: number) => (key ? drawStreamOf(key, { ...order, order_id: order.id }, counter) : randSource(rand))
@@ -138,7 +138,7 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
     const pool = new ListPool(await unsold(trx, kase.id).execute(), kase.sum)
     for (let i = 0; i < order.num; i++) {
       const t = await pickTicket(source(i), pool)
-      if (!t) throw new Refusal('赏盒不足')
+      if (!t) throw new Refusal('赏盒不足', { code: 'draw.d374f3' })
       pool.take(t)
       drawn.push(t)
     }
@@ -146,7 +146,7 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
   } else {
     for (let i = 0; i < order.num; i++) {
       const t = await pickTicket(source(i), dbPool(trx, kase, kase.leftover - i))
-      if (!t) throw new Refusal('赏盒不足')
+      if (!t) throw new Refusal('赏盒不足', { code: 'draw.d374f3' })
       // sold at once, so the next pick no longer sees it
       await sell(trx, [t], order, now, firstSeq + i)
       drawn.push(t)
@@ -163,7 +163,7 @@ export async function drawCase(trx: Db, order: OrderRow, rand: Rand, now: number
     if (Number(lowered.numAffectedRows) !== 1) throw new Error('grade count out of step')
   }
   const lowered = await lowerCase(trx, order.num, kase.id)
-  if (Number(lowered.numAffectedRows) !== 1) throw new Refusal('赏盒不足')
+  if (Number(lowered.numAffectedRows) !== 1) throw new Refusal('赏盒不足', { code: 'draw.d374f3' })
   await addSales(trx, order.num, order.box_id)
   const prizes = drawn.map((t): PrizeRecord => ({
     id: rewardOf.get(t.id)!,
@@ -283,7 +283,7 @@ export function drawWords(order: OrderRow, serverSeed: string | null): number[] 
 /** The error a draw in the database raised, as the shop tells it. */
 export function drawRefusal(err: unknown): unknown {
   const code = (err as { code?: string }).code
-  if (code === 'TB001') return new Refusal('赏盒不足')
+  if (code === 'TB001') return new Refusal('赏盒不足', { code: 'draw.d374f3' })
   if (code === 'TB002') return new DrawInProcess()
   return err
 }

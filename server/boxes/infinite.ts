@@ -37,7 +37,7 @@ export async function chancesOf(db: Db, boxId: number): Promise<Chance[]> {
     checkWhole(grades)
   } catch {
     // what is shown must be what is drawn: a box whose chances are not whole is not sold
-    throw new Refusal('该盒子暂停销售')
+    throw new Refusal('该盒子暂停销售', { code: 'infinite.d73f4e' })
   }
   return grades
 }

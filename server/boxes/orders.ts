@@ -101,34 +101,34 @@ export async function createOrder(
   // nothing is taken yet: the payment checks the case and the coupon again under its locks;
   // a caller that has just read the box and its case passes them, so they are not read twice
   const box = read.box?.id === o.boxId ? read.box : await getBox(db, o.boxId)
-  if (!box) throw new Refusal('盒子不存在')
-  if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确')
+  if (!box) throw new Refusal('盒子不存在', { code: 'orders.8d973a' })
+  if (!Number.isInteger(o.num) || o.num < 1) throw new Refusal('购买数量不正确', { code: 'orders.ca7e76' })
   let caseId: number | null = null
   if (box.type === 1) {
     const kase = read.kase?.id === o.caseId && read.kase.box_id === box.id ? read.kase : await getCase(db, box.id, o.caseId)
-    if (!kase) throw new Refusal('箱子不存在')
-    if (o.num > kase.leftover) throw new Refusal('赏盒不足')
+    if (!kase) throw new Refusal('箱子不存在', { code: 'orders.a4a1ce' })
+    if (o.num > kase.leftover) throw new Refusal('赏盒不足', { code: 'orders.d374f3' })
     if (!allowedCounts(box).includes(o.num)) {
       // any other count is a whole case, and only for a user who has bought enough draws
-      if (o.num !== kase.leftover) throw new Refusal('购买数量不正确')
+      if (o.num !== kase.leftover) throw new Refusal('购买数量不正确', { code: 'orders.ca7e76' })
       if ((await drawsBought(db, o.userId, box.id)) < box.all_ci_condition)
-        throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`)
+        throw new Refusal(`至少需要先冲${box.all_ci_condition}发，才可以全收`, { code: 'orders.9ae774' })
     }
     caseId = kase.id
   } else {
     // an infinite box never runs out, so there is nothing to take all of
-    if (!allowedCounts(box).includes(o.num)) throw new Refusal('购买数量不正确')
+    if (!allowedCounts(box).includes(o.num)) throw new Refusal('购买数量不正确', { code: 'orders.ca7e76' })
     await chancesOf(db, box.id)
   }
   const priceCents = box.price_cents * o.num
   let coupon: CouponRow | null = null
   if (o.couponId) {
     coupon = (await usableCoupon(db, o.userId, o.couponId, now)) ?? null
-    if (!coupon) throw new Refusal('优惠券不可用')
+    if (!coupon) throw new Refusal('优惠券不可用', { code: 'orders.a56a06' })
   }
   const { amountCents, applies } = couponAmount(priceCents, coupon)
-  if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛')
-  if (o.clientSeed !== undefined && !CLIENT_SEED.test(o.clientSeed)) throw new Refusal('客户端种子不正确')
+  if (!applies) throw new Refusal('订单金额未达到优惠券使用门槛', { code: 'orders.c9d244' })
+  if (o.clientSeed !== undefined && !CLIENT_SEED.test(o.clientSeed)) throw new Refusal('客户端种子不正确', { code: 'orders.aa236d' })
   const made = await newOrder(
     db,
     o.userId,

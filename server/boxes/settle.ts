@@ -51,7 +51,7 @@ async function drawFor(
       // a coupon that has run out since the order was made is not spent either
       .where((eb) => eb.or([eb('pass_time', '=', 0), eb('pass_time', '>', now)]))
       .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期')
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用或已过期', { code: 'settle.b4edb4' })
   }
   // a committed case's draws take the buyer's own next nonces there
   let nonce: number | null = null
@@ -249,7 +249,7 @@ async function payInOneCall(
   } catch (err) {
     const code = (err as { code?: string }).code
     if (code === 'TB003') return undefined
-    if (code === 'TB004') throw new Refusal('余额不足')
+    if (code === 'TB004') throw new Refusal('余额不足', { code: 'settle.e819fa' })
     throw drawRefusal(err)
   } finally {
     release()
@@ -278,7 +278,7 @@ async function payOnce(
 ): Promise<{ order: OrderRow; answer?: PaidAnswer; inOne: boolean }> {
   return tx(db, async (trx) => {
     const row = (await orderToPay(trx, orderId, userId)).rows[0]
-    if (!row) throw new Refusal('订单不存在')
+    if (!row) throw new Refusal('订单不存在', { code: 'settle.5aff7c' })
     const {
       box_name,
       box_img,
@@ -315,8 +315,8 @@ async function payOnce(
     const one =
       inOne && order.case_id !== null && case_left !== null && case_left >= order.num * 2 && (case_seed !== null || rand === secureRand)
     if (order.status === 'paid') return { order, inOne: false }
-    if (order.status !== 'unpaid') throw new Refusal('订单已关闭')
-    if (kase && closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE)
+    if (order.status !== 'unpaid') throw new Refusal('订单已关闭', { code: 'settle.afc5d8' })
+    if (kase && closedByWithdrawal(kase, order, now)) throw new Refusal(WITHDRAWN_CASE, { code: 'settle.36835e' })
     // takes the user's row lock with its check
     await spend(trx, { userId, cents: order.amount_cents, kind: 'draw', source: `draw:${order.id}` }, care, now)
     const paid = await moveBalance(trx, {
@@ -327,7 +327,7 @@ async function payOnce(
       source: `draw:${order.id}`,
       at: now,
     })
-    if (!paid) throw new Refusal('余额不足')
+    if (!paid) throw new Refusal('余额不足', { code: 'settle.e819fa' })
     // nothing may follow the draw in one: it has committed
     const drawn = await drawFor(trx, order, rand, now, true, one ? { serverSeed: case_seed } : undefined, kase)
     const settled = { ...order, status: 'paid' as const, paid_at: now }
@@ -401,13 +401,13 @@ export async function drawFree(db: Db, userId: number, boxId: number, rand: Rand
       .onConflict((oc) => oc.column('user_id').doNothing())
       .returning('user_id')
       .executeTakeFirst()
-    if (!took) throw new Refusal('新手免费开箱已使用')
+    if (!took) throw new Refusal('新手免费开箱已使用', { code: 'settle.9c726e' })
     const box = await getBox(trx, boxId)
-    if (!box) throw new Refusal('盒子不存在')
+    if (!box) throw new Refusal('盒子不存在', { code: 'settle.8d973a' })
     let caseId: number | null = null
     if (box.type === 1) {
       const kase = await currentCase(trx, box.id)
-      if (!kase || kase.leftover < 1) throw new Refusal('赏盒不足')
+      if (!kase || kase.leftover < 1) throw new Refusal('赏盒不足', { code: 'settle.d374f3' })
       caseId = kase.id
     }
     const order = await trx

@@ -44,12 +44,12 @@ export async function listArticles(db: Db): Promise<(ArticleRow & { kind: string
 
 /** Saves one of the fixed articles; its HTML is sanitised before it is stored. */
 export async function saveArticle(trx: Trx, input: { id: number; title: unknown; details: unknown }): Promise<Change<ArticleRow>> {
-  if (!Object.hasOwn(ARTICLE_KINDS, input.id)) throw new Refusal('文章不存在')
+  if (!Object.hasOwn(ARTICLE_KINDS, input.id)) throw new Refusal('文章不存在', { code: 'articles.363dd3' })
   const title = text(input.title, '标题', 40)
-  if (typeof input.details !== 'string') throw new Refusal('请填写正文')
-  if (input.details.length > 200_000) throw new Refusal('正文太长，最多200000个字符')
+  if (typeof input.details !== 'string') throw new Refusal('请填写正文', { code: 'articles.e74a19' })
+  if (input.details.length > 200_000) throw new Refusal('正文太长，最多200000个字符', { code: 'articles.301ad4' })
   const details = sanitizeHtml(input.details)
-  if (!details.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(details)) throw new Refusal('请填写正文')
+  if (!details.replace(/<[^>]*>/g, '').trim() && !/<img/i.test(details)) throw new Refusal('请填写正文', { code: 'articles.e74a19' })
   const before = (await trx.selectFrom('articles').select(['id', 'title', 'details']).where('id', '=', input.id).executeTakeFirst()) ?? null
   const after = { id: input.id, title, details }
   await trx

@@ -77,7 +77,7 @@ export async function listBoxes(db: Db, f: BoxFilter = {}) {
 
 async function boxOrRefuse(db: Db, id: number, lock = false): Promise<BoxRow> {
   const box = await db.selectFrom('boxes').selectAll().where('id', '=', id).$if(lock, forUpdate(db)).executeTakeFirst()
-  if (!box) throw new Refusal('盒子不存在')
+  if (!box) throw new Refusal('盒子不存在', { code: 'boxes.8d973a' })
   return box
 }
 
@@ -149,11 +149,13 @@ export interface BoxInput {
 export async function saveBox(trx: Trx, input: BoxInput, now = Date.now(), ceilings?: Ceilings): Promise<Change<BoxRow>> {
   const before = input.id ? await boxOrRefuse(trx, input.id, true) : null
   const type = before ? before.type : whole(input.type ?? 1, '盒子类型', 1, 2)
-  if (before && input.type !== undefined && Number(input.type) !== before.type) throw new Refusal('盒子创建后不能更改类型（一番赏/无限赏）')
+  if (before && input.type !== undefined && Number(input.type) !== before.type)
+    throw new Refusal('盒子创建后不能更改类型（一番赏/无限赏）', { code: 'boxes.6dd351' })
   let classId: number | null = null
   if (input.class_id !== undefined && input.class_id !== null && input.class_id !== 0 && input.class_id !== '') {
     classId = whole(input.class_id, '分类', 1, Number.MAX_SAFE_INTEGER)
-    if (!(await trx.selectFrom('box_classes').select('id').where('id', '=', classId).executeTakeFirst())) throw new Refusal('分类不存在')
+    if (!(await trx.selectFrom('box_classes').select('id').where('id', '=', classId).executeTakeFirst()))
+      throw new Refusal('分类不存在', { code: 'boxes.d5b17a' })
   }
   const details =
     input.details === undefined ? (before?.details ?? '') : sanitizeHtml(typeof input.details === 'string' ? input.details : '')
@@ -173,7 +175,8 @@ export async function saveBox(trx: Trx, input: BoxInput, now = Date.now(), ceili
   }
   // a box already over a ceiling keeps what it has (the shop does not sell it); nothing new goes over
   const problem = ceilings && ceilingProblem({ ...values, type }, ceilings)
-  if (problem && !(before && before.price_cents === values.price_cents && before.pattern === values.pattern)) throw new Refusal(problem)
+  if (problem && !(before && before.price_cents === values.price_cents && before.pattern === values.pattern))
+    throw new Refusal(problem, { code: 'boxes.a5a0d1' })
   if (before) {
     await trx.updateTable('boxes').set(values).where('id', '=', before.id).execute()
     return { before, after: await boxOrRefuse(trx, before.id) }
@@ -202,19 +205,20 @@ export async function setBoxShown(trx: Trx, id: number, shown: boolean): Promise
         .where('withdrawn_at', 'is', null)
         .limit(1)
         .executeTakeFirst()
-      if (!open) throw new Refusal('该盒子还没有在售的箱，请先开箱再上架')
+      if (!open) throw new Refusal('该盒子还没有在售的箱，请先开箱再上架', { code: 'boxes.40b518' })
     } else {
       const grades = await trx.selectFrom('box_grades').select(['id', 'chance_bp']).where('box_id', '=', id).execute()
       try {
         if (!grades.length) throw new Error('no grades')
         checkWhole(grades)
       } catch {
-        throw new Refusal('该盒子的赏级概率之和不是100%，不能上架')
+        throw new Refusal('该盒子的赏级概率之和不是100%，不能上架', { code: 'boxes.2a628b' })
       }
       const stocked = new Set(
         (await trx.selectFrom('box_goods').select('grade_id').where('box_id', '=', id).execute()).map((r) => r.grade_id),
       )
-      if (grades.some((g) => g.chance_bp > 0 && !stocked.has(g.id))) throw new Refusal('有概率的赏级必须至少有一个奖品，才能上架')
+      if (grades.some((g) => g.chance_bp > 0 && !stocked.has(g.id)))
+        throw new Refusal('有概率的赏级必须至少有一个奖品，才能上架', { code: 'boxes.bde941' })
     }
   }
   await trx
@@ -236,7 +240,7 @@ export async function saveBoxClass(trx: Trx, input: { id?: number; class_name: u
   const one = (id: number) => trx.selectFrom('box_classes').select(['id', 'class_name', 'sort']).where('id', '=', id).executeTakeFirst()
   if (input.id) {
     const before = await one(input.id)
-    if (!before) throw new Refusal('分类不存在')
+    if (!before) throw new Refusal('分类不存在', { code: 'boxes.d5b17a' })
     await trx.updateTable('box_classes').set(values).where('id', '=', input.id).execute()
     return { before, after: (await one(input.id))! }
   }
@@ -247,9 +251,9 @@ export async function saveBoxClass(trx: Trx, input: { id?: number; class_name: u
 /** Removes a box category no box is in. */
 export async function deleteBoxClass(trx: Trx, id: number): Promise<Change<BoxClassRow>> {
   const before = await trx.selectFrom('box_classes').select(['id', 'class_name', 'sort']).where('id', '=', id).executeTakeFirst()
-  if (!before) throw new Refusal('分类不存在')
+  if (!before) throw new Refusal('分类不存在', { code: 'boxes.d5b17a' })
   const used = await trx.selectFrom('boxes').select('id').where('class_id', '=', id).limit(1).executeTakeFirst()
-  if (used) throw new Refusal('该分类下还有盒子，请先把盒子移到其他分类')
+  if (used) throw new Refusal('该分类下还有盒子，请先把盒子移到其他分类', { code: 'boxes.6670d5' })
   await trx.deleteFrom('box_classes').where('id', '=', id).execute()
   return { before, after: null }
 }

@@ -24,7 +24,7 @@ export const MAX_CASE_TICKETS = 10_000
 
 async function finiteBox(db: Db, boxId: number, lock = false) {
   const box = await boxRow(db, boxId, lock)
-  if (box.type !== 1) throw new Refusal('这不是一番赏盒子')
+  if (box.type !== 1) throw new Refusal('这不是一番赏盒子', { code: 'finite.48981b' })
   return box
 }
 
@@ -50,6 +50,7 @@ async function refuseWhileOnSale(db: Db, boxId: number, what: string): Promise<v
   if (open) {
     throw new Refusal(
       `第${open.name}箱正在销售，${what}不能修改：在售箱的奖券在开箱时已定。请等在售的箱全部售罄或停售后再改，修改只用于之后新开的箱`,
+      { code: 'finite.16b8e4' },
     )
   }
 }
@@ -59,10 +60,11 @@ export async function saveFiniteGrades(trx: Trx, boxId: number, grades: FiniteGr
   await finiteBox(trx, boxId, true)
   await refuseWhileOnSale(trx, boxId, '赏级和每箱奖券数')
   const per = (grades ?? []).map((g) => whole(g.per_case, '每箱奖券数', 0, MAX_CASE_TICKETS))
-  if (per.reduce((s, n) => s + n, 0) > MAX_CASE_TICKETS) throw new Refusal(`每箱奖券总数最多${MAX_CASE_TICKETS}张`)
+  if (per.reduce((s, n) => s + n, 0) > MAX_CASE_TICKETS)
+    throw new Refusal(`每箱奖券总数最多${MAX_CASE_TICKETS}张`, { code: 'finite.7d6d5c' })
   grades.forEach((g, i) => {
     if (per[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length))
-      throw new Refusal(`请为「${String(g.type_name ?? '').trim()}」添加奖品`)
+      throw new Refusal(`请为「${String(g.type_name ?? '').trim()}」添加奖品`, { code: 'finite.731400' })
   })
   const before = await gradesOf(trx, boxId)
   await writeGrades(trx, boxId, grades, (i) => ({ per_case: per[i] }), now)
@@ -84,7 +86,7 @@ export async function savePrizeText(
     .select(['id', 'goods_name', 'img', 'price_cents', 'hs_price_cents', 'is_hs', 'goods_type', 'details'])
     .where('id', '=', goodsId)
     .executeTakeFirst()
-  if (!before) throw new Refusal('奖品不存在')
+  if (!before) throw new Refusal('奖品不存在', { code: 'finite.e7b2a5' })
   const v = prizeValues({ ...input, price: before.price_cents / 100, hs_price: before.hs_price_cents / 100 })
   if (v.goods_name !== before.goods_name) {
     // a case on sale was committed with what each ticket wins; the database refuses it too
@@ -101,7 +103,10 @@ export async function savePrizeText(
       )
       .limit(1)
       .executeTakeFirst()
-    if (open) throw new Refusal(`第${open.name}箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改`)
+    if (open)
+      throw new Refusal(`第${open.name}箱正在销售，奖品名称不能修改（图片和介绍可以改）。请等在售的箱全部售罄或停售后再改`, {
+        code: 'finite.35967e',
+      })
   }
   await trx.updateTable('goods').set({ goods_name: v.goods_name, img: v.img, details: v.details }).where('id', '=', goodsId).execute()
   if (v.img !== before.img || v.details !== before.details) {
@@ -140,7 +145,7 @@ export async function saveLastOne(trx: Trx, boxId: number, prize: PrizeInput | n
   const v = prizeValues(prize)
   let id: number
   if (prize.id !== undefined) {
-    if (prize.id !== box.last_one_goods_id) throw new Refusal('奖品不存在')
+    if (prize.id !== box.last_one_goods_id) throw new Refusal('奖品不存在', { code: 'finite.e7b2a5' })
     await trx.updateTable('goods').set(v).where('id', '=', prize.id).execute()
     id = prize.id
   } else {
@@ -177,9 +182,9 @@ export async function openCases(trx: Trx, boxId: number, count: number): Promise
   const n = whole(count, '开箱数量', 1, 50)
   const grades = (await gradesOf(trx, boxId)).filter((g) => g.per_case > 0)
   const sum = grades.reduce((s, g) => s + g.per_case, 0)
-  if (!sum) throw new Refusal('请先设置赏级和每箱奖券数')
+  if (!sum) throw new Refusal('请先设置赏级和每箱奖券数', { code: 'finite.e91a41' })
   const empty = grades.find((g) => !g.prizes.length)
-  if (empty) throw new Refusal(`「${empty.type_name}」还没有奖品，不能开箱`)
+  if (empty) throw new Refusal(`「${empty.type_name}」还没有奖品，不能开箱`, { code: 'finite.10cf5b' })
   const last = await trx
     .selectFrom('box_cases')
     .select((eb) => eb.fn.max<number>('name').as('n'))
@@ -231,9 +236,9 @@ export interface Withdrawal extends Change<CaseRow> {
 export async function withdrawCase(trx: Trx, caseId: number, now = Date.now()): Promise<Withdrawal> {
   // the case's row lock: a draw paying now finishes first, or finds the case withdrawn
   const before = await trx.selectFrom('box_cases').selectAll().where('id', '=', caseId).$call(forUpdate(trx)).executeTakeFirst()
-  if (!before) throw new Refusal('箱子不存在')
-  if (before.withdrawn_at !== null) throw new Refusal(`第${before.name}箱已于此前停售`)
-  if (before.leftover === 0) throw new Refusal(`第${before.name}箱已售罄，无需停售`)
+  if (!before) throw new Refusal('箱子不存在', { code: 'finite.a4a1ce' })
+  if (before.withdrawn_at !== null) throw new Refusal(`第${before.name}箱已于此前停售`, { code: 'finite.352d34' })
+  if (before.leftover === 0) throw new Refusal(`第${before.name}箱已售罄，无需停售`, { code: 'finite.ff0ab7' })
   const unsold = await trx
     .selectFrom('case_tickets as t')
     .innerJoin('box_grades as g', 'g.id', 't.grade_id')

@@ -59,7 +59,7 @@ export async function gradesOf(db: Db, boxId: number): Promise<GradeRow[]> {
 export function prizeValues(p: PrizeInput) {
   const price_cents = yuan(p.price, '奖品价值')
   const hs_price_cents = yuan(p.hs_price ?? 0, '奖品回收价')
-  if (hs_price_cents > price_cents) throw new Refusal('奖品回收价不能高于奖品价值')
+  if (hs_price_cents > price_cents) throw new Refusal('奖品回收价不能高于奖品价值', { code: 'grades.4426d1' })
   return {
     goods_name: text(p.goods_name, '奖品名称', 60),
     img: picture(p.img, '奖品图片', true),
@@ -91,23 +91,23 @@ export async function writeGrades(
   extra: (i: number) => { per_case?: number; chance_bp?: number },
   now: number,
 ): Promise<void> {
-  if (!Array.isArray(grades) || grades.length === 0) throw new Refusal('至少需要一个赏级')
-  if (grades.length > 30) throw new Refusal('赏级最多30个')
+  if (!Array.isArray(grades) || grades.length === 0) throw new Refusal('至少需要一个赏级', { code: 'grades.952cdb' })
+  if (grades.length > 30) throw new Refusal('赏级最多30个', { code: 'grades.32a8e4' })
   const existing = await gradesOf(trx, boxId)
   const byId = new Map(existing.map((g) => [g.id, g]))
   const kept = new Set<number>()
   for (const g of grades) {
     if (g.id === undefined) continue
-    if (!byId.has(g.id)) throw new Refusal('赏级不存在')
-    if (kept.has(g.id)) throw new Refusal('赏级重复')
+    if (!byId.has(g.id)) throw new Refusal('赏级不存在', { code: 'grades.70f203' })
+    if (kept.has(g.id)) throw new Refusal('赏级重复', { code: 'grades.f76961' })
     kept.add(g.id)
   }
   for (const old of existing) {
     if (kept.has(old.id)) continue
-    if (await gradeUsed(trx, old.id)) throw new Refusal(`「${old.type_name}」已有开箱或中奖记录，不能删除`)
+    if (await gradeUsed(trx, old.id)) throw new Refusal(`「${old.type_name}」已有开箱或中奖记录，不能删除`, { code: 'grades.073cf3' })
   }
   const names = grades.map((g) => text(g.type_name, '赏级名称', 20))
-  if (new Set(names).size !== names.length) throw new Refusal('赏级名称不能重复')
+  if (new Set(names).size !== names.length) throw new Refusal('赏级名称不能重复', { code: 'grades.e6a5d8' })
   for (const old of existing) {
     if (kept.has(old.id)) continue
     await trx.deleteFrom('box_goods').where('grade_id', '=', old.id).execute()
@@ -115,7 +115,7 @@ export async function writeGrades(
   }
   for (const [i, g] of grades.entries()) {
     const rule = Number(g.rule)
-    if (rule !== 1 && rule !== 2) throw new Refusal('赏级规则只能是1（大赏）或2（普通赏）')
+    if (rule !== 1 && rule !== 2) throw new Refusal('赏级规则只能是1（大赏）或2（普通赏）', { code: 'grades.9f4319' })
     const values = { type_name: names[i], rule, rule_img: picture(g.rule_img, '赏级图片', true), level: i + 1, sort: i, ...extra(i) }
     let gradeId = g.id
     if (gradeId !== undefined) await trx.updateTable('box_grades').set(values).where('id', '=', gradeId).execute()
@@ -127,14 +127,14 @@ export async function writeGrades(
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id
-    if (!Array.isArray(g.prizes)) throw new Refusal(`请为「${names[i]}」添加奖品`)
-    if (g.prizes.length > 20) throw new Refusal('每个赏级最多20个奖品')
+    if (!Array.isArray(g.prizes)) throw new Refusal(`请为「${names[i]}」添加奖品`, { code: 'grades.a491e1' })
+    if (g.prizes.length > 20) throw new Refusal('每个赏级最多20个奖品', { code: 'grades.4924cf' })
     const own = new Set((gradeId !== undefined && byId.get(gradeId)?.prizes.map((p) => p.id)) || [])
     const goodsIds: number[] = []
     for (const p of g.prizes) {
       const v = prizeValues(p)
       if (p.id !== undefined) {
-        if (!own.has(p.id)) throw new Refusal('奖品不存在')
+        if (!own.has(p.id)) throw new Refusal('奖品不存在', { code: 'grades.e7b2a5' })
         await trx.updateTable('goods').set(v).where('id', '=', p.id).execute()
         goodsIds.push(p.id)
       } else {
@@ -149,7 +149,7 @@ export async function writeGrades(
         )
       }
     }
-    if (new Set(goodsIds).size !== goodsIds.length) throw new Refusal('奖品重复')
+    if (new Set(goodsIds).size !== goodsIds.length) throw new Refusal('奖品重复', { code: 'grades.06246c' })
     await trx.deleteFrom('box_goods').where('grade_id', '=', gradeId).execute()
     if (goodsIds.length)
       await trx

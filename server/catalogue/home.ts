@@ -30,12 +30,12 @@ export interface BannerInput {
 export async function saveBanner(trx: Trx, input: BannerInput): Promise<Change<BannerRow>> {
   const boxId = input.box_id ?? null
   const articleId = input.article_id ?? null
-  if ((boxId === null) === (articleId === null)) throw new Refusal('请选择横幅打开的盒子或文章（二选一）')
+  if ((boxId === null) === (articleId === null)) throw new Refusal('请选择横幅打开的盒子或文章（二选一）', { code: 'home.c0e3e3' })
   if (boxId !== null && !(await trx.selectFrom('boxes').select('id').where('id', '=', boxId).executeTakeFirst()))
-    throw new Refusal('盒子不存在')
-  if (articleId !== null && !Object.hasOwn(ARTICLE_KINDS, articleId)) throw new Refusal('文章不存在')
+    throw new Refusal('盒子不存在', { code: 'home.8d973a' })
+  if (articleId !== null && !Object.hasOwn(ARTICLE_KINDS, articleId)) throw new Refusal('文章不存在', { code: 'home.363dd3' })
   if (articleId !== null && !(await trx.selectFrom('articles').select('id').where('id', '=', articleId).executeTakeFirst()))
-    throw new Refusal('文章不存在')
+    throw new Refusal('文章不存在', { code: 'home.363dd3' })
   const values = {
     banner: picture(input.banner, '横幅图片', true),
     box_id: boxId,
@@ -45,7 +45,7 @@ export async function saveBanner(trx: Trx, input: BannerInput): Promise<Change<B
   }
   if (input.id) {
     const before = await bannerRow(trx, input.id)
-    if (!before) throw new Refusal('横幅不存在')
+    if (!before) throw new Refusal('横幅不存在', { code: 'home.7cc706' })
     await trx.updateTable('banners').set(values).where('id', '=', input.id).execute()
     return { before, after: (await bannerRow(trx, input.id))! }
   }
@@ -55,7 +55,7 @@ export async function saveBanner(trx: Trx, input: BannerInput): Promise<Change<B
 
 export async function deleteBanner(trx: Trx, id: number): Promise<Change<BannerRow>> {
   const before = await bannerRow(trx, id)
-  if (!before) throw new Refusal('横幅不存在')
+  if (!before) throw new Refusal('横幅不存在', { code: 'home.7cc706' })
   await trx.deleteFrom('banners').where('id', '=', id).execute()
   return { before, after: null }
 }

@@ -24,11 +24,11 @@ export interface InfiniteGradeInput extends GradeInput {
 /** "12.34" (or 12.34) percent as whole basis points; refused when not 0–100 with at most two decimals. */
 export function percentToBp(v: unknown, label = '概率'): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim().replace(/%$/, '') : ''
-  if (!/^\d{1,3}(\.\d{1,2})?$/.test(s)) throw new Refusal(`${label}须为0到100之间、最多两位小数的百分数`)
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(s)) throw new Refusal(`${label}须为0到100之间、最多两位小数的百分数`, { code: 'infinite.7a150e' })
   const [whole, frac = ''] = s.split('.')
   // digits, not floating point: 0.29 % is 29 basis points, never 28.999…
   const bp = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-  if (bp > WHOLE_BP) throw new Refusal(`${label}不能超过100%`)
+  if (bp > WHOLE_BP) throw new Refusal(`${label}不能超过100%`, { code: 'infinite.2244ed' })
   return bp
 }
 
@@ -79,14 +79,14 @@ export async function saveInfiniteGrades(
   now = Date.now(),
 ): Promise<Change<{ version: number; grades: GradeRow[] }>> {
   const box = await boxRow(trx, boxId, true)
-  if (box.type !== 2) throw new Refusal('这不是无限赏盒子')
-  if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级')
+  if (box.type !== 2) throw new Refusal('这不是无限赏盒子', { code: 'infinite.8af0eb' })
+  if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级', { code: 'infinite.952cdb' })
   const bp = grades.map((g) => percentToBp(g.percent, `「${String(g.type_name ?? '').trim()}」的概率`))
   const sum = bp.reduce((s, n) => s + n, 0)
-  if (sum !== WHOLE_BP) throw new Refusal(`各赏级概率之和须正好为100.00%，现在是${bpText(sum)}`)
+  if (sum !== WHOLE_BP) throw new Refusal(`各赏级概率之和须正好为100.00%，现在是${bpText(sum)}`, { code: 'infinite.6bba98' })
   grades.forEach((g, i) => {
     if (bp[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length))
-      throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`)
+      throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`, { code: 'infinite.d9575b' })
   })
   const version = await currentChanceVersion(trx, boxId)
   const beforeGrades = await gradesOf(trx, boxId)

@@ -28,7 +28,7 @@ export async function saveMallClass(
   }
   if (input.id) {
     const before = await classRow(trx, input.id)
-    if (!before) throw new Refusal('分类不存在')
+    if (!before) throw new Refusal('分类不存在', { code: 'mall.d5b17a' })
     await trx.updateTable('lp_classes').set(values).where('id', '=', input.id).execute()
     return { before, after: (await classRow(trx, input.id))! }
   }
@@ -39,9 +39,9 @@ export async function saveMallClass(
 /** Removes a class with no goods in it. */
 export async function deleteMallClass(trx: Trx, id: number): Promise<Change<MallClassRow>> {
   const before = await classRow(trx, id)
-  if (!before) throw new Refusal('分类不存在')
+  if (!before) throw new Refusal('分类不存在', { code: 'mall.d5b17a' })
   if (await trx.selectFrom('lp_goods').select('id').where('class_id', '=', id).limit(1).executeTakeFirst())
-    throw new Refusal('该分类下还有商品，请先移走或删除商品')
+    throw new Refusal('该分类下还有商品，请先移走或删除商品', { code: 'mall.2abe01' })
   await trx.deleteFrom('lp_classes').where('id', '=', id).execute()
   return { before, after: null }
 }
@@ -104,7 +104,7 @@ export interface MallGoodsInput {
  */
 export async function saveMallGoods(trx: Trx, input: MallGoodsInput, now = Date.now()): Promise<Change<MallGoodsRow>> {
   const classId = whole(input.class_id, '分类', 1, Number.MAX_SAFE_INTEGER)
-  if (!(await classRow(trx, classId))) throw new Refusal('分类不存在')
+  if (!(await classRow(trx, classId))) throw new Refusal('分类不存在', { code: 'mall.d5b17a' })
   const values = {
     class_id: classId,
     goods_name: text(input.goods_name, '商品名称', 60),
@@ -117,8 +117,9 @@ export async function saveMallGoods(trx: Trx, input: MallGoodsInput, now = Date.
   }
   if (input.id) {
     const before = await goodsRow(trx, input.id, true)
-    if (!before) throw new Refusal('商品不存在')
-    if (input.stock !== undefined && Number(input.stock) !== before.stock) throw new Refusal('库存请通过“调整库存”修改')
+    if (!before) throw new Refusal('商品不存在', { code: 'mall.5d92b2' })
+    if (input.stock !== undefined && Number(input.stock) !== before.stock)
+      throw new Refusal('库存请通过“调整库存”修改', { code: 'mall.a90e1a' })
     await trx.updateTable('lp_goods').set(values).where('id', '=', input.id).execute()
     return { before, after: (await goodsRow(trx, input.id))! }
   }
@@ -133,7 +134,7 @@ export async function saveMallGoods(trx: Trx, input: MallGoodsInput, now = Date.
 
 export async function setMallGoodsShown(trx: Trx, id: number, shown: boolean): Promise<Change<MallGoodsRow>> {
   const before = await goodsRow(trx, id, true)
-  if (!before) throw new Refusal('商品不存在')
+  if (!before) throw new Refusal('商品不存在', { code: 'mall.5d92b2' })
   await trx
     .updateTable('lp_goods')
     .set({ is_show: shown ? 1 : 0 })
@@ -148,11 +149,11 @@ export async function setMallGoodsShown(trx: Trx, id: number, shown: boolean): P
  */
 export async function changeStock(trx: Trx, id: number, delta: unknown): Promise<Change<MallGoodsRow>> {
   const d = whole(delta, '库存变化', -1_000_000, 1_000_000)
-  if (d === 0) throw new Refusal('库存变化不能为0')
+  if (d === 0) throw new Refusal('库存变化不能为0', { code: 'mall.5a594e' })
   const before = await goodsRow(trx, id, true)
-  if (!before) throw new Refusal('商品不存在')
-  if (before.stock + d < 0) throw new Refusal(`库存只有${before.stock}件，不能减少${-d}件`)
-  if (before.stock + d > 1_000_000) throw new Refusal('库存不能超过1000000件')
+  if (!before) throw new Refusal('商品不存在', { code: 'mall.5d92b2' })
+  if (before.stock + d < 0) throw new Refusal(`库存只有${before.stock}件，不能减少${-d}件`, { code: 'mall.6ed320' })
+  if (before.stock + d > 1_000_000) throw new Refusal('库存不能超过1000000件', { code: 'mall.4845bb' })
   await trx
     .updateTable('lp_goods')
     .set((eb) => ({ stock: eb('stock', '+', d) }))

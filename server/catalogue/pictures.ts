@@ -92,18 +92,18 @@ export async function resizePicture(
   buf: Buffer,
   kind: PictureKind,
 ): Promise<{ mime: Mime; width: number; height: number; main: Buffer; webp: Buffer }> {
-  if (!Object.hasOwn(PICTURE_WIDTHS, kind)) throw new Refusal('图片用途不正确')
-  if (buf.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过10MB')
+  if (!Object.hasOwn(PICTURE_WIDTHS, kind)) throw new Refusal('图片用途不正确', { code: 'pictures.7b1e05' })
+  if (buf.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过10MB', { code: 'pictures.cba110' })
   const mime = pictureType(buf)
-  if (!mime) throw new Refusal('只能上传 PNG、JPEG、GIF 或 WebP 图片')
+  if (!mime) throw new Refusal('只能上传 PNG、JPEG、GIF 或 WebP 图片', { code: 'pictures.531958' })
   const animated = mime === 'image/gif' || mime === 'image/webp'
   const head = await sharp()(buf, { animated })
     .metadata()
     .catch(() => undefined)
-  if (!head?.width || !head.height) throw new Refusal('图片已损坏或尺寸过大，无法处理')
+  if (!head?.width || !head.height) throw new Refusal('图片已损坏或尺寸过大，无法处理', { code: 'pictures.289972' })
   const frame = head.pageHeight ?? head.height
   if (head.width > MAX_PICTURE_SIDE || frame > MAX_PICTURE_SIDE || head.width * head.height > MAX_PIXELS)
-    throw new Refusal(`图片尺寸过大，每边不能超过${MAX_PICTURE_SIDE}像素`)
+    throw new Refusal(`图片尺寸过大，每边不能超过${MAX_PICTURE_SIDE}像素`, { code: 'pictures.3cb94f' })
   return oneOfFew(() => resized(buf, mime, kind, animated))
 }
 
@@ -118,7 +118,7 @@ async function resized(buf: Buffer, mime: Mime, kind: PictureKind, animated: boo
     return { mime, width: main.info.width, height: main.info.pageHeight ?? main.info.height, main: main.data, webp }
   } catch (err) {
     if (err instanceof Refusal) throw err
-    throw new Refusal('图片已损坏或尺寸过大，无法处理')
+    throw new Refusal('图片已损坏或尺寸过大，无法处理', { code: 'pictures.289972' })
   }
 }
 

@@ -68,15 +68,15 @@ export async function listPresales(db: Db, f: PresaleFilter = {}) {
  */
 export async function savePresale(trx: Trx, input: PresaleInput, now = Date.now()): Promise<Change<PresaleRow>> {
   const before = input.id ? ((await one(trx, input.id)) ?? null) : null
-  if (input.id && !before) throw new Refusal('预售不存在')
-  if (before?.notified_at) throw new Refusal('该预售已开售，不能再修改')
+  if (input.id && !before) throw new Refusal('预售不存在', { code: 'presale.557ffa' })
+  if (before?.notified_at) throw new Refusal('该预售已开售，不能再修改', { code: 'presale.565a7a' })
   const opensAt = input.opens_at === null ? null : whole(input.opens_at, '开售时间', 0, Number.MAX_SAFE_INTEGER)
-  if (opensAt !== null && opensAt <= now) throw new Refusal('开售时间须晚于现在')
+  if (opensAt !== null && opensAt <= now) throw new Refusal('开售时间须晚于现在', { code: 'presale.77b840' })
   const boxId = input.box_id ?? null
   let fromBox: { name: string; img: string; price_cents: number } | null = null
   if (boxId !== null) {
     const box = await boxRow(trx, boxId)
-    if (box.status === 1) throw new Refusal('该盒子已上架在售，不能再预售')
+    if (box.status === 1) throw new Refusal('该盒子已上架在售，不能再预售', { code: 'presale.78c06d' })
     const taken = await trx
       .selectFrom('presale_boxes')
       .select('id')
@@ -84,7 +84,7 @@ export async function savePresale(trx: Trx, input: PresaleInput, now = Date.now(
       .where('notified_at', 'is', null)
       .$if(!!input.id, (q) => q.where('id', '!=', input.id!))
       .executeTakeFirst()
-    if (taken) throw new Refusal('该盒子已有预售')
+    if (taken) throw new Refusal('该盒子已有预售', { code: 'presale.dc59d9' })
     // would it sell once shown? checked now, so the opening cannot fail later; nothing is shown yet
     await setBoxShown(trx, boxId, true)
     await trx.updateTable('boxes').set({ status: 0 }).where('id', '=', boxId).execute()
@@ -113,8 +113,8 @@ export async function savePresale(trx: Trx, input: PresaleInput, now = Date.now(
 /** Withdraws an announcement not yet opened; its box stays hidden and its reminders are dropped. */
 export async function cancelPresale(trx: Trx, id: number): Promise<Change<PresaleRow>> {
   const before = await one(trx, id)
-  if (!before) throw new Refusal('预售不存在')
-  if (before.notified_at) throw new Refusal('该预售已开售，不能取消')
+  if (!before) throw new Refusal('预售不存在', { code: 'presale.557ffa' })
+  if (before.notified_at) throw new Refusal('该预售已开售，不能取消', { code: 'presale.f68777' })
   await trx.deleteFrom('presale_reminders').where('box_id', '=', id).execute()
   await trx.deleteFrom('presale_boxes').where('id', '=', id).execute()
   return { before, after: null }

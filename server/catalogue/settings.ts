@@ -25,19 +25,19 @@ const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}$/
 const CHECK: { [K in SettingKey]: (v: unknown) => LiveSettings[K] } = {
   siteVersion: (v) => {
     const s = typeof v === 'string' ? v.trim() : ''
-    if (!VERSION.test(s)) throw new Refusal('版本号格式不正确，应为数字和点，如 1.0.2')
+    if (!VERSION.test(s)) throw new Refusal('版本号格式不正确，应为数字和点，如 1.0.2', { code: 'settings.49e59c' })
     return s
   },
   siteUpgradeText: (v) => text(v, '升级说明', 500),
   fxRateBp: (v) => whole(v, '茹主佣金比例（基点）', 0, 10000),
   hotKeywords: (v) => {
-    if (!Array.isArray(v)) throw new Refusal('请填写热门搜索词')
+    if (!Array.isArray(v)) throw new Refusal('请填写热门搜索词', { code: 'settings.314e63' })
     const words = [...new Set(v.map((w) => text(w, '热门搜索词', 20)))]
-    if (words.length > 20) throw new Refusal('热门搜索词最多20个')
+    if (words.length > 20) throw new Refusal('热门搜索词最多20个', { code: 'settings.c28243' })
     return words
   },
   soldOutOff: (v) => {
-    if (typeof v !== 'boolean') throw new Refusal('请选择售罄后是否下架')
+    if (typeof v !== 'boolean') throw new Refusal('请选择售罄后是否下架', { code: 'settings.6c6489' })
     return v
   },
 }
@@ -88,7 +88,7 @@ export async function saveSetting<K extends SettingKey>(
   value: unknown,
   now = Date.now(),
 ): Promise<Change<{ key: K; value: LiveSettings[K] }>> {
-  if (!Object.hasOwn(CHECK, key)) throw new Refusal('没有这项设置')
+  if (!Object.hasOwn(CHECK, key)) throw new Refusal('没有这项设置', { code: 'settings.fe055e' })
   const checked = CHECK[key](value) as LiveSettings[K]
   const before = (await liveSettings(trx, env))[key]
   const json = JSON.stringify(checked)
@@ -106,7 +106,7 @@ export async function resetSetting<K extends SettingKey>(
   env: Settings,
   key: K,
 ): Promise<Change<{ key: K; value: LiveSettings[K] }>> {
-  if (!Object.hasOwn(KEY, key)) throw new Refusal('没有这项设置')
+  if (!Object.hasOwn(KEY, key)) throw new Refusal('没有这项设置', { code: 'settings.fe055e' })
   const before = (await liveSettings(trx, env))[key]
   await trx.deleteFrom('shop_settings').where('key', '=', KEY[key]).execute()
   return { before: { key, value: before }, after: { key, value: defaults(env)[key] } }
@@ -124,10 +124,10 @@ export const rechargeAmounts = rechargeRows
  * amount no longer offered still settles: only new recharges pick from the list.
  */
 export async function saveRechargeAmounts(trx: Trx, amounts: unknown[]): Promise<Change<RechargeAmountRow[]>> {
-  if (!Array.isArray(amounts) || amounts.length === 0) throw new Refusal('至少保留一个充值金额')
-  if (amounts.length > 12) throw new Refusal('充值金额最多12个')
+  if (!Array.isArray(amounts) || amounts.length === 0) throw new Refusal('至少保留一个充值金额', { code: 'settings.0b10d5' })
+  if (amounts.length > 12) throw new Refusal('充值金额最多12个', { code: 'settings.b99e6b' })
   const cents = amounts.map((a) => yuan(a, '充值金额', true))
-  if (new Set(cents).size !== cents.length) throw new Refusal('充值金额不能重复')
+  if (new Set(cents).size !== cents.length) throw new Refusal('充值金额不能重复', { code: 'settings.f8b280' })
   const before = await rechargeRows(trx)
   await trx.deleteFrom('recharge_amounts').execute()
   await trx

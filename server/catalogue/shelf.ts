@@ -15,8 +15,8 @@ export async function scheduleNextCase(
   now = Date.now(),
 ): Promise<Change<{ next_case_at: number | null }>> {
   const box = await boxRow(trx, boxId, true)
-  if (box.type !== 1) throw new Refusal('只有一番赏盒子按箱开售')
-  if (at !== null && (!Number.isSafeInteger(at) || at <= now)) throw new Refusal('开售时间须晚于现在')
+  if (box.type !== 1) throw new Refusal('只有一番赏盒子按箱开售', { code: 'shelf.78e0fb' })
+  if (at !== null && (!Number.isSafeInteger(at) || at <= now)) throw new Refusal('开售时间须晚于现在', { code: 'shelf.77b840' })
   await trx.updateTable('boxes').set({ next_case_at: at }).where('id', '=', boxId).execute()
   return { before: { next_case_at: box.next_case_at ?? null }, after: { next_case_at: at } }
 }

@@ -71,9 +71,9 @@ export function readCatalogue(text: string, format: 'csv' | 'json'): { line: num
     try {
       items = JSON.parse(body)
     } catch (err) {
-      throw new Refusal(`JSON 格式不正确：${(err as Error).message}`)
+      throw new Refusal(`JSON 格式不正确：${(err as Error).message}`, { code: 'transfer.f1a3c9' })
     }
-    if (!Array.isArray(items)) throw new Refusal('JSON 应为一个数组，每项一行')
+    if (!Array.isArray(items)) throw new Refusal('JSON 应为一个数组，每项一行', { code: 'transfer.f73040' })
     return items.map((item, i) => {
       const row = blankRow()
       if (item && typeof item === 'object')
@@ -88,12 +88,12 @@ export function readCatalogue(text: string, format: 'csv' | 'json'): { line: num
   try {
     records = parse(body, { relax_column_count: true, skip_empty_lines: true, trim: true })
   } catch (err) {
-    throw new Refusal(`CSV 格式不正确：${(err as Error).message}`)
+    throw new Refusal(`CSV 格式不正确：${(err as Error).message}`, { code: 'transfer.747313' })
   }
   const header = records[0] ?? []
   const at = COLUMNS.map(([k, label]) => [k, header.indexOf(label)] as const)
   if (at.find(([k]) => k === 'kind')![1] < 0 || at.find(([k]) => k === 'name')![1] < 0)
-    throw new Refusal(`CSV 第1行应为表头：${COLUMNS.map((c) => c[1]).join(',')}`)
+    throw new Refusal(`CSV 第1行应为表头：${COLUMNS.map((c) => c[1]).join(',')}`, { code: 'transfer.fb536d' })
   return records.slice(1).map((rec, i) => {
     const row = blankRow()
     for (const [k, idx] of at) if (idx >= 0) row[k] = (rec[idx] ?? '').trim()
@@ -167,9 +167,10 @@ export async function importCatalogue(
     const lines = [...plan.grades.values()].flatMap((g) => g.prizes.map((p) => p.line))
     if (lines.some((l) => report.get(l)?.ok === false)) continue
     try {
-      if (await trx.selectFrom('boxes').select('id').where('name', '=', name).executeTakeFirst()) throw new Refusal(`盒子「${name}」已存在`)
+      if (await trx.selectFrom('boxes').select('id').where('name', '=', name).executeTakeFirst())
+        throw new Refusal(`盒子「${name}」已存在`, { code: 'transfer.67da96' })
       const classId = plan.row.class ? boxClasses.get(plan.row.class) : 0
-      if (classId === undefined) throw new Refusal(`盒子分类不存在：${plan.row.class}`)
+      if (classId === undefined) throw new Refusal(`盒子分类不存在：${plan.row.class}`, { code: 'transfer.fb7d11' })
       const box = changed(
         await saveBox(trx, {
           name,
@@ -198,7 +199,8 @@ export async function importCatalogue(
       if (plan.finite) {
         await record(`box:${id}`, await saveFiniteGrades(trx, id, grades as FiniteGradeInput[]))
         const cases = plan.row.cases ? Number(plan.row.cases) : 1
-        if (!Number.isInteger(cases) || cases < 1 || cases > 20) throw new Refusal(`开箱数应为1到20：${plan.row.cases}`)
+        if (!Number.isInteger(cases) || cases < 1 || cases > 20)
+          throw new Refusal(`开箱数应为1到20：${plan.row.cases}`, { code: 'transfer.863077' })
         await record(`box:${id}`, await openCases(trx, id, cases))
       } else {
         const saved = await saveInfiniteGrades(trx, id, grades as InfiniteGradeInput[])
@@ -217,7 +219,7 @@ export async function importCatalogue(
   for (const { line, row } of goods) {
     try {
       const classId = mallClasses.get(row.class)
-      if (classId === undefined) throw new Refusal(`商城分类不存在：${row.class || '空'}`)
+      if (classId === undefined) throw new Refusal(`商城分类不存在：${row.class || '空'}`, { code: 'transfer.19baa8' })
       const made = await saveMallGoods(trx, {
         class_id: classId,
         goods_name: row.name,

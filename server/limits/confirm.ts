@@ -88,8 +88,8 @@ export async function recentOrderCents(db: Db, userId: number, orderId: number, 
  */
 export async function checkOrder(trx: Db, order: OrderRow, care: OrderCare, token: string | undefined, now: number): Promise<void> {
   if (care.maxDrawCents > 0 && order.unit_cents > care.maxDrawCents)
-    throw new Refusal(`单抽价格超过本店上限${toYuan(care.maxDrawCents)}元，该盒子暂停销售`)
-  if (order.num > care.maxOrderDraws) throw new Refusal(`单笔订单最多购买${care.maxOrderDraws}次`)
+    throw new Refusal(`单抽价格超过本店上限${toYuan(care.maxDrawCents)}元，该盒子暂停销售`, { code: 'confirm.b678ce' })
+  if (order.num > care.maxOrderDraws) throw new Refusal(`单笔订单最多购买${care.maxOrderDraws}次`, { code: 'confirm.80ee42' })
   if (care.confirmOverCents <= 0 || order.amount_cents <= 0) return
   const large =
     order.amount_cents >= care.confirmOverCents ||
@@ -103,6 +103,7 @@ export async function checkOrder(trx: Db, order: OrderRow, care: OrderCare, toke
     }
   }
   throw new Refusal(CONFIRM_TEXT, {
+    code: 'confirm.6f8d61',
     care: 'confirm' as const,
     confirm_token: confirmToken(care.secret, order, now),
     confirm_money: toYuan(order.amount_cents),

@@ -12,7 +12,7 @@ export type CareReason = 'birthday' | 'child' | 'guardian' | 'limit'
 /** A payment refused for the user's protection: its answer carries the reason as `care`. */
 export type CareRefusal = Refusal<{ care: CareReason }>
 
-const careRefusal = (message: string, care: CareReason): CareRefusal => new Refusal(message, { care })
+const careRefusal = (message: string, care: CareReason): CareRefusal => new Refusal(message, { code: `care.${care}`, care })
 
 export interface CareRules {
   tz: string
@@ -182,7 +182,7 @@ export async function checkPayment(
   now = Date.now(),
 ): Promise<void> {
   const state = await payerState(trx, userId, o.rules, now, { lock: true, spent: false })
-  if (state.frozen) throw new Refusal('账号已冻结，不能支付，请联系客服')
+  if (state.frozen) throw new Refusal('账号已冻结，不能支付，请联系客服', { code: 'spend.644531' })
   const refused = refusalOf(state, cents, o.counts, o.rules)
   if (refused) throw refused
 }

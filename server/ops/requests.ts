@@ -8,6 +8,8 @@ declare module 'fastify' {
     userId?: number
     /** An internal error was answered (and logged with its stack). */
     failed?: boolean
+    /** The code of the refusal it was answered with. */
+    refusal?: string
   }
 }
 
@@ -43,6 +45,17 @@ export function observeRequests(app: FastifyInstance, metrics: ShopMetrics): voi
     const endpoint = endpointOf(req)
     metrics.requests.inc({ endpoint, outcome })
     metrics.latency.observe({ endpoint, outcome }, ms / 1000)
-    req.log.info({ endpoint, method: req.method, user: req.userId ?? null, status, outcome, ms: Math.round(ms * 10) / 10 }, 'request')
+    req.log.info(
+      {
+        endpoint,
+        method: req.method,
+        user: req.userId ?? null,
+        status,
+        outcome,
+        ...(req.refusal ? { refusal: req.refusal } : {}),
+        ms: Math.round(ms * 10) / 10,
+      },
+      'request',
+    )
   })
 }

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify'
-import { fail } from '../api'
 import { Refusal } from '../refusal'
 import { ADMIN_API } from '../admin/serve'
 import { plugin } from './plugin'
@@ -31,26 +30,35 @@ export const envelopePlugin = plugin(async (app) => {
     if (enveloped(req) && (req.body === undefined || req.body === '')) req.body = {}
   })
   // ajv reads the texts "Infinity" and "1e400" as a number that slips past its range checks
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', async (req) => {
     const at = enveloped(req) ? nonFinite(req.body) : undefined
-    if (at !== undefined) return reply.send(fail(`参数错误：body${at} must be a finite number`))
+    if (at !== undefined) throw new Refusal(`参数错误：body${at} must be a finite number`, { code: 'request.not_finite' })
   })
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
     // the one place a refusal thrown anywhere below a handler (or the cashier) becomes its answer
     const refused: unknown = err
-    if (refused instanceof Refusal && enveloped(req)) return reply.code(200).send(fail(refused.message, refused.extra))
+    const forConsole = req.url.startsWith(ADMIN_API)
+    if (refused instanceof Refusal && enveloped(req)) {
+      req.refusal = refused.code
+      return reply.code(200).send(refused.answer(forConsole))
+    }
     const bad = err.validation || (err.statusCode && err.statusCode < 500)
     if (!bad) {
       req.failed = true
       req.log.error({ err }, 'internal error')
     }
     if (!enveloped(req)) return reply.code(bad ? err.statusCode || 400 : 500).send({ error: bad ? err.message : 'internal error' })
-    return reply.code(200).send(bad ? fail('参数错误：' + err.message) : fail('服务繁忙，请稍后再试'))
+    const answer = bad
+      ? new Refusal('参数错误：' + err.message, { code: 'request.invalid' })
+      : new Refusal('服务繁忙，请稍后再试', { code: 'server.busy' })
+    req.refusal = answer.code
+    return reply.code(200).send(answer.answer(forConsole))
   })
   app.setNotFoundHandler((req, reply) => {
     // the console has no older clients to keep: an unknown endpoint is plainly not found
-    if (req.url.startsWith(ADMIN_API)) return reply.code(404).send(fail('接口不存在'))
-    if (enveloped(req)) return reply.code(200).send(fail('接口不存在'))
+    const missing = new Refusal('接口不存在', { code: 'request.no_endpoint' })
+    if (req.url.startsWith(ADMIN_API)) return reply.code(404).send(missing.answer(true))
+    if (enveloped(req)) return reply.code(200).send(missing.answer())
     return reply.code(404).send('Not found')
   })
 })

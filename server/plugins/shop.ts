@@ -1,12 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { bodySchema, type AnyName } from '../../src/contract'
-import { fail, ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope } from '../api'
+import { ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope } from '../api'
 import type { ProbeArea } from '../area'
 import { areas as allAreas } from '../routes'
 import type { FastifyInstance } from 'fastify'
 import type { Gateway } from '../gateway'
 import { AlipayPay } from '../providers/alipay'
 import { plugin, type Core } from './plugin'
+import { Refusal } from '../refusal'
 
 type Def = { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }
 
@@ -16,7 +17,7 @@ export const shopPlugin = plugin(async (app, core: Core & { extraAreas?: ProbeAr
   const serve = (url: string, def: Def, body?: object) => {
     app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
       const { user, token } = await req.shopUser()
-      if (def.auth && !user) return reply.send(fail('请先登录'))
+      if (def.auth && !user) throw new Refusal('请先登录', { code: 'auth.signed_out' })
       const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
       return reply.send(await def.handler(ctx))
     })
@@ -47,7 +48,8 @@ export const shopPlugin = plugin(async (app, core: Core & { extraAreas?: ProbeAr
         const { order_string } = req.body as { order_string: string }
         // a settlement that refuses or fails throws: no payment is recorded, and the error handler answers
         const r = await gateway.pay(order_string)
-        return r.ok ? ok({ trade_no: r.order.trade_no }, {}, '支付成功') : fail(r.msg)
+        if (!r.ok) throw new Refusal(r.msg, { code: 'shop.770d00' })
+        return ok({ trade_no: r.order.trade_no }, {}, '支付成功')
       },
     )
 })

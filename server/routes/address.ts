@@ -1,9 +1,10 @@
 import { areaList } from '@vant/area-data'
 import type { Answer, Body } from '../../src/contract'
-import { endpoints, fail, ok, type AuthCtx } from '../api'
+import { endpoints, ok, type AuthCtx } from '../api'
 import { tx, type Db } from '../sql'
 import type { Area } from '../area'
 import { ADDRESS_COLUMNS, ownAddress, type AddressRow } from '../address/book'
+import { Refusal } from '../refusal'
 
 export interface AreaNode {
   name: string
@@ -98,7 +99,7 @@ async function checked(c: AuthCtx<Body<'addAddress'>>, editing: boolean) {
 
 async function add(c: AuthCtx<Body<'addAddress'>>): Promise<Answer<'addAddress'>> {
   const form = await checked(c, false)
-  if (typeof form === 'string') return fail(form)
+  if (typeof form === 'string') throw new Refusal(form, { code: 'address.d00b39' })
   const uid = c.user.id
   return tx(c.db, async (trx) => {
     if (form.f.is_mr) await clearDefault(trx, uid)
@@ -113,7 +114,7 @@ async function add(c: AuthCtx<Body<'addAddress'>>): Promise<Answer<'addAddress'>
 
 async function edit(c: AuthCtx<Body<'editAddress'>>): Promise<Answer<'editAddress'>> {
   const form = await checked(c, true)
-  if (typeof form === 'string') return fail(form)
+  if (typeof form === 'string') throw new Refusal(form, { code: 'address.d00b39' })
   const uid = c.user.id
   return tx(c.db, async (trx) => {
     if (form.f.is_mr) await clearDefault(trx, uid)
@@ -147,7 +148,7 @@ export const address: Area = {
       auth: true,
       handler: async (c) => {
         const a = await ownAddress(c.db, c.user.id, c.body.id)
-        if (!a) return fail('地址不存在')
+        if (!a) throw new Refusal('地址不存在', { code: 'address.1dd344' })
         await tx(c.db, async (trx) => {
           await clearDefault(trx, c.user.id)
           await trx.updateTable('addresses').set({ is_mr: 1 }).where('id', '=', a.id).execute()
@@ -159,9 +160,10 @@ export const address: Area = {
       auth: true,
       handler: async (c) => {
         const a = await ownAddress(c.db, c.user.id, c.body.id)
-        if (!a) return fail('地址不存在')
+        if (!a) throw new Refusal('地址不存在', { code: 'address.1dd344' })
         const gone = await c.db.deleteFrom('addresses').where('id', '=', a.id).where('user_id', '=', c.user.id).executeTakeFirst()
-        return Number(gone.numDeletedRows) ? ok(undefined, {}, '删除成功') : fail('地址不存在')
+        if (!Number(gone.numDeletedRows)) throw new Refusal('地址不存在', { code: 'address.1dd344' })
+        return ok(undefined, {}, '删除成功')
       },
     },
     getAddress: { handler: () => ok(regionTree()) },

@@ -1,9 +1,10 @@
 import { AFTERSALE_LIMITS } from '../../src/contract/aftersaleRules'
-import { endpoints, fail, ok, paging } from '../api'
+import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
 import { customer, openCase, reply } from '../aftersales/cases'
 import { userCase, userCases } from '../aftersales/views'
 import { domainOf, picturesOf } from '../profile/pictures'
+import { Refusal } from '../refusal'
 
 /** After-sales cases on the user's own shipments. */
 export const aftersales: Area = {
@@ -23,7 +24,8 @@ export const aftersales: Area = {
       async handler(ctx) {
         const domain = domainOf(ctx)
         const c = await userCase(ctx.db, ctx.user.id, ctx.body.id, ctx.settings.shopTz, (k) => domain + k)
-        return c ? ok(c) : fail('售后单不存在')
+        if (!c) throw new Refusal('售后单不存在', { code: 'aftersales.54ebb6' })
+        return ok(c)
       },
     },
 
@@ -32,7 +34,7 @@ export const aftersales: Area = {
       async handler(ctx) {
         const { order_id, kind, content, imgs } = ctx.body
         const pics = await picturesOf(ctx.db, ctx, imgs, AFTERSALE_LIMITS.pictures)
-        if ('problem' in pics) return fail(pics.problem)
+        if ('problem' in pics) throw new Refusal(pics.problem, { code: 'aftersales.8a7f99' })
         const id = await openCase(ctx.db, customer(ctx.user.id, ctx.ip, 'afterSaleApply'), {
           userId: ctx.user.id,
           shipId: order_id,
@@ -49,7 +51,7 @@ export const aftersales: Area = {
       async handler(ctx) {
         const { id, content, imgs } = ctx.body
         const pics = await picturesOf(ctx.db, ctx, imgs, AFTERSALE_LIMITS.pictures)
-        if ('problem' in pics) return fail(pics.problem)
+        if ('problem' in pics) throw new Refusal(pics.problem, { code: 'aftersales.8a7f99' })
         await reply(ctx.db, customer(ctx.user.id, ctx.ip, 'afterSaleReply'), {
           caseId: id,
           sender: 'user',

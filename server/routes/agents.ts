@@ -1,4 +1,4 @@
-import { endpoints, fail, flag, ok, type AuthCtx, type Ctx } from '../api'
+import { endpoints, flag, ok, type AuthCtx, type Ctx } from '../api'
 import type { Area } from '../area'
 import type { Db } from '../sql'
 import { AGENT, apply, earnings, REFUSED } from '../agents/programme'
@@ -7,6 +7,7 @@ import { liveSettings } from '../catalogue/settings'
 import { seedAgents } from '../agents/seed'
 import { paidOut } from '../agents/payouts'
 import { toYuan } from '../../src/shared/money'
+import { Refusal } from '../refusal'
 
 /** The address the poster of an invitation code is served at. */
 export const posterPath = (code: string) => `/poster/${code}.png`
@@ -17,18 +18,18 @@ const agentRow = (db: Db, userId: number) =>
   db.selectFrom('agents').select(['status', 'code', 'reason']).where('user_id', '=', userId).executeTakeFirst()
 
 async function applyBy(ctx: AuthCtx, instant: boolean) {
-  if (!offered(ctx)) return fail('茹主计划暂未开放')
+  if (!offered(ctx)) throw new Refusal('茹主计划暂未开放', { code: 'agents.a09ac1' })
   // the shop's setting decides which way applications come in; the other one is closed
-  if ((ctx.settings.fxBecomeType === 1) !== instant) return fail('当前不支持该申请方式')
+  if ((ctx.settings.fxBecomeType === 1) !== instant) throw new Refusal('当前不支持该申请方式', { code: 'agents.bcb73b' })
   switch (await apply(ctx.db, ctx.user.id, instant)) {
     case 'applied':
       return ok(undefined, {}, '申请已提交，请等待审核')
     case 'became':
       return ok(undefined, {}, '恭喜您成为茹主')
     case 'pending':
-      return fail('申请审核中，请勿重复提交')
+      throw new Refusal('申请审核中，请勿重复提交', { code: 'agents.f25c32' })
     case 'agent':
-      return fail('您已是茹主')
+      throw new Refusal('您已是茹主', { code: 'agents.8dc0a6' })
   }
 }
 
@@ -71,7 +72,7 @@ export const agents: Area = {
       auth: true,
       async handler(ctx) {
         const row = await agentRow(ctx.db, ctx.user.id)
-        if (row?.status !== AGENT) return fail('您还不是茹主')
+        if (row?.status !== AGENT) throw new Refusal('您还不是茹主', { code: 'agents.839a56' })
         return ok(posterPath(row.code), { code: row.code })
       },
     },

@@ -1,6 +1,7 @@
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import type { Row } from '../schema'
+import { Refusal } from '../refusal'
 
 type ArticleRow = Row<'articles'>
 
@@ -145,7 +146,8 @@ export const articles: Area = {
     getData: {
       async handler(ctx) {
         const row = await ctx.db.selectFrom('articles').select(['id', 'title', 'details']).where('id', '=', ctx.body.id).executeTakeFirst()
-        return row ? ok(row) : fail('没有数据')
+        if (!row) throw new Refusal('没有数据', { code: 'articles.2ef566' })
+        return ok(row)
       },
     },
   }),

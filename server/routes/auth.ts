@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { endpoints, fail, ok, type Ctx, type ServerServices, type UserRow } from '../api'
+import { endpoints, ok, type Ctx, type ServerServices, type UserRow } from '../api'
 import { tx, type Db } from '../sql'
 import { failed, forget, release, reserveAll, take } from '../limits'
 import { createSession, endSession } from '../session'
@@ -122,7 +122,7 @@ async function findOrCreateUser(db: Db, settings: Settings, mobile: string, invi
 
 /** The user record the app stores: its `id` is a fresh session token. */
 async function signIn(ctx: Ctx, user: UserRow, msg = '登录成功') {
-  if (Number(user.frozen_at) > 0) return fail('账号已冻结，请联系客服')
+  if (Number(user.frozen_at) > 0) throw new Refusal('账号已冻结，请联系客服', { code: 'auth.daba95' })
   const token = await createSession(ctx.db, user.id, ctx.settings)
   return ok(undefined, { user: { id: token, mobile: user.mobile, nickname: user.nickname, himg: user.himg } }, msg)
 }
@@ -148,10 +148,10 @@ export const auth: Area = {
     getSms: {
       async handler(ctx) {
         const { mobile } = ctx.body
-        if (!mobileOk(mobile)) return fail('请输入正确的手机号')
+        if (!mobileOk(mobile)) throw new Refusal('请输入正确的手机号', { code: 'auth.2ee209' })
         const h = hooks(ctx)
         // no sender and no development log: a code made now would reach nobody
-        if (!h.sendSms && !ctx.settings.dev) return fail('本店暂未开通短信验证码，请使用密码登录')
+        if (!h.sendSms && !ctx.settings.dev) throw new Refusal('本店暂未开通短信验证码，请使用密码登录', { code: 'auth.179ef8' })
         const now = Date.now()
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         const salt = randomBytes(16).toString('hex')
@@ -170,11 +170,11 @@ export const auth: Area = {
             )
             .returning('mobile')
             .executeTakeFirst()
-          if (!sent) throw new Refusal('验证码已发送，请60秒后再试')
+          if (!sent) throw new Refusal('验证码已发送，请60秒后再试', { code: 'auth.931dd4' })
           if (!(await take(trx, { key: `sms|${ctx.ip}`, max: ctx.settings.smsPerAddressHourly, windowMs: HOUR }, now)))
-            throw new Refusal('获取验证码过于频繁，请1小时后再试')
+            throw new Refusal('获取验证码过于频繁，请1小时后再试', { code: 'auth.0e1f3b' })
           if (!(await take(trx, { key: 'sms|all', max: ctx.settings.smsHourlyCap, windowMs: HOUR }, now)))
-            throw new Refusal('验证码发送繁忙，请稍后再试')
+            throw new Refusal('验证码发送繁忙，请稍后再试', { code: 'auth.cec37f' })
         })
         if (ctx.settings.dev) {
           // the development SMS log is for the person at the terminal, never the request log
@@ -187,7 +187,7 @@ export const auth: Area = {
           // the user never got this code: it is not kept, and the next ask need not wait
           await ctx.db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', fresh.code_hash).execute()
           ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'an SMS code could not be sent')
-          return fail('短信发送失败，请稍后再试')
+          throw new Refusal('短信发送失败，请稍后再试', { code: 'auth.6da593' })
         }
         return ok(undefined, {}, '验证码已发送')
       },
@@ -197,22 +197,22 @@ export const auth: Area = {
     login: {
       async handler(ctx) {
         const { mobile, code, type, access_token, openid, invite_code } = ctx.body
-        if (!mobileOk(mobile)) return fail('请输入正确的手机号')
+        if (!mobileOk(mobile)) throw new Refusal('请输入正确的手机号', { code: 'auth.2ee209' })
         if (type === 1) {
-          if (!code) return fail('请输入验证码')
+          if (!code) throw new Refusal('请输入验证码', { code: 'auth.d8cc66' })
           const refused = await takeCode(ctx.db, mobile, code)
-          if (refused) return fail(refused)
+          if (refused) throw new Refusal(refused, { code: 'auth.a503bc' })
           return signIn(ctx, await findOrCreateUser(ctx.db, ctx.settings, mobile, invite_code))
         }
         // a posted phone number alone proves nothing: the carrier's proof must check out
         const verify = hooks(ctx).oneTapVerifier
-        if (!verify) return fail('本机号码一键登录暂未开通，请使用验证码登录')
-        if (!access_token || !openid) return fail('一键登录凭证缺失，请使用验证码登录')
+        if (!verify) throw new Refusal('本机号码一键登录暂未开通，请使用验证码登录', { code: 'auth.61347f' })
+        if (!access_token || !openid) throw new Refusal('一键登录凭证缺失，请使用验证码登录', { code: 'auth.e5ae34' })
         const accepted = await Promise.resolve(verify({ mobile, access_token, openid })).catch((err: unknown) => {
           ctx.log.warn({ err }, 'one-tap verifier failed')
           return false
         })
-        if (accepted !== true) return fail('一键登录校验未通过，请使用验证码登录')
+        if (accepted !== true) throw new Refusal('一键登录校验未通过，请使用验证码登录', { code: 'auth.5ebf8c' })
         return signIn(ctx, await findOrCreateUser(ctx.db, ctx.settings, mobile, invite_code))
       },
     },
@@ -220,7 +220,7 @@ export const auth: Area = {
     passwordLogin: {
       async handler(ctx) {
         const { mobile, password } = ctx.body
-        if (!mobileOk(mobile)) return fail('请输入正确的手机号')
+        if (!mobileOk(mobile)) throw new Refusal('请输入正确的手机号', { code: 'auth.2ee209' })
         const db = ctx.db
         const now = Date.now()
         // failures lock this client out of this number (and, past a larger count, out of every
@@ -233,13 +233,13 @@ export const auth: Area = {
           lockMs: PASSWORD_LOCK_MS,
         }
         // the attempt is counted before the password is checked, so a burst is checked at most `max` times
-        if (!(await reserveAll(db, [pair, client], now))) return fail(LOCKED)
+        if (!(await reserveAll(db, [pair, client], now))) throw new Refusal(LOCKED, { code: 'auth.da6bac' })
         const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
         // the same check (and time) whether or not the account exists
         const good = (await checkPassword(password, user?.password_hash ?? (await dummyHash()))) && !!user?.password_hash
         if (!good || !user) {
           const locked = [await failed(db, pair, now), await failed(db, client, now)].includes(true)
-          return fail(locked ? LOCKED : '手机号或密码错误')
+          throw new Refusal(locked ? LOCKED : '手机号或密码错误', { code: 'auth.af371b' })
         }
         await forget(db, pair.key)
         await release(db, client)
@@ -256,12 +256,12 @@ export const auth: Area = {
           try {
             info = JSON.parse(info) as Record<string, unknown>
           } catch {
-            return fail('设备信息格式错误')
+            throw new Refusal('设备信息格式错误', { code: 'auth.7b2943' })
           }
         }
-        if (typeof info !== 'object' || info === null || Array.isArray(info)) return fail('设备信息格式错误')
+        if (typeof info !== 'object' || info === null || Array.isArray(info)) throw new Refusal('设备信息格式错误', { code: 'auth.7b2943' })
         const text = JSON.stringify(info)
-        if (text.length > 4000) return fail('设备信息过长')
+        if (text.length > 4000) throw new Refusal('设备信息过长', { code: 'auth.582a8f' })
         await ctx.db.insertInto('device_reports').values({ user_id: ctx.user.id, equipment_info: text, created_at: Date.now() }).execute()
         return ok(undefined, {}, '保存成功')
       },

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Answer, Body } from '../../src/contract'
-import { endpoints, fail, ok, paging, type Ctx } from '../api'
+import { endpoints, ok, paging, type Ctx } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { lockUser } from '../locks'
@@ -228,12 +228,12 @@ export const bag: Area = {
       auth: true,
       handler: async (c) => {
         const counts = countsByGoods(c.body.goods_data)
-        if (typeof counts === 'string') return fail(counts)
+        if (typeof counts === 'string') throw new Refusal(counts, { code: 'bag.29c1af' })
         const uid = c.user.id
         return tx(c.db, async (trx) => {
           await lockUser(trx, uid)
           const picked = await takeFromBag(trx, uid, counts, 'exchange', '赏品不足或不可兑换')
-          if (typeof picked === 'string') throw new Refusal(picked)
+          if (typeof picked === 'string') throw new Refusal(picked, { code: 'bag.17a53b' })
           const r = await rate(trx)
           const byGoods = new Map<number, { name: string; num: number; cents: number }>()
           for (const p of picked) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { endpoints, fail, flag, ok, paging } from '../api'
+import { endpoints, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
@@ -167,18 +167,19 @@ export const boxes: Area = {
     payments.register(Direction.draw, {
       async lookup(db, userId, orderId) {
         const order = await ownOrder(db, userId, orderId)
-        if (!order) throw new Refusal('订单不存在')
-        if (order.status === 'expired') throw new Refusal('订单已失效，请重新下单')
-        if (order.status !== 'unpaid') throw new Refusal('订单已支付')
+        if (!order) throw new Refusal('订单不存在', { code: 'boxes.5aff7c' })
+        if (order.status === 'expired') throw new Refusal('订单已失效，请重新下单', { code: 'boxes.3ae46f' })
+        if (order.status !== 'unpaid') throw new Refusal('订单已支付', { code: 'boxes.cbd7da' })
         const box = await db.selectFrom('boxes').select('name').where('id', '=', order.box_id).executeTakeFirstOrThrow()
         return { amountCents: order.amount_cents, subject: `${box.name} ×${order.num}` }
       },
       settle: (trx, g) => settleGatewayOrder(trx, g.order_id, g.amount_cents, g.trade_no, undefined, undefined, care),
       async confirm(db, userId, orderId, gateway) {
         const order = await ownOrder(db, userId, orderId)
-        if (!order) return fail('订单不存在')
-        if (order.status === 'refunded') return fail('赏盒不足，支付金额已退回余额')
-        if (order.status !== 'paid' || !(await gateway.isPaid(Direction.draw, orderId))) return fail('订单未支付')
+        if (!order) throw new Refusal('订单不存在', { code: 'boxes.5aff7c' })
+        if (order.status === 'refunded') throw new Refusal('赏盒不足，支付金额已退回余额', { code: 'boxes.e0c237' })
+        if (order.status !== 'paid' || !(await gateway.isPaid(Direction.draw, orderId)))
+          throw new Refusal('订单未支付', { code: 'boxes.2e74da' })
         const { prizes, box_data } = await paidAnswer(db, order)
         return ok({ data: prizes, box_data }, { box_data }, '支付成功')
       },
@@ -231,11 +232,11 @@ export const boxes: Area = {
       handler: async ({ db, body, user }) => {
         const asked = body.order_by ?? ''
         const order = Object.hasOwn(ORDERS, asked) ? ORDERS[asked] : undefined
-        if (order === undefined) return fail('排序方式不正确')
+        if (order === undefined) throw new Refusal('排序方式不正确', { code: 'boxes.9cbf81' })
         const range = priceRange(body.price)
-        if (range === 'bad') return fail('请输入正确的价格区间')
+        if (range === 'bad') throw new Refusal('请输入正确的价格区间', { code: 'boxes.0f5fad' })
         const cls = classId(body.class_id)
-        if (cls === 'bad') return fail('分类不存在')
+        if (cls === 'bad') throw new Refusal('分类不存在', { code: 'boxes.d5b17a' })
         const { limit, offset } = paging(body, 6)
         // pages are picked on the boxes' own columns; the user's own favourites first are two runs of those
         const mine = asked === 'is_sc,desc' && user ? user.id : 0
@@ -317,8 +318,8 @@ export const boxes: Area = {
     collection: {
       auth: true,
       handler: async ({ db, body, user }) => {
-        if (body.type !== 1) return fail('收藏类型不正确')
-        if (!(await getBox(db, body.id))) return fail('盒子不存在')
+        if (body.type !== 1) throw new Refusal('收藏类型不正确', { code: 'boxes.5654e4' })
+        if (!(await getBox(db, body.id))) throw new Refusal('盒子不存在', { code: 'boxes.8d973a' })
         const uid = user.id
         const gone = await db
           .deleteFrom('collections')
@@ -340,9 +341,9 @@ export const boxes: Area = {
     boxDetails: {
       handler: async ({ db, body, user, settings }) => {
         const box = await getBox(db, body.id)
-        if (!box) return fail('盒子不存在')
+        if (!box) throw new Refusal('盒子不存在', { code: 'boxes.8d973a' })
         const kase = body.case_id ? await getCase(db, box.id, body.case_id) : await currentCase(db, box.id)
-        if (body.case_id && !kase) return fail('箱子不存在')
+        if (body.case_id && !kase) throw new Refusal('箱子不存在', { code: 'boxes.a4a1ce' })
         const case_goods = await prizesOf(db, box.id)
         const recyclable = flag(case_goods.some((g) => g.is_hs === 0))
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
@@ -395,7 +396,7 @@ export const boxes: Area = {
       auth: true,
       handler: async ({ db, body, user }) => {
         const box = await getBox(db, body.id)
-        if (!box) return fail('盒子不存在')
+        if (!box) throw new Refusal('盒子不存在', { code: 'boxes.8d973a' })
         const bought = await drawsBought(db, user.id, box.id)
         const is_true = flag(bought >= box.all_ci_condition)
         return ok({ is_true, bought, all_ci_condition: box.all_ci_condition }, { is_true })
@@ -442,13 +443,13 @@ export const boxes: Area = {
       handler: async ({ db, body, user, settings }) => {
         // `money` from the app is ignored: the amount is the backend's
         const box = await getBox(db, body.box_id)
-        if (!box) return fail('盒子不存在')
+        if (!box) throw new Refusal('盒子不存在', { code: 'boxes.8d973a' })
         let caseId = 0
         let kase: CaseRow | undefined
         if (box.type === 1) {
           kase = body.case_id ? await getCase(db, body.box_id, body.case_id) : await currentCase(db, body.box_id)
-          if (!kase) return fail('箱子不存在')
-          if (kase.withdrawn_at !== null) return fail(WITHDRAWN_CASE)
+          if (!kase) throw new Refusal('箱子不存在', { code: 'boxes.a4a1ce' })
+          if (kase.withdrawn_at !== null) throw new Refusal(WITHDRAWN_CASE, { code: 'boxes.36835e' })
           caseId = kase.id
         }
         const order = {

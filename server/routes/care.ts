@@ -1,5 +1,5 @@
 import type { Answer } from '../../src/contract'
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import { askLimit, type LimitState } from '../limits/rules'
 import { careRules, payerState, type PayerState } from '../limits/spend'
@@ -10,6 +10,7 @@ import { setBirthday } from '../profile/birthday'
 import { monthPrizes } from '../limits/summary'
 import { takeCode } from './auth'
 import { toCents, toYuan } from '../../src/shared/money'
+import { Refusal } from '../refusal'
 
 const MOBILE = /^1[3-9]\d{9}$/
 
@@ -69,9 +70,9 @@ export const care: Area = {
       handler: async ({ db, body, user, settings }): Promise<Answer<'setBirthDate'>> => {
         const uid = user.id
         // the profile's birthday, through its one writer; here a date must be given
-        if (!body.birthday.trim()) return fail('请选择正确的出生日期')
+        if (!body.birthday.trim()) throw new Refusal('请选择正确的出生日期', { code: 'care.aa4e18' })
         const refused = await tx(db, (trx) => setBirthday(trx, uid, body.birthday, { tz: settings.shopTz }))
-        if (refused) return fail(refused)
+        if (refused) throw new Refusal(refused, { code: 'care.a503bc' })
         return ok(await info(db, uid, settings), {}, '保存成功')
       },
     },
@@ -83,12 +84,13 @@ export const care: Area = {
         const mobile = body.mobile.trim()
         const now = Date.now()
         const p = await payerState(db, uid, careRules(settings), now)
-        if (p.band === 'unknown') return fail('请先填写出生日期')
-        if (p.band !== 'minor') return fail(p.band === 'child' ? '未满8周岁的用户不能支付' : '成年用户无需监护人同意')
-        if (!MOBILE.test(mobile)) return fail('请输入正确的手机号')
-        if (mobile === user.mobile) return fail('请填写监护人本人的手机号')
+        if (p.band === 'unknown') throw new Refusal('请先填写出生日期', { code: 'care.2bc2bf' })
+        if (p.band !== 'minor')
+          throw new Refusal(p.band === 'child' ? '未满8周岁的用户不能支付' : '成年用户无需监护人同意', { code: 'care.45a548' })
+        if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号', { code: 'care.2ee209' })
+        if (mobile === user.mobile) throw new Refusal('请填写监护人本人的手机号', { code: 'care.7c05a9' })
         const wrong = await takeCode(db, mobile, body.code.trim())
-        if (wrong) return fail(wrong)
+        if (wrong) throw new Refusal(wrong, { code: 'care.a4b48a' })
         await tx(db, async (trx) => {
           await careRow(trx, uid)
           await trx.updateTable('care_settings').set({ guardian_mobile: mobile, consent_at: now }).where('user_id', '=', uid).execute()

@@ -1,10 +1,11 @@
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import { ensureSeed, rotateSeed } from '../fair/seeds'
 import { allLeaves, proofs } from '../fair/deal'
 import { logHead } from '../fair/log'
 import type { Db } from '../sql'
 import { chanceTable } from '../catalogue/infinite'
+import { Refusal } from '../refusal'
 
 /** The user's draws from infinite boxes under one seed, in draw order. */
 async function infiniteDraws(db: Db, userId: number, seedId: number) {
@@ -84,7 +85,7 @@ export const fair: Area = {
           .where('id', '=', body.case_id)
           .where('box_id', '=', body.id)
           .executeTakeFirst()
-        if (!kase) return fail('箱子不存在')
+        if (!kase) throw new Refusal('箱子不存在', { code: 'fair.a4a1ce' })
         const revealed = kase.revealed_at !== null && kase.revealed_at <= Date.now() && kase.server_seed !== null
         const tickets = revealed
           ? await db

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { endpoints, fail, ok, paging } from '../api'
+import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
 import { moveGrain } from '../wallet/grains'
 import { moveTicket } from '../wallet/tickets'
@@ -10,6 +10,7 @@ import { keptCount, pageFromNearerEnd, turned } from '../lists'
 import { FARM_PARTS } from '../migrations/065_list_counts'
 import { DEMO_MOBILE } from './auth'
 import { toYuan } from '../../src/shared/money'
+import { Refusal } from '../refusal'
 
 const HOUR = 3600_000
 
@@ -141,7 +142,8 @@ export const farm: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
         const refused = await plant(db, user.id, body.id, settings)
-        return refused ? fail(refused) : ok(undefined, {}, '培育成功')
+        if (refused) throw new Refusal(refused, { code: 'farm.a503bc' })
+        return ok(undefined, {}, '培育成功')
       },
     },
     shouList: {
@@ -168,7 +170,7 @@ export const farm: Area = {
       auth: true,
       handler: async ({ db, body, user }) => {
         const r = await harvest(db, user.id, body.id)
-        if (typeof r === 'string') return fail(r)
+        if (typeof r === 'string') throw new Refusal(r, { code: 'farm.4dc7c9' })
         return ok(undefined, {}, `收获成功，获得${toYuan(r.cents)}蘑菇`)
       },
     },

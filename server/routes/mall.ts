@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Answer } from '../../src/contract'
-import { endpoints, fail, flag, ok, paging } from '../api'
+import { endpoints, flag, ok, paging } from '../api'
 import type { Area } from '../area'
 import { Direction, type GatewayOrder } from '../gateway'
 import { moveTicket } from '../wallet/tickets'
@@ -21,7 +21,7 @@ import { ownAddress } from '../address/book'
 async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: string): Promise<number> {
   const goods = await trx.selectFrom('lp_goods').selectAll().where('id', '=', order.goods_id).executeTakeFirstOrThrow()
   const address = await ownAddress(trx, order.user_id, order.address_id)
-  if (!address) throw new Refusal('收货地址已删除，请重新下单')
+  if (!address) throw new Refusal('收货地址已删除，请重新下单', { code: 'mall.d74284' })
   const shipId = await placeShipment(trx, {
     userId: order.user_id,
     address,
@@ -36,7 +36,7 @@ async function settleGoods(trx: Db, order: GoodsOrderRow, payType: number, tz: s
     .where('id', '=', order.id)
     .where('status', '=', 0)
     .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已失效，请重新下单')
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('订单已失效，请重新下单', { code: 'mall.3ae46f' })
   return shipId
 }
 
@@ -50,19 +50,20 @@ export const mall: Area = {
     payments.register(Direction.goods, {
       async lookup(db, userId, orderId) {
         const o = await ownGoodsOrder(db, userId, orderId)
-        if (!o) throw new Refusal('订单不存在')
-        if (o.status === 1) throw new Refusal('订单已支付')
-        if (!payable(o)) throw new Refusal('订单已失效，请重新下单')
+        if (!o) throw new Refusal('订单不存在', { code: 'mall.5aff7c' })
+        if (o.status === 1) throw new Refusal('订单已支付', { code: 'mall.cbd7da' })
+        if (!payable(o)) throw new Refusal('订单已失效，请重新下单', { code: 'mall.3ae46f' })
         const g = await db.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
         return { amountCents: o.amount_cents, subject: `${g.goods_name} ×${o.num}` }
       },
       async settle(trx, g: GatewayOrder) {
         const o = await ownGoodsOrder(trx, g.user_id, g.order_id, true)
-        if (!o || o.amount_cents !== g.amount_cents) throw new Refusal('订单不存在')
+        if (!o || o.amount_cents !== g.amount_cents) throw new Refusal('订单不存在', { code: 'mall.5aff7c' })
         if (o.status === 1) return
         // paid after it expired: the stock it held was returned, so it is taken again or the payment fails
         if (o.status === -1 || o.expires_at <= Date.now()) {
-          if (o.status === -1 && !(await takeStock(trx, o.goods_id, o.num))) throw new Refusal('库存不足，支付未完成')
+          if (o.status === -1 && !(await takeStock(trx, o.goods_id, o.num)))
+            throw new Refusal('库存不足，支付未完成', { code: 'mall.e81bc1' })
           await trx.updateTable('goods_orders').set({ status: 0 }).where('id', '=', o.id).execute()
           o.status = 0
         }
@@ -71,8 +72,9 @@ export const mall: Area = {
       },
       async confirm(db, userId, orderId, gateway) {
         const o = await ownGoodsOrder(db, userId, orderId)
-        if (!o) return fail('订单不存在')
-        if (o.status !== 1 || !o.ship_order_id || !(await gateway.isPaid(Direction.goods, orderId))) return fail('订单未支付')
+        if (!o) throw new Refusal('订单不存在', { code: 'mall.5aff7c' })
+        if (o.status !== 1 || !o.ship_order_id || !(await gateway.isPaid(Direction.goods, orderId)))
+          throw new Refusal('订单未支付', { code: 'mall.2e74da' })
         return ok({ id: o.ship_order_id }, {}, '支付成功')
       },
     })
@@ -96,7 +98,7 @@ export const mall: Area = {
     lpGoodsDetails: {
       handler: async ({ db, body }) => {
         const g = await db.selectFrom('lp_goods').selectAll().where('id', '=', body.id).where('is_show', '=', 1).executeTakeFirst()
-        if (!g) return fail('商品不存在')
+        if (!g) throw new Refusal('商品不存在', { code: 'mall.5d92b2' })
         return ok({ ...goodsRecord(g), class_id: g.class_id, details: g.details })
       },
     },
@@ -106,10 +108,10 @@ export const mall: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }): Promise<Answer<'exchangeLp'>> => {
         const counts = entriesOf(body.goods_data)
-        if (typeof counts === 'string') return fail(counts)
+        if (typeof counts === 'string') throw new Refusal(counts, { code: 'mall.29c1af' })
         const uid = user.id
         const address = await ownAddress(db, uid, body.address_id)
-        if (!address) return fail('请选择收货地址')
+        if (!address) throw new Refusal('请选择收货地址', { code: 'mall.19308b' })
         return tx(db, async (trx) => {
           const me = await trx
             .selectFrom('users')
@@ -120,10 +122,10 @@ export const mall: Area = {
           const ids = [...counts.keys()].sort((a, b) => a - b)
           // locked in id order, so two exchanges of the same goods never wait on each other crosswise
           const goods = await trx.selectFrom('lp_goods').selectAll().where('id', 'in', ids).orderBy('id').$call(forUpdate(trx)).execute()
-          if (goods.length !== ids.length || goods.some((g) => g.is_show !== 1)) throw new Refusal('商品不存在')
-          if (goods.some((g) => g.stock < counts.get(g.id)!)) throw new Refusal('库存不足')
+          if (goods.length !== ids.length || goods.some((g) => g.is_show !== 1)) throw new Refusal('商品不存在', { code: 'mall.5d92b2' })
+          if (goods.some((g) => g.stock < counts.get(g.id)!)) throw new Refusal('库存不足', { code: 'mall.f1c833' })
           const total = goods.reduce((s, g) => s + g.price_cents * counts.get(g.id)!, 0)
-          if (me.ticket_cents < total) throw new Refusal('蘑菇不足')
+          if (me.ticket_cents < total) throw new Refusal('蘑菇不足', { code: 'mall.2635e8' })
           for (const g of goods) if (!(await takeStock(trx, g.id, counts.get(g.id)!))) throw new Error('stock moved under a lock')
           const lines = goods.map((g) => ({ goods: g, num: counts.get(g.id)! }))
           const shipId = await placeShipment(trx, { userId: uid, address, lines, payType: 0, sourceOrderId: null, tz: settings.shopTz })
@@ -151,11 +153,11 @@ export const mall: Area = {
       handler: async ({ db, body, user }): Promise<Answer<'createGoods'>> => {
         const uid = user.id
         const address = await ownAddress(db, uid, body.address_id)
-        if (!address) return fail('请选择收货地址')
+        if (!address) throw new Refusal('请选择收货地址', { code: 'mall.19308b' })
         return tx(db, async (trx) => {
           const g = await trx.selectFrom('lp_goods').selectAll().where('id', '=', body.goods_id).$call(forUpdate(trx)).executeTakeFirst()
-          if (!g || g.is_show !== 1) throw new Refusal('商品不存在')
-          if (!(await takeStock(trx, g.id, body.num))) throw new Refusal('库存不足')
+          if (!g || g.is_show !== 1) throw new Refusal('商品不存在', { code: 'mall.5d92b2' })
+          if (!(await takeStock(trx, g.id, body.num))) throw new Refusal('库存不足', { code: 'mall.f1c833' })
           const now = Date.now()
           const amount = g.z_money_cents * body.num
           const { id } = await trx
@@ -184,9 +186,9 @@ export const mall: Area = {
         tx(db, async (trx): Promise<Answer<'payGoods'>> => {
           const uid = user.id
           const o = await ownGoodsOrder(trx, uid, body.id, true)
-          if (!o) throw new Refusal('订单不存在')
+          if (!o) throw new Refusal('订单不存在', { code: 'mall.5aff7c' })
           if (o.status === 1 && o.ship_order_id) return ok({ id: o.ship_order_id }, { id: o.ship_order_id }, '订单已支付')
-          if (!payable(o)) throw new Refusal('订单已失效，请重新下单')
+          if (!payable(o)) throw new Refusal('订单已失效，请重新下单', { code: 'mall.3ae46f' })
           await lockUser(trx, uid)
           await spend(trx, { userId: uid, cents: o.amount_cents, kind: 'goods', source: `goods:${o.id}` }, careRules(settings))
           const g = await trx.selectFrom('lp_goods').select('goods_name').where('id', '=', o.goods_id).executeTakeFirstOrThrow()
@@ -197,7 +199,7 @@ export const mall: Area = {
             source: `goods:${o.id}`,
           })
           // thrown, not answered: the spend just written goes with it
-          if (!paid) throw new Refusal('余额不足')
+          if (!paid) throw new Refusal('余额不足', { code: 'mall.e819fa' })
           const shipId = await settleGoods(trx, o, 1, settings.shopTz)
           return ok({ id: shipId }, { id: shipId }, '支付成功')
         }),
@@ -251,8 +253,8 @@ export const mall: Area = {
       auth: true,
       handler: async ({ db, body, user }) => {
         const box = await db.selectFrom('presale_boxes').select(['id', 'opens_at']).where('id', '=', body.box_id).executeTakeFirst()
-        if (!box) return fail('盒子不存在')
-        if (box.opens_at !== null && box.opens_at <= Date.now()) return fail('该盒子已开售')
+        if (!box) throw new Refusal('盒子不存在', { code: 'mall.8d973a' })
+        if (box.opens_at !== null && box.opens_at <= Date.now()) throw new Refusal('该盒子已开售', { code: 'mall.7aada8' })
         await db
           .insertInto('presale_reminders')
           .values({ user_id: user.id, box_id: box.id, created_at: Date.now() })
@@ -266,7 +268,7 @@ export const mall: Area = {
       auth: true,
       handler: async ({ db, body, user }) => {
         const box = await db.selectFrom('presale_boxes').select('id').where('id', '=', body.box_id).executeTakeFirst()
-        if (!box) return fail('盒子不存在')
+        if (!box) throw new Refusal('盒子不存在', { code: 'mall.8d973a' })
         await db.deleteFrom('presale_reminders').where('user_id', '=', user.id).where('box_id', '=', box.id).execute()
         return ok(undefined, {}, '已取消开售提醒')
       },

@@ -1,8 +1,9 @@
-import { endpoints, fail, ok, paging } from '../api'
+import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
 import { isPostgres, type Db } from '../sql'
 import { fmtTime } from '../time'
 import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
+import { Refusal } from '../refusal'
 
 /** The notices a user reads: their own and those for everyone. */
 const readable = (db: Db, userId: number) =>
@@ -65,9 +66,8 @@ export const notices: Area = {
       async handler({ db, body, user, settings }) {
         // another user's notice is as unknown as one that does not exist
         const r = await readable(db, user.id).select(['id', 'title', 'content', 'created_at']).where('id', '=', body.id).executeTakeFirst()
-        return r
-          ? ok({ id: r.id, title: r.title, content: r.content, add_time: fmtTime(r.created_at, settings.shopTz) })
-          : fail('通知不存在')
+        if (!r) throw new Refusal('通知不存在', { code: 'notices.bb044c' })
+        return ok({ id: r.id, title: r.title, content: r.content, add_time: fmtTime(r.created_at, settings.shopTz) })
       },
     },
   }),

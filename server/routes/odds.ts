@@ -1,12 +1,13 @@
 import { logHead } from '../fair/log'
 import { fmtTime } from '../time'
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import { boxOdds, shownOdds } from '../figures/odds'
 import { casesExpected } from '../figures/expected'
 import { boxesExpected } from '../figures/reports'
 import { prizesOf } from '../boxes/records'
 import { toYuan } from '../../src/shared/money'
+import { Refusal } from '../refusal'
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : toYuan(cents))
 
@@ -19,7 +20,7 @@ export const odds: Area = {
         // only a box on sale: one being prepared shows nothing before it opens
         const onSale = await db.selectFrom('boxes').select('id').where('id', '=', body.id).where('status', '=', 1).executeTakeFirst()
         const [box] = onSale ? await boxOdds(db, [body.id]) : []
-        if (!box) return fail('盒子不存在')
+        if (!box) throw new Refusal('盒子不存在', { code: 'odds.8d973a' })
         const shown = shownOdds(box, settings.shopTz)
         const price = await db.selectFrom('boxes').select(['price_cents', 'type']).where('id', '=', box.id).executeTakeFirstOrThrow()
         const byCase = await casesExpected(

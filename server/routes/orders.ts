@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Answer } from '../../src/contract'
-import { endpoints, fail, ok, paging, type AuthCtx } from '../api'
+import { endpoints, ok, paging, type AuthCtx } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
@@ -67,11 +67,12 @@ async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
   return tx(c.db, async (trx) => {
     await lockUser(trx, uid)
     const fresh = (await ownOrder(trx, uid, order.id, true))!
-    if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now())) throw new Refusal('订单已失效，请重新下单')
+    if (fresh.status !== 0 || (fresh.expires_at !== null && fresh.expires_at <= Date.now()))
+      throw new Refusal('订单已失效，请重新下单', { code: 'orders.3ae46f' })
     await spend(trx, { userId: uid, cents: fresh.freight_cents, kind: 'freight', source: `freight:${fresh.id}` }, careRules(c.settings))
     const paid = await moveBalance(trx, { userId: uid, cents: -fresh.freight_cents, title: '发货运费', source: `freight:${fresh.id}` })
     // thrown, not answered: the spend just written goes with it
-    if (!paid) throw new Refusal('余额不足')
+    if (!paid) throw new Refusal('余额不足', { code: 'orders.e819fa' })
     await settle(trx, fresh, 1)
     return ok({ id: fresh.id }, {}, '支付成功')
   })
@@ -80,8 +81,9 @@ async function pay(c: AuthCtx, order: ShipOrderRow): Promise<Answer<'yfPay'>> {
 /** What "alipay_request" with direction 2 charges: the freight of the user's own unpaid order. */
 export async function freightDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string }> {
   const o = await ownOrder(db, userId, orderId)
-  if (!o) throw new Refusal('订单不存在')
-  if (o.status !== 0 || (o.expires_at !== null && o.expires_at <= Date.now())) throw new Refusal('订单已失效，请重新下单')
+  if (!o) throw new Refusal('订单不存在', { code: 'orders.5aff7c' })
+  if (o.status !== 0 || (o.expires_at !== null && o.expires_at <= Date.now()))
+    throw new Refusal('订单已失效，请重新下单', { code: 'orders.3ae46f' })
   return { amountCents: o.freight_cents, subject: '赏品发货运费' }
 }
 
@@ -89,9 +91,9 @@ export async function freightDue(db: Db, userId: number, orderId: number): Promi
 export async function settleFreight(trx: Db, g: GatewayOrder, care: CareRules = DEFAULT_CARE): Promise<void> {
   await lockUser(trx, g.user_id)
   const o = await ownOrder(trx, g.user_id, g.order_id, true)
-  if (!o || o.freight_cents !== g.amount_cents) throw new Refusal('订单已失效，请重新下单')
+  if (!o || o.freight_cents !== g.amount_cents) throw new Refusal('订单已失效，请重新下单', { code: 'orders.3ae46f' })
   await spend(trx, { userId: g.user_id, cents: g.amount_cents, kind: 'freight', source: `freight:${o.id}` }, care)
-  if (!(await settle(trx, o, 2))) throw new Refusal('订单已失效，请重新下单')
+  if (!(await settle(trx, o, 2))) throw new Refusal('订单已失效，请重新下单', { code: 'orders.3ae46f' })
 }
 
 /**
@@ -165,9 +167,9 @@ export const orders: Area = {
     getYf: {
       auth: true,
       handler: async (c) => {
-        if (!(await ownAddress(c.db, c.user.id, c.body.address_id))) return fail('请选择收货地址')
+        if (!(await ownAddress(c.db, c.user.id, c.body.address_id))) throw new Refusal('请选择收货地址', { code: 'orders.19308b' })
         const value = toCents(c.body.money ?? 0)
-        if (!Number.isFinite(value) || value < 0) return fail('赏品价值有误')
+        if (!Number.isFinite(value) || value < 0) throw new Refusal('赏品价值有误', { code: 'orders.766947' })
         return ok(undefined, { money: toYuan(freightFor(value)), free_from: toYuan(FREE_FROM_CENTS) })
       },
     },
@@ -177,13 +179,13 @@ export const orders: Area = {
       handler: async (c) => {
         const uid = c.user.id
         const addr = await ownAddress(c.db, uid, c.body.address_id)
-        if (!addr) return fail('请选择收货地址')
+        if (!addr) throw new Refusal('请选择收货地址', { code: 'orders.19308b' })
         const counts = countsByGoods(c.body.goods_data)
-        if (typeof counts === 'string') return fail(counts)
+        if (typeof counts === 'string') throw new Refusal(counts, { code: 'orders.29c1af' })
         return tx(c.db, async (trx) => {
           await lockUser(trx, uid)
           const picked = await takeFromBag(trx, uid, counts, 'ship', '赏品不足或已发货')
-          if (typeof picked === 'string') throw new Refusal(picked)
+          if (typeof picked === 'string') throw new Refusal(picked, { code: 'orders.17a53b' })
           const goods = picked.reduce((s, p) => s + p.price_cents, 0)
           const freight = freightFor(goods)
           const now = Date.now()
@@ -240,8 +242,8 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         const o = await ownOrder(c.db, c.user.id, c.body.id)
-        if (!o) return fail('订单不存在')
-        if (Number(c.body.pay_type ?? 1) !== 1) return fail('请选择支付宝支付')
+        if (!o) throw new Refusal('订单不存在', { code: 'orders.5aff7c' })
+        if (Number(c.body.pay_type ?? 1) !== 1) throw new Refusal('请选择支付宝支付', { code: 'orders.985b74' })
         return pay(c, o)
       },
     },
@@ -257,7 +259,8 @@ export const orders: Area = {
           .where('source_order_id', '=', Number(c.body.id) || 0)
           .orderBy('id', 'desc')
           .executeTakeFirst()
-        return row ? ok({ id: row.id }, { id: row.id }) : fail('订单不存在')
+        if (!row) throw new Refusal('订单不存在', { code: 'orders.5aff7c' })
+        return ok({ id: row.id }, { id: row.id })
       },
     },
 
@@ -266,7 +269,7 @@ export const orders: Area = {
       handler: async (c) => {
         const tz = c.settings.shopTz
         const o = await ownOrder(c.db, c.user.id, c.body.id)
-        if (!o) return fail('订单不存在')
+        if (!o) throw new Refusal('订单不存在', { code: 'orders.5aff7c' })
         return ok({
           id: o.id,
           status: o.status,
@@ -296,14 +299,15 @@ export const orders: Area = {
       auth: true,
       handler: async (c) => {
         const o = await ownOrder(c.db, c.user.id, c.body.id)
-        if (!o) return fail('订单不存在')
+        if (!o) throw new Refusal('订单不存在', { code: 'orders.5aff7c' })
         const done = await c.db
           .updateTable('ship_orders')
           .set({ status: 4, complete_at: Date.now() })
           .where('id', '=', o.id)
           .where('status', '=', 2)
           .executeTakeFirst()
-        return Number(done.numUpdatedRows) ? ok(undefined, {}, '确认收货成功') : fail('订单尚未发货')
+        if (!Number(done.numUpdatedRows)) throw new Refusal('订单尚未发货', { code: 'orders.7cd954' })
+        return ok(undefined, {}, '确认收货成功')
       },
     },
 
@@ -369,9 +373,9 @@ export const orders: Area = {
     devShip: {
       auth: true,
       handler: async (c) => {
-        if (!c.settings.dev) return fail('接口不存在')
+        if (!c.settings.dev) throw new Refusal('接口不存在', { code: 'orders.293053' })
         const o = await ownOrder(c.db, c.user.id, c.body.id)
-        if (!o || o.status !== 1) return fail('订单不是待发货状态')
+        if (!o || o.status !== 1) throw new Refusal('订单不是待发货状态', { code: 'orders.059969' })
         await tx(c.db, (trx) => ship(trx, o.id, c.settings.shopTz, Date.now() - 11 * 60_000))
         return ok(undefined, {}, '已发货')
       },

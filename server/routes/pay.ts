@@ -1,7 +1,8 @@
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import { Direction } from '../gateway'
 import { careRules, payerState, refusalOf } from '../limits/spend'
+import { Refusal } from '../refusal'
 
 /** Where Alipay's phone-web payment comes back to: the app's own address, opened at the paying route. */
 function returnAddress(appUrl: string, route: string): string {
@@ -17,7 +18,7 @@ export const pay: Area = {
       auth: true,
       handler: async ({ db, body, user, payments }) => {
         const payable = payments.get(Direction.draw)
-        if (!payable?.payFromBalance) return fail('不支持的支付类型')
+        if (!payable?.payFromBalance) throw new Refusal('不支持的支付类型', { code: 'pay.85c121' })
         return payable.payFromBalance(db, user.id, body.id)
       },
     },
@@ -25,9 +26,9 @@ export const pay: Area = {
       auth: true,
       handler: async ({ db, body, user, gateway, payments, settings }) => {
         const payable = payments.get(body.direction)
-        if (!payable) return fail('不支持的支付类型')
+        if (!payable) throw new Refusal('不支持的支付类型', { code: 'pay.85c121' })
         const found = await payable.lookup(db, user.id, body.id)
-        if (found.amountCents <= 0) return fail('订单金额不正确')
+        if (found.amountCents <= 0) throw new Refusal('订单金额不正确', { code: 'pay.786556' })
         // told before the sheet opens; the settlement checks again, under the locks
         const rules = careRules(settings)
         const refused = refusalOf(await payerState(db, user.id, rules), found.amountCents, body.direction !== Direction.recharge, rules)
@@ -44,7 +45,7 @@ export const pay: Area = {
       auth: true,
       handler: async ({ db, body, user, gateway, payments }) => {
         const payable = payments.get(body.direction ?? Direction.draw)
-        if (!payable?.confirm) return fail('不支持的支付类型')
+        if (!payable?.confirm) throw new Refusal('不支持的支付类型', { code: 'pay.85c121' })
         // the provider's notice may be late: its word is asked before the order is refused as unpaid
         await gateway.recover(body.direction ?? Direction.draw, body.id, user.id).catch(() => false)
         return payable.confirm(db, user.id, body.id, gateway)

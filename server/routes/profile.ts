@@ -1,5 +1,5 @@
 import { FEEDBACK_TYPES } from '../../src/contract/profile'
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { tx } from '../sql'
@@ -32,7 +32,7 @@ export const profile: Area = {
           await trx.updateTable('users').set({ sex }).where('id', '=', ctx.user.id).execute()
           const no = await setBirthday(trx, ctx.user.id, birthday, { tz: ctx.settings.shopTz })
           // undo the sex too: the user sees one refusal, and nothing of that change saved
-          if (no) throw new Refusal(no)
+          if (no) throw new Refusal(no, { code: 'profile.fd1286' })
         })
         return ok(undefined, {}, '修改成功')
       },
@@ -42,8 +42,8 @@ export const profile: Area = {
       auth: true,
       async handler(ctx) {
         const nickname = ctx.body.nickname.trim()
-        if (!nickname) return fail('请输入昵称')
-        if (chars(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`)
+        if (!nickname) throw new Refusal('请输入昵称', { code: 'profile.662312' })
+        if (chars(nickname) > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字`, { code: 'profile.c91b73' })
         await ctx.db.updateTable('users').set({ nickname }).where('id', '=', ctx.user.id).execute()
         return ok(undefined, {}, '修改成功')
       },
@@ -54,14 +54,14 @@ export const profile: Area = {
       async handler(ctx) {
         const { mobile, code } = ctx.body
         const me = ctx.user
-        if (!MOBILE.test(mobile)) return fail('请输入正确的手机号')
-        if (!code) return fail('请输入验证码')
-        if (mobile === me.mobile) return fail('新手机号与当前手机号相同')
+        if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号', { code: 'profile.2ee209' })
+        if (!code) throw new Refusal('请输入验证码', { code: 'profile.d8cc66' })
+        if (mobile === me.mobile) throw new Refusal('新手机号与当前手机号相同', { code: 'profile.b9abbb' })
         // the code first: without it, nobody learns whether a number has an account
         const wrong = await takeCode(ctx.db, mobile, code)
-        if (wrong) return fail(wrong)
+        if (wrong) throw new Refusal(wrong, { code: 'profile.a4b48a' })
         const taken = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).where('id', '!=', me.id).executeTakeFirst()
-        if (taken) return fail('该手机号已被其他账号使用')
+        if (taken) throw new Refusal('该手机号已被其他账号使用', { code: 'profile.4ab5dd' })
         try {
           await ctx.db.updateTable('users').set({ mobile }).where('id', '=', me.id).execute()
         } catch (err) {
@@ -72,7 +72,7 @@ export const profile: Area = {
             .where('mobile', '=', mobile)
             .where('id', '!=', me.id)
             .executeTakeFirst()
-          if (again) return fail('该手机号已被其他账号使用')
+          if (again) throw new Refusal('该手机号已被其他账号使用', { code: 'profile.4ab5dd' })
           throw err
         }
         return ok(undefined, {}, '修改成功')
@@ -83,8 +83,8 @@ export const profile: Area = {
       auth: true,
       async handler(ctx) {
         const js = ctx.body.js
-        if (!js.trim()) return fail('请输入')
-        if (chars(js) > JS_MAX) return fail(`自我介绍不能超过${JS_MAX}个字`)
+        if (!js.trim()) throw new Refusal('请输入', { code: 'profile.460adc' })
+        if (chars(js) > JS_MAX) throw new Refusal(`自我介绍不能超过${JS_MAX}个字`, { code: 'profile.c5e904' })
         await ctx.db.updateTable('users').set({ js }).where('id', '=', ctx.user.id).execute()
         return ok(undefined, {}, '修改成功')
       },
@@ -105,7 +105,8 @@ export const profile: Area = {
         const himg = ctx.body.himg
         const domain = domainOf(ctx)
         const key = himg.startsWith(domain) ? keyOf(himg.slice(domain.length)) : undefined
-        if (!key || !(await storedPictures(ctx.db, [key], objectStoreOf(ctx))).has(key)) return fail('头像无效，请重新上传')
+        if (!key || !(await storedPictures(ctx.db, [key], objectStoreOf(ctx))).has(key))
+          throw new Refusal('头像无效，请重新上传', { code: 'profile.ab2878' })
         await ctx.db
           .updateTable('users')
           .set({ himg: domain + key })
@@ -119,21 +120,21 @@ export const profile: Area = {
       auth: true,
       async handler(ctx) {
         const { type, content, imgs } = ctx.body
-        if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) return fail('请选择反馈类型')
-        if (!content.trim()) return fail('请添加正确信息')
-        if (chars(content) > CONTENT_MAX) return fail(`反馈内容不能超过${CONTENT_MAX}个字`)
+        if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw new Refusal('请选择反馈类型', { code: 'profile.7e7a8b' })
+        if (!content.trim()) throw new Refusal('请添加正确信息', { code: 'profile.2bc066' })
+        if (chars(content) > CONTENT_MAX) throw new Refusal(`反馈内容不能超过${CONTENT_MAX}个字`, { code: 'profile.5c7170' })
         const addresses = imgs
           .split(',')
           .map((a) => a.trim())
           .filter(Boolean)
-        if (addresses.length > FEEDBACK_IMGS_MAX) return fail(`最多上传${FEEDBACK_IMGS_MAX}张图片`)
+        if (addresses.length > FEEDBACK_IMGS_MAX) throw new Refusal(`最多上传${FEEDBACK_IMGS_MAX}张图片`, { code: 'profile.bb2952' })
         const keys = addresses.map(keyOf)
         const stored = await storedPictures(
           ctx.db,
           keys.filter((k): k is string => !!k),
           objectStoreOf(ctx),
         )
-        if (!keys.every((k) => k && stored.has(k))) return fail('图片无效，请重新上传')
+        if (!keys.every((k) => k && stored.has(k))) throw new Refusal('图片无效，请重新上传', { code: 'profile.8911ea' })
         await tx(ctx.db, async (trx) => {
           const { id } = await trx
             .insertInto('feedback')

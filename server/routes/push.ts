@@ -1,6 +1,7 @@
-import { endpoints, fail, ok } from '../api'
+import { endpoints, ok } from '../api'
 import type { Area } from '../area'
 import { allowedEndpoint, configurePush, pushOn } from '../providers/push'
+import { Refusal } from '../refusal'
 
 /** Web Push subscriptions, one per user and device, ending with the session they were made in. */
 export const push: Area = {
@@ -16,9 +17,9 @@ export const push: Area = {
       auth: true,
       handler: async ({ db, body, user, token, settings }) => {
         const s = settings.providers.push
-        if (!pushOn(s)) return fail('暂不支持消息通知')
+        if (!pushOn(s)) throw new Refusal('暂不支持消息通知', { code: 'push.b1bba6' })
         // the backend posts to this address: only a push service's is taken
-        if (!allowedEndpoint(body.endpoint, s.endpointOrigins)) return fail('不支持的推送服务')
+        if (!allowedEndpoint(body.endpoint, s.endpointOrigins)) throw new Refusal('不支持的推送服务', { code: 'push.18d4c8' })
         const row = { user_id: user!.id, session_token: token, p256dh: body.p256dh, auth: body.auth, created_at: Date.now() }
         await db
           .insertInto('push_subscriptions')

@@ -144,9 +144,9 @@ export const site: Area = {
       handler: async ({ db, body, user, settings }) =>
         tx(db, async (trx) => {
           const locked = await lockUser(trx, user.id)
-          if (!locked) throw new Refusal('用户不存在')
+          if (!locked) throw new Refusal('用户不存在', { code: 'site.b32f96' })
           const why = await stillOwed(trx, user.id, locked.balance_cents, body.forfeit)
-          if (why) throw new Refusal(why)
+          if (why) throw new Refusal(why, { code: 'site.10cff4' })
           // the ledger keeps where the money went
           const given = await moveBalance(trx, {
             userId: user.id,
@@ -154,7 +154,7 @@ export const site: Area = {
             title: '注销放弃余额',
             source: `forfeit:${user.id}`,
           })
-          if (!given) throw new Refusal('余额变动，请重试')
+          if (!given) throw new Refusal('余额变动，请重试', { code: 'site.d1a1bd' })
           await deleteAccount(trx, user.id, settings.sessionSecret)
           return ok(undefined, {}, '删除成功')
         }),

@@ -1,5 +1,5 @@
 import type { SignDay, Task } from '../../src/contract'
-import { endpoints, fail, flag, ok } from '../api'
+import { endpoints, flag, ok } from '../api'
 import type { Area } from '../area'
 import { Refusal } from '../refusal'
 import { boxData, FREE_PAY_TYPE, getBox, orderPrizes } from '../boxes/orders'
@@ -149,18 +149,18 @@ export const tasks: Area = {
         return tx(db, async (trx) => {
           await lockUser(trx, uid)
           const cfg = await config(trx)
-          if (!cfg.length) throw new Refusal('暂未开放签到')
+          if (!cfg.length) throw new Refusal('暂未开放签到', { code: 'tasks.ac77cf' })
           const st = await signState(trx, uid, cfg.length, now, settings.shopTz)
           // the day is the shop's: a row loaded before midnight signs nothing after it
-          if (body.date !== st.today) throw new Refusal('只能签到今天')
-          if (st.signed) throw new Refusal('今天已签到')
+          if (body.date !== st.today) throw new Refusal('只能签到今天', { code: 'tasks.c14238' })
+          if (st.signed) throw new Refusal('今天已签到', { code: 'tasks.173116' })
           const took = await trx
             .insertInto('sign_logs')
             .values({ user_id: uid, day: st.today, streak: st.nextStreak, day_num: st.todayNum, created_at: now })
             .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
             .returning('id')
             .executeTakeFirst()
-          if (!took) throw new Refusal('今天已签到')
+          if (!took) throw new Refusal('今天已签到', { code: 'tasks.173116' })
           const day = cfg.find((c) => c.day_num === st.todayNum)!
           if (day.goods_id !== null) {
             const g = await trx.selectFrom('goods').selectAll().where('id', '=', day.goods_id).executeTakeFirstOrThrow()
@@ -242,11 +242,11 @@ export const tasks: Area = {
             .select(['id', 'kind', 'title', 'grains', 'rule', 'target'])
             .where('id', '=', body.task_id)
             .executeTakeFirst()
-          if (!t) throw new Refusal('任务不存在')
+          if (!t) throw new Refusal('任务不存在', { code: 'tasks.04f757' })
           const source = taskSource(t, uid, today)
           if (await trx.selectFrom('grain_logs').select('id').where('source', '=', source).executeTakeFirst())
-            throw new Refusal('奖励已领取')
-          if (!done(t, await progress(trx, uid, now, settings.shopTz))) throw new Refusal('任务未完成')
+            throw new Refusal('奖励已领取', { code: 'tasks.8745ee' })
+          if (!done(t, await progress(trx, uid, now, settings.shopTz))) throw new Refusal('任务未完成', { code: 'tasks.5ff659' })
           await moveGrain(trx, { userId: uid, amount: t.grains, title: t.title, source, at: now })
           return ok(undefined, {}, `领取成功，蘑菇粒+${t.grains}`)
         })
@@ -266,7 +266,7 @@ export const tasks: Area = {
       auth: true,
       async handler({ db, user }) {
         const box = await noviceBox(db)
-        if (!box) return fail('暂无新手免费开箱')
+        if (!box) throw new Refusal('暂无新手免费开箱', { code: 'tasks.8d4e11' })
         const order = await drawFree(db, user.id, box.id)
         live(db)?.sale(order.id)
         return ok(await orderPrizes(db, order.id), { box_data: await boxData(db, order) }, '开箱成功')

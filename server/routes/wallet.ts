@@ -1,4 +1,4 @@
-import { endpoints, fail, ok, paging } from '../api'
+import { endpoints, ok, paging } from '../api'
 import type { Area } from '../area'
 import { lockUser } from '../locks'
 import { Direction, type GatewayOrder } from '../gateway'
@@ -71,8 +71,8 @@ async function couponsCounted(db: Db, userId: number, gone: boolean, type: numbe
 /** What "alipay_request" with direction 1 charges: the user's own unpaid recharge. */
 async function rechargeDue(db: Db, userId: number, orderId: number): Promise<{ amountCents: number; subject: string }> {
   const o = await db.selectFrom('recharge_orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
-  if (!o) throw new Refusal('订单不存在')
-  if (o.status !== 'unpaid') throw new Refusal('订单已支付')
+  if (!o) throw new Refusal('订单不存在', { code: 'wallet.5aff7c' })
+  if (o.status !== 'unpaid') throw new Refusal('订单已支付', { code: 'wallet.cbd7da' })
   return { amountCents: o.money_cents, subject: `余额充值 ${toYuan(o.money_cents)}元` }
 }
 
@@ -93,7 +93,7 @@ export async function settleRecharge(trx: Db, g: GatewayOrder, care: CareRules =
     .where('money_cents', '=', g.amount_cents)
     .returning(['id', 'money_cents'])
     .executeTakeFirst()
-  if (!credited) throw new Refusal('订单已支付')
+  if (!credited) throw new Refusal('订单已支付', { code: 'wallet.cbd7da' })
   await moveBalance(trx, { userId: g.user_id, cents: credited.money_cents, title: '余额充值', source: `recharge:${credited.id}` })
 }
 
@@ -207,7 +207,7 @@ export const wallet: Area = {
           Number.isFinite(cents) &&
           toYuan(cents) === body.money &&
           (await db.selectFrom('recharge_amounts').select('id').where('money_cents', '=', cents).executeTakeFirst())
-        if (!offered) return fail('请选择充值金额')
+        if (!offered) throw new Refusal('请选择充值金额', { code: 'wallet.40aaac' })
         const r = await db
           .insertInto('recharge_orders')
           .values({ user_id: user.id, money_cents: cents, created_at: Date.now() })
@@ -247,7 +247,7 @@ export const wallet: Area = {
       auth: true,
       handler: async ({ db, body, user, settings }) => {
         const type = couponType(body.type)
-        if (type === 'bad') return fail('优惠券类型不正确')
+        if (type === 'bad') throw new Refusal('优惠券类型不正确', { code: 'wallet.e2753e' })
         const { limit, offset } = paging(body, 20)
         const now = Date.now()
         const base = () => {
@@ -314,15 +314,15 @@ export const wallet: Area = {
       handler: async ({ db, body, user }) => {
         const now = Date.now()
         const offer = await db.selectFrom('coupons').selectAll().where('id', '=', body.coupon_id).executeTakeFirst()
-        if (!offer) return fail('优惠券不存在')
-        if (offer.status !== 1 || offer.end_time <= now) return fail('优惠券已领完')
+        if (!offer) throw new Refusal('优惠券不存在', { code: 'wallet.1ce070' })
+        if (offer.status !== 1 || offer.end_time <= now) throw new Refusal('优惠券已领完', { code: 'wallet.1d753c' })
         const got = await tx(db, async (trx) => {
           const r = await issueCoupon(trx, offer, user.id, now)
           // a second take is undone whole, its count with it
-          if (r === 'taken') throw new Refusal('已领取')
+          if (r === 'taken') throw new Refusal('已领取', { code: 'wallet.2b525f' })
           return r
         })
-        if (got === 'gone') return fail('优惠券已领完')
+        if (got === 'gone') throw new Refusal('优惠券已领完', { code: 'wallet.1d753c' })
         return ok(undefined, {}, '领取成功')
       },
     },

@@ -5,7 +5,8 @@
 import type { Answer, Request } from '../../src/request/api'
 import { ScriptedBackend } from './doubles'
 import { boxDetails } from './fixtures'
-import { endpoints, fail, ok } from '../../server/api'
+import { endpoints, ok } from '../../server/api'
+import { Refusal } from '../../server/refusal'
 
 const backend = new ScriptedBackend()
 
@@ -60,13 +61,30 @@ export const backendAreas = endpoints({
   getAddress: { handler: ({ body }) => ok([], { count: Object.keys(body).length }) },
   // @ts-expect-error not an endpoint of the contract
   getDatas: { handler: () => ok() },
-  mogu_bei: { handler: () => fail('没有') },
+  mogu_bei: {
+    handler: () => {
+      throw new Refusal('没有', { code: 'typetest.none' })
+    },
+  },
 })
 
 /** `auth: true` is refused before the handler without a user, so the handler's user is set. */
 export const signedIn = endpoints({
-  userMsg: { auth: true, handler: ({ user }) => fail(user.nickname) },
-  // @ts-expect-error without `auth` nobody may be signed in
-  myAddress: { handler: ({ user }) => fail(user.nickname) },
-  getYf: { handler: ({ user }) => fail(user?.nickname ?? '') },
+  userMsg: {
+    auth: true,
+    handler: ({ user }) => {
+      throw new Refusal(user.nickname, { code: 'typetest.user' })
+    },
+  },
+  myAddress: {
+    handler: ({ user }) => {
+      // @ts-expect-error without `auth` nobody may be signed in
+      throw new Refusal(user.nickname, { code: 'typetest.user' })
+    },
+  },
+  getYf: {
+    handler: ({ user }) => {
+      throw new Refusal(user?.nickname ?? '', { code: 'typetest.user' })
+    },
+  },
 })

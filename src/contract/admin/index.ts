@@ -75,7 +75,14 @@ export function adminAnswerSchema(name: AdminName): TSchema {
     { additionalProperties: false },
   )
   const refused = Type.Object(
-    { st: Type.Literal(0), msg: Type.String(), login: Type.Optional(Type.Literal(1)), ...shape.refusedExtras },
+    // code: the refusal's stable code, for the console and log queries to match
+    {
+      st: Type.Literal(0),
+      msg: Type.String(),
+      code: Type.Optional(Type.String()),
+      login: Type.Optional(Type.Literal(1)),
+      ...shape.refusedExtras,
+    },
     { additionalProperties: false },
   )
   return Type.Union([accepted, refused])
