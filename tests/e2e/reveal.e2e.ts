@@ -48,7 +48,7 @@ describe('the reveal of a win', () => {
         __shared?: Promise<{ name: string; type: string; data: string; text: string }>
       }
       w.__vibrated = []
-      navigator.vibrate = (p: VibratePattern) => (w.__vibrated.push(p), true)
+      navigator.vibrate = ((p: unknown) => (w.__vibrated.push(p), true)) as Navigator['vibrate']
       navigator.canShare = (d?: ShareData) => !!d?.files?.length
       navigator.share = async (d?: ShareData) => {
         const f = d!.files![0]
@@ -99,7 +99,7 @@ describe('the reveal of a win', () => {
     await s.context.addInitScript(() => {
       const w = window as unknown as { __vibrated: unknown[] }
       w.__vibrated = []
-      navigator.vibrate = (p: VibratePattern) => (w.__vibrated.push(p), true)
+      navigator.vibrate = ((p: unknown) => (w.__vibrated.push(p), true)) as Navigator['vibrate']
     })
     const me = await s.signIn({ mobile: '13800000062', balanceCents: 100000 })
     await topGradeReveal(s, me)
