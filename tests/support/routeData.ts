@@ -18,6 +18,8 @@ export function routeQueries(db: DB, userId?: number): Record<string, string> {
     '/pages/mallDateils/mallDateils': `id=${one('SELECT id FROM lp_goods ORDER BY id LIMIT 1')}`,
     '/pages/rich/rich': `id=${one('SELECT id FROM notices ORDER BY id LIMIT 1')}`,
     '/pages/product/product': `title=${encodeURIComponent('新品赏')}`,
+    // the user agreement, as the sign-in links it
+    '/pages/Agreement/Agreement': `id=4&title=${encodeURIComponent('用户协议')}`,
   }
   if (userId !== undefined) {
     const shipped = db
