@@ -12,6 +12,16 @@ export interface LighthouseFigures {
   lcp: number
   tbt: number
   cls: number
+  /** each run's own figures */
+  runs: RunFigures[]
+}
+
+export interface RunFigures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -31,7 +41,7 @@ async function prepare(port: number, url: string, storage: Record<string, string
   }
 }
 
-async function once(url: string, storage?: Record<string, string>) {
+async function once(url: string, storage?: Record<string, string>): Promise<RunFigures> {
   const root = process.getuid?.() === 0
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
@@ -68,10 +78,7 @@ export async function lighthouse<K extends string>(
   runs: number,
 ): Promise<Record<K, LighthouseFigures>> {
   const names = Object.keys(pages) as K[]
-  const all = Object.fromEntries(names.map((n) => [n, [] as Awaited<ReturnType<typeof once>>[]])) as Record<
-    K,
-    Awaited<ReturnType<typeof once>>[]
-  >
+  const all = Object.fromEntries(names.map((n) => [n, [] as RunFigures[]])) as Record<K, RunFigures[]>
   const at = (n: K): { url: string; storage?: Record<string, string> } => {
     const p: string | { url: string; storage?: Record<string, string> } = pages[n]
     return typeof p === 'string' ? { url: p } : p
@@ -88,6 +95,7 @@ export async function lighthouse<K extends string>(
       lcp: median(all[n].map((r) => r.lcp)),
       tbt: median(all[n].map((r) => r.tbt)),
       cls: median(all[n].map((r) => r.cls)),
+      runs: all[n],
     }
   }
   return out

@@ -10,7 +10,9 @@ const sections: { title: string; run: () => Promise<Table | { title: string; row
 // optional sections, added as their benchmarks land; BENCH_ONLY=home-load,heap runs only those
 const only = process.env.BENCH_ONLY?.split(',')
 if (only && !only.includes('sizes')) sections.length = 0
-for (const name of ['home-load', 'draws', 'lists', 'reports', 'start', 'heap', 'search', 'live'].filter((n) => !only || only.includes(n))) {
+for (const name of ['home-load', 'routes', 'draws', 'lists', 'reports', 'start', 'heap', 'search', 'live'].filter(
+  (n) => !only || only.includes(n),
+)) {
   try {
     const mod = await import(`./${name}.ts`)
     sections.push({ title: mod.title ?? name, run: mod.run })

@@ -22,6 +22,8 @@ import { webAudio, webRuntime } from './platform/web/runtime'
 import { webStorage } from './platform/web/storage'
 import { webUi } from './platform/web/ui'
 import { webLive } from './platform/web/live'
+import { webFeel } from './platform/web/feel'
+import { webShare } from './platform/web/share'
 import { closeOpenPanel } from './components/shade/shade'
 import './styles/base.css'
 
@@ -42,6 +44,8 @@ const services = createServices(
     oneTap: webOneTap(),
     push: webPush(),
     lifecycle,
+    feel: webFeel(),
+    share: webShare(),
     // loaded when the user first asks for news, not with the first screen
     notifications: { subscribe: (key) => import('./platform/web/notifications').then((m) => m.webNotifications().subscribe(key)) },
     live: webLive(config.apiBase),

@@ -85,7 +85,7 @@ export const routes: RouteDef[] = [
     prefetch: infiniteBoxFirstRequests,
   }),
   route('/pages/odds/odds', '概率公示', () => import('./pages/odds/index')),
-  route('/pages/deliver/deliver', '购买记录', () => import('./pages/deliver/index')),
+  route('/pages/deliver/deliver', '发货申请', () => import('./pages/deliver/index')),
   route('/pages/ExchangeRecord/ExchangeRecord', '商城记录', () => import('./pages/ExchangeRecord/index'), { signIn: true }),
   route('/pages/Agreement/Agreement', '', () => import('./pages/Agreement/index')),
   route('/pages/news/news', '通知消息', () => import('./pages/news/index'), { barColor: '#EF6F9D', whiteTitle: true, signIn: true }),

@@ -272,6 +272,37 @@ export interface LiveSource {
   listen(path: string, headers: () => Record<string, string>, on: (m: LiveMessage) => void): () => void
 }
 
+/** Touch feedback, as far as the user wants motion. */
+export interface Feel {
+  /** The user asked the system for less motion: no animation, no vibration. */
+  reducedMotion(): boolean
+  /** A short vibration (ms, or on/off ms); nothing where the device has none or motion is reduced. */
+  vibrate(pattern: number | number[]): void
+}
+
+/** What a win's poster shows: the prize, its picture and grade, and the invitation to join. */
+export interface WinPoster {
+  prizeName: string
+  /** the grade's name ("A赏"), '' when none */
+  grade: string
+  /** the prize picture's address (same origin, or one that allows reading it) */
+  picture: string
+  /** the user's invitation code, '' when they have none */
+  code: string
+  /** the address the poster's QR code opens */
+  link: string
+}
+
+/** How a shared picture went: the share sheet took it, it was saved instead, or the user closed the sheet. */
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled'
+
+export interface Share {
+  /** Draws the poster as a PNG. */
+  poster(p: WinPoster): Promise<Blob>
+  /** The system's share sheet with the picture where it takes files; otherwise saves (downloads) it. */
+  shareImage(image: Blob, fileName: string, text: string): Promise<ShareOutcome>
+}
+
 /** Everything a screen model may use, handed in through its constructor. */
 export interface Platform {
   nav: Navigator
@@ -286,6 +317,8 @@ export interface Platform {
   oneTap: OneTap
   push: Push
   lifecycle: Lifecycle
+  feel: Feel
+  share: Share
   /** Web Push where the platform has it (a browser); absent elsewhere. */
   notifications?: Notifications
   /** The live stream where the platform can read one; absent elsewhere. */

@@ -8,6 +8,8 @@ export interface RecordState<Row> {
   page: number
   limit: number
   MaxPage: number
+  /** the first page is on its way and no rows are shown yet: skeleton rows stand in */
+  loading: boolean
 }
 
 /**
@@ -15,7 +17,7 @@ export interface RecordState<Row> {
  * again from the first page each time the screen is shown.
  */
 export abstract class RecordScreen<Row> extends Screen {
-  state = reactive({ RecordList: [], page: 1, limit: 15, MaxPage: 0 }) as RecordState<Row>
+  state = reactive({ RecordList: [], page: 1, limit: 15, MaxPage: 0, loading: false }) as RecordState<Row>
 
   protected readonly records = new PagedList<Row>(this.s.ui, {
     page: slot(() => this.state, 'page'),
@@ -34,7 +36,22 @@ export abstract class RecordScreen<Row> extends Screen {
 
   onShow(): void {
     this.records.reset()
-    void this.load()
+    void this.first()
+  }
+
+  private async first(): Promise<void> {
+    this.state.loading = true
+    try {
+      await this.load()
+    } finally {
+      this.state.loading = false
+    }
+  }
+
+  /** A pull to refresh: the first page again, the rows shown kept until it is in. */
+  async refresh(): Promise<void> {
+    this.records.restart()
+    await this.load()
   }
 
   onReachBottom(): void {

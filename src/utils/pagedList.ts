@@ -67,9 +67,27 @@ export class PagedList<T, A = T> {
 
   /** Starts again from page 1 with no rows. */
   reset(): void {
+    this.replaceNext = false
     this.o.page.set(1)
     this.o.rows.set([])
     this.answers.moveOn()
+  }
+
+  private replaceNext = false
+
+  /**
+   * Starts again from page 1 keeping the rows in sight: the first page's answer takes their place
+   * (a pull to refresh shows the old rows until the new ones are in, not an empty list).
+   */
+  restart(): void {
+    this.o.page.set(1)
+    this.answers.moveOn()
+    this.replaceNext = true
+  }
+
+  /** The next page taken replaces the rows shown (after `restart`). */
+  get replacing(): boolean {
+    return this.replaceNext
   }
 
   get atEnd(): boolean {
@@ -118,8 +136,9 @@ export class PagedList<T, A = T> {
     const adopt = this.o.adopt
     const rows = adopt ? answered.map(adopt) : (answered as unknown as T[])
     if (rows.length || !this.o.keepLastOnEmpty) this.o.last.set(this.lastPage(res))
-    if (this.o.replace) this.o.rows.set([...rows])
+    if (this.o.replace || this.replaceNext) this.o.rows.set([...rows])
     else this.o.rows.get().push(...rows)
+    this.replaceNext = false
   }
 
   /**

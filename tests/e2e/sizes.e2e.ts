@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../../src/pages'
-import { LIVE_STREAM, stackPerTest, type Stack } from './harness'
+import { createSession } from '../../server/session'
+import { LIVE_STREAM, stackPerTest } from './harness'
+import { routeQueries } from '../support/routeData'
 import { settled } from './screen'
-
-/** The query a screen needs to show something, from the seeded shop. */
-function queries(s: Stack): Record<string, string> {
-  const one = (sql: string) => s.db.prepare(sql).pluck().get() as number
-  const finite = one('SELECT id FROM boxes WHERE type = 1 ORDER BY id LIMIT 1')
-  return {
-    '/pages/details/details': `id=${finite}`,
-    '/pages/detailsInfinite/detailsInfinite': `id=${one('SELECT id FROM boxes WHERE type <> 1 ORDER BY id LIMIT 1')}`,
-    '/pages/Boxchange/Boxchange': `id=${finite}`,
-    '/pages/mallDateils/mallDateils': `id=${one('SELECT id FROM lp_goods ORDER BY id LIMIT 1')}`,
-    '/pages/rich/rich': `id=${one('SELECT id FROM notices ORDER BY id LIMIT 1')}`,
-  }
-}
 
 const CONTROLS =
   'button, a[href], [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"], input, select, textarea'
@@ -101,8 +90,11 @@ describe('touch and type sizes on every screen', () => {
 
   it('no primary control under 44×44, no text under 12 px, text that grows with a 24 px default font size, and text on gradients that reads at their every stop', async () => {
     const { page } = s
-    await s.signIn({ mobile: '13800000041', balanceCents: 500000 })
-    const q = queries(s)
+    // the demo account: it holds shipment orders in each state, so the order screens show one
+    const demo = s.db.prepare("SELECT id FROM users WHERE mobile = '13800000000'").pluck().get() as number
+    await s.context.addInitScript((t) => localStorage.setItem('userInfo', JSON.stringify({ id: t })), createSession(s.db, demo))
+    const q = routeQueries(s.db, demo)
+    expect(Object.keys(q)).toContain('/pages/shipment/shipment')
     const small: string[] = []
     const tiny: string[] = []
     const fixed: string[] = []

@@ -82,7 +82,7 @@ describe('the wallet', () => {
     const { page } = s
     await signIn()
     await s.open('/pages/coupon/coupon')
-    await text(page, '暂时还没有优惠卷哦·快去领取吧').waitFor()
+    await text(page, '暂时还没有优惠券哦·快去领取吧').waitFor()
     await page.getByRole('button', { name: '去领券' }).tap()
     await expect.poll(() => route(page)).toBe('/pages/collectCoupons/collectCoupons')
     const offers = page.getByRole('list', { name: '可领优惠券' })

@@ -187,6 +187,11 @@ export function makeServices(over: Partial<Services> & { storageInit?: Record<st
       },
     },
     lifecycle: { onForeground: () => undefined, onBackground: () => undefined },
+    feel: { reducedMotion: vi.fn(() => false), vibrate: vi.fn() },
+    share: {
+      poster: vi.fn(async () => new Blob(['png'], { type: 'image/png' })),
+      shareImage: vi.fn(async () => 'shared' as const),
+    },
     live: new FakeLive(),
   }
   const s = {

@@ -50,4 +50,36 @@ describe('balance history', () => {
     expect(s.backend.callsTo('balanceLog').at(-1)).toEqual({ page: 1, limit: 15 })
     expect(m.state.RecordList).toHaveLength(15)
   })
+
+  it('skeleton rows stand in while the first page is on its way, not while a later page is', async () => {
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
+    let release: (v: unknown) => void = () => undefined
+    s.backend
+      .once('balanceLog', () => new Promise((r) => (release = r)) as never)
+      .on('balanceLog', { st: 1, data: page(15), count: 30, maxPage: 2 })
+    const m = new Balance(s)
+    m.onShow()
+    expect(m.state.loading).toBe(true)
+    release({ st: 1, data: page(15), count: 30, maxPage: 2 })
+    await flush()
+    expect(m.state.loading).toBe(false)
+    m.onReachBottom()
+    expect(m.state.loading).toBe(false)
+  })
+
+  it('a pull to refresh keeps the rows in sight until page 1 is in, then shows only page 1', async () => {
+    const { s, m } = await shown(30)
+    m.onReachBottom()
+    await flush()
+    expect(m.state.RecordList).toHaveLength(30)
+    let release: (v: unknown) => void = () => undefined
+    s.backend.once('balanceLog', () => new Promise((r) => (release = r)) as never)
+    const pulled = m.refresh()
+    expect(m.state.RecordList).toHaveLength(30)
+    expect(s.backend.callsTo('balanceLog').at(-1)).toMatchObject({ page: 1 })
+    release({ st: 1, data: page(3), count: 3, maxPage: 1 })
+    await pulled
+    expect(m.state.RecordList.map((r) => r.id)).toEqual([1, 2, 3])
+    expect([m.state.page, m.state.MaxPage]).toEqual([1, 1])
+  })
 })

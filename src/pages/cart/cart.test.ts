@@ -242,7 +242,7 @@ describe('exchange and shipment', () => {
   it.each([
     ['nothing ticked', false],
     ['selection mode off', true],
-  ])('refuses with "选择商品" when %s', async (_l, tickThenOff) => {
+  ])('asks to tick the prizes first when %s', async (_l, tickThenOff) => {
     const { s, m } = bag()
     await flush()
     if (tickThenOff) {
@@ -252,7 +252,7 @@ describe('exchange and shipment', () => {
     }
     m.exchange()
     m.shipment()
-    expect(toasts(s)).toEqual(['选择商品', '选择商品'])
+    expect(toasts(s)).toEqual(['请选择要兑换的赏品', '请选择要发货的赏品'])
   })
 
   it('filters out prizes that may not be exchanged, then opens the exchange 500 ms after the toast', async () => {

@@ -235,7 +235,7 @@ export class Cart extends Screen {
 
   exchange(): void {
     if (!this.gate()) return
-    if (!this.selecting()) return
+    if (!this.selecting('请选择要兑换的赏品')) return
     const single = this.state.itemActive === 1
     const st = this.s.store
     const left = single
@@ -250,14 +250,15 @@ export class Cart extends Screen {
 
   shipment(): void {
     if (!this.gate()) return
-    if (!this.selecting()) return
+    if (!this.selecting('请选择要发货的赏品')) return
     if (this.state.value2 === 2) return this.s.ui.toast('预售商品不能进行下单')
     this.s.nav.navigateTo('/pages/place/place')
   }
 
-  private selecting(): boolean {
+  /** Whether prizes are ticked; otherwise says what to do (`ask`). */
+  private selecting(ask: string): boolean {
     if (this.state.backList.length && this.state.showActive) return true
-    this.s.ui.toast('选择商品')
+    this.s.ui.toast(ask)
     return false
   }
 

@@ -58,6 +58,36 @@ describe('paging', () => {
     expect(shown()).toEqual([9])
   })
 
+  it('skeleton cards stand in until the first page of the latest refresh is in', async () => {
+    const answers: ((v: ReturnType<typeof page>) => void)[] = []
+    s.backend.on('myCollection', () => new Promise((r) => answers.push(r)))
+    m.onLoad()
+    expect(m.state.loading).toBe(true)
+    m.refresh()
+    answers[0](page([1], 1))
+    await flush()
+    expect(m.state.loading).toBe(true)
+    answers[1](page([2], 1))
+    await flush()
+    expect([m.state.loading, shown()]).toEqual([false, [2]])
+  })
+
+  it('a pull to refresh keeps the cards until page 1 is in, which then takes their place whole', async () => {
+    s.backend.once('myCollection', page([1, 2, 3, 4, 5, 6], 8)).once('myCollection', page([7, 8], 8))
+    m.onLoad()
+    await flush()
+    m.onReachBottom()
+    await flush()
+    let answer!: (v: ReturnType<typeof page>) => void
+    s.backend.once('myCollection', () => new Promise((r) => (answer = r)))
+    const pulled = m.pull()
+    expect(shown()).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect(m.state.loading).toBe(false)
+    answer(page([0, 1, 2, 3, 4, 5], 9))
+    await pulled
+    expect([shown(), m.state.myDate.page]).toEqual([[0, 1, 2, 3, 4, 5], 1])
+  })
+
   it('a box already shown is not shown twice when the pages shift', async () => {
     s.backend.once('myCollection', page([1, 2, 3, 4, 5, 6], 7)).once('myCollection', page([6, 7], 8))
     m.onLoad()

@@ -6,7 +6,13 @@ import type { Favourite } from '../../contract'
 
 /** The user's favourite boxes, six a page; the star removes one. */
 export class Collection extends Screen {
-  state = reactive({ myDate: { page: 1, limit: 6 }, collctionList: [] as Favourite[], maxPage: 0 })
+  state = reactive({
+    myDate: { page: 1, limit: 6 },
+    collctionList: [] as Favourite[],
+    maxPage: 0,
+    /** the first page is on its way: skeleton cards stand in */
+    loading: false,
+  })
 
   private readonly favourites = new PagedList<Favourite>(this.s.ui, {
     page: slot(() => this.state.myDate, 'page'),
@@ -24,8 +30,7 @@ export class Collection extends Screen {
   }
 
   onLoad(): void {
-    this.favourites.reset()
-    void this.myCollection()
+    this.refresh()
   }
 
   async myCollection(): Promise<void> {
@@ -34,13 +39,27 @@ export class Collection extends Screen {
     // asked before a refresh: the list it belongs to is gone; a refusal leaves the list as it is
     if (!this.favourites.current(ticket) || res.st !== 1) return
     // a favourite added meanwhile shifts the pages: a box already shown is not shown twice
-    const shown = new Set(this.state.collctionList.map((f) => f.box_id))
+    const shown = new Set(this.favourites.replacing ? [] : this.state.collctionList.map((f) => f.box_id))
     this.favourites.take({ ...res, data: res.data.filter((f) => !shown.has(f.box_id)) })
   }
 
+  /** "刷新": the list from its first page, skeleton cards until it is in. */
   refresh(): void {
     this.favourites.reset()
-    void this.myCollection()
+    this.state.loading = true
+    const mine = ++this.firstLoads
+    // an earlier load ending does not end the skeleton of this one
+    void this.myCollection().finally(() => {
+      if (mine === this.firstLoads) this.state.loading = false
+    })
+  }
+
+  private firstLoads = 0
+
+  /** A pull to refresh: the first page again, the cards shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.favourites.restart()
+    await this.myCollection()
   }
 
   onReachBottom(): void {

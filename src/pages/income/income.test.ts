@@ -65,6 +65,22 @@ describe('harvest history', () => {
     expect(m.state.incomeList).toHaveLength(12)
   })
 
+  it('skeleton rows until the first page is in; a pull shows page 1 in place of all the rows', async () => {
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
+    s.backend.on('shouLog', ({ page = 1 }) => ({ st: 1, data: rows(12, (page - 1) * 12 + 1), maxPage: 3 }))
+    const m = new Income(s)
+    m.onShow()
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    expect([m.state.loading, m.state.incomeList.length]).toEqual([false, 24])
+    s.backend.once('shouLog', { st: 1, data: rows(2, 100), maxPage: 1 })
+    await m.pull()
+    expect(m.state.incomeList.map((r) => r.id)).toEqual([100, 101])
+    expect(m.state.income.page).toBe(1)
+  })
+
   it('a refusal toasts its msg and keeps the list', async () => {
     const { s, m, toasts } = await shown(13)
     s.backend.on('shouLog', { st: 0, msg: '请稍后再试' })

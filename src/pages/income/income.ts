@@ -5,7 +5,13 @@ import type { HarvestRecord } from '../../contract'
 
 /** The farm's harvest history, 12 at a time. */
 export class Income extends Screen {
-  state = reactive({ incomeList: [] as HarvestRecord[], income: { page: 1, limit: 12 }, MaxPage: 0 })
+  state = reactive({
+    incomeList: [] as HarvestRecord[],
+    income: { page: 1, limit: 12 },
+    MaxPage: 0,
+    /** the first page is on its way: skeleton rows stand in */
+    loading: false,
+  })
 
   private readonly records = new PagedList<HarvestRecord>(this.s.ui, {
     page: slot(() => this.state.income, 'page'),
@@ -20,7 +26,14 @@ export class Income extends Screen {
 
   onShow(): void {
     this.records.reset()
-    void this.shouLog()
+    this.state.loading = true
+    void this.shouLog().finally(() => (this.state.loading = false))
+  }
+
+  /** A pull to refresh: the first page again, the rows shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.records.restart()
+    await this.shouLog()
   }
 
   async shouLog(): Promise<void> {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeServices } from '../../../tests/support/doubles'
 import { drawBox, prize } from '../../../tests/support/fixtures'
-import { Lottery, revealDelay, standouts, tileWidth } from './lottery'
+import { Lottery, MOMENT_MS, revealDelay, sharedPrize, standouts, tileWidth } from './lottery'
 
 const finite = (leftover: number) =>
   drawBox({ id: 5, price: 10, type: 1, pattern: 2, case_details: { id: 21, name: 2, leftover, sum: 10 } })
@@ -165,5 +165,89 @@ describe('the reveal', () => {
     for (let i = 1; i < n; i++) expect(delays[i]).toBeGreaterThan(delays[i - 1])
     // each turn takes 450 ms
     expect(delays[n - 1] + 450).toBeLessThanOrEqual(1200)
+  })
+})
+
+describe('a top grade opened', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    { label: 'the top grade, motion allowed', grades: [3, 1], reduced: false, moment: true, vibrated: true },
+    { label: 'the top grade, reduced motion', grades: [3, 1], reduced: true, moment: true, vibrated: false },
+    { label: 'no top grade', grades: [3, 2], reduced: false, moment: false, vibrated: false },
+    { label: 'no grade known', grades: [undefined], reduced: false, moment: false, vibrated: false },
+  ])('$label: moment $moment, vibration $vibrated', ({ grades, reduced, moment, vibrated }) => {
+    vi.useFakeTimers()
+    const { s, m } = screen(
+      finite(2),
+      grades.map((g) => prize({ grade_level: g })),
+    )
+    vi.mocked(s.feel.reducedMotion).mockReturnValue(reduced)
+    m.itemOpen()
+    expect(m.state.moment).toBe(moment)
+    expect(m.state.still).toBe(moment && reduced)
+    expect(vi.mocked(s.feel.vibrate).mock.calls.length).toBe(vibrated ? 1 : 0)
+    // a second "一键全开" is no second moment
+    m.itemOpen()
+    expect(vi.mocked(s.feel.vibrate).mock.calls.length).toBe(vibrated ? 1 : 0)
+    vi.advanceTimersByTime(MOMENT_MS)
+    expect(m.state.moment).toBe(false)
+  })
+})
+
+describe('sharing a win', () => {
+  const won = [
+    prize({ goods_name: '小蘑', grade_level: 3, type_name: 'C赏', goods_img: '/public/c.png' }),
+    prize({ goods_name: '大蘑', grade_level: 1, type_name: 'A赏', goods_img: '/public/a.png' }),
+  ]
+
+  it("the poster shows the highest grade with its picture, the agent's code and the address inviting with it", async () => {
+    const { s, m } = screen(finite(2), won)
+    s.runtime.appAddress = () => 'https://shop.example/app/'
+    s.backend.on('extension', { st: 1, msg: '', data: '/poster/AB12.png', code: 'AB12' })
+    await m.share()
+    expect(s.share.poster).toHaveBeenCalledWith({
+      prizeName: '大蘑',
+      grade: 'A赏',
+      picture: expect.stringMatching(/\/public\/a\.png$/),
+      code: 'AB12',
+      link: 'https://shop.example/app/?invite=AB12',
+    })
+    expect(s.share.shareImage).toHaveBeenCalledWith(expect.any(Blob), 'tallibo-poster.png', '我在Tallibo抽中了大蘑！邀请码AB12')
+    expect(s.ui.loading).toBe(false)
+    expect(s.ui.toasts.map((t) => t.text)).toEqual([])
+  })
+
+  it.each([
+    ['saved (no share sheet with files)', 'saved', ['海报已保存']],
+    ['closed by the user', 'cancelled', []],
+  ] as const)('someone with no code: a poster without one; %s', async (_l, outcome, toasts) => {
+    const { s, m } = screen(finite(2), won)
+    s.runtime.appAddress = () => 'https://shop.example/'
+    s.backend.on('extension', { st: 0, msg: '您还不是茹主' })
+    vi.mocked(s.share.shareImage).mockResolvedValueOnce(outcome)
+    await m.share()
+    expect(vi.mocked(s.share.poster).mock.calls[0][0]).toMatchObject({ code: '', link: 'https://shop.example/' })
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(toasts)
+  })
+
+  it('a poster that cannot be drawn says so and can be tried again; taps while it is made share once', async () => {
+    const { s, m } = screen(finite(2), won)
+    s.backend.on('extension', { st: 0, msg: '' })
+    vi.mocked(s.share.poster).mockRejectedValueOnce(new Error('no canvas'))
+    await Promise.all([m.share(), m.share()])
+    expect(s.ui.toasts.map((t) => t.text)).toEqual(['海报生成失败，请重试'])
+    expect(s.ui.loading).toBe(false)
+    await m.share()
+    expect(s.share.poster).toHaveBeenCalledTimes(2)
+    expect(s.share.shareImage).toHaveBeenCalledTimes(1)
+  })
+
+  it('picks the first of the highest grade, or the first prize where none is graded', () => {
+    expect(sharedPrize(won)?.goods_name).toBe('大蘑')
+    expect(
+      sharedPrize([prize({ goods_name: 'x', grade_level: undefined }), prize({ goods_name: 'y', grade_level: undefined })])?.goods_name,
+    ).toBe('x')
+    expect(sharedPrize([])).toBeUndefined()
   })
 })

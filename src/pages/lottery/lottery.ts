@@ -3,6 +3,7 @@ import { Screen } from '../../screen/Screen'
 import { EMPTY } from '../../store/store'
 import { buyDraws, clientSeed } from '../../payment/draws'
 import { isNum } from '../../utils/num'
+import { pic } from '../../utils/pic'
 import type { DrawBox, Prize } from '../../contract'
 import { formatYuan, mul } from '../../shared/money'
 
@@ -34,6 +35,19 @@ export function revealDelay(index: number, count: number): number {
   return count > 1 ? Math.round(index * Math.min(90, 750 / (count - 1))) : 0
 }
 
+/** A draw holding the box's highest grade: its opening is a moment of its own. */
+export const isTopGrade = (p: Pick<Prize, 'grade_level'>) => p.grade_level != null && Number(p.grade_level) === 1
+
+/** How long the top grade's moment stays over the tiles, in ms. */
+export const MOMENT_MS = 2200
+
+/** The prize a shared poster shows: the draw's highest grade, the first one drawn among equals. */
+export function sharedPrize(list: Prize[]): Prize | undefined {
+  const graded = list.filter((p) => p.grade_level != null)
+  if (!graded.length) return list[0]
+  return graded.reduce((best, p) => (Number(p.grade_level) < Number(best.grade_level) ? p : best))
+}
+
 /** The prizes just drawn, as closed tiles opened all at once, and a repeated draw from the balance. */
 export class Lottery extends Screen {
   state = reactive({
@@ -45,6 +59,11 @@ export class Lottery extends Screen {
     car_details: {} as NonNullable<BoxData['case_details']> | Record<string, never>,
     luck: 0,
     background: { backgroundColor: 'transparent' },
+    /** the top grade's moment over the opened tiles */
+    moment: false,
+    /** the user asked for less motion: the moment stands still */
+    still: false,
+    sharing: false,
   })
 
   onShow(): void {
@@ -56,6 +75,7 @@ export class Lottery extends Screen {
     const box = this.s.store.get('box_data')
     const st = this.state
     st.flag = 0
+    st.moment = false
     st.box_data = box === EMPTY ? {} : box
     st.prizaList = list === EMPTY ? [] : list
     st.id = Number(st.box_data.id ?? 0)
@@ -63,8 +83,61 @@ export class Lottery extends Screen {
     st.car_details = st.box_data.case_details ?? {}
   }
 
+  /** Whether the drawn prizes hold the box's highest grade. */
+  get topGrade(): boolean {
+    return this.state.prizaList.some(isTopGrade)
+  }
+
   itemOpen(): void {
-    this.state.flag = 1
+    const st = this.state
+    if (st.flag === 1) return
+    st.flag = 1
+    if (!this.topGrade) return
+    st.still = this.s.feel.reducedMotion()
+    st.moment = true
+    if (!st.still) this.s.feel.vibrate([40, 60, 120])
+    this.later(MOMENT_MS, () => (st.moment = false))
+  }
+
+  /**
+   * Shares the win as a poster: the prize, its picture and grade, and the user's invitation (their
+   * code where they have one, and the app's address as a QR code). Where the platform has no share
+   * sheet for pictures the poster is saved instead.
+   */
+  async share(): Promise<void> {
+    const st = this.state
+    const prize = sharedPrize(st.prizaList)
+    if (!prize || st.sharing) return
+    st.sharing = true
+    this.s.ui.showLoading('正在生成海报')
+    try {
+      // only an agent has a code: anyone else's poster invites without one
+      const res = await this.s.request('extension')
+      const code = res.st === 1 ? res.code : ''
+      const address = this.s.runtime.appAddress?.() ?? ''
+      const link = address && code ? withInvite(address, code) : address
+      const name = String(prize.goods_name ?? '赏品')
+      let image: Blob
+      try {
+        image = await this.s.share.poster({
+          prizeName: name,
+          grade: String(prize.type_name ?? ''),
+          picture: pic(prize.goods_img),
+          code,
+          link,
+        })
+      } finally {
+        this.s.ui.hideLoading()
+      }
+      const text = code ? `我在Tallibo抽中了${name}！邀请码${code}` : `我在Tallibo抽中了${name}！`
+      const outcome = await this.s.share.shareImage(image, 'tallibo-poster.png', text)
+      if (outcome === 'saved') this.s.ui.toast('海报已保存')
+    } catch {
+      this.s.ui.hideLoading()
+      this.s.ui.toast('海报生成失败，请重试')
+    } finally {
+      st.sharing = false
+    }
   }
 
   back(): void {
@@ -118,5 +191,16 @@ export class Lottery extends Screen {
       client_seed: clientSeed(this.s.store),
     }
     if (await buyDraws(this.s, order)) this.chushi()
+  }
+}
+
+/** The app's address carrying an invitation (`?invite=CODE`), which the sign-up then keeps. */
+function withInvite(address: string, code: string): string {
+  try {
+    const u = new URL(address)
+    u.searchParams.set('invite', code)
+    return u.toString()
+  } catch {
+    return address
   }
 }

@@ -76,11 +76,11 @@ describe('product details: before buying', () => {
   it.each([
     ['no stored address', ''],
     ['an address without province or city', { id: 5, name: '小蘑' }],
-  ])('%s: both purchases refuse with "选择地址" and ask nothing', async (_l, stored) => {
+  ])('%s: both purchases ask for an address and nothing else', async (_l, stored) => {
     const { s, m } = await shown({ address: stored })
     await m.itemExchange()
     await m.BuyNow()
-    expect(toasts(s)).toEqual(['选择地址', '选择地址'])
+    expect(toasts(s)).toEqual(['请选择收货地址', '请选择收货地址'])
     expect([s.backend.callsTo('exchangeLp'), s.backend.callsTo('createGoods'), s.ui.modals]).toEqual([[], [], []])
   })
 

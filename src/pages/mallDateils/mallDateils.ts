@@ -103,7 +103,7 @@ export class MallDateils extends Screen<{ id?: string }> {
 
   /** The currency panel's "立即兑换": one entry, then the confirmation dialog. */
   async itemExchange(): Promise<void> {
-    if (!this.state.address.province) return this.s.ui.toast('选择地址')
+    if (!this.state.address.province) return this.s.ui.toast('请选择收货地址')
     const price = this.state.mallList.price ?? 0
     this.state.goods_data = [{ goods_id: Number(this.state.mallList.id), num: this.state.value, ticket: mul(price, this.state.value) }]
     this.state.show = false
@@ -124,7 +124,7 @@ export class MallDateils extends Screen<{ id?: string }> {
   /** The money panel's "直接购买": the order with the way chosen now, then its payment. */
   async BuyNow(): Promise<void> {
     if (!isSignedIn(this.s)) return void this.gate()
-    if (!this.state.address.city) return this.s.ui.toast('选择地址')
+    if (!this.state.address.city) return this.s.ui.toast('请选择收货地址')
     if (this.buying.value) return
     this.buying.value = true
     try {

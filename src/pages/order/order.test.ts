@@ -40,6 +40,21 @@ describe('order list', () => {
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['没有下一页数据'])
   })
 
+  it('skeleton cards until the tab shown last has its first page; a pull keeps the cards until page 1 is in', async () => {
+    const { s, m } = list({})
+    expect(m.state.loading).toBe(true)
+    m.itemTitle(1)
+    await flush()
+    expect([m.state.loading, m.state.orderList.map((o) => o.status)]).toEqual([false, [2]])
+    let answer!: (v: unknown) => void
+    s.backend.once('myOrder', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    expect([m.state.loading, m.state.orderList.length]).toEqual([false, 1])
+    answer({ st: 1, data: [shipOrderSummary({ id: 7, sn: 'b', status: 2 })], count: 1 })
+    await pulled
+    expect(m.state.orderList.map((o) => o.id)).toEqual([7])
+  })
+
   it('opens the shipment with the current tab, and 售后服务 the after-sales cases of that parcel', async () => {
     const { s, m } = list({ type: '4' })
     m.itemShipment(9)

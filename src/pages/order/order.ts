@@ -23,6 +23,8 @@ export class Order extends Screen<{ type?: string }> {
     orderData: { page: 1, limit: 5 },
     orderList: [] as OrderSummary[],
     maxPage: 0,
+    /** a tab's first page is on its way: skeleton cards stand in */
+    loading: false,
   })
 
   private readonly orders = new PagedList<OrderSummary>(this.s.ui, {
@@ -45,8 +47,7 @@ export class Order extends Screen<{ type?: string }> {
       this.state.active = 4
       this.s.store.remove('zhuangtai')
     }
-    this.orders.reset()
-    void this.myOrder()
+    this.firstPage()
     // an order of the user's shipped, delivered or paid elsewhere: the list reads itself again
     if (isSignedIn(this.s))
       this.feed.open(
@@ -76,8 +77,25 @@ export class Order extends Screen<{ type?: string }> {
 
   itemTitle(index: number): void {
     this.state.active = this.state.titleList[index]?.id ?? 1
+    this.firstPage()
+  }
+
+  private firstLoads = 0
+
+  /** The tab from its first page, skeleton cards until it is in (an earlier load ending does not end them). */
+  private firstPage(): void {
     this.orders.reset()
-    void this.myOrder()
+    this.state.loading = true
+    const mine = ++this.firstLoads
+    void this.myOrder().finally(() => {
+      if (mine === this.firstLoads) this.state.loading = false
+    })
+  }
+
+  /** A pull to refresh: the tab's first page again, the cards shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.orders.restart()
+    await this.myOrder()
   }
 
   itemShipment(id: number): void {

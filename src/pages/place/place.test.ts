@@ -63,7 +63,7 @@ describe('the selection', () => {
     await flush()
     expect([m.allNum, m.total]).toEqual([0, 0])
     await m.determine()
-    expect(toasts(s)).toEqual(['选择地址'])
+    expect(toasts(s)).toEqual(['请选择收货地址'])
     expect(s.backend.callsTo('getYf')).toEqual([])
   })
 

@@ -128,7 +128,7 @@ export class Place extends Screen {
   }
 
   async determine(): Promise<void> {
-    if (!this.state.address.name) return this.s.ui.toast('选择地址')
+    if (!this.state.address.name) return this.s.ui.toast('请选择收货地址')
     this.state.order = [
       ...this.state.rewardList.map((r) => ({ goods_id: r.goods_id, num: 1 })),
       ...this.state.InvolutionDList.map((r) => ({ goods_id: r.goods_id, num: Number(r.sum_num) })),

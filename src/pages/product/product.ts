@@ -78,4 +78,10 @@ export class Product extends Screen<{ title?: string }> {
     this.boxes.reset()
     void this.new_th()
   }
+
+  /** A pull to refresh: the first page again, the boxes shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.boxes.restart()
+    await this.new_th()
+  }
 }

@@ -43,6 +43,11 @@ export function webAudio(): LoopAudio {
   return {
     play(src) {
       el?.pause()
+      el = undefined
+      // before the user's first touch the browser refuses sound: nothing is fetched only to be refused
+      // (a screen opened by its address would otherwise download its music ahead of its own content)
+      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+      if (activation && !activation.hasBeenActive) return Promise.resolve(false)
       el = new Audio(src)
       el.loop = true
       return start(el)
