@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deskShop } from '../admin/desk.fixture'
-import { expectOneAudit } from '../admin/testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 import { settingsFromEnv } from '../settings'
 import { rows, scalar, sql } from '../testing'
 
