@@ -64,6 +64,7 @@ const KEYS = [
   '124_list_covering',
   '125_orders_paid_covering',
   '128_pay_in_one',
+  '136_figure_totals',
 ]
 
 async function tables(db: Db): Promise<string[]> {
