@@ -156,8 +156,12 @@ type Kept = (typeof KEPT)[number]
 /** The kept series of each day of the bounds, from their quarter hours' totals (all shards). */
 async function keptSeries(db: Db, bounds: number[]): Promise<Record<Kept, number[]>> {
   const out = Object.fromEntries(KEPT.map((k) => [k, new Array<number>(bounds.length - 1).fill(0)])) as Record<Kept, number[]>
-  const got = await sql<Record<Kept | 'q', number | string>>`select q, ${sql.join(KEPT.map((k) => sql`sum(${sql.ref(k)}) as ${sql.ref(k)}`))}
-    from figure_quarters where q >= ${sql.lit(bounds[0] / QUARTER)} and q < ${sql.lit(bounds[bounds.length - 1] / QUARTER)} group by q`.execute(db)
+  const got = await sql<
+    Record<Kept | 'q', number | string>
+  >`select q, ${sql.join(KEPT.map((k) => sql`sum(${sql.ref(k)}) as ${sql.ref(k)}`))}
+    from figure_quarters where q >= ${sql.lit(bounds[0] / QUARTER)} and q < ${sql.lit(bounds[bounds.length - 1] / QUARTER)} group by q`.execute(
+    db,
+  )
   for (const r of got.rows) {
     const d = dayOfQuarter(Number(r.q), bounds)
     for (const k of KEPT) out[k][d] += Number(r[k] ?? 0)

@@ -84,10 +84,7 @@ function sharesOf(pg: boolean): Record<string, { columns: string[]; shares: Shar
     },
     recharge_orders: {
       columns: ['status', 'paid_at', 'money_cents', 'user_id'],
-      shares: [
-        quarters('$.paid_at', { recharge_cents: '$.money_cents' }, `$.status = 'paid'`),
-        payer('$.paid_at', `$.status = 'paid'`),
-      ],
+      shares: [quarters('$.paid_at', { recharge_cents: '$.money_cents' }, `$.status = 'paid'`), payer('$.paid_at', `$.status = 'paid'`)],
     },
     spend_logs: {
       columns: ['kind', 'cents', 'created_at', 'user_id'],
@@ -159,12 +156,15 @@ function backfill(table: string, s: Share): string {
   return (
     `INSERT INTO ${s.into} (${[...keys, 'shard', ...vals].join(', ')}) ` +
     `SELECT ${[...keyed, '0', ...vals.map((v) => `SUM(${at(s.vals[v])})`)].join(', ')} FROM ${table} x WHERE ${at(s.when)} ` +
-    `GROUP BY ${keyed.join(', ')} ` +
+    `GROUP BY ${keyed.map((_, i) => i + 1).join(', ')} ` +
     `ON CONFLICT (${[...keys, 'shard'].join(', ')}) DO UPDATE SET ${vals.map((v) => `${v} = ${s.into}.${v} + excluded.${v}`).join(', ')}`
   )
 }
 
-const TRIGGERS = (tables: string[]) => [...tables.flatMap((t) => ['added', 'changed', 'removed'].map((w) => [t, `figures_${t}_${w}`])), ['boxes', 'figures_boxes_retyped']]
+const TRIGGERS = (tables: string[]) => [
+  ...tables.flatMap((t) => ['added', 'changed', 'removed'].map((w) => [t, `figures_${t}_${w}`])),
+  ['boxes', 'figures_boxes_retyped'],
+]
 
 export const figureTotals: Migration = {
   async up(db: K) {
@@ -172,7 +172,10 @@ export const figureTotals: Migration = {
     const bigs = (t: CreateTableBuilder<string, string>, cols: string[]) =>
       cols.reduce((b, c) => b.addColumn(c, big, (x) => x.notNull().defaultTo(0)), t)
     await bigs(
-      db.schema.createTable('figure_quarters').addColumn('q', big, (c) => c.notNull()).addColumn('shard', 'integer', (c) => c.notNull()),
+      db.schema
+        .createTable('figure_quarters')
+        .addColumn('q', big, (c) => c.notNull())
+        .addColumn('shard', 'integer', (c) => c.notNull()),
       QUARTER_COLUMNS,
     )
       .addPrimaryKeyConstraint('figure_quarters_key', ['q', 'shard'])
@@ -186,7 +189,10 @@ export const figureTotals: Migration = {
       .addPrimaryKeyConstraint('figure_payers_key', ['q', 'user_id', 'shard'])
       .execute()
     await bigs(
-      db.schema.createTable('box_totals').addColumn('box_id', 'integer', (c) => c.notNull()).addColumn('shard', 'integer', (c) => c.notNull()),
+      db.schema
+        .createTable('box_totals')
+        .addColumn('box_id', 'integer', (c) => c.notNull())
+        .addColumn('shard', 'integer', (c) => c.notNull()),
       ['draws', 'money_cents', 'refund_cents', 'prize_cents'],
     )
       .addPrimaryKeyConstraint('box_totals_key', ['box_id', 'shard'])
@@ -208,18 +214,28 @@ export const figureTotals: Migration = {
     const O = pg ? 'OLD' : 'old'
     const create = async (name: string, on: string, body: string[]) => {
       if (pg) {
-        await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`).execute(db)
+        await sql
+          .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body.join('; ')}; RETURN NULL; END $$`)
+          .execute(db)
         await sql.raw(`CREATE TRIGGER ${name} ${on} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(db)
       } else await sql.raw(`CREATE TRIGGER ${name} ${on} FOR EACH ROW BEGIN ${body.join('; ')}; END`).execute(db)
     }
     for (const [table, { columns, shares: list }] of Object.entries(shares)) {
-      await create(`figures_${table}_added`, `AFTER INSERT ON ${table}`, list.map((s) => upsert(s, N, '+', shard)))
+      await create(
+        `figures_${table}_added`,
+        `AFTER INSERT ON ${table}`,
+        list.map((s) => upsert(s, N, '+', shard)),
+      )
       await create(
         `figures_${table}_changed`,
         `AFTER UPDATE OF ${columns.join(', ')} ON ${table}`,
         list.flatMap((s) => [upsert(s, O, '-', shard), upsert(s, N, '+', shard)]),
       )
-      await create(`figures_${table}_removed`, `AFTER DELETE ON ${table}`, list.map((s) => upsert(s, O, '-', shard)))
+      await create(
+        `figures_${table}_removed`,
+        `AFTER DELETE ON ${table}`,
+        list.map((s) => upsert(s, O, '-', shard)),
+      )
     }
     // a box given another kind takes its paid draws with it
     const paidOf = (b: string) => `(SELECT COALESCE(SUM(o.num), 0) FROM box_orders o WHERE o.box_id = ${b}.id AND o.status = 'paid')`
