@@ -208,6 +208,7 @@ interface BoxTables {
   figure_payers: { q: number; user_id: number; shard: number; n: number }
   box_totals: { box_id: number; shard: number; draws: number; money_cents: number; refund_cents: number; prize_cents: number }
   figure_totals: { series: string; label: string; shard: number; v: number }
+  case_grade_totals: { case_id: number; grade_id: number; shard: number; drawn: number; given: number }
   win_logs: WinLogsTable
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }

@@ -48,6 +48,16 @@ async function compare(db: Db) {
       live,
     ]),
     [
+      'odds drawn',
+      `select case_id || ':' || grade_id as k, sum(drawn) as v from case_grade_totals group by case_id, grade_id`,
+      `select case_id || ':' || grade_id as k, count(*) as v from case_tickets where sold_at is not null group by case_id, grade_id`,
+    ],
+    [
+      'odds given',
+      `select case_id || ':' || grade_id as k, sum(given) as v from case_grade_totals group by case_id, grade_id`,
+      `select case_id || ':' || grade_id as k, count(*) as v from rewards where ticket_id is not null and case_id is not null and grade_id is not null group by case_id, grade_id`,
+    ],
+    [
       'payers',
       `select q || ':' || user_id as k, 1 as v from figure_payers group by q, user_id having sum(n) > 0`,
       `select (t / ${Q}) || ':' || user_id as k, 1 as v from (
@@ -134,6 +144,38 @@ async function mixedDay(db: Db, shop: Awaited<ReturnType<typeof figuresShop>>) {
     .returning('id')
     .executeTakeFirstOrThrow()
   await db.deleteFrom('users').where('id', '=', left.id).execute()
+  // tickets of the finite box drawn, their prizes given, one sale undone and its prize taken back
+  const tickets = await db
+    .selectFrom('case_tickets as t')
+    .innerJoin('box_cases as c', 'c.id', 't.case_id')
+    .where('c.box_id', '=', shop.finite)
+    .select(['t.id', 't.case_id', 't.grade_id', 't.goods_id'])
+    .orderBy('t.id')
+    .limit(4)
+    .execute()
+  for (const t of tickets) {
+    await db
+      .updateTable('case_tickets')
+      .set({ sold_at: dayAgo(0, 12), user_id: u1 })
+      .where('id', '=', t.id)
+      .execute()
+    await db
+      .insertInto('rewards')
+      .values({
+        user_id: u1,
+        goods_id: t.goods_id,
+        box_id: shop.finite,
+        case_id: t.case_id,
+        ticket_id: t.id,
+        grade_id: t.grade_id,
+        goods_name: '赏品',
+        price_cents: 30,
+        won_at: dayAgo(0, 12),
+      })
+      .execute()
+  }
+  await db.updateTable('case_tickets').set({ sold_at: null }).where('id', '=', tickets[0].id).execute()
+  await db.deleteFrom('rewards').where('ticket_id', '=', tickets[0].id).execute()
   // the finite box's own draws, then the box is made the other kind
   await order(db, { user: u1, box: shop.finite, num: 4, cents: 400, pay: 1, at: dayAgo(0, 12), status: 'paid' })
   await db.updateTable('boxes').set({ type: 2 }).where('id', '=', shop.finite).execute()

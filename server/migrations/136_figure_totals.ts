@@ -10,9 +10,11 @@ import { type K, types } from './columns'
 
 const QUARTER = 900_000
 const SHARDS = 16
+/** The shard a writing connection adds to. */
+export const shardOf = (pg: boolean) => (pg ? `pg_backend_pid() % ${SHARDS}` : '0')
 
 /** One share a row gives a total: the key and value expressions of row `$`, and when it counts. */
-interface Share {
+export interface Share {
   into: string
   keys: Record<string, string>
   vals: Record<string, string>
@@ -135,7 +137,7 @@ const QUARTER_COLUMNS = [
 ]
 
 /** Row `row`'s share added (+) or taken out (-) of its total, as one upsert. */
-function upsert(s: Share, row: string, sign: '+' | '-', shard: string): string {
+export function upsert(s: Share, row: string, sign: '+' | '-', shard: string): string {
   const at = (e: string) => e.replaceAll('$', row)
   const keys = Object.keys(s.keys)
   const vals = Object.keys(s.vals)
@@ -148,7 +150,7 @@ function upsert(s: Share, row: string, sign: '+' | '-', shard: string): string {
 }
 
 /** The same totals worked out from the rows as they stand (shard 0). */
-function backfill(table: string, s: Share): string {
+export function backfill(table: string, s: Share): string {
   const at = (e: string) => e.replaceAll('$.', 'x.')
   const keys = Object.keys(s.keys)
   const vals = Object.keys(s.vals)
@@ -209,7 +211,7 @@ export const figureTotals: Migration = {
     const shares = sharesOf(pg)
     for (const [table, { shares: list }] of Object.entries(shares)) for (const s of list) await sql.raw(backfill(table, s)).execute(db)
 
-    const shard = pg ? `pg_backend_pid() % ${SHARDS}` : '0'
+    const shard = shardOf(pg)
     const N = pg ? 'NEW' : 'new'
     const O = pg ? 'OLD' : 'old'
     const create = async (name: string, on: string, body: string[]) => {
