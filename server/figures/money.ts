@@ -80,7 +80,7 @@ const refunds: Series = (b) =>
           where r.status = 'done' and r.kind <> 'recharge' and ${within(col('r.created_at'), b)}
         union all
         select ${dayOf(col('l.created_at'), b)} as d, l.money_cents as v from balance_logs l
-          where l.source like 'refund:%' and l.source not like 'refund:%:back' and l.money_cents > 0 and ${within(col('l.created_at'), b)}
+          where l.source >= 'refund:' and l.source < 'refund;' and l.source not like 'refund:%:back' and l.money_cents > 0 and ${within(col('l.created_at'), b)}
             and not exists (select 1 from refunds r where l.source = 'refund:' || r.id)
         union all
         select ${dayOf(col('o.paid_at'), b)} as d, o.amount_cents as v from box_orders o

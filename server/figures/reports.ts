@@ -45,11 +45,12 @@ export async function dashboard(db: Db, now: number, tz: string): Promise<Dashbo
     paying_users: paying[i],
     ...sumDays(days.slice(ends[i] - s.days, ends[i])),
   }))
+  // shipments by state as the triggers keep them (the shards added)
   const ships = await db
-    .selectFrom('ship_orders')
-    .where('status', 'in', [0, 1, 2])
-    .groupBy('status')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .selectFrom('figure_totals')
+    .where('series', '=', 'ships')
+    .groupBy('label')
+    .select([sql<number>`cast(label as integer)`.as('status'), (eb) => eb.fn.sum<number>('v').as('n')])
     .execute()
   const [feedback, applications, jobs] = await Promise.all([
     db

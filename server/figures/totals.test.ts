@@ -58,6 +58,11 @@ async function compare(db: Db) {
       `select case_id || ':' || grade_id as k, count(*) as v from rewards where ticket_id is not null and case_id is not null and grade_id is not null group by case_id, grade_id`,
     ],
     [
+      'shipments',
+      `select label as k, sum(v) as v from figure_totals where series = 'ships' group by 1`,
+      `select cast(status as text) as k, count(*) as v from ship_orders where status in (0, 1, 2) group by 1`,
+    ],
+    [
       'payers',
       `select q || ':' || user_id as k, 1 as v from figure_payers group by q, user_id having sum(n) > 0`,
       `select (t / ${Q}) || ':' || user_id as k, 1 as v from (
@@ -176,6 +181,11 @@ async function mixedDay(db: Db, shop: Awaited<ReturnType<typeof figuresShop>>) {
   }
   await db.updateTable('case_tickets').set({ sold_at: null }).where('id', '=', tickets[0].id).execute()
   await db.deleteFrom('rewards').where('ticket_id', '=', tickets[0].id).execute()
+  // a parcel paid for, sent, and one expired
+  await db.updateTable('ship_orders').set({ status: 1 }).where('status', '=', 0).execute()
+  const sent = await db.selectFrom('ship_orders').select('id').where('status', '=', 1).limit(1).executeTakeFirstOrThrow()
+  await db.updateTable('ship_orders').set({ status: 2 }).where('id', '=', sent.id).execute()
+  await db.updateTable('ship_orders').set({ status: -1 }).where('status', '=', 4).execute()
   // the finite box's own draws, then the box is made the other kind
   await order(db, { user: u1, box: shop.finite, num: 4, cents: 400, pay: 1, at: dayAgo(0, 12), status: 'paid' })
   await db.updateTable('boxes').set({ type: 2 }).where('id', '=', shop.finite).execute()

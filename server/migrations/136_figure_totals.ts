@@ -110,6 +110,17 @@ function sharesOf(pg: boolean): Record<string, { columns: string[]; shares: Shar
       columns: ['created_at'],
       shares: [quarters('$.created_at', { new_users: '1' }, 'TRUE')],
     },
+    ship_orders: {
+      columns: ['status'],
+      shares: [
+        {
+          into: 'figure_totals',
+          keys: { series: `'ships'`, label: `CAST($.status AS TEXT)` },
+          vals: { v: '1' },
+          when: '$.status IN (0, 1, 2)',
+        },
+      ],
+    },
     balance_logs: {
       columns: ['source', 'type', 'money_cents'],
       shares: [
