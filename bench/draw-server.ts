@@ -172,6 +172,13 @@ async function timeReports(runs: number, boxId: number): Promise<Record<string, 
       `floor: JSON of boxStats' ${all.length.toLocaleString('en')} boxes`,
       async () => JSON.stringify({ code: 1, data: { boxes: all } }),
     ])
+  // and of the odds audit's answer of every box
+  const audit = await boxOdds(r).catch(() => undefined)
+  if (audit)
+    cases.push([
+      `floor: JSON of oddsAudit's ${audit.length.toLocaleString('en')} boxes`,
+      async () => JSON.stringify({ code: 1, data: audit }),
+    ])
   const out: Record<string, number[] | string> = {}
   for (const [name, run] of cases) {
     const lat: number[] = []
