@@ -165,6 +165,20 @@ async function timeReports(runs: number, boxId: number): Promise<Record<string, 
     ['oddsAudit (all boxes)', () => boxOdds(r)],
     ['metrics scrape', () => metrics.registry.metrics()],
   ]
+  // the floor of boxStats: its answer of every box, only turned into JSON
+  const all = await boxFigures(r, 0).catch(() => undefined)
+  if (all)
+    cases.push([
+      `floor: JSON of boxStats' ${all.length.toLocaleString('en')} boxes`,
+      async () => JSON.stringify({ code: 1, data: { boxes: all } }),
+    ])
+  // and of the odds audit's answer of every box
+  const audit = await boxOdds(r).catch(() => undefined)
+  if (audit)
+    cases.push([
+      `floor: JSON of oddsAudit's ${audit.length.toLocaleString('en')} boxes`,
+      async () => JSON.stringify({ code: 1, data: audit }),
+    ])
   const out: Record<string, number[] | string> = {}
   for (const [name, run] of cases) {
     const lat: number[] = []

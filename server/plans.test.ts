@@ -129,7 +129,8 @@ describe("the console's reports read along their indexes", () => {
       await read()
       const compiled = seen.map((node) => base.getExecutor().compileQuery(node, { queryId: 'plan' }))
       const plans = await plansOf(base, compiled, LEDGERS)
-      expect(plans.length, name).toBeGreaterThan(0)
+      // the odds read their counts from kept totals, no ledger at all
+      if (name !== 'boxOdds') expect(plans.length, name).toBeGreaterThan(0)
       for (const p of plans) expect(p.plan, `${name}\n${p.sql}`).not.toMatch(WHOLE)
     }
   })

@@ -192,6 +192,23 @@ interface BoxTables {
     last_spent: number | null
     last_won: number | null
   }
+  /** The console's figures per quarter hour, per box and shop-wide, in shards; kept by triggers, never written here. */
+  figure_quarters: { q: number; shard: number } & Record<
+    | 'balance_draws_cents'
+    | 'alipay_draws_cents'
+    | 'recharge_cents'
+    | 'goods_cents'
+    | 'freight_cents'
+    | 'recharge_refund_cents'
+    | 'prize_cents'
+    | 'draws'
+    | 'new_users',
+    number
+  >
+  figure_payers: { q: number; user_id: number; shard: number; n: number }
+  box_totals: { box_id: number; shard: number; draws: number; money_cents: number; refund_cents: number; prize_cents: number }
+  figure_totals: { series: string; label: string; shard: number; v: number }
+  case_grade_totals: { case_id: number; grade_id: number; shard: number; drawn: number; given: number }
   win_logs: WinLogsTable
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }

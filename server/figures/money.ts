@@ -80,7 +80,7 @@ const refunds: Series = (b) =>
           where r.status = 'done' and r.kind <> 'recharge' and ${within(col('r.created_at'), b)}
         union all
         select ${dayOf(col('l.created_at'), b)} as d, l.money_cents as v from balance_logs l
-          where l.source like 'refund:%' and l.source not like 'refund:%:back' and l.money_cents > 0 and ${within(col('l.created_at'), b)}
+          where l.source >= 'refund:' and l.source < 'refund;' and l.source not like 'refund:%:back' and l.money_cents > 0 and ${within(col('l.created_at'), b)}
             and not exists (select 1 from refunds r where l.source = 'refund:' || r.id)
         union all
         select ${dayOf(col('o.paid_at'), b)} as d, o.amount_cents as v from box_orders o
@@ -139,15 +139,45 @@ export function withTotals(m: Record<MoneyKey, number>): DayMoney {
   return { ...m, taken_cents: taken, net_cents: taken - m.refund_cents, payout: payoutOf(m.prize_cents, draws) }
 }
 
+/** The series the triggers keep per quarter hour (`figure_quarters`); the refunds, which weigh rows of three tables against each other, are read live. */
+const KEPT = [
+  'balance_draws_cents',
+  'alipay_draws_cents',
+  'recharge_cents',
+  'goods_cents',
+  'freight_cents',
+  'recharge_refund_cents',
+  'prize_cents',
+  'draws',
+  'new_users',
+] as const satisfies readonly (MoneyKey | CountKey)[]
+type Kept = (typeof KEPT)[number]
+
+/** The kept series of each day of the bounds, from their quarter hours' totals (all shards). */
+async function keptSeries(db: Db, bounds: number[]): Promise<Record<Kept, number[]>> {
+  const out = Object.fromEntries(KEPT.map((k) => [k, new Array<number>(bounds.length - 1).fill(0)])) as Record<Kept, number[]>
+  const got = await sql<
+    Record<Kept | 'q', number | string>
+  >`select q, ${sql.join(KEPT.map((k) => sql`sum(${sql.ref(k)}) as ${sql.ref(k)}`))}
+    from figure_quarters where q >= ${sql.lit(bounds[0] / QUARTER)} and q < ${sql.lit(bounds[bounds.length - 1] / QUARTER)} group by q`.execute(
+    db,
+  )
+  for (const r of got.rows) {
+    const d = dayOfQuarter(Number(r.q), bounds)
+    for (const k of KEPT) out[k][d] += Number(r[k] ?? 0)
+  }
+  return out
+}
+
 /** Every day's figures of the last `days` shop days, oldest first. */
 export async function dailyFigures(db: Db, now: number, tz: string, days: number): Promise<DayFigures[]> {
   const bounds = dayBounds(now, tz, days)
   const money = Object.keys(MONEY_SERIES) as MoneyKey[]
   const counts = Object.keys(COUNT_SERIES) as CountKey[]
-  const cols = await Promise.all([
-    ...money.map((k) => series(db, MONEY_SERIES[k], bounds)),
-    ...counts.map((k) => series(db, COUNT_SERIES[k], bounds)),
-  ])
+  const kept = quartered(bounds) ? await keptSeries(db, bounds) : undefined
+  const read = (k: MoneyKey | CountKey, s: Series) =>
+    kept && (KEPT as readonly string[]).includes(k) ? kept[k as Kept] : series(db, s, bounds)
+  const cols = await Promise.all([...money.map((k) => read(k, MONEY_SERIES[k])), ...counts.map((k) => read(k, COUNT_SERIES[k]))])
   return bounds.slice(0, -1).map((start, i) => {
     const m = Object.fromEntries(money.map((k, j) => [k, cols[j][i]])) as Record<MoneyKey, number>
     return { day: dayLabel(start, tz), draws: cols[money.length][i], new_users: cols[money.length + 1][i], ...withTotals(m) }
@@ -157,6 +187,18 @@ export async function dailyFigures(db: Db, now: number, tz: string, days: number
 /** Users who paid anything (a draw, goods, freight or a recharge) in each span ([from, to)), by the spend ledger, recharges and draw orders paid, in one read of the rows of all of them. */
 export async function payingUsersIn(db: Db, spans: [from: number, to: number][]): Promise<number[]> {
   if (!spans.length) return []
+  if (spans.every((s) => quartered(s))) {
+    // who paid in each quarter hour, as the triggers keep it: a user with a paying row in it
+    const q = (t: number) => sql.lit(t / QUARTER)
+    const counts = spans.map(
+      ([a, b], i) => sql`count(distinct case when q >= ${q(a)} and q < ${q(b)} then user_id end) as ${sql.ref(`n${i}`)}`,
+    )
+    const r = await sql<Record<string, number | string>>`select ${sql.join(counts)} from (
+        select q, user_id from figure_payers where q >= ${q(Math.min(...spans.map((s) => s[0])))} and q < ${q(Math.max(...spans.map((s) => s[1])))}
+        group by q, user_id having sum(n) > 0
+      ) x`.execute(db)
+    return spans.map((_, i) => Number(r.rows[0]?.[`n${i}`] ?? 0))
+  }
   const from = sql.lit(Math.min(...spans.map((s) => s[0])))
   const to = sql.lit(Math.max(...spans.map((s) => s[1])))
   const counts = spans.map(

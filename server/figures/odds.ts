@@ -98,26 +98,25 @@ async function finiteOdds(db: Db, boxIds: number[], names: Map<number, string>):
     const givenOf = new Map<string, number>()
     const key = (c: number | null, g: number | null) => `${c}:${g}`
     for (const ids of inChunks(cases.map((c) => c.id))) {
-      const [grades, drawn, given] = await Promise.all([
+      const [grades, counts] = await Promise.all([
         db.selectFrom('case_grades').selectAll().where('case_id', 'in', ids).orderBy('grade_id').execute(),
+        // tickets drawn and prizes given per grade, as the triggers keep them (the shards added)
         db
-          .selectFrom('case_tickets')
+          .selectFrom('case_grade_totals')
           .where('case_id', 'in', ids)
-          .where('sold_at', 'is not', null)
           .groupBy(['case_id', 'grade_id'])
-          .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
-          .execute(),
-        db
-          .selectFrom('rewards')
-          .where('case_id', 'in', ids)
-          .where('ticket_id', 'is not', null)
-          .groupBy(['case_id', 'grade_id'])
-          .select(['case_id', 'grade_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .select(['case_id', 'grade_id', (eb) => eb.fn.sum<number>('drawn').as('drawn'), (eb) => eb.fn.sum<number>('given').as('given')])
           .execute(),
       ])
-      for (const g of grades) gradesOf.set(g.case_id, [...(gradesOf.get(g.case_id) ?? []), g])
-      for (const d of drawn) drawnOf.set(key(d.case_id, d.grade_id), num(d.n))
-      for (const d of given) givenOf.set(key(d.case_id, d.grade_id), num(d.n))
+      for (const g of grades) {
+        const list = gradesOf.get(g.case_id)
+        if (list) list.push(g)
+        else gradesOf.set(g.case_id, [g])
+      }
+      for (const d of counts) {
+        drawnOf.set(key(d.case_id, d.grade_id), num(d.drawn))
+        givenOf.set(key(d.case_id, d.grade_id), num(d.given))
+      }
     }
     for (const c of cases) {
       const soldOut = Number(c.leftover) === 0

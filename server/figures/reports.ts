@@ -45,11 +45,12 @@ export async function dashboard(db: Db, now: number, tz: string): Promise<Dashbo
     paying_users: paying[i],
     ...sumDays(days.slice(ends[i] - s.days, ends[i])),
   }))
+  // shipments by state as the triggers keep them (the shards added)
   const ships = await db
-    .selectFrom('ship_orders')
-    .where('status', 'in', [0, 1, 2])
-    .groupBy('status')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .selectFrom('figure_totals')
+    .where('series', '=', 'ships')
+    .groupBy('label')
+    .select([sql<number>`cast(label as integer)`.as('status'), (eb) => eb.fn.sum<number>('v').as('n')])
     .execute()
   const [feedback, applications, jobs] = await Promise.all([
     db
@@ -114,6 +115,8 @@ export interface CaseFigure {
 
 /** Figures per box since `from` (0: all time): draws, money, prize value given, payout, tickets left. */
 export async function boxFigures(db: Db, from: number, until = Number.MAX_SAFE_INTEGER): Promise<BoxFigure[]> {
+  // all time is kept as it happens; a range of days is summed from the rows
+  if (from <= 0 && until === Number.MAX_SAFE_INTEGER) return allTimeBoxFigures(db)
   const [boxes, orders, prizes, refunded, cases] = await Promise.all([
     db.selectFrom('boxes').select(['id', 'name', 'type', 'price_cents']).orderBy('id').execute(),
     db
@@ -176,6 +179,59 @@ export async function boxFigures(db: Db, from: number, until = Number.MAX_SAFE_I
     }
   })
 }
+
+/** All time, from the totals the triggers keep per box (`box_totals`, the shards added). */
+async function allTimeBoxFigures(db: Db): Promise<BoxFigure[]> {
+  const [boxes, totals, cases] = await Promise.all([
+    db.selectFrom('boxes').select(['id', 'name', 'type', 'price_cents']).orderBy('id').execute(),
+    db
+      .selectFrom('box_totals')
+      .groupBy('box_id')
+      .select([
+        'box_id',
+        (eb) => eb.fn.sum<number>('draws').as('draws'),
+        (eb) => eb.fn.sum<number>('money_cents').as('money'),
+        (eb) => eb.fn.sum<number>('refund_cents').as('refund'),
+        (eb) => eb.fn.sum<number>('prize_cents').as('prize'),
+      ])
+      .execute(),
+    casesPerBox(db),
+  ])
+  const byTotals = new Map(totals.map((r) => [r.box_id, r]))
+  const byCases = new Map(cases.map((r) => [r.box_id, r]))
+  const expected = await boxesExpected(db, boxes)
+  return boxes.map((b) => {
+    const t = byTotals.get(b.id)
+    const money = num(t?.money)
+    const prize = num(t?.prize)
+    const c = byCases.get(b.id)
+    return {
+      id: b.id,
+      name: b.name,
+      type: Number(b.type),
+      price_cents: num(b.price_cents),
+      draws: num(t?.draws),
+      money_cents: money,
+      refund_cents: num(t?.refund),
+      prize_cents: prize,
+      payout: payoutOf(prize, money),
+      cases: num(c?.n),
+      tickets_left: num(c?.left),
+      expected_cents: expected.get(b.id) ?? null,
+    }
+  })
+}
+
+const casesPerBox = (db: Db) =>
+  db
+    .selectFrom('box_cases')
+    .groupBy('box_id')
+    .select([
+      'box_id',
+      (eb) => eb.fn.countAll<number>().as('n'),
+      sql<number>`sum(case when withdrawn_at is null then leftover else 0 end)`.as('left'),
+    ])
+    .execute()
 
 /** Each box's expected value of one draw now: a finite box's current case (the shop's), an infinite box's chances in force. */
 export async function boxesExpected(db: Db, boxes: { id: number; type: number }[]): Promise<Map<number, number | null>> {

@@ -58,6 +58,8 @@ import { reportIndexes } from './123_report_indexes'
 import { listCovering } from './124_list_covering'
 import { ordersPaidCovering } from './125_orders_paid_covering'
 import { payInOne } from './128_pay_in_one'
+import { figureTotals } from './136_figure_totals'
+import { caseGradeTotals } from './137_case_grade_totals'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -127,4 +129,6 @@ export const migrations: Record<string, Migration> = {
   '124_list_covering': listCovering,
   '125_orders_paid_covering': ordersPaidCovering,
   '128_pay_in_one': payInOne,
+  '136_figure_totals': figureTotals,
+  '137_case_grade_totals': caseGradeTotals,
 }

@@ -65,6 +65,8 @@ const KEYS = [
   '124_list_covering',
   '125_orders_paid_covering',
   '128_pay_in_one',
+  '136_figure_totals',
+  '137_case_grade_totals',
 ]
 
 async function tables(db: Db): Promise<string[]> {

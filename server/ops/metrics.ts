@@ -1,8 +1,7 @@
-import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type pg from 'pg'
 import { readerOf } from '../db'
-import { isPostgres, type Db } from '../sql'
+import type { Db } from '../sql'
 
 /**
  * One registry per server, so two servers in one process (tests, two instances) count apart.
@@ -78,30 +77,33 @@ export class ShopMetrics {
   }
 }
 
-const BOX_KINDS: Record<number, string> = { 1: 'finite', 2: 'infinite' }
-
+// all time, from the totals the triggers keep in the transaction of each order and ledger row
+// (`figure_totals`, the shards added), not from the ledgers themselves
 async function drawsByKind(db: Db): Promise<{ kind: string; n: number }[]> {
   const rows = await db
-    .selectFrom('box_orders as o')
-    .innerJoin('boxes as b', 'b.id', 'o.box_id')
-    .select(['b.type', (eb) => eb.fn.sum<number>('o.num').as('n')])
-    .where('o.status', '=', 'paid')
-    .groupBy('b.type')
+    .selectFrom('figure_totals')
+    .where('series', '=', 'draws')
+    .groupBy('label')
+    .select(['label', (eb) => eb.fn.sum<number>('v').as('n')])
     .execute()
-  return rows.map((r) => ({ kind: BOX_KINDS[Number(r.type)] ?? 'other', n: Number(r.n) }))
+  return rows.filter((r) => Number(r.n) !== 0).map((r) => ({ kind: r.label, n: Number(r.n) }))
 }
 
 async function moneyByKind(db: Db): Promise<{ kind: string; direction: string; cents: number }[]> {
   // the kind is the source's prefix: "draw:12" → draw
-  const kind = isPostgres(db) ? sql<string>`split_part(source, ':', 1)` : sql<string>`substr(source, 1, instr(source, ':') - 1)`
   const rows = await db
-    .selectFrom('balance_logs')
-    .select([kind.as('kind'), 'type', (eb) => eb.fn.sum<number>(sql`abs(money_cents)`).as('cents')])
-    .groupBy([kind, 'type'])
+    .selectFrom('figure_totals')
+    .where('series', 'in', ['money:in', 'money:out'])
+    .groupBy(['series', 'label'])
+    .select(['series', 'label', (eb) => eb.fn.sum<number>('v').as('cents')])
     .execute()
-  return rows.map((r) => ({
-    kind: /^[a-z_]{1,20}$/.test(r.kind) ? r.kind : 'other',
-    direction: r.type === 1 ? 'in' : 'out',
-    cents: Number(r.cents),
-  }))
+  const out = new Map<string, { kind: string; direction: string; cents: number }>()
+  for (const r of rows) {
+    const kind = /^[a-z_]{1,20}$/.test(r.label) ? r.label : 'other'
+    const direction = r.series === 'money:in' ? 'in' : 'out'
+    const k = out.get(`${kind} ${direction}`) ?? { kind, direction, cents: 0 }
+    k.cents += Number(r.cents)
+    out.set(`${kind} ${direction}`, k)
+  }
+  return [...out.values()]
 }
