@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad } from '../../utils/firstLoad'
 import { isNum } from '../../utils/num'
 import type { PresaleBox } from '../../contract'
 import { offerNotifications } from '../../app/notifications'
@@ -14,7 +15,11 @@ export class Booking extends Screen {
     bookList: [] as BookRow[],
     ysBoxData: { page: 1, limit: 4 },
     maxPage: 0,
+    /** the first page is on its way: skeleton cards stand in */
+    loading: false,
   })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   private readonly boxes = new PagedList<BookRow, PresaleBox>(this.s.ui, {
     page: slot(() => this.state.ysBoxData, 'page'),
@@ -30,7 +35,13 @@ export class Booking extends Screen {
 
   onShow(): void {
     this.boxes.reset()
-    void this.ysBox()
+    this.first.run(() => this.ysBox())
+  }
+
+  /** A pull to refresh: the first page again, the cards shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.boxes.restart()
+    await this.ysBox()
   }
 
   onReachBottom(): void {
