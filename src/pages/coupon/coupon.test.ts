@@ -136,6 +136,7 @@ describe('coupon list: skeletons and the pull', () => {
       st: 1,
       data: [heldCoupon({ id: page * 10, type: 2 }), heldCoupon({ id: page * 10 + 1, type: 1 })],
       count: 40,
+      maxPage: 2,
     }))
     const m = new Coupon(s)
     m.onShow()

@@ -138,7 +138,7 @@ describe('mall: skeletons and the pull', () => {
     m.onReachBottom()
     await flush()
     let answer!: (v: unknown) => void
-    s.backend.once('getLpGoods', { st: 1, data: [mallGoods(11)], maxPage: 1 })
+    s.backend.once('getLpGoods', { st: 1, data: [mallGoods(11)], count: 1, maxPage: 1 })
     s.backend.once('getLpGoods', () => new Promise((r) => (answer = r)) as never)
     m.classTap(1)
     m.classTap(2)
