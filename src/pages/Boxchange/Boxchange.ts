@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { CaseCard as CaseRecord } from '../../contract'
 
 /** `img` is not part of the case record; the box's picture stands in for it. */
@@ -46,6 +45,11 @@ export class Boxchange extends Screen<{ id?: string; img?: string }> {
     this.cases.reset()
     this.state.caselenght = 0
     this.first.run(() => this.getCase())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
   }
 
   /** A pull to refresh: the first page again, the cases shown kept until it is in. */

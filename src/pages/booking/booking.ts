@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { PresaleBox } from '../../contract'
 import { offerNotifications } from '../../app/notifications'
@@ -36,6 +35,11 @@ export class Booking extends Screen {
   onShow(): void {
     this.boxes.reset()
     this.first.run(() => this.ysBox())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
   }
 
   /** A pull to refresh: the first page again, the cards shown kept until it is in. */

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { EMPTY } from '../../store/store'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { RewardRecord, StackedRecord } from '../../utils/selection'
 import type { Reward, StackedReward } from '../../contract'
 
@@ -95,19 +94,17 @@ export class Cart extends Screen {
     this.first.run(() => this.rewardBag())
   }
 
-  /**
-   * A pull to refresh: the view's first page again, the tiles shown kept until it is in. Not while
-   * choosing, so that no choice made is lost under the finger.
-   */
+  /** Whether a pull reads the bag again now: not while prizes are being chosen, so that no choice made is lost under the finger. */
+  canPull(): boolean {
+    return !this.state.showActive
+  }
+
+  /** A pull to refresh: the view's first page again, the tiles shown kept until it is in. */
   async pull(): Promise<void> {
-    if (this.state.showActive) return
-    if (this.state.itemActive === 1) {
-      this.singles.restart()
-      await this.rewardBag()
-    } else {
-      this.stacks.restart()
-      await this.rewardBag_zhe()
-    }
+    if (!this.canPull()) return
+    const singles = this.state.itemActive === 1
+    ;(singles ? this.singles : this.stacks).restart()
+    await (singles ? this.rewardBag() : this.rewardBag_zhe())
   }
 
   async rewardBag(): Promise<void> {

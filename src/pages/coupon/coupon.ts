@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { HeldCoupon } from '../../contract'
 
@@ -68,6 +67,11 @@ export class Coupon extends Screen<{ moery?: string }> {
     st.maxPage = 0
     this.coupons.reset()
     this.first.run(() => this.myCoupon())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
   }
 
   /** A pull to refresh: the filter's first page again, the cards shown kept until it is in. */

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import { LiveFeed, WinsTicker } from '../../screen/live'
 import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
@@ -143,6 +142,11 @@ export class Home extends Screen {
 
   private firstBoxes(): void {
     this.boxesFirst.run(() => this.allBox())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
   }
 
   /**

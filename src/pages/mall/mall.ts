@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { MallCategory, MallGoods, UserSummary } from '../../contract'
 
 export type { MallCategory, MallGoods }
@@ -47,6 +46,11 @@ export class Mall extends Screen {
     this.goods.reset()
     this.first.run(() => this.getLpClass())
     void this.userMsg()
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
   }
 
   /** A pull to refresh: the balance and the class's first page again, the tiles shown kept until it is in. */

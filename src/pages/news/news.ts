@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { Notice } from '../../contract'
 
 export type { Notice }
@@ -31,6 +30,11 @@ export class News extends Screen {
   onLoad(): void {
     this.list.reset()
     this.first.run(() => this.msgList())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
   }
 
   /** A pull to refresh: the first page again, the notices shown kept until it is in. */

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
-import { PagedList, slot } from '../../utils/pagedList'
-import { FirstLoad } from '../../utils/firstLoad'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { HotKeyword, SearchBox, SearchGoods } from '../../contract'
 
@@ -83,9 +82,14 @@ export class Search extends Screen {
     this.first.run(() => this.getSearch(keyword, this.searched.type))
   }
 
+  /** Whether a pull reads the list again now: only the results shown are read again. */
+  canPull(): boolean {
+    return this.state.searchList.length > 0
+  }
+
   /** A pull to refresh the results shown: the search's first page again, the cards kept until it is in. */
   async pull(): Promise<void> {
-    if (!this.state.searchList.length) return
+    if (!this.canPull()) return
     this.results.restart()
     await this.getSearch(this.searched.keyword, this.searched.type)
   }
