@@ -59,3 +59,25 @@ describe('box switcher', () => {
     expect(m.state.caselenght).toBe(20)
   })
 })
+
+describe('box switcher: skeletons and the pull', () => {
+  it('skeleton cards until the first page is in; a pull keeps the cases until page 1 replaces them', async () => {
+    const s = makeServices()
+    s.backend.on('getCase', ({ page = 1 }) => ({ st: 1, data: cases(page * 20 - 19, 20), count: 40, maxPage: 2 }))
+    const m = new Boxchange(s)
+    m.onLoad({ id: '4' })
+    m.onShow()
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    expect([m.state.loading, m.state.caselenght]).toEqual([false, 40])
+    let answer!: (v: unknown) => void
+    s.backend.once('getCase', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    expect(m.state.caseList).toHaveLength(40)
+    answer({ st: 1, data: cases(1, 3), count: 3, maxPage: 1 })
+    await pulled
+    expect([m.state.caselenght, m.state.page]).toEqual([3, 1])
+  })
+})

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { CaseCard as CaseRecord } from '../../contract'
 
 /** `img` is not part of the case record; the box's picture stands in for it. */
@@ -8,7 +8,18 @@ export type CaseCard = CaseRecord & { img?: string }
 
 /** The cases of one box; the chosen one goes back to the box screen as "update". */
 export class Boxchange extends Screen<{ id?: string; img?: string }> {
-  state = reactive({ id: 0, caseList: [] as CaseCard[], caselenght: 0, page: 1, limit: 20, maxPage: 0 })
+  state = reactive({
+    id: 0,
+    caseList: [] as CaseCard[],
+    caselenght: 0,
+    page: 1,
+    limit: 20,
+    maxPage: 0,
+    /** the first page is on its way: skeleton cards stand in */
+    loading: false,
+  })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   /** The box's picture, passed by the box screen: a case record carries none of its own. */
   boxImg = ''
@@ -33,7 +44,18 @@ export class Boxchange extends Screen<{ id?: string; img?: string }> {
     // each showing starts again from page 1, so no case shows twice
     this.cases.reset()
     this.state.caselenght = 0
-    void this.getCase()
+    this.first.run(() => this.getCase())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
+  }
+
+  /** A pull to refresh: the first page again, the cases shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.cases.restart()
+    await this.getCase()
   }
 
   onReachBottom(): void {

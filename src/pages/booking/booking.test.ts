@@ -100,3 +100,22 @@ describe('presale: reminders', () => {
     expect(switches(m)).toEqual([true, false])
   })
 })
+
+describe('presale: skeletons and the pull', () => {
+  it('skeleton cards until the first page is in; a pull keeps the cards until page 1 replaces them', async () => {
+    const { s, m } = booking({ maxPage: 2 })
+    m.onShow()
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    expect([m.state.loading, m.state.bookList.length]).toEqual([false, 4])
+    let answer!: (v: unknown) => void
+    s.backend.once('ysBox', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    expect(m.state.bookList).toHaveLength(4)
+    answer({ st: 1, data: [presaleBox(7, { is_dy: 1 })], count: 1, maxPage: 1 })
+    await pulled
+    expect([m.state.bookList.map((r) => [r.id, r.checked]), m.state.ysBoxData.page]).toEqual([[[7, true]], 1])
+  })
+})

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { PresaleBox } from '../../contract'
 import { offerNotifications } from '../../app/notifications'
@@ -14,7 +14,11 @@ export class Booking extends Screen {
     bookList: [] as BookRow[],
     ysBoxData: { page: 1, limit: 4 },
     maxPage: 0,
+    /** the first page is on its way: skeleton cards stand in */
+    loading: false,
   })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   private readonly boxes = new PagedList<BookRow, PresaleBox>(this.s.ui, {
     page: slot(() => this.state.ysBoxData, 'page'),
@@ -30,7 +34,18 @@ export class Booking extends Screen {
 
   onShow(): void {
     this.boxes.reset()
-    void this.ysBox()
+    this.first.run(() => this.ysBox())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
+  }
+
+  /** A pull to refresh: the first page again, the cards shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.boxes.restart()
+    await this.ysBox()
   }
 
   onReachBottom(): void {

@@ -320,3 +320,34 @@ describe('detail overlay and tracing', () => {
     expect([m.state.show, m.state.InvolutionIndex]).toEqual([false, 1])
   })
 })
+
+describe('skeletons and the pull', () => {
+  it('skeleton tiles until the view shown last has its first page; a pull keeps the tiles until page 1 replaces them', async () => {
+    const { s, m } = bag({ storage: signedIn })
+    expect(m.state.loading).toBe(true)
+    await flush()
+    let answer!: (v: unknown) => void
+    s.backend.once('rewardBag_zhe', () => new Promise((r) => (answer = r)) as never)
+    m.bink(2)
+    m.bink(1)
+    m.bink(2)
+    await flush()
+    expect(m.state.loading).toBe(false)
+    s.backend.once('rewardBag_zhe', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    await flush()
+    expect(m.state.InvolutionDList).toHaveLength(2)
+    answer({ st: 1, data: [stacked(9, 2)], count: 1, prizes: 2 })
+    await pulled
+    expect([m.state.InvolutionDList.map((r) => r.id), m.stackedPrizes.value]).toEqual([[9], 2])
+  })
+
+  it('asks nothing while prizes are being chosen, so no choice is lost', async () => {
+    const { s, m } = bag({ storage: signedIn })
+    await flush()
+    m.choiceTap()
+    m.activeTap(1, 0)
+    await m.pull()
+    expect([s.backend.callsTo('rewardBag').length, m.state.rewardList[0].choice]).toEqual([1, 1])
+  })
+})

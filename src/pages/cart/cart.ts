@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { EMPTY } from '../../store/store'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { RewardRecord, StackedRecord } from '../../utils/selection'
 import type { Reward, StackedReward } from '../../contract'
 
@@ -50,7 +50,11 @@ export class Cart extends Screen {
     backList: [] as unknown[],
     flag: 0,
     flag2: 0,
+    /** the view's first page is on its way: skeleton tiles stand in */
+    loading: false,
   })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
   /** The prizes in the stacked view (its count line counts prizes, not stacks). */
   readonly stackedPrizes = reactive({ value: 0 })
 
@@ -87,7 +91,20 @@ export class Cart extends Screen {
     st.showActive = 0
     this.s.store.remove('rewardList')
     this.s.store.remove('InvolutionDList')
-    void this.rewardBag()
+    this.first.run(() => this.rewardBag())
+  }
+
+  /** Whether a pull reads the bag again now: not while prizes are being chosen, so that no choice made is lost under the finger. */
+  canPull(): boolean {
+    return !this.state.showActive
+  }
+
+  /** A pull to refresh: the view's first page again, the tiles shown kept until it is in. */
+  async pull(): Promise<void> {
+    if (!this.canPull()) return
+    const singles = this.state.itemActive === 1
+    ;(singles ? this.singles : this.stacks).restart()
+    await (singles ? this.rewardBag() : this.rewardBag_zhe())
   }
 
   async rewardBag(): Promise<void> {
@@ -133,12 +150,12 @@ export class Cart extends Screen {
     if (index === 1) {
       this.singles.reset()
       st.rewardData.type = 2
-      void this.rewardBag()
+      this.first.run(() => this.rewardBag())
       this.s.store.remove('InvolutionDList')
     } else {
       this.stacks.reset()
       st.InvolutionData.type = 2
-      void this.rewardBag_zhe()
+      this.first.run(() => this.rewardBag_zhe())
       this.s.store.remove('rewardList')
     }
   }
@@ -171,14 +188,14 @@ export class Cart extends Screen {
   private reloadSingle(): void {
     this.singles.reset()
     this.state.rewarNum = 0
-    void this.rewardBag()
+    this.first.run(() => this.rewardBag())
   }
 
   private reloadStacked(): void {
     this.stacks.reset()
     this.state.InvolutionNum = 0
     this.stackedPrizes.value = 0
-    void this.rewardBag_zhe()
+    this.first.run(() => this.rewardBag_zhe())
   }
 
   choiceTap(): void {

@@ -128,3 +128,29 @@ describe('coupon choice ("去使用")', () => {
     expect(box.state).toMatchObject({ types: 1, moery: 0.8, conponID: 2 })
   })
 })
+
+describe('coupon list: skeletons and the pull', () => {
+  it('skeleton cards until the first page is in; a pull shows page 1 in place of the cards, none twice', async () => {
+    const s = makeServices({ storageInit: { userInfo: { id: 'tok' } } })
+    s.backend.on('myCoupon', ({ page = 1 }) => ({
+      st: 1,
+      data: [heldCoupon({ id: page * 10, type: 2 }), heldCoupon({ id: page * 10 + 1, type: 1 })],
+      count: 40,
+      maxPage: 2,
+    }))
+    const m = new Coupon(s)
+    m.onShow()
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    expect([m.state.loading, m.state.DkList.map((c) => c.id)]).toEqual([false, [10, 20]])
+    let answer!: (v: unknown) => void
+    s.backend.once('myCoupon', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    expect([m.state.DkList.length, m.state.Zklist.length]).toEqual([2, 2])
+    answer({ st: 1, data: [dk, zk], count: 2 })
+    await pulled
+    expect([m.state.DkList.map((c) => c.id), m.state.Zklist.map((c) => c.id), m.state.CouponData.page]).toEqual([[1], [2], 1])
+  })
+})

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { HeldCoupon } from '../../contract'
 
@@ -33,7 +33,11 @@ export class Coupon extends Screen<{ moery?: string }> {
     noclick: true,
     /** the last page of the current filter, from the last answer */
     maxPage: 0,
+    /** the filter's first page is on its way: skeleton cards stand in */
+    loading: false,
   })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   /** Every answered coupon of the current filter, in order; the two lists show them by kind. */
   private loaded: HeldCoupon[] = []
@@ -62,14 +66,30 @@ export class Coupon extends Screen<{ moery?: string }> {
     st.Zklist = []
     st.maxPage = 0
     this.coupons.reset()
-    void this.myCoupon()
+    this.first.run(() => this.myCoupon())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
+  }
+
+  /** A pull to refresh: the filter's first page again, the cards shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.coupons.restart()
+    await this.myCoupon()
   }
 
   async myCoupon(): Promise<void> {
     const st = this.state
+    const fresh = this.coupons.replacing
     // an answer for a filter left meanwhile is dropped by the list
     const res = await this.coupons.load(() => this.s.request('myCoupon', { ...st.CouponData }))
     if (!res) return
+    if (fresh) {
+      st.DkList = []
+      st.Zklist = []
+    }
     for (const c of res.data) (isNum(c.type, 2) ? st.DkList : st.Zklist).push(c)
   }
 

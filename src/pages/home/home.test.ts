@@ -259,3 +259,50 @@ describe('home: refresh', () => {
     expect(s.nav.log).toContain('pageScrollToTop')
   })
 })
+
+describe('home: skeletons and the pull', () => {
+  /** The next answers to the box list: the first at once, the second when `answer` is called. */
+  function heldSecond(s: TestServices) {
+    let answer!: (v: unknown) => void
+    s.backend
+      .once('allBox', { st: 1, data: [box(5)], count: 1, maxPage: 1 })
+      .once('allBox', () => new Promise((r) => (answer = r)) as never)
+    return (v: unknown) => answer(v)
+  }
+
+  it('skeleton cards stand until the tab tapped last has its first page, not until an earlier one answers', async () => {
+    const { s, m } = home()
+    m.onLoad({})
+    expect(m.state.boxesLoading).toBe(true)
+    await flush()
+    expect(m.state.boxesLoading).toBe(false)
+    const answer = heldSecond(s)
+    m.titleTap(1, '')
+    m.titleTap(2, 3)
+    await flush()
+    expect([m.state.boxesLoading, m.state.allList]).toEqual([true, []])
+    answer({ st: 1, data: [box(9)], count: 1, maxPage: 1 })
+    await flush()
+    expect([m.state.boxesLoading, m.state.allList.map((b) => b.id)]).toEqual([false, [9]])
+  })
+
+  it('a pull reads every list again at once, keeping the boxes in sight until page 1 takes their place', async () => {
+    const { s, m } = home()
+    m.onLoad({})
+    m.onShow()
+    await flush()
+    m.onReachBottom()
+    await flush()
+    expect(m.state.allList).toHaveLength(4)
+    let answer!: (v: unknown) => void
+    s.backend.once('allBox', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    await flush()
+    expect([m.state.allList.length, m.state.boxesLoading, sent(s).at(-1)?.page]).toEqual([4, false, 1])
+    expect(s.backend.callsTo('tuiIndex')).toHaveLength(2)
+    answer({ st: 1, data: [box(7)], count: 1, maxPage: 1 })
+    await pulled
+    expect(m.state.allList.map((b) => b.id)).toEqual([7])
+    expect(s.ui.loading).toBeFalsy()
+  })
+})

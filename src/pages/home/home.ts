@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import { LiveFeed, WinsTicker } from '../../screen/live'
 import { NOVICE_SCREEN, noviceOpen } from '../Novice/offer'
@@ -35,6 +35,8 @@ export class Home extends Screen {
     myList: {} as Partial<UserSummary>,
     Time: -1 as unknown,
     modelmes: false,
+    /** the box list's first page is on its way: skeleton cards stand in */
+    boxesLoading: false,
   })
 
   /** Whether the box list has answered once: until then "暂无盒子" would be a false claim. */
@@ -65,7 +67,7 @@ export class Home extends Screen {
   onLoad(_query?: Record<string, string>): void {
     this.s.nav.hideTabBar()
     this.boxes.reset()
-    void this.allBox()
+    this.firstBoxes()
     this.clearBadge()
   }
 
@@ -81,7 +83,7 @@ export class Home extends Screen {
       this.state.active = 1
       Object.assign(this.state.all, { class_id: '', order_by: '', price: 0 })
       this.boxes.reset()
-      void this.allBox()
+      this.firstBoxes()
     })
     if (this.ticker.on) this.feed.open('/api/live?wins=1', (m) => void this.ticker.hear(m))
   }
@@ -136,6 +138,26 @@ export class Home extends Screen {
     this.state.myList = res.data
   }
 
+  private readonly boxesFirst = new FirstLoad(slot(() => this.state, 'boxesLoading'))
+
+  private firstBoxes(): void {
+    this.boxesFirst.run(() => this.allBox())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
+  }
+
+  /**
+   * A pull to refresh: every list of the home again at once (no wait, unlike the button), the
+   * boxes shown kept until the first page takes their place.
+   */
+  async pull(): Promise<void> {
+    this.boxes.restart()
+    await Promise.all([this.getClass(), this.getLpClass(), this.getBanner(), this.tuiIndex(), this.userMsg(), this.allBox()])
+  }
+
   async allBox(): Promise<void> {
     const ticket = this.boxes.ticket()
     const res = await this.s.request('allBox', { ...this.state.all })
@@ -159,7 +181,7 @@ export class Home extends Screen {
     this.state.low = ''
     this.state.high = ''
     this.boxes.reset()
-    void this.allBox()
+    this.firstBoxes()
   }
 
   sorting(n: number): void {
@@ -179,7 +201,7 @@ export class Home extends Screen {
     }
     st.allActive = n
     this.boxes.reset()
-    void this.allBox()
+    this.firstBoxes()
   }
 
   itemReturn(): void {
@@ -194,7 +216,7 @@ export class Home extends Screen {
     st.show = false
     st.low = ''
     st.high = ''
-    void this.allBox()
+    this.firstBoxes()
   }
 
   rick(): void {
@@ -271,7 +293,7 @@ export class Home extends Screen {
       void this.getBanner()
       void this.tuiIndex()
       void this.userMsg()
-      void this.allBox()
+      this.firstBoxes()
       this.s.ui.hideLoading()
     }, 2000)
   }

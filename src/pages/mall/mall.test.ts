@@ -128,3 +128,39 @@ describe('mall: the records pills', () => {
     expect(s.backend.callsTo('userMsg')).toEqual([])
   })
 })
+
+describe('mall: skeletons and the pull', () => {
+  it('skeleton tiles until the class tapped last has its goods; a pull keeps the tiles until page 1 replaces them', async () => {
+    const { s, m } = mall()
+    m.onShow()
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    let answer!: (v: unknown) => void
+    s.backend.once('getLpGoods', { st: 1, data: [mallGoods(11)], count: 1, maxPage: 1 })
+    s.backend.once('getLpGoods', () => new Promise((r) => (answer = r)) as never)
+    m.classTap(1)
+    m.classTap(2)
+    await flush()
+    expect([m.state.loading, m.state.mallList]).toEqual([true, []])
+    answer({ st: 1, data: [mallGoods(21), mallGoods(22)], maxPage: 2 })
+    await flush()
+    expect(m.state.loading).toBe(false)
+    m.onReachBottom()
+    await flush()
+    expect(m.state.mallList).toHaveLength(3)
+    s.backend.once('getLpGoods', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    await flush()
+    expect([m.state.mallList.length, m.state.loading, s.backend.callsTo('getLpGoods').at(-1)]).toEqual([
+      3,
+      false,
+      { page: 1, limit: 10, class_id: 2 },
+    ])
+    answer({ st: 1, data: [mallGoods(29)], maxPage: 1 })
+    await pulled
+    expect(m.state.mallList.map((g) => g.id)).toEqual([29])
+    expect(s.backend.callsTo('userMsg')).toHaveLength(2)
+  })
+})

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { isSignedIn } from '../../signin/login'
 import { accepted } from '../../utils/refusal'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { MallCategory, MallGoods, UserSummary } from '../../contract'
 
 export type { MallCategory, MallGoods }
@@ -18,7 +18,11 @@ export class Mall extends Screen {
     homeID: 0 as number | string,
     myList: {} as Partial<UserSummary>,
     magPage: 0,
+    /** a class's first page is on its way: skeleton tiles stand in */
+    loading: false,
   })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   /** A class tapped while the last one's goods are on their way: its answer is dropped on reset. */
   private readonly goods = new PagedList<MallGoods>(this.s.ui, {
@@ -40,8 +44,19 @@ export class Mall extends Screen {
       this.state.homeID = id
     })
     this.goods.reset()
-    void this.getLpClass()
+    this.first.run(() => this.getLpClass())
     void this.userMsg()
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
+  }
+
+  /** A pull to refresh: the balance and the class's first page again, the tiles shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.goods.restart()
+    await Promise.all([this.userMsg(), this.getLpGoods()])
   }
 
   onReachBottom(): void {
@@ -81,7 +96,7 @@ export class Mall extends Screen {
     this.state.id = id
     this.state.active = id
     this.goods.reset()
-    void this.getLpGoods()
+    this.first.run(() => this.getLpGoods())
   }
 
   goodsTap(id: number): void {

@@ -52,3 +52,21 @@ describe('notices', () => {
     expect(s.ui.toasts.map((t) => t.text)).toEqual(['请先登录'])
   })
 })
+
+describe('notices: skeletons and the pull', () => {
+  it('skeleton rows until the first page is in; a pull keeps the notices until page 1 replaces them', async () => {
+    const { s, m } = screen(15)
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    expect([m.state.loading, m.state.messageList.length]).toEqual([false, 15])
+    let answer!: (v: unknown) => void
+    s.backend.once('msgList', () => new Promise((r) => (answer = r)) as never)
+    const pulled = m.pull()
+    expect(m.state.messageList).toHaveLength(15)
+    answer({ st: 1, data: [notice(99)], count: 1 })
+    await pulled
+    expect([m.state.messageList.map((n) => n.id), m.state.news.page]).toEqual([[99], 1])
+  })
+})

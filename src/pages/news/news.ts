@@ -1,13 +1,21 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import type { Notice } from '../../contract'
 
 export type { Notice }
 
 /** The user's notices, 10 at a time; loaded once, not again on showing. */
 export class News extends Screen {
-  state = reactive({ news: { page: 1, limit: 10 }, messageList: [] as Notice[], MaxPage: 0 })
+  state = reactive({
+    news: { page: 1, limit: 10 },
+    messageList: [] as Notice[],
+    MaxPage: 0,
+    /** the first page is on its way: skeleton rows stand in */
+    loading: false,
+  })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   private readonly list = new PagedList<Notice>(this.s.ui, {
     page: slot(() => this.state.news, 'page'),
@@ -21,7 +29,18 @@ export class News extends Screen {
 
   onLoad(): void {
     this.list.reset()
-    void this.msgList()
+    this.first.run(() => this.msgList())
+  }
+
+  /** The shell draws this screen's pull (see `pull`). */
+  canPull(): boolean {
+    return true
+  }
+
+  /** A pull to refresh: the first page again, the notices shown kept until it is in. */
+  async pull(): Promise<void> {
+    this.list.restart()
+    await this.msgList()
   }
 
   async msgList(): Promise<void> {

@@ -177,3 +177,31 @@ describe('search', () => {
     expect(s.nav.log).toEqual([`navigateTo ${route}`])
   })
 })
+
+describe('search: skeletons and the pull', () => {
+  it('skeleton cards while a search asks; a pull asks the same word and kind again and shows its page 1 in place of the rows', async () => {
+    const { s, m } = screen()
+    m.itemName('蘑菇')
+    expect(m.state.loading).toBe(true)
+    await flush()
+    m.onReachBottom()
+    await flush()
+    m.state.keyword = '别的词'
+    const pulled = m.pull()
+    expect(m.state.searchList).toHaveLength(2)
+    await pulled
+    expect(m.state.searchList.map((r) => (r as SearchBox).name)).toEqual(['蘑菇-1'])
+    s.backend.once('searchIndex', { st: 1, data: [], count: 0, maxPage: 0 })
+    await m.pull()
+    expect([m.state.searchList, s.ui.toasts.at(-1)?.text]).toEqual([[], '没有找到商品'])
+  })
+
+  it('clearing the word while a search asks leaves no skeleton standing', async () => {
+    const { m } = screen()
+    m.itemName('蘑菇')
+    m.clear()
+    expect(m.state.loading).toBe(false)
+    await flush()
+    expect([m.state.loading, m.state.searchList]).toEqual([false, []])
+  })
+})

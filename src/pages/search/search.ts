@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Screen } from '../../screen/Screen'
 import { accepted } from '../../utils/refusal'
-import { PagedList, slot } from '../../utils/pagedList'
+import { FirstLoad, PagedList, slot } from '../../utils/pagedList'
 import { isNum } from '../../utils/num'
 import type { HotKeyword, SearchBox, SearchGoods } from '../../contract'
 
@@ -24,7 +24,11 @@ export class Search extends Screen {
     searchList: [] as SearchResult[],
     remList: [] as HotKeyword[],
     searchRecord: [] as { name: string }[],
+    /** a search's first page is on its way: skeleton cards stand in */
+    loading: false,
   })
+
+  private readonly first = new FirstLoad(slot(() => this.state, 'loading'))
 
   /** The word and kind of the list shown: a further page is of them, whatever the field holds now. */
   private searched = { keyword: '', type: 1 as Kind }
@@ -63,7 +67,11 @@ export class Search extends Screen {
     if (res.st === 1) this.remember(keyword)
     if (!this.results.current(ticket)) return
     if (!accepted(this.s.ui, res)) return
-    if (!res.data.length) return this.s.ui.toast('没有找到商品')
+    if (!res.data.length) {
+      // a pull finding nothing now: the rows shown are no longer there
+      if (this.results.replacing) this.results.take(res)
+      return this.s.ui.toast('没有找到商品')
+    }
     this.results.take(res)
   }
 
@@ -71,7 +79,19 @@ export class Search extends Screen {
   private search(keyword: string): void {
     this.searched = { keyword, type: this.state.searchData.type }
     this.results.reset()
-    void this.getSearch(keyword, this.searched.type)
+    this.first.run(() => this.getSearch(keyword, this.searched.type))
+  }
+
+  /** Whether a pull reads the list again now: only the results shown are read again. */
+  canPull(): boolean {
+    return this.state.searchList.length > 0
+  }
+
+  /** A pull to refresh the results shown: the search's first page again, the cards kept until it is in. */
+  async pull(): Promise<void> {
+    if (!this.canPull()) return
+    this.results.restart()
+    await this.getSearch(this.searched.keyword, this.searched.type)
   }
 
   private remember(keyword: string): void {
@@ -86,6 +106,7 @@ export class Search extends Screen {
     if (this.state.keyword === '') {
       void this.getKeywords()
       this.results.reset()
+      this.first.stop()
       return
     }
     this.search(this.state.keyword)
@@ -94,6 +115,7 @@ export class Search extends Screen {
   clear(): void {
     this.state.keyword = ''
     this.results.reset()
+    this.first.stop()
     void this.getKeywords()
   }
 
