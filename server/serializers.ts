@@ -5,6 +5,11 @@ type Schema = Record<string, unknown>
 type BuildSerializer = ReturnType<typeof SerializerSelector>
 type Serialize = (data: unknown) => string
 
+const LATER = Symbol('answer schema')
+
+/** A route's answer schema, built on its first answer: some two hundred of them were a cost of every start. */
+export const later = (schema: () => object): object => ({ [LATER]: schema })
+
 /**
  * Fastify's own fast-json-stringify serializers, each compiled on its route's first answer instead
  * of all of them at start (as the body validators are). With `compare`, every answer is also
@@ -18,7 +23,8 @@ export function lazySerializers(compare: boolean): { buildSerializer: BuildSeria
       const build = selector(externalSchemas, options)
       return (route) => {
         let compiled: Serialize | undefined
-        const real = () => (compiled ??= build({ ...route, schema: forWriting(route.schema as Schema) }) as Serialize)
+        const given = route.schema as Schema & { [LATER]?: () => Schema }
+        const real = () => (compiled ??= build({ ...route, schema: forWriting(given[LATER]?.() ?? given) }) as Serialize)
         if (!compare) return (data: unknown) => real()(data)
         return (data: unknown) => {
           const text = real()(data)

@@ -5,6 +5,7 @@ import { Refusal } from '../refusal'
 import { mayCall, type AdminArea, type AdminCtx, type AdminDeps, type AdminEndpointDef, type OperatorRow } from './api'
 import { adminAreas } from '.'
 import { operatorByToken, totpRequired } from '../auth/operators'
+import { later } from '../serializers'
 
 export const ADMIN_API = '/admin/api/'
 
@@ -39,7 +40,7 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
       app.post(
         ADMIN_API + name,
         {
-          schema: { body: adminBodySchema(name), response: { 200: adminAnswerSchema(name) } },
+          schema: { body: adminBodySchema(name), response: { 200: later(() => adminAnswerSchema(name)) } },
           onRequest: gate,
           ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
         },

@@ -8,6 +8,7 @@ import type { Gateway } from '../gateway'
 import { AlipayPay } from '../providers/alipay'
 import { plugin, type Core } from './plugin'
 import { Refusal } from '../refusal'
+import { later } from '../serializers'
 
 type Def = { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }
 
@@ -27,7 +28,12 @@ export const shopPlugin = plugin(async (app, core: Core & { extraAreas?: ProbeAr
   // its answer is written from the contract's answer schema, so a field the contract does not declare is not sent
   const register = <N extends AnyName>(defs: Partial<AreaEndpoints<N>>, prefix: string) => {
     for (const [name, def] of Object.entries(defs) as [N, EndpointDef<N>][]) {
-      serve(prefix + name, def as never, bodySchema(name), answerSchema(name))
+      serve(
+        prefix + name,
+        def as never,
+        bodySchema(name),
+        later(() => answerSchema(name)),
+      )
     }
   }
   for (const area of allAreas) {
