@@ -18,7 +18,7 @@ const LAYERS: [number, string[]][] = [
       'server/startup.ts',
       'server/plugins/',
       'server/testing.ts',
-      'server/admin/testing.ts',
+      'server/fixtures/',
       'server/seed.ts',
       'server/admin/cli.ts',
       'server/ops/backup.ts',
@@ -88,6 +88,16 @@ const LAYERS: [number, string[]][] = [
   [0, ['src/contract/', 'src/fair/', 'src/shared/']],
 ]
 
+/**
+ * Imports that still tie two folders both ways: the fairness receipt reads the box engine's and the
+ * catalogue's chances from below them, and moves up beside its one caller.
+ */
+const FOLDER_TIES_TO_GO = [
+  'server/fair/receipts.ts -> server/boxes/rows.ts',
+  'server/fair/receipts.ts -> server/boxes/infinite.ts',
+  'server/fair/receipts.ts -> server/catalogue/infinite.ts',
+]
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 function layerOf(file: string): number | undefined {
@@ -97,7 +107,7 @@ function layerOf(file: string): number | undefined {
 function sources(dir: string): string[] {
   return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
     .map((f) => join(dir, f).split('\\').join('/'))
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|fixture|child)\.ts$/.test(f) && !f.includes('/fakes/'))
+    .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.includes('/fakes/'))
 }
 
 function resolveImport(from: string, specifier: string): string | undefined {
@@ -173,5 +183,17 @@ describe('server layers', () => {
 
   it('has no import circle', () => {
     expect(circles(graph)).toEqual([])
+  })
+
+  it('has no folder that imports a folder importing it, through any others', () => {
+    // a folder and a file of the same name (limits/, limits.ts) are one place
+    const placeOf = (f: string) => f.split('/')[1].replace(/\.ts$/, '')
+    const places = new Map<string, Set<string>>()
+    for (const [f, targets] of graph)
+      for (const t of targets) {
+        if (placeOf(f) === placeOf(t) || FOLDER_TIES_TO_GO.includes(`${f} -> ${t}`)) continue
+        places.set(placeOf(f), (places.get(placeOf(f)) ?? new Set()).add(placeOf(t)))
+      }
+    expect(circles(new Map([...places].map(([p, to]) => [p, [...to]])))).toEqual([])
   })
 })

@@ -6,7 +6,7 @@ import { settingsFromEnv } from '../settings'
 import { adminAreas } from '.'
 import { mayCall, type AdminEndpointDef } from './api'
 import { seal, sealKey } from './seal'
-import { adminPoster, expectOneAudit, readyOperator } from './testing'
+import { adminPoster, expectOneAudit, readyOperator } from '../fixtures/admin'
 import { createOperator, createOperatorSession, operatorByToken } from '../auth/operators'
 
 const defs = Object.fromEntries(adminAreas.flatMap((a) => Object.entries(a.endpoints))) as Record<AdminName, AdminEndpointDef<AdminName>>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
-import { deskShop } from './desk.fixture'
+import { deskShop } from '../fixtures/desk'
 
 describe('the dashboard alerts', () => {
   it('names the cases about to sell out, boxes with no case left, low stock, old parcels, queues and failing jobs', async () => {

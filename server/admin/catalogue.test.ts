@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { verifyCase, verifyInfinite } from '../../src/fair/draws'
 import { testApp, type TestApp } from '../testing'
 import { THREE_GRADES, TWO_CHANCES } from '../catalogue/fixture'
-import { adminPoster, expectOneAudit, readyOperator } from './testing'
+import { adminPoster, expectOneAudit, readyOperator } from '../fixtures/admin'
 
 async function consoleApp() {
   const t = await testApp()

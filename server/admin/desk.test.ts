@@ -3,8 +3,8 @@ import { scalar, sql } from '../testing'
 import { fmtTime } from '../time'
 import { FEEDBACK_KINDS } from '../../src/contract/admin/rules'
 import { FEEDBACK_TYPES } from '../../src/contract/profile'
-import { deskShop } from './desk.fixture'
-import { expectOneAudit } from './testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 
 describe('feedback', () => {
   it('the console filters by the kinds the app offers', () => {

@@ -7,7 +7,7 @@ import { rows, sql, testApp, type TestApp } from '../testing'
 import { consoleFiniteBox, consoleInfiniteBox } from '../catalogue/fixture'
 import { figuresShop, NOW, order, seeded } from '../figures/fixture'
 import { orderRows } from './exports'
-import { adminPoster, expectOneAudit, readyOperator } from './testing'
+import { adminPoster, expectOneAudit, readyOperator } from '../fixtures/admin'
 import type { Db } from '../sql'
 
 const admin = settingsFromEnv({}, []).admin

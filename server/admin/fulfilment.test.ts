@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { rows, scalar, sql } from '../testing'
-import { deskShop } from './desk.fixture'
-import { expectOneAudit } from './testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 
 describe('shipping from the console', () => {
   it('lists shipment orders with counts per state, ships one, and the user sees it on its way with the events entered', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sql, testApp } from '../testing'
 import { midnightIn } from '../time'
 import { order, prize } from '../figures/fixture'
-import { adminPoster, readyOperator } from './testing'
+import { adminPoster, readyOperator } from '../fixtures/admin'
 
 async function shop() {
   const t = await testApp({ seed: true })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
 import { fmtTime } from '../time'
-import { deskShop } from './desk.fixture'
-import { expectOneAudit } from './testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 
 async function offerShop() {
   const s = await deskShop()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
-import { deskShop } from './desk.fixture'
+import { deskShop } from '../fixtures/desk'
 import { amountRange } from './orders'
 import { FREE_FROM_CENTS } from '../orders/shipping'
 

@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, sqliteDb, sqliteHandle } from '../db'
 import { cleanup, locationOf, onPostgres, rows, scalar, sql, testApp, testDb } from '../testing'
-import { readyOperator, adminPoster } from './testing'
+import { readyOperator, adminPoster } from '../fixtures/admin'
 import { REFUND_ANSWER_MS } from './refunding'
 import { settingsFromEnv } from '../settings'
-import { deskShop } from './desk.fixture'
-import { expectOneAudit } from './testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 import { refundableOf } from './refunding'
 
 type Shop = Awaited<ReturnType<typeof deskShop>>
@@ -195,7 +195,7 @@ describe('a gateway refund whose process dies while the gateway is asked', () =>
   /** Asks the refund in a child process and kills it (-9) at the point named. */
   async function crashWhile(s: Awaited<ReturnType<typeof crashShop>>, at: 'asking' | 'answered', cents: number) {
     const arg = JSON.stringify({ ...s.where, orderId: s.orderId, cents, operatorId: s.owner.id, at })
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'refund-crash.child.ts'), arg], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../fixtures/refund-crash.child.ts'), arg], {
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

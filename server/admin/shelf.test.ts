@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openDueCases, shelveSoldOut } from '../catalogue/shelf'
 import { scalar, sql, testApp } from '../testing'
-import { adminPoster, expectOneAudit, readyOperator } from './testing'
+import { adminPoster, expectOneAudit, readyOperator } from '../fixtures/admin'
 
 async function soldOutShop() {
   const t = await testApp({ seed: true })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { scalar, sql } from '../testing'
-import { deskShop } from './desk.fixture'
+import { deskShop } from '../fixtures/desk'
 
 const HEAD = '类型,名称,盒子类型,价格,图片,分类,赏级,赏级图片,每箱数量或概率,奖品,奖品图片,奖品价值,回收价,开箱数,蘑菇价,库存'
 

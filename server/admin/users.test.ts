@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { scalar, sql } from '../testing'
 import { DEMO_MOBILE, demoPassword } from '../routes/auth'
-import { deskShop } from './desk.fixture'
-import { expectOneAudit } from './testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 
 describe('the service desk and an account', () => {
   it('finds a user by phone, nickname or id, and shows the whole account on one page', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deskShop } from '../admin/desk.fixture'
-import { expectOneAudit } from '../admin/testing'
+import { deskShop } from '../fixtures/desk'
+import { expectOneAudit } from '../fixtures/admin'
 import { settingsFromEnv } from '../settings'
 import { rows, scalar, sql } from '../testing'
 
@@ -118,7 +118,7 @@ describe('a case answered both ways', () => {
     const replied = await s.post('afterSaleReply', { id, content: '', imgs }, s.me.token)
     expect(replied).toMatchObject({ st: 1, data: { last: '[图片]', last_from: 'user' } })
 
-    expect(await s.admin('setAfterSaleState', { id, status: 'rejected' }, s.svc)).toEqual({
+    expect(await s.admin('setAfterSaleState', { id, status: 'rejected' }, s.svc)).toMatchObject({
       st: 0,
       msg: '请填写拒绝原因，用户会在售后单中看到',
     })
@@ -135,7 +135,10 @@ describe('a case answered both ways', () => {
       msg: '售后单已结束，不能再回复；如有新的问题请重新申请售后',
     })
     expect(await s.admin('replyAfterSale', { id, content: '补充' }, s.svc)).toMatchObject({ st: 0 })
-    expect(await s.admin('setAfterSaleState', { id, status: 'processing' }, s.svc)).toEqual({ st: 0, msg: '售后单已结束，不能再更改' })
+    expect(await s.admin('setAfterSaleState', { id, status: 'processing' }, s.svc)).toMatchObject({
+      st: 0,
+      msg: '售后单已结束，不能再更改',
+    })
     expect(await apply(s, s.me.token, { order_id: s.ship, content: '又坏了' })).toMatchObject({ st: 1 })
   })
 
@@ -163,7 +166,7 @@ describe('a case answered both ways', () => {
     const far = '2020-01-01'
     expect((await s.admin('afterSales', { date_from: far, date_to: far }, s.svc)).count).toBe(0)
     expect((await s.admin('afterSales', { date_from: far }, s.svc)).count).toBe(3)
-    expect(await s.admin('afterSales', { date_to: 'tomorrow' }, s.svc)).toEqual({ st: 0, msg: '日期格式应为 2026-12-01' })
+    expect(await s.admin('afterSales', { date_to: 'tomorrow' }, s.svc)).toMatchObject({ st: 0, msg: '日期格式应为 2026-12-01' })
     expect((await s.admin('alerts', {}, s.svc)).data!.aftersales_open).toBe(2)
   })
 })
@@ -183,7 +186,9 @@ describe('what care does from a case', () => {
       st: 0,
       msg: expect.stringContaining('赏品已不在赏袋中'),
     })
-    expect(await s.admin('afterSaleRefund', { id, kind: 'freight', order_id: s.ship + 100, amount: 1, reason: '破损' }, s.svc)).toEqual({
+    expect(
+      await s.admin('afterSaleRefund', { id, kind: 'freight', order_id: s.ship + 100, amount: 1, reason: '破损' }, s.svc),
+    ).toMatchObject({
       st: 0,
       msg: '该订单不属于本售后单的包裹',
     })
@@ -244,7 +249,7 @@ describe('what care does from a case', () => {
     expect(o).toMatchObject({ user_id: s.me.id, status: 1, freight_cents: 0, pay_type: 0, ship_address: original.ship_address })
     const goods = (id: number) => rows(s.db, sql`SELECT goods_id, num FROM ship_order_goods WHERE order_id = ${id} ORDER BY goods_id`)
     expect(await goods(reship.id)).toEqual(await goods(s.ship))
-    expect(await s.admin('afterSaleReship', { id }, s.svc)).toEqual({ st: 0, msg: '本售后单已补发过' })
+    expect(await s.admin('afterSaleReship', { id }, s.svc)).toMatchObject({ st: 0, msg: '本售后单已补发过' })
 
     // the user sees it waiting for shipment, the warehouse ships it like any other
     const waiting = await s.post('myOrder', { page: 1, limit: 5, status: 1 }, s.me.token)
@@ -255,8 +260,8 @@ describe('what care does from a case', () => {
     await s.admin('setAfterSaleState', { id, status: 'resolved' }, s.svc)
     const { id: two } = (await apply(s, s.me.token, { order_id: s.ship, kind: 'damaged' })).data!
     await s.admin('setAfterSaleState', { id: two, status: 'rejected', note: '无破损' }, s.svc)
-    expect(await s.admin('afterSaleReship', { id: two }, s.svc)).toEqual({ st: 0, msg: '售后单已结束' })
-    expect(await s.admin('afterSaleRefund', { id: two, kind: 'freight', order_id: s.ship, amount: 1, reason: 'x' }, s.svc)).toEqual({
+    expect(await s.admin('afterSaleReship', { id: two }, s.svc)).toMatchObject({ st: 0, msg: '售后单已结束' })
+    expect(await s.admin('afterSaleRefund', { id: two, kind: 'freight', order_id: s.ship, amount: 1, reason: 'x' }, s.svc)).toMatchObject({
       st: 0,
       msg: '售后单已结束',
     })

@@ -26,7 +26,7 @@ import { withProofs } from '../fair/deal'
 import { drawInfinite } from './infinite'
 import { currentCase, FREE_PAY_TYPE, getBox } from './orders'
 import { closedByWithdrawal, type CaseRow, type OrderRow } from './rows'
-import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { WITHDRAWN_CASE } from '../boxes/texts'
 import type { PrizeRecord } from './rows'
 
 /**

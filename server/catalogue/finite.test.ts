@@ -7,7 +7,7 @@ import { verifyCase } from '../../src/fair/draws'
 import { boxDetail, saveBox } from './boxes'
 import { openCases, saveFiniteGrades, saveLastOne, withdrawCase } from './finite'
 import { consoleFiniteBox, THREE_GRADES } from './fixture'
-import { WITHDRAWN_CASE } from './texts'
+import { WITHDRAWN_CASE } from '../boxes/texts'
 
 const casesOf = (t: TestApp, boxId: number) =>
   rows<{ id: number; name: number; sum: number; leftover: number }>(

@@ -7,7 +7,7 @@ import { boxOfCase, checkLeaves, checkTicket, verifyWholeBox, verifyWholeCase, t
 import { createHash } from 'node:crypto'
 import { verifyCase, verifyInfinite } from '../../src/fair/draws'
 import { withdrawCase } from '../catalogue/finite'
-import { WITHDRAWN_CASE } from '../catalogue/texts'
+import { WITHDRAWN_CASE } from '../boxes/texts'
 import { HONOURED_MS } from '../boxes/rows'
 import { checkChain } from '../../src/fair/log'
 

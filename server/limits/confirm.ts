@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto'
 import { Refusal } from '../refusal'
 import { sameSecret } from '../secure'
+import type { Row } from '../schema'
 import type { Settings } from '../settings'
 import type { Db } from '../sql'
-import type { OrderRow } from '../boxes/rows'
 import { toYuan } from '../../src/shared/money'
 
 /** The span whose draw orders count together against the threshold. */
@@ -28,6 +28,9 @@ export const orderCare = (s: Settings): OrderCare => ({
   maxOrderDraws: s.maxOrderDraws,
   secret: s.sessionSecret,
 })
+
+// the schema's row, not the box engine's alias: the limits sit below the box engine
+type OrderRow = Row<'box_orders'>
 
 type Confirmed = Pick<OrderRow, 'user_id' | 'box_id' | 'case_id' | 'num' | 'coupon_id' | 'amount_cents'>
 

@@ -5,7 +5,7 @@ import { addFiniteBox } from '../boxes/seed'
 import { cleanup, makeUser, onPostgres, sameDatabase, scalar, sql, testApp, testDb, type TestUser } from '../testing'
 import type { Db } from '../sql'
 import { maskNickname, PUBLISH_EVERY_MS } from './publish'
-import { readyOperator } from '../admin/testing'
+import { readyOperator } from '../fixtures/admin'
 import { readStream, type ReadEvent } from './reader'
 
 const GRADES = [

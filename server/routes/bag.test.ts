@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { bagSetup } from './bag.fixture'
+import { bagSetup } from '../fixtures/bag'
 import { rows, scalar, sql } from '../testing'
 import { tx, type Db } from '../sql'
-import { adminPoster, readyOperator } from '../admin/testing'
+import { adminPoster, readyOperator } from '../fixtures/admin'
 import { ship } from '../orders/shipping'
 
 describe('rewardBag and rewardBag_zhe', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bagSetup } from './bag.fixture'
+import { bagSetup } from '../fixtures/bag'
 import { openDuePresales } from '../mall/presale'
 import { rows, sameDatabase, scalar, sql, testApp, type TestUser } from '../testing'
 import { buildServer } from '../app'

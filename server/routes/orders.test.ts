@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { bagSetup } from './bag.fixture'
+import { bagSetup } from '../fixtures/bag'
 import { rows, scalar, sql, testApp } from '../testing'
 import { advanceCourier, SHIP_AFTER_MS } from '../orders/shipping'
 import { UNPAID_MS } from '../orders/unpaid'

@@ -1,13 +1,13 @@
 import type { AdminAccepted, AdminFieldsArg, AdminName, AdminRefused } from '../contract/admin'
 import type { ConsoleServices } from './services'
-import { addressOf, blankQuery, filterFields, queryFromAddress, type ListQuery, type TableOutline } from './table'
+import { addressOf, blankQuery, filterFields, queryFromAddress, type ConsoleQuery, type ListQuery, type TableOutline } from './table'
 
 /** How often a screen following the shop reads its figures again at most. */
 export const LIVE_RELOAD_MS = 1500
 const SHOP_MOVES = new Set(['sale', 'paid', 'shipment'])
 
-/** A screen's query: the values after "?" in its address. */
-export type ConsoleQuery = Record<string, string>
+// the screens read their query from here; the table helper, which builds it, holds it
+export type { ConsoleQuery }
 
 /**
  * Base of every console screen model: holds the services, and offers the hooks the view calls

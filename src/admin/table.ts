@@ -1,4 +1,5 @@
-import type { ConsoleQuery } from './Screen'
+/** A screen's query: the values after "?" in its address. */
+export type ConsoleQuery = Record<string, string>
 
 export type FilterOption = { label: string; value: string }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toDb } from '../../server/db'
-import { readyOperator } from '../../server/admin/testing'
+import { readyOperator } from '../../server/fixtures/admin'
 import { routes } from '../../src/admin/routes'
 import { stackPerTest } from './harness'
 import { axeFindings, type Finding } from './axe'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toDb } from '../../server/db'
-import { readyOperator } from '../../server/admin/testing'
+import { readyOperator } from '../../server/fixtures/admin'
 import { createSession } from '../../server/session'
 import { consolePerTest } from './console'
 import { text } from './screen'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toDb } from '../../server/db'
-import { readyOperator } from '../../server/admin/testing'
+import { readyOperator } from '../../server/fixtures/admin'
 import type { Db } from '../../server/sql'
 import type { Role } from '../../src/contract/admin'
 import { consolePerTest } from './console'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { toDb } from '../../server/db'
-import { readyOperator } from '../../server/admin/testing'
+import { readyOperator } from '../../server/fixtures/admin'
 import { consolePerTest, totp } from './console'
 import { text } from './screen'
 import { createOperatorSession } from '../../server/auth/operators'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { toDb } from '../../server/db'
-import { readyOperator } from '../../server/admin/testing'
+import { readyOperator } from '../../server/fixtures/admin'
 import { order, prize, seeded } from '../../server/figures/fixture'
 import type { Db } from '../../server/sql'
 import type { Role } from '../../src/contract/admin'
