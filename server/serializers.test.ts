@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { adminAreas } from './admin'
-import { adminPoster, readyOperator } from './admin/testing'
+import { adminPoster, readyOperator } from './fixtures/admin'
 import { areas } from './routes'
 import { testApp } from './testing'
 
