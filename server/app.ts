@@ -11,6 +11,7 @@ import type { ProbeArea } from './area'
 import type { Db } from './sql'
 import type { Job, Scheduler } from './jobs'
 import { lazyValidators } from './validators'
+import { lazySerializers } from './serializers'
 import { ShopMetrics } from './ops/metrics'
 import type { HealthState } from './ops/health'
 import { requestId } from './ops/requests'
@@ -46,6 +47,8 @@ export interface ServerOptions {
   jobList?: Job[]
   /** Extra areas beside the shop's own (tests use this for probe endpoints). */
   extraAreas?: ProbeArea[]
+  /** Compare every answer's schema-written text with JSON.stringify's (on under the tests: a field the contract forgot fails). */
+  compareAnswers?: boolean
 }
 
 /** The local backend: every endpoint, the simulated gateway, the upload stand-in and the built app. */
@@ -77,7 +80,10 @@ export async function buildServer(opts: ServerOptions): Promise<Server> {
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
-    schemaController: { compilersFactory: lazyValidators() },
+    // under the tests every answer is also compared with what JSON.stringify writes
+    schemaController: {
+      compilersFactory: { ...lazyValidators(), ...lazySerializers(opts.compareAnswers ?? process.env.VITEST !== undefined) },
+    },
   })
   const payments = new Payments()
   const gateway = new Gateway(db, payProvider(settings), payments)

@@ -72,6 +72,7 @@ const LAYERS: [number, string[]][] = [
       'server/providers/',
       'server/sql.ts',
       'server/validators.ts',
+      'server/serializers.ts',
       'server/schema.ts',
       'server/settings.ts',
       'server/mode.ts',

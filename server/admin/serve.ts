@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { adminBodySchema, type AdminName } from '../../src/contract/admin'
+import { adminBodySchema, adminAnswerSchema, type AdminName } from '../../src/contract/admin'
 import type { Envelope } from '../api'
 import { Refusal } from '../refusal'
 import { mayCall, type AdminArea, type AdminCtx, type AdminDeps, type AdminEndpointDef, type OperatorRow } from './api'
 import { adminAreas } from '.'
 import { operatorByToken, totpRequired } from '../auth/operators'
+import { later } from '../serializers'
 
 export const ADMIN_API = '/admin/api/'
 
@@ -38,7 +39,11 @@ export function serveAdmin(app: FastifyInstance, deps: AdminDeps, areas: AdminAr
       }
       app.post(
         ADMIN_API + name,
-        { schema: { body: adminBodySchema(name) }, onRequest: gate, ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}) },
+        {
+          schema: { body: adminBodySchema(name), response: { 200: later(() => adminAnswerSchema(name)) } },
+          onRequest: gate,
+          ...(def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
+        },
         async (req: FastifyRequest, reply: FastifyReply) => {
           const token = String(req.headers['admin-token'] ?? '')
           const operator = signedIn.get(req) ?? null

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { bodySchema, type AnyName } from '../../src/contract'
+import { answerSchema, bodySchema, type AnyName } from '../../src/contract'
 import { ok, type AreaEndpoints, type Ctx, type EndpointDef, type Envelope } from '../api'
 import type { ProbeArea } from '../area'
 import { areas as allAreas } from '../routes'
@@ -8,24 +8,32 @@ import type { Gateway } from '../gateway'
 import { AlipayPay } from '../providers/alipay'
 import { plugin, type Core } from './plugin'
 import { Refusal } from '../refusal'
+import { later } from '../serializers'
 
 type Def = { auth?: boolean; handler: (ctx: Ctx<never>) => Envelope | Promise<Envelope> }
 
 /** The shop's API: every area's endpoints under /api/api/ and /api/handle/, the payment notices and the demo cashier. */
 export const shopPlugin = plugin(async (app, core: Core & { extraAreas?: ProbeArea[] }) => {
   const { db, settings, gateway, payments, services } = core
-  const serve = (url: string, def: Def, body?: object) => {
-    app.post(url, { schema: body ? { body } : undefined }, async (req: FastifyRequest, reply: FastifyReply) => {
+  const serve = (url: string, def: Def, body?: object, answer?: object) => {
+    const schema = body || answer ? { ...(body ? { body } : {}), ...(answer ? { response: { 200: answer } } : {}) } : undefined
+    app.post(url, { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
       const { user, token } = await req.shopUser()
       if (def.auth && !user) throw new Refusal('请先登录', { code: 'auth.signed_out' })
       const ctx = { db, body: (req.body ?? {}) as never, user, token, ip: req.ip, settings, gateway, payments, log: req.log, services }
       return reply.send(await def.handler(ctx))
     })
   }
-  // the body schema of every endpoint is the contract's: the app and the backend validate one shape
+  // the body schema of every endpoint is the contract's: the app and the backend validate one shape;
+  // its answer is written from the contract's answer schema, so a field the contract does not declare is not sent
   const register = <N extends AnyName>(defs: Partial<AreaEndpoints<N>>, prefix: string) => {
     for (const [name, def] of Object.entries(defs) as [N, EndpointDef<N>][]) {
-      serve(prefix + name, def as never, bodySchema(name))
+      serve(
+        prefix + name,
+        def as never,
+        bodySchema(name),
+        later(() => answerSchema(name)),
+      )
     }
   }
   for (const area of allAreas) {
