@@ -32,6 +32,8 @@ export const FairInfiniteDraw = record({
   nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   goods_id: Type.Integer(),
   goods_name: Type.String(),
+  /** when it was drawn (ms): the version in force then, by the public log, is the one it must name */
+  at: Type.Optional(Type.Integer()),
 })
 
 /** An infinite box's grades as its draws read them in one version of its chances: chances in basis points, prizes in order. */

@@ -5,7 +5,7 @@
 import { parseLeaf, verifyPath, webSha256, merkleRoot } from './merkle'
 import { noncesUnbroken, seedMatches, verifyCase, verifyInfinite, type GradeChance, type OwnDraw, type OwnInfiniteDraw } from './draws'
 import { checkChain, type LogEntry } from './log'
-import { chanceHash, chanceText } from './chances'
+import { chanceHash, chanceText, parseChances, versionAt } from './chances'
 
 /** A ticket as a sale or the panel hands it over. */
 export interface ProvedTicket {
@@ -139,7 +139,7 @@ export function parseCase(
 }
 
 interface SeedAnswer {
-  revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null })[] }[]
+  revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null; at?: number })[] }[]
   boxes: { id: number; version: number; grades: GradeChance[] }[]
 }
 
@@ -152,11 +152,20 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
   const d = r.data as SeedAnswer
   for (const table of d.boxes.filter((b) => b.id === boxId)) {
     const hash = await chanceHash(table.id, table.version, table.grades)
+    const text = chanceText(table.id, table.version, table.grades)
     if (
-      !log.entries.some((e) => e.kind === 'chances_published' && e.body === `${hash}:${chanceText(table.id, table.version, table.grades)}`)
+      !log.entries.some((e) => {
+        const p = e.kind === 'chances_published' ? parseChances(e.body, e.at) : null
+        return p?.hash === hash && p.text === text
+      })
     )
       return `盒子${boxId}第${table.version}版概率不在公开日志里`
   }
+  // a draw names the version in force when it was made, by the log: never one still pending
+  for (const s of d.revealed)
+    for (const x of s.draws)
+      if (x.box_id === boxId && x.at !== undefined && (x.version ?? 1) !== versionAt(log.entries, boxId, x.at))
+        return `订单${x.order_id}按第${x.version ?? 1}版概率抽取，但当时生效的是第${versionAt(log.entries, boxId, x.at)}版`
   for (const s of d.revealed) {
     const mine = s.draws.filter((x) => x.box_id === boxId)
     if (!mine.length) continue
@@ -167,4 +176,20 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
     if (bad) return `订单${bad.draw.order_id}第${bad.draw.counter + 1}抽重算不符`
   }
   return null
+}
+
+/**
+ * An infinite box's draw against the receipt kept from its order: drawn under the seed it named and
+ * with the chance version in force then, or one the receipt said would come into force before the
+ * order could no longer be paid. The first difference, or null ('unknown' checks say nothing).
+ */
+export function receiptVersionDiffers(
+  kept: { seed_hash: string; chance_version?: number; chances_due?: { version: number }[] },
+  drawn: { seed_hash: string; version?: number },
+): string | null {
+  if (kept.seed_hash !== drawn.seed_hash) return `种子承诺与下单时收到的不同（下单时 ${kept.seed_hash}，现在 ${drawn.seed_hash}）`
+  if (kept.chance_version === undefined) return null
+  const v = drawn.version ?? 1
+  const named = [kept.chance_version, ...(kept.chances_due ?? []).map((d) => d.version)]
+  return named.includes(v) ? null : `按第${v}版概率抽取，但下单时的凭据只列出第${named.join('、')}版`
 }

@@ -155,6 +155,12 @@ export class FairCheck {
     this.state.busy = true
     try {
       const r = await (await recompute()).verifyInfinite(seed, data.boxes, seed.draws)
+      const { receiptVersionDiffers } = await checks()
+      for (const d of seed.draws) {
+        const kept = receiptOf(this.s.store, d.order_id)
+        const differs = kept ? receiptVersionDiffers(kept, { seed_hash: seed.seed_hash, version: d.version }) : null
+        if (differs) this.state.alarm ||= `订单${d.order_id}：${differs}`
+      }
       const boxName = (id: number) => data.boxes.find((b) => b.id === id)?.name ?? ''
       this.state.results[id] = {
         seedOk: r.seedOk,

@@ -61,9 +61,17 @@ export class Odds extends Screen<{ id?: string }> {
     }
   }
 
-  /** The infinite box's versions, newest first: the one in force on top. */
+  /** The infinite box's versions, newest first: one published but not yet drawn with above the one in force. */
   versions(): Version[] {
     return [...(this.state.odds?.versions ?? [])].reverse()
+  }
+
+  /** A version's heading and its time: "待生效概率" with "将于…生效", "当前概率", or a past one. */
+  versionHead(v: Version): { title: string; when: string } {
+    if (v.pending) return { title: `待生效概率（版本${v.version}）`, when: `将于${v.effective_at ?? ''}生效` }
+    const inForce = this.versions().find((x) => !x.pending)
+    const since = v.effective_at ?? v.created_at
+    return { title: v === inForce ? '当前概率' : `历史概率（版本${v.version}）`, when: since ? `${since} 起` : '' }
   }
 
   /** "平均每抽赏品价值 ¥x / 售价 ¥y" of a draw now, or ''. */
