@@ -55,15 +55,19 @@ async function shop() {
   const boxId = await consoleInfiniteBox(t.db, '1.00', '99.00')
   const me = await t.user({ balanceCents: 1000_00 })
   const ask: Ask = (name, body) => t.post(name as never, body as never, me.token) as never
-  const order = async () => (await t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, me.token)).data
+  const order = async () => {
+    const d = (await t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, me.token)).data
+    return { ...d, receipt: d.receipt! }
+  }
+  const shown = async () => (await t.post('boxDetails', { id: boxId })).data.probability_show!.map((p) => p.val)
   const pay = async (id: number) => expect(await t.post('balancePay', { id }, me.token)).toMatchObject({ st: 1 })
   const versionOf = (id: number) => scalar<number>(t.db, sql`SELECT chance_version FROM box_orders WHERE id = ${id}`)
-  return { t, boxId, me, ask, order, pay, versionOf }
+  return { t, boxId, me, ask, order, pay, versionOf, shown }
 }
 
 describe('a new version of the chances', () => {
   it('is published first, drawn with only from its time on, and every draw names the version in force', async () => {
-    const { t, boxId, me, ask, order, pay, versionOf } = await shop()
+    const { t, boxId, me, ask, order, pay, versionOf, shown } = await shop()
     const first = await order()
     await pay(first.id)
     at(T0 + HOUR)
@@ -76,7 +80,7 @@ describe('a new version of the chances', () => {
     expect(published).toMatchObject({ box_id: boxId, version: 2, effective_at: effect })
     expect(log[log.length - 1].body).toMatch(new RegExp(`^[0-9a-f]{64}:${effect}:tallibo-chances:v1:${boxId}:2:`))
     // meanwhile: the box screen and the draws keep version 1, the odds page shows version 2 as coming
-    expect((await t.post('boxDetails', { id: boxId })).data.probability_show.map((p) => p.val)).toEqual([1, 99])
+    expect(await shown()).toEqual([1, 99])
     const odds = (await t.post('oddsPublic', { id: boxId })).data.versions
     expect(odds.map((v) => [v.version, v.pending])).toEqual([
       [1, false],
@@ -93,13 +97,13 @@ describe('a new version of the chances', () => {
     at(effect - 10 * 60_000)
     const straddling = await order()
     expect(straddling.receipt).toMatchObject({ chance_version: 1, chances_due: [{ version: 2, effective_at: effect }] })
-    expect(straddling.receipt.chances_due[0].chance_hash).toBe(published!.hash)
+    expect(straddling.receipt.chances_due![0].chance_hash).toBe(published!.hash)
     at(effect + 60_000)
     await pay(straddling.id)
     expect(await versionOf(straddling.id)).toBe(2)
     expect(receiptVersionDiffers(straddling.receipt, { seed_hash: straddling.receipt.seed_hash, version: 2 })).toBeNull()
     expect(receiptVersionDiffers(before.receipt, { seed_hash: before.receipt.seed_hash, version: 2 })).toMatch(/只列出第1版$/)
-    expect((await t.post('boxDetails', { id: boxId })).data.probability_show.map((p) => p.val)).toEqual([99, 1])
+    expect(await shown()).toEqual([99, 1])
     await t.post('fairRotate', {}, me.token)
     expect(await verifyWholeBox(ask, boxId)).toBeNull()
   })
@@ -119,10 +123,10 @@ describe('a new version of the chances', () => {
   })
 
   it('takes effect at once on a box nobody has ordered from, and keeps a grade the table in force still draws', async () => {
-    const { t, boxId, order } = await shop()
+    const { boxId, order, shown, t } = await shop()
     const change = await save(t, boxId, ['2.00', '98.00'], 24 * HOUR)
     expect(change.after).toMatchObject({ version: 2, effective_at: T0 })
-    expect((await t.post('boxDetails', { id: boxId })).data.probability_show.map((p) => p.val)).toEqual([2, 98])
+    expect(await shown()).toEqual([2, 98])
     await order()
     // once ordered from, a grade with a chance now cannot leave before a version without it is in force
     await expect(save(t, boxId, ['100.00'], 24 * HOUR, 1)).rejects.toThrow(/仍有概率/)
