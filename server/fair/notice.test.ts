@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { execFile } from 'node:child_process'
 import { scalar, sql, testApp, type TestApp } from '../testing'
 import { tx } from '../sql'
 import { boxDetail } from '../catalogue/boxes'
@@ -163,5 +164,32 @@ describe('the public log', () => {
       ['case_revealed', `${kase.id}:${kase.server_seed}`],
     ])
     expect(await checkChain(entries)).toBeNull()
+  })
+})
+
+describe('npm run verify', () => {
+  const run = (args: string[], session: string) =>
+    new Promise<{ code: number; last: string }>((done) => {
+      execFile('node_modules/.bin/tsx', ['scripts/verify.ts', ...args], { env: { ...process.env, TALLIBO_SESSION: session } }, (err, out) =>
+        done({ code: err ? Number(err.code) : 0, last: out.trim().split('\n').pop()! }),
+      )
+    })
+
+  it("checks a user's infinite draws with the session from the environment, and only as that user", async () => {
+    const t = await testApp()
+    const boxId = await consoleInfiniteBox(t.db, '1.00', '99.00')
+    const me = await t.user({ balanceCents: 100_00 })
+    const other = await t.user()
+    for (let i = 0; i < 3; i++) {
+      const o = await t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, me.token)
+      await t.post('balancePay', { id: o.data.id }, me.token)
+    }
+    await t.post('fairRotate', {}, me.token)
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    expect(await run([address, 'box', String(boxId), '--user', String(me.id)], me.token)).toEqual({ code: 0, last: 'ok' })
+    expect(await run([address, 'box', String(boxId), '--user', String(other.id)], me.token)).toEqual({
+      code: 1,
+      last: `TALLIBO_SESSION 是用户${me.id}的会话，不是用户${other.id}的`,
+    })
   })
 })

@@ -179,6 +179,7 @@ export const fair: Area = {
             draws: await infiniteDraws(db, uid, s.id),
           })
         return ok({
+          user_id: uid,
           seed_hash: active.seed_hash,
           created_at: active.created_at,
           draws: Number(counted.n),

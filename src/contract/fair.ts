@@ -86,6 +86,8 @@ export const fair = {
   fairSeed: endpoint({
     body: NoFields(),
     data: record({
+      /** whose seeds these are: a verifier run for a user checks its session is theirs */
+      user_id: Type.Optional(Type.Integer()),
       seed_hash: Hex(),
       created_at: Type.Integer(),
       draws: Type.Integer(),
