@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { execFile } from 'node:child_process'
-import { scalar, sql, testApp, type TestApp } from '../testing'
+import { onPostgres, scalar, sql, testApp, type TestApp } from '../testing'
 import { tx } from '../sql'
 import { boxDetail } from '../catalogue/boxes'
 import { consoleInfiniteBox } from '../catalogue/fixture'
@@ -8,7 +8,7 @@ import { saveInfiniteGrades } from '../catalogue/infinite'
 import { withdrawCase } from '../catalogue/finite'
 import { addFiniteBox } from '../boxes/seed'
 import { HONOURED_MS } from '../boxes/rows'
-import { receiptVersionDiffers, verifyWholeBox, type Ask } from '../../src/fair/verify'
+import { checkOdds, receiptVersionDiffers, verifyWholeBox, type Ask } from '../../src/fair/verify'
 import { parseChances } from '../../src/fair/chances'
 import { checkChain } from '../../src/fair/log'
 
@@ -191,5 +191,45 @@ describe('npm run verify', () => {
       code: 1,
       last: `TALLIBO_SESSION 是用户${me.id}的会话，不是用户${other.id}的`,
     })
+  })
+})
+
+describe("the odds page's checks", () => {
+  it('find an untouched shop ok, a rewritten version out, and say 无法校验 to a shop without a log', async () => {
+    const { t, boxId, order, pay } = await shop()
+    await pay((await order()).id)
+    await save(t, boxId, ['99.00', '1.00'], 24 * HOUR)
+    const finite = await addFiniteBox(t.db, {
+      name: '校验赏',
+      img: '',
+      price: 1,
+      pattern: 2,
+      all: 0,
+      cls: 0,
+      cases: 2,
+      grades: [{ name: 'A赏', rule: 1, img: 'a', per: 3, goods: [{ name: '手办', img: 'g1', price: 5, hs: 1 }] }],
+    })
+    const [first] = await t.db.selectFrom('box_cases').select('id').where('box_id', '=', finite).orderBy('id').execute()
+    await tx(t.db, (trx) => withdrawCase(trx, first.id, T0 - HONOURED_MS))
+    const ask: Ask = (name, body) => t.post(name as never, body as never) as never
+    const odds = async (id: number) => (await t.post('oddsPublic', { id })).data
+    const infinite = await checkOdds(ask, await odds(boxId))
+    expect(infinite.log.mark).toBe('ok')
+    expect(Object.values(infinite.versions).map((v) => v.mark)).toEqual(['ok', 'ok'])
+    const cases = await checkOdds(ask, await odds(finite))
+    expect(Object.values(cases.cases).map((v) => v.mark)).toEqual(['ok', 'ok'])
+    // a peer without the log: nothing fails, nothing passes
+    const peer: Ask = async (name, body) => (name === 'fairLog' ? { st: 0, msg: '接口不存在' } : ask(name, body))
+    expect(Object.values((await checkOdds(peer, await odds(finite))).cases).map((v) => v.mark)).toEqual(['unknown', 'unknown'])
+    // the pending version shown as in force already, and a version's chances rewritten
+    const shown = await odds(boxId)
+    expect((await checkOdds(ask, { ...shown, versions: shown.versions.map((v) => ({ ...v, pending: false })) })).versions[2]).toEqual({
+      mark: 'bad',
+      text: '第2版尚未到生效时间，却已按它抽取',
+    })
+    await sql.raw(onPostgres ? 'DROP TRIGGER kept_chances ON box_chance_versions' : 'DROP TRIGGER kept_chances_changed').execute(t.db)
+    await sql`UPDATE box_chance_versions SET grades = ${'[]'} WHERE box_id = ${boxId} AND version = 1`.execute(t.db)
+    const rewritten = await checkOdds(ask, await odds(boxId))
+    expect(rewritten.versions[1]).toEqual({ mark: 'bad', text: '第1版概率与公开日志里发布的不同' })
   })
 })
