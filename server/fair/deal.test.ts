@@ -194,6 +194,46 @@ describe("an infinite box's chance history", () => {
   })
 })
 
+describe("an infinite box's nonces", () => {
+  it("commit a buyer who never opened the panel, move with the buyer's own draws only, and a gap is found", async () => {
+    const t = await testApp()
+    const boxId = await addInfiniteBox(t.db, {
+      name: '无限序号',
+      img: '',
+      price: 1,
+      cls: 0,
+      sort: 0,
+      grades: [
+        { name: '至尊赏', rule: 1, img: 's', bp: 50, goods: [{ name: '大奖', img: 'g1', price: 599, hs: 50 }] },
+        { name: 'C赏', rule: 2, img: 'c', bp: 9950, goods: [{ name: '小奖', img: 'g2', price: 1, hs: 0 }] },
+      ],
+    })
+    const [me, other] = [await t.user({ balanceCents: 100_00 }), await t.user({ balanceCents: 100_00 })]
+    const order = (token: string) => t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, token)
+    const mine = []
+    for (let i = 0; i < 3; i++) {
+      // another account's orders in between, most left unpaid, as a script hunting for a lucky number would
+      for (let k = 0; k < 7; k++) await order(other.token)
+      await t.post('balancePay', { id: (await order(other.token)).data.id }, other.token)
+      const o = await order(me.token)
+      expect(o.data.receipt?.nonce).toBe(i)
+      await t.post('balancePay', { id: o.data.id }, me.token)
+      mine.push(o.data.id)
+    }
+    const drawn = await rows<{ fair_seed_id: number | null; nonce: number }>(
+      t.db,
+      sql`SELECT fair_seed_id, nonce FROM box_orders WHERE user_id = ${me.id} ORDER BY id`,
+    )
+    expect(drawn.map((o) => o.nonce)).toEqual([0, 1, 2])
+    expect(drawn.every((o) => o.fair_seed_id !== null)).toBe(true)
+    await t.post('fairRotate', {}, me.token)
+    const ask: Ask = (name, body) => t.post(name as never, body as never, me.token) as never
+    expect(await verifyWholeBox(ask, boxId)).toBeNull()
+    await sql`UPDATE box_orders SET nonce = nonce + 5 WHERE id = ${mine[2]}`.execute(t.db)
+    expect(await verifyWholeBox(ask, boxId)).toMatch(/nonce）不连续$/)
+  })
+})
+
 /** The guard that keeps published chance versions as they were, dropped to play a rogue operator. */
 async function dropChanceGuard(db: Db) {
   const names = onPostgres ? ['kept_chances ON box_chance_versions'] : ['kept_chances_changed', 'kept_chances_removed']
