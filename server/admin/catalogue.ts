@@ -85,6 +85,8 @@ export const catalogueArea: AdminArea = {
           versions: versions.map((v) => ({
             version: v.version,
             created_at: fmtTime(v.created_at, tz),
+            effective_at: fmtTime(v.effective_at, tz),
+            pending: v.effective_at > Date.now(),
             // a grade removed since keeps its place in the history by its number
             grades: v.grades.map((g) => ({ id: g.id, name: names.get(g.id) ?? `已删除的赏级 #${g.id}`, percent: g.percent })),
           })),
