@@ -153,6 +153,8 @@ interface BoxTables {
     deal: string | null
     /** the Last One prize the case was opened with */
     deal_last_one_goods_id: number | null
+    /** when the withdrawn case's revealed seed was written to the public log */
+    reveal_logged_at: number | null
   }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
@@ -195,7 +197,14 @@ interface BoxTables {
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }
   /** An infinite box's draw table as of each change: `grades` is JSON [{ id, bp, goods: [goods ids] }]. */
-  box_chance_versions: { box_id: number; version: number; grades: string; created_at: number }
+  box_chance_versions: {
+    box_id: number
+    version: number
+    grades: string
+    created_at: number
+    /** drawn with from then on (published at `created_at`); null: in force from `created_at` */
+    effective_at: number | null
+  }
 }
 
 export interface BoxesTable {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../sql'
 import { randSource, secureRand, type Rand } from './draw'
 import type { OrderRow } from './rows'
@@ -6,6 +7,7 @@ import { drawStreamOf, pickPrize, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { activeSeed, makeSeed } from '../fair/seeds'
 import { seedScope, takeNonces } from '../fair/nonces'
+import { chanceTable, type TableGrade } from '../catalogue/infinite'
 
 /** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
 export const WHOLE_BP = 10_000
@@ -16,14 +18,32 @@ export interface Chance {
   chance_bp: number
 }
 
-/** The version of the box's chances a draw made now draws with (1 until they are first changed). */
-export async function currentChanceVersion(db: Db, boxId: number): Promise<number> {
+// a version is published at `created_at` and drawn with from `effective_at` (versions kept before
+// the notice was given have none: in force from their publication)
+const inForceFrom = sql<number>`coalesce(effective_at, created_at)`
+
+/** The version of the box's chances in force at `now`, never one still pending (1 until they are first changed). */
+export async function currentChanceVersion(db: Db, boxId: number, now = Date.now()): Promise<number> {
   const r = await db
     .selectFrom('box_chance_versions')
     .select((eb) => eb.fn.max<number>('version').as('v'))
     .where('box_id', '=', boxId)
+    .where(inForceFrom, '<=', now)
     .executeTakeFirst()
   return Number(r?.v ?? 0) || 1
+}
+
+/** The draw table in force at `now`, as published; refuses a box whose table is not exactly 100 %. */
+export async function tableInForce(db: Db, boxId: number, now = Date.now()): Promise<{ version: number; grades: TableGrade[] }> {
+  const version = await currentChanceVersion(db, boxId, now)
+  const grades = await chanceTable(db, boxId, version)
+  try {
+    if (!grades) throw new Error(`box ${boxId} has no chance version ${version}`)
+    checkWhole(grades.map((g) => ({ chance_bp: g.bp })))
+  } catch {
+    throw new Refusal('该盒子暂停销售')
+  }
+  return { version, grades }
 }
 
 /** The box's grades and chances in grade order; refuses a box whose chances are not exactly 100 %. */
@@ -67,34 +87,62 @@ export function probabilityShow(grades: Chance[]): { name: string; val: number }
   return grades.map((g) => ({ name: g.type_name, val: g.chance_bp / 100 }))
 }
 
+/** The box screen's chances: the version in force, by the grades' names, as the draw reads them. */
+export async function chancesInForce(db: Db, boxId: number, now = Date.now()): Promise<Chance[]> {
+  const { grades } = await tableInForce(db, boxId, now)
+  const names = new Map(
+    (await db.selectFrom('box_grades').select(['id', 'type_name']).where('box_id', '=', boxId).execute()).map((g) => [g.id, g.type_name]),
+  )
+  return grades.filter((g) => names.has(g.id)).map((g) => ({ id: g.id, type_name: names.get(g.id)!, chance_bp: g.bp }))
+}
+
 /**
  * Draws a paid order of an infinite box: a grade by its chance, then one of its prizes uniformly,
  * once per draw; writes the rewards and purchase records. Runs inside the paying transaction.
  */
 export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
-  const grades = await chancesOf(trx, order.box_id)
-  const prizes = await trx
-    .selectFrom('box_goods as bg')
-    .innerJoin('goods as g', 'g.id', 'bg.goods_id')
-    .innerJoin('box_grades as gr', 'gr.id', 'bg.grade_id')
-    .select([
-      'bg.grade_id',
-      'g.id as goods_id',
-      'g.goods_name',
-      'g.img',
-      'g.price_cents',
-      'g.hs_price_cents',
-      'g.is_hs',
-      'g.goods_type',
-      'gr.type_name',
-      'gr.rule_img',
-      'gr.level',
-      'gr.rule',
-    ])
-    .where('bg.box_id', '=', order.box_id)
-    .orderBy('bg.sort')
-    .orderBy('bg.id')
-    .execute()
+  // the table in force now, as published, not the grades as last edited (a new version may be pending)
+  const { version, grades: table } = await tableInForce(trx, order.box_id, now)
+  const gradeRows = new Map(
+    (
+      await trx
+        .selectFrom('box_grades')
+        .select(['id', 'type_name', 'rule_img', 'level', 'rule'])
+        .where(
+          'id',
+          'in',
+          table.map((g) => g.id),
+        )
+        .execute()
+    ).map((g) => [g.id, g]),
+  )
+  const goodsIds = [...new Set(table.flatMap((g) => g.goods))]
+  const goodsRows = new Map(
+    (goodsIds.length
+      ? await trx
+          .selectFrom('goods')
+          .select(['id as goods_id', 'goods_name', 'img', 'price_cents', 'hs_price_cents', 'is_hs', 'goods_type'])
+          .where('id', 'in', goodsIds)
+          .execute()
+      : []
+    ).map((g) => [g.goods_id, g]),
+  )
+  const drawable = table.map((g) => {
+    const gr = gradeRows.get(g.id)
+    // a grade removed since is kept while a version in force gives it a chance: only bp 0 can be missing
+    if (!gr && g.bp > 0) throw new Refusal('该盒子暂停销售')
+    return {
+      id: g.id,
+      bp: g.bp,
+      goods: !gr
+        ? []
+        : g.goods.map((id) => {
+            const p = goodsRows.get(id)
+            if (!p) throw new Refusal('该盒子暂停销售')
+            return { ...p, grade_id: g.id, type_name: gr.type_name, rule_img: gr.rule_img, level: gr.level, rule: gr.rule }
+          }),
+    }
+  })
   const box = await trx
     .updateTable('boxes')
     .set((eb) => ({ order_num: eb('order_num', '+', order.num) }))
@@ -109,12 +157,10 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
   const key = nodeMac(seed.server_seed)
   const nonce = await takeNonces(trx, seedScope(seed.id), order.user_id, order.num)
   // the order keeps the version of the chances it drew with, so it recomputes after they change
-  const version = await currentChanceVersion(trx, order.box_id)
   await trx.updateTable('box_orders').set({ fair_seed_id: seed.id, chance_version: version, nonce }).where('id', '=', order.id).execute()
-  const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
   for (let i = 0; i < order.num; i++) {
     const src: Source = rand === secureRand ? drawStreamOf(key, { ...order, order_id: order.id, nonce }, i) : randSource(rand)
-    const { grade, goodsIndex } = await pickPrize(src, table)
+    const { grade, goodsIndex } = await pickPrize(src, drawable)
     const p = grade.goods[goodsIndex]
     const reward = await trx
       .insertInto('rewards')

@@ -3,7 +3,7 @@ import { toYuan } from '../money'
 import { Refusal } from '../refusal'
 import { forUpdate, prepared, type Db } from '../sql'
 import { CLIENT_SEED, newSeed } from '../../src/fair/draws'
-import { chancesOf } from './infinite'
+import { tableInForce } from './infinite'
 import type { BoxRow, CaseRow, CouponRow, OrderRow } from './rows'
 
 /** A prize as the result screen reads it ("prizaList" rows). */
@@ -135,7 +135,7 @@ export async function createOrder(
   } else {
     // an infinite box never runs out, so there is nothing to take all of
     if (!allowedCounts(box).includes(o.num)) throw new Refusal('购买数量不正确')
-    await chancesOf(db, box.id)
+    await tableInForce(db, box.id, now)
   }
   const priceCents = box.price_cents * o.num
   let coupon: CouponRow | null = null

@@ -9,8 +9,7 @@ import { DEFAULT_CARE } from '../limits/spend'
 import { commitment, newSeed } from '../../src/fair/draws'
 import { commitDeal, salted } from '../fair/deal'
 import { appendLog } from '../fair/log'
-import { chanceText } from '../../src/fair/chances'
-import { createHash } from 'node:crypto'
+import { chancesEntry } from '../catalogue/infinite'
 
 interface GradeSeed {
   name: string
@@ -385,10 +384,9 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
   // its chances are published as version 1 from the start
   await db
     .insertInto('box_chance_versions')
-    .values({ box_id: boxId, version: 1, grades: JSON.stringify(table), created_at: now })
+    .values({ box_id: boxId, version: 1, grades: JSON.stringify(table), created_at: now, effective_at: now })
     .execute()
-  const text = chanceText(boxId, 1, table)
-  await appendLog(db, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
+  await appendLog(db, 'chances_published', chancesEntry(boxId, 1, table, now), now)
   return boxId
 }
 

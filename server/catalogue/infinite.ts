@@ -61,25 +61,40 @@ export async function chanceVersions(db: Db, boxId: number) {
   return rows.map((r) => ({
     version: r.version,
     created_at: r.created_at,
+    effective_at: Number(r.effective_at ?? r.created_at),
     grades: (JSON.parse(r.grades) as TableGrade[]).map((g) => ({ ...g, percent: bpToPercent(g.bp) })),
   }))
 }
 
 const sameTable = (a: TableGrade[], b: TableGrade[]) => JSON.stringify(a) === JSON.stringify(b)
 
+/** How long a new version of a box's chances is shown before it is drawn with, unless a setting says. */
+export const CHANCE_NOTICE_MS = 24 * 3600_000
+
+/** The newest version of a box's chances published, in force or still pending (0: none stored). */
+async function latestVersion(db: Db, boxId: number): Promise<number> {
+  const r = await db
+    .selectFrom('box_chance_versions')
+    .select((eb) => eb.fn.max<number>('version').as('v'))
+    .where('box_id', '=', boxId)
+    .executeTakeFirst()
+  return Number(r?.v ?? 0)
+}
+
 /**
  * Sets an infinite box's grades, their chances and prizes. The chances, in percent with two
  * decimals, must add up to exactly 100 % (10,000 basis points); every grade that can come has a
- * prize. When the draw table changes this is a new version of it: draws made before keep the
- * version they drew with and still recompute, and the box screen shows the new chances at once
- * (its `probability_show` is read from the same numbers).
+ * prize. When the draw table changes this is a new version of it, published at once and drawn
+ * with `noticeMs` later (at once for a box nobody has ordered from yet); until then draws keep the
+ * version in force, and draws made before keep the version they drew with and still recompute.
  */
 export async function saveInfiniteGrades(
   trx: Trx,
   boxId: number,
   grades: InfiniteGradeInput[],
   now = Date.now(),
-): Promise<Change<{ version: number; grades: GradeRow[] }>> {
+  noticeMs = CHANCE_NOTICE_MS,
+): Promise<Change<{ version: number; grades: GradeRow[]; effective_at?: number }>> {
   const box = await boxRow(trx, boxId, true)
   if (box.type !== 2) throw new Refusal('这不是无限赏盒子')
   if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级')
@@ -90,28 +105,47 @@ export async function saveInfiniteGrades(
     if (bp[i] > 0 && !(Array.isArray(g.prizes) && g.prizes.length))
       throw new Refusal(`「${String(g.type_name ?? '').trim()}」有概率，请为它添加奖品`)
   })
-  const version = await currentChanceVersion(trx, boxId)
+  const inForce = await currentChanceVersion(trx, boxId, now)
+  const latest = await latestVersion(trx, boxId)
+  const version = latest || 1
   const beforeGrades = await gradesOf(trx, boxId)
   const beforeTable = tableOf(beforeGrades)
-  const stored = await trx.selectFrom('box_chance_versions').select('version').where('box_id', '=', boxId).limit(1).executeTakeFirst()
+  // a buyer's order names the table in force: a change waits out the notice once anyone has ordered
+  const ordered = await trx.selectFrom('box_orders').select('id').where('box_id', '=', boxId).limit(1).executeTakeFirst()
+  const effectiveAt = ordered ? now + Math.max(0, noticeMs) : now
+  if (effectiveAt > now) {
+    // the draw reads a grade of the table in force, or of one still to come, until it is replaced
+    const kept = new Set<number>()
+    for (let v = inForce; v <= Math.max(latest, 1); v++)
+      for (const g of (await chanceTable(trx, boxId, v)) ?? []) if (g.bp > 0) kept.add(g.id)
+    const named = new Set(grades.map((g) => g.id))
+    const gone = beforeGrades.find((g) => kept.has(g.id) && !named.has(g.id))
+    if (gone) throw new Refusal(`「${gone.type_name}」在生效中或待生效的概率里仍有概率：请先把它的概率设为0，待新概率生效后再删除`)
+  }
   await writeGrades(trx, boxId, grades, (i) => ({ chance_bp: bp[i] }), now)
   const afterGrades = await gradesOf(trx, boxId)
   const afterTable = tableOf(afterGrades)
   let next = version
   if (!sameTable(beforeTable, afterTable)) {
     // the table drawn with so far is kept as it was, before the first change is stored after it
-    if (!stored && beforeGrades.length)
+    if (!latest && beforeGrades.length)
       await trx
         .insertInto('box_chance_versions')
         .values({ box_id: boxId, version: 1, grades: JSON.stringify(beforeTable), created_at: box.created_at })
         .execute()
-    next = stored || beforeGrades.length ? version + 1 : 1
+    next = latest || beforeGrades.length ? version + 1 : 1
     await trx
       .insertInto('box_chance_versions')
-      .values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now })
+      .values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now, effective_at: effectiveAt })
       .execute()
-    const text = chanceText(boxId, next, afterTable)
-    await appendLog(trx, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
+    await appendLog(trx, 'chances_published', chancesEntry(boxId, next, afterTable, effectiveAt), now)
+    return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades, effective_at: effectiveAt } }
   }
   return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades } }
+}
+
+/** A published version's log body: `<table hash>:<in force from, ms>:<table text>`. */
+export function chancesEntry(boxId: number, version: number, table: TableGrade[], effectiveAt: number): string {
+  const text = chanceText(boxId, version, table)
+  return `${createHash('sha256').update(text).digest('hex')}:${effectiveAt}:${text}`
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../sql'
-import type { CaseRow } from '../boxes/rows'
+import { HONOURED_MS, type CaseRow } from '../boxes/rows'
 import { currentChanceVersion } from '../boxes/infinite'
 import { chanceTable } from '../catalogue/infinite'
 import { createHash } from 'node:crypto'
@@ -35,7 +35,13 @@ export async function tableHash(db: Db, boxId: number, version: number): Promise
  * What an order's draws will be judged by, given to the buyer when the order is made: the case's
  * commitments, or the user's seed (made now when there is none) and the chance table in force.
  */
-export async function drawReceipt(db: Db, userId: number, boxId: number, kase?: CaseRow): Promise<DrawReceipt | undefined> {
+export async function drawReceipt(
+  db: Db,
+  userId: number,
+  boxId: number,
+  kase?: CaseRow,
+  now = Date.now(),
+): Promise<DrawReceipt | undefined> {
   if (kase) {
     if (!kase.seed_hash || !kase.deal_root) return undefined
     return {
@@ -46,11 +52,27 @@ export async function drawReceipt(db: Db, userId: number, boxId: number, kase?: 
     }
   }
   const seed = await ensureSeed(db, userId)
-  const version = await currentChanceVersion(db, boxId)
+  const version = await currentChanceVersion(db, boxId, now)
   const hash = await tableHash(db, boxId, version)
+  // a version published earlier may come into force while the order can still be paid: named here,
+  // so whichever the draw finds in force was on the receipt
+  const due = await db
+    .selectFrom('box_chance_versions')
+    .select(['version', 'effective_at'])
+    .where('box_id', '=', boxId)
+    .where('effective_at', '>', now)
+    .where('effective_at', '<=', now + HONOURED_MS)
+    .orderBy('version')
+    .execute()
+  const chances_due = []
+  for (const d of due) {
+    const h = await tableHash(db, boxId, d.version)
+    if (h) chances_due.push({ version: d.version, chance_hash: h, effective_at: Number(d.effective_at) })
+  }
   return {
     seed_hash: seed.seed_hash,
     ...(hash ? { chance_hash: hash, chance_version: version } : {}),
+    ...(chances_due.length ? { chances_due } : {}),
     nonce: await nextNonce(db, seedScope(seed.id), userId),
   }
 }

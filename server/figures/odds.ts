@@ -11,6 +11,9 @@ export const DRAWN = ['paid', 'refunded'] as const
 export interface VersionOdds {
   version: number
   created_at: number
+  effective_at: number
+  /** published, not yet drawn with */
+  pending: boolean
   grades: { id: number; name: string; bp: number; observed: number }[]
   fit: Fit
 }
@@ -44,14 +47,22 @@ export interface BoxOdds {
 const num = (v: unknown) => Number(v ?? 0)
 
 /** Every published version of an infinite box's chances, oldest first; a box never re-priced has its grades as version 1. */
-async function versionsOf(db: Db, boxId: number): Promise<{ version: number; created_at: number; grades: TableGrade[] }[]> {
+async function versionsOf(
+  db: Db,
+  boxId: number,
+): Promise<{ version: number; created_at: number; effective_at: number; grades: TableGrade[] }[]> {
   const rows = await db.selectFrom('box_chance_versions').selectAll().where('box_id', '=', boxId).orderBy('version').execute()
   if (rows.length)
-    return rows.map((r) => ({ version: r.version, created_at: Number(r.created_at), grades: JSON.parse(r.grades) as TableGrade[] }))
-  return [{ version: 1, created_at: 0, grades: tableOf(await gradesOf(db, boxId)) }]
+    return rows.map((r) => ({
+      version: r.version,
+      created_at: Number(r.created_at),
+      effective_at: Number(r.effective_at ?? r.created_at),
+      grades: JSON.parse(r.grades) as TableGrade[],
+    }))
+  return [{ version: 1, created_at: 0, effective_at: 0, grades: tableOf(await gradesOf(db, boxId)) }]
 }
 
-async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>): Promise<VersionOdds[]> {
+async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>, now = Date.now()): Promise<VersionOdds[]> {
   const counts = await db
     .selectFrom('rewards as r')
     .innerJoin('box_orders as o', 'o.id', 'r.order_id')
@@ -74,7 +85,14 @@ async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>): 
       const [ver, id] = key.split(':').map(Number)
       if (ver === v.version && !grades.some((g) => g.id === id)) grades.push({ id, name: names.get(id) ?? `#${id}`, bp: 0, observed: n })
     }
-    return { version: v.version, created_at: v.created_at, grades, fit: fit(grades) }
+    return {
+      version: v.version,
+      created_at: v.created_at,
+      effective_at: v.effective_at,
+      pending: v.effective_at > now,
+      grades,
+      fit: fit(grades),
+    }
   })
 }
 
@@ -179,7 +197,14 @@ export function shownOdds(b: BoxOdds, tz: string) {
     id: b.id,
     name: b.name,
     type: b.type,
-    versions: b.versions.map((v) => ({ version: v.version, created_at: fmtTime(v.created_at, tz), grades: v.grades, ...v.fit })),
+    versions: b.versions.map((v) => ({
+      version: v.version,
+      created_at: fmtTime(v.created_at, tz),
+      ...(v.effective_at > v.created_at ? { effective_at: fmtTime(v.effective_at, tz) } : {}),
+      pending: v.pending,
+      grades: v.grades,
+      ...v.fit,
+    })),
     cases: b.cases.map((c) => ({ ...c, revealed_at: fmtTime(c.revealed_at, tz) })),
   }
 }

@@ -52,6 +52,7 @@ import { largeConfirm } from './080_large_confirm'
 import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
+import { chanceNotice } from './110_chance_notice'
 import { payInOne } from './128_pay_in_one'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
@@ -116,5 +117,6 @@ export const migrations: Record<string, Migration> = {
   '085_refund_approvals': refundApprovals,
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
+  '110_chance_notice': chanceNotice,
   '128_pay_in_one': payInOne,
 }

@@ -59,6 +59,7 @@ const KEYS = [
   '085_refund_approvals',
   '086_audit_users',
   '105_live_events',
+  '110_chance_notice',
   '128_pay_in_one',
 ]
 

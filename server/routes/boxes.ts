@@ -16,7 +16,7 @@ import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { live } from '../live'
 import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
-import { chancesOf, probabilityShow } from '../boxes/infinite'
+import { chancesInForce, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
@@ -336,7 +336,7 @@ export const boxes: Area = {
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
-          const chances = await chancesOf(db, box.id)
+          const chances = await chancesInForce(db, box.id)
           return ok({
             ...summary,
             all_ci_condition: 0,

@@ -21,6 +21,7 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
       'o.client_seed_own',
       'o.chance_version',
       'o.nonce',
+      'o.paid_at',
     ])
     .where('o.user_id', '=', userId)
     .where('o.fair_seed_id', '=', seedId)
@@ -41,6 +42,7 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
       nonce: r.nonce === null ? null : r.nonce + counter,
       goods_id: r.goods_id,
       goods_name: r.goods_name,
+      ...(r.paid_at === null ? {} : { at: Number(r.paid_at) }),
     }
   })
 }
@@ -177,6 +179,7 @@ export const fair: Area = {
             draws: await infiniteDraws(db, uid, s.id),
           })
         return ok({
+          user_id: uid,
           seed_hash: active.seed_hash,
           created_at: active.created_at,
           draws: Number(counted.n),

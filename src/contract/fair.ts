@@ -32,6 +32,8 @@ export const FairInfiniteDraw = record({
   nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   goods_id: Type.Integer(),
   goods_name: Type.String(),
+  /** when it was drawn (ms): the version in force then, by the public log, is the one it must name */
+  at: Type.Optional(Type.Integer()),
 })
 
 /** An infinite box's grades as its draws read them in one version of its chances: chances in basis points, prizes in order. */
@@ -84,6 +86,8 @@ export const fair = {
   fairSeed: endpoint({
     body: NoFields(),
     data: record({
+      /** whose seeds these are: a verifier run for a user checks its session is theirs */
+      user_id: Type.Optional(Type.Integer()),
       seed_hash: Hex(),
       created_at: Type.Integer(),
       draws: Type.Integer(),

@@ -12,6 +12,9 @@ export const OddsBox = Type.Object({
     Type.Object({
       version: Type.Integer(),
       created_at: Type.String(),
+      /** when it is drawn with from (it is published at `created_at`); `pending` until then */
+      effective_at: Type.Optional(Type.String()),
+      pending: Type.Optional(Type.Boolean()),
       n: Type.Integer(),
       grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), bp: Type.Integer(), observed: Type.Integer() })),
       chi2: Type.Union([Type.Number(), Type.Null()]),

@@ -189,6 +189,8 @@ export const DrawReceipt = record({
   case_id: Type.Optional(Type.Integer()),
   chance_hash: Type.Optional(Type.String()),
   chance_version: Type.Optional(Type.Integer()),
+  /** versions published that take effect before the order can no longer be paid: the draw is under one of these if paid after its time */
+  chances_due: Type.Optional(Type.Array(record({ version: Type.Integer(), chance_hash: Type.String(), effective_at: Type.Integer() }))),
   nonce: Type.Integer(),
 })
 export type DrawReceipt = Static<typeof DrawReceipt>

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { auditPath, leafHash, merkleRoot, ticketLeaf, treeLevels, webSha256 } from './merkle'
 import { commitment, drawStreamOf, ListPool, pickTicket, seedKey, toHex } from './draws'
-import { logHash, LOG_START } from './log'
-import { chanceText } from './chances'
+import { logHash, logText, LOG_START } from './log'
+import { chanceHash, chanceText, versionAt } from './chances'
 import { parseCase } from './verify'
 import { caseStatement } from '../../server/fair/deal'
+import { chancesEntry } from '../../server/catalogue/infinite'
+import type { LogKind } from '../../server/fair/log'
 
 // The worked example of docs/fairness.md, recomputed by the code itself: the document stays true to it.
 const doc = readFileSync(new URL('../../docs/fairness.md', import.meta.url), 'utf8')
@@ -58,6 +60,31 @@ describe("the fairness document's worked example", () => {
     expect(got?.no).toBe(2)
     expect(doc).toContain('ticket 2, while all three are left')
     const entry = { seq: 1, at: 1798934400000, kind: 'case_opened', body: `4:${line}`, prev: LOG_START }
-    expect(doc).toContain(await logHash(entry))
+    const first = await logHash(entry)
+    expect(doc).toContain(first)
+    // a chance version published with a day's notice, as the shop writes its entry
+    const table = [
+      { id: 5, bp: 50, goods: [40] },
+      { id: 6, bp: 9950, goods: [41, 42] },
+    ]
+    const body = chancesEntry(9, 2, table, 1798934400000 + 86400000)
+    expect(doc).toContain(`    ${body}\n`)
+    expect(doc).toContain(await chanceHash(9, 2, table))
+    const second = { seq: 2, at: 1798934400000, kind: 'chances_published', body, prev: first }
+    expect(doc).toContain(`'${logText(second)}' | sha256sum\n    ${await logHash(second)}  -`)
+    const entries = [
+      { ...entry, hash: first },
+      { ...second, hash: await logHash(second) },
+    ]
+    expect(versionAt(entries, 9, 1799020799999)).toBe(1)
+    expect(versionAt(entries, 9, 1799020800000)).toBe(2)
+  })
+
+  it('names the log kinds the shop writes, with their bodies', () => {
+    for (const kind of ['case_opened', 'case_withdrawn', 'case_revealed', 'chances_published', 'prize_text'] satisfies LogKind[])
+      expect(doc).toContain(`\`${kind}\``)
+    expect(doc).toContain('`<table hash>:<in force from, ms since 1970>:<table text>`')
+    expect(doc).toContain('`CHANCE_NOTICE_HOURS`')
+    expect(doc).toContain('TALLIBO_SESSION')
   })
 })

@@ -65,7 +65,11 @@ export const CaseItem = record({
 
 export const ChanceVersion = Type.Object({
   version: Type.Integer(),
+  /** when it was published */
   created_at: Type.String(),
+  /** when draws use it from; `pending` until then */
+  effective_at: Type.Optional(Type.String()),
+  pending: Type.Optional(Type.Boolean()),
   grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), percent: Type.String() })),
 })
 
