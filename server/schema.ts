@@ -195,7 +195,15 @@ interface BoxTables {
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }
   /** An infinite box's draw table as of each change: `grades` is JSON [{ id, bp, goods: [goods ids] }]. */
-  box_chance_versions: { box_id: number; version: number; grades: string; created_at: number }
+  box_chance_versions: {
+    box_id: number
+    version: number
+    grades: string
+    created_at: number
+    guarantee_draws?: number | null
+    guarantee_grade_id?: number | null
+  }
+  guarantee_counts: { user_id: number; box_id: number; since: number }
 }
 
 export interface BoxesTable {
@@ -313,6 +321,8 @@ export interface RewardsTable {
   status_at: number | null
   ship_order_id: number | null
   refund_id?: number | null
+  pity_count?: number | null
+  pity_forced?: number | null
 }
 
 export interface WinLogsTable {

@@ -87,6 +87,10 @@ export const catalogueArea: AdminArea = {
             created_at: fmtTime(v.created_at, tz),
             // a grade removed since keeps its place in the history by its number
             grades: v.grades.map((g) => ({ id: g.id, name: names.get(g.id) ?? `已删除的赏级 #${g.id}`, percent: g.percent })),
+            guarantee: v.guarantee && {
+              draws: v.guarantee.draws,
+              type_name: names.get(v.guarantee.grade_id) ?? `已删除的赏级 #${v.guarantee.grade_id}`,
+            },
           })),
         })
       },
@@ -136,7 +140,7 @@ export const catalogueArea: AdminArea = {
       roles: CATALOGUE,
       async handler(ctx) {
         const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) =>
-          saveInfiniteGrades(trx, ctx.body.box_id, ctx.body.grades as InfiniteGradeInput[]),
+          saveInfiniteGrades(trx, ctx.body.box_id, ctx.body.grades as InfiniteGradeInput[], undefined, ctx.body.guarantee),
         )
         const v = r.after!.version
         return ok({ version: v }, {}, v === r.before!.version ? '已保存，概率未变' : `已保存为第${v}版概率，此后的抽取按新概率`)

@@ -3,7 +3,7 @@ import type { Db, Trx } from '../sql'
 import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
 import { boxRow } from './boxes'
 import { appendLog } from '../fair/log'
-import { chanceText } from '../../src/fair/chances'
+import { chanceText, type Guarantee } from '../../src/fair/chances'
 import { createHash } from 'node:crypto'
 import { percentText, type Change } from './common'
 import { gradesOf, writeGrades, type GradeInput, type GradeRow } from './grades'
@@ -55,6 +55,20 @@ export async function chanceTable(db: Db, boxId: number, version: number): Promi
   return !any && version === 1 ? tableOf(await gradesOf(db, boxId)) : undefined
 }
 
+const guaranteeOfRow = (r: { guarantee_draws?: number | null; guarantee_grade_id?: number | null }): Guarantee | null =>
+  r.guarantee_draws && r.guarantee_grade_id ? { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) } : null
+
+/** The guarantee of one version of a box's chances (part of its published table), or null. */
+export async function chanceGuarantee(db: Db, boxId: number, version: number): Promise<Guarantee | null> {
+  const row = await db
+    .selectFrom('box_chance_versions')
+    .select(['guarantee_draws', 'guarantee_grade_id'])
+    .where('box_id', '=', boxId)
+    .where('version', '=', version)
+    .executeTakeFirst()
+  return row ? guaranteeOfRow(row) : null
+}
+
 /** The versions of a box's chances, newest first, each with its grades' percentages. */
 export async function chanceVersions(db: Db, boxId: number) {
   const rows = await db.selectFrom('box_chance_versions').selectAll().where('box_id', '=', boxId).orderBy('version', 'desc').execute()
@@ -62,7 +76,30 @@ export async function chanceVersions(db: Db, boxId: number) {
     version: r.version,
     created_at: r.created_at,
     grades: (JSON.parse(r.grades) as TableGrade[]).map((g) => ({ ...g, percent: bpToPercent(g.bp) })),
+    guarantee: guaranteeOfRow(r),
   }))
+}
+
+/** The guarantee as the console sets it: within `draws` draws, the grade named `type_name` or better. */
+export interface GuaranteeInput {
+  draws: unknown
+  type_name: unknown
+}
+
+/** The most draws a guarantee may name. */
+export const MAX_GUARANTEE_DRAWS = 10_000
+
+/** A guarantee as entered, against the grades as saved (best first); null for none. */
+function guaranteeFrom(input: GuaranteeInput | null | undefined, grades: GradeRow[]): Guarantee | null {
+  if (!input) return null
+  const n = Number(input.draws)
+  if (!Number.isInteger(n) || n < 1 || n > MAX_GUARANTEE_DRAWS) throw new Refusal(`保底抽数须为1到${MAX_GUARANTEE_DRAWS}的整数`)
+  const name = typeof input.type_name === 'string' ? input.type_name.trim() : ''
+  const grade = grades.find((g) => g.type_name === name)
+  if (!grade) throw new Refusal('请选择保底的赏级')
+  // a forced draw gives that very grade: it must be one that can come, with a prize
+  if (grade.chance_bp <= 0) throw new Refusal(`保底赏级「${name}」的概率须大于0`)
+  return { draws: n, grade_id: grade.id }
 }
 
 const sameTable = (a: TableGrade[], b: TableGrade[]) => JSON.stringify(a) === JSON.stringify(b)
@@ -79,7 +116,8 @@ export async function saveInfiniteGrades(
   boxId: number,
   grades: InfiniteGradeInput[],
   now = Date.now(),
-): Promise<Change<{ version: number; grades: GradeRow[] }>> {
+  guaranteeInput?: GuaranteeInput | null,
+): Promise<Change<{ version: number; grades: GradeRow[]; guarantee: Guarantee | null }>> {
   const box = await boxRow(trx, boxId, true)
   if (box.type !== 2) throw new Refusal('这不是无限赏盒子')
   if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级')
@@ -94,11 +132,19 @@ export async function saveInfiniteGrades(
   const beforeGrades = await gradesOf(trx, boxId)
   const beforeTable = tableOf(beforeGrades)
   const stored = await trx.selectFrom('box_chance_versions').select('version').where('box_id', '=', boxId).limit(1).executeTakeFirst()
+  const beforeGuarantee = await chanceGuarantee(trx, boxId, version)
   await writeGrades(trx, boxId, grades, (i) => ({ chance_bp: bp[i] }), now)
   const afterGrades = await gradesOf(trx, boxId)
   const afterTable = tableOf(afterGrades)
+  // left out: the guarantee stays as it is, if its grade does
+  const guarantee =
+    guaranteeInput === undefined
+      ? beforeGuarantee && afterGrades.some((g) => g.id === beforeGuarantee.grade_id && g.chance_bp > 0)
+        ? beforeGuarantee
+        : null
+      : guaranteeFrom(guaranteeInput, afterGrades)
   let next = version
-  if (!sameTable(beforeTable, afterTable)) {
+  if (!sameTable(beforeTable, afterTable) || JSON.stringify(beforeGuarantee) !== JSON.stringify(guarantee)) {
     // the table drawn with so far is kept as it was, before the first change is stored after it
     if (!stored && beforeGrades.length)
       await trx
@@ -108,10 +154,20 @@ export async function saveInfiniteGrades(
     next = stored || beforeGrades.length ? version + 1 : 1
     await trx
       .insertInto('box_chance_versions')
-      .values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now })
+      .values({
+        box_id: boxId,
+        version: next,
+        grades: JSON.stringify(afterTable),
+        created_at: now,
+        guarantee_draws: guarantee?.draws ?? null,
+        guarantee_grade_id: guarantee?.grade_id ?? null,
+      })
       .execute()
-    const text = chanceText(boxId, next, afterTable)
+    const text = chanceText(boxId, next, afterTable, guarantee)
     await appendLog(trx, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
   }
-  return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades } }
+  return {
+    before: { version, grades: beforeGrades, guarantee: beforeGuarantee },
+    after: { version: next, grades: afterGrades, guarantee },
+  }
 }

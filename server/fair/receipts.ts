@@ -1,7 +1,7 @@
 import type { Db } from '../sql'
 import type { CaseRow } from '../boxes/rows'
 import { currentChanceVersion } from '../boxes/infinite'
-import { chanceTable } from '../catalogue/infinite'
+import { chanceGuarantee, chanceTable } from '../catalogue/infinite'
 import { createHash } from 'node:crypto'
 import { chanceText } from '../../src/fair/chances'
 import type { DrawReceipt } from '../../src/contract/records'
@@ -19,7 +19,7 @@ export async function tableHash(db: Db, boxId: number, version: number): Promise
   const table = await chanceTable(db, boxId, version)
   if (!table) return undefined
   const hash = createHash('sha256')
-    .update(chanceText(boxId, version, table))
+    .update(chanceText(boxId, version, table, await chanceGuarantee(db, boxId, version)))
     .digest('hex')
   const stored = await db
     .selectFrom('box_chance_versions')

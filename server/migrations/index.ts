@@ -52,6 +52,7 @@ import { largeConfirm } from './080_large_confirm'
 import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
+import { guarantee } from './113_guarantee'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
 // changes. Written once for both engines with the schema builder. 001–004 are the schema the earlier
@@ -115,4 +116,5 @@ export const migrations: Record<string, Migration> = {
   '085_refund_approvals': refundApprovals,
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
+  '113_guarantee': guarantee,
 }

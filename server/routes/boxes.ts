@@ -16,7 +16,7 @@ import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { live } from '../live'
 import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
-import { chancesOf, probabilityShow } from '../boxes/infinite'
+import { chanceInForce, chancesOf, guaranteeCount, guaranteeText, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
@@ -337,6 +337,8 @@ export const boxes: Area = {
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
           const chances = await chancesOf(db, box.id)
+          const { guarantee } = await chanceInForce(db, box.id)
+          const floor = guarantee && chances.find((g) => g.id === guarantee.grade_id)
           return ok({
             ...summary,
             all_ci_condition: 0,
@@ -348,6 +350,11 @@ export const boxes: Area = {
             fair: 1 as const,
             expected_value: yuanOrNull(await infiniteExpected(db, box.id)),
             recyclable,
+            guarantee: floor
+              ? { draws: guarantee.draws, type_name: floor.type_name, text: guaranteeText(guarantee.draws, floor.type_name) }
+              : null,
+            // the draws the user has to go, the guaranteed one included
+            ...(floor && user ? { guarantee_left: Math.max(1, guarantee.draws - (await guaranteeCount(db, user.id, box.id))) } : {}),
           })
         }
         const cases = await db

@@ -3,7 +3,16 @@
  * `npm run verify` run these same functions. Each says what it found, never throws on bad input.
  */
 import { parseLeaf, verifyPath, webSha256, merkleRoot } from './merkle'
-import { noncesUnbroken, seedMatches, verifyCase, verifyInfinite, type GradeChance, type OwnDraw, type OwnInfiniteDraw } from './draws'
+import {
+  noncesUnbroken,
+  seedMatches,
+  verifyCase,
+  verifyInfinite,
+  type GradeChance,
+  type GuaranteeRule,
+  type OwnDraw,
+  type OwnInfiniteDraw,
+} from './draws'
 import { checkChain, type LogEntry } from './log'
 import { chanceHash, chanceText } from './chances'
 
@@ -140,7 +149,7 @@ export function parseCase(
 
 interface SeedAnswer {
   revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null })[] }[]
-  boxes: { id: number; version: number; grades: GradeChance[] }[]
+  boxes: { id: number; version: number; grades: GradeChance[]; guarantee?: GuaranteeRule | null }[]
 }
 
 /** A user's draws from one infinite box under their revealed seeds: the first mismatch, or null. */
@@ -151,13 +160,14 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
   if (r.st !== 1) return `无法读取种子记录：${r.msg ?? ''}`
   const d = r.data as SeedAnswer
   for (const table of d.boxes.filter((b) => b.id === boxId)) {
-    const hash = await chanceHash(table.id, table.version, table.grades)
-    if (
-      !log.entries.some((e) => e.kind === 'chances_published' && e.body === `${hash}:${chanceText(table.id, table.version, table.grades)}`)
-    )
+    const text = chanceText(table.id, table.version, table.grades, table.guarantee)
+    const hash = await chanceHash(table.id, table.version, table.grades, table.guarantee)
+    if (!log.entries.some((e) => e.kind === 'chances_published' && e.body === `${hash}:${text}`))
       return `盒子${boxId}第${table.version}版概率不在公开日志里`
   }
-  for (const s of d.revealed) {
+  // oldest seed first: the guarantee's count runs on from one seed's draws into the next's
+  let count: number | undefined
+  for (const s of [...d.revealed].sort((a, b) => a.id - b.id)) {
     const mine = s.draws.filter((x) => x.box_id === boxId)
     if (!mine.length) continue
     if (!noncesUnbroken(s.draws)) return `种子${s.id}下的抽赏序号（nonce）不连续`
@@ -165,6 +175,12 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
     if (!checked.seedOk) return `种子${s.id}与承诺不符`
     const bad = checked.draws.find((x) => !x.ok)
     if (bad) return `订单${bad.draw.order_id}第${bad.draw.counter + 1}抽重算不符`
+    for (const x of checked.draws) {
+      if (x.after === undefined) continue
+      if (count !== undefined && x.draw.pity !== count)
+        return `订单${x.draw.order_id}第${x.draw.counter + 1}抽的保底计数是${x.draw.pity}，上一抽之后应为${count}`
+      count = x.after
+    }
   }
   return null
 }
