@@ -8,6 +8,7 @@ import { saveInfiniteGrades, type GuaranteeInput, type InfiniteGradeInput } from
 import { createOrder } from './orders'
 import { payFromBalance } from './settle'
 import { verifyWholeBox, type Ask } from '../../src/fair/verify'
+import { boxOdds } from '../figures/odds'
 
 const prize = (goods_name: string, price: number) => ({ goods_name, img: '/public/boxes/goods-1.png', price, hs_price: 0 })
 
@@ -195,6 +196,20 @@ describe('the guarantee in the draw engine', () => {
     ])
     const log = await scalar<string>(e.db, sql`SELECT body FROM fair_log WHERE kind = 'chances_published' ORDER BY seq DESC LIMIT 1`)
     expect(log).toMatch(/:guarantee=3\/\d+$/)
+  })
+
+  it('leaves the draws the guarantee decided out of the odds audit, which then finds nothing to flag', async () => {
+    const e = await engine({ draws: 2, type_name: 'A赏' })
+    // every number falls in C赏: each second draw is raised to A赏, half the draws where 1 % was published
+    for (let i = 0; i < 20; i++) {
+      const o = await createOrder(e.db, { userId: e.user.id, boxId: e.boxId, caseId: 0, num: 10, couponId: 0, payType: 1 })
+      await payFromBalance(e.db, e.user.id, o.id, (n) => (n === 10_000 ? 5000 : 0))
+    }
+    const [odds] = await boxOdds(e.db, [e.boxId])
+    const v = odds.versions[0]
+    expect(v).toMatchObject({ guaranteed: 100, guarantee: { draws: 2, type_name: 'A赏', text: '2抽内必出A赏' } })
+    expect(v.grades.map((g) => g.observed)).toEqual([0, 0, 100])
+    expect(v.fit).toMatchObject({ n: 100, flag: false })
   })
 
   it.each<[string, GuaranteeInput, RegExp]>([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { auditPath, leafHash, merkleRoot, ticketLeaf, treeLevels, webSha256 } from './merkle'
-import { commitment, drawStreamOf, ListPool, pickTicket, seedKey, toHex } from './draws'
+import { commitment, drawStreamOf, ListPool, pickGuaranteed, pickTicket, seedKey, toHex } from './draws'
 import { logHash, LOG_START } from './log'
 import { chanceText } from './chances'
 import { parseCase } from './verify'
@@ -59,5 +59,27 @@ describe("the fairness document's worked example", () => {
     expect(doc).toContain('ticket 2, while all three are left')
     const entry = { seq: 1, at: 1798934400000, kind: 'case_opened', body: `4:${line}`, prev: LOG_START }
     expect(doc).toContain(await logHash(entry))
+  })
+
+  it('shows the guarantee as the code draws it', async () => {
+    const table = [
+      { id: 5, bp: 50, goods: [40] },
+      { id: 6, bp: 9950, goods: [41, 42] },
+    ]
+    const rule = { draws: 90, grade_id: 5 }
+    expect(doc).toContain(chanceText(9, 3, table, rule))
+    const key = await seedKey(SEED)
+    const got = await pickGuaranteed(drawStreamOf(key, { client_seed: 'a1b2c3', order_id: 0, nonce: 0 }, 0), table, rule, 89)
+    expect({ grade: got.grade.id, prize: got.grade.goods[got.goodsIndex], forced: got.forced, after: got.after }).toEqual({
+      grade: 5,
+      prize: 40,
+      forced: true,
+      after: 0,
+    })
+    expect(doc).toContain('r = 2046818548 mod 10000 = 8548, grade 6')
+    expect(doc).toContain('prize 40, and the count after it is 0')
+    // not yet due, the same numbers give what the seed gives
+    const plain = await pickGuaranteed(drawStreamOf(key, { client_seed: 'a1b2c3', order_id: 0, nonce: 0 }, 0), table, rule, 88)
+    expect([plain.grade.id, plain.forced, plain.after]).toEqual([6, false, 89])
   })
 })
