@@ -69,13 +69,21 @@ export class Odds extends Screen<{ id?: string }> {
   /** "平均每抽赏品价值 ¥x / 售价 ¥y" of a draw now, or ''. */
   expected(): string {
     const o = this.state.odds
-    return o ? expectedLine(o) : ''
+    // the figure of the chances in force, with their guarantee when they have one
+    return o ? expectedLine({ ...o, guarantee: this.versions()[0]?.guarantee }) : ''
+  }
+
+  /** The guarantee of the chances in force ("N抽内必出G"), or ''. */
+  guarantee(): string {
+    return this.versions()[0]?.guarantee?.text ?? ''
   }
 
   /** Draws of the whole box, every version or case. */
   totalDrawn(): number {
     const o = this.state.odds
     if (!o) return 0
-    return o.type === 2 ? o.versions.reduce((s, v) => s + v.n, 0) : o.cases.reduce((s, c) => s + c.sum - c.leftover, 0)
+    return o.type === 2
+      ? o.versions.reduce((s, v) => s + v.n + (v.guaranteed ?? 0), 0)
+      : o.cases.reduce((s, c) => s + c.sum - c.leftover, 0)
   }
 }
