@@ -239,7 +239,7 @@ describe("an infinite box's guarantee", () => {
     ])
   })
 
-  it.each([
+  it.each<[{ on: boolean; draws: number; type_name: string; top?: string }, string]>([
     [{ on: true, draws: 0, type_name: '至尊赏' }, '保底抽数须为1到10000的整数'],
     [{ on: true, draws: 50, type_name: '' }, '请选择保底的赏级'],
     [{ on: true, draws: 50, type_name: '至尊赏', top: '0.00' }, '保底赏级「至尊赏」的概率须大于0'],
