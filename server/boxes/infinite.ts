@@ -2,7 +2,7 @@ import { prepared, type Db } from '../sql'
 import { randSource, secureRand, type Rand } from './draw'
 import type { OrderRow } from './rows'
 import { Refusal } from '../refusal'
-import { drawStreamOf, pickGuaranteed, pickPrize, type GuaranteeRule, type Source } from '../../src/fair/draws'
+import { drawStreamOf, pickGuaranteed, pickPrize, type GradeChance, type GuaranteeRule, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { activeSeed, makeSeed } from '../fair/seeds'
 import { seedScope, takeNonces } from '../fair/nonces'
@@ -18,43 +18,12 @@ export interface Chance {
 
 /** The version of the box's chances a draw made now draws with (1 until they are first changed). */
 export async function currentChanceVersion(db: Db, boxId: number): Promise<number> {
-  return (await chanceInForce(db, boxId)).version
-}
-
-/** The version a draw made now draws with, and that version's guarantee (null: none). */
-export async function chanceInForce(db: Db, boxId: number): Promise<{ version: number; guarantee: GuaranteeRule | null }> {
-  const r = (await versionInForce(db, boxId)).rows[0]
-  const guarantee =
-    r?.guarantee_draws && r.guarantee_grade_id ? { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) } : null
-  return { version: Number(r?.version ?? 0) || 1, guarantee }
-}
-
-const versionInForce = prepared((db: Db, boxId: number) =>
-  db
+  const r = await db
     .selectFrom('box_chance_versions')
-    .select(['version', 'guarantee_draws', 'guarantee_grade_id'])
+    .select((eb) => eb.fn.max<number>('version').as('v'))
     .where('box_id', '=', boxId)
-    .orderBy('version', 'desc')
-    .limit(1),
-)
-
-// the user's count on a box: read and written under the user's row, which the paying transaction holds
-const countOf = prepared((db: Db, userId: number, boxId: number) =>
-  db.selectFrom('guarantee_counts').select('since').where('user_id', '=', userId).where('box_id', '=', boxId),
-)
-const keepCount = prepared((db: Db, userId: number, boxId: number, since: number) =>
-  db
-    .insertInto('guarantee_counts')
-    .values({ user_id: userId, box_id: boxId, since })
-    .onConflict((oc) => oc.columns(['user_id', 'box_id']).doUpdateSet({ since })),
-)
-
-/** How the box screen and the odds page name a guarantee. */
-export const guaranteeText = (draws: number, typeName: string): string => `${draws}抽内必出${typeName}`
-
-/** The user's draws on the box under a guarantee since their last of its grade or better (0: none yet). */
-export async function guaranteeCount(db: Db, userId: number, boxId: number): Promise<number> {
-  return Number((await countOf(db, userId, boxId)).rows[0]?.since ?? 0)
+    .executeTakeFirst()
+  return Number(r?.v ?? 0) || 1
 }
 
 /** The box's grades and chances in grade order; refuses a box whose chances are not exactly 100 %. */
@@ -140,24 +109,13 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
   const key = nodeMac(seed.server_seed)
   const nonce = await takeNonces(trx, seedScope(seed.id), order.user_id, order.num)
   // the order keeps the version of the chances it drew with, so it recomputes after they change
-  const { version, guarantee } = await chanceInForce(trx, order.box_id)
+  const version = await currentChanceVersion(trx, order.box_id)
   await trx.updateTable('box_orders').set({ fair_seed_id: seed.id, chance_version: version, nonce }).where('id', '=', order.id).execute()
   const table = grades.map((g) => ({ id: g.id, bp: g.chance_bp, goods: prizes.filter((p) => p.grade_id === g.id) }))
-  if (guarantee && !table.some((g) => g.id === guarantee.grade_id)) throw new Refusal('该盒子暂停销售')
-  // the count runs on through the order's draws: a 10-draw order may reach the guarantee midway
-  let count = guarantee ? await guaranteeCount(trx, order.user_id, order.box_id) : 0
+  const pity = await guaranteeFor(trx, order, version, table)
   for (let i = 0; i < order.num; i++) {
     const src: Source = rand === secureRand ? drawStreamOf(key, { ...order, order_id: order.id, nonce }, i) : randSource(rand)
-    const before = count
-    let forced = false
-    let picked: { grade: (typeof table)[number]; goodsIndex: number }
-    if (guarantee) {
-      const got = await pickGuaranteed(src, table, guarantee, count)
-      ;({ forced } = got)
-      count = got.after
-      picked = got
-    } else picked = await pickPrize(src, table)
-    const { grade, goodsIndex } = picked
+    const { grade, goodsIndex } = pity ? await pity.pick(src) : await pickPrize(src, table)
     const p = grade.goods[goodsIndex]
     const reward = await trx
       .insertInto('rewards')
@@ -181,8 +139,7 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
         goods_type: p.goods_type,
         status: 'held',
         won_at: now,
-        pity_count: guarantee ? before : null,
-        pity_forced: guarantee ? (forced ? 1 : 0) : null,
+        ...pity?.marks(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -203,5 +160,62 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
       })
       .execute()
   }
-  if (guarantee) await keepCount(trx, order.user_id, order.box_id, count)
+  await pity?.keep()
+}
+
+// ---- the guarantee -------------------------------------------------------------------------
+
+/** How the box screen and the odds page name a guarantee. */
+export const guaranteeText = (draws: number, typeName: string): string => `${draws}抽内必出${typeName}`
+
+const ruleOf = prepared((db: Db, boxId: number, version: number) =>
+  db
+    .selectFrom('box_chance_versions')
+    .select(['guarantee_draws', 'guarantee_grade_id'])
+    .where('box_id', '=', boxId)
+    .where('version', '=', version),
+)
+// the user's count on a box: read and written under the user's row, which the paying transaction holds
+const countOf = prepared((db: Db, userId: number, boxId: number) =>
+  db.selectFrom('guarantee_counts').select('since').where('user_id', '=', userId).where('box_id', '=', boxId),
+)
+const keepCount = prepared((db: Db, userId: number, boxId: number, since: number) =>
+  db
+    .insertInto('guarantee_counts')
+    .values({ user_id: userId, box_id: boxId, since })
+    .onConflict((oc) => oc.columns(['user_id', 'box_id']).doUpdateSet({ since })),
+)
+
+/** The guarantee of one version of a box's chances, or null. */
+export async function guaranteeRule(db: Db, boxId: number, version: number): Promise<GuaranteeRule | null> {
+  const r = (await ruleOf(db, boxId, version)).rows[0]
+  return r?.guarantee_draws && r.guarantee_grade_id ? { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) } : null
+}
+
+/** The user's draws on the box under a guarantee since their last of its grade or better (0: none yet). */
+export async function guaranteeCount(db: Db, userId: number, boxId: number): Promise<number> {
+  return Number((await countOf(db, userId, boxId)).rows[0]?.since ?? 0)
+}
+
+/**
+ * An order's draws under the guarantee of the version they draw with (null: it has none): each
+ * pick reads and moves the user's count, so a 10-draw order may reach the guarantee midway; each
+ * reward marks the count it was drawn at; `keep` writes the count back once, after the last.
+ */
+async function guaranteeFor<G>(trx: Db, order: OrderRow, version: number, table: GradeChance<G>[]) {
+  const rule = await guaranteeRule(trx, order.box_id, version)
+  if (!rule) return null
+  if (!table.some((g) => g.id === rule.grade_id)) throw new Refusal('该盒子暂停销售')
+  let count = await guaranteeCount(trx, order.user_id, order.box_id)
+  let last = { pity_count: count, pity_forced: 0 }
+  return {
+    async pick(src: Source) {
+      const got = await pickGuaranteed(src, table, rule, count)
+      last = { pity_count: count, pity_forced: got.forced ? 1 : 0 }
+      count = got.after
+      return got
+    },
+    marks: () => last,
+    keep: () => keepCount(trx, order.user_id, order.box_id, count),
+  }
 }

@@ -1,6 +1,6 @@
 import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
-import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
+import { currentChanceVersion, guaranteeRule, WHOLE_BP } from '../boxes/infinite'
 import { boxRow } from './boxes'
 import { appendLog } from '../fair/log'
 import { chanceText, type Guarantee } from '../../src/fair/chances'
@@ -59,15 +59,7 @@ const guaranteeOfRow = (r: { guarantee_draws?: number | null; guarantee_grade_id
   r.guarantee_draws && r.guarantee_grade_id ? { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) } : null
 
 /** The guarantee of one version of a box's chances (part of its published table), or null. */
-export async function chanceGuarantee(db: Db, boxId: number, version: number): Promise<Guarantee | null> {
-  const row = await db
-    .selectFrom('box_chance_versions')
-    .select(['guarantee_draws', 'guarantee_grade_id'])
-    .where('box_id', '=', boxId)
-    .where('version', '=', version)
-    .executeTakeFirst()
-  return row ? guaranteeOfRow(row) : null
-}
+export const chanceGuarantee = guaranteeRule
 
 /** The versions of a box's chances, newest first, each with its grades' percentages. */
 export async function chanceVersions(db: Db, boxId: number) {

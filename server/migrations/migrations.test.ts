@@ -59,6 +59,7 @@ const KEYS = [
   '085_refund_approvals',
   '086_audit_users',
   '105_live_events',
+  '113_guarantee',
 ]
 
 async function tables(db: Db): Promise<string[]> {

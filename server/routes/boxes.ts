@@ -16,7 +16,7 @@ import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { live } from '../live'
 import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
-import { chanceInForce, chancesOf, guaranteeCount, guaranteeText, probabilityShow } from '../boxes/infinite'
+import { chancesOf, currentChanceVersion, guaranteeCount, guaranteeRule, guaranteeText, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
@@ -337,7 +337,8 @@ export const boxes: Area = {
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
           const chances = await chancesOf(db, box.id)
-          const { guarantee } = await chanceInForce(db, box.id)
+          // the guarantee of the version draws are made with now
+          const guarantee = await guaranteeRule(db, box.id, await currentChanceVersion(db, box.id))
           const floor = guarantee && chances.find((g) => g.id === guarantee.grade_id)
           return ok({
             ...summary,
