@@ -179,6 +179,14 @@ const ruleOf = prepared((db: Db, boxId: number, version: number) =>
 const countOf = prepared((db: Db, userId: number, boxId: number) =>
   db.selectFrom('guarantee_counts').select('since').where('user_id', '=', userId).where('box_id', '=', boxId),
 )
+const ruleAndCount = prepared((db: Db, userId: number, boxId: number, version: number) =>
+  db
+    .selectFrom('box_chance_versions as v')
+    .leftJoin('guarantee_counts as c', (j) => j.onRef('c.box_id', '=', 'v.box_id').on('c.user_id', '=', userId))
+    .select(['v.guarantee_draws', 'v.guarantee_grade_id', 'c.since'])
+    .where('v.box_id', '=', boxId)
+    .where('v.version', '=', version),
+)
 const keepCount = prepared((db: Db, userId: number, boxId: number, since: number) =>
   db
     .insertInto('guarantee_counts')
@@ -203,10 +211,12 @@ export async function guaranteeCount(db: Db, userId: number, boxId: number): Pro
  * reward marks the count it was drawn at; `keep` writes the count back once, after the last.
  */
 async function guaranteeFor<G>(trx: Db, order: OrderRow, version: number, table: GradeChance<G>[]) {
-  const rule = await guaranteeRule(trx, order.box_id, version)
-  if (!rule) return null
+  // the rule and the user's count in one read
+  const r = (await ruleAndCount(trx, order.user_id, order.box_id, version)).rows[0]
+  if (!r?.guarantee_draws || !r.guarantee_grade_id) return null
+  const rule = { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) }
   if (!table.some((g) => g.id === rule.grade_id)) throw new Refusal('该盒子暂停销售')
-  let count = await guaranteeCount(trx, order.user_id, order.box_id)
+  let count = Number(r.since ?? 0)
   let last = { pity_count: count, pity_forced: 0 }
   return {
     async pick(src: Source) {
