@@ -204,7 +204,11 @@ interface BoxTables {
     created_at: number
     /** drawn with from then on (published at `created_at`); null: in force from `created_at` */
     effective_at: number | null
+    /** the guarantee published with this version: within `guarantee_draws` draws, this grade or better */
+    guarantee_draws?: number | null
+    guarantee_grade_id?: number | null
   }
+  guarantee_counts: { user_id: number; box_id: number; since: number }
 }
 
 export interface BoxesTable {
@@ -322,6 +326,8 @@ export interface RewardsTable {
   status_at: number | null
   ship_order_id: number | null
   refund_id?: number | null
+  pity_count?: number | null
+  pity_forced?: number | null
 }
 
 export interface WinLogsTable {

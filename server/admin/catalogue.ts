@@ -89,6 +89,10 @@ export const catalogueArea: AdminArea = {
             pending: v.effective_at > Date.now(),
             // a grade removed since keeps its place in the history by its number
             grades: v.grades.map((g) => ({ id: g.id, name: names.get(g.id) ?? `已删除的赏级 #${g.id}`, percent: g.percent })),
+            guarantee: v.guarantee && {
+              draws: v.guarantee.draws,
+              type_name: names.get(v.guarantee.grade_id) ?? `已删除的赏级 #${v.guarantee.grade_id}`,
+            },
           })),
         })
       },
@@ -139,7 +143,14 @@ export const catalogueArea: AdminArea = {
       async handler(ctx) {
         const now = Date.now()
         const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) =>
-          saveInfiniteGrades(trx, ctx.body.box_id, ctx.body.grades as InfiniteGradeInput[], now, ctx.settings.chanceNoticeMs),
+          saveInfiniteGrades(
+            trx,
+            ctx.body.box_id,
+            ctx.body.grades as InfiniteGradeInput[],
+            now,
+            ctx.settings.chanceNoticeMs,
+            ctx.body.guarantee,
+          ),
         )
         const v = r.after!.version
         const at = r.after!.effective_at ?? now

@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
-import type { Db } from '../sql'
+import { prepared, type Db } from '../sql'
 import { randSource, secureRand, type Rand } from './draw'
 import type { OrderRow } from './rows'
 import { Refusal } from '../refusal'
-import { drawStreamOf, pickPrize, type Source } from '../../src/fair/draws'
+import { drawStreamOf, pickGuaranteed, pickPrize, type GradeChance, type GuaranteeRule, type Source } from '../../src/fair/draws'
 import { nodeMac } from '../fair/mac'
 import { activeSeed, makeSeed } from '../fair/seeds'
 import { seedScope, takeNonces } from '../fair/nonces'
-import { chanceTable, type TableGrade } from '../catalogue/infinite'
+import { chanceVersion, type TableGrade } from '../catalogue/infinite'
 
 /** The whole of an infinite box's chances: grades carry basis points that add up to exactly this. */
 export const WHOLE_BP = 10_000
@@ -33,17 +33,25 @@ export async function currentChanceVersion(db: Db, boxId: number, now = Date.now
   return Number(r?.v ?? 0) || 1
 }
 
-/** The draw table in force at `now`, as published; refuses a box whose table is not exactly 100 %. */
-export async function tableInForce(db: Db, boxId: number, now = Date.now()): Promise<{ version: number; grades: TableGrade[] }> {
+/**
+ * The draw table in force at `now`, as published, with the guarantee published with it (a pending
+ * version's guarantee, like its table, waits for its time); refuses a box whose table is not exactly 100 %.
+ */
+export async function tableInForce(
+  db: Db,
+  boxId: number,
+  now = Date.now(),
+): Promise<{ version: number; grades: TableGrade[]; guarantee: GuaranteeRule | null }> {
   const version = await currentChanceVersion(db, boxId, now)
-  const grades = await chanceTable(db, boxId, version)
+  const stored = await chanceVersion(db, boxId, version)
+  const grades = stored?.grades
   try {
     if (!grades) throw new Error(`box ${boxId} has no chance version ${version}`)
     checkWhole(grades.map((g) => ({ chance_bp: g.bp })))
   } catch {
     throw new Refusal('该盒子暂停销售')
   }
-  return { version, grades }
+  return { version, grades, guarantee: stored.guarantee }
 }
 
 /** The box's grades and chances in grade order; refuses a box whose chances are not exactly 100 %. */
@@ -87,13 +95,20 @@ export function probabilityShow(grades: Chance[]): { name: string; val: number }
   return grades.map((g) => ({ name: g.type_name, val: g.chance_bp / 100 }))
 }
 
-/** The box screen's chances: the version in force, by the grades' names, as the draw reads them. */
-export async function chancesInForce(db: Db, boxId: number, now = Date.now()): Promise<Chance[]> {
-  const { grades } = await tableInForce(db, boxId, now)
+/** The box screen's chances and guarantee: the version in force, by the grades' names, as the draw reads them. */
+export async function chancesInForce(
+  db: Db,
+  boxId: number,
+  now = Date.now(),
+): Promise<{ chances: Chance[]; guarantee: GuaranteeRule | null }> {
+  const { grades, guarantee } = await tableInForce(db, boxId, now)
   const names = new Map(
     (await db.selectFrom('box_grades').select(['id', 'type_name']).where('box_id', '=', boxId).execute()).map((g) => [g.id, g.type_name]),
   )
-  return grades.filter((g) => names.has(g.id)).map((g) => ({ id: g.id, type_name: names.get(g.id)!, chance_bp: g.bp }))
+  return {
+    chances: grades.filter((g) => names.has(g.id)).map((g) => ({ id: g.id, type_name: names.get(g.id)!, chance_bp: g.bp })),
+    guarantee,
+  }
 }
 
 /**
@@ -102,7 +117,7 @@ export async function chancesInForce(db: Db, boxId: number, now = Date.now()): P
  */
 export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: number): Promise<void> {
   // the table in force now, as published, not the grades as last edited (a new version may be pending)
-  const { version, grades: table } = await tableInForce(trx, order.box_id, now)
+  const { version, grades: table, guarantee } = await tableInForce(trx, order.box_id, now)
   const gradeRows = new Map(
     (
       await trx
@@ -158,9 +173,11 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
   const nonce = await takeNonces(trx, seedScope(seed.id), order.user_id, order.num)
   // the order keeps the version of the chances it drew with, so it recomputes after they change
   await trx.updateTable('box_orders').set({ fair_seed_id: seed.id, chance_version: version, nonce }).where('id', '=', order.id).execute()
+  // the guarantee of the version drawn with, never one still pending
+  const pity = guarantee && (await guaranteeFor(trx, order, guarantee, drawable))
   for (let i = 0; i < order.num; i++) {
     const src: Source = rand === secureRand ? drawStreamOf(key, { ...order, order_id: order.id, nonce }, i) : randSource(rand)
-    const { grade, goodsIndex } = await pickPrize(src, drawable)
+    const { grade, goodsIndex } = pity ? await pity.pick(src) : await pickPrize(src, drawable)
     const p = grade.goods[goodsIndex]
     const reward = await trx
       .insertInto('rewards')
@@ -184,6 +201,7 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
         goods_type: p.goods_type,
         status: 'held',
         won_at: now,
+        ...pity?.marks(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -203,5 +221,62 @@ export async function drawInfinite(trx: Db, order: OrderRow, rand: Rand, now: nu
         created_at: now,
       })
       .execute()
+  }
+  await pity?.keep()
+}
+
+// ---- the guarantee -------------------------------------------------------------------------
+
+/** How the box screen and the odds page name a guarantee. */
+export const guaranteeText = (draws: number, typeName: string): string => `${draws}抽内必出${typeName}`
+
+const ruleOf = prepared((db: Db, boxId: number, version: number) =>
+  db
+    .selectFrom('box_chance_versions')
+    .select(['guarantee_draws', 'guarantee_grade_id'])
+    .where('box_id', '=', boxId)
+    .where('version', '=', version),
+)
+// the user's count on a box: read and written under the user's row, which the paying transaction holds
+const countOf = prepared((db: Db, userId: number, boxId: number) =>
+  db.selectFrom('guarantee_counts').select('since').where('user_id', '=', userId).where('box_id', '=', boxId),
+)
+const keepCount = prepared((db: Db, userId: number, boxId: number, since: number) =>
+  db
+    .insertInto('guarantee_counts')
+    .values({ user_id: userId, box_id: boxId, since })
+    .onConflict((oc) => oc.columns(['user_id', 'box_id']).doUpdateSet({ since })),
+)
+
+/** The guarantee of one version of a box's chances, or null. */
+export async function guaranteeRule(db: Db, boxId: number, version: number): Promise<GuaranteeRule | null> {
+  const r = (await ruleOf(db, boxId, version)).rows[0]
+  return r?.guarantee_draws && r.guarantee_grade_id ? { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) } : null
+}
+
+/** The user's draws on the box under a guarantee since their last of its grade or better (0: none yet). */
+export async function guaranteeCount(db: Db, userId: number, boxId: number): Promise<number> {
+  return Number((await countOf(db, userId, boxId)).rows[0]?.since ?? 0)
+}
+
+/**
+ * An order's draws under the guarantee of the version they draw with: each
+ * pick reads and moves the user's count, so a 10-draw order may reach the guarantee midway; each
+ * reward marks the count it was drawn at; `keep` writes the count back once, after the last.
+ */
+async function guaranteeFor<G>(trx: Db, order: OrderRow, rule: GuaranteeRule, table: GradeChance<G>[]) {
+  // a forced draw gives the guaranteed grade: it must be one with a prize
+  if (!table.some((g) => g.id === rule.grade_id && g.goods.length)) throw new Refusal('该盒子暂停销售')
+  let count = await guaranteeCount(trx, order.user_id, order.box_id)
+  let last = { pity_count: count, pity_forced: 0 }
+  return {
+    async pick(src: Source) {
+      const got = await pickGuaranteed(src, table, rule, count)
+      last = { pity_count: count, pity_forced: got.forced ? 1 : 0 }
+      count = got.after
+      return got
+    },
+    marks: () => last,
+    keep: () => keepCount(trx, order.user_id, order.box_id, count),
   }
 }

@@ -1,9 +1,9 @@
 import { Refusal } from '../refusal'
 import type { Db, Trx } from '../sql'
-import { currentChanceVersion, WHOLE_BP } from '../boxes/infinite'
+import { currentChanceVersion, guaranteeRule, WHOLE_BP } from '../boxes/infinite'
 import { boxRow } from './boxes'
 import { appendLog } from '../fair/log'
-import { chanceText } from '../../src/fair/chances'
+import { chanceText, type Guarantee } from '../../src/fair/chances'
 import { createHash } from 'node:crypto'
 import { percentText, type Change } from './common'
 import { gradesOf, writeGrades, type GradeInput, type GradeRow } from './grades'
@@ -40,20 +40,35 @@ export function tableOf(grades: GradeRow[]): TableGrade[] {
 }
 
 /**
- * The draw table of one version of a box's chances. A box never changed since versions were kept
- * has none stored: its version 1 is the table as it stands.
+ * One version of a box's chances: its draw table and the guarantee published with it. A box never
+ * changed since versions were kept has none stored: its version 1 is the table as it stands.
  */
-export async function chanceTable(db: Db, boxId: number, version: number): Promise<TableGrade[] | undefined> {
+export async function chanceVersion(
+  db: Db,
+  boxId: number,
+  version: number,
+): Promise<{ grades: TableGrade[]; guarantee: Guarantee | null } | undefined> {
   const row = await db
     .selectFrom('box_chance_versions')
-    .select('grades')
+    .select(['grades', 'guarantee_draws', 'guarantee_grade_id'])
     .where('box_id', '=', boxId)
     .where('version', '=', version)
     .executeTakeFirst()
-  if (row) return JSON.parse(row.grades) as TableGrade[]
+  if (row) return { grades: JSON.parse(row.grades) as TableGrade[], guarantee: guaranteeOfRow(row) }
   const any = await db.selectFrom('box_chance_versions').select('version').where('box_id', '=', boxId).limit(1).executeTakeFirst()
-  return !any && version === 1 ? tableOf(await gradesOf(db, boxId)) : undefined
+  return !any && version === 1 ? { grades: tableOf(await gradesOf(db, boxId)), guarantee: null } : undefined
 }
+
+/** The draw table of one version of a box's chances. */
+export async function chanceTable(db: Db, boxId: number, version: number): Promise<TableGrade[] | undefined> {
+  return (await chanceVersion(db, boxId, version))?.grades
+}
+
+const guaranteeOfRow = (r: { guarantee_draws?: number | null; guarantee_grade_id?: number | null }): Guarantee | null =>
+  r.guarantee_draws && r.guarantee_grade_id ? { draws: Number(r.guarantee_draws), grade_id: Number(r.guarantee_grade_id) } : null
+
+/** The guarantee of one version of a box's chances (part of its published table), or null. */
+export const chanceGuarantee = guaranteeRule
 
 /** The versions of a box's chances, newest first, each with its grades' percentages. */
 export async function chanceVersions(db: Db, boxId: number) {
@@ -63,7 +78,30 @@ export async function chanceVersions(db: Db, boxId: number) {
     created_at: r.created_at,
     effective_at: Number(r.effective_at ?? r.created_at),
     grades: (JSON.parse(r.grades) as TableGrade[]).map((g) => ({ ...g, percent: bpToPercent(g.bp) })),
+    guarantee: guaranteeOfRow(r),
   }))
+}
+
+/** The guarantee as the console sets it: within `draws` draws, the grade named `type_name` or better. */
+export interface GuaranteeInput {
+  draws: unknown
+  type_name: unknown
+}
+
+/** The most draws a guarantee may name. */
+export const MAX_GUARANTEE_DRAWS = 10_000
+
+/** A guarantee as entered, against the grades as saved (best first); null for none. */
+function guaranteeFrom(input: GuaranteeInput | null | undefined, grades: GradeRow[]): Guarantee | null {
+  if (!input) return null
+  const n = Number(input.draws)
+  if (!Number.isInteger(n) || n < 1 || n > MAX_GUARANTEE_DRAWS) throw new Refusal(`保底抽数须为1到${MAX_GUARANTEE_DRAWS}的整数`)
+  const name = typeof input.type_name === 'string' ? input.type_name.trim() : ''
+  const grade = grades.find((g) => g.type_name === name)
+  if (!grade) throw new Refusal('请选择保底的赏级')
+  // a forced draw gives that very grade: it must be one that can come, with a prize
+  if (grade.chance_bp <= 0) throw new Refusal(`保底赏级「${name}」的概率须大于0`)
+  return { draws: n, grade_id: grade.id }
 }
 
 const sameTable = (a: TableGrade[], b: TableGrade[]) => JSON.stringify(a) === JSON.stringify(b)
@@ -94,7 +132,8 @@ export async function saveInfiniteGrades(
   grades: InfiniteGradeInput[],
   now = Date.now(),
   noticeMs = CHANCE_NOTICE_MS,
-): Promise<Change<{ version: number; grades: GradeRow[]; effective_at?: number }>> {
+  guaranteeInput?: GuaranteeInput | null,
+): Promise<Change<{ version: number; grades: GradeRow[]; guarantee: Guarantee | null; effective_at?: number }>> {
   const box = await boxRow(trx, boxId, true)
   if (box.type !== 2) throw new Refusal('这不是无限赏盒子')
   if (!Array.isArray(grades) || !grades.length) throw new Refusal('至少需要一个赏级')
@@ -122,11 +161,20 @@ export async function saveInfiniteGrades(
     const gone = beforeGrades.find((g) => kept.has(g.id) && !named.has(g.id))
     if (gone) throw new Refusal(`「${gone.type_name}」在生效中或待生效的概率里仍有概率：请先把它的概率设为0，待新概率生效后再删除`)
   }
+  // the guarantee is part of the version it is published with: compared with the newest published
+  const beforeGuarantee = await chanceGuarantee(trx, boxId, version)
   await writeGrades(trx, boxId, grades, (i) => ({ chance_bp: bp[i] }), now)
   const afterGrades = await gradesOf(trx, boxId)
   const afterTable = tableOf(afterGrades)
+  // left out: the guarantee stays as it is, if its grade does
+  const guarantee =
+    guaranteeInput === undefined
+      ? beforeGuarantee && afterGrades.some((g) => g.id === beforeGuarantee.grade_id && g.chance_bp > 0)
+        ? beforeGuarantee
+        : null
+      : guaranteeFrom(guaranteeInput, afterGrades)
   let next = version
-  if (!sameTable(beforeTable, afterTable)) {
+  if (!sameTable(beforeTable, afterTable) || JSON.stringify(beforeGuarantee) !== JSON.stringify(guarantee)) {
     // the table drawn with so far is kept as it was, before the first change is stored after it
     if (!latest && beforeGrades.length)
       await trx
@@ -136,16 +184,36 @@ export async function saveInfiniteGrades(
     next = latest || beforeGrades.length ? version + 1 : 1
     await trx
       .insertInto('box_chance_versions')
-      .values({ box_id: boxId, version: next, grades: JSON.stringify(afterTable), created_at: now, effective_at: effectiveAt })
+      .values({
+        box_id: boxId,
+        version: next,
+        grades: JSON.stringify(afterTable),
+        created_at: now,
+        effective_at: effectiveAt,
+        guarantee_draws: guarantee?.draws ?? null,
+        guarantee_grade_id: guarantee?.grade_id ?? null,
+      })
       .execute()
-    await appendLog(trx, 'chances_published', chancesEntry(boxId, next, afterTable, effectiveAt), now)
-    return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades, effective_at: effectiveAt } }
+    await appendLog(trx, 'chances_published', chancesEntry(boxId, next, afterTable, effectiveAt, guarantee), now)
+    return {
+      before: { version, grades: beforeGrades, guarantee: beforeGuarantee },
+      after: { version: next, grades: afterGrades, guarantee, effective_at: effectiveAt },
+    }
   }
-  return { before: { version, grades: beforeGrades }, after: { version: next, grades: afterGrades } }
+  return {
+    before: { version, grades: beforeGrades, guarantee: beforeGuarantee },
+    after: { version: next, grades: afterGrades, guarantee },
+  }
 }
 
-/** A published version's log body: `<table hash>:<in force from, ms>:<table text>`. */
-export function chancesEntry(boxId: number, version: number, table: TableGrade[], effectiveAt: number): string {
-  const text = chanceText(boxId, version, table)
+/** A published version's log body: `<table hash>:<in force from, ms>:<table text>`, the guarantee in the text. */
+export function chancesEntry(
+  boxId: number,
+  version: number,
+  table: TableGrade[],
+  effectiveAt: number,
+  guarantee: Guarantee | null = null,
+): string {
+  const text = chanceText(boxId, version, table, guarantee)
   return `${createHash('sha256').update(text).digest('hex')}:${effectiveAt}:${text}`
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../sql'
 import { HONOURED_MS, type CaseRow } from '../boxes/rows'
 import { currentChanceVersion } from '../boxes/infinite'
-import { chanceTable } from '../catalogue/infinite'
+import { chanceVersion } from '../catalogue/infinite'
 import { createHash } from 'node:crypto'
 import { chanceText } from '../../src/fair/chances'
 import type { DrawReceipt } from '../../src/contract/records'
@@ -16,10 +16,11 @@ export async function tableHash(db: Db, boxId: number, version: number): Promise
   const key = `${boxId}:${version}`
   const known = hashes.get(key)
   if (known) return known
-  const table = await chanceTable(db, boxId, version)
-  if (!table) return undefined
+  const v = await chanceVersion(db, boxId, version)
+  if (!v) return undefined
+  // the guarantee is part of the text hashed: a receipt pins it with the table
   const hash = createHash('sha256')
-    .update(chanceText(boxId, version, table))
+    .update(chanceText(boxId, version, v.grades, v.guarantee))
     .digest('hex')
   const stored = await db
     .selectFrom('box_chance_versions')

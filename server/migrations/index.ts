@@ -53,6 +53,7 @@ import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
 import { chanceNotice } from './110_chance_notice'
+import { guarantee } from './113_guarantee'
 import { payInOne } from './128_pay_in_one'
 
 // One file per migration, named by its key: the key is what a database records as run, so it never
@@ -118,5 +119,6 @@ export const migrations: Record<string, Migration> = {
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
   '110_chance_notice': chanceNotice,
+  '113_guarantee': guarantee,
   '128_pay_in_one': payInOne,
 }

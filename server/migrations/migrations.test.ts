@@ -60,6 +60,7 @@ const KEYS = [
   '086_audit_users',
   '105_live_events',
   '110_chance_notice',
+  '113_guarantee',
   '128_pay_in_one',
 ]
 

@@ -16,7 +16,7 @@ import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { live } from '../live'
 import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
-import { chancesInForce, probabilityShow } from '../boxes/infinite'
+import { chancesInForce, guaranteeCount, guaranteeText, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../catalogue/texts'
@@ -336,7 +336,9 @@ export const boxes: Area = {
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
-          const chances = await chancesInForce(db, box.id)
+          // the chances and the guarantee of the version draws are made with now, never one still pending
+          const { chances, guarantee } = await chancesInForce(db, box.id)
+          const floor = guarantee && chances.find((g) => g.id === guarantee.grade_id)
           return ok({
             ...summary,
             all_ci_condition: 0,
@@ -348,6 +350,11 @@ export const boxes: Area = {
             fair: 1 as const,
             expected_value: yuanOrNull(await infiniteExpected(db, box.id)),
             recyclable,
+            guarantee: floor
+              ? { draws: guarantee.draws, type_name: floor.type_name, text: guaranteeText(guarantee.draws, floor.type_name) }
+              : null,
+            // the draws the user has to go, the guaranteed one included
+            ...(floor && user ? { guarantee_left: Math.max(1, guarantee.draws - (await guaranteeCount(db, user.id, box.id))) } : {}),
           })
         }
         const cases = await db

@@ -150,6 +150,10 @@ export const BoxDetails = record({
   expected_value: Type.Optional(Type.Union([Yuan(), Type.Null()])),
   /** 1: some prize of the box may be exchanged ("回收", `is_hs` 0) */
   recyclable: Type.Optional(Flag()),
+  /** an infinite box's guarantee: within `draws` draws the grade `type_name` or better ("N抽内必出G"); null: none */
+  guarantee: Type.Optional(Type.Union([record({ draws: Type.Integer(), type_name: Type.String(), text: Type.String() }), Type.Null()])),
+  /** signed in, under a guarantee: the draws to go until it, the guaranteed one included ("距保底还有 k 抽") */
+  guarantee_left: Type.Optional(Type.Integer()),
 })
 export type BoxDetails = Static<typeof BoxDetails>
 

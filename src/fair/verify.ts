@@ -3,7 +3,16 @@
  * `npm run verify` run these same functions. Each says what it found, never throws on bad input.
  */
 import { parseLeaf, verifyPath, webSha256, merkleRoot } from './merkle'
-import { noncesUnbroken, seedMatches, verifyCase, verifyInfinite, type GradeChance, type OwnDraw, type OwnInfiniteDraw } from './draws'
+import {
+  noncesUnbroken,
+  seedMatches,
+  verifyCase,
+  verifyInfinite,
+  type GradeChance,
+  type GuaranteeRule,
+  type OwnDraw,
+  type OwnInfiniteDraw,
+} from './draws'
 import { checkChain, type LogEntry } from './log'
 import { chanceHash, chanceText, parseChances, versionAt, type PublishedChances } from './chances'
 
@@ -146,7 +155,7 @@ export function parseCase(
 
 interface SeedAnswer {
   revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null; at?: number })[] }[]
-  boxes: { id: number; version: number; grades: GradeChance[] }[]
+  boxes: { id: number; version: number; grades: GradeChance[]; guarantee?: GuaranteeRule | null }[]
 }
 
 /** A user's draws from one infinite box under their revealed seeds: the first mismatch, or null. */
@@ -157,8 +166,9 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
   if (r.st !== 1) return `无法读取种子记录：${r.msg ?? ''}`
   const d = r.data as SeedAnswer
   for (const table of d.boxes.filter((b) => b.id === boxId)) {
-    const hash = await chanceHash(table.id, table.version, table.grades)
-    const text = chanceText(table.id, table.version, table.grades)
+    // the guarantee is part of the version's text: a rule changed in the database is not the one logged
+    const hash = await chanceHash(table.id, table.version, table.grades, table.guarantee)
+    const text = chanceText(table.id, table.version, table.grades, table.guarantee)
     if (
       !log.entries.some((e) => {
         const p = e.kind === 'chances_published' ? parseChances(e.body, e.at) : null
@@ -167,12 +177,15 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
     )
       return `盒子${boxId}第${table.version}版概率不在公开日志里`
   }
-  // a draw names the version in force when it was made, by the log: never one still pending
+  // a draw names the version in force when it was made, by the log: never one still pending, so
+  // neither its table nor its guarantee
   for (const s of d.revealed)
     for (const x of s.draws)
       if (x.box_id === boxId && x.at !== undefined && (x.version ?? 1) !== versionAt(log.entries, boxId, x.at))
         return `订单${x.order_id}按第${x.version ?? 1}版概率抽取，但当时生效的是第${versionAt(log.entries, boxId, x.at)}版`
-  for (const s of d.revealed) {
+  // oldest seed first: the guarantee's count runs on from one seed's draws into the next's
+  let count: number | undefined
+  for (const s of [...d.revealed].sort((a, b) => a.id - b.id)) {
     const mine = s.draws.filter((x) => x.box_id === boxId)
     if (!mine.length) continue
     if (!noncesUnbroken(s.draws)) return `种子${s.id}下的抽赏序号（nonce）不连续`
@@ -180,6 +193,12 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
     if (!checked.seedOk) return `种子${s.id}与承诺不符`
     const bad = checked.draws.find((x) => !x.ok)
     if (bad) return `订单${bad.draw.order_id}第${bad.draw.counter + 1}抽重算不符`
+    for (const x of checked.draws) {
+      if (x.after === undefined) continue
+      if (count !== undefined && x.draw.pity !== count)
+        return `订单${x.draw.order_id}第${x.draw.counter + 1}抽的保底计数是${x.draw.pity}，上一抽之后应为${count}`
+      count = x.after
+    }
   }
   return null
 }
@@ -219,7 +238,12 @@ const verdictOf = (problem: string | null): Verdict =>
 export interface ShownOdds {
   id: number
   type: number
-  versions: { version: number; pending?: boolean; grades: { id: number; bp: number }[] }[]
+  versions: {
+    version: number
+    pending?: boolean
+    grades: { id: number; bp: number }[]
+    guarantee?: { draws: number; grade_id?: number } | null
+  }[]
   cases: { id: number; seed_hash: string | null }[]
 }
 
@@ -234,6 +258,14 @@ function versionDiffers(v: ShownOdds['versions'][number], published: PublishedCh
   )
   for (const [id, bp] of table) if ((v.grades.find((g) => g.id === id)?.bp ?? 0) !== bp) return `第${v.version}版概率与公开日志里发布的不同`
   if (v.grades.some((g) => g.bp > 0 && !table.has(g.id))) return `第${v.version}版概率与公开日志里发布的不同`
+  // a shop that does not say which grade it guarantees is held to the draws alone
+  const shown = v.guarantee ?? null
+  const logged = published.guarantee
+  if (
+    v.guarantee !== undefined &&
+    (!shown !== !logged || (shown && logged && (shown.draws !== logged.draws || (shown.grade_id ?? logged.grade_id) !== logged.grade_id)))
+  )
+    return `第${v.version}版保底与公开日志里发布的不同`
   // the clocks of the shop and of the reader may differ a little around the moment of taking effect
   if (v.pending && published.effective_at <= now - slackMs) return `第${v.version}版已到生效时间，却仍显示为待生效`
   if (v.pending === false && published.effective_at > now + slackMs) return `第${v.version}版尚未到生效时间，却已按它抽取`

@@ -198,7 +198,8 @@ export class FairCheck {
         seedOk: r.seedOk,
         rows: r.draws.map((d) => ({
           key: `${d.draw.order_id}-${d.draw.counter}`,
-          label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽`,
+          // a draw the guarantee applied to says so: it is checked by the guarantee's rule
+          label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽${d.draw.forced ? '（保底）' : ''}`,
           goods: d.draw.goods_name,
           ok: d.ok,
           own: d.draw.own === 1,

@@ -106,7 +106,7 @@ export class Odds extends Screen<{ id?: string }> {
   /** A version's heading and its time: "待生效概率" with "将于…生效", "当前概率", or a past one. */
   versionHead(v: Version): { title: string; when: string } {
     if (v.pending) return { title: `待生效概率（版本${v.version}）`, when: `将于${v.effective_at ?? ''}生效` }
-    const inForce = this.versions().find((x) => !x.pending)
+    const inForce = this.inForce()
     const since = v.effective_at ?? v.created_at
     return { title: v === inForce ? '当前概率' : `历史概率（版本${v.version}）`, when: since ? `${since} 起` : '' }
   }
@@ -114,13 +114,26 @@ export class Odds extends Screen<{ id?: string }> {
   /** "平均每抽赏品价值 ¥x / 售价 ¥y" of a draw now, or ''. */
   expected(): string {
     const o = this.state.odds
-    return o ? expectedLine(o) : ''
+    // the figure of the chances in force, with their guarantee when they have one
+    return o ? expectedLine({ ...o, guarantee: this.inForce()?.guarantee }) : ''
+  }
+
+  /** The version draws are made with now: the newest whose time has come, never one still pending. */
+  inForce(): Version | undefined {
+    return this.versions().find((v) => !v.pending)
+  }
+
+  /** The guarantee of the chances in force ("N抽内必出G"), or ''. */
+  guarantee(): string {
+    return this.inForce()?.guarantee?.text ?? ''
   }
 
   /** Draws of the whole box, every version or case. */
   totalDrawn(): number {
     const o = this.state.odds
     if (!o) return 0
-    return o.type === 2 ? o.versions.reduce((s, v) => s + v.n, 0) : o.cases.reduce((s, c) => s + c.sum - c.leftover, 0)
+    return o.type === 2
+      ? o.versions.reduce((s, v) => s + v.n + (v.guaranteed ?? 0), 0)
+      : o.cases.reduce((s, c) => s + c.sum - c.leftover, 0)
   }
 }
