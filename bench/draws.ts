@@ -408,7 +408,16 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
   // what this tree costs against the one compared with, engine by engine, against the budget
   const BUDGET = Number(process.env.BENCH_BUDGET ?? 0.1)
   const budget: string[][] = [
-    ['case', 'buyers', 'engine', `${base?.label ?? 'base'} draws/s`, 'new draws/s', 'new ÷ base', `within ${BUDGET * 100} %`],
+    [
+      'case',
+      'buyers',
+      'engine',
+      `${base?.label ?? 'base'} draws/s`,
+      'new draws/s',
+      'new ÷ base',
+      `within ${BUDGET * 100} %`,
+      'server CPU ms per draw, base → new (new ÷ base)',
+    ],
   ]
   if (base)
     for (const { buyers, key, label } of rows)
@@ -418,7 +427,18 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
         if (!was || !now) continue
         const a = median(was.map((x) => x.rate))
         const b = median(now.map((x) => x.rate))
-        budget.push([label, String(buyers), kind, a.toFixed(0), b.toFixed(0), (b / a).toFixed(3), b / a >= 1 - BUDGET ? 'yes' : 'NO'])
+        // the server's CPU time per draw: less swayed than the rate by what else the machine runs
+        const cpu = (rs: RunResult[]) => median(rs.map((x) => (x.serverCpu / x.rate) * 1000))
+        budget.push([
+          label,
+          String(buyers),
+          kind,
+          a.toFixed(0),
+          b.toFixed(0),
+          (b / a).toFixed(3),
+          b / a >= 1 - BUDGET ? 'yes' : 'NO',
+          `${cpu(was).toFixed(2)} → ${cpu(now).toFixed(2)} (${(cpu(now) / cpu(was)).toFixed(3)})`,
+        ])
       }
   return [
     ...(base

@@ -5,7 +5,8 @@ import { tx } from '../sql'
 import { boxDetail } from '../catalogue/boxes'
 import { consoleInfiniteBox } from '../catalogue/fixture'
 import { saveInfiniteGrades } from '../catalogue/infinite'
-import { withdrawCase } from '../catalogue/finite'
+import { savePrizeText, withdrawCase } from '../catalogue/finite'
+import { createHash } from 'node:crypto'
 import { addFiniteBox } from '../boxes/seed'
 import { HONOURED_MS } from '../boxes/rows'
 import { checkOdds, receiptVersionDiffers, verifyWholeBox, type Ask } from '../../src/fair/verify'
@@ -164,6 +165,31 @@ describe('the public log', () => {
       ['case_revealed', `${kase.id}:${kase.server_seed}`],
     ])
     expect(await checkChain(entries)).toBeNull()
+  })
+
+  it("writes a change of an open case's prize picture or text, and refuses its name", async () => {
+    const t = await testApp()
+    await addFiniteBox(t.db, {
+      name: '改图赏',
+      img: '',
+      price: 1,
+      pattern: 2,
+      all: 0,
+      cls: 0,
+      cases: 1,
+      grades: [{ name: 'A赏', rule: 1, img: 'a', per: 3, goods: [{ name: '手办', img: '/public/boxes/goods-1.png', price: 599, hs: 1 }] }],
+    })
+    const goodsId = await scalar<number>(t.db, sql`SELECT goods_id FROM case_tickets LIMIT 1`)
+    await expect(
+      tx(t.db, (trx) => savePrizeText(trx, goodsId, { goods_name: '蘑菇贴纸（小）', img: '/public/boxes/goods-1.png', details: '' })),
+    ).rejects.toThrow(/奖品名称不能修改/)
+    await tx(t.db, (trx) => savePrizeText(trx, goodsId, { goods_name: '手办', img: '/public/boxes/goods-2.png', details: '<p>新介绍</p>' }))
+    const last = (await t.post('fairLog', {})).data.entries.pop()!
+    const details = await scalar<string>(t.db, sql`SELECT details FROM goods WHERE id = ${goodsId}`)
+    expect([last.kind, last.body]).toEqual([
+      'prize_text',
+      `${goodsId}:/public/boxes/goods-2.png:${createHash('sha256').update(details).digest('hex')}`,
+    ])
   })
 })
 

@@ -100,6 +100,7 @@ describe('draws a buyer can verify', () => {
     await panel.getByRole('button', { name: '更换种子并公开当前种子' }).tap()
     await panel.getByRole('button', { name: '验证' }).tap()
     await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 3 抽，3 抽一致。')
+    await panel.getByRole('status').filter({ hasText: '已校验：日志链、概率版本' }).waitFor()
     await settled(page)
     await s.shot('fair-infinite')
   })

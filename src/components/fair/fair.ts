@@ -74,11 +74,14 @@ export class FairCheck {
     if (!accepted(this.s.ui, res)) return
     this.state.caseData = res.data
     await this.checkTickets()
-    await this.checkWhole((ask, v) => v.verifyWholeCase(ask, boxId, caseId))
+    await this.checkWhole((ask, v) => v.verifyWholeCase(ask, boxId, caseId), '已校验：日志链、开箱承诺、你的每张奖券和序号都与公开记录一致')
   }
 
   /** The checks `npm run verify` makes, over the same answers, in the browser. */
-  private async checkWhole(run: (ask: Ask, v: typeof import('../../fair/verify')) => Promise<string | null>): Promise<void> {
+  private async checkWhole(
+    run: (ask: Ask, v: typeof import('../../fair/verify')) => Promise<string | null>,
+    passed: string,
+  ): Promise<void> {
     if (!canVerify()) return
     try {
       const v = await checks()
@@ -86,7 +89,7 @@ export class FairCheck {
       const problem = await run(ask, v)
       this.state.whole =
         problem === null
-          ? { mark: 'ok', text: '已校验：日志链、开箱承诺、你的每张奖券和序号都与公开记录一致' }
+          ? { mark: 'ok', text: passed }
           : /无法校验|无法读取/.test(problem)
             ? { mark: 'unknown', text: `无法校验：${problem}` }
             : { mark: 'bad', text: `校验失败：${problem}` }
@@ -131,7 +134,7 @@ export class FairCheck {
         if (problem) return problem
       }
       return null
-    })
+    }, '已校验：日志链、概率版本和你在已公开种子下的每一抽都与公开记录一致')
   }
 
   saveSeed(): void {
