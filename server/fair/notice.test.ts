@@ -124,6 +124,65 @@ describe('a new version of the chances', () => {
     expect(await verifyWholeBox(ask, boxId)).toBe(`订单${o.id}按第2版概率抽取，但当时生效的是第1版`)
   })
 
+  it('carries a guarantee set with it: published with the notice, drawn with and shown only from its time on', async () => {
+    const { t, boxId, me, ask, order, pay } = await shop()
+    await pay((await order()).id)
+    at(T0 + HOUR)
+    const grades = await regraded(t, boxId, ['1.00', '99.00'])
+    const change = await tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, grades, Date.now(), 24 * HOUR, { draws: 2, type_name: '至尊赏' }))
+    const effect = T0 + 25 * HOUR
+    const top = grades[0].id!
+    expect(change.after).toMatchObject({ version: 2, effective_at: effect, guarantee: { draws: 2, grade_id: top } })
+    // the entry names its effect time once and the guarantee once, at the end of the text it hashes
+    const entry = (await t.post('fairLog', {})).data.entries.pop()!
+    expect(entry.body).toMatch(new RegExp(`^[0-9a-f]{64}:${effect}:tallibo-chances:v1:${boxId}:2:[^:]*:guarantee=2/${top}$`))
+    expect(parseChances(entry.body, entry.at)).toMatchObject({ version: 2, effective_at: effect, guarantee: { draws: 2, grade_id: top } })
+    const details = async () => (await t.post('boxDetails', { id: boxId }, me.token)).data
+    // meanwhile the box screen shows the version in force, without a guarantee; the odds page the coming one with it
+    expect(await details()).toMatchObject({ guarantee: null })
+    expect((await details()).guarantee_left).toBeUndefined()
+    const odds = (await t.post('oddsPublic', { id: boxId })).data
+    expect(odds.versions.map((v) => [v.version, v.pending, v.guarantee?.text ?? null])).toEqual([
+      [1, false, null],
+      [2, true, '2抽内必出至尊赏'],
+    ])
+    expect(Object.values((await checkOdds(ask, odds)).versions).map((v) => v.mark)).toEqual(['ok', 'ok'])
+    // a guarantee shown other than the one published is found
+    const longer = { ...odds, versions: odds.versions.map((v) => (v.guarantee ? { ...v, guarantee: { ...v.guarantee, draws: 50 } } : v)) }
+    expect((await checkOdds(ask, longer)).versions[2]).toEqual({ mark: 'bad', text: '第2版保底与公开日志里发布的不同' })
+    const pity = (id: number) =>
+      t.db.selectFrom('rewards').select(['type_name', 'pity_count', 'pity_forced']).where('order_id', '=', id).execute()
+    // draws before its time keep version 1 and no guarantee, however many are made
+    const early = []
+    for (let i = 0; i < 3; i++) {
+      const o = await order()
+      await pay(o.id)
+      early.push(...(await pity(o.id)))
+    }
+    expect(early.map((d) => [d.pity_count, d.pity_forced])).toEqual([
+      [null, null],
+      [null, null],
+      [null, null],
+    ])
+    at(effect)
+    expect(await details()).toMatchObject({ guarantee: { draws: 2, type_name: '至尊赏', text: '2抽内必出至尊赏' }, guarantee_left: 2 })
+    const got = []
+    for (let i = 0; i < 2; i++) {
+      const o = await order()
+      await pay(o.id)
+      got.push(...(await pity(o.id)))
+    }
+    // the count starts at 0 when the guarantee comes into force; the second draw is raised unless the first gave it
+    expect(got[0]).toMatchObject({ pity_count: 0, pity_forced: 0 })
+    expect(got[1]).toEqual(
+      got[0].type_name === '至尊赏'
+        ? { type_name: expect.any(String), pity_count: 0, pity_forced: 0 }
+        : { type_name: '至尊赏', pity_count: 1, pity_forced: 1 },
+    )
+    await t.post('fairRotate', {}, me.token)
+    expect(await verifyWholeBox(ask, boxId)).toBeNull()
+  })
+
   it('takes effect at once on a box nobody has ordered from, and keeps a grade the table in force still draws', async () => {
     const { boxId, order, shown, t } = await shop()
     const change = await save(t, boxId, ['2.00', '98.00'], 24 * HOUR)
