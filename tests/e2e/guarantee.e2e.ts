@@ -6,6 +6,9 @@ import { readyOperator } from '../../server/admin/testing'
 import { stackPerTest } from './harness'
 import { consoleOn, totp, type ConsoleStack } from './console'
 import { route, settled, text } from './screen'
+import { tx } from '../../server/sql'
+import { boxDetail } from '../../server/catalogue/boxes'
+import { saveInfiniteGrades } from '../../server/catalogue/infinite'
 
 const PASSWORD = 'mushroom2026'
 const buyPanel = (page: Page) => page.getByRole('dialog', { name: '购买' })
@@ -109,5 +112,42 @@ describe("an infinite box's guarantee", () => {
 
     await shop.open(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
     await text(shop.page, '60抽内必出A赏').waitFor()
+  })
+
+  it('keeps the guarantee in force on the box screen while a new one waits out its notice, which the odds page shows as coming', async () => {
+    const { page } = shop
+    const me = await shop.signIn({ mobile: '13900000072', balanceCents: 100_00 })
+    const id = boxId()
+    // once the box is ordered from, a new version waits out its notice
+    const order = await shop.post<{ id: number }>('createBox', { num: 1, pay_type: 1, box_id: id }, me.token)
+    expect((await shop.post('balancePay', { id: order.data!.id }, me.token)).st).toBe(1)
+    const db = toDb(shop.db)
+    const grades = (await boxDetail(db, id)).grades.map((g) => ({
+      ...g,
+      percent: (g.chance_bp / 100).toFixed(2),
+      prizes: g.prizes.map((p) => ({ ...p, price: p.price_cents / 100, hs_price: p.hs_price_cents / 100 })),
+    }))
+    const change = await tx(db, (trx) => saveInfiniteGrades(trx, id, grades, Date.now(), 24 * 3600_000, { draws: 60, type_name: 'A赏' }))
+    expect(change.after!.effective_at).toBeGreaterThan(Date.now())
+    const left = 100 - (shop.db.prepare('SELECT since FROM guarantee_counts WHERE user_id = ?').pluck().get(me.id) as number)
+    await shop.open(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
+    await text(page, '100抽内必出至尊赏').waitFor()
+    await text(page, `距保底还有 ${left} 抽`).waitFor()
+    expect(await page.getByText('60抽内必出A赏').count()).toBe(0)
+    await settled(page)
+    await shop.shot('guarantee-box-pending')
+
+    await shop.open(`/pages/odds/odds?id=${id}`)
+    await text(page, '保底：100抽内必出至尊赏').waitFor()
+    const coming = page.getByRole('region', { name: /^概率版本/ }).first()
+    await expect.poll(() => coming.innerText()).toMatch(/待生效概率（版本2）\s*将于\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?生效/)
+    await expect.poll(() => coming.innerText()).toContain('生效后保底：60抽内必出A赏')
+    await expect.poll(() => coming.innerText()).toContain('已校验')
+    const current = page.getByRole('region', { name: /^概率版本/ }).nth(1)
+    await expect.poll(() => current.innerText()).toContain('本版本保底：100抽内必出至尊赏')
+    await settled(page)
+    await shop.shot('guarantee-odds-pending')
+    await current.scrollIntoViewIfNeeded()
+    await shop.shot('guarantee-odds-in-force')
   })
 })
