@@ -51,6 +51,16 @@ describe('Odds', () => {
     expect(m.state.loading).toBe(false)
   })
 
+  it('puts a version published but not yet in force above the one in force, with its time', () => {
+    const m = new Odds(makeServices())
+    const [v1, v2] = infinite.versions
+    m.state.odds = { ...infinite, versions: [v1, { ...v2, pending: true, effective_at: '2026-12-11 10:00:00' }] }
+    expect(m.versions().map((v) => m.versionHead(v))).toEqual([
+      { title: '待生效概率（版本2）', when: '将于2026-12-11 10:00:00生效' },
+      { title: '当前概率', when: '2026-12-01 10:00:00 起' },
+    ])
+  })
+
   it("adds up a finite box's draws over its cases", async () => {
     const s = makeServices()
     const c = {
