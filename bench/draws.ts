@@ -20,6 +20,8 @@ const CASES = [80, 10_000]
 // (with more purchases: at 400 a hundred buyers buy four draws each, and the start of a run is most of it)
 const SPREAD = { tickets: 1_000, buyers: 100, boxes: 10, purchases: Number(process.env.BENCH_SPREAD_PURCHASES ?? 5 * PURCHASES) }
 const PG = process.env.BENCH_PG !== '0'
+// BENCH_PG_TWO=0: one PostgreSQL instance only
+const PG_TWO = process.env.BENCH_PG_TWO !== '0'
 const BARE = process.env.BENCH_BARE !== '0'
 // load processes per run (at most one per buyer)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
@@ -39,7 +41,14 @@ export interface Engine {
 }
 
 /** The tree of the code to compare with: BENCH_BASE's files, this tree's bench and packages. */
-export function baseTree(): { label: string; dir: string } | undefined {
+export function baseTree(): { label: string; dir: string; kept?: boolean } | undefined {
+  // a tree already checked out and installed (a `git worktree` of the commit to compare with)
+  const given = process.env.BENCH_BASE_DIR
+  if (given) {
+    const ref = execSync('git rev-parse --short HEAD', { cwd: given, encoding: 'utf8' }).trim()
+    for (const f of readdirSync('bench')) cpSync(join('bench', f), join(given, 'bench', f))
+    return { label: `before (${ref})`, dir: resolve(given), kept: true }
+  }
   const ref = process.env.BENCH_BASE ?? execSync('git merge-base HEAD main', { encoding: 'utf8' }).trim()
   if (!ref || ref === 'none') return undefined
   const dir = mkdtempSync(join(tmpdir(), 'tallibo-base-'))
@@ -278,8 +287,8 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       if (pg) {
         const url = await pg.url(`tallibo_bench_${process.pid}_${k}`)
         const a = await start(t.dir, { DATABASE_URL: url })
-        const b = await start(t.dir, { DATABASE_URL: url })
-        engines.push({ name: `${t.label} PostgreSQL ×1`, instances: [a] }, { name: `${t.label} PostgreSQL ×2`, instances: [a, b] })
+        engines.push({ name: `${t.label} PostgreSQL ×1`, instances: [a] })
+        if (PG_TWO) engines.push({ name: `${t.label} PostgreSQL ×2`, instances: [a, await start(t.dir, { DATABASE_URL: url })] })
       }
     }
     // what two HTTP requests cost by themselves: the raw statements behind a bare Fastify app
@@ -290,7 +299,10 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
       })
     const rawFile = join(dir, 'raw.db')
     // warm every instance up, then interleave the rounds so drift hits every cell alike
-    for (const e of engines) await shopRun(e, 80, 10)
+    for (const e of engines) {
+      progress(`warming up ${e.name}`)
+      await shopRun(e, 80, 10)
+    }
     await rawRun(rawFile, 80, 1)
     for (const e of engines)
       if (e.name.endsWith('SQLite')) for (const tickets of CASES) counts.set(`${e.name}|${tickets}`, await counted(e, tickets))
@@ -324,7 +336,7 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
     await Promise.all(instances.map((i) => new Promise((r) => (i.proc.exitCode !== null ? r(null) : i.proc.on('exit', r)))))
     await pg?.stop()
     rmSync(dir, { recursive: true, force: true })
-    if (base) rmSync(base.dir, { recursive: true, force: true })
+    if (base && !base.kept) rmSync(base.dir, { recursive: true, force: true })
   }
 
   const names = engines.map((e) => e.name)
@@ -393,7 +405,50 @@ export async function run(): Promise<{ title: string; rows: string[][] }[]> {
         ])
     }
   }
+  // what this tree costs against the one compared with, engine by engine, against the budget
+  const BUDGET = Number(process.env.BENCH_BUDGET ?? 0.1)
+  const budget: string[][] = [
+    [
+      'case',
+      'buyers',
+      'engine',
+      `${base?.label ?? 'base'} draws/s`,
+      'new draws/s',
+      'new ÷ base',
+      `within ${BUDGET * 100} %`,
+      'server CPU ms per draw, base → new (new ÷ base)',
+    ],
+  ]
+  if (base)
+    for (const { buyers, key, label } of rows)
+      for (const kind of ['SQLite', 'PostgreSQL ×1', 'PostgreSQL ×2']) {
+        const was = results.get(`${base.label} ${kind}|${key}`)
+        const now = results.get(`new ${kind}|${key}`)
+        if (!was || !now) continue
+        const a = median(was.map((x) => x.rate))
+        const b = median(now.map((x) => x.rate))
+        // the server's CPU time per draw: less swayed than the rate by what else the machine runs
+        const cpu = (rs: RunResult[]) => median(rs.map((x) => (x.serverCpu / x.rate) * 1000))
+        budget.push([
+          label,
+          String(buyers),
+          kind,
+          a.toFixed(0),
+          b.toFixed(0),
+          (b / a).toFixed(3),
+          b / a >= 1 - BUDGET ? 'yes' : 'NO',
+          `${cpu(was).toFixed(2)} → ${cpu(now).toFixed(2)} (${(cpu(now) / cpu(was)).toFixed(3)})`,
+        ])
+      }
   return [
+    ...(base
+      ? [
+          {
+            title: `Draws: the new code against ${base.label}, median draws/s of ${ROUNDS} interleaved rounds; budget: at most ${BUDGET * 100} % fewer`,
+            rows: budget,
+          },
+        ]
+      : []),
     {
       title: `${title}: draws per second (median) and p95 of a purchase, ${ROUNDS} interleaved rounds of ${PURCHASES} purchases; raw: one process, no HTTP`,
       rows: table,

@@ -88,16 +88,6 @@ const LAYERS: [number, string[]][] = [
   [0, ['src/contract/', 'src/fair/', 'src/shared/']],
 ]
 
-/**
- * Imports that still tie two folders both ways: the fairness receipt reads the box engine's and the
- * catalogue's chances from below them, and moves up beside its one caller.
- */
-const FOLDER_TIES_TO_GO = [
-  'server/fair/receipts.ts -> server/boxes/rows.ts',
-  'server/fair/receipts.ts -> server/boxes/infinite.ts',
-  'server/fair/receipts.ts -> server/catalogue/infinite.ts',
-]
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 function layerOf(file: string): number | undefined {
@@ -191,7 +181,7 @@ describe('server layers', () => {
     const places = new Map<string, Set<string>>()
     for (const [f, targets] of graph)
       for (const t of targets) {
-        if (placeOf(f) === placeOf(t) || FOLDER_TIES_TO_GO.includes(`${f} -> ${t}`)) continue
+        if (placeOf(f) === placeOf(t)) continue
         places.set(placeOf(f), (places.get(placeOf(f)) ?? new Set()).add(placeOf(t)))
       }
     expect(circles(new Map([...places].map(([p, to]) => [p, [...to]])))).toEqual([])

@@ -154,6 +154,8 @@ interface BoxTables {
     deal: string | null
     /** the Last One prize the case was opened with */
     deal_last_one_goods_id: number | null
+    /** when the withdrawn case's revealed seed was written to the public log */
+    reveal_logged_at: number | null
   }
   case_grades: { case_id: number; grade_id: number; sum_num: number; sum_leftover: number }
   case_tickets: CaseTicketsTable
@@ -213,7 +215,18 @@ interface BoxTables {
   fair_seeds: FairSeedsTable
   collections: { user_id: number; type: number; target_id: number; created_at: number }
   /** An infinite box's draw table as of each change: `grades` is JSON [{ id, bp, goods: [goods ids] }]. */
-  box_chance_versions: { box_id: number; version: number; grades: string; created_at: number }
+  box_chance_versions: {
+    box_id: number
+    version: number
+    grades: string
+    created_at: number
+    /** drawn with from then on (published at `created_at`); null: in force from `created_at` */
+    effective_at: number | null
+    /** the guarantee published with this version: within `guarantee_draws` draws, this grade or better */
+    guarantee_draws?: number | null
+    guarantee_grade_id?: number | null
+  }
+  guarantee_counts: { user_id: number; box_id: number; since: number }
 }
 
 export interface BoxesTable {
@@ -333,6 +346,8 @@ export interface RewardsTable {
   status_at: number | null
   ship_order_id: number | null
   refund_id?: number | null
+  pity_count?: number | null
+  pity_forced?: number | null
 }
 
 export interface WinLogsTable {

@@ -43,6 +43,8 @@ export interface Settings {
   drainMs: number
   /** A shipped order the user has not confirmed completes this long after it was shipped. */
   shipCompleteMs: number
+  /** a new version of an infinite box's chances is published this long before it is drawn with */
+  chanceNoticeMs: number
   /** How often the scheduler looks for work that has come due. */
   jobsEveryMs: number
   uploadDir: string
@@ -168,6 +170,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, argv: stri
     stopMs: Math.max(1, num(env.STOP_SECONDS, 10)) * 1000,
     drainMs: Math.max(0, num(env.DRAIN_SECONDS, 0)) * 1000,
     shipCompleteMs: Math.max(0, num(env.SHIP_COMPLETE_DAYS, 7)) * DAY,
+    chanceNoticeMs: Math.max(0, num(env.CHANCE_NOTICE_HOURS, 24)) * 3600_000,
     jobsEveryMs: Math.max(100, num(env.JOBS_EVERY_MS, 5000)),
     uploadDir: env.UPLOAD_DIR ?? 'data/uploads',
     serviceQr: env.SERVICE_QR ?? '',

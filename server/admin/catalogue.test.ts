@@ -287,6 +287,8 @@ describe('the chances of an infinite box through the console', () => {
         expect(await t.admin('saveChances', { box_id: id, grades: grades as never }, t.op.token)).toMatchObject({
           st: 1,
           data: { version: 2 },
+          // bought from already: the new chances wait out the notice
+          msg: expect.stringMatching(/^已发布第2版概率，将于\d{4}-\d\d-\d\d \d\d:\d\d:\d\d生效，此前的抽取仍按当前概率$/),
         }),
       {
         object: `box:${id}`,
@@ -295,13 +297,13 @@ describe('the chances of an infinite box through the console', () => {
       },
     )
     const detail = (await t.admin('boxDetail', { id }, t.op.token)).data
-    expect(detail.versions.map((v) => [v.version, v.grades.map((g) => `${g.name} ${g.percent}`)])).toEqual([
-      [2, ['至尊赏 99.00', 'C赏 1.00']],
-      [1, ['至尊赏 1.00', 'C赏 99.00']],
+    expect(detail.versions.map((v) => [v.version, v.pending, v.grades.map((g) => `${g.name} ${g.percent}`)])).toEqual([
+      [2, true, ['至尊赏 99.00', 'C赏 1.00']],
+      [1, false, ['至尊赏 1.00', 'C赏 99.00']],
     ])
     expect((await t.post('boxDetails', { id })).data.probability_show).toEqual([
-      { name: '至尊赏', val: 99 },
-      { name: 'C赏', val: 1 },
+      { name: '至尊赏', val: 1 },
+      { name: 'C赏', val: 99 },
     ])
     await draw()
     await t.post('fairRotate', {}, me.token)

@@ -89,8 +89,14 @@ export const catalogueArea: AdminArea = {
           versions: versions.map((v) => ({
             version: v.version,
             created_at: fmtTime(v.created_at, tz),
+            effective_at: fmtTime(v.effective_at, tz),
+            pending: v.effective_at > Date.now(),
             // a grade removed since keeps its place in the history by its number
             grades: v.grades.map((g) => ({ id: g.id, name: names.get(g.id) ?? `已删除的赏级 #${g.id}`, percent: g.percent })),
+            guarantee: v.guarantee && {
+              draws: v.guarantee.draws,
+              type_name: names.get(v.guarantee.grade_id) ?? `已删除的赏级 #${v.guarantee.grade_id}`,
+            },
           })),
         })
       },
@@ -139,11 +145,28 @@ export const catalogueArea: AdminArea = {
     saveChances: {
       roles: CATALOGUE,
       async handler(ctx) {
+        const now = Date.now()
         const r = await write(ctx, `box:${ctx.body.box_id}`, (trx) =>
-          saveInfiniteGrades(trx, ctx.body.box_id, ctx.body.grades as InfiniteGradeInput[]),
+          saveInfiniteGrades(
+            trx,
+            ctx.body.box_id,
+            ctx.body.grades as InfiniteGradeInput[],
+            now,
+            ctx.settings.chanceNoticeMs,
+            ctx.body.guarantee,
+          ),
         )
         const v = r.after!.version
-        return ok({ version: v }, {}, v === r.before!.version ? '已保存，概率未变' : `已保存为第${v}版概率，此后的抽取按新概率`)
+        const at = r.after!.effective_at ?? now
+        return ok(
+          { version: v },
+          {},
+          v === r.before!.version
+            ? '已保存，概率未变'
+            : at > now
+              ? `已发布第${v}版概率，将于${fmtTime(at, ctx.settings.shopTz)}生效，此前的抽取仍按当前概率`
+              : `已保存为第${v}版概率，此后的抽取按新概率`,
+        )
       },
     },
     saveLastOne: {

@@ -314,7 +314,7 @@ async function soldOut(trx: Db, kase: CaseRow, order: OrderRow, last: TicketRow,
   if (kase.server_seed)
     await trx
       .updateTable('box_cases')
-      .set({ revealed_at: now })
+      .set({ revealed_at: now, reveal_logged_at: now })
       .where('id', '=', kase.id)
       // a withdrawn case's reveal waits for its last honoured order: this one took its last ticket
       .where((eb) => eb.or([eb('revealed_at', 'is', null), eb('revealed_at', '>', now)]))

@@ -129,14 +129,16 @@ describe('infinite box orders', () => {
     ])
   })
 
-  it('refuses to draw from a box whose chances were changed to no longer make 100 %', async () => {
+  it('draws by the published table, not by chances edited behind it', async () => {
     const { db, boxId, user } = await shop()
     const order = await createOrder(db, { userId: user.id, boxId, caseId: 0, num: 1, couponId: 0, payType: 1 })
-    await db.updateTable('box_grades').set({ chance_bp: 200 }).where('box_id', '=', boxId).where('type_name', '=', '至尊赏').execute()
-    await expect(payFromBalance(db, user.id, order.id)).rejects.toThrow('该盒子暂停销售')
-    await expect(createOrder(db, { userId: user.id, boxId, caseId: 0, num: 1, couponId: 0, payType: 1 })).rejects.toThrow('该盒子暂停销售')
-    expect(await balanceOf(db, user.id)).toBe(100_00)
-    expect(await scalar(db, sql`SELECT COUNT(*) FROM rewards`)).toBe(0)
+    // no longer 100 %, and the top grade's share raised: neither reaches the draw
+    await db.updateTable('box_grades').set({ chance_bp: 9000 }).where('box_id', '=', boxId).where('type_name', '=', '至尊赏').execute()
+    // 150 falls past the published top grade's 100 basis points, then the grade's first prize
+    const script = [150, 0]
+    await payFromBalance(db, user.id, order.id, () => script.shift()!)
+    expect(await scalar(db, sql`SELECT goods_name FROM rewards WHERE order_id = ${order.id}`)).toBe('小奖甲')
+    expect(await balanceOf(db, user.id)).toBe(90_00)
   })
 })
 

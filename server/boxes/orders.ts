@@ -2,7 +2,7 @@ import { withProofs } from '../fair/deal'
 import { Refusal } from '../refusal'
 import { forUpdate, prepared, type Db } from '../sql'
 import { CLIENT_SEED, newSeed } from '../../src/fair/draws'
-import { chancesOf } from './infinite'
+import { tableInForce } from './infinite'
 import type { BoxRow, CaseRow, CouponRow, OrderRow, PrizeRecord } from './rows'
 import { toYuan } from '../../src/shared/money'
 
@@ -118,7 +118,7 @@ export async function createOrder(
   } else {
     // an infinite box never runs out, so there is nothing to take all of
     if (!allowedCounts(box).includes(o.num)) throw new Refusal('购买数量不正确', { code: 'orders.ca7e76' })
-    await chancesOf(db, box.id)
+    await tableInForce(db, box.id, now)
   }
   const priceCents = box.price_cents * o.num
   let coupon: CouponRow | null = null

@@ -9,8 +9,7 @@ import { DEFAULT_CARE } from '../limits/spend'
 import { commitment, newSeed } from '../../src/fair/draws'
 import { commitDeal, salted } from '../fair/deal'
 import { appendLog } from '../fair/log'
-import { chanceText } from '../../src/fair/chances'
-import { createHash } from 'node:crypto'
+import { chancesEntry } from './chances'
 import { toCents } from '../../src/shared/money'
 
 interface GradeSeed {
@@ -300,6 +299,8 @@ export interface InfiniteSeed {
   cls: number
   /** each grade's chance in basis points; they add up to 10000 */
   grades: { name: string; rule: 1 | 2; img: string; bp: number; goods: { name: string; img: string; price: number; hs: number }[] }[]
+  /** within `draws` draws the grade named `grade` or better */
+  guarantee?: { draws: number; grade: string }
 }
 
 const INFINITE: InfiniteSeed[] = [
@@ -309,6 +310,7 @@ const INFINITE: InfiniteSeed[] = [
     price: 9.9,
     sort: 10,
     cls: 3,
+    guarantee: { draws: 100, grade: '至尊赏' },
     grades: [
       { name: '至尊赏', rule: 1, img: G('s'), bp: 50, goods: [{ name: '金蘑菇典藏手办', img: P(1), price: 499, hs: 250 }] },
       { name: 'A赏', rule: 1, img: G('a'), bp: 450, goods: [{ name: '蘑菇夜灯', img: P(7), price: 129, hs: 60 }] },
@@ -358,6 +360,7 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
     .returning('id')
     .executeTakeFirstOrThrow()
   const table: { id: number; bp: number; goods: number[] }[] = []
+  let guarantee: { draws: number; grade_id: number } | null = null
   for (const [i, g] of b.grades.entries()) {
     const { id: gradeId } = await db
       .insertInto('box_grades')
@@ -382,14 +385,22 @@ export async function addInfiniteBox(db: Db, b: InfiniteSeed, now = Date.now()):
       goods.push(id)
     }
     table.push({ id: gradeId, bp: g.bp, goods })
+    if (b.guarantee?.grade === g.name) guarantee = { draws: b.guarantee.draws, grade_id: gradeId }
   }
   // its chances are published as version 1 from the start
   await db
     .insertInto('box_chance_versions')
-    .values({ box_id: boxId, version: 1, grades: JSON.stringify(table), created_at: now })
+    .values({
+      box_id: boxId,
+      version: 1,
+      grades: JSON.stringify(table),
+      created_at: now,
+      effective_at: now,
+      guarantee_draws: guarantee?.draws ?? null,
+      guarantee_grade_id: guarantee?.grade_id ?? null,
+    })
     .execute()
-  const text = chanceText(boxId, 1, table)
-  await appendLog(db, 'chances_published', `${createHash('sha256').update(text).digest('hex')}:${text}`, now)
+  await appendLog(db, 'chances_published', chancesEntry(boxId, 1, table, now, guarantee), now)
   return boxId
 }
 

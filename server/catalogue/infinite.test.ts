@@ -115,7 +115,8 @@ describe('the chances of an infinite box', () => {
     await buy(10)
     // the other way round: the top grade comes almost always
     const flipped = await regraded(t, boxId, ['99.00', '1.00'])
-    const change = await tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, flipped))
+    // with no notice asked the new version is drawn with at once
+    const change = await tx(t.db, (trx) => saveInfiniteGrades(trx, boxId, flipped, Date.now(), 0))
     expect([change.before!.version, change.after!.version]).toEqual([1, 2])
     expect((await t.post('boxDetails', { id: boxId })).data.probability_show).toEqual([
       { name: '至尊赏', val: 99 },

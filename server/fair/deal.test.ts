@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { rows, scalar, sql, testApp, testDb, unseal } from '../testing'
+import { onPostgres, rows, scalar, sql, testApp, testDb, unseal } from '../testing'
 import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
 import { merkleRoot, ticketLeaf, webSha256 } from '../../src/fair/merkle'
 import type { Db } from '../sql'
 import { boxOfCase, checkLeaves, checkTicket, verifyWholeBox, verifyWholeCase, type Ask } from '../../src/fair/verify'
 import { createHash } from 'node:crypto'
-import { verifyCase, verifyInfinite } from '../../src/fair/draws'
+import { verifyCase } from '../../src/fair/draws'
 import { withdrawCase } from '../catalogue/finite'
 import { WITHDRAWN_CASE } from '../boxes/texts'
 import { HONOURED_MS } from '../boxes/rows'
@@ -175,19 +175,81 @@ describe("an infinite box's chance history", () => {
     })
     await expect(sql`DELETE FROM box_chance_versions WHERE box_id = ${boxId}`.execute(t.db)).rejects.toThrow(/cannot change/)
     await expect(sql`UPDATE box_chance_versions SET version = 2 WHERE box_id = ${boxId}`.execute(t.db)).rejects.toThrow(/cannot change/)
-    // the top grade's chance raised in the database, the published version left as it was
-    await sql`UPDATE box_grades SET chance_bp = CASE WHEN rule = 1 THEN 10000 ELSE 0 END WHERE box_id = ${boxId}`.execute(t.db)
+    // the top grade's chance raised behind the published version, its guard dropped
+    await dropChanceGuard(t.db)
+    await sql`UPDATE box_chance_versions SET grades = ${JSON.stringify(await riggedTable(t.db, boxId))} WHERE box_id = ${boxId}`.execute(
+      t.db,
+    )
     const me = await t.user({ balanceCents: 100_00 })
     for (let i = 0; i < 4; i++) {
       const o = await t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0, client_seed: `s${i}` }, me.token)
       await t.post('balancePay', { id: o.id }, me.token)
     }
     await t.post('fairRotate', {}, me.token)
+    // every draw follows the rigged table it names, but that table is not the one published
     const after = (await t.post('fairSeed', {}, me.token)).data
-    const checked = await verifyInfinite(after.revealed[0], after.boxes, after.revealed[0].draws)
-    expect(checked.draws.filter((d) => !d.ok).length).toBeGreaterThan(0)
+    expect(after.boxes[0].grades.map((g) => g.bp)).toEqual([10000, 0])
+    const ask: Ask = (name, body) => t.post(name as never, body as never, me.token) as never
+    expect(await verifyWholeBox(ask, boxId)).toBe(`盒子${boxId}第1版概率不在公开日志里`)
   })
 })
+
+describe("an infinite box's nonces", () => {
+  it("commit a buyer who never opened the panel, move with the buyer's own draws only, and a gap is found", async () => {
+    const t = await testApp()
+    const boxId = await addInfiniteBox(t.db, {
+      name: '无限序号',
+      img: '',
+      price: 1,
+      cls: 0,
+      sort: 0,
+      grades: [
+        { name: '至尊赏', rule: 1, img: 's', bp: 50, goods: [{ name: '大奖', img: 'g1', price: 599, hs: 50 }] },
+        { name: 'C赏', rule: 2, img: 'c', bp: 9950, goods: [{ name: '小奖', img: 'g2', price: 1, hs: 0 }] },
+      ],
+    })
+    const [me, other] = [await t.user({ balanceCents: 100_00 }), await t.user({ balanceCents: 100_00 })]
+    const order = (token: string) => t.post('createBox', { num: 1, pay_type: 1, box_id: boxId, coupon_id: 0, case_id: 0 }, token)
+    const mine = []
+    for (let i = 0; i < 3; i++) {
+      // another account's orders in between, most left unpaid, as a script hunting for a lucky number would
+      for (let k = 0; k < 7; k++) await order(other.token)
+      await t.post('balancePay', { id: (await order(other.token)).data.id }, other.token)
+      const o = await order(me.token)
+      expect(o.data.receipt?.nonce).toBe(i)
+      await t.post('balancePay', { id: o.data.id }, me.token)
+      mine.push(o.data.id)
+    }
+    const drawn = await rows<{ fair_seed_id: number | null; nonce: number }>(
+      t.db,
+      sql`SELECT fair_seed_id, nonce FROM box_orders WHERE user_id = ${me.id} ORDER BY id`,
+    )
+    expect(drawn.map((o) => o.nonce)).toEqual([0, 1, 2])
+    expect(drawn.every((o) => o.fair_seed_id !== null)).toBe(true)
+    await t.post('fairRotate', {}, me.token)
+    const ask: Ask = (name, body) => t.post(name as never, body as never, me.token) as never
+    expect(await verifyWholeBox(ask, boxId)).toBeNull()
+    await sql`UPDATE box_orders SET nonce = nonce + 5 WHERE id = ${mine[2]}`.execute(t.db)
+    expect(await verifyWholeBox(ask, boxId)).toMatch(/nonce）不连续$/)
+  })
+})
+
+/** The guard that keeps published chance versions as they were, dropped to play a rogue operator. */
+async function dropChanceGuard(db: Db) {
+  const names = onPostgres ? ['kept_chances ON box_chance_versions'] : ['kept_chances_changed', 'kept_chances_removed']
+  for (const n of names) await sql.raw(`DROP TRIGGER IF EXISTS ${n}`).execute(db)
+}
+
+/** A box's version 1 with its top grade given every draw. */
+async function riggedTable(db: Db, boxId: number) {
+  const row = await db
+    .selectFrom('box_chance_versions')
+    .select('grades')
+    .where('box_id', '=', boxId)
+    .where('version', '=', 1)
+    .executeTakeFirstOrThrow()
+  return (JSON.parse(row.grades) as { id: number; bp: number; goods: number[] }[]).map((g, i) => ({ ...g, bp: i === 0 ? 10000 : 0 }))
+}
 
 describe('the public log', () => {
   it('chains every opening, withdrawal, reveal and chance version, pages from any entry, and breaks where an entry is edited', async () => {
@@ -316,8 +378,13 @@ describe('one verifier over public answers', () => {
     }
     await draw(3)
     expect(await verifyWholeBox(t.ask(t.me.token), inf)).toBeNull()
+    // chances edited behind the published table reach no draw; a rewritten published table is found
     await sql`UPDATE box_grades SET chance_bp = CASE WHEN rule = 1 THEN 10000 ELSE 0 END WHERE box_id = ${inf}`.execute(t.db)
-    await draw(4)
-    expect(await verifyWholeBox(t.ask(t.me.token), inf)).toMatch(/重算不符$/)
+    await draw(2)
+    expect(await verifyWholeBox(t.ask(t.me.token), inf)).toBeNull()
+    await dropChanceGuard(t.db)
+    await sql`UPDATE box_chance_versions SET grades = ${JSON.stringify(await riggedTable(t.db, inf))} WHERE box_id = ${inf}`.execute(t.db)
+    await draw(2)
+    expect(await verifyWholeBox(t.ask(t.me.token), inf)).toMatch(/不在公开日志里$/)
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { testApp } from '../testing'
 import { addFiniteBox, addInfiniteBox } from '../boxes/seed'
 import { boxFigures, caseFigures } from './reports'
-import { chancesExpected, ticketsExpected } from './expected'
+import { chancesExpected, guaranteedExpected, ticketsExpected } from './expected'
 
 describe('the expected prize value of one draw', () => {
   it.each([
@@ -24,6 +24,35 @@ describe('the expected prize value of one draw', () => {
       300,
     ],
     ['nothing to draw', chancesExpected([]), null],
+    // a guarantee within 2 draws of the first grade, at 50 %: a run is "A" or "C then A (guaranteed)",
+    // 1.5 draws for one A on average, so A on 2/3 of draws: 66.67
+    [
+      'a chance table under a guarantee',
+      guaranteedExpected(
+        [
+          { bp: 5000, values: [100_00] },
+          { bp: 5000, values: [0] },
+        ],
+        2,
+        0,
+      ),
+      66_67,
+    ],
+    // within 3 draws of the second grade (first two 10 %, 0.2 % and 9.8 %): share due = 0.9² · 0.1 / (1 − 0.9³) = 0.081 / 0.271;
+    // plain 0.2 + 2.94 + 4.5 = 7.64, plus 0.2989 · (0.9 · 30 − 4.5) = 6.725…: 14.37
+    [
+      'a guarantee of a grade with one above it',
+      guaranteedExpected(
+        [
+          { bp: 20, values: [100_00] },
+          { bp: 980, values: [30_00] },
+          { bp: 9000, values: [5_00] },
+        ],
+        3,
+        1,
+      ),
+      14_37,
+    ],
     // 100 + 3 × 5 over 4 tickets
     ['tickets left', ticketsExpected(115_00, 4), 28_75],
     ['no ticket left', ticketsExpected(0, 0), null],

@@ -1,4 +1,5 @@
-import { chanceTable, type TableGrade } from '../catalogue/infinite'
+import { chanceGuarantee } from '../catalogue/infinite'
+import { chanceTable, type TableGrade } from '../boxes/chances'
 import { currentChanceVersion } from '../boxes/infinite'
 import { inChunks, type Db } from '../sql'
 import { WHOLE_BP } from '../../src/shared/money'
@@ -26,6 +27,26 @@ export function chancesExpected(grades: { bp: number; values: number[] }[]): num
   return covered ? Math.round(sum / WHOLE_BP) : null
 }
 
+/**
+ * The same under a guarantee, as the long-run mean of a player who keeps drawing: grades best
+ * first, `floor` the guaranteed grade's place. The user's count runs 0…draws − 1 with the chance
+ * of the floor or better, p, resetting it, so the count is at draws − 1 (the guarantee applies)
+ * on a share (1 − p)^(draws − 1)·p / (1 − (1 − p)^draws) of draws; there a grade below the floor
+ * becomes the floor's.
+ */
+export function guaranteedExpected(grades: { bp: number; values: number[] }[], draws: number, floor: number): number | null {
+  const plain = chancesExpected(grades)
+  if (plain === null || floor < 0 || floor >= grades.length) return plain
+  const mean = (g: { values: number[] }) => (g.values.length ? g.values.reduce((s, v) => s + v, 0) / g.values.length : 0)
+  const q = grades.slice(floor + 1).reduce((s, g) => s + g.bp, 0) / WHOLE_BP
+  if (q <= 0) return plain
+  const share = q === 1 ? 1 / draws : (q ** (draws - 1) * (1 - q)) / (1 - q ** draws)
+  const below = grades.slice(floor + 1).reduce((s, g) => s + (g.bp / WHOLE_BP) * mean(g), 0)
+  let exact = 0
+  for (const g of grades) exact += (g.bp / WHOLE_BP) * mean(g)
+  return Math.round(exact + share * (q * mean(grades[floor]) - below))
+}
+
 /** Each case's expected value of one draw from its tickets left (a withdrawn case sells none). */
 export async function casesExpected(db: Db, caseIds: number[]): Promise<Map<number, number | null>> {
   const out = new Map<number, number | null>(caseIds.map((id) => [id, null]))
@@ -46,9 +67,14 @@ export async function casesExpected(db: Db, caseIds: number[]): Promise<Map<numb
   return out
 }
 
-/** An infinite box's expected value of one draw under the version of its chances draws use now. */
+/**
+ * An infinite box's expected value of one draw under the version of its chances draws use now;
+ * with a guarantee, the long-run mean it gives (`guaranteedExpected`).
+ */
 export async function infiniteExpected(db: Db, boxId: number): Promise<number | null> {
-  const table: TableGrade[] = (await chanceTable(db, boxId, await currentChanceVersion(db, boxId))) ?? []
+  const version = await currentChanceVersion(db, boxId)
+  const table: TableGrade[] = (await chanceTable(db, boxId, version)) ?? []
+  const guarantee = await chanceGuarantee(db, boxId, version)
   const ids = [...new Set(table.flatMap((g) => g.goods))]
   const values = new Map(
     ids.length
@@ -58,5 +84,12 @@ export async function infiniteExpected(db: Db, boxId: number): Promise<number | 
         ])
       : [],
   )
-  return chancesExpected(table.map((g) => ({ bp: g.bp, values: g.goods.map((id) => values.get(id) ?? 0) })))
+  const grades = table.map((g) => ({ bp: g.bp, values: g.goods.map((id) => values.get(id) ?? 0) }))
+  return guarantee
+    ? guaranteedExpected(
+        grades,
+        guarantee.draws,
+        table.findIndex((g) => g.id === guarantee.grade_id),
+      )
+    : chancesExpected(grades)
 }

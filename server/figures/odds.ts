@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { tableOf, type TableGrade } from '../catalogue/infinite'
+import { tableOf, type TableGrade } from '../boxes/chances'
 import { gradesOf } from '../catalogue/grades'
 import { inChunks, type Db } from '../sql'
 import type { Database } from '../schema'
@@ -7,6 +7,7 @@ import type { Database } from '../schema'
 type CaseGradeRow = Database['case_grades']
 import { fmtTime } from '../time'
 import { fit, type Fit } from './chisq'
+import { guaranteeText } from '../boxes/infinite'
 
 /** Orders whose draws were made: a refund takes the money back, not what was drawn. */
 export const DRAWN = ['paid', 'refunded'] as const
@@ -14,8 +15,14 @@ export const DRAWN = ['paid', 'refunded'] as const
 export interface VersionOdds {
   version: number
   created_at: number
+  effective_at: number
+  /** published, not yet drawn with */
+  pending: boolean
   grades: { id: number; name: string; bp: number; observed: number }[]
   fit: Fit
+  /** the version's guarantee, and the draws it decided: those follow no chance, so the fit leaves them out */
+  guarantee: { draws: number; grade_id: number; type_name: string; text: string } | null
+  guaranteed: number
 }
 
 export interface CaseOdds {
@@ -47,24 +54,49 @@ export interface BoxOdds {
 const num = (v: unknown) => Number(v ?? 0)
 
 /** Every published version of an infinite box's chances, oldest first; a box never re-priced has its grades as version 1. */
-async function versionsOf(db: Db, boxId: number): Promise<{ version: number; created_at: number; grades: TableGrade[] }[]> {
+async function versionsOf(
+  db: Db,
+  boxId: number,
+): Promise<
+  {
+    version: number
+    created_at: number
+    effective_at: number
+    grades: TableGrade[]
+    guarantee: { draws: number; grade_id: number } | null
+  }[]
+> {
   const rows = await db.selectFrom('box_chance_versions').selectAll().where('box_id', '=', boxId).orderBy('version').execute()
   if (rows.length)
-    return rows.map((r) => ({ version: r.version, created_at: Number(r.created_at), grades: JSON.parse(r.grades) as TableGrade[] }))
-  return [{ version: 1, created_at: 0, grades: tableOf(await gradesOf(db, boxId)) }]
+    return rows.map((r) => ({
+      version: r.version,
+      created_at: Number(r.created_at),
+      effective_at: Number(r.effective_at ?? r.created_at),
+      grades: JSON.parse(r.grades) as TableGrade[],
+      guarantee: r.guarantee_draws && r.guarantee_grade_id ? { draws: num(r.guarantee_draws), grade_id: num(r.guarantee_grade_id) } : null,
+    }))
+  return [{ version: 1, created_at: 0, effective_at: 0, grades: tableOf(await gradesOf(db, boxId)), guarantee: null }]
 }
 
-async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>): Promise<VersionOdds[]> {
+async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>, now = Date.now()): Promise<VersionOdds[]> {
   const counts = await db
     .selectFrom('rewards as r')
     .innerJoin('box_orders as o', 'o.id', 'r.order_id')
     .where('o.box_id', '=', boxId)
     .where('o.status', 'in', DRAWN)
     .where('r.grade_id', 'is not', null)
-    .groupBy([sql`coalesce(o.chance_version, 1)`, 'r.grade_id'])
-    .select([sql<number>`coalesce(o.chance_version, 1)`.as('version'), 'r.grade_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy([sql`coalesce(o.chance_version, 1)`, 'r.grade_id', sql`coalesce(r.pity_forced, 0)`])
+    .select([
+      sql<number>`coalesce(o.chance_version, 1)`.as('version'),
+      'r.grade_id',
+      sql<number>`coalesce(r.pity_forced, 0)`.as('forced'),
+      (eb) => eb.fn.countAll<number>().as('n'),
+    ])
     .execute()
-  const seen = new Map(counts.map((c) => [`${num(c.version)}:${c.grade_id}`, num(c.n)]))
+  // a draw the guarantee decided did not follow the chances: counted apart, left out of the fit
+  const seen = new Map(counts.filter((c) => !num(c.forced)).map((c) => [`${num(c.version)}:${c.grade_id}`, num(c.n)]))
+  const forcedIn = new Map<number, number>()
+  for (const c of counts) if (num(c.forced)) forcedIn.set(num(c.version), (forcedIn.get(num(c.version)) ?? 0) + num(c.n))
   return (await versionsOf(db, boxId)).map((v) => {
     const grades = v.grades.map((g) => ({
       id: g.id,
@@ -77,7 +109,24 @@ async function infiniteOdds(db: Db, boxId: number, names: Map<number, string>): 
       const [ver, id] = key.split(':').map(Number)
       if (ver === v.version && !grades.some((g) => g.id === id)) grades.push({ id, name: names.get(id) ?? `#${id}`, bp: 0, observed: n })
     }
-    return { version: v.version, created_at: v.created_at, grades, fit: fit(grades) }
+    const floor = v.guarantee && names.get(v.guarantee.grade_id)
+    return {
+      version: v.version,
+      created_at: v.created_at,
+      effective_at: v.effective_at,
+      pending: v.effective_at > now,
+      grades,
+      fit: fit(grades),
+      guarantee: v.guarantee
+        ? {
+            draws: v.guarantee.draws,
+            grade_id: v.guarantee.grade_id,
+            type_name: floor || `#${v.guarantee.grade_id}`,
+            text: guaranteeText(v.guarantee.draws, floor || `#${v.guarantee.grade_id}`),
+          }
+        : null,
+      guaranteed: forcedIn.get(v.version) ?? 0,
+    }
   })
 }
 
@@ -203,7 +252,16 @@ export function shownOdds(b: BoxOdds, tz: string) {
     id: b.id,
     name: b.name,
     type: b.type,
-    versions: b.versions.map((v) => ({ version: v.version, created_at: fmtTime(v.created_at, tz), grades: v.grades, ...v.fit })),
+    versions: b.versions.map((v) => ({
+      version: v.version,
+      created_at: fmtTime(v.created_at, tz),
+      ...(v.effective_at > v.created_at ? { effective_at: fmtTime(v.effective_at, tz) } : {}),
+      pending: v.pending,
+      grades: v.grades,
+      ...v.fit,
+      guarantee: v.guarantee,
+      guaranteed: v.guaranteed,
+    })),
     cases: b.cases.map((c) => ({ ...c, revealed_at: fmtTime(c.revealed_at, tz) })),
   }
 }

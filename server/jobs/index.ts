@@ -4,6 +4,7 @@ import { openDueCases, shelveSoldOut } from '../catalogue/shelf'
 import type { Gateway } from '../gateway'
 import { tx } from '../sql'
 import { pruneLiveEvents } from '../live/hub'
+import { appendLog } from '../fair/log'
 import type { Job, JobCtx } from './scheduler'
 import { SMS_TTL_MS } from '../auth/credentials'
 import { advanceCourier } from '../orders/shipping'
@@ -73,6 +74,31 @@ export async function applyLimitChanges({ db, now }: Pick<JobCtx, 'db' | 'now'>)
   })
 }
 
+/**
+ * A withdrawn case's seed becomes public once its honoured orders can no longer be paid: then it
+ * is written to the public log, an entry of its own (one instance writes it, whichever claims it).
+ */
+export async function logDueReveals({ db, now }: Pick<JobCtx, 'db' | 'now'>): Promise<void> {
+  const due = await db
+    .selectFrom('box_cases')
+    .select(['id', 'server_seed'])
+    .where('withdrawn_at', 'is not', null)
+    .where('server_seed', 'is not', null)
+    .where('revealed_at', '<=', now)
+    .where('reveal_logged_at', 'is', null)
+    .execute()
+  for (const c of due)
+    await tx(db, async (trx) => {
+      const claimed = await trx
+        .updateTable('box_cases')
+        .set({ reveal_logged_at: now })
+        .where('id', '=', c.id)
+        .where('reveal_logged_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) === 1) await appendLog(trx, 'case_revealed', `${c.id}:${c.server_seed}`, now)
+    })
+}
+
 /** Asks the payment provider about every open trade old enough that its notice may be lost. */
 export function paymentSweep(gateway: Pick<Gateway, 'sweep'>): Job {
   return { name: 'payment-sweep', everyMs: 2 * MINUTE, run: async ({ now }) => void (await gateway.sweep(now)) }
@@ -90,6 +116,7 @@ export const shopJobs: Job[] = [
   { name: 'complete-shipped', everyMs: 10 * MINUTE, run: completeShipped },
   { name: 'purge-expired', everyMs: 10 * MINUTE, run: purgeExpired },
   { name: 'limit-changes', everyMs: MINUTE, run: applyLimitChanges },
+  { name: 'log-reveals', everyMs: 15_000, run: logDueReveals },
   // the demo's courier collects paid parcels by itself; a real shop ships them from the console
   {
     name: 'demo-courier',

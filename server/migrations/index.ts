@@ -52,6 +52,8 @@ import { largeConfirm } from './080_large_confirm'
 import { refundApprovals } from './085_refund_approvals'
 import { auditUsers } from './086_audit_users'
 import { liveEvents } from './105_live_events'
+import { chanceNotice } from './110_chance_notice'
+import { guarantee } from './113_guarantee'
 import { aftersales } from './116_aftersales'
 import { nextCase } from './120_next_case'
 import { reportIndexes } from './123_report_indexes'
@@ -123,6 +125,8 @@ export const migrations: Record<string, Migration> = {
   '085_refund_approvals': refundApprovals,
   '086_audit_users': auditUsers,
   '105_live_events': liveEvents,
+  '110_chance_notice': chanceNotice,
+  '113_guarantee': guarantee,
   '116_aftersales': aftersales,
   '120_next_case': nextCase,
   '123_report_indexes': reportIndexes,

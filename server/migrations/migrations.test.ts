@@ -59,6 +59,8 @@ const KEYS = [
   '085_refund_approvals',
   '086_audit_users',
   '105_live_events',
+  '110_chance_notice',
+  '113_guarantee',
   '116_aftersales',
   '120_next_case',
   '123_report_indexes',

@@ -15,11 +15,11 @@ import { payAnswered, settleGatewayOrder } from '../boxes/settle'
 import { live } from '../live'
 import { boxListRecords, boxSummary, caseRecord, isFavourite, prizesOf } from '../boxes/records'
 import { seedBoxes } from '../boxes/seed'
-import { chancesOf, probabilityShow } from '../boxes/infinite'
+import { chancesInForce, guaranteeCount, guaranteeText, probabilityShow } from '../boxes/infinite'
 import { careRules } from '../limits/spend'
 import { Refusal } from '../refusal'
 import { WITHDRAWN_CASE } from '../boxes/texts'
-import { drawReceipt } from '../fair/receipts'
+import { drawReceipt } from '../catalogue/receipts'
 import { inOrderOf, keptCount, pageFromNearerEnd, turned } from '../lists'
 import { casesExpected, infiniteExpected } from '../figures/expected'
 import { shelfState } from '../catalogue/shelf'
@@ -349,7 +349,9 @@ export const boxes: Area = {
         const summary = boxSummary(box, await isFavourite(db, user?.id, box.id))
         if (box.type !== 1) {
           // an infinite box: no cases; the chances shown are the ones the draw uses
-          const chances = await chancesOf(db, box.id)
+          // the chances and the guarantee of the version draws are made with now, never one still pending
+          const { chances, guarantee } = await chancesInForce(db, box.id)
+          const floor = guarantee && chances.find((g) => g.id === guarantee.grade_id)
           return ok({
             ...summary,
             all_ci_condition: 0,
@@ -361,6 +363,11 @@ export const boxes: Area = {
             fair: 1 as const,
             expected_value: yuanOrNull(await infiniteExpected(db, box.id)),
             recyclable,
+            guarantee: floor
+              ? { draws: guarantee.draws, type_name: floor.type_name, text: guaranteeText(guarantee.draws, floor.type_name) }
+              : null,
+            // the draws the user has to go, the guaranteed one included
+            ...(floor && user ? { guarantee_left: Math.max(1, guarantee.draws - (await guaranteeCount(db, user.id, box.id))) } : {}),
           })
         }
         const cases = await db

@@ -4,7 +4,7 @@ import { ensureSeed, rotateSeed } from '../fair/seeds'
 import { allLeaves, proofs } from '../fair/deal'
 import { logHead } from '../fair/log'
 import type { Db } from '../sql'
-import { chanceTable } from '../catalogue/infinite'
+import { chanceVersion } from '../boxes/chances'
 import { Refusal } from '../refusal'
 
 /** The user's draws from infinite boxes under one seed, in draw order. */
@@ -22,6 +22,9 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
       'o.client_seed_own',
       'o.chance_version',
       'o.nonce',
+      'o.paid_at',
+      'r.pity_count',
+      'r.pity_forced',
     ])
     .where('o.user_id', '=', userId)
     .where('o.fair_seed_id', '=', seedId)
@@ -42,6 +45,10 @@ async function infiniteDraws(db: Db, userId: number, seedId: number) {
       nonce: r.nonce === null ? null : r.nonce + counter,
       goods_id: r.goods_id,
       goods_name: r.goods_name,
+      ...(r.paid_at === null ? {} : { at: Number(r.paid_at) }),
+      // under a guarantee: the user's count before the draw, and whether the guarantee applied
+      pity: r.pity_count ?? null,
+      forced: r.pity_count === null || r.pity_count === undefined ? null : r.pity_forced ? (1 as const) : (0 as const),
     }
   })
 }
@@ -67,8 +74,8 @@ async function boxTables(db: Db, used: { box_id: number; version: number }[]) {
   )
   const tables = []
   for (const k of keys) {
-    const grades = await chanceTable(db, k.box_id, k.version)
-    if (grades && names.has(k.box_id)) tables.push({ id: k.box_id, name: names.get(k.box_id)!, version: k.version, grades })
+    const v = await chanceVersion(db, k.box_id, k.version)
+    if (v && names.has(k.box_id)) tables.push({ id: k.box_id, name: names.get(k.box_id)!, version: k.version, ...v })
   }
   return tables
 }
@@ -178,6 +185,7 @@ export const fair: Area = {
             draws: await infiniteDraws(db, uid, s.id),
           })
         return ok({
+          user_id: uid,
           seed_hash: active.seed_hash,
           created_at: active.created_at,
           draws: Number(counted.n),

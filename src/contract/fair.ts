@@ -32,7 +32,16 @@ export const FairInfiniteDraw = record({
   nonce: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   goods_id: Type.Integer(),
   goods_name: Type.String(),
+  /** when it was drawn (ms): the version in force then, by the public log, is the one it must name */
+  at: Type.Optional(Type.Integer()),
+  /** under a guarantee: the user's count on the box before the draw (null: none was in force) */
+  pity: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** 1: the count had reached the guarantee, so a grade below it was raised to it */
+  forced: Type.Optional(Type.Union([Flag(), Type.Null()])),
 })
+
+/** A guarantee in a chance table: within `draws` draws, grade `grade_id` or one before it. */
+export const FairGuarantee = record({ draws: Type.Integer(), grade_id: Type.Integer() })
 
 /** An infinite box's grades as its draws read them in one version of its chances: chances in basis points, prizes in order. */
 export const FairBoxTable = record({
@@ -40,6 +49,7 @@ export const FairBoxTable = record({
   name: Type.String(),
   version: Type.Integer(),
   grades: Type.Array(record({ id: Type.Integer(), bp: Type.Integer(), goods: Type.Array(Type.Integer()) })),
+  guarantee: Type.Optional(Type.Union([FairGuarantee, Type.Null()])),
 })
 
 /** One entry of the public log: its hash is SHA-256 of "tallibo-log:v1:seq:at:kind:prev:body". */
@@ -84,6 +94,8 @@ export const fair = {
   fairSeed: endpoint({
     body: NoFields(),
     data: record({
+      /** whose seeds these are: a verifier run for a user checks its session is theirs */
+      user_id: Type.Optional(Type.Integer()),
       seed_hash: Hex(),
       created_at: Type.Integer(),
       draws: Type.Integer(),

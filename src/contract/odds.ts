@@ -12,6 +12,9 @@ export const OddsBox = Type.Object({
     Type.Object({
       version: Type.Integer(),
       created_at: Type.String(),
+      /** when it is drawn with from (it is published at `created_at`); `pending` until then */
+      effective_at: Type.Optional(Type.String()),
+      pending: Type.Optional(Type.Boolean()),
       n: Type.Integer(),
       grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), bp: Type.Integer(), observed: Type.Integer() })),
       chi2: Type.Union([Type.Number(), Type.Null()]),
@@ -24,6 +27,21 @@ export const OddsBox = Type.Object({
       tails: Type.Optional(Type.Array(Type.Union([Type.Number(), Type.Null()]))),
       /** p < 0.001 over at least `min_sample` draws, a grade's binomial tail below 0.001, or a grade drawn that had no chance */
       flag: Type.Boolean(),
+      /** the version's guarantee ("N抽内必出G"), null: none */
+      guarantee: Type.Optional(
+        Type.Union([
+          Type.Object({
+            draws: Type.Integer(),
+            /** the guaranteed grade, as the version's published text names it */
+            grade_id: Type.Optional(Type.Integer()),
+            type_name: Type.String(),
+            text: Type.String(),
+          }),
+          Type.Null(),
+        ]),
+      ),
+      /** draws the guarantee decided: they follow no chance, so `n`, the counts and the tests leave them out */
+      guaranteed: Type.Optional(Type.Integer()),
     }),
   ),
   /** the public log's last entry (the page reads the rest from "fairLog"), null while it is empty */

@@ -156,6 +156,10 @@ export const BoxDetails = record({
   sold_out: Type.Optional(Flag()),
   /** when the next case goes on sale, "2027-01-05 20:00:00" in the shop's time; "" when none is announced */
   next_case_at: Type.Optional(Type.String()),
+  /** an infinite box's guarantee: within `draws` draws the grade `type_name` or better ("N抽内必出G"); null: none */
+  guarantee: Type.Optional(Type.Union([record({ draws: Type.Integer(), type_name: Type.String(), text: Type.String() }), Type.Null()])),
+  /** signed in, under a guarantee: the draws to go until it, the guaranteed one included ("距保底还有 k 抽") */
+  guarantee_left: Type.Optional(Type.Integer()),
 })
 export type BoxDetails = Static<typeof BoxDetails>
 
@@ -195,6 +199,8 @@ export const DrawReceipt = record({
   case_id: Type.Optional(Type.Integer()),
   chance_hash: Type.Optional(Type.String()),
   chance_version: Type.Optional(Type.Integer()),
+  /** versions published that take effect before the order can no longer be paid: the draw is under one of these if paid after its time */
+  chances_due: Type.Optional(Type.Array(record({ version: Type.Integer(), chance_hash: Type.String(), effective_at: Type.Integer() }))),
   nonce: Type.Integer(),
 })
 export type DrawReceipt = Static<typeof DrawReceipt>

@@ -166,6 +166,48 @@ export async function pickPrize<G>(src: Source, grades: GradeChance<G>[]): Promi
   throw new Error('chances do not cover the whole')
 }
 
+// ---- the guarantee --------------------------------------------------------------------------
+
+/** An infinite box's guarantee: within `draws` draws, the grade `grade_id` or one before it in the table. */
+export interface GuaranteeRule {
+  draws: number
+  grade_id: number
+}
+
+/** What a draw under a guarantee gave, and the user's count after it. */
+export interface GuaranteedPick<G> {
+  grade: GradeChance<G>
+  goodsIndex: number
+  /** the count said the guarantee applies to this draw */
+  forced: boolean
+  after: number
+}
+
+/**
+ * A draw under a guarantee, at the user's `count` (their draws on the box since the last of the
+ * grade or better). The grade is drawn as ever; when `count` ≥ draws − 1 the guarantee applies and
+ * a grade below the guaranteed one is raised to it. The prize is then drawn within the grade. The
+ * count goes back to 0 on the grade or better, else one up.
+ */
+export async function pickGuaranteed<G>(
+  src: Source,
+  grades: GradeChance<G>[],
+  rule: GuaranteeRule,
+  count: number,
+): Promise<GuaranteedPick<G>> {
+  const floor = grades.findIndex((g) => g.id === rule.grade_id)
+  if (floor < 0) throw new Error(`guaranteed grade ${rule.grade_id} is not in the table`)
+  const r = await src.below(10_000)
+  let upTo = 0
+  let at = grades.findIndex((g) => r < (upTo += g.bp))
+  if (at < 0) throw new Error('chances do not cover the whole')
+  const forced = count >= rule.draws - 1
+  if (forced && at > floor) at = floor
+  const grade = grades[at]
+  if (!grade.goods.length) throw new Error(`grade ${grade.id} has no prize`)
+  return { grade, goodsIndex: await src.below(grade.goods.length), forced, after: at <= floor ? 0 : count + 1 }
+}
+
 // ---- verification --------------------------------------------------------------------------
 
 /**
@@ -252,25 +294,41 @@ export interface OwnInfiniteDraw {
   counter: number
   nonce?: number | null
   goods_id: number
+  /** under a guarantee: the user's count before the draw, and 1 when the guarantee applied */
+  pity?: number | null
+  forced?: number | null
 }
 
 export async function verifyInfinite<D extends OwnInfiniteDraw>(
   seed: { seed: string; seed_hash: string },
-  boxes: { id: number; version?: number; grades: GradeChance[] }[],
+  boxes: { id: number; version?: number; grades: GradeChance[]; guarantee?: GuaranteeRule | null }[],
   mine: D[],
-): Promise<{ seedOk: boolean; draws: Checked<D>[] }> {
+): Promise<{ seedOk: boolean; draws: (Checked<D> & { after?: number })[] }> {
   const seedOk = await seedMatches(seed.seed, seed.seed_hash)
   const key = await seedKey(seed.seed)
-  const draws: Checked<D>[] = []
+  const draws: (Checked<D> & { after?: number })[] = []
   for (const d of mine) {
     // each draw against the table of the very version it drew with
-    const grades = boxes.find((b) => b.id === d.box_id && (b.version ?? 1) === (d.version ?? 1))?.grades
+    const table = boxes.find((b) => b.id === d.box_id && (b.version ?? 1) === (d.version ?? 1))
+    const grades = table?.grades
     let expected: number | null = null
-    if (grades) {
+    let ruleOk = true
+    let after: number | undefined
+    if (grades && table.guarantee) {
+      // the count is the record's; whether it forced the draw is not: that follows from the count
+      const count = d.pity
+      if (typeof count === 'number' && Number.isInteger(count) && count >= 0) {
+        const got = await pickGuaranteed(recorded(key, d, d.counter), grades, table.guarantee, count)
+        expected = got.grade.goods[got.goodsIndex]
+        ruleOk = (d.forced ? 1 : 0) === (got.forced ? 1 : 0)
+        after = got.after
+      } else ruleOk = false
+    } else if (grades) {
+      ruleOk = (d.pity ?? null) === null && !d.forced
       const { grade, goodsIndex } = await pickPrize(recorded(key, d, d.counter), grades)
       expected = grade.goods[goodsIndex]
     }
-    draws.push({ draw: d, expected, ok: seedOk && expected === d.goods_id })
+    draws.push({ draw: d, expected, ok: seedOk && ruleOk && expected === d.goods_id, after })
   }
   return { seedOk, draws }
 }

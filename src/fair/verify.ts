@@ -3,9 +3,18 @@
  * `npm run verify` run these same functions. Each says what it found, never throws on bad input.
  */
 import { parseLeaf, verifyPath, webSha256, merkleRoot } from './merkle'
-import { noncesUnbroken, seedMatches, verifyCase, verifyInfinite, type GradeChance, type OwnDraw, type OwnInfiniteDraw } from './draws'
+import {
+  noncesUnbroken,
+  seedMatches,
+  verifyCase,
+  verifyInfinite,
+  type GradeChance,
+  type GuaranteeRule,
+  type OwnDraw,
+  type OwnInfiniteDraw,
+} from './draws'
 import { checkChain, type LogEntry } from './log'
-import { chanceHash, chanceText } from './chances'
+import { chanceHash, chanceText, parseChances, versionAt, type PublishedChances } from './chances'
 
 /** A ticket as a sale or the panel hands it over. */
 export interface ProvedTicket {
@@ -64,7 +73,13 @@ export function receiptDiffers(
 /** Asks the shop one endpoint: `st` 1 and `data`, or a refusal. */
 export type Ask = (name: string, body: object) => Promise<{ st: number; msg?: string; data?: unknown }>
 
-async function wholeLog(ask: Ask): Promise<{ entries: LogEntry[]; broken: string | null }> {
+/** The whole log read page by page, and where its chain breaks (null: it holds). */
+export interface WholeLog {
+  entries: LogEntry[]
+  broken: string | null
+}
+
+export async function wholeLog(ask: Ask): Promise<WholeLog> {
   const entries: LogEntry[] = []
   for (let from = 1; ;) {
     const r = await ask('fairLog', { from, limit: 500 })
@@ -97,8 +112,8 @@ export async function boxOfCase(ask: Ask, caseId: number): Promise<number | null
 }
 
 /** A case from public answers (and the user's own draws when signed in): the first mismatch, or null. */
-export async function verifyWholeCase(ask: Ask, boxId: number, caseId: number): Promise<string | null> {
-  const log = await wholeLog(ask)
+export async function verifyWholeCase(ask: Ask, boxId: number, caseId: number, known?: WholeLog): Promise<string | null> {
+  const log = known ?? (await wholeLog(ask))
   if (log.broken) return log.broken
   const r = await ask('fairCase', { id: boxId, case_id: caseId })
   if (r.st !== 1) return `无法读取第${caseId}箱：${r.msg ?? ''}`
@@ -139,8 +154,8 @@ export function parseCase(
 }
 
 interface SeedAnswer {
-  revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null })[] }[]
-  boxes: { id: number; version: number; grades: GradeChance[] }[]
+  revealed: { id: number; seed_hash: string; seed: string; draws: (OwnInfiniteDraw & { nonce?: number | null; at?: number })[] }[]
+  boxes: { id: number; version: number; grades: GradeChance[]; guarantee?: GuaranteeRule | null }[]
 }
 
 /** A user's draws from one infinite box under their revealed seeds: the first mismatch, or null. */
@@ -151,13 +166,26 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
   if (r.st !== 1) return `无法读取种子记录：${r.msg ?? ''}`
   const d = r.data as SeedAnswer
   for (const table of d.boxes.filter((b) => b.id === boxId)) {
-    const hash = await chanceHash(table.id, table.version, table.grades)
+    // the guarantee is part of the version's text: a rule changed in the database is not the one logged
+    const hash = await chanceHash(table.id, table.version, table.grades, table.guarantee)
+    const text = chanceText(table.id, table.version, table.grades, table.guarantee)
     if (
-      !log.entries.some((e) => e.kind === 'chances_published' && e.body === `${hash}:${chanceText(table.id, table.version, table.grades)}`)
+      !log.entries.some((e) => {
+        const p = e.kind === 'chances_published' ? parseChances(e.body, e.at) : null
+        return p?.hash === hash && p.text === text
+      })
     )
       return `盒子${boxId}第${table.version}版概率不在公开日志里`
   }
-  for (const s of d.revealed) {
+  // a draw names the version in force when it was made, by the log: never one still pending, so
+  // neither its table nor its guarantee
+  for (const s of d.revealed)
+    for (const x of s.draws)
+      if (x.box_id === boxId && x.at !== undefined && (x.version ?? 1) !== versionAt(log.entries, boxId, x.at))
+        return `订单${x.order_id}按第${x.version ?? 1}版概率抽取，但当时生效的是第${versionAt(log.entries, boxId, x.at)}版`
+  // oldest seed first: the guarantee's count runs on from one seed's draws into the next's
+  let count: number | undefined
+  for (const s of [...d.revealed].sort((a, b) => a.id - b.id)) {
     const mine = s.draws.filter((x) => x.box_id === boxId)
     if (!mine.length) continue
     if (!noncesUnbroken(s.draws)) return `种子${s.id}下的抽赏序号（nonce）不连续`
@@ -165,6 +193,123 @@ export async function verifyWholeBox(ask: Ask, boxId: number): Promise<string | 
     if (!checked.seedOk) return `种子${s.id}与承诺不符`
     const bad = checked.draws.find((x) => !x.ok)
     if (bad) return `订单${bad.draw.order_id}第${bad.draw.counter + 1}抽重算不符`
+    for (const x of checked.draws) {
+      if (x.after === undefined) continue
+      if (count !== undefined && x.draw.pity !== count)
+        return `订单${x.draw.order_id}第${x.draw.counter + 1}抽的保底计数是${x.draw.pity}，上一抽之后应为${count}`
+      count = x.after
+    }
   }
   return null
+}
+
+/**
+ * An infinite box's draw against the receipt kept from its order: drawn under the seed it named and
+ * with the chance version in force then, or one the receipt said would come into force before the
+ * order could no longer be paid. The first difference, or null ('unknown' checks say nothing).
+ */
+export function receiptVersionDiffers(
+  kept: { seed_hash: string; chance_version?: number; chances_due?: { version: number }[] },
+  drawn: { seed_hash: string; version?: number },
+): string | null {
+  if (kept.seed_hash !== drawn.seed_hash) return `种子承诺与下单时收到的不同（下单时 ${kept.seed_hash}，现在 ${drawn.seed_hash}）`
+  if (kept.chance_version === undefined) return null
+  const v = drawn.version ?? 1
+  const named = [kept.chance_version, ...(kept.chances_due ?? []).map((d) => d.version)]
+  return named.includes(v) ? null : `按第${v}版概率抽取，但下单时的凭据只列出第${named.join('、')}版`
+}
+
+// ---- the odds page: the same checks over what it shows ------------------------------------
+
+export interface Verdict {
+  mark: Mark
+  text: string
+}
+
+const verdictOf = (problem: string | null): Verdict =>
+  problem === null
+    ? { mark: 'ok', text: '' }
+    : // a peer without commitments or a log: nothing to hold against it
+      /无法校验|无法读取/.test(problem)
+      ? { mark: 'unknown', text: problem }
+      : { mark: 'bad', text: problem }
+
+/** What the odds page shows of a box, as far as the checks read it. */
+export interface ShownOdds {
+  id: number
+  type: number
+  versions: {
+    version: number
+    pending?: boolean
+    grades: { id: number; bp: number }[]
+    guarantee?: { draws: number; grade_id?: number } | null
+  }[]
+  cases: { id: number; seed_hash: string | null }[]
+}
+
+/** A version as shown against its published entry: the first difference, or null. */
+function versionDiffers(v: ShownOdds['versions'][number], published: PublishedChances, now: number, slackMs: number): string | null {
+  const table = new Map(
+    published.text
+      .split(':')[4]
+      .split(',')
+      .filter(Boolean)
+      .map((g) => g.split('/')[0].split('=').map(Number) as [number, number]),
+  )
+  for (const [id, bp] of table) if ((v.grades.find((g) => g.id === id)?.bp ?? 0) !== bp) return `第${v.version}版概率与公开日志里发布的不同`
+  if (v.grades.some((g) => g.bp > 0 && !table.has(g.id))) return `第${v.version}版概率与公开日志里发布的不同`
+  // a shop that does not say which grade it guarantees is held to the draws alone
+  const shown = v.guarantee ?? null
+  const logged = published.guarantee
+  if (
+    v.guarantee !== undefined &&
+    (!shown !== !logged || (shown && logged && (shown.draws !== logged.draws || (shown.grade_id ?? logged.grade_id) !== logged.grade_id)))
+  )
+    return `第${v.version}版保底与公开日志里发布的不同`
+  // the clocks of the shop and of the reader may differ a little around the moment of taking effect
+  if (v.pending && published.effective_at <= now - slackMs) return `第${v.version}版已到生效时间，却仍显示为待生效`
+  if (v.pending === false && published.effective_at > now + slackMs) return `第${v.version}版尚未到生效时间，却已按它抽取`
+  return null
+}
+
+/**
+ * The odds page's checks, the ones `npm run verify` makes, over the public answers: the log's
+ * chain, every case of a finite box in full, and every version of an infinite box's chances
+ * against its published entry (the page cannot recompute others' draws: each user checks theirs).
+ */
+export async function checkOdds(
+  ask: Ask,
+  odds: ShownOdds,
+  now = Date.now(),
+): Promise<{ log: Verdict; cases: Record<number, Verdict>; versions: Record<number, Verdict> }> {
+  const log = await wholeLog(ask)
+  const chain = verdictOf(log.broken)
+  const cases: Record<number, Verdict> = {}
+  const versions: Record<number, Verdict> = {}
+  for (const c of odds.cases)
+    cases[c.id] =
+      chain.mark !== 'ok'
+        ? chain
+        : c.seed_hash
+          ? verdictOf(await verifyWholeCase(ask, odds.id, c.id, log))
+          : { mark: 'unknown', text: '本箱开售时尚未启用公平验证，无法校验' }
+  if (odds.type === 2) {
+    const published = log.entries.flatMap((e) => {
+      const p = e.kind === 'chances_published' ? parseChances(e.body, e.at) : null
+      return p && p.box_id === odds.id ? [p] : []
+    })
+    for (const v of odds.versions) {
+      const entry = published.filter((p) => p.version === v.version).pop()
+      versions[v.version] =
+        chain.mark !== 'ok'
+          ? chain
+          : entry
+            ? verdictOf(versionDiffers(v, entry, now, 5 * 60_000))
+            : { mark: 'unknown', text: `第${v.version}版发布于公开日志启用之前，无法校验` }
+    }
+    const missing = published.find((p) => !odds.versions.some((v) => v.version === p.version))
+    if (missing && chain.mark === 'ok')
+      return { log: { mark: 'bad', text: `公开日志里的第${missing.version}版概率没有公示` }, cases, versions }
+  }
+  return { log: chain, cases, versions }
 }

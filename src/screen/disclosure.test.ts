@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { expectedLine, noticeOf, prizeValueText, recycleText } from './disclosure'
+import { expectedLine, guaranteeLines, noticeOf, prizeValueText, recycleText } from './disclosure'
 
 describe('what a box screen discloses', () => {
   it.each([
@@ -18,8 +18,25 @@ describe('what a box screen discloses', () => {
     [{ expected_value: 0.1 + 0.2, price: 19.9 }, '平均每抽赏品价值 ¥0.3 / 售价 ¥19.9'],
     [{ expected_value: null, price: 10 }, ''],
     [{ price: 10 }, ''],
+    [
+      { expected_value: 12.5, price: 9.9, guarantee: { draws: 100, type_name: '至尊赏', text: '100抽内必出至尊赏' } },
+      '平均每抽赏品价值 ¥12.5 / 售价 ¥9.9（已计入保底）',
+    ],
   ])('the expected value line of %j', (box, line) => {
     expect(expectedLine(box)).toBe(line)
+  })
+
+  it.each([
+    [
+      { guarantee: { draws: 100, type_name: '至尊赏', text: '100抽内必出至尊赏' }, guarantee_left: 37 },
+      '100抽内必出至尊赏',
+      '距保底还有 37 抽',
+    ],
+    // signed out: the guarantee without a count
+    [{ guarantee: { draws: 100, type_name: '至尊赏', text: '100抽内必出至尊赏' } }, '100抽内必出至尊赏', ''],
+    [{ guarantee: null }, '', ''],
+  ])('the guarantee of %j', (box, text, left) => {
+    expect(guaranteeLines(box)).toEqual({ text, left })
   })
 
   it.each([

@@ -58,14 +58,15 @@ describe('what a box discloses before a draw', () => {
     await s.signIn({ mobile: '13900000062', balanceCents: 100_00 })
     const id = idOf(s, '蘑菇无限赏')
     await s.open(`/pages/detailsInfinite/detailsInfinite?id=${id}`)
-    // 0.5 % × 499 + 4.5 % × 129 + 15 % × 49 + 80 % × (12 + 6) / 2
-    await text(page, '平均每抽赏品价值 ¥22.85 / 售价 ¥9.9').waitFor()
+    // 0.5 % × 499 + 4.5 % × 129 + 15 % × 49 + 80 % × (12 + 6) / 2 = 22.85, and the guarantee of 至尊赏 within
+    // 100 draws: on 0.772 % of draws a grade below is raised to it, 0.00772 × (99.5 % × 499 − 20.355) = 3.68
+    await text(page, '平均每抽赏品价值 ¥26.53 / 售价 ¥9.9（已计入保底）').waitFor()
     await settled(page)
     await s.shot('disclosure-infinite-box')
     await page.getByRole('button', { name: '抽一发' }).tap()
     await buyPanel(page).getByRole('button', { name: '概率公示 ›' }).tap()
     await expect.poll(() => route(page)).toBe('/pages/odds/odds')
-    await text(page, '平均每抽赏品价值 ¥22.85 / 售价 ¥9.9').waitFor()
+    await text(page, '平均每抽赏品价值 ¥26.53 / 售价 ¥9.9（已计入保底）').waitFor()
     await expect.poll(() => page.getByRole('region', { name: '赏品价值' }).innerText()).toMatch(/C赏\s+蘑菇贴纸\s+¥6 · 可回收 ¥2/)
     await settled(page)
     await s.shot('disclosure-odds-infinite')

@@ -6,6 +6,8 @@ import { toDb } from '../../server/db'
 import { tx } from '../../server/sql'
 import { withdrawCase } from '../../server/catalogue/finite'
 import { HONOURED_MS } from '../../server/boxes/rows'
+import { boxDetail } from '../../server/catalogue/boxes'
+import { saveInfiniteGrades } from '../../server/catalogue/infinite'
 
 const BOX = '小蘑菇盲盒'
 const fairPanel = (page: Page) => page.getByRole('dialog', { name: '公平验证' })
@@ -98,6 +100,7 @@ describe('draws a buyer can verify', () => {
     await panel.getByRole('button', { name: '更换种子并公开当前种子' }).tap()
     await panel.getByRole('button', { name: '验证' }).tap()
     await expect.poll(() => panel.innerText()).toContain('种子与承诺一致，共 3 抽，3 抽一致。')
+    await panel.getByRole('status').filter({ hasText: '已校验：日志链、概率版本' }).waitFor()
     await settled(page)
     await s.shot('fair-infinite')
   })
@@ -127,6 +130,10 @@ describe('draws a buyer can verify', () => {
     const first = page.getByRole('region', { name: '第1箱' })
     await expect.poll(() => first.innerText()).toContain('已停售 · 未售出 25/30')
     await text(page, /累计抽出 5 发/).waitFor()
+    // the same checks as npm run verify, run by the page: the withdrawn case and its seed hold
+    await expect.poll(() => first.innerText()).toContain('已校验')
+    await text(page, '日志链已校验，与本页所示一致').waitFor()
+    await first.scrollIntoViewIfNeeded()
     await settled(page)
     await s.shot('odds-withdrawn')
   })
@@ -146,6 +153,8 @@ describe('draws a buyer can verify', () => {
     await page.getByRole('button', { name: '公平验证 ›' }).tap()
     const tiles = fairPanel(page).getByRole('list', { name: '我的奖券' }).getByRole('listitem')
     await expect.poll(() => tiles.filter({ hasText: '已校验' }).count()).toBe(1)
+    // and the whole case as npm run verify checks it
+    await fairPanel(page).getByRole('status').filter({ hasText: '已校验：日志链、开箱承诺' }).waitFor()
     await tiles.first().scrollIntoViewIfNeeded()
     await settled(page)
     await s.shot('fair-checked-tiles')
@@ -154,6 +163,45 @@ describe('draws a buyer can verify', () => {
 
 describe("the box's public odds", () => {
   const s = stackPerTest()
+
+  it('shows a new version of the chances as coming, with its time, before any draw uses it', async () => {
+    const { page } = s
+    const me = await s.signIn({ mobile: '13800000026', balanceCents: 100000 })
+    const id = s.db.prepare('SELECT id FROM boxes WHERE name = ?').pluck().get('蘑菇无限赏') as number
+    const order = await s.post<{ id: number }>('createBox', { num: 1, pay_type: 1, box_id: id }, me.token)
+    expect((await s.post('balancePay', { id: order.data!.id }, me.token)).st).toBe(1)
+    const db = toDb(s.db)
+    const grades = (await boxDetail(db, id)).grades
+    // the top grade's chance doubled, the commonest one's cut by as much
+    const top = grades[0].chance_bp * 2
+    await tx(db, (trx) =>
+      saveInfiniteGrades(
+        trx,
+        id,
+        grades.map((g, i) => ({
+          ...g,
+          percent: ((i === 0 ? top : i === grades.length - 1 ? g.chance_bp - grades[0].chance_bp : g.chance_bp) / 100).toFixed(2),
+          prizes: g.prizes.map((p) => ({ ...p, price: p.price_cents / 100, hs_price: p.hs_price_cents / 100 })),
+        })),
+        Date.now(),
+        24 * 3600_000,
+      ),
+    )
+    await s.open(`/pages/odds/odds?id=${id}`)
+    const coming = page.getByRole('region', { name: /^概率版本/ }).first()
+    await expect.poll(() => coming.innerText()).toMatch(/待生效概率（版本\d+）\s*将于\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?生效/)
+    await expect.poll(() => coming.innerText()).toContain('已校验')
+    await expect
+      .poll(() =>
+        page
+          .getByRole('region', { name: /^概率版本/ })
+          .nth(1)
+          .innerText(),
+      )
+      .toContain('当前概率')
+    await settled(page)
+    await s.shot('odds-pending')
+  })
 
   it('opens "概率公示" from the rules and reads the cases\' tickets and draws', async () => {
     const { page } = s

@@ -78,8 +78,8 @@ describe('the console figures', () => {
     await s.shot('console-dashboard')
 
     await s.open('/box-stats')
-    // the expected value of a draw beside the price, as the shop publishes it
-    await page.getByRole('cell', { name: '¥22.85 / ¥9.90', exact: true }).waitFor()
+    // the expected value of a draw beside the price, as the shop publishes it (with 蘑菇无限赏's guarantee)
+    await page.getByRole('cell', { name: '¥26.53 / ¥9.90', exact: true }).waitFor()
     await settled(page)
     await s.shot('console-box-stats')
     await page.getByRole('button', { name: '星空蘑菇赏' }).click()

@@ -4,6 +4,7 @@ import type { Services } from '../../app/services'
 import { accepted } from '../../utils/refusal'
 import { CLIENT_SEED, newSeed } from '../../fair/seed'
 import { receiptOf } from '../../payment/clientSeed'
+import type { Ask } from '../../fair/verify'
 
 // the recomputation and the checks load with the first check
 const recompute = () => import('../../fair/draws')
@@ -47,6 +48,8 @@ export class FairCheck {
     marks: {} as Record<number, 'ok' | 'bad' | 'unknown'>,
     /** what the shop shows now differs from what an order's receipt said */
     alarm: '',
+    /** `npm run verify`'s checks run here over the case, or over each infinite box drawn from; null while they run */
+    whole: null as { mark: 'ok' | 'bad' | 'unknown'; text: string } | null,
     busy: false,
   })
 
@@ -59,6 +62,7 @@ export class FairCheck {
     st.results = {}
     st.marks = {}
     st.alarm = ''
+    st.whole = null
     st.shown = true
   }
 
@@ -70,6 +74,28 @@ export class FairCheck {
     if (!accepted(this.s.ui, res)) return
     this.state.caseData = res.data
     await this.checkTickets()
+    await this.checkWhole((ask, v) => v.verifyWholeCase(ask, boxId, caseId), '已校验：日志链、开箱承诺、你的每张奖券和序号都与公开记录一致')
+  }
+
+  /** The checks `npm run verify` makes, over the same answers, in the browser. */
+  private async checkWhole(
+    run: (ask: Ask, v: typeof import('../../fair/verify')) => Promise<string | null>,
+    passed: string,
+  ): Promise<void> {
+    if (!canVerify()) return
+    try {
+      const v = await checks()
+      const ask: Ask = (name, body) => this.s.request(name as never, body as never) as never
+      const problem = await run(ask, v)
+      this.state.whole =
+        problem === null
+          ? { mark: 'ok', text: passed }
+          : /无法校验|无法读取/.test(problem)
+            ? { mark: 'unknown', text: `无法校验：${problem}` }
+            : { mark: 'bad', text: `校验失败：${problem}` }
+    } catch {
+      this.state.whole = { mark: 'unknown', text: '无法校验：读取公开记录失败' }
+    }
   }
 
   /**
@@ -99,7 +125,16 @@ export class FairCheck {
 
   private async loadSeeds(): Promise<void> {
     const res = await this.s.request('fairSeed')
-    if (accepted(this.s.ui, res)) this.state.seeds = res.data
+    if (!accepted(this.s.ui, res)) return
+    this.state.seeds = res.data
+    const boxes = [...new Set(res.data.boxes.map((b) => b.id))]
+    await this.checkWhole(async (ask, v) => {
+      for (const id of boxes) {
+        const problem = await v.verifyWholeBox(ask, id)
+        if (problem) return problem
+      }
+      return null
+    }, '已校验：日志链、概率版本和你在已公开种子下的每一抽都与公开记录一致')
   }
 
   saveSeed(): void {
@@ -155,12 +190,19 @@ export class FairCheck {
     this.state.busy = true
     try {
       const r = await (await recompute()).verifyInfinite(seed, data.boxes, seed.draws)
+      const { receiptVersionDiffers } = await checks()
+      for (const d of seed.draws) {
+        const kept = receiptOf(this.s.store, d.order_id)
+        const differs = kept ? receiptVersionDiffers(kept, { seed_hash: seed.seed_hash, version: d.version }) : null
+        if (differs) this.state.alarm ||= `订单${d.order_id}：${differs}`
+      }
       const boxName = (id: number) => data.boxes.find((b) => b.id === id)?.name ?? ''
       this.state.results[id] = {
         seedOk: r.seedOk,
         rows: r.draws.map((d) => ({
           key: `${d.draw.order_id}-${d.draw.counter}`,
-          label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽`,
+          // a draw the guarantee applied to says so: it is checked by the guarantee's rule
+          label: `${boxName(d.draw.box_id)} 订单${d.draw.order_id} 第${d.draw.counter + 1}抽${d.draw.forced ? '（保底）' : ''}`,
           goods: d.draw.goods_name,
           ok: d.ok,
           own: d.draw.own === 1,

@@ -67,9 +67,18 @@ export const CaseItem = record({
 
 export const ChanceVersion = Type.Object({
   version: Type.Integer(),
+  /** when it was published */
   created_at: Type.String(),
+  /** when draws use it from; `pending` until then */
+  effective_at: Type.Optional(Type.String()),
+  pending: Type.Optional(Type.Boolean()),
   grades: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), percent: Type.String() })),
+  /** the version's guarantee ("N抽内必出G"), null: none */
+  guarantee: Type.Optional(Type.Union([Type.Object({ draws: Type.Integer(), type_name: Type.String() }), Type.Null()])),
 })
+
+/** An infinite box's guarantee as the console sets it: within `draws` draws the grade named `type_name` or better. */
+export const GuaranteeSetting = Type.Object({ draws: Type.Integer(), type_name: Type.String({ maxLength: 20 }) })
 
 export type PrizeInput = {
   id?: number
@@ -193,7 +202,12 @@ export const catalogue = {
   }),
   /** An infinite box's grades with chances in percent ("12.34"), exactly 100.00 % together: a new version. */
   saveChances: endpoint({
-    body: Type.Object({ ...BoxId, grades: Type.Array(t.loose<GradeInput & { percent: string }>(), { maxItems: 30 }) }),
+    body: Type.Object({
+      ...BoxId,
+      grades: Type.Array(t.loose<GradeInput & { percent: string }>(), { maxItems: 30 }),
+      /** null: none; left out: as it is */
+      guarantee: Type.Optional(Type.Union([GuaranteeSetting, Type.Null()])),
+    }),
     data: Type.Object({ version: Type.Integer() }),
   }),
   /** The Last One prize; `prize` null removes it. */

@@ -51,6 +51,42 @@ describe('Odds', () => {
     expect(m.state.loading).toBe(false)
   })
 
+  it('puts a version published but not yet in force above the one in force, with its time', () => {
+    const m = new Odds(makeServices())
+    const [v1, v2] = infinite.versions
+    m.state.odds = { ...infinite, versions: [v1, { ...v2, pending: true, effective_at: '2026-12-11 10:00:00' }] }
+    expect(m.versions().map((v) => m.versionHead(v))).toEqual([
+      { title: '待生效概率（版本2）', when: '将于2026-12-11 10:00:00生效' },
+      { title: '当前概率', when: '2026-12-01 10:00:00 起' },
+    ])
+  })
+
+  it('names the guarantee of the version in force, not that of one still pending', () => {
+    const m = new Odds(makeServices())
+    const [v1, v2] = infinite.versions
+    const g = (draws: number, type_name: string) => ({ draws, type_name, text: `${draws}抽内必出${type_name}` })
+    m.state.odds = {
+      ...infinite,
+      expected_value: 1,
+      price: 2,
+      versions: [
+        { ...v1, guarantee: g(100, 'A赏') },
+        { ...v2, pending: true, effective_at: '2026-12-11 10:00:00', guarantee: null },
+      ],
+    }
+    expect(m.guarantee()).toBe('100抽内必出A赏')
+    expect(m.expected()).toMatch(/（已计入保底）$/)
+    m.state.odds = {
+      ...m.state.odds,
+      versions: [
+        { ...v1, guarantee: null },
+        { ...v2, pending: true, effective_at: '2026-12-11 10:00:00', guarantee: g(60, 'A赏') },
+      ],
+    }
+    expect(m.guarantee()).toBe('')
+    expect(m.expected()).not.toMatch(/保底/)
+  })
+
   it("adds up a finite box's draws over its cases", async () => {
     const s = makeServices()
     const c = {

@@ -233,3 +233,40 @@ describe('an infinite box', () => {
     expect(m.state.refusal).toBe('')
   })
 })
+
+describe("an infinite box's guarantee", () => {
+  it("loads the newest version's guarantee, sends a change of it alone, and turning it off sends null", async () => {
+    const detail = infinite()
+    detail.versions[0].guarantee = { draws: 90, type_name: '至尊赏' }
+    const { s, m } = await screen(detail)
+    expect(m.state.guarantee).toEqual({ on: true, draws: 90, type_name: '至尊赏' })
+    expect(m.guaranteeGrades).toEqual(['至尊赏', 'C赏'])
+    expect(await m.saveGrades()).toBe(false)
+    expect(s.backend.callsOf('saveChances')).toEqual([])
+    s.backend.on('saveChances', { st: 1, msg: '已保存为第2版概率', data: { version: 2 } })
+    m.state.guarantee.draws = 60
+    expect(await m.saveGrades()).toBe(true)
+    m.state.guarantee.on = false
+    expect(await m.saveGrades()).toBe(true)
+    expect((s.backend.callsOf('saveChances') as { guarantee: unknown }[]).map((c) => c.guarantee)).toEqual([
+      { draws: 60, type_name: '至尊赏' },
+      null,
+    ])
+  })
+
+  it.each<[{ on: boolean; draws: number; type_name: string; top?: string }, string]>([
+    [{ on: true, draws: 0, type_name: '至尊赏' }, '保底抽数须为1到10000的整数'],
+    [{ on: true, draws: 50, type_name: '' }, '请选择保底的赏级'],
+    [{ on: true, draws: 50, type_name: '至尊赏', top: '0.00' }, '保底赏级「至尊赏」的概率须大于0'],
+  ])('refuses %j before sending', async ({ top, ...g }, problem) => {
+    const { s, m } = await screen(infinite())
+    m.state.guarantee = g
+    if (top) {
+      m.state.grades[0].percent = top
+      m.state.grades[1].percent = '100.00'
+    }
+    expect(await m.saveGrades()).toBe(false)
+    expect(m.state.refusal).toBe(problem)
+    expect(s.backend.callsOf('saveChances')).toEqual([])
+  })
+})

@@ -105,6 +105,25 @@ export function gradesProblem(grades: GradeForm[], finite: boolean): string | un
   return empty ? `「${empty.type_name.trim()}」有概率，请为它添加奖品` : undefined
 }
 
+/** An infinite box's guarantee as the form holds it: within `draws` draws the grade named `type_name` or better. */
+export interface GuaranteeForm {
+  on: boolean
+  draws: number
+  type_name: string
+}
+
+/** The most draws a guarantee may name (as the backend). */
+export const MAX_GUARANTEE_DRAWS = 10_000
+
+/** Why the guarantee cannot be saved with these grades; undefined when it can (or is off). */
+export function guaranteeProblem(g: GuaranteeForm, grades: GradeForm[]): string | undefined {
+  if (!g.on) return undefined
+  if (!Number.isInteger(g.draws) || g.draws < 1 || g.draws > MAX_GUARANTEE_DRAWS) return `保底抽数须为1到${MAX_GUARANTEE_DRAWS}的整数`
+  const grade = grades.find((x) => x.type_name.trim() === g.type_name)
+  if (!grade) return '请选择保底的赏级'
+  return Number(grade.percent) > 0 ? undefined : `保底赏级「${g.type_name}」的概率须大于0`
+}
+
 /** What withdrawing a case does, said before the operator confirms. */
 export function withdrawText(c: CaseItem, hasLastOne: boolean): string {
   return (
@@ -123,6 +142,8 @@ export class Box extends ConsoleScreen<{ id?: string }> {
     lastOne: null as PrizeForm | null,
     /** the backend's refusal of the last save of grades, shown beside them */
     refusal: '',
+    /** an infinite box's guarantee, saved with its chances */
+    guarantee: { on: false, draws: 100, type_name: '' } as GuaranteeForm,
     saving: false,
     openCount: 1,
     opening: false,
@@ -176,7 +197,10 @@ export class Box extends ConsoleScreen<{ id?: string }> {
       }))
       this.state.lastOne = d.last_one ? prizeForm(d.last_one) : null
       this.state.next.at = d.box.next_case_at ?? null
-      this.savedGrades = JSON.stringify(this.state.grades)
+      // the newest version's guarantee is the one set
+      const g = d.versions[0]?.guarantee
+      this.state.guarantee = g ? { on: true, draws: g.draws, type_name: g.type_name } : { on: false, draws: 100, type_name: '' }
+      this.savedGrades = this.edited()
     } finally {
       this.state.loading = false
     }
@@ -261,13 +285,23 @@ export class Box extends ConsoleScreen<{ id?: string }> {
   /** The grades as last loaded: a save of the very same is not sent (nothing to save, nothing to audit). */
   private savedGrades = ''
 
+  private edited(): string {
+    return JSON.stringify(this.finite ? this.state.grades : [this.state.grades, this.state.guarantee])
+  }
+
+  /** The grade names a guarantee may name, best first. */
+  get guaranteeGrades(): string[] {
+    return this.state.grades.map((g) => g.type_name.trim()).filter(Boolean)
+  }
+
   /** Saves the grades (finite) or the chances (infinite); a refusal stays shown beside them. */
   async saveGrades(): Promise<boolean> {
-    if (this.savedGrades && JSON.stringify(this.state.grades) === this.savedGrades) {
-      this.s.ui.success(this.finite ? '赏级没有改动，无需保存' : '概率和奖品都没有改动，无需保存')
+    if (this.savedGrades && this.edited() === this.savedGrades) {
+      this.s.ui.success(this.finite ? '赏级没有改动，无需保存' : '概率、奖品和保底都没有改动，无需保存')
       return false
     }
-    const problem = gradesProblem(this.state.grades, this.finite)
+    const problem =
+      gradesProblem(this.state.grades, this.finite) ?? (this.finite ? undefined : guaranteeProblem(this.state.guarantee, this.state.grades))
     if (problem) {
       this.state.refusal = problem
       this.s.ui.error(problem)
@@ -287,7 +321,11 @@ export class Box extends ConsoleScreen<{ id?: string }> {
       async () => {
         const res = this.finite
           ? await this.s.api('saveGrades', { box_id: this.state.id, grades: grades.map(({ percent: _p, ...g }) => g) })
-          : await this.s.api('saveChances', { box_id: this.state.id, grades: grades.map(({ per_case: _c, ...g }) => g) })
+          : await this.s.api('saveChances', {
+              box_id: this.state.id,
+              grades: grades.map(({ per_case: _c, ...g }) => g),
+              guarantee: this.state.guarantee.on ? { draws: this.state.guarantee.draws, type_name: this.state.guarantee.type_name } : null,
+            })
         if (res.st === 1) return res
         // the refusal stays beside the grades, not only in a passing message
         const refused = res as AdminRefused
