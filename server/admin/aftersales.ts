@@ -76,7 +76,7 @@ export const aftersalesArea: AdminArea = {
           .$if(to !== undefined, (q) => q.where('c.created_at', '<', to! + 86_400_000))
         const rows = await q
           .orderBy(sort === 'updated_at' ? 'c.updated_at' : 'c.created_at', order)
-          .orderBy('c.id', 'desc')
+          .orderBy('c.id', order)
           .limit(limit)
           .offset((page - 1) * limit)
           .execute()
